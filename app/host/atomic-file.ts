@@ -1,0 +1,115 @@
+import { randomUUID } from "node:crypto";
+import { constants, promises as fs } from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+export interface AtomicWriteOptions {
+  /** File mode of the new record; private records are 0600. */
+  mode?: number;
+  /**
+   * "unique": a sibling named after the file, a dot, a fresh UUID and the suffix, created exclusively.
+   * "fixed": one sibling named after the file and the suffix (single-writer records).
+   */
+  sibling?: "unique" | "fixed";
+  /** Suffix of the temporary sibling: ".pending" unless a record says ".tmp". */
+  suffix?: string;
+  /** Runs after the data is on disk and before the rename; throwing leaves the record untouched. */
+  beforeRename?: () => void | Promise<void>;
+}
+
+/** The temporary sibling a write would use, for callers that must name it. */
+export function siblingPath(file: string, options: Pick<AtomicWriteOptions, "sibling" | "suffix"> = {}): string {
+  const suffix = options.suffix ?? ".pending";
+  const name = options.sibling === "fixed" ? `${basename(file)}${suffix}` : `${basename(file)}.${randomUUID()}${suffix}`;
+  return join(dirname(file), name);
+}
+
+/**
+ * Replaces a record whole: writes a temporary sibling (never following a link), synchronises it,
+ * and renames it over the file, so a reader sees the old record or the new one, never a part.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const mode = options.mode ?? 0o600;
+  const temporary = siblingPath(file, options);
+  const flags =
+    options.sibling === "fixed"
+      ? constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW
+      : constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  let renamed = false;
+  const handle = await fs.open(temporary, flags, mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await options.beforeRename?.();
+    await fs.rename(temporary, file);
+    renamed = true;
+    await syncDirectory(dirname(file));
+  } finally {
+    if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Writes a JSON record with two-space indentation and a closing line feed. */
+export function writeJsonAtomic(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  return writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+async function syncDirectory(directory: string): Promise<void> {
+  // Directory fsync makes the rename durable where the platform supports it.
+  if (process.platform === "win32") return;
+  const handle = await fs.open(directory, constants.O_RDONLY).catch(() => undefined);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close().catch(() => undefined);
+}
+
+export interface BoundedReadOptions {
+  /** Largest accepted size in bytes. */
+  maxBytes: number;
+  /** Sentence thrown when the file is larger. */
+  tooLarge: string;
+  /** Refuse a symbolic link in place of the file, with this sentence. */
+  refuseLink?: string;
+}
+
+/** Reads a whole file within a size bound; undefined when it does not exist. */
+export async function readBoundedFile(file: string, options: BoundedReadOptions): Promise<Buffer | undefined> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, constants.O_RDONLY | (options.refuseLink ? constants.O_NOFOLLOW : 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP" && options.refuseLink) throw new Error(options.refuseLink);
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.size > options.maxBytes) throw new Error(options.tooLarge);
+    const buffer = Buffer.alloc(Math.min(info.size, options.maxBytes) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > options.maxBytes) throw new Error(options.tooLarge);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Runs tasks one after another; a failed task does not stop the ones queued after it. */
+export function createSerialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}

@@ -1,0 +1,19 @@
+// Bundles the host process into dist/host so it starts without compiling TypeScript.
+import { existsSync } from "node:fs";
+import { build } from "esbuild";
+
+if (!existsSync("app/host/main.ts")) process.exit(0);
+
+await build({
+  entryPoints: { main: "app/host/main.ts" },
+  outdir: "dist/host",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  packages: "external",
+  sourcemap: true,
+  outExtension: { ".js": ".js" },
+  logLevel: "warning",
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+});

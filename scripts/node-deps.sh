@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Installs the npm packages when they are missing or the lock file changed since.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
+  echo "Velmora needs Node.js 20.19 or later with npm. Install it from https://nodejs.org or your system's packages." >&2
+  exit 1
+fi
+stamp=node_modules/.velmora-lock
+want=$(node -e 'const c=require("crypto");process.stdout.write(c.createHash("sha256").update(require("fs").readFileSync("package-lock.json")).digest("hex"))')
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+  printf '%s' "$want" > "$stamp"
+fi

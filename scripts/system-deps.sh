@@ -1,0 +1,64 @@
+#!/usr/bin/env bash
+# Checks the system programs the workspace needs and installs the missing ones
+# with apt when running as root on Debian; otherwise names them in one sentence.
+# Usage: scripts/system-deps.sh start|test
+set -euo pipefail
+purpose=${1:-start}
+
+# command-to-check:debian-package
+needs=(
+  "chromium:chromium"
+  "python3:python3"
+  "yad:yad"
+)
+if [ "$purpose" = test ]; then
+  needs+=(
+    "xvfb-run:xvfb"
+    "xauth:xauth"
+    "/usr/bin/python3 -c 'import astropy':python3-astropy"
+    "listhead:libcfitsio-bin"
+  )
+fi
+
+have() {
+  local check=$1
+  case "$check" in
+    *" "*) bash -c "$check" >/dev/null 2>&1 ;;
+    *) command -v "$check" >/dev/null 2>&1 || [ -x "/usr/bin/$check" ] ;;
+  esac
+}
+
+missing=()
+for entry in "${needs[@]}"; do
+  check=${entry%:*}
+  package=${entry##*:}
+  if [ "$check" = chromium ]; then
+    # Any Chromium-family browser will do, or one named by VELMORA_CHROMIUM.
+    if [ -n "${VELMORA_CHROMIUM:-}" ] && [ -x "${VELMORA_CHROMIUM}" ]; then continue; fi
+    for candidate in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do
+      if command -v "$candidate" >/dev/null 2>&1; then continue 2; fi
+    done
+  elif have "$check"; then
+    continue
+  fi
+  missing+=("$package")
+done
+
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing system packages: ${missing[*]}" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq >/dev/null
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  exit 0
+fi
+
+if command -v apt-get >/dev/null 2>&1; then
+  echo "Velmora needs these system packages: ${missing[*]}. Install them with: sudo apt-get install ${missing[*]}" >&2
+elif [ "$(uname)" = Darwin ]; then
+  echo "Velmora needs these programs: ${missing[*]}. Install them with: brew install ${missing[*]/chromium/--cask chromium}" >&2
+else
+  echo "Velmora needs these programs: ${missing[*]}. Install them with your system's package manager." >&2
+fi
+exit 1

@@ -1,0 +1,9 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+// End-to-end suites run the built host and page; build them when a run starts without them.
+export default function setup(): void {
+  if (existsSync("dist/web/index.html") && existsSync("dist/host/main.js")) return;
+  const result = spawnSync("npm", ["run", "--silent", "build"], { stdio: "inherit" });
+  if (result.status !== 0) throw new Error("The build failed, so the end-to-end tests cannot run.");
+}
