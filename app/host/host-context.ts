@@ -1,0 +1,91 @@
+// What the start-up module hands to the modules that register request channels: the shell, the
+// profile, the bridge wrapper and the services created so far.
+import type { Shell, ShellWindow } from "../../platform/shell/port.js";
+import type { GuardFor, Handle, Trusted } from "./bridge.js";
+import type { HostFlags } from "./host-flags.js";
+import type { WorkspacePreferences } from "./workspace-preferences.js";
+
+/**
+ * One reference per host service, by its start-up name. Each service's task adds its line here
+ * and its row to the creation order in main.ts; a service not created yet is absent.
+ */
+export interface HostServices {
+  workspacePreferences?: WorkspacePreferences;
+}
+
+/** The saved window record: the window's normal bounds and whether it was maximised. */
+export interface SavedWindow {
+  bounds?: unknown;
+  maximized?: unknown;
+}
+
+export interface UpdateFlush {
+  id: string;
+  done: Promise<void>;
+  complete(): void;
+  fail(error: unknown): void;
+}
+
+/** State shared by the window, close, quit and update code. */
+export interface HostState {
+  mainWindow: ShellWindow | undefined;
+  savedWindow: SavedWindow;
+  /** The id of the pending close flush. */
+  draftCloseRequest: string | undefined;
+  /** The last handshake completed: the next close may pass. */
+  draftsFlushed: boolean;
+  quitting: boolean;
+  updateFlush: UpdateFlush | undefined;
+  /** A close dialog is open. */
+  closePrompt: boolean;
+  /** The assistant is being disconnected for a quit. */
+  piQuitting: boolean;
+}
+
+export function createHostState(): HostState {
+  return {
+    mainWindow: undefined,
+    savedWindow: {},
+    draftCloseRequest: undefined,
+    draftsFlushed: false,
+    quitting: false,
+    updateFlush: undefined,
+    closePrompt: false,
+    piQuitting: false,
+  };
+}
+
+export interface HostContext {
+  readonly shell: Shell;
+  readonly platform: NodeJS.Platform;
+  /** The profile folder: every service's records live here. */
+  readonly profile: string;
+  /** The application folder (the repository in development). */
+  readonly appFolder: string;
+  /** The folder the app scheme serves pages from. */
+  readonly webRoot: string;
+  /** The application's version. */
+  readonly version: string;
+  /** True in a packaged application. */
+  readonly packaged: boolean;
+  readonly flags: HostFlags;
+  /** The user's folders. */
+  readonly home: string;
+  readonly downloads: string;
+  readonly services: HostServices;
+  readonly handle: Handle;
+  readonly trusted: Trusted;
+  readonly guard: GuardFor;
+  /** The live main window, or none. */
+  mainWindow(): ShellWindow | undefined;
+  /** Sends an event to the main window's page; dropped while no live window is open. */
+  push(channel: string, value: unknown): void;
+  /** Writes one line to the host's error stream: the label, a blank and the message. */
+  logError(label: string, error: unknown): void;
+  /** Records a failure in the diagnostic report under a name (nothing until that service exists). */
+  record(name: string, error: unknown): void;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
