@@ -26,7 +26,12 @@ export interface SenderFrame {
   url: string;
 }
 
-/** Answers one request to `quillfen://app/…` or `quillfen://sky-map/…`; the URL is in `quillfen://` form. */
+/**
+ * Answers one request to `quillfen://app/…` or `quillfen://sky-map/…`; the URL (and the `Origin` and
+ * `Referer` headers) are in `quillfen://` form. App-scheme addresses in the response's `Location`,
+ * `Access-Control-Allow-Origin` and content security policy headers, and in a served HTML document's
+ * CSP `<meta>`, may be written in `quillfen://` form too: the shell translates them for the browser.
+ */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 /** Receives every bridge request; its result (or its failure's message) goes back to the page. */
@@ -48,8 +53,10 @@ export interface WindowOptions {
    * parameter, `bridge`, the raw transport:
    * - `bridge.invoke(channel, args)` → Promise of the result; a failure rejects with an Error whose
    *   message is exactly the host's sentence;
-   * - `bridge.subscribe(listener)` registers `listener(channel, value)` for host pushes;
-   * - `bridge.droppedFilePath(file)` → the file-system path of a dropped `File` ("" when unknown).
+   * - `bridge.subscribe(listener)` registers `listener(channel, value)` for host pushes (delivered
+   *   to the top-level frame only, in the order sent) and returns a function that removes it;
+   * - `bridge.droppedFilePath(file)` → Promise of the file-system path of a dropped or picked `File`
+   *   ("" when unknown, and in sub-frames). It is asynchronous because the browser is asked for it.
    * The raw transport is out of the page's reach once the script has run.
    */
   preload: string;
@@ -164,7 +171,12 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system. */
   openPath(path: string): Promise<void>;
-  /** Runs a script in a fresh in-memory page with a time limit, then disposes the page. */
+  /**
+   * Runs a script in a fresh in-memory page (no app scheme, no bridge, no network) with a time limit,
+   * then disposes the page. `script` is the source of a function, called with `argument`; its awaited
+   * result (structured-clone values) is the answer. A thrown error fails with the error's message; running
+   * out of time fails with "The hidden page did not finish within N seconds."
+   */
   runHidden(script: string, argument: unknown, options: HiddenPageOptions): Promise<unknown>;
   on(event: ShellEvent, listener: () => void): void;
   on(event: "before-quit" | "will-quit", listener: (event: PreventableEvent) => void): void;
