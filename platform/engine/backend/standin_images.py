@@ -1,0 +1,654 @@
+"""Image reading, arithmetic and encoding for the stand-in engine.
+
+Images are lists of planes; a plane is an array of floats (row by row) with a width and a
+height carried beside it. Only the standard library is needed; numpy speeds up the heavy
+loops when it is installed (QUILLFEN_STANDIN_NO_NUMPY=1 turns it off for tests).
+"""
+
+import array
+import gzip
+import hashlib
+import math
+import os
+import struct
+import sys
+import zlib
+
+try:
+    if os.environ.get("QUILLFEN_STANDIN_NO_NUMPY") == "1":
+        raise ImportError("numpy disabled")
+    import numpy as np  # type: ignore
+except ImportError:  # pragma: no cover - depends on the machine
+    np = None
+
+
+class EngineError(Exception):
+    """A failure whose message is a complete sentence for the user."""
+
+
+class Image:
+    def __init__(self, width, height, planes, header=None):
+        self.width = width
+        self.height = height
+        self.planes = planes
+        self.header = header or {}
+
+    @property
+    def channels(self):
+        return len(self.planes)
+
+
+def floats(values):
+    return array.array("d", values)
+
+
+# ---- FITS ---------------------------------------------------------------------------------
+
+def _fits_value(text):
+    text = text.strip()
+    if text.startswith("'"):
+        end = 1
+        out = []
+        while end < len(text):
+            if text[end] == "'":
+                if end + 1 < len(text) and text[end + 1] == "'":
+                    out.append("'")
+                    end += 2
+                    continue
+                break
+            out.append(text[end])
+            end += 1
+        return "".join(out).rstrip()
+    value = text.split("/", 1)[0].strip()
+    if value == "T":
+        return True
+    if value == "F":
+        return False
+    try:
+        return int(value)
+    except ValueError:
+        pass
+    try:
+        return float(value)
+    except ValueError:
+        return value
+
+
+def read_fits_header(path):
+    header = {}
+    with open(path, "rb") as handle:
+        while True:
+            block = handle.read(2880)
+            if len(block) < 2880:
+                raise EngineError("%s is not a readable FITS file." % os.path.basename(path))
+            for index in range(36):
+                card = block[index * 80:(index + 1) * 80].decode("ascii", "replace")
+                key = card[:8].strip()
+                if key == "END":
+                    return header, handle.tell()
+                if card[8:10] == "= " and key not in header:
+                    header[key] = _fits_value(card[10:])
+            if len(header) > 2000:
+                raise EngineError("%s has an oversized FITS header." % os.path.basename(path))
+
+
+def read_fits(path):
+    header, offset = read_fits_header(path)
+    try:
+        bitpix = int(header["BITPIX"])
+        naxis = int(header["NAXIS"])
+        width = int(header["NAXIS1"])
+        height = int(header["NAXIS2"])
+    except (KeyError, ValueError, TypeError):
+        raise EngineError("%s has no 2-D image." % os.path.basename(path))
+    channels = int(header.get("NAXIS3", 1)) if naxis >= 3 else 1
+    if naxis < 2 or width <= 0 or height <= 0 or channels not in (1, 3) or width * height > 100_000_000:
+        raise EngineError("%s has an unsupported image shape." % os.path.basename(path))
+    codes = {8: "B", 16: "h", 32: "i", -32: "f", -64: "d"}
+    if bitpix not in codes:
+        raise EngineError("%s has an unsupported pixel format." % os.path.basename(path))
+    count = width * height * channels
+    size = abs(bitpix) // 8
+    with open(path, "rb") as handle:
+        handle.seek(offset)
+        data = handle.read(count * size)
+    if len(data) < count * size:
+        raise EngineError("%s is truncated." % os.path.basename(path))
+    bzero = float(header.get("BZERO", 0.0) or 0.0)
+    bscale = float(header.get("BSCALE", 1.0) or 1.0)
+    # Integers become 0..1 of their range (unsigned when BZERO says so); floats stay as they are.
+    if bitpix == 8:
+        divisor = 255.0
+    elif bitpix > 0:
+        divisor = float(2 ** bitpix - 1) if bzero >= 2 ** (bitpix - 1) else float(2 ** (bitpix - 1) - 1)
+    else:
+        divisor = 1.0
+    scale, shift = bscale / divisor, bzero / divisor
+    plane_size = width * height
+    if np is not None:
+        dtype = {8: ">u1", 16: ">i2", 32: ">i4", -32: ">f4", -64: ">f8"}[bitpix]
+        values = np.frombuffer(data, dtype=dtype).astype(np.float64) * scale + shift
+        values = np.nan_to_num(values, nan=0.0, posinf=1.0, neginf=0.0)
+        planes = [floats(values[c * plane_size:(c + 1) * plane_size].tolist()) for c in range(channels)]
+    else:
+        raw = array.array(codes[bitpix])
+        raw.frombytes(data)
+        if sys.byteorder == "little" and size > 1:
+            raw.byteswap()
+        planes = []
+        for c in range(channels):
+            chunk = raw[c * plane_size:(c + 1) * plane_size]
+            planes.append(floats(0.0 if v != v else v * scale + shift for v in chunk))
+    return Image(width, height, planes, header)
+
+
+def _card(key, value, comment=""):
+    if isinstance(value, bool):
+        text = "%20s" % ("T" if value else "F")
+    elif isinstance(value, int):
+        text = "%20d" % value
+    elif isinstance(value, float):
+        text = "%20s" % repr(value)
+    else:
+        text = "'%-8s'" % str(value).replace("'", "''")
+    card = "%-8s= %s" % (key[:8], text)
+    if comment:
+        card += " / " + comment
+    return card[:80].ljust(80)
+
+
+def write_fits(path, image, extra=None):
+    cards = [
+        _card("SIMPLE", True),
+        _card("BITPIX", -32),
+        _card("NAXIS", 3 if image.channels == 3 else 2),
+        _card("NAXIS1", image.width),
+        _card("NAXIS2", image.height),
+    ]
+    if image.channels == 3:
+        cards.append(_card("NAXIS3", 3))
+    for key, value in (extra or {}).items():
+        cards.append(_card(key, value))
+    cards.append("END".ljust(80))
+    header = "".join(cards).encode("ascii")
+    header += b" " * (-len(header) % 2880)
+    body = bytearray()
+    for plane in image.planes:
+        values = array.array("f", plane)
+        if sys.byteorder == "little":
+            values.byteswap()
+        body += values.tobytes()
+    body += b"\0" * (-len(body) % 2880)
+    write_bytes(path, header + bytes(body))
+
+
+# ---- arithmetic ------------------------------------------------------------------------------
+
+def mean_images(images, progress=None):
+    """Average of images with the same shape; `progress(done, total)` after each one."""
+    first = images[0]
+    total = len(images)
+    if np is not None:
+        sums = [np.zeros(first.width * first.height) for _ in first.planes]
+        for index, image in enumerate(images):
+            for c, plane in enumerate(image.planes):
+                sums[c] += np.frombuffer(plane, dtype=np.float64)
+            if progress:
+                progress(index + 1, total)
+        return Image(first.width, first.height, [floats((s / total).tolist()) for s in sums], first.header)
+    sums = [array.array("d", bytes(8 * first.width * first.height)) for _ in first.planes]
+    for index, image in enumerate(images):
+        for c, plane in enumerate(image.planes):
+            target = sums[c]
+            for i, value in enumerate(plane):
+                target[i] += value
+        if progress:
+            progress(index + 1, total)
+    return Image(first.width, first.height, [floats(v / total for v in s) for s in sums], first.header)
+
+
+def same_shape(a, b):
+    return a.width == b.width and a.height == b.height and a.channels == b.channels
+
+
+def subtract(image, dark):
+    planes = []
+    for c, plane in enumerate(image.planes):
+        other = dark.planes[min(c, dark.channels - 1)]
+        planes.append(floats(a - b for a, b in zip(plane, other)))
+    return Image(image.width, image.height, planes, image.header)
+
+
+def divide_by_flat(image, flat):
+    planes = []
+    for c, plane in enumerate(image.planes):
+        other = flat.planes[min(c, flat.channels - 1)]
+        level = median(other) or 1.0
+        planes.append(floats(a / max(b / level, 0.05) for a, b in zip(plane, other)))
+    return Image(image.width, image.height, planes, image.header)
+
+
+def median(values, limit=200_000):
+    count = len(values)
+    if count == 0:
+        return 0.0
+    step = max(1, count // limit)
+    sample = sorted(values[::step])
+    middle = len(sample) // 2
+    return sample[middle] if len(sample) % 2 else (sample[middle - 1] + sample[middle]) / 2
+
+
+def debayer_superpixel(image, pattern):
+    """2x2 superpixel demosaic of a one-plane CFA image into three planes of half size."""
+    pattern = (pattern or "RGGB").upper()
+    if pattern not in ("RGGB", "BGGR", "GBRG", "GRBG"):
+        pattern = "RGGB"
+    width, height = image.width // 2, image.height // 2
+    plane = image.planes[0]
+    offsets = {"R": [], "G": [], "B": []}
+    for index, colour in enumerate(pattern):
+        offsets[colour].append((index % 2, index // 2))
+    planes = []
+    for colour in ("R", "G", "B"):
+        cells = offsets[colour]
+        out = array.array("d", bytes(8 * width * height))
+        for y in range(height):
+            for x in range(width):
+                total = 0.0
+                for dx, dy in cells:
+                    total += plane[(2 * y + dy) * image.width + 2 * x + dx]
+                out[y * width + x] = total / len(cells)
+        planes.append(out)
+    return Image(width, height, planes, image.header)
+
+
+def remove_gradient(image, cells=8):
+    """Subtracts a plane fitted to the cell medians of each channel, keeping its median level."""
+    planes = []
+    for plane in image.planes:
+        points = []
+        for cy in range(cells):
+            for cx in range(cells):
+                x0, x1 = cx * image.width // cells, (cx + 1) * image.width // cells
+                y0, y1 = cy * image.height // cells, (cy + 1) * image.height // cells
+                values = [plane[y * image.width + x] for y in range(y0, y1) for x in range(x0, x1)]
+                if values:
+                    points.append(((x0 + x1) / 2, (y0 + y1) / 2, median(values)))
+        a, b, c = _fit_plane(points)
+        level = median([p[2] for p in points])
+        width = image.width
+        planes.append(floats(v - (a + b * (i % width) + c * (i // width)) + level for i, v in enumerate(plane)))
+    return Image(image.width, image.height, planes, image.header)
+
+
+def _fit_plane(points):
+    n = len(points)
+    if n < 3:
+        return 0.0, 0.0, 0.0
+    sx = sum(p[0] for p in points)
+    sy = sum(p[1] for p in points)
+    sz = sum(p[2] for p in points)
+    sxx = sum(p[0] * p[0] for p in points)
+    syy = sum(p[1] * p[1] for p in points)
+    sxy = sum(p[0] * p[1] for p in points)
+    sxz = sum(p[0] * p[2] for p in points)
+    syz = sum(p[1] * p[2] for p in points)
+    matrix = [[n, sx, sy, sz], [sx, sxx, sxy, sxz], [sy, sxy, syy, syz]]
+    for col in range(3):
+        pivot = max(range(col, 3), key=lambda r: abs(matrix[r][col]))
+        if abs(matrix[pivot][col]) < 1e-12:
+            return 0.0, 0.0, 0.0
+        matrix[col], matrix[pivot] = matrix[pivot], matrix[col]
+        for row in range(3):
+            if row != col:
+                factor = matrix[row][col] / matrix[col][col]
+                matrix[row] = [a - factor * b for a, b in zip(matrix[row], matrix[col])]
+    return tuple(matrix[i][3] / matrix[i][i] for i in range(3))
+
+
+def neutralise(image):
+    """Equalises the channels' background levels (a simple colour balance)."""
+    if image.channels != 3:
+        return image
+    levels = [median(plane) for plane in image.planes]
+    target = sum(levels) / 3
+    planes = [floats(v - level + target for v in plane) for plane, level in zip(image.planes, levels)]
+    return Image(image.width, image.height, planes, image.header)
+
+
+def _mtf(m, x):
+    if x <= 0:
+        return 0.0
+    if x >= 1:
+        return 1.0
+    return ((m - 1) * x) / ((2 * m - 1) * x - m)
+
+
+def stretch(image, target=0.25, shadows=-2.8):
+    """Automatic midtones stretch of each channel to 0..1, linked across colour channels."""
+    levels = []
+    for plane in image.planes:
+        med = median(plane)
+        mad = median([abs(v - med) for v in plane[:: max(1, len(plane) // 50_000)]]) * 1.4826
+        levels.append((med, mad))
+    med = sum(level[0] for level in levels) / len(levels)
+    mad = sum(level[1] for level in levels) / len(levels)
+    high = max(max(plane) for plane in image.planes) or 1.0
+    low = max(0.0, med + shadows * mad)
+    span = max(high - low, 1e-9)
+    mid = _mtf(target, min(max((med - low) / span, 1e-6), 0.999))
+    planes = []
+    for plane in image.planes:
+        if np is not None:
+            x = np.clip((np.frombuffer(plane, dtype=np.float64) - low) / span, 0.0, 1.0)
+            y = ((mid - 1) * x) / ((2 * mid - 1) * x - mid)
+            planes.append(floats(np.clip(y, 0.0, 1.0).tolist()))
+        else:
+            planes.append(floats(_mtf(mid, (v - low) / span) for v in plane))
+    return Image(image.width, image.height, planes, image.header)
+
+
+def combine(bands):
+    """Colour picture from named band images: RGB as is, narrowband mapped, one band grey."""
+    names = sorted(bands)
+    if "RGB" in bands:
+        return bands["RGB"]
+    first = bands[names[0]]
+    if len(names) == 1:
+        return first
+    def plane(name, fallback):
+        image = bands.get(name) or bands.get(fallback) or first
+        return image.planes[0]
+    if {"R", "G", "B"} <= set(names):
+        return Image(first.width, first.height, [plane("R", "R"), plane("G", "G"), plane("B", "B")], first.header)
+    # Narrowband: S (or H) to red, H to green, O to blue.
+    red = plane("S", "H")
+    green = plane("H", "H")
+    blue = plane("O", "H")
+    return Image(first.width, first.height, [red, green, blue], first.header)
+
+
+def resize_to(image, longest):
+    """Box-downsamples by a whole factor so the longer edge is at most `longest` pixels."""
+    factor = max(1, math.ceil(max(image.width, image.height) / longest))
+    if factor == 1:
+        return image
+    width, height = image.width // factor, image.height // factor
+    planes = []
+    area = factor * factor
+    for plane in image.planes:
+        out = array.array("d", bytes(8 * width * height))
+        for y in range(height):
+            for x in range(width):
+                total = 0.0
+                for dy in range(factor):
+                    row = (y * factor + dy) * image.width + x * factor
+                    for dx in range(factor):
+                        total += plane[row + dx]
+                out[y * width + x] = total / area
+        planes.append(out)
+    return Image(width, height, planes, image.header)
+
+
+def as_rgb(image):
+    if image.channels == 3:
+        return image
+    return Image(image.width, image.height, [image.planes[0]] * 3, image.header)
+
+
+def to_bytes8(image):
+    """Interleaved 8-bit samples, rows top to bottom."""
+    planes = image.planes
+    out = bytearray(image.width * image.height * len(planes))
+    channels = len(planes)
+    for c, plane in enumerate(planes):
+        out[c::channels] = bytes(min(255, max(0, int(v * 255 + 0.5))) for v in plane)
+    return bytes(out)
+
+
+# ---- files -----------------------------------------------------------------------------------
+
+def write_bytes(path, data):
+    """Writes a file whole through a temporary sibling and a rename."""
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    temporary = path + ".tmp"
+    with open(temporary, "wb") as handle:
+        handle.write(data)
+    os.replace(temporary, path)
+
+
+def png_bytes(image):
+    channels = image.channels
+    samples = to_bytes8(image)
+    stride = image.width * channels
+    raw = b"".join(b"\0" + samples[y * stride:(y + 1) * stride] for y in range(image.height))
+
+    def chunk(kind, data):
+        return struct.pack(">I", len(data)) + kind + data + struct.pack(">I", zlib.crc32(kind + data) & 0xFFFFFFFF)
+
+    colour = 2 if channels == 3 else 0
+    header = struct.pack(">IIBBBBB", image.width, image.height, 8, colour, 0, 0, 0)
+    return b"\x89PNG\r\n\x1a\n" + chunk(b"IHDR", header) + chunk(b"IDAT", zlib.compress(raw, 6)) + chunk(b"IEND", b"")
+
+
+def tiff16_bytes(image):
+    """Uncompressed 16-bit TIFF, little-endian, one strip."""
+    channels = image.channels
+    count = image.width * image.height
+    samples = array.array("H", bytes(2 * count * channels))
+    for c, plane in enumerate(image.planes):
+        for i, v in enumerate(plane):
+            samples[i * channels + c] = min(65535, max(0, int(v * 65535 + 0.5)))
+    if sys.byteorder == "big":
+        samples.byteswap()
+    data = samples.tobytes()
+    entries = []
+    bits_offset = 8
+    extra = struct.pack("<3H", 16, 16, 16) if channels == 3 else b""
+    data_offset = 8 + len(extra)
+    ifd_offset = data_offset + len(data)
+    ifd_offset += ifd_offset % 2
+    tags = [
+        (256, 4, 1, image.width),
+        (257, 4, 1, image.height),
+        (258, 3, channels, bits_offset if channels == 3 else 16),
+        (259, 3, 1, 1),
+        (262, 3, 1, 2 if channels == 3 else 1),
+        (273, 4, 1, data_offset),
+        (277, 3, 1, channels),
+        (278, 4, 1, image.height),
+        (279, 4, 1, len(data)),
+        (284, 3, 1, 1),
+    ]
+    for tag, kind, number, value in tags:
+        if kind == 3 and number == 1:
+            entries.append(struct.pack("<HHIHH", tag, kind, number, value, 0))
+        else:
+            entries.append(struct.pack("<HHII", tag, kind, number, value))
+    ifd = struct.pack("<H", len(entries)) + b"".join(entries) + struct.pack("<I", 0)
+    body = b"II*\0" + struct.pack("<I", ifd_offset) + extra + data
+    body += b"\0" * (ifd_offset - len(body))
+    return body + ifd
+
+
+def f32_gzip_bytes(image):
+    body = bytearray()
+    for plane in image.planes:
+        values = array.array("f", plane)
+        if sys.byteorder == "big":
+            values.byteswap()
+        body += values.tobytes()
+    return gzip.compress(bytes(body), 6, mtime=0)
+
+
+def sha256_hex(data):
+    return hashlib.sha256(data).hexdigest()
+
+
+# ---- JPEG (baseline, 4:4:4) ---------------------------------------------------------------------
+
+_ZIGZAG = [
+    0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5,
+    12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+    35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51,
+    58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+]
+_LUMA = [
+    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55,
+    14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
+    18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92,
+    49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+]
+_CHROMA = [
+    17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99,
+    24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+] + [99] * 32
+_COS = [[math.cos((2 * x + 1) * u * math.pi / 16) * (math.sqrt(0.5) if u == 0 else 1.0) / 2 for x in range(8)] for u in range(8)]
+
+# Flat Huffman tables: every DC category gets a 4-bit code, every AC symbol an 8-bit one.
+# They are valid (no all-ones code) and keep the encoder short; size matters little here.
+_DC_SYMBOLS = list(range(12))
+_AC_SYMBOLS = [0x00, 0xF0] + [(run << 4) | size for run in range(16) for size in range(1, 11)]
+
+
+def _quant(table, quality):
+    scale = 5000 / quality if quality < 50 else 200 - 2 * quality
+    return [min(255, max(1, int((q * scale + 50) // 100))) for q in table]
+
+
+def _dht(table_class, table_id, symbols, length):
+    counts = [0] * 16
+    counts[length - 1] = len(symbols)
+    return bytes([table_class << 4 | table_id]) + bytes(counts) + bytes(symbols)
+
+
+class _Bits:
+    def __init__(self):
+        self.out = bytearray()
+        self.acc = 0
+        self.count = 0
+
+    def put(self, value, length):
+        self.acc = (self.acc << length) | (value & ((1 << length) - 1))
+        self.count += length
+        while self.count >= 8:
+            self.count -= 8
+            byte = (self.acc >> self.count) & 0xFF
+            self.out.append(byte)
+            if byte == 0xFF:
+                self.out.append(0)
+        self.acc &= (1 << self.count) - 1
+
+    def flush(self):
+        if self.count:
+            self.put((1 << (8 - self.count)) - 1, 8 - self.count)
+
+
+def _category(value):
+    value = abs(value)
+    size = 0
+    while value:
+        size += 1
+        value >>= 1
+    return size
+
+
+def _blocks_dct(plane, width, height):
+    """Yields the DCT coefficients (natural order) of every 8x8 block, level-shifted."""
+    bw, bh = (width + 7) // 8, (height + 7) // 8
+    if np is not None:
+        full = np.zeros((bh * 8, bw * 8))
+        data = np.asarray(plane, dtype=np.float64).reshape(height, width)
+        full[:height, :width] = data
+        if bw * 8 > width:
+            full[:height, width:] = data[:, -1:]
+        if bh * 8 > height:
+            full[height:, :] = full[height - 1:height, :]
+        matrix = np.array(_COS)
+        blocks = full.reshape(bh, 8, bw, 8).transpose(0, 2, 1, 3) - 128.0
+        coefficients = np.einsum("ux,abxy,vy->abuv", matrix, blocks, matrix)
+        for by in range(bh):
+            for bx in range(bw):
+                yield coefficients[by, bx].reshape(64).tolist()
+        return
+    for by in range(bh):
+        for bx in range(bw):
+            block = []
+            for y in range(8):
+                sy = min(by * 8 + y, height - 1) * width
+                block.append([plane[sy + min(bx * 8 + x, width - 1)] - 128.0 for x in range(8)])
+            rows = [[sum(_COS[u][x] * row[x] for x in range(8)) for u in range(8)] for row in block]
+            out = [0.0] * 64
+            for v in range(8):
+                cos_v = _COS[v]
+                for u in range(8):
+                    out[v * 8 + u] = sum(cos_v[y] * rows[y][u] for y in range(8))
+            yield out
+
+
+def jpeg_bytes(image, quality=88):
+    rgb = image.channels == 3
+    samples = to_bytes8(image)
+    count = image.width * image.height
+    if rgb:
+        r, g, b = samples[0::3], samples[1::3], samples[2::3]
+        comps = [
+            [0.299 * r[i] + 0.587 * g[i] + 0.114 * b[i] for i in range(count)],
+            [-0.168736 * r[i] - 0.331264 * g[i] + 0.5 * b[i] + 128 for i in range(count)],
+            [0.5 * r[i] - 0.418688 * g[i] - 0.081312 * b[i] + 128 for i in range(count)],
+        ]
+    else:
+        comps = [[float(v) for v in samples]]
+    tables = [_quant(_LUMA, quality), _quant(_CHROMA, quality)]
+    out = bytearray(b"\xff\xd8")
+    out += b"\xff\xe0" + struct.pack(">H", 16) + b"JFIF\0\x01\x01\0\0\x01\0\x01\0\0"
+    for index, table in enumerate(tables[: 2 if rgb else 1]):
+        out += b"\xff\xdb" + struct.pack(">H", 67) + bytes([index]) + bytes(table[_ZIGZAG[k]] for k in range(64))
+    ncomp = len(comps)
+    sof = struct.pack(">BHHB", 8, image.height, image.width, ncomp)
+    for c in range(ncomp):
+        sof += bytes([c + 1, 0x11, 0 if c == 0 else 1])
+    out += b"\xff\xc0" + struct.pack(">H", 2 + len(sof)) + sof
+    for table_id in range(2 if rgb else 1):
+        for body in (_dht(0, table_id, _DC_SYMBOLS, 4), _dht(1, table_id, _AC_SYMBOLS, 8)):
+            out += b"\xff\xc4" + struct.pack(">H", 2 + len(body)) + body
+    sos = bytes([ncomp])
+    for c in range(ncomp):
+        sos += bytes([c + 1, 0x00 if c == 0 else 0x11])
+    sos += b"\x00\x3f\x00"
+    out += b"\xff\xda" + struct.pack(">H", 2 + len(sos)) + sos
+    dc_code = {symbol: index for index, symbol in enumerate(_DC_SYMBOLS)}
+    ac_code = {symbol: index for index, symbol in enumerate(_AC_SYMBOLS)}
+    bits = _Bits()
+    block_lists = [list(_blocks_dct(comp, image.width, image.height)) for comp in comps]
+    previous = [0] * ncomp
+    for block_index in range(len(block_lists[0])):
+        for c in range(ncomp):
+            table = tables[0 if c == 0 else 1]
+            coefficients = block_lists[c][block_index]
+            zz = [int(round(coefficients[_ZIGZAG[k]] / table[_ZIGZAG[k]])) for k in range(64)]
+            diff = zz[0] - previous[c]
+            previous[c] = zz[0]
+            size = _category(diff)
+            bits.put(dc_code[size], 4)
+            if size:
+                bits.put(diff if diff > 0 else diff + (1 << size) - 1, size)
+            run = 0
+            for k in range(1, 64):
+                value = zz[k]
+                if value == 0:
+                    run += 1
+                    continue
+                while run > 15:
+                    bits.put(ac_code[0xF0], 8)
+                    run -= 16
+                value = max(-1023, min(1023, value))
+                size = _category(value)
+                bits.put(ac_code[(run << 4) | size], 8)
+                bits.put(value if value > 0 else value + (1 << size) - 1, size)
+                run = 0
+            if run:
+                bits.put(ac_code[0x00], 8)
+    bits.flush()
+    out += bits.out + b"\xff\xd9"
+    return bytes(out)

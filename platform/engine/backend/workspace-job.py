@@ -1,0 +1,794 @@
+#!/usr/bin/env python3
+"""Stand-in processing engine: runs one workspace job in its job folder.
+
+    workspace-job.py --job <id>
+
+Reads <root>/runs/desktop_jobs/<id>/request.json, reports progress as lines
+"QUILLFEN_JOB <record>" on standard output and in status.json, logs to processing.log and
+writes the output run folder runs/<target>/<run>/ inside the job folder. A file
+cancel.request in the job folder stops the job between steps.
+
+Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/standin.json:
+  {"fault": "fail" | "crash" | "exit-nonzero" | "flood" | "hang" | "escape", "at": <phase>,
+   "stepDelay": <seconds slept at every step, watching for cancel.request>}
+"""
+
+import argparse
+import base64
+import json
+import os
+import re
+import sys
+import time
+import traceback
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+import standin_images as si  # noqa: E402
+
+MARKER = "QUILLFEN_JOB "
+ENGINE_VERSION = "0.1.0"
+JOB_ID = re.compile(r"^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$")
+FITS_EXTENSIONS = (".fit", ".fits", ".fts")
+MAX_FRAMES = 5000
+PROXY_EDGE = 1600
+FINISHING = [
+    ("preparing", "Building finishing choices"),
+    ("prepare_controls", "Preparing editing controls"),
+    ("prepare_colour", "Building the starting colour"),
+    ("prepare_measure", "Measuring stars and colour"),
+    ("prepare_recipe", "Applying starting adjustments"),
+    ("prepare_render", "Rendering the finished image"),
+    ("prepare_check", "Checking the finished image"),
+    ("prepare_editor", "Building editor previews"),
+]
+
+
+class Cancelled(Exception):
+    pass
+
+
+def engine_root():
+    # <root>/desktop/backend/workspace-job.py, written with forward slashes as the host wrote it.
+    here = os.path.dirname(os.path.abspath(__file__))
+    return os.path.dirname(os.path.dirname(here)).replace(os.sep, "/")
+
+
+def load_switches(root):
+    text = os.environ.get("QUILLFEN_STANDIN")
+    if not text:
+        path = os.path.join(root, "standin.json")
+        if os.path.isfile(path):
+            with open(path, encoding="utf-8") as handle:
+                text = handle.read()
+    if not text:
+        return {}
+    try:
+        value = json.loads(text)
+    except ValueError:
+        return {}
+    return value if isinstance(value, dict) else {}
+
+
+class Job:
+    def __init__(self, root, job_id):
+        self.root = root
+        self.id = job_id
+        self.folder = root + "/runs/desktop_jobs/" + job_id
+        with open(os.path.join(self.folder, "request.json"), encoding="utf-8") as handle:
+            self.request = json.load(handle)
+        if not isinstance(self.request, dict):
+            raise si.EngineError("The job request is not an object.")
+        self.switches = load_switches(root)
+        self.began = time.time()
+        self.phase_began = self.began
+        self.last_emit = 0.0
+        self.log_file = open(os.path.join(self.folder, "processing.log"), "a", encoding="utf-8")
+        kind = self.request.get("kind")
+        task = self.request.get("task") or "process"
+        self.record = {
+            "id": job_id,
+            "kind": kind,
+            "task": task,
+            "firstLookEnabled": self.request.get("firstLook") is True,
+            "status": "running",
+            "phase": "starting",
+            "message": "Starting the stand-in processing engine",
+            "events": [],
+            "began": round(self.began, 3),
+            "elapsedSeconds": 0,
+            "stagePercent": 0,
+            "performance": {"stageSeconds": {}, "reusedStages": []},
+        }
+
+    # ---- reporting ------------------------------------------------------------------------
+
+    def log(self, text):
+        stamp = time.strftime("%H:%M:%S")
+        self.log_file.write("[%s] %s\n" % (stamp, text))
+        self.log_file.flush()
+        print(text, flush=True)
+
+    def emit(self, force=True):
+        now = time.time()
+        if not force and now - self.last_emit < 0.2:
+            return
+        self.last_emit = now
+        self.record["elapsedSeconds"] = round(now - self.began, 3)
+        text = json.dumps(self.record, separators=(",", ":"))
+        print(MARKER + text, flush=True)
+        si.write_bytes(os.path.join(self.folder, "status.json"), (json.dumps(self.record, indent=2) + "\n").encode("utf-8"))
+
+    def close_phase(self):
+        now = time.time()
+        seconds = self.record["performance"]["stageSeconds"]
+        phase = self.record["phase"]
+        seconds[phase] = round(seconds.get(phase, 0) + now - self.phase_began, 3)
+        self.phase_began = now
+
+    def phase(self, phase, message):
+        self.check_cancel()
+        self.close_phase()
+        self.record["phase"] = phase
+        self.record["message"] = message
+        self.record["stagePercent"] = 0
+        self.record["events"].append({"phase": phase, "message": message, "seconds": round(time.time() - self.began, 3)})
+        self.log(message)
+        self.emit()
+        self.fault_at(phase)
+        self.pause()
+
+    def percent(self, value):
+        self.record["stagePercent"] = max(0, min(100, round(value, 1)))
+        self.emit(force=False)
+        self.check_cancel()
+
+    # ---- switches ------------------------------------------------------------------------
+
+    def check_cancel(self):
+        if os.path.exists(os.path.join(self.folder, "cancel.request")):
+            raise Cancelled()
+
+    def pause(self):
+        delay = self.switches.get("stepDelay")
+        if not isinstance(delay, (int, float)) or delay <= 0:
+            return
+        end = time.time() + min(float(delay), 600.0)
+        while time.time() < end:
+            self.check_cancel()
+            time.sleep(0.02)
+        self.check_cancel()
+
+    def fault_at(self, phase):
+        fault = self.switches.get("fault")
+        at = self.switches.get("at", "stacking" if self.record["kind"] == "frames" else "importing")
+        if phase != at:
+            return
+        if fault == "fail":
+            raise si.EngineError("The stand-in engine was asked to fail at %s." % phase)
+        if fault == "crash":
+            sys.stderr.write("Traceback (most recent call last):\n  stand-in crash requested\nRuntimeError: stand-in crash at %s\n" % phase)
+            sys.stderr.flush()
+            os._exit(70)
+        if fault == "hang":
+            while True:
+                time.sleep(3600)
+
+    # ---- outcome -------------------------------------------------------------------------
+
+    def finish(self, status, message, **fields):
+        self.close_phase()
+        self.record.update(fields)
+        self.record["status"] = status
+        self.record["message"] = message
+        self.record["stagePercent"] = 100 if status == "complete" else self.record.get("stagePercent", 0)
+        self.log(message)
+        self.emit()
+
+
+# ---- inputs ---------------------------------------------------------------------------------
+
+def list_fits(folder, depth=3):
+    found = []
+    if not folder or not os.path.isdir(folder):
+        return found
+    for entry in sorted(os.scandir(folder), key=lambda item: item.name):
+        if entry.is_dir(follow_symlinks=False) and depth > 0:
+            found.extend(list_fits(entry.path, depth - 1))
+        elif entry.is_file() and entry.name.lower().endswith(FITS_EXTENSIONS):
+            found.append(entry.path)
+        if len(found) > MAX_FRAMES:
+            raise si.EngineError("The folder holds more than %d FITS files." % MAX_FRAMES)
+    return found
+
+
+def frame_type(path, header):
+    value = str(header.get("IMAGETYP", header.get("FRAMETYP", ""))).lower()
+    for word, kind in (("light", "light"), ("dark", "dark"), ("flat", "flat"), ("bias", "bias"), ("offset", "bias")):
+        if word in value:
+            return kind
+    parent = os.path.basename(os.path.dirname(path)).lower()
+    for word, kind in (("dark", "dark"), ("flat", "flat"), ("bias", "bias"), ("offset", "bias")):
+        if word in parent:
+            return kind
+    return "light"
+
+
+def band_of(header, mappings, colour):
+    name = str(header.get("FILTER", "")).strip()
+    for mapping in mappings:
+        key, _, band = mapping.rpartition("=")
+        if key == name:
+            return band
+    if colour:
+        return "RGB"
+    upper = name.upper()
+    if upper in ("H", "HA", "HALPHA", "H-ALPHA"):
+        return "H"
+    if upper in ("O", "OIII", "O3"):
+        return "O"
+    if upper in ("S", "SII", "S2"):
+        return "S"
+    if upper in ("R", "G", "B", "L"):
+        return upper
+    return "L"
+
+
+def load_frame(path, bayer, pattern):
+    image = si.read_fits(path)
+    if bayer and image.channels == 1:
+        image = si.debayer_superpixel(image, pattern or str(image.header.get("BAYERPAT", "RGGB")))
+    return image
+
+
+def master_of(paths, bayer, pattern, label, job):
+    if not paths:
+        return None
+    images = [load_frame(path, bayer, pattern) for path in paths]
+    job.log("Built a master %s from %d frames" % (label, len(images)))
+    return si.mean_images(images)
+
+
+# ---- output -----------------------------------------------------------------------------------
+
+def data_url(kind, data):
+    return "data:%s;base64,%s" % (kind, base64.b64encode(data).decode("ascii"))
+
+
+def write_json(path, value):
+    si.write_bytes(path, (json.dumps(value, indent=2) + "\n").encode("utf-8"))
+
+
+def run_folder_for(job, name):
+    stamp = time.strftime("%Y%m%d_%H%M%S", time.localtime(job.began))
+    engine = "%s/runs/%s/run_%s" % (job.folder, name, stamp)
+    return engine
+
+
+def write_review(run, name, picture, bands, kind, full, job):
+    """review.html with the embedded run record, and the retained native layers."""
+    proxy = si.resize_to(picture, PROXY_EDGE)
+    rgb_proxy = si.as_rgb(proxy)
+    zeros = si.Image(proxy.width, proxy.height, [si.floats([0.0] * (proxy.width * proxy.height))] * 3)
+    luminance = si.Image(proxy.width, proxy.height, [si.floats(sum(v) / 3 for v in zip(*rgb_proxy.planes))])
+    uris = {
+        "neb_0": data_url("image/png", si.png_bytes(rgb_proxy)),
+        "star_white": data_url("image/png", si.png_bytes(zeros)),
+        "mask": data_url("image/png", si.png_bytes(luminance)),
+    }
+    native_dir = run + "/work/native-preview"
+    sources = {}
+    full_rgb = si.as_rgb(full)
+    full_mask = si.Image(full.width, full.height, [si.floats(sum(v) / 3 for v in zip(*full_rgb.planes))])
+    for layer, image in (("neb_0", full_rgb), ("mask", full_mask)):
+        data = si.f32_gzip_bytes(image)
+        file_name = si.sha256_hex(data) + ".f32.gz"
+        si.write_bytes(native_dir + "/" + file_name, data)
+        sources[layer] = "work/native-preview/" + file_name
+    band_set = "RGB" if "RGB" in bands or {"R", "G", "B"} <= set(bands) else "".join(b for b in "HOS" if b in bands) or "H"
+    record = {
+        "session": name,
+        "run": os.path.basename(run),
+        "kind": kind,
+        "bandSet": band_set,
+        "engine": {"id": "standin", "version": ENGINE_VERSION},
+        "live": {
+            "proxy": {"w": proxy.width, "h": proxy.height},
+            "full": {"w": full.width, "h": full.height},
+            "picked": {"preset": "natural"},
+            "adjustments": {},
+            "advanced": {"groups": []},
+            "crop": None,
+            "namedMasks": [],
+            "customMask": None,
+            "linearStretch": None,
+            "toneCurve": None,
+            "grid": {"divisor": 1},
+            "minCrop": {"w": min(64, full.width), "h": min(64, full.height)},
+            "starSeparation": False,
+            "starP99": {"white": 1},
+        },
+        "layers": {
+            "uris": uris,
+            "alias": {},
+            "divisor": 1,
+            "native": {"w": full.width, "h": full.height, "sources": sources},
+        },
+        "tone": {"candidates": [{"label": "Automatic stretch", "refusal": None, "layers": {"nebula": "neb_0", "star": "star_white"}}]},
+        "handoff": {"schema": "quillfen.choices/4", "against": {"tone": "Automatic stretch"}},
+        "palette": {"current": {"id": "natural", "inverted": False, "rotation": 0, "strengths": [1, 1, 1], "gain": 1}, "bandSet": band_set, "tiles": []},
+        "final": {"picture": "final/%s_final.jpg" % name},
+        "print": {"sheet": None},
+        "frames": {"rejects": [], "crops": []},
+        "refinements": [],
+    }
+    text = json.dumps(record, separators=(",", ":")).replace("</", "<\\/")
+    html = (
+        "<!doctype html>\n<html><head><meta charset=\"utf-8\"><title>%s</title></head><body>\n"
+        "<h1>%s</h1>\n<img src=\"final/%s_final.jpg\" alt=\"Finished image\">\n"
+        "<script type=\"application/json\" id=\"quillfen-run\">%s</script>\n</body></html>\n"
+    ) % (name, name, name, text)
+    si.write_bytes(run + "/review.html", html.encode("utf-8"))
+
+
+def write_run_record(run, name, bands, frames_by_band, calibration_status, finals, imported):
+    filters = {}
+    for band, frames in frames_by_band.items():
+        exposures = [f["exptime"] for f in frames if isinstance(f.get("exptime"), (int, float))]
+        filters[band] = {
+            "lights_stacked": len(frames),
+            "lights_staged": len(frames),
+            "livetime_s": round(sum(exposures), 3),
+            "exposure_groups": [{"exptime": value} for value in sorted(set(exposures))],
+        }
+    write_json(run + "/run.json", {
+        "name": name,
+        "run_id": os.path.basename(run),
+        "status": "complete",
+        "bands": {"set": "".join(sorted(bands)), "present": sorted(bands)},
+        "filters": filters,
+        "final": {"files": finals},
+        "calibration": {"status": calibration_status},
+        "stacker": {"id": "standin", "version": ENGINE_VERSION},
+        "imported_masters": imported,
+    })
+
+
+def write_stats(run, frames_by_band, manifest):
+    for band, frames in frames_by_band.items():
+        exposures = [f["exptime"] for f in frames if isinstance(f.get("exptime"), (int, float))]
+        headers = []
+        objects = sorted({str(f.get("object")) for f in frames if f.get("object")})
+        if len(objects) == 1:
+            headers.append({"key": "OBJECT", "value": objects[0]})
+        write_json(run + "/work/stats/%s.json" % band, {
+            "stackcnt": len(frames),
+            "livetime": round(sum(exposures), 3),
+            "exptime": exposures[0] if len(set(exposures)) == 1 else None,
+            "siril_headers": {"headers": headers},
+        })
+    write_json(run + "/work/manifest.json", {"frames": manifest})
+
+
+def measure(image):
+    """Background, star count and a rough star size of one frame (first plane)."""
+    plane = image.planes[0]
+    width = image.width
+    background = si.median(plane)
+    noise = si.median([abs(v - background) for v in plane[:: max(1, len(plane) // 20000)]]) * 1.4826 or 1e-6
+    threshold = background + 5 * noise
+    stars = 0
+    sizes = []
+    for y in range(2, image.height - 2, 1):
+        row = y * width
+        for x in range(2, width - 2):
+            value = plane[row + x]
+            if value <= threshold:
+                continue
+            if all(value >= plane[row + x + d] for d in (-1, 1, -width, width, -width - 1, -width + 1, width - 1, width + 1)):
+                stars += 1
+                half = background + (value - background) / 2
+                radius = 0
+                while radius < 8 and x + radius + 1 < width and plane[row + x + radius + 1] > half:
+                    radius += 1
+                sizes.append(2 * radius + 1)
+                if stars >= 2000:
+                    break
+        if stars >= 2000:
+            break
+    wfwhm = si.median(sizes) if sizes else None
+    return {"background": round(background, 6), "nbstars": stars, "wfwhm": wfwhm, "roundness": 1.0 if sizes else None}
+
+
+# ---- steps ------------------------------------------------------------------------------------
+
+def gather_frames(job):
+    request = job.request
+    bayer = request.get("inputType") == "bayer"
+    pattern = None
+    debayer = request.get("debayer")
+    if isinstance(debayer, dict) and debayer.get("pattern") not in (None, "header"):
+        pattern = debayer.get("pattern")
+    session = request.get("session")
+    if not isinstance(session, str) or not os.path.isdir(session):
+        raise si.EngineError("The folder of original frames was not found.")
+    files = list_fits(session)
+    calibration = request.get("calibration")
+    calibration_files = list_fits(calibration) if isinstance(calibration, str) else []
+    if isinstance(calibration, str) and not os.path.isdir(calibration):
+        raise si.EngineError("The calibration folder was not found.")
+    mappings = [m for m in request.get("filters") or [] if isinstance(m, str)]
+    groups = {"light": [], "dark": [], "flat": [], "bias": []}
+    for path in files + calibration_files:
+        header, _ = si.read_fits_header(path)
+        kind = frame_type(path, header)
+        if kind == "light" and path in calibration_files:
+            continue
+        groups[kind].append((path, header))
+    if not groups["light"]:
+        raise si.EngineError("No light frames were found in the chosen folder.")
+    excluded = set()
+    review = request.get("review")
+    if isinstance(review, dict):
+        excluded = {str(item) for item in review.get("excluded") or []}
+    lights = {}
+    for path, header in groups["light"]:
+        colour = bayer or bool(header.get("BAYERPAT")) or int(header.get("NAXIS", 2)) >= 3
+        band = band_of(header, mappings, colour)
+        lights.setdefault(band, []).append((path, header, colour))
+    if excluded:
+        for band in list(lights):
+            prefix = "rgb" if band == "RGB" else band
+            lights[band] = [item for index, item in enumerate(lights[band], 1) if "%s:%d" % (prefix, index) not in excluded]
+            if not lights[band]:
+                del lights[band]
+        if not lights:
+            raise si.EngineError("Every frame was excluded in the frame review.")
+    return groups, lights, pattern
+
+
+def calibrate_and_stack(job, groups, lights, pattern):
+    job.phase("calibrating", "Calibrating %d light frames" % sum(len(v) for v in lights.values()))
+    bias = master_of([p for p, _ in groups["bias"]], False, None, "bias", job)
+    dark = master_of([p for p, _ in groups["dark"]], False, None, "dark", job)
+    flat = master_of([p for p, _ in groups["flat"]], False, None, "flat", job)
+    if flat is not None and bias is not None and si.same_shape(flat, bias):
+        flat = si.subtract(flat, bias)
+    calibrated = dark is not None or flat is not None or bias is not None
+    calibration_status = "applied" if calibrated else "skipped"
+    if not calibrated:
+        job.log("No calibration frames: calibration skipped")
+    job.phase("registering", "Frames are stacked in place (the stand-in engine does not register them)")
+    job.phase("stacking", "Stacking %s" % ", ".join(sorted(lights)))
+    total = sum(len(v) for v in lights.values())
+    done = [0]
+    stacks = {}
+    frames_by_band = {}
+    manifest = []
+    for band in sorted(lights):
+        images = []
+        for path, header, colour in lights[band]:
+            raw = si.read_fits(path)
+            if dark is not None and si.same_shape(raw, dark):
+                raw = si.subtract(raw, dark)
+            elif bias is not None and si.same_shape(raw, bias):
+                raw = si.subtract(raw, bias)
+            if flat is not None and si.same_shape(raw, flat):
+                raw = si.divide_by_flat(raw, flat)
+            if colour and raw.channels == 1:
+                raw = si.debayer_superpixel(raw, pattern or str(header.get("BAYERPAT", "RGGB")))
+            if images and not si.same_shape(images[0], raw):
+                raise si.EngineError("The %s frames do not all have the same size." % band)
+            images.append(raw)
+            done[0] += 1
+            job.percent(100.0 * done[0] / total)
+        stacks[band] = si.mean_images(images)
+        frames_by_band[band] = [frame_facts(header) for _, header, _ in lights[band]]
+        manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in lights[band])
+        job.log("Stacked %d %s frames" % (len(images), band))
+    return stacks, frames_by_band, manifest, calibration_status
+
+
+def frame_facts(header):
+    facts = {
+        "filter": header.get("FILTER"),
+        "object": header.get("OBJECT"),
+        "date_obs": header.get("DATE-OBS"),
+        "instrume": header.get("INSTRUME"),
+        "gain": header.get("GAIN"),
+        "set_temp": header.get("SET-TEMP"),
+        "focallen": header.get("FOCALLEN"),
+        "xbinning": header.get("XBINNING"),
+        "exptime": header.get("EXPTIME", header.get("EXPOSURE")),
+    }
+    return {key: value for key, value in facts.items() if value is not None}
+
+
+def import_masters(job):
+    request = job.request
+    inputs = request.get("inputs")
+    if not isinstance(inputs, dict) or not inputs:
+        raise si.EngineError("No linear masters were given.")
+    job.phase("importing", "Preparing %d linear master%s" % (len(inputs), "" if len(inputs) == 1 else "s"))
+    bayer = request.get("inputType") == "bayer"
+    debayer = request.get("debayer") if isinstance(request.get("debayer"), dict) else {}
+    pattern = debayer.get("pattern") if debayer.get("pattern") not in (None, "header") else None
+    stacks = {}
+    frames_by_band = {}
+    for index, band in enumerate(sorted(inputs)):
+        path = inputs[band]
+        if not isinstance(path, str) or not os.path.isfile(path):
+            raise si.EngineError("The %s master was not found." % band)
+        image = load_frame(path, bayer, pattern)
+        name = "RGB" if band in ("CFA",) else band
+        stacks[name] = image
+        frames_by_band[name] = [frame_facts(image.header)]
+        job.percent(100.0 * (index + 1) / len(inputs))
+    shapes = {(image.width, image.height) for band, image in stacks.items() if band != "STARS"}
+    if len(shapes) > 1:
+        raise si.EngineError("The linear masters do not all have the same size.")
+    stacks.pop("STARS", None)
+    frames_by_band.pop("STARS", None)
+    return stacks, frames_by_band
+
+
+def reuse_stacks(job):
+    """Masters of the resumed job's run when it stacked the same bands."""
+    resume = job.request.get("resumeJobId")
+    if not isinstance(resume, str) or not JOB_ID.match(resume):
+        return None
+    status_path = job.root + "/runs/desktop_jobs/" + resume + "/status.json"
+    try:
+        with open(status_path, encoding="utf-8") as handle:
+            previous = json.load(handle)
+        run = previous.get("run")
+        prefix = job.root + "/runs/desktop_jobs/" + resume + "/runs/"
+        if not isinstance(run, str) or not run.startswith(prefix) or ".." in run.split("/"):
+            return None
+        masters = run + "/work/masters"
+        names = [n for n in os.listdir(masters) if n.endswith(".fits")]
+    except (OSError, ValueError, AttributeError):
+        return None
+    if not names:
+        return None
+    job.log("Reusing the stacked masters of job %s" % resume)
+    return {name[:-5]: si.read_fits(masters + "/" + name) for name in names}
+
+
+def finishing(job, stacks):
+    profile = job.request.get("profile") if isinstance(job.request.get("profile"), dict) else {}
+    picture = si.combine(stacks)
+    if profile.get("background", "graxpert") != "skip":
+        job.phase("processing", "Correcting the background gradient")
+        picture = si.remove_gradient(picture)
+    else:
+        job.phase("processing", "Background correction skipped")
+    job.phase("colour_calibration", "Balancing colour")
+    picture = si.neutralise(picture)
+    stars = "Keeping the stars" if profile.get("stars") == "skip" else "Star separation is not part of the stand-in engine; stars are kept"
+    job.phase("stars", stars)
+    denoise = profile.get("denoise", "nxt")
+    job.phase("denoise", "Noise reduction skipped" if denoise == "skip" else "Noise reduction is not part of the stand-in engine")
+    job.phase("stretch", "Stretching the image")
+    return picture, si.stretch(picture)
+
+
+def run_job(job):
+    request = job.request
+    kind = request.get("kind")
+    task = job.record["task"]
+    name = str(request.get("name") or "Untitled")
+    if kind not in ("frames", "masters"):
+        raise si.EngineError("The stand-in engine only processes new frames and masters jobs.")
+    if job.switches.get("fault") == "flood":
+        filler = "x" * 99
+        for index in range(4000):
+            print("flood %04d %s" % (index, filler))
+        sys.stderr.write(("e" * 99 + "\n") * 100)
+        sys.stdout.flush()
+    job.phase("checking", "Checking files and tools")
+    calibration_status = "skipped"
+    manifest = []
+    if kind == "frames":
+        groups, lights, pattern = gather_frames(job)
+        job.log("Found %d light frames: %s" % (sum(len(v) for v in lights.values()), ", ".join("%s %d" % (b, len(v)) for b, v in sorted(lights.items()))))
+        if task == "analyse":
+            run = run_folder_for(job, name)
+            analyse(job, run, name, lights, pattern)
+            write_run_record(run, name, list(lights), {}, "skipped", [], False)
+            job.finish("complete", "Frame review is ready", run=run, exports={})
+            return
+        reused = reuse_stacks(job) if task == "process" else None
+        if reused is not None and set(reused) == set(lights):
+            stacks = reused
+            job.record["performance"]["reusedStages"] = ["calibrating", "registering", "stacking"]
+            frames_by_band = {band: [frame_facts(h) for _, h, _ in items] for band, items in lights.items()}
+            manifest = [dict(frame_facts(h), imagetyp="Light") for items in lights.values() for _, h, _ in items]
+            job.phase("stacking", "Reusing the stacked masters of the earlier job")
+        else:
+            stacks, frames_by_band, manifest, calibration_status = calibrate_and_stack(job, groups, lights, pattern)
+    else:
+        stacks, frames_by_band = import_masters(job)
+        manifest = [dict(facts[0], imagetyp="Light") for facts in frames_by_band.values() if facts]
+        calibration_status = "imported"
+    first = next(iter(stacks.values()))
+    colour = any(image.channels == 3 for image in stacks.values()) or {"R", "G", "B"} <= set(stacks) or len(stacks) > 1
+    job.record["performance"]["image"] = {"width": first.width, "height": first.height, "channels": 3 if colour else 1, "mode": "rgb" if colour else "mono"}
+    job.emit()
+
+    run = run_folder_for(job, name)
+    os.makedirs(run + "/final", exist_ok=True)
+    os.makedirs(run + "/work/masters", exist_ok=True)
+    os.makedirs(run + "/work/logs", exist_ok=True)
+    os.makedirs(run + "/work/stats", exist_ok=True)
+    exports = {}
+    masters = {}
+    for band, image in stacks.items():
+        file_name = "%s.fits" % band
+        si.write_fits(run + "/work/masters/" + file_name, image, {"STACKCNT": len(frames_by_band.get(band, [])) or 1, "OBJECT": name})
+        if task == "stack":
+            exports[file_name] = {"relative": "work/masters/" + file_name}
+            if band in ("H", "O", "S", "RGB"):
+                masters[band] = "work/masters/" + file_name
+    with open(run + "/work/logs/stack_standin.log", "w", encoding="utf-8") as handle:
+        handle.write("Stand-in stacker %s: %s\n" % (ENGINE_VERSION, ", ".join("%s %d frames" % (b, len(f)) for b, f in sorted(frames_by_band.items()))))
+    write_stats(run, frames_by_band, manifest)
+
+    if task == "stack":
+        write_run_record(run, name, list(stacks), frames_by_band, calibration_status, [], kind == "masters")
+        job.finish("complete", "Stacked masters are ready", run=run, exports=exports, masters=masters)
+        return
+    if task == "blend-preview":
+        blend_preview(job, run, name, stacks)
+        job.finish("complete", "Exposure preview is ready", run=run, exports={})
+        return
+
+    finals = []
+    _, picture = finishing(job, stacks)
+    for phase, message in FINISHING:
+        job.phase(phase, message)
+        if phase == "prepare_render":
+            finals = write_finals(run, name, picture)
+        if phase == "prepare_editor":
+            write_review(run, name, picture, list(stacks), "osc" if colour and "RGB" in stacks else "mono", picture, job)
+    write_json(run + "/work/process_nl/process.json", {
+        "parameters": {"denoiser": "none", "denoise_strength": 0, "colour_calibration": {"enabled": False}},
+        "checkpoints": {"stack": {"passed": True, "why": "Stacked %d frames" % sum(len(f) for f in frames_by_band.values())}},
+        "tool_versions": {"quillfen": "standin-" + ENGINE_VERSION},
+    })
+    write_run_record(run, name, list(stacks), frames_by_band, calibration_status, finals, kind == "masters")
+    if job.record["firstLookEnabled"]:
+        job.phase("first_look", "The stand-in engine has no image review; continuing")
+    job.phase("verifying", "Verifying the saved result")
+    for file_name in finals:
+        if not os.path.isfile(run + "/final/" + file_name):
+            raise si.EngineError("The finished file %s is missing." % file_name)
+    exports = {file_name: {"relative": "final/" + file_name} for file_name in finals}
+    fault = job.switches.get("fault")
+    if fault == "escape":
+        outside = job.root + "/runs/escaped_run"
+        os.makedirs(outside, exist_ok=True)
+        run = job.folder + "/runs/../../../escaped_run"
+    job.finish("complete", "Your image is ready", run=run, exports=exports)
+
+
+def write_finals(run, name, picture):
+    jpeg = "%s_final.jpg" % name
+    tiff = "%s_final.tif" % name
+    si.write_bytes(run + "/final/" + jpeg, si.jpeg_bytes(si.as_rgb(si.resize_to(picture, 4096))))
+    si.write_bytes(run + "/final/" + tiff, si.tiff16_bytes(si.as_rgb(picture)))
+    return [jpeg, tiff]
+
+
+def analyse(job, run, name, lights, pattern):
+    job.phase("analysing", "Measuring every frame")
+    frames = []
+    total = sum(len(v) for v in lights.values()) or 1
+    done = 0
+    for band in sorted(lights):
+        prefix = "rgb" if band == "RGB" else band
+        if prefix not in ("H", "O", "S", "rgb"):
+            continue
+        for index, (path, header, colour) in enumerate(lights[band], 1):
+            image = load_frame(path, colour, pattern)
+            facts = measure(image)
+            preview = "work/stats/frame-previews/%s-%d.png" % (prefix, index)
+            si.write_bytes(run + "/" + preview, si.png_bytes(si.stretch(si.resize_to(image, 256))))
+            frames.append(dict(
+                facts,
+                id="%s:%d" % (prefix, index),
+                band=prefix,
+                index=index,
+                included=True,
+                kept=True,
+                reject_reasons=[],
+                original_filename=os.path.basename(path),
+                date_obs=header.get("DATE-OBS"),
+                preview=preview,
+            ))
+            done += 1
+            job.percent(100.0 * done / total)
+    backgrounds = sorted(f["background"] for f in frames)
+    if backgrounds:
+        cut = backgrounds[len(backgrounds) // 2] * 1.5
+        for frame in frames:
+            if frame["background"] > cut and cut > 0:
+                frame["kept"] = False
+                frame["reject_reasons"] = ["Background much brighter than the median frame"]
+    warnings = [] if frames else ["No H, O, S or colour frames could be reviewed."]
+    write_json(run + "/work/stats/frame-review.json", {
+        "schema": "velmora.frame-review/1",
+        "record": {"name": name},
+        "kind": "osc" if any(f["band"] == "rgb" for f in frames) else "mono",
+        "identity": si.sha256_hex(json.dumps(sorted(f["original_filename"] for f in frames)).encode("utf-8")),
+        "drizzle": False,
+        "cfaDrizzle": False,
+        "frames": frames,
+        "warnings": warnings,
+        "geometry": None,
+    })
+
+
+def blend_preview(job, run, name, stacks):
+    job.phase("blending", "Aligning and blending the exposures")
+    long_image = stacks.get("RGB")
+    short_image = stacks.get("SHORT")
+    if long_image is None or short_image is None:
+        raise si.EngineError("An exposure preview needs a long and a short RGB master.")
+    settings = job.request.get("blend") if isinstance(job.request.get("blend"), dict) else {}
+    threshold = float(settings.get("threshold", 0.8)) if isinstance(settings.get("threshold", 0.8), (int, float)) else 0.8
+    planes = []
+    affected = 0
+    for long_plane, short_plane in zip(long_image.planes, short_image.planes):
+        out = si.floats(s if l > threshold else l for l, s in zip(long_plane, short_plane))
+        affected += sum(1 for l in long_plane if l > threshold)
+        planes.append(out)
+    blended = si.Image(long_image.width, long_image.height, planes)
+    preview_long = si.as_rgb(si.stretch(si.resize_to(long_image, 1024)))
+    preview_blend = si.as_rgb(si.stretch(si.resize_to(blended, 1024)))
+    si.write_bytes(run + "/work/stats/exposure-long.jpg", si.jpeg_bytes(preview_long))
+    si.write_bytes(run + "/work/stats/exposure-blend.jpg", si.jpeg_bytes(preview_blend))
+    inputs = job.request.get("inputs") if isinstance(job.request.get("inputs"), dict) else {}
+    write_json(run + "/work/stats/exposure-blend.json", {
+        "schema": "velmora.exposure-blend/1",
+        "name": name,
+        "inputs": inputs,
+        "settings": {key: settings[key] for key in ("threshold", "transition") if key in settings},
+        "composition": {
+            "kind": "exposure-blend",
+            "method": "threshold",
+            "reference": "RGB",
+            "crop": {"width": long_image.width, "height": long_image.height},
+            "affectedFraction": round(affected / max(1, long_image.width * long_image.height * long_image.channels), 6),
+            "warnings": [],
+        },
+    })
+
+
+def main(argv):
+    parser = argparse.ArgumentParser(description="Run one workspace job.")
+    parser.add_argument("--job", required=True)
+    options = parser.parse_args(argv)
+    if not JOB_ID.match(options.job):
+        sys.stderr.write("Invalid job identifier\n")
+        return 2
+    job = Job(engine_root(), options.job)
+    try:
+        run_job(job)
+    except Cancelled:
+        job.finish("cancelled", "Stopped at your request; completed work is retained.")
+        return 0
+    except si.EngineError as error:
+        job.finish("failed", str(error))
+        return 1
+    except Exception as error:  # noqa: BLE001 - every failure is reported in the record
+        job.log_file.write(traceback.format_exc())
+        job.finish("failed", "The stand-in engine stopped unexpectedly: %s" % error)
+        return 1
+    if job.switches.get("fault") == "exit-nonzero":
+        return 3
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))

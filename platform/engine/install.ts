@@ -1,0 +1,54 @@
+// Lays out a stand-in processing installation: <root>/.venv/bin/python (a link to this
+// machine's Python 3), the engine scripts in <root>/desktop/backend/ and <root>/runs/.
+// Run as a script it installs (or refreshes) the demo installation in .cache/engine.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const STANDIN_BACKEND = join(here, "backend");
+export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
+
+/** The real path of the machine's Python 3 (a version-manager shim resolves to its interpreter). */
+export function systemPython(environment: NodeJS.ProcessEnv = process.env): string {
+  if (environment.QUILLFEN_STANDIN_PYTHON) return environment.QUILLFEN_STANDIN_PYTHON;
+  for (const candidate of ["python3", "/usr/bin/python3"]) {
+    const result = spawnSync(candidate, ["-c", "import sys; print(sys.executable)"], { encoding: "utf8", env: environment });
+    const executable = result.status === 0 ? result.stdout.trim() : "";
+    if (executable.startsWith("/")) return executable;
+  }
+  throw new Error("The stand-in processing engine needs Python 3 (python3 on PATH).");
+}
+
+/** Creates or refreshes a stand-in installation at `root`; returns the root. */
+export function installStandIn(root: string, python = systemPython()): string {
+  const bin = join(root, ".venv", "bin");
+  const backend = join(root, "desktop", "backend");
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(backend, { recursive: true });
+  mkdirSync(join(root, "runs"), { recursive: true });
+  const link = join(bin, "python");
+  let current: string | undefined;
+  try {
+    current = readlinkSync(link);
+  } catch {
+    current = undefined;
+  }
+  if (current !== python) {
+    rmSync(link, { force: true });
+    symlinkSync(python, link);
+  }
+  for (const name of readdirSync(STANDIN_BACKEND)) {
+    if (!name.endsWith(".py")) continue;
+    const source = readFileSync(join(STANDIN_BACKEND, name));
+    const target = join(backend, name);
+    if (existsSync(target) && readFileSync(target).equals(source)) continue;
+    writeFileSync(target, source, { mode: 0o755 });
+  }
+  return root;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  installStandIn(process.argv[2] ? resolve(process.argv[2]) : DEMO_ENGINE_ROOT);
+}
