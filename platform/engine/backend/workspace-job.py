@@ -451,10 +451,16 @@ def calibrate_and_stack(job, groups, lights, pattern):
     job.phase("calibrating", "Calibrating %d light frames" % sum(len(v) for v in lights.values()))
     bias = master_of([p for p, _ in groups["bias"]], False, None, "bias", job)
     dark = master_of([p for p, _ in groups["dark"]], False, None, "dark", job)
-    flat = master_of([p for p, _ in groups["flat"]], False, None, "flat", job)
-    if flat is not None and bias is not None and si.same_shape(flat, bias):
-        flat = si.subtract(flat, bias)
-    calibrated = dark is not None or flat is not None or bias is not None
+    flats_by_filter = {}
+    for path, header in groups["flat"]:
+        flats_by_filter.setdefault(str(header.get("FILTER", "")).strip(), []).append(path)
+    flats = {}
+    for name, paths in flats_by_filter.items():
+        flat = master_of(paths, False, None, "flat %s" % name if name else "flat", job)
+        if bias is not None and si.same_shape(flat, bias):
+            flat = si.subtract(flat, bias)
+        flats[name] = flat
+    calibrated = dark is not None or bool(flats) or bias is not None
     calibration_status = "applied" if calibrated else "skipped"
     if not calibrated:
         job.log("No calibration frames: calibration skipped")
@@ -473,6 +479,7 @@ def calibrate_and_stack(job, groups, lights, pattern):
                 raw = si.subtract(raw, dark)
             elif bias is not None and si.same_shape(raw, bias):
                 raw = si.subtract(raw, bias)
+            flat = flats.get(str(header.get("FILTER", "")).strip()) or (next(iter(flats.values())) if len(flats) == 1 else None)
             if flat is not None and si.same_shape(raw, flat):
                 raw = si.divide_by_flat(raw, flat)
             if colour and raw.channels == 1:
