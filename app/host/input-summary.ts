@@ -1,0 +1,407 @@
+// What the chosen inputs hold, before processing starts: FITS headers only (never pixels), light
+// frames per filter with their exposure totals, calibration frames by kind, camera raw files and
+// what could not be used, with warnings. Matching and validation stay with the processing engine.
+import { constants, promises as fs, type Dirent } from "node:fs";
+import { basename, dirname, isAbsolute, join } from "node:path";
+import { header, type FitsHeader, type FitsValue } from "./fits-preview";
+
+export interface SummaryOptions {
+  /** Maps a path in the installation's form to a path of this computer. */
+  resolve: (path: string) => string | Promise<string>;
+  maxFiles?: number;
+  maxEntries?: number;
+  maxMilliseconds?: number;
+  /** Clock in milliseconds, for the time limit and `checkedAt`. */
+  now?: () => number;
+  /** The original Seestar light-frame test; without it no header passes it. */
+  originalLight?: (values: FitsHeader, file: string) => boolean;
+}
+
+export interface FilterRow {
+  name: string;
+  count: number;
+  seconds: number;
+  exposureKnown: number;
+}
+
+export interface MasterRow {
+  band: string;
+  name: string;
+  available: boolean;
+  width?: number;
+  height?: number;
+}
+
+export interface InputSummary {
+  kind: "frames" | "masters";
+  files: number;
+  lights: number;
+  seconds: number;
+  exposureKnown: number;
+  calibration: { dark: number; bias: number; flat: number };
+  filters: FilterRow[];
+  masters: MasterRow[];
+  unclassified: number;
+  raw: number;
+  unreadable: number;
+  partial: boolean;
+  warnings: string[];
+  checkedAt: string;
+}
+
+const MAX_MASTERS = 12;
+const MAX_DEPTH = 12;
+const FITS_ENDINGS = [".fit", ".fits", ".fts"];
+const RAW_ENDINGS = new Set([".cr2", ".cr3", ".nef", ".nrw", ".arw", ".dng", ".orf", ".rw2", ".raf", ".pef", ".srw"]);
+const FRAME_KINDS = new Set(["LIGHT", "DARK", "FLAT", "BIAS"]);
+const BAYER_PATTERNS = new Set(["RGGB", "BGGR", "GRBG", "GBRG"]);
+const ROW_ORDERS = new Set(["TOP-DOWN", "BOTTOM-UP"]);
+
+const WARN = {
+  processed: "Processed FITS files were found. Choose original exposures before starting.",
+  working: "Siril working files were found. Choose an original capture folder before starting.",
+  masterUnreadable: "Some master files could not be read. Check their paths and file format.",
+  masterSizes: "The master files have different image dimensions. Review them before processing.",
+  calibrationUnreadable: "The calibration folder could not be read.",
+  noLights: "No light frames were identified. Check the selected folder and frame-type metadata.",
+  exposure: "Some exposure times are unavailable; the total includes only recorded times.",
+  settings: "Light frames contain different camera settings or dimensions. Review the groups before stacking.",
+  raw: "Camera raw files are counted by folder. Exposure and filter metadata will be read during processing.",
+  partial: "This is a partial summary: the scan reached its size or time limit.",
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function ending(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot).toLowerCase();
+}
+
+function isFitsName(name: string): boolean {
+  return FITS_ENDINGS.includes(ending(name));
+}
+
+/** Opens a file, requires a regular file and returns its primary header, which must be SIMPLE. */
+export async function readHeader(file: string): Promise<FitsHeader> {
+  // Non-blocking open: a named pipe given in place of a file must not hang the summary.
+  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error("Choose an image file");
+    const read = async (offset: number, length: number): Promise<Uint8Array> => {
+      const buffer = Buffer.alloc(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+        if (bytesRead === 0) throw new Error("Incomplete FITS header");
+        done += bytesRead;
+      }
+      return buffer;
+    };
+    const { values } = await header(read, info.size);
+    if (values.SIMPLE !== true) throw new Error("Primary FITS image metadata unavailable");
+    return values;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function inputPath(value: unknown, resolve: SummaryOptions["resolve"]): Promise<string> {
+  if (typeof value !== "string" || value === "" || /[\0\r\n]/.test(value)) throw new Error("Choose an input path");
+  const resolved = await resolve(value);
+  if (typeof resolved !== "string" || !isAbsolute(resolved)) throw new Error("Choose an absolute input path");
+  return resolved;
+}
+
+interface Tally {
+  files: number;
+  lights: number;
+  seconds: number;
+  exposureKnown: number;
+  calibration: { dark: number; bias: number; flat: number };
+  unclassified: number;
+  raw: number;
+  unreadable: number;
+  partial: boolean;
+  links: number;
+  warnings: string[];
+}
+
+function tally(): Tally {
+  return { files: 0, lights: 0, seconds: 0, exposureKnown: 0, calibration: { dark: 0, bias: 0, flat: 0 }, unclassified: 0, raw: 0, unreadable: 0, partial: false, links: 0, warnings: [] };
+}
+
+function warn(state: Tally, text: string): void {
+  if (!state.warnings.includes(text)) state.warnings.push(text);
+}
+
+function summary(kind: InputSummary["kind"], state: Tally, filters: FilterRow[], masters: MasterRow[], now: () => number): InputSummary {
+  if (state.links > 0) warn(state, `${state.links} symbolic links were skipped in this summary.`);
+  if (state.partial) warn(state, WARN.partial);
+  return {
+    kind,
+    files: state.files,
+    lights: state.lights,
+    seconds: state.seconds,
+    exposureKnown: state.exposureKnown,
+    calibration: state.calibration,
+    filters,
+    masters,
+    unclassified: state.unclassified,
+    raw: state.raw,
+    unreadable: state.unreadable,
+    partial: state.partial,
+    warnings: state.warnings,
+    checkedAt: new Date(now()).toISOString(),
+  };
+}
+
+/** Summarises a request's inputs: stacked masters by band, or a session (and calibration) folder of frames. */
+export async function summarizeInputs(request: unknown, options: SummaryOptions): Promise<InputSummary> {
+  const kind = isRecord(request) ? request.kind : undefined;
+  if (kind !== "frames" && kind !== "masters") throw new Error("Choose original frames or stacked masters");
+  const body = request as Record<string, unknown>;
+  return kind === "masters" ? summarizeMasters(body, options) : summarizeFrames(body, options);
+}
+
+async function summarizeMasters(request: Record<string, unknown>, options: SummaryOptions): Promise<InputSummary> {
+  const now = options.now ?? Date.now;
+  const given = (isRecord(request.inputs) ? Object.entries(request.inputs) : []).filter(([, path]) => path !== "" && path !== null && path !== undefined);
+  if (given.length > MAX_MASTERS) throw new Error("Too many master files");
+  const state = tally();
+  const located: { band: string; given: string; host: string }[] = [];
+  for (const [band, path] of given) located.push({ band, given: path as string, host: await inputPath(path, options.resolve) });
+  const seen = new Set<string>();
+  const sizes = new Set<string>();
+  const masters: MasterRow[] = [];
+  for (const { band, given: path, host } of located) {
+    const row: MasterRow = { band, name: path.split(/[\\/]/).pop() ?? "", available: false };
+    try {
+      const info = await fs.stat(host);
+      if (!info.isFile()) throw new Error("Choose an image file");
+      const real = await fs.realpath(host);
+      if (isFitsName(host)) {
+        const values = await readHeader(host);
+        if (Number.isInteger(values.NAXIS1) && Number.isInteger(values.NAXIS2)) {
+          row.width = values.NAXIS1 as number;
+          row.height = values.NAXIS2 as number;
+          sizes.add(`${row.width}x${row.height}`);
+        }
+      }
+      row.available = true;
+      if (!seen.has(real)) {
+        seen.add(real);
+        state.files++;
+      }
+    } catch {
+      state.unreadable++;
+    }
+    masters.push(row);
+  }
+  if (state.unreadable > 0) warn(state, WARN.masterUnreadable);
+  if (sizes.size > 1) warn(state, WARN.masterSizes);
+  return summary("masters", state, [], masters, now);
+}
+
+function frameKind(name: string): string | undefined {
+  const text = name.trim().toUpperCase();
+  if (FRAME_KINDS.has(text)) return text;
+  if (text.endsWith("S") && FRAME_KINDS.has(text.slice(0, -1))) return text.slice(0, -1);
+  return undefined;
+}
+
+/** The kind named by the nearest enclosing folder of a camera raw file. */
+function folderKind(file: string): string | undefined {
+  for (let folder = dirname(file); ; folder = dirname(folder)) {
+    const kind = frameKind(basename(folder));
+    if (kind) return kind;
+    if (dirname(folder) === folder) return undefined;
+  }
+}
+
+function text(value: FitsValue | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return typeof value === "string" ? value : String(value);
+}
+
+async function summarizeFrames(request: Record<string, unknown>, options: SummaryOptions): Promise<InputSummary> {
+  const now = options.now ?? Date.now;
+  const maxFiles = options.maxFiles ?? 5000;
+  const maxEntries = options.maxEntries ?? 30000;
+  const maxMilliseconds = options.maxMilliseconds ?? 15000;
+  const session = await inputPath(request.session, options.resolve);
+  const hasCalibration = request.calibration !== undefined && request.calibration !== null && request.calibration !== "";
+  const calibration = hasCalibration ? await inputPath(request.calibration, options.resolve) : undefined;
+  const bayerInput = request.inputType === "bayer";
+  const debayer = isRecord(request.debayer) ? request.debayer : {};
+  const seestar = request.seestar !== undefined && request.seestar !== null;
+
+  const started = now();
+  const state = tally();
+  const filters = new Map<string, FilterRow>();
+  const settings = new Set<string>();
+  const visited = new Set<string>();
+  let entries = 0;
+  let stopped = false;
+  let bayerMissing = 0;
+  let rowOrderMissing = 0;
+
+  const limitReached = (): boolean => state.files >= maxFiles || entries >= maxEntries || now() - started > maxMilliseconds;
+
+  const inspectFits = async (file: string, inCalibration: boolean): Promise<void> => {
+    const values = await readHeader(file);
+    let kind: string | undefined;
+    if (seestar && options.originalLight?.(values, file)) kind = "LIGHT";
+    else if (values.PROGRAM !== undefined) {
+      warn(state, WARN.processed);
+      state.unclassified++;
+      return;
+    } else if (typeof values.IMAGETYP === "string" && FRAME_KINDS.has(values.IMAGETYP.trim().toUpperCase())) {
+      kind = values.IMAGETYP.trim().toUpperCase();
+    }
+    if (kind === undefined || (kind === "LIGHT" && inCalibration)) {
+      state.unclassified++;
+      return;
+    }
+    if (kind !== "LIGHT") {
+      state.calibration[kind.toLowerCase() as "dark" | "bias" | "flat"]++;
+      return;
+    }
+    state.lights++;
+    const name = text(values.FILTER)?.trim() || "Not recorded";
+    const row = filters.get(name) ?? { name, count: 0, seconds: 0, exposureKnown: 0 };
+    filters.set(name, row);
+    row.count++;
+    const exposure = values.EXPTIME !== undefined ? values.EXPTIME : values.EXPOSURE;
+    if (typeof exposure === "number" && Number.isFinite(exposure) && exposure > 0) {
+      row.seconds += exposure;
+      row.exposureKnown++;
+      state.seconds += exposure;
+      state.exposureKnown++;
+    }
+    settings.add(JSON.stringify(["INSTRUME", "GAIN", "OFFSET", "SET-TEMP", "XBINNING", "YBINNING", "NAXIS1", "NAXIS2"].map((key) => values[key] ?? null)));
+    if (bayerInput) {
+      const pattern = typeof values.BAYERPAT === "string" ? values.BAYERPAT.toUpperCase() : undefined;
+      if (pattern === undefined || !BAYER_PATTERNS.has(pattern)) bayerMissing++;
+      const order = typeof values.ROWORDER === "string" ? values.ROWORDER.toUpperCase() : undefined;
+      if (order === undefined || !ROW_ORDERS.has(order)) rowOrderMissing++;
+    }
+  };
+
+  const inspectRaw = (file: string, inCalibration: boolean): void => {
+    state.raw++;
+    const kind = folderKind(file);
+    if (kind === "LIGHT" && !inCalibration) {
+      state.lights++;
+      const row = filters.get("Camera raw") ?? { name: "Camera raw", count: 0, seconds: 0, exposureKnown: 0 };
+      filters.set("Camera raw", row);
+      row.count++;
+    } else if (kind === "DARK" || kind === "FLAT" || kind === "BIAS") {
+      state.calibration[kind.toLowerCase() as "dark" | "bias" | "flat"]++;
+    } else {
+      state.unclassified++;
+    }
+  };
+
+  const walk = async (folder: string, depth: number, inCalibration: boolean): Promise<void> => {
+    let listed: Dirent[];
+    try {
+      listed = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (depth === 0) throw error;
+      state.unreadable++;
+      return;
+    }
+    for (const entry of listed) {
+      if (stopped) return;
+      if (limitReached()) {
+        state.partial = true;
+        stopped = true;
+        return;
+      }
+      entries++;
+      const name = entry.name;
+      if (name.startsWith(".") || name.toLowerCase() === "processed") continue;
+      const path = join(folder, name);
+      let type: "link" | "folder" | "file" | "other" = entry.isSymbolicLink() ? "link" : entry.isDirectory() ? "folder" : entry.isFile() ? "file" : "other";
+      if (type === "other") {
+        // Some file systems do not report entry types in listings.
+        try {
+          const info = await fs.lstat(path);
+          type = info.isSymbolicLink() ? "link" : info.isDirectory() ? "folder" : info.isFile() ? "file" : "other";
+        } catch {
+          state.unreadable++;
+          continue;
+        }
+      }
+      if (type === "link") {
+        state.links++;
+        continue;
+      }
+      if (visited.has(path)) continue;
+      if (type === "folder") {
+        visited.add(path);
+        if (depth + 1 > MAX_DEPTH) {
+          state.partial = true;
+          continue;
+        }
+        await walk(path, depth + 1, inCalibration);
+        continue;
+      }
+      if (type !== "file") continue;
+      const end = ending(name);
+      if (end === ".seq") {
+        warn(state, WARN.working);
+        continue;
+      }
+      const fits = FITS_ENDINGS.includes(end);
+      if (!fits && !RAW_ENDINGS.has(end)) continue;
+      visited.add(path);
+      state.files++;
+      try {
+        if (fits) await inspectFits(path, inCalibration);
+        else inspectRaw(path, inCalibration);
+      } catch {
+        state.unreadable++;
+      }
+    }
+  };
+
+  // The chosen folders are visited by their real paths, so every path below is real as well.
+  const root = await fs.realpath(session);
+  visited.add(root);
+  await walk(root, 0, false);
+  let calibrationUnreadable = false;
+  if (calibration !== undefined && !stopped) {
+    try {
+      const real = await fs.realpath(calibration);
+      if (!visited.has(real)) {
+        visited.add(real);
+        await walk(real, 0, true);
+      }
+    } catch {
+      state.unreadable++;
+      calibrationUnreadable = true;
+    }
+  }
+
+  if (calibrationUnreadable) warn(state, WARN.calibrationUnreadable);
+  if (state.lights === 0) warn(state, WARN.noLights);
+  if (state.lights > state.exposureKnown) warn(state, WARN.exposure);
+  if (settings.size > 1) warn(state, WARN.settings);
+  const missing = (["dark", "bias", "flat"] as const).filter((kind) => state.calibration[kind] === 0);
+  if (missing.length > 0) warn(state, `No ${missing.join(", ")} frames found. Those corrections will be skipped if no matching frames are available.`);
+  if (state.raw > 0) warn(state, WARN.raw);
+  if (state.unclassified > 0) warn(state, `${state.unclassified} files could not be counted as usable frames from their metadata.`);
+  if (state.unreadable > 0) warn(state, `${state.unreadable} files or folders could not be read.`);
+  if (bayerMissing > 0 && (debayer.pattern == null || debayer.pattern === "header")) {
+    warn(state, `Bayer pattern is missing or invalid in ${bayerMissing} light frames. Review Bayer settings.`);
+  }
+  if (rowOrderMissing > 0 && (debayer.rowOrder == null || debayer.rowOrder === "header")) {
+    warn(state, `ROWORDER is missing or invalid in ${rowOrderMissing} light frames. Supply a verified row order in Bayer settings.`);
+  }
+  const rows = [...filters.values()].sort((a, b) => a.name.localeCompare(b.name));
+  return summary("frames", state, rows, [], now);
+}
