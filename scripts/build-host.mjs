@@ -1,5 +1,5 @@
 // Bundles the host process into dist/host so it starts without compiling TypeScript.
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync } from "node:fs";
 import { build } from "esbuild";
 
 if (!existsSync("app/host/main.ts")) process.exit(0);
@@ -17,3 +17,8 @@ await build({
   logLevel: "warning",
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 });
+
+// Scripts the host runs elsewhere (inside WSL) are read from beside the bundle.
+for (const name of readdirSync("app/host")) {
+  if (name.endsWith(".py")) copyFileSync(`app/host/${name}`, `dist/host/${name}`);
+}

@@ -180,6 +180,8 @@ export interface Shell {
   runHidden(script: string, argument: unknown, options: HiddenPageOptions): Promise<unknown>;
   on(event: ShellEvent, listener: () => void): void;
   on(event: "before-quit" | "will-quit", listener: (event: PreventableEvent) => void): void;
+  /** Writes the page's local storage to disk now, where the browser allows it. */
+  flushStorage?(): Promise<void>;
   /** Asks to quit: "before-quit" may prevent it; then windows close and "will-quit" runs. */
   quit(): void;
   /** Ends at once without events. */

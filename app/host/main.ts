@@ -1,0 +1,162 @@
+// The host process's start-up: profile folder, flags, the services in their fixed creation order,
+// the interval timers, the app scheme, the request channels and the main window.
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Shell } from "../../platform/shell/port.js";
+import { version } from "../../package.json";
+import { branding } from "../shared/branding.js";
+import { createAppProtocol } from "./app-protocol.js";
+import { bridgeScript } from "./bridge-script.js";
+import { createBridge, type Bridge } from "./bridge.js";
+import { createKeepRunning, updateWorkBusy, type BusyServices } from "./close-guard.js";
+import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js";
+import { registerHostChannels } from "./host-channels.js";
+import { createHostState, errorMessage, type HostContext, type HostServices, type HostState } from "./host-context.js";
+import { pageAddress, readFlags } from "./host-flags.js";
+import { createMainWindow } from "./main-window.js";
+import { downloadsFolder } from "./profile-folder.js";
+import { createTimers, type HostTimers } from "./timers.js";
+import { createWorkspacePreferences } from "./workspace-preferences.js";
+
+export interface HostOptions {
+  shell: Shell;
+  /** The profile folder, already created (0700). */
+  profile: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** The application folder: `dist/` beneath it holds the built page and host. */
+  appFolder: string;
+  home: string;
+  packaged?: boolean;
+  /** The host's error stream. */
+  writeError?: (line: string) => void;
+  randomId?: () => string;
+}
+
+export interface Host {
+  context: HostContext;
+  state: HostState;
+  services: HostServices;
+  bridge: Bridge;
+  handshake: FlushHandshake;
+  timers: HostTimers;
+  /** Opens the main window (again, on macOS activation). */
+  createWindow(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const { shell, profile } = options;
+  const platform = shell.platform;
+  const flags = readFlags(options.argv);
+  const randomId = options.randomId ?? randomUUID;
+  const writeError = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const logError = (label: string, error: unknown) => writeError(`${label} ${errorMessage(error)}`);
+  const webRoot = join(options.appFolder, "dist", "web");
+  const state = createHostState();
+  const services: HostServices = {};
+  const timers = createTimers({ logError });
+  const atWillQuit: Array<() => unknown> = [];
+
+  const liveWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined);
+  // Failures go to the diagnostic report once that service exists.
+  const record = (_name: string, _error: unknown): void => undefined;
+  // True while an application update installs, once that service exists.
+  const installing = (): boolean => false;
+  const updatePhase = (): string | undefined => undefined;
+
+  const bridge = createBridge({ mainWindow: liveWindow, installing, record, isRequestActive: () => false });
+  shell.onInvoke(bridge.dispatch);
+
+  const context: HostContext = {
+    shell,
+    platform,
+    profile,
+    appFolder: options.appFolder,
+    webRoot,
+    version,
+    packaged: options.packaged ?? false,
+    flags,
+    home: options.home,
+    downloads: downloadsFolder({ env: options.env, platform, home: options.home }),
+    services,
+    handle: bridge.handle,
+    trusted: bridge.trusted,
+    guard: bridge.guard,
+    mainWindow: liveWindow,
+    push: (channel, value) => liveWindow()?.send(channel, value),
+    logError,
+    record,
+  };
+
+  // The guard sees the services it knows by name; the rest count as idle.
+  const watched = services as BusyServices;
+  const keepRunning = createKeepRunning({ services: watched, dialogs: shell.dialogs, mainWindow: liveWindow, updatePhase, state, logError });
+  const handshake = createFlushHandshake({
+    state,
+    services,
+    dialogs: shell.dialogs,
+    keepRunning,
+    updateWorkBusy: () => updateWorkBusy(watched),
+    flushPageStorage: async () => shell.flushStorage?.(),
+    quit: () => shell.quit(),
+    randomId,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    later: (callback) => setImmediate(callback),
+  });
+
+  shell.on("before-quit", handshake.beforeQuit);
+  shell.on("before-quit", handshake.disconnectAgentBeforeQuit);
+  shell.on("will-quit", () => {
+    timers.clearAll();
+    for (const dispose of atWillQuit) {
+      try {
+        void Promise.resolve(dispose()).catch(() => undefined);
+      } catch {
+        // Quitting goes on.
+      }
+    }
+  });
+  shell.on("window-all-closed", () => {
+    if (platform !== "darwin") shell.quit();
+  });
+
+  await shell.whenReady();
+
+  // Services, created exactly once in this order; each task adds its rows here.
+  // 1. Workspace preferences, then the saved window record.
+  services.workspacePreferences = createWorkspacePreferences(profile);
+  state.savedWindow = await services.workspacePreferences.get("window").catch(() => ({}));
+
+  // After the services: the app scheme, then the request channels.
+  shell.registerScheme("app", createAppProtocol({ root: webRoot }));
+  registerHostChannels(context, handshake);
+
+  const icon = join(webRoot, branding.symbol);
+  const createWindow = async (): Promise<void> => {
+    await createMainWindow({
+      shell,
+      state,
+      preload: bridgeScript(),
+      address: pageAddress(flags),
+      ...(existsSync(icon) ? { icon } : {}),
+      keepRunning,
+      closeStep: handshake.closeStep,
+      saveWindow: (value) => services.workspacePreferences?.saveWindow({ ...value }) ?? Promise.resolve(),
+      record,
+      closed: () => undefined,
+      setTimer: (callback, ms) => setTimeout(callback, ms),
+      clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    });
+  };
+
+  await createWindow();
+  if (platform === "darwin") {
+    shell.on("activate", () => {
+      if (shell.windows().length === 0) createWindow().catch((error: unknown) => logError("Main window:", error));
+    });
+  }
+
+  return { context, state, services, bridge, handshake, timers, createWindow };
+}
