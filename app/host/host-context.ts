@@ -3,6 +3,7 @@
 import type { Shell, ShellWindow } from "../../platform/shell/port.js";
 import type { GuardFor, Handle, Trusted } from "./bridge.js";
 import type { HostFlags } from "./host-flags.js";
+import type { WorkspaceJobs } from "./workspace-jobs.js";
 import type { WorkspacePreferences } from "./workspace-preferences.js";
 
 /**
@@ -11,6 +12,7 @@ import type { WorkspacePreferences } from "./workspace-preferences.js";
  */
 export interface HostServices {
   workspacePreferences?: WorkspacePreferences;
+  workspaceJobs?: WorkspaceJobs;
 }
 
 /** The saved window record: the window's normal bounds and whether it was maximised. */
