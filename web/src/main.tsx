@@ -1,9 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-
-function Start() {
-  return <p>Velmora</p>;
-}
+import { StartView } from "./start-view.js";
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<StrictMode><Start /></StrictMode>);
+if (root) createRoot(root).render(<StrictMode><StartView /></StrictMode>);
