@@ -10,7 +10,7 @@ function load(invoke: RawBridge["invoke"] = async () => undefined) {
     subscribe: (listener) => {
       push = listener;
     },
-    droppedFilePath: (file) => `/dropped/${String((file as { name: string }).name)}`,
+    droppedFilePath: async (file) => `/dropped/${String((file as { name: string }).name)}`,
   };
   const context: Record<string, unknown> = { bridge: raw, console };
   runInNewContext(bridgeScript(), context);
@@ -20,11 +20,11 @@ function load(invoke: RawBridge["invoke"] = async () => undefined) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the bridge script", () => {
-  it("defines one frozen desktop object with every method, subscription and droppedFilePath", () => {
+  it("defines one frozen desktop object with every method, subscription and droppedFilePath", async () => {
     const { desktop } = load();
     expect(Object.isFrozen(desktop)).toBe(true);
     expect(Object.keys(desktop).sort()).toEqual([...Object.keys(DESKTOP_METHODS), ...Object.keys(DESKTOP_EVENTS), "droppedFilePath"].sort());
-    expect(desktop.droppedFilePath({ name: "m42.fits" } as File)).toBe("/dropped/m42.fits");
+    await expect(desktop.droppedFilePath({ name: "m42.fits" } as File)).resolves.toBe("/dropped/m42.fits");
   });
 
   it.each<[string, (desktop: DesktopBridge) => Promise<unknown>, string, unknown[]]>([

@@ -6,8 +6,8 @@ import { DESKTOP_EVENTS, DESKTOP_METHODS, DRAFTS_FLUSHED, type MethodSpec } from
 /** The raw transport the shell hands to the script as `bridge`. */
 export interface RawBridge {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
-  subscribe(listener: (channel: string, value: unknown) => void): void;
-  droppedFilePath(file: unknown): string;
+  subscribe(listener: (channel: string, value: unknown) => void): unknown;
+  droppedFilePath(file: unknown): Promise<string> | string;
 }
 
 export interface BridgeTable {
@@ -116,7 +116,7 @@ export function installDesktop(bridge: RawBridge, target: object, table: BridgeT
     }
   });
 
-  desktop.droppedFilePath = (file: unknown) => bridge.droppedFilePath(file);
+  desktop.droppedFilePath = async (file: unknown) => bridge.droppedFilePath(file);
 
   Object.defineProperty(target, "desktop", { value: Object.freeze(desktop), enumerable: true });
 }

@@ -205,5 +205,5 @@ export type DesktopSubscriptions = {
 export type DesktopBridge = DesktopRequestMethods &
   DesktopSubscriptions & {
     /** The file-system path of a file dropped on the page ("" when unknown). */
-    readonly droppedFilePath: (file: File) => string;
+    readonly droppedFilePath: (file: File) => Promise<string>;
   };
