@@ -10,13 +10,16 @@ import { createAppProtocol } from "./app-protocol.js";
 import { bridgeScript } from "./bridge-script.js";
 import { createBridge, type Bridge } from "./bridge.js";
 import { createKeepRunning, updateWorkBusy, type BusyServices } from "./close-guard.js";
+import { connectDemoEngine } from "./demo-engine.js";
 import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js";
 import { registerHostChannels } from "./host-channels.js";
+import { registerJobChannels } from "./job-channels.js";
 import { createHostState, errorMessage, type HostContext, type HostServices, type HostState } from "./host-context.js";
 import { pageAddress, readFlags } from "./host-flags.js";
 import { createMainWindow } from "./main-window.js";
 import { downloadsFolder } from "./profile-folder.js";
 import { createTimers, type HostTimers } from "./timers.js";
+import { createWorkspaceJobs } from "./workspace-jobs.js";
 import { createWorkspacePreferences } from "./workspace-preferences.js";
 
 export interface HostOptions {
@@ -128,10 +131,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 1. Workspace preferences, then the saved window record.
   services.workspacePreferences = createWorkspacePreferences(profile);
   state.savedWindow = await services.workspacePreferences.get("window").catch(() => ({}));
+  // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
+  const holdsEngine = () =>
+    [watched.planetary, watched.installation, watched.matchJobs, watched.sirilIntegration, watched.dssIntegration, watched.cosmicIntegration, watched.inspection].some(
+      (service) => service?.busy() === true,
+    );
+  services.workspaceJobs = createWorkspaceJobs(profile, undefined, holdsEngine, { platform, environment: options.env });
+  await connectDemoEngine(services.workspaceJobs, options.env).catch((error: unknown) => logError("Demo engine:", error));
 
   // After the services: the app scheme, then the request channels.
   shell.registerScheme("app", createAppProtocol({ root: webRoot }));
   registerHostChannels(context, handshake);
+  registerJobChannels(context);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {
