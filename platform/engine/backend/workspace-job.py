@@ -83,6 +83,7 @@ class Job:
         self.began = time.time()
         self.phase_began = self.began
         self.last_emit = 0.0
+        self.last_percent = 0.0
         self.log_file = open(os.path.join(self.folder, "processing.log"), "a", encoding="utf-8")
         kind = self.request.get("kind")
         task = self.request.get("task") or "process"
@@ -112,12 +113,13 @@ class Job:
     def emit(self, force=True):
         now = time.time()
         if not force and now - self.last_emit < 0.2:
-            return
+            return False
         self.last_emit = now
         self.record["elapsedSeconds"] = round(now - self.began, 3)
         text = json.dumps(self.record, separators=(",", ":"))
         print(MARKER + text, flush=True)
         si.write_bytes(os.path.join(self.folder, "status.json"), (json.dumps(self.record, indent=2) + "\n").encode("utf-8"))
+        return True
 
     def close_phase(self):
         now = time.time()
@@ -132,6 +134,7 @@ class Job:
         self.record["phase"] = phase
         self.record["message"] = message
         self.record["stagePercent"] = 0
+        self.last_percent = 0.0
         self.record["events"].append({"phase": phase, "message": message, "seconds": round(time.time() - self.began, 3)})
         self.log(message)
         self.emit()
@@ -139,8 +142,11 @@ class Job:
         self.pause()
 
     def percent(self, value):
-        self.record["stagePercent"] = max(0, min(100, round(value, 1)))
-        self.emit(force=False)
+        value = max(0, min(100, round(value, 1)))
+        self.record["stagePercent"] = value
+        # At most five records a second, but never a jump of ten points unreported.
+        if self.emit(force=abs(value - self.last_percent) >= 10):
+            self.last_percent = value
         self.check_cancel()
 
     # ---- switches ------------------------------------------------------------------------

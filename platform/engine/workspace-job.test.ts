@@ -1,0 +1,116 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readCapture } from "../../app/host/capture-summary";
+import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
+import { installStandIn } from "./install";
+
+// The stand-in engine run directly, as the job runner starts it, on the standard library alone.
+let base: string;
+let root: string;
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), "standin-engine-"));
+  root = installStandIn(join(base, "engine"));
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+let counter = 0;
+function runJob(request: Record<string, unknown>, env: Record<string, string> = {}) {
+  counter += 1;
+  const id = `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`;
+  const folder = join(root, "runs", "desktop_jobs", id);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "request.json"), JSON.stringify(request));
+  const result = spawnSync(join(root, ".venv", "bin", "python"), [join(root, "desktop", "backend", "workspace-job.py"), "--job", id], {
+    cwd: root,
+    encoding: "utf8",
+    env: { ...process.env, QUILLFEN_STANDIN_NO_NUMPY: "1", PYTHONUTF8: "1", ...env },
+  });
+  const records = result.stdout
+    .split("\n")
+    .filter((line) => line.startsWith("QUILLFEN_JOB "))
+    .map((line) => JSON.parse(line.slice(13)) as Record<string, unknown>);
+  return { id, folder, status: result.status, stderr: result.stderr, records, last: records.at(-1) ?? {} };
+}
+
+describe("workspace-job.py", () => {
+  it("stacks and stretches a colour-camera night into a run folder the workspace reads", async () => {
+    const night = await writeSyntheticNight(join(base, "bayer"), { width: 64, height: 48, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 30 }], object: "M31" });
+    const job = runJob({
+      kind: "frames",
+      name: "M31",
+      session: night.session,
+      calibration: null,
+      filters: [],
+      smoothing: 0.5,
+      profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 },
+      inputType: "bayer",
+      debayer: { pattern: "header", rowOrder: "header", method: "rcd" },
+    });
+    expect(job.status).toBe(0);
+    expect(job.last).toMatchObject({ status: "complete", message: "Your image is ready", stagePercent: 100 });
+    const performance = job.last.performance as Record<string, unknown>;
+    expect(performance.image).toEqual({ width: 32, height: 24, channels: 3, mode: "rgb" });
+    expect(Object.keys(performance.stageSeconds as object)).toEqual(expect.arrayContaining(["calibrating", "stacking", "stretch", "verifying"]));
+    const phases = (job.last.events as Array<{ phase: string; seconds: number }>).map((event) => event.phase);
+    expect(phases.slice(0, 4)).toEqual(["checking", "calibrating", "registering", "stacking"]);
+    expect(job.records.some((record) => record.phase === "stacking" && (record.stagePercent as number) > 0 && (record.stagePercent as number) < 100)).toBe(true);
+
+    const run = job.last.run as string;
+    expect(run.startsWith(`${job.folder}/runs/M31/run_`)).toBe(true);
+    expect(JSON.parse(readFileSync(join(job.folder, "status.json"), "utf8"))).toEqual(job.last);
+    expect(readFileSync(join(job.folder, "processing.log"), "utf8")).toContain("Stacked 3 RGB frames");
+
+    const html = readFileSync(join(run, "review.html"), "utf8");
+    const embedded = /<script type="application\/json" id="quillfen-run">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "";
+    const record = JSON.parse(embedded);
+    expect(record.live.proxy).toEqual({ w: 32, h: 24 });
+    expect(record.handoff.schema).toBe("quillfen.choices/4");
+    expect(Object.values(record.layers.uris).every((uri) => String(uri).startsWith("data:image/png;base64,"))).toBe(true);
+    const nebula = gunzipSync(readFileSync(join(run, record.layers.native.sources.neb_0)));
+    expect(nebula.length).toBe(32 * 24 * 3 * 4);
+    expect(record.layers.native.sources.neb_0).toMatch(/^work\/native-preview\/[0-9a-f]{64}\.f32\.gz$/);
+
+    const jpeg = await sharp(join(run, "final", "M31_final.jpg")).stats();
+    expect(jpeg.channels).toHaveLength(3);
+    expect(jpeg.channels[0]?.max).toBeGreaterThan(200);
+    expect((await sharp(join(run, "final", "M31_final.tif")).metadata()).depth).toBe("ushort");
+    expect(job.last.exports).toEqual({ "M31_final.jpg": { relative: "final/M31_final.jpg" }, "M31_final.tif": { relative: "final/M31_final.tif" } });
+
+    const capture = await readCapture(run);
+    expect(capture.capture).toMatchObject({ target: "M31", filters: "RGB", frame_count: 3, integration_minutes: 1.5, sub_exposure_seconds: 30 });
+    expect(capture.summary).toContain("3 stacked subs");
+  });
+
+  it("records a stack's masters as exports and stops at cancel.request", async () => {
+    const night = await writeSyntheticNight(join(base, "mono"), { width: 24, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 60 }, { filter: "OIII", count: 2, exposure: 60 }] });
+    const stack = runJob({ kind: "frames", name: "NGC 7000", task: "stack", session: night.session, calibration: null, filters: [] });
+    expect(stack.last).toMatchObject({
+      status: "complete",
+      masters: { H: "work/masters/H.fits", O: "work/masters/O.fits" },
+      exports: { "H.fits": { relative: "work/masters/H.fits" }, "O.fits": { relative: "work/masters/O.fits" } },
+    });
+    expect(statSync(join(stack.last.run as string, "work", "masters", "H.fits")).size % 2880).toBe(0);
+
+    const id = `00000000-0000-4000-8000-${String(++counter).padStart(12, "0")}`;
+    const folder = join(root, "runs", "desktop_jobs", id);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "cancel.request"), "Stop the active operation and retain completed work.\n");
+    counter -= 1;
+    const cancelled = runJob({ kind: "frames", name: "NGC 7000", session: night.session, calibration: null, filters: [] });
+    expect(cancelled.id).toBe(id);
+    expect(cancelled.status).toBe(0);
+    expect(cancelled.last).toMatchObject({ status: "cancelled" });
+    expect(readdirSync(folder)).not.toContain("runs");
+  });
+
+  it("fails with a sentence on inputs it cannot use", () => {
+    const job = runJob({ kind: "frames", name: "Empty", session: join(base, "nowhere"), calibration: null, filters: [] });
+    expect(job.status).toBe(1);
+    expect(job.last).toMatchObject({ status: "failed", message: "The folder of original frames was not found." });
+  });
+});
