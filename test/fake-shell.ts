@@ -125,8 +125,12 @@ export class FakeWindow implements ShellWindow {
     this.events.emit("closed");
     this.shell.windowClosed(this);
   }
+  /** Receives pushes as the page would. */
+  page: ((channel: string, value: unknown) => void) | undefined;
   send(channel: string, value: unknown): void {
-    if (!this.destroyed) this.sent.push([channel, value]);
+    if (this.destroyed) return;
+    this.sent.push([channel, value]);
+    this.page?.(channel, value);
   }
   async capturePage(): Promise<Buffer> {
     return this.picture;

@@ -101,9 +101,9 @@ export function createBridge(options: BridgeOptions): Bridge {
   };
 
   const dispatch = async (sender: SenderFrame, channel: string, args: unknown[]): Promise<unknown> => {
+    if (!UPDATE_LOCK_PASS.has(channel) && options.installing()) throw new Error(UPDATE_LOCK_MESSAGE);
     const handler = handlers.get(channel);
     if (!handler) throw new Error(UNREGISTERED_CHANNEL);
-    if (!UPDATE_LOCK_PASS.has(channel) && options.installing()) throw new Error(UPDATE_LOCK_MESSAGE);
     try {
       return await handler({ sender, channel }, ...args);
     } catch (error) {

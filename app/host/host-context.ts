@@ -13,6 +13,15 @@ import type { WorkspacePreferences } from "./workspace-preferences.js";
 export interface HostServices {
   workspacePreferences?: WorkspacePreferences;
   workspaceJobs?: WorkspaceJobs;
+  // What the bridge, the close guard and the update flush use of services other tasks create;
+  // each line gives way to the service's own type when it lands.
+  appUpdates?: { installing(): boolean; state(): { phase?: string } };
+  diagnosticReport?: { record(channel: string, error: unknown): void };
+  piAgent?: {
+    isRequestActive(id: string): boolean;
+    state(): { busy?: boolean; connecting?: boolean; connected?: boolean; external?: { connected?: boolean } };
+    disconnect(): Promise<unknown>;
+  };
 }
 
 /** The saved window record: the window's normal bounds and whether it was maximised. */

@@ -1,8 +1,11 @@
 import { promises as fs } from "node:fs";
+import { runInNewContext } from "node:vm";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../../test/fake-shell.js";
+import type { DesktopBridge } from "../shared/channels.js";
+import type { RawBridge } from "./bridge-script.js";
 import type { BusyServices } from "./close-guard.js";
 import { startHost, type HostOptions } from "./main.js";
 
@@ -194,5 +197,66 @@ describe("closing", () => {
 
     const oneDisplay = new FakeShell();
     expect((await start({ shell: oneDisplay })).window.options).toMatchObject({ x: 620, y: 100, width: 1300, height: 900 });
+  });
+});
+
+describe("the page's desktop object over the host", () => {
+  async function page() {
+    const started = await start();
+    const { shell, window } = started;
+    const frame = window.frame();
+    const bridge: RawBridge = {
+      invoke: (channel, args) => shell.invoke(frame, channel, ...args),
+      subscribe: (listener) => {
+        window.page = listener;
+        return () => (window.page = undefined);
+      },
+      droppedFilePath: async () => "",
+    };
+    const scope: { bridge: RawBridge; console: Console; desktop?: DesktopBridge } = { bridge, console };
+    runInNewContext(window.options.preload, scope);
+    return { ...started, desktop: scope.desktop as DesktopBridge };
+  }
+
+  it("answers info, and a handler's failure arrives unchanged and is recorded under its channel", async () => {
+    const { desktop, host } = await page();
+    const record = vi.fn();
+    host.services.diagnosticReport = { record };
+    expect(await desktop.info()).toMatchObject({ platform: "linux", diagnostics: false });
+    const failure = await desktop.workspacePreferences({ action: "reset" }).catch((error: unknown) => error as Error);
+    expect((failure as Error).message).toBe("Unknown workspace preference action");
+    expect(record).toHaveBeenCalledWith("desktop:workspace-preferences", expect.objectContaining({ message: "Unknown workspace preference action" }));
+  });
+
+  it("serves only the pass list while an update installs", async () => {
+    const { desktop, host } = await page();
+    const record = vi.fn();
+    host.services.diagnosticReport = { record };
+    host.services.appUpdates = { installing: () => true, state: () => ({ phase: "installing" }) };
+    await expect(desktop.info()).rejects.toThrow(/^Velmora is saving your workspace for the update\. Please wait\.$/);
+    await expect(desktop.jobState()).rejects.toThrow("Velmora is saving your workspace for the update. Please wait.");
+    expect(await desktop.workspacePreferences({ action: "load" })).toEqual({});
+    expect(record).not.toHaveBeenCalled();
+  });
+
+  it("runs the page's flush before the window closes, and keeps it open when the flush fails", async () => {
+    const { desktop, window, shell } = await page();
+    const events: string[] = [];
+    window.events.on("closed", () => events.push("closed"));
+    let failing = true;
+    desktop.onFlushDrafts(async () => {
+      events.push("page flush");
+      if (failing) throw new Error("Quota exceeded");
+    });
+    window.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events).toEqual(["page flush"]);
+    expect(shell.messages.map((message) => message.title)).toEqual(["Edits are not saved"]);
+    expect(window.destroyed).toBe(false);
+
+    failing = false;
+    window.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events).toEqual(["page flush", "page flush", "closed"]);
   });
 });

@@ -62,13 +62,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const atWillQuit: Array<() => unknown> = [];
 
   const liveWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined);
-  // Failures go to the diagnostic report once that service exists.
-  const record = (_name: string, _error: unknown): void => undefined;
-  // True while an application update installs, once that service exists.
-  const installing = (): boolean => false;
-  const updatePhase = (): string | undefined => undefined;
+  // Each callback reaches its service when called; a service not created yet counts as absent.
+  const record = (name: string, error: unknown): void => services.diagnosticReport?.record(name, error);
+  const installing = (): boolean => services.appUpdates?.installing() === true;
+  const updatePhase = (): string | undefined => services.appUpdates?.state().phase;
+  const isRequestActive = (id: string): boolean => services.piAgent?.isRequestActive(id) === true;
 
-  const bridge = createBridge({ mainWindow: liveWindow, installing, record, isRequestActive: () => false });
+  const bridge = createBridge({ mainWindow: liveWindow, installing, record, isRequestActive });
   shell.onInvoke(bridge.dispatch);
 
   const context: HostContext = {
