@@ -12,6 +12,7 @@ import { createBridge, type Bridge } from "./bridge.js";
 import { createKeepRunning, updateWorkBusy, type BusyServices } from "./close-guard.js";
 import { connectDemoEngine } from "./demo-engine.js";
 import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js";
+import { registerFileChannels } from "./file-channels.js";
 import { registerHostChannels } from "./host-channels.js";
 import { registerJobChannels } from "./job-channels.js";
 import { createHostState, errorMessage, type HostContext, type HostServices, type HostState } from "./host-context.js";
@@ -143,6 +144,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   shell.registerScheme("app", createAppProtocol({ root: webRoot }));
   registerHostChannels(context, handshake);
   registerJobChannels(context);
+  registerFileChannels(context);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {
