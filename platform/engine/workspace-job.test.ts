@@ -84,6 +84,11 @@ describe("workspace-job.py", () => {
     const capture = await readCapture(run);
     expect(capture.capture).toMatchObject({ target: "M31", filters: "RGB", frame_count: 3, integration_minutes: 1.5, sub_exposure_seconds: 30 });
     expect(capture.summary).toContain("3 stacked subs");
+
+    const render = runJob({ kind: "render", source: run, fingerprint: "f".repeat(64), proposal: { schema: "quillfen.choices/4" } });
+    expect(render.last).toMatchObject({ kind: "render", status: "complete", exports: { "M31_final.jpg": { relative: "final/M31_final.jpg" } } });
+    expect((render.last.events as Array<{ phase: string }>).map((event) => event.phase)).toEqual(["copying", "applying", "rendering", "verifying"]);
+    expect((await sharp(join(render.last.run as string, "final", "M31_final.tif")).metadata()).width).toBe(32);
   });
 
   it("records a stack's masters as exports and stops at cancel.request", async () => {

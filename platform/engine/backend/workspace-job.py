@@ -14,7 +14,9 @@ Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/s
 """
 
 import argparse
+import array
 import base64
+import gzip
 import json
 import os
 import re
@@ -591,8 +593,11 @@ def run_job(job):
     kind = request.get("kind")
     task = job.record["task"]
     name = str(request.get("name") or "Untitled")
+    if kind == "render":
+        render(job)
+        return
     if kind not in ("frames", "masters"):
-        raise si.EngineError("The stand-in engine only processes new frames and masters jobs.")
+        raise si.EngineError("The stand-in engine processes new frames and masters jobs and renders; it has no %s jobs." % kind)
     if job.switches.get("fault") == "flood":
         filler = "x" * 99
         for index in range(4000):
@@ -683,6 +688,56 @@ def run_job(job):
         os.makedirs(outside, exist_ok=True)
         run = job.folder + "/runs/../../../escaped_run"
     job.finish("complete", "Your image is ready", run=run, exports=exports)
+
+
+def read_embedded(folder):
+    with open(os.path.join(folder, "review.html"), encoding="utf-8") as handle:
+        html = handle.read()
+    start_tag = '<script type="application/json" id="quillfen-run">'
+    start = html.find(start_tag)
+    end = html.find("</script>", start + len(start_tag)) if start >= 0 else -1
+    if start < 0 or end < 0:
+        raise si.EngineError("The source run has no review record.")
+    return json.loads(html[start + len(start_tag):end])
+
+
+def render(job):
+    """Full-resolution export of an opened run: its retained finished layer, written anew."""
+    source = job.request.get("source")
+    if not isinstance(source, str) or not os.path.isfile(os.path.join(source, "run.json")):
+        raise si.EngineError("The source run folder was not found.")
+    job.phase("copying", "Creating a working copy")
+    with open(os.path.join(source, "run.json"), encoding="utf-8") as handle:
+        run_record = json.load(handle)
+    record = read_embedded(source)
+    native = (record.get("layers") or {}).get("native") or {}
+    layer = (native.get("sources") or {}).get("neb_0")
+    width, height = native.get("w"), native.get("h")
+    if not isinstance(layer, str) or not re.match(r"^work/native-preview/[0-9a-f]{64}\.f32\.gz$", layer) or not isinstance(width, int) or not isinstance(height, int):
+        raise si.EngineError("The source run has no retained full-resolution layer.")
+    with open(os.path.join(source, layer), "rb") as handle:
+        data = gzip.decompress(handle.read())
+    values = array.array("f")
+    values.frombytes(data)
+    if sys.byteorder == "big":
+        values.byteswap()
+    size = width * height
+    if len(values) != 3 * size:
+        raise si.EngineError("The source run's retained layer has another size.")
+    picture = si.Image(width, height, [si.floats(values[c * size:(c + 1) * size]) for c in range(3)])
+    job.record["performance"]["image"] = {"width": width, "height": height, "channels": 3, "mode": "rgb"}
+    proposal = job.request.get("proposal") if isinstance(job.request.get("proposal"), dict) else {}
+    job.phase("applying", "Applying your edits (the stand-in engine keeps the finished look)")
+    name = re.sub(r"[^A-Za-z0-9 _-]", "_", str(run_record.get("name") or record.get("session") or "Velmora"))[:80] or "Velmora"
+    job.phase("rendering", "Rendering at full resolution")
+    run = run_folder_for(job, name)
+    finals = write_finals(run, name, picture)
+    write_json(run + "/run.json", {"name": name, "run_id": os.path.basename(run), "status": "complete", "final": {"files": finals}, "proposal": proposal.get("schema")})
+    job.phase("verifying", "Verifying the saved result")
+    for file_name in finals:
+        if not os.path.isfile(run + "/final/" + file_name):
+            raise si.EngineError("The finished file %s is missing." % file_name)
+    job.finish("complete", "Export ready", run=run, exports={file_name: {"relative": "final/" + file_name} for file_name in finals})
 
 
 def write_finals(run, name, picture):
