@@ -13,8 +13,7 @@ export function registerHostChannels(context: HostContext, handshake: Pick<Flush
       platform: context.platform,
       version: context.version,
       diagnostics: context.flags.diagnostics,
-      // Only a packaged application opens the setup screen by itself.
-      setupRequested: context.packaged && context.flags.setupComputer,
+      setupRequested: await setupRequested(context),
       locations: { home: context.home, downloads: context.downloads },
     };
   });
@@ -43,6 +42,14 @@ export function registerHostChannels(context: HostContext, handshake: Pick<Flush
       throw new Error("Unknown workspace preference action");
     });
   }
+}
+
+/** Only a packaged application opens the setup screen by itself: when asked, or with no installation. */
+async function setupRequested(context: HostContext): Promise<boolean> {
+  if (!context.packaged) return false;
+  if (context.flags.setupComputer) return true;
+  const jobs = context.services.workspaceJobs;
+  return jobs ? (await jobs.state()).configured === false : false;
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

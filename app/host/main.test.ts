@@ -71,6 +71,13 @@ describe("start-up", () => {
     expect(await shell.invoke(window.frame(), "desktop:info")).toMatchObject({ diagnostics, setupRequested: false });
   });
 
+  it("asks for the setup screen in a packaged application when told to or with no installation", async () => {
+    const told = await start({ packaged: true, argv: ["--setup-computer"] });
+    expect(await told.shell.invoke(told.window.frame(), "desktop:info")).toMatchObject({ setupRequested: true });
+    const unconfigured = await start({ packaged: true });
+    expect(await unconfigured.shell.invoke(unconfigured.window.frame(), "desktop:info")).toMatchObject({ setupRequested: true });
+  });
+
   it("shows the window when it is ready, maximised as it was saved", async () => {
     await fs.writeFile(join(profile, "workspace-preferences.json"), '{"schema":"velmora.workspace-preferences/1","window":{"bounds":{"x":100,"y":50,"width":1200,"height":800},"maximized":true}}');
     const { window } = await start();
@@ -179,6 +186,19 @@ describe("closing", () => {
     await shell.invoke(window.frame(), "desktop:drafts-flushed", { id, error: "Quota exceeded" });
     expect(host.state.quitting).toBe(false);
     expect(shell.willQuit).toBe(0);
+  });
+
+  it("stays running on macOS when the window closes, and activation opens a new window", async () => {
+    const { shell, window } = await start({ shell: new FakeShell("darwin") });
+    window.pageGone = true;
+    window.close();
+    expect([window.destroyed, shell.quitRequests]).toEqual([true, 0]);
+    shell.emit("activate");
+    await turn();
+    expect(shell.created).toHaveLength(2);
+    shell.emit("activate");
+    await turn();
+    expect(shell.created).toHaveLength(2);
   });
 
   it("remembers the bounds: a restart opens the window where it was, moved onto a display that still exists", async () => {

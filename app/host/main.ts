@@ -158,6 +158,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       closeStep: handshake.closeStep,
       saveWindow: (value) => services.workspacePreferences?.saveWindow({ ...value }) ?? Promise.resolve(),
       record,
+      // Plug-in actions and network imports are cancelled, and the VeraLux preview disposed, here once those services exist.
       closed: () => undefined,
       setTimer: (callback, ms) => setTimeout(callback, ms),
       clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
