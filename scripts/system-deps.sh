@@ -16,7 +16,6 @@ if [ "$purpose" = test ]; then
     "xvfb-run:xvfb"
     "xauth:xauth"
     "/usr/bin/python3 -c 'import astropy':python3-astropy"
-    "listhead:libcfitsio-bin"
   )
 fi
 

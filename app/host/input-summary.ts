@@ -1,9 +1,11 @@
 // What the chosen inputs hold, before processing starts: FITS headers only (never pixels), light
 // frames per filter with their exposure totals, calibration frames by kind, camera raw files and
 // what could not be used, with warnings. Matching and validation stay with the processing engine.
+import * as fsCallbacks from "node:fs";
 import { constants, promises as fs, type Dirent } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import { header, type FitsHeader, type FitsValue } from "./fits-preview";
+import { promisify } from "node:util";
+import { BLOCK_BYTES, header, type FitsHeader, type FitsValue } from "./fits-preview";
 
 export interface SummaryOptions {
   /** Maps a path in the installation's form to a path of this computer. */
@@ -51,6 +53,7 @@ export interface InputSummary {
 
 const MAX_MASTERS = 12;
 const MAX_DEPTH = 12;
+const PARALLEL_READS = 16;
 const FITS_ENDINGS = [".fit", ".fits", ".fts"];
 const RAW_ENDINGS = new Set([".cr2", ".cr3", ".nef", ".nrw", ".arw", ".dng", ".orf", ".rw2", ".raf", ".pef", ".srw"]);
 const FRAME_KINDS = new Set(["LIGHT", "DARK", "FLAT", "BIAS"]);
@@ -83,28 +86,45 @@ function isFitsName(name: string): boolean {
   return FITS_ENDINGS.includes(ending(name));
 }
 
+const openFile = promisify(fsCallbacks.open);
+const statFile = promisify(fsCallbacks.fstat);
+const closeFile = promisify(fsCallbacks.close);
+
+function readAt(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fsCallbacks.read(fd, buffer, offset, length, position, (error, bytes) => (error ? reject(error) : resolve(bytes))));
+}
+
+async function readExactly(fd: number, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  for (let done = 0; done < length; ) {
+    const bytes = await readAt(fd, buffer, done, length - done, position + done);
+    if (bytes === 0) throw new Error("Incomplete FITS header");
+    done += bytes;
+  }
+  return buffer;
+}
+
+/** Blocks read with the first request: most headers fit in one or two. */
+const FIRST_READ = 4 * BLOCK_BYTES;
+
 /** Opens a file, requires a regular file and returns its primary header, which must be SIMPLE. */
 export async function readHeader(file: string): Promise<FitsHeader> {
   // Non-blocking open: a named pipe given in place of a file must not hang the summary.
-  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const fd = await openFile(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
-    const info = await handle.stat();
+    const info = await statFile(fd);
     if (!info.isFile()) throw new Error("Choose an image file");
+    let first: Buffer | undefined;
     const read = async (offset: number, length: number): Promise<Uint8Array> => {
-      const buffer = Buffer.alloc(length);
-      let done = 0;
-      while (done < length) {
-        const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
-        if (bytesRead === 0) throw new Error("Incomplete FITS header");
-        done += bytesRead;
-      }
-      return buffer;
+      first ??= await readExactly(fd, 0, Math.min(info.size, FIRST_READ));
+      if (offset + length <= first.length) return first.subarray(offset, offset + length);
+      return readExactly(fd, offset, length);
     };
     const { values } = await header(read, info.size);
     if (values.SIMPLE !== true) throw new Error("Primary FITS image metadata unavailable");
     return values;
   } finally {
-    await handle.close();
+    await closeFile(fd);
   }
 }
 
@@ -243,6 +263,7 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
   const filters = new Map<string, FilterRow>();
   const settings = new Set<string>();
   const visited = new Set<string>();
+  const reading = new Set<Promise<void>>();
   let entries = 0;
   let stopped = false;
   let bayerMissing = 0;
@@ -360,12 +381,18 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
       if (!fits && !RAW_ENDINGS.has(end)) continue;
       visited.add(path);
       state.files++;
-      try {
-        if (fits) await inspectFits(path, inCalibration);
-        else inspectRaw(path, inCalibration);
-      } catch {
-        state.unreadable++;
+      if (!fits) {
+        inspectRaw(path, inCalibration);
+        continue;
       }
+      // Headers are read a few at a time; counts and limits are settled as files are dispatched.
+      const task: Promise<void> = inspectFits(path, inCalibration)
+        .catch(() => {
+          state.unreadable++;
+        })
+        .finally(() => reading.delete(task));
+      reading.add(task);
+      if (reading.size >= PARALLEL_READS) await Promise.race(reading);
     }
   };
 
@@ -373,6 +400,7 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
   const root = await fs.realpath(session);
   visited.add(root);
   await walk(root, 0, false);
+  await Promise.all(reading);
   let calibrationUnreadable = false;
   if (calibration !== undefined && !stopped) {
     try {
@@ -380,6 +408,7 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
       if (!visited.has(real)) {
         visited.add(real);
         await walk(real, 0, true);
+        await Promise.all(reading);
       }
     } catch {
       state.unreadable++;
