@@ -4,6 +4,7 @@ import type { Shell, ShellWindow } from "../../platform/shell/port.js";
 import type { GuardFor, Handle, Trusted } from "./bridge.js";
 import type { HostFlags } from "./host-flags.js";
 import type { WorkspaceJobs } from "./workspace-jobs.js";
+import type { ToolSettings } from "./tool-settings.js";
 import type { WorkspacePreferences } from "./workspace-preferences.js";
 
 /**
@@ -12,6 +13,7 @@ import type { WorkspacePreferences } from "./workspace-preferences.js";
  */
 export interface HostServices {
   workspacePreferences?: WorkspacePreferences;
+  settings?: ToolSettings;
   workspaceJobs?: WorkspaceJobs;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.

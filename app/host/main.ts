@@ -15,11 +15,14 @@ import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js"
 import { registerFileChannels } from "./file-channels.js";
 import { registerHostChannels } from "./host-channels.js";
 import { registerJobChannels } from "./job-channels.js";
+import { prepareJobRequest } from "./job-request.js";
 import { createHostState, errorMessage, type HostContext, type HostServices, type HostState } from "./host-context.js";
 import { pageAddress, readFlags } from "./host-flags.js";
 import { createMainWindow } from "./main-window.js";
 import { downloadsFolder } from "./profile-folder.js";
 import { createTimers, type HostTimers } from "./timers.js";
+import { registerToolChannels } from "./tool-channels.js";
+import { createToolSettings, systemToolHost } from "./tool-settings.js";
 import { createWorkspaceJobs } from "./workspace-jobs.js";
 import { createWorkspacePreferences } from "./workspace-preferences.js";
 
@@ -132,12 +135,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 1. Workspace preferences, then the saved window record.
   services.workspacePreferences = createWorkspacePreferences(profile);
   state.savedWindow = await services.workspacePreferences.get("window").catch(() => ({}));
+  // 2. The processing tool profile and the outside applications' locations.
+  services.settings = createToolSettings(profile, systemToolHost(platform, options.env, options.home));
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
   const holdsEngine = () =>
     [watched.planetary, watched.installation, watched.matchJobs, watched.sirilIntegration, watched.dssIntegration, watched.cosmicIntegration, watched.inspection].some(
       (service) => service?.busy() === true,
     );
-  services.workspaceJobs = createWorkspaceJobs(profile, undefined, holdsEngine, { platform, environment: options.env });
+  services.workspaceJobs = createWorkspaceJobs(profile, undefined, holdsEngine, {
+    platform,
+    environment: options.env,
+    prepare: (raw, jobContext) => prepareJobRequest(raw, jobContext, { platform }),
+  });
   await connectDemoEngine(services.workspaceJobs, options.env).catch((error: unknown) => logError("Demo engine:", error));
 
   // After the services: the app scheme, then the request channels.
@@ -145,6 +154,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerHostChannels(context, handshake);
   registerJobChannels(context);
   registerFileChannels(context);
+  registerToolChannels(context);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {

@@ -18,6 +18,9 @@ import {
   type BackendConfig,
 } from "./backend-runtime";
 import { createProcessingTime, type ProcessingTime } from "./processing-time";
+
+// Request validation and preparation, for the batch queue and other callers of the runner.
+export { prepareJobRequest, validateNewJob, validateDebayer } from "./job-request";
 import type { JobRecord, TimeEstimate } from "../shared/job-progress";
 
 export type JobRequest = Record<string, unknown>;
