@@ -1,14 +1,16 @@
 // Lays out a stand-in processing installation: <root>/.venv/bin/python (a link to this
 // machine's Python 3), the engine scripts in <root>/desktop/backend/ and <root>/runs/.
-// Run as a script it installs (or refreshes) the demo installation in .cache/engine.
+// Run as a script it installs (or refreshes) the demo installation in .cache/engine and writes a
+// synthetic night to process in .cache/demo-night.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const STANDIN_BACKEND = join(here, "backend");
 export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
+export const DEMO_NIGHT = resolve(here, "..", "..", ".cache", "demo-night");
 
 /** The real path of the machine's Python 3 (a version-manager shim resolves to its interpreter). */
 export function systemPython(environment: NodeJS.ProcessEnv = process.env): string {
@@ -51,4 +53,11 @@ export function installStandIn(root: string, python = systemPython()): string {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   installStandIn(process.argv[2] ? resolve(process.argv[2]) : DEMO_ENGINE_ROOT);
+  if (!process.argv[2] && !existsSync(DEMO_NIGHT)) {
+    const { writeSyntheticNight } = await import("../../test/fixtures/synthetic-night");
+    const partial = `${DEMO_NIGHT}.partial`;
+    rmSync(partial, { recursive: true, force: true });
+    await writeSyntheticNight(partial, { width: 480, height: 320, bayer: "RGGB", lights: [{ filter: null, count: 8, exposure: 60 }], object: "M42" });
+    renameSync(partial, DEMO_NIGHT);
+  }
 }
