@@ -146,6 +146,22 @@ describe("running a job", () => {
     expect(JSON.parse(readFileSync(join(profile, "processing-times.json"), "utf8"))).toHaveLength(1);
   });
 
+  it("checks requests with the job request rules by default", async () => {
+    const profile = mkdtempSync(join(base, "profile-"));
+    let done: (state: JobState) => void = () => undefined;
+    const finished = new Promise<JobState>((resolve) => (done = resolve));
+    const jobs = createWorkspaceJobs(profile, undefined, undefined, { finished: (state) => done(state) });
+    await jobs.configure({ kind: "local", root });
+    await expect(jobs.start({ kind: "frames", name: "../M42", session })).rejects.toThrow(
+      "Enter a target name using letters, numbers, spaces, underscores or hyphens",
+    );
+    const { id } = await jobs.start({ ...frames(), smoothing: 0.3, profile: PROFILE, stray: true });
+    const request = JSON.parse(readFileSync(join(jobFolder(id), "request.json"), "utf8"));
+    expect(request).not.toHaveProperty("stray");
+    expect(request).toMatchObject({ kind: "frames", name: "M42", session, calibration: null, filters: [] });
+    expect((await finished).job).toMatchObject({ id, status: "complete" });
+  });
+
   it("refuses a second start while one runs and creates no folder", async () => {
     const { jobs, finished } = await runner({ stepDelay: 0.05 });
     await jobs.start(frames());

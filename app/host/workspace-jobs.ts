@@ -17,11 +17,12 @@ import {
   type BackendCommand,
   type BackendConfig,
 } from "./backend-runtime";
+import { prepareJobRequest } from "./job-request";
 import { createProcessingTime, type ProcessingTime } from "./processing-time";
+import type { JobRecord, TimeEstimate } from "../shared/job-progress";
 
 // Request validation and preparation, for the batch queue and other callers of the runner.
 export { prepareJobRequest, validateNewJob, validateDebayer } from "./job-request";
-import type { JobRecord, TimeEstimate } from "../shared/job-progress";
 
 export type JobRequest = Record<string, unknown>;
 
@@ -89,7 +90,7 @@ export type SpawnLike = (command: string, args: readonly string[], options: Spaw
 export interface WorkspaceJobsOptions {
   /** Called once per finished job with its final state and request. */
   finished?: (state: JobState, request: unknown) => unknown;
-  /** Turns a raw job request into the request the engine receives (validation and path mapping). */
+  /** Turns a raw job request into the request the engine receives (default: the request checks of job-request). */
   prepare?: PrepareRequest;
   spawn?: SpawnLike;
   platform?: NodeJS.Platform;
@@ -202,11 +203,7 @@ export function createWorkspaceJobs(
   const now = options.now ?? Date.now;
   const randomId = options.randomId ?? randomUUID;
   const timing = options.timing ?? createProcessingTime(profile);
-  const prepareRequest: PrepareRequest =
-    options.prepare ??
-    (() => {
-      throw new Error("Processing requests cannot be checked in this build.");
-    });
+  const prepareRequest: PrepareRequest = options.prepare ?? ((raw, context) => prepareJobRequest(raw, context, { platform }));
 
   const files = {
     pipeline: join(profile, "pipeline-backend.json"),
