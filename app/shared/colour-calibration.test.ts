@@ -31,3 +31,18 @@ describe("validateColourCalibration", () => {
     expect(() => validateColourCalibration(value)).toThrow(message);
   });
 });
+
+describe("validateColourCalibration plate-solving hints", () => {
+  it.each<[string, number, number]>([
+    ["ra", 0, 360],
+    ["dec", -90, 90],
+    ["focalLength", 1, 100000],
+    ["pixelSize", 0.1, 100],
+  ])("takes %s from %d to %d and refuses values just outside", (key, low, high) => {
+    const pair = key === "ra" ? { dec: 0 } : key === "dec" ? { ra: 0 } : {};
+    for (const value of [low, high]) expect(validateColourCalibration({ ...pair, [key]: value })).toMatchObject({ [key]: value });
+    for (const value of [low - 0.01, high + 0.01]) {
+      expect(() => validateColourCalibration({ ...pair, [key]: value })).toThrow(`Invalid plate-solving ${key}`);
+    }
+  });
+});

@@ -5,6 +5,7 @@ describe("validateSiril", () => {
   it("fills the defaults", () => {
     expect(validateSiril()).toEqual(DEFAULT_SIRIL);
     expect(validateSiril({ rejection: "mad", high: 10 })).toEqual({ ...DEFAULT_SIRIL, rejection: "mad", high: 10 });
+    expect(validateSiril({ low: 0.1, high: 0.1 })).toMatchObject({ low: 0.1, high: 0.1 });
   });
 
   it.each<[unknown, string]>([

@@ -26,3 +26,20 @@ describe("validateVeraLux", () => {
     expect(() => validateVeraLux(value)).toThrow(message);
   });
 });
+
+describe("validateVeraLux ranges", () => {
+  it.each<[string, number, number]>([
+    ["targetBackground", 0.05, 0.4],
+    ["logD", 0, 7],
+    ["protect", 0.1, 15],
+    ["convergence", 1, 10],
+    ["colourGrip", 0, 1],
+    ["shadowConvergence", 0, 3],
+    ["linearExpansion", 0, 1],
+  ])("takes %s from %d to %d and refuses values just outside", (key, low, high) => {
+    for (const value of [low, high]) expect(validateVeraLux({ [key]: value })).toMatchObject({ [key]: value });
+    for (const value of [low - 0.001, high + 0.001]) {
+      expect(() => validateVeraLux({ [key]: value })).toThrow(`VeraLux ${key} must be between ${low} and ${high}`);
+    }
+  });
+});
