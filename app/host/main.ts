@@ -15,7 +15,6 @@ import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js"
 import { registerFileChannels } from "./file-channels.js";
 import { registerHostChannels } from "./host-channels.js";
 import { registerJobChannels } from "./job-channels.js";
-import { prepareJobRequest } from "./job-request.js";
 import { createHostState, errorMessage, type HostContext, type HostServices, type HostState } from "./host-context.js";
 import { pageAddress, readFlags } from "./host-flags.js";
 import { createMainWindow } from "./main-window.js";
@@ -142,11 +141,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     [watched.planetary, watched.installation, watched.matchJobs, watched.sirilIntegration, watched.dssIntegration, watched.cosmicIntegration, watched.inspection].some(
       (service) => service?.busy() === true,
     );
-  services.workspaceJobs = createWorkspaceJobs(profile, undefined, holdsEngine, {
-    platform,
-    environment: options.env,
-    prepare: (raw, jobContext) => prepareJobRequest(raw, jobContext, { platform }),
-  });
+  services.workspaceJobs = createWorkspaceJobs(profile, undefined, holdsEngine, { platform, environment: options.env });
   await connectDemoEngine(services.workspaceJobs, options.env).catch((error: unknown) => logError("Demo engine:", error));
 
   // After the services: the app scheme, then the request channels.
