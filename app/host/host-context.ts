@@ -3,6 +3,8 @@
 import type { Shell, ShellWindow } from "../../platform/shell/port.js";
 import type { GuardFor, Handle, Trusted } from "./bridge.js";
 import type { HostFlags } from "./host-flags.js";
+import type { ImageDrafts } from "./image-drafts.js";
+import type { Versions } from "./versions.js";
 import type { WorkspaceJobs } from "./workspace-jobs.js";
 import type { ToolSettings } from "./tool-settings.js";
 import type { WorkspacePreferences } from "./workspace-preferences.js";
@@ -14,6 +16,8 @@ import type { WorkspacePreferences } from "./workspace-preferences.js";
 export interface HostServices {
   workspacePreferences?: WorkspacePreferences;
   settings?: ToolSettings;
+  versions?: Versions;
+  imageDrafts?: ImageDrafts;
   workspaceJobs?: WorkspaceJobs;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.

@@ -11,17 +11,20 @@ import { bridgeScript } from "./bridge-script.js";
 import { createBridge, type Bridge } from "./bridge.js";
 import { createKeepRunning, updateWorkBusy, type BusyServices } from "./close-guard.js";
 import { connectDemoEngine } from "./demo-engine.js";
+import { registerEditorChannels } from "./editor-channels.js";
 import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js";
 import { registerFileChannels } from "./file-channels.js";
 import { registerHostChannels } from "./host-channels.js";
 import { registerJobChannels } from "./job-channels.js";
 import { createHostState, errorMessage, type HostContext, type HostServices, type HostState } from "./host-context.js";
 import { pageAddress, readFlags } from "./host-flags.js";
+import { createImageDrafts } from "./image-drafts.js";
 import { createMainWindow } from "./main-window.js";
 import { downloadsFolder } from "./profile-folder.js";
 import { createTimers, type HostTimers } from "./timers.js";
 import { registerToolChannels } from "./tool-channels.js";
 import { createToolSettings, systemToolHost } from "./tool-settings.js";
+import { createVersions } from "./versions.js";
 import { createWorkspaceJobs } from "./workspace-jobs.js";
 import { createWorkspacePreferences } from "./workspace-preferences.js";
 
@@ -136,6 +139,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   state.savedWindow = await services.workspacePreferences.get("window").catch(() => ({}));
   // 2. The processing tool profile and the outside applications' locations.
   services.settings = createToolSettings(profile, systemToolHost(platform, options.env, options.home));
+  // 4. Saved versions; 5. image drafts (flushed by the close and update handshake).
+  services.versions = createVersions(profile);
+  services.imageDrafts = createImageDrafts(profile);
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
   const holdsEngine = () =>
     [watched.planetary, watched.installation, watched.matchJobs, watched.sirilIntegration, watched.dssIntegration, watched.cosmicIntegration, watched.inspection].some(
@@ -150,6 +156,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerJobChannels(context);
   registerFileChannels(context);
   registerToolChannels(context);
+  registerEditorChannels(context);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {

@@ -1,0 +1,141 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OpenDialogOptions, SaveDialogOptions, SenderFrame, ShellWindow } from "../../platform/shell/port";
+import { runState } from "../../src/render-state";
+import { sampleRecipe } from "../../test/fixtures/recipes";
+import { runData } from "../../test/fixtures/run-data";
+import { draftAnchor, draftKey, imageIdentity } from "../shared/draft-format";
+import { createBridge } from "./bridge";
+import { recipeFileName, registerEditorChannels } from "./editor-channels";
+import type { HostContext } from "./host-context";
+import { createImageDrafts } from "./image-drafts";
+import { createVersions } from "./versions";
+
+const window = { isDestroyed: () => false } as unknown as ShellWindow;
+const page: SenderFrame = { window, mainFrame: true, url: "quillfen://app/index.html" };
+
+let folder: string;
+let downloads: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "velmora-editor-channels-"));
+  downloads = join(folder, "Downloads");
+  await mkdir(downloads);
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+function setup(extra: Record<string, unknown> = {}) {
+  const live = new Set(["agent-1"]);
+  const bridge = createBridge({ mainWindow: () => window, installing: () => false, record: () => undefined, isRequestActive: (id) => live.has(id) });
+  const save = vi.fn<(window: ShellWindow | undefined, options: SaveDialogOptions) => Promise<string | undefined>>(async () => undefined);
+  const open = vi.fn<(window: ShellWindow | undefined, options: OpenDialogOptions) => Promise<string[]>>(async () => []);
+  const profile = join(folder, "profile");
+  const services = { imageDrafts: createImageDrafts(profile), versions: createVersions(profile), ...extra };
+  const context = {
+    handle: bridge.handle,
+    trusted: bridge.trusted,
+    guard: bridge.guard,
+    shell: { dialogs: { save, open } },
+    platform: "linux",
+    downloads,
+    services,
+    mainWindow: () => window,
+  } as unknown as HostContext;
+  registerEditorChannels(context);
+  const call = (channel: string, ...args: unknown[]) => bridge.dispatch(page, channel, args);
+  const fromFrame = (frame: SenderFrame, channel: string, ...args: unknown[]) => bridge.dispatch(frame, channel, args);
+  return { call, fromFrame, save, open, live, profile };
+}
+
+const data = runData();
+const key = draftKey(data);
+const draft = { anchor: draftAnchor(data), state: runState(data), savedAt: "2025-01-12T22:00:00.000Z" };
+
+describe("desktop:image-drafts", () => {
+  it("saves, loads, flushes and keeps a checkpoint before a recovery", async () => {
+    const { call } = setup();
+    expect(await call("desktop:image-drafts", { action: "save", key, draft })).toEqual({ saved: true });
+    expect(await call("desktop:image-drafts", { action: "flush" })).toEqual({ saved: true });
+    expect(await call("desktop:image-drafts", { action: "load" })).toEqual([{ key, draft }]);
+    const checkpoint = await call("desktop:image-drafts", { action: "checkpoint", key, draft, reason: "ignored" });
+    expect(checkpoint).toMatchObject({ reason: "Before recovery" });
+    const history = (await call("desktop:image-drafts", { action: "history", key, anchor: draft.anchor })) as { reason: string }[];
+    expect(history.map((entry) => entry.reason)).toEqual(["Latest saved edit"]);
+  });
+
+  it("refuses other actions and other windows", async () => {
+    const { call, fromFrame } = setup();
+    await expect(call("desktop:image-drafts", { action: "delete" })).rejects.toThrow(/^Unknown draft operation$/);
+    await expect(call("desktop:image-drafts", null)).rejects.toThrow(/^Unknown draft operation$/);
+    await expect(fromFrame({ ...page, mainFrame: false }, "desktop:image-drafts", { action: "load" })).rejects.toThrow(/^Unknown window$/);
+    await expect(fromFrame({ ...page, url: "https://example.com/" }, "desktop:versions", { action: "favourites" })).rejects.toThrow(/^Unknown window$/);
+  });
+});
+
+describe("desktop:versions", () => {
+  const identity = imageIdentity(data);
+  const save = { action: "save", context: identity, state: runState(data), recipe: sampleRecipe(), name: "Natural", notes: "", origin: "user" };
+
+  it("saves and lists the image's versions and stops for an assistant request that ended", async () => {
+    const { call, live } = setup();
+    const answer = (await call("desktop:versions", { ...save, agentRequestId: "agent-1" })) as { saved: string };
+    expect(await call("desktop:versions", { action: "list", context: identity })).toEqual({ versions: [expect.objectContaining({ id: answer.saved, name: "Natural" })] });
+    live.delete("agent-1");
+    await expect(call("desktop:versions", { ...save, agentRequestId: "agent-1" })).rejects.toThrow(/^Agent request stopped$/);
+    expect(((await call("desktop:versions", { action: "list", context: identity })) as { versions: unknown[] }).versions).toHaveLength(1);
+    expect(await call("desktop:versions", { action: "favourite", id: answer.saved, enabled: true })).toHaveLength(1);
+    expect(await call("desktop:versions", { action: "favourites" })).toHaveLength(1);
+    await expect(call("desktop:versions", { action: "drop" })).rejects.toThrow(/^Unknown version or recipe action$/);
+  });
+
+  it("imports a recipe file chosen in the dialog, and answers null when the dialog is cancelled", async () => {
+    const { call, open } = setup();
+    expect(await call("desktop:versions", { action: "import" })).toBeNull();
+    expect(open.mock.calls[0]![1]).toEqual({ title: "Import a processing recipe", filters: [{ name: "Velmora recipe", extensions: ["json"] }] });
+    const path = join(folder, "shared.quillfen-recipe.json");
+    await writeFile(path, JSON.stringify(sampleRecipe("Shared")));
+    open.mockResolvedValueOnce([path]);
+    expect(await call("desktop:versions", { action: "import" })).toEqual({ recipe: sampleRecipe("Shared") });
+    expect(await call("desktop:versions", { action: "import", path })).toEqual({ recipe: sampleRecipe("Shared") });
+    await expect(call("desktop:versions", { action: "import", path: "shared.json" })).rejects.toThrow(/^Use an absolute path on the desktop operating system$/);
+  });
+
+  it("exports a checked recipe create-only, proposing its name in Downloads", async () => {
+    const { call, save: dialog } = setup();
+    await expect(call("desktop:versions", { action: "export", recipe: { ...sampleRecipe(), schema: "x" } })).rejects.toThrow("Expected a Velmora recipe");
+    expect(dialog).not.toHaveBeenCalled();
+    expect(await call("desktop:versions", { action: "export", recipe: sampleRecipe("Natural · softer stars") })).toBeNull();
+    expect(dialog.mock.calls[0]![1]).toEqual({
+      title: "Export a processing recipe",
+      defaultPath: join(downloads, "Natural-softer-stars.quillfen-recipe.json"),
+      filters: [{ name: "Velmora recipe", extensions: ["json"] }],
+    });
+    const target = join(downloads, "soft.quillfen-recipe.json");
+    dialog.mockResolvedValueOnce(target);
+    expect(await call("desktop:versions", { action: "export", recipe: sampleRecipe() })).toEqual({ path: target });
+    expect(await readFile(target, "utf8")).toBe(`${JSON.stringify(sampleRecipe(), null, 2)}\n`);
+    dialog.mockResolvedValueOnce(target);
+    await expect(call("desktop:versions", { action: "export", recipe: sampleRecipe() })).rejects.toThrow(/^A file with this name already exists\. Choose a new name for the recipe\.$/);
+  });
+
+  it("never writes an export inside a protected folder", async () => {
+    const runs = join(folder, "runs");
+    await mkdir(runs);
+    const { call } = setup({ library: { roots: () => [runs] } });
+    await expect(call("desktop:versions", { action: "export", recipe: sampleRecipe(), path: join(runs, "a.json") })).rejects.toThrow(/^Export outside the original input and run folders$/);
+    await expect(call("desktop:versions", { action: "export", recipe: sampleRecipe(), path: join(folder, "b.json"), protectedInputs: [folder] })).rejects.toThrow(
+      /^Export outside the original input and run folders$/,
+    );
+  });
+});
+
+describe("recipeFileName", () => {
+  it.each([
+    ["Natural · softer stars", "Natural-softer-stars.quillfen-recipe.json"],
+    ["Étoile_2", "Étoile_2.quillfen-recipe.json"],
+    ["a/b\\c", "a-b-c.quillfen-recipe.json"],
+  ])("%s becomes %s", (name, file) => {
+    expect(recipeFileName(name)).toBe(file);
+  });
+});
