@@ -387,18 +387,15 @@ function powershell<T>(request: Record<string, unknown>, answer: (result: RunRes
 
 /** The dialogs of the system's dialog program. */
 export function createSystemDialogs(system: SystemAccess): ShellDialogs {
-  const run = async <T>(command: DialogCommand<T>): Promise<T> => {
-    const result = await command.answer(await system.run(command.command, command.args, command.env ? { env: command.env } : {}).result);
-    return result;
-  };
+  const run = async <T>(command: DialogCommand<T>): Promise<T> => command.answer(await system.run(command.command, command.args, command.env ? { env: command.env } : {}).result);
   const tool = (): DialogTool => {
     const found = dialogTool(system);
     if (!found) throw new Error("No dialog program is installed: install yad, zenity or kdialog to choose files and answer questions.");
     return found;
   };
   return {
-    message: (_window: ShellWindow | undefined, options) => run(messageCommand(tool(), options)),
-    open: (_window: ShellWindow | undefined, options) => run(openCommand(tool(), options, system.isDirectory)),
-    save: (_window: ShellWindow | undefined, options) => run(saveCommand(tool(), options, system.isDirectory)),
+    message: async (_window: ShellWindow | undefined, options) => run(messageCommand(tool(), options)),
+    open: async (_window: ShellWindow | undefined, options) => run(openCommand(tool(), options, system.isDirectory)),
+    save: async (_window: ShellWindow | undefined, options) => run(saveCommand(tool(), options, system.isDirectory)),
   };
 }

@@ -93,7 +93,7 @@ export function createScripted(files: ScriptedFiles): Scripted {
       const index = kind === "notification" ? answers.findIndex((entry) => entry.kind === "notification") : answers.findIndex((entry) => entry.kind !== "notification");
       if (index < 0) return undefined;
       const [entry] = answers.splice(index, 1);
-      if (entry && entry.kind !== kind) throw new Error(`The next scripted answer is for a ${entry.kind} dialog, but a ${kind} dialog was shown.`);
+      if (entry && entry.kind !== kind) throw new Error(`The next scripted answer is for the ${entry.kind} dialog, but the ${kind} dialog was shown.`);
       const file = files.answers as string;
       const temporary = `${file}.${randomUUID()}.tmp`;
       await fs.writeFile(temporary, `${JSON.stringify(answers, null, 2)}\n`);

@@ -9,7 +9,7 @@
 //   await shell.waitForText("Velmora");
 //   await shell.click("button:has-text('Open')");          // Playwright selectors, CSS by default
 //   await shell.type("#name", "M42");
-//   const title = await shell.evaluate(() => document.title);
+//   const title = await shell.evaluate<string>("document.title");  // or a function
 //   await shell.answerDialogs([{ kind: "message", answer: 1 }]);  // before the action that asks
 //   await shell.closeWindow();                              // as the user would; the host may refuse
 //   await shell.waitForClose();
@@ -46,8 +46,11 @@ export function shellTestEnvironment(folder: string): { env: Record<string, stri
 export interface ShellTestDriver {
   /** The main window's address in `quillfen://` form. */
   url(): string;
-  /** Runs a function in the main window's page and answers its (serialisable) result. */
-  evaluate<R, A = undefined>(fn: (argument: A) => R | Promise<R>, argument?: A): Promise<R>;
+  /**
+   * Runs a function (or a JavaScript expression, handy where the test's types have no DOM) in the
+   * main window's page and answers its awaited, serialisable result.
+   */
+  evaluate<R, A = undefined>(fn: ((argument: A) => R | Promise<R>) | string, argument?: A): Promise<R>;
   /** Clicks the first element matching a selector. */
   click(selector: string): Promise<void>;
   /** Types text into the first element matching a selector, replacing its value. */
@@ -114,7 +117,7 @@ export async function attachShell(files: ShellTestFiles, options: { timeoutMs?: 
 
   return {
     url: () => toAppAddress(main.url()),
-    evaluate: <R, A>(fn: (argument: A) => R | Promise<R>, argument?: A) => (main.evaluate as unknown as (f: typeof fn, a: A | undefined) => Promise<R>).call(main, fn, argument),
+    evaluate: <R, A>(fn: ((argument: A) => R | Promise<R>) | string, argument?: A) => (main.evaluate as unknown as (f: typeof fn, a: A | undefined) => Promise<R>).call(main, fn, argument),
     click: (selector) => main.locator(selector).first().click({ timeout: timeoutMs }),
     type: (selector, text) => main.locator(selector).first().fill(text, { timeout: timeoutMs }),
     press: (key) => main.keyboard.press(key),
