@@ -310,6 +310,19 @@ describe("the window", () => {
     expect(mainWindow.getBounds()).toMatchObject({ width: 1100, height: 760 });
   });
 
+  it("follows the window when it is moved and resized from outside", async () => {
+    const events: string[] = [];
+    for (const name of ["move", "resize"] as const) mainWindow.on(name, () => events.push(name));
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 60, top: 40, width: 1180, height: 790 } });
+    for (let attempt = 0; attempt < 40 && events.length < 2; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    await cdp.detach();
+    expect(events.sort()).toEqual(["move", "resize"]);
+    expect(mainWindow.getBounds()).toEqual({ x: 60, y: 40, width: 1180, height: 790 });
+    expect(mainWindow.getNormalBounds()).toEqual({ x: 60, y: 40, width: 1180, height: 790 });
+  });
+
   it("runs a script in a hidden page with a time limit", async () => {
     await expect(shell.runHidden("async (value) => ({ doubled: value * 2, origin: location.href })", 21, { timeoutMs: 5000 })).resolves.toEqual({ doubled: 42, origin: "about:blank" });
     await expect(shell.runHidden("() => { throw new Error('Plug-in failed.'); }", null, { timeoutMs: 5000 })).rejects.toThrow(/^Plug-in failed\.$/);
