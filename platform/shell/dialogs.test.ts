@@ -106,8 +106,8 @@ describe("open and save dialogs", () => {
   const filters = [{ name: "FITS images", extensions: ["fits", "fit"] }];
 
   it.each<[DialogTool, string[]]>([
-    ["yad", ["--file", "--title=Choose exposures", "--multiple", "--separator=\n", "--filename=/home/ann/night/", "--file-filter=FITS images | *.fits *.fit"]],
-    ["zenity", ["--file-selection", "--title=Choose exposures", "--multiple", "--separator=\n", "--filename=/home/ann/night/", "--file-filter=FITS images | *.fits *.fit"]],
+    ["yad", ["--file", "--multiple", "--separator=\n", "--title=Choose exposures", "--filename=/home/ann/night/", "--file-filter=FITS images | *.fits *.fit"]],
+    ["zenity", ["--file-selection", "--multiple", "--separator=\n", "--title=Choose exposures", "--filename=/home/ann/night/", "--file-filter=FITS images | *.fits *.fit"]],
     ["kdialog", ["--title=Choose exposures", "--multiple", "--separate-output", "--getopenfilename=/home/ann/night", "--", "*.fits *.fit|FITS images"]],
   ])("%s opens several files in a folder", (tool, args) => {
     const command = openCommand(tool, { title: "Choose exposures", defaultPath: "/home/ann/night", multiple: true, filters }, folders);
@@ -117,7 +117,7 @@ describe("open and save dialogs", () => {
   });
 
   it("chooses a folder without filters", () => {
-    expect(openCommand("zenity", { directory: true, filters }, noFolders).args).toEqual(["--file-selection", "--title=Choose a folder", "--directory"]);
+    expect(openCommand("zenity", { directory: true, filters }, noFolders).args).toEqual(["--file-selection", "--directory", "--title=Choose a folder"]);
     expect(openCommand("kdialog", { directory: true, defaultPath: "/data" }, noFolders).args).toEqual(["--title=Choose a folder", "--getexistingdirectory=/data"]);
     const windows = openCommand("powershell", { directory: true, defaultPath: "D:\\Nights" }, () => true);
     expect(JSON.parse(windows.env?.VELMORA_DIALOG ?? "{}")).toMatchObject({ kind: "folder", folder: "D:\\Nights", name: "" });

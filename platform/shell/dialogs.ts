@@ -165,27 +165,31 @@ function splitDefault(tool: DialogTool, path: string | undefined, isDirectory: (
   return { folder: paths.dirname(path) === "." ? "" : paths.dirname(path), name: paths.basename(path) };
 }
 
+// The file dialog of yad or zenity: the same options apart from the mode's name.
+function gtkFileArgs(tool: "yad" | "zenity", mode: string[], title: string, startPath: string, filters: FileFilter[]): string[] {
+  return [
+    tool === "yad" ? "--file" : "--file-selection",
+    ...mode,
+    `--title=${title}`,
+    ...(startPath ? [`--filename=${startPath}`] : []),
+    ...filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(" ")}`),
+  ];
+}
+
+function startPathOf(start: DefaultPath, defaultPath: string | undefined): string {
+  return start.folder && !start.name ? `${start.folder.replace(/\/+$/, "")}/` : (defaultPath ?? "");
+}
+
 export function openCommand(tool: DialogTool, options: OpenDialogOptions, isDirectory: (path: string) => boolean): DialogCommand<string[]> {
   const title = options.title ?? (options.directory ? "Choose a folder" : "Choose a file");
   const filters = options.directory ? [] : (options.filters ?? []);
   const start = splitDefault(tool, options.defaultPath, isDirectory);
-  const startPath = start.folder && !start.name ? `${start.folder.replace(/\/+$/, "")}/` : (options.defaultPath ?? "");
+  const startPath = startPathOf(start, options.defaultPath);
   const chosen = ({ code, stdout }: RunResult) => (code === 0 ? lines(stdout) : []);
   switch (tool) {
     case "yad":
     case "zenity":
-      return {
-        command: tool,
-        args: [
-          tool === "yad" ? "--file" : "--file-selection",
-          `--title=${title}`,
-          ...(options.directory ? ["--directory"] : []),
-          ...(options.multiple ? ["--multiple", "--separator=\n"] : []),
-          ...(startPath ? [`--filename=${startPath}`] : []),
-          ...filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(" ")}`),
-        ],
-        answer: chosen,
-      };
+      return { command: tool, args: gtkFileArgs(tool, [...(options.directory ? ["--directory"] : []), ...(options.multiple ? ["--multiple", "--separator=\n"] : [])], title, startPath, filters), answer: chosen };
     case "kdialog": {
       const filter = filters.map((f) => `${patterns(f).join(" ")}|${f.name}`).join("\n");
       const args = options.directory
@@ -219,23 +223,12 @@ export function saveCommand(tool: DialogTool, options: SaveDialogOptions, isDire
   const title = options.title ?? "Save as";
   const filters = options.filters ?? [];
   const start = splitDefault(tool, options.defaultPath, isDirectory);
-  const startPath = start.folder && !start.name ? `${start.folder.replace(/\/+$/, "")}/` : (options.defaultPath ?? "");
+  const startPath = startPathOf(start, options.defaultPath);
   const chosen = ({ code, stdout }: RunResult) => (code === 0 ? lines(stdout)[0] : undefined);
   switch (tool) {
     case "yad":
     case "zenity":
-      return {
-        command: tool,
-        args: [
-          tool === "yad" ? "--file" : "--file-selection",
-          "--save",
-          "--confirm-overwrite",
-          `--title=${title}`,
-          ...(startPath ? [`--filename=${startPath}`] : []),
-          ...filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(" ")}`),
-        ],
-        answer: chosen,
-      };
+      return { command: tool, args: gtkFileArgs(tool, ["--save", "--confirm-overwrite"], title, startPath, filters), answer: chosen };
     case "kdialog": {
       const filter = filters.map((f) => `${patterns(f).join(" ")}|${f.name}`).join("\n");
       return { command: "kdialog", args: [`--title=${title}`, `--getsavefilename=${options.defaultPath ?? "."}`, ...(filter ? ["--", filter] : [])], answer: chosen };

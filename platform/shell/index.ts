@@ -8,6 +8,7 @@ import { APP_HOSTS, syntheticOrigin, toAppAddress } from "./app-origin.js";
 import { checkDisplay, findChromium, isProfileLockFailure, launchFlags, profileInUse, profileInUseMessage } from "./chromium.js";
 import { createSystemDialogs } from "./dialogs.js";
 import { createLargeBodyServer } from "./large-bodies.js";
+import { Listeners } from "./listeners.js";
 import { createSystemNotifications } from "./notifications.js";
 import { openExternalWith, openPathWith } from "./openers.js";
 import { BINDING_NAME, pageScript } from "./page-script.js";
@@ -68,7 +69,7 @@ class ChromiumShell implements Shell {
   private readonly scripted: ReturnType<typeof createScripted> | undefined;
   private readonly largeBodies = createLargeBodyServer();
   private readonly scheme;
-  private readonly listeners = new Map<string, Set<(...args: never[]) => void>>();
+  private readonly listeners = new Listeners((message) => this.warn(message));
   private ready: Promise<void> | undefined;
   private context: BrowserContext | undefined;
   private spare: Page | undefined;
@@ -291,7 +292,7 @@ class ChromiumShell implements Shell {
       this.finishQuit();
       return;
     }
-    if ((this.listeners.get("window-all-closed")?.size ?? 0) > 0) this.emit("window-all-closed");
+    if (this.listeners.has("window-all-closed")) this.emit("window-all-closed");
     else this.quit();
   }
 
@@ -299,7 +300,7 @@ class ChromiumShell implements Shell {
     this.context = undefined;
     for (const window of [...this.open.values()]) window.destroy();
     if (!this.ended && this.open.size === 0 && !this.quitting) {
-      if ((this.listeners.get("window-all-closed")?.size ?? 0) > 0) this.emit("window-all-closed");
+      if (this.listeners.has("window-all-closed")) this.emit("window-all-closed");
       else this.quit();
     }
   }
@@ -389,19 +390,11 @@ class ChromiumShell implements Shell {
   on(event: ShellEvent, listener: () => void): void;
   on(event: "before-quit" | "will-quit", listener: (event: PreventableEvent) => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
+    this.listeners.add(event, listener);
   }
 
   private emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...values: unknown[]) => void)(...args);
-      } catch (error) {
-        this.warn(`A ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    this.listeners.emit(event, ...args);
   }
 
   quit(): void {

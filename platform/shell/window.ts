@@ -2,6 +2,7 @@
 // pushed events, bounds and state, driven through the DevTools protocol.
 import type { CDPSession, Dialog, FileChooser, Page } from "playwright-core";
 import { appHostOf, toSyntheticUrl } from "./app-origin.js";
+import { Listeners } from "./listeners.js";
 import { FILE_KEY } from "./page-script.js";
 import type { FileFilter, PreventableEvent, Rect, ShellWindow, WindowEvent, WindowOptions } from "./port.js";
 
@@ -51,7 +52,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly cdp: CDPSession;
   private readonly host: WindowHost;
   private readonly minimum: { width: number; height: number };
-  private readonly listeners = new Map<string, Set<(...args: never[]) => void>>();
+  private readonly listeners: Listeners;
   private windowId: number | undefined;
   private current: Bounds;
   private normal: Rect;
@@ -73,6 +74,7 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     this.cdp = cdp;
     this.host = host;
+    this.listeners = new Listeners((message) => host.warn(message.replace(/^A /, "A window ")));
     this.minimum = { width: options.minWidth, height: options.minHeight };
     const rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.current = { rect, state: "normal" };
@@ -108,19 +110,11 @@ export class ChromiumWindow implements ShellWindow {
   on(event: "close", listener: (event: PreventableEvent) => void): void;
   on(event: WindowEvent, listener: () => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
+    this.listeners.add(event, listener);
   }
 
   private emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...values: unknown[]) => void)(...args);
-      } catch (error) {
-        this.host.warn(`A window ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    this.listeners.emit(event, ...args);
   }
 
   /** Runs the "close" listeners; true when the close may go on. */
