@@ -676,7 +676,12 @@ def run_job(job):
     })
     write_run_record(run, name, list(stacks), frames_by_band, calibration_status, finals, kind == "masters")
     if job.record["firstLookEnabled"]:
-        job.phase("first_look", "The stand-in engine has no image review; continuing")
+        import first_look  # noqa: E402 - only jobs with the review need it
+
+        reviewed, summary = first_look.review(job, picture)
+        job.record["firstLook"] = summary
+        if summary["dials"] != {name: 0 for name in summary["dials"]}:
+            finals = write_finals(run, name, reviewed)
     job.phase("verifying", "Verifying the saved result")
     for file_name in finals:
         if not os.path.isfile(run + "/final/" + file_name):

@@ -1,0 +1,146 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installStandIn } from "../../platform/engine/install";
+import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
+import { backendPath } from "./backend-runtime";
+import { createFirstLook } from "./first-look";
+import { reviewDecoder } from "./image-decoders";
+import { createWorkspaceJobs, type JobState, type PrepareRequest } from "./workspace-jobs";
+
+const prepare: PrepareRequest = (raw, { config }) => {
+  const request = raw as Record<string, unknown>;
+  return {
+    kind: "frames",
+    name: request.name,
+    firstLook: request.firstLook === true,
+    smoothing: 0.5,
+    profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 },
+    session: backendPath(config, request.session),
+    calibration: null,
+    filters: [],
+  };
+};
+
+let base: string;
+let root: string;
+let session: string;
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), "first-look-"));
+  root = installStandIn(join(base, "engine"));
+  session = (await writeSyntheticNight(join(base, "night"), { width: 48, height: 32, lights: [{ filter: "Ha", count: 2, exposure: 30 }], darks: 1, flats: 1, biases: 1 })).session;
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+function setup() {
+  const finished: Array<(state: JobState) => void> = [];
+  const jobs = createWorkspaceJobs(mkdtempSync(join(base, "profile-")), undefined, undefined, {
+    prepare,
+    environment: { ...process.env, QUILLFEN_STANDIN: "{}", QUILLFEN_STANDIN_NO_NUMPY: "1" },
+    finished: (state) => finished.shift()?.(state),
+  });
+  const review = createFirstLook(jobs, reviewDecoder);
+  const done = () => new Promise<JobState>((resolve) => finished.push(resolve));
+  return { jobs, review, done };
+}
+
+type Status = Record<string, unknown> & { reviewToken: string; viewToken: string; status: string; revision: number };
+
+/** Reads the review status until the engine has published the revision the test waits for. */
+async function status(perform: (request: unknown) => Promise<unknown>, jobId: string, test: (state: Status) => boolean): Promise<Status> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const state = (await perform({ action: "status", jobId }).catch((error: Error) => {
+      if (error.message === "The job has not reached its image review yet") return undefined;
+      throw error;
+    })) as Status | undefined;
+    if (state && test(state)) return state;
+    if (Date.now() > end) throw new Error(`The review never got there: ${JSON.stringify(state)}`);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
+describe("first-look review with the stand-in engine", () => {
+  it("pauses the job at its first result, takes the host's commands and lets the job complete", async () => {
+    const { jobs, review, done } = setup();
+    await jobs.configure({ kind: "local", root });
+    const finished = done();
+    const { id } = await jobs.start({ name: "M42", session, firstLook: true });
+    const perform = (request: unknown) => review.perform(request);
+
+    let state = await status(perform, id, (current) => current.status === "waiting");
+    expect(state).toMatchObject({ schema: "velmora.first-look/1", jobId: id, jobStatus: "running", workerBusy: true, adjustmentDials: ["brightness", "contrast", "saturation"] });
+    expect((await jobs.state()).job).toMatchObject({ status: "running", phase: "first_look" });
+
+    const whole = (await perform({ action: "image", jobId: id, reviewToken: state.reviewToken, role: "whole" })) as Record<string, unknown>;
+    expect(whole).toMatchObject({ jobId: id, role: "whole", width: 48, height: 32, sourceWidth: 48, resized: false, imageMimeType: "image/png" });
+    expect(Buffer.from(whole.image as string, "base64").subarray(1, 4).toString()).toBe("PNG");
+    const folder = join(root, "runs", "desktop_jobs", id, "first-look");
+    expect(JSON.parse(readFileSync(join(folder, "views", `${state.viewToken}-whole.json`), "utf8"))).toEqual({ role: "whole", viewToken: state.viewToken });
+    await expect(perform({ action: "image", jobId: id, reviewToken: state.reviewToken, role: "moon" })).rejects.toThrow("Choose whole, core, stars or sky");
+
+    const answer = { action: "answer", jobId: id, reviewToken: state.reviewToken, actionId: "a-1", answer: { target: "visible" } };
+    expect(await perform(answer)).toEqual({ accepted: true, actionId: "a-1" });
+    // The same command again, after a lost answer, is taken as already written.
+    expect(await perform(answer)).toEqual({ accepted: true, actionId: "a-1", repeated: true });
+    const commands = readdirSync(join(folder, "commands"));
+    expect(commands.filter((name) => name.endsWith(".json"))).toEqual([`${state.reviewToken}.json`]);
+    await expect(perform({ ...answer, actionId: "a-2" })).rejects.toThrow("A different action already uses this review revision; read status");
+
+    const answered = await status(perform, id, (current) => current.revision > state.revision);
+    expect(answered).toMatchObject({ status: "waiting", answers: [{ actionId: "a-1", answer: { target: "visible" } }], viewToken: state.viewToken });
+    await expect(perform({ ...answer, actionId: "a-3" })).rejects.toThrow("The review changed; read its current status");
+
+    const adjust = { action: "adjust", jobId: id, reviewToken: answered.reviewToken, actionId: "a-4", reason: " Slightly dark ", dial: "brightness", value: 10 };
+    await expect(perform({ ...adjust, dial: "hue" })).rejects.toThrow("Choose one offered adjustment and an integer value");
+    await expect(perform({ ...adjust, value: 1.5 })).rejects.toThrow("Choose one offered adjustment and an integer value");
+    await expect(perform({ ...adjust, reason: "  " })).rejects.toThrow("Give a brief reason and any remaining uncertainty");
+    await perform(adjust);
+    expect(JSON.parse(readFileSync(join(folder, "commands", `${answered.reviewToken}.json`), "utf8"))).toEqual({
+      action: "adjust",
+      actionId: "a-4",
+      reviewToken: answered.reviewToken,
+      reason: "Slightly dark",
+      dial: "brightness",
+      value: 10,
+    });
+    state = await status(perform, id, (current) => current.revision > answered.revision);
+    expect(state.viewToken).not.toBe(answered.viewToken);
+    expect(state.dials).toMatchObject({ brightness: 10 });
+
+    await expect(perform({ action: "finish", jobId: id, reviewToken: state.reviewToken, actionId: "a-5", reason: "Good", unreviewable: "no" })).rejects.toThrow(
+      "Unreviewable must be a boolean",
+    );
+    await perform({ action: "finish", jobId: id, reviewToken: state.reviewToken, actionId: "a-5", reason: "Looks right" });
+    expect((await finished).job).toMatchObject({ status: "complete", firstLook: { outcome: "finished", dials: { brightness: 10 }, answers: 1 } });
+
+    // Status still reads after the job stopped; nothing else does.
+    const last = (await perform({ action: "status", jobId: id })) as unknown as Status;
+    expect(last).toMatchObject({ status: "finished", jobStatus: "complete", workerBusy: false });
+    await expect(perform({ action: "image", jobId: id, reviewToken: last.reviewToken, role: "core" })).rejects.toThrow(
+      "Wait for the current review operation, or inspect the stopped job",
+    );
+  });
+
+  it("refuses another job, a broken record and files outside the review", async () => {
+    const { jobs, review, done } = setup();
+    await jobs.configure({ kind: "local", root });
+    await expect(review.perform({ action: "status", jobId: "nope" })).rejects.toThrow("Choose the current processing job");
+    await expect(review.perform({ action: "status", jobId: "00000000-0000-4000-8000-000000000001" })).rejects.toThrow("The processing job changed; inspect workflow status");
+    const finished = done();
+    const { id } = await jobs.start({ name: "M42", session, firstLook: true });
+    const state = await status((request) => review.perform(request), id, (current) => current.status === "waiting");
+    const folder = join(root, "runs", "desktop_jobs", id, "first-look");
+    const outside = join(base, `outside-${id}.jpg`);
+    writeFileSync(outside, readFileSync(join(folder, "images", `${state.viewToken}-core.jpg`)));
+    rmSync(join(folder, "images", `${state.viewToken}-core.jpg`));
+    symlinkSync(outside, join(folder, "images", `${state.viewToken}-core.jpg`));
+    await expect(review.perform({ action: "image", jobId: id, reviewToken: state.reviewToken, role: "core" })).rejects.toThrow("Invalid review file");
+    await expect(review.perform({ action: "answer", jobId: id, reviewToken: state.reviewToken, actionId: "", answer: {} })).rejects.toThrow("A review action ID is required");
+    await review.perform({ action: "skip", jobId: id, reviewToken: state.reviewToken, actionId: "s-1", reason: "Not needed" });
+    expect((await finished).job).toMatchObject({ status: "complete", firstLook: { outcome: "skipped" } });
+    writeFileSync(join(folder, "state.json"), JSON.stringify({ schema: "velmora.first-look/1", jobId: id, reviewToken: "x", viewToken: state.viewToken }));
+    await expect(review.perform({ action: "status", jobId: id })).rejects.toThrow("Invalid first-look record");
+  });
+});
