@@ -2,7 +2,9 @@
 // the interval timers, the app scheme, the request channels and the main window.
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Shell } from "../../platform/shell/port.js";
 import { version } from "../../package.json";
 import { branding } from "../shared/branding.js";
@@ -20,7 +22,7 @@ import { createHostState, errorMessage, type HostContext, type HostServices, typ
 import { pageAddress, readFlags } from "./host-flags.js";
 import { createImageDrafts } from "./image-drafts.js";
 import { createMainWindow } from "./main-window.js";
-import { downloadsFolder } from "./profile-folder.js";
+import { createProfileFolder, downloadsFolder, profileFolder } from "./profile-folder.js";
 import { createTimers, type HostTimers } from "./timers.js";
 import { registerToolChannels } from "./tool-channels.js";
 import { createToolSettings, systemToolHost } from "./tool-settings.js";
@@ -185,4 +187,25 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   return { context, state, services, bridge, handshake, timers, createWindow };
+}
+
+/** Starts the host in this process: the profile folder first, then the shell over it. */
+async function run(): Promise<void> {
+  const env = process.env;
+  const platform = process.platform;
+  const home = homedir();
+  const profile = profileFolder({ env, platform, home });
+  await createProfileFolder(profile, platform);
+  const { createShell } = await import("../../platform/shell/index.js");
+  const shell = createShell({ profile, appName: branding.name, backgroundColor: "#090b0e" });
+  // The bundle lives in dist/host, the sources in app/host: both two levels below the app folder.
+  const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  await startHost({ shell, profile, argv: process.argv.slice(2), env, appFolder, home });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  run().catch((error: unknown) => {
+    process.stderr.write(`${errorMessage(error)}\n`);
+    process.exit(1);
+  });
 }

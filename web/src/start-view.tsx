@@ -25,7 +25,7 @@ export function StartView() {
   }, []);
 
   return (
-    <main className="start">
+    <main className="start" style={{ color: "#e6e6e6", fontFamily: "system-ui, sans-serif", fontSize: 13, padding: 24 }}>
       <h1>{branding.name}</h1>
       {answer === undefined && <p>Connecting to the host…</p>}
       {answer && "error" in answer && <p role="alert">{answer.error}</p>}
