@@ -8,7 +8,8 @@ export default defineConfig({
   root,
   base: "/",
   plugins: [react()],
-  publicDir: false,
+  // Served data beside the pages: the sample pack (made by scripts/prepare-samples.ts) and branding.
+  publicDir: fileURLToPath(new URL("../app/data", import.meta.url)),
   build: {
     outDir: fileURLToPath(new URL("../dist/web", import.meta.url)),
     emptyOutDir: true,

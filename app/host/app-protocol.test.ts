@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../shared/page-policy.js";
 import { createAppProtocol } from "./app-protocol.js";
 
 let folder: string;
@@ -51,6 +52,18 @@ describe("the app scheme", () => {
   ])("answers %s", async (_, url, init, status, body) => {
     const response = await answer(await get(url, init));
     expect({ status: response.status, body: response.body, nosniff: response.nosniff }).toEqual({ status, body, nosniff: "nosniff" });
+  });
+
+  it("sends the page's policy with pages only, and the page declares the same text", async () => {
+    const page = await get("quillfen://app/index.html");
+    expect(page.headers.get("content-security-policy")).toBe(PAGE_CONTENT_SECURITY_POLICY);
+    expect((await get("quillfen://app/assets/main%201.js")).headers.get("content-security-policy")).toBeNull();
+    const document = await fs.readFile(join(import.meta.dirname, "..", "..", "web", "index.html"), "utf8");
+    const declared = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(document)?.[1];
+    expect(declared).toBe(PAGE_CONTENT_SECURITY_POLICY);
+    expect(PAGE_CONTENT_SECURITY_POLICY).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-src quillfen://sky-map; worker-src 'self' blob:; object-src 'none'; base-uri 'none'",
+    );
   });
 
   it("serves retained layers and match outputs through their services", async () => {

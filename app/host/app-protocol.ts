@@ -3,6 +3,7 @@
 import { promises as fs } from "node:fs";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../shared/page-policy.js";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -90,7 +91,11 @@ export function createAppProtocol(options: AppProtocolOptions): (request: Reques
     const target = resolve(root, `.${sep}${path}`);
     const inside = relative(root, target);
     if (!inside || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return text(404, "Not found");
-    return (await serveFile(target)) ?? text(404, "Not found");
+    const page = await serveFile(target);
+    if (!page) return text(404, "Not found");
+    // Pages carry the workspace's policy as a header too, so it also holds for what they load.
+    if (extname(target).toLowerCase() === ".html") page.headers.set("content-security-policy", PAGE_CONTENT_SECURITY_POLICY);
+    return page;
   };
 }
 

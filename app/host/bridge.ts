@@ -25,7 +25,9 @@
 // `context.guard(request, event)` where the sender check is repeated), run it on entry and after
 // every dialog or service wait, and hand it to long service operations.
 import type { SenderFrame, ShellWindow } from "../../platform/shell/port.js";
-import { DRAFTS_FLUSHED, type Channel } from "../shared/channels.js";
+import { DRAFTS_FLUSHED, UNREGISTERED_CHANNEL, type Channel } from "../shared/channels.js";
+
+export { UNREGISTERED_CHANNEL };
 
 /** What a handler receives about its request. */
 export interface BridgeEvent {
@@ -52,7 +54,6 @@ export const UPDATE_LOCK_PASS: ReadonlySet<string> = new Set([
 export const UPDATE_LOCK_MESSAGE = "Velmora is saving your workspace for the update. Please wait.";
 export const UNKNOWN_WINDOW = "Unknown window";
 export const AGENT_REQUEST_STOPPED = "Agent request stopped";
-export const UNREGISTERED_CHANNEL = "This feature is not available in this version of Velmora.";
 
 const APP_ORIGIN = "quillfen://app/";
 

@@ -112,6 +112,9 @@ export const DESKTOP_METHODS = {
 export type DesktopMethod = keyof typeof DESKTOP_METHODS;
 export type RequestChannel = (typeof DESKTOP_METHODS)[DesktopMethod]["channel"];
 
+/** The failure of a request whose channel has no handler in this host (its service does not exist). */
+export const UNREGISTERED_CHANNEL = "This feature is not available in this version of Velmora.";
+
 /** The page's answer to a flush request; the bridge script sends it itself. */
 export const DRAFTS_FLUSHED = "desktop:drafts-flushed";
 
