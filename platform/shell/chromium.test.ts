@@ -80,6 +80,7 @@ describe("start flags", () => {
         "--disable-quic",
         "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1",
         "--ignore-certificate-errors-spki-list=PIN=",
+        "--screen-info={0,0 1920x1080}",
       ]),
     );
     expect(flags.some((flag) => flag.startsWith("--app=") || flag.startsWith("--remote-debugging"))).toBe(false);

@@ -90,6 +90,8 @@ export function launchFlags(options: LaunchFlagsOptions): string[] {
     `--ignore-certificate-errors-spki-list=${options.loopbackKeyPin}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
   ];
+  // A headless browser's screen is 800 by 600 unless told otherwise: smaller than the app window's minimum.
+  if (options.headless) flags.push("--screen-info={0,0 1920x1080}");
   if (!options.headless) flags.push(`--app=${options.appWindowUrl}`);
   if (options.debuggingPort) flags.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   return flags;
