@@ -1,0 +1,87 @@
+import { describe, expect, it, vi } from "vitest";
+import type { LayersBlock } from "../../../app/shared/run-data.js";
+import { createPlaneCache, planeBytes, type PreviewPlanes } from "./plane-cache.js";
+
+const planesOf = (floats: number): PreviewPlanes => {
+  const shared = new Float32Array(floats);
+  return { neb: [shared, new Float32Array(floats), new Float32Array(floats)], alias: [shared] };
+};
+
+function deferred() {
+  let resolve!: (planes: PreviewPlanes) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<PreviewPlanes>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const block = (extra: Partial<LayersBlock> = {}): LayersBlock => ({ uris: { neb: "samples/a/neb.png" }, alias: {}, ...extra });
+
+describe("the preview plane cache", () => {
+  it("counts a buffer shared by several planes once", () => {
+    expect(planeBytes(planesOf(10))).toBe(3 * 40);
+  });
+
+  it("shares a load under way and answers a loaded block without loading again", async () => {
+    const loader = vi.fn(async () => planesOf(4));
+    const cache = createPlaneCache(loader);
+    const one = block();
+    const [first, second] = await Promise.all([cache.get(one), cache.get(one)]);
+    expect(first).toBe(second);
+    expect(await cache.get(one)).toBe(first);
+    expect(loader).toHaveBeenCalledTimes(1);
+    // An equal copy of the address table is another image.
+    await cache.get({ ...one, uris: { ...one.uris } });
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it("loads again for another alias table or linear address, keeping the entry's place", async () => {
+    const loader = vi.fn(async () => planesOf(4));
+    const cache = createPlaneCache(loader, 1e9, 2);
+    const a = block();
+    const b = block();
+    await cache.get(a);
+    await cache.get(b);
+    await cache.get({ ...a, linear: "samples/a/linear.f32.gz" });
+    expect(loader).toHaveBeenCalledTimes(3);
+    // a kept its place (oldest), so a third image pushes it out, not b.
+    await cache.get(block());
+    await cache.get(b);
+    expect(loader).toHaveBeenCalledTimes(4);
+  });
+
+  it("pushes the least recently used image out at once, even while it loads, and its callers still get their planes", async () => {
+    const pending = deferred();
+    const loader = vi.fn((given: LayersBlock) => (given.uris?.neb === "slow" ? pending.promise : Promise.resolve(planesOf(4))));
+    const cache = createPlaneCache(loader, 1e9, 3);
+    const slow = block({ uris: { neb: "slow" } });
+    const waiting = cache.get(slow);
+    for (let k = 0; k < 3; k += 1) await cache.get(block());
+    expect(cache.size().entries).toBe(3);
+    const planes = planesOf(2);
+    pending.resolve(planes);
+    expect(await waiting).toBe(planes);
+    await cache.get(slow);
+    expect(loader).toHaveBeenCalledTimes(5);
+  });
+
+  it("returns planes above the byte limit without keeping them", async () => {
+    const loader = vi.fn(async () => planesOf(100));
+    const cache = createPlaneCache(loader, 1000, 3);
+    const big = block();
+    expect(Object.keys(await cache.get(big))).toEqual(["neb", "alias"]);
+    expect(cache.size()).toEqual({ entries: 0, bytes: 0 });
+    await cache.get(big);
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it("drops a failed load so the next request loads again", async () => {
+    const loader = vi.fn().mockRejectedValueOnce(new Error("layer failed to decode")).mockResolvedValue(planesOf(1));
+    const cache = createPlaneCache(loader);
+    const one = block();
+    await expect(cache.get(one)).rejects.toThrow("layer failed to decode");
+    await expect(cache.get(one)).resolves.toBeDefined();
+  });
+});
