@@ -21,6 +21,7 @@ type PageScope = {
   screenX: number;
   screenY: number;
   screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number };
+  Notification: { requestPermission(): Promise<string> };
 };
 
 let running: RunningHost[] = [];
@@ -90,6 +91,11 @@ describe("the host", () => {
       tab: "library",
     });
     expect(await mode(join(profile, "workspace-preferences.json"))).toBe(0o600);
+
+    // The page asks for a permission: refused without a prompt.
+    expect(await shell.evaluate(() => (globalThis as unknown as PageScope).Notification.requestPermission())).toBe("denied");
+    // The browser's own storage lives in the profile too.
+    expect(await fs.readdir(profile)).toEqual(expect.arrayContaining(["Default", "workspace-preferences.json"]));
   });
 
   it("flushes the page's drafts before closing, keeps the window open when that fails, and restores the bounds on restart", async () => {
