@@ -88,8 +88,11 @@ describe("job channels", () => {
   });
 
   it("asks for the image review on an outside agent's processing request only", async () => {
+    // An installation without the review script shows that the request asked for the review.
+    const older = installStandIn(join(base, "no-review"));
+    rmSync(join(older, "desktop", "backend", "first_look.py"), { force: true });
     const { call, done } = setup({}, {});
-    await call("desktop:job-configure", { kind: "local", root });
+    await call("desktop:job-configure", { kind: "local", root: older });
     await expect(call("desktop:job-start", { kind: "frames", name: "M42", session, agentRequestId: "outside-1" })).rejects.toThrow(
       "Update the connected processing installation to use the original image review. No processing was started.",
     );
