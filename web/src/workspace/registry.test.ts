@@ -41,7 +41,7 @@ describe("current source import", () => {
     const seestar = { id: "s1" };
     const network = { id: "n" };
     expect(currentSourceImport("seestar", { seestarSource: seestar, seestarPluginId: "seestar", networkSource: network })).toBe(seestar);
-    expect(currentSourceImport("seestar", { seestarSource: {}, seestarPluginId: "seestar", networkSource: network })).toBe(network);
+    expect(currentSourceImport<{ id?: string }>("seestar", { seestarSource: {}, seestarPluginId: "seestar", networkSource: network })).toBe(network);
     expect(currentSourceImport("obs", { observatory: { source: { id: "o" } }, networkSource: network })).toEqual({ id: "o" });
   });
 });
