@@ -19,7 +19,7 @@ type Pixel = [number, number, number];
 
 /** A layer set from per-pixel nebula and star triples (row-major) and an optional mask. */
 function layers(w: number, h: number, nebula: Pixel[], stars?: Pixel[], mask?: number[], divisor: number | null = 4): LayerSet {
-  const planes = (pixels: Pixel[]) => [0, 1, 2].map((c) => Float32Array.from(pixels, (p) => p[c]));
+  const planes = (pixels: Pixel[]) => [0, 1, 2].map((c) => Float32Array.from(pixels, (p) => p[c]!));
   const set: LayerSet = {
     nb: planes(nebula),
     st: planes(stars ?? nebula.map((): Pixel => [0, 0, 0])),
@@ -163,7 +163,7 @@ describe("renderLayers", () => {
     const nebula = Array.from({ length: 70 }, (_, i): Pixel => [(i % 10) / 10, Math.floor(i / 10) / 10, 0]);
     const result = renderLayers(layers(10, 7, nebula), { step: 3 });
     expect([result.w, result.h]).toEqual([4, 3]);
-    expect(bytes(result).map(([r, g]) => [Math.round((r / 255) * 10), Math.round((g / 255) * 10)])).toEqual([
+    expect(bytes(result).map(([r, g]) => [Math.round((r! / 255) * 10), Math.round((g! / 255) * 10)])).toEqual([
       [0, 0], [3, 0], [6, 0], [9, 0],
       [0, 3], [3, 3], [6, 3], [9, 3],
       [0, 6], [3, 6], [6, 6], [9, 6],
@@ -445,5 +445,20 @@ describe("overlays", () => {
     expect(Array.from(starMaskPlane([[0.3, 0.9], [0.3, 0.9], [0.3, 0.9]], 0.6) ?? [])).toEqual([0.5, 1]);
     expect(starMaskPlane([[0.3], [0.3]], 0.6)).toBeNull();
     expect(starMaskPlane([[0.3], [0.3], [0.3]], 0)).toBeNull();
+  });
+});
+
+describe("powUnit", () => {
+  it("agrees with Math.pow on the unit interval", async () => {
+    const { powUnit } = await import("./render-layers");
+    for (let i = 0; i <= 1000; i += 1) {
+      const x = i / 1000;
+      for (const y of [0, 0.25, 0.5, 1 - x, 1, 1.5, 2]) {
+        const exact = Math.pow(x, y);
+        expect(Math.abs(powUnit(x, y) - exact)).toBeLessThanOrEqual(1e-11 * Math.max(exact, 1e-300));
+      }
+    }
+    expect(powUnit(1e-12, 0.5)).toBe(Math.pow(1e-12, 0.5));
+    expect(powUnit(0, 0)).toBe(1);
   });
 });

@@ -91,8 +91,6 @@ export interface RenderResult {
   clipMask: Uint8Array;
 }
 
-const fr = Math.fround;
-
 function clamp01(x: number): number {
   return x < 0 ? 0 : x > 1 ? 1 : x;
 }
@@ -107,12 +105,51 @@ export function smoothstep(t: number): number {
 }
 
 /** Linear interpolation in a curve table of n ≥ 2 samples, input clamped to 0..1. */
-export function curveAt(table: CurveTable, x: number): number {
+export function curveAt(table: ArrayLike<number>, x: number): number {
   const last = table.length - 1;
-  const p = clamp01(x) * last;
+  const p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
   const i = Math.floor(p);
   const f = p - i;
   return (table[i] as number) * (1 - f) + (table[i + 1 > last ? last : i + 1] as number) * f;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+// 2^-k for k = 0..1074, exact.
+const NEGATIVE_POWERS = Float64Array.from({ length: 1075 }, (_, k) => 2 ** -k);
+
+/**
+ * x^y for 0 ≤ x ≤ 1 and y ≥ 0 from plain arithmetic (relative error below 1e-11), so that every
+ * engine computes the same value, and several times faster than Math.pow on pixel data.
+ */
+export function powUnit(x: number, y: number): number {
+  if (y === 0) return 1;
+  if (!(x > 0)) return 0;
+  if (x >= 1) return 1;
+  if (x < 2.3283064365386963e-10) return Math.pow(x, y);
+  // x = m · 2^e with m in [√½, √2): doubling is exact.
+  let m = x;
+  let e = 0;
+  while (m < 1) {
+    m *= 2;
+    e -= 1;
+  }
+  if (m > Math.SQRT2) {
+    m *= 0.5;
+    e += 1;
+  }
+  // ln m = 2 atanh s with |s| ≤ 0.172.
+  const s = (m - 1) / (m + 1);
+  const s2 = s * s;
+  const ln = 2 * s * (1 + s2 * (1 / 3 + s2 * (1 / 5 + s2 * (1 / 7 + s2 * (1 / 9 + s2 * (1 / 11 + s2 * (1 / 13 + s2 / 15)))))));
+  const t = y * (e + ln * Math.LOG2E);
+  if (t < -1074) return 0;
+  const n = Math.floor(t);
+  const z = (t - n) * Math.LN2;
+  const p =
+    1 +
+    z * (1 + z * (1 / 2 + z * (1 / 6 + z * (1 / 24 + z * (1 / 120 + z * (1 / 720 + z * (1 / 5040 + z * (1 / 40320 + z * (1 / 362880 + z * (1 / 3628800 + z * (1 / 39916800 + z / 479001600)))))))))));
+  return n <= 0 ? p * (NEGATIVE_POWERS[-n] as number) : p * 2 ** n;
 }
 
 // A pixel under work in the saturation helpers; no allocation per pixel.
@@ -136,22 +173,23 @@ function saturate(px: Float64Array, factor: number, threshold: number): void {
   px[2] = (b - L) * k + L;
 }
 
-/** Vibrance: as `saturate`, with s' = s × (1 + v × (1 − s)). */
-function vibrant(px: Float64Array, v: number, threshold: number): void {
-  const r = px[0] as number;
-  const g = px[1] as number;
-  const b = px[2] as number;
+/** Saturation scaling of pixel i of three float rows, in place. */
+function saturateAt(R: Float32Array, G: Float32Array, B: Float32Array, i: number, factor: number, threshold: number, vibrance: boolean): void {
+  const r = R[i] as number;
+  const g = G[i] as number;
+  const b = B[i] as number;
   const M = r > g ? (r > b ? r : b) : g > b ? g : b;
   const N = r < g ? (r < b ? r : b) : g < b ? g : b;
   const L = (M + N) / 2;
   const C = M - N;
   if (L < threshold || C < 1e-12) return;
   const s = L < 0.5 ? C / (M + N) : C / (2 - M - N);
-  const s2 = clamp01(s * (1 + v * (1 - s)));
+  let s2 = vibrance ? s * (1 + factor * (1 - s)) : s * factor;
+  s2 = s2 < 0 ? 0 : s2 > 1 ? 1 : s2;
   const k = (L < 0.5 ? s2 * 2 * L : s2 * (2 - 2 * L)) / C;
-  px[0] = (r - L) * k + L;
-  px[1] = (g - L) * k + L;
-  px[2] = (b - L) * k + L;
+  R[i] = (r - L) * k + L;
+  G[i] = (g - L) * k + L;
+  B[i] = (b - L) * k + L;
 }
 
 /** Hexagonal hue in degrees 0..360, or -1 for grey. */
@@ -167,66 +205,216 @@ export function hueOf(r: number, g: number, b: number): number {
   return hue < 0 ? hue + 360 : hue;
 }
 
-/** 1 for arguments of at least 0, 0 below -1e-9: the hard selection of the colour mix. */
+/** 1 for arguments of at least 0, 0 below -1e-9: the hard selections of the colour mix. */
 function hard(x: number): number {
   const t = 1 + x * 1e9;
   return t < 0 ? 0 : t > 1 ? 1 : t;
 }
 
-const MIX_LOW = [345, 15, 45, 75, 165, 195, 255, 285];
-const MIX_HIGH = [15, 45, 75, 165, 195, 255, 285, 345];
-
-/** The colour-mix amount of a hue: the sum of the bands containing it. */
-function mixAmount(mix: readonly number[], hue: number): number {
-  let v = 0;
-  if (hue >= 345 || hue < 15) v += mix[0] as number;
-  for (let band = 1; band < 8; band += 1) if (hue >= (MIX_LOW[band] as number) && hue < (MIX_HIGH[band] as number)) v += mix[band] as number;
-  return v;
-}
-
-/** Colour mix of one pixel in PX (eight hue bands; colour never leaves the 0..1 box). */
-function colourMixPixel(px: Float64Array, mix: readonly number[], threshold: number): void {
-  const r = px[0] as number;
-  const g = px[1] as number;
-  const b = px[2] as number;
+/** Colour mix of pixel i of three float rows (eight hue bands; colour stays in the 0..1 box). */
+function colourMixAt(R: Float32Array, G: Float32Array, B: Float32Array, i: number, mix: Float64Array, threshold: number): void {
+  const r = R[i] as number;
+  const g = G[i] as number;
+  const b = B[i] as number;
   const M = r > g ? (r > b ? r : b) : g > b ? g : b;
   const N = r < g ? (r < b ? r : b) : g < b ? g : b;
   const L = (M + N) / 2;
+  if (L < threshold) return;
   const f = M - N > 1e-9 ? M - N : 1e-9;
   const isR = hard(r - g) * hard(r - b);
   const isG = (1 - isR) * hard(g - b);
   const isB = 1 - isR - isG;
   let hue = isR * ((60 * (g - b)) / f) + isG * (60 * ((b - r) / f + 2)) + isB * (60 * ((r - g) / f + 4));
   hue += 360 * (1 - hard(hue));
-  let x = 1 + mixAmount(mix, hue);
+  // Bands: red [345, 15), orange [15, 45), yellow [45, 75), green [75, 165), aqua [165, 195),
+  // blue [195, 255), purple [255, 285), magenta [285, 345).
+  const band = hue < 15 || hue >= 345 ? 0 : hue < 45 ? 1 : hue < 75 ? 2 : hue < 165 ? 3 : hue < 195 ? 4 : hue < 255 ? 5 : hue < 285 ? 6 : 7;
+  let x = 1 + (mix[band] as number);
   if (x < 0) x = 0;
   const room = (2 * (L < 1 - L ? L : 1 - L)) / f;
   if (x > room && room > 1) x = room;
   else if (x > 1 && room <= 1) x = 1;
-  if (L >= threshold) {
-    px[0] = L + (r - L) * x;
-    px[1] = L + (g - L) * x;
-    px[2] = L + (b - L) * x;
-  }
+  R[i] = L + (r - L) * x;
+  G[i] = L + (g - L) * x;
+  B[i] = L + (b - L) * x;
 }
 
 /** The colour mix over whole planes. */
 export function applyColourMix(planes: readonly Plane[], mix: readonly number[], threshold: number): void {
   const [p0, p1, p2] = planes as [Plane, Plane, Plane];
-  for (let i = 0; i < p0.length; i += 1) {
-    PX[0] = p0[i] as number;
-    PX[1] = p1[i] as number;
-    PX[2] = p2[i] as number;
-    colourMixPixel(PX, mix, threshold);
-    p0[i] = PX[0] as number;
-    p1[i] = PX[1] as number;
-    p2[i] = PX[2] as number;
+  const amounts = Float64Array.from(mix);
+  for (let i = 0; i < p0.length; i += 1) colourMixAt(p0, p1, p2, i, amounts, threshold);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-pixel steps over one row [from, to) of three float rows, written back as float32.
+
+function gatherRow(src: Plane, start: number, n: number, dst: Float32Array, from: number, to: number): void {
+  if (n === 1) {
+    dst.set(src.subarray(start, start + to - from), from);
+    return;
+  }
+  for (let i = from, k = start; i < to; i += 1, k += n) dst[i] = src[k] as number;
+}
+
+function rowLinear(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, black: number, span: number, mid: number): void {
+  const a = mid - 1;
+  const c = 2 * mid - 1;
+  for (let i = from; i < to; i += 1) {
+    let x = ((R[i] as number) - black) / span;
+    x = x < 0 ? 0 : x > 1 ? 1 : x;
+    R[i] = (a * x) / (c * x - mid);
+    x = ((G[i] as number) - black) / span;
+    x = x < 0 ? 0 : x > 1 ? 1 : x;
+    G[i] = (a * x) / (c * x - mid);
+    x = ((B[i] as number) - black) / span;
+    x = x < 0 ? 0 : x > 1 ? 1 : x;
+    B[i] = (a * x) / (c * x - mid);
+  }
+}
+
+function rowDefinition(R: Float32Array, G: Float32Array, B: Float32Array, M: Float32Array, from: number, to: number, table: Float64Array): void {
+  for (let i = from; i < to; i += 1) {
+    const m = M[i] as number;
+    if (!(m > 0)) continue;
+    const r = R[i] as number;
+    const g = G[i] as number;
+    const b = B[i] as number;
+    R[i] = clamp01((1 - m) * r + m * curveAt(table, r));
+    G[i] = clamp01((1 - m) * g + m * curveAt(table, g));
+    B[i] = clamp01((1 - m) * b + m * curveAt(table, b));
+  }
+}
+
+function rowSaturate(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, factor: number, threshold: number, vibrance: boolean): void {
+  for (let i = from; i < to; i += 1) saturateAt(R, G, B, i, factor, threshold, vibrance);
+}
+
+function rowHueSat(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, hueSat: Float64Array, threshold: number): void {
+  for (let i = from; i < to; i += 1) {
+    const hue = hueOf(R[i] as number, G[i] as number, B[i] as number);
+    if (hue < 0) continue;
+    const v = hueSat[hue >= 330 || hue < 30 ? 0 : hue < 60 ? 1 : hue < 180 ? 2 : hue < 210 ? 3 : hue < 300 ? 4 : 5] as number;
+    if (v !== 0) saturateAt(R, G, B, i, 1 + v, threshold, false);
+  }
+}
+
+function rowBody(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, foraxx: boolean): void {
+  for (let i = from; i < to; i += 1) {
+    const a = clamp01(R[i] as number);
+    const b = clamp01(G[i] as number);
+    const c = clamp01(B[i] as number);
+    if (foraxx) {
+      const s = powUnit(c, 1 - c);
+      const ca = c * a;
+      const q = powUnit(ca, 1 - ca);
+      R[i] = s * b + (1 - s) * a;
+      G[i] = q * a + (1 - q) * c;
+    } else {
+      R[i] = a;
+      G[i] = (1 - c) * b + c * c;
+    }
+    B[i] = c;
+  }
+}
+
+function rowMatrix(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, m: Float64Array): void {
+  const m0 = m[0] as number;
+  const m1 = m[1] as number;
+  const m2 = m[2] as number;
+  const m3 = m[3] as number;
+  const m4 = m[4] as number;
+  const m5 = m[5] as number;
+  const m6 = m[6] as number;
+  const m7 = m[7] as number;
+  const m8 = m[8] as number;
+  for (let i = from; i < to; i += 1) {
+    const a = R[i] as number;
+    const b = G[i] as number;
+    const c = B[i] as number;
+    R[i] = m0 * a + m1 * b + m2 * c;
+    G[i] = m3 * a + m4 * b + m5 * c;
+    B[i] = m6 * a + m7 * b + m8 * c;
+  }
+}
+
+function rowRmGreen(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i += 1) {
+    const cap = ((R[i] as number) + (B[i] as number)) / 2;
+    if ((G[i] as number) > cap) G[i] = cap;
+  }
+}
+
+function rowColourMix(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, mix: Float64Array, threshold: number): void {
+  for (let i = from; i < to; i += 1) colourMixAt(R, G, B, i, mix, threshold);
+}
+
+function rowLevels(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, black: number, whiteScale: number): void {
+  // Black point (when not 0), then whites (when the scale is in (0, 1) or above 1).
+  const useBlack = black !== 0;
+  const useWhite = whiteScale > 0 && whiteScale !== 1;
+  const keep = 1 - black;
+  for (let i = from; i < to; i += 1) {
+    let r = R[i] as number;
+    let g = G[i] as number;
+    let b = B[i] as number;
+    if (useBlack) {
+      r = Math.fround(r - black > 0 ? (r - black) / keep : 0);
+      g = Math.fround(g - black > 0 ? (g - black) / keep : 0);
+      b = Math.fround(b - black > 0 ? (b - black) / keep : 0);
+    }
+    if (useWhite) {
+      r = r / whiteScale < 1 ? r / whiteScale : 1;
+      g = g / whiteScale < 1 ? g / whiteScale : 1;
+      b = b / whiteScale < 1 ? b / whiteScale : 1;
+    }
+    R[i] = r;
+    G[i] = g;
+    B[i] = b;
+  }
+}
+
+function rowMono(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i += 1) saturateAt(R, G, B, i, 0, 0, false);
+}
+
+function rowCurve(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, table: Float64Array): void {
+  const last = table.length - 1;
+  for (let i = from; i < to; i += 1) {
+    let x = R[i] as number;
+    let p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
+    let k = Math.floor(p);
+    let f = p - k;
+    R[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
+    x = G[i] as number;
+    p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
+    k = Math.floor(p);
+    f = p - k;
+    G[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
+    x = B[i] as number;
+    p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
+    k = Math.floor(p);
+    f = p - k;
+    B[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
+  }
+}
+
+function rowMidtone(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, m: number): void {
+  const a = m - 1;
+  const c = 2 * m - 1;
+  for (let i = from; i < to; i += 1) {
+    const r = R[i] as number;
+    const g = G[i] as number;
+    const b = B[i] as number;
+    R[i] = (a * r) / (c * r - m);
+    G[i] = (a * g) / (c * g - m);
+    B[i] = (a * b) / (c * b - m);
   }
 }
 
 /** Piecewise-linear point curve; beyond the last point the result is 1. */
 function pointCurve(xs: Float64Array, ys: Float64Array, value: number): number {
-  const v = clamp01(value);
+  const v = value < 0 ? 0 : value > 1 ? 1 : value;
   for (let i = 0; i < xs.length; i += 1) {
     const x = xs[i] as number;
     if (x >= v) {
@@ -237,6 +425,141 @@ function pointCurve(xs: Float64Array, ys: Float64Array, value: number): number {
     }
   }
   return 1;
+}
+
+function rowPointCurve(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, xs: Float64Array, ys: Float64Array): void {
+  for (let i = from; i < to; i += 1) {
+    R[i] = pointCurve(xs, ys, R[i] as number);
+    G[i] = pointCurve(xs, ys, G[i] as number);
+    B[i] = pointCurve(xs, ys, B[i] as number);
+  }
+}
+
+interface StarStep {
+  shown: boolean;
+  offset: number;
+  power: number;
+  midtone: number;
+  saturation: number;
+  protection: number;
+}
+
+// Clip counts of the composite: [low, high].
+const CLIPS = new Float64Array(2);
+
+/** Nebula plus stars, clipped, into bytes and clip bits: one row. */
+function rowComposite(
+  R: Float32Array,
+  G: Float32Array,
+  B: Float32Array,
+  from: number,
+  to: number,
+  S0: Plane,
+  S1: Plane,
+  S2: Plane,
+  sStart: number,
+  sStride: number,
+  rgba: Uint8ClampedArray,
+  words: Uint32Array | null,
+  clipMask: Uint8Array,
+  oStart: number,
+  star: StarStep,
+): void {
+  const shown = star.shown;
+  const offset = star.offset;
+  const power = star.power;
+  const stretch = power !== 1;
+  const midtone = star.midtone;
+  const toned = midtone !== 0.5;
+  const ma = midtone - 1;
+  const mc = 2 * midtone - 1;
+  const saturation = star.saturation;
+  const protection = star.protection;
+  let low = 0;
+  let high = 0;
+  for (let i = from, s = sStart, o = oStart; i < to; i += 1, s += sStride, o += 1) {
+    const a0 = R[i] as number;
+    const a1 = G[i] as number;
+    const a2 = B[i] as number;
+    let x0 = 0;
+    let x1 = 0;
+    let x2 = 0;
+    if (shown) {
+      x0 = (S0[s] as number) - offset;
+      x1 = (S1[s] as number) - offset;
+      x2 = (S2[s] as number) - offset;
+      x0 = x0 > 0 ? x0 : 0;
+      x1 = x1 > 0 ? x1 : 0;
+      x2 = x2 > 0 ? x2 : 0;
+      if (stretch) {
+        x0 = powUnit(x0 < 1 ? x0 : 1, power);
+        x1 = powUnit(x1 < 1 ? x1 : 1, power);
+        x2 = powUnit(x2 < 1 ? x2 : 1, power);
+      }
+      if (toned) {
+        x0 = (ma * x0) / (mc * x0 - midtone);
+        x1 = (ma * x1) / (mc * x1 - midtone);
+        x2 = (ma * x2) / (mc * x2 - midtone);
+      }
+      if (saturation !== 0 && (x0 !== x1 || x1 !== x2)) {
+        PX[0] = x0;
+        PX[1] = x1;
+        PX[2] = x2;
+        saturate(PX, 1 + saturation, 0);
+        x0 = PX[0] as number;
+        x1 = PX[1] as number;
+        x2 = PX[2] as number;
+      }
+      if (protection !== 0) {
+        x0 *= 1 - protection * (a0 < 0 ? 0 : a0 > 1 ? 1 : a0);
+        x1 *= 1 - protection * (a1 < 0 ? 0 : a1 > 1 ? 1 : a1);
+        x2 *= 1 - protection * (a2 < 0 ? 0 : a2 > 1 ? 1 : a2);
+      }
+    }
+    let bits = 0;
+    let v0 = a0 + x0;
+    let v1 = a1 + x1;
+    let v2 = a2 + x2;
+    if (v0 >= 1) {
+      v0 = 1;
+      high += 1;
+      bits = 1;
+    } else if (v0 <= 0) {
+      v0 = 0;
+      low += 1;
+      bits = 2;
+    }
+    if (v1 >= 1) {
+      v1 = 1;
+      high += 1;
+      bits |= 1;
+    } else if (v1 <= 0) {
+      v1 = 0;
+      low += 1;
+      bits |= 2;
+    }
+    if (v2 >= 1) {
+      v2 = 1;
+      high += 1;
+      bits |= 1;
+    } else if (v2 <= 0) {
+      v2 = 0;
+      low += 1;
+      bits |= 2;
+    }
+    if (words) {
+      words[o] = ((v0 * 255 + 0.5) | 0) | (((v1 * 255 + 0.5) | 0) << 8) | (((v2 * 255 + 0.5) | 0) << 16) | 0xff000000;
+    } else {
+      const k = o * 4;
+      rgba[k] = (v0 * 255 + 0.5) | 0;
+      rgba[k + 1] = (v1 * 255 + 0.5) | 0;
+      rgba[k + 2] = (v2 * 255 + 0.5) | 0;
+      rgba[k + 3] = 255;
+    }
+    clipMask[o] = bits;
+  }
+  CLIPS[0] = (CLIPS[0] as number) + low;
+  CLIPS[1] = (CLIPS[1] as number) + high;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,8 +632,9 @@ export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: n
     for (let x = 0; x < w; x += 1) {
       let sum = 0;
       if (x >= radius && x < interiorEnd) {
-        const start = row + x - radius;
-        for (let k = 0; k < taps; k += 1) sum += (kernel[k] as number) * (src[start + k] as number);
+        const centre = row + x;
+        sum = (kernel[radius] as number) * (src[centre] as number);
+        for (let d = 1; d <= radius; d += 1) sum += (kernel[radius + d] as number) * ((src[centre - d] as number) + (src[centre + d] as number));
       } else {
         for (let k = 0; k < taps; k += 1) sum += (kernel[k] as number) * (src[row + (hIndex[x + k] as number)] as number);
       }
@@ -354,20 +678,31 @@ export function boxBlur(copy: Plane, out: Plane, w: number, h: number, r: number
     out.set(copy.subarray(0, w * h));
     return;
   }
-  const width = 2 * r + 1;
-  const row = line(Math.max(w, 1) * 2);
-  // Three horizontal passes, in place, one row at a time.
+  const scale = 1 / (2 * r + 1);
+  const row = line(Math.max(w, 1));
+  const last = w - 1;
+  // Horizontal passes in place, one row at a time: edges clamped, the interior without tests.
   for (let y = 0; y < h; y += 1) {
     const base = y * w;
     for (let pass = 0; pass < passes; pass += 1) {
       for (let x = 0; x < w; x += 1) row[x] = copy[base + x] as number;
       let sum = 0;
-      for (let d = -r; d <= r; d += 1) sum += row[d < 0 ? 0 : d >= w ? w - 1 : d] as number;
-      for (let x = 0; x < w; x += 1) {
-        copy[base + x] = sum / width;
+      for (let d = -r; d <= r; d += 1) sum += row[d < 0 ? 0 : d > last ? last : d] as number;
+      const safeEnd = Math.max(r, Math.min(w, w - r - 1));
+      let x = 0;
+      for (; x < r && x < w; x += 1) {
+        copy[base + x] = sum * scale;
         const add = x + r + 1;
+        sum += (row[add > last ? last : add] as number) - (row[0] as number);
+      }
+      for (; x < safeEnd; x += 1) {
+        copy[base + x] = sum * scale;
+        sum += (row[x + r + 1] as number) - (row[x - r] as number);
+      }
+      for (; x < w; x += 1) {
+        copy[base + x] = sum * scale;
         const drop = x - r;
-        sum += (row[add >= w ? w - 1 : add] as number) - (row[drop < 0 ? 0 : drop] as number);
+        sum += (row[last] as number) - (row[drop < 0 ? 0 : drop] as number);
       }
     }
   }
@@ -388,7 +723,7 @@ export function boxBlur(copy: Plane, out: Plane, w: number, h: number, r: number
       const drop = (y - r < 0 ? 0 : y - r) * w;
       for (let x = 0; x < w; x += 1) {
         const sum = sums[x] as number;
-        dst[base + x] = sum / width;
+        dst[base + x] = sum * scale;
         sums[x] = sum + (src[add + x] as number) - (src[drop + x] as number);
       }
     }
@@ -769,7 +1104,21 @@ function tableOf(table: CurveTable | null | undefined): Float64Array | null {
   return table && table.length >= 2 ? Float64Array.from(table as ArrayLike<number>) : null;
 }
 
-/** Renders a layer set with one settings record; see the step list in the module notes. */
+// Row buffers of the fused pass, grown as needed.
+const ROWS = { width: 0, r: new Float32Array(0), g: new Float32Array(0), b: new Float32Array(0), m: new Float32Array(0) };
+
+function rows(width: number): typeof ROWS {
+  if (ROWS.width < width) {
+    ROWS.width = width;
+    ROWS.r = new Float32Array(width);
+    ROWS.g = new Float32Array(width);
+    ROWS.b = new Float32Array(width);
+    ROWS.m = new Float32Array(width);
+  }
+  return ROWS;
+}
+
+/** Renders a layer set with one settings record: the steps of the module notes, in order. */
 export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}): RenderResult {
   const { w, h, divisor } = layerSet;
   const count = w * h;
@@ -786,26 +1135,22 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
 
   // Step settings, resolved once.
   const linear = settings.linearStretch ?? null;
-  const linearBlack = linear ? linear.black : 0;
-  const linearSpan = linear ? linear.white - linear.black : 1;
-  const linearMid = linear ? linear.midtones : 0.5;
   const definition = maskSource ? tableOf(settings.definition) : null;
   const satMul = settings.satMul ?? 1;
-  const satThreshold = settings.satuLThreshold ?? 0;
-  const hueSat = settings.hueSat && settings.hueSat.some((v) => v !== 0) ? settings.hueSat : null;
+  const threshold = settings.satuLThreshold ?? 0;
+  const hueSat = settings.hueSat && settings.hueSat.some((v) => v !== 0) ? Float64Array.from(settings.hueSat) : null;
   const vibrance = settings.vibrance ?? 0;
-  const body = settings.presetBody === "foraxx" ? 1 : settings.presetBody === "dynamic-ho" ? 2 : 0;
+  const body = settings.presetBody === "foraxx" || settings.presetBody === "dynamic-ho" ? settings.presetBody : null;
   let matrix: number[] | null = settings.matrix ? Array.from(settings.matrix) : null;
   const skyGreen = settings.skyGreen ?? 0;
   if (matrix && skyGreen !== 0) for (let k = 3; k < 6; k += 1) matrix[k] = (matrix[k] as number) * (1 + skyGreen);
   if (matrix && matrix.every((value, k) => Math.abs(value - (IDENTITY[k] as number)) <= 1e-9)) matrix = null;
-  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = (matrix ?? IDENTITY) as [number, number, number, number, number, number, number, number, number];
+  const matrixWeights = matrix ? Float64Array.from(matrix) : null;
   const rmGreen = settings.presetPost === "rmgreen";
-  const mix = settings.mixSat && settings.mixSat.some((v) => v !== 0) ? settings.mixSat : null;
+  const mix = settings.mixSat && settings.mixSat.some((v) => v !== 0) ? Float64Array.from(settings.mixSat) : null;
   const blackPoint = settings.blackPoint ?? 0;
-  const whites = settings.whites ?? 0;
-  const whiteScale = 1 - whites;
-  const useWhites = whiteScale > 0 && whiteScale !== 1;
+  const whiteScale = 1 - (settings.whites ?? 0);
+  const levels = blackPoint !== 0 || (whiteScale > 0 && whiteScale !== 1);
   const mono = settings.mono === true;
   const curves = (settings.curves ?? []).map(tableOf).filter((table): table is Float64Array => table !== null);
   const midtone = settings.midtone ?? 0.5;
@@ -820,8 +1165,8 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
   const denoise = settings.denoise ?? 0;
   const coreAmount = settings.coreAmount ?? 0;
   const local = settings.localAdjustments ?? null;
-  const customActive = !!local?.custom && (local.custom.midtone !== 0.5 || !!local.custom.saturation);
-  const regionsActive = !!local && (["nebula", "background", "custom"] as const).some((r) => local[r] && (local[r].midtone !== 0.5 || !!local[r].saturation));
+  const activeRegion = (region: LocalRegionAdjustment | undefined): boolean => !!region && (region.midtone !== 0.5 || !!region.saturation);
+  const regionsActive = !!local && (activeRegion(local.nebula) || activeRegion(local.background) || activeRegion(local.custom));
   const namedMasks = (settings.namedMasks ?? []).filter((mask) => mask.enabled && (mask.brightness !== 0 || mask.saturation !== 0));
   const stars = settings.stars !== false;
   const starHalo = settings.starHalo ?? 0;
@@ -839,231 +1184,54 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
   if (coreAmount !== 0 && !divisor) throw new Error("Core compression needs the image scale");
   if (cleanup && !divisor) throw new Error("Star cleanup needs its native image scale");
 
-  const starOffset = settings.starOffset ?? 0;
-  const starPower = 2 ** -(settings.starStretch ?? 0);
-  const starMidtone = settings.starMidtone ?? 0.5;
-  const starSaturation = settings.starSaturation ?? 0;
-  const starProtection = settings.starProtection ?? 0;
-
-  const rgba = new Uint8ClampedArray(out * 4);
-  const clipMask = new Uint8Array(out);
-  let low = 0;
-  let high = 0;
-
-  // Working planes of the output grid: written by the fused pass when spatial steps follow.
-  const N0 = spatial ? scratch(out, 0) : null;
-  const N1 = spatial ? scratch(out, 1) : null;
-  const N2 = spatial ? scratch(out, 2) : null;
-  const MK = spatial && maskSource ? scratch(out, 3) : null;
-
-  const composite = (o: number, a0: number, a1: number, a2: number, s0: number, s1: number, s2: number): void => {
-    let x0 = 0;
-    let x1 = 0;
-    let x2 = 0;
-    if (stars) {
-      x0 = s0 - starOffset > 0 ? s0 - starOffset : 0;
-      x1 = s1 - starOffset > 0 ? s1 - starOffset : 0;
-      x2 = s2 - starOffset > 0 ? s2 - starOffset : 0;
-      if (starPower !== 1) {
-        x0 = Math.pow(x0 < 1 ? x0 : 1, starPower);
-        x1 = Math.pow(x1 < 1 ? x1 : 1, starPower);
-        x2 = Math.pow(x2 < 1 ? x2 : 1, starPower);
-      }
-      if (starMidtone !== 0.5) {
-        x0 = mtf(x0, starMidtone);
-        x1 = mtf(x1, starMidtone);
-        x2 = mtf(x2, starMidtone);
-      }
-      if (starSaturation !== 0) {
-        PX[0] = x0;
-        PX[1] = x1;
-        PX[2] = x2;
-        saturate(PX, 1 + starSaturation, 0);
-        x0 = PX[0] as number;
-        x1 = PX[1] as number;
-        x2 = PX[2] as number;
-      }
-      if (starProtection !== 0) {
-        x0 *= 1 - starProtection * clamp01(a0);
-        x1 *= 1 - starProtection * clamp01(a1);
-        x2 *= 1 - starProtection * clamp01(a2);
-      }
-    }
-    let bits = 0;
-    let v = a0 + x0;
-    if (v >= 1) {
-      v = 1;
-      high += 1;
-      bits |= 1;
-    } else if (v <= 0) {
-      v = 0;
-      low += 1;
-      bits |= 2;
-    }
-    const k = o * 4;
-    rgba[k] = (v * 255 + 0.5) | 0;
-    v = a1 + x1;
-    if (v >= 1) {
-      v = 1;
-      high += 1;
-      bits |= 1;
-    } else if (v <= 0) {
-      v = 0;
-      low += 1;
-      bits |= 2;
-    }
-    rgba[k + 1] = (v * 255 + 0.5) | 0;
-    v = a2 + x2;
-    if (v >= 1) {
-      v = 1;
-      high += 1;
-      bits |= 1;
-    } else if (v <= 0) {
-      v = 0;
-      low += 1;
-      bits |= 2;
-    }
-    rgba[k + 2] = (v * 255 + 0.5) | 0;
-    rgba[k + 3] = 255;
-    clipMask[o] = bits;
+  const star: StarStep = {
+    shown: stars,
+    offset: settings.starOffset ?? 0,
+    power: 2 ** -(settings.starStretch ?? 0),
+    midtone: settings.starMidtone ?? 0.5,
+    saturation: settings.starSaturation ?? 0,
+    protection: settings.starProtection ?? 0,
   };
 
-  // Steps 1–16 per pixel (and the composite when nothing spatial follows).
-  let o = 0;
-  for (let y = 0; y < h; y += n) {
-    for (let i = y * w, end = y * w + w; i < end; i += n, o += 1) {
-      let r = nb0[i] as number;
-      let g = nb1[i] as number;
-      let b = nb2[i] as number;
-      if (linear) {
-        r = fr(mtf(clamp01((r - linearBlack) / linearSpan), linearMid));
-        g = fr(mtf(clamp01((g - linearBlack) / linearSpan), linearMid));
-        b = fr(mtf(clamp01((b - linearBlack) / linearSpan), linearMid));
-      }
-      if (definition) {
-        const m = maskSource![i] as number;
-        if (m > 0) {
-          r = fr(clamp01((1 - m) * r + m * curveAt(definition, r)));
-          g = fr(clamp01((1 - m) * g + m * curveAt(definition, g)));
-          b = fr(clamp01((1 - m) * b + m * curveAt(definition, b)));
-        }
-      }
-      if (satMul !== 1 || hueSat || vibrance !== 0) {
-        PX[0] = r;
-        PX[1] = g;
-        PX[2] = b;
-        if (satMul !== 1) {
-          saturate(PX, satMul, satThreshold);
-          PX[0] = fr(PX[0] as number);
-          PX[1] = fr(PX[1] as number);
-          PX[2] = fr(PX[2] as number);
-        }
-        if (hueSat) {
-          const hue = hueOf(PX[0] as number, PX[1] as number, PX[2] as number);
-          if (hue >= 0) {
-            const bucket = hue >= 330 || hue < 30 ? 0 : hue < 60 ? 1 : hue < 180 ? 2 : hue < 210 ? 3 : hue < 300 ? 4 : 5;
-            const v = hueSat[bucket] as number;
-            if (v !== 0) {
-              saturate(PX, 1 + v, satThreshold);
-              PX[0] = fr(PX[0] as number);
-              PX[1] = fr(PX[1] as number);
-              PX[2] = fr(PX[2] as number);
-            }
-          }
-        }
-        if (vibrance !== 0) {
-          vibrant(PX, vibrance, satThreshold);
-          PX[0] = fr(PX[0] as number);
-          PX[1] = fr(PX[1] as number);
-          PX[2] = fr(PX[2] as number);
-        }
-        r = PX[0] as number;
-        g = PX[1] as number;
-        b = PX[2] as number;
-      }
-      if (body !== 0) {
-        r = clamp01(r);
-        g = clamp01(g);
-        b = clamp01(b);
-        if (body === 1) {
-          const s = Math.pow(b, 1 - b);
-          const ca = b * r;
-          const q = Math.pow(ca, 1 - ca);
-          const r2 = fr(s * g + (1 - s) * r);
-          g = fr(q * r + (1 - q) * b);
-          r = r2;
-        } else {
-          g = fr((1 - b) * g + b * b);
-        }
-      }
-      if (matrix) {
-        const r2 = fr(m0 * r + m1 * g + m2 * b);
-        const g2 = fr(m3 * r + m4 * g + m5 * b);
-        b = fr(m6 * r + m7 * g + m8 * b);
-        r = r2;
-        g = g2;
-      }
-      if (rmGreen) {
-        const cap = (r + b) / 2;
-        if (g > cap) g = fr(cap);
-      }
-      if (mix) {
-        PX[0] = r;
-        PX[1] = g;
-        PX[2] = b;
-        colourMixPixel(PX, mix, satThreshold);
-        r = fr(PX[0] as number);
-        g = fr(PX[1] as number);
-        b = fr(PX[2] as number);
-      }
-      if (blackPoint !== 0) {
-        const scale = 1 - blackPoint;
-        r = r - blackPoint > 0 ? fr((r - blackPoint) / scale) : 0;
-        g = g - blackPoint > 0 ? fr((g - blackPoint) / scale) : 0;
-        b = b - blackPoint > 0 ? fr((b - blackPoint) / scale) : 0;
-      }
-      if (useWhites) {
-        r = r / whiteScale < 1 ? fr(r / whiteScale) : 1;
-        g = g / whiteScale < 1 ? fr(g / whiteScale) : 1;
-        b = b / whiteScale < 1 ? fr(b / whiteScale) : 1;
-      }
-      if (mono) {
-        PX[0] = r;
-        PX[1] = g;
-        PX[2] = b;
-        saturate(PX, 0, 0);
-        r = fr(PX[0] as number);
-        g = fr(PX[1] as number);
-        b = fr(PX[2] as number);
-      }
-      for (let c = 0; c < curves.length; c += 1) {
-        const table = curves[c] as Float64Array;
-        r = fr(curveAt(table, r));
-        g = fr(curveAt(table, g));
-        b = fr(curveAt(table, b));
-      }
-      if (midtone !== 0.5) {
-        r = fr(mtf(r, midtone));
-        g = fr(mtf(g, midtone));
-        b = fr(mtf(b, midtone));
-      }
-      if (toneX && toneY) {
-        r = fr(pointCurve(toneX, toneY, r));
-        g = fr(pointCurve(toneX, toneY, g));
-        b = fr(pointCurve(toneX, toneY, b));
-      }
-      if (N0 && N1 && N2) {
-        N0[o] = r;
-        N1[o] = g;
-        N2[o] = b;
-        if (MK) MK[o] = maskSource![i] as number;
-      } else {
-        composite(o, r, g, b, st0[i] as number, st1[i] as number, st2[i] as number);
-      }
-    }
+  const rgba = new Uint8ClampedArray(out * 4);
+  const words = LITTLE_ENDIAN ? new Uint32Array(rgba.buffer) : null;
+  const clipMask = new Uint8Array(out);
+  CLIPS[0] = 0;
+  CLIPS[1] = 0;
+
+  // Steps 1–16 row by row, into the working planes when spatial steps follow, else into row
+  // buffers that go straight to the composite.
+  const buffers = rows(w2);
+  const N0 = spatial ? scratch(out, 0) : buffers.r;
+  const N1 = spatial ? scratch(out, 1) : buffers.g;
+  const N2 = spatial ? scratch(out, 2) : buffers.b;
+  const MK = maskSource ? (spatial ? scratch(out, 3) : buffers.m) : null;
+  for (let y = 0, row = 0; y < h; y += n, row += w2) {
+    const start = y * w;
+    const from = spatial ? row : 0;
+    const to = from + w2;
+    gatherRow(nb0, start, n, N0, from, to);
+    gatherRow(nb1, start, n, N1, from, to);
+    gatherRow(nb2, start, n, N2, from, to);
+    if (MK && maskSource) gatherRow(maskSource, start, n, MK, from, to);
+    if (linear) rowLinear(N0, N1, N2, from, to, linear.black, linear.white - linear.black, linear.midtones);
+    if (definition && MK) rowDefinition(N0, N1, N2, MK, from, to, definition);
+    if (satMul !== 1) rowSaturate(N0, N1, N2, from, to, satMul, threshold, false);
+    if (hueSat) rowHueSat(N0, N1, N2, from, to, hueSat, threshold);
+    if (vibrance !== 0) rowSaturate(N0, N1, N2, from, to, vibrance, threshold, true);
+    if (body) rowBody(N0, N1, N2, from, to, body === "foraxx");
+    if (matrixWeights) rowMatrix(N0, N1, N2, from, to, matrixWeights);
+    if (rmGreen) rowRmGreen(N0, N1, N2, from, to);
+    if (mix) rowColourMix(N0, N1, N2, from, to, mix, threshold);
+    if (levels) rowLevels(N0, N1, N2, from, to, blackPoint, whiteScale);
+    if (mono) rowMono(N0, N1, N2, from, to);
+    for (const table of curves) rowCurve(N0, N1, N2, from, to, table);
+    if (midtone !== 0.5) rowMidtone(N0, N1, N2, from, to, midtone);
+    if (toneX && toneY) rowPointCurve(N0, N1, N2, from, to, toneX, toneY);
+    if (!spatial) rowComposite(N0, N1, N2, 0, w2, st0, st1, st2, start, n, rgba, words, clipMask, row, star);
   }
 
-  if (N0 && N1 && N2) {
+  if (spatial) {
     const planes = [N0, N1, N2];
     if (presence) applyPresenceDetail(planes, w2, h2, a, texture, clarity, dehaze, MK);
     if (fine) applyFineDetail(planes, w2, h2, a, sharpening, denoise, settings.fineThreshold as number, MK, settings.fineSharpSigma ?? 1, settings.fineSharpGain ?? 1);
@@ -1084,7 +1252,7 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
         };
       };
       if (local && regionsActive) {
-        const raster = customActive ? rasteriseCustomMask(settings.customMask ?? null, w2, h2, frameOf()) : null;
+        const raster = activeRegion(local.custom) ? rasteriseCustomMask(settings.customMask ?? null, w2, h2, frameOf()) : null;
         applyLocalAdjustments(planes, out, MK, local, raster);
       }
       for (const mask of namedMasks) {
@@ -1093,25 +1261,18 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
         applyLocalAdjustments(planes, out, MK, { [mask.kind]: adjustment }, raster);
       }
     }
-    let S0: Plane = st0;
-    let S1: Plane = st1;
-    let S2: Plane = st2;
-    let stride = n;
     if (cleanup) {
-      S0 = decimatePlane(st0, w, h, n, scratch(out, 4));
-      S1 = decimatePlane(st1, w, h, n, scratch(out, 5));
-      S2 = decimatePlane(st2, w, h, n, scratch(out, 6));
+      const S0 = decimatePlane(st0, w, h, n, scratch(out, 4));
+      const S1 = decimatePlane(st1, w, h, n, scratch(out, 5));
+      const S2 = decimatePlane(st2, w, h, n, scratch(out, 6));
       cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe);
-      stride = 0;
-    }
-    let p = 0;
-    for (let y = 0; y < h; y += n) {
-      for (let i = y * w, end = y * w + w; i < end; i += n, p += 1) {
-        const s = stride === 0 ? p : i;
-        composite(p, N0[p] as number, N1[p] as number, N2[p] as number, S0[s] as number, S1[s] as number, S2[s] as number);
-      }
+      for (let row = 0; row < out; row += w2) rowComposite(N0, N1, N2, row, row + w2, S0, S1, S2, row, 1, rgba, words, clipMask, row, star);
+    } else {
+      for (let y = 0, row = 0; y < h; y += n, row += w2) rowComposite(N0, N1, N2, row, row + w2, st0, st1, st2, y * w, n, rgba, words, clipMask, row, star);
     }
   }
 
+  const low = CLIPS[0] as number;
+  const high = CLIPS[1] as number;
   return { rgba, w: w2, h: h2, clipLow: out ? low / (3 * out) : 0, clipHigh: out ? high / (3 * out) : 0, clipMask };
 }
