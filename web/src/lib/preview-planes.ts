@@ -1,0 +1,88 @@
+// Decoding the prepared preview layers of an opened run into float planes, once per layers block.
+import type { LayersBlock } from "../../../app/shared/run-data";
+import type { Plane } from "../../../src/render-layers";
+import { appUrl } from "./app-url";
+import { floatPlanes, gunzip } from "./gzip";
+import type { PreviewPlanes } from "./render-messages";
+
+const DATA_PREFIX = "data:application/gzip;base64,";
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Three float planes of the retained linear preview: a gzip data address is decoded here (the
+ * page's policy forbids fetching data addresses), any other address is fetched.
+ */
+export async function loadLinearPlanes(address: string, w: number, h: number, fetcher: (url: string) => Promise<Response> = (url) => fetch(url)): Promise<Plane[]> {
+  let bytes: Uint8Array;
+  if (address.startsWith(DATA_PREFIX)) {
+    bytes = await gunzip(base64Bytes(address.slice(DATA_PREFIX.length)));
+  } else {
+    let response: Response;
+    try {
+      response = await fetcher(appUrl(address));
+    } catch {
+      throw new Error("Linear preview could not be loaded");
+    }
+    if (!response.ok || !response.body) throw new Error("Linear preview could not be loaded");
+    bytes = await gunzip(response.body);
+  }
+  if (bytes.byteLength !== w * h * 3 * 4) throw new Error("Linear preview dimensions do not match the image");
+  return floatPlanes(bytes, w * h, 3);
+}
+
+/** Three planes of byte / 255 from an image drawn in the sRGB colour space. */
+export async function decodeImagePlanes(url: string): Promise<Plane[]> {
+  const image = new Image();
+  image.decoding = "async";
+  image.src = appUrl(url);
+  try {
+    await image.decode();
+  } catch {
+    throw new Error("layer failed to decode");
+  }
+  const w = image.naturalWidth;
+  const h = image.naturalHeight;
+  const canvas = document.createElement("canvas");
+  canvas.width = w;
+  canvas.height = h;
+  const context = canvas.getContext("2d", { colorSpace: "srgb", willReadFrequently: true });
+  if (!context) throw new Error("layer failed to decode");
+  context.drawImage(image, 0, 0);
+  const pixels = context.getImageData(0, 0, w, h, { colorSpace: "srgb" }).data;
+  const planes = [new Float32Array(w * h), new Float32Array(w * h), new Float32Array(w * h)] as [Plane, Plane, Plane];
+  for (let i = 0, k = 0; i < w * h; i += 1, k += 4) {
+    planes[0][i] = (pixels[k] as number) / 255;
+    planes[1][i] = (pixels[k + 1] as number) / 255;
+    planes[2][i] = (pixels[k + 2] as number) / 255;
+  }
+  return planes;
+}
+
+/**
+ * Every layer of a layers block (and `linear` when it names a linear preview) loaded at once;
+ * alias names without planes of their own take their target's. One failing layer fails all.
+ */
+export async function loadPreviewPlanes(block: LayersBlock, decode: (url: string) => Promise<Plane[]> = decodeImagePlanes): Promise<PreviewPlanes> {
+  const uris = block.uris ?? {};
+  const names = Object.keys(uris);
+  const loads = names.map((name) => decode(uris[name] as string));
+  if (block.linear) {
+    const proxy = block.proxy;
+    if (!proxy) throw new Error("Linear preview dimensions do not match the image");
+    loads.push(loadLinearPlanes(block.linear, proxy.w, proxy.h));
+    names.push("linear");
+  }
+  const loaded = await Promise.all(loads);
+  const planes: PreviewPlanes = {};
+  names.forEach((name, k) => (planes[name] = loaded[k] as Plane[]));
+  for (const [name, target] of Object.entries(block.alias ?? {})) {
+    if (!planes[name] && typeof target === "string" && planes[target]) planes[name] = planes[target];
+  }
+  return planes;
+}

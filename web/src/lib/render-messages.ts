@@ -1,0 +1,70 @@
+// Messages between the page and its render and native workers.
+import type { Plane, RenderSettings } from "../../../src/render-layers";
+
+/** Decoded preview planes by layer name (three planes each). */
+export type PreviewPlanes = Record<string, Plane[]>;
+
+export interface RenderInit {
+  type: "init";
+  planes: PreviewPlanes;
+}
+
+/** `id` is "before", "comparison:" and a counter, or a number for edits. */
+export interface RenderRequest {
+  type: "render";
+  id: string | number;
+  keys: { nebula: string; star: string };
+  size: { w: number; h: number; divisor: number };
+  settings: RenderSettings;
+}
+
+export type RenderMessage = RenderInit | RenderRequest;
+
+export interface RenderHistogram {
+  r: Uint32Array;
+  g: Uint32Array;
+  b: Uint32Array;
+}
+
+export interface RenderPicture {
+  id: string | number;
+  rgba: Uint8ClampedArray;
+  w: number;
+  h: number;
+  clipLow: number;
+  clipHigh: number;
+  clipMask: Uint8Array;
+  /** Only for the edit slot. */
+  hist?: RenderHistogram;
+}
+
+export interface RenderFailure {
+  id: string | number;
+  error: string;
+}
+
+export type RenderReply = RenderPicture | RenderFailure;
+
+/** A detail region or a full frame at native resolution. */
+export interface NativeRegionRequest {
+  id: string | number;
+  /** Nebula, star and mask layer addresses. */
+  urls: [string, string, string];
+  /** Native frame size. */
+  w: number;
+  h: number;
+  settings: RenderSettings;
+  kind: "region" | "full";
+  box: { x: number; y: number; size: number; margin: number };
+}
+
+export interface NativeResult {
+  w: number;
+  h: number;
+  rgba: Uint8ClampedArray;
+  clipLow: number;
+  clipHigh: number;
+  clipMask: Uint8Array;
+}
+
+export type NativeReply = { id: string | number; result: NativeResult } | { id: string | number; error: string };

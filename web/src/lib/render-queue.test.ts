@@ -1,0 +1,82 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { renderLayers } from "../../../src/render-layers";
+import { createRenderQueue, slotOf } from "./render-queue";
+import type { RenderPicture, RenderReply, RenderRequest } from "./render-messages";
+
+function plane(values: number[]): Float32Array {
+  return Float32Array.from(values);
+}
+
+const planes = {
+  neb_natural: [plane([0.1, 0.5, 0.9, 0.3]), plane([0.2, 0.4, 0.6, 0.8]), plane([0.3, 0.3, 0.3, 0.3])],
+  star_white: [plane([0, 0, 0.5, 0]), plane([0, 0, 0.5, 0]), plane([0, 0, 0.5, 0])],
+  mask: [plane([1, 0, 0.5, 1]), plane([1, 0, 0.5, 1]), plane([1, 0, 0.5, 1])],
+};
+
+function request(id: string | number, settings = {}): RenderRequest {
+  return { type: "render", id, keys: { nebula: "neb_natural", star: "star_white" }, size: { w: 2, h: 2, divisor: 4 }, settings };
+}
+
+function setup() {
+  const replies: { reply: RenderReply; transfer: ArrayBuffer[] }[] = [];
+  const turns: (() => void)[] = [];
+  const queue = createRenderQueue({ post: (reply, transfer) => replies.push({ reply, transfer }), schedule: (callback) => turns.push(callback) });
+  queue.handle({ type: "init", planes });
+  const runTurns = () => {
+    while (turns.length > 0) turns.shift()!();
+  };
+  return { queue, replies, turns, runTurns };
+}
+
+describe("render queue", () => {
+  it("names the slots", () => {
+    expect([slotOf("before"), slotOf("comparison:3"), slotOf(7), slotOf("other")]).toEqual(["before", "comparison", "edit", "edit"]);
+  });
+
+  it("renders only the latest of two edits posted before the drain", () => {
+    const { queue, replies, runTurns } = setup();
+    queue.handle(request(1, { midtone: 0.4 }));
+    queue.handle(request(2, { midtone: 0.3 }));
+    runTurns();
+    expect(replies.map(({ reply }) => reply.id)).toEqual([2]);
+    const picture = replies[0]!.reply as RenderPicture;
+    const expected = renderLayers({ nb: planes.neb_natural, st: planes.star_white, mask: planes.mask, w: 2, h: 2, divisor: 4 }, { midtone: 0.3 });
+    expect(picture.rgba).toEqual(expected.rgba);
+    expect(replies[0]!.transfer).toEqual([picture.rgba.buffer, picture.clipMask.buffer]);
+    expect(Array.from(picture.hist!.r).reduce((a, b) => a + b, 0)).toBe(4);
+    expect(picture.hist!.g[Math.round(expected.rgba[1]!)]).toBeGreaterThan(0);
+  });
+
+  it("serves slots in the order they became pending, one render per turn", () => {
+    const { queue, replies, turns } = setup();
+    queue.handle(request(1));
+    queue.handle(request("before"));
+    queue.handle(request(2));
+    expect(turns).toHaveLength(1);
+    turns.shift()!();
+    expect(replies.map(({ reply }) => reply.id)).toEqual([2]);
+    expect(turns).toHaveLength(1);
+    queue.handle(request("comparison:1"));
+    turns.shift()!();
+    expect(replies.map(({ reply }) => reply.id)).toEqual([2, "before"]);
+    turns.shift()!();
+    expect(replies.map(({ reply }) => reply.id)).toEqual([2, "before", "comparison:1"]);
+    expect(turns).toHaveLength(0);
+    expect((replies[1]!.reply as RenderPicture).hist).toBeUndefined();
+  });
+
+  it("answers a failing render with its message and keeps going", () => {
+    const { queue, replies, runTurns } = setup();
+    queue.handle({ ...request(3), keys: { nebula: "neb_gone", star: "star_white" } });
+    runTurns();
+    expect(replies.map(({ reply }) => reply)).toEqual([{ id: 3, error: "No preview planes for the layer neb_gone" }]);
+    queue.handle({ ...request("before"), size: { w: 2, h: 2, divisor: 0 }, settings: { clarity: 0.5 } });
+    runTurns();
+    expect(replies[1]!.reply).toEqual({ id: "before", error: "render: this layer set names no divisor, so Texture, Clarity and Dehaze have no scale" });
+    queue.handle(request(4));
+    runTurns();
+    expect(replies[2]!.reply.id).toBe(4);
+    expect("error" in replies[2]!.reply).toBe(false);
+  });
+});

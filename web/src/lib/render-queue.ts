@@ -1,0 +1,96 @@
+// The render worker's queue: one pending request per slot (before, comparison, edit), served in
+// the order the slots became pending, one render per timer turn.
+import { type LayerSet, renderLayers } from "../../../src/render-layers";
+import type { PreviewPlanes, RenderHistogram, RenderMessage, RenderReply, RenderRequest } from "./render-messages";
+
+type Slot = "before" | "comparison" | "edit";
+
+export interface RenderQueueOptions {
+  /** Posts a reply, transferring the listed buffers. */
+  post(reply: RenderReply, transfer: ArrayBuffer[]): void;
+  /** Runs the callback on a later turn (a zero-delay timer in the worker). */
+  schedule(callback: () => void): void;
+}
+
+export interface RenderQueue {
+  handle(message: RenderMessage): void;
+}
+
+export function slotOf(id: string | number): Slot {
+  if (id === "before") return "before";
+  if (typeof id === "string" && id.startsWith("comparison:")) return "comparison";
+  return "edit";
+}
+
+/** Counts of each channel's byte values. */
+export function histogram(rgba: Uint8ClampedArray): RenderHistogram {
+  const r = new Uint32Array(256);
+  const g = new Uint32Array(256);
+  const b = new Uint32Array(256);
+  for (let k = 0; k < rgba.length; k += 4) {
+    r[rgba[k] as number] = (r[rgba[k] as number] as number) + 1;
+    g[rgba[k + 1] as number] = (g[rgba[k + 1] as number] as number) + 1;
+    b[rgba[k + 2] as number] = (b[rgba[k + 2] as number] as number) + 1;
+  }
+  return { r, g, b };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createRenderQueue(options: RenderQueueOptions): RenderQueue {
+  let planes: PreviewPlanes = {};
+  const pending = new Map<Slot, RenderRequest>();
+  let scheduled = false;
+
+  const render = (request: RenderRequest): void => {
+    try {
+      const nb = planes[request.keys.nebula];
+      const st = planes[request.keys.star];
+      if (!nb) throw new Error(`No preview planes for the layer ${request.keys.nebula}`);
+      if (!st) throw new Error(`No preview planes for the layer ${request.keys.star}`);
+      const set: LayerSet = {
+        nb,
+        st,
+        mask: planes.mask ?? planes.definition_mask ?? null,
+        w: request.size.w,
+        h: request.size.h,
+        divisor: request.size.divisor,
+      };
+      const result = renderLayers(set, request.settings);
+      const reply = { id: request.id, ...result, ...(slotOf(request.id) === "edit" ? { hist: histogram(result.rgba) } : {}) };
+      options.post(reply, [result.rgba.buffer as ArrayBuffer, result.clipMask.buffer as ArrayBuffer]);
+    } catch (error) {
+      options.post({ id: request.id, error: message(error) }, []);
+    }
+  };
+
+  const drain = (): void => {
+    scheduled = false;
+    const first = pending.keys().next();
+    if (first.done) return;
+    const request = pending.get(first.value) as RenderRequest;
+    pending.delete(first.value);
+    render(request);
+    if (pending.size > 0) schedule();
+  };
+
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    options.schedule(drain);
+  };
+
+  return {
+    handle(message) {
+      if (message.type === "init") {
+        planes = message.planes;
+        return;
+      }
+      // A Map keeps the insertion place of a replaced key: a slot keeps its turn.
+      pending.set(slotOf(message.id), message);
+      schedule();
+    },
+  };
+}
