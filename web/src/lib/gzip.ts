@@ -2,23 +2,26 @@
 
 /** The decompressed bytes of a gzip stream. */
 export async function gunzip(source: Uint8Array | ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const input =
+  const stream = new DecompressionStream("gzip");
+  const writing =
     source instanceof Uint8Array
-      ? new ReadableStream<Uint8Array>({
-          start(controller) {
-            controller.enqueue(source);
-            controller.close();
-          },
-        })
-      : source;
-  const reader = input.pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+      ? (async () => {
+          const writer = stream.writable.getWriter();
+          await writer.write(source as Uint8Array<ArrayBuffer>);
+          await writer.close();
+        })()
+      : source.pipeTo(stream.writable as WritableStream<Uint8Array>);
+  // A broken stream fails the reads below; the writing side's failure is the same one.
+  writing.catch(() => undefined);
+  const reader = stream.readable.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
-    length += value.byteLength;
+    const chunk = value as Uint8Array;
+    chunks.push(chunk);
+    length += chunk.byteLength;
   }
   if (chunks.length === 1) return chunks[0] as Uint8Array;
   const out = new Uint8Array(length);

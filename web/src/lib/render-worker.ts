@@ -2,10 +2,10 @@
 
 /** A new render worker (preview planes; before, comparison and edit pictures). */
 export function createRenderWorker(options: { name?: string } = {}): Worker {
-  return new Worker(new URL("../render.worker.ts", import.meta.url), { type: "module", ...(options.name ? { name: options.name } : {}) });
+  return new Worker(new URL("../render.worker.ts", import.meta.url), { ...(options.name ? { name: options.name } : {}), type: "module" });
 }
 
 /** A new native worker (full-resolution layers; detail regions and full frames). */
 export function createNativeWorker(options: { name?: string } = {}): Worker {
-  return new Worker(new URL("../native.worker.ts", import.meta.url), { type: "module", ...(options.name ? { name: options.name } : {}) });
+  return new Worker(new URL("../native.worker.ts", import.meta.url), { ...(options.name ? { name: options.name } : {}), type: "module" });
 }

@@ -1,0 +1,174 @@
+// The render pipeline gives the same bytes in Node, in the render worker and in the native worker
+// of the real page in headless Chromium.
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunData } from "../../app/shared/run-data.js";
+import { type LayerSet, renderLayers, type RenderSettings } from "../../src/render-layers.js";
+import { createNativeLayerCache, renderNativeRegion } from "../../web/src/lib/native-layers.js";
+import type { NativeRegionRequest } from "../../web/src/lib/render-messages.js";
+import { launchHost, type RunningHost } from "./harness.js";
+
+const SAMPLES = join("dist", "web", "samples");
+
+// Nearly every step of the pipeline, spatial ones included.
+const SETTINGS: RenderSettings = {
+  definition: [0, 0.3, 0.6, 0.85, 1],
+  satMul: 1.2,
+  satuLThreshold: 0.02,
+  hueSat: [0.1, 0, 0.2, 0, -0.1, 0],
+  vibrance: 0.3,
+  presetBody: "foraxx",
+  matrix: [1, 0.2, 0, 0.1, 0.9, 0.1, 0, 0.3, 1.1],
+  skyGreen: 0.05,
+  presetPost: "rmgreen",
+  mixSat: [0.2, 0, 0.1, -0.3, 0, 0.2, 0, 0],
+  blackPoint: 0.002,
+  whites: 0.1,
+  curves: [[0, 0.2, 0.55, 0.85, 1], null, [0, 0.3, 0.6, 0.8, 0.95]],
+  midtone: 0.2,
+  toneCurve: [[0, 0], [0.3, 0.35], [1, 1]],
+  texture: 0.3,
+  clarity: 0.2,
+  dehaze: 0.1,
+  sharpening: 0.4,
+  denoise: 0.2,
+  fineThreshold: 0.002,
+  fineSharpSigma: 1.2,
+  fineSharpGain: 1.5,
+  coreAmount: 0.3,
+  coreThreshold: 0.6,
+  coreSigma: 16,
+  localAdjustments: { nebula: { midtone: 0.45, saturation: 0.1 }, background: { midtone: 0.52, saturation: -0.1 }, custom: { midtone: 0.4, saturation: 0.2 } },
+  customMask: { version: 1, feather: 50, strokes: [{ mode: "paint", radius: 0.1, points: [[0.4, 0.4], [0.6, 0.5]] }] },
+  namedMasks: [{ id: "core", name: "Core", kind: "nebula", enabled: true, brightness: 20, saturation: 10, mask: null }],
+  stars: true,
+  starOffset: 0.001,
+  starStretch: 0.3,
+  starMidtone: 0.45,
+  starSaturation: 0.2,
+  starProtection: 0.5,
+  starHalo: 0.3,
+  starFringe: 0.2,
+};
+
+interface Digest {
+  w: number;
+  h: number;
+  rgba: string;
+  clipMask: string;
+  clipLow: number;
+  clipHigh: number;
+}
+
+function digest(result: { w: number; h: number; rgba: Uint8ClampedArray; clipMask: Uint8Array; clipLow: number; clipHigh: number }): Digest {
+  const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+  return { w: result.w, h: result.h, rgba: sha(new Uint8Array(result.rgba.buffer, result.rgba.byteOffset, result.rgba.byteLength)), clipMask: sha(result.clipMask), clipLow: result.clipLow, clipHigh: result.clipHigh };
+}
+
+async function workerCode(entry: string): Promise<string> {
+  const output = await build({ entryPoints: [entry], bundle: true, write: false, format: "esm", platform: "browser", target: "es2023", logLevel: "silent" });
+  return output.outputFiles[0]!.text;
+}
+
+let host: RunningHost | undefined;
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe("render workers", () => {
+  let sample = "";
+  let size = { w: 0, h: 0 };
+  let planes: Float32Array[] = [];
+  beforeAll(async () => {
+    // The colour sample keeps its linear preview: three float planes of the preview size.
+    for (const name of await fs.readdir(SAMPLES)) {
+      if (!name.endsWith(".json") || name === "index.json") continue;
+      const data = JSON.parse(await fs.readFile(join(SAMPLES, name), "utf8")) as RunData;
+      if (data.layers?.linear && data.layers.proxy) {
+        sample = data.layers.linear;
+        size = data.layers.proxy;
+        break;
+      }
+    }
+    expect(sample).not.toBe("");
+    const bytes = gunzipSync(await fs.readFile(join("dist", "web", sample)));
+    const floats = new Float32Array(new Uint8Array(bytes).buffer);
+    planes = [0, 1, 2].map((k) => floats.slice(k * size.w * size.h, (k + 1) * size.w * size.h));
+  });
+
+  it("gives identical bytes in Node, the render worker and the native worker", async () => {
+    const { w, h } = size;
+    const region = { x: 24, y: Math.floor(h / 3), size: 96, margin: 8 };
+    // In Node: the preview render at divisor 4, and native renders of the same planes at divisor 1.
+    const set: LayerSet = { nb: planes, st: planes, mask: planes, w, h, divisor: 4 };
+    const previewSettings: RenderSettings = { ...SETTINGS, maskFrame: { width: w * 4, height: h * 4 } };
+    const nativeSettings: RenderSettings = { ...SETTINGS, maskFrame: { width: w, height: h } };
+    const preview = digest(renderLayers(set, previewSettings));
+    const files = createNativeLayerCache(async () => new Response(await fs.readFile(join("dist", "web", sample))));
+    const native = (kind: "full" | "region"): NativeRegionRequest => ({ id: kind, urls: [sample, sample, sample], w, h, settings: nativeSettings, kind, box: region });
+    const full = digest(await renderNativeRegion(native("full"), files));
+    const detail = digest(await renderNativeRegion(native("region"), files));
+    expect(detail.w).toBe(96);
+    // A picture, not a blank: most channel values lie inside the range.
+    expect(preview.clipHigh + preview.clipLow).toBeLessThan(0.5);
+
+    host = await launchHost();
+    const inPage = await host.shell.evaluate(
+      async (input: { render: string; native: string; sample: string; w: number; h: number; preview: unknown; native_: unknown; region: unknown }) => {
+        const scope = globalThis as unknown as {
+          location: { href: string };
+          Blob: new (parts: string[], options: { type: string }) => object;
+          URL: { createObjectURL(blob: object): string; new (url: string, base: string): { href: string } };
+          Worker: new (url: string, options: { type: string }) => { postMessage(data: unknown, transfer?: unknown[]): void; onmessage: ((event: { data: unknown }) => void) | null; terminate(): void };
+          crypto: { subtle: { digest(algorithm: string, data: ArrayBuffer | ArrayBufferView): Promise<ArrayBuffer> } };
+        };
+        const start = (code: string) => new scope.Worker(scope.URL.createObjectURL(new scope.Blob([code], { type: "text/javascript" })), { type: "module" });
+        const ask = (worker: ReturnType<typeof start>, message: unknown) =>
+          new Promise<Record<string, unknown>>((done) => {
+            worker.onmessage = (event) => done(event.data as Record<string, unknown>);
+            worker.postMessage(message);
+          });
+        const hex = async (bytes: ArrayBufferView) => Array.from(new Uint8Array(await scope.crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+        const summary = async (result: Record<string, unknown>) => {
+          if (typeof result.error === "string") return { error: result.error };
+          return {
+            w: result.w,
+            h: result.h,
+            rgba: await hex(result.rgba as ArrayBufferView),
+            clipMask: await hex(result.clipMask as ArrayBufferView),
+            clipLow: result.clipLow,
+            clipHigh: result.clipHigh,
+            hist: result.hist ? true : undefined,
+          };
+        };
+        const address = new scope.URL(input.sample, scope.location.href).href;
+        const gunzipped = (await fetch(address)).body!.pipeThrough(new DecompressionStream("gzip"));
+        const floats = new Float32Array(await new Response(gunzipped as unknown as ConstructorParameters<typeof Response>[0]).arrayBuffer());
+        const count = input.w * input.h;
+        const linear = [0, 1, 2].map((k) => floats.slice(k * count, (k + 1) * count));
+
+        const renderer = start(input.render);
+        renderer.postMessage({ type: "init", planes: { neb: linear, star: linear, mask: linear } });
+        const preview = await summary(await ask(renderer, { type: "render", id: 1, keys: { nebula: "neb", star: "star" }, size: { w: input.w, h: input.h, divisor: 4 }, settings: input.preview }));
+        renderer.terminate();
+
+        const nativeWorker = start(input.native);
+        const request = (kind: string) => ({ id: kind, urls: [address, address, address], w: input.w, h: input.h, settings: input.native_, kind, box: input.region });
+        const full = await ask(nativeWorker, request("full"));
+        const detail = await ask(nativeWorker, request("region"));
+        nativeWorker.terminate();
+        return { preview, full: await summary(full.result as Record<string, unknown>), detail: await summary(detail.result as Record<string, unknown>), errors: [full.error, detail.error] };
+      },
+      { render: await workerCode("web/src/render.worker.ts"), native: await workerCode("web/src/native.worker.ts"), sample, w, h, preview: previewSettings, native_: nativeSettings, region },
+    );
+
+    expect(inPage.errors).toEqual([undefined, undefined]);
+    expect(inPage.preview).toEqual({ ...preview, hist: true });
+    expect(inPage.full).toEqual({ ...full, hist: undefined });
+    expect(inPage.detail).toEqual({ ...detail, hist: undefined });
+  });
+});
