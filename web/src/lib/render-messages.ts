@@ -2,7 +2,7 @@
 import type { Plane, RenderSettings } from "../../../src/render-layers";
 
 /** Decoded preview planes by layer name (three planes each). */
-export type PreviewPlanes = Record<string, Plane[]>;
+export type PreviewPlanes = Record<string, readonly Plane[]>;
 
 export interface RenderInit {
   type: "init";
