@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -111,6 +111,22 @@ describe("workspace-job.py", () => {
     expect(cancelled.status).toBe(0);
     expect(cancelled.last).toMatchObject({ status: "cancelled" });
     expect(readdirSync(folder)).not.toContain("runs");
+  });
+
+  it("stops when its job folder is removed under it", async () => {
+    const night = await writeSyntheticNight(join(base, "gone"), { width: 16, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 10 }] });
+    const id = "00000000-0000-4000-8000-999999999999";
+    const folder = join(root, "runs", "desktop_jobs", id);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "request.json"), JSON.stringify({ kind: "frames", name: "Gone", session: night.session, calibration: null, filters: [] }));
+    const child = spawn(join(root, ".venv", "bin", "python"), [join(root, "desktop", "backend", "workspace-job.py"), "--job", id], {
+      env: { ...process.env, QUILLFEN_STANDIN: JSON.stringify({ stepDelay: 30 }) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+    rmSync(folder, { recursive: true, force: true });
+    expect(await exited).toBe(75);
   });
 
   it("fails with a sentence on inputs it cannot use", () => {

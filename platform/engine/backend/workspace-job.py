@@ -117,10 +117,18 @@ class Job:
         if not force and now - self.last_emit < 0.2:
             return False
         self.last_emit = now
+        self.check_folder()
         self.record["elapsedSeconds"] = round(now - self.began, 3)
         text = json.dumps(self.record, separators=(",", ":"))
         print(MARKER + text, flush=True)
-        si.write_bytes(os.path.join(self.folder, "status.json"), (json.dumps(self.record, indent=2) + "\n").encode("utf-8"))
+        status = os.path.join(self.folder, "status.json")
+        try:
+            # Never recreates a removed job folder.
+            with open(status + ".tmp", "wb") as handle:
+                handle.write((json.dumps(self.record, indent=2) + "\n").encode("utf-8"))
+            os.replace(status + ".tmp", status)
+        except FileNotFoundError:
+            os._exit(75)
         return True
 
     def close_phase(self):
@@ -156,6 +164,12 @@ class Job:
     def check_cancel(self):
         if os.path.exists(os.path.join(self.folder, "cancel.request")):
             raise Cancelled()
+        self.check_folder()
+
+    def check_folder(self):
+        if not os.path.isdir(self.folder):
+            # The job folder was removed: nothing is left to report into.
+            os._exit(75)
 
     def pause(self):
         delay = self.switches.get("stepDelay")
