@@ -16,6 +16,7 @@ if [ "$purpose" = test ]; then
     "xvfb-run:xvfb"
     "xauth:xauth"
     "/usr/bin/python3 -c 'import astropy':python3-astropy"
+    "siril-cli:siril"
   )
 fi
 
