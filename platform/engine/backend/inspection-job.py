@@ -1,0 +1,276 @@
+#!/usr/bin/env python3
+"""Stand-in engine: one inspection run on an opened run folder.
+
+    inspection-job.py --job <id>
+
+Reads <root>/runs/desktop_inspection/<id>/request.json (the checked request with `source`, the
+run folder, and `fingerprint`), writes status.json ("running", then "complete" or "failed") and,
+when complete, result.json. Images are PNG data addresses of small previews of the run's retained
+masters (work/masters/<band>.fits, or a channel of RGB.fits). cancel.request stops the run between
+steps.
+
+Test switches, from QUILLFEN_STANDIN (JSON): "inspectionFault": "fail" | "crash" |
+"exit-nonzero" | "missing-module", and "inspectionDelay" (seconds before the work).
+"""
+
+import argparse
+import base64
+import json
+import os
+import re
+import sys
+import time
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+import standin_images as si  # noqa: E402
+
+JOB_ID = re.compile(r"^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$")
+PREVIEW_EDGE = 256
+CHANNEL = {"H": 0, "O": 1, "S": 2}
+
+
+class Stopped(Exception):
+    pass
+
+
+def engine_root():
+    here = os.path.dirname(os.path.abspath(__file__))
+    return os.path.dirname(os.path.dirname(here)).replace(os.sep, "/")
+
+
+def switches():
+    try:
+        value = json.loads(os.environ.get("QUILLFEN_STANDIN") or "{}")
+    except ValueError:
+        return {}
+    return value if isinstance(value, dict) else {}
+
+
+def write_json(path, value):
+    si.write_bytes(path, (json.dumps(value, indent=2) + "\n").encode("utf-8"))
+
+
+def data_url(image):
+    return "data:image/png;base64," + base64.b64encode(si.png_bytes(image)).decode("ascii")
+
+
+def mono(image, index):
+    return si.Image(image.width, image.height, [image.planes[min(index, image.channels - 1)]])
+
+
+def master(source, band):
+    folder = os.path.join(source, "work", "masters")
+    path = os.path.join(folder, band + ".fits")
+    if os.path.isfile(path):
+        return si.read_fits(path)
+    rgb = os.path.join(folder, "RGB.fits")
+    if os.path.isfile(rgb):
+        image = si.read_fits(rgb)
+        if band == "L" or image.channels == 1:
+            red, green, blue = si.as_rgb(image).planes
+            return si.Image(image.width, image.height, [si.floats((r + g + b) / 3 for r, g, b in zip(red, green, blue))])
+        return mono(image, CHANNEL[band])
+    raise si.EngineError("This run has no retained %s master to inspect." % band)
+
+
+def blur(image, radius=1):
+    planes = []
+    for plane in image.planes:
+        out = si.floats([0.0] * len(plane))
+        for y in range(image.height):
+            for x in range(image.width):
+                total = 0.0
+                count = 0
+                for dy in range(-radius, radius + 1):
+                    yy = min(max(y + dy, 0), image.height - 1)
+                    for dx in range(-radius, radius + 1):
+                        xx = min(max(x + dx, 0), image.width - 1)
+                        total += plane[yy * image.width + xx]
+                        count += 1
+                out[y * image.width + x] = total / count
+        planes.append(out)
+    return si.Image(image.width, image.height, planes)
+
+
+def mix(a, b, amount):
+    return si.Image(a.width, a.height, [si.floats(x + (y - x) * amount for x, y in zip(pa, pb)) for pa, pb in zip(a.planes, b.planes)])
+
+
+def stars_of(image):
+    level = si.median(image.planes[0])
+    return si.Image(image.width, image.height, [si.floats(max(0.0, v - level * 1.5) if v > level * 1.5 else 0.0 for v in plane) for plane in image.planes])
+
+
+def starless_of(image):
+    stars = stars_of(image)
+    return si.Image(image.width, image.height, [si.floats(a - b for a, b in zip(pa, pb)) for pa, pb in zip(image.planes, stars.planes)])
+
+
+def sharpen(image, amount):
+    soft = blur(image)
+    return si.Image(image.width, image.height, [si.floats(max(0.0, v + amount * (v - s)) for v, s in zip(pa, ps)) for pa, ps in zip(image.planes, soft.planes)])
+
+
+def stage(image, name):
+    if name == "master":
+        return image
+    if name == "background":
+        corrected = si.remove_gradient(image)
+        return si.Image(image.width, image.height, [si.floats(max(0.0, a - b) for a, b in zip(pa, pb)) for pa, pb in zip(image.planes, corrected.planes)])
+    if name == "equalized":
+        return si.remove_gradient(image)
+    if name == "starless":
+        return starless_of(si.remove_gradient(image))
+    if name == "stars":
+        return stars_of(image)
+    if name == "denoised":
+        return blur(si.remove_gradient(image))
+    if name in ("cosmic", "decon"):
+        return sharpen(si.remove_gradient(image), 0.6)
+    raise si.EngineError("Unknown processing stage %s." % name)
+
+
+def display(image, request):
+    if request.get("linear"):
+        top = max(max(plane) for plane in image.planes) or 1.0
+        scale = 2.0 ** float(request.get("exposure", 0))
+        return si.Image(image.width, image.height, [si.floats(min(1.0, max(0.0, v / top * scale)) for v in plane) for plane in image.planes])
+    stretched = si.stretch(image)
+    scale = 2.0 ** float(request.get("exposure", 0))
+    return si.Image(image.width, image.height, [si.floats(min(1.0, v * scale) for v in plane) for plane in stretched.planes])
+
+
+def region(image, box):
+    size = int(box["size"])
+    x = min(int(box["x"]), max(0, image.width - 1))
+    y = min(int(box["y"]), max(0, image.height - 1))
+    width = max(1, min(size, image.width - x))
+    height = max(1, min(size, image.height - y))
+    planes = []
+    for plane in image.planes:
+        out = si.floats([0.0] * (width * height))
+        for row in range(height):
+            start = (y + row) * image.width + x
+            out[row * width:(row + 1) * width] = plane[start:start + width]
+        planes.append(out)
+    return si.Image(width, height, planes), {"x": x, "y": y, "width": width, "height": height}
+
+
+def trial(image, engine, strength, request):
+    if engine in ("nxt", "graxpert"):
+        return mix(image, blur(image), strength)
+    if engine == "sxt":
+        return mix(image, starless_of(image), strength)
+    if engine == "cosmic":
+        return sharpen(image, strength * (request.get("radius", 2) / 2.0))
+    if engine == "decon":
+        return sharpen(image, strength)
+    raise si.EngineError("Unknown trial tool %s." % engine)
+
+
+def f32_gzip(image):
+    return si.f32_gzip_bytes(si.as_rgb(image))
+
+
+def run(folder, request):
+    action = request.get("action")
+    source = request.get("source")
+    if not isinstance(source, str) or not os.path.isdir(source):
+        raise si.EngineError("The opened run folder was not found.")
+    if action == "history_overview":
+        with open(os.path.join(source, "run.json"), encoding="utf-8") as handle:
+            record = json.load(handle)
+        return {"parent": os.path.dirname(source.rstrip("/")), "run": os.path.basename(source.rstrip("/")), "name": record.get("name"), "stages": ["background", "balance", "stars", "denoise", "stretch"]}
+    if action == "linear_load":
+        folder_masters = os.path.join(source, "work", "masters")
+        names = sorted(n for n in os.listdir(folder_masters) if n.endswith(".fits")) if os.path.isdir(folder_masters) else []
+        if not names:
+            raise si.EngineError("This run has no retained linear master.")
+        full = si.read_fits(os.path.join(folder_masters, "RGB.fits" if "RGB.fits" in names else names[0]))
+        proxy = si.resize_to(full, 1600)
+        si.write_bytes(folder + "/linear-proxy.f32.gz", f32_gzip(proxy))
+        si.write_bytes(folder + "/linear-native.f32.gz", f32_gzip(full))
+        return {
+            "proxy": "linear-proxy.f32.gz",
+            "native": "linear-native.f32.gz",
+            "w": proxy.width,
+            "h": proxy.height,
+            "full": {"width": full.width, "height": full.height},
+            "divisor": max(1, round(full.width / proxy.width)),
+            "suggested": {"black": 0.0, "white": 1.0, "midtones": 0.25},
+        }
+    band = request.get("band")
+    image = master(source, band)
+    small = si.resize_to(image, PREVIEW_EDGE)
+    if action == "layer_preview":
+        layer = {"master": "master", "background": "background", "noise": "denoised", "starless": "starless", "stars": "stars"}[request["layer"]]
+        picture = stage(small, layer)
+        if request["layer"] == "noise":
+            picture = si.Image(small.width, small.height, [si.floats(abs(a - b) * 4 for a, b in zip(pa, pb)) for pa, pb in zip(small.planes, picture.planes)])
+        return {"band": band, "layer": request["layer"], "image": data_url(si.stretch(picture)), "width": picture.width, "height": picture.height}
+    if action == "overview":
+        return {"band": band, "width": small.width, "height": small.height, "full": {"width": image.width, "height": image.height}, "stages": {name: data_url(display(stage(small, name), request)) for name in ("master", "equalized", "starless", "stars")}}
+    if action in ("gradient_overview", "gradient_preview"):
+        corrected = si.remove_gradient(small)
+        model = stage(small, "background")
+        return {"band": band, "width": small.width, "height": small.height, "before": data_url(si.stretch(small)), "after": data_url(si.stretch(corrected)), "model": data_url(si.stretch(model)), "samples": len((request.get("recipe") or {}).get("points") or [])}
+    if action == "preview":
+        crop, placed = region(image, request["box"])
+        return {"band": band, "box": placed, "left": {"stage": request["left"], "image": data_url(display(stage(crop, request["left"]), request))}, "right": {"stage": request["right"], "image": data_url(display(stage(crop, request["right"]), request))}}
+    if action == "test":
+        crop, placed = region(image, request["box"])
+        after = trial(crop, request["engine"], float(request["strength"]), request)
+        return {"band": band, "box": placed, "engine": request["engine"], "strength": request["strength"], "before": data_url(display(crop, request)), "after": data_url(display(after, request))}
+    raise si.EngineError("Unknown inspection action.")
+
+
+def main(argv):
+    parser = argparse.ArgumentParser(description="Run one inspection.")
+    parser.add_argument("--job", required=True)
+    options = parser.parse_args(argv)
+    if not JOB_ID.match(options.job):
+        sys.stderr.write("Invalid inspection identifier\n")
+        return 2
+    folder = "%s/runs/desktop_inspection/%s" % (engine_root(), options.job)
+    test = switches()
+    fault = test.get("inspectionFault")
+    if fault == "missing-module":
+        sys.stderr.write("Traceback (most recent call last):\nModuleNotFoundError: No module named 'astropy'\n")
+        return 1
+    with open(folder + "/request.json", encoding="utf-8") as handle:
+        request = json.load(handle)
+    began = time.time()
+    status = {"id": options.job, "action": request.get("action"), "status": "running", "message": "Inspecting the run", "began": round(began, 3)}
+    write_json(folder + "/status.json", status)
+    try:
+        delay = test.get("inspectionDelay")
+        if isinstance(delay, (int, float)) and delay > 0:
+            end = began + min(float(delay), 600.0)
+            while time.time() < end:
+                if os.path.exists(folder + "/cancel.request"):
+                    raise Stopped()
+                time.sleep(0.02)
+        if os.path.exists(folder + "/cancel.request"):
+            raise Stopped()
+        if fault == "fail":
+            raise si.EngineError("The stand-in inspection was asked to fail.")
+        if fault == "crash":
+            sys.stderr.write("Traceback (most recent call last):\nRuntimeError: stand-in inspection crash\n")
+            sys.stderr.flush()
+            os._exit(70)
+        result = run(folder, request)
+        write_json(folder + "/result.json", result)
+        status.update(status="complete", message="Inspection is ready", seconds=round(time.time() - began, 3))
+    except Stopped:
+        status.update(status="cancelled", message="Stopped after the current operation.")
+    except si.EngineError as error:
+        status.update(status="failed", message=str(error))
+    write_json(folder + "/status.json", status)
+    if fault == "exit-nonzero":
+        return 3
+    return 0 if status["status"] != "failed" else 1
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))
