@@ -4,30 +4,18 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { installStandIn } from "../../platform/engine/install";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
-import { BACKEND_SCHEMA, backendPath, type BackendConfig } from "./backend-runtime";
+import { BACKEND_SCHEMA, type BackendConfig } from "./backend-runtime";
 import { createBatchQueue, QUEUE_FILE, type BatchQueueOptions, type QueueJobs, type QueueLibrary, type QueueState } from "./batch-queue";
-import { createWorkspaceJobs, type PrepareRequest } from "./workspace-jobs";
+import { createWorkspaceJobs } from "./workspace-jobs";
 import type { JobRecord } from "../shared/job-progress";
 
-// A small stand-in for request validation: new frames jobs keep host paths; the runner maps them.
+// A permissive stand-in for request validation, for the rules below (the runner is a stand-in too).
 const validateNewJob = (raw: unknown) => {
   const request = raw as Record<string, unknown>;
   if (request.kind !== "frames" && request.kind !== "masters") throw new Error("Invalid processing request");
   return { ...request };
 };
-const prepare: PrepareRequest = (raw, { config }) => {
-  const request = raw as Record<string, unknown>;
-  if (request.kind === "render") return { ...request };
-  const checked = validateNewJob(raw);
-  return {
-    ...checked,
-    smoothing: 0.5,
-    profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 },
-    session: backendPath(config, checked.session),
-    calibration: null,
-    filters: [],
-  };
-};
+const tools = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
 
 let base: string;
 let root: string;
@@ -45,10 +33,9 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 function host(profile: string, switches: Record<string, unknown> = { stepDelay: 0.02 }) {
   const jobs = createWorkspaceJobs(profile, undefined, undefined, {
-    prepare,
     environment: { ...process.env, QUILLFEN_STANDIN: JSON.stringify(switches), QUILLFEN_STANDIN_NO_NUMPY: "1" },
   });
-  const queue = createBatchQueue(profile, jobs, undefined, { validateNewJob });
+  const queue = createBatchQueue(profile, jobs, undefined);
   return { jobs, queue };
 }
 
@@ -81,13 +68,13 @@ describe("batch queue with the stand-in engine", () => {
     const first = host(profile);
     await first.jobs.configure({ kind: "local", root });
     for (const [index, name] of ["M31", "M42", "M45"].entries()) {
-      await first.queue.mutate({ action: "add", request: { kind: "frames", name, session: sessions[index] } });
+      await first.queue.mutate({ action: "add", request: { kind: "frames", name, session: sessions[index], smoothing: 0.5, profile: tools } });
     }
     let state = await first.queue.mutate({ action: "start" });
     expect(state.mode).toBe("running");
     expect(first.queue.busy()).toBe(true);
     // Another job cannot take the engine while the queue holds it.
-    await expect(first.jobs.start({ kind: "frames", name: "Other", session: sessions[0] })).rejects.toThrow("Another processing job is running");
+    await expect(first.jobs.start({ kind: "frames", name: "Other", session: sessions[0], smoothing: 0.5, profile: tools })).rejects.toThrow("Another processing job is running");
 
     state = await tickUntil(first.queue, (current) => current.entries[0]?.status === "complete" && current.entries[1]?.status === "running");
     expect(state.entries[0]).toMatchObject({ message: "Ready to open.", output: expect.stringContaining(join(root, "runs", "desktop_jobs")) });
@@ -123,7 +110,7 @@ describe("batch queue with the stand-in engine", () => {
     expect(state.entries[1]?.attempts).toHaveLength(2);
     expect(second.queue.busy()).toBe(false);
     // Paused and idle, the queue no longer holds the runner.
-    const other = await second.jobs.start({ kind: "frames", name: "Other", session: sessions[0] });
+    const other = await second.jobs.start({ kind: "frames", name: "Other", session: sessions[0], smoothing: 0.5, profile: tools });
     await tickUntil(second.queue, () => !second.jobs.workerBusy());
     expect((await second.jobs.record(other.id, (await second.jobs.config()))!)?.status).toBe("complete");
 
@@ -142,8 +129,8 @@ describe("batch queue with the stand-in engine", () => {
     const { jobs, queue } = host(profile, { fault: "fail", at: "stacking" });
     await jobs.configure({ kind: "local", root });
     await queue.mutate({ action: "policy", continueOnError: false });
-    await queue.mutate({ action: "add", request: { kind: "frames", name: "M31", session: sessions[0] } });
-    await queue.mutate({ action: "add", request: { kind: "frames", name: "M42", session: sessions[1] } });
+    await queue.mutate({ action: "add", request: { kind: "frames", name: "M31", session: sessions[0], smoothing: 0.5, profile: tools } });
+    await queue.mutate({ action: "add", request: { kind: "frames", name: "M42", session: sessions[1], smoothing: 0.5, profile: tools } });
     await queue.mutate({ action: "start" });
     const state = await tickUntil(queue, (current) => current.mode === "paused");
     expect(statuses(state)).toEqual(["failed", "pending"]);

@@ -7,6 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { createSerialQueue, readBoundedFile, writeFileAtomic } from "./atomic-file";
 import type { BackendConfig } from "./backend-runtime";
+import { validateNewJob } from "./job-request";
 import type { JobRequest, OpenedRun } from "./workspace-jobs";
 import type { JobRecord } from "../shared/job-progress";
 import { DEFAULT_COLOUR_CALIBRATION } from "../shared/colour-calibration";
@@ -99,8 +100,9 @@ export interface BatchQueueOptions {
   canRun?: () => boolean;
   /** The look model's recipe render (loaded on first use by the start-up code). */
   recipeProposal?: RecipeProposal;
-  /** Checks a new processing job from exposures or masters (host paths kept). */
+  /** Checks a new processing job from exposures or masters (host paths kept); the job request rules by default. */
   validateNewJob?: (raw: unknown) => JobRequest;
+  platform?: NodeJS.Platform;
   now?: () => number;
   randomId?: () => string;
 }
@@ -113,7 +115,6 @@ const INSTALLATION_CHANGED = "The processing installation changed. Restore the r
 const UPDATE_STARTED = "An application update started; the queue is paused.";
 const NO_RUN_LIBRARY = "Open the source run folder first";
 const NO_RECIPE_RENDER = "Saved recipes cannot be rendered in this version of Velmora.";
-const NO_NEW_JOB_CHECK = "Processing requests cannot be checked in this build.";
 
 const clone = <T>(value: T): T => structuredClone(value);
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -146,6 +147,7 @@ export function createBatchQueue(profile: string, jobs: QueueJobs, library: Queu
   const chain = createSerialQueue();
   const owner = Symbol("batch-queue");
   const iso = () => new Date(now()).toISOString();
+  const checkNewJob = options.validateNewJob ?? ((raw: unknown) => validateNewJob(raw, { platform: options.platform }));
 
   let record: QueueRecord | undefined;
   let error: string | null = null;
@@ -275,8 +277,7 @@ export function createBatchQueue(profile: string, jobs: QueueJobs, library: Queu
       request = { kind: "render", proposal: clone(given.proposal) };
       source = { folder: opened.folder, fingerprint: opened.fingerprint };
     } else {
-      if (!options.validateNewJob) throw new Error(NO_NEW_JOB_CHECK);
-      request = clone(options.validateNewJob(raw));
+      request = clone(checkNewJob(raw));
     }
     const recipe = rawRecipe === undefined || rawRecipe === null ? null : validateRecipe(rawRecipe);
     if (recipe) {

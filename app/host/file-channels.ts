@@ -60,7 +60,7 @@ const PICKERS: Record<string, { title: string; directory: boolean; extensions?: 
 };
 
 /** Copies a file over a chosen path through a temporary sibling, so a failed copy leaves the old file whole. */
-async function copyReplacing(source: string, target: string): Promise<void> {
+export async function copyReplacing(source: string, target: string): Promise<void> {
   const temporary = join(dirname(target), `.${basename(target)}.${randomUUID()}.pending`);
   try {
     await fs.copyFile(source, temporary, constants.COPYFILE_EXCL);

@@ -4,6 +4,12 @@ import type { Shell, ShellWindow } from "../../platform/shell/port.js";
 import type { GuardFor, Handle, Trusted } from "./bridge.js";
 import type { HostFlags } from "./host-flags.js";
 import type { ImageDrafts } from "./image-drafts.js";
+import type { BatchQueue } from "./batch-queue.js";
+import type { FirstLook } from "./first-look.js";
+import type { Inspection } from "./inspection.js";
+import type { MatchJobs } from "./match-jobs.js";
+import type { ToolIntegration } from "./tool-integrations.js";
+import type { VeraLuxPreview } from "./veralux-preview.js";
 import type { Versions } from "./versions.js";
 import type { WorkspaceJobs } from "./workspace-jobs.js";
 import type { ToolSettings } from "./tool-settings.js";
@@ -18,7 +24,15 @@ export interface HostServices {
   settings?: ToolSettings;
   versions?: Versions;
   imageDrafts?: ImageDrafts;
+  matchJobs?: MatchJobs;
   workspaceJobs?: WorkspaceJobs;
+  firstLook?: FirstLook;
+  sirilIntegration?: ToolIntegration;
+  dssIntegration?: ToolIntegration;
+  cosmicIntegration?: ToolIntegration;
+  inspection?: Inspection;
+  veraluxPreview?: VeraLuxPreview;
+  batchQueue?: BatchQueue;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.
   appUpdates?: { installing(): boolean; state(): { phase?: string } };

@@ -13,7 +13,15 @@ import { bridgeScript } from "./bridge-script.js";
 import { createBridge, type Bridge } from "./bridge.js";
 import { createKeepRunning, updateWorkBusy, type BusyServices } from "./close-guard.js";
 import { connectDemoEngine } from "./demo-engine.js";
+import { createBatchQueue } from "./batch-queue.js";
 import { registerEditorChannels } from "./editor-channels.js";
+import { registerEngineChannels } from "./engine-channels.js";
+import { createFirstLook } from "./first-look.js";
+import { reviewDecoder } from "./image-decoders.js";
+import { createInspection } from "./inspection.js";
+import { createMatchJobs } from "./match-jobs.js";
+import { createSirilIntegration } from "./tool-integrations.js";
+import { createVeraLuxPreview } from "./veralux-preview.js";
 import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js";
 import { registerFileChannels } from "./file-channels.js";
 import { registerHostChannels } from "./host-channels.js";
@@ -144,21 +152,44 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 4. Saved versions; 5. image drafts (flushed by the close and update handshake).
   services.versions = createVersions(profile);
   services.imageDrafts = createImageDrafts(profile);
+  // 11. The match test, which reads its own installation record.
+  services.matchJobs = createMatchJobs(profile, { platform, environment: options.env });
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
-  const holdsEngine = () =>
-    [watched.planetary, watched.installation, watched.matchJobs, watched.sirilIntegration, watched.dssIntegration, watched.cosmicIntegration, watched.inspection].some(
-      (service) => service?.busy() === true,
-    );
-  services.workspaceJobs = createWorkspaceJobs(profile, undefined, holdsEngine, { platform, environment: options.env });
-  await connectDemoEngine(services.workspaceJobs, options.env).catch((error: unknown) => logError("Demo engine:", error));
+  const busyAmong = (...names: (keyof BusyServices)[]) => names.some((name) => (watched[name] as { busy?(): boolean } | undefined)?.busy?.() === true);
+  const integrations = ["sirilIntegration", "dssIntegration", "cosmicIntegration"] as const;
+  const holdsEngine = () => busyAmong("planetary", "installation", "matchJobs", ...integrations, "inspection");
+  const jobs = createWorkspaceJobs(profile, undefined, holdsEngine, { platform, environment: options.env });
+  services.workspaceJobs = jobs;
+  await connectDemoEngine(jobs, options.env).catch((error: unknown) => logError("Demo engine:", error));
+  // 16. The first-look review of a running job.
+  services.firstLook = createFirstLook(jobs, reviewDecoder);
+  // 28–30. The tool integrations; each is blocked by the engine's other holders and the other two.
+  const toolBlocked = (self: (typeof integrations)[number]) => () =>
+    busyAmong("planetary", "installation", "matchJobs", "inspection", ...integrations.filter((name) => name !== self));
+  services.sirilIntegration = createSirilIntegration(jobs, toolBlocked("sirilIntegration"), "siril");
+  services.dssIntegration = createSirilIntegration(jobs, toolBlocked("dssIntegration"), "dss");
+  services.cosmicIntegration = createSirilIntegration(jobs, toolBlocked("cosmicIntegration"), "cosmic");
+  // 31. Inspection runs; 32. the VeraLux preview, disposed when the window closes and at quit.
+  services.inspection = createInspection(profile, undefined, () => jobs.config(), () => busyAmong("planetary", "installation", "workspaceJobs", "matchJobs", ...integrations), {
+    environment: options.env,
+  });
+  services.veraluxPreview = createVeraLuxPreview(() => jobs.config(), undefined, { environment: options.env });
+  atWillQuit.push(() => services.veraluxPreview?.dispose());
+  // 33. The batch queue and its timer; it does not start work while an application update installs.
+  // Saved recipes render once the look model's batch-recipe module is built for the host.
+  const batchQueue = createBatchQueue(profile, jobs, undefined, { canRun: () => !installing(), platform });
+  services.batchQueue = batchQueue;
+  timers.start("Batch queue:", 1000, () => batchQueue.tick());
 
   // After the services: the app scheme, then the request channels.
-  shell.registerScheme("app", createAppProtocol({ root: webRoot }));
+  const matchJobs = services.matchJobs;
+  shell.registerScheme("app", createAppProtocol({ root: webRoot, matchAsset: (id, name) => matchJobs.asset(id, name) }));
   registerHostChannels(context, handshake);
   registerJobChannels(context);
   registerFileChannels(context);
   registerToolChannels(context);
   registerEditorChannels(context);
+  registerEngineChannels(context);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {
@@ -172,8 +203,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       closeStep: handshake.closeStep,
       saveWindow: (value) => services.workspacePreferences?.saveWindow({ ...value }) ?? Promise.resolve(),
       record,
-      // Plug-in actions and network imports are cancelled, and the VeraLux preview disposed, here once those services exist.
-      closed: () => undefined,
+      // Plug-in actions and network imports are cancelled here too once those services exist.
+      closed: () => services.veraluxPreview?.dispose(),
       setTimer: (callback, ms) => setTimeout(callback, ms),
       clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     });
