@@ -81,12 +81,14 @@ describe("first-look review with the stand-in engine", () => {
     await expect(perform({ action: "image", jobId: id, reviewToken: state.reviewToken, role: "moon" })).rejects.toThrow("Choose whole, core, stars or sky");
 
     const answer = { action: "answer", jobId: id, reviewToken: state.reviewToken, actionId: "a-1", answer: { target: "visible" } };
-    expect(await perform(answer)).toEqual({ accepted: true, actionId: "a-1" });
-    // The same command again, after a lost answer, is taken as already written.
+    const command = join(folder, "commands", `${state.reviewToken}.json`);
+    // Another action already wrote this revision's command (its marker not yet made).
+    writeFileSync(command, JSON.stringify({ action: "answer", actionId: "a-0", reviewToken: state.reviewToken, answer: {} }));
+    await expect(perform(answer)).rejects.toThrow("A different action already uses this review revision; read status");
+    // The same command, written before its answer was lost, is completed and reported as repeated.
+    writeFileSync(command, JSON.stringify({ action: "answer", actionId: "a-1", reviewToken: state.reviewToken, answer: { target: "visible" } }));
     expect(await perform(answer)).toEqual({ accepted: true, actionId: "a-1", repeated: true });
-    const commands = readdirSync(join(folder, "commands"));
-    expect(commands.filter((name) => name.endsWith(".json"))).toEqual([`${state.reviewToken}.json`]);
-    await expect(perform({ ...answer, actionId: "a-2" })).rejects.toThrow("A different action already uses this review revision; read status");
+    expect(readdirSync(join(folder, "commands")).sort()).toEqual([`${state.reviewToken}.json`, `${state.reviewToken}.json.ready`]);
 
     const answered = await status(perform, id, (current) => current.revision > state.revision);
     expect(answered).toMatchObject({ status: "waiting", answers: [{ actionId: "a-1", answer: { target: "visible" } }], viewToken: state.viewToken });
