@@ -108,7 +108,7 @@ export function smoothstep(t: number): number {
 export function curveAt(table: ArrayLike<number>, x: number): number {
   const last = table.length - 1;
   const p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
-  const i = Math.floor(p);
+  const i = p | 0;
   const f = p - i;
   return (table[i] as number) * (1 - f) + (table[i + 1 > last ? last : i + 1] as number) * f;
 }
@@ -383,17 +383,17 @@ function rowCurve(R: Float32Array, G: Float32Array, B: Float32Array, from: numbe
   for (let i = from; i < to; i += 1) {
     let x = R[i] as number;
     let p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
-    let k = Math.floor(p);
+    let k = p | 0;
     let f = p - k;
     R[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
     x = G[i] as number;
     p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
-    k = Math.floor(p);
+    k = p | 0;
     f = p - k;
     G[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
     x = B[i] as number;
     p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
-    k = Math.floor(p);
+    k = p | 0;
     f = p - k;
     B[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
   }
