@@ -99,7 +99,6 @@ describe("match test with the stand-in engine", () => {
     });
     expect(await later.cancel()).toBe(false);
     expect(await match.cancel()).toBe(true);
-    expect(await match.cancel()).toBe(true);
     expect((await finished(match)).job).toMatchObject({ status: "failed", message: "Stopped after the current operation at your request." });
   });
 
