@@ -1,0 +1,165 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DevelopStep } from "../../../app/shared/develop-sections.js";
+import type { EditorLevel } from "../../../app/shared/editor-levels.js";
+import { withLocalControls } from "../../../app/shared/local-adjustments.js";
+import type { Look } from "../../../app/shared/recipe-format.js";
+import type { RunData } from "../../../app/shared/run-data.js";
+import { runState } from "../../../src/render-state.js";
+import { runData } from "../../../test/fixtures/run-data.js";
+import { bandTag, DevelopPage, stretchTag, type DevelopPageProps, type DevelopViewState } from "./develop-page.js";
+import type { LookEdits } from "./look-edits.js";
+
+afterEach(cleanup);
+beforeEach(() => localStorage.clear());
+
+const result = { rgba: new Uint8ClampedArray(4 * 4 * 4).fill(128), w: 4, h: 4, clipLow: 0.0012, clipHigh: 0.03456, clipMask: new Uint8Array(16) };
+
+function edits(): LookEdits {
+  return { update: vi.fn(), commit: vi.fn(), change: vi.fn(), travel: vi.fn(() => true), applyPaletteTile: vi.fn(), setBandColour: vi.fn() };
+}
+
+function Page(props: Partial<DevelopPageProps> & { level?: EditorLevel; section?: DevelopStep; data?: RunData }) {
+  const data = props.data ?? withLocalControls(runData());
+  const recorded = runState(data);
+  const [view, setViewState] = useState<DevelopViewState>({
+    compare: false,
+    clipping: false,
+    focus: false,
+    cropMode: false,
+    loupe: false,
+    loupeCentre: { x: 0.5, y: 0.5 },
+    zoom: 1,
+    brushMode: "off",
+    maskOverlay: "none",
+  });
+  return (
+    <DevelopPage
+      data={data}
+      look={recorded}
+      recorded={recorded}
+      displayName="NGC 7000"
+      position={0}
+      historyLength={1}
+      level="expert"
+      section="stretch"
+      opening={false}
+      settled
+      preview={{ result, before: null, pending: false, slow: false, error: null, retry: () => undefined }}
+      view={view}
+      setView={(patch) => setViewState((current) => ({ ...current, ...patch }))}
+      edits={edits()}
+      onSaveProposal={() => undefined}
+      onFinishShare={() => undefined}
+      onStep={() => undefined}
+      onDialog={() => undefined}
+      onShowTab={() => undefined}
+      {...props}
+    />
+  );
+}
+
+const sections = () => [...document.querySelectorAll("[data-agent-section]")].map((element) => element.getAttribute("data-agent-section"));
+
+describe("DevelopPage", () => {
+  it("shows the heading with its band tag and the share actions", () => {
+    render(<Page />);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("NGC 7000");
+    expect(screen.getByText("HOS")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Save proposal" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Finish & share" })).toHaveProperty("disabled", false);
+  });
+
+  it("at Auto shows neither Save proposal nor the clipping and detail tools, and keeps Finish & share", () => {
+    render(<Page level="auto" settled={false} />);
+    expect(screen.queryByRole("button", { name: "Save proposal" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Highlight clipped pixels" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Inspect source detail" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Finish & share" })).toHaveProperty("disabled", true);
+    expect(screen.getByText("Make it yours")).toBeTruthy();
+    expect(screen.getByText("Choose a look, then fine-tune.")).toBeTruthy();
+  });
+
+  it.each([
+    ["intermediate", "stretch", ["Stretch"]],
+    ["intermediate", "colour", ["Palette", "Colour"]],
+    ["intermediate", "finish", ["Presence", "Fine detail"]],
+    ["expert", "finish", ["Presence", "Fine detail"]],
+  ] as const)("draws the %s sections of %s", (level, section, titles) => {
+    render(<Page level={level} section={section} />);
+    expect(sections()).toEqual(titles);
+    expect(screen.getByRole("tabpanel").id).toBe("develop-panel");
+  });
+
+  it("draws the histogram with its clipping figures and the colour dials", () => {
+    render(<Page level="intermediate" section="stretch" />);
+    expect(screen.getByRole("img", { name: "RGB preview histogram" })).toBeTruthy();
+    expect(screen.getByText("0.12% low · 3.46% high")).toBeTruthy();
+    cleanup();
+    render(<Page level="intermediate" section="colour" />);
+    expect(screen.getByRole("slider", { name: "Saturation" })).toBeTruthy();
+    expect(screen.getByRole("slider", { name: "Temperature" })).toBeTruthy();
+    expect(screen.getByRole("slider", { name: "Tint" })).toBeTruthy();
+  });
+
+  it("disables Undo at the first position and Redo at the last", () => {
+    render(<Page position={0} historyLength={2} />);
+    expect(screen.getByRole("button", { name: "Undo" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Redo" })).toHaveProperty("disabled", false);
+    cleanup();
+    render(<Page position={1} historyLength={2} />);
+    expect(screen.getByRole("button", { name: "Undo" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Redo" })).toHaveProperty("disabled", true);
+  });
+
+  it("stops zoom at 0.5 and 3 and shows Fit only at 1", () => {
+    render(<Page />);
+    const label = () => screen.getByTitle("Fit image").textContent;
+    expect(label()).toBe("Fit");
+    for (let i = 0; i < 12; i += 1) fireEvent.click(screen.getByRole("button", { name: "Zoom in" }));
+    expect(label()).toBe("300%");
+    expect(screen.getByRole("button", { name: "Zoom in" })).toHaveProperty("disabled", true);
+    fireEvent.click(screen.getByRole("button", { name: "Fit to view" }));
+    for (let i = 0; i < 4; i += 1) fireEvent.click(screen.getByRole("button", { name: "Zoom out" }));
+    expect(label()).toBe("50%");
+  });
+
+  it("toggles the stars with one commit and resets to the recorded look as one step", () => {
+    const looks = edits();
+    render(<Page edits={looks} />);
+    fireEvent.click(screen.getByRole("button", { name: "Stars" }));
+    expect(looks.change).toHaveBeenCalledWith("stars", false, true);
+    fireEvent.click(screen.getByRole("button", { name: "Reset to recorded settings" }));
+    expect(looks.update).toHaveBeenCalledWith(expect.objectContaining({ preset: "sho-hubble" }), true);
+    fireEvent.click(screen.getByRole("button", { name: "Undo" }));
+    expect(looks.travel).not.toHaveBeenCalled();
+  });
+
+  it("shows the loading status while there is no render", () => {
+    render(<Page preview={{ result: null, before: null, pending: true, slow: true, error: null, retry: () => undefined }} />);
+    expect(screen.getByRole("status", { name: "Loading project image" }).textContent).toBe("Loading image…");
+    expect(screen.getByText("Preview is taking longer than usual")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Retry preview" })).toBeTruthy();
+  });
+
+  it("hides the Stars tool for a planetary image and shows its own inspector header", () => {
+    const data = withLocalControls(runData());
+    data.desktop = { ...data.desktop, planetary: { mono: true } };
+    render(<Page data={data} />);
+    expect(screen.queryByRole("button", { name: "Stars" })).toBeNull();
+    expect(screen.getByText("Edit your image")).toBeTruthy();
+    expect(screen.getByText("Mono")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Processed planetary preview" })).toBeTruthy();
+  });
+
+  it("names the tags", () => {
+    const data = runData();
+    expect(bandTag(data)).toBe("HOS");
+    expect(bandTag({ kind: "osc" })).toBe("RGB");
+    expect(bandTag({ kind: "mono" })).toBeNull();
+    const base = runState(data);
+    expect(stretchTag({ ...base, tone: "extra_strong-core" })).toBe("Extra strong core");
+    expect(stretchTag({ ...base, linearStretch: { black: 0, white: 1, midtones: 0.5 } } as Look)).toBe("Manual linear");
+  });
+});

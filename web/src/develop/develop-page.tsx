@@ -1,0 +1,564 @@
+// The develop page: the open image's preview with its tools on the left and the editing panels
+// on the right. Every change of the look goes through the look edits over the editor session.
+import {
+  Columns2,
+  Focus,
+  Highlighter,
+  Maximize,
+  Microscope,
+  Minimize,
+  Radio,
+  Redo2,
+  RotateCcw,
+  Save,
+  ScanSearch,
+  Sparkles,
+  Star,
+  Undo2,
+  X,
+  ZoomIn,
+  ZoomOut,
+} from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { DEVELOP_SECTIONS, SECTION_STEPS, type DevelopStep } from "../../../app/shared/develop-sections.js";
+import { levelAtLeast, sectionLevel, type EditorLevel } from "../../../app/shared/editor-levels.js";
+import { maskTitle, type MaskRegion } from "../../../app/shared/local-adjustments.js";
+import type { Look } from "../../../app/shared/recipe-format.js";
+import type { PaletteTile, RunData, Size } from "../../../app/shared/run-data.js";
+import { isRecord } from "../../../app/shared/values.js";
+import { GROUPS } from "../../../src/controls.js";
+import { ControlSection } from "./control-section.js";
+import { DevelopSectionTabs } from "./develop-section-tabs.js";
+import { DialSlider, type RenderClips } from "./dial-slider.js";
+import { cropPreviewRect, frameFit, fullFrame, INITIAL_FIT, layerDivisor, loupeFromClick, loupeMarker, sourceSize, zoomIn, zoomLabel, zoomOut } from "./frame.js";
+import type { LookEdits } from "./look-edits.js";
+import { PreviewHistogram, type Histogram } from "./preview-histogram.js";
+import "./develop.css";
+
+/** A render of the preview as the develop page draws it. */
+export interface DevelopRender extends RenderClips {
+  rgba: Uint8ClampedArray;
+  w: number;
+  h: number;
+  clipMask?: Uint8Array;
+  hist?: Histogram;
+}
+
+export interface DevelopViewState {
+  compare: boolean;
+  clipping: boolean;
+  focus: boolean;
+  cropMode: boolean;
+  loupe: boolean;
+  loupeCentre: { x: number; y: number };
+  zoom: number;
+  brushMode: string;
+  maskOverlay: string;
+}
+
+export interface DevelopPreview {
+  result: DevelopRender | null;
+  before: DevelopRender | null;
+  pending: boolean;
+  slow: boolean;
+  /** A preview error shown among the workspace messages. */
+  error: string | null;
+  retry(): void;
+}
+
+export interface DevelopPageProps {
+  data: RunData | null;
+  look: Look | null;
+  /** The look the run was prepared with. */
+  recorded: Look | null;
+  displayName: string;
+  position: number;
+  historyLength: number;
+  level: EditorLevel;
+  section: DevelopStep;
+  /** A library entry is opening: the layout takes no input. */
+  opening: boolean;
+  settled: boolean;
+  /** The workspace messages shown below the heading. */
+  messages?: ReactNode;
+  /** True while a workspace message is an error. */
+  messageError?: boolean;
+  /** The draft status badge of the open image. */
+  draftBadge?: ReactNode;
+  preview: DevelopPreview;
+  view: DevelopViewState;
+  setView(patch: Partial<DevelopViewState>): void;
+  edits: LookEdits;
+  onSaveProposal(): void;
+  onFinishShare(): void;
+  /** The develop step chosen on the section tabs (`goToAutoStep`). */
+  onStep(step: DevelopStep): void;
+  onDialog(dialog: { type: string; id?: string }): void;
+  onShowTab(tab: string): void;
+}
+
+/** The run's planetary record (a Moon or planet stack), when it is one. */
+export function planetaryOf(data: RunData | null): Record<string, unknown> | null {
+  const planetary = isRecord(data?.desktop) ? data.desktop.planetary : undefined;
+  return isRecord(planetary) ? planetary : null;
+}
+
+/** The tag beside the title: "Mono" for a monochrome planetary image, else the band set, else "RGB". */
+export function bandTag(data: RunData | null): string | null {
+  if (!data) return null;
+  const bandSet = typeof data.bandSet === "string" && data.bandSet !== "" ? data.bandSet : null;
+  if (!bandSet && data.kind !== "osc") return null;
+  if (planetaryOf(data)?.mono === true) return "Mono";
+  return bandSet ?? "RGB";
+}
+
+/** True when the run keeps native detail layers for the loupe. */
+export function hasNativeDetail(data: RunData | null): boolean {
+  const sources = data?.layers?.native?.sources;
+  return isRecord(data?.desktop) && typeof data.desktop.handle === "string" && isRecord(sources) && Object.keys(sources).length > 0;
+}
+
+/** The stretch section's tag: "Manual linear", else the tone as words with a capital. */
+export function stretchTag(look: Look): string | undefined {
+  if (look.linearStretch) return "Manual linear";
+  if (!look.tone) return undefined;
+  const words = look.tone.replace(/[-_]/g, " ");
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** The palette tile in force: the look's preset, else the tile whose colours equal the band colours. */
+export function paletteTileInForce(data: RunData, look: Look): PaletteTile | undefined {
+  const tiles = Array.isArray(data.palette?.tiles) ? data.palette.tiles : [];
+  if (look.preset) return tiles.find((tile) => tile.id === look.preset);
+  const bands = ["band-h", "band-s", "band-o"].map((name) => look.knobs[name]);
+  if (bands.some((colour) => typeof colour !== "string")) return undefined;
+  const lower = bands.map((colour) => String(colour).toLowerCase());
+  return tiles.find((tile) => Array.isArray(tile.colours) && tile.colours.length === 3 && tile.colours.every((colour, i) => typeof colour === "string" && colour.toLowerCase() === lower[i]));
+}
+
+function percent(fraction: number): string {
+  return (fraction * 100).toFixed(2);
+}
+
+const OVERLAY_SWATCHES: Readonly<Record<string, string>> = { custom: "rgb(103 222 145)", stars: "rgb(190 149 255)", nebula: "rgb(242 180 76)", background: "rgb(74 206 227)" };
+
+function overlayCaption(look: Look, overlay: string): { name: string; kind: string } {
+  if (overlay.startsWith("named:")) {
+    const mask = (look.namedMasks ?? []).find((entry) => entry.id === overlay.slice("named:".length));
+    if (mask) return { name: mask.name, kind: mask.kind };
+  }
+  const region = (["nebula", "background", "stars", "custom"] as const).find((entry) => entry === overlay);
+  return { name: region ? maskTitle(region as MaskRegion) : overlay, kind: region ?? "custom" };
+}
+
+/** Draws the render into the canvas, cropped to the look unless crop mode is on, with clipped pixels marked. */
+function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: DevelopRender, crop: Look["crop"], clipping: boolean): void {
+  const d = layerDivisor(data);
+  const full = fullFrame(data);
+  let [x, y, w, h] = crop ? cropPreviewRect(crop, full.h, d) : [0, 0, result.w, result.h];
+  x = Math.min(Math.max(0, x), result.w - 1);
+  y = Math.min(Math.max(0, y), result.h - 1);
+  w = Math.max(1, Math.min(w, result.w - x));
+  h = Math.max(1, Math.min(h, result.h - y));
+  const pixels = new Uint8ClampedArray(w * h * 4);
+  for (let row = 0; row < h; row += 1) {
+    const start = ((y + row) * result.w + x) * 4;
+    pixels.set(result.rgba.subarray(start, start + w * 4), row * w * 4);
+  }
+  const mask = result.clipMask;
+  if (clipping && mask && mask.length === result.w * result.h) {
+    for (let row = 0; row < h; row += 1) {
+      for (let col = 0; col < w; col += 1) {
+        const bits = mask[(y + row) * result.w + x + col] ?? 0;
+        if (bits === 0) continue;
+        const at = (row * w + col) * 4;
+        // White clipping in red, black clipping in blue.
+        pixels[at] = bits & 1 ? 255 : 0;
+        pixels[at + 1] = 0;
+        pixels[at + 2] = bits & 1 ? 0 : 255;
+      }
+    }
+  }
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  canvas.getContext("2d")?.putImageData(new ImageData(pixels, w, h), 0, 0);
+}
+
+function ToolButton({ label, icon: Icon, pressed, disabled, onClick, shortcut, text }: { label: string; icon: typeof Star; pressed?: boolean; disabled?: boolean; onClick(): void; shortcut?: string; text?: string }) {
+  return (
+    <button
+      type="button"
+      className={["vm-button", "vm-button--quiet", text ? "" : "vm-icon-button"].filter(Boolean).join(" ")}
+      aria-label={label}
+      aria-pressed={pressed}
+      aria-keyshortcuts={shortcut}
+      disabled={disabled}
+      title={shortcut ? `${label} · ${shortcut}` : label}
+      onClick={onClick}
+    >
+      <Icon aria-hidden />
+      {text ? <span>{text}</span> : null}
+    </button>
+  );
+}
+
+type Inner = DevelopPageProps & { data: RunData; look: Look; planetary: boolean };
+
+interface Sectioned {
+  title: string;
+  /** Drawn as a plain panel rather than a folding section. */
+  plain?: boolean;
+  tag?: string;
+  open: boolean;
+  content: ReactNode;
+}
+
+/** The develop page of the tab "develop". */
+export function DevelopPage(props: DevelopPageProps) {
+  const { data, look, level, view, setView, edits, preview } = props;
+  const planetary = planetaryOf(data) !== null;
+  const editing = level !== "auto";
+  const heading = props.displayName || data?.session || "Opening your workspace…";
+  const tooltip = typeof data?.desktop?.target === "string" && data.desktop.target ? data.desktop.target : data?.session;
+  const tag = bandTag(data);
+
+  return (
+    <section className={["vm-develop", view.focus ? "vm-develop--focus" : ""].filter(Boolean).join(" ")} aria-label="Develop">
+      <div className="vm-develop__heading">
+        <h1 title={tooltip ?? undefined}>{heading}</h1>
+        {tag ? <span className="vm-develop__band">{tag}</span> : null}
+        {props.draftBadge ?? null}
+        <span className="vm-develop__spacer" />
+        {editing ? (
+          <button type="button" className="vm-button vm-button--quiet vm-icon-button" aria-label="Save proposal" title="Save proposal" disabled={!props.settled} onClick={props.onSaveProposal}>
+            <Save aria-hidden />
+          </button>
+        ) : null}
+        <button type="button" className="vm-button vm-button--primary" disabled={!props.settled} onClick={props.onFinishShare}>
+          Finish &amp; share
+        </button>
+      </div>
+      {props.messages ?? null}
+      {data && look ? developLayout({ ...props, data, look, planetary }) : null}
+    </section>
+  );
+
+  // The parts below are plain functions, not components, so the elements they draw keep their
+  // identity (and a dial its pointer capture) from one render to the next.
+  function developLayout(inner: Inner) {
+    return (
+      <div className="vm-develop__layout" {...(inner.opening ? { inert: true } : {})}>
+        {imageArea(inner)}
+        {inspector(inner)}
+      </div>
+    );
+  }
+
+  function imageArea(inner: Inner) {
+    const { data: run, look: state } = inner;
+    const separable = run.live?.starSeparation !== false;
+    const native = hasNativeDetail(run);
+    const starsOn = state.knobs.stars !== false;
+    return (
+      <div className="vm-image-area">
+        <div className="vm-image-tools" role="toolbar" aria-label="Image tools">
+          <div className="vm-image-tools__group" role="group" aria-label="Compare">
+            <ToolButton label="Compare" text="Compare" icon={Columns2} pressed={view.compare} shortcut="B" onClick={() => setView({ compare: !view.compare })} />
+            {!inner.planetary && separable ? <ToolButton label="Stars" text="Stars" icon={Star} pressed={starsOn} onClick={() => edits.change("stars", !starsOn, true)} /> : null}
+          </div>
+          <div className="vm-image-tools__group">
+            {editing ? (
+              <>
+                <ToolButton label="Highlight clipped pixels" icon={Highlighter} pressed={view.clipping} onClick={() => setView({ clipping: !view.clipping })} />
+                <ToolButton label="Inspect source detail" icon={ScanSearch} pressed={view.loupe} disabled={!native} onClick={() => setView({ loupe: !view.loupe, cropMode: false })} />
+              </>
+            ) : null}
+            <ToolButton label={view.focus ? "Exit focus mode" : "Focus image"} icon={view.focus ? Minimize : Focus} pressed={view.focus} onClick={() => setView({ focus: !view.focus })} />
+            <ToolButton label="Undo" icon={Undo2} disabled={inner.position <= 0} onClick={() => edits.travel(-1)} />
+            <ToolButton label="Redo" icon={Redo2} disabled={inner.position >= inner.historyLength - 1} onClick={() => edits.travel(1)} />
+            <ToolButton label="Reset to recorded settings" icon={RotateCcw} disabled={!inner.recorded} onClick={() => inner.recorded && edits.update(JSON.parse(JSON.stringify(inner.recorded)) as Look, true)} />
+          </div>
+        </div>
+        <PreviewFrame {...inner} />
+        <div className="vm-image-caption vm-secondary">
+          <span>Original protected</span>
+          {view.maskOverlay !== "none" ? maskOverlayButton(state) : null}
+          <span className="vm-figures">{`${fullFrame(run).w.toLocaleString()} × ${fullFrame(run).h.toLocaleString()} · ¼ preview`}</span>
+        </div>
+      </div>
+    );
+  }
+
+  function maskOverlayButton(state: Look) {
+    const caption = overlayCaption(state, view.maskOverlay);
+    return (
+      <button type="button" className="vm-button vm-button--quiet vm-mask-chip" aria-label="Hide mask overlay" onClick={() => setView({ brushMode: "off", maskOverlay: "none" })}>
+        <span className="vm-mask-chip__swatch" style={{ background: OVERLAY_SWATCHES[caption.kind] ?? OVERLAY_SWATCHES.custom }} aria-hidden />
+        <span>{`${caption.name} mask`}</span>
+        <X aria-hidden />
+      </button>
+    );
+  }
+
+  function inspector(inner: Inner) {
+    const simpleHeader = !editing || inner.planetary;
+    const step = DEVELOP_SECTIONS.find((entry) => entry.id === inner.section) ?? DEVELOP_SECTIONS[0]!;
+    const panelKey = editing ? `edit:${inner.section}` : "auto";
+    return (
+      <aside className="vm-inspector" aria-label="Editing panels">
+        <div className="vm-inspector__header">
+          {simpleHeader ? (
+            <>
+              <Sparkles aria-hidden />
+              <h2>{inner.planetary ? "Edit your image" : step.title}</h2>
+              <span className="vm-live">
+                <Radio aria-hidden /> Live
+              </span>
+            </>
+          ) : (
+            <DevelopSectionTabs section={inner.section} onSelect={inner.onStep} />
+          )}
+        </div>
+        {!editing ? (
+          <div className="vm-inspector__intro">
+            <h3>Make it yours</h3>
+            <p className="vm-secondary">{inner.planetary ? "Bring out the detail, then frame your image." : "Choose a look, then fine-tune."}</p>
+          </div>
+        ) : null}
+        <div
+          key={panelKey}
+          className="vm-inspector__panels"
+          {...(editing ? { role: "tabpanel", id: "develop-panel", "aria-labelledby": `develop-tab-${inner.section}` } : {})}
+          {...(inner.opening ? { inert: true } : {})}
+        >
+          {inner.planetary || !editing ? null : (
+            <>
+              <p className="vm-secondary vm-inspector__hint">{step.hint}</p>
+              {sectionsOf(inner).map((entry) =>
+                entry.plain ? (
+                  <div key={entry.title} className="vm-panel vm-panel--plain">
+                    {entry.content}
+                  </div>
+                ) : (
+                  <ControlSection key={entry.title} title={entry.title} tag={entry.tag} open={entry.open}>
+                    {entry.content}
+                  </ControlSection>
+                ),
+              )}
+            </>
+          )}
+        </div>
+        <p className="vm-inspector__note vm-secondary">Adjustments are reversible. Your originals stay untouched.</p>
+      </aside>
+    );
+  }
+
+  function dials(inner: Inner, group: string): ReactNode {
+    const knobs = GROUPS.find((entry) => entry.title === group)?.knobs ?? [];
+    return knobs.map((id) => (
+      <DialSlider
+        key={id}
+        id={id}
+        data={inner.data}
+        state={inner.look}
+        result={preview.result}
+        before={preview.before}
+        change={edits.change}
+        commit={edits.commit}
+        onPreview={(knob) => inner.onDialog({ type: "adjustment", id: knob })}
+      />
+    ));
+  }
+
+  /** The sections of the current step, in order, for the current level. */
+  function sectionsOf(inner: Inner): Sectioned[] {
+    const { data: run, look: state } = inner;
+    const shown = (title: string) => SECTION_STEPS[title] === inner.section && levelAtLeast(level, sectionLevel(title));
+    const native = hasNativeDetail(run);
+    const out: Sectioned[] = [];
+    if (inner.section === "stretch") {
+      out.push({ title: "Histogram", plain: true, open: true, content: histogramPanel() });
+    }
+    if (shown("Stretch")) {
+      out.push({
+        title: "Stretch",
+        tag: stretchTag(state),
+        open: true,
+        content: (
+          <>
+            <button type="button" className="vm-button" onClick={() => inner.onDialog({ type: "stretch" })}>
+              Compare all stretches
+            </button>
+            <p className="vm-secondary">Your palette, before refinements. Click a preview to choose.</p>
+          </>
+        ),
+      });
+    }
+    if (inner.section === "colour") {
+      out.push({ title: "Nebula treatment", plain: true, open: true, content: treatmentGroup(state) });
+    }
+    if (shown("Palette")) {
+      const tile = paletteTileInForce(run, state);
+      out.push({
+        title: "Palette",
+        tag: typeof tile?.title === "string" ? tile.title : "Custom",
+        open: true,
+        content: (
+          <div className="vm-button-row">
+            <button type="button" className="vm-button" onClick={() => inner.onDialog({ type: "palette" })}>
+              Compare all palettes
+            </button>
+            <button type="button" className="vm-button vm-button--quiet" onClick={() => inner.onShowTab("palettes")}>
+              Manage palettes
+            </button>
+          </div>
+        ),
+      });
+    }
+    if (shown("Colour")) out.push({ title: "Colour", open: true, content: dials(inner, "Colour") });
+    if (shown("Presence")) out.push({ title: "Presence", open: false, content: dials(inner, "Presence") });
+    if (shown("Fine detail")) {
+      out.push({
+        title: "Fine detail",
+        open: false,
+        content: (
+          <>
+            {dials(inner, "Fine detail")}
+            <button type="button" className="vm-button" aria-pressed={view.loupe} disabled={!native} onClick={() => setView({ loupe: !view.loupe })}>
+              <Microscope aria-hidden /> {view.loupe ? "Close 100% detail" : "Inspect 100% detail"}
+            </button>
+            <p className="vm-secondary">{native ? "Native source pixels, rendered with your current settings." : "Open a run folder with native preview layers to inspect fine detail."}</p>
+          </>
+        ),
+      });
+    }
+    return out;
+  }
+
+  function histogramPanel() {
+    const result = preview.result;
+    return (
+      <div className="vm-histogram-panel">
+        <div className="vm-histogram-panel__title">
+          <span>Histogram</span>
+          <span className="vm-histogram-panel__marks" aria-hidden>
+            <i data-channel="r" />
+            <i data-channel="g" />
+            <i data-channel="b" />
+          </span>
+        </div>
+        <PreviewHistogram result={result} />
+        <button type="button" className="vm-button vm-button--quiet" aria-pressed={view.clipping} onClick={() => setView({ clipping: !view.clipping })}>
+          {view.clipping ? "✓ " : ""}Show clipping
+        </button>
+        <span className="vm-secondary vm-figures">{result ? `${percent(result.clipLow)}% low · ${percent(result.clipHigh)}% high` : "—"}</span>
+      </div>
+    );
+  }
+
+  function treatmentGroup(state: Look) {
+    const mono = state.knobs.mono === true;
+    return (
+      <div className="vm-segmented" role="group" aria-label="Nebula treatment">
+        <button type="button" className="vm-button" aria-pressed={!mono} onClick={() => edits.change("mono", false, true)}>
+          Colour
+        </button>
+        <button type="button" className="vm-button" aria-pressed={mono} onClick={() => edits.change("mono", true, true)}>
+          Black &amp; white
+        </button>
+      </div>
+    );
+  }
+}
+
+/** The viewport: the framed preview, the loupe marker, the corner status and the zoom controls. */
+function PreviewFrame(props: Inner) {
+  const { data, look, view, setView, preview } = props;
+  const host = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [viewport, setViewport] = useState<Size | null>(null);
+  const busy = (props.opening || !preview.result) && !props.messageError;
+  const crop = view.cropMode ? null : look.crop;
+  const full = fullFrame(data);
+
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const measure = () => setViewport({ w: element.clientWidth, h: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const cropText = JSON.stringify(crop);
+  useEffect(() => {
+    const result = preview.result;
+    if (canvas.current && result) drawPicture(canvas.current, data, result, JSON.parse(cropText) as Look["crop"], view.clipping);
+  }, [data, preview.result, cropText, view.clipping]);
+
+  const fit = viewport ? frameFit(viewport, sourceSize(data, look, view.cropMode)) : INITIAL_FIT;
+  const frame = { w: fit.w * view.zoom, h: fit.h * view.zoom };
+  const marker = view.loupe && !view.cropMode ? loupeMarker(view.loupeCentre, look.crop, full) : null;
+
+  return (
+    <div className="vm-viewport-area">
+      <div ref={host} className="vm-viewport" aria-busy={busy || undefined}>
+        {busy ? (
+          <div className="vm-viewport__loading" role="status" aria-label="Loading project image">
+            Loading image…
+          </div>
+        ) : (
+          <div
+            className="vm-frame"
+            style={{ width: frame.w, height: frame.h }}
+            onClick={(event) => {
+              if (!view.loupe || view.cropMode) return;
+              const box = event.currentTarget.getBoundingClientRect();
+              if (box.width <= 0 || box.height <= 0) return;
+              const click = { x: (event.clientX - box.left) / box.width, y: (event.clientY - box.top) / box.height };
+              setView({ loupeCentre: loupeFromClick(click, look.crop, full) });
+            }}
+          >
+            <canvas ref={canvas} className="vm-frame__picture" role="img" aria-label={props.planetary ? "Processed planetary preview" : "Processed nebula preview"} data-revision={preview.result ? "rendered" : "none"} />
+            {marker ? <span className="vm-frame__loupe" style={{ left: `${marker.x * 100}%`, top: `${marker.y * 100}%` }} aria-hidden /> : null}
+          </div>
+        )}
+        <div className="vm-viewport__corner" role="status" aria-live="polite">
+          {preview.pending ? (
+            preview.slow ? (
+              <>
+                <span>Preview is taking longer than usual</span>
+                <button type="button" className="vm-button vm-button--quiet" onClick={preview.retry}>
+                  Retry preview
+                </button>
+              </>
+            ) : (
+              <>
+                <span className="vm-working" aria-hidden />
+                <span>Updating preview</span>
+              </>
+            )
+          ) : view.focus ? (
+            <span>Focus mode · Esc to exit</span>
+          ) : null}
+        </div>
+      </div>
+      <div className="vm-zoom" role="group" aria-label="Zoom">
+        <button type="button" className="vm-button vm-button--quiet vm-icon-button" aria-label="Zoom out" title="Zoom out" disabled={view.zoom <= 0.5} onClick={() => setView({ zoom: zoomOut(view.zoom) })}>
+          <ZoomOut aria-hidden />
+        </button>
+        <button type="button" className="vm-button vm-button--quiet vm-figures" title="Fit image" onClick={() => setView({ zoom: 1 })}>
+          {zoomLabel(view.zoom)}
+        </button>
+        <button type="button" className="vm-button vm-button--quiet vm-icon-button" aria-label="Zoom in" title="Zoom in" disabled={view.zoom >= 3} onClick={() => setView({ zoom: zoomIn(view.zoom) })}>
+          <ZoomIn aria-hidden />
+        </button>
+        <button type="button" className="vm-button vm-button--quiet vm-icon-button" aria-label="Fit to view" title="Fit to view" onClick={() => setView({ zoom: 1 })}>
+          <Maximize aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
+}
