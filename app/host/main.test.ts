@@ -269,14 +269,12 @@ describe("the page's desktop object over the host", () => {
       if (failing) throw new Error("Quota exceeded");
     });
     window.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(shell.messages.map((message) => message.title)).toEqual(["Edits are not saved"]));
     expect(events).toEqual(["page flush"]);
-    expect(shell.messages.map((message) => message.title)).toEqual(["Edits are not saved"]);
     expect(window.destroyed).toBe(false);
 
     failing = false;
     window.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(events).toEqual(["page flush", "page flush", "closed"]);
+    await vi.waitFor(() => expect(events).toEqual(["page flush", "page flush", "closed"]));
   });
 });

@@ -125,7 +125,7 @@ describe("workspace-job.py", () => {
     });
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
     expect(await exited).toBe(75);
   });
 
