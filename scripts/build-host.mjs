@@ -22,3 +22,15 @@ await build({
 for (const name of readdirSync("app/host")) {
   if (name.endsWith(".py")) copyFileSync(`app/host/${name}`, `dist/host/${name}`);
 }
+
+// The look model's batch recipe step, a module of its own that the batch queue loads on first use.
+await build({
+  entryPoints: { "batch-recipe": "src/batch-recipe.ts" },
+  outdir: "dist/native",
+  bundle: true,
+  platform: "neutral",
+  target: "es2022",
+  format: "esm",
+  outExtension: { ".js": ".js" },
+  logLevel: "warning",
+});
