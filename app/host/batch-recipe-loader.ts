@@ -9,7 +9,8 @@ export interface RecipeProposalResult {
   warnings: string[];
 }
 
-export type RecipeProposal = (data: RunData, recipe: unknown) => Promise<RecipeProposalResult>;
+/** Run data as the run library reads it; the module checks what it uses. */
+export type RecipeProposal = (data: unknown, recipe: unknown) => Promise<RecipeProposalResult>;
 
 const UNAVAILABLE = "The batch recipe module could not be loaded. Reinstall Velmora.";
 
@@ -38,6 +39,6 @@ export function batchRecipeLoader(appFolder: string): RecipeProposal {
       loading = undefined;
       throw error;
     }
-    return module.recipeProposal(data, recipe);
+    return module.recipeProposal(data as RunData, recipe);
   };
 }

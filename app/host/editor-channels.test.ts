@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDialogOptions, SaveDialogOptions, SenderFrame, ShellWindow } from "../../platform/shell/port";
+import { buildRecipe, importRecipe, recipeProcessing } from "../../src/recipes";
 import { runState } from "../../src/render-state";
+import { withLocalControls } from "../shared/local-adjustments";
+import type { Look } from "../shared/recipe-format";
 import { sampleRecipe } from "../../test/fixtures/recipes";
 import { runData } from "../../test/fixtures/run-data";
 import { draftAnchor, draftKey, imageIdentity } from "../shared/draft-format";
@@ -127,6 +130,36 @@ describe("desktop:versions", () => {
     await expect(call("desktop:versions", { action: "export", recipe: sampleRecipe(), path: join(folder, "b.json"), protectedInputs: [folder] })).rejects.toThrow(
       /^Export outside the original input and run folders$/,
     );
+  });
+});
+
+describe("a recipe shared between runs", () => {
+  it("exported from one run and imported into another applies with the warnings for what the other run lacks", async () => {
+    const { call } = setup();
+    const first = withLocalControls(runData());
+    const look: Look = {
+      ...runState(first),
+      preset: "",
+      knobs: { ...runState(first).knobs, "band-h": "#ff2a1a", "band-s": "#ffd24a", "band-o": "#22d3e6", "star-size": 45 },
+      customMask: { version: 1, feather: 30, strokes: [{ mode: "paint", radius: 0.05, points: [[0.3, 0.6]] }] },
+    };
+    const processing = recipeProcessing(first, { profile: { stacking: "siril", background: "graxpert", stars: "sxt", denoise: "nxt", denoiseStrength: 0.7 }, smoothing: 0.5 }, true);
+    const recipe = buildRecipe(first, look, processing, { name: "Rosette · soft", author: "Ana" });
+    const path = join(downloads, "rosette.quillfen-recipe.json");
+    await call("desktop:versions", { action: "export", recipe, path });
+
+    const second = withLocalControls(runData());
+    second.run = "run-20250301-0105";
+    second.live!.full = { w: 6000, h: 4000 };
+    const current = { ...runState(second), crop: [8, 10, 3000, 2000] as Look["crop"] };
+    const { recipe: read } = (await call("desktop:versions", { action: "import", path })) as { recipe: unknown };
+    const imported = importRecipe(second, current, read);
+    expect(imported.state).toMatchObject({ crop: [8, 10, 3000, 2000], knobs: { "star-size": 45, "band-o": "#22d3e6" } });
+    expect(imported.warnings).toEqual([
+      "Different image dimensions: your current crop is kept.",
+      "This recipe includes a painted selection positioned relative to the full image. Inspect its alignment on this target before applying it.",
+      "The edit preview uses the existing processed layers. Applying the processing setup does not rerun the tools.",
+    ]);
   });
 });
 

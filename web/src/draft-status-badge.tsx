@@ -1,6 +1,7 @@
 // The open image's draft state in the header: saving, saved (with when), failed with a retry, or
 // still the original settings.
 import { Check, CircleAlert, Circle, LoaderCircle } from "lucide-react";
+import { Button } from "./components/index.js";
 import type { DraftStatus } from "./lib/editor-drafts.js";
 
 export interface DraftStatusBadgeProps {
@@ -18,7 +19,7 @@ export function DraftStatusBadge({ status, onRetry, now = Date.now }: DraftStatu
   if (phase === "saving") {
     return (
       <span className="draft-status draft-status-saving">
-        <LoaderCircle className="spin" size={16} aria-hidden="true" />
+        <LoaderCircle className="vm-spin" size={16} aria-hidden="true" />
         Saving edits…
       </span>
     );
@@ -38,9 +39,9 @@ export function DraftStatusBadge({ status, onRetry, now = Date.now }: DraftStatu
       <span className="draft-status draft-status-error" role="alert">
         <CircleAlert size={16} aria-hidden="true" />
         Couldn’t save edits
-        <button type="button" className="button quiet" onClick={onRetry}>
+        <Button variant="quiet" onClick={onRetry}>
           Retry save
-        </button>
+        </Button>
       </span>
     );
   }

@@ -36,7 +36,7 @@ describe("VersionsPage", () => {
     const { onAction } = show();
     expect(screen.getByText("VERSIONS & RECIPES")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Keep the looks you love." })).toBeTruthy();
-    expect(screen.getByText("Your first version starts here.")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Your first version starts here." })).toBeTruthy();
     expect(screen.getByText("Save the current look above, or ask Pi to suggest alternatives.")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Import recipe" })));
     expect(onAction).toHaveBeenCalledWith({ action: "import" });
@@ -87,7 +87,7 @@ describe("VersionsPage", () => {
     ];
     const { onAction } = show({ entries });
     const cards = screen.getAllByRole("listitem").filter((item) => item.classList.contains("version-card"));
-    expect(cards.map((card) => within(card).getByText(/alternative|recipe|Saved version/).textContent)).toEqual(["Saved version", "Pi alternative", "Imported recipe", "Plugin alternative"]);
+    expect(cards.map((card) => card.querySelector(".version-origin")?.textContent)).toEqual(["Saved version", "Pi alternative", "Imported recipe", "Plugin alternative"]);
     const [mine, pi] = cards as [HTMLElement, HTMLElement];
     expect(within(mine).getByText("Mine")).toBeTruthy();
     expect(within(mine).getByText("Matches your current edit.")).toBeTruthy();
@@ -105,7 +105,7 @@ describe("VersionsPage", () => {
       { action: "retire", id: "b" },
     ]);
     expect(screen.getByRole("status").textContent).toBe("Version retired. The current edit is unchanged.");
-    expect(screen.getByText("Saved for this image").textContent).toContain("4");
+    expect(screen.getByRole("heading", { name: "Saved for this image (4)" })).toBeTruthy();
   });
 
   it("renames through its dialog and exports a recipe with the share dialog; Escape closes", async () => {
@@ -144,8 +144,8 @@ describe("VersionsPage", () => {
     const recipe = { ...sampleRecipe("Shared look"), author: "Ana", description: "Deep oxygen." };
     const pending = { recipe, state: current, warnings: ["Different image dimensions: your current crop is kept."] };
     const { onAction } = show({ pending });
-    const preview = screen.getByRole("region", { name: "Recipe preview" });
-    expect(within(preview).getByText("RECIPE PREVIEW")).toBeTruthy();
+    const preview = screen.getByRole("heading", { name: "RECIPE PREVIEW" }).closest("section") as HTMLElement;
+    expect(within(preview).getByRole("heading", { name: "Shared look" })).toBeTruthy();
     expect(within(preview).getByText("By Ana")).toBeTruthy();
     expect(within(preview).getByText("Deep oxygen.")).toBeTruthy();
     expect(within(preview).getByText("Different image dimensions: your current crop is kept.")).toBeTruthy();
@@ -163,7 +163,7 @@ describe("VersionsPage", () => {
     expect(screen.queryByRole("slider")).toBeNull();
     fireEvent.click(within(screen.getAllByRole("listitem")[0]!).getByRole("button", { name: "Compare" }));
     expect(controlRef.current).toMatchObject({ left: "a", right: "current", split: 50, comparing: true });
-    const comparison = screen.getByRole("region", { name: "Compare versions" });
+    const comparison = screen.getByRole("heading", { name: "Compare versions" }).closest("section") as HTMLElement;
     const pictures = within(comparison).getAllByTestId("picture");
     expect(pictures.map((picture) => [picture.dataset.label, picture.dataset.large, picture.dataset.crop])).toEqual([
       ["Current edit", "yes", JSON.stringify(current.crop)],

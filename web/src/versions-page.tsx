@@ -2,9 +2,10 @@
 // imported file, a before-and-after comparison of any two looks, and the prompt that asks the
 // assistant for alternatives. Every change goes through `onAction` (the shell's version operation).
 import { Archive, Pencil, X } from "lucide-react";
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref } from "react";
+import { useCallback, useImperativeHandle, useMemo, useRef, useState, type PointerEvent, type Ref } from "react";
 import type { Look, Recipe } from "../../app/shared/recipe-format.js";
 import type { RunData } from "../../app/shared/run-data.js";
+import { Button, Dialog, EmptyState, IconButton, Notice, Panel } from "./components/index.js";
 import { describeLookChanges } from "./lib/editor-session.js";
 import type { PlaneSet } from "./lib/look-canvas.js";
 import { VersionPicture } from "./version-picture.js";
@@ -95,7 +96,7 @@ export function VersionsPage(props: VersionsPageProps) {
   const [notice, setNotice] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const comparison = useRef<HTMLElement | null>(null);
+  const comparison = useRef<HTMLDivElement | null>(null);
   const frame = useRef<HTMLDivElement | null>(null);
 
   // The comparison starts over for another image.
@@ -171,65 +172,52 @@ export function VersionsPage(props: VersionsPageProps) {
   return (
     <section className="versions-page" hidden={!active} aria-label="Versions and recipes">
       <header className="versions-header">
-        <p className="eyebrow">VERSIONS &amp; RECIPES</p>
+        <p className="vm-secondary versions-eyebrow">VERSIONS &amp; RECIPES</p>
         <h1>Keep the looks you love.</h1>
-        <p className="secondary">Save alternatives, compare the details, and share the settings behind an image.</p>
-        <button type="button" className="button secondary" disabled={busy} onClick={() => void run({ action: "import" })}>
+        <p className="vm-secondary">Save alternatives, compare the details, and share the settings behind an image.</p>
+        <Button disabled={busy} onClick={() => void run({ action: "import" })}>
           Import recipe
-        </button>
+        </Button>
       </header>
 
       {failure && (
-        <p className="notice error" role="alert">
+        <Notice tone="error" role="alert">
           {failure}
-        </p>
+        </Notice>
       )}
-      {notice && (
-        <p className="notice info" role="status">
-          {notice}
-        </p>
-      )}
+      {notice && <Notice role="status">{notice}</Notice>}
 
       {pending && (
-        <section className="panel recipe-preview" aria-label="Recipe preview">
-          <p className="eyebrow">RECIPE PREVIEW</p>
-          <h2>{pending.recipe.name}</h2>
-          {pending.recipe.author && <p className="secondary">By {pending.recipe.author}</p>}
+        <Panel title="RECIPE PREVIEW" section="Recipe preview" className="recipe-preview">
+          <h3>{pending.recipe.name}</h3>
+          {pending.recipe.author && <p className="vm-secondary">By {pending.recipe.author}</p>}
           {pending.recipe.description && <p>{pending.recipe.description}</p>}
           {data && <VersionPicture data={data} planes={planes} state={pending.state} label={pending.recipe.name} />}
           <p>Import adds a version for this image. It keeps your working edit and source files intact.</p>
-          {pending.warnings.length > 0 && (
-            <ul className="warnings">
-              {pending.warnings.map((warning) => (
-                <li key={warning}>{warning}</li>
-              ))}
-            </ul>
-          )}
-          <button
-            type="button"
-            className="button primary"
-            disabled={busy}
-            onClick={() => void run({ action: "accept" }, "Recipe added as a version. Choose Use version when you are ready.")}
-          >
-            Add as version
-          </button>
-          <button type="button" className="icon-button" aria-label="Dismiss recipe preview" title="Dismiss" disabled={busy} onClick={() => void run({ action: "dismiss" })}>
-            <X size={16} aria-hidden="true" />
-          </button>
-        </section>
+          {pending.warnings.map((warning) => (
+            <Notice key={warning} tone="warning">
+              {warning}
+            </Notice>
+          ))}
+          <div className="versions-actions">
+            <Button variant="primary" disabled={busy} onClick={() => void run({ action: "accept" }, "Recipe added as a version. Choose Use version when you are ready.")}>
+              Add as version
+            </Button>
+            <IconButton label="Dismiss recipe preview" icon={X} disabled={busy} onClick={() => void run({ action: "dismiss" })} />
+          </div>
+        </Panel>
       )}
 
-      <section className="panel save-look" aria-label="Save this look">
-        <h2>Save this look</h2>
-        <label>
+      <Panel title="Save this look" section="Save this look">
+        <label className="versions-field">
           Version name
           <input value={name} maxLength={80} placeholder="Natural · softer stars" onChange={(event) => setName(event.target.value)} />
         </label>
-        <label>
+        <label className="versions-field">
           Notes (optional)
           <textarea value={notes} maxLength={500} placeholder="What makes this version worth keeping?" onChange={(event) => setNotes(event.target.value)} />
         </label>
-        <fieldset>
+        <fieldset className="versions-field">
           <legend>Processing settings</legend>
           <label>
             <input type="radio" name="version-processing" checked={!selected} onChange={() => setSelected(false)} />
@@ -240,9 +228,8 @@ export function VersionsPage(props: VersionsPageProps) {
             Current Processing form
           </label>
         </fieldset>
-        <button
-          type="button"
-          className="button primary"
+        <Button
+          variant="primary"
           disabled={busy || name.trim() === ""}
           onClick={async () => {
             if (await run({ action: "save", name, notes, selected }, "Version saved. Your current edit is unchanged.")) {
@@ -252,91 +239,85 @@ export function VersionsPage(props: VersionsPageProps) {
           }}
         >
           Save version
-        </button>
-      </section>
+        </Button>
+      </Panel>
 
-      <section className="panel explore" aria-label="Explore with Pi">
-        <h2>Explore with Pi</h2>
-        <p className="secondary">Pi saves proposed alternatives here. Your current edit stays in place until you use a version.</p>
-        <label>
+      <Panel title="Explore with Pi" section="Explore with Pi">
+        <p className="vm-secondary">Pi saves proposed alternatives here. Your current edit stays in place until you use a version.</p>
+        <label className="versions-field">
           What would you like to compare?
           <textarea value={prompt} maxLength={3000} onChange={(event) => setPrompt(event.target.value)} />
         </label>
-        <button type="button" className="button secondary" disabled={prompt.trim() === ""} onClick={() => onAsk(prompt)}>
+        <Button disabled={prompt.trim() === ""} onClick={() => onAsk(prompt)}>
           Ask Pi for alternatives
-        </button>
-        <p className="secondary">Uses your connected Pi account. You can review or change the prompt before sending.</p>
-      </section>
+        </Button>
+        <p className="vm-secondary">Uses your connected Pi account. You can review or change the prompt before sending.</p>
+      </Panel>
 
-      <section className="panel compare" aria-label="Compare versions" ref={comparison}>
-        <h2>Compare versions</h2>
-        <p className="secondary">Choose any two looks. Both use the right-hand image’s crop so the stars line up.</p>
-        <label>
-          Before
-          <select value={left ?? ""} onChange={(event) => setLeft(event.target.value === "" ? null : event.target.value)}>
-            <option value="">Choose a saved version</option>
-            {entries.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          After
-          <select value={right} onChange={(event) => setRight(event.target.value)}>
-            <option value={CURRENT}>Current edit</option>
-            {entries.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        {before && data && afterLook && (
-          <div className="comparison">
-            <div
-              className="comparison-frame"
-              ref={frame}
-              onPointerDown={(event) => {
-                if (event.button !== 0) return;
-                event.currentTarget.setPointerCapture?.(event.pointerId);
-                dragTo(event);
-              }}
-              onPointerMove={(event) => {
-                if (event.buttons & 1) dragTo(event);
-              }}
-            >
-              <div className="comparison-after">
-                <VersionPicture data={data} planes={planes} state={afterLook} framing={afterLook} label={afterName} large />
+      <div ref={comparison} className="versions-compare">
+        <Panel title="Compare versions" section="Compare versions">
+          <p className="vm-secondary">Choose any two looks. Both use the right-hand image’s crop so the stars line up.</p>
+          <label className="versions-field">
+            Before
+            <select value={left ?? ""} onChange={(event) => setLeft(event.target.value === "" ? null : event.target.value)}>
+              <option value="">Choose a saved version</option>
+              {entries.map((entry) => (
+                <option key={entry.id} value={entry.id}>
+                  {entry.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="versions-field">
+            After
+            <select value={right} onChange={(event) => setRight(event.target.value)}>
+              <option value={CURRENT}>Current edit</option>
+              {entries.map((entry) => (
+                <option key={entry.id} value={entry.id}>
+                  {entry.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          {before && data && afterLook && (
+            <div className="comparison">
+              <div
+                className="comparison-frame"
+                ref={frame}
+                onPointerDown={(event) => {
+                  if (event.button !== 0) return;
+                  event.currentTarget.setPointerCapture?.(event.pointerId);
+                  dragTo(event);
+                }}
+                onPointerMove={(event) => {
+                  if (event.buttons & 1) dragTo(event);
+                }}
+              >
+                <div className="comparison-after">
+                  <VersionPicture data={data} planes={planes} state={afterLook} framing={afterLook} label={afterName} large />
+                </div>
+                <div className="comparison-before" style={{ clipPath: `inset(0 ${100 - split}% 0 0)` }}>
+                  <VersionPicture data={data} planes={planes} state={before.state} framing={afterLook} label={before.name} large />
+                </div>
+                <div className="comparison-divider" style={{ left: `${split}%` }} aria-hidden="true" />
               </div>
-              <div className="comparison-before" style={{ clipPath: `inset(0 ${100 - split}% 0 0)` }}>
-                <VersionPicture data={data} planes={planes} state={before.state} framing={afterLook} label={before.name} large />
-              </div>
-              <div className="comparison-divider" style={{ left: `${split}%` }} aria-hidden="true" />
+              <label className="versions-field">
+                Divider
+                <input type="range" min={0} max={100} step={1} value={split} onChange={(event) => setSplit(Number(event.target.value))} />
+              </label>
+              <p className="comparison-labels">
+                <span>{before.name}</span>
+                <span>{afterName}</span>
+              </p>
             </div>
-            <label>
-              Divider
-              <input type="range" min={0} max={100} step={1} value={split} onChange={(event) => setSplit(Number(event.target.value))} />
-            </label>
-            <p className="comparison-labels">
-              <span>{before.name}</span>
-              <span>{afterName}</span>
-            </p>
-          </div>
-        )}
-      </section>
+          )}
+        </Panel>
+      </div>
 
-      <section className="panel saved" aria-label="Saved for this image">
-        <h2>
-          Saved for this image <span className="count">{entries.length}</span>
-        </h2>
-        <p className="secondary">Versions persist when you reopen this prepared image. Using one is a single undoable edit.</p>
+      <Panel title={`Saved for this image (${entries.length})`} section="Saved for this image">
+        <p className="vm-secondary">Versions persist when you reopen this prepared image. Using one is a single undoable edit.</p>
         {entries.length === 0 ? (
-          <div className="empty-state">
-            <p>Your first version starts here.</p>
-            <p className="secondary">Save the current look above, or ask Pi to suggest alternatives.</p>
-          </div>
+          <EmptyState title="Your first version starts here.">Save the current look above, or ask Pi to suggest alternatives.</EmptyState>
         ) : (
           <ul className="version-cards">
             {entries.map((entry) => (
@@ -357,7 +338,7 @@ export function VersionsPage(props: VersionsPageProps) {
             ))}
           </ul>
         )}
-      </section>
+      </Panel>
 
       {dialog && (
         <VersionDialog
@@ -394,9 +375,9 @@ function VersionCard({ entry, data, planes, current, busy, onUse, onCompare, onS
     <li className="version-card" aria-label={entry.name}>
       {data && <VersionPicture data={data} planes={planes} state={entry.state} label={entry.name} />}
       <h3>{entry.name}</h3>
-      <p className="origin">{ORIGIN_LABELS[entry.origin]}</p>
+      <p className="version-origin">{ORIGIN_LABELS[entry.origin]}</p>
       <p>{entry.notes || "A saved copy of your editing settings."}</p>
-      <p className="secondary">
+      <p className="vm-secondary">
         <time dateTime={entry.createdAt}>{Number.isNaN(created.getTime()) ? entry.createdAt : created.toLocaleString()}</time>
       </p>
       <details>
@@ -412,26 +393,20 @@ function VersionCard({ entry, data, planes, current, busy, onUse, onCompare, onS
         )}
         <p>{processingLine(entry.recipe)}</p>
       </details>
-      <div className="card-actions">
-        <button type="button" className="button primary" disabled={busy} onClick={onUse}>
+      <div className="versions-actions">
+        <Button variant="primary" disabled={busy} onClick={onUse}>
           Use version
-        </button>
-        <button type="button" className="button secondary" onClick={onCompare}>
-          Compare
-        </button>
-        <button type="button" className="button secondary" disabled={busy} onClick={onShare}>
+        </Button>
+        <Button onClick={onCompare}>Compare</Button>
+        <Button disabled={busy} onClick={onShare}>
           Share recipe
-        </button>
-        <button type="button" className="icon-button" aria-label={`Rename ${entry.name}`} title="Rename" disabled={busy} onClick={onRename}>
-          <Pencil size={16} aria-hidden="true" />
-        </button>
-        <button type="button" className="icon-button" aria-label={`Retire ${entry.name}`} title="Retire" disabled={busy} onClick={onRetire}>
-          <Archive size={16} aria-hidden="true" />
-        </button>
+        </Button>
+        <IconButton label={`Rename ${entry.name}`} icon={Pencil} disabled={busy} onClick={onRename} />
+        <IconButton label={`Retire ${entry.name}`} icon={Archive} disabled={busy} onClick={onRetire} />
         {entry.recipe.processing && (
-          <button type="button" className="button quiet" disabled={busy} onClick={onSetup}>
+          <Button variant="quiet" disabled={busy} onClick={onSetup}>
             Use processing setup…
-          </button>
+          </Button>
         )}
       </div>
     </li>
@@ -451,53 +426,34 @@ function VersionDialog({ dialog, busy, onClose, onSubmit }: VersionDialogProps) 
   const [name, setName] = useState(sharing ? entry.recipe.name : entry.name);
   const [author, setAuthor] = useState(sharing ? entry.recipe.author : "");
   const [notes, setNotes] = useState(sharing ? entry.recipe.description || entry.notes : entry.notes);
-  const first = useRef<HTMLInputElement | null>(null);
-  useEffect(() => first.current?.focus(), []);
-  const close = () => {
-    if (!busy) onClose();
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape") {
-      event.stopPropagation();
-      close();
-    }
-  };
-  const title = sharing ? "Share the settings behind this look." : "Name this version.";
   return (
-    <div className="dialog-backdrop">
-      <div className="dialog" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKeyDown}>
-        <h2>{title}</h2>
-        <button type="button" className="icon-button dialog-close" aria-label="Close" disabled={busy} onClick={close}>
-          <X size={16} aria-hidden="true" />
-        </button>
-        <label>
-          Name
-          <input ref={first} value={name} maxLength={80} onChange={(event) => setName(event.target.value)} />
+    <Dialog title={sharing ? "Share the settings behind this look." : "Name this version."} busy={busy} onClose={onClose} kind={dialog.kind}>
+      <label className="versions-field">
+        Name
+        <input data-autofocus value={name} maxLength={80} onChange={(event) => setName(event.target.value)} />
+      </label>
+      {sharing && (
+        <label className="versions-field">
+          Creator (optional)
+          <input value={author} maxLength={100} onChange={(event) => setAuthor(event.target.value)} />
         </label>
-        {sharing && (
-          <label>
-            Creator (optional)
-            <input value={author} maxLength={100} onChange={(event) => setAuthor(event.target.value)} />
-          </label>
-        )}
-        <label>
-          Notes
-          <textarea value={notes} maxLength={500} onChange={(event) => setNotes(event.target.value)} />
-        </label>
-        {sharing && <p className="secondary">{SHARE_NOTE}</p>}
-        <button
-          type="button"
-          className="button primary"
-          disabled={busy || name.trim() === ""}
-          onClick={() =>
-            void (sharing
-              ? onSubmit({ action: "export", id: entry.id, name, author, description: notes }, "Recipe exported.")
-              : onSubmit({ action: "rename", id: entry.id, name, notes }, "Version renamed."))
-          }
-        >
-          {sharing ? "Export recipe file" : "Save name"}
-        </button>
-      </div>
-    </div>
+      )}
+      <label className="versions-field">
+        Notes
+        <textarea value={notes} maxLength={500} onChange={(event) => setNotes(event.target.value)} />
+      </label>
+      {sharing && <p className="vm-secondary">{SHARE_NOTE}</p>}
+      <Button
+        variant="primary"
+        disabled={busy || name.trim() === ""}
+        onClick={() =>
+          void (sharing
+            ? onSubmit({ action: "export", id: entry.id, name, author, description: notes }, "Recipe exported.")
+            : onSubmit({ action: "rename", id: entry.id, name, notes }, "Version renamed."))
+        }
+      >
+        {sharing ? "Export recipe file" : "Save name"}
+      </Button>
+    </Dialog>
   );
 }

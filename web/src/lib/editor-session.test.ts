@@ -217,7 +217,7 @@ describe("assistant edits", () => {
     const { session } = opened(data);
     expect(session.execute(request(session, "crop", { value: [1, 3, 2000, 1500] })).state!.crop).toEqual([0, 5, 2000, 1500]);
     expect(session.execute(request(session, "crop", { value: [1998, 5, 2002, 1500] })).state!.crop).toEqual([2000, 5, 2000, 1500]);
-    expect(session.execute(request(session, "crop", { value: [3934, 2935, 66, 66] })).state!.crop).toEqual([3932, 2933, 68, 68]);
+    expect(session.execute(request(session, "crop", { value: [3934, 2935, 66, 66] })).state!.crop).toEqual([3936, 2937, 64, 64]);
     expect(session.execute(request(session, "crop", { value: null })).state!.crop).toBeNull();
   });
 

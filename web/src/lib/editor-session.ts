@@ -78,29 +78,20 @@ export function snapCropToGrid(value: unknown, crop: Capabilities["crop"]): Crop
   const width = size(frame?.w, 0);
   const height = size(frame?.h, 0);
   const minimum = { w: size(crop.min?.w, 64), h: size(crop.min?.h, 64) };
-  if (
-    !Array.isArray(value) ||
-    value.length !== 4 ||
-    !value.every(isInteger) ||
-    value[0] < 0 ||
-    value[1] < 0 ||
-    value[2] < minimum.w ||
-    value[3] < minimum.h ||
-    value[0] + value[2] > width ||
-    value[1] + value[3] > height
-  ) {
-    fail("Crop must fit within the source frame and minimum dimensions");
-  }
+  const invalid = "Crop must fit within the source frame and minimum dimensions";
+  if (!Array.isArray(value) || value.length !== 4 || !value.every(isInteger)) fail(invalid);
+  const [cx, cy, cw, ch] = value as Crop;
+  if (cx < 0 || cy < 0 || cw < minimum.w || ch < minimum.h || cx + cw > width || cy + ch > height) fail(invalid);
   const grid = isRecord(crop.grid) ? crop.grid : {};
   const d = isInteger(grid.divisor) && grid.divisor > 0 ? grid.divisor : 4;
   const top = height % d;
   const usableW = width - (width % d);
   const usableH = height - (height % d);
   const nearest = (n: number) => Math.round(n / d) * d;
-  let x = Math.max(0, nearest(value[0]));
-  let y = Math.max(top, top + nearest(value[1] - top));
-  let w = Math.max(d, nearest(value[2]));
-  let h = Math.max(d, nearest(value[3]));
+  let x = Math.max(0, nearest(cx));
+  let y = Math.max(top, top + nearest(cy - top));
+  let w = Math.max(d, nearest(cw));
+  let h = Math.max(d, nearest(ch));
   while (x + w > usableW && w > d) w -= d;
   while (y + h > top + usableH && h > d) h -= d;
   if (x + w > usableW) x = usableW - w;
