@@ -15,6 +15,7 @@ import type { Look } from "../shared/recipe-format.js";
 import type { RawBridge } from "./bridge-script.js";
 import { draftFileName } from "./image-drafts.js";
 import { startHost } from "./main.js";
+import { MemoryStorage } from "../../test/fixtures/memory-storage.js";
 
 let profile: string;
 let appFolder: string;
@@ -27,22 +28,6 @@ afterEach(async () => {
   await fs.rm(profile, { recursive: true, force: true });
   await fs.rm(appFolder, { recursive: true, force: true });
 });
-
-class MemoryStorage implements DraftStorage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 async function openPage(storage: DraftStorage) {
   const shell = new FakeShell();

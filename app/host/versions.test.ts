@@ -6,7 +6,8 @@ import { runState } from "../../src/render-state.js";
 import { sampleRecipe } from "../../test/fixtures/recipes.js";
 import { runData } from "../../test/fixtures/run-data.js";
 import { imageIdentity } from "../shared/draft-format.js";
-import { createVersions, versionContext, type VersionEntry } from "./versions.js";
+import type { StoredVersion } from "../shared/version-format.js";
+import { createVersions, versionContext } from "./versions.js";
 
 let profile: string;
 beforeEach(async () => {
@@ -32,7 +33,7 @@ function saveRequest(name = "Natural", extra: Record<string, unknown> = {}) {
   return { action: "save", state, recipe: sampleRecipe(name), name: ` ${name} `, notes: "", origin: "user", ...extra };
 }
 
-function entry(index: number, extra: Partial<VersionEntry> = {}): VersionEntry {
+function entry(index: number, extra: Partial<StoredVersion> = {}): StoredVersion {
   return {
     id: `10000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
     context: versionContext(identity),

@@ -4,13 +4,11 @@
 import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { label, validateLook, validateRecipe, type Look, type Recipe } from "../shared/recipe-format.js";
+import { label, validateLook, validateRecipe, type Recipe } from "../shared/recipe-format.js";
+import { VERSION_ORIGINS, VERSIONS_SCHEMA, type StoredVersion, type VersionEntry, type VersionOrigin } from "../shared/version-format.js";
 import { FINGERPRINT, isRecord, LOWER_UUID, matches } from "../shared/values.js";
 import { createSerialQueue, readBoundedFile, writeFileAtomic } from "./atomic-file.js";
 
-export const VERSIONS_SCHEMA = "quillfen.versions/1";
-export const VERSION_ORIGINS = ["user", "pi", "recipe", "plugin"] as const;
-export type VersionOrigin = (typeof VERSION_ORIGINS)[number];
 
 const VERSIONS_PER_IMAGE = 100;
 const IDENTITY_LIMIT = 30_000;
@@ -19,25 +17,10 @@ const LIBRARY_LIMIT = 256 * 1_048_576;
 const UNRECOGNIZED = "Unrecognized versions library; original file preserved";
 const NOT_FOUND = "Version not found for this image";
 
-export interface VersionEntry {
-  id: string;
-  /** SHA-256 hex of the image identity. */
-  context: string;
-  name: string;
-  notes: string;
-  state: Look;
-  recipe: Recipe;
-  origin: VersionOrigin;
-  createdAt: string;
-  favourite?: boolean;
-  retiredAt?: string;
-}
-
-export type ListedVersion = Omit<VersionEntry, "context">;
 
 interface Library {
   schema: typeof VERSIONS_SCHEMA;
-  entries: VersionEntry[];
+  entries: StoredVersion[];
 }
 
 export interface VersionsOptions {
@@ -58,7 +41,7 @@ function isTime(value: unknown): value is string {
 }
 
 /** True for a stored entry of the expected shape (its look and recipe were validated when it was saved). */
-function isEntry(value: unknown): value is VersionEntry {
+function isEntry(value: unknown): value is StoredVersion {
   return (
     isRecord(value) &&
     Object.keys(value).every((key) => ENTRY_KEYS.has(key)) &&
@@ -76,9 +59,9 @@ function isEntry(value: unknown): value is VersionEntry {
 }
 
 /** An entry from a backup or a shared project: every field checked as a new save would be. */
-function importedEntry(value: unknown): VersionEntry {
+function importedEntry(value: unknown): StoredVersion {
   if (!isEntry(value)) throw new Error("Invalid saved version");
-  const entry: VersionEntry = {
+  const entry: StoredVersion = {
     id: value.id,
     context: value.context,
     name: label(value.name, 80),
@@ -93,7 +76,7 @@ function importedEntry(value: unknown): VersionEntry {
   return entry;
 }
 
-function listed(entry: VersionEntry): ListedVersion {
+function listed(entry: StoredVersion): VersionEntry {
   const { context: _context, ...rest } = entry;
   return structuredClone(rest);
 }
@@ -132,26 +115,26 @@ export function createVersions(profile: string, options: VersionsOptions = {}) {
     await writeFileAtomic(file, text, { mode: 0o600, sibling: "unique", suffix: ".tmp", beforeRename: async () => void (await active()) });
   }
 
-  const live = (entry: VersionEntry) => entry.retiredAt === undefined;
+  const live = (entry: StoredVersion) => entry.retiredAt === undefined;
   const liveOf = (library: Library, context: string) => library.entries.filter((entry) => entry.context === context && live(entry));
   const favouritesOf = (library: Library) => library.entries.filter((entry) => entry.favourite === true && live(entry)).map(listed);
 
   return {
     /** The image's versions that are not retired. */
-    list(identity: unknown): Promise<ListedVersion[]> {
+    list(identity: unknown): Promise<VersionEntry[]> {
       return queue(async () => liveOf(await read(), versionContext(identity)).map(listed));
     },
 
     /** Every entry, retired ones included. */
-    all(): Promise<VersionEntry[]> {
+    all(): Promise<StoredVersion[]> {
       return queue(async () => structuredClone((await read()).entries));
     },
 
-    favourites(): Promise<ListedVersion[]> {
+    favourites(): Promise<VersionEntry[]> {
       return queue(async () => favouritesOf(await read()));
     },
 
-    favourite(id: unknown, enabled: unknown): Promise<ListedVersion[]> {
+    favourite(id: unknown, enabled: unknown): Promise<VersionEntry[]> {
       return queue(async () => {
         if (typeof enabled !== "boolean") throw new Error("Choose whether to save this as a favourite");
         const library = await read();
@@ -169,7 +152,7 @@ export function createVersions(profile: string, options: VersionsOptions = {}) {
         if (!Array.isArray(entries)) throw new Error("Invalid saved version");
         const library = await read();
         const ids = new Set(library.entries.map((entry) => entry.id));
-        const added: VersionEntry[] = [];
+        const added: StoredVersion[] = [];
         for (const value of entries) {
           const entry = importedEntry(value);
           if (ids.has(entry.id)) continue;
@@ -188,7 +171,7 @@ export function createVersions(profile: string, options: VersionsOptions = {}) {
     },
 
     /** Saves, renames or retires one version of the image; `active` is checked before writing and before the rename. */
-    mutate(identity: unknown, request: unknown, active: () => unknown = () => undefined): Promise<{ versions: ListedVersion[]; saved: string }> {
+    mutate(identity: unknown, request: unknown, active: () => unknown = () => undefined): Promise<{ versions: VersionEntry[]; saved: string }> {
       return queue(async () => {
         const context = versionContext(identity);
         const fieldsOf = fields(request);

@@ -5,24 +5,11 @@ import { Archive, Pencil, X } from "lucide-react";
 import { useCallback, useImperativeHandle, useMemo, useRef, useState, type PointerEvent, type Ref } from "react";
 import type { Look, Recipe } from "../../app/shared/recipe-format.js";
 import type { RunData } from "../../app/shared/run-data.js";
+import type { VersionEntry, VersionOrigin } from "../../app/shared/version-format.js";
 import { Button, Dialog, EmptyState, IconButton, Notice, Panel } from "./components/index.js";
 import { describeLookChanges } from "./lib/editor-session.js";
 import type { PlaneSet } from "./lib/look-canvas.js";
 import { VersionPicture } from "./version-picture.js";
-
-export type VersionOrigin = "user" | "pi" | "recipe" | "plugin";
-
-/** A version as the host lists it for the open image. */
-export interface VersionEntry {
-  id: string;
-  name: string;
-  notes: string;
-  state: Look;
-  recipe: Recipe;
-  origin: VersionOrigin;
-  createdAt: string;
-  favourite?: boolean;
-}
 
 /** An imported recipe waiting to be added as a version. */
 export interface PendingRecipe {
@@ -54,6 +41,8 @@ export interface VersionsPageProps {
   onAsk(prompt: string): void;
   controlRef?: Ref<VersionsControl | null>;
 }
+
+export type { VersionEntry };
 
 export const CURRENT = "current";
 
@@ -261,22 +250,14 @@ export function VersionsPage(props: VersionsPageProps) {
             Before
             <select value={left ?? ""} onChange={(event) => setLeft(event.target.value === "" ? null : event.target.value)}>
               <option value="">Choose a saved version</option>
-              {entries.map((entry) => (
-                <option key={entry.id} value={entry.id}>
-                  {entry.name}
-                </option>
-              ))}
+              <VersionOptions entries={entries} />
             </select>
           </label>
           <label className="versions-field">
             After
             <select value={right} onChange={(event) => setRight(event.target.value)}>
               <option value={CURRENT}>Current edit</option>
-              {entries.map((entry) => (
-                <option key={entry.id} value={entry.id}>
-                  {entry.name}
-                </option>
-              ))}
+              <VersionOptions entries={entries} />
             </select>
           </label>
           {before && data && afterLook && (
@@ -352,6 +333,14 @@ export function VersionsPage(props: VersionsPageProps) {
       )}
     </section>
   );
+}
+
+function VersionOptions({ entries }: { entries: VersionEntry[] }) {
+  return entries.map((entry) => (
+    <option key={entry.id} value={entry.id}>
+      {entry.name}
+    </option>
+  ));
 }
 
 interface VersionCardProps {

@@ -4,24 +4,7 @@ import type { Look } from "../../../app/shared/recipe-format.js";
 import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { createEditorDraftStore, type DraftHost, type DraftStatus, type DraftStorage, type SavedDraft } from "./editor-drafts.js";
-
-class MemoryStorage implements DraftStorage {
-  readonly items = new Map<string, string>();
-  failWrites = false;
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    if (this.failWrites) throw new Error("QuotaExceededError");
-    this.items.set(key, value);
-  }
-}
+import { MemoryStorage } from "../../../test/fixtures/memory-storage.js";
 
 /** A host that keeps drafts like the host store does, one per key and anchor. */
 function fakeHost() {
