@@ -14,6 +14,7 @@ import { createBridge, type Bridge } from "./bridge.js";
 import { createKeepRunning, updateWorkBusy, type BusyServices } from "./close-guard.js";
 import { connectDemoEngine } from "./demo-engine.js";
 import { createBatchQueue } from "./batch-queue.js";
+import { batchRecipeLoader } from "./batch-recipe-loader.js";
 import { registerEditorChannels } from "./editor-channels.js";
 import { registerEngineChannels } from "./engine-channels.js";
 import { createFirstLook } from "./first-look.js";
@@ -176,8 +177,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.veraluxPreview = createVeraLuxPreview(() => jobs.config(), undefined, { environment: options.env });
   atWillQuit.push(() => services.veraluxPreview?.dispose());
   // 33. The batch queue and its timer; it does not start work while an application update installs.
-  // Saved recipes render once the look model's batch-recipe module is built for the host.
-  const batchQueue = createBatchQueue(profile, jobs, undefined, { canRun: () => !installing(), platform });
+  // Saved recipes render through the look model's batch-recipe module, loaded on first use.
+  const batchQueue = createBatchQueue(profile, jobs, undefined, { canRun: () => !installing(), platform, recipeProposal: batchRecipeLoader(options.appFolder) });
   services.batchQueue = batchQueue;
   timers.start("Batch queue:", 1000, () => batchQueue.tick());
 
