@@ -45,13 +45,19 @@ export interface LoopbackCertificate {
   cert: string;
 }
 
+/** A random serial number that is positive and minimal in DER: top bit clear, first byte never zero. */
+export function certificateSerial(random: Buffer): Buffer {
+  const serial = Buffer.from(random);
+  serial[0] = ((serial[0] ?? 0) & 0x3f) | 0x40;
+  return serial;
+}
+
 /** A P-256 key and a self-signed certificate for 127.0.0.1, valid from an hour ago for two days. */
 export function loopbackCertificate(now: Date = new Date()): LoopbackCertificate {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
   const ecdsaSha256 = sequence(oid("1.2.840.10045.4.3.2"));
   const name = sequence(tlv(0x31, sequence(oid("2.5.4.3"), tlv(0x0c, Buffer.from("127.0.0.1", "utf8")))));
-  const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
+  const serial = certificateSerial(randomBytes(16));
   const subjectAltName = sequence(oid("2.5.29.17"), tlv(0x04, sequence(tlv(0x87, Buffer.from([127, 0, 0, 1])))));
   const tbs = sequence(
     tlv(0xa0, tlv(0x02, Buffer.from([2]))),
