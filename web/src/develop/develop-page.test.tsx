@@ -17,7 +17,7 @@ beforeEach(() => localStorage.clear());
 const result = { rgba: new Uint8ClampedArray(4 * 4 * 4).fill(128), w: 4, h: 4, clipLow: 0.0012, clipHigh: 0.03456, clipMask: new Uint8Array(16) };
 
 function edits(): LookEdits {
-  return { update: vi.fn(), commit: vi.fn(), change: vi.fn(), travel: vi.fn(() => true), applyPaletteTile: vi.fn(), setBandColour: vi.fn() };
+  return { update: vi.fn(), commit: vi.fn(), change: vi.fn(), travel: vi.fn(() => true), applyPaletteTile: vi.fn(), setBandColour: vi.fn(), paletteTransform: vi.fn() };
 }
 
 function Page(props: Partial<DevelopPageProps> & { level?: EditorLevel; section?: DevelopStep; data?: RunData }) {
@@ -55,6 +55,7 @@ function Page(props: Partial<DevelopPageProps> & { level?: EditorLevel; section?
       onStep={() => undefined}
       onDialog={() => undefined}
       onShowTab={() => undefined}
+      onNotice={() => undefined}
       {...props}
     />
   );
@@ -85,6 +86,7 @@ describe("DevelopPage", () => {
     ["intermediate", "stretch", ["Stretch"]],
     ["intermediate", "colour", ["Palette", "Colour"]],
     ["intermediate", "finish", ["Presence", "Fine detail"]],
+    ["expert", "colour", ["Palette", "Colour", "Colour mix"]],
     ["expert", "finish", ["Presence", "Fine detail"]],
   ] as const)("draws the %s sections of %s", (level, section, titles) => {
     render(<Page level={level} section={section} />);
@@ -151,6 +153,21 @@ describe("DevelopPage", () => {
     expect(screen.getByText("Edit your image")).toBeTruthy();
     expect(screen.getByText("Mono")).toBeTruthy();
     expect(screen.getByRole("img", { name: "Processed planetary preview" })).toBeTruthy();
+  });
+
+  it("offers the palette transforms at Expert only, and shows a refused one as a notice", () => {
+    const looks = edits();
+    looks.paletteTransform = vi.fn(() => {
+      throw new Error("This transform would remove the oxygen channel. Choose another palette first.");
+    });
+    const onNotice = vi.fn();
+    render(<Page level="expert" section="colour" edits={looks} onNotice={onNotice} />);
+    fireEvent.click(screen.getByRole("button", { name: "Invert colours" }));
+    expect(onNotice).toHaveBeenCalledWith("This transform would remove the oxygen channel. Choose another palette first.");
+    cleanup();
+    render(<Page level="intermediate" section="colour" />);
+    expect(screen.queryByRole("button", { name: "Invert colours" })).toBeNull();
+    expect(screen.getByText("Hubble palette")).toBeTruthy();
   });
 
   it("names the tags", () => {

@@ -27,6 +27,8 @@ import type { Look } from "../../../app/shared/recipe-format.js";
 import type { PaletteTile, RunData, Size } from "../../../app/shared/run-data.js";
 import { isRecord } from "../../../app/shared/values.js";
 import { GROUPS } from "../../../src/controls.js";
+import { paintClipOverlay } from "../../../src/render-layers.js";
+import { ColourMixDials, type PlaneMap } from "./colour-mix-dials.js";
 import { ControlSection } from "./control-section.js";
 import { DevelopSectionTabs } from "./develop-section-tabs.js";
 import { DialSlider, type RenderClips } from "./dial-slider.js";
@@ -95,6 +97,9 @@ export interface DevelopPageProps {
   onStep(step: DevelopStep): void;
   onDialog(dialog: { type: string; id?: string }): void;
   onShowTab(tab: string): void;
+  onNotice(text: string): void;
+  /** The decoded preview planes, for the panels that measure or draw from them. */
+  planes?: PlaneMap | null;
 }
 
 /** The run's planetary record (a Moon or planet stack), when it is one. */
@@ -167,17 +172,9 @@ function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: DevelopRe
   }
   const mask = result.clipMask;
   if (clipping && mask && mask.length === result.w * result.h) {
-    for (let row = 0; row < h; row += 1) {
-      for (let col = 0; col < w; col += 1) {
-        const bits = mask[(y + row) * result.w + x + col] ?? 0;
-        if (bits === 0) continue;
-        const at = (row * w + col) * 4;
-        // White clipping in red, black clipping in blue.
-        pixels[at] = bits & 1 ? 255 : 0;
-        pixels[at + 1] = 0;
-        pixels[at + 2] = bits & 1 ? 0 : 255;
-      }
-    }
+    const cropped = new Uint8Array(w * h);
+    for (let row = 0; row < h; row += 1) cropped.set(mask.subarray((y + row) * result.w + x, (y + row) * result.w + x + w), row * w);
+    paintClipOverlay(pixels, cropped, w * h);
   }
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
@@ -404,18 +401,39 @@ export function DevelopPage(props: DevelopPageProps) {
         tag: typeof tile?.title === "string" ? tile.title : "Custom",
         open: true,
         content: (
-          <div className="vm-button-row">
-            <button type="button" className="vm-button" onClick={() => inner.onDialog({ type: "palette" })}>
-              Compare all palettes
-            </button>
-            <button type="button" className="vm-button vm-button--quiet" onClick={() => inner.onShowTab("palettes")}>
-              Manage palettes
-            </button>
-          </div>
+          <>
+            <div className="vm-button-row">
+              <button type="button" className="vm-button" onClick={() => inner.onDialog({ type: "palette" })}>
+                Compare all palettes
+              </button>
+              <button type="button" className="vm-button vm-button--quiet" onClick={() => inner.onShowTab("palettes")}>
+                Manage palettes
+              </button>
+            </div>
+            {level === "expert" ? paletteTransforms(inner) : null}
+          </>
         ),
       });
     }
     if (shown("Colour")) out.push({ title: "Colour", open: true, content: dials(inner, "Colour") });
+    if (shown("Colour mix")) {
+      out.push({
+        title: "Colour mix",
+        open: false,
+        content: (
+          <ColourMixDials
+            data={run}
+            state={state}
+            planes={inner.planes ?? null}
+            result={preview.result}
+            before={preview.before}
+            change={edits.change}
+            commit={edits.commit}
+            onPreview={(knob) => inner.onDialog({ type: "adjustment", id: knob })}
+          />
+        ),
+      });
+    }
     if (shown("Presence")) out.push({ title: "Presence", open: false, content: dials(inner, "Presence") });
     if (shown("Fine detail")) {
       out.push({
@@ -433,6 +451,27 @@ export function DevelopPage(props: DevelopPageProps) {
       });
     }
     return out;
+  }
+
+  function paletteTransforms(inner: Inner) {
+    const mono = inner.look.knobs.mono === true;
+    const transform = (kind: "inverted" | "rotation") => {
+      try {
+        edits.paletteTransform(kind);
+      } catch (error) {
+        inner.onNotice(error instanceof Error ? error.message : String(error));
+      }
+    };
+    return (
+      <div className="vm-button-row">
+        <button type="button" className="vm-button vm-button--quiet" aria-pressed={inner.look.inverted} disabled={mono} onClick={() => transform("inverted")}>
+          Invert colours
+        </button>
+        <button type="button" className="vm-button vm-button--quiet" disabled={mono} onClick={() => transform("rotation")}>
+          Rotate colours{inner.look.rotation > 0 ? ` ${inner.look.rotation}/3` : ""}
+        </button>
+      </div>
+    );
   }
 
   function histogramPanel() {

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withLocalControls } from "../../../app/shared/local-adjustments.js";
 import type { KnobValue, Look } from "../../../app/shared/recipe-format.js";
+import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { ControlSection } from "./control-section.js";
 import { DevelopSectionTabs } from "./develop-section-tabs.js";
@@ -201,5 +202,33 @@ describe("EditingLevelSelect", () => {
     expect(screen.getByText("A guided path from your files to a finished image. Your edits stay when you switch.")).toBeTruthy();
     fireEvent.change(select, { target: { value: "expert" } });
     expect(onChange).toHaveBeenCalledWith("expert");
+  });
+});
+
+describe("ColourMixDials", () => {
+  it("measures each hue's reach 350 ms after the last change and shows it on the dials", async () => {
+    vi.useFakeTimers();
+    try {
+      const { ColourMixDials, previewLayerSet } = await import("./colour-mix-dials.js");
+      const data = withLocalControls(runData());
+      data.live!.proxy = { w: 60, h: 30 };
+      const plane = (value: number) => new Float32Array(1800).fill(value);
+      const red = [plane(0.8), plane(0.1), plane(0.1)];
+      const planes = { neb_natural: red, neb_2: red, star_white: [plane(0), plane(0), plane(0)], star_colour: [plane(0), plane(0), plane(0)], mask: [plane(1)] };
+      const recorded = runState(data);
+      const state: Look = { ...recorded, tone: "natural", knobs: { ...recorded.knobs, "star-colour": "white" } };
+      expect(previewLayerSet(data, state, planes)?.nb).toBe(red);
+      render(<ColourMixDials data={data} state={state} planes={planes} change={() => undefined} commit={() => undefined} />);
+      expect(screen.getAllByRole("slider")).toHaveLength(9);
+      expect(screen.queryByText("Little effect here")).toBeNull();
+      await act(async () => {
+        vi.advanceTimersByTime(360);
+      });
+      // The flat picture has one hue: only that hue's dial can move it.
+      expect(screen.getAllByText("Little effect here")).toHaveLength(7);
+      expect(document.querySelector("[data-dial='vibrance']")!.textContent).not.toContain("Little effect here");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

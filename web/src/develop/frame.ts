@@ -3,6 +3,7 @@
 import type { Crop, Look } from "../../../app/shared/recipe-format.js";
 import type { RunData, Size } from "../../../app/shared/run-data.js";
 import { isFiniteNumber, isRecord } from "../../../app/shared/values.js";
+import { previewCrop } from "../../../src/render-settings.js";
 
 function size(value: unknown): Size | undefined {
   return isRecord(value) && isFiniteNumber(value.w) && isFiniteNumber(value.h) && value.w > 0 && value.h > 0 ? { w: value.w, h: value.h } : undefined;
@@ -25,10 +26,7 @@ export function previewSize(data: RunData): Size {
 }
 
 /** A full-frame crop in preview pixels (the preview begins `full height mod d` rows down). */
-export function cropPreviewRect(crop: Crop, fullHeight: number, divisor: number): Crop {
-  const r = fullHeight % divisor;
-  return [Math.floor(crop[0] / divisor), Math.floor((crop[1] - r) / divisor), Math.floor(crop[2] / divisor), Math.floor(crop[3] / divisor)];
-}
+export const cropPreviewRect: (crop: Crop, fullHeight: number, divisor: number) => Crop = previewCrop;
 
 /** The crop rectangle that stands for no crop: the whole preview grid in full-frame pixels. */
 export function defaultCrop(full: Size, divisor: number): Crop {

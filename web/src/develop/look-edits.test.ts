@@ -94,4 +94,16 @@ describe("look edits", () => {
     createLookEdits(s, () => runData(), () => undefined).applyPaletteTile({ id: "t", monochrome: true, colours: ["#ff0000", "#00ff00", "#0000ff"] });
     expect(s.state.knobs.mono).toBeUndefined();
   });
+
+  it("transforms the palette unless a contributing band would be lost", () => {
+    const s = session({ ...base, knobs: { "band-h": "#ff0000", "band-s": "#ffffff", "band-o": "#0000ff" } });
+    const edits = createLookEdits(s, () => runData(), () => undefined);
+    edits.paletteTransform("rotation");
+    expect(s.state.rotation).toBe(1);
+    edits.paletteTransform("rotation");
+    edits.paletteTransform("rotation");
+    expect(s.state.rotation).toBe(0);
+    expect(() => edits.paletteTransform("inverted")).toThrow("This transform would remove the sulphur channel. Choose another palette first.");
+    expect(s.state.inverted).toBe(false);
+  });
 });

@@ -3,6 +3,7 @@
 import type { KnobValue, Look } from "../../../app/shared/recipe-format.js";
 import type { PaletteTile, RunData } from "../../../app/shared/run-data.js";
 import { tileGain } from "../../../src/render-state.js";
+import { lostBand } from "../../../src/render-settings.js";
 
 /** What the look edits need of the editor session. */
 export interface LookSession {
@@ -20,6 +21,8 @@ export interface LookEdits {
   travel(delta: -1 | 1): boolean;
   applyPaletteTile(tile: PaletteTile): void;
   setBandColour(control: string, value: string): void;
+  /** Toggles the palette's inversion or rotates it; fails with a sentence when a band would be lost. */
+  paletteTransform(kind: "inverted" | "rotation"): void;
 }
 
 function copy<T>(value: T): T {
@@ -82,6 +85,21 @@ export function createLookEdits(session: LookSession, data: () => RunData | null
     setBandColour(control, value) {
       const look = latest();
       update({ ...look, preset: "", knobs: { ...look.knobs, [control]: value } });
+    },
+    paletteTransform(kind) {
+      const look = latest();
+      const next = kind === "inverted" ? { ...look, inverted: !look.inverted } : { ...look, rotation: (((look.rotation + 1) % 3) + 3) % 3 };
+      const colours = ["band-h", "band-s", "band-o"].map((name) => {
+        const value = look.knobs[name];
+        return typeof value === "string" ? value : "";
+      });
+      const strengths = Array.isArray(look.strengths) ? look.strengths : [1, 1, 1];
+      const lost = lostBand(colours, strengths, next.inverted, next.rotation);
+      // Only a band that contributes now counts as taken away.
+      if (lost && lost !== lostBand(colours, strengths, look.inverted, look.rotation)) {
+        throw new Error(`This transform would remove the ${lost} channel. Choose another palette first.`);
+      }
+      update(next);
     },
   };
 }
