@@ -1,6 +1,9 @@
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { StartView } from "./start-view.js";
+import "./styles/tokens.css";
+import "./styles/base.css";
+import "./styles/workspace.css";
+import { WorkspaceApp } from "./workspace-app.js";
 
+// The one root of the page; every screen, dialog and panel is its descendant.
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<StrictMode><StartView /></StrictMode>);
+if (root) createRoot(root).render(<WorkspaceApp />);

@@ -1,0 +1,54 @@
+// The open image's preview: the current render result drawn into the viewport's canvas (cropped
+// to the look unless crop mode is on), with the pending and slow states in its corner.
+import { useEffect, useRef } from "react";
+import type { Look } from "../../app/shared/recipe-format.js";
+import type { RunData } from "../../app/shared/run-data.js";
+import { Button } from "./components/index.js";
+import { croppedImage, type PreviewResult } from "./lib/preview-render.js";
+
+export interface PreviewViewportProps {
+  data: RunData;
+  look: Look;
+  result: PreviewResult | null;
+  pending: boolean;
+  slow: boolean;
+  cropMode: boolean;
+  onRetry(): void;
+}
+
+/** Draws the part of a render result that the crop keeps onto a canvas of that size. */
+export function drawResult(canvas: HTMLCanvasElement, data: RunData, result: PreviewResult, look: Pick<Look, "crop">): void {
+  const image = croppedImage(data, result, look);
+  if (canvas.width !== image.width) canvas.width = image.width;
+  if (canvas.height !== image.height) canvas.height = image.height;
+  canvas.getContext("2d")?.putImageData(image, 0, 0);
+}
+
+export function PreviewViewport({ data, look, result, pending, slow, cropMode, onRetry }: PreviewViewportProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const crop = cropMode ? null : look.crop;
+  const cropText = JSON.stringify(crop);
+  useEffect(() => {
+    if (canvas.current && result) drawResult(canvas.current, data, result, { crop: JSON.parse(cropText) as Look["crop"] });
+  }, [data, result, cropText]);
+
+  return (
+    <div className="vm-viewport">
+      <canvas ref={canvas} className="vm-viewport__picture" aria-label="Preview" role="img" data-rendered={result ? "true" : "false"} hidden={!result} />
+      {pending ? (
+        <div className="vm-viewport__corner" role="status">
+          {slow ? (
+            <>
+              <span>Preview is taking longer than usual</span>
+              <Button variant="quiet" onClick={onRetry}>
+                Retry preview
+              </Button>
+            </>
+          ) : (
+            <span>Updating preview</span>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,807 @@
+// The root of the page: owns the open image, the editor session and drafts store, the library
+// list, navigation, the preview and the notices, starts the workspace, and answers the host's
+// flush request. Every screen is drawn by the layout from slices of this state.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { UNREGISTERED_CHANNEL, type DesktopBridge, type DesktopInfo } from "../../app/shared/channels.js";
+import { draftAnchor, draftRun, imageIdentity } from "../../app/shared/draft-format.js";
+import { initialLevel, LEVEL_KEY, type EditorLevel } from "../../app/shared/editor-levels.js";
+import { withLocalControls } from "../../app/shared/local-adjustments.js";
+import type { Look } from "../../app/shared/recipe-format.js";
+import type { RunData } from "../../app/shared/run-data.js";
+import { readSampleIndex, SAMPLE_INDEX, SAMPLE_PACK_MISSING, sampleRunAddress, type SampleRecord } from "../../app/shared/sample-pack.js";
+import { isRecord } from "../../app/shared/values.js";
+import { validateWorkspaceSection, type WorkspaceSection } from "../../app/shared/workspace-preferences.js";
+import { agentCapabilities } from "../../src/capabilities.js";
+import { runState } from "../../src/render-state.js";
+import { desktopBridge } from "./lib/desktop.js";
+import { createEditorDraftStore, type DraftStatus } from "./lib/editor-drafts.js";
+import { createEditorSession } from "./lib/editor-session.js";
+import {
+  desktopBlock,
+  displayNameOf,
+  mergedRecentRow,
+  recentRows,
+  refreshedLibrary,
+  runId,
+  sampleEntry,
+  startLibrary,
+  stateSignature,
+  thumbnailSize,
+  withOpenedRun,
+  type LibraryEntry,
+} from "./lib/library.js";
+import {
+  changeEditorLevel as changeLevel,
+  chooseDevelopStep as chooseStep,
+  chooseSimpleTool as chooseTool,
+  editCurrentImage as editCurrent,
+  goToAutoStep as goToStep,
+  initialView,
+  openManualTool as openTool,
+  preferencesRecord,
+  raiseEditorLevel as raiseLevel,
+  showTab,
+  standingView,
+  type NavigationContext,
+  type NavigationResult,
+  type SimpleTool,
+  type WorkspaceView,
+} from "./lib/navigation.js";
+import { createPlaneCache, usePreviewPlanes, type PlaneCache } from "./lib/plane-cache.js";
+import { loadPreviewPlanes } from "./lib/preview-planes.js";
+import { renderResultCanvas } from "./lib/preview-render.js";
+import { createRenderWorker } from "./lib/render-worker.js";
+import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
+import { WorkspaceLayout } from "./workspace-layout.js";
+
+/** The page's one plane cache. */
+export const previewPlaneCache: PlaneCache = createPlaneCache(loadPreviewPlanes);
+
+export const NOTICE_MS = 5000;
+export const PREFERENCES_DELAY_MS = 250;
+export const THUMBNAIL_DELAY_MS = 600;
+
+export interface PaletteLibraryState {
+  palettes: unknown[];
+  hiddenIds: string[];
+  collections: unknown[];
+  packs: unknown[];
+  catalogueUrl: string;
+}
+
+const EMPTY_PALETTES: PaletteLibraryState = { palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" };
+
+export interface WorkspaceAppProps {
+  /** The bridge; the page's `desktop` object by default. */
+  desktop?: DesktopBridge;
+  storage?: Storage;
+  /** Fetches an address of the page's own origin. */
+  fetchResource?: (address: string) => Promise<Response>;
+  planeCache?: PlaneCache;
+  createWorker?: () => RenderWorkerPort;
+  /** The page address's fragment ("#assistant-match", "#match-test"). */
+  fragment?: string;
+}
+
+/** The message of a failure, as the user reads it. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A request to a service this host may not have: its answer, or undefined when the channel is not there. */
+async function whenAvailable<T>(request: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await request();
+  } catch (error) {
+    if (failureText(error) === UNREGISTERED_CHANNEL) return undefined;
+    throw error;
+  }
+}
+
+export const PLATFORM_LABELS: Readonly<Record<string, string>> = { linux: "Linux", win32: "Windows", darwin: "macOS" };
+
+function readLibraryOpen(storage: Storage | undefined): boolean {
+  try {
+    return storage?.getItem("quillfen.desktop.library") !== "closed";
+  } catch {
+    return true;
+  }
+}
+
+function paletteStateOf(answer: unknown): PaletteLibraryState | undefined {
+  const state = isRecord(answer) && isRecord(answer.state) ? answer.state : undefined;
+  if (!state) return undefined;
+  const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+  return {
+    palettes: list(state.palettes),
+    hiddenIds: list(state.hiddenIds).filter((id): id is string => typeof id === "string"),
+    collections: list(state.collections),
+    packs: list(state.packs),
+    catalogueUrl: typeof state.catalogueUrl === "string" ? state.catalogueUrl : "",
+  };
+}
+
+function isRunData(value: unknown): value is RunData {
+  return isRecord(value) && isRecord(value.desktop);
+}
+
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+export function WorkspaceApp(props: WorkspaceAppProps) {
+  const desktop = props.desktop ?? desktopBridge();
+  const storage = props.storage ?? safeLocalStorage();
+  const fetchResource = props.fetchResource ?? ((address: string) => fetch(address));
+  const planeCache = props.planeCache ?? previewPlaneCache;
+  const createWorker = props.createWorker ?? (() => createRenderWorker({ name: "preview" }) as RenderWorkerPort);
+  const fragment = props.fragment ?? (typeof location === "undefined" ? "" : location.hash);
+
+  // Notices.
+  const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
+  const showNotice = useCallback((text: string) => setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 })), []);
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  // The editor session and the drafts store, once per window.
+  const [session] = useState(createEditorSession);
+  const snapshot = useSyncExternalStore(session.subscribe, session.snapshot);
+  const [draftStatus, setDraftStatus] = useState<DraftStatus>({ run: "", phase: "original" });
+  const [drafts] = useState(() =>
+    createEditorDraftStore({
+      storage: storage ?? memoryStorage(),
+      host: desktop ? (request) => desktop.imageDrafts(request) : undefined,
+      warn: (message) => showNotice(message),
+      onStatus: (status) => setDraftStatus(status),
+    }),
+  );
+
+  // The open image.
+  const [data, setData] = useState<RunData | null>(null);
+  const dataRef = useRef<RunData | null>(null);
+  const [recorded, setRecorded] = useState<Look | null>(null);
+  const openedLook = useRef<Look | null>(null);
+  const proposalBaseline = useRef<string | null>(null);
+  const firstOpening = useRef(true);
+  const openGeneration = useRef(0);
+  const [opening, setOpening] = useState<{ id: string; title: string } | null>(null);
+
+  // The library list.
+  const [library, setLibraryState] = useState<LibraryEntry[]>([]);
+  const libraryRef = useRef<LibraryEntry[]>([]);
+  const setLibrary = useCallback((next: LibraryEntry[] | ((list: LibraryEntry[]) => LibraryEntry[])) => {
+    const value = typeof next === "function" ? next(libraryRef.current) : next;
+    libraryRef.current = value;
+    setLibraryState(value);
+  }, []);
+  const [libraryOpen, setLibraryOpen] = useState(() => readLibraryOpen(storage));
+  const [assistantOpen, setAssistantOpen] = useState(false);
+
+  // Palettes and versions.
+  const [paletteState, setPaletteState] = useState<PaletteLibraryState>(EMPTY_PALETTES);
+  const [versions, setVersions] = useState<{ context: string | null; entries: unknown[] }>({ context: null, entries: [] });
+  const [favourites, setFavourites] = useState<unknown[]>([]);
+
+  // Navigation and view toggles.
+  const [view, setViewState] = useState<WorkspaceView>(() => initialView(storage ? initialLevel(storage) : "auto"));
+  const viewRef = useRef(view);
+  const [split, setSplit] = useState(50);
+  const [comparisonSource, setComparisonSource] = useState("previous");
+  const [held, setHeld] = useState<{ state: Look; name?: string } | null>(null);
+  const [dialog, setDialog] = useState<{ type: string; id?: string } | null>(null);
+
+  // Host, preferences and start-up.
+  const [platformLabel, setPlatformLabel] = useState("Desktop");
+  const [appVersion, setAppVersion] = useState("0.16.0");
+  const [diagnostics, setDiagnostics] = useState(false);
+  const loadedPreferences = useRef<WorkspaceSection | null>(null);
+  const [preferencesReady, setPreferencesReady] = useState(false);
+  const [sharePending, setSharePending] = useState(false);
+  const [error, setError] = useState<string | null>(desktop ? null : "Open Velmora from its desktop application.");
+
+  const imageOpen = data !== null;
+  const context = useMemo<NavigationContext>(() => ({ imageOpen }), [imageOpen]);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+
+  /** Applies a navigation result and shows its notice. */
+  const navigate = useCallback(
+    (change: (current: WorkspaceView, navigation: NavigationContext) => NavigationResult): NavigationResult => {
+      const result = change(viewRef.current, contextRef.current);
+      viewRef.current = result.view;
+      setViewState(result.view);
+      if (result.notice) showNotice(result.notice);
+      return result;
+    },
+    [showNotice],
+  );
+  const setView = useCallback((change: (current: WorkspaceView) => WorkspaceView) => {
+    viewRef.current = change(viewRef.current);
+    setViewState(viewRef.current);
+  }, []);
+
+  // The level and the library panel live in local storage too.
+  useEffect(() => {
+    try {
+      storage?.setItem(LEVEL_KEY, view.level);
+    } catch {
+      // A storage failure is ignored.
+    }
+  }, [storage, view.level]);
+  useEffect(() => {
+    try {
+      storage?.setItem("quillfen.desktop.library", libraryOpen ? "open" : "closed");
+    } catch {
+      // A storage failure is ignored.
+    }
+  }, [storage, libraryOpen]);
+
+  // The standing rules of the view.
+  const namedMaskIds = useMemo(() => (snapshot.state?.namedMasks ?? []).map((mask) => mask.id), [snapshot.state]);
+  useEffect(() => {
+    const kept = standingView(view, namedMaskIds);
+    if (kept !== view) setView(() => kept);
+  }, [view, namedMaskIds, setView]);
+
+  // Preview planes and rendering.
+  const { planes, failed: planesFailed } = usePreviewPlanes(data?.layers, planeCache);
+  const preview = usePreviewRender({
+    data,
+    planes: snapshot.state?.linearStretch && !planes?.linear ? null : planes,
+    look: snapshot.state,
+    revision: snapshot.revision,
+    history: snapshot.history,
+    position: snapshot.position,
+    recorded,
+    compare: view.compare,
+    comparisonSource,
+    held,
+    versions: versions.entries as never[],
+    createWorker,
+  });
+  const { startOpening, setPending } = preview;
+
+  const previewSettled = preview.result !== null && !preview.pending && opening === null && preview.result.editRevision === snapshot.revision;
+
+  /** Makes run data the open image (synchronously, apart from the requests it leaves running). */
+  const openImageData = useCallback(
+    (given: RunData) => {
+      openGeneration.current += 1;
+      setOpening(null);
+      startOpening();
+      const previous = dataRef.current;
+      const current = session.snapshot();
+      if (previous && current.state && current.run) {
+        drafts.save(previous, { run: current.run, state: current.state }).catch(() => showNotice("Could not autosave the previous image. Its draft is kept in this window."));
+      }
+      const completed = withLocalControls(given);
+      setView((view) => ({ ...view, maskOverlay: "none", brushMode: "off", simpleTool: "look" }));
+      dataRef.current = completed;
+      setData(completed);
+      const block = desktopBlock(completed);
+      if (typeof block.handle === "string" && typeof block.id === "string" && desktop) {
+        const id = block.id;
+        whenAvailable(() => desktop.projectLibrary({ action: "visit", id })).catch((failure: unknown) => showNotice(`Could not remember the last project: ${failureText(failure)}`));
+      }
+      const recordedLook = runState(completed);
+      const look = drafts.open(completed, recordedLook);
+      session.load(draftRun(completed), recordedLook, agentCapabilities(completed));
+      if (!sameJson(look, recordedLook)) session.update(look);
+      setRecorded(recordedLook);
+      setComparisonSource("previous");
+      setHeld(null);
+      setSplit(50);
+      openedLook.current = look;
+      proposalBaseline.current = JSON.stringify(recordedLook);
+      const first = firstOpening.current;
+      firstOpening.current = false;
+      const sample = typeof block.handle !== "string";
+      setView((view) => ({
+        ...view,
+        autoImageReady: !(first && sample),
+        autoStep: first && sample ? "files" : "stretch",
+        compare: false,
+        cropMode: false,
+        loupe: false,
+      }));
+      contextRef.current = { ...contextRef.current, imageOpen: true };
+      navigate((view, navigation) => showTab(view, first && view.level === "auto" ? "home" : "develop", navigation));
+      setError(null);
+    },
+    [desktop, drafts, navigate, session, setView, showNotice, startOpening],
+  );
+
+  const fetchJson = useCallback(
+    async (address: string): Promise<unknown> => {
+      const response = await fetchResource(address);
+      if (!response.ok) throw new Error(`${address} could not be read (HTTP ${response.status}).`);
+      return response.json();
+    },
+    [fetchResource],
+  );
+
+  /** Opens a library row; a newer choice wins, failures become notices. */
+  const selectLibraryEntry = useCallback(
+    async (row: LibraryEntry): Promise<void> => {
+      openGeneration.current += 1;
+      const generation = openGeneration.current;
+      setPending(true);
+      setOpening({ id: row.id, title: typeof row.target === "string" && row.target ? row.target : typeof row.session === "string" ? row.session : "" });
+      navigate((view, navigation) => showTab(view, "develop", navigation));
+      try {
+        let loaded: unknown;
+        if (row.data) loaded = row.data;
+        else if (row.recent) loaded = desktop ? await desktop.openRun(row.source, { remember: false }) : undefined;
+        else loaded = await fetchJson(sampleRunAddress(row.id));
+        if (openGeneration.current !== generation) return;
+        if (!isRunData(loaded)) throw new Error("This project could not be read.");
+        if (row.recent) setLibrary((list) => list.map((entry) => (entry.id === row.id ? mergedRecentRow(row, loaded) : entry)));
+        openImageData(loaded);
+      } catch (failure) {
+        if (openGeneration.current !== generation) return;
+        setOpening(null);
+        setPending(false);
+        showNotice(failureText(failure));
+      }
+    },
+    [desktop, fetchJson, navigate, openImageData, setLibrary, setPending, showNotice],
+  );
+
+  /** The library's choice of a row: back to editing for the open image, else an opening. */
+  const openProjectEntry = useCallback(
+    (row: LibraryEntry) => {
+      if (row.id === runId(dataRef.current)) {
+        if (opening) {
+          openGeneration.current += 1;
+          setOpening(null);
+          if (!preview.result || preview.result.editRevision !== session.snapshot().revision) setPending(true);
+        }
+        navigate((view, navigation) => editCurrent(view, navigation));
+        return;
+      }
+      void selectLibraryEntry(row);
+    },
+    [navigate, opening, preview.result, selectLibraryEntry, session, setPending],
+  );
+
+  const refreshRecentRuns = useCallback(async () => {
+    if (!desktop) return;
+    try {
+      const answer = await desktop.recentRuns();
+      setLibrary((list) => refreshedLibrary(list, recentRows(answer)));
+    } catch (failure) {
+      showNotice(failureText(failure));
+    }
+  }, [desktop, setLibrary, showNotice]);
+
+  const addAndOpen = useCallback(
+    (run: RunData) => {
+      setLibrary((list) => withOpenedRun(list, run));
+      openImageData(run);
+    },
+    [openImageData, setLibrary],
+  );
+
+  const openRunFolder = useCallback(async () => {
+    if (!desktop) return;
+    try {
+      const answer = await desktop.openRun();
+      if (isRunData(answer)) addAndOpen(answer);
+    } catch (failure) {
+      showNotice(`Could not open run: ${failureText(failure)}`);
+    }
+  }, [addAndOpen, desktop, showNotice]);
+
+  const pinLibraryEntry = useCallback(
+    async (row: LibraryEntry, pinned: boolean) => {
+      try {
+        await desktop?.projectLibrary({ action: "pin", id: row.id, pinned });
+        setLibrary((list) => list.map((entry) => (entry.id === row.id ? { ...entry, pinned } : entry)));
+      } catch (failure) {
+        showNotice(failureText(failure));
+      }
+    },
+    [desktop, setLibrary, showNotice],
+  );
+
+  const organiseLibraryEntries = useCallback(
+    async (ids: string[], patch: Record<string, unknown>) => {
+      const answer = await desktop?.projectLibrary({ action: "organise", ids, patch });
+      const changed = recentRows(isRecord(answer) ? answer.entries : answer);
+      setLibrary((list) => list.map((entry) => {
+        const update = changed.find((row) => row.id === entry.id);
+        return update ? { ...entry, collection: update.collection, tags: update.tags } : entry;
+      }));
+    },
+    [desktop, setLibrary],
+  );
+
+  const renameLibraryEntry = useCallback(
+    async (row: LibraryEntry, name: string) => {
+      const answer = await desktop?.projectLibrary({ action: "rename", id: row.id, name });
+      const displayName = isRecord(answer) && typeof answer.displayName === "string" ? answer.displayName : name;
+      setLibrary((list) => list.map((entry) => (entry.id === row.id ? { ...entry, displayName } : entry)));
+    },
+    [desktop, setLibrary],
+  );
+
+  const reconnectLibraryEntry = useCallback(
+    async (row: LibraryEntry) => {
+      if (!desktop) return;
+      try {
+        const answer = await desktop.projectLibrary({ action: "reconnect", id: row.id });
+        if (!isRunData(answer)) return;
+        await refreshRecentRuns();
+        setLibrary((list) => list.map((entry) => (entry.id === row.id ? { ...entry, ...desktopBlock(answer), id: row.id, data: answer } : entry)));
+        openImageData(answer);
+      } catch (failure) {
+        showNotice(failureText(failure));
+      }
+    },
+    [desktop, openImageData, refreshRecentRuns, setLibrary, showNotice],
+  );
+
+  // Start-up: samples, preferences, host, palettes, drafts; then the image to open.
+  useEffect(() => {
+    if (!desktop) return;
+    let cancelled = false;
+    const loadSamples = async (): Promise<SampleRecord[]> => {
+      let index: unknown;
+      try {
+        index = await fetchJson(SAMPLE_INDEX);
+      } catch {
+        throw new Error(SAMPLE_PACK_MISSING);
+      }
+      return readSampleIndex(index);
+    };
+    void (async () => {
+      try {
+        const [samples, stored, info, palettes] = await Promise.all([
+          loadSamples(),
+          desktop.workspacePreferences({ action: "load" }).then(
+            (answer) => (isRecord(answer) ? (answer as WorkspaceSection) : {}),
+            (failure: unknown) => {
+              showNotice(failureText(failure));
+              return {} as WorkspaceSection;
+            },
+          ),
+          desktop.info() as Promise<DesktopInfo>,
+          whenAvailable(() => desktop.paletteLibrary({ action: "state" })),
+          drafts.hydrate(),
+        ]);
+        if (cancelled) return;
+        loadedPreferences.current = stored;
+        setView((view) => ({ ...view, ...(stored.level ? { level: stored.level } : {}) }));
+        if (typeof stored.libraryOpen === "boolean") setLibraryOpen(stored.libraryOpen);
+        if (typeof stored.assistantOpen === "boolean") setAssistantOpen(stored.assistantOpen);
+        setLibrary(samples.map(sampleEntry));
+        setDiagnostics(info.diagnostics === true);
+        setPlatformLabel(PLATFORM_LABELS[info.platform] ?? info.platform);
+        setAppVersion(info.version);
+        const paletteAnswer = paletteStateOf(palettes);
+        if (paletteAnswer) setPaletteState(paletteAnswer);
+
+        const [restoredAnswer, recentAnswer] = await Promise.all([whenAvailable(() => desktop.restoreRun()), whenAvailable(() => desktop.recentRuns())]);
+        if (cancelled) return;
+        const restored = isRunData(restoredAnswer) ? restoredAnswer : null;
+        const first = samples[0]!;
+        const image = restored ?? (await fetchJson(sampleRunAddress(first.id)));
+        if (cancelled) return;
+        if (!isRunData(image)) throw new Error(SAMPLE_PACK_MISSING);
+        setLibrary(startLibrary(samples, recentRows(recentAnswer), restored));
+
+        if (info.diagnostics && fragment === "#assistant-match") {
+          try {
+            const match = await desktop.matchOpen();
+            if (cancelled) return;
+            if (!isRunData(match)) throw new Error("The match test's run could not be read.");
+            addAndOpen(match);
+          } catch (failure) {
+            if (cancelled) return;
+            openImageData(image);
+            showNotice(failureText(failure));
+          }
+          setAssistantOpen(true);
+        } else {
+          openImageData(image);
+          if (info.diagnostics && fragment === "#match-test") navigate((view, navigation) => showTab(view, "match", navigation));
+          else if (info.setupRequested) navigate((view, navigation) => showTab(view, "tools", navigation));
+          else if (stored.tab) {
+            const tab = stored.tab;
+            if (tab === "share") setSharePending(true);
+            else {
+              navigate((view, navigation) => showTab(view, tab, navigation));
+              const step = stored.autoStep;
+              if (step) setView((view) => ({ ...view, autoStep: step }));
+            }
+          }
+        }
+        setPreferencesReady(true);
+      } catch (failure) {
+        if (!cancelled) setError(failureText(failure));
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // Start-up runs once, when the root mounts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Favourite looks, once.
+  useEffect(() => {
+    if (!desktop) return;
+    let current = true;
+    whenAvailable(() => desktop.versions({ action: "favourites" })).then(
+      (answer) => current && Array.isArray(answer) && setFavourites(answer),
+      (failure: unknown) => current && showNotice(failureText(failure)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [desktop, showNotice]);
+
+  // The versions of the open image, asked again for every new image identity.
+  const identity = data ? imageIdentity(data) : null;
+  useEffect(() => {
+    if (!desktop || identity === null) return;
+    let current = true;
+    whenAvailable(() => desktop.versions({ action: "list", context: identity })).then(
+      (answer) => {
+        if (!current) return;
+        const entries = isRecord(answer) && Array.isArray(answer.versions) ? answer.versions : [];
+        setVersions({ context: identity, entries });
+      },
+      (failure: unknown) => current && showNotice(failureText(failure)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [desktop, identity, showNotice]);
+  const versionEntries = versions.context === identity ? versions.entries : [];
+
+  // Workspace preferences: saved 250 ms after the last change, once start-up is done and an image is open.
+  const preferences = preferencesRecord(view, libraryOpen, assistantOpen);
+  const preferencesText = JSON.stringify(preferences);
+  const preferencesRef = useRef(preferences);
+  preferencesRef.current = preferences;
+  useEffect(() => {
+    if (!desktop || !preferencesReady || !imageOpen) return;
+    const timer = setTimeout(() => {
+      desktop.workspacePreferences({ action: "save", value: preferencesRef.current }).catch((failure: unknown) => showNotice(failureText(failure)));
+    }, PREFERENCES_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [desktop, preferencesReady, imageOpen, preferencesText, showNotice]);
+
+  // Share pending: Finish and share opens once the first preview has settled (when that page exists).
+  useEffect(() => {
+    if (sharePending && previewSettled) setSharePending(false);
+  }, [sharePending, previewSettled]);
+
+  // Autosave of the open image's look.
+  useEffect(() => {
+    const open = dataRef.current;
+    if (!open || !snapshot.state || !snapshot.run) return;
+    drafts.save(open, { run: snapshot.run, state: snapshot.state }).catch(() => showNotice("Could not autosave this draft. Save a proposal to keep your edits."));
+  }, [data, snapshot.state, snapshot.run, drafts, showNotice]);
+
+  // The host's flush request: the open draft, every queued save, then the preferences at once.
+  useEffect(() => {
+    if (!desktop) return;
+    return desktop.onFlushDrafts(async () => {
+      const open = dataRef.current;
+      const current = session.snapshot();
+      if (open && current.state && current.run) await drafts.save(open, { run: current.run, state: current.state });
+      await drafts.flush();
+      if (loadedPreferences.current !== null) {
+        try {
+          validateWorkspaceSection(preferencesRef.current);
+          await desktop.workspacePreferences({ action: "save", value: preferencesRef.current });
+        } catch (failure) {
+          // The window must stay closable: a refused preference save is reported, not a failed flush.
+          showNotice(failureText(failure));
+        }
+      }
+    });
+  }, [desktop, drafts, session, showNotice]);
+
+  // The library thumbnail of the open image, 600 ms after the preview settles.
+  const result = preview.result;
+  const resultCurrent = result !== null && result.editRevision === snapshot.revision;
+  const openId = runId(data);
+  const look = snapshot.state;
+  useEffect(() => {
+    if (!resultCurrent || !result || !data || !look || openId === undefined) return;
+    let cancelled = false;
+    const timer = setTimeout(() => {
+      void (async () => {
+        const canvas = renderResultCanvas(data, result, look);
+        const size = thumbnailSize(canvas.width, canvas.height);
+        const scaled = document.createElement("canvas");
+        scaled.width = size.width;
+        scaled.height = size.height;
+        const context2d = scaled.getContext("2d");
+        if (!context2d) return;
+        context2d.imageSmoothingEnabled = true;
+        context2d.imageSmoothingQuality = "high";
+        context2d.drawImage(canvas, 0, 0, size.width, size.height);
+        const thumbnail = scaled.toDataURL("image/jpeg", 0.8);
+        setLibrary((list) => (list.some((row) => row.id === openId && row.image !== thumbnail) ? list.map((row) => (row.id === openId ? { ...row, image: thumbnail } : row)) : list));
+        const signature = await stateSignature(look);
+        if (cancelled || !desktop) return;
+        const record: Record<string, unknown> = { thumbnail, anchor: draftAnchor(data), signature, viewedAt: new Date().toISOString() };
+        if (draftStatus.run === snapshot.run && draftStatus.phase === "saved" && draftStatus.savedAt) record.editedAt = draftStatus.savedAt;
+        await whenAvailable(() => desktop.imageCollection({ action: "update", id: openId, record })).catch((failure: unknown) => showNotice(`Could not update the library preview: ${failureText(failure)}`));
+      })();
+    }, THUMBNAIL_DELAY_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [resultCurrent, result, data, look, openId, draftStatus, snapshot.run, desktop, setLibrary, showNotice]);
+
+  // Navigation operations other screens call.
+  const actions = useMemo<WorkspaceActions>(
+    () => ({
+      showNotice,
+      showTab: (tab: string) => navigate((view, navigation) => showTab(view, tab, navigation)),
+      goToAutoStep: (step: string) => navigate((view, navigation) => goToStep(view, step, navigation)),
+      changeEditorLevel: (level: string) => navigate((view, navigation) => changeLevel(view, level, navigation)),
+      raiseEditorLevel: (minimum: EditorLevel) => navigate((view) => raiseLevel(view, minimum)),
+      editCurrentImage: () => navigate((view, navigation) => editCurrent(view, navigation)),
+      chooseDevelopStep: (step: string) => navigate((view, navigation) => chooseStep(view, step, navigation)),
+      chooseSimpleTool: (tool: SimpleTool) => navigate((view) => chooseTool(view, tool)),
+      openManualTool: (tool: string) => {
+        const result = navigate((view, navigation) => openTool(view, tool, navigation));
+        if (result.unfoldSection) unfoldSection(result.unfoldSection);
+      },
+      openImageData,
+      addAndOpen,
+      selectLibraryEntry,
+      openProjectEntry,
+      refreshRecentRuns,
+      pinLibraryEntry,
+      organiseLibraryEntries,
+      renameLibraryEntry,
+      reconnectLibraryEntry,
+      openRunFolder,
+      setLibraryOpen,
+      setAssistantOpen,
+      setDialog,
+      setSplit,
+      setComparisonSource: (source: string) => {
+        setHeld(null);
+        setComparisonSource(source);
+      },
+      hold: () => setHeld((current) => (current ? null : preview.reference ? { state: preview.reference } : null)),
+      setCompare: (compare: boolean) => setView((view) => ({ ...view, compare })),
+      retryDraft: () => {
+        const open = dataRef.current;
+        const current = session.snapshot();
+        if (open && current.state && current.run) drafts.save(open, { run: current.run, state: current.state }).catch(() => undefined);
+      },
+      openCommunitySite: () => {
+        desktop?.openCommunitySite().catch((failure: unknown) => showNotice(`Could not open the website: ${failureText(failure)}`));
+      },
+    }),
+    [
+      addAndOpen,
+      desktop,
+      drafts,
+      navigate,
+      openImageData,
+      openProjectEntry,
+      openRunFolder,
+      organiseLibraryEntries,
+      pinLibraryEntry,
+      preview.reference,
+      reconnectLibraryEntry,
+      refreshRecentRuns,
+      renameLibraryEntry,
+      selectLibraryEntry,
+      session,
+      setView,
+      showNotice,
+    ],
+  );
+
+  return (
+    <WorkspaceLayout
+      view={view}
+      data={data}
+      look={snapshot.state}
+      revision={snapshot.revision}
+      recorded={recorded}
+      library={library}
+      libraryOpen={libraryOpen}
+      assistantOpen={assistantOpen}
+      displayName={displayNameOf(library, data)}
+      opening={opening}
+      preview={preview}
+      previewSettled={previewSettled}
+      planesFailed={planesFailed}
+      split={split}
+      error={error}
+      notice={notice?.text ?? null}
+      onDismissNotice={() => setNotice(null)}
+      dialog={dialog}
+      draftStatus={draftStatus.run === snapshot.run ? draftStatus : null}
+      platformLabel={platformLabel}
+      appVersion={appVersion}
+      diagnostics={diagnostics}
+      paletteState={paletteState}
+      versions={versionEntries}
+      favourites={favourites}
+      actions={actions}
+    />
+  );
+}
+
+/** The root's operations that the layout and the pages call. */
+export interface WorkspaceActions {
+    showNotice(text: string): void;
+    showTab(tab: string): NavigationResult;
+    goToAutoStep(step: string): NavigationResult;
+    changeEditorLevel(level: string): NavigationResult;
+    raiseEditorLevel(minimum: EditorLevel): NavigationResult;
+    editCurrentImage(): NavigationResult;
+    chooseDevelopStep(step: string): NavigationResult;
+    chooseSimpleTool(tool: SimpleTool): NavigationResult;
+    openManualTool(tool: string): void;
+    openImageData(data: RunData): void;
+    addAndOpen(data: RunData): void;
+    selectLibraryEntry(row: LibraryEntry): Promise<void>;
+    openProjectEntry(row: LibraryEntry): void;
+    refreshRecentRuns(): Promise<void>;
+    pinLibraryEntry(row: LibraryEntry, pinned: boolean): Promise<void>;
+    organiseLibraryEntries(ids: string[], patch: Record<string, unknown>): Promise<void>;
+    renameLibraryEntry(row: LibraryEntry, name: string): Promise<void>;
+    reconnectLibraryEntry(row: LibraryEntry): Promise<void>;
+    openRunFolder(): Promise<void>;
+    setLibraryOpen(open: boolean): void;
+    setAssistantOpen(open: boolean): void;
+    setDialog(dialog: { type: string; id?: string } | null): void;
+    setSplit(split: number): void;
+    setComparisonSource(source: string): void;
+    hold(): void;
+    setCompare(compare: boolean): void;
+    retryDraft(): void;
+    openCommunitySite(): void;
+}
+
+/** Unfolds an editor section (by its `data-agent-section`) two display frames later and scrolls it into view. */
+function unfoldSection(title: string): void {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const section = document.querySelector<HTMLElement>(`[data-agent-section="${CSS.escape(title)}"]`);
+      if (!section) return;
+      const toggle = section.querySelector<HTMLElement>("[aria-expanded='false']");
+      toggle?.click();
+      section.scrollIntoView({ block: "nearest" });
+    }),
+  );
+}
+
+function safeLocalStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Local storage stand-in for a page that cannot reach its own (the drafts then live in memory only). */
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
