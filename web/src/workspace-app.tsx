@@ -130,9 +130,9 @@ const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON
 export function WorkspaceApp(props: WorkspaceAppProps) {
   const desktop = props.desktop ?? desktopBridge();
   const storage = props.storage ?? safeLocalStorage();
-  const fetchResource = props.fetchResource ?? ((address: string) => fetch(address));
+  const fetchResource = props.fetchResource ?? fetchFromPage;
   const planeCache = props.planeCache ?? previewPlaneCache;
-  const createWorker = props.createWorker ?? (() => createRenderWorker({ name: "preview" }) as RenderWorkerPort);
+  const createWorker = props.createWorker ?? previewWorker;
   const fragment = props.fragment ?? (typeof location === "undefined" ? "" : location.hash);
 
   // Notices.
@@ -781,6 +781,14 @@ function unfoldSection(title: string): void {
       section.scrollIntoView({ block: "nearest" });
     }),
   );
+}
+
+function fetchFromPage(address: string): Promise<Response> {
+  return fetch(address);
+}
+
+function previewWorker(): RenderWorkerPort {
+  return createRenderWorker({ name: "preview" }) as RenderWorkerPort;
 }
 
 function safeLocalStorage(): Storage | undefined {

@@ -1,0 +1,139 @@
+// The workspace page end to end: the real host, its browser and the built page with the sample pack.
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { DesktopBridge } from "../../app/shared/channels.js";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../../app/shared/page-policy.js";
+import { textToAppAddresses } from "../../platform/shell/app-origin.js";
+import { launchHost, type RunningHost } from "./harness.js";
+
+type PageScope = typeof globalThis & { desktop: DesktopBridge };
+
+let running: RunningHost[] = [];
+let folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((host) => host.stop()));
+  await Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true })));
+  running = [];
+  folders = [];
+});
+
+async function launch(profile: string): Promise<RunningHost> {
+  const host = await launchHost({ profile });
+  running.push(host);
+  return host;
+}
+
+async function stop(host: RunningHost): Promise<void> {
+  running = running.filter((entry) => entry !== host);
+  await host.stop();
+}
+
+/** Statistics of the preview canvas's pixels: how many, how bright, how varied. */
+function previewPixels() {
+  const canvas = document.querySelector<HTMLCanvasElement>("canvas[aria-label='Preview'][data-rendered='true']");
+  if (!canvas) return null;
+  const { data, width, height } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+  let sum = 0;
+  let squares = 0;
+  const colours = new Set<number>();
+  for (let i = 0; i < data.length; i += 4) {
+    const value = (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+    sum += value;
+    squares += value * value;
+    if (i % 64 === 0) colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+  }
+  const count = data.length / 4;
+  const mean = sum / count;
+  return { width, height, mean, spread: Math.sqrt(squares / count - mean * mean), colours: colours.size };
+}
+
+async function waitForPreview(host: RunningHost) {
+  await host.shell.waitForText("Develop");
+  for (let tries = 0; tries < 300; tries += 1) {
+    const stats = await host.shell.evaluate(previewPixels);
+    if (stats) return stats;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`The preview never rendered:\n${host.output()}`);
+}
+
+const pressed = (label: string) => (name: string) =>
+  document.querySelector(`[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']`)?.textContent === name;
+
+describe("the workspace", () => {
+  it("starts on the first sample, renders its preview under the page's policy, and keeps its preferences across a reload and a restart", async () => {
+    const folder = await fs.mkdtemp(join(tmpdir(), "velmora-workspace-"));
+    folders.push(folder);
+    const profile = join(folder, "profile");
+    const host = await launch(profile);
+    const { shell } = host;
+
+    // The page's policy arrives as a header with exactly the page's text, and holds: no eval, no fetch of data addresses.
+    await shell.waitForText("Linux · Local workspace");
+    const policy = await shell.evaluate(async () => (await fetch("index.html")).headers.get("content-security-policy"));
+    expect(textToAppAddresses(policy ?? "")).toBe(PAGE_CONTENT_SECURITY_POLICY);
+    const blocked = await shell.evaluate(async () => {
+      let evaluated = "ran";
+      try {
+        (0, eval)("1 + 1");
+      } catch {
+        evaluated = "refused";
+      }
+      const fetched = await fetch("data:text/plain,x").then(
+        () => "fetched",
+        () => "refused",
+      );
+      return { evaluated, fetched, title: document.title, roots: document.querySelectorAll("body > #root").length };
+    });
+    expect(blocked).toEqual({ evaluated: "refused", fetched: "refused", title: "Velmora", roots: 1 });
+
+    // A first start at the auto level opens the first sample on the start screen; Develop shows its preview.
+    await shell.waitForText("IC 1805");
+    await shell.click("nav[aria-label='Screens'] button:has-text('Develop')");
+    const stats = await waitForPreview(host);
+    expect(stats).toMatchObject({ width: 600, height: 400 });
+    expect(stats.mean).toBeGreaterThan(8);
+    expect(stats.spread).toBeGreaterThan(6);
+    expect(stats.colours).toBeGreaterThan(200);
+    const picture = await shell.screenshot(join(folder, "preview.png"));
+    expect(picture.length).toBeGreaterThan(50_000);
+    await fs.mkdir("test-results", { recursive: true });
+    await fs.copyFile(join(folder, "preview.png"), join("test-results", "workspace-preview.png"));
+
+    // Another level; the preferences follow 250 ms later.
+    await shell.click("[aria-label='Editing level'] button:has-text('Expert')");
+    await expect
+      .poll(() => shell.evaluate(() => (globalThis as PageScope).desktop.workspacePreferences({ action: "load" })), { timeout: 10_000 })
+      .toMatchObject({ level: "expert", tab: "develop", autoStep: "stretch" });
+
+    // A reload keeps them.
+    await shell.evaluate(() => setTimeout(() => location.reload(), 0));
+    await waitForPreview(host);
+    expect(await shell.evaluate(pressed("Editing level"), "Expert")).toBe(true);
+    expect(await shell.evaluate(pressed("Screens"), "Develop")).toBe(true);
+
+    // So does a restart, which reopens the same image.
+    await stop(host);
+    const again = await launch(profile);
+    await again.shell.waitForText("IC 1805");
+    await waitForPreview(again);
+    expect(await again.shell.evaluate(pressed("Editing level"), "Expert")).toBe(true);
+    expect(await again.shell.evaluate(pressed("Screens"), "Develop")).toBe(true);
+  });
+
+  it("refuses to start without the sample pack, with the sentence that says what to do", async () => {
+    const folder = await fs.mkdtemp(join(tmpdir(), "velmora-workspace-"));
+    folders.push(folder);
+    const samples = join("dist", "web", "samples");
+    const hidden = join("dist", "web", `samples.hidden-${process.pid}`);
+    await fs.rename(samples, hidden);
+    try {
+      const host = await launch(join(folder, "profile"));
+      await host.shell.waitForText("The sample pack is missing. Run the sample preparation script.");
+    } finally {
+      await fs.rename(hidden, samples);
+    }
+  });
+});
