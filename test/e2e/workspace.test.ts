@@ -70,24 +70,27 @@ describe("the workspace", () => {
     const host = await launch(profile);
     const { shell } = host;
 
-    // The page's policy arrives as a header with exactly the page's text, and holds: no eval, no fetch of data addresses.
+    // The page's policy arrives as a header with exactly the page's text, and holds: no inline or
+    // evaluated script, no fetch of data addresses; the page then works under it (below).
     await shell.waitForText("Linux · Local workspace");
     const policy = await shell.evaluate(async () => (await fetch("index.html")).headers.get("content-security-policy"));
     expect(textToAppAddresses(policy ?? "")).toBe(PAGE_CONTENT_SECURITY_POLICY);
     const blocked = await shell.evaluate(async () => {
-      let evaluated = "ran";
-      try {
-        (0, eval)("1 + 1");
-      } catch {
-        evaluated = "refused";
-      }
+      const scope = globalThis as PageScope & { velmoraInline?: boolean };
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => violations.push(event.violatedDirective));
+      const script = document.createElement("script");
+      script.textContent = "globalThis.velmoraInline = true; eval('1')";
+      document.body.append(script);
+      await new Promise((done) => setTimeout(done, 50));
+      const evaluated = scope.velmoraInline ? "ran" : `refused by ${violations.join(", ")}`;
       const fetched = await fetch("data:text/plain,x").then(
         () => "fetched",
         () => "refused",
       );
       return { evaluated, fetched, title: document.title, roots: document.querySelectorAll("body > #root").length };
     });
-    expect(blocked).toEqual({ evaluated: "refused", fetched: "refused", title: "Velmora", roots: 1 });
+    expect(blocked).toEqual({ evaluated: expect.stringMatching(/^refused by script-src/), fetched: "refused", title: "Velmora", roots: 1 });
 
     // A first start at the auto level opens the first sample on the start screen; Develop shows its preview.
     await shell.waitForText("IC 1805");
