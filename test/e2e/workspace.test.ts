@@ -59,8 +59,9 @@ async function waitForPreview(host: RunningHost) {
   throw new Error(`The preview never rendered:\n${host.output()}`);
 }
 
-const pressed = (label: string) => (name: string) =>
-  document.querySelector(`[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']`)?.textContent === name;
+/** The chosen button of a group or navigation, by its label. */
+const chosen = (label: string) =>
+  document.querySelector(`[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']`)?.textContent ?? null;
 
 describe("the workspace", () => {
   it("starts on the first sample, renders its preview under the page's policy, and keeps its preferences across a reload and a restart", async () => {
@@ -114,16 +115,16 @@ describe("the workspace", () => {
     // A reload keeps them.
     await shell.evaluate(() => setTimeout(() => location.reload(), 0));
     await waitForPreview(host);
-    expect(await shell.evaluate(pressed("Editing level"), "Expert")).toBe(true);
-    expect(await shell.evaluate(pressed("Screens"), "Develop")).toBe(true);
+    expect(await shell.evaluate(chosen, "Editing level")).toBe("Expert");
+    expect(await shell.evaluate(chosen, "Screens")).toBe("Develop");
 
     // So does a restart, which reopens the same image.
     await stop(host);
     const again = await launch(profile);
     await again.shell.waitForText("IC 1805");
     await waitForPreview(again);
-    expect(await again.shell.evaluate(pressed("Editing level"), "Expert")).toBe(true);
-    expect(await again.shell.evaluate(pressed("Screens"), "Develop")).toBe(true);
+    expect(await again.shell.evaluate(chosen, "Editing level")).toBe("Expert");
+    expect(await again.shell.evaluate(chosen, "Screens")).toBe("Develop");
   });
 
   it("refuses to start without the sample pack, with the sentence that says what to do", async () => {
