@@ -4,7 +4,7 @@ import { useEffect, useRef } from "react";
 import type { Look } from "../../app/shared/recipe-format.js";
 import type { RunData } from "../../app/shared/run-data.js";
 import { Button } from "./components/index.js";
-import { croppedImage, type PreviewResult } from "./lib/preview-render.js";
+import { drawResult, type PreviewResult } from "./lib/preview-render.js";
 
 export interface PreviewViewportProps {
   data: RunData;
@@ -14,14 +14,6 @@ export interface PreviewViewportProps {
   slow: boolean;
   cropMode: boolean;
   onRetry(): void;
-}
-
-/** Draws the part of a render result that the crop keeps onto a canvas of that size. */
-export function drawResult(canvas: HTMLCanvasElement, data: RunData, result: PreviewResult, look: Pick<Look, "crop">): void {
-  const image = croppedImage(data, result, look);
-  if (canvas.width !== image.width) canvas.width = image.width;
-  if (canvas.height !== image.height) canvas.height = image.height;
-  canvas.getContext("2d")?.putImageData(image, 0, 0);
 }
 
 export function PreviewViewport({ data, look, result, pending, slow, cropMode, onRetry }: PreviewViewportProps) {

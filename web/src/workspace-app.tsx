@@ -81,6 +81,8 @@ export interface WorkspaceAppProps {
   createWorker?: () => RenderWorkerPort;
   /** The page address's fragment ("#assistant-match", "#match-test"). */
   fragment?: string;
+  /** Receives the root's operations (the pages' callbacks), for the pages drawn outside the layout and for tests. */
+  actionsRef?: { current: WorkspaceActions | null };
 }
 
 /** The message of a failure, as the user reads it. */
@@ -705,6 +707,11 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       showNotice,
     ],
   );
+
+  const actionsRef = props.actionsRef;
+  useEffect(() => {
+    if (actionsRef) actionsRef.current = actions;
+  }, [actionsRef, actions]);
 
   return (
     <WorkspaceLayout

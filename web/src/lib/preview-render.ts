@@ -167,23 +167,28 @@ export function resultCrop(data: RunData, look: Pick<Look, "crop">, result: { w:
   return [left, top, Math.max(1, Math.min(w, result.w - left)), Math.max(1, Math.min(h, result.h - top))];
 }
 
-/** The look's crop of a result as image data, one pixel to one. */
-export function croppedImage(data: RunData, result: { w: number; h: number; rgba: Uint8ClampedArray }, look: Pick<Look, "crop">): ImageData {
+/** The look's crop of a result, one pixel to one. */
+export function croppedPixels(data: RunData, result: { w: number; h: number; rgba: Uint8ClampedArray }, look: Pick<Look, "crop">): { pixels: Uint8ClampedArray; width: number; height: number } {
   const [x, y, w, h] = resultCrop(data, look, result);
   const pixels = new Uint8ClampedArray(w * h * 4);
   for (let row = 0; row < h; row += 1) {
     const start = ((y + row) * result.w + x) * 4;
     pixels.set(result.rgba.subarray(start, start + w * 4), row * w * 4);
   }
-  return new ImageData(pixels, w, h);
+  return { pixels, width: w, height: h };
+}
+
+/** Draws the look's crop of a result onto a canvas of that size. */
+export function drawResult(canvas: HTMLCanvasElement, data: RunData, result: { w: number; h: number; rgba: Uint8ClampedArray }, look: Pick<Look, "crop">): void {
+  const { pixels, width, height } = croppedPixels(data, result, look);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  canvas.getContext("2d")?.putImageData(new ImageData(pixels, width, height), 0, 0);
 }
 
 /** A canvas holding the look's crop of the result one pixel to one (`renderResultCanvas`). */
 export function renderResultCanvas(data: RunData, result: { w: number; h: number; rgba: Uint8ClampedArray }, look: Pick<Look, "crop">): HTMLCanvasElement {
-  const image = croppedImage(data, result, look);
   const canvas = document.createElement("canvas");
-  canvas.width = image.width;
-  canvas.height = image.height;
-  canvas.getContext("2d")?.putImageData(image, 0, 0);
+  drawResult(canvas, data, result, look);
   return canvas;
 }

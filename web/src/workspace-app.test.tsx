@@ -1,0 +1,271 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../app/shared/channels.js";
+import type { RunData } from "../../app/shared/run-data.js";
+import { SAMPLE_PACK_MISSING } from "../../app/shared/sample-pack.js";
+import { runData } from "../../test/fixtures/run-data.js";
+import type { PlaneCache } from "./lib/plane-cache.js";
+import type { RenderWorkerPort } from "./lib/use-preview-render.js";
+import { WorkspaceApp, type WorkspaceActions } from "./workspace-app.js";
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+const SAMPLES = [
+  { id: "matched", title: "Heart Nebula", target: "IC1805", subtitle: "", image: "samples/matched/thumbnail.png", source: "pack" },
+  { id: "orion", title: "Orion Nebula", target: "M42", subtitle: "", image: "samples/orion/thumbnail.png", source: "pack" },
+];
+
+function sampleRun(id: string, target: string): RunData {
+  const data = runData();
+  data.desktop = { id, title: id, target, source: `samples/${id}`, identitySource: `samples/${id}`, pinned: false, displayName: "" };
+  return data;
+}
+
+function processedRun(id: string): RunData {
+  const data = runData();
+  data.desktop = { ...data.desktop, id, target: "NGC7000_second", displayName: "" };
+  return data;
+}
+
+const unavailable = () => Promise.reject(new Error(UNREGISTERED_CHANNEL));
+
+interface HostOptions {
+  preferences?: Record<string, unknown> | Error;
+  save?: (value: Record<string, unknown>) => unknown;
+  info?: Partial<{ platform: string; version: string; diagnostics: boolean; setupRequested: boolean }>;
+  restore?: () => Promise<unknown>;
+  recent?: () => Promise<unknown>;
+  openRun?: (source: unknown) => Promise<unknown>;
+}
+
+function fakeHost(options: HostOptions = {}) {
+  const saves: Record<string, unknown>[] = [];
+  const draftSaves: unknown[] = [];
+  let flush: (() => unknown) | undefined;
+  const desktop = {
+    info: async () => ({ platform: "linux", version: "1.2.3", diagnostics: false, setupRequested: false, locations: { home: "/home/a", downloads: "/home/a/Downloads" }, ...options.info }),
+    workspacePreferences: async (request: { action?: string; value?: Record<string, unknown> }) => {
+      if (request.action === "load") {
+        if (options.preferences instanceof Error) throw options.preferences;
+        return options.preferences ?? {};
+      }
+      saves.push(request.value ?? {});
+      return options.save ? options.save(request.value ?? {}) : request.value;
+    },
+    paletteLibrary: unavailable,
+    restoreRun: options.restore ?? unavailable,
+    recentRuns: options.recent ?? unavailable,
+    openRun: options.openRun ?? unavailable,
+    projectLibrary: unavailable,
+    imageCollection: unavailable,
+    versions: async (request: { action?: string }) => (request.action === "favourites" ? [] : { versions: [] }),
+    imageDrafts: async (request: { action?: string }) => {
+      if (request.action === "load") return [];
+      draftSaves.push(request);
+      return { saved: true };
+    },
+    matchOpen: unavailable,
+    openCommunitySite: async () => ({ opened: true }),
+    onFlushDrafts: (callback: () => unknown) => {
+      flush = callback;
+      return () => undefined;
+    },
+  };
+  return { desktop: desktop as unknown as DesktopBridge, saves, draftSaves, flush: () => flush?.() };
+}
+
+function fetcher(files: Record<string, unknown>) {
+  return vi.fn(async (address: string) => (address in files ? new Response(JSON.stringify(files[address])) : new Response("", { status: 404 })));
+}
+
+const PACK = { "samples/index.json": SAMPLES, "samples/matched.json": sampleRun("matched", "IC1805"), "samples/orion.json": sampleRun("orion", "M42") };
+
+/** A worker that answers every render with a 2 × 2 picture. */
+function fakeWorker(): RenderWorkerPort & { sent: unknown[] } {
+  const port = {
+    sent: [] as unknown[],
+    onmessage: null as ((event: MessageEvent) => void) | null,
+    onerror: null,
+    terminate: vi.fn(),
+    postMessage(message: { type: string; id?: unknown }) {
+      port.sent.push(message);
+      if (message.type !== "render") return;
+      setTimeout(() => port.onmessage?.({ data: { id: message.id, rgba: new Uint8ClampedArray(16).fill(90), w: 2, h: 2, clipLow: 0, clipHigh: 0, clipMask: new Uint8Array(4) } } as MessageEvent), 0);
+    },
+  };
+  return port;
+}
+
+const planes: PlaneCache = { get: async () => ({ neb_natural: [new Float32Array(4)] }), size: () => ({ entries: 0, bytes: 0 }) };
+
+function start(host: ReturnType<typeof fakeHost>, files: Record<string, unknown> = PACK, extra: { fragment?: string } = {}) {
+  const actions: { current: WorkspaceActions | null } = { current: null };
+  const fetchResource = fetcher(files);
+  render(<WorkspaceApp desktop={host.desktop} storage={localStorage} fetchResource={fetchResource} planeCache={planes} createWorker={fakeWorker} actionsRef={actions} {...extra} />);
+  return { actions, fetchResource };
+}
+
+const current = (label: string) => document.querySelector(`[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']`)?.textContent ?? null;
+const workspaceTab = () => document.querySelector("main")?.getAttribute("data-tab");
+
+describe("starting the workspace", () => {
+  it("opens the first sample on the start screen at the auto level, with the samples as the library", async () => {
+    const host = fakeHost();
+    const { actions } = start(host);
+    await screen.findByText("IC 1805");
+    expect(workspaceTab()).toBe("home");
+    expect(current("Editing level")).toBe("Auto");
+    expect(screen.getByText("Linux · Local workspace")).toBeTruthy();
+    expect(screen.getByText("Velmora v1.2.3")).toBeTruthy();
+    // The first preferences save comes once start-up is done, with the Auto step of a first sample.
+    await waitFor(() => expect(host.saves).toEqual([{ level: "auto", tab: "home", autoStep: "files", libraryOpen: true, assistantOpen: false }]));
+    expect(actions.current).not.toBeNull();
+  });
+
+  it.each([
+    ["the host asks for setup", { info: { setupRequested: true } }, "tools"],
+    ["an intermediate level was saved", { preferences: { level: "intermediate" } }, "develop"],
+    ["a saved tab", { preferences: { level: "expert", tab: "develop", autoStep: "colour" } }, "develop"],
+  ])("chooses the tab when %s", async (_name, options: HostOptions, tab) => {
+    const host = fakeHost(options);
+    start(host);
+    await screen.findByText("IC 1805");
+    await waitFor(() => expect(workspaceTab()).toBe(tab));
+  });
+
+  it("raises the level for a saved page that needs it, applies a saved Auto step only with a saved tab, and opens share later", async () => {
+    const files = fakeHost({ preferences: { tab: "files", autoStep: "colour" } });
+    start(files);
+    await screen.findByText("Expert controls shown. Your edits are kept.");
+    await waitFor(() => expect(files.saves.at(-1)).toMatchObject({ level: "expert", tab: "files", autoStep: "colour" }));
+    cleanup();
+
+    const stepOnly = fakeHost({ preferences: { autoStep: "finish" } });
+    start(stepOnly);
+    await waitFor(() => expect(stepOnly.saves.at(-1)).toMatchObject({ tab: "home", autoStep: "files" }));
+    cleanup();
+
+    const share = fakeHost({ preferences: { tab: "share", level: "expert" } });
+    start(share);
+    await waitFor(() => expect(share.saves.at(-1)).toMatchObject({ tab: "develop" }));
+  });
+
+  it("lists a restored run once, merged with its catalogue row, and opens it for editing", async () => {
+    const restored = processedRun("run-b");
+    const host = fakeHost({
+      restore: async () => restored,
+      recent: async () => [
+        { id: "run-a", source: "/runs/a", recent: true, target: "M31" },
+        { id: "run-b", source: restored.desktop?.source, recent: true, displayName: "Second night", pinned: true },
+      ],
+    });
+    const { actions } = start(host);
+    await screen.findByText("Second night");
+    await waitFor(() => expect(host.saves.at(-1)).toMatchObject({ tab: "home", autoStep: "stretch" }));
+    expect(actions.current).not.toBeNull();
+  });
+
+  it("refuses to start without the sample pack, and never saves preferences", async () => {
+    const host = fakeHost();
+    start(host, {});
+    expect((await screen.findByRole("alert")).textContent).toBe(SAMPLE_PACK_MISSING);
+    await new Promise((done) => setTimeout(done, 400));
+    expect(host.saves).toEqual([]);
+  });
+
+  it("shows a refused preferences load and carries on with the local defaults", async () => {
+    const host = fakeHost({ preferences: new Error("Workspace preferences could not be read. The existing file has been kept.") });
+    start(host);
+    await screen.findByText("Workspace preferences could not be read. The existing file has been kept.");
+    await screen.findByText("IC 1805");
+  });
+});
+
+describe("preferences and the flush answer", () => {
+  it("saves a burst of changes once, 250 ms after the last, and shows a refusal", async () => {
+    const host = fakeHost({
+      save: (value) => {
+        if (value.level === "intermediate") throw new Error("Invalid workspace preference: level");
+        return value;
+      },
+    });
+    start(host);
+    await waitFor(() => expect(host.saves).toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "Expert" }));
+    fireEvent.click(screen.getByRole("button", { name: "Intermediate" }));
+    fireEvent.click(screen.getByRole("button", { name: "Expert" }));
+    await waitFor(() => expect(host.saves).toHaveLength(2));
+    expect(host.saves[1]).toMatchObject({ level: "expert", tab: "develop" });
+    fireEvent.click(screen.getByRole("button", { name: "Intermediate" }));
+    await screen.findByText("Invalid workspace preference: level");
+  });
+
+  it("saves no tab while the match test is shown", async () => {
+    const host = fakeHost({ info: { diagnostics: true } });
+    start(host, PACK, { fragment: "#match-test" });
+    await waitFor(() => expect(host.saves).toHaveLength(1));
+    expect(host.saves[0]).not.toHaveProperty("tab");
+    expect(screen.getByText(/Diagnostics enabled/)).toBeTruthy();
+  });
+
+  it("flushes the open draft and the preferences, and a refused preferences save does not fail the flush", async () => {
+    const host = fakeHost({
+      save: () => {
+        throw new Error("Workspace preferences could not be read. The existing file has been kept.");
+      },
+    });
+    start(host);
+    await screen.findByText("IC 1805");
+    await act(async () => {
+      await expect(Promise.resolve(host.flush())).resolves.toBeUndefined();
+    });
+    expect(host.saves.length).toBeGreaterThan(0);
+    await screen.findByText("Workspace preferences could not be read. The existing file has been kept.");
+  });
+});
+
+describe("opening library rows", () => {
+  it("opens only the latest of two overlapping choices", async () => {
+    let answer!: (value: unknown) => void;
+    const slow = new Promise((done) => (answer = done));
+    const host = fakeHost({ recent: async () => [{ id: "run-a", source: "/runs/a", recent: true }], openRun: () => slow });
+    const { actions } = start(host);
+    await screen.findByText("IC 1805");
+    const run = actions.current!;
+    const rows = [{ id: "run-a", source: "/runs/a", recent: true }, { ...SAMPLES[1]! }];
+    await act(async () => {
+      void run.selectLibraryEntry(rows[0]!);
+      await run.selectLibraryEntry(rows[1]!);
+    });
+    await screen.findByText("M 42");
+    await act(async () => {
+      answer(processedRun("run-a"));
+      await slow;
+    });
+    expect(screen.getByText("M 42")).toBeTruthy();
+    expect(workspaceTab()).toBe("develop");
+  });
+
+  it("shows a failed opening as a notice and keeps the open image", async () => {
+    const host = fakeHost({ recent: async () => [{ id: "run-a", source: "/runs/a", recent: true }], openRun: async () => Promise.reject(new Error("The run folder is offline.")) });
+    const { actions } = start(host);
+    await screen.findByText("IC 1805");
+    await act(async () => actions.current!.selectLibraryEntry({ id: "run-a", source: "/runs/a", recent: true }));
+    await screen.findByText("The run folder is offline.");
+    expect(screen.getByText("IC 1805")).toBeTruthy();
+  });
+});
+
+describe("the notice", () => {
+  it("is dismissed by its button", async () => {
+    const host = fakeHost();
+    const { actions } = start(host);
+    await screen.findByText("IC 1805");
+    act(() => actions.current!.showNotice("Kept Heart. Undo is available."));
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss notification" }));
+    expect(screen.queryByText("Kept Heart. Undo is available.")).toBeNull();
+  });
+});
