@@ -142,11 +142,13 @@ describe("starting the workspace", () => {
     await screen.findByText("Expert controls shown. Your edits are kept.");
     await waitFor(() => expect(files.saves.at(-1)).toMatchObject({ level: "expert", tab: "files", autoStep: "colour" }));
     cleanup();
+    localStorage.clear();
 
     const stepOnly = fakeHost({ preferences: { autoStep: "finish" } });
     start(stepOnly);
     await waitFor(() => expect(stepOnly.saves.at(-1)).toMatchObject({ tab: "home", autoStep: "files" }));
     cleanup();
+    localStorage.clear();
 
     const share = fakeHost({ preferences: { tab: "share", level: "expert" } });
     start(share);

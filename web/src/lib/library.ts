@@ -66,7 +66,8 @@ export function sampleEntry(sample: SampleRecord): LibraryEntry {
 
 /**
  * The list at start-up: the samples in index order, then the catalogue rows in the host's order
- * (the restored run's row merged with its `desktop` block and carrying its data), then the
+ * (the restored run's row merged with its `desktop` block and carrying its data, the row keeping
+ * its own pin and name), then the
  * restored run when no catalogue row stands for it.
  */
 export function startLibrary(samples: readonly SampleRecord[], recent: readonly LibraryEntry[], restored: RunData | null): LibraryEntry[] {
@@ -75,7 +76,7 @@ export function startLibrary(samples: readonly SampleRecord[], recent: readonly 
   let merged = false;
   for (const row of recent) {
     if (restored && restoredId !== undefined && row.id === restoredId) {
-      rows.push({ ...row, ...desktopBlock(restored), id: row.id, data: restored });
+      rows.push(mergedRecentRow(row, restored));
       merged = true;
     } else {
       rows.push(row);
