@@ -1,0 +1,120 @@
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Look } from "../../../app/shared/recipe-format.js";
+import { runState } from "../../../src/render-state.js";
+import { runData } from "../../../test/fixtures/run-data.js";
+import { SLOW_RENDER_MS, usePreviewRender, type PreviewInputs, type RenderWorkerPort } from "./use-preview-render.js";
+
+interface Sent {
+  type: string;
+  id?: string | number;
+}
+
+function worker() {
+  const port: RenderWorkerPort & { sent: Sent[]; reply(id: string | number, extra?: object): void } = {
+    sent: [],
+    onmessage: null,
+    onerror: null,
+    terminate: vi.fn(),
+    postMessage(message: unknown) {
+      port.sent.push(message as Sent);
+    },
+    reply(id, extra = {}) {
+      port.onmessage?.({ data: { id, rgba: new Uint8ClampedArray(4), w: 1, h: 1, clipLow: 0, clipHigh: 0, clipMask: new Uint8Array(1), ...extra } } as MessageEvent);
+    },
+  };
+  return port;
+}
+
+const data = runData();
+const recorded = runState(data);
+const planes = { neb_natural: [new Float32Array(1)] };
+const renders = (port: { sent: Sent[] }) => port.sent.filter((message) => message.type === "render" && typeof message.id === "number");
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function setup(workers: ReturnType<typeof worker>[]) {
+  const initial: PreviewInputs = {
+    data,
+    planes,
+    look: recorded,
+    revision: 1,
+    history: [recorded],
+    position: 0,
+    recorded,
+    compare: false,
+    comparisonSource: "previous",
+    held: null,
+    versions: [],
+    createWorker: () => {
+      const next = worker();
+      workers.push(next);
+      return next;
+    },
+  };
+  const hook = renderHook((inputs: PreviewInputs) => usePreviewRender(inputs), { initialProps: initial });
+  return { ...hook, edit: (look: Look, revision: number) => hook.rerender({ ...initial, look, revision }) };
+}
+
+describe("preview rendering", () => {
+  it("starts a worker with the planes and renders the look; ten quick edits send one request, for the last look", () => {
+    const workers: ReturnType<typeof worker>[] = [];
+    const hook = setup(workers);
+    const [first] = workers;
+    expect(first?.sent[0]).toMatchObject({ type: "init", planes });
+    expect(renders(first!)).toHaveLength(1);
+    let look: Look = recorded;
+    for (let k = 1; k <= 10; k += 1) {
+      look = { ...look, knobs: { ...look.knobs, exposure: k } };
+      hook.edit(look, 1 + k);
+      act(() => vi.advanceTimersByTime(20));
+    }
+    act(() => vi.advanceTimersByTime(100));
+    const sent = renders(first!);
+    expect(sent).toHaveLength(2);
+    expect(JSON.stringify(sent[1])).toContain('"exposure"');
+    // The reply to the latest request becomes the result, stamped with its revision.
+    act(() => first!.reply(sent[1]!.id!));
+    expect(hook.result.current.result?.editRevision).toBe(11);
+    expect(hook.result.current.pending).toBe(false);
+  });
+
+  it("ignores replies to older requests and errors of other ids; an error of the current one shows", () => {
+    const workers: ReturnType<typeof worker>[] = [];
+    const hook = setup(workers);
+    const port = workers[0]!;
+    const id = renders(port)[0]!.id!;
+    act(() => port.onmessage?.({ data: { id: 999, error: "old" } } as MessageEvent));
+    expect(hook.result.current.error).toBeNull();
+    act(() => port.reply(Number(id) - 1));
+    expect(hook.result.current.result).toBeNull();
+    act(() => port.onmessage?.({ data: { id, error: "Core compression needs the image scale" } } as MessageEvent));
+    expect(hook.result.current).toMatchObject({ error: "Core compression needs the image scale", pending: false });
+  });
+
+  it("drops every reply of a worker that an opening ended", () => {
+    const workers: ReturnType<typeof worker>[] = [];
+    const hook = setup(workers);
+    const port = workers[0]!;
+    const id = renders(port)[0]!.id!;
+    act(() => hook.result.current.startOpening());
+    act(() => port.reply(id));
+    expect(hook.result.current.result).toBeNull();
+    expect(port.terminate).toHaveBeenCalled();
+  });
+
+  it("says the preview is slow after 12 s, and Retry preview starts a fresh worker", () => {
+    const workers: ReturnType<typeof worker>[] = [];
+    const hook = setup(workers);
+    expect(hook.result.current.pending).toBe(true);
+    act(() => vi.advanceTimersByTime(SLOW_RENDER_MS - 1));
+    expect(hook.result.current.slow).toBe(false);
+    act(() => vi.advanceTimersByTime(1));
+    expect(hook.result.current.slow).toBe(true);
+    act(() => hook.result.current.retry());
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminate).toHaveBeenCalled();
+    expect(renders(workers[1]!)).toHaveLength(1);
+  });
+});
