@@ -10,16 +10,17 @@ const withKnob = (look: Look, name: string, value: number | string | boolean): L
 
 describe("render keys and size", () => {
   it.each([
-    ["the chosen stretch", { tone: "strong" }, { nebula: "neb_strong", star: "star_colour" }],
-    ["a linear stretch", { linearStretch: { black: 0, white: 1, midtones: 0.2 } }, { nebula: "linear", star: "star_colour" }],
-    ["no stretch: the run's default nebula layer", { tone: null }, { nebula: "neb_natural", star: "star_colour" }],
+    ["the chosen stretch", { tone: "strong" }, { nebula: "neb_strong", star: "star_white" }],
+    ["a linear stretch", { linearStretch: { black: 0, white: 1, midtones: 0.2 } }, { nebula: "linear", star: "star_white" }],
+    ["no stretch: the run's default nebula layer", { tone: null }, { nebula: "neb_natural", star: "star_white" }],
   ])("%s", (_name, change, keys) => {
     expect(renderKeysFor(data, { ...recorded, ...change } as Look)).toEqual(keys);
   });
 
-  it("uses white stars without a star colour, and the proxy size with the run's divisor", () => {
+  it("uses the look's star colour, white stars without one, and the proxy size with the run's divisor", () => {
     const { "star-colour": _colour, ...knobs } = recorded.knobs;
     expect(renderKeysFor(data, { ...recorded, knobs }).star).toBe("star_white");
+    expect(renderKeysFor(data, withKnob(recorded, "star-colour", "colour")).star).toBe("star_colour");
     expect(renderSize(data)).toEqual({ w: 512, h: 341, divisor: 4 });
     const noDivisor = oscRunData();
     delete noDivisor.layers!.divisor;

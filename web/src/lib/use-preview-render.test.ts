@@ -73,7 +73,8 @@ describe("preview rendering", () => {
     act(() => vi.advanceTimersByTime(100));
     const sent = renders(first!);
     expect(sent).toHaveLength(2);
-    expect(JSON.stringify(sent[1])).toContain('"exposure"');
+    // The last look's exposure midtone, not one of the looks between.
+    expect((sent[1] as unknown as { settings: { midtone: number } }).settings.midtone).not.toBe((sent[0] as unknown as { settings: { midtone: number } }).settings.midtone);
     // The reply to the latest request becomes the result, stamped with its revision.
     act(() => first!.reply(sent[1]!.id!));
     expect(hook.result.current.result?.editRevision).toBe(11);
