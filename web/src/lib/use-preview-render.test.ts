@@ -2,6 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Look } from "../../../app/shared/recipe-format.js";
 import { runState } from "../../../src/render-state.js";
+import { renderSettingsFor } from "../../../src/render-settings.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { SLOW_RENDER_MS, usePreviewRender, type PreviewInputs, type RenderWorkerPort } from "./use-preview-render.js";
 
@@ -73,8 +74,8 @@ describe("preview rendering", () => {
     act(() => vi.advanceTimersByTime(100));
     const sent = renders(first!);
     expect(sent).toHaveLength(2);
-    // The last look's exposure midtone, not one of the looks between.
-    expect((sent[1] as unknown as { settings: { midtone: number } }).settings.midtone).not.toBe((sent[0] as unknown as { settings: { midtone: number } }).settings.midtone);
+    // The last look's settings, not those of a look between.
+    expect((sent[1] as unknown as { settings: unknown }).settings).toEqual(renderSettingsFor(data, look));
     // The reply to the latest request becomes the result, stamped with its revision.
     act(() => first!.reply(sent[1]!.id!));
     expect(hook.result.current.result?.editRevision).toBe(11);
