@@ -60,6 +60,7 @@ export const previewPlaneCache: PlaneCache = createPlaneCache(loadPreviewPlanes)
 export const NOTICE_MS = 5000;
 export const PREFERENCES_DELAY_MS = 250;
 export const THUMBNAIL_DELAY_MS = 600;
+export const SKIP_REVIEW_REASON = "The owner chose to continue without AI review. No visual assessment is claimed.";
 
 export interface PaletteLibraryState {
   palettes: unknown[];
@@ -683,6 +684,12 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
         const current = session.snapshot();
         if (open && current.state && current.run) drafts.save(open, { run: current.run, state: current.state }).catch(() => undefined);
       },
+      skipReview: async (jobId: string) => {
+        if (!desktop) return;
+        const status = await desktop.jobLook({ action: "status", jobId });
+        const reviewToken = isRecord(status) ? status.reviewToken : undefined;
+        await desktop.jobLook({ action: "skip", jobId, reviewToken, actionId: crypto.randomUUID(), reason: SKIP_REVIEW_REASON });
+      },
       openCommunitySite: () => {
         desktop?.openCommunitySite().catch((failure: unknown) => showNotice(`Could not open the website: ${failureText(failure)}`));
       },
@@ -774,6 +781,8 @@ export interface WorkspaceActions {
     hold(): void;
     setCompare(compare: boolean): void;
     retryDraft(): void;
+    /** The automatic progress page's skip of the image review (the owner's alone); a failure is the caller's. */
+    skipReview(jobId: string): Promise<void>;
     openCommunitySite(): void;
 }
 
