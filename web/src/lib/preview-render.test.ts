@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Look } from "../../../app/shared/recipe-format.js";
 import { oscRunData, runData } from "../../../test/fixtures/run-data.js";
 import { runState } from "../../../src/render-state.js";
-import { comparisonReference, detailBox, renderKeysFor, renderSignature, renderSize, resultCrop } from "./preview-render.js";
+import { comparisonReference, detailBox, maskOverlayPlane, renderKeysFor, renderSignature, renderSize, resultCrop } from "./preview-render.js";
 
 const data = runData();
 const recorded = runState(data);
@@ -88,5 +88,33 @@ describe("the cropped result", () => {
   it("maps the look's crop into preview pixels, and keeps the whole result without one", () => {
     expect(resultCrop(data, { crop: [16, 22, 1984, 1320] }, { w: 512, h: 341 })).toEqual([4, 5, 496, 330]);
     expect(resultCrop(data, { crop: null }, { w: 512, h: 341 })).toEqual([0, 0, 512, 341]);
+  });
+});
+
+describe("the mask overlay plane", () => {
+  const small = runData();
+  small.live!.proxy = { w: 4, h: 2 };
+  small.live!.full = { w: 16, h: 8 };
+  const mask = [Float32Array.from([0, 0.5, 1, 1, 0, 0, 0, 0])];
+  const stars = [0, 1, 2].map(() => Float32Array.from([0, 0.82, 0.41, 0, 0, 0, 0, 0]));
+  const planes = { mask, star_white: stars };
+
+  it("uses the nebula mask for the nebula and background, and the star selection for stars", () => {
+    expect(maskOverlayPlane(small, recorded, planes, "nebula")).toEqual({ region: "nebula", label: "Nebula", plane: mask[0] });
+    expect(maskOverlayPlane(small, recorded, planes, "background")?.label).toBe("Background");
+    const star = maskOverlayPlane(small, recorded, planes, "stars");
+    expect(Array.from(star!.plane!.slice(0, 3))).toEqual([0, 1, 0.5]);
+    expect(maskOverlayPlane(small, recorded, planes, "none")).toBeNull();
+  });
+
+  it("rasterises a named painted mask under its own name", () => {
+    const look: Look = {
+      ...recorded,
+      namedMasks: [{ id: "m1", name: "Core", kind: "custom", enabled: true, brightness: 0, saturation: 0, mask: { version: 1, feather: 0, strokes: [{ mode: "paint", radius: 0.25, points: [[0.5, 0.5]] }] } }],
+    };
+    const overlay = maskOverlayPlane(small, look, planes, "named:m1");
+    expect(overlay).toMatchObject({ region: "custom", label: "Core" });
+    expect(Math.max(...overlay!.plane!)).toBe(1);
+    expect(maskOverlayPlane(small, look, planes, "named:gone")).toBeNull();
   });
 });

@@ -4,9 +4,10 @@
 import type { Crop, Look } from "../../../app/shared/recipe-format.js";
 import type { RunData } from "../../../app/shared/run-data.js";
 import { isFiniteNumber, isRecord } from "../../../app/shared/values.js";
-import type { RenderSettings } from "../../../src/render-layers.js";
+import { rasteriseCustomMask, starMaskPlane, type RenderSettings } from "../../../src/render-layers.js";
 import { defaultNebulaLayer, nativeMargin, previewCrop } from "../../../src/render-settings.js";
-import { starValues } from "../../../app/shared/star-controls.js";
+import { starDetailTargets, starValues, type StarTargets } from "../../../app/shared/star-controls.js";
+import type { MaskRegion } from "../../../app/shared/local-adjustments.js";
 
 /** The worker's reply to one render request. */
 export interface RenderReply {
@@ -191,4 +192,61 @@ export function renderResultCanvas(data: RunData, result: { w: number; h: number
   const canvas = document.createElement("canvas");
   drawResult(canvas, data, result, look);
   return canvas;
+}
+
+type Planes = Readonly<Record<string, readonly Float32Array[] | undefined>>;
+
+function frameOf(data: RunData): { w: number; h: number } | undefined {
+  const full = isRecord(data.live) && isRecord(data.live.full) ? data.live.full : undefined;
+  return full && isFiniteNumber(full.w) && isFiniteNumber(full.h) ? { w: full.w, h: full.h } : undefined;
+}
+
+/** The typical bright and faint stars of the neutral star plane, as fractions of the full frame. */
+export function starTargetsFor(data: RunData, planes: Planes | null): StarTargets {
+  const stars = planes?.star_white;
+  const size = renderSize(data);
+  const full = frameOf(data);
+  if (!stars || !full) return {};
+  return starDetailTargets(stars, size.w, size.h, full, size.divisor);
+}
+
+const OVERLAY_LABELS: Readonly<Record<MaskRegion, string>> = { nebula: "Nebula", background: "Background", stars: "Stars", custom: "Custom" };
+
+export interface MaskOverlay {
+  region: MaskRegion;
+  label: string;
+  /** The weight plane at the preview grid, or none when the run lacks it. */
+  plane: Float32Array | null;
+}
+
+/** The plane the mask overlay tints: a region's mask, the star selection or a painted selection. */
+export function maskOverlayPlane(data: RunData, look: Look, planes: Planes | null, overlay: string): MaskOverlay | null {
+  if (overlay === "none" || overlay === "") return null;
+  let region: MaskRegion;
+  let label: string;
+  let selection = look.customMask ?? null;
+  if (overlay.startsWith("named:")) {
+    const named = (look.namedMasks ?? []).find((mask) => mask.id === overlay.slice("named:".length));
+    if (!named) return null;
+    region = named.kind;
+    label = named.name;
+    if (named.kind === "custom") selection = named.mask ?? null;
+  } else if (overlay in OVERLAY_LABELS) {
+    region = overlay as MaskRegion;
+    label = OVERLAY_LABELS[region];
+  } else {
+    return null;
+  }
+  const size = renderSize(data);
+  if (region === "custom") {
+    const full = frameOf(data) ?? { w: size.w * size.divisor, h: size.h * size.divisor };
+    return { region, label, plane: rasteriseCustomMask(selection, size.w, size.h, { width: full.w, height: full.h, x: 0, y: full.h % size.divisor, divisor: size.divisor }) };
+  }
+  if (region === "stars") {
+    const white = isRecord(data.live) && isRecord(data.live.starP99) ? data.live.starP99.white : undefined;
+    const stars = planes?.star_white;
+    return { region, label, plane: stars && isFiniteNumber(white) ? starMaskPlane(stars, white) : null };
+  }
+  const mask = planes?.mask ?? planes?.definition_mask;
+  return { region, label, plane: mask?.[0] ?? null };
 }
