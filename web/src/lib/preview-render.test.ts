@@ -110,7 +110,7 @@ describe("the mask overlay plane", () => {
   it("rasterises a named painted mask under its own name", () => {
     const look: Look = {
       ...recorded,
-      namedMasks: [{ id: "m1", name: "Core", kind: "custom", enabled: true, brightness: 0, saturation: 0, mask: { version: 1, feather: 0, strokes: [{ mode: "paint", radius: 0.25, points: [[0.5, 0.5]] }] } }],
+      namedMasks: [{ id: "m1", name: "Core", kind: "custom", enabled: true, brightness: 0, saturation: 0, mask: { version: 1, feather: 0, strokes: [{ mode: "paint", radius: 0.5, points: [[0.5, 0.5]] }] } }],
     };
     const overlay = maskOverlayPlane(small, look, planes, "named:m1");
     expect(overlay).toMatchObject({ region: "custom", label: "Core" });
