@@ -106,6 +106,13 @@ describe("the workspace", () => {
     await fs.mkdir("test-results", { recursive: true });
     await fs.copyFile(join(folder, "preview.png"), join("test-results", "workspace-preview.png"));
 
+    // The About dialog takes the focus and Escape closes it.
+    await shell.click("button[aria-label='About Velmora']");
+    await shell.waitForText("Live stretch and palette preview galleries");
+    expect(await shell.evaluate(() => document.activeElement?.closest("[role='dialog']")?.getAttribute("aria-modal"))).toBe("true");
+    await shell.press("Escape");
+    await expect.poll(() => shell.evaluate(() => document.querySelector("[role='dialog']") === null)).toBe(true);
+
     // Another level; the preferences follow 250 ms later.
     await shell.click("[aria-label='Editing level'] button:has-text('Expert')");
     await expect
