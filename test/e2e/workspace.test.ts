@@ -8,7 +8,7 @@ import { PAGE_CONTENT_SECURITY_POLICY } from "../../app/shared/page-policy.js";
 import { textToAppAddresses } from "../../platform/shell/app-origin.js";
 import { launchHost, type RunningHost } from "./harness.js";
 
-type PageScope = typeof globalThis & { desktop: DesktopBridge };
+type PageScope = { desktop: DesktopBridge };
 
 let running: RunningHost[] = [];
 let folders: string[] = [];
@@ -30,38 +30,59 @@ async function stop(host: RunningHost): Promise<void> {
   await host.stop();
 }
 
-/** Statistics of the preview canvas's pixels: how many, how bright, how varied. */
-function previewPixels() {
-  const canvas = document.querySelector<HTMLCanvasElement>("canvas[aria-label='Preview'][data-rendered='true']");
+// Probes run in the page (as expressions: the page's types are not this suite's).
+
+/** Statistics of the preview canvas's pixels: how many, how bright, how varied; null before it rendered. */
+const PREVIEW_PIXELS = `(() => {
+  const canvas = document.querySelector("canvas[aria-label='Preview'][data-rendered='true']");
   if (!canvas) return null;
-  const { data, width, height } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-  let sum = 0;
-  let squares = 0;
-  const colours = new Set<number>();
+  const { data, width, height } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
+  let sum = 0, squares = 0;
+  const colours = new Set();
   for (let i = 0; i < data.length; i += 4) {
-    const value = (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+    const value = (data[i] + data[i + 1] + data[i + 2]) / 3;
     sum += value;
     squares += value * value;
-    if (i % 64 === 0) colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+    if (i % 64 === 0) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
   }
-  const count = data.length / 4;
-  const mean = sum / count;
+  const count = data.length / 4, mean = sum / count;
   return { width, height, mean, spread: Math.sqrt(squares / count - mean * mean), colours: colours.size };
+})()`;
+
+interface PixelStats {
+  width: number;
+  height: number;
+  mean: number;
+  spread: number;
+  colours: number;
 }
+
+/** The chosen button of a group or navigation, by its label. */
+const chosen = (label: string): string =>
+  `document.querySelector("[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']")?.textContent ?? null`;
+
+/** An inline script with an eval, a fetch of a data address, and the document's title and root. */
+const POLICY_PROBE = `(async () => {
+  const violations = [];
+  document.addEventListener("securitypolicyviolation", (event) => violations.push(event.violatedDirective));
+  const script = document.createElement("script");
+  script.textContent = "globalThis.velmoraInline = true; eval('1')";
+  document.body.append(script);
+  await new Promise((done) => setTimeout(done, 50));
+  const evaluated = globalThis.velmoraInline ? "ran" : "refused by " + violations.join(", ");
+  const fetched = await fetch("data:text/plain,x").then(() => "fetched", () => "refused");
+  return { evaluated, fetched, title: document.title, roots: document.querySelectorAll("body > #root").length };
+})()`;
 
 async function waitForPreview(host: RunningHost) {
   await host.shell.waitForText("Develop");
   for (let tries = 0; tries < 300; tries += 1) {
-    const stats = await host.shell.evaluate(previewPixels);
+    const stats = await host.shell.evaluate<PixelStats | null>(PREVIEW_PIXELS);
     if (stats) return stats;
     await new Promise((done) => setTimeout(done, 100));
   }
   throw new Error(`The preview never rendered:\n${host.output()}`);
 }
-
-/** The chosen button of a group or navigation, by its label. */
-const chosen = (label: string) =>
-  document.querySelector(`[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']`)?.textContent ?? null;
 
 describe("the workspace", () => {
   it("starts on the first sample, renders its preview under the page's policy, and keeps its preferences across a reload and a restart", async () => {
@@ -76,21 +97,7 @@ describe("the workspace", () => {
     await shell.waitForText("Linux · Local workspace");
     const policy = await shell.evaluate(async () => (await fetch("index.html")).headers.get("content-security-policy"));
     expect(textToAppAddresses(policy ?? "")).toBe(PAGE_CONTENT_SECURITY_POLICY);
-    const blocked = await shell.evaluate(async () => {
-      const scope = globalThis as PageScope & { velmoraInline?: boolean };
-      const violations: string[] = [];
-      document.addEventListener("securitypolicyviolation", (event) => violations.push(event.violatedDirective));
-      const script = document.createElement("script");
-      script.textContent = "globalThis.velmoraInline = true; eval('1')";
-      document.body.append(script);
-      await new Promise((done) => setTimeout(done, 50));
-      const evaluated = scope.velmoraInline ? "ran" : `refused by ${violations.join(", ")}`;
-      const fetched = await fetch("data:text/plain,x").then(
-        () => "fetched",
-        () => "refused",
-      );
-      return { evaluated, fetched, title: document.title, roots: document.querySelectorAll("body > #root").length };
-    });
+    const blocked = await shell.evaluate(POLICY_PROBE);
     expect(blocked).toEqual({ evaluated: expect.stringMatching(/^refused by script-src/), fetched: "refused", title: "Velmora", roots: 1 });
 
     // A first start at the auto level opens the first sample on the start screen; Develop shows its preview.
@@ -109,29 +116,29 @@ describe("the workspace", () => {
     // The About dialog takes the focus and Escape closes it.
     await shell.click("button[aria-label='About Velmora']");
     await shell.waitForText("Live stretch and palette preview galleries");
-    expect(await shell.evaluate(() => document.activeElement?.closest("[role='dialog']")?.getAttribute("aria-modal"))).toBe("true");
+    expect(await shell.evaluate(`document.activeElement?.closest("[role='dialog']")?.getAttribute("aria-modal")`)).toBe("true");
     await shell.press("Escape");
-    await expect.poll(() => shell.evaluate(() => document.querySelector("[role='dialog']") === null)).toBe(true);
+    await expect.poll(() => shell.evaluate(`document.querySelector("[role='dialog']") === null`)).toBe(true);
 
     // Another level; the preferences follow 250 ms later.
     await shell.click("[aria-label='Editing level'] button:has-text('Expert')");
     await expect
-      .poll(() => shell.evaluate(() => (globalThis as PageScope).desktop.workspacePreferences({ action: "load" })), { timeout: 10_000 })
+      .poll(() => shell.evaluate(() => (globalThis as unknown as PageScope).desktop.workspacePreferences({ action: "load" })), { timeout: 10_000 })
       .toMatchObject({ level: "expert", tab: "develop", autoStep: "stretch" });
 
     // A reload keeps them.
-    await shell.evaluate(() => setTimeout(() => location.reload(), 0));
+    await shell.evaluate("setTimeout(() => location.reload(), 0)");
     await waitForPreview(host);
-    expect(await shell.evaluate(chosen, "Editing level")).toBe("Expert");
-    expect(await shell.evaluate(chosen, "Screens")).toBe("Develop");
+    expect(await shell.evaluate(chosen("Editing level"))).toBe("Expert");
+    expect(await shell.evaluate(chosen("Screens"))).toBe("Develop");
 
     // So does a restart, which reopens the same image.
     await stop(host);
     const again = await launch(profile);
     await again.shell.waitForText("IC 1805");
     await waitForPreview(again);
-    expect(await again.shell.evaluate(chosen, "Editing level")).toBe("Expert");
-    expect(await again.shell.evaluate(chosen, "Screens")).toBe("Develop");
+    expect(await again.shell.evaluate(chosen("Editing level"))).toBe("Expert");
+    expect(await again.shell.evaluate(chosen("Screens"))).toBe("Develop");
   });
 
   it("refuses to start without the sample pack, with the sentence that says what to do", async () => {

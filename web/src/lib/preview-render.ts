@@ -169,7 +169,7 @@ export function resultCrop(data: RunData, look: Pick<Look, "crop">, result: { w:
 }
 
 /** The look's crop of a result, one pixel to one. */
-export function croppedPixels(data: RunData, result: { w: number; h: number; rgba: Uint8ClampedArray }, look: Pick<Look, "crop">): { pixels: Uint8ClampedArray; width: number; height: number } {
+export function croppedPixels(data: RunData, result: { w: number; h: number; rgba: Uint8ClampedArray }, look: Pick<Look, "crop">): { pixels: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } {
   const [x, y, w, h] = resultCrop(data, look, result);
   const pixels = new Uint8ClampedArray(w * h * 4);
   for (let row = 0; row < h; row += 1) {
