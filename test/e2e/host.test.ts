@@ -87,7 +87,8 @@ describe("the host", () => {
     expect(fromFrame).toBe("Unknown window");
 
     // A saved preference is a private record.
-    expect(await shell.evaluate(() => (globalThis as unknown as PageScope).desktop.workspacePreferences({ action: "save", value: { tab: "library" } }))).toEqual({
+    // The workspace page saves its own preferences too, so the answer may hold more than this key.
+    expect(await shell.evaluate(() => (globalThis as unknown as PageScope).desktop.workspacePreferences({ action: "save", value: { tab: "library" } }))).toMatchObject({
       tab: "library",
     });
     expect(await mode(join(profile, "workspace-preferences.json"))).toBe(0o600);
