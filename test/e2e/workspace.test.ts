@@ -68,7 +68,7 @@ const POLICY_PROBE = `(async () => {
   const script = document.createElement("script");
   script.textContent = "globalThis.velmoraInline = true; eval('1')";
   document.body.append(script);
-  await new Promise((done) => setTimeout(done, 50));
+  for (let wait = 0; wait < 100 && violations.length === 0 && !globalThis.velmoraInline; wait += 1) await new Promise((done) => setTimeout(done, 30));
   const evaluated = globalThis.velmoraInline ? "ran" : "refused by " + violations.join(", ");
   const fetched = await fetch("data:text/plain,x").then(() => "fetched", () => "refused");
   return { evaluated, fetched, title: document.title, roots: document.querySelectorAll("body > #root").length };

@@ -8,6 +8,9 @@ import type { PlaneCache } from "./lib/plane-cache.js";
 import type { RenderWorkerPort } from "./lib/use-preview-render.js";
 import { WorkspaceApp, type WorkspaceActions } from "./workspace-app.js";
 
+// jsdom draws nothing: canvases have no context here (the preview is drawn in the browser suites).
+vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+
 afterEach(() => {
   cleanup();
   localStorage.clear();
