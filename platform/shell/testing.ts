@@ -53,6 +53,11 @@ export interface ShellTestDriver {
   evaluate<R, A = undefined>(fn: ((argument: A) => R | Promise<R>) | string, argument?: A): Promise<R>;
   /** Clicks the first element matching a selector. */
   click(selector: string): Promise<void>;
+  /**
+   * Presses the pointer on the centre of the first element matching a selector, moves it by the
+   * offset in steps, as a hand would, and releases it.
+   */
+  drag(selector: string, offset: { x: number; y: number }, options?: { steps?: number }): Promise<void>;
   /** Types text into the first element matching a selector, replacing its value. */
   type(selector: string, text: string): Promise<void>;
   /** Presses a key (for example "Enter", "Escape", "Control+A") in the focused element. */
@@ -119,6 +124,18 @@ export async function attachShell(files: ShellTestFiles, options: { timeoutMs?: 
     url: () => toAppAddress(main.url()),
     evaluate: <R, A>(fn: ((argument: A) => R | Promise<R>) | string, argument?: A) => (main.evaluate as unknown as (f: typeof fn, a: A | undefined) => Promise<R>).call(main, fn, argument),
     click: (selector) => main.locator(selector).first().click({ timeout: timeoutMs }),
+    async drag(selector, offset, options = {}) {
+      const target = main.locator(selector).first();
+      await target.scrollIntoViewIfNeeded({ timeout: timeoutMs });
+      const box = await target.boundingBox({ timeout: timeoutMs });
+      if (!box) throw new Error(`Nothing to drag: ${selector} is not laid out.`);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await main.mouse.move(x, y);
+      await main.mouse.down();
+      await main.mouse.move(x + offset.x, y + offset.y, { steps: options.steps ?? 12 });
+      await main.mouse.up();
+    },
     type: (selector, text) => main.locator(selector).first().fill(text, { timeout: timeoutMs }),
     press: (key) => main.keyboard.press(key),
     waitForText: (text, wait = {}) => main.getByText(text).first().waitFor({ state: "visible", timeout: wait.timeoutMs ?? timeoutMs }),

@@ -126,3 +126,20 @@ describe("buildQuickActions", () => {
     expect(rankQuickActions(list, "north america")[0]?.id).toBe("project-run-1");
   });
 });
+
+describe("projectChoices", () => {
+  it("offers recent projects and rows with run data under their display name, target or title", async () => {
+    const { projectChoices } = await import("./use-workspace-shortcuts.js");
+    const choices = projectChoices([
+      { id: "matched", title: "Matched sample", target: "NGC7000" },
+      { id: "run-1", recent: true, title: "Heart", target: "IC1805_night2", run: "r1" },
+      { id: "run-2", recent: true, displayName: "My M31", target: "M31", available: false },
+      { id: "run-3", data: { run: "r3" }, title: "Opened" },
+    ]);
+    expect(choices.map((choice) => [choice.id, choice.label, choice.run, choice.available])).toEqual([
+      ["run-1", "IC 1805", "r1", true],
+      ["run-2", "My M31", undefined, false],
+      ["run-3", "Opened", "r3", true],
+    ]);
+  });
+});
