@@ -189,6 +189,30 @@ describe("starting the workspace", () => {
   });
 });
 
+describe("the assistant match start", () => {
+  it("opens the match test's run with the assistant panel, only with diagnostics", async () => {
+    const host = fakeHost({ info: { diagnostics: true } });
+    (host.desktop as unknown as { matchOpen: () => Promise<unknown> }).matchOpen = async () => processedRun("run-match");
+    start(host, PACK, { fragment: "#assistant-match" });
+    await screen.findByText("NGC 7000");
+    await waitFor(() => expect(host.saves.at(-1)).toMatchObject({ assistantOpen: true }));
+    cleanup();
+
+    const plain = fakeHost();
+    start(plain, PACK, { fragment: "#assistant-match" });
+    await screen.findByText("IC 1805");
+    await waitFor(() => expect(plain.saves.at(-1)).toMatchObject({ assistantOpen: false }));
+  });
+
+  it("opens the first image and says why when the match run cannot be opened", async () => {
+    const host = fakeHost({ info: { diagnostics: true } });
+    (host.desktop as unknown as { matchOpen: () => Promise<unknown> }).matchOpen = async () => Promise.reject(new Error("Complete the match test before opening its run"));
+    start(host, PACK, { fragment: "#assistant-match" });
+    await screen.findByText("Complete the match test before opening its run");
+    expect(screen.getByText("IC 1805")).toBeTruthy();
+  });
+});
+
 describe("preferences and the flush answer", () => {
   it("saves a burst of changes once, 250 ms after the last, and shows a refusal", async () => {
     const host = fakeHost({

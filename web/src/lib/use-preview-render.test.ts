@@ -55,7 +55,7 @@ function setup(workers: ReturnType<typeof worker>[]) {
     },
   };
   const hook = renderHook((inputs: PreviewInputs) => usePreviewRender(inputs), { initialProps: initial });
-  return { ...hook, edit: (look: Look, revision: number) => hook.rerender({ ...initial, look, revision }) };
+  return { ...hook, props: () => initial, edit: (look: Look, revision: number) => hook.rerender({ ...initial, look, revision }) };
 }
 
 describe("preview rendering", () => {
@@ -118,5 +118,33 @@ describe("preview rendering", () => {
     expect(workers).toHaveLength(2);
     expect(workers[0]!.terminate).toHaveBeenCalled();
     expect(renders(workers[1]!)).toHaveLength(1);
+  });
+});
+
+describe("references for comparison", () => {
+  it("asks for the recorded look once per worker when the look differs, and for the comparison reference by counter", () => {
+    const workers: ReturnType<typeof worker>[] = [];
+    const hook = setup(workers);
+    const port = workers[0]!;
+    const edited = { ...recorded, knobs: { ...recorded.knobs, contrast: 40 } };
+    hook.edit(edited, 2);
+    hook.edit({ ...edited, knobs: { ...edited.knobs, contrast: 50 } }, 3);
+    expect(port.sent.filter((message) => message.id === "before")).toHaveLength(1);
+    act(() => port.reply("before"));
+    expect(hook.result.current.before).not.toBeNull();
+
+    // Against the recorded look the "before" picture serves; against an earlier edit a comparison
+    // request goes out, and only the newest counter's reply shows.
+    hook.rerender({ ...hook.props(), look: edited, revision: 4, history: [recorded, edited], position: 1, compare: true });
+    expect(hook.result.current.comparisonPicture).toBe(hook.result.current.before);
+    const later = { ...edited, knobs: { ...edited.knobs, contrast: 60 } };
+    hook.rerender({ ...hook.props(), look: later, revision: 5, history: [recorded, edited, later], position: 2, compare: true });
+    const asked = port.sent.filter((message) => typeof message.id === "string" && message.id.startsWith("comparison:"));
+    expect(asked).toHaveLength(1);
+    act(() => port.reply("comparison:0"));
+    expect(hook.result.current.comparison).toBeNull();
+    act(() => port.reply(asked[0]!.id!));
+    expect(hook.result.current.comparisonPicture).not.toBeNull();
+    expect(hook.result.current.comparisonLabel).toBe("Previous edit");
   });
 });
