@@ -139,6 +139,17 @@ describe("starting the workspace", () => {
     await waitFor(() => expect(workspaceTab()).toBe(tab));
   });
 
+  it("starts at the expert level for someone with drafts, and keeps the level in local storage", async () => {
+    localStorage.setItem("quillfen-draft/1:[\"x\",\"y\"]", "{}");
+    const host = fakeHost();
+    start(host);
+    await screen.findByText("IC 1805");
+    await waitFor(() => expect(workspaceTab()).toBe("develop"));
+    expect(current("Editing level")).toBe("Expert");
+    fireEvent.click(screen.getByRole("button", { name: "Intermediate" }));
+    expect(localStorage.getItem("velmora.editor-level")).toBe("intermediate");
+  });
+
   it("raises the level for a saved page that needs it, applies a saved Auto step only with a saved tab, and opens share later", async () => {
     const files = fakeHost({ preferences: { tab: "files", autoStep: "colour" } });
     start(files);
@@ -230,6 +241,20 @@ describe("preferences and the flush answer", () => {
     expect(host.saves[1]).toMatchObject({ level: "expert", tab: "develop" });
     fireEvent.click(screen.getByRole("button", { name: "Intermediate" }));
     await screen.findByText("Invalid workspace preference: level");
+  });
+
+  it.each([
+    ["nothing stored", null, {}, true],
+    ["a closed panel", "closed", {}, false],
+    ["any other value", "shut", {}, true],
+    ["the preferences over the page's own record", "closed", { libraryOpen: true }, true],
+  ])("opens the library panel from %s", async (_name, stored, preferences, open) => {
+    if (stored !== null) localStorage.setItem("quillfen.desktop.library", stored);
+    const host = fakeHost({ preferences });
+    start(host);
+    await waitFor(() => expect(host.saves).toHaveLength(1));
+    expect(host.saves[0]?.libraryOpen).toBe(open);
+    expect(localStorage.getItem("quillfen.desktop.library")).toBe(open ? "open" : "closed");
   });
 
   it("saves no tab while the match test is shown", async () => {
