@@ -58,6 +58,8 @@ export interface ShellTestDriver {
    * offset in steps, as a hand would, and releases it.
    */
   drag(selector: string, offset: { x: number; y: number }, options?: { steps?: number }): Promise<void>;
+  /** Chooses the option with this value in the first select element matching a selector. */
+  select(selector: string, value: string): Promise<void>;
   /** Types text into the first element matching a selector, replacing its value. */
   type(selector: string, text: string): Promise<void>;
   /** Presses a key (for example "Enter", "Escape", "Control+A") in the focused element. */
@@ -135,6 +137,9 @@ export async function attachShell(files: ShellTestFiles, options: { timeoutMs?: 
       await main.mouse.down();
       await main.mouse.move(x + offset.x, y + offset.y, { steps: options.steps ?? 12 });
       await main.mouse.up();
+    },
+    select: async (selector, value) => {
+      await main.locator(selector).first().selectOption(value, { timeout: timeoutMs });
     },
     type: (selector, text) => main.locator(selector).first().fill(text, { timeout: timeoutMs }),
     press: (key) => main.keyboard.press(key),

@@ -34,7 +34,7 @@ async function stop(host: RunningHost): Promise<void> {
 
 /** Statistics of the preview canvas's pixels: how many, how bright, how varied; null before it rendered. */
 const PREVIEW_PIXELS = `(() => {
-  const canvas = document.querySelector("canvas[aria-label='Preview'][data-rendered='true']");
+  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
   if (!canvas) return null;
   const { data, width, height } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
   let sum = 0, squares = 0;
@@ -57,9 +57,20 @@ interface PixelStats {
   colours: number;
 }
 
-/** The chosen button of a group or navigation, by its label. */
-const chosen = (label: string): string =>
-  `document.querySelector("[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']")?.textContent ?? null`;
+/** The editing level the header's switch shows, and the screen shown. */
+const LEVEL_SHOWN = `document.querySelector("select[aria-label='Editing mode']")?.value ?? null`;
+const TAB_SHOWN = `document.querySelector("main")?.dataset.tab ?? null`;
+/** The display name of the open image. */
+const IMAGE_SHOWN = `document.querySelector("main")?.dataset.image ?? null`;
+
+/** Opens the open image in the editor through the quick actions, once its preview has settled. */
+async function editCurrentImage(host: RunningHost): Promise<void> {
+  const { shell } = host;
+  await shell.press("Control+k");
+  await shell.type("[aria-label='Find an action or project']", "Edit current image");
+  await expect.poll(() => shell.evaluate(`document.querySelector("[role='option'][aria-selected='true']")?.getAttribute("aria-disabled") ?? "enabled"`), { timeout: 30_000 }).toBe("enabled");
+  await shell.press("Enter");
+}
 
 /** An inline script with an eval, a fetch of a data address, and the document's title and root. */
 const POLICY_PROBE = `(async () => {
@@ -75,7 +86,6 @@ const POLICY_PROBE = `(async () => {
 })()`;
 
 async function waitForPreview(host: RunningHost) {
-  await host.shell.waitForText("Develop");
   for (let tries = 0; tries < 300; tries += 1) {
     const stats = await host.shell.evaluate<PixelStats | null>(PREVIEW_PIXELS);
     if (stats) return stats;
@@ -101,8 +111,8 @@ describe("the workspace", () => {
     expect(blocked).toEqual({ evaluated: expect.stringMatching(/^refused by script-src/), fetched: "refused", title: "Velmora", roots: 1 });
 
     // A first start at the auto level opens the first sample on the start screen; Develop shows its preview.
-    await shell.waitForText("IC 1805");
-    await shell.click("nav[aria-label='Screens'] button:has-text('Develop')");
+    await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1805");
+    await editCurrentImage(host);
     const stats = await waitForPreview(host);
     expect(stats).toMatchObject({ width: 600, height: 400 });
     expect(stats.mean).toBeGreaterThan(8);
@@ -121,7 +131,7 @@ describe("the workspace", () => {
     await expect.poll(() => shell.evaluate(`document.querySelector("[role='dialog']") === null`)).toBe(true);
 
     // Another level; the preferences follow 250 ms later.
-    await shell.click("[aria-label='Editing level'] button:has-text('Expert')");
+    await shell.select("select[aria-label='Editing mode']", "expert");
     await expect
       .poll(() => shell.evaluate(() => (globalThis as unknown as PageScope).desktop.workspacePreferences({ action: "load" })), { timeout: 10_000 })
       .toMatchObject({ level: "expert", tab: "develop", autoStep: "stretch" });
@@ -129,16 +139,16 @@ describe("the workspace", () => {
     // A reload keeps them.
     await shell.evaluate("setTimeout(() => location.reload(), 0)");
     await waitForPreview(host);
-    expect(await shell.evaluate(chosen("Editing level"))).toBe("Expert");
-    expect(await shell.evaluate(chosen("Screens"))).toBe("Develop");
+    expect(await shell.evaluate(LEVEL_SHOWN)).toBe("expert");
+    expect(await shell.evaluate(TAB_SHOWN)).toBe("develop");
 
     // So does a restart, which reopens the same image.
     await stop(host);
     const again = await launch(profile);
-    await again.shell.waitForText("IC 1805");
+    await expect.poll(() => again.shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1805");
     await waitForPreview(again);
-    expect(await again.shell.evaluate(chosen("Editing level"))).toBe("Expert");
-    expect(await again.shell.evaluate(chosen("Screens"))).toBe("Develop");
+    expect(await again.shell.evaluate(LEVEL_SHOWN)).toBe("expert");
+    expect(await again.shell.evaluate(TAB_SHOWN)).toBe("develop");
   });
 
   it("refuses to start without the sample pack, with the sentence that says what to do", async () => {

@@ -111,16 +111,23 @@ function start(host: ReturnType<typeof fakeHost>, files: Record<string, unknown>
   return { actions, fetchResource };
 }
 
-const current = (label: string) => document.querySelector(`[aria-label='${label}'] [aria-pressed='true'], [aria-label='${label}'] [aria-current='page']`)?.textContent ?? null;
 const workspaceTab = () => document.querySelector("main")?.getAttribute("data-tab");
+/** Waits until the open image is the one of that display name. */
+const opened = (name: string) => waitFor(() => expect(document.querySelector("main")?.getAttribute("data-image")).toBe(name));
+const levelShown = () => (screen.getByRole("combobox", { name: "Editing mode" }) as HTMLSelectElement).selectedOptions[0]?.textContent ?? null;
+const chooseLevel = (title: string) => {
+  const select = screen.getByRole("combobox", { name: "Editing mode" }) as HTMLSelectElement;
+  const option = [...select.options].find((entry) => entry.textContent === title);
+  fireEvent.change(select, { target: { value: option?.value } });
+};
 
 describe("starting the workspace", () => {
   it("opens the first sample on the start screen at the auto level, with the samples as the library", async () => {
     const host = fakeHost();
     const { actions } = start(host);
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     expect(workspaceTab()).toBe("home");
-    expect(current("Editing level")).toBe("Auto");
+    expect(levelShown()).toBe("Auto");
     expect(screen.getByText("Linux · Local workspace")).toBeTruthy();
     expect(screen.getByText("Velmora v1.2.3")).toBeTruthy();
     // The first preferences save comes once start-up is done, with the Auto step of a first sample.
@@ -135,7 +142,7 @@ describe("starting the workspace", () => {
   ])("chooses the tab when %s", async (_name, options: HostOptions, tab) => {
     const host = fakeHost(options);
     start(host);
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     await waitFor(() => expect(workspaceTab()).toBe(tab));
   });
 
@@ -179,7 +186,7 @@ describe("starting the workspace", () => {
       ],
     });
     const { actions } = start(host);
-    await screen.findByText("Second night");
+    await opened("Second night");
     await waitFor(() => expect(host.saves.at(-1)).toMatchObject({ tab: "home", autoStep: "stretch" }));
     expect(actions.current).not.toBeNull();
   });
@@ -196,7 +203,7 @@ describe("starting the workspace", () => {
     const host = fakeHost({ preferences: new Error("Workspace preferences could not be read. The existing file has been kept.") });
     start(host);
     await screen.findByText("Workspace preferences could not be read. The existing file has been kept.");
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
   });
 });
 
@@ -234,12 +241,12 @@ describe("preferences and the flush answer", () => {
     });
     start(host);
     await waitFor(() => expect(host.saves).toHaveLength(1));
-    fireEvent.click(screen.getByRole("button", { name: "Expert" }));
-    fireEvent.click(screen.getByRole("button", { name: "Intermediate" }));
-    fireEvent.click(screen.getByRole("button", { name: "Expert" }));
+    chooseLevel("Expert");
+    chooseLevel("Intermediate");
+    chooseLevel("Expert");
     await waitFor(() => expect(host.saves).toHaveLength(2));
     expect(host.saves[1]).toMatchObject({ level: "expert", tab: "develop" });
-    fireEvent.click(screen.getByRole("button", { name: "Intermediate" }));
+    chooseLevel("Intermediate");
     await screen.findByText("Invalid workspace preference: level");
   });
 
@@ -272,7 +279,7 @@ describe("preferences and the flush answer", () => {
       },
     });
     start(host);
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     await act(async () => {
       await expect(Promise.resolve(host.flush())).resolves.toBeUndefined();
     });
@@ -287,14 +294,14 @@ describe("opening library rows", () => {
     const slow = new Promise((done) => (answer = done));
     const host = fakeHost({ recent: async () => [{ id: "run-a", source: "/runs/a", recent: true }], openRun: () => slow });
     const { actions } = start(host);
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     const run = actions.current!;
     const rows = [{ id: "run-a", source: "/runs/a", recent: true }, { ...SAMPLES[1]! }];
     await act(async () => {
       void run.selectLibraryEntry(rows[0]!);
       await run.selectLibraryEntry(rows[1]!);
     });
-    await screen.findByText("M 42");
+    await opened("M 42");
     await act(async () => {
       answer(processedRun("run-a"));
       await slow;
@@ -306,10 +313,10 @@ describe("opening library rows", () => {
   it("shows a failed opening as a notice and keeps the open image", async () => {
     const host = fakeHost({ recent: async () => [{ id: "run-a", source: "/runs/a", recent: true }], openRun: async () => Promise.reject(new Error("The run folder is offline.")) });
     const { actions } = start(host);
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     await act(async () => actions.current!.selectLibraryEntry({ id: "run-a", source: "/runs/a", recent: true }));
     await screen.findByText("The run folder is offline.");
-    expect(screen.getByText("IC 1805")).toBeTruthy();
+    await opened("IC 1805");
   });
 });
 
@@ -317,7 +324,7 @@ describe("the notice", () => {
   it("is dismissed by its button", async () => {
     const host = fakeHost();
     const { actions } = start(host);
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     act(() => actions.current!.showNotice("Kept Heart. Undo is available."));
     fireEvent.click(screen.getByRole("button", { name: "Dismiss notification" }));
     expect(screen.queryByText("Kept Heart. Undo is available.")).toBeNull();

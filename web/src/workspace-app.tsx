@@ -52,7 +52,8 @@ import { loadPreviewPlanes } from "./lib/preview-planes.js";
 import { renderResultCanvas } from "./lib/preview-render.js";
 import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
-import { WorkspaceLayout } from "./workspace-layout.js";
+import { hasWorkspaceDialog, WorkspaceLayout } from "./workspace-layout.js";
+import { useDevelopShell } from "./workspace/use-develop-shell.js";
 
 /** The page's one plane cache. */
 export const previewPlaneCache: PlaneCache = createPlaneCache(loadPreviewPlanes);
@@ -715,6 +716,26 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     ],
   );
 
+  const shell = useDevelopShell({
+    desktop,
+    view,
+    setView,
+    actions,
+    session,
+    data,
+    dataRef,
+    look: snapshot.state,
+    preview,
+    settled: previewSettled,
+    opening: opening !== null,
+    library,
+    libraryOpen,
+    assistantOpen,
+    dialog,
+    diagnostics,
+    hasDialog: hasWorkspaceDialog,
+  });
+
   const actionsRef = props.actionsRef;
   useEffect(() => {
     if (actionsRef) actionsRef.current = actions;
@@ -748,6 +769,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       versions={versionEntries}
       favourites={favourites}
       actions={actions}
+      shell={shell}
+      position={snapshot.position}
+      historyLength={snapshot.history.length}
+      planes={planes}
     />
   );
 }

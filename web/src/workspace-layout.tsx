@@ -1,19 +1,22 @@
 // The window layout: header, the workspace area with exactly one page (by the tab), the status
 // bar, the notice and the dialog. Pages appear here as their screens exist; a tab whose page
 // does not exist yet shows only the workspace messages.
-import { Info, Monitor, X } from "lucide-react";
+import { Monitor, X } from "lucide-react";
 import type { ReactNode } from "react";
 import { branding } from "../../app/shared/branding.js";
-import { EDITOR_LEVELS, LEVEL_INFO } from "../../app/shared/editor-levels.js";
 import type { Look } from "../../app/shared/recipe-format.js";
 import type { RunData } from "../../app/shared/run-data.js";
-import { Button, Dialog, IconButton, Notice } from "./components/index.js";
+import { Dialog, IconButton, Notice, type DialogForm } from "./components/index.js";
+import { DevelopPage } from "./develop/develop-page.js";
+import type { PlaneMap } from "./develop/colour-mix-dials.js";
+import { QuickActions } from "./header/quick-actions-palette.js";
+import { WorkspaceHeader } from "./header/workspace-header.js";
 import { DraftStatusBadge } from "./draft-status-badge.js";
 import type { DraftStatus } from "./lib/editor-drafts.js";
 import type { LibraryEntry } from "./lib/library.js";
 import type { WorkspaceView } from "./lib/navigation.js";
 import type { PreviewRender } from "./lib/use-preview-render.js";
-import { PreviewViewport } from "./preview-viewport.js";
+import { developStep, developView, type DevelopShell } from "./workspace/use-develop-shell.js";
 import type { PaletteLibraryState, WorkspaceActions } from "./workspace-app.js";
 
 export interface WorkspaceLayoutProps {
@@ -43,6 +46,12 @@ export interface WorkspaceLayoutProps {
   versions: unknown[];
   favourites: unknown[];
   actions: WorkspaceActions;
+  /** The develop page's and the header's edits, commands and quick actions. */
+  shell: DevelopShell;
+  /** The session's history position and length. */
+  position: number;
+  historyLength: number;
+  planes: PlaneMap | null;
 }
 
 /** A row of the page table: the tab, the label the header shows, and whether its page exists now. */
@@ -73,14 +82,47 @@ export function imageKind(data: RunData | null): string {
 }
 
 function DevelopView(props: WorkspaceLayoutProps) {
-  const { data, look, preview, view, opening } = props;
+  const { data, look, preview, view, shell, actions, draftStatus } = props;
+  const messageError = (props.error ?? preview.error ?? props.planesFailed) !== null;
   return (
-    <section className="vm-develop" aria-label="Develop" {...(opening ? { inert: true } : {})}>
-      <WorkspaceMessages {...props} />
-      {data && look ? (
-        <PreviewViewport data={data} look={look} result={preview.result} pending={preview.pending} slow={preview.slow} cropMode={view.cropMode} onRetry={preview.retry} />
-      ) : null}
-    </section>
+    <DevelopPage
+      data={data}
+      look={look}
+      recorded={props.recorded}
+      displayName={props.displayName}
+      position={props.position}
+      historyLength={props.historyLength}
+      level={view.level}
+      section={developStep(view.autoStep)}
+      opening={props.opening !== null}
+      settled={props.previewSettled}
+      messages={<WorkspaceMessages {...props} />}
+      messageError={messageError}
+      draftBadge={draftStatus ? <DraftStatusBadge status={draftStatus} onRetry={actions.retryDraft} /> : null}
+      preview={{
+        result: preview.result,
+        before: preview.before && typeof preview.before.clipLow === "number" ? { ...preview.before, clipLow: preview.before.clipLow, clipHigh: preview.before.clipHigh ?? 0 } : null,
+        pending: preview.pending,
+        slow: preview.slow,
+        error: preview.error,
+        retry: preview.retry,
+      }}
+      view={developView(view)}
+      setView={shell.setDevelopView}
+      edits={shell.edits}
+      planes={props.planes}
+      onSaveProposal={shell.saveProposal}
+      onStep={(step) => {
+        try {
+          actions.goToAutoStep(step);
+        } catch (error) {
+          actions.showNotice(error instanceof Error ? error.message : String(error));
+        }
+      }}
+      onDialog={(dialog) => actions.setDialog(dialog)}
+      onShowTab={(tab) => actions.showTab(tab)}
+      onNotice={actions.showNotice}
+    />
   );
 }
 
@@ -100,34 +142,6 @@ function WorkspaceMessages({ error, preview, planesFailed }: WorkspaceLayoutProp
         </Notice>
       ) : null}
     </div>
-  );
-}
-
-function Header({ view, draftStatus, actions, displayName }: WorkspaceLayoutProps) {
-  return (
-    <header className="vm-header">
-      <div className="vm-brand">
-        <img src={branding.symbol} alt="" width={20} height={20} draggable={false} />
-        <span>{branding.name}</span>
-      </div>
-      <nav className="vm-screens" aria-label="Screens">
-        {PAGES.map((page) => (
-          <Button key={page.tab} variant="quiet" aria-current={view.tab === page.tab ? "page" : undefined} onClick={() => actions.showTab(page.tab)}>
-            {page.label}
-          </Button>
-        ))}
-      </nav>
-      <span className="vm-header__title">{displayName}</span>
-      <div className="vm-levels" role="group" aria-label="Editing level">
-        {EDITOR_LEVELS.map((level) => (
-          <Button key={level} variant="quiet" aria-pressed={view.level === level} title={LEVEL_INFO[level].description} onClick={() => actions.changeEditorLevel(level)}>
-            {LEVEL_INFO[level].title}
-          </Button>
-        ))}
-      </div>
-      <DraftStatusBadge status={draftStatus} onRetry={actions.retryDraft} />
-      <IconButton label="About Velmora" icon={Info} onClick={() => actions.setDialog({ type: "about" })} />
-    </header>
   );
 }
 
@@ -193,9 +207,15 @@ function AboutDialog({ platformLabel, appVersion, actions }: WorkspaceLayoutProp
   );
 }
 
-const DIALOGS: Readonly<Record<string, { title: string; render(props: WorkspaceLayoutProps): ReactNode }>> = {
+const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; render(props: WorkspaceLayoutProps): ReactNode }>> = {
+  "quick-actions": { title: "Quick actions", form: "palette", render: (props) => <QuickActions actions={props.shell.quickActions} onChoose={props.shell.chooseQuickAction} /> },
   about: { title: branding.name, render: (props) => <AboutDialog {...props} /> },
 };
+
+/** True for the dialog types the window draws. */
+export function hasWorkspaceDialog(type: string): boolean {
+  return Object.hasOwn(DIALOGS, type);
+}
 
 export function WorkspaceLayout(props: WorkspaceLayoutProps) {
   const { view, notice, onDismissNotice, dialog, actions } = props;
@@ -203,9 +223,9 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
   const shownDialog = dialog ? DIALOGS[dialog.type] : undefined;
   return (
     <div className={["vm-window", view.focus ? "vm-window--focus" : "", view.level === "auto" ? "vm-window--auto" : ""].filter(Boolean).join(" ")}>
-      <Header {...props} />
+      <WorkspaceHeader {...props.shell.header} />
       <div className="vm-body">
-        <main className="vm-workspace" data-tab={view.tab}>
+        <main className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
           {page ? page.render(props) : <WorkspaceMessages {...props} />}
         </main>
       </div>
@@ -219,7 +239,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
         </div>
       ) : null}
       {dialog && shownDialog ? (
-        <Dialog title={shownDialog.title} kind={dialog.type} onClose={() => actions.setDialog(null)}>
+        <Dialog title={shownDialog.title} form={shownDialog.form ?? "plain"} kind={dialog.type} onClose={() => actions.setDialog(null)}>
           {shownDialog.render(props)}
         </Dialog>
       ) : null}

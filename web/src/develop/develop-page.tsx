@@ -20,6 +20,7 @@ import {
   ZoomOut,
 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { UNREGISTERED_CHANNEL } from "../../../app/shared/channels.js";
 import { DEVELOP_SECTIONS, SECTION_STEPS, type DevelopStep } from "../../../app/shared/develop-sections.js";
 import { levelAtLeast, sectionLevel, type EditorLevel } from "../../../app/shared/editor-levels.js";
 import { maskTitle, type MaskRegion } from "../../../app/shared/local-adjustments.js";
@@ -92,7 +93,8 @@ export interface DevelopPageProps {
   setView(patch: Partial<DevelopViewState>): void;
   edits: LookEdits;
   onSaveProposal(): void;
-  onFinishShare(): void;
+  /** Finish & share (`openFinishAndShare` without a format), once it exists. */
+  onFinishShare?: () => void;
   /** The develop step chosen on the section tabs (`goToAutoStep`). */
   onStep(step: DevelopStep): void;
   onDialog(dialog: { type: string; id?: string }): void;
@@ -231,7 +233,13 @@ export function DevelopPage(props: DevelopPageProps) {
             <Save aria-hidden />
           </button>
         ) : null}
-        <button type="button" className="vm-button vm-button--primary" disabled={!props.settled} onClick={props.onFinishShare}>
+        <button
+          type="button"
+          className="vm-button vm-button--primary"
+          disabled={!props.settled || !props.onFinishShare}
+          title={props.onFinishShare ? undefined : UNREGISTERED_CHANNEL}
+          onClick={props.onFinishShare}
+        >
           Finish &amp; share
         </button>
       </div>
@@ -560,7 +568,7 @@ function PreviewFrame(props: Inner) {
               setView({ loupeCentre: loupeFromClick(click, look.crop, full) });
             }}
           >
-            <canvas ref={canvas} className="vm-frame__picture" role="img" aria-label={props.planetary ? "Processed planetary preview" : "Processed nebula preview"} data-revision={preview.result ? "rendered" : "none"} />
+            <canvas ref={canvas} className="vm-frame__picture" role="img" aria-label={props.planetary ? "Processed planetary preview" : "Processed nebula preview"} data-rendered={preview.result ? "true" : "false"} />
             {marker ? <span className="vm-frame__loupe" style={{ left: `${marker.x * 100}%`, top: `${marker.y * 100}%` }} aria-hidden /> : null}
           </div>
         )}

@@ -28,7 +28,7 @@ import {
 } from "./dial-model.js";
 
 /** The clip fractions of a render result, when it has them. */
-export type RenderClips = ClipFractions & Record<string, unknown>;
+export type RenderClips = ClipFractions;
 
 export interface DialSliderProps {
   id: string;

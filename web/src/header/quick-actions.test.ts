@@ -97,6 +97,13 @@ describe("buildQuickActions", () => {
     expect(ctx.changeEditorLevel).toHaveBeenCalledWith("expert");
   });
 
+  it("lists features this version lacks as unavailable", () => {
+    const list = buildQuickActions(context({ openFinishAndShare: undefined, openSkyMap: undefined, hasDialog: (type) => type === "storage" }));
+    const reason = (id: string) => list.find((action) => action.id === id)?.disabled;
+    expect([reason("export-tiff"), reason("sky-map"), reason("updates"), reason("backup")]).toEqual(Array(4).fill("This feature is not available in this version of Velmora."));
+    expect(reason("storage")).toBe("");
+  });
+
   it("ignores a failure of the sky map", async () => {
     const ctx = context({ openSkyMap: () => Promise.reject(new Error("no map")) });
     await expect(Promise.resolve(buildQuickActions(ctx).find((action) => action.id === "sky-map")!.run())).resolves.toBeUndefined();

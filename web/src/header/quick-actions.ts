@@ -1,4 +1,5 @@
 // The quick-action palette's entries and their ranking against what the user types.
+import { UNREGISTERED_CHANNEL } from "../../../app/shared/channels.js";
 import { EDITOR_LEVELS, LEVEL_INFO, type EditorLevel } from "../../../app/shared/editor-levels.js";
 
 export interface QuickAction {
@@ -97,10 +98,14 @@ export interface QuickActionContext {
   showTab: (tab: string) => void;
   openRunFolder: () => unknown;
   openDialog: (type: string) => void;
-  openFinishAndShare: (format?: "jpeg" | "tiff") => unknown;
+  /** Whether the window can draw a dialog of this type (absent ones are offered as unavailable). */
+  hasDialog?: (type: string) => boolean;
+  /** Finish & share, once it exists. */
+  openFinishAndShare?: (format?: "jpeg" | "tiff") => unknown;
   editCurrentImage: () => void;
   runViewCommand: (command: string) => void;
-  openSkyMap: () => Promise<unknown> | unknown;
+  /** The sky map, once it exists. */
+  openSkyMap?: () => Promise<unknown> | unknown;
   goToAutoStep: (step: string) => void;
   changeEditorLevel: (level: EditorLevel) => void;
   openPluginPage: (id: string) => void;
@@ -121,6 +126,10 @@ const LEVEL_ICONS: Readonly<Record<EditorLevel, string>> = { auto: "mode-auto", 
 /** The quick-action list, in the palette's order, for the workspace as it is now. */
 export function buildQuickActions(context: QuickActionContext): QuickAction[] {
   const settled = context.settled ? "" : WAIT_FOR_IMAGE;
+  // A feature this version does not have yet is listed, with the sentence that says so.
+  const dialog = (type: string) => (context.hasDialog === undefined || context.hasDialog(type) ? "" : UNREGISTERED_CHANNEL);
+  const share = context.openFinishAndShare;
+  const shareReason = share ? settled : UNREGISTERED_CHANNEL;
   const edit = (command: string) => () => {
     context.editCurrentImage();
     context.runViewCommand(command);
@@ -134,6 +143,7 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
       description: "Check sizes and create a verified archive",
       keywords: "disk space backup archive drive",
       icon: "storage",
+      disabled: dialog("storage"),
       run: () => context.openDialog("storage"),
     },
     {
@@ -141,16 +151,16 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
       label: "Export TIFF",
       description: "Open Finish & share with full-quality TIFF selected",
       icon: "export",
-      disabled: settled,
-      run: () => context.openFinishAndShare("tiff"),
+      disabled: shareReason,
+      run: () => share?.("tiff"),
     },
     {
       id: "export-jpeg",
       label: "Export JPEG",
       description: "Open Finish & share for a smaller sharing file",
       icon: "export",
-      disabled: settled,
-      run: () => context.openFinishAndShare("jpeg"),
+      disabled: shareReason,
+      run: () => share?.("jpeg"),
     },
     { id: "crop", label: "Crop image", description: "Open in the editor", icon: "crop", disabled: settled, run: edit("crop") },
     { id: "compare", label: "Before / after", description: "Open in the editor", icon: "compare", disabled: settled, run: edit("compare") },
@@ -162,9 +172,10 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
       description: "Explore the sky and find targets offline",
       keywords: "sky planetarium stars constellations map",
       icon: "sky-map",
+      disabled: context.openSkyMap ? "" : UNREGISTERED_CHANNEL,
       run: async () => {
         try {
-          await context.openSkyMap();
+          await context.openSkyMap?.();
         } catch {
           // The sky map reports its own failures; the palette stays quiet.
         }
@@ -189,8 +200,15 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
     });
   }
   actions.push(
-    { id: "backup", label: "Backup & recovery", description: "Back up saved edits or restore a workspace", icon: "backup", run: () => context.openDialog("recovery") },
-    { id: "updates", label: "Software updates", description: "Check for a newer version", icon: "updates", run: () => context.openDialog("updates") },
+    {
+      id: "backup",
+      label: "Backup & recovery",
+      description: "Back up saved edits or restore a workspace",
+      icon: "backup",
+      disabled: dialog("recovery"),
+      run: () => context.openDialog("recovery"),
+    },
+    { id: "updates", label: "Software updates", description: "Check for a newer version", icon: "updates", disabled: dialog("updates"), run: () => context.openDialog("updates") },
   );
   for (const level of EDITOR_LEVELS) {
     actions.push({

@@ -15,7 +15,7 @@ export interface ViewCommandResult {
   /** A navigation step to take first: show the simple tool "crop" or the develop step "finish". */
   first?: { simpleTool: "crop" } | { developStep: "finish" };
   /** The toggles to set after it. */
-  patch: Partial<ViewToggles>;
+  patch: Partial<Omit<ViewToggles, "level">>;
   /** A section of the inspector to unfold and scroll into view at the next display frame. */
   reveal?: string;
 }

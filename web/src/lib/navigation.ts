@@ -25,6 +25,10 @@ export interface WorkspaceView {
   maskOverlay: string;
   /** The tools screen has been shown once in this window (it then stays mounted). */
   toolsVisited: boolean;
+  /** The develop page's zoom (1 fits the picture). */
+  zoom: number;
+  /** The loupe's centre as fractions of the full frame. */
+  loupeCentre: { x: number; y: number };
 }
 
 export interface NavigationContext {
@@ -64,6 +68,8 @@ export function initialView(level: EditorLevel): WorkspaceView {
     brushRegion: "nebula",
     maskOverlay: "none",
     toolsVisited: false,
+    zoom: 1,
+    loupeCentre: { x: 0.5, y: 0.5 },
   };
 }
 

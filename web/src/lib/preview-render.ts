@@ -39,6 +39,9 @@ export interface ReferenceRender {
   rgba: Uint8ClampedArray;
   w: number;
   h: number;
+  /** Fractions of channel values clipped to black and to white (the dials' clipping warnings). */
+  clipLow?: number;
+  clipHigh?: number;
   /** The JSON text of the reference the comparison render was asked for. */
   key?: string;
 }

@@ -157,7 +157,7 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
       }
       if (!reply.rgba || typeof reply.w !== "number" || typeof reply.h !== "number") return;
       if (reply.id === "before") {
-        setBefore({ rgba: reply.rgba, w: reply.w, h: reply.h });
+        setBefore({ rgba: reply.rgba, w: reply.w, h: reply.h, clipLow: reply.clipLow ?? 0, clipHigh: reply.clipHigh ?? 0 });
         return;
       }
       if (typeof reply.id === "string" && reply.id.startsWith("comparison:")) {
