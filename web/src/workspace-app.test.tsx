@@ -150,10 +150,10 @@ describe("starting the workspace", () => {
     localStorage.setItem("quillfen-draft/1:[\"x\",\"y\"]", "{}");
     const host = fakeHost();
     start(host);
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     await waitFor(() => expect(workspaceTab()).toBe("develop"));
-    expect(current("Editing level")).toBe("Expert");
-    fireEvent.click(screen.getByRole("button", { name: "Intermediate" }));
+    expect(levelShown()).toBe("Expert");
+    chooseLevel("Intermediate");
     expect(localStorage.getItem("velmora.editor-level")).toBe("intermediate");
   });
 
@@ -212,13 +212,13 @@ describe("the assistant match start", () => {
     const host = fakeHost({ info: { diagnostics: true } });
     (host.desktop as unknown as { matchOpen: () => Promise<unknown> }).matchOpen = async () => processedRun("run-match");
     start(host, PACK, { fragment: "#assistant-match" });
-    await screen.findByText("NGC 7000");
+    await opened("NGC 7000");
     await waitFor(() => expect(host.saves.at(-1)).toMatchObject({ assistantOpen: true }));
     cleanup();
 
     const plain = fakeHost();
     start(plain, PACK, { fragment: "#assistant-match" });
-    await screen.findByText("IC 1805");
+    await opened("IC 1805");
     await waitFor(() => expect(plain.saves.at(-1)).toMatchObject({ assistantOpen: false }));
   });
 
@@ -227,7 +227,7 @@ describe("the assistant match start", () => {
     (host.desktop as unknown as { matchOpen: () => Promise<unknown> }).matchOpen = async () => Promise.reject(new Error("Complete the match test before opening its run"));
     start(host, PACK, { fragment: "#assistant-match" });
     await screen.findByText("Complete the match test before opening its run");
-    expect(screen.getByText("IC 1805")).toBeTruthy();
+    await opened("IC 1805");
   });
 });
 
