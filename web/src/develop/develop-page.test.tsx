@@ -20,7 +20,7 @@ function edits(): LookEdits {
   return { update: vi.fn(), commit: vi.fn(), change: vi.fn(), travel: vi.fn(() => true), applyPaletteTile: vi.fn(), setBandColour: vi.fn(), paletteTransform: vi.fn() };
 }
 
-function Page(props: Partial<DevelopPageProps> & { level?: EditorLevel; section?: DevelopStep; data?: RunData }) {
+function Page({ initial, ...props }: Partial<DevelopPageProps> & { level?: EditorLevel; section?: DevelopStep; data?: RunData; initial?: Partial<DevelopViewState> }) {
   const data = props.data ?? withLocalControls(runData());
   const recorded = runState(data);
   const [view, setViewState] = useState<DevelopViewState>({
@@ -33,6 +33,7 @@ function Page(props: Partial<DevelopPageProps> & { level?: EditorLevel; section?
     zoom: 1,
     brushMode: "off",
     maskOverlay: "none",
+    ...initial,
   });
   return (
     <DevelopPage
@@ -168,6 +169,26 @@ describe("DevelopPage", () => {
     render(<Page level="intermediate" section="colour" />);
     expect(screen.queryByRole("button", { name: "Invert colours" })).toBeNull();
     expect(screen.getByText("Hubble palette")).toBeTruthy();
+  });
+
+  it("moves the loupe with a click outside crop mode, and commits a crop gesture on release in crop mode", () => {
+    const box = { left: 100, top: 50, width: 400, height: 200, right: 500, bottom: 250, x: 100, y: 50, toJSON: () => ({}) };
+    render(<Page initial={{ loupe: true }} />);
+    const frame = document.querySelector(".vm-frame") as HTMLElement;
+    frame.getBoundingClientRect = () => box;
+    fireEvent.click(frame, { clientX: 300, clientY: 150 });
+    const marker = document.querySelector(".vm-frame__loupe") as HTMLElement;
+    expect([marker.style.left, marker.style.top]).toEqual(["50%", "50%"]);
+    cleanup();
+
+    const looks = edits();
+    render(<Page edits={looks} initial={{ loupe: true, cropMode: true }} />);
+    const cropping = document.querySelector(".vm-frame") as HTMLElement;
+    cropping.getBoundingClientRect = () => box;
+    fireEvent.click(cropping, { clientX: 120, clientY: 60 });
+    expect(document.querySelector(".vm-frame__loupe")).toBeNull();
+    fireEvent.pointerUp(cropping);
+    expect(looks.commit).toHaveBeenCalledTimes(1);
   });
 
   it("names the tags", () => {

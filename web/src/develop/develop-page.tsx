@@ -560,6 +560,10 @@ function PreviewFrame(props: Inner) {
           <div
             className="vm-frame"
             style={{ width: frame.w, height: frame.h }}
+            // A crop gesture on the overlay sends uncommitted crops; its release anywhere on the frame commits.
+            onPointerUp={() => {
+              if (view.cropMode) props.edits.commit();
+            }}
             onClick={(event) => {
               if (!view.loupe || view.cropMode) return;
               const box = event.currentTarget.getBoundingClientRect();
