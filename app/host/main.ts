@@ -233,7 +233,25 @@ async function run(): Promise<void> {
   // The bundle lives in dist/host, the sources in app/host: both two levels below the app folder.
   const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   await startHost({ shell, profile, argv: process.argv.slice(2), env, appFolder, home });
+  endOnSignals(shell);
 }
+
+/**
+ * A termination signal quits as the user would (drafts flushed, the browser closed so its storage
+ * is written); when that does not finish in time, or a second signal comes, the shell ends at once.
+ */
+function endOnSignals(shell: Pick<Shell, "quit" | "exit">): void {
+  let signalled = false;
+  const end = (): void => {
+    if (signalled) return shell.exit(0);
+    signalled = true;
+    shell.quit();
+    setTimeout(() => shell.exit(0), SIGNAL_QUIT_MS).unref();
+  };
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, end);
+}
+
+const SIGNAL_QUIT_MS = 5_000;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   run().catch((error: unknown) => {

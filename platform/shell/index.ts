@@ -123,6 +123,10 @@ class ChromiumShell implements Shell {
         headless: this.headless,
         viewport: null,
         chromiumSandbox: process.getuid?.() !== 0,
+        // The host answers termination signals itself, closing the browser so its storage is written.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         serviceWorkers: "block",
         acceptDownloads: false,
         ...(this.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),

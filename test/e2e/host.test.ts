@@ -22,6 +22,7 @@ type PageScope = {
   screenY: number;
   screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number };
   Notification: { requestPermission(): Promise<string> };
+  localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 };
 
 let running: RunningHost[] = [];
@@ -137,5 +138,18 @@ describe("the host", () => {
     });
     expect(placed.screen).toEqual({ availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080 });
     expect(placed).toMatchObject({ x: 1920 - 1234, y: 1080 - 777, width: 1234, height: 777 });
+  });
+
+  it("ends on a termination signal with the page's storage written", async () => {
+    const profile = join(await freshFolder(), "profile");
+    const first = await launch({ profile });
+    await first.shell.waitForText("Velmora");
+    await first.shell.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem("velmora.signal-test", "kept"));
+    process.kill(first.pid, "SIGTERM");
+    expect(await first.exited).toBe(0);
+
+    const second = await launch({ profile });
+    await second.shell.waitForText("Velmora");
+    expect(await second.shell.evaluate(() => (globalThis as unknown as PageScope).localStorage.getItem("velmora.signal-test"))).toBe("kept");
   });
 });
