@@ -74,21 +74,27 @@ export interface BoundedReadOptions {
   tooLarge: string;
   /** Refuse a symbolic link in place of the file, with this sentence. */
   refuseLink?: string;
+  /** Refuse anything but a regular file (a folder, a pipe, a device), with this sentence; opened without blocking. */
+  notRegular?: string;
 }
 
 /** Reads a whole file within a size bound; undefined when it does not exist. */
 export async function readBoundedFile(file: string, options: BoundedReadOptions): Promise<Buffer | undefined> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, constants.O_RDONLY | (options.refuseLink ? constants.O_NOFOLLOW : 0));
+    const noFollow = options.refuseLink ? (constants.O_NOFOLLOW ?? 0) : 0;
+    const nonBlocking = options.notRegular ? (constants.O_NONBLOCK ?? 0) : 0;
+    handle = await fs.open(file, constants.O_RDONLY | noFollow | nonBlocking);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return undefined;
     if (code === "ELOOP" && options.refuseLink) throw new Error(options.refuseLink);
+    if (code === "EISDIR" && options.notRegular) throw new Error(options.notRegular);
     throw error;
   }
   try {
     const info = await handle.stat();
+    if (options.notRegular && !info.isFile()) throw new Error(options.notRegular);
     if (info.size > options.maxBytes) throw new Error(options.tooLarge);
     const buffer = Buffer.alloc(Math.min(info.size, options.maxBytes) + 1);
     let length = 0;

@@ -8,6 +8,7 @@ import type { BatchQueue } from "./batch-queue.js";
 import type { FirstLook } from "./first-look.js";
 import type { Inspection } from "./inspection.js";
 import type { MatchJobs } from "./match-jobs.js";
+import type { RunLibrary } from "./run-library.js";
 import type { ToolIntegration } from "./tool-integrations.js";
 import type { VeraLuxPreview } from "./veralux-preview.js";
 import type { Versions } from "./versions.js";
@@ -25,6 +26,7 @@ export interface HostServices {
   versions?: Versions;
   imageDrafts?: ImageDrafts;
   matchJobs?: MatchJobs;
+  library?: RunLibrary;
   workspaceJobs?: WorkspaceJobs;
   firstLook?: FirstLook;
   sirilIntegration?: ToolIntegration;

@@ -18,7 +18,7 @@ import { batchRecipeLoader } from "./batch-recipe-loader.js";
 import { registerEditorChannels } from "./editor-channels.js";
 import { registerEngineChannels } from "./engine-channels.js";
 import { createFirstLook } from "./first-look.js";
-import { reviewDecoder } from "./image-decoders.js";
+import { libraryThumbnail, reviewDecoder } from "./image-decoders.js";
 import { createInspection } from "./inspection.js";
 import { createMatchJobs } from "./match-jobs.js";
 import { createSirilIntegration } from "./tool-integrations.js";
@@ -27,11 +27,13 @@ import { createFlushHandshake, type FlushHandshake } from "./flush-handshake.js"
 import { registerFileChannels } from "./file-channels.js";
 import { registerHostChannels } from "./host-channels.js";
 import { registerJobChannels } from "./job-channels.js";
+import { registerLibraryChannels } from "./library-channels.js";
 import { createHostState, errorMessage, type HostContext, type HostServices, type HostState } from "./host-context.js";
 import { pageAddress, readFlags } from "./host-flags.js";
 import { createImageDrafts } from "./image-drafts.js";
 import { createMainWindow } from "./main-window.js";
 import { createProfileFolder, downloadsFolder, profileFolder } from "./profile-folder.js";
+import { createRunLibrary } from "./run-library.js";
 import { createTimers, type HostTimers } from "./timers.js";
 import { registerToolChannels } from "./tool-channels.js";
 import { createToolSettings, systemToolHost } from "./tool-settings.js";
@@ -155,11 +157,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.imageDrafts = createImageDrafts(profile);
   // 11. The match test, which reads its own installation record.
   services.matchJobs = createMatchJobs(profile, { platform, environment: options.env });
+  // 12. The run library with its project catalogue; the catalogue's first use migrates saved drafts.
+  const imageDrafts = services.imageDrafts;
+  const library = createRunLibrary(profile, { recover: () => imageDrafts.load(), thumbnail: libraryThumbnail, platform });
+  services.library = library;
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
   const busyAmong = (...names: (keyof BusyServices)[]) => names.some((name) => (watched[name] as { busy?(): boolean } | undefined)?.busy?.() === true);
   const integrations = ["sirilIntegration", "dssIntegration", "cosmicIntegration"] as const;
   const holdsEngine = () => busyAmong("planetary", "installation", "matchJobs", ...integrations, "inspection");
-  const jobs = createWorkspaceJobs(profile, undefined, holdsEngine, { platform, environment: options.env });
+  const jobs = createWorkspaceJobs(profile, library, holdsEngine, { platform, environment: options.env });
   services.workspaceJobs = jobs;
   await connectDemoEngine(jobs, options.env).catch((error: unknown) => logError("Demo engine:", error));
   // 16. The first-look review of a running job.
@@ -171,22 +177,30 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.dssIntegration = createSirilIntegration(jobs, toolBlocked("dssIntegration"), "dss");
   services.cosmicIntegration = createSirilIntegration(jobs, toolBlocked("cosmicIntegration"), "cosmic");
   // 31. Inspection runs; 32. the VeraLux preview, disposed when the window closes and at quit.
-  services.inspection = createInspection(profile, undefined, () => jobs.config(), () => busyAmong("planetary", "installation", "workspaceJobs", "matchJobs", ...integrations), {
+  services.inspection = createInspection(profile, library, () => jobs.config(), () => busyAmong("planetary", "installation", "workspaceJobs", "matchJobs", ...integrations), {
     environment: options.env,
   });
-  services.veraluxPreview = createVeraLuxPreview(() => jobs.config(), undefined, { environment: options.env });
+  services.veraluxPreview = createVeraLuxPreview(() => jobs.config(), library, { environment: options.env });
   atWillQuit.push(() => services.veraluxPreview?.dispose());
   // 33. The batch queue and its timer; it does not start work while an application update installs.
   // Saved recipes render through the look model's batch-recipe module, loaded on first use.
-  const batchQueue = createBatchQueue(profile, jobs, undefined, { canRun: () => !installing(), platform, recipeProposal: batchRecipeLoader(options.appFolder) });
+  const batchQueue = createBatchQueue(profile, jobs, library, { canRun: () => !installing(), platform, recipeProposal: batchRecipeLoader(options.appFolder) });
   services.batchQueue = batchQueue;
   timers.start("Batch queue:", 1000, () => batchQueue.tick());
 
   // After the services: the app scheme, then the request channels.
   const matchJobs = services.matchJobs;
-  shell.registerScheme("app", createAppProtocol({ root: webRoot, matchAsset: (id, name) => matchJobs.asset(id, name) }));
+  shell.registerScheme(
+    "app",
+    createAppProtocol({
+      root: webRoot,
+      nativeAsset: (token, name) => library.asset(token, name),
+      matchAsset: (id, name) => matchJobs.asset(id, name),
+    }),
+  );
   registerHostChannels(context, handshake);
   registerJobChannels(context);
+  registerLibraryChannels(context);
   registerFileChannels(context);
   registerToolChannels(context);
   registerEditorChannels(context);
