@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../../test/fake-shell.js";
+import { writeRunFolder } from "../../test/fixtures/run-folder.js";
 import type { DesktopBridge } from "../shared/channels.js";
 import type { RawBridge } from "./bridge-script.js";
 import type { BusyServices } from "./close-guard.js";
@@ -100,6 +101,18 @@ describe("start-up", () => {
     expect(await shell.invoke(frame, "desktop:workspace-preferences", { action: "load" })).toEqual({ tab: "library" });
     await expect(shell.invoke(frame, "desktop:workspace-preferences", { action: "drop" })).rejects.toThrow(/^Unknown workspace preference action$/);
     await expect(shell.invoke(window.frame({ mainFrame: false }), "desktop:workspace-preferences", { action: "load" })).rejects.toThrow(/^Unknown window$/);
+  });
+
+  it("opens a run folder through the run library and serves its retained layers under /native/", async () => {
+    const { shell, window } = await start();
+    const { folder, native } = await writeRunFolder(join(appFolder, "runs", "M42", "run_1"));
+    const data = (await shell.invoke(window.frame(), "desktop:open-run", folder)) as { desktop: { handle: string; id: string } };
+    const scheme = shell.schemes.get("app") as (request: Request) => Promise<Response>;
+    const layer = await scheme(new Request(`quillfen://app/native/${data.desktop.handle}/neb_0`));
+    expect(Buffer.from(await layer.arrayBuffer())).toEqual(await fs.readFile(join(folder, native.neb_0 as string)));
+    const unknown = await scheme(new Request(`quillfen://app/native/${data.desktop.handle}/other`));
+    expect([unknown.status, await unknown.text()]).toEqual([404, "Native layer unavailable"]);
+    expect(await shell.invoke(window.frame(), "desktop:recent-runs")).toEqual([expect.objectContaining({ id: data.desktop.id, source: folder })]);
   });
 
   it("captures the main window's page", async () => {

@@ -287,6 +287,23 @@ def run_folder_for(job, name):
     return engine
 
 
+# The retained picture's planes are red, green and blue: the natural palette passes them through.
+BAND_COLOURS = {"band-h": "#ff0000", "band-s": "#00ff00", "band-o": "#0000ff"}
+NATURAL_TILE = {
+    "id": "natural",
+    "title": "Natural colour",
+    "family": "RGB",
+    "description": "The stacked colour as it is.",
+    "inputKind": "rgb",
+    "monochrome": False,
+    "colours": list(BAND_COLOURS.values()),
+    "strengths": [1, 1, 1],
+    "matrix": [1, 0, 0, 0, 1, 0, 0, 0, 1],
+    "selectable": True,
+    "enabled": True,
+}
+
+
 def write_review(run, name, picture, bands, kind, full, job):
     """review.html with the embedded run record, and the retained native layers."""
     proxy = si.resize_to(picture, PROXY_EDGE)
@@ -317,7 +334,7 @@ def write_review(run, name, picture, bands, kind, full, job):
         "live": {
             "proxy": {"w": proxy.width, "h": proxy.height},
             "full": {"w": full.width, "h": full.height},
-            "picked": {"preset": "natural"},
+            "picked": dict({"preset": "natural"}, **BAND_COLOURS),
             "adjustments": {},
             "advanced": {"groups": []},
             "crop": None,
@@ -338,7 +355,11 @@ def write_review(run, name, picture, bands, kind, full, job):
         },
         "tone": {"candidates": [{"label": "automatic-stretch", "refusal": None, "layers": {"nebula": "neb_0", "star": "star_white"}}]},
         "handoff": {"schema": "quillfen.choices/4", "run": os.path.basename(run), "revision": 1, "against": {"tone": "automatic-stretch"}},
-        "palette": {"current": {"id": "natural", "inverted": False, "rotation": 0, "strengths": [1, 1, 1], "gain": 1}, "bandSet": band_set, "tiles": []},
+        "palette": {
+            "current": {"id": "natural", "inverted": False, "rotation": 0, "strengths": [1, 1, 1], "gain": 1, "colours": list(BAND_COLOURS.values())},
+            "bandSet": band_set,
+            "tiles": [NATURAL_TILE],
+        },
         "final": {"picture": "final/%s_final.jpg" % name},
         "print": {"sheet": None},
         "frames": {"rejects": [], "crops": []},
