@@ -79,7 +79,10 @@ describe("engine channels at start-up", () => {
     const openPath = vi.spyOn(shell, "openPath");
     expect(await call("desktop:queue", { action: "folder", id })).toEqual({ opened: true });
     expect(openPath).toHaveBeenCalledWith(done.entries[0]?.output);
-    await expect(call("desktop:queue", { action: "open", id })).rejects.toThrow("This feature is not available in this version of Velmora.");
+    // The finished target opens through the run library, remembered as a project.
+    const opened = (await call("desktop:queue", { action: "open", id })) as { desktop: { handle: string; source: string } };
+    expect(opened.desktop.handle).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await call("desktop:recent-runs")).toEqual([expect.objectContaining({ source: opened.desktop.source })]);
     await expect(call("desktop:queue", { action: "start", agentRequestId: "gone" })).rejects.toThrow("Agent request stopped");
   });
 

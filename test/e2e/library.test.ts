@@ -25,7 +25,7 @@ const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", deno
 
 /** The preview canvas's size and brightness once it has rendered; null before. */
 const PREVIEW_PIXELS = `(() => {
-  const canvas = document.querySelector("canvas[aria-label='Preview'][data-rendered='true']");
+  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
   if (!canvas) return null;
   const { data, width, height } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
   let sum = 0, squares = 0;
@@ -72,8 +72,49 @@ function call(host: RunningHost, method: string, ...args: unknown[]): Promise<un
   );
 }
 
+/** A checksum of the preview's pixels once it shows a render and nothing is pending; else null. */
+const SETTLED_PREVIEW = `(() => {
+  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
+  if (!canvas || document.querySelector(".vm-viewport__corner")?.textContent?.includes("Updating preview")) return null;
+  const { data } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
+  let sum = 0;
+  let hash = 2166136261;
+  for (let i = 0; i < data.length; i += 1) {
+    sum += data[i];
+    hash = Math.imul(hash ^ data[i], 16777619) >>> 0;
+  }
+  return canvas.width + "x" + canvas.height + ":" + sum + ":" + hash.toString(16);
+})()`;
+
+/** The settled preview's checksum, once it differs from `unlike`. */
+async function settledPreview(host: RunningHost, unlike?: string): Promise<string> {
+  let last: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        last = await host.shell.evaluate<string | null>(SETTLED_PREVIEW);
+        return last !== null && last !== unlike;
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+  return last as unknown as string;
+}
+
+/** The display name of the open image. */
+const IMAGE_SHOWN = `document.querySelector("main")?.dataset.image ?? null`;
+
+/** Waits until the open image is the named one, then edits it through the quick actions. */
+async function editImage(host: RunningHost, name: string): Promise<void> {
+  const { shell } = host;
+  await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe(name);
+  await shell.press("Control+k");
+  await shell.type("[aria-label='Find an action or project']", "Edit current image");
+  await expect.poll(() => shell.evaluate(`document.querySelector("[role='option'][aria-selected='true']")?.getAttribute("aria-disabled") ?? "enabled"`), { timeout: 30_000 }).toBe("enabled");
+  await shell.press("Enter");
+}
+
 async function waitForPreview(host: RunningHost): Promise<PixelStats> {
-  await host.shell.click("nav[aria-label='Screens'] button:has-text('Develop')");
   for (let tries = 0; tries < 300; tries += 1) {
     const stats = await host.shell.evaluate<PixelStats | null>(PREVIEW_PIXELS);
     if (stats) return stats;
@@ -110,18 +151,31 @@ describe("the run library in the workspace", () => {
       return launch(profile);
     };
     const second = await stopAndLaunch(host);
-    await second.shell.waitForText("NGC 7000");
+    await editImage(second, "NGC 7000");
     const drawn = await waitForPreview(second);
     expect(drawn).toMatchObject({ width: opened.live.proxy.w, height: opened.live.proxy.h });
     expect(drawn.mean).toBeGreaterThan(1);
     expect(drawn.spread).toBeGreaterThan(0);
+
+    // An edit: saturation up on the colour tab re-renders the preview.
+    await second.shell.select("select[aria-label='Editing mode']", "expert");
+    await second.shell.click("#develop-tab-colour");
+    const original = await settledPreview(second);
+    await second.shell.drag("#dial-sat-nebula", { x: 90, y: 0 }, { steps: 20 });
+    const edited = await settledPreview(second, original);
+    const value = await second.shell.evaluate<string>(`document.querySelector("#dial-sat-nebula").value`);
+    expect(Number(value)).toBeGreaterThan(20);
     await fs.mkdir("test-results", { recursive: true });
     await second.shell.screenshot(join("test-results", "library-restored-run.png"));
 
     // Once more: the run opened in the workspace comes back with its preview after the next restart.
     const again = await stopAndLaunch(second);
-    await again.shell.waitForText("NGC 7000");
+    await editImage(again, "NGC 7000");
     expect(await waitForPreview(again)).toMatchObject({ width: opened.live.proxy.w, height: opened.live.proxy.h });
+    // The edit came back with it, from the image's draft.
+    await again.shell.click("#develop-tab-colour");
+    expect(await settledPreview(again)).toBe(edited);
+    expect(await again.shell.evaluate(`document.querySelector("#dial-sat-nebula").value`)).toBe(value);
     const recent = (await call(again, "recentRuns")) as Array<{ id: string; available: boolean; image?: string }>;
     expect(recent).toEqual([expect.objectContaining({ id: opened.desktop.id, available: true, image: expect.stringMatching(/^data:image\/jpeg;base64,/) })]);
     const restored = (await call(again, "restoreRun")) as RunView;

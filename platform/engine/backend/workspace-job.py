@@ -304,6 +304,27 @@ NATURAL_TILE = {
 }
 
 
+def dial(step, what, lo=-100, hi=100):
+    """A dial of whole-number positions from lo to hi, each worth `step`."""
+    return {"step": step, "lo": lo, "hi": hi, "absolute": True, "offered": True, "unitsPerStep": 1, "perDisplayUnit": 1, "what": what}
+
+
+# The editor's tone and colour dials the stand-in's finished picture takes.
+ADJUSTMENTS = {
+    "exposure": dial(0.1, "Brightens or darkens the whole image."),
+    "contrast": dial(1, "Steepens or flattens the midtones."),
+    "highlights": dial(1, "Recovers or lifts the bright regions."),
+    "shadows": dial(1, "Opens or deepens the dark regions."),
+    "whites": dial(0.003, "Moves the white point."),
+    "blacks": dial(0.0005, "Sets how dark the sky is.", -100, 0),
+    "brightness": dial(0.002, "Moves the midtones."),
+    "sat-nebula": dial(0.01, "Saturation of the image."),
+    "warmth": dial(0.002, "Warms or cools the colour balance."),
+    "tint": dial(0.002, "Shifts the balance between green and magenta."),
+    "vibrance": dial(0.01, "Saturates muted colours first."),
+}
+
+
 def write_review(run, name, picture, bands, kind, full, job):
     """review.html with the embedded run record, and the retained native layers."""
     proxy = si.resize_to(picture, PROXY_EDGE)
@@ -335,7 +356,8 @@ def write_review(run, name, picture, bands, kind, full, job):
             "proxy": {"w": proxy.width, "h": proxy.height},
             "full": {"w": full.width, "h": full.height},
             "picked": dict({"preset": "natural"}, **BAND_COLOURS),
-            "adjustments": {},
+            "adjustments": ADJUSTMENTS,
+            "exposure": {"x0": 0.18, "caps": [0.02, 0.98], "gamma": 2.2},
             "advanced": {"groups": []},
             "crop": None,
             "namedMasks": [],
