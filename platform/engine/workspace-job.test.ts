@@ -6,6 +6,7 @@ import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCapture } from "../../app/host/capture-summary";
+import { readRun } from "../../app/host/run-library";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { installStandIn } from "./install";
 
@@ -89,6 +90,16 @@ describe("workspace-job.py", () => {
     expect(render.last).toMatchObject({ kind: "render", status: "complete", exports: { "M31_final.jpg": { relative: "final/M31_final.jpg" } } });
     expect((render.last.events as Array<{ phase: string }>).map((event) => event.phase)).toEqual(["copying", "applying", "rendering", "verifying"]);
     expect((await sharp(join(render.last.run as string, "final", "M31_final.tif")).metadata()).width).toBe(32);
+  });
+
+  it("names finished files of a target with blanks so the run's review picture still reads", async () => {
+    const night = await writeSyntheticNight(join(base, "blanks"), { width: 32, height: 24, lights: [{ filter: "Ha", count: 2, exposure: 10 }], object: "IC 1805" });
+    const job = runJob({ kind: "frames", name: "IC 1805", session: night.session, calibration: null, filters: [] });
+    expect(job.last).toMatchObject({ status: "complete" });
+    const run = job.last.run as string;
+    expect(readdirSync(join(run, "final")).sort()).toEqual(["IC_1805_final.jpg", "IC_1805_final.tif"]);
+    const { data } = await readRun(run);
+    expect((data.final as { picture: unknown }).picture).toBe("final/IC_1805_final.jpg");
   });
 
   it("records a stack's masters as exports and stops at cancel.request", async () => {

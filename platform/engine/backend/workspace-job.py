@@ -382,7 +382,7 @@ def write_review(run, name, picture, bands, kind, full, job):
             "bandSet": band_set,
             "tiles": [NATURAL_TILE],
         },
-        "final": {"picture": "final/%s_final.jpg" % name},
+        "final": {"picture": "final/%s_final.jpg" % file_stem(name)},
         "print": {"sheet": None},
         "frames": {"rejects": [], "crops": []},
         "refinements": [],
@@ -392,7 +392,7 @@ def write_review(run, name, picture, bands, kind, full, job):
         "<!doctype html>\n<html><head><meta charset=\"utf-8\"><title>%s</title></head><body>\n"
         "<h1>%s</h1>\n<img src=\"final/%s_final.jpg\" alt=\"Finished image\">\n"
         "<script type=\"application/json\" id=\"quillfen-run\">%s</script>\n</body></html>\n"
-    ) % (name, name, name, text)
+    ) % (html_text(name), html_text(name), file_stem(name), text)
     si.write_bytes(run + "/review.html", html.encode("utf-8"))
 
 
@@ -802,9 +802,18 @@ def render(job):
     job.finish("complete", "Export ready", run=run, exports={file_name: {"relative": "final/" + file_name} for file_name in finals})
 
 
+def file_stem(name):
+    """A target name as it appears in file names: blanks and other characters become underscores."""
+    return re.sub(r"[^A-Za-z0-9_-]", "_", name) or "Velmora"
+
+
+def html_text(value):
+    return value.replace("&", "&amp;").replace("<", "&lt;").replace(">", "&gt;")
+
+
 def write_finals(run, name, picture):
-    jpeg = "%s_final.jpg" % name
-    tiff = "%s_final.tif" % name
+    jpeg = "%s_final.jpg" % file_stem(name)
+    tiff = "%s_final.tif" % file_stem(name)
     si.write_bytes(run + "/final/" + jpeg, si.jpeg_bytes(si.as_rgb(si.resize_to(picture, 4096))))
     si.write_bytes(run + "/final/" + tiff, si.tiff16_bytes(si.as_rgb(picture)))
     return [jpeg, tiff]
