@@ -590,15 +590,21 @@ export function releaseScratch(): void {
   POOL.clear();
 }
 
-const LINE = { f64: new Float64Array(0) };
+// Float64 row buffers of the filters, grown as needed; each slot is used by one filter stage.
+const LINES: Float64Array[] = [];
 
-function line(length: number): Float64Array {
-  if (LINE.f64.length < length) LINE.f64 = new Float64Array(length);
-  return LINE.f64;
+function line(slot: number, length: number): Float64Array {
+  let buffer = LINES[slot];
+  if (!buffer || buffer.length < length) {
+    buffer = new Float64Array(length);
+    LINES[slot] = buffer;
+  }
+  return buffer;
 }
 
 // ---------------------------------------------------------------------------------------------
-// Spatial filters.
+// Spatial filters. Each pass runs as a small kernel over one row (horizontal passes) or one output
+// row against a few source rows (vertical passes), so every pixel is touched in row order.
 
 function reflect(i: number, n: number): number {
   if (n === 1) return 0;
@@ -606,6 +612,61 @@ function reflect(i: number, n: number): number {
   let j = i % period;
   if (j < 0) j += period;
   return j < n ? j : period - j;
+}
+
+/** Row `base` of a plane into a float64 line from `at`. */
+function loadRow(src: Plane, base: number, w: number, out: Float64Array, at: number): void {
+  for (let x = 0; x < w; x += 1) out[at + x] = src[base + x] as number;
+}
+
+function storeRow(line: Float64Array, at: number, w: number, dst: Plane, base: number): void {
+  for (let x = 0; x < w; x += 1) dst[base + x] = line[at + x] as number;
+}
+
+/** Gaussian taps: the row `padded` holds the row with `radius` mirrored values on each side. */
+function gaussianRow(padded: Float64Array, w: number, kernel: Float64Array, radius: number, dst: Plane, base: number): void {
+  const taps = 2 * radius + 1;
+  const interiorEnd = w - radius;
+  const centreWeight = kernel[radius] as number;
+  for (let x = 0; x < w; x += 1) {
+    let sum = 0;
+    if (x >= radius && x < interiorEnd) {
+      const centre = x + radius;
+      sum = centreWeight * (padded[centre] as number);
+      for (let d = 1; d <= radius; d += 1) sum += (kernel[radius + d] as number) * ((padded[centre - d] as number) + (padded[centre + d] as number));
+    } else {
+      for (let k = 0; k < taps; k += 1) sum += (kernel[k] as number) * (padded[x + k] as number);
+    }
+    dst[base + x] = sum;
+  }
+}
+
+/** The three-tap case of `gaussianRow`, the usual one for small σ. */
+function gaussianRow3(padded: Float64Array, w: number, k0: number, k1: number, k2: number, dst: Plane, base: number): void {
+  if (w < 2) {
+    dst[base] = 0 + k0 * (padded[0] as number) + k1 * (padded[1] as number) + k2 * (padded[2] as number);
+    return;
+  }
+  const last = w - 1;
+  dst[base] = 0 + k0 * (padded[0] as number) + k1 * (padded[1] as number) + k2 * (padded[2] as number);
+  for (let x = 1; x < last; x += 1) dst[base + x] = k1 * (padded[x + 1] as number) + k2 * ((padded[x] as number) + (padded[x + 2] as number));
+  dst[base + last] = 0 + k0 * (padded[last] as number) + k1 * (padded[last + 1] as number) + k2 * (padded[last + 2] as number);
+}
+
+/** acc[x] plus four weighted source rows, added in order. */
+function accumulate4(src: Plane, acc: Float64Array, w: number, r0: number, r1: number, r2: number, r3: number, k0: number, k1: number, k2: number, k3: number): void {
+  for (let x = 0; x < w; x += 1) {
+    acc[x] = (acc[x] as number) + k0 * (src[r0 + x] as number) + k1 * (src[r1 + x] as number) + k2 * (src[r2 + x] as number) + k3 * (src[r3 + x] as number);
+  }
+}
+
+function accumulate1(src: Plane, acc: Float64Array, w: number, r0: number, k0: number): void {
+  for (let x = 0; x < w; x += 1) acc[x] = (acc[x] as number) + k0 * (src[r0 + x] as number);
+}
+
+/** Three weighted source rows summed in order straight into a destination row. */
+function weighRows3(src: Plane, dst: Plane, base: number, w: number, r0: number, r1: number, r2: number, k0: number, k1: number, k2: number): void {
+  for (let x = 0; x < w; x += 1) dst[base + x] = 0 + k0 * (src[r0 + x] as number) + k1 * (src[r1 + x] as number) + k2 * (src[r2 + x] as number);
 }
 
 /** Separable Gaussian blur with mirrored edges; `tmp` holds the horizontal pass. */
@@ -624,33 +685,50 @@ export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: n
     total += weight;
   }
   for (let k = 0; k < taps; k += 1) kernel[k] = (kernel[k] as number) / total;
+  const k0 = kernel[0] as number;
+  const k1 = kernel[1] as number;
+  const k2 = kernel[2] as number;
+  // Horizontal pass: each row padded with its mirrored edges, then the taps.
+  const padded = line(0, w + 2 * radius);
   const hIndex = new Int32Array(w + 2 * radius);
   for (let x = -radius; x < w + radius; x += 1) hIndex[x + radius] = reflect(x, w);
-  for (let y = 0; y < h; y += 1) {
-    const row = y * w;
-    const interiorEnd = w - radius;
-    for (let x = 0; x < w; x += 1) {
-      let sum = 0;
-      if (x >= radius && x < interiorEnd) {
-        const centre = row + x;
-        sum = (kernel[radius] as number) * (src[centre] as number);
-        for (let d = 1; d <= radius; d += 1) sum += (kernel[radius + d] as number) * ((src[centre - d] as number) + (src[centre + d] as number));
-      } else {
-        for (let k = 0; k < taps; k += 1) sum += (kernel[k] as number) * (src[row + (hIndex[x + k] as number)] as number);
-      }
-      tmp[row + x] = sum;
+  for (let y = 0, base = 0; y < h; y += 1, base += w) {
+    loadRow(src, base, w, padded, radius);
+    for (let k = 0; k < radius; k += 1) {
+      padded[k] = src[base + (hIndex[k] as number)] as number;
+      padded[w + radius + k] = src[base + (hIndex[w + radius + k] as number)] as number;
     }
+    if (radius === 1) gaussianRow3(padded, w, k0, k1, k2, tmp, base);
+    else gaussianRow(padded, w, kernel, radius, tmp, base);
   }
-  const acc = line(w);
-  for (let y = 0; y < h; y += 1) {
-    acc.fill(0, 0, w);
-    for (let k = 0; k < taps; k += 1) {
-      const weight = kernel[k] as number;
-      const source = reflect(y + k - radius, h) * w;
-      for (let x = 0; x < w; x += 1) acc[x] = (acc[x] as number) + weight * (tmp[source + x] as number);
+  // Vertical pass: the weighted source rows of each output row, added in tap order.
+  if (radius === 1) {
+    for (let y = 0, base = 0; y < h; y += 1, base += w) {
+      weighRows3(tmp, dst, base, w, reflect(y - 1, h) * w, base, reflect(y + 1, h) * w, k0, k1, k2);
     }
-    const row = y * w;
-    for (let x = 0; x < w; x += 1) dst[row + x] = acc[x] as number;
+    return;
+  }
+  const acc = line(1, w);
+  for (let y = 0, base = 0; y < h; y += 1, base += w) {
+    acc.fill(0, 0, w);
+    let k = 0;
+    for (; k + 4 <= taps; k += 4) {
+      accumulate4(
+        tmp,
+        acc,
+        w,
+        reflect(y + k - radius, h) * w,
+        reflect(y + k + 1 - radius, h) * w,
+        reflect(y + k + 2 - radius, h) * w,
+        reflect(y + k + 3 - radius, h) * w,
+        kernel[k] as number,
+        kernel[k + 1] as number,
+        kernel[k + 2] as number,
+        kernel[k + 3] as number,
+      );
+    }
+    for (; k < taps; k += 1) accumulate1(tmp, acc, w, reflect(y + k - radius, h) * w, kernel[k] as number);
+    storeRow(acc, 0, w, dst, base);
   }
 }
 
@@ -669,93 +747,136 @@ export function boxPassesForSigma(sigma: number, r: number): number {
 }
 
 /**
+ * One box pass over a row held in `buffer` from `from` (float32 values), written rounded to
+ * float32 from `to`: a running sum with the edges clamped.
+ */
+function boxRow(buffer: Float64Array, from: number, to: number, w: number, r: number, scale: number): void {
+  const last = w - 1;
+  let sum = 0;
+  for (let d = -r; d <= r; d += 1) sum += buffer[from + (d < 0 ? 0 : d > last ? last : d)] as number;
+  // Interior: both taps inside the row (none when the row is narrower than the radius).
+  const safeEnd = Math.min(w, Math.max(r, w - r - 1));
+  const first = buffer[from] as number;
+  let x = 0;
+  for (; x < r && x < w; x += 1) {
+    buffer[to + x] = Math.fround(sum * scale);
+    const add = x + r + 1;
+    sum += (buffer[from + (add > last ? last : add)] as number) - first;
+  }
+  const ahead = (from + r + 1) | 0;
+  const behind = (from - r) | 0;
+  for (; x < safeEnd; x = (x + 1) | 0) {
+    buffer[(to + x) | 0] = Math.fround(sum * scale);
+    sum += (buffer[(ahead + x) | 0] as number) - (buffer[(behind + x) | 0] as number);
+  }
+  const end = buffer[from + last] as number;
+  for (; x < w; x += 1) {
+    buffer[to + x] = Math.fround(sum * scale);
+    const drop = x - r;
+    sum += end - (buffer[from + (drop < 0 ? 0 : drop)] as number);
+  }
+}
+
+function addRow(src: Plane, at: number, sums: Float64Array, w: number): void {
+  for (let x = 0; x < w; x += 1) sums[x] = (sums[x] as number) + (src[at + x] as number);
+}
+
+/** One output row of a vertical box pass, then the running column sums move down a row. */
+function boxColumnsRow(src: Plane, dst: Plane, sums: Float64Array, base: number, add: number, drop: number, w: number, scale: number): void {
+  for (let x = 0; x < w; x += 1) {
+    const sum = sums[x] as number;
+    dst[base + x] = sum * scale;
+    sums[x] = sum + (src[add + x] as number) - (src[drop + x] as number);
+  }
+}
+
+/**
+ * Box passes of radius r (three unless told otherwise) in each direction, edges clamped, on
+ * `src`: the horizontal passes go to `copy`, the vertical ones alternate between `copy` and `out`
+ * so that the last one writes `out`. `src` may be `copy`.
+ */
+function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, r: number, passes: number): void {
+  if (passes <= 0) {
+    out.set(src.subarray(0, w * h));
+    return;
+  }
+  const scale = 1 / (2 * r + 1);
+  const buffer = line(0, 2 * w);
+  for (let y = 0, base = 0; y < h; y += 1, base += w) {
+    loadRow(src, base, w, buffer, 0);
+    let from = 0;
+    let to = w;
+    for (let pass = 0; pass < passes; pass += 1) {
+      boxRow(buffer, from, to, w, r, scale);
+      from = to;
+      to = w - to;
+    }
+    storeRow(buffer, from, w, copy, base);
+  }
+  const sums = line(1, w);
+  let source = passes % 2 === 1 ? copy : out;
+  let target = passes % 2 === 1 ? out : copy;
+  if (passes % 2 === 0) out.set(copy.subarray(0, w * h));
+  for (let pass = 0; pass < passes; pass += 1) {
+    sums.fill(0, 0, w);
+    for (let d = -r; d <= r; d += 1) addRow(source, (d < 0 ? 0 : d >= h ? h - 1 : d) * w, sums, w);
+    for (let y = 0, base = 0; y < h; y += 1, base += w) {
+      boxColumnsRow(source, target, sums, base, (y + r + 1 >= h ? h - 1 : y + r + 1) * w, (y - r < 0 ? 0 : y - r) * w, w, scale);
+    }
+    const swap = source;
+    source = target;
+    target = swap;
+  }
+}
+
+/**
  * Gaussian approximation by box filters of radius r (three passes unless told otherwise) in
  * each direction, edges clamped. `copy` holds the plane and may be overwritten; the result goes
  * to `out`.
  */
 export function boxBlur(copy: Plane, out: Plane, w: number, h: number, r: number, passes = 3): void {
-  if (passes <= 0) {
-    out.set(copy.subarray(0, w * h));
-    return;
-  }
-  const scale = 1 / (2 * r + 1);
-  const row = line(Math.max(w, 1));
+  boxBlurFrom(copy, copy, out, w, h, r, passes);
+}
+
+/** One row of the horizontal à-trous pass (taps clamped to the row). */
+function atrousRow(src: Plane, base: number, w: number, d: number, dst: Plane): void {
   const last = w - 1;
-  // Horizontal passes in place, one row at a time: edges clamped, the interior without tests.
-  for (let y = 0; y < h; y += 1) {
-    const base = y * w;
-    for (let pass = 0; pass < passes; pass += 1) {
-      for (let x = 0; x < w; x += 1) row[x] = copy[base + x] as number;
-      let sum = 0;
-      for (let d = -r; d <= r; d += 1) sum += row[d < 0 ? 0 : d > last ? last : d] as number;
-      const safeEnd = Math.max(r, Math.min(w, w - r - 1));
-      let x = 0;
-      for (; x < r && x < w; x += 1) {
-        copy[base + x] = sum * scale;
-        const add = x + r + 1;
-        sum += (row[add > last ? last : add] as number) - (row[0] as number);
-      }
-      for (; x < safeEnd; x += 1) {
-        copy[base + x] = sum * scale;
-        sum += (row[x + r + 1] as number) - (row[x - r] as number);
-      }
-      for (; x < w; x += 1) {
-        copy[base + x] = sum * scale;
-        const drop = x - r;
-        sum += (row[last] as number) - (row[drop < 0 ? 0 : drop] as number);
-      }
-    }
+  const d2 = 2 * d;
+  const lead = d2 < w ? d2 : w;
+  const tail = w - d2 > lead ? w - d2 : lead;
+  let x = 0;
+  for (; x < lead; x += 1) atrousEdge(src, base, x, last, d, dst);
+  for (; x < tail; x += 1) {
+    const k = base + x;
+    dst[k] = ((src[k - d2] as number) + 4 * (src[k - d] as number) + 6 * (src[k] as number) + 4 * (src[k + d] as number) + (src[k + d2] as number)) / 16;
   }
-  // Vertical passes with running column sums, alternating so the last one writes `out`.
-  const sums = new Float64Array(w);
-  let src = passes % 2 === 1 ? copy : out;
-  let dst = passes % 2 === 1 ? out : copy;
-  if (passes % 2 === 0) out.set(copy.subarray(0, w * h));
-  for (let pass = 0; pass < passes; pass += 1) {
-    sums.fill(0);
-    for (let d = -r; d <= r; d += 1) {
-      const source = (d < 0 ? 0 : d >= h ? h - 1 : d) * w;
-      for (let x = 0; x < w; x += 1) sums[x] = (sums[x] as number) + (src[source + x] as number);
-    }
-    for (let y = 0; y < h; y += 1) {
-      const base = y * w;
-      const add = (y + r + 1 >= h ? h - 1 : y + r + 1) * w;
-      const drop = (y - r < 0 ? 0 : y - r) * w;
-      for (let x = 0; x < w; x += 1) {
-        const sum = sums[x] as number;
-        dst[base + x] = sum * scale;
-        sums[x] = sum + (src[add + x] as number) - (src[drop + x] as number);
-      }
-    }
-    const swap = src;
-    src = dst;
-    dst = swap;
+  for (; x < w; x += 1) atrousEdge(src, base, x, last, d, dst);
+}
+
+function atrousEdge(src: Plane, base: number, x: number, last: number, d: number, dst: Plane): void {
+  const a = x - 2 * d < 0 ? 0 : x - 2 * d;
+  const b = x - d < 0 ? 0 : x - d;
+  const c = x + d > last ? last : x + d;
+  const e = x + 2 * d > last ? last : x + 2 * d;
+  dst[base + x] = ((src[base + a] as number) + 4 * (src[base + b] as number) + 6 * (src[base + x] as number) + 4 * (src[base + c] as number) + (src[base + e] as number)) / 16;
+}
+
+function atrousColumnsRow(src: Plane, dst: Plane, base: number, a: number, b: number, c: number, e: number, w: number): void {
+  for (let x = 0; x < w; x += 1) {
+    dst[base + x] = ((src[a + x] as number) + 4 * (src[b + x] as number) + 6 * (src[base + x] as number) + 4 * (src[c + x] as number) + (src[e + x] as number)) / 16;
   }
 }
 
 /** À-trous smoothing: separable 1-4-6-4-1 / 16 with taps 0, ±d, ±2d, edges clamped. */
 export function atrousSmooth(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, d: number): void {
-  for (let y = 0; y < h; y += 1) {
-    const base = y * w;
-    for (let x = 0; x < w; x += 1) {
-      const a = x - 2 * d < 0 ? 0 : x - 2 * d;
-      const b = x - d < 0 ? 0 : x - d;
-      const c = x + d > w - 1 ? w - 1 : x + d;
-      const e = x + 2 * d > w - 1 ? w - 1 : x + 2 * d;
-      tmp[base + x] =
-        ((src[base + a] as number) + 4 * (src[base + b] as number) + 6 * (src[base + x] as number) + 4 * (src[base + c] as number) + (src[base + e] as number)) / 16;
-    }
-  }
-  for (let y = 0; y < h; y += 1) {
+  for (let y = 0, base = 0; y < h; y += 1, base += w) atrousRow(src, base, w, d, tmp);
+  const last = h - 1;
+  for (let y = 0, base = 0; y < h; y += 1, base += w) {
     const a = (y - 2 * d < 0 ? 0 : y - 2 * d) * w;
     const b = (y - d < 0 ? 0 : y - d) * w;
-    const base = y * w;
-    const c = (y + d > h - 1 ? h - 1 : y + d) * w;
-    const e = (y + 2 * d > h - 1 ? h - 1 : y + 2 * d) * w;
-    for (let x = 0; x < w; x += 1) {
-      dst[base + x] =
-        ((tmp[a + x] as number) + 4 * (tmp[b + x] as number) + 6 * (tmp[base + x] as number) + 4 * (tmp[c + x] as number) + (tmp[e + x] as number)) / 16;
-    }
+    const c = (y + d > last ? last : y + d) * w;
+    const e = (y + 2 * d > last ? last : y + 2 * d) * w;
+    atrousColumnsRow(tmp, dst, base, a, b, c, e, w);
   }
 }
 
@@ -790,31 +911,56 @@ export function applyPresenceDetail(
   const box4 = scratch(count, 14);
   const box32 = scratch(count, 15);
   const box128 = scratch(count, 16);
-  const blur = (from: Plane, to: Plane, sigma: number): void => {
-    copy.set(from);
-    const r = boxRadiusForSigma(sigma);
-    boxBlur(copy, to, w, h, r, boxPassesForSigma(sigma, r));
-  };
+  const r4 = boxRadiusForSigma(4 / a);
+  const r32 = boxRadiusForSigma(32 / a);
+  const r128 = boxRadiusForSigma(128 / a);
   for (const channel of planes) {
+    let fine: Plane = channel;
+    let coarse: Plane = channel;
     if (useTexture) {
       // Pass t smooths with spacing 2^t: the band lies between lo and hi passes.
-      texLo.set(channel);
-      for (let t = 0; t < lo; t += 1) atrousSmooth(texLo, texLo, tmp, w, h, 2 ** t);
-      texHi.set(texLo);
-      for (let t = lo; t < hi; t += 1) atrousSmooth(texHi, texHi, tmp, w, h, 2 ** t);
+      for (let t = 0; t < lo; t += 1) {
+        atrousSmooth(fine, texLo, tmp, w, h, 2 ** t);
+        fine = texLo;
+      }
+      for (let t = lo; t < hi; t += 1) {
+        atrousSmooth(coarse === channel ? fine : coarse, texHi, tmp, w, h, 2 ** t);
+        coarse = texHi;
+      }
     }
-    if (clarity !== 0) blur(channel, box4, 4 / a);
-    if (clarity !== 0 || dehaze !== 0) blur(channel, box32, 32 / a);
-    if (dehaze !== 0) blur(channel, box128, 128 / a);
-    for (let i = 0; i < count; i += 1) {
-      const c = channel[i] as number;
-      let u = 0;
-      if (useTexture) u += texture * ((texLo[i] as number) - (texHi[i] as number));
-      if (clarity !== 0) u += clarity * ((box4[i] as number) - (box32[i] as number));
-      if (dehaze !== 0) u += dehaze * ((box32[i] as number) - (box128[i] as number));
-      const m = mask[i] as number;
-      channel[i] = clamp01(c * (1 - m) + (c + 4 * c * (1 - c) * u) * m);
-    }
+    if (clarity !== 0) boxBlurFrom(channel, copy, box4, w, h, r4, boxPassesForSigma(4 / a, r4));
+    if (clarity !== 0 || dehaze !== 0) boxBlurFrom(channel, copy, box32, w, h, r32, boxPassesForSigma(32 / a, r32));
+    if (dehaze !== 0) boxBlurFrom(channel, copy, box128, w, h, r128, boxPassesForSigma(128 / a, r128));
+    presenceBlend(channel, mask, count, useTexture ? texture : 0, fine, coarse, clarity, box4, box32, dehaze, box128);
+  }
+}
+
+/** One channel of the presence step: the weighted bands, applied as a contrast inside the mask. */
+function presenceBlend(
+  channel: Plane,
+  mask: Plane,
+  count: number,
+  texture: number,
+  fine: Plane,
+  coarse: Plane,
+  clarity: number,
+  box4: Plane,
+  box32: Plane,
+  dehaze: number,
+  box128: Plane,
+): void {
+  const useTexture = texture !== 0;
+  const useClarity = clarity !== 0;
+  const useDehaze = dehaze !== 0;
+  for (let i = 0; i < count; i += 1) {
+    const c = channel[i] as number;
+    let u = 0;
+    if (useTexture) u += texture * ((fine[i] as number) - (coarse[i] as number));
+    if (useClarity) u += clarity * ((box4[i] as number) - (box32[i] as number));
+    if (useDehaze) u += dehaze * ((box32[i] as number) - (box128[i] as number));
+    const m = mask[i] as number;
+    const v = c * (1 - m) + (c + 4 * c * (1 - c) * u) * m;
+    channel[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
 }
 
@@ -872,9 +1018,8 @@ export function compressCores(planes: readonly Plane[], w: number, h: number, a:
   const copy = scratch(count, 11);
   const broad = scratch(count, 12);
   for (let i = 0; i < count; i += 1) mean[i] = ((p0[i] as number) + (p1[i] as number) + (p2[i] as number)) / 3;
-  copy.set(mean);
   const r = boxRadiusForSigma(sigma / a);
-  boxBlur(copy, broad, w, h, r, boxPassesForSigma(sigma / a, r));
+  boxBlurFrom(mean, copy, broad, w, h, r, boxPassesForSigma(sigma / a, r));
   const d = amount * 0.5 * u;
   for (let i = 0; i < count; i += 1) {
     const mu = mean[i] as number;
