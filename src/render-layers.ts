@@ -173,25 +173,6 @@ function saturate(px: Float64Array, factor: number, threshold: number): void {
   px[2] = (b - L) * k + L;
 }
 
-/** Saturation scaling of pixel i of three float rows, in place. */
-function saturateAt(R: Float32Array, G: Float32Array, B: Float32Array, i: number, factor: number, threshold: number, vibrance: boolean): void {
-  const r = R[i] as number;
-  const g = G[i] as number;
-  const b = B[i] as number;
-  const M = r > g ? (r > b ? r : b) : g > b ? g : b;
-  const N = r < g ? (r < b ? r : b) : g < b ? g : b;
-  const L = (M + N) / 2;
-  const C = M - N;
-  if (L < threshold || C < 1e-12) return;
-  const s = L < 0.5 ? C / (M + N) : C / (2 - M - N);
-  let s2 = vibrance ? s * (1 + factor * (1 - s)) : s * factor;
-  s2 = s2 < 0 ? 0 : s2 > 1 ? 1 : s2;
-  const k = (L < 0.5 ? s2 * 2 * L : s2 * (2 - 2 * L)) / C;
-  R[i] = (r - L) * k + L;
-  G[i] = (g - L) * k + L;
-  B[i] = (b - L) * k + L;
-}
-
 /** Hexagonal hue in degrees 0..360, or -1 for grey. */
 export function hueOf(r: number, g: number, b: number): number {
   const M = r > g ? (r > b ? r : b) : g > b ? g : b;
@@ -211,11 +192,61 @@ function hard(x: number): number {
   return t < 0 ? 0 : t > 1 ? 1 : t;
 }
 
-/** Colour mix of pixel i of three float rows (eight hue bands; colour stays in the 0..1 box). */
-function colourMixAt(R: Float32Array, G: Float32Array, B: Float32Array, i: number, mix: Float64Array, threshold: number): void {
-  const r = R[i] as number;
-  const g = G[i] as number;
-  const b = B[i] as number;
+// ---------------------------------------------------------------------------------------------
+// Row buffers. The per-pixel steps work on one picture row at a time in these module-level
+// arrays; fixed arrays let the engine compile the row loops without re-checking the arrays on
+// every element. Filters keep their own rows below.
+
+/** The widest picture row the pipeline renders. */
+const MAX_ROW = 65536;
+const ROW_R = new Float32Array(MAX_ROW);
+const ROW_G = new Float32Array(MAX_ROW);
+const ROW_B = new Float32Array(MAX_ROW);
+const ROW_M = new Float32Array(MAX_ROW);
+const ROW_S0 = new Float32Array(MAX_ROW);
+const ROW_S1 = new Float32Array(MAX_ROW);
+const ROW_S2 = new Float32Array(MAX_ROW);
+// Composite output: RGBA words in memory order, and clip bits.
+const ROW_WORDS = new Uint32Array(MAX_ROW);
+const ROW_CLIP = new Uint8Array(MAX_ROW);
+
+function checkRow(w: number): void {
+  if (w > MAX_ROW) throw new Error(`render: a row of ${w} pixels is wider than the ${MAX_ROW} the renderer handles`);
+}
+
+/** Every n-th value of a plane from `start` (n = 1: a plain copy) into a row buffer. */
+function gatherRow(src: Plane, start: number, n: number, w: number, dst: Float32Array): void {
+  if (n === 1) {
+    dst.set(src.subarray(start, start + w));
+    return;
+  }
+  for (let i = 0, k = start; i < w; i += 1, k += n) dst[i] = src[k] as number;
+}
+
+/** Saturation scaling of pixel i of the working row. */
+function saturatePixel(i: number, factor: number, threshold: number, vibrance: boolean): void {
+  const r = ROW_R[i] as number;
+  const g = ROW_G[i] as number;
+  const b = ROW_B[i] as number;
+  const M = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const N = r < g ? (r < b ? r : b) : g < b ? g : b;
+  const L = (M + N) / 2;
+  const C = M - N;
+  if (L < threshold || C < 1e-12) return;
+  const s = L < 0.5 ? C / (M + N) : C / (2 - M - N);
+  let s2 = vibrance ? s * (1 + factor * (1 - s)) : s * factor;
+  s2 = s2 < 0 ? 0 : s2 > 1 ? 1 : s2;
+  const k = (L < 0.5 ? s2 * 2 * L : s2 * (2 - 2 * L)) / C;
+  ROW_R[i] = (r - L) * k + L;
+  ROW_G[i] = (g - L) * k + L;
+  ROW_B[i] = (b - L) * k + L;
+}
+
+/** Colour mix of pixel i of the working row (eight hue bands; colour stays in the 0..1 box). */
+function colourMixPixel(i: number, mix: Float64Array, threshold: number): void {
+  const r = ROW_R[i] as number;
+  const g = ROW_G[i] as number;
+  const b = ROW_B[i] as number;
   const M = r > g ? (r > b ? r : b) : g > b ? g : b;
   const N = r < g ? (r < b ? r : b) : g < b ? g : b;
   const L = (M + N) / 2;
@@ -234,91 +265,92 @@ function colourMixAt(R: Float32Array, G: Float32Array, B: Float32Array, i: numbe
   const room = (2 * (L < 1 - L ? L : 1 - L)) / f;
   if (x > room && room > 1) x = room;
   else if (x > 1 && room <= 1) x = 1;
-  R[i] = L + (r - L) * x;
-  G[i] = L + (g - L) * x;
-  B[i] = L + (b - L) * x;
+  ROW_R[i] = L + (r - L) * x;
+  ROW_G[i] = L + (g - L) * x;
+  ROW_B[i] = L + (b - L) * x;
 }
 
 /** The colour mix over whole planes. */
 export function applyColourMix(planes: readonly Plane[], mix: readonly number[], threshold: number): void {
   const [p0, p1, p2] = planes as [Plane, Plane, Plane];
   const amounts = Float64Array.from(mix);
-  for (let i = 0; i < p0.length; i += 1) colourMixAt(p0, p1, p2, i, amounts, threshold);
+  for (let start = 0; start < p0.length; start += MAX_ROW) {
+    const end = Math.min(p0.length, start + MAX_ROW);
+    ROW_R.set(p0.subarray(start, end));
+    ROW_G.set(p1.subarray(start, end));
+    ROW_B.set(p2.subarray(start, end));
+    rowColourMix(end - start, amounts, threshold);
+    p0.set(ROW_R.subarray(0, end - start), start);
+    p1.set(ROW_G.subarray(0, end - start), start);
+    p2.set(ROW_B.subarray(0, end - start), start);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
-// Per-pixel steps over one row [from, to) of three float rows, written back as float32.
+// Per-pixel steps over the first w pixels of the working row, written back as float32.
 
-function gatherRow(src: Plane, start: number, n: number, dst: Float32Array, from: number, to: number): void {
-  if (n === 1) {
-    dst.set(src.subarray(start, start + to - from), from);
-    return;
-  }
-  for (let i = from, k = start; i < to; i += 1, k += n) dst[i] = src[k] as number;
-}
-
-function rowLinear(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, black: number, span: number, mid: number): void {
+function rowLinear(w: number, black: number, span: number, mid: number): void {
   const a = mid - 1;
   const c = 2 * mid - 1;
-  for (let i = from; i < to; i += 1) {
-    let x = ((R[i] as number) - black) / span;
+  for (let i = 0; i < w; i += 1) {
+    let x = ((ROW_R[i] as number) - black) / span;
     x = x < 0 ? 0 : x > 1 ? 1 : x;
-    R[i] = (a * x) / (c * x - mid);
-    x = ((G[i] as number) - black) / span;
+    ROW_R[i] = (a * x) / (c * x - mid);
+    x = ((ROW_G[i] as number) - black) / span;
     x = x < 0 ? 0 : x > 1 ? 1 : x;
-    G[i] = (a * x) / (c * x - mid);
-    x = ((B[i] as number) - black) / span;
+    ROW_G[i] = (a * x) / (c * x - mid);
+    x = ((ROW_B[i] as number) - black) / span;
     x = x < 0 ? 0 : x > 1 ? 1 : x;
-    B[i] = (a * x) / (c * x - mid);
+    ROW_B[i] = (a * x) / (c * x - mid);
   }
 }
 
-function rowDefinition(R: Float32Array, G: Float32Array, B: Float32Array, M: Float32Array, from: number, to: number, table: Float64Array): void {
-  for (let i = from; i < to; i += 1) {
-    const m = M[i] as number;
+function rowDefinition(w: number, table: Float64Array): void {
+  for (let i = 0; i < w; i += 1) {
+    const m = ROW_M[i] as number;
     if (!(m > 0)) continue;
-    const r = R[i] as number;
-    const g = G[i] as number;
-    const b = B[i] as number;
-    R[i] = clamp01((1 - m) * r + m * curveAt(table, r));
-    G[i] = clamp01((1 - m) * g + m * curveAt(table, g));
-    B[i] = clamp01((1 - m) * b + m * curveAt(table, b));
+    const r = ROW_R[i] as number;
+    const g = ROW_G[i] as number;
+    const b = ROW_B[i] as number;
+    ROW_R[i] = clamp01((1 - m) * r + m * curveAt(table, r));
+    ROW_G[i] = clamp01((1 - m) * g + m * curveAt(table, g));
+    ROW_B[i] = clamp01((1 - m) * b + m * curveAt(table, b));
   }
 }
 
-function rowSaturate(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, factor: number, threshold: number, vibrance: boolean): void {
-  for (let i = from; i < to; i += 1) saturateAt(R, G, B, i, factor, threshold, vibrance);
+function rowSaturate(w: number, factor: number, threshold: number, vibrance: boolean): void {
+  for (let i = 0; i < w; i += 1) saturatePixel(i, factor, threshold, vibrance);
 }
 
-function rowHueSat(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, hueSat: Float64Array, threshold: number): void {
-  for (let i = from; i < to; i += 1) {
-    const hue = hueOf(R[i] as number, G[i] as number, B[i] as number);
+function rowHueSat(w: number, hueSat: Float64Array, threshold: number): void {
+  for (let i = 0; i < w; i += 1) {
+    const hue = hueOf(ROW_R[i] as number, ROW_G[i] as number, ROW_B[i] as number);
     if (hue < 0) continue;
     const v = hueSat[hue >= 330 || hue < 30 ? 0 : hue < 60 ? 1 : hue < 180 ? 2 : hue < 210 ? 3 : hue < 300 ? 4 : 5] as number;
-    if (v !== 0) saturateAt(R, G, B, i, 1 + v, threshold, false);
+    if (v !== 0) saturatePixel(i, 1 + v, threshold, false);
   }
 }
 
-function rowBody(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, foraxx: boolean): void {
-  for (let i = from; i < to; i += 1) {
-    const a = clamp01(R[i] as number);
-    const b = clamp01(G[i] as number);
-    const c = clamp01(B[i] as number);
+function rowBody(w: number, foraxx: boolean): void {
+  for (let i = 0; i < w; i += 1) {
+    const a = clamp01(ROW_R[i] as number);
+    const b = clamp01(ROW_G[i] as number);
+    const c = clamp01(ROW_B[i] as number);
     if (foraxx) {
       const s = powUnit(c, 1 - c);
       const ca = c * a;
       const q = powUnit(ca, 1 - ca);
-      R[i] = s * b + (1 - s) * a;
-      G[i] = q * a + (1 - q) * c;
+      ROW_R[i] = s * b + (1 - s) * a;
+      ROW_G[i] = q * a + (1 - q) * c;
     } else {
-      R[i] = a;
-      G[i] = (1 - c) * b + c * c;
+      ROW_R[i] = a;
+      ROW_G[i] = (1 - c) * b + c * c;
     }
-    B[i] = c;
+    ROW_B[i] = c;
   }
 }
 
-function rowMatrix(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, m: Float64Array): void {
+function rowMatrix(w: number, m: Float64Array): void {
   const m0 = m[0] as number;
   const m1 = m[1] as number;
   const m2 = m[2] as number;
@@ -328,87 +360,85 @@ function rowMatrix(R: Float32Array, G: Float32Array, B: Float32Array, from: numb
   const m6 = m[6] as number;
   const m7 = m[7] as number;
   const m8 = m[8] as number;
-  for (let i = from; i < to; i += 1) {
-    const a = R[i] as number;
-    const b = G[i] as number;
-    const c = B[i] as number;
-    R[i] = m0 * a + m1 * b + m2 * c;
-    G[i] = m3 * a + m4 * b + m5 * c;
-    B[i] = m6 * a + m7 * b + m8 * c;
+  for (let i = 0; i < w; i += 1) {
+    const a = ROW_R[i] as number;
+    const b = ROW_G[i] as number;
+    const c = ROW_B[i] as number;
+    ROW_R[i] = m0 * a + m1 * b + m2 * c;
+    ROW_G[i] = m3 * a + m4 * b + m5 * c;
+    ROW_B[i] = m6 * a + m7 * b + m8 * c;
   }
 }
 
-function rowRmGreen(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number): void {
-  for (let i = from; i < to; i += 1) {
-    const cap = ((R[i] as number) + (B[i] as number)) / 2;
-    if ((G[i] as number) > cap) G[i] = cap;
+function rowRmGreen(w: number): void {
+  for (let i = 0; i < w; i += 1) {
+    const cap = ((ROW_R[i] as number) + (ROW_B[i] as number)) / 2;
+    if ((ROW_G[i] as number) > cap) ROW_G[i] = cap;
   }
 }
 
-function rowColourMix(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, mix: Float64Array, threshold: number): void {
-  for (let i = from; i < to; i += 1) colourMixAt(R, G, B, i, mix, threshold);
+function rowColourMix(w: number, mix: Float64Array, threshold: number): void {
+  for (let i = 0; i < w; i += 1) colourMixPixel(i, mix, threshold);
 }
 
-function rowLevels(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, black: number, whiteScale: number): void {
-  // Black point (when not 0), then whites (when the scale is in (0, 1) or above 1).
-  const useBlack = black !== 0;
-  const useWhite = whiteScale > 0 && whiteScale !== 1;
+function rowBlackPoint(w: number, black: number): void {
   const keep = 1 - black;
-  for (let i = from; i < to; i += 1) {
-    let r = R[i] as number;
-    let g = G[i] as number;
-    let b = B[i] as number;
-    if (useBlack) {
-      r = Math.fround(r - black > 0 ? (r - black) / keep : 0);
-      g = Math.fround(g - black > 0 ? (g - black) / keep : 0);
-      b = Math.fround(b - black > 0 ? (b - black) / keep : 0);
-    }
-    if (useWhite) {
-      r = r / whiteScale < 1 ? r / whiteScale : 1;
-      g = g / whiteScale < 1 ? g / whiteScale : 1;
-      b = b / whiteScale < 1 ? b / whiteScale : 1;
-    }
-    R[i] = r;
-    G[i] = g;
-    B[i] = b;
+  for (let i = 0; i < w; i += 1) {
+    const r = (ROW_R[i] as number) - black;
+    const g = (ROW_G[i] as number) - black;
+    const b = (ROW_B[i] as number) - black;
+    ROW_R[i] = r > 0 ? r / keep : 0;
+    ROW_G[i] = g > 0 ? g / keep : 0;
+    ROW_B[i] = b > 0 ? b / keep : 0;
   }
 }
 
-function rowMono(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number): void {
-  for (let i = from; i < to; i += 1) saturateAt(R, G, B, i, 0, 0, false);
+function rowWhites(w: number, scale: number): void {
+  for (let i = 0; i < w; i += 1) {
+    const r = (ROW_R[i] as number) / scale;
+    const g = (ROW_G[i] as number) / scale;
+    const b = (ROW_B[i] as number) / scale;
+    ROW_R[i] = r < 1 ? r : 1;
+    ROW_G[i] = g < 1 ? g : 1;
+    ROW_B[i] = b < 1 ? b : 1;
+  }
 }
 
-function rowCurve(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, table: Float64Array): void {
+function rowMono(w: number): void {
+  for (let i = 0; i < w; i += 1) saturatePixel(i, 0, 0, false);
+}
+
+function rowCurve(w: number, table: Float64Array): void {
   const last = table.length - 1;
-  for (let i = from; i < to; i += 1) {
-    let x = R[i] as number;
+  for (let i = 0; i < w; i += 1) {
+    let x = ROW_R[i] as number;
     let p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
     let k = p | 0;
     let f = p - k;
-    R[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
-    x = G[i] as number;
+    ROW_R[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
+    x = ROW_G[i] as number;
     p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
     k = p | 0;
     f = p - k;
-    G[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
-    x = B[i] as number;
+    ROW_G[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
+    x = ROW_B[i] as number;
     p = (x < 0 ? 0 : x > 1 ? 1 : x) * last;
     k = p | 0;
     f = p - k;
-    B[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
+    ROW_B[i] = (table[k] as number) * (1 - f) + (table[k + 1 > last ? last : k + 1] as number) * f;
   }
 }
 
-function rowMidtone(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, m: number): void {
+function rowMidtone(w: number, m: number): void {
   const a = m - 1;
   const c = 2 * m - 1;
-  for (let i = from; i < to; i += 1) {
-    const r = R[i] as number;
-    const g = G[i] as number;
-    const b = B[i] as number;
-    R[i] = (a * r) / (c * r - m);
-    G[i] = (a * g) / (c * g - m);
-    B[i] = (a * b) / (c * b - m);
+  for (let i = 0; i < w; i += 1) {
+    const r = ROW_R[i] as number;
+    const g = ROW_G[i] as number;
+    const b = ROW_B[i] as number;
+    ROW_R[i] = (a * r) / (c * r - m);
+    ROW_G[i] = (a * g) / (c * g - m);
+    ROW_B[i] = (a * b) / (c * b - m);
   }
 }
 
@@ -427,11 +457,11 @@ function pointCurve(xs: Float64Array, ys: Float64Array, value: number): number {
   return 1;
 }
 
-function rowPointCurve(R: Float32Array, G: Float32Array, B: Float32Array, from: number, to: number, xs: Float64Array, ys: Float64Array): void {
-  for (let i = from; i < to; i += 1) {
-    R[i] = pointCurve(xs, ys, R[i] as number);
-    G[i] = pointCurve(xs, ys, G[i] as number);
-    B[i] = pointCurve(xs, ys, B[i] as number);
+function rowPointCurve(w: number, xs: Float64Array, ys: Float64Array): void {
+  for (let i = 0; i < w; i += 1) {
+    ROW_R[i] = pointCurve(xs, ys, ROW_R[i] as number);
+    ROW_G[i] = pointCurve(xs, ys, ROW_G[i] as number);
+    ROW_B[i] = pointCurve(xs, ys, ROW_B[i] as number);
   }
 }
 
@@ -447,24 +477,73 @@ interface StarStep {
 // Clip counts of the composite: [low, high].
 const CLIPS = new Float64Array(2);
 
-/** Nebula plus stars, clipped, into bytes and clip bits: one row. */
-function rowComposite(
-  R: Float32Array,
-  G: Float32Array,
-  B: Float32Array,
-  from: number,
-  to: number,
-  S0: Plane,
-  S1: Plane,
-  S2: Plane,
-  sStart: number,
-  sStride: number,
-  rgba: Uint8ClampedArray,
-  words: Uint32Array | null,
-  clipMask: Uint8Array,
-  oStart: number,
-  star: StarStep,
-): void {
+/** One packed RGBA word (alpha 255) in memory order. */
+function packWord(r: number, g: number, b: number): number {
+  return LITTLE_ENDIAN ? r | (g << 8) | (b << 16) | 0xff000000 : (r << 24) | (g << 16) | (b << 8) | 0xff;
+}
+
+/**
+ * Nebula row plus star row, clipped, into RGBA words and clip bits, when the stars only lose
+ * their offset and take a midtone (the usual case).
+ */
+function compositeRowPlain(w: number, offset: number, midtone: number): void {
+  const toned = midtone !== 0.5;
+  const ma = midtone - 1;
+  const mc = 2 * midtone - 1;
+  let low = 0;
+  let high = 0;
+  for (let i = 0; i < w; i += 1) {
+    let x0 = (ROW_S0[i] as number) - offset;
+    let x1 = (ROW_S1[i] as number) - offset;
+    let x2 = (ROW_S2[i] as number) - offset;
+    x0 = x0 > 0 ? x0 : 0;
+    x1 = x1 > 0 ? x1 : 0;
+    x2 = x2 > 0 ? x2 : 0;
+    if (toned) {
+      x0 = (ma * x0) / (mc * x0 - midtone);
+      x1 = (ma * x1) / (mc * x1 - midtone);
+      x2 = (ma * x2) / (mc * x2 - midtone);
+    }
+    let bits = 0;
+    let v0 = (ROW_R[i] as number) + x0;
+    let v1 = (ROW_G[i] as number) + x1;
+    let v2 = (ROW_B[i] as number) + x2;
+    if (v0 >= 1) {
+      v0 = 1;
+      high += 1;
+      bits = 1;
+    } else if (v0 <= 0) {
+      v0 = 0;
+      low += 1;
+      bits = 2;
+    }
+    if (v1 >= 1) {
+      v1 = 1;
+      high += 1;
+      bits |= 1;
+    } else if (v1 <= 0) {
+      v1 = 0;
+      low += 1;
+      bits |= 2;
+    }
+    if (v2 >= 1) {
+      v2 = 1;
+      high += 1;
+      bits |= 1;
+    } else if (v2 <= 0) {
+      v2 = 0;
+      low += 1;
+      bits |= 2;
+    }
+    ROW_WORDS[i] = packWord((v0 * 255 + 0.5) | 0, (v1 * 255 + 0.5) | 0, (v2 * 255 + 0.5) | 0);
+    ROW_CLIP[i] = bits;
+  }
+  CLIPS[0] = (CLIPS[0] as number) + low;
+  CLIPS[1] = (CLIPS[1] as number) + high;
+}
+
+/** Nebula row plus star row with every star step, clipped, into RGBA words and clip bits. */
+function compositeRow(w: number, star: StarStep): void {
   const shown = star.shown;
   const offset = star.offset;
   const power = star.power;
@@ -477,17 +556,17 @@ function rowComposite(
   const protection = star.protection;
   let low = 0;
   let high = 0;
-  for (let i = from, s = sStart, o = oStart; i < to; i += 1, s += sStride, o += 1) {
-    const a0 = R[i] as number;
-    const a1 = G[i] as number;
-    const a2 = B[i] as number;
+  for (let i = 0; i < w; i += 1) {
+    const a0 = ROW_R[i] as number;
+    const a1 = ROW_G[i] as number;
+    const a2 = ROW_B[i] as number;
     let x0 = 0;
     let x1 = 0;
     let x2 = 0;
     if (shown) {
-      x0 = (S0[s] as number) - offset;
-      x1 = (S1[s] as number) - offset;
-      x2 = (S2[s] as number) - offset;
+      x0 = (ROW_S0[i] as number) - offset;
+      x1 = (ROW_S1[i] as number) - offset;
+      x2 = (ROW_S2[i] as number) - offset;
       x0 = x0 > 0 ? x0 : 0;
       x1 = x1 > 0 ? x1 : 0;
       x2 = x2 > 0 ? x2 : 0;
@@ -547,19 +626,22 @@ function rowComposite(
       low += 1;
       bits |= 2;
     }
-    if (words) {
-      words[o] = ((v0 * 255 + 0.5) | 0) | (((v1 * 255 + 0.5) | 0) << 8) | (((v2 * 255 + 0.5) | 0) << 16) | 0xff000000;
-    } else {
-      const k = o * 4;
-      rgba[k] = (v0 * 255 + 0.5) | 0;
-      rgba[k + 1] = (v1 * 255 + 0.5) | 0;
-      rgba[k + 2] = (v2 * 255 + 0.5) | 0;
-      rgba[k + 3] = 255;
-    }
-    clipMask[o] = bits;
+    ROW_WORDS[i] = packWord((v0 * 255 + 0.5) | 0, (v1 * 255 + 0.5) | 0, (v2 * 255 + 0.5) | 0);
+    ROW_CLIP[i] = bits;
   }
   CLIPS[0] = (CLIPS[0] as number) + low;
   CLIPS[1] = (CLIPS[1] as number) + high;
+}
+
+/** The composite of the working row with the star planes read from `start` every `stride` pixels. */
+function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: number, w: number, star: StarStep, plain: boolean): void {
+  if (star.shown) {
+    gatherRow(S0, start, stride, w, ROW_S0);
+    gatherRow(S1, start, stride, w, ROW_S1);
+    gatherRow(S2, start, stride, w, ROW_S2);
+  }
+  if (plain) compositeRowPlain(w, star.offset, star.midtone);
+  else compositeRow(w, star);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1249,20 +1331,6 @@ function tableOf(table: CurveTable | null | undefined): Float64Array | null {
   return table && table.length >= 2 ? Float64Array.from(table as ArrayLike<number>) : null;
 }
 
-// Row buffers of the fused pass, grown as needed.
-const ROWS = { width: 0, r: new Float32Array(0), g: new Float32Array(0), b: new Float32Array(0), m: new Float32Array(0) };
-
-function rows(width: number): typeof ROWS {
-  if (ROWS.width < width) {
-    ROWS.width = width;
-    ROWS.r = new Float32Array(width);
-    ROWS.g = new Float32Array(width);
-    ROWS.b = new Float32Array(width);
-    ROWS.m = new Float32Array(width);
-  }
-  return ROWS;
-}
-
 /** Renders a layer set with one settings record: the steps of the module notes, in order. */
 export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}): RenderResult {
   const { w, h, divisor } = layerSet;
@@ -1295,7 +1363,7 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
   const mix = settings.mixSat && settings.mixSat.some((v) => v !== 0) ? Float64Array.from(settings.mixSat) : null;
   const blackPoint = settings.blackPoint ?? 0;
   const whiteScale = 1 - (settings.whites ?? 0);
-  const levels = blackPoint !== 0 || (whiteScale > 0 && whiteScale !== 1);
+  const whites = whiteScale > 0 && whiteScale !== 1;
   const mono = settings.mono === true;
   const curves = (settings.curves ?? []).map(tableOf).filter((table): table is Float64Array => table !== null);
   const midtone = settings.midtone ?? 0.5;
@@ -1338,45 +1406,60 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
     protection: settings.starProtection ?? 0,
   };
 
+  checkRow(w2);
   const rgba = new Uint8ClampedArray(out * 4);
-  const words = LITTLE_ENDIAN ? new Uint32Array(rgba.buffer) : null;
+  const words = new Uint32Array(rgba.buffer);
   const clipMask = new Uint8Array(out);
+  const wordsRow = ROW_WORDS.subarray(0, w2);
+  const clipRow = ROW_CLIP.subarray(0, w2);
+  const plainStars = stars && star.power === 1 && star.saturation === 0 && star.protection === 0;
   CLIPS[0] = 0;
   CLIPS[1] = 0;
 
-  // Steps 1–16 row by row, into the working planes when spatial steps follow, else into row
-  // buffers that go straight to the composite.
-  const buffers = rows(w2);
-  const N0 = spatial ? scratch(out, 0) : buffers.r;
-  const N1 = spatial ? scratch(out, 1) : buffers.g;
-  const N2 = spatial ? scratch(out, 2) : buffers.b;
-  const MK = maskSource ? (spatial ? scratch(out, 3) : buffers.m) : null;
+  // Steps 1–16 row by row in the row buffers; then into the working planes when spatial steps
+  // follow, else straight on to the composite.
+  const N0 = spatial ? scratch(out, 0) : null;
+  const N1 = spatial ? scratch(out, 1) : null;
+  const N2 = spatial ? scratch(out, 2) : null;
+  const MK = maskSource && spatial ? scratch(out, 3) : null;
+  const rowR = ROW_R.subarray(0, w2);
+  const rowG = ROW_G.subarray(0, w2);
+  const rowB = ROW_B.subarray(0, w2);
+  const rowM = ROW_M.subarray(0, w2);
   for (let y = 0, row = 0; y < h; y += n, row += w2) {
     const start = y * w;
-    const from = spatial ? row : 0;
-    const to = from + w2;
-    gatherRow(nb0, start, n, N0, from, to);
-    gatherRow(nb1, start, n, N1, from, to);
-    gatherRow(nb2, start, n, N2, from, to);
-    if (MK && maskSource) gatherRow(maskSource, start, n, MK, from, to);
-    if (linear) rowLinear(N0, N1, N2, from, to, linear.black, linear.white - linear.black, linear.midtones);
-    if (definition && MK) rowDefinition(N0, N1, N2, MK, from, to, definition);
-    if (satMul !== 1) rowSaturate(N0, N1, N2, from, to, satMul, threshold, false);
-    if (hueSat) rowHueSat(N0, N1, N2, from, to, hueSat, threshold);
-    if (vibrance !== 0) rowSaturate(N0, N1, N2, from, to, vibrance, threshold, true);
-    if (body) rowBody(N0, N1, N2, from, to, body === "foraxx");
-    if (matrixWeights) rowMatrix(N0, N1, N2, from, to, matrixWeights);
-    if (rmGreen) rowRmGreen(N0, N1, N2, from, to);
-    if (mix) rowColourMix(N0, N1, N2, from, to, mix, threshold);
-    if (levels) rowLevels(N0, N1, N2, from, to, blackPoint, whiteScale);
-    if (mono) rowMono(N0, N1, N2, from, to);
-    for (const table of curves) rowCurve(N0, N1, N2, from, to, table);
-    if (midtone !== 0.5) rowMidtone(N0, N1, N2, from, to, midtone);
-    if (toneX && toneY) rowPointCurve(N0, N1, N2, from, to, toneX, toneY);
-    if (!spatial) rowComposite(N0, N1, N2, 0, w2, st0, st1, st2, start, n, rgba, words, clipMask, row, star);
+    gatherRow(nb0, start, n, w2, ROW_R);
+    gatherRow(nb1, start, n, w2, ROW_G);
+    gatherRow(nb2, start, n, w2, ROW_B);
+    if (maskSource && (MK || definition)) gatherRow(maskSource, start, n, w2, ROW_M);
+    if (linear) rowLinear(w2, linear.black, linear.white - linear.black, linear.midtones);
+    if (definition) rowDefinition(w2, definition);
+    if (satMul !== 1) rowSaturate(w2, satMul, threshold, false);
+    if (hueSat) rowHueSat(w2, hueSat, threshold);
+    if (vibrance !== 0) rowSaturate(w2, vibrance, threshold, true);
+    if (body) rowBody(w2, body === "foraxx");
+    if (matrixWeights) rowMatrix(w2, matrixWeights);
+    if (rmGreen) rowRmGreen(w2);
+    if (mix) rowColourMix(w2, mix, threshold);
+    if (blackPoint !== 0) rowBlackPoint(w2, blackPoint);
+    if (whites) rowWhites(w2, whiteScale);
+    if (mono) rowMono(w2);
+    for (const table of curves) rowCurve(w2, table);
+    if (midtone !== 0.5) rowMidtone(w2, midtone);
+    if (toneX && toneY) rowPointCurve(w2, toneX, toneY);
+    if (N0 && N1 && N2) {
+      N0.set(rowR, row);
+      N1.set(rowG, row);
+      N2.set(rowB, row);
+      if (MK) MK.set(rowM, row);
+    } else {
+      composite(st0, st1, st2, start, n, w2, star, plainStars);
+      words.set(wordsRow, row);
+      clipMask.set(clipRow, row);
+    }
   }
 
-  if (spatial) {
+  if (N0 && N1 && N2) {
     const planes = [N0, N1, N2];
     if (presence) applyPresenceDetail(planes, w2, h2, a, texture, clarity, dehaze, MK);
     if (fine) applyFineDetail(planes, w2, h2, a, sharpening, denoise, settings.fineThreshold as number, MK, settings.fineSharpSigma ?? 1, settings.fineSharpGain ?? 1);
@@ -1406,14 +1489,23 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
         applyLocalAdjustments(planes, out, MK, { [mask.kind]: adjustment }, raster);
       }
     }
+    let S0 = st0;
+    let S1 = st1;
+    let S2 = st2;
     if (cleanup) {
-      const S0 = decimatePlane(st0, w, h, n, scratch(out, 4));
-      const S1 = decimatePlane(st1, w, h, n, scratch(out, 5));
-      const S2 = decimatePlane(st2, w, h, n, scratch(out, 6));
+      S0 = decimatePlane(st0, w, h, n, scratch(out, 4));
+      S1 = decimatePlane(st1, w, h, n, scratch(out, 5));
+      S2 = decimatePlane(st2, w, h, n, scratch(out, 6));
       cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe);
-      for (let row = 0; row < out; row += w2) rowComposite(N0, N1, N2, row, row + w2, S0, S1, S2, row, 1, rgba, words, clipMask, row, star);
-    } else {
-      for (let y = 0, row = 0; y < h; y += n, row += w2) rowComposite(N0, N1, N2, row, row + w2, st0, st1, st2, y * w, n, rgba, words, clipMask, row, star);
+    }
+    for (let y = 0, row = 0; y < h; y += n, row += w2) {
+      ROW_R.set(N0.subarray(row, row + w2));
+      ROW_G.set(N1.subarray(row, row + w2));
+      ROW_B.set(N2.subarray(row, row + w2));
+      if (cleanup) composite(S0, S1, S2, row, 1, w2, star, plainStars);
+      else composite(S0, S1, S2, y * w, n, w2, star, plainStars);
+      words.set(wordsRow, row);
+      clipMask.set(clipRow, row);
     }
   }
 
