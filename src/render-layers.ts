@@ -206,7 +206,7 @@ const ROW_M = new Float32Array(MAX_ROW);
 const ROW_S0 = new Float32Array(MAX_ROW);
 const ROW_S1 = new Float32Array(MAX_ROW);
 const ROW_S2 = new Float32Array(MAX_ROW);
-// Composite output: RGBA words in memory order, and clip bits.
+// Composite output: RGBA words (R in the low byte) and clip bits.
 const ROW_WORDS = new Uint32Array(MAX_ROW);
 const ROW_CLIP = new Uint8Array(MAX_ROW);
 
@@ -477,9 +477,12 @@ interface StarStep {
 // Clip counts of the composite: [low, high].
 const CLIPS = new Float64Array(2);
 
-/** One packed RGBA word (alpha 255) in memory order. */
-function packWord(r: number, g: number, b: number): number {
-  return LITTLE_ENDIAN ? r | (g << 8) | (b << 16) | 0xff000000 : (r << 24) | (g << 16) | (b << 8) | 0xff;
+/** Byte order of the composed words on a big-endian host (words are packed R | G << 8 | B << 16 | A << 24). */
+function swapWords(w: number): void {
+  for (let i = 0; i < w; i += 1) {
+    const v = ROW_WORDS[i] as number;
+    ROW_WORDS[i] = ((v & 0xff) << 24) | ((v & 0xff00) << 8) | ((v >>> 8) & 0xff00) | (v >>> 24);
+  }
 }
 
 /**
@@ -535,7 +538,7 @@ function compositeRowPlain(w: number, offset: number, midtone: number): void {
       low += 1;
       bits |= 2;
     }
-    ROW_WORDS[i] = packWord((v0 * 255 + 0.5) | 0, (v1 * 255 + 0.5) | 0, (v2 * 255 + 0.5) | 0);
+    ROW_WORDS[i] = ((v0 * 255 + 0.5) | 0) | (((v1 * 255 + 0.5) | 0) << 8) | (((v2 * 255 + 0.5) | 0) << 16) | 0xff000000;
     ROW_CLIP[i] = bits;
   }
   CLIPS[0] = (CLIPS[0] as number) + low;
@@ -626,7 +629,7 @@ function compositeRow(w: number, star: StarStep): void {
       low += 1;
       bits |= 2;
     }
-    ROW_WORDS[i] = packWord((v0 * 255 + 0.5) | 0, (v1 * 255 + 0.5) | 0, (v2 * 255 + 0.5) | 0);
+    ROW_WORDS[i] = ((v0 * 255 + 0.5) | 0) | (((v1 * 255 + 0.5) | 0) << 8) | (((v2 * 255 + 0.5) | 0) << 16) | 0xff000000;
     ROW_CLIP[i] = bits;
   }
   CLIPS[0] = (CLIPS[0] as number) + low;
@@ -642,6 +645,7 @@ function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: numbe
   }
   if (plain) compositeRowPlain(w, star.offset, star.midtone);
   else compositeRow(w, star);
+  if (!LITTLE_ENDIAN) swapWords(w);
 }
 
 // ---------------------------------------------------------------------------------------------
