@@ -491,6 +491,9 @@ function swapWords(w: number): void {
  */
 function compositeRowPlain(w: number, offset: number, midtone: number): void {
   const toned = midtone !== 0.5;
+  // With a finite non-zero midtone the transfer maps 0 to ±0, which adds nothing: black star
+  // pixels (most of them) skip it.
+  const all = !(Number.isFinite(midtone) && midtone !== 0);
   const ma = midtone - 1;
   const mc = 2 * midtone - 1;
   let low = 0;
@@ -502,7 +505,7 @@ function compositeRowPlain(w: number, offset: number, midtone: number): void {
     x0 = x0 > 0 ? x0 : 0;
     x1 = x1 > 0 ? x1 : 0;
     x2 = x2 > 0 ? x2 : 0;
-    if (toned) {
+    if (toned && (all || x0 + x1 + x2 > 0)) {
       x0 = (ma * x0) / (mc * x0 - midtone);
       x1 = (ma * x1) / (mc * x1 - midtone);
       x2 = (ma * x2) / (mc * x2 - midtone);
