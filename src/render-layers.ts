@@ -679,21 +679,32 @@ export function releaseScratch(): void {
   POOL.clear();
 }
 
-// Float64 row buffers of the filters, grown as needed; each slot is used by one filter stage.
-const LINES: Float64Array[] = [];
-
-function line(slot: number, length: number): Float64Array {
-  let buffer = LINES[slot];
-  if (!buffer || buffer.length < length) {
-    buffer = new Float64Array(length);
-    LINES[slot] = buffer;
-  }
-  return buffer;
-}
-
 // ---------------------------------------------------------------------------------------------
-// Spatial filters. Each pass runs as a small kernel over one row (horizontal passes) or one output
-// row against a few source rows (vertical passes), so every pixel is touched in row order.
+// Spatial filters. Each pass copies the rows it reads into the fixed filter buffers below, runs
+// a kernel over them and copies the result row out, so every loop works on fixed arrays.
+
+const F_LINE = new Float64Array(4 * MAX_ROW);
+const F_SUMS = new Float64Array(MAX_ROW);
+const F_A = new Float32Array(MAX_ROW);
+const F_B = new Float32Array(MAX_ROW);
+const F_C = new Float32Array(MAX_ROW);
+const F_D = new Float32Array(MAX_ROW);
+const F_E = new Float32Array(MAX_ROW);
+const F_OUT = new Float32Array(MAX_ROW);
+
+// Row views of planes, kept with the plane (scratch planes live across renders).
+const ROW_VIEWS = new WeakMap<Plane, Plane[]>();
+
+/** The rows of a w × h plane as views. */
+function rowsOf(plane: Plane, w: number, h: number): Plane[] {
+  let rows = ROW_VIEWS.get(plane);
+  if (!rows || rows.length !== h || (h > 0 && (rows[0] as Plane).length !== w)) {
+    rows = [];
+    for (let y = 0; y < h; y += 1) rows.push(plane.subarray(y * w, y * w + w));
+    ROW_VIEWS.set(plane, rows);
+  }
+  return rows;
+}
 
 function reflect(i: number, n: number): number {
   if (n === 1) return 0;
@@ -703,17 +714,8 @@ function reflect(i: number, n: number): number {
   return j < n ? j : period - j;
 }
 
-/** Row `base` of a plane into a float64 line from `at`. */
-function loadRow(src: Plane, base: number, w: number, out: Float64Array, at: number): void {
-  for (let x = 0; x < w; x += 1) out[at + x] = src[base + x] as number;
-}
-
-function storeRow(line: Float64Array, at: number, w: number, dst: Plane, base: number): void {
-  for (let x = 0; x < w; x += 1) dst[base + x] = line[at + x] as number;
-}
-
-/** Gaussian taps: the row `padded` holds the row with `radius` mirrored values on each side. */
-function gaussianRow(padded: Float64Array, w: number, kernel: Float64Array, radius: number, dst: Plane, base: number): void {
+/** Gaussian taps over F_LINE, which holds the row with `radius` mirrored values on each side. */
+function gaussianRow(w: number, kernel: Float64Array, radius: number): void {
   const taps = 2 * radius + 1;
   const interiorEnd = w - radius;
   const centreWeight = kernel[radius] as number;
@@ -721,41 +723,41 @@ function gaussianRow(padded: Float64Array, w: number, kernel: Float64Array, radi
     let sum = 0;
     if (x >= radius && x < interiorEnd) {
       const centre = x + radius;
-      sum = centreWeight * (padded[centre] as number);
-      for (let d = 1; d <= radius; d += 1) sum += (kernel[radius + d] as number) * ((padded[centre - d] as number) + (padded[centre + d] as number));
+      sum = centreWeight * (F_LINE[centre] as number);
+      for (let d = 1; d <= radius; d += 1) sum += (kernel[radius + d] as number) * ((F_LINE[centre - d] as number) + (F_LINE[centre + d] as number));
     } else {
-      for (let k = 0; k < taps; k += 1) sum += (kernel[k] as number) * (padded[x + k] as number);
+      for (let k = 0; k < taps; k += 1) sum += (kernel[k] as number) * (F_LINE[x + k] as number);
     }
-    dst[base + x] = sum;
+    F_OUT[x] = sum;
   }
 }
 
 /** The three-tap case of `gaussianRow`, the usual one for small σ. */
-function gaussianRow3(padded: Float64Array, w: number, k0: number, k1: number, k2: number, dst: Plane, base: number): void {
-  if (w < 2) {
-    dst[base] = 0 + k0 * (padded[0] as number) + k1 * (padded[1] as number) + k2 * (padded[2] as number);
-    return;
-  }
+function gaussianRow3(w: number, k0: number, k1: number, k2: number): void {
   const last = w - 1;
-  dst[base] = 0 + k0 * (padded[0] as number) + k1 * (padded[1] as number) + k2 * (padded[2] as number);
-  for (let x = 1; x < last; x += 1) dst[base + x] = k1 * (padded[x + 1] as number) + k2 * ((padded[x] as number) + (padded[x + 2] as number));
-  dst[base + last] = 0 + k0 * (padded[last] as number) + k1 * (padded[last + 1] as number) + k2 * (padded[last + 2] as number);
+  F_OUT[0] = 0 + k0 * (F_LINE[0] as number) + k1 * (F_LINE[1] as number) + k2 * (F_LINE[2] as number);
+  for (let x = 1; x < last; x += 1) F_OUT[x] = k1 * (F_LINE[x + 1] as number) + k2 * ((F_LINE[x] as number) + (F_LINE[x + 2] as number));
+  if (last > 0) F_OUT[last] = 0 + k0 * (F_LINE[last] as number) + k1 * (F_LINE[last + 1] as number) + k2 * (F_LINE[last + 2] as number);
 }
 
-/** acc[x] plus four weighted source rows, added in order. */
-function accumulate4(src: Plane, acc: Float64Array, w: number, r0: number, r1: number, r2: number, r3: number, k0: number, k1: number, k2: number, k3: number): void {
+/** F_SUMS plus four weighted rows F_A..F_D, added in order. */
+function accumulate4(w: number, k0: number, k1: number, k2: number, k3: number): void {
   for (let x = 0; x < w; x += 1) {
-    acc[x] = (acc[x] as number) + k0 * (src[r0 + x] as number) + k1 * (src[r1 + x] as number) + k2 * (src[r2 + x] as number) + k3 * (src[r3 + x] as number);
+    F_SUMS[x] = (F_SUMS[x] as number) + k0 * (F_A[x] as number) + k1 * (F_B[x] as number) + k2 * (F_C[x] as number) + k3 * (F_D[x] as number);
   }
 }
 
-function accumulate1(src: Plane, acc: Float64Array, w: number, r0: number, k0: number): void {
-  for (let x = 0; x < w; x += 1) acc[x] = (acc[x] as number) + k0 * (src[r0 + x] as number);
+function accumulate1(w: number, k0: number): void {
+  for (let x = 0; x < w; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + k0 * (F_A[x] as number);
 }
 
-/** Three weighted source rows summed in order straight into a destination row. */
-function weighRows3(src: Plane, dst: Plane, base: number, w: number, r0: number, r1: number, r2: number, k0: number, k1: number, k2: number): void {
-  for (let x = 0; x < w; x += 1) dst[base + x] = 0 + k0 * (src[r0 + x] as number) + k1 * (src[r1 + x] as number) + k2 * (src[r2 + x] as number);
+/** Three weighted rows F_A..F_C summed in order into F_OUT. */
+function weighRows3(w: number, k0: number, k1: number, k2: number): void {
+  for (let x = 0; x < w; x += 1) F_OUT[x] = 0 + k0 * (F_A[x] as number) + k1 * (F_B[x] as number) + k2 * (F_C[x] as number);
+}
+
+function sumsToOut(w: number): void {
+  for (let x = 0; x < w; x += 1) F_OUT[x] = F_SUMS[x] as number;
 }
 
 /** Separable Gaussian blur with mirrored edges; `tmp` holds the horizontal pass. */
@@ -764,8 +766,10 @@ export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: n
     dst.set(src.subarray(0, w * h));
     return;
   }
+  checkRow(w);
   const taps = Math.max(3, Math.round(8 * sigma + 1) | 1);
   const radius = (taps - 1) >> 1;
+  if (w + 2 * radius > F_LINE.length) throw new Error(`render: a blur of σ ${sigma} is too wide for a row of ${w} pixels`);
   const kernel = new Float64Array(taps);
   let total = 0;
   for (let d = -radius; d <= radius; d += 1) {
@@ -777,47 +781,53 @@ export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: n
   const k0 = kernel[0] as number;
   const k1 = kernel[1] as number;
   const k2 = kernel[2] as number;
+  const srcRows = rowsOf(src, w, h);
+  const tmpRows = rowsOf(tmp, w, h);
+  const dstRows = rowsOf(dst, w, h);
+  const out = F_OUT.subarray(0, w);
   // Horizontal pass: each row padded with its mirrored edges, then the taps.
-  const padded = line(0, w + 2 * radius);
   const hIndex = new Int32Array(w + 2 * radius);
   for (let x = -radius; x < w + radius; x += 1) hIndex[x + radius] = reflect(x, w);
-  for (let y = 0, base = 0; y < h; y += 1, base += w) {
-    loadRow(src, base, w, padded, radius);
-    for (let k = 0; k < radius; k += 1) {
-      padded[k] = src[base + (hIndex[k] as number)] as number;
-      padded[w + radius + k] = src[base + (hIndex[w + radius + k] as number)] as number;
-    }
-    if (radius === 1) gaussianRow3(padded, w, k0, k1, k2, tmp, base);
-    else gaussianRow(padded, w, kernel, radius, tmp, base);
+  for (let y = 0; y < h; y += 1) {
+    F_A.set(srcRows[y] as Plane);
+    padRow(w, radius, hIndex);
+    if (radius === 1) gaussianRow3(w, k0, k1, k2);
+    else gaussianRow(w, kernel, radius);
+    (tmpRows[y] as Plane).set(out);
   }
   // Vertical pass: the weighted source rows of each output row, added in tap order.
-  if (radius === 1) {
-    for (let y = 0, base = 0; y < h; y += 1, base += w) {
-      weighRows3(tmp, dst, base, w, reflect(y - 1, h) * w, base, reflect(y + 1, h) * w, k0, k1, k2);
+  for (let y = 0; y < h; y += 1) {
+    if (radius === 1) {
+      F_A.set(tmpRows[reflect(y - 1, h)] as Plane);
+      F_B.set(tmpRows[y] as Plane);
+      F_C.set(tmpRows[reflect(y + 1, h)] as Plane);
+      weighRows3(w, k0, k1, k2);
+    } else {
+      F_SUMS.fill(0, 0, w);
+      let k = 0;
+      for (; k + 4 <= taps; k += 4) {
+        F_A.set(tmpRows[reflect(y + k - radius, h)] as Plane);
+        F_B.set(tmpRows[reflect(y + k + 1 - radius, h)] as Plane);
+        F_C.set(tmpRows[reflect(y + k + 2 - radius, h)] as Plane);
+        F_D.set(tmpRows[reflect(y + k + 3 - radius, h)] as Plane);
+        accumulate4(w, kernel[k] as number, kernel[k + 1] as number, kernel[k + 2] as number, kernel[k + 3] as number);
+      }
+      for (; k < taps; k += 1) {
+        F_A.set(tmpRows[reflect(y + k - radius, h)] as Plane);
+        accumulate1(w, kernel[k] as number);
+      }
+      sumsToOut(w);
     }
-    return;
+    (dstRows[y] as Plane).set(out);
   }
-  const acc = line(1, w);
-  for (let y = 0, base = 0; y < h; y += 1, base += w) {
-    acc.fill(0, 0, w);
-    let k = 0;
-    for (; k + 4 <= taps; k += 4) {
-      accumulate4(
-        tmp,
-        acc,
-        w,
-        reflect(y + k - radius, h) * w,
-        reflect(y + k + 1 - radius, h) * w,
-        reflect(y + k + 2 - radius, h) * w,
-        reflect(y + k + 3 - radius, h) * w,
-        kernel[k] as number,
-        kernel[k + 1] as number,
-        kernel[k + 2] as number,
-        kernel[k + 3] as number,
-      );
-    }
-    for (; k < taps; k += 1) accumulate1(tmp, acc, w, reflect(y + k - radius, h) * w, kernel[k] as number);
-    storeRow(acc, 0, w, dst, base);
+}
+
+/** F_A into F_LINE from `radius`, with the mirrored edge values before and after it. */
+function padRow(w: number, radius: number, hIndex: Int32Array): void {
+  for (let x = 0; x < w; x += 1) F_LINE[radius + x] = F_A[x] as number;
+  for (let k = 0; k < radius; k += 1) {
+    F_LINE[k] = F_A[hIndex[k] as number] as number;
+    F_LINE[w + radius + k] = F_A[hIndex[w + radius + k] as number] as number;
   }
 }
 
@@ -836,46 +846,54 @@ export function boxPassesForSigma(sigma: number, r: number): number {
 }
 
 /**
- * One box pass over a row held in `buffer` from `from` (float32 values), written rounded to
- * float32 from `to`: a running sum with the edges clamped.
+ * One box pass over the row in F_LINE from `from` (float32 values), written rounded to float32
+ * from `to`: a running sum with the edges clamped.
  */
-function boxRow(buffer: Float64Array, from: number, to: number, w: number, r: number, scale: number): void {
+function boxRow(from: number, to: number, w: number, r: number, scale: number): void {
   const last = w - 1;
   let sum = 0;
-  for (let d = -r; d <= r; d += 1) sum += buffer[from + (d < 0 ? 0 : d > last ? last : d)] as number;
+  for (let d = -r; d <= r; d += 1) sum += F_LINE[from + (d < 0 ? 0 : d > last ? last : d)] as number;
   // Interior: both taps inside the row (none when the row is narrower than the radius).
   const safeEnd = Math.min(w, Math.max(r, w - r - 1));
-  const first = buffer[from] as number;
+  const first = F_LINE[from] as number;
   let x = 0;
   for (; x < r && x < w; x += 1) {
-    buffer[to + x] = Math.fround(sum * scale);
+    F_LINE[to + x] = Math.fround(sum * scale);
     const add = x + r + 1;
-    sum += (buffer[from + (add > last ? last : add)] as number) - first;
+    sum += (F_LINE[from + (add > last ? last : add)] as number) - first;
   }
   const ahead = (from + r + 1) | 0;
   const behind = (from - r) | 0;
   for (; x < safeEnd; x = (x + 1) | 0) {
-    buffer[(to + x) | 0] = Math.fround(sum * scale);
-    sum += (buffer[(ahead + x) | 0] as number) - (buffer[(behind + x) | 0] as number);
+    F_LINE[(to + x) | 0] = Math.fround(sum * scale);
+    sum += (F_LINE[(ahead + x) | 0] as number) - (F_LINE[(behind + x) | 0] as number);
   }
-  const end = buffer[from + last] as number;
+  const end = F_LINE[from + last] as number;
   for (; x < w; x += 1) {
-    buffer[to + x] = Math.fround(sum * scale);
+    F_LINE[to + x] = Math.fround(sum * scale);
     const drop = x - r;
-    sum += end - (buffer[from + (drop < 0 ? 0 : drop)] as number);
+    sum += end - (F_LINE[from + (drop < 0 ? 0 : drop)] as number);
   }
 }
 
-function addRow(src: Plane, at: number, sums: Float64Array, w: number): void {
-  for (let x = 0; x < w; x += 1) sums[x] = (sums[x] as number) + (src[at + x] as number);
+function lineFromA(w: number): void {
+  for (let x = 0; x < w; x += 1) F_LINE[x] = F_A[x] as number;
 }
 
-/** One output row of a vertical box pass, then the running column sums move down a row. */
-function boxColumnsRow(src: Plane, dst: Plane, sums: Float64Array, base: number, add: number, drop: number, w: number, scale: number): void {
+function lineToOut(from: number, w: number): void {
+  for (let x = 0; x < w; x += 1) F_OUT[x] = F_LINE[from + x] as number;
+}
+
+function sumsAddA(w: number): void {
+  for (let x = 0; x < w; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + (F_A[x] as number);
+}
+
+/** One output row of a vertical box pass (F_A the row entering, F_B the row leaving). */
+function boxColumnsRow(w: number, scale: number): void {
   for (let x = 0; x < w; x += 1) {
-    const sum = sums[x] as number;
-    dst[base + x] = sum * scale;
-    sums[x] = sum + (src[add + x] as number) - (src[drop + x] as number);
+    const sum = F_SUMS[x] as number;
+    F_OUT[x] = sum * scale;
+    F_SUMS[x] = sum + (F_A[x] as number) - (F_B[x] as number);
   }
 }
 
@@ -889,28 +907,39 @@ function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, 
     out.set(src.subarray(0, w * h));
     return;
   }
+  checkRow(w);
   const scale = 1 / (2 * r + 1);
-  const buffer = line(0, 2 * w);
-  for (let y = 0, base = 0; y < h; y += 1, base += w) {
-    loadRow(src, base, w, buffer, 0);
+  const outRow = F_OUT.subarray(0, w);
+  const srcRows = rowsOf(src, w, h);
+  const copyRows = rowsOf(copy, w, h);
+  const outRows = rowsOf(out, w, h);
+  for (let y = 0; y < h; y += 1) {
+    F_A.set(srcRows[y] as Plane);
+    lineFromA(w);
     let from = 0;
     let to = w;
     for (let pass = 0; pass < passes; pass += 1) {
-      boxRow(buffer, from, to, w, r, scale);
+      boxRow(from, to, w, r, scale);
       from = to;
       to = w - to;
     }
-    storeRow(buffer, from, w, copy, base);
+    lineToOut(from, w);
+    (copyRows[y] as Plane).set(outRow);
   }
-  const sums = line(1, w);
-  let source = passes % 2 === 1 ? copy : out;
-  let target = passes % 2 === 1 ? out : copy;
+  let source = passes % 2 === 1 ? copyRows : outRows;
+  let target = passes % 2 === 1 ? outRows : copyRows;
   if (passes % 2 === 0) out.set(copy.subarray(0, w * h));
   for (let pass = 0; pass < passes; pass += 1) {
-    sums.fill(0, 0, w);
-    for (let d = -r; d <= r; d += 1) addRow(source, (d < 0 ? 0 : d >= h ? h - 1 : d) * w, sums, w);
-    for (let y = 0, base = 0; y < h; y += 1, base += w) {
-      boxColumnsRow(source, target, sums, base, (y + r + 1 >= h ? h - 1 : y + r + 1) * w, (y - r < 0 ? 0 : y - r) * w, w, scale);
+    F_SUMS.fill(0, 0, w);
+    for (let d = -r; d <= r; d += 1) {
+      F_A.set(source[d < 0 ? 0 : d >= h ? h - 1 : d] as Plane);
+      sumsAddA(w);
+    }
+    for (let y = 0; y < h; y += 1) {
+      F_A.set(source[y + r + 1 >= h ? h - 1 : y + r + 1] as Plane);
+      F_B.set(source[y - r < 0 ? 0 : y - r] as Plane);
+      boxColumnsRow(w, scale);
+      (target[y] as Plane).set(outRow);
     }
     const swap = source;
     source = target;
@@ -927,45 +956,56 @@ export function boxBlur(copy: Plane, out: Plane, w: number, h: number, r: number
   boxBlurFrom(copy, copy, out, w, h, r, passes);
 }
 
-/** One row of the horizontal à-trous pass (taps clamped to the row). */
-function atrousRow(src: Plane, base: number, w: number, d: number, dst: Plane): void {
+/** One row of the horizontal à-trous pass over F_A into F_OUT (taps clamped to the row). */
+function atrousRow(w: number, d: number): void {
   const last = w - 1;
   const d2 = 2 * d;
   const lead = d2 < w ? d2 : w;
   const tail = w - d2 > lead ? w - d2 : lead;
   let x = 0;
-  for (; x < lead; x += 1) atrousEdge(src, base, x, last, d, dst);
+  for (; x < lead; x += 1) atrousEdge(x, last, d);
   for (; x < tail; x += 1) {
-    const k = base + x;
-    dst[k] = ((src[k - d2] as number) + 4 * (src[k - d] as number) + 6 * (src[k] as number) + 4 * (src[k + d] as number) + (src[k + d2] as number)) / 16;
+    F_OUT[x] = ((F_A[x - d2] as number) + 4 * (F_A[x - d] as number) + 6 * (F_A[x] as number) + 4 * (F_A[x + d] as number) + (F_A[x + d2] as number)) / 16;
   }
-  for (; x < w; x += 1) atrousEdge(src, base, x, last, d, dst);
+  for (; x < w; x += 1) atrousEdge(x, last, d);
 }
 
-function atrousEdge(src: Plane, base: number, x: number, last: number, d: number, dst: Plane): void {
+function atrousEdge(x: number, last: number, d: number): void {
   const a = x - 2 * d < 0 ? 0 : x - 2 * d;
   const b = x - d < 0 ? 0 : x - d;
   const c = x + d > last ? last : x + d;
   const e = x + 2 * d > last ? last : x + 2 * d;
-  dst[base + x] = ((src[base + a] as number) + 4 * (src[base + b] as number) + 6 * (src[base + x] as number) + 4 * (src[base + c] as number) + (src[base + e] as number)) / 16;
+  F_OUT[x] = ((F_A[a] as number) + 4 * (F_A[b] as number) + 6 * (F_A[x] as number) + 4 * (F_A[c] as number) + (F_A[e] as number)) / 16;
 }
 
-function atrousColumnsRow(src: Plane, dst: Plane, base: number, a: number, b: number, c: number, e: number, w: number): void {
+/** One output row of the vertical à-trous pass: rows −2d, −d, 0, +d, +2d in F_A..F_E. */
+function atrousColumnsRow(w: number): void {
   for (let x = 0; x < w; x += 1) {
-    dst[base + x] = ((src[a + x] as number) + 4 * (src[b + x] as number) + 6 * (src[base + x] as number) + 4 * (src[c + x] as number) + (src[e + x] as number)) / 16;
+    F_OUT[x] = ((F_A[x] as number) + 4 * (F_B[x] as number) + 6 * (F_C[x] as number) + 4 * (F_D[x] as number) + (F_E[x] as number)) / 16;
   }
 }
 
 /** À-trous smoothing: separable 1-4-6-4-1 / 16 with taps 0, ±d, ±2d, edges clamped. */
 export function atrousSmooth(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, d: number): void {
-  for (let y = 0, base = 0; y < h; y += 1, base += w) atrousRow(src, base, w, d, tmp);
+  checkRow(w);
+  const out = F_OUT.subarray(0, w);
+  const srcRows = rowsOf(src, w, h);
+  const tmpRows = rowsOf(tmp, w, h);
+  const dstRows = rowsOf(dst, w, h);
+  for (let y = 0; y < h; y += 1) {
+    F_A.set(srcRows[y] as Plane);
+    atrousRow(w, d);
+    (tmpRows[y] as Plane).set(out);
+  }
   const last = h - 1;
-  for (let y = 0, base = 0; y < h; y += 1, base += w) {
-    const a = (y - 2 * d < 0 ? 0 : y - 2 * d) * w;
-    const b = (y - d < 0 ? 0 : y - d) * w;
-    const c = (y + d > last ? last : y + d) * w;
-    const e = (y + 2 * d > last ? last : y + 2 * d) * w;
-    atrousColumnsRow(tmp, dst, base, a, b, c, e, w);
+  for (let y = 0; y < h; y += 1) {
+    F_A.set(tmpRows[y - 2 * d < 0 ? 0 : y - 2 * d] as Plane);
+    F_B.set(tmpRows[y - d < 0 ? 0 : y - d] as Plane);
+    F_C.set(tmpRows[y] as Plane);
+    F_D.set(tmpRows[y + d > last ? last : y + d] as Plane);
+    F_E.set(tmpRows[y + 2 * d > last ? last : y + 2 * d] as Plane);
+    atrousColumnsRow(w);
+    (dstRows[y] as Plane).set(out);
   }
 }
 
