@@ -404,6 +404,33 @@ describe("filters", () => {
     expect(boxRadiusForSigma(32)).toBe(32);
   });
 
+  it.each([
+    [2, 3, 3, 1],
+    [3, 2, 8, 3],
+    [1, 4, 2, 2],
+  ])("box-blurs a %i × %i plane narrower than radius %i (%i passes) with clamped edges, row by row", (w, h, r, passes) => {
+    const src = Float32Array.from({ length: w * h }, (_, k) => ((k * 7) % 5) / 4);
+    const out = new Float32Array(w * h);
+    boxBlur(src.slice(), out, w, h, r, passes);
+    // The same passes written out tap by tap.
+    const at = (plane: Float32Array, x: number, y: number) => plane[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]!;
+    let expected = src.slice();
+    for (const vertical of [false, true]) {
+      for (let pass = 0; pass < passes; pass += 1) {
+        const next = new Float32Array(w * h);
+        for (let y = 0; y < h; y += 1) {
+          for (let x = 0; x < w; x += 1) {
+            let sum = 0;
+            for (let d = -r; d <= r; d += 1) sum += vertical ? at(expected, x, y + d) : at(expected, x + d, y);
+            next[y * w + x] = sum / (2 * r + 1);
+          }
+        }
+        expected = next;
+      }
+    }
+    for (let k = 0; k < w * h; k += 1) expect(out[k]).toBeCloseTo(expected[k]!, 5);
+  });
+
   it("smooths à trous with the 1-4-6-4-1 kernel at the given spacing", () => {
     const src = Float32Array.from([0, 0, 0, 0, 16, 0, 0, 0, 0]);
     const dst = new Float32Array(9);
