@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 import { png } from "../../app/host/fits-preview";
 import type { ControlDescriptor, PaletteTile, RunData } from "../../app/shared/run-data";
 import { sampleRunAddress, type SampleRecord } from "../../app/shared/sample-pack";
-import { packCurves, sCurve } from "../../test/fixtures/run-data";
+import { foraxxTile, hueCoverage, MIXER_HUES, naturalColourCurrent, packCurves, renderConstants, rgbTiles, sCurve } from "./run-parts";
 import { asinhStretch, blur, drawStars, fractal, gaussian, quantileAbove, rgbBytes, seeded, shapes, smoothstep, starDisplay, starField, type Plane } from "./sky";
 
 export interface SampleFile {
@@ -121,6 +121,11 @@ function orionNebula(w: number, h: number, seed: number): Bands {
   return [red, green, blue];
 }
 
+/** Tiles as a finished run lists them, each marked as a palette. */
+function offered(tiles: PaletteTile[]): PaletteTile[] {
+  return tiles.map((tile) => ({ ...tile, kind: "palette" }));
+}
+
 const SPECS: readonly SampleSpec[] = [
   {
     id: "matched",
@@ -140,7 +145,7 @@ const SPECS: readonly SampleSpec[] = [
     nebula: heartNebula,
     palette: {
       current: { id: "sho-hubble", inverted: false, rotation: 0, strengths: [1, 0.9, 1.15], gain: 1, colours: ["#3dff6e", "#ff4b2e", "#3a8bff"] },
-      tiles: [
+      tiles: offered([
         {
           id: "sho-hubble",
           title: "Hubble palette",
@@ -154,7 +159,6 @@ const SPECS: readonly SampleSpec[] = [
           enabled: true,
           form: "matrix",
           post: "rmgreen",
-          kind: "palette",
         },
         {
           id: "hoo-bicolour",
@@ -168,26 +172,9 @@ const SPECS: readonly SampleSpec[] = [
           selectable: true,
           enabled: true,
           form: "matrix",
-          kind: "palette",
         },
-        {
-          id: "foraxx",
-          title: "Foraxx",
-          family: "SHO",
-          description: "Dynamic blend of sulphur and hydrogen by oxygen strength.",
-          inputKind: "narrowband",
-          monochrome: false,
-          colours: ["#ff0000", "#00ff00", "#0000ff"],
-          strengths: [1, 1, 1],
-          matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1],
-          selectable: true,
-          enabled: true,
-          form: "pm",
-          body: "foraxx",
-          post: "rmgreen",
-          kind: "palette",
-        },
-      ],
+        { ...foraxxTile(), monochrome: false },
+      ]),
     },
     picked: { preset: "sho-hubble", "band-h": "#3dff6e", "band-s": "#ff4b2e", "band-o": "#3a8bff", stars: true, "star-colour": "colour", mono: false, exposure: 0, whites: 0, blacks: -12 },
     linear: false,
@@ -210,37 +197,8 @@ const SPECS: readonly SampleSpec[] = [
     peaks: [0.5, 0.36, 0.4],
     nebula: orionNebula,
     palette: {
-      current: { id: "rgb-natural", inverted: false, rotation: 0, strengths: [1, 1, 1], gain: 1, colours: ["#ff0000", "#00ff00", "#0000ff"] },
-      tiles: [
-        {
-          id: "rgb-natural",
-          title: "Natural colour",
-          family: "RGB",
-          description: "The camera's own colour.",
-          inputKind: "rgb",
-          monochrome: false,
-          colours: ["#ff0000", "#00ff00", "#0000ff"],
-          strengths: [1, 1, 1],
-          matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1],
-          selectable: true,
-          enabled: true,
-          form: "matrix",
-          kind: "palette",
-        },
-        {
-          id: "rgb-mono",
-          title: "Monochrome",
-          family: "RGB",
-          description: "Luminance only.",
-          inputKind: "rgb",
-          monochrome: true,
-          colours: ["#ffffff", "#ffffff", "#ffffff"],
-          strengths: [1, 1, 1],
-          selectable: true,
-          enabled: true,
-          kind: "palette",
-        },
-      ],
+      current: naturalColourCurrent(),
+      tiles: offered(rgbTiles()),
     },
     picked: { preset: "rgb-natural", "band-h": "#ff0000", "band-s": "#00ff00", "band-o": "#0000ff", stars: true, "star-colour": "colour", mono: false, exposure: 0, whites: 0, blacks: -8 },
     linear: true,
@@ -259,7 +217,7 @@ const ADJUSTMENTS: Record<string, ControlDescriptor> = {
   highlights: dial(1, "Recovers or lifts the bright regions."),
   shadows: dial(1, "Opens or deepens the dark regions."),
   whites: dial(0.003, "Moves the white point."),
-  blacks: { step: 0.0005, lo: -100, hi: 0, absolute: true, offered: true, unitsPerStep: 1, perDisplayUnit: 1, what: "Sets how dark the sky is." },
+  blacks: dial(0.0005, "Sets how dark the sky is.", -100, 0),
   brightness: dial(0.002, "Moves the midtones."),
   "sat-nebula": dial(0.01, "Saturation of the nebula."),
   warmth: dial(0.002, "Warms or cools the colour balance."),
@@ -274,10 +232,8 @@ const ADJUSTMENTS: Record<string, ControlDescriptor> = {
   "sky-green": dial(0.002, "Green of the background sky.", -100, 100),
   "star-size": dial(0.003, "Shrinks the separate stars.", 0, 100),
   "star-brightness": dial(0.002, "Brightness of the separate stars."),
-  "star-colour": { step: 1, lo: -100, hi: 0, absolute: true, offered: true, unitsPerStep: 1, perDisplayUnit: 1, what: "White or original star colour." },
-  ...Object.fromEntries(
-    ["red", "orange", "yellow", "green", "aqua", "blue", "purple", "magenta"].map((hue) => [`mix-${hue}`, dial(0.005, `Saturation of ${hue} hues.`)]),
-  ),
+  "star-colour": dial(1, "White or original star colour.", -100, 0),
+  ...Object.fromEntries(MIXER_HUES.map((hue) => [`mix-${hue}`, dial(0.005, `Saturation of ${hue} hues.`)])),
 };
 
 const CURVE_SAMPLES = 33;
@@ -306,17 +262,6 @@ function curves(): NonNullable<RunData["live"]>["curves"] {
   add("definition", (a) => sCurve(CURVE_SAMPLES, 0.15 + a * 0.5), true);
   return { packed: packCurves(rows, CURVE_SCALE), samples: CURVE_SAMPLES, scale: CURVE_SCALE, every: CURVE_EVERY, from: -100, curveAt };
 }
-
-const HUE_BUCKETS = {
-  red: { dial: "mix-red", span: [345, 15] as [number, number] },
-  orange: { dial: "mix-orange", span: [15, 45] as [number, number] },
-  yellow: { dial: "mix-yellow", span: [45, 75] as [number, number] },
-  green: { dial: "mix-green", span: [75, 165] as [number, number] },
-  aqua: { dial: "mix-aqua", span: [165, 195] as [number, number] },
-  blue: { dial: "mix-blue", span: [195, 255] as [number, number] },
-  purple: { dial: "mix-purple", span: [255, 285] as [number, number] },
-  magenta: { dial: "mix-magenta", span: [285, 345] as [number, number] },
-};
 
 /** Each band scaled so its 99.7th percentile reads its peak in linear units of the stretch. */
 function normalised(bands: Bands, peaks: readonly number[]): Bands {
@@ -468,12 +413,10 @@ function buildSample(spec: SampleSpec): { record: SampleRecord; data: RunData; f
       minCrop: { w: 64, h: 64 },
       starSeparation: true,
       starP99,
-      exposure: { x0: 0.18, caps: [0.02, 0.98], gamma: 2.2 },
-      fineDetail: { threshold: 0.004, sharpening: { sigma: 1.2, gain: 1.5 } },
-      satuLThreshold: 0.02,
+      ...renderConstants(),
       mask: "mask",
       maskMissing: null,
-      hueCoverage: { buckets: HUE_BUCKETS, reachLimit: 0.01, noOpLevels: 1 },
+      hueCoverage: hueCoverage(),
     },
     refinements: [],
     handoff: { schema: "quillfen.choices/4", run: spec.run, revision: 1, against: { tone: "natural", finish: "balanced" } },
