@@ -6,7 +6,8 @@ import { png } from "../../app/host/fits-preview";
 import type { ControlDescriptor, PaletteTile, RunData } from "../../app/shared/run-data";
 import { sampleRunAddress, type SampleRecord } from "../../app/shared/sample-pack";
 import { foraxxTile, hueCoverage, MIXER_HUES, naturalColourCurrent, packCurves, renderConstants, rgbTiles, sCurve } from "./run-parts";
-import { asinhStretch, blur, drawStars, fractal, gaussian, quantileAbove, rgbBytes, seeded, shapes, smoothstep, starDisplay, starField, type Plane } from "./sky";
+import { gaussian, seeded } from "./random";
+import { asinhStretch, blur, drawStars, fractal, quantileAbove, rgbBytes, shapes, smoothstep, starDisplay, starField, type Plane } from "./sky";
 
 export interface SampleFile {
   /** Path inside the pack folder. */

@@ -2,26 +2,9 @@
 // noise, star fields with a power-law brightness distribution and soft point spread, display
 // stretches and a nebula mask. Every value comes from a seeded generator, so the same seed gives
 // the same bytes.
+import { gaussian, seeded } from "./random";
 
 export type Plane = Float32Array;
-
-/** A small fast seeded generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A normal deviate from a uniform generator (Box–Muller). */
-export function gaussian(random: () => number): number {
-  const u = Math.max(random(), 1e-12);
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
-}
 
 function hash(x: number, y: number, seed: number): number {
   let h = Math.imul(x, 374761393) + Math.imul(y, 668265263) + Math.imul(seed, 982451653);
