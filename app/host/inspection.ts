@@ -2,12 +2,13 @@
 // previews, tool trials, gradient and processing-history overviews, layer previews and the load
 // of the linear preview). One run at a time for the whole host, each in its own folder under the
 // installation's runs/desktop_inspection; tool trials are kept in inspection-history.json.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { readBoundedFile, writeJsonAtomic } from "./atomic-file";
 import { absolute, backendCommand, backendPath, native, windows, type BackendConfig } from "./backend-runtime";
+import { engineSpawnOptions, outputTail, spawnProcess, type SpawnLike } from "./engine-child";
 import type { OpenedRun } from "./workspace-jobs";
 import { validateGradient } from "../shared/gradient";
 import { validateHistory } from "../shared/history";
@@ -24,8 +25,6 @@ const BUSY = "Wait for the current processing or inspection operation to finish"
 const NO_INSTALLATION = "Connect your processing installation on the Processing page before loading image stages.";
 const NEEDS_UPDATE = "The connected processing installation needs this app update. Update that checkout, then try Inspect again.";
 const INTERRUPTED = "The app closed before this test completed. Its files are retained.";
-
-export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** What inspection uses of the run library. */
 export interface InspectionLibrary {
@@ -109,7 +108,7 @@ export function createInspection(
   blocked: () => boolean = () => false,
   options: InspectionOptions = {},
 ) {
-  const spawn: SpawnLike = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+  const spawn: SpawnLike = options.spawn ?? spawnProcess;
   const environment = options.environment ?? process.env;
   const now = options.now ?? Date.now;
   const randomId = options.randomId ?? randomUUID;
@@ -144,11 +143,7 @@ export function createInspection(
 
   /** Waits for the worker; records a failed status when it left none that can stand. */
   function watch(child: ChildProcess, folder: string): Promise<void> {
-    let stderr = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_LIMIT);
-    });
+    const stderr = outputTail(child.stderr, STDERR_LIMIT);
     return new Promise((done) => {
       let closed = false;
       const close = async (code: number | null) => {
@@ -158,8 +153,8 @@ export function createInspection(
           const value = await readRecord(join(folder, "status.json")).catch(() => undefined);
           const status = isRecord(value) ? value.status : undefined;
           if (status === undefined || status === "running" || (status === "complete" && code !== 0)) {
-            if (stderr) await fs.writeFile(join(folder, "diagnostic.log"), stderr, { mode: 0o600 }).catch(() => undefined);
-            const record = { ...(isRecord(value) ? value : {}), status: "failed", message: workerFailure(stderr, code) };
+            if (stderr.text) await fs.writeFile(join(folder, "diagnostic.log"), stderr.text, { mode: 0o600 }).catch(() => undefined);
+            const record = { ...(isRecord(value) ? value : {}), status: "failed", message: workerFailure(stderr.text, code) };
             await writeJsonAtomic(join(folder, "status.json"), record, { mode: 0o600, sibling: "unique", suffix: ".tmp" }).catch(() => undefined);
           }
         } finally {
@@ -167,7 +162,7 @@ export function createInspection(
         }
       };
       child.on("error", (error: Error) => {
-        stderr = (stderr + error.message).slice(-STDERR_LIMIT);
+        stderr.text = (stderr.text + error.message).slice(-STDERR_LIMIT);
         if (child.pid === undefined) void close(null);
       });
       child.on("close", (code) => void close(code));
@@ -236,12 +231,7 @@ export function createInspection(
       }
       await active();
       const command = backendCommand(current, "inspection-job.py", ["--job", run.id], toolSettings, environment);
-      const spawnOptions: SpawnOptions = { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false };
-      if (current.kind === "local") {
-        spawnOptions.cwd = native(current, current.root);
-        spawnOptions.env = command.env;
-      }
-      const child = spawn(command.executable, command.args, spawnOptions);
+      const child = spawn(command.executable, command.args, engineSpawnOptions(current, command, ["ignore", "ignore", "pipe"]));
       working = run.id;
       waiting = watch(child, folder).finally(() => {
         if (working === run.id) working = undefined;

@@ -1,13 +1,13 @@
 // The reproducibility match test: replays the fixed reference run with the engine of the
 // installation named in match-backend.json and compares its output with reference images. One
 // test at a time; its outputs are served to the page under quillfen://app/match/<id>/<name>.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { readBoundedFile, writeFileAtomic, writeJsonAtomic } from "./atomic-file";
 import { backendCommand, native, validateBackend, type BackendConfig } from "./backend-runtime";
+import { engineSpawnOptions, lineReader, markerRecord, outputTail, spawnProcess, type SpawnLike } from "./engine-child";
 import { isRecord } from "../shared/values";
 
 export const MATCH_ASSETS = ["friend.jpg", "baseline.jpg", "ours.jpg", "ours-16bit.tif", "report.json"] as const;
@@ -41,8 +41,6 @@ export interface MatchState {
   canResume?: boolean;
 }
 
-export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
 export interface MatchJobsOptions {
   spawn?: SpawnLike;
   platform?: NodeJS.Platform;
@@ -61,7 +59,7 @@ async function readJson(file: string): Promise<unknown> {
 }
 
 export function createMatchJobs(profile: string, options: MatchJobsOptions = {}) {
-  const spawn: SpawnLike = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+  const spawn: SpawnLike = options.spawn ?? spawnProcess;
   const platform = options.platform ?? process.platform;
   const environment = options.environment ?? process.env;
   const now = options.now ?? Date.now;
@@ -145,52 +143,26 @@ export function createMatchJobs(profile: string, options: MatchJobsOptions = {})
 
   function launch(config: BackendConfig, record: MatchRecord, resume: boolean, folder: string) {
     const command = backendCommand(config, "replay-match.py", ["--job", record.id, ...(resume ? ["--resume"] : [])], undefined, environment);
-    const spawnOptions: SpawnOptions = { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false };
-    if (config.kind === "local") {
-      spawnOptions.cwd = native(config, config.root);
-      spawnOptions.env = command.env;
-    }
     const job = { config, record };
     live = job;
-    let stderr = "";
     let startFailure: string | undefined;
     let closed = false;
-    const worker = spawn(command.executable, command.args, spawnOptions);
+    const worker = spawn(command.executable, command.args, engineSpawnOptions(config, command));
     child = worker;
-    const decoder = new StringDecoder("utf8");
-    let pending = "";
-    const take = (line: string) => {
-      if (!line.startsWith(MARKER)) return;
-      try {
-        const value: unknown = JSON.parse(line.slice(MARKER.length));
-        if (isRecord(value) && value.id === record.id && typeof value.status === "string") job.record = value as MatchRecord;
-      } catch {
-        // An unreadable line leaves the last good record.
-      }
-    };
-    const read = (text: string) => {
-      pending += text;
-      let index = pending.indexOf("\n");
-      while (index >= 0) {
-        take(pending.slice(0, index).replace(/\r$/, ""));
-        pending = pending.slice(index + 1);
-        index = pending.indexOf("\n");
-      }
-      if (pending.length > OUTPUT_LIMIT) pending = pending.slice(-OUTPUT_LIMIT);
-    };
-    worker.stdout?.on("data", (chunk: Buffer) => read(decoder.write(chunk)));
-    worker.stderr?.setEncoding("utf8");
-    worker.stderr?.on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_LIMIT);
-    });
+    const output = lineReader((line) => {
+      // An unreadable line leaves the last good record.
+      const value = markerRecord(line, MARKER);
+      if (value?.id === record.id && typeof value.status === "string") job.record = value as MatchRecord;
+    }, OUTPUT_LIMIT);
+    worker.stdout?.on("data", (chunk: Buffer) => output.write(chunk));
+    const stderr = outputTail(worker.stderr, STDERR_LIMIT);
     const close = (code: number | null) => {
       if (closed) return;
       closed = true;
-      read(decoder.end());
-      if (pending) take(pending);
+      output.end();
       let failure: string | undefined;
       if (startFailure !== undefined) failure = `Could not start the pipeline: ${startFailure}`;
-      else if (code !== 0 && job.record.status !== "failed") failure = `Processing exited with code ${code ?? "none"}. ${stderr.trim()}`.trim();
+      else if (code !== 0 && job.record.status !== "failed") failure = `Processing exited with code ${code ?? "none"}. ${stderr.text.trim()}`.trim();
       else if (code === 0 && job.record.status === "running") failure = "The processing worker stopped before completing the test.";
       const done = () => {
         if (child === worker) child = undefined;

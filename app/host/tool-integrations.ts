@@ -1,9 +1,9 @@
 // Tool integrations: checks, connects and (for Siril) installs the outside stacking and sharpening
 // tools that the processing installation drives. One instance per tool, each running one engine
 // script action at a time and keeping the merged report of its successful runs.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { StringDecoder } from "node:string_decoder";
-import { backendPath, native, type BackendCommand, type BackendConfig } from "./backend-runtime";
+import type { ChildProcess } from "node:child_process";
+import { backendPath, type BackendCommand, type BackendConfig } from "./backend-runtime";
+import { engineSpawnOptions, lineReader, spawnProcess, type SpawnLike } from "./engine-child";
 import { isRecord } from "../shared/values";
 
 export type ToolId = "siril" | "dss" | "cosmic";
@@ -22,8 +22,6 @@ const ACTIONS: Record<string, { script: string; limit?: number; tools: readonly 
 const LOG_LIMIT = 12_000;
 const LINE_LIMIT = 128_000;
 const NO_INSTALLATION = "Open Tools → Set up this computer, or connect your existing processing installation.";
-
-export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** What an integration uses of the job runner. */
 export interface IntegrationJobs {
@@ -51,7 +49,7 @@ export interface IntegrationState {
 }
 
 export function createSirilIntegration(jobs: IntegrationJobs, blocked: () => boolean = () => false, tool: ToolId = "siril", options: IntegrationOptions = {}) {
-  const spawn: SpawnLike = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+  const spawn: SpawnLike = options.spawn ?? spawnProcess;
   const label = LABELS[tool];
   const marker = `QUILLFEN_${tool.toUpperCase()} `;
 
@@ -99,17 +97,10 @@ export function createSirilIntegration(jobs: IntegrationJobs, blocked: () => boo
 
   function launch(current: BackendConfig, script: string, args: string[], limit: number | undefined) {
     const command = jobs.workerCommand(current, `${tool}-integration.py`, [script, ...args]);
-    const spawnOptions: SpawnOptions = { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false };
-    if (current.kind === "local") {
-      spawnOptions.cwd = native(current, current.root);
-      spawnOptions.env = command.env;
-    }
     let result: Record<string, unknown> | undefined;
     let finished = false;
-    const child = spawn(command.executable, command.args, spawnOptions);
+    const child = spawn(command.executable, command.args, engineSpawnOptions(current, command));
     worker = child;
-    const decoder = new StringDecoder("utf8");
-    let pending = "";
     const timer = limit === undefined ? undefined : setTimeout(() => {
       error = `${label} checks timed out`;
       child.kill();
@@ -129,19 +120,8 @@ export function createSirilIntegration(jobs: IntegrationJobs, blocked: () => boo
         error = `Invalid ${label} integration response`;
       }
     };
-    child.stdout?.on("data", (chunk: Buffer) => {
-      pending += decoder.write(chunk);
-      let index = pending.indexOf("\n");
-      while (index >= 0) {
-        take(pending.slice(0, index).replace(/\r$/, ""));
-        pending = pending.slice(index + 1);
-        index = pending.indexOf("\n");
-      }
-      if (pending.length > LINE_LIMIT) {
-        append(pending.slice(0, pending.length - LINE_LIMIT));
-        pending = pending.slice(-LINE_LIMIT);
-      }
-    });
+    const output = lineReader(take, LINE_LIMIT, append);
+    child.stdout?.on("data", (chunk: Buffer) => output.write(chunk));
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => append(chunk));
 
@@ -149,8 +129,7 @@ export function createSirilIntegration(jobs: IntegrationJobs, blocked: () => boo
       if (finished) return;
       finished = true;
       if (timer) clearTimeout(timer);
-      pending += decoder.end();
-      if (pending) take(pending);
+      output.end();
       if (result && typeof result.error === "string") error = result.error;
       else if (code !== 0 || !result) error ??= `${label} operation failed (exit ${code ?? "none"}); inspect the log`;
       else if (error === null) report = { ...(report ?? {}), ...result };

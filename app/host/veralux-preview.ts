@@ -2,9 +2,10 @@
 // line at a time for one page session. At most one request is in flight and one waits; a newer
 // request replaces the waiting one, so the preview follows the latest settings. The worker stops
 // after a quiet minute, when the window closes and when the application quits.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { backendCommand, backendPath, native, type BackendConfig } from "./backend-runtime";
+import { backendCommand, backendPath, type BackendConfig } from "./backend-runtime";
+import { engineSpawnOptions, spawnProcess, type SpawnLike } from "./engine-child";
 import type { OpenedRun } from "./workspace-jobs";
 import { validateHistory } from "../shared/history";
 import { isRecord } from "../shared/values";
@@ -21,8 +22,6 @@ const CONNECTION_CLOSED = "The preview connection closed. Open the preview again
 const NOT_STARTED = "Could not start the preview. Check the processing connection.";
 const MISSING_MODULE = "The processing installation needs its Python dependencies. Run Set up processing.";
 const STOPPED = "Preview stopped. Update or reconnect the processing installation, then try again.";
-
-export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface VeraLuxPreviewOptions {
   spawn?: SpawnLike;
@@ -55,7 +54,7 @@ interface Worker {
 const CANCELLED: Answer = Object.freeze({ cancelled: true });
 
 export function createVeraLuxPreview(config: () => Promise<BackendConfig>, library: PreviewLibrary | undefined, options: VeraLuxPreviewOptions = {}) {
-  const spawn: SpawnLike = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+  const spawn: SpawnLike = options.spawn ?? spawnProcess;
   const timeout = options.timeout ?? 30_000;
   const idleTimeout = options.idleTimeout ?? 60_000;
   const environment = options.environment ?? process.env;
@@ -154,12 +153,7 @@ export function createVeraLuxPreview(config: () => Promise<BackendConfig>, libra
 
   function startWorker(current: BackendConfig): Worker {
     const command = backendCommand(current, "veralux-preview.py", [], undefined, environment);
-    const spawnOptions: SpawnOptions = { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, shell: false };
-    if (current.kind === "local") {
-      spawnOptions.cwd = native(current, current.root);
-      spawnOptions.env = command.env;
-    }
-    const child = spawn(command.executable, command.args, spawnOptions);
+    const child = spawn(command.executable, command.args, engineSpawnOptions(current, command, ["pipe", "pipe", "pipe"]));
     const started: Worker = { child, config: JSON.stringify(current), output: "", stderr: "" };
     const mine = () => worker === started;
     const decoder = new StringDecoder("utf8");

@@ -1,11 +1,10 @@
 // The job runner: owns the current processing installation, runs one engine job at a time in
 // its job folder under the installation's runs/desktop_jobs, keeps the latest-job pointer and
 // answers the job state that the page polls.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { basename, dirname, join, posix, sep } from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { createSerialQueue, readBoundedFile, writeJsonAtomic } from "./atomic-file";
 import {
   BACKEND_SCHEMA,
@@ -17,6 +16,7 @@ import {
   type BackendCommand,
   type BackendConfig,
 } from "./backend-runtime";
+import { engineSpawnOptions, lineReader, markerRecord, outputTail, spawnProcess, type SpawnLike } from "./engine-child";
 import { prepareJobRequest } from "./job-request";
 import { createProcessingTime, type ProcessingTime } from "./processing-time";
 import type { JobRecord, TimeEstimate } from "../shared/job-progress";
@@ -84,8 +84,6 @@ export interface PrepareContext {
 }
 
 export type PrepareRequest = (raw: unknown, context: PrepareContext) => JobRequest | Promise<JobRequest>;
-
-export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface WorkspaceJobsOptions {
   /** Called once per finished job with its final state and request. */
@@ -199,7 +197,7 @@ export function createWorkspaceJobs(
 ) {
   const platform = options.platform ?? process.platform;
   const environment = options.environment ?? process.env;
-  const spawn: SpawnLike = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+  const spawn: SpawnLike = options.spawn ?? spawnProcess;
   const now = options.now ?? Date.now;
   const randomId = options.randomId ?? randomUUID;
   const timing = options.timing ?? createProcessingTime(profile);
@@ -389,60 +387,25 @@ export function createWorkspaceJobs(
 
   function launch(job: LiveJob) {
     const command = workerCommand(job.config, "workspace-job.py", ["--job", job.id]);
-    const spawnOptions: SpawnOptions = {
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-      shell: false,
-    };
-    if (job.config.kind === "local") {
-      spawnOptions.cwd = native(job.config, job.config.root);
-      spawnOptions.env = command.env;
-    }
-    const worker = spawn(command.executable, command.args, spawnOptions);
+    const worker = spawn(command.executable, command.args, engineSpawnOptions(job.config, command));
     child = worker;
-    const decoder = new StringDecoder("utf8");
-    let pending = "";
-    let stderr = "";
     let closed = false;
 
-    const take = (line: string) => {
-      if (!line.startsWith(MARKER)) return;
-      let value: unknown;
-      try {
-        value = JSON.parse(line.slice(MARKER.length));
-      } catch {
-        return;
-      }
-      if (isRecord(value) && value.id === job.id && typeof value.status === "string" && STATUSES.has(value.status)) {
-        job.record = value as JobRecord;
-      }
-    };
-    const readOutput = (text: string) => {
-      pending += text;
-      let index = pending.indexOf("\n");
-      while (index >= 0) {
-        take(pending.slice(0, index).replace(/\r$/, ""));
-        pending = pending.slice(index + 1);
-        index = pending.indexOf("\n");
-      }
-      if (pending.length > OUTPUT_LIMIT) pending = pending.slice(-OUTPUT_LIMIT);
-    };
-    worker.stdout?.on("data", (chunk: Buffer) => readOutput(decoder.write(chunk)));
-    worker.stderr?.setEncoding("utf8");
-    worker.stderr?.on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_LIMIT);
-    });
+    const output = lineReader((line) => {
+      const value = markerRecord(line, MARKER);
+      if (value?.id === job.id && typeof value.status === "string" && STATUSES.has(value.status)) job.record = value as JobRecord;
+    }, OUTPUT_LIMIT);
+    worker.stdout?.on("data", (chunk: Buffer) => output.write(chunk));
+    const stderr = outputTail(worker.stderr, STDERR_LIMIT);
 
     const close = (code: number | null, signal?: NodeJS.Signals | null) => {
       if (closed) return;
       closed = true;
-      readOutput(decoder.end());
-      if (pending) take(pending);
-      pending = "";
+      output.end();
       let written: Promise<unknown> = Promise.resolve();
       if (job.record.status === "running" || (code !== 0 && job.record.status === "complete")) {
         const exit = code ?? signal ?? "unknown";
-        job.record = { ...job.record, status: "failed", message: stderr.trim() || `The worker stopped before completing (exit ${exit}).` };
+        job.record = { ...job.record, status: "failed", message: stderr.text.trim() || `The worker stopped before completing (exit ${exit}).` };
         written = writeRecord(join(job.folder, "status.json"), job.record).catch(() => undefined);
       }
       if (child === worker) child = undefined;
@@ -455,7 +418,7 @@ export function createWorkspaceJobs(
       });
     };
     worker.on("error", (error: Error) => {
-      stderr = error.message;
+      stderr.text = error.message;
       // A child that never started emits no close of its own.
       if (worker.pid === undefined) close(null);
     });
