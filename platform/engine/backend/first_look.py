@@ -32,19 +32,6 @@ QUESTION = "Does the first result show the target clearly, without clipped highl
 COMMAND_LIMIT = 16000
 
 
-def crop(image, x, y, width, height):
-    width = max(1, min(width, image.width - x))
-    height = max(1, min(height, image.height - y))
-    planes = []
-    for plane in image.planes:
-        out = si.floats([0.0] * (width * height))
-        for row in range(height):
-            start = (y + row) * image.width + x
-            out[row * width:(row + 1) * width] = plane[start:start + width]
-        planes.append(out)
-    return si.Image(width, height, planes)
-
-
 def adjusted(picture, dials):
     """The stretched picture with the review's dials applied (values from 0 to 1)."""
     picture = si.as_rgb(picture)
@@ -71,9 +58,9 @@ def views(picture):
     quarter_w, quarter_h = max(1, width // 4), max(1, height // 4)
     return {
         "whole": picture,
-        "core": crop(picture, quarter_w, quarter_h, half_w, half_h),
-        "stars": crop(picture, width - half_w, 0, half_w, half_h),
-        "sky": crop(picture, 0, height - quarter_h, quarter_w, quarter_h),
+        "core": si.crop(picture, quarter_w, quarter_h, half_w, half_h),
+        "stars": si.crop(picture, width - half_w, 0, half_w, half_h),
+        "sky": si.crop(picture, 0, height - quarter_h, quarter_w, quarter_h),
     }
 
 

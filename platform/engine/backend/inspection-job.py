@@ -13,46 +13,22 @@ Test switches, from QUILLFEN_STANDIN (JSON): "inspectionFault": "fail" | "crash"
 "exit-nonzero" | "missing-module", and "inspectionDelay" (seconds before the work).
 """
 
-import argparse
-import base64
 import json
 import os
-import re
 import sys
 import time
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import standin_images as si  # noqa: E402
-
-JOB_ID = re.compile(r"^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$")
+import standin_job as sj  # noqa: E402
+from standin_job import write_json  # noqa: E402
 PREVIEW_EDGE = 256
 CHANNEL = {"H": 0, "O": 1, "S": 2}
 
 
 class Stopped(Exception):
     pass
-
-
-def engine_root():
-    here = os.path.dirname(os.path.abspath(__file__))
-    return os.path.dirname(os.path.dirname(here)).replace(os.sep, "/")
-
-
-def switches():
-    try:
-        value = json.loads(os.environ.get("QUILLFEN_STANDIN") or "{}")
-    except ValueError:
-        return {}
-    return value if isinstance(value, dict) else {}
-
-
-def write_json(path, value):
-    si.write_bytes(path, (json.dumps(value, indent=2) + "\n").encode("utf-8"))
-
-
-def data_url(image):
-    return "data:image/png;base64," + base64.b64encode(si.png_bytes(image)).decode("ascii")
 
 
 def mono(image, index):
@@ -145,16 +121,8 @@ def region(image, box):
     size = int(box["size"])
     x = min(int(box["x"]), max(0, image.width - 1))
     y = min(int(box["y"]), max(0, image.height - 1))
-    width = max(1, min(size, image.width - x))
-    height = max(1, min(size, image.height - y))
-    planes = []
-    for plane in image.planes:
-        out = si.floats([0.0] * (width * height))
-        for row in range(height):
-            start = (y + row) * image.width + x
-            out[row * width:(row + 1) * width] = plane[start:start + width]
-        planes.append(out)
-    return si.Image(width, height, planes), {"x": x, "y": y, "width": width, "height": height}
+    cropped = si.crop(image, x, y, size, size)
+    return cropped, {"x": x, "y": y, "width": cropped.width, "height": cropped.height}
 
 
 def trial(image, engine, strength, request):
@@ -208,32 +176,29 @@ def run(folder, request):
         picture = stage(small, layer)
         if request["layer"] == "noise":
             picture = si.Image(small.width, small.height, [si.floats(abs(a - b) * 4 for a, b in zip(pa, pb)) for pa, pb in zip(small.planes, picture.planes)])
-        return {"band": band, "layer": request["layer"], "image": data_url(si.stretch(picture)), "width": picture.width, "height": picture.height}
+        return {"band": band, "layer": request["layer"], "image": sj.png_data_url(si.stretch(picture)), "width": picture.width, "height": picture.height}
     if action == "overview":
-        return {"band": band, "width": small.width, "height": small.height, "full": {"width": image.width, "height": image.height}, "stages": {name: data_url(display(stage(small, name), request)) for name in ("master", "equalized", "starless", "stars")}}
+        return {"band": band, "width": small.width, "height": small.height, "full": {"width": image.width, "height": image.height}, "stages": {name: sj.png_data_url(display(stage(small, name), request)) for name in ("master", "equalized", "starless", "stars")}}
     if action in ("gradient_overview", "gradient_preview"):
         corrected = si.remove_gradient(small)
         model = stage(small, "background")
-        return {"band": band, "width": small.width, "height": small.height, "before": data_url(si.stretch(small)), "after": data_url(si.stretch(corrected)), "model": data_url(si.stretch(model)), "samples": len((request.get("recipe") or {}).get("points") or [])}
+        return {"band": band, "width": small.width, "height": small.height, "before": sj.png_data_url(si.stretch(small)), "after": sj.png_data_url(si.stretch(corrected)), "model": sj.png_data_url(si.stretch(model)), "samples": len((request.get("recipe") or {}).get("points") or [])}
     if action == "preview":
         crop, placed = region(image, request["box"])
-        return {"band": band, "box": placed, "left": {"stage": request["left"], "image": data_url(display(stage(crop, request["left"]), request))}, "right": {"stage": request["right"], "image": data_url(display(stage(crop, request["right"]), request))}}
+        return {"band": band, "box": placed, "left": {"stage": request["left"], "image": sj.png_data_url(display(stage(crop, request["left"]), request))}, "right": {"stage": request["right"], "image": sj.png_data_url(display(stage(crop, request["right"]), request))}}
     if action == "test":
         crop, placed = region(image, request["box"])
         after = trial(crop, request["engine"], float(request["strength"]), request)
-        return {"band": band, "box": placed, "engine": request["engine"], "strength": request["strength"], "before": data_url(display(crop, request)), "after": data_url(display(after, request))}
+        return {"band": band, "box": placed, "engine": request["engine"], "strength": request["strength"], "before": sj.png_data_url(display(crop, request)), "after": sj.png_data_url(display(after, request))}
     raise si.EngineError("Unknown inspection action.")
 
 
 def main(argv):
-    parser = argparse.ArgumentParser(description="Run one inspection.")
-    parser.add_argument("--job", required=True)
-    options = parser.parse_args(argv)
-    if not JOB_ID.match(options.job):
-        sys.stderr.write("Invalid inspection identifier\n")
+    options = sj.job_options(argv, "Run one inspection.", "Invalid inspection identifier")
+    if options is None:
         return 2
-    folder = "%s/runs/desktop_inspection/%s" % (engine_root(), options.job)
-    test = switches()
+    folder = "%s/runs/desktop_inspection/%s" % (sj.engine_root(), options.job)
+    test = sj.switches()
     fault = test.get("inspectionFault")
     if fault == "missing-module":
         sys.stderr.write("Traceback (most recent call last):\nModuleNotFoundError: No module named 'astropy'\n")

@@ -15,7 +15,6 @@ Test switches, from QUILLFEN_STANDIN (JSON): "matchFault": "finish" (fail while 
 the processing record is written) | "crash" | "exit-nonzero", and "matchDelay" (seconds a step).
 """
 
-import argparse
 import datetime
 import json
 import math
@@ -28,9 +27,10 @@ import time
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import standin_images as si  # noqa: E402
+import standin_job as sj  # noqa: E402
+from standin_job import write_json  # noqa: E402
 
 MARKER = "QUILLFEN_MATCH "
-JOB_ID = re.compile(r"^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$")
 RUN = re.compile(r"^IC1805_desktop_match/\d{4}-\d{2}-\d{2}-\d{3}$")
 WIDTH, HEIGHT = 96, 64
 SUBS = 4
@@ -39,23 +39,6 @@ PARAMETERS = {"denoiser": "nxt", "denoise_strength": 0.9, "stretch": "auto", "se
 
 class Stopped(Exception):
     pass
-
-
-def engine_root():
-    here = os.path.dirname(os.path.abspath(__file__))
-    return os.path.dirname(os.path.dirname(here)).replace(os.sep, "/")
-
-
-def switches():
-    try:
-        value = json.loads(os.environ.get("QUILLFEN_STANDIN") or "{}")
-    except ValueError:
-        return {}
-    return value if isinstance(value, dict) else {}
-
-
-def write_json(path, value):
-    si.write_bytes(path, (json.dumps(value, indent=2) + "\n").encode("utf-8"))
 
 
 def field(seed, noise):
@@ -106,7 +89,7 @@ class Match:
         self.root = root
         self.id = job_id
         self.folder = "%s/runs/desktop_match_jobs/%s" % (root, job_id)
-        self.options = switches()
+        self.options = sj.switches()
         self.resume = resume
         previous = self.read_status() if resume else None
         self.began = previous.get("began") if isinstance(previous, dict) and isinstance(previous.get("began"), (int, float)) else time.time()
@@ -122,7 +105,7 @@ class Match:
 
     def emit(self):
         self.record["elapsedSeconds"] = round(time.time() - self.began, 3)
-        print(MARKER + json.dumps(self.record, separators=(",", ":")), flush=True)
+        sj.emit(MARKER, self.record)
         write_json(self.folder + "/status.json", self.record)
 
     def step(self, phase, message):
@@ -206,14 +189,10 @@ class Match:
 
 
 def main(argv):
-    parser = argparse.ArgumentParser(description="Replay the reference match run.")
-    parser.add_argument("--job", required=True)
-    parser.add_argument("--resume", action="store_true")
-    options = parser.parse_args(argv)
-    if not JOB_ID.match(options.job):
-        sys.stderr.write("Invalid match identifier\n")
+    options = sj.job_options(argv, "Replay the reference match run.", "Invalid match identifier", resume=True)
+    if options is None:
         return 2
-    match = Match(engine_root(), options.job, options.resume)
+    match = Match(sj.engine_root(), options.job, options.resume)
     os.makedirs(match.folder, exist_ok=True)
     try:
         return match.run()

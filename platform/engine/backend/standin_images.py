@@ -172,12 +172,7 @@ def write_fits(path, image, extra=None):
     cards.append("END".ljust(80))
     header = "".join(cards).encode("ascii")
     header += b" " * (-len(header) % 2880)
-    body = bytearray()
-    for plane in image.planes:
-        values = array.array("f", plane)
-        if sys.byteorder == "little":
-            values.byteswap()
-        body += values.tobytes()
+    body = _float32_bytes(image, "big")
     body += b"\0" * (-len(body) % 2880)
     write_bytes(path, header + bytes(body))
 
@@ -390,6 +385,20 @@ def resize_to(image, longest):
     return Image(width, height, planes, image.header)
 
 
+def crop(image, x, y, width, height):
+    """The part of the image from (x, y), at most width by height and at least one pixel."""
+    width = max(1, min(width, image.width - x))
+    height = max(1, min(height, image.height - y))
+    planes = []
+    for plane in image.planes:
+        out = floats([0.0] * (width * height))
+        for row in range(height):
+            start = (y + row) * image.width + x
+            out[row * width:(row + 1) * width] = plane[start:start + width]
+        planes.append(out)
+    return Image(width, height, planes)
+
+
 def as_rgb(image):
     if image.channels == 3:
         return image
@@ -472,13 +481,18 @@ def tiff16_bytes(image):
 
 
 def f32_gzip_bytes(image):
+    return gzip.compress(bytes(_float32_bytes(image, "little")), 6, mtime=0)
+
+
+def _float32_bytes(image, byteorder):
+    """The planes one after another as 32-bit floats in the given byte order ("big" or "little")."""
     body = bytearray()
     for plane in image.planes:
         values = array.array("f", plane)
-        if sys.byteorder == "big":
+        if sys.byteorder != byteorder:
             values.byteswap()
         body += values.tobytes()
-    return gzip.compress(bytes(body), 6, mtime=0)
+    return body
 
 
 def sha256_hex(data):

@@ -14,7 +14,6 @@ Test switches, from QUILLFEN_STANDIN (JSON): "previewFault": "crash" | "garbage"
 "missing-module" | "old-schema", and "previewDelay" seconds before each answer.
 """
 
-import base64
 import json
 import math
 import os
@@ -24,22 +23,11 @@ import time
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import standin_images as si  # noqa: E402
+import standin_job as sj  # noqa: E402
 
 SCHEMA = "velmora.veralux-preview/1"
 PREVIEW_EDGE = 256
 MASTER_EXTENSIONS = (".fit", ".fits", ".fts")
-
-
-def switches():
-    try:
-        value = json.loads(os.environ.get("QUILLFEN_STANDIN") or "{}")
-    except ValueError:
-        return {}
-    return value if isinstance(value, dict) else {}
-
-
-def data_url(image):
-    return "data:image/png;base64," + base64.b64encode(si.png_bytes(image)).decode("ascii")
 
 
 def readout(image):
@@ -58,7 +46,7 @@ def readout(image):
             low += 1
         elif min(values) >= 1.0:
             high += 1
-    return {"image": data_url(image), "histogram": histogram, "low": low, "high": high, "pixels": image.width * image.height}
+    return {"image": sj.png_data_url(image), "histogram": histogram, "low": low, "high": high, "pixels": image.width * image.height}
 
 
 def clipping(image):
@@ -148,7 +136,7 @@ def answer(request):
     log_d = choose_log_d(image, settings)
     after = veralux(image, settings, log_d)
     after_readout = readout(after)
-    after_readout["clippingImage"] = data_url(clipping(after))
+    after_readout["clippingImage"] = sj.png_data_url(clipping(after))
     return {
         "schema": SCHEMA,
         "before": readout(linear_display(image)),
@@ -159,7 +147,7 @@ def answer(request):
 
 
 def main():
-    options = switches()
+    options = sj.switches()
     fault = options.get("previewFault")
     if fault == "missing-module":
         sys.stderr.write("Traceback (most recent call last):\nModuleNotFoundError: No module named 'numpy'\n")

@@ -13,9 +13,7 @@ Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/s
    "stepDelay": <seconds slept at every step, watching for cancel.request>}
 """
 
-import argparse
 import array
-import base64
 import gzip
 import json
 import os
@@ -27,10 +25,11 @@ import traceback
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import standin_images as si  # noqa: E402
+import standin_job as sj  # noqa: E402
+from standin_job import write_json  # noqa: E402
 
 MARKER = "QUILLFEN_JOB "
 ENGINE_VERSION = "0.1.0"
-JOB_ID = re.compile(r"^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$")
 FITS_EXTENSIONS = (".fit", ".fits", ".fts")
 MAX_FRAMES = 5000
 PROXY_EDGE = 1600
@@ -50,28 +49,6 @@ class Cancelled(Exception):
     pass
 
 
-def engine_root():
-    # <root>/desktop/backend/workspace-job.py, written with forward slashes as the host wrote it.
-    here = os.path.dirname(os.path.abspath(__file__))
-    return os.path.dirname(os.path.dirname(here)).replace(os.sep, "/")
-
-
-def load_switches(root):
-    text = os.environ.get("QUILLFEN_STANDIN")
-    if not text:
-        path = os.path.join(root, "standin.json")
-        if os.path.isfile(path):
-            with open(path, encoding="utf-8") as handle:
-                text = handle.read()
-    if not text:
-        return {}
-    try:
-        value = json.loads(text)
-    except ValueError:
-        return {}
-    return value if isinstance(value, dict) else {}
-
-
 class Job:
     def __init__(self, root, job_id):
         self.root = root
@@ -81,7 +58,7 @@ class Job:
             self.request = json.load(handle)
         if not isinstance(self.request, dict):
             raise si.EngineError("The job request is not an object.")
-        self.switches = load_switches(root)
+        self.switches = sj.switches(os.path.join(root, "standin.json"))
         self.began = time.time()
         self.phase_began = self.began
         self.last_emit = 0.0
@@ -119,8 +96,7 @@ class Job:
         self.last_emit = now
         self.check_folder()
         self.record["elapsedSeconds"] = round(now - self.began, 3)
-        text = json.dumps(self.record, separators=(",", ":"))
-        print(MARKER + text, flush=True)
+        sj.emit(MARKER, self.record)
         status = os.path.join(self.folder, "status.json")
         try:
             # Never recreates a removed job folder.
@@ -273,14 +249,6 @@ def master_of(paths, bayer, pattern, label, job):
 
 # ---- output -----------------------------------------------------------------------------------
 
-def data_url(kind, data):
-    return "data:%s;base64,%s" % (kind, base64.b64encode(data).decode("ascii"))
-
-
-def write_json(path, value):
-    si.write_bytes(path, (json.dumps(value, indent=2) + "\n").encode("utf-8"))
-
-
 def run_folder_for(job, name):
     stamp = time.strftime("%Y%m%d_%H%M%S", time.localtime(job.began))
     engine = "%s/runs/%s/run_%s" % (job.folder, name, stamp)
@@ -332,9 +300,9 @@ def write_review(run, name, picture, bands, kind, full, job):
     zeros = si.Image(proxy.width, proxy.height, [si.floats([0.0] * (proxy.width * proxy.height))] * 3)
     luminance = si.Image(proxy.width, proxy.height, [si.floats(sum(v) / 3 for v in zip(*rgb_proxy.planes))])
     uris = {
-        "neb_0": data_url("image/png", si.png_bytes(rgb_proxy)),
-        "star_white": data_url("image/png", si.png_bytes(zeros)),
-        "mask": data_url("image/png", si.png_bytes(luminance)),
+        "neb_0": sj.png_data_url(rgb_proxy),
+        "star_white": sj.png_data_url(zeros),
+        "mask": sj.png_data_url(luminance),
     }
     native_dir = run + "/work/native-preview"
     sources = {}
@@ -607,7 +575,7 @@ def import_masters(job):
 def reuse_stacks(job):
     """Masters of the resumed job's run when it stacked the same bands."""
     resume = job.request.get("resumeJobId")
-    if not isinstance(resume, str) or not JOB_ID.match(resume):
+    if not isinstance(resume, str) or not sj.JOB_ID.match(resume):
         return None
     status_path = job.root + "/runs/desktop_jobs/" + resume + "/status.json"
     try:
@@ -905,13 +873,10 @@ def blend_preview(job, run, name, stacks):
 
 
 def main(argv):
-    parser = argparse.ArgumentParser(description="Run one workspace job.")
-    parser.add_argument("--job", required=True)
-    options = parser.parse_args(argv)
-    if not JOB_ID.match(options.job):
-        sys.stderr.write("Invalid job identifier\n")
+    options = sj.job_options(argv, "Run one workspace job.", "Invalid job identifier")
+    if options is None:
         return 2
-    job = Job(engine_root(), options.job)
+    job = Job(sj.engine_root(), options.job)
     try:
         run_job(job)
     except Cancelled:
