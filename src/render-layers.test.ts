@@ -321,6 +321,13 @@ describe("renderLayers", () => {
   it("refuses a layer set without its planes", () => {
     expect(() => renderLayers({ nb: [], st: [], mask: null, w: 2, h: 2 })).toThrow("render: the layer set needs three nebula and three star planes of 2 × 2 values");
   });
+
+  it("renders rows up to 65536 pixels wide, and a wider picture only decimated to that width", () => {
+    const wide = (w: number): LayerSet => ({ nb: [0, 1, 2].map(() => new Float32Array(w).fill(0.5)), st: [0, 1, 2].map(() => new Float32Array(w)), mask: null, w, h: 1 });
+    expect(renderLayers(wide(65536)).rgba[65535 * 4]).toBe(128);
+    expect(() => renderLayers(wide(65537))).toThrow("render: this picture is 65537 pixels wide; rows of at most 65536 pixels can be rendered");
+    expect(renderLayers(wide(65537), { step: 2 }).w).toBe(32769);
+  });
 });
 
 describe("custom selections", () => {

@@ -3,9 +3,10 @@
 // module runs on the page, in the render worker and in the native worker.
 //
 // Every step works as if on 32-bit float planes: results are rounded to float32 after each step.
-// The per-pixel steps run fused in one pass over the decimated pixels, and when no spatial step
-// (presence, fine detail, core compression, local adjustments, star clean-up) is active the
-// composite joins that pass too, so a typical look reads each source plane once.
+// The per-pixel steps run row by row over the decimated pixels in fixed row buffers, and when no
+// spatial step (presence, fine detail, core compression, local adjustments, star clean-up) is
+// active the composite follows on the same row, so a typical look reads each source plane once.
+// Rows are at most MAX_ROW pixels wide.
 import type { CustomMask, NamedMask } from "../app/shared/recipe-format";
 
 export type Plane = Float32Array;
@@ -211,7 +212,7 @@ const ROW_WORDS = new Uint32Array(MAX_ROW);
 const ROW_CLIP = new Uint8Array(MAX_ROW);
 
 function checkRow(w: number): void {
-  if (w > MAX_ROW) throw new Error(`render: a row of ${w} pixels is wider than the ${MAX_ROW} the renderer handles`);
+  if (w > MAX_ROW) throw new Error(`render: this picture is ${w} pixels wide; rows of at most ${MAX_ROW} pixels can be rendered`);
 }
 
 /** Every n-th value of a plane from `start` (n = 1: a plain copy) into a row buffer. */
