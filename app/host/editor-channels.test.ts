@@ -1,23 +1,18 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OpenDialogOptions, SaveDialogOptions, SenderFrame, ShellWindow } from "../../platform/shell/port";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildRecipe, importRecipe, recipeProcessing } from "../../src/recipes";
 import { runState } from "../../src/render-state";
 import { withLocalControls } from "../shared/local-adjustments";
 import type { Look } from "../shared/recipe-format";
 import { sampleRecipe } from "../../test/fixtures/recipes";
 import { runData } from "../../test/fixtures/run-data";
+import { channelHarness, fakeDialogs, pageFrame } from "../../test/channel-harness";
 import { draftAnchor, draftKey, imageIdentity } from "../shared/draft-format";
-import { createBridge } from "./bridge";
 import { recipeFileName, registerEditorChannels } from "./editor-channels";
-import type { HostContext } from "./host-context";
 import { createImageDrafts } from "./image-drafts";
 import { createVersions } from "./versions";
-
-const window = { isDestroyed: () => false } as unknown as ShellWindow;
-const page: SenderFrame = { window, mainFrame: true, url: "quillfen://app/index.html" };
 
 let folder: string;
 let downloads: string;
@@ -29,25 +24,11 @@ beforeEach(async () => {
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 function setup(extra: Record<string, unknown> = {}) {
-  const live = new Set(["agent-1"]);
-  const bridge = createBridge({ mainWindow: () => window, installing: () => false, record: () => undefined, isRequestActive: (id) => live.has(id) });
-  const save = vi.fn<(window: ShellWindow | undefined, options: SaveDialogOptions) => Promise<string | undefined>>(async () => undefined);
-  const open = vi.fn<(window: ShellWindow | undefined, options: OpenDialogOptions) => Promise<string[]>>(async () => []);
+  const { save, open } = fakeDialogs();
   const profile = join(folder, "profile");
   const services = { imageDrafts: createImageDrafts(profile), versions: createVersions(profile), ...extra };
-  const context = {
-    handle: bridge.handle,
-    trusted: bridge.trusted,
-    guard: bridge.guard,
-    shell: { dialogs: { save, open } },
-    platform: "linux",
-    downloads,
-    services,
-    mainWindow: () => window,
-  } as unknown as HostContext;
+  const { context, call, from: fromFrame, live } = channelHarness({ shell: { dialogs: { save, open } }, platform: "linux", downloads, services }, ["agent-1"]);
   registerEditorChannels(context);
-  const call = (channel: string, ...args: unknown[]) => bridge.dispatch(page, channel, args);
-  const fromFrame = (frame: SenderFrame, channel: string, ...args: unknown[]) => bridge.dispatch(frame, channel, args);
   return { call, fromFrame, save, open, live, profile };
 }
 
@@ -71,8 +52,8 @@ describe("desktop:image-drafts", () => {
     const { call, fromFrame } = setup();
     await expect(call("desktop:image-drafts", { action: "delete" })).rejects.toThrow(/^Unknown draft operation$/);
     await expect(call("desktop:image-drafts", null)).rejects.toThrow(/^Unknown draft operation$/);
-    await expect(fromFrame({ ...page, mainFrame: false }, "desktop:image-drafts", { action: "load" })).rejects.toThrow(/^Unknown window$/);
-    await expect(fromFrame({ ...page, url: "https://example.com/" }, "desktop:versions", { action: "favourites" })).rejects.toThrow(/^Unknown window$/);
+    await expect(fromFrame({ ...pageFrame, mainFrame: false }, "desktop:image-drafts", { action: "load" })).rejects.toThrow(/^Unknown window$/);
+    await expect(fromFrame({ ...pageFrame, url: "https://example.com/" }, "desktop:versions", { action: "favourites" })).rejects.toThrow(/^Unknown window$/);
   });
 });
 

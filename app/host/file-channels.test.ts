@@ -2,15 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OpenDialogOptions, SaveDialogOptions, SenderFrame, ShellWindow } from "../../platform/shell/port";
+import { channelHarness, fakeDialogs, pageFrame } from "../../test/channel-harness";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { BACKEND_SCHEMA, type BackendConfig } from "./backend-runtime";
-import { createBridge } from "./bridge";
 import { fileStem, inputPathResolver, registerFileChannels } from "./file-channels";
-import type { HostContext } from "./host-context";
-
-const window = { isDestroyed: () => false } as unknown as ShellWindow;
-const page: SenderFrame = { window, mainFrame: true, url: "quillfen://app/index.html" };
 
 let folder: string;
 let downloads: string;
@@ -22,22 +17,9 @@ beforeEach(async () => {
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 function setup(services: Record<string, unknown> = {}) {
-  const live = new Set(["agent-1"]);
-  const bridge = createBridge({ mainWindow: () => window, installing: () => false, record: () => undefined, isRequestActive: (id) => live.has(id) });
-  const save = vi.fn<(window: ShellWindow | undefined, options: SaveDialogOptions) => Promise<string | undefined>>(async () => undefined);
-  const open = vi.fn<(window: ShellWindow | undefined, options: OpenDialogOptions) => Promise<string[]>>(async () => []);
-  const context = {
-    handle: bridge.handle,
-    trusted: bridge.trusted,
-    guard: bridge.guard,
-    shell: { dialogs: { save, open } },
-    platform: "linux",
-    downloads,
-    services,
-    mainWindow: () => window,
-  } as unknown as HostContext;
+  const { save, open } = fakeDialogs();
+  const { bridge, context, call, live } = channelHarness({ shell: { dialogs: { save, open } }, platform: "linux", downloads, services }, ["agent-1"]);
   registerFileChannels(context);
-  const call = (channel: string, ...args: unknown[]) => bridge.dispatch(page, channel, args);
   return { bridge, call, save, open, live };
 }
 
@@ -144,7 +126,7 @@ describe("desktop:save", () => {
 
   it("refuses a request from another frame", async () => {
     const { bridge } = setup();
-    await expect(bridge.dispatch({ ...page, mainFrame: false }, "desktop:save", [{ kind: "preview", content: PNG }])).rejects.toThrow(/^Unknown window$/);
+    await expect(bridge.dispatch({ ...pageFrame, mainFrame: false }, "desktop:save", [{ kind: "preview", content: PNG }])).rejects.toThrow(/^Unknown window$/);
   });
 });
 

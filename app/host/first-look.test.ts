@@ -1,48 +1,22 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
-import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
-import { backendPath } from "./backend-runtime";
+import { describe, expect, it } from "vitest";
+import { framesRequest, jobWaiter, useStandIn } from "../../test/stand-in-jobs";
 import { createFirstLook } from "./first-look";
 import { reviewDecoder } from "./image-decoders";
-import { createWorkspaceJobs, type JobState, type PrepareRequest } from "./workspace-jobs";
+import { createWorkspaceJobs } from "./workspace-jobs";
 
-const prepare: PrepareRequest = (raw, { config }) => {
-  const request = raw as Record<string, unknown>;
-  return {
-    kind: "frames",
-    name: request.name,
-    firstLook: request.firstLook === true,
-    smoothing: 0.5,
-    profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 },
-    session: backendPath(config, request.session),
-    calibration: null,
-    filters: [],
-  };
-};
-
-let base: string;
-let root: string;
-let session: string;
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "first-look-"));
-  root = installStandIn(join(base, "engine"));
-  session = (await writeSyntheticNight(join(base, "night"), { width: 48, height: 32, lights: [{ filter: "Ha", count: 2, exposure: 30 }], darks: 1, flats: 1, biases: 1 })).session;
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const standIn = useStandIn("first-look-", { width: 48, height: 32, lights: [{ filter: "Ha", count: 2, exposure: 30 }], darks: 1, flats: 1, biases: 1 });
 
 function setup() {
-  const finished: Array<(state: JobState) => void> = [];
-  const jobs = createWorkspaceJobs(mkdtempSync(join(base, "profile-")), undefined, undefined, {
-    prepare,
+  const waiter = jobWaiter();
+  const jobs = createWorkspaceJobs(mkdtempSync(join(standIn.base, "profile-")), undefined, undefined, {
+    prepare: framesRequest,
     environment: { ...process.env, QUILLFEN_STANDIN: "{}", QUILLFEN_STANDIN_NO_NUMPY: "1" },
-    finished: (state) => finished.shift()?.(state),
+    finished: waiter.finished,
   });
   const review = createFirstLook(jobs, reviewDecoder);
-  const done = () => new Promise<JobState>((resolve) => finished.push(resolve));
-  return { jobs, review, done };
+  return { jobs, review, done: waiter.next };
 }
 
 type Status = Record<string, unknown> & { reviewToken: string; viewToken: string; status: string; revision: number };
@@ -64,9 +38,9 @@ async function status(perform: (request: unknown) => Promise<unknown>, jobId: st
 describe("first-look review with the stand-in engine", () => {
   it("pauses the job at its first result, takes the host's commands and lets the job complete", async () => {
     const { jobs, review, done } = setup();
-    await jobs.configure({ kind: "local", root });
+    await jobs.configure({ kind: "local", root: standIn.root });
     const finished = done();
-    const { id } = await jobs.start({ name: "M42", session, firstLook: true });
+    const { id } = await jobs.start({ name: "M42", session: standIn.session, firstLook: true });
     const perform = (request: unknown) => review.perform(request);
 
     let state = await status(perform, id, (current) => current.status === "waiting");
@@ -76,7 +50,7 @@ describe("first-look review with the stand-in engine", () => {
     const whole = (await perform({ action: "image", jobId: id, reviewToken: state.reviewToken, role: "whole" })) as Record<string, unknown>;
     expect(whole).toMatchObject({ jobId: id, role: "whole", width: 48, height: 32, sourceWidth: 48, resized: false, imageMimeType: "image/png" });
     expect(Buffer.from(whole.image as string, "base64").subarray(1, 4).toString()).toBe("PNG");
-    const folder = join(root, "runs", "desktop_jobs", id, "first-look");
+    const folder = join(standIn.root, "runs", "desktop_jobs", id, "first-look");
     expect(JSON.parse(readFileSync(join(folder, "views", `${state.viewToken}-whole.json`), "utf8"))).toEqual({ role: "whole", viewToken: state.viewToken });
     await expect(perform({ action: "image", jobId: id, reviewToken: state.reviewToken, role: "moon" })).rejects.toThrow("Choose whole, core, stars or sky");
 
@@ -127,14 +101,14 @@ describe("first-look review with the stand-in engine", () => {
 
   it("refuses another job, a broken record and files outside the review", async () => {
     const { jobs, review, done } = setup();
-    await jobs.configure({ kind: "local", root });
+    await jobs.configure({ kind: "local", root: standIn.root });
     await expect(review.perform({ action: "status", jobId: "nope" })).rejects.toThrow("Choose the current processing job");
     await expect(review.perform({ action: "status", jobId: "00000000-0000-4000-8000-000000000001" })).rejects.toThrow("The processing job changed; inspect workflow status");
     const finished = done();
-    const { id } = await jobs.start({ name: "M42", session, firstLook: true });
+    const { id } = await jobs.start({ name: "M42", session: standIn.session, firstLook: true });
     const state = await status((request) => review.perform(request), id, (current) => current.status === "waiting");
-    const folder = join(root, "runs", "desktop_jobs", id, "first-look");
-    const outside = join(base, `outside-${id}.jpg`);
+    const folder = join(standIn.root, "runs", "desktop_jobs", id, "first-look");
+    const outside = join(standIn.base, `outside-${id}.jpg`);
     writeFileSync(outside, readFileSync(join(folder, "images", `${state.viewToken}-core.jpg`)));
     rmSync(join(folder, "images", `${state.viewToken}-core.jpg`));
     symlinkSync(outside, join(folder, "images", `${state.viewToken}-core.jpg`));

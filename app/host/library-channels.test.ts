@@ -1,66 +1,30 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
-import type { SenderFrame, ShellWindow } from "../../platform/shell/port";
+import { describe, expect, it, vi } from "vitest";
+import { channelHarness, testWindow } from "../../test/channel-harness";
 import { writeRunFolder } from "../../test/fixtures/run-folder";
-import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
+import { framesRequest, jobWaiter, useStandIn } from "../../test/stand-in-jobs";
 import { createAppProtocol } from "./app-protocol";
-import { backendPath } from "./backend-runtime";
-import { createBridge } from "./bridge";
-import type { HostContext } from "./host-context";
 import { registerJobChannels } from "./job-channels";
 import { registerLibraryChannels } from "./library-channels";
 import { createRunLibrary, projectId, type RunData } from "./run-library";
-import { createWorkspaceJobs, type JobState, type PrepareRequest } from "./workspace-jobs";
+import { createWorkspaceJobs } from "./workspace-jobs";
 
-const window = { isDestroyed: () => false } as unknown as ShellWindow;
-const page: SenderFrame = { window, mainFrame: true, url: "quillfen://app/index.html" };
-
-const prepare: PrepareRequest = (raw, { config }) => ({
-  kind: "frames",
-  name: (raw as { name: unknown }).name,
-  smoothing: 0.5,
-  profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 },
-  session: backendPath(config, (raw as { session: string }).session),
-  calibration: null,
-  filters: [],
-});
-
-let base: string;
-let root: string;
-let session: string;
-beforeAll(async () => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), "library-channels-")));
-  root = installStandIn(join(base, "engine"));
-  session = (await writeSyntheticNight(join(base, "night"), { width: 32, height: 24, bayer: "RGGB", lights: [{ filter: null, count: 2, exposure: 30 }] })).session;
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const standIn = useStandIn("library-channels-", { width: 32, height: 24, bayer: "RGGB", lights: [{ filter: null, count: 2, exposure: 30 }] });
 
 function setup() {
-  const profile = mkdtempSync(join(base, "profile-"));
+  const profile = mkdtempSync(join(standIn.base, "profile-"));
   const library = createRunLibrary(profile);
-  const finished: Array<(state: JobState) => void> = [];
-  const jobs = createWorkspaceJobs(profile, library, undefined, { prepare, finished: (state) => finished.shift()?.(state) });
-  const bridge = createBridge({ mainWindow: () => window, installing: () => false, record: () => undefined, isRequestActive: () => false });
+  const waiter = jobWaiter();
+  const jobs = createWorkspaceJobs(profile, library, undefined, { prepare: framesRequest, finished: waiter.finished });
   const open = vi.fn(async (): Promise<string[]> => []);
-  const context = {
-    handle: bridge.handle,
-    trusted: bridge.trusted,
-    guard: bridge.guard,
-    platform: "linux",
-    mainWindow: () => window,
-    shell: { dialogs: { open }, openPath: async () => undefined },
-    services: { workspaceJobs: jobs, library },
-  } as unknown as HostContext;
+  const { context, call } = channelHarness({ platform: "linux", shell: { dialogs: { open }, openPath: async () => undefined }, services: { workspaceJobs: jobs, library } });
   registerJobChannels(context);
   registerLibraryChannels(context);
-  const call = (channel: string, ...args: unknown[]) => bridge.dispatch(page, channel, args);
-  const done = () => new Promise<JobState>((resolve) => finished.push(resolve));
-  const scheme = createAppProtocol({ root: join(base, "web"), nativeAsset: (token, name) => library.asset(token, name) });
+  const done = waiter.next;
+  const scheme = createAppProtocol({ root: join(standIn.base, "web"), nativeAsset: (token, name) => library.asset(token, name) });
   const fetchApp = (address: string) => scheme(new Request(address));
   return { library, call, done, open, fetchApp };
 }
@@ -68,9 +32,9 @@ function setup() {
 describe("the run library's channels", () => {
   it("opens a completed stand-in job's run, serves its retained layers and reopens it as the latest project", async () => {
     const { call, done, fetchApp } = setup();
-    await call("desktop:job-configure", { kind: "local", root });
+    await call("desktop:job-configure", { kind: "local", root: standIn.root });
     const finished = done();
-    await call("desktop:job-start", { kind: "frames", name: "M42", session });
+    await call("desktop:job-start", { kind: "frames", name: "M42", session: standIn.session });
     const job = (await finished).job;
     expect(job?.status).toBe("complete");
     const run = realpathSync(job?.run as string);
@@ -114,14 +78,14 @@ describe("the run library's channels", () => {
 
   it("opens a folder given or chosen, checks the path, and records it only when asked", async () => {
     const { library, call, open } = setup();
-    const { folder } = await writeRunFolder(join(base, "runs", "M42", `run_${crypto.randomUUID()}`));
+    const { folder } = await writeRunFolder(join(standIn.base, "runs", "M42", `run_${crypto.randomUUID()}`));
     await expect(call("desktop:open-run", "runs/M42")).rejects.toThrow("Use an absolute path on the desktop operating system");
     await expect(call("desktop:open-run", `${folder}\n`)).rejects.toThrow("Use an absolute path on the desktop operating system");
     expect(((await call("desktop:open-run", folder, { remember: false })) as RunData).desktop.source).toBe(folder);
     expect(await library.projects()).toEqual([]);
 
     expect(await call("desktop:open-run")).toBeNull();
-    expect(open).toHaveBeenLastCalledWith(window, { title: "Choose a quillfen run folder", directory: true });
+    expect(open).toHaveBeenLastCalledWith(testWindow, { title: "Choose a quillfen run folder", directory: true });
     open.mockResolvedValueOnce([folder]);
     expect(((await call("desktop:open-run")) as RunData).desktop.id).toBe(projectId(folder));
     expect((await library.projects()).map((project) => project.source)).toEqual([folder]);
@@ -129,7 +93,7 @@ describe("the run library's channels", () => {
 
   it("answers the catalogue's actions and refuses unknown ones", async () => {
     const { call, open } = setup();
-    const { folder } = await writeRunFolder(join(base, "runs", "M42", `run_${crypto.randomUUID()}`));
+    const { folder } = await writeRunFolder(join(standIn.base, "runs", "M42", `run_${crypto.randomUUID()}`));
     const id = projectId(folder);
     await call("desktop:open-run", folder);
     expect(await call("desktop:project-library", { action: "visit", id })).toBe(true);
@@ -137,7 +101,7 @@ describe("the run library's channels", () => {
     expect(await call("desktop:project-library", { action: "rename", id, name: " Orion " })).toMatchObject({ displayName: "Orion" });
     expect(await call("desktop:project-library", { action: "organise", ids: [id], patch: { addTags: ["Winter"] } })).toEqual([expect.objectContaining({ id, tags: ["Winter"] })]);
     expect(await call("desktop:project-library", { action: "reconnect", id })).toBeNull();
-    expect(open).toHaveBeenLastCalledWith(window, { title: "Reconnect the original run folder", directory: true });
+    expect(open).toHaveBeenLastCalledWith(testWindow, { title: "Reconnect the original run folder", directory: true });
     open.mockResolvedValueOnce([folder]);
     expect(((await call("desktop:project-library", { action: "reconnect", id })) as RunData).desktop).toMatchObject({ id, displayName: "Orion", pinned: true });
     await expect(call("desktop:project-library", { action: "visit", id: "run-0000000000000000" })).rejects.toThrow("Unknown project");

@@ -1,15 +1,11 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
-import type { OpenDialogOptions, SenderFrame, ShellWindow } from "../../platform/shell/port";
-import { createBridge } from "./bridge";
-import type { HostContext } from "./host-context";
+import { afterAll, describe, expect, it } from "vitest";
+import { channelHarness, fakeDialogs, pageFrame } from "../../test/channel-harness";
 import { registerToolChannels } from "./tool-channels";
 import { createToolSettings, DEFAULT_PROFILE, systemToolHost } from "./tool-settings";
 
-const window = { isDestroyed: () => false } as unknown as ShellWindow;
-const page: SenderFrame = { window, mainFrame: true, url: "quillfen://app/index.html" };
 const base = mkdtempSync(join(tmpdir(), "tool-channels-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -21,19 +17,9 @@ writeFileSync(text, "not a program");
 
 function setup(platform: NodeJS.Platform = "linux") {
   const settings = createToolSettings(mkdtempSync(join(base, "profile-")), systemToolHost("linux", { PATH: "" }, base));
-  const bridge = createBridge({ mainWindow: () => window, installing: () => false, record: () => undefined, isRequestActive: () => false });
-  const open = vi.fn<(window: ShellWindow | undefined, options: OpenDialogOptions) => Promise<string[]>>(async () => []);
-  const context = {
-    handle: bridge.handle,
-    trusted: bridge.trusted,
-    guard: bridge.guard,
-    shell: { dialogs: { open } },
-    platform,
-    services: { settings },
-    mainWindow: () => window,
-  } as unknown as HostContext;
+  const { open } = fakeDialogs();
+  const { context, call } = channelHarness({ shell: { dialogs: { open } }, platform, services: { settings } });
   registerToolChannels(context);
-  const call = (channel: string, ...args: unknown[]) => bridge.dispatch(page, channel, args);
   return { call, open, settings };
 }
 
@@ -86,8 +72,8 @@ describe("tool channels", () => {
 
   it("refuses requests from another frame", async () => {
     const settings = createToolSettings(mkdtempSync(join(base, "profile-")));
-    const bridge = createBridge({ mainWindow: () => window, installing: () => false, record: () => undefined, isRequestActive: () => false });
-    registerToolChannels({ handle: bridge.handle, trusted: bridge.trusted, services: { settings } } as unknown as HostContext);
-    await expect(bridge.dispatch({ ...page, mainFrame: false }, "desktop:tools", [])).rejects.toThrow("Unknown window");
+    const { context, from } = channelHarness({ services: { settings } });
+    registerToolChannels(context);
+    await expect(from({ ...pageFrame, mainFrame: false }, "desktop:tools")).rejects.toThrow("Unknown window");
   });
 });
