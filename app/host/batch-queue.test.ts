@@ -1,8 +1,7 @@
-import { existsSync, mkdtempSync, promises as fs, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { BACKEND_SCHEMA, type BackendConfig } from "./backend-runtime";
 import { createBatchQueue, QUEUE_FILE, type BatchQueueOptions, type QueueJobs, type QueueLibrary, type QueueState } from "./batch-queue";
@@ -17,19 +16,15 @@ const validateNewJob = (raw: unknown) => {
 };
 const tools = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
 
-let base: string;
-let root: string;
+const standIn = useStandIn("batch-queue-");
 let sessions: string[];
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "batch-queue-"));
-  root = installStandIn(join(base, "engine"));
   sessions = [];
   for (const name of ["M31", "M42", "M45"]) {
-    const night = await writeSyntheticNight(join(base, name), { width: 24, height: 16, pixels: "flat", lights: [{ filter: "Ha", count: 2, exposure: 30 }], darks: 1, flats: 1, biases: 1 });
+    const night = await writeSyntheticNight(join(standIn.base, name), { width: 24, height: 16, pixels: "flat", lights: [{ filter: "Ha", count: 2, exposure: 30 }], darks: 1, flats: 1, biases: 1 });
     sessions.push(night.session);
   }
 });
-afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 function host(profile: string, switches: Record<string, unknown> = { stepDelay: 0.02 }) {
   const jobs = createWorkspaceJobs(profile, undefined, undefined, {
@@ -64,9 +59,9 @@ async function waitForFile(file: string, test: (text: string) => boolean) {
 
 describe("batch queue with the stand-in engine", () => {
   it("runs three targets one after another, survives a restart in the middle and pauses after the running target", async () => {
-    const profile = mkdtempSync(join(base, "profile-"));
+    const profile = mkdtempSync(join(standIn.base, "profile-"));
     const first = host(profile);
-    await first.jobs.configure({ kind: "local", root });
+    await first.jobs.configure({ kind: "local", root: standIn.root });
     for (const [index, name] of ["M31", "M42", "M45"].entries()) {
       await first.queue.mutate({ action: "add", request: { kind: "frames", name, session: sessions[index], smoothing: 0.5, profile: tools } });
     }
@@ -77,14 +72,14 @@ describe("batch queue with the stand-in engine", () => {
     await expect(first.jobs.start({ kind: "frames", name: "Other", session: sessions[0], smoothing: 0.5, profile: tools })).rejects.toThrow("Another processing job is running");
 
     state = await tickUntil(first.queue, (current) => current.entries[0]?.status === "complete" && current.entries[1]?.status === "running");
-    expect(state.entries[0]).toMatchObject({ message: "Ready to open.", output: expect.stringContaining(join(root, "runs", "desktop_jobs")) });
+    expect(state.entries[0]).toMatchObject({ message: "Ready to open.", output: expect.stringContaining(join(standIn.root, "runs", "desktop_jobs")) });
     expect(statuses(state)).toEqual(["complete", "running", "pending"]);
     const running = state.entries[1]!;
     const attempt = running.attempts[0]!;
-    expect(attempt).toMatchObject({ phase: "process", config: { kind: "local", root } });
+    expect(attempt).toMatchObject({ phase: "process", config: { kind: "local", root: standIn.root } });
 
     // The host goes away while the second target runs; a new host reads the record.
-    const jobFolder = join(root, "runs", "desktop_jobs", attempt.id);
+    const jobFolder = join(standIn.root, "runs", "desktop_jobs", attempt.id);
     const second = host(profile);
     state = await second.queue.state();
     expect(state.mode).toBe("paused");
@@ -125,9 +120,9 @@ describe("batch queue with the stand-in engine", () => {
   });
 
   it("marks a failed target and pauses when told not to go on", async () => {
-    const profile = mkdtempSync(join(base, "profile-"));
+    const profile = mkdtempSync(join(standIn.base, "profile-"));
     const { jobs, queue } = host(profile, { fault: "fail", at: "stacking" });
-    await jobs.configure({ kind: "local", root });
+    await jobs.configure({ kind: "local", root: standIn.root });
     await queue.mutate({ action: "policy", continueOnError: false });
     await queue.mutate({ action: "add", request: { kind: "frames", name: "M31", session: sessions[0], smoothing: 0.5, profile: tools } });
     await queue.mutate({ action: "add", request: { kind: "frames", name: "M42", session: sessions[1], smoothing: 0.5, profile: tools } });
@@ -190,7 +185,7 @@ const recipe = (overrides: Record<string, unknown> = {}) => ({
 
 let ids = 0;
 function rules(options: { jobs?: ReturnType<typeof fakeJobs>; library?: QueueLibrary; canRun?: () => boolean; recipeProposal?: BatchQueueOptions["recipeProposal"] } = {}) {
-  const profile = mkdtempSync(join(base, "rules-"));
+  const profile = mkdtempSync(join(standIn.base, "rules-"));
   const jobs = options.jobs ?? fakeJobs();
   const queue = createBatchQueue(profile, jobs, options.library, {
     validateNewJob,
@@ -356,7 +351,7 @@ describe("batch queue rules", () => {
     // The reservation went back with the record.
     expect(() => jobs.reserve(Symbol("other"))).not.toThrow();
 
-    const broken = mkdtempSync(join(base, "broken-"));
+    const broken = mkdtempSync(join(standIn.base, "broken-"));
     writeFileSync(join(broken, QUEUE_FILE), JSON.stringify({ schema: "velmora.batch-queue/2", entries: [], setups: [] }));
     const refusing = createBatchQueue(broken, fakeJobs(), undefined, { validateNewJob });
     await expect(refusing.state()).rejects.toThrow("Unrecognized queue record; original preserved");

@@ -1,30 +1,20 @@
-import { chmodSync, mkdtempSync, promises as fs, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { FakeShell, type FakeWindow } from "../../test/fake-shell.js";
-import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import type { QueueState } from "./batch-queue.js";
 import type { IntegrationState } from "./tool-integrations.js";
 import type { MatchState } from "./match-jobs.js";
 import { startHost } from "./main.js";
 
-let base: string;
-let root: string;
-let session: string;
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "engine-channels-"));
-  root = installStandIn(join(base, "engine"));
-  session = (await writeSyntheticNight(join(base, "night"), { width: 24, height: 16, pixels: "flat", lights: [{ filter: "Ha", count: 2, exposure: 30 }], darks: 1, flats: 1, biases: 1 })).session;
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const standIn = useStandIn("engine-channels-", { width: 24, height: 16, pixels: "flat", lights: [{ filter: "Ha", count: 2, exposure: 30 }], darks: 1, flats: 1, biases: 1 });
 
 let profile: string;
 let appFolder: string;
 beforeEach(async () => {
-  profile = mkdtempSync(join(base, "profile-"));
-  appFolder = mkdtempSync(join(base, "app-"));
+  profile = mkdtempSync(join(standIn.base, "profile-"));
+  appFolder = mkdtempSync(join(standIn.base, "app-"));
   await fs.mkdir(join(appFolder, "dist", "web"), { recursive: true });
   await fs.writeFile(join(appFolder, "dist", "web", "index.html"), "<!doctype html><title>Velmora</title>");
 });
@@ -41,9 +31,9 @@ async function start() {
     shell,
     profile,
     argv: [],
-    env: { ...process.env, QUILLFEN_DEMO_ENGINE: root, QUILLFEN_STANDIN: "{}", QUILLFEN_STANDIN_NO_NUMPY: "1" },
+    env: { ...process.env, QUILLFEN_DEMO_ENGINE: standIn.root, QUILLFEN_STANDIN: "{}", QUILLFEN_STANDIN_NO_NUMPY: "1" },
     appFolder,
-    home: base,
+    home: standIn.base,
     writeError: (line) => errors.push(line),
   });
   stop = () => host.timers.clearAll();
@@ -67,7 +57,7 @@ const tools = { stacking: "siril", background: "graxpert", stars: "skip", denois
 describe("engine channels at start-up", () => {
   it("runs a queued target on the host's queue timer and answers the queue channel", async () => {
     const { call, shell, window } = await start();
-    const added = (await call("desktop:queue", { action: "add", request: { kind: "frames", name: "M31", session, smoothing: 0.5, profile: tools } })) as QueueState;
+    const added = (await call("desktop:queue", { action: "add", request: { kind: "frames", name: "M31", session: standIn.session, smoothing: 0.5, profile: tools } })) as QueueState;
     expect(added.entries[0]).toMatchObject({ name: "M31", status: "pending" });
     await expect(shell.invoke(window.frame({ mainFrame: false }), "desktop:queue", { action: "start" })).rejects.toThrow("Unknown window");
     await call("desktop:queue", { action: "start" });
@@ -97,7 +87,7 @@ describe("engine channels at start-up", () => {
 
   it("checks and connects tools through the integration channels", async () => {
     const { call, shell } = await start();
-    const fake = join(base, "DeepSkyStackerCL");
+    const fake = join(standIn.base, "DeepSkyStackerCL");
     writeFileSync(fake, '#!/bin/sh\necho "DeepSkyStackerCL version 5.1.6"\n');
     chmodSync(fake, 0o755);
     shell.dialogs.open = vi.fn(async () => [fake]);
@@ -112,7 +102,7 @@ describe("engine channels at start-up", () => {
   });
 
   it("runs the match test, serves its outputs under the app scheme and saves them", async () => {
-    writeFileSync(join(profile, "match-backend.json"), JSON.stringify({ schema: "quillfen.match-backend/1", kind: "local", root }));
+    writeFileSync(join(profile, "match-backend.json"), JSON.stringify({ schema: "quillfen.match-backend/1", kind: "local", root: standIn.root }));
     const { call, shell, host } = await start();
     await expect(call("desktop:match-export", "jpg")).rejects.toThrow("Complete the match test first");
     // Planetary Studio drives the engine too: while it works, no match test starts.
@@ -130,13 +120,13 @@ describe("engine channels at start-up", () => {
     const other = await scheme?.(new Request("quillfen://app/match/00000000-0000-4000-8000-000000000000/report.json"));
     expect([other?.status, await other?.text()]).toEqual([404, "Match output unavailable"]);
 
-    const target = join(base, `saved-${id}.json`);
+    const target = join(standIn.base, `saved-${id}.json`);
     const save = vi.fn(async (): Promise<string | undefined> => target);
     shell.dialogs.save = save as typeof shell.dialogs.save;
     expect(await call("desktop:match-export", "report")).toBe(`saved-${id}.json`);
     expect(save).toHaveBeenCalledWith(expect.anything(), {
       title: "Save full match result",
-      defaultPath: join(base, "Downloads", `IC1805-desktop-match-${id.slice(0, 8)}.json`),
+      defaultPath: join(standIn.base, "Downloads", `IC1805-desktop-match-${id.slice(0, 8)}.json`),
       filters: [{ name: "Comparison report", extensions: ["json"] }],
     });
     expect(JSON.parse(readFileSync(target, "utf8")).schema).toBe("velmora.match-report/1");

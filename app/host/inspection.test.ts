@@ -1,20 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { encodeFits } from "../../test/fixtures/fits-writer";
 import { BACKEND_SCHEMA, type BackendConfig } from "./backend-runtime";
 import { createInspection, HISTORY_FILE, workerFailure } from "./inspection";
 
-let base: string;
-let root: string;
+const standIn = useStandIn("inspection-");
 let run: string;
 beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), "inspection-"));
-  root = installStandIn(join(base, "engine"));
-  run = join(base, "runs", "M42", "run_1");
+  run = join(standIn.base, "runs", "M42", "run_1");
   mkdirSync(join(run, "work", "masters"), { recursive: true });
   writeFileSync(join(run, "run.json"), JSON.stringify({ name: "M42" }));
   const width = 48;
@@ -22,15 +18,14 @@ beforeAll(() => {
   const data = Float32Array.from({ length: width * height }, (_, i) => 0.05 + (i % width) / 2000 + (i % 53 === 0 ? 0.7 : 0));
   writeFileSync(join(run, "work", "masters", "H.fits"), encodeFits({ bitpix: -32, width, height, data }));
 });
-afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const fingerprint = "a".repeat(64);
 const box = { x: 0, y: 0, size: 256 };
 
-function setup(switches: Record<string, unknown> = {}, engine = root) {
-  const profile = mkdtempSync(join(base, "profile-"));
+function setup(switches: Record<string, unknown> = {}, engine = standIn.root) {
+  const profile = mkdtempSync(join(standIn.base, "profile-"));
   const attach = vi.fn(async (handle: string, _folder: string, _file: string, name: string) => `quillfen://app/native/${handle}/${name}`);
-  const library = { resolve: vi.fn((handle: string) => ({ folder: handle === "other" ? join(base, "elsewhere") : run, fingerprint: handle === "changed" ? "b".repeat(64) : fingerprint })), attach };
+  const library = { resolve: vi.fn((handle: string) => ({ folder: handle === "other" ? join(standIn.base, "elsewhere") : run, fingerprint: handle === "changed" ? "b".repeat(64) : fingerprint })), attach };
   let blocked = false;
   const inspection = createInspection(profile, library, async () => ({ schema: BACKEND_SCHEMA, kind: "local", root: engine }) as BackendConfig, () => blocked, {
     environment: { ...process.env, QUILLFEN_STANDIN: JSON.stringify(switches), QUILLFEN_STANDIN_NO_NUMPY: "1" },
@@ -59,13 +54,13 @@ describe("inspection with the stand-in engine", () => {
     const linear = (await inspection.start({ action: "linear_load", handle: "run-1" })) as Record<string, unknown>;
     expect(linear).toMatchObject({ proxy: "quillfen://app/native/run-1/linear-proxy", native: "quillfen://app/native/run-1/linear-native", w: 48, h: 32, divisor: 1 });
     const [, folder, file] = library.attach.mock.calls[0] ?? [];
-    expect(folder).toMatch(new RegExp(`^${root}/runs/desktop_inspection/[0-9a-f-]{36}$`));
+    expect(folder).toMatch(new RegExp(`^${standIn.root}/runs/desktop_inspection/[0-9a-f-]{36}$`));
     expect(gunzipSync(readFileSync(join(folder as string, file as string))).length).toBe(48 * 32 * 3 * 4);
     const request = JSON.parse(readFileSync(join(folder as string, "request.json"), "utf8"));
     expect(request).toEqual({ action: "linear_load", source: run, fingerprint });
 
     const history = (await inspection.start({ action: "history_overview", handle: "run-1" })) as Record<string, unknown>;
-    expect(history.parent).toBe(join(base, "runs", "M42"));
+    expect(history.parent).toBe(join(standIn.base, "runs", "M42"));
     expect((await inspection.state()).current).toMatchObject({ status: "complete", action: "history_overview" });
   });
 
@@ -93,7 +88,7 @@ describe("inspection with the stand-in engine", () => {
     // After a restart, a trial that never finished reads as interrupted.
     const stalled = setup({ inspectionDelay: 5 });
     const pending = (await stalled.inspection.start({ action: "test", handle: "run-1", band: "H", box, engine: "sxt", strength: 1 })) as { id: string };
-    const restarted = createInspection(stalled.profile, stalled.library, async () => ({ schema: BACKEND_SCHEMA, kind: "local", root }) as BackendConfig);
+    const restarted = createInspection(stalled.profile, stalled.library, async () => ({ schema: BACKEND_SCHEMA, kind: "local", root: standIn.root }) as BackendConfig);
     expect((await restarted.state("run-1")).trials).toEqual([expect.objectContaining({ id: pending.id, status: "interrupted", message: "The app closed before this test completed. Its files are retained." })]);
     expect(await stalled.inspection.cancel()).toBe(true);
     await idle(stalled.inspection);
@@ -120,11 +115,11 @@ describe("inspection with the stand-in engine", () => {
     await expect(inspection.start({ action: "overview", handle: "run-1", band: "X" })).rejects.toThrow("Invalid inspection request");
     expect((await inspection.state()).current).toEqual({ status: "failed", message: "Invalid inspection request", action: "overview" });
     await expect(inspection.start({ action: "history_overview", handle: "run-1", settings: { version: 2 } })).rejects.toThrow();
-    const bare = setup({}, mkdtempSync(join(base, "bare-")));
+    const bare = setup({}, mkdtempSync(join(standIn.base, "bare-")));
     await expect(bare.inspection.start({ action: "overview", handle: "run-1", band: "H" })).rejects.toThrow(
       "The connected processing installation needs this app update. Update that checkout, then try Inspect again.",
     );
-    const missing = createInspection(mkdtempSync(join(base, "profile-")), undefined, async () => {
+    const missing = createInspection(mkdtempSync(join(standIn.base, "profile-")), undefined, async () => {
       throw Object.assign(new Error("none"), { code: "ENOENT" });
     });
     await expect(missing.start({ action: "linear_load", handle: "h" })).rejects.toThrow("Open the source run folder first");

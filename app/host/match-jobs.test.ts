@@ -1,20 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
+import { describe, expect, it } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { createMatchJobs, type MatchJobs, type MatchState } from "./match-jobs";
 
-let base: string;
-let root: string;
-beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), "match-"));
-  root = installStandIn(join(base, "engine"));
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const standIn = useStandIn("match-");
 
-function profile(engine = root) {
-  const folder = mkdtempSync(join(base, "profile-"));
+function profile(engine = standIn.root) {
+  const folder = mkdtempSync(join(standIn.base, "profile-"));
   writeFileSync(join(folder, "match-backend.json"), JSON.stringify({ schema: "quillfen.match-backend/1", kind: "local", root: engine }));
   return folder;
 }
@@ -43,11 +36,11 @@ describe("match test with the stand-in engine", () => {
     expect(state.report).toMatchObject({ schema: "velmora.match-report/1", matched: true, friend: { rmse: expect.any(Number) } });
     expect(readFileSync(join(folder, "match-last-job.json"), "utf8")).toBe(`${JSON.stringify({ id })}\n`);
     for (const name of ["friend.jpg", "baseline.jpg", "ours.jpg", "ours-16bit.tif", "report.json"]) {
-      expect(await match.asset(id, name)).toBe(join(root, "runs", "desktop_match_jobs", id, name));
+      expect(await match.asset(id, name)).toBe(join(standIn.root, "runs", "desktop_match_jobs", id, name));
     }
     await expect(match.asset(id, "status.json")).rejects.toThrow("Unknown match output");
     await expect(match.asset("00000000-0000-4000-8000-000000000000", "ours.jpg")).rejects.toThrow("Unknown match output");
-    expect(await match.runFolder()).toBe(join(root, "runs", state.job?.run as string));
+    expect(await match.runFolder()).toBe(join(standIn.root, "runs", state.job?.run as string));
 
     // A new test makes the earlier one's outputs unavailable.
     const next = await match.start();
@@ -82,7 +75,7 @@ describe("match test with the stand-in engine", () => {
     await match.start();
     const state = await finished(match);
     expect(state.job).toMatchObject({ status: "failed", phase: "failed", message: expect.stringMatching(message) });
-    expect(JSON.parse(readFileSync(join(root, "runs", "desktop_match_jobs", state.job?.id as string, "status.json"), "utf8")).status).toBe("failed");
+    expect(JSON.parse(readFileSync(join(standIn.root, "runs", "desktop_match_jobs", state.job?.id as string, "status.json"), "utf8")).status).toBe("failed");
   });
 
   it("shows a test left running by an earlier session as interrupted, and stops one between steps", async () => {
@@ -103,14 +96,14 @@ describe("match test with the stand-in engine", () => {
   });
 
   it("needs match-backend.json and the match script", async () => {
-    const empty = createMatchJobs(mkdtempSync(join(base, "profile-")));
+    const empty = createMatchJobs(mkdtempSync(join(standIn.base, "profile-")));
     expect(await empty.state()).toEqual({ configured: false, busy: false, message: "Connect this app to the existing quillfen installation using match-backend.json." });
     await expect(empty.start()).rejects.toThrow("Connect this app to the existing quillfen installation using match-backend.json.");
-    const bare = mkdtempSync(join(base, "bare-"));
+    const bare = mkdtempSync(join(standIn.base, "bare-"));
     const match = createMatchJobs(profile(bare));
     await expect(match.start("new")).rejects.toThrow(/ENOENT/);
     await expect(match.start("again")).rejects.toThrow("Unknown match operation");
-    const broken = mkdtempSync(join(base, "profile-"));
+    const broken = mkdtempSync(join(standIn.base, "profile-"));
     writeFileSync(join(broken, "match-backend.json"), JSON.stringify({ schema: "quillfen.match-backend/1", kind: "local", root: "relative" }));
     expect(await createMatchJobs(broken).state()).toEqual({ configured: false, busy: false, message: "Use an absolute Linux or macOS path" });
   });

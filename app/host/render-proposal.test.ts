@@ -1,26 +1,16 @@
 // A processing proposal built for a run the stand-in engine made passes the job runner's render
 // rules, and the engine renders it.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
+import { expect, it } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { buildProposal } from "../../src/processing-proposal";
 import { runState } from "../../src/render-state";
-import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { withLocalControls } from "../shared/local-adjustments";
 import type { RunData } from "../shared/run-data";
 import { createWorkspaceJobs, type JobState } from "./workspace-jobs";
 
-let base: string;
-let root: string;
-let session: string;
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "render-proposal-"));
-  root = installStandIn(join(base, "engine"));
-  session = (await writeSyntheticNight(join(base, "night"), { width: 48, height: 32, lights: [{ filter: "Ha", count: 2, exposure: 60 }] })).session;
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const standIn = useStandIn("render-proposal-", { width: 48, height: 32, lights: [{ filter: "Ha", count: 2, exposure: 60 }] });
 
 const HANDLE = "6f1c2a4e-8b3d-4f0a-9c21-5e7d8a9b0c1d";
 const FINGERPRINT = "a".repeat(64);
@@ -33,15 +23,15 @@ function embedded(run: string): RunData {
 it("renders a proposal of an edited look of a stand-in run", async () => {
   let opened = "";
   const waiting: Array<(state: JobState) => void> = [];
-  const jobs = createWorkspaceJobs(mkdtempSync(join(base, "profile-")), { read: async () => ({}), resolve: () => ({ folder: opened, fingerprint: FINGERPRINT }) }, undefined, {
+  const jobs = createWorkspaceJobs(mkdtempSync(join(standIn.base, "profile-")), { read: async () => ({}), resolve: () => ({ folder: opened, fingerprint: FINGERPRINT }) }, undefined, {
     environment: { ...process.env, QUILLFEN_STANDIN_NO_NUMPY: "1" },
     finished: (state) => waiting.shift()?.(state),
   });
   const finished = () => new Promise<JobState>((resolve) => waiting.push(resolve));
-  await jobs.configure({ kind: "local", root });
+  await jobs.configure({ kind: "local", root: standIn.root });
 
   const processing = finished();
-  await jobs.start({ kind: "frames", name: "M42", session, smoothing: 0.5, profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.5 } });
+  await jobs.start({ kind: "frames", name: "M42", session: standIn.session, smoothing: 0.5, profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.5 } });
   expect((await processing).job).toMatchObject({ status: "complete" });
   opened = await jobs.runFolder();
 
@@ -53,7 +43,7 @@ it("renders a proposal of an edited look of a stand-in run", async () => {
 
   const rendering = finished();
   const { id } = await jobs.start({ kind: "render", handle: HANDLE, proposal });
-  const request = JSON.parse(readFileSync(join(root, "runs", "desktop_jobs", id, "request.json"), "utf8")) as Record<string, unknown>;
+  const request = JSON.parse(readFileSync(join(standIn.root, "runs", "desktop_jobs", id, "request.json"), "utf8")) as Record<string, unknown>;
   expect(request).toEqual({ kind: "render", source: opened, fingerprint: FINGERPRINT, proposal: JSON.parse(JSON.stringify(proposal)) });
   const state = await rendering;
   expect(state.job).toMatchObject({ kind: "render", status: "complete", message: "Export ready" });

@@ -1,29 +1,23 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { installStandIn } from "../../platform/engine/install";
 import { createSirilIntegration, type IntegrationOptions, type ToolId, type ToolIntegration } from "./tool-integrations";
 import { createWorkspaceJobs } from "./workspace-jobs";
 
-let base: string;
-let root: string;
-beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), "integrations-"));
-  root = installStandIn(join(base, "engine"));
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const standIn = useStandIn("integrations-");
 
 function executable(name: string, script: string): string {
-  const file = join(base, name);
+  const file = join(standIn.base, name);
   writeFileSync(file, `#!/bin/sh\n${script}\n`);
   chmodSync(file, 0o755);
   return file;
 }
 
-async function configured(engine = root, environment: NodeJS.ProcessEnv = process.env) {
-  const jobs = createWorkspaceJobs(mkdtempSync(join(base, "profile-")), undefined, undefined, { environment });
+async function configured(engine = standIn.root, environment: NodeJS.ProcessEnv = process.env) {
+  const jobs = createWorkspaceJobs(mkdtempSync(join(standIn.base, "profile-")), undefined, undefined, { environment });
   await jobs.configure({ kind: "local", root: engine });
   return jobs;
 }
@@ -39,7 +33,7 @@ async function settled(integration: ToolIntegration) {
 
 async function make(tool: ToolId, options: IntegrationOptions & { engine?: string; blocked?: () => boolean; path?: string } = {}) {
   const environment = { ...process.env, PATH: options.path ?? process.env.PATH };
-  const jobs = await configured(options.engine ?? root, environment);
+  const jobs = await configured(options.engine ?? standIn.root, environment);
   return createSirilIntegration(jobs, options.blocked, tool, options);
 }
 
@@ -76,14 +70,14 @@ describe("tool integrations against stand-ins", () => {
     await dss.run("check");
     expect((await settled(dss)).report).toMatchObject({ path: cl, source: "connected" });
 
-    await dss.run("connect", join(base, "missing"));
+    await dss.run("connect", join(standIn.base, "missing"));
     expect((await settled(dss)).error).toBe("Choose an existing DeepSkyStacker executable on the processing machine.");
     await dss.run("connect", executable("mute", "exit 0"));
     expect((await settled(dss)).error).toMatch(/^That file is not a working DeepSkyStacker executable/);
     await expect(dss.run("connect", "relative/DeepSkyStackerCL")).rejects.toThrow("Use an absolute executable path on the processing machine");
     await expect(dss.run("install")).rejects.toThrow("Unknown DeepSkyStacker operation");
 
-    const cosmic = await make("cosmic", { path: `${base}:/usr/bin:/bin` });
+    const cosmic = await make("cosmic", { path: `${standIn.base}:/usr/bin:/bin` });
     executable("cosmicclarity", 'echo "Cosmic Clarity 6.5"');
     await cosmic.run("check");
     expect((await settled(cosmic)).report).toMatchObject({ installed: true, version: "6.5", source: "path" });
@@ -101,7 +95,7 @@ describe("tool integrations against stand-ins", () => {
     await expect(blocked.run("check")).rejects.toThrow("Wait for processing to finish before changing or checking Cosmic Clarity");
     expect((await blocked.state()).canChange).toBe(false);
 
-    const lonely = createSirilIntegration(createWorkspaceJobs(mkdtempSync(join(base, "profile-"))), undefined, "dss");
+    const lonely = createSirilIntegration(createWorkspaceJobs(mkdtempSync(join(standIn.base, "profile-"))), undefined, "dss");
     await expect(lonely.run("check")).rejects.toThrow("Connect the processing backend first");
     expect(await lonely.state()).toMatchObject({
       configured: false,
@@ -117,7 +111,7 @@ describe("tool integrations against stand-ins", () => {
     ["reports its own failure", "print('QUILLFEN_SIRIL {\"error\": \"Siril refused the script.\"}')", "Siril refused the script."],
     ["hangs", "import time; time.sleep(30)", "Siril checks timed out"],
   ])("reports a script that %s", async (_name, body, sentence) => {
-    const engine = installStandIn(mkdtempSync(join(base, "fault-")));
+    const engine = installStandIn(mkdtempSync(join(standIn.base, "fault-")));
     writeFileSync(join(engine, "desktop", "backend", "siril-integration.py"), `import sys\nsys.stderr.write('from stderr\\n')\n${body}\n`);
     const siril = await make("siril", { engine, limits: { check: 300 } });
     await siril.run("check");

@@ -1,11 +1,10 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { installStandIn } from "../../platform/engine/install";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { encodeFits } from "../../test/fixtures/fits-writer";
 import { BACKEND_SCHEMA, type BackendConfig } from "./backend-runtime";
 import { createVeraLuxPreview, PREVIEW_SCHEMA } from "./veralux-preview";
@@ -187,22 +186,18 @@ describe("VeraLux preview exchange", () => {
 });
 
 describe("VeraLux preview with the stand-in worker", () => {
-  let base: string;
-  let root: string;
+  const standIn = useStandIn("veralux-");
   let master: string;
   beforeAll(() => {
-    base = mkdtempSync(join(tmpdir(), "veralux-"));
-    root = installStandIn(join(base, "engine"));
     const width = 40;
     const height = 30;
     const data = new Float32Array(width * height * 3);
     for (let c = 0; c < 3; c += 1) {
       for (let i = 0; i < width * height; i += 1) data[c * width * height + i] = 0.02 + 0.01 * c + (i % 97 === 0 ? 0.8 : 0);
     }
-    master = join(base, "M31_RGB.fits");
+    master = join(standIn.base, "M31_RGB.fits");
     writeFileSync(master, encodeFits({ bitpix: -32, width, height, planes: 3, data }));
   });
-  afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   it("starts the worker once, reuses it for successive previews and ends it when idle and on dispose", async () => {
     const children: ChildProcess[] = [];
@@ -212,7 +207,7 @@ describe("VeraLux preview with the stand-in worker", () => {
       return child;
     };
     const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("close", () => resolve())));
-    const preview = createVeraLuxPreview(async () => ({ schema: BACKEND_SCHEMA, kind: "local", root }) as BackendConfig, undefined, { spawn, idleTimeout: 400 });
+    const preview = createVeraLuxPreview(async () => ({ schema: BACKEND_SCHEMA, kind: "local", root: standIn.root }) as BackendConfig, undefined, { spawn, idleTimeout: 400 });
     const request = (extra: Record<string, unknown>) => preview.render({ action: "render", session: SESSION, source: { file: master, linearConfirmed: true }, ...extra });
 
     const first = (await request({ settings: { enabled: true } })) as Record<string, Record<string, unknown>>;
@@ -231,7 +226,7 @@ describe("VeraLux preview with the stand-in worker", () => {
     preview.dispose();
     await exited(children[1] as ChildProcess);
     expect(children[1]?.killed).toBe(true);
-    await expect(request({ settings: { enabled: true }, source: { file: join(base, "missing.fits"), linearConfirmed: true } })).rejects.toThrow("The selected master was not found.");
+    await expect(request({ settings: { enabled: true }, source: { file: join(standIn.base, "missing.fits"), linearConfirmed: true } })).rejects.toThrow("The selected master was not found.");
     preview.dispose();
   });
 });

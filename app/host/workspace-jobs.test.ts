@@ -1,9 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { installStandIn } from "../../platform/engine/install";
-import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { BACKEND_SCHEMA, backendPath, type BackendConfig } from "./backend-runtime";
 import { ANOTHER_JOB, SET_UP_INSTALLATION, createWorkspaceJobs, type JobState, type PrepareRequest, type WorkspaceJobsOptions } from "./workspace-jobs";
 
@@ -27,21 +26,13 @@ const prepare: PrepareRequest = (raw, { config }) => {
   return cleaned;
 };
 
-let base: string;
-let root: string;
+const standIn = useStandIn("workspace-jobs-", { width: 48, height: 32, lights: [{ filter: "Ha", count: 3, exposure: 60 }], darks: 1, flats: 1, biases: 1 });
 let config: BackendConfig;
-let session: string;
-
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "workspace-jobs-"));
-  root = installStandIn(join(base, "engine"));
-  config = { schema: BACKEND_SCHEMA, kind: "local", root };
-  session = (await writeSyntheticNight(join(base, "night"), { width: 48, height: 32, lights: [{ filter: "Ha", count: 3, exposure: 60 }], darks: 1, flats: 1, biases: 1 }))
-    .session;
+beforeAll(() => {
+  config = { schema: BACKEND_SCHEMA, kind: "local", root: standIn.root };
 });
-afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-const frames = (patch: Record<string, unknown> = {}) => ({ kind: "frames", name: "M42", session, ...patch });
+const frames = (patch: Record<string, unknown> = {}) => ({ kind: "frames", name: "M42", session: standIn.session, ...patch });
 
 interface Runner {
   jobs: ReturnType<typeof createWorkspaceJobs>;
@@ -50,7 +41,7 @@ interface Runner {
 }
 
 async function runner(switches: Record<string, unknown> = {}, extra: WorkspaceJobsOptions & { blocked?: () => boolean } = {}): Promise<Runner> {
-  const profile = mkdtempSync(join(base, "profile-"));
+  const profile = mkdtempSync(join(standIn.base, "profile-"));
   const waiting: Array<(value: { state: JobState; request: unknown }) => void> = [];
   const done: Array<{ state: JobState; request: unknown }> = [];
   const jobs = createWorkspaceJobs(profile, undefined, extra.blocked, {
@@ -63,7 +54,7 @@ async function runner(switches: Record<string, unknown> = {}, extra: WorkspaceJo
     },
     ...extra,
   });
-  await jobs.configure({ kind: "local", root });
+  await jobs.configure({ kind: "local", root: standIn.root });
   return {
     jobs,
     profile,
@@ -74,13 +65,13 @@ async function runner(switches: Record<string, unknown> = {}, extra: WorkspaceJo
   };
 }
 
-const jobFolder = (id: string) => join(root, "runs", "desktop_jobs", id);
-const jobFolders = () => (existsSync(join(root, "runs", "desktop_jobs")) ? readdirSync(join(root, "runs", "desktop_jobs")) : []);
+const jobFolder = (id: string) => join(standIn.root, "runs", "desktop_jobs", id);
+const jobFolders = () => (existsSync(join(standIn.root, "runs", "desktop_jobs")) ? readdirSync(join(standIn.root, "runs", "desktop_jobs")) : []);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("configuration", () => {
   it("reports an unconfigured profile with the set-up sentence", async () => {
-    const jobs = createWorkspaceJobs(mkdtempSync(join(base, "profile-")), undefined, undefined, { prepare });
+    const jobs = createWorkspaceJobs(mkdtempSync(join(standIn.base, "profile-")), undefined, undefined, { prepare });
     expect(await jobs.state()).toEqual({ configured: false, busy: false, message: SET_UP_INSTALLATION });
     await expect(jobs.config()).rejects.toThrow(SET_UP_INSTALLATION);
   });
@@ -91,13 +82,13 @@ describe("configuration", () => {
     expect(statSync(join(profile, "pipeline-backend.json")).mode & 0o777).toBe(0o600);
     expect(await jobs.connections()).toEqual([config]);
     expect(await jobs.state()).toMatchObject({ configured: true, config, busy: false, job: null, log: "", dismissed: false });
-    await expect(jobs.configure({ kind: "local", root: join(base, "missing") })).rejects.toThrow(/ENOENT/);
-    await expect(jobs.configure({ kind: "cloud", root })).rejects.toThrow("Invalid processing configuration");
+    await expect(jobs.configure({ kind: "local", root: join(standIn.base, "missing") })).rejects.toThrow(/ENOENT/);
+    await expect(jobs.configure({ kind: "cloud", root: standIn.root })).rejects.toThrow("Invalid processing configuration");
     expect(await jobs.config()).toEqual(config);
   });
 
   it("falls back to the match test's installation record", async () => {
-    const profile = mkdtempSync(join(base, "profile-"));
+    const profile = mkdtempSync(join(standIn.base, "profile-"));
     writeFileSync(join(profile, "match-backend.json"), JSON.stringify(config));
     expect(await createWorkspaceJobs(profile, undefined, undefined, { prepare }).config()).toEqual(config);
   });
@@ -138,27 +129,27 @@ describe("running a job", () => {
     expect(await jobs.asset("M42_final.jpg")).toBe(join(run, "final", "M42_final.jpg"));
 
     const request = JSON.parse(readFileSync(join(folder, "request.json"), "utf8"));
-    expect(request).toMatchObject({ kind: "frames", name: "M42", session });
+    expect(request).toMatchObject({ kind: "frames", name: "M42", session: standIn.session });
     expect(statSync(join(folder, "request.json")).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(join(profile, "workspace-last-job.json"), "utf8"))).toEqual({ id, config });
     expect(JSON.parse(readFileSync(join(folder, "status.json"), "utf8"))).toMatchObject({ id, status: "complete" });
-    expect(await jobs.lastInputRoots()).toEqual([session]);
+    expect(await jobs.lastInputRoots()).toEqual([standIn.session]);
     expect(JSON.parse(readFileSync(join(profile, "processing-times.json"), "utf8"))).toHaveLength(1);
   });
 
   it("checks requests with the job request rules by default", async () => {
-    const profile = mkdtempSync(join(base, "profile-"));
+    const profile = mkdtempSync(join(standIn.base, "profile-"));
     let done: (state: JobState) => void = () => undefined;
     const finished = new Promise<JobState>((resolve) => (done = resolve));
     const jobs = createWorkspaceJobs(profile, undefined, undefined, { finished: (state) => done(state) });
-    await jobs.configure({ kind: "local", root });
-    await expect(jobs.start({ kind: "frames", name: "../M42", session })).rejects.toThrow(
+    await jobs.configure({ kind: "local", root: standIn.root });
+    await expect(jobs.start({ kind: "frames", name: "../M42", session: standIn.session })).rejects.toThrow(
       "Enter a target name using letters, numbers, spaces, underscores or hyphens",
     );
     const { id } = await jobs.start({ ...frames(), smoothing: 0.3, profile: PROFILE, stray: true });
     const request = JSON.parse(readFileSync(join(jobFolder(id), "request.json"), "utf8"));
     expect(request).not.toHaveProperty("stray");
-    expect(request).toMatchObject({ kind: "frames", name: "M42", session, calibration: null, filters: [] });
+    expect(request).toMatchObject({ kind: "frames", name: "M42", session: standIn.session, calibration: null, filters: [] });
     expect((await finished).job).toMatchObject({ id, status: "complete" });
   });
 
@@ -194,7 +185,7 @@ describe("running a job", () => {
     const { id } = await jobs.start(frames());
     const { state, request } = await finished();
     expect(state).toMatchObject({ configured: true, busy: false, job: { id, status: "failed" } });
-    expect(request).toMatchObject({ kind: "frames", session });
+    expect(request).toMatchObject({ kind: "frames", session: standIn.session });
     const job = (await jobs.state()).job;
     expect(job?.status).toBe("failed");
     expect(job?.message).toMatch(message);
@@ -209,7 +200,7 @@ describe("running a job", () => {
   });
 
   it("fails a start whose engine script is missing with the file system's error", async () => {
-    const broken = installStandIn(join(base, "broken"));
+    const broken = installStandIn(join(standIn.base, "broken"));
     const { jobs } = await runner();
     await jobs.configure({ kind: "local", root: broken });
     rmSync(join(broken, "desktop", "backend", "workspace-job.py"));
@@ -256,7 +247,7 @@ describe("after a restart", () => {
     const { jobs, profile } = await runner();
     const id = "5f0c2a1e-8b7d-4c6e-9a5b-3d2c1b0a9f8e";
     mkdirSync(jobFolder(id), { recursive: true });
-    writeFileSync(join(jobFolder(id), "request.json"), JSON.stringify({ kind: "frames", name: "M42", session }));
+    writeFileSync(join(jobFolder(id), "request.json"), JSON.stringify({ kind: "frames", name: "M42", session: standIn.session }));
     if (status) writeFileSync(join(jobFolder(id), "status.json"), JSON.stringify({ id, ...status }));
     else rmSync(join(jobFolder(id), "status.json"), { force: true });
     writeFileSync(join(profile, "workspace-last-job.json"), JSON.stringify({ id, config }));
@@ -303,7 +294,7 @@ describe("after a restart", () => {
 
 describe("engine records", () => {
   async function scripted(script: string) {
-    const fake = installStandIn(join(base, `fake-${Math.random().toString(16).slice(2)}`));
+    const fake = installStandIn(join(standIn.base, `fake-${Math.random().toString(16).slice(2)}`));
     writeFileSync(join(fake, "desktop", "backend", "workspace-job.py"), script);
     const { jobs, finished } = await runner();
     await jobs.configure({ kind: "local", root: fake });
@@ -343,15 +334,15 @@ print("QUILLFEN_JOB {not json", flush=True)
     const folder = () => jobFolder(id);
     beforeAll(() => {
       mkdirSync(join(folder(), "runs", "M42", "run_1"), { recursive: true });
-      mkdirSync(join(base, "outside", "run"), { recursive: true });
-      symlinkSync(join(base, "outside"), join(folder(), "runs", "linked"));
+      mkdirSync(join(standIn.base, "outside", "run"), { recursive: true });
+      symlinkSync(join(standIn.base, "outside"), join(folder(), "runs", "linked"));
       writeFileSync(join(folder(), "runs", "M42", "file"), "");
     });
     const job = (run: string, patch: Record<string, unknown> = {}) => ({ id, status: "complete", run, ...patch });
-    const jobs = () => createWorkspaceJobs(mkdtempSync(join(base, "profile-")), undefined, undefined, { prepare });
+    const jobs = () => createWorkspaceJobs(mkdtempSync(join(standIn.base, "profile-")), undefined, undefined, { prepare });
 
     it("gives the host path of a run folder inside the job's runs folder", async () => {
-      expect(await jobs().outputFolder(job(`${root}/runs/desktop_jobs/${id}/runs/M42/run_1`), config)).toBe(join(folder(), "runs", "M42", "run_1"));
+      expect(await jobs().outputFolder(job(`${standIn.root}/runs/desktop_jobs/${id}/runs/M42/run_1`), config)).toBe(join(folder(), "runs", "M42", "run_1"));
     });
 
     it.each([
@@ -365,11 +356,11 @@ print("QUILLFEN_JOB {not json", flush=True)
       ["a file", (r: string) => `${r}/runs/desktop_jobs/${id}/runs/M42/file`],
       ["a missing folder", (r: string) => `${r}/runs/desktop_jobs/${id}/runs/M42/run_2`],
     ])("refuses %s", async (_, make) => {
-      await expect(jobs().outputFolder(job(make(root)), config)).rejects.toThrow("Complete this job first");
+      await expect(jobs().outputFolder(job(make(standIn.root)), config)).rejects.toThrow("Complete this job first");
     });
 
     it("refuses unfinished jobs and reused exports of anything but a render", async () => {
-      const run = `${root}/runs/desktop_jobs/${id}/runs/M42/run_1`;
+      const run = `${standIn.root}/runs/desktop_jobs/${id}/runs/M42/run_1`;
       await expect(jobs().outputFolder(job(run, { status: "failed" }), config)).rejects.toThrow("Complete this job first");
       await expect(jobs().outputFolder(job(run, { reusedJobId: id }), config)).rejects.toThrow("Invalid reused export");
       await expect(jobs().outputFolder(job(run, { kind: "render", reusedJobId: "x" }), config)).rejects.toThrow("Invalid reused export");
@@ -396,7 +387,7 @@ describe("outputs of finished jobs", () => {
     expect((await finished()).state.job).toMatchObject({ kind: "masters", status: "complete" });
 
     rmSync(join(run, "work", "masters", "H.fits"));
-    symlinkSync(join(base, "night"), join(run, "work", "masters", "H.fits"));
+    symlinkSync(join(standIn.base, "night"), join(run, "work", "masters", "H.fits"));
     await expect(jobs.asset("H.fits", state)).rejects.toThrow("An export cannot be a symbolic link");
     const tampered = { ...state, job: { ...state.job, exports: { "H.fits": { relative: "work/masters/../../run.json" } } } };
     await expect(jobs.asset("H.fits", tampered)).rejects.toThrow("Invalid output asset");
@@ -429,16 +420,16 @@ describe("outputs of finished jobs", () => {
     expect((await jobs.dismiss(id)).dismissed).toBe(true);
     expect((await jobs.dismiss(id, false)).dismissed).toBe(false);
 
-    const other = installStandIn(join(base, "second"));
+    const other = installStandIn(join(standIn.base, "second"));
     expect((await jobs.configure({ kind: "local", root: other })).job).toBeNull();
-    expect((await jobs.connections()).map((entry) => entry.root)).toEqual([root, other]);
-    const back = await jobs.configure({ kind: "local", root });
+    expect((await jobs.connections()).map((entry) => entry.root)).toEqual([standIn.root, other]);
+    const back = await jobs.configure({ kind: "local", root: standIn.root });
     expect(back.job).toMatchObject({ id, status: "complete" });
   });
 
   it("maps named input folders through the installation", async () => {
     const { jobs } = await runner();
-    expect(await jobs.inputRoots([session, "/data/x"])).toEqual([session, "/data/x"]);
+    expect(await jobs.inputRoots([standIn.session, "/data/x"])).toEqual([standIn.session, "/data/x"]);
     await expect(jobs.inputRoots([1, 2, 3, 4, 5])).rejects.toThrow("Invalid input folders");
     await expect(jobs.inputRoots(["relative"])).rejects.toThrow("Use an absolute Linux or macOS path");
   });

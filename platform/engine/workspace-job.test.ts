@@ -1,33 +1,26 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useStandIn } from "../../test/stand-in-jobs";
 import { readCapture } from "../../app/host/capture-summary";
 import { readRun } from "../../app/host/run-library";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
-import { installStandIn } from "./install";
 
 // The stand-in engine run directly, as the job runner starts it, on the standard library alone.
-let base: string;
-let root: string;
-beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), "standin-engine-"));
-  root = installStandIn(join(base, "engine"));
-});
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const standIn = useStandIn("standin-engine-");
 
 let counter = 0;
 function runJob(request: Record<string, unknown>, env: Record<string, string> = {}) {
   counter += 1;
   const id = `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`;
-  const folder = join(root, "runs", "desktop_jobs", id);
+  const folder = join(standIn.root, "runs", "desktop_jobs", id);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, "request.json"), JSON.stringify(request));
-  const result = spawnSync(join(root, ".venv", "bin", "python"), [join(root, "desktop", "backend", "workspace-job.py"), "--job", id], {
-    cwd: root,
+  const result = spawnSync(join(standIn.root, ".venv", "bin", "python"), [join(standIn.root, "desktop", "backend", "workspace-job.py"), "--job", id], {
+    cwd: standIn.root,
     encoding: "utf8",
     env: { ...process.env, QUILLFEN_STANDIN_NO_NUMPY: "1", PYTHONUTF8: "1", ...env },
   });
@@ -40,7 +33,7 @@ function runJob(request: Record<string, unknown>, env: Record<string, string> = 
 
 describe("workspace-job.py", () => {
   it("stacks and stretches a colour-camera night into a run folder the workspace reads", async () => {
-    const night = await writeSyntheticNight(join(base, "bayer"), { width: 64, height: 48, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 30 }], object: "M31" });
+    const night = await writeSyntheticNight(join(standIn.base, "bayer"), { width: 64, height: 48, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 30 }], object: "M31" });
     const job = runJob({
       kind: "frames",
       name: "M31",
@@ -93,7 +86,7 @@ describe("workspace-job.py", () => {
   });
 
   it("names finished files of a target with blanks so the run's review picture still reads", async () => {
-    const night = await writeSyntheticNight(join(base, "blanks"), { width: 32, height: 24, lights: [{ filter: "Ha", count: 2, exposure: 10 }], object: "IC 1805" });
+    const night = await writeSyntheticNight(join(standIn.base, "blanks"), { width: 32, height: 24, lights: [{ filter: "Ha", count: 2, exposure: 10 }], object: "IC 1805" });
     const job = runJob({ kind: "frames", name: "IC 1805", session: night.session, calibration: null, filters: [] });
     expect(job.last).toMatchObject({ status: "complete" });
     const run = job.last.run as string;
@@ -103,7 +96,7 @@ describe("workspace-job.py", () => {
   });
 
   it("records a stack's masters as exports and stops at cancel.request", async () => {
-    const night = await writeSyntheticNight(join(base, "mono"), { width: 24, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 60 }, { filter: "OIII", count: 2, exposure: 60 }] });
+    const night = await writeSyntheticNight(join(standIn.base, "mono"), { width: 24, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 60 }, { filter: "OIII", count: 2, exposure: 60 }] });
     const stack = runJob({ kind: "frames", name: "NGC 7000", task: "stack", session: night.session, calibration: null, filters: [] });
     expect(stack.last).toMatchObject({
       status: "complete",
@@ -113,7 +106,7 @@ describe("workspace-job.py", () => {
     expect(statSync(join(stack.last.run as string, "work", "masters", "H.fits")).size % 2880).toBe(0);
 
     const id = `00000000-0000-4000-8000-${String(++counter).padStart(12, "0")}`;
-    const folder = join(root, "runs", "desktop_jobs", id);
+    const folder = join(standIn.root, "runs", "desktop_jobs", id);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "cancel.request"), "Stop the active operation and retain completed work.\n");
     counter -= 1;
@@ -125,12 +118,12 @@ describe("workspace-job.py", () => {
   });
 
   it("stops when its job folder is removed under it", async () => {
-    const night = await writeSyntheticNight(join(base, "gone"), { width: 16, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 10 }] });
+    const night = await writeSyntheticNight(join(standIn.base, "gone"), { width: 16, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 10 }] });
     const id = "00000000-0000-4000-8000-999999999999";
-    const folder = join(root, "runs", "desktop_jobs", id);
+    const folder = join(standIn.root, "runs", "desktop_jobs", id);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "request.json"), JSON.stringify({ kind: "frames", name: "Gone", session: night.session, calibration: null, filters: [] }));
-    const child = spawn(join(root, ".venv", "bin", "python"), [join(root, "desktop", "backend", "workspace-job.py"), "--job", id], {
+    const child = spawn(join(standIn.root, ".venv", "bin", "python"), [join(standIn.root, "desktop", "backend", "workspace-job.py"), "--job", id], {
       env: { ...process.env, QUILLFEN_STANDIN: JSON.stringify({ stepDelay: 30 }) },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -141,7 +134,7 @@ describe("workspace-job.py", () => {
   });
 
   it("fails with a sentence on inputs it cannot use", () => {
-    const job = runJob({ kind: "frames", name: "Empty", session: join(base, "nowhere"), calibration: null, filters: [] });
+    const job = runJob({ kind: "frames", name: "Empty", session: join(standIn.base, "nowhere"), calibration: null, filters: [] });
     expect(job.status).toBe(1);
     expect(job.last).toMatchObject({ status: "failed", message: "The folder of original frames was not found." });
   });
