@@ -1,71 +1,22 @@
 // The develop page, the quick actions and the tools navigation end to end: the real host, its
 // browser and the built page on the first sample.
 import { promises as fs } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { launchHost, type RunningHost } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import type { RunningHost } from "./harness.js";
+import { IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
 
-let running: RunningHost[] = [];
-let folders: string[] = [];
-afterEach(async () => {
-  await Promise.all(running.map((host) => host.stop()));
-  await Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true })));
-  running = [];
-  folders = [];
-});
-
-async function launch(profile: string): Promise<RunningHost> {
-  const host = await launchHost({ profile });
-  running.push(host);
-  return host;
-}
-
-async function stop(host: RunningHost): Promise<void> {
-  running = running.filter((entry) => entry !== host);
-  await host.stop();
-}
+const hosts = useHosts();
+const launch = (profile: string) => hosts.launch({ profile });
 
 async function freshProfile(): Promise<string> {
-  const folder = await fs.mkdtemp(join(tmpdir(), "velmora-develop-"));
-  folders.push(folder);
-  return join(folder, "profile");
+  return join(await hosts.folder("velmora-develop-"), "profile");
 }
 
 // Probes run in the page, as expressions (this suite is type-checked without the DOM).
 
-/** A checksum of the preview's pixels once it shows a render and nothing is pending; else null. */
-const SETTLED_PREVIEW = `(() => {
-  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
-  if (!canvas || document.querySelector(".vm-viewport__corner")?.textContent?.includes("Updating preview")) return null;
-  const { data } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
-  let sum = 0;
-  let hash = 2166136261;
-  for (let i = 0; i < data.length; i += 1) {
-    sum += data[i];
-    hash = Math.imul(hash ^ data[i], 16777619) >>> 0;
-  }
-  return canvas.width + "x" + canvas.height + ":" + sum + ":" + hash.toString(16);
-})()`;
-
-const IMAGE_SHOWN = `document.querySelector("main")?.dataset.image ?? null`;
-const TAB_SHOWN = `document.querySelector("main")?.dataset.tab ?? null`;
 const PINNED = `[...document.querySelectorAll("nav[aria-label='Workspace tools'] [data-tool]")].map((element) => element.getAttribute("data-tool"))`;
 const disabled = (label: string) => `document.querySelector("button[aria-label='${label}']")?.disabled ?? null`;
-
-async function settledPreview(host: RunningHost, unlike?: string): Promise<string> {
-  let last: string | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await host.shell.evaluate<string | null>(SETTLED_PREVIEW);
-        return last !== null && last !== unlike;
-      },
-      { timeout: 30_000, interval: 100 },
-    )
-    .toBe(true);
-  return last as unknown as string;
-}
 
 async function openExpertEditor(host: RunningHost): Promise<void> {
   const { shell } = host;
@@ -128,7 +79,7 @@ describe("the develop page", () => {
     // Closed as a user closes it: the window goes, then the host quits.
     await shell.closeWindow();
     await host.exited;
-    await stop(host);
+    await hosts.stop(host);
 
     const again = await launch(profile);
     await expect.poll(() => again.shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1805");

@@ -1,10 +1,9 @@
 // The host end to end: the real host process, its browser, the page and the bridge.
 import { promises as fs } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../app/shared/channels.js";
-import { launchHost, type RunningHost } from "./harness.js";
+import { useHosts } from "./page.js";
 
 // What these tests touch of the page's window (the suite is type-checked without the DOM library).
 interface PageFrame {
@@ -25,26 +24,9 @@ type PageScope = {
   localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 };
 
-let running: RunningHost[] = [];
-let folders: string[] = [];
-afterEach(async () => {
-  await Promise.all(running.map((host) => host.stop()));
-  await Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true })));
-  running = [];
-  folders = [];
-});
-
-async function launch(...args: Parameters<typeof launchHost>): Promise<RunningHost> {
-  const host = await launchHost(...args);
-  running.push(host);
-  return host;
-}
-
-async function freshFolder(): Promise<string> {
-  const folder = await fs.mkdtemp(join(tmpdir(), "velmora-e2e-profile-"));
-  folders.push(folder);
-  return folder;
-}
+const hosts = useHosts();
+const launch = hosts.launch;
+const freshFolder = () => hosts.folder("velmora-e2e-profile-");
 
 const mode = async (path: string) => (await fs.stat(path)).mode & 0o777;
 

@@ -1,15 +1,12 @@
 // Processing jobs end to end: the page asks the real host over the bridge, the host runs the
 // stand-in engine on a synthetic night.
-import { existsSync, promises as fs, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopBridge } from "../../app/shared/channels.js";
-import { installStandIn } from "../../platform/engine/install.js";
-import { writeSyntheticNight } from "../fixtures/synthetic-night.js";
-import { launchHost, type RunningHost } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { useStandIn } from "../stand-in-jobs.js";
+import type { RunningHost } from "./harness.js";
+import { desktopCall as call, useHosts } from "./page.js";
 
-type PageScope = { desktop: DesktopBridge };
 interface JobView {
   configured: boolean;
   busy: boolean;
@@ -19,37 +16,11 @@ interface JobView {
 
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
 
-let base: string;
-let root: string;
-let session: string;
-let running: RunningHost[] = [];
+const standIn = useStandIn("velmora-e2e-jobs-", { width: 48, height: 32, lights: [{ filter: "Ha", count: 3, exposure: 60 }] });
+const hosts = useHosts();
 
-beforeAll(async () => {
-  base = await fs.mkdtemp(join(tmpdir(), "velmora-e2e-jobs-"));
-  root = installStandIn(join(base, "engine"));
-  session = (await writeSyntheticNight(join(base, "night"), { width: 48, height: 32, lights: [{ filter: "Ha", count: 3, exposure: 60 }] })).session;
-});
-afterEach(async () => {
-  await Promise.all(running.map((host) => host.stop()));
-  running = [];
-});
-afterAll(() => fs.rm(base, { recursive: true, force: true }));
-
-async function launch(switches: Record<string, unknown>, profile?: string): Promise<RunningHost> {
-  const host = await launchHost({ env: { QUILLFEN_STANDIN: JSON.stringify(switches) }, ...(profile ? { profile } : {}) });
-  running.push(host);
-  return host;
-}
-
-/** Calls one `desktop` method in the page; a failure comes back as its message. */
-function call(host: RunningHost, method: string, ...args: unknown[]): Promise<unknown> {
-  return host.shell.evaluate(
-    ({ method, args }) => {
-      const desktop = (globalThis as unknown as PageScope).desktop as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>;
-      return (desktop[method] as (...values: unknown[]) => Promise<unknown>)(...args).catch((error: Error) => ({ failed: error.message }));
-    },
-    { method, args },
-  );
+function launch(switches: Record<string, unknown>, profile?: string): Promise<RunningHost> {
+  return hosts.launch({ env: { QUILLFEN_STANDIN: JSON.stringify(switches) }, ...(profile ? { profile } : {}) });
 }
 
 async function waitFor(host: RunningHost, done: (state: JobView) => boolean): Promise<JobView[]> {
@@ -67,10 +38,10 @@ const request = { kind: "frames", name: "M42", session: "", smoothing: 0.5, prof
 describe("processing jobs through the bridge", () => {
   it("runs, refuses a second start, stops, retries and fails as the engine says", async () => {
     const host = await launch({ stepDelay: 0.03 });
-    expect(await call(host, "jobConfigure", { kind: "local", root })).toMatchObject({ configured: true, job: null });
+    expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true, job: null });
 
-    const { id } = (await call(host, "jobStart", { ...request, session })) as { id: string };
-    expect(await call(host, "jobStart", { ...request, session })).toEqual({ failed: "Another processing job is running. Wait for it to finish." });
+    const { id } = (await call(host, "jobStart", { ...request, session: standIn.session })) as { id: string };
+    expect(await call(host, "jobStart", { ...request, session: standIn.session })).toEqual({ failed: "Another processing job is running. Wait for it to finish." });
     const seen = await waitFor(host, (state) => !state.busy);
     const phases = new Set(seen.map((state) => state.job?.phase));
     expect(phases.size).toBeGreaterThan(4);
@@ -78,26 +49,26 @@ describe("processing jobs through the bridge", () => {
     expect(Math.max(...logs)).toBeGreaterThan(logs[0] ?? 0);
     const done = seen.at(-1) as JobView;
     expect(done.job).toMatchObject({ id, status: "complete" });
-    expect(done.job?.run?.startsWith(join(root, "runs", "desktop_jobs", id, "runs") + "/")).toBe(true);
+    expect(done.job?.run?.startsWith(join(standIn.root, "runs", "desktop_jobs", id, "runs") + "/")).toBe(true);
     expect(existsSync(join(done.job?.run ?? "", "review.html"))).toBe(true);
 
-    const second = (await call(host, "jobStart", { ...request, session })) as { id: string };
+    const second = (await call(host, "jobStart", { ...request, session: standIn.session })) as { id: string };
     expect(await call(host, "jobCancel")).toBe(true);
-    expect(readFileSync(join(root, "runs", "desktop_jobs", second.id, "cancel.request"), "utf8")).toBe(
+    expect(readFileSync(join(standIn.root, "runs", "desktop_jobs", second.id, "cancel.request"), "utf8")).toBe(
       "Stop the active operation and retain completed work.\n",
     );
     expect((await waitFor(host, (state) => !state.busy)).at(-1)?.job).toMatchObject({ id: second.id, status: "cancelled" });
 
     const retried = (await call(host, "jobRetry", { id: second.id })) as { id: string };
     expect(retried.id).not.toBe(second.id);
-    expect(JSON.parse(readFileSync(join(root, "runs", "desktop_jobs", retried.id, "request.json"), "utf8")).resumeJobId).toBe(second.id);
+    expect(JSON.parse(readFileSync(join(standIn.root, "runs", "desktop_jobs", retried.id, "request.json"), "utf8")).resumeJobId).toBe(second.id);
     expect((await waitFor(host, (state) => !state.busy)).at(-1)?.job).toMatchObject({ id: retried.id, status: "complete" });
   });
 
   it("reports an engine that exits non-zero after claiming completion as failed", async () => {
     const host = await launch({ fault: "exit-nonzero" });
-    await call(host, "jobConfigure", { kind: "local", root });
-    const { id } = (await call(host, "jobStart", { ...request, session })) as { id: string };
+    await call(host, "jobConfigure", { kind: "local", root: standIn.root });
+    const { id } = (await call(host, "jobStart", { ...request, session: standIn.session })) as { id: string };
     expect((await waitFor(host, (state) => !state.busy)).at(-1)?.job).toMatchObject({
       id,
       status: "failed",
@@ -107,16 +78,15 @@ describe("processing jobs through the bridge", () => {
   });
 
   it("reads a job left running by an ended host as interrupted", async () => {
-    const profile = join(base, "kept-profile");
+    const profile = join(standIn.base, "kept-profile");
     const first = await launch({ fault: "hang", at: "stacking" }, profile);
-    await call(first, "jobConfigure", { kind: "local", root });
-    const { id } = (await call(first, "jobStart", { ...request, session })) as { id: string };
+    await call(first, "jobConfigure", { kind: "local", root: standIn.root });
+    const { id } = (await call(first, "jobStart", { ...request, session: standIn.session })) as { id: string };
     await waitFor(first, (state) => state.job?.phase === "stacking");
     // The host ends abruptly: its process group (browser and the hanging engine) by the group's id.
     process.kill(-first.pid, "SIGKILL");
     await first.exited;
-    running = [];
-    await first.stop();
+    await hosts.stop(first);
 
     const again = await launch({}, profile);
     expect(((await call(again, "jobState")) as JobView).job).toMatchObject({

@@ -1,134 +1,29 @@
 // The run library end to end: a night processed by the stand-in engine through the real host is
 // opened in the workspace, and the host reopens it after a restart with its preview drawn.
 import { promises as fs } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopBridge } from "../../app/shared/channels.js";
-import { installStandIn } from "../../platform/engine/install.js";
-import { writeSyntheticNight } from "../fixtures/synthetic-night.js";
-import { launchHost, type RunningHost } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { useStandIn } from "../stand-in-jobs.js";
+import type { RunningHost } from "./harness.js";
+import { desktopCall as call, editCurrentImage, settledPreview, useHosts, waitForPreview } from "./page.js";
 
-type PageScope = { desktop: DesktopBridge };
 interface RunView {
   live: { proxy: { w: number; h: number } };
   desktop: { handle: string; fingerprint: string; source: string; id: string };
 }
-interface PixelStats {
-  width: number;
-  height: number;
-  mean: number;
-  spread: number;
-}
 
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
 
-/** The preview canvas's size and brightness once it has rendered; null before. */
-const PREVIEW_PIXELS = `(() => {
-  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
-  if (!canvas) return null;
-  const { data, width, height } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
-  let sum = 0, squares = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    const value = (data[i] + data[i + 1] + data[i + 2]) / 3;
-    sum += value;
-    squares += value * value;
-  }
-  const count = data.length / 4, mean = sum / count;
-  return { width, height, mean, spread: Math.sqrt(squares / count - mean * mean) };
-})()`;
-
-let base: string;
-let root: string;
-let session: string;
-let running: RunningHost[] = [];
-
-beforeAll(async () => {
-  base = await fs.mkdtemp(join(tmpdir(), "velmora-e2e-library-"));
-  root = installStandIn(join(base, "engine"));
-  session = (await writeSyntheticNight(join(base, "night"), { width: 160, height: 120, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], object: "NGC7000" }))
-    .session;
-});
-afterEach(async () => {
-  await Promise.all(running.map((host) => host.stop()));
-  running = [];
-});
-afterAll(() => fs.rm(base, { recursive: true, force: true }));
-
-async function launch(profile: string): Promise<RunningHost> {
-  const host = await launchHost({ profile });
-  running.push(host);
-  return host;
-}
-
-/** Calls one `desktop` method in the page; a failure comes back as its message. */
-function call(host: RunningHost, method: string, ...args: unknown[]): Promise<unknown> {
-  return host.shell.evaluate(
-    ({ method, args }) => {
-      const desktop = (globalThis as unknown as PageScope).desktop as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>;
-      return (desktop[method] as (...values: unknown[]) => Promise<unknown>)(...args).catch((error: Error) => ({ failed: error.message }));
-    },
-    { method, args },
-  );
-}
-
-/** A checksum of the preview's pixels once it shows a render and nothing is pending; else null. */
-const SETTLED_PREVIEW = `(() => {
-  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
-  if (!canvas || document.querySelector(".vm-viewport__corner")?.textContent?.includes("Updating preview")) return null;
-  const { data } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
-  let sum = 0;
-  let hash = 2166136261;
-  for (let i = 0; i < data.length; i += 1) {
-    sum += data[i];
-    hash = Math.imul(hash ^ data[i], 16777619) >>> 0;
-  }
-  return canvas.width + "x" + canvas.height + ":" + sum + ":" + hash.toString(16);
-})()`;
-
-/** The settled preview's checksum, once it differs from `unlike`. */
-async function settledPreview(host: RunningHost, unlike?: string): Promise<string> {
-  let last: string | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await host.shell.evaluate<string | null>(SETTLED_PREVIEW);
-        return last !== null && last !== unlike;
-      },
-      { timeout: 30_000, interval: 100 },
-    )
-    .toBe(true);
-  return last as unknown as string;
-}
-
-/** The display name of the open image. */
-const IMAGE_SHOWN = `document.querySelector("main")?.dataset.image ?? null`;
-
-/** Waits until the open image is the named one, then edits it through the quick actions. */
-async function editImage(host: RunningHost, name: string): Promise<void> {
-  const { shell } = host;
-  await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe(name);
-  await shell.press("Control+k");
-  await shell.type("[aria-label='Find an action or project']", "Edit current image");
-  await expect.poll(() => shell.evaluate(`document.querySelector("[role='option'][aria-selected='true']")?.getAttribute("aria-disabled") ?? "enabled"`), { timeout: 30_000 }).toBe("enabled");
-  await shell.press("Enter");
-}
-
-async function waitForPreview(host: RunningHost): Promise<PixelStats> {
-  for (let tries = 0; tries < 300; tries += 1) {
-    const stats = await host.shell.evaluate<PixelStats | null>(PREVIEW_PIXELS);
-    if (stats) return stats;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`The preview never rendered:\n${host.output()}`);
-}
+const standIn = useStandIn("velmora-e2e-library-", { width: 160, height: 120, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], object: "NGC7000" });
+const hosts = useHosts();
+const launch = (profile: string) => hosts.launch({ profile });
 
 describe("the run library in the workspace", () => {
   it("opens a processed run, and reopens it with its preview after the host restarts", async () => {
-    const profile = join(base, "profile");
+    const profile = join(standIn.base, "profile");
     const host = await launch(profile);
-    expect(await call(host, "jobConfigure", { kind: "local", root })).toMatchObject({ configured: true });
-    await call(host, "jobStart", { kind: "frames", name: "NGC7000", session, smoothing: 0.5, profile: PROFILE });
+    expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
+    await call(host, "jobStart", { kind: "frames", name: "NGC7000", session: standIn.session, smoothing: 0.5, profile: PROFILE });
     await expect
       .poll(
         async () => {
@@ -146,12 +41,11 @@ describe("the run library in the workspace", () => {
 
     // The workspace opens the latest project at start-up: after a restart it is the open image.
     const stopAndLaunch = async (current: RunningHost) => {
-      running = running.filter((entry) => entry !== current);
-      await current.stop();
+      await hosts.stop(current);
       return launch(profile);
     };
     const second = await stopAndLaunch(host);
-    await editImage(second, "NGC 7000");
+    await editCurrentImage(second, "NGC 7000");
     const drawn = await waitForPreview(second);
     expect(drawn).toMatchObject({ width: opened.live.proxy.w, height: opened.live.proxy.h });
     expect(drawn.mean).toBeGreaterThan(1);
@@ -170,7 +64,7 @@ describe("the run library in the workspace", () => {
 
     // Once more: the run opened in the workspace comes back with its preview after the next restart.
     const again = await stopAndLaunch(second);
-    await editImage(again, "NGC 7000");
+    await editCurrentImage(again, "NGC 7000");
     expect(await waitForPreview(again)).toMatchObject({ width: opened.live.proxy.w, height: opened.live.proxy.h });
     // The edit came back with it, from the image's draft.
     await again.shell.click("#develop-tab-colour");

@@ -1,0 +1,131 @@
+// What the end-to-end suites share: hosts started in a test and stopped after it, fresh folders,
+// calls to the page's `desktop` bridge and probes of the page. Probes run in the page as
+// expressions (the suites are type-checked without the DOM library).
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect } from "vitest";
+import type { DesktopBridge } from "../../app/shared/channels.js";
+import { launchHost, type LaunchOptions, type RunningHost } from "./harness.js";
+
+type PageScope = { desktop: DesktopBridge };
+
+/** Hosts launched and folders made during a test, stopped and removed after it. */
+export function useHosts() {
+  let running: RunningHost[] = [];
+  let folders: string[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((host) => host.stop()));
+    await Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true })));
+    running = [];
+    folders = [];
+  });
+  return {
+    async launch(options?: LaunchOptions): Promise<RunningHost> {
+      const host = await launchHost(options);
+      running.push(host);
+      return host;
+    },
+    /** Stops a host before the test ends, for a restart. */
+    async stop(host: RunningHost): Promise<void> {
+      running = running.filter((entry) => entry !== host);
+      await host.stop();
+    },
+    async folder(prefix: string): Promise<string> {
+      const folder = await fs.mkdtemp(join(tmpdir(), prefix));
+      folders.push(folder);
+      return folder;
+    },
+  };
+}
+
+/** Calls one `desktop` method in the page; a failure comes back as its message. */
+export function desktopCall(host: RunningHost, method: string, ...args: unknown[]): Promise<unknown> {
+  return host.shell.evaluate(
+    ({ method, args }) => {
+      const desktop = (globalThis as unknown as PageScope).desktop as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>;
+      return (desktop[method] as (...values: unknown[]) => Promise<unknown>)(...args).catch((error: Error) => ({ failed: error.message }));
+    },
+    { method, args },
+  );
+}
+
+/** The display name of the open image. */
+export const IMAGE_SHOWN = `document.querySelector("main")?.dataset.image ?? null`;
+/** The screen shown. */
+export const TAB_SHOWN = `document.querySelector("main")?.dataset.tab ?? null`;
+
+/** A checksum of the preview's pixels once it shows a render and nothing is pending; else null. */
+const SETTLED_PREVIEW = `(() => {
+  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
+  if (!canvas || document.querySelector(".vm-viewport__corner")?.textContent?.includes("Updating preview")) return null;
+  const { data } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
+  let sum = 0;
+  let hash = 2166136261;
+  for (let i = 0; i < data.length; i += 1) {
+    sum += data[i];
+    hash = Math.imul(hash ^ data[i], 16777619) >>> 0;
+  }
+  return canvas.width + "x" + canvas.height + ":" + sum + ":" + hash.toString(16);
+})()`;
+
+/** The settled preview's checksum, once it differs from `unlike`. */
+export async function settledPreview(host: RunningHost, unlike?: string): Promise<string> {
+  let last: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        last = await host.shell.evaluate<string | null>(SETTLED_PREVIEW);
+        return last !== null && last !== unlike;
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+  return last as unknown as string;
+}
+
+/** Statistics of the preview canvas's pixels: how many, how bright, how varied; null before it rendered. */
+const PREVIEW_PIXELS = `(() => {
+  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
+  if (!canvas) return null;
+  const { data, width, height } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
+  let sum = 0, squares = 0;
+  const colours = new Set();
+  for (let i = 0; i < data.length; i += 4) {
+    const value = (data[i] + data[i + 1] + data[i + 2]) / 3;
+    sum += value;
+    squares += value * value;
+    if (i % 64 === 0) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+  }
+  const count = data.length / 4, mean = sum / count;
+  return { width, height, mean, spread: Math.sqrt(squares / count - mean * mean), colours: colours.size };
+})()`;
+
+export interface PixelStats {
+  width: number;
+  height: number;
+  mean: number;
+  spread: number;
+  /** Distinct colours among every sixteenth pixel. */
+  colours: number;
+}
+
+/** The preview's statistics once it has rendered. */
+export async function waitForPreview(host: RunningHost): Promise<PixelStats> {
+  for (let tries = 0; tries < 300; tries += 1) {
+    const stats = await host.shell.evaluate<PixelStats | null>(PREVIEW_PIXELS);
+    if (stats) return stats;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`The preview never rendered:\n${host.output()}`);
+}
+
+/** Opens the open image in the editor through the quick actions (once it is the named image, given a name). */
+export async function editCurrentImage(host: RunningHost, name?: string): Promise<void> {
+  const { shell } = host;
+  if (name !== undefined) await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe(name);
+  await shell.press("Control+k");
+  await shell.type("[aria-label='Find an action or project']", "Edit current image");
+  await expect.poll(() => shell.evaluate(`document.querySelector("[role='option'][aria-selected='true']")?.getAttribute("aria-disabled") ?? "enabled"`), { timeout: 30_000 }).toBe("enabled");
+  await shell.press("Enter");
+}
