@@ -4,7 +4,6 @@ import type {
   HiddenPageOptions,
   InvokeListener,
   MessageBoxOptions,
-  PreventableEvent,
   Rect,
   SchemeHandler,
   SenderFrame,
@@ -15,18 +14,9 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../platform/shell/port.js";
+import { preventable } from "../platform/shell/listeners.js";
 
-export function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { preventable };
 
 type Listener = (...args: never[]) => void;
 

@@ -6,6 +6,7 @@ import { constants, promises as fs } from "node:fs";
 import { join, sep } from "node:path";
 import { readBoundedFile } from "./atomic-file";
 import { native, type BackendConfig } from "./backend-runtime";
+import type { ReviewImage } from "./image-decoders";
 import type { JobState } from "./workspace-jobs";
 import { isRecord } from "../shared/values";
 
@@ -20,15 +21,6 @@ const REVIEW_TOKEN = /^[0-9a-f]{32}$/;
 const VIEW_TOKEN = /^[0-9a-f]{64}$/;
 const ACTION_ID = /^[\w-]{1,100}$/;
 const INVALID_FILE = "Invalid review file";
-
-export interface EncodedReviewImage {
-  image: string;
-  width: number;
-  height: number;
-  sourceWidth: number;
-  sourceHeight: number;
-  resized: boolean;
-}
 
 /** What the review uses of the job runner. */
 export interface FirstLookJobs {
@@ -130,7 +122,7 @@ function command(request: Record<string, unknown>, review: ReviewState): Record<
   return out;
 }
 
-export function createFirstLook(jobs: FirstLookJobs, encode: (bytes: Uint8Array) => Promise<EncodedReviewImage>) {
+export function createFirstLook(jobs: FirstLookJobs, encode: (bytes: Uint8Array) => Promise<ReviewImage>) {
   async function context(request: Record<string, unknown>): Promise<Context> {
     const jobId = request.jobId;
     if (typeof jobId !== "string" || !UUID.test(jobId)) throw new Error("Choose the current processing job");

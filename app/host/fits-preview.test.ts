@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { failure as rejection } from "../../test/failure";
 import { encodeFits, fitsCard, headerBlocks, type FitsImage } from "../../test/fixtures/fits-writer";
 import { cardValue, displayPixels, fitsPreview, header, imageDimensions, png, previewKind, sampleValue, type ReadAt } from "./fits-preview";
 
@@ -22,14 +23,8 @@ async function pixels(dataUrl: string): Promise<{ width: number; height: number;
   return { width: info.width, height: info.height, data };
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
+/** The message of the error a promise rejects with. */
+const failure = async (promise: Promise<unknown>): Promise<string> => (await rejection(promise)).message;
 
 describe("header", () => {
   it("reads card values by the card rules", async () => {

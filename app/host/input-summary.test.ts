@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { failure } from "../../test/failure";
 import { encodeFits, type CardValue } from "../../test/fixtures/fits-writer";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { readHeader, summarizeInputs, type SummaryOptions } from "./input-summary";
@@ -22,15 +23,6 @@ const small = { width: 8, height: 8, pixels: "flat" } as const;
 async function frame(path: string, cards: Record<string, CardValue>): Promise<void> {
   await mkdir(join(path, ".."), { recursive: true });
   await writeFile(path, encodeFits({ bitpix: 16, width: 4, height: 4, cards: Object.entries(cards) }));
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("summarizeInputs for frames", () => {

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { failure } from "../../test/failure";
 import { absolute, browse, copyNew, saveNew } from "./workspace-files";
 
 let folder: string;
@@ -9,15 +10,6 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "velmora-files-"));
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("absolute", () => {
   it.each([

@@ -8,7 +8,7 @@ import { APP_HOSTS, syntheticOrigin, toAppAddress } from "./app-origin.js";
 import { checkDisplay, findChromium, isProfileLockFailure, launchFlags, profileInUse, profileInUseMessage } from "./chromium.js";
 import { createSystemDialogs } from "./dialogs.js";
 import { createLargeBodyServer } from "./large-bodies.js";
-import { Listeners } from "./listeners.js";
+import { Listeners, preventable } from "./listeners.js";
 import { createSystemNotifications } from "./notifications.js";
 import { openExternalWith, openPathWith } from "./openers.js";
 import { BINDING_NAME, pageScript } from "./page-script.js";
@@ -17,7 +17,7 @@ import { createAppScheme } from "./scheme.js";
 import { createScripted, scriptedFiles } from "./scripted.js";
 import { isExecutableFile, systemAccess, type SystemAccess } from "./system.js";
 import { SHELL_TEST_ENDPOINT_ENV } from "./testing.js";
-import { ChromiumWindow, firstLine, preventable } from "./window.js";
+import { ChromiumWindow, firstLine } from "./window.js";
 
 export type * from "./port.js";
 

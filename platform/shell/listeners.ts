@@ -1,4 +1,19 @@
-// Named listener sets for the shell's and windows' events; a failing listener is reported, never thrown.
+// Named listener sets for the shell's and windows' events; a failing listener is reported, never
+// thrown. And the event a listener may prevent.
+import type { PreventableEvent } from "./port.js";
+
+export function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
 export class Listeners {
   private readonly sets = new Map<string, Set<(...args: never[]) => void>>();
 

@@ -2,7 +2,7 @@
 // pushed events, bounds and state, driven through the DevTools protocol.
 import type { CDPSession, Dialog, FileChooser, Page } from "playwright-core";
 import { appHostOf, toSyntheticUrl } from "./app-origin.js";
-import { Listeners } from "./listeners.js";
+import { Listeners, preventable } from "./listeners.js";
 import { FILE_KEY } from "./page-script.js";
 import type { FileFilter, PreventableEvent, Rect, ShellWindow, WindowEvent, WindowOptions } from "./port.js";
 
@@ -22,17 +22,6 @@ export interface WindowHost {
   warn(message: string): void;
 }
 
-export function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /** The filters of an `accept` attribute; MIME types are left to the page's own check. */
 export function acceptFilters(accept: string | null): FileFilter[] {

@@ -4,33 +4,22 @@
 import type { Crop, Look } from "../../../app/shared/recipe-format.js";
 import type { RunData } from "../../../app/shared/run-data.js";
 import { isFiniteNumber, isRecord } from "../../../app/shared/values.js";
-import { rasteriseCustomMask, starMaskPlane, type RenderSettings } from "../../../src/render-layers.js";
+import { rasteriseCustomMask, starMaskPlane, type RenderResult, type RenderSettings } from "../../../src/render-layers.js";
 import { defaultNebulaLayer, nativeMargin, previewCrop } from "../../../src/render-settings.js";
 import { starDetailTargets, starValues, type StarTargets } from "../../../app/shared/star-controls.js";
 import type { MaskRegion } from "../../../app/shared/local-adjustments.js";
+import type { RenderHistogram } from "./render-messages.js";
 
 /** The worker's reply to one render request. */
-export interface RenderReply {
+export interface RenderReply extends Partial<RenderResult> {
   id: string | number;
-  rgba?: Uint8ClampedArray;
-  w?: number;
-  h?: number;
-  clipLow?: number;
-  clipHigh?: number;
-  clipMask?: Uint8Array;
-  hist?: { r: Uint32Array; g: Uint32Array; b: Uint32Array };
+  hist?: RenderHistogram;
   error?: string;
 }
 
 /** A render result of the current look with the session revision it was asked for. */
-export interface PreviewResult {
+export interface PreviewResult extends RenderResult {
   id: number;
-  rgba: Uint8ClampedArray;
-  w: number;
-  h: number;
-  clipLow: number;
-  clipHigh: number;
-  clipMask: Uint8Array;
   hist?: RenderReply["hist"];
   editRevision: number;
 }

@@ -1,5 +1,5 @@
 // Messages between the page and its render and native workers.
-import type { Plane, RenderSettings } from "../../../src/render-layers";
+import type { Plane, RenderResult, RenderSettings } from "../../../src/render-layers";
 
 /** Decoded preview planes by layer name (three planes each). */
 export type PreviewPlanes = Record<string, readonly Plane[]>;
@@ -26,14 +26,8 @@ export interface RenderHistogram {
   b: Uint32Array;
 }
 
-export interface RenderPicture {
+export interface RenderPicture extends RenderResult {
   id: string | number;
-  rgba: Uint8ClampedArray;
-  w: number;
-  h: number;
-  clipLow: number;
-  clipHigh: number;
-  clipMask: Uint8Array;
   /** Only for the edit slot. */
   hist?: RenderHistogram;
 }
@@ -58,13 +52,6 @@ export interface NativeRegionRequest {
   box: { x: number; y: number; size: number; margin: number };
 }
 
-export interface NativeResult {
-  w: number;
-  h: number;
-  rgba: Uint8ClampedArray;
-  clipLow: number;
-  clipHigh: number;
-  clipMask: Uint8Array;
-}
+export type NativeResult = RenderResult;
 
 export type NativeReply = { id: string | number; result: NativeResult } | { id: string | number; error: string };
