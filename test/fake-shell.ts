@@ -1,5 +1,8 @@
 // An in-memory shell for unit tests of host code: windows, events, dialogs and quitting behave as
 // the port describes, with no browser behind them.
+import { runInNewContext } from "node:vm";
+import type { RawBridge } from "../app/host/bridge-script.js";
+import type { DesktopBridge } from "../app/shared/channels.js";
 import type {
   HiddenPageOptions,
   InvokeListener,
@@ -220,4 +223,20 @@ export class FakeShell implements Shell {
   emit(event: ShellEvent): void {
     this.events.emit(event);
   }
+}
+
+/** The page's `desktop` object in a window: its preload script run over a bridge to the fake shell. */
+export function pageDesktop(shell: FakeShell, window: FakeWindow): DesktopBridge {
+  const frame = window.frame();
+  const bridge: RawBridge = {
+    invoke: (channel, args) => shell.invoke(frame, channel, ...args),
+    subscribe: (listener) => {
+      window.page = listener;
+      return () => (window.page = undefined);
+    },
+    droppedFilePath: async () => "",
+  };
+  const scope: { bridge: RawBridge; console: Console; desktop?: DesktopBridge } = { bridge, console };
+  runInNewContext(window.options.preload, scope);
+  return scope.desktop as DesktopBridge;
 }

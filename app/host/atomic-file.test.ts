@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { createSerialQueue, readBoundedFile, writeFileAtomic, writeJsonAtomic } from "./atomic-file";
+import { describe, expect, it, vi } from "vitest";
+import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic, writeJsonAtomic } from "./atomic-file";
 
 const folder = () => mkdtempSync(join(tmpdir(), "atomic-"));
 
@@ -69,5 +69,22 @@ describe("createSerialQueue", () => {
     await expect(failing).rejects.toThrow("No.");
     expect(await last).toBe(3);
     expect(order).toEqual([1, 2, 3]);
+  });
+});
+
+describe("createCachedRead", () => {
+  it("shares one read between concurrent loads, reads again after a failure and keeps what a write set", async () => {
+    const answers: Array<() => Promise<{ n: number }>> = [async () => Promise.reject(new Error("Busy.")), async () => ({ n: 1 })];
+    const read = vi.fn(() => answers.shift()!());
+    const record = createCachedRead(read);
+    await expect(Promise.all([record.load(), record.load()])).rejects.toThrow("Busy.");
+    expect(read).toHaveBeenCalledTimes(1);
+    const [first, second] = await Promise.all([record.load(), record.load()]);
+    expect(first).toEqual({ n: 1 });
+    expect(second).toBe(first);
+    expect(read).toHaveBeenCalledTimes(2);
+    record.set({ n: 2 });
+    expect(await record.load()).toEqual({ n: 2 });
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });

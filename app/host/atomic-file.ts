@@ -119,3 +119,32 @@ export function createSerialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
     return run;
   };
 }
+
+/**
+ * A record read once and kept: concurrent first loads share one read, a failed read is tried
+ * again on the next load, and `set` keeps the record a write has just stored.
+ */
+export function createCachedRead<T>(read: () => Promise<T>): { load(): Promise<T>; set(value: T): void } {
+  let cached: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    load() {
+      if (cached) return Promise.resolve(cached);
+      loading ??= read().then(
+        (value) => {
+          cached = value;
+          loading = undefined;
+          return value;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    set(value) {
+      cached = value;
+    },
+  };
+}

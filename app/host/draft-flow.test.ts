@@ -3,16 +3,13 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { runState } from "../../src/render-state.js";
-import { FakeShell, type FakeWindow } from "../../test/fake-shell.js";
+import { FakeShell, pageDesktop, type FakeWindow } from "../../test/fake-shell.js";
 import { runData } from "../../test/fixtures/run-data.js";
 import { createEditorDraftStore, type DraftStorage } from "../../web/src/lib/editor-drafts.js";
-import type { DesktopBridge } from "../shared/channels.js";
 import { draftAnchor, draftKey, draftRun } from "../shared/draft-format.js";
 import type { Look } from "../shared/recipe-format.js";
-import type { RawBridge } from "./bridge-script.js";
 import { draftFileName } from "./image-drafts.js";
 import { startHost } from "./main.js";
 import { MemoryStorage } from "../../test/fixtures/memory-storage.js";
@@ -33,18 +30,7 @@ async function openPage(storage: DraftStorage) {
   const shell = new FakeShell();
   const host = await startHost({ shell, profile, argv: [], env: {}, appFolder, home: "/home/astro", writeError: () => undefined });
   const window = shell.created.at(-1) as FakeWindow;
-  const frame = window.frame();
-  const raw: RawBridge = {
-    invoke: (channel, args) => shell.invoke(frame, channel, ...args),
-    subscribe: (listener) => {
-      window.page = listener;
-      return () => (window.page = undefined);
-    },
-    droppedFilePath: async () => "",
-  };
-  const scope: { bridge: RawBridge; console: Console; desktop?: DesktopBridge } = { bridge: raw, console };
-  runInNewContext(window.options.preload, scope);
-  const desktop = scope.desktop as DesktopBridge;
+  const desktop = pageDesktop(shell, window);
   const drafts = createEditorDraftStore({
     storage,
     host: (request) => desktop.imageDrafts(request),

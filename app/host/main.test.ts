@@ -1,12 +1,9 @@
 import { promises as fs } from "node:fs";
-import { runInNewContext } from "node:vm";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeWindow } from "../../test/fake-shell.js";
+import { FakeShell, pageDesktop, type FakeWindow } from "../../test/fake-shell.js";
 import { writeRunFolder } from "../../test/fixtures/run-folder.js";
-import type { DesktopBridge } from "../shared/channels.js";
-import type { RawBridge } from "./bridge-script.js";
 import type { BusyServices } from "./close-guard.js";
 import { startHost, type HostOptions } from "./main.js";
 
@@ -236,19 +233,7 @@ describe("closing", () => {
 describe("the page's desktop object over the host", () => {
   async function page() {
     const started = await start();
-    const { shell, window } = started;
-    const frame = window.frame();
-    const bridge: RawBridge = {
-      invoke: (channel, args) => shell.invoke(frame, channel, ...args),
-      subscribe: (listener) => {
-        window.page = listener;
-        return () => (window.page = undefined);
-      },
-      droppedFilePath: async () => "",
-    };
-    const scope: { bridge: RawBridge; console: Console; desktop?: DesktopBridge } = { bridge, console };
-    runInNewContext(window.options.preload, scope);
-    return { ...started, desktop: scope.desktop as DesktopBridge };
+    return { ...started, desktop: pageDesktop(started.shell, started.window) };
   }
 
   it("answers info, and a handler's failure arrives unchanged and is recorded under its channel", async () => {

@@ -7,7 +7,7 @@ import { promises as fs } from "node:fs";
 import { join, posix, win32 } from "node:path";
 import { DRAFT_PREFIX } from "../shared/draft-format";
 import { isRecord } from "../shared/values";
-import { readBoundedFile, writeFileAtomic } from "./atomic-file";
+import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic } from "./atomic-file";
 
 export const CATALOGUE_FILE = "project-library.json";
 export const LEGACY_FILE = "recent-runs.json";
@@ -85,9 +85,8 @@ export function createProjectCatalogue(profile: string, options: CatalogueOption
   const platform = options.platform ?? process.platform;
   const file = join(profile, CATALOGUE_FILE);
   const folderName = platform === "win32" ? win32 : posix;
-  let cached: ProjectRecord[] | undefined;
-  let loading: Promise<ProjectRecord[]> | undefined;
-  let tail: Promise<unknown> = Promise.resolve();
+  const stored = createCachedRead(async () => (await readStored()) ?? (await migrate()));
+  const queue = createSerialQueue();
 
   async function readStored(): Promise<ProjectRecord[] | undefined> {
     const bytes = await readBoundedFile(file, { maxBytes: CATALOGUE_LIMIT, tooLarge: CATALOGUE_UNREADABLE, refuseLink: CATALOGUE_UNREADABLE });
@@ -165,21 +164,7 @@ export function createProjectCatalogue(profile: string, options: CatalogueOption
   }
 
   function load(): Promise<ProjectRecord[]> {
-    if (cached) return Promise.resolve(cached);
-    if (!loading) {
-      loading = (async () => (await readStored()) ?? (await migrate()))().then(
-        (list) => {
-          cached = list;
-          loading = undefined;
-          return list;
-        },
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      );
-    }
-    return loading;
+    return stored.load();
   }
 
   async function write(list: ProjectRecord[]): Promise<void> {
@@ -195,12 +180,10 @@ export function createProjectCatalogue(profile: string, options: CatalogueOption
       const result = await edit(copy);
       if (JSON.stringify(copy) === JSON.stringify(list)) return result;
       await write(copy);
-      cached = copy;
+      stored.set(copy);
       return result;
     };
-    const next = tail.then(run, run);
-    tail = next.catch(() => undefined);
-    return next;
+    return queue(run);
   }
 
   return {
@@ -208,7 +191,7 @@ export function createProjectCatalogue(profile: string, options: CatalogueOption
     change,
     /** Settles once every queued change has finished. */
     flush: async (): Promise<void> => {
-      await tail;
+      await queue(async () => undefined);
     },
     file,
   };

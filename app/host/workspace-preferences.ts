@@ -2,7 +2,7 @@
 // JSON record rewritten whole through one queue.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { createSerialQueue, readBoundedFile, writeFileAtomic } from "./atomic-file.js";
+import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic } from "./atomic-file.js";
 import { validateWorkspaceSection, WORKSPACE_PREFERENCES_SCHEMA, type WorkspaceSection } from "../shared/workspace-preferences.js";
 
 export const WORKSPACE_PREFERENCES_FILE = "workspace-preferences.json";
@@ -33,24 +33,8 @@ export interface WorkspacePreferences {
 export function createWorkspacePreferences(profile: string): WorkspacePreferences {
   const file = join(profile, WORKSPACE_PREFERENCES_FILE);
   const queue = createSerialQueue();
-  let cached: PreferencesRecord | undefined;
-  let loading: Promise<PreferencesRecord> | undefined;
-
-  const load = (): Promise<PreferencesRecord> => {
-    if (cached) return Promise.resolve(cached);
-    loading ??= readRecord(file).then(
-      (record) => {
-        cached = record;
-        loading = undefined;
-        return record;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const stored = createCachedRead(() => readRecord(file));
+  const load = stored.load;
 
   const update = (section: PreferenceSection, value: Section): Promise<Section> =>
     queue(async () => {
@@ -59,7 +43,7 @@ export function createWorkspacePreferences(profile: string): WorkspacePreference
       if (JSON.stringify(next) !== JSON.stringify(record)) {
         await fs.mkdir(profile, { recursive: true, mode: 0o700 });
         await writeFileAtomic(file, `${JSON.stringify(next)}\n`, { mode: 0o600, sibling: "unique", suffix: ".tmp" });
-        cached = next;
+        stored.set(next);
       }
       return structuredClone(next[section] ?? {});
     });
