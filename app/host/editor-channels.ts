@@ -2,17 +2,13 @@
 // open images) and `desktop:versions` (saved versions, favourites and recipe files).
 import { join } from "node:path";
 import { validateRecipe } from "../shared/recipe-format.js";
-import { isRecord } from "../shared/values.js";
+import { fieldsOf } from "../shared/values.js";
 import type { HostContext } from "./host-context.js";
 import { protectedRoots, SAVING_ROOTS, type RootServices } from "./protected-roots.js";
 import { absolute, saveNew } from "./workspace-files.js";
 
 const RECIPE_FILTER = { name: "Velmora recipe", extensions: ["json"] };
 export const RECIPE_EXTENSION = ".quillfen-recipe.json";
-
-function fields(request: unknown): Record<string, unknown> {
-  return isRecord(request) ? request : {};
-}
 
 /** The file name the export dialog proposes for a recipe. */
 export function recipeFileName(name: string): string {
@@ -27,7 +23,7 @@ export function registerEditorChannels(context: HostContext): void {
   if (drafts) {
     handle("desktop:image-drafts", async (event, request) => {
       trusted(event);
-      const { action, key, anchor, draft } = fields(request);
+      const { action, key, anchor, draft } = fieldsOf(request);
       switch (action) {
         case "load":
           return drafts.load();
@@ -52,7 +48,7 @@ export function registerEditorChannels(context: HostContext): void {
       trusted(event);
       const check = guard(request, event);
       check();
-      const body = fields(request);
+      const body = fieldsOf(request);
       switch (body.action) {
         case "favourites":
           return versions.favourites();

@@ -13,6 +13,7 @@ import type { MatchJobs } from "./match-jobs";
 import type { ToolIntegration } from "./tool-integrations";
 import type { VeraLuxPreview } from "./veralux-preview";
 import type { WorkspaceJobs } from "./workspace-jobs";
+import { fieldsOf } from "../shared/values";
 
 interface Busy {
   busy?: () => boolean;
@@ -61,10 +62,6 @@ const MATCH_EXPORTS: Record<string, { file: string; extension: string; filter: s
   report: { file: "report.json", extension: "json", filter: "Comparison report" },
 };
 
-function fields(request: unknown): Record<string, unknown> {
-  return typeof request === "object" && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
-}
-
 const isBusy = (service: Busy | undefined) => typeof service?.busy === "function" && service.busy() === true;
 
 export function registerEngineChannels(context: HostContext): void {
@@ -76,7 +73,7 @@ export function registerEngineChannels(context: HostContext): void {
   if (queue) {
     handle("desktop:queue", async (event, request) => {
       trusted(event);
-      const values = fields(request);
+      const values = fieldsOf(request);
       if (values.action === "state") return queue.state();
       const check = guard(request, event);
       if (values.action === "open" || values.action === "folder") {
@@ -100,7 +97,7 @@ export function registerEngineChannels(context: HostContext): void {
       trusted(event);
       const check = guard(request);
       check();
-      const values = fields(request);
+      const values = fieldsOf(request);
       if (values.action === "state") return inspection.state(values.handle);
       if (values.action === "result") return inspection.result(values.handle, values.id);
       if (values.action === "cancel") return inspection.cancel();
@@ -112,7 +109,7 @@ export function registerEngineChannels(context: HostContext): void {
   if (firstLook) {
     handle("desktop:job-look", async (event, request) => {
       trusted(event);
-      if (agentRequestId(request) !== undefined && fields(request).action === "skip") throw new Error("Only the owner can skip the image review");
+      if (agentRequestId(request) !== undefined && fieldsOf(request).action === "skip") throw new Error("Only the owner can skip the image review");
       const check = guard(request, event);
       check();
       return firstLook.perform(request, check);

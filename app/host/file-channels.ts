@@ -13,6 +13,7 @@ import type { HostContext, HostServices } from "./host-context.js";
 import { summarizeInputs } from "./input-summary.js";
 import { protectedRoots, SAVING_ROOTS, type RootServices } from "./protected-roots.js";
 import { absolute, browse, copyNew, saveNew } from "./workspace-files.js";
+import { fieldsOf } from "../shared/values.js";
 
 /** What these channels use of the job runner, once it exists. */
 interface FileServices extends RootServices {
@@ -26,10 +27,6 @@ const PROPOSAL_SCHEMA = "quillfen.choices/4";
 const MAX_PREVIEW_CHARACTERS = 32_000_000;
 const MAX_PROPOSAL_CHARACTERS = 64 * 1024;
 const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=]*)$/;
-
-function fields(request: unknown): Record<string, unknown> {
-  return typeof request === "object" && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
-}
 
 /** The file name stem the save dialog proposes: ASCII letters, digits, "_" and "-" only, at most 100 characters. */
 export function fileStem(name: unknown): string {
@@ -77,7 +74,7 @@ export function registerFileChannels(context: HostContext): void {
 
   handle("desktop:browse", async (event, options) => {
     trusted(event);
-    const { path, offset } = fields(options);
+    const { path, offset } = fieldsOf(options);
     return browse(path === undefined || path === null || path === "" ? context.downloads : path, offset ?? 0);
   });
 
@@ -101,7 +98,7 @@ export function registerFileChannels(context: HostContext): void {
     trusted(event);
     const check = guard(payload);
     check();
-    const request = fields(payload);
+    const request = fieldsOf(payload);
     const kind = request.kind;
     if (kind !== "proposal" && kind !== "preview") throw new Error("Unknown export type");
     const { content } = request;
@@ -113,7 +110,7 @@ export function registerFileChannels(context: HostContext): void {
     } else {
       if (typeof content !== "string" || content.length > MAX_PROPOSAL_CHARACTERS) throw new Error("Invalid proposal");
       const parsed: unknown = JSON.parse(content);
-      if (fields(parsed).schema !== PROPOSAL_SCHEMA) throw new Error("Unknown proposal schema");
+      if (fieldsOf(parsed).schema !== PROPOSAL_SCHEMA) throw new Error("Unknown proposal schema");
       bytes = content;
     }
     const extension = kind === "preview" ? "png" : "json";

@@ -8,7 +8,7 @@ import { readBoundedFile } from "./atomic-file";
 import { native, type BackendConfig } from "./backend-runtime";
 import type { ReviewImage } from "./image-decoders";
 import type { JobState } from "./workspace-jobs";
-import { isRecord } from "../shared/values";
+import { isRecord, LOWER_UUID as UUID } from "../shared/values";
 
 export const REVIEW_SCHEMA = "velmora.first-look/1";
 const ROLES = ["whole", "core", "stars", "sky"] as const;
@@ -16,7 +16,6 @@ const STATE_LIMIT = 128 * 1024;
 const IMAGE_LIMIT = 8 * 1024 * 1024;
 const COMMAND_LIMIT = 16_000;
 const ENCODED_LIMIT = 14_000_000;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const REVIEW_TOKEN = /^[0-9a-f]{32}$/;
 const VIEW_TOKEN = /^[0-9a-f]{64}$/;
 const ACTION_ID = /^[\w-]{1,100}$/;

@@ -1,6 +1,7 @@
 // The job runner's request channels: job state, start, retry, cancel, dismiss, configure, and the
 // outputs of the latest job (open, folder, masters, exposure and frame reviews).
 import type { HostContext } from "./host-context";
+import { fieldsOf } from "../shared/values";
 
 interface Busy {
   busy?: () => boolean;
@@ -17,10 +18,6 @@ interface Neighbours {
 /** Holders of the engine and setup work that keep the installation from being switched. */
 const CONFIGURE_HOLDERS = ["planetary", "installation", "batchQueue", "observatory", "sirilIntegration", "dssIntegration", "cosmicIntegration", "inspection"];
 
-function fields(request: unknown): Record<string, unknown> {
-  return typeof request === "object" && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
-}
-
 export function registerJobChannels(context: HostContext): void {
   const { handle, trusted, guard, services } = context;
   const jobs = services.workspaceJobs;
@@ -31,7 +28,7 @@ export function registerJobChannels(context: HostContext): void {
     return typeof service?.busy === "function" && service.busy() === true;
   };
   const external = (request: unknown) => {
-    const id = fields(request).agentRequestId;
+    const id = fieldsOf(request).agentRequestId;
     return typeof id === "string" && neighbours.piAgent?.isExternalRequest?.(id) === true;
   };
 
@@ -42,7 +39,7 @@ export function registerJobChannels(context: HostContext): void {
 
   handle("desktop:job-dismiss", async (event, request) => {
     trusted(event);
-    const { id, dismissed } = fields(request);
+    const { id, dismissed } = fieldsOf(request);
     return jobs.dismiss(id, dismissed);
   });
 
@@ -50,7 +47,7 @@ export function registerJobChannels(context: HostContext): void {
     trusted(event);
     const check = guard(request);
     check();
-    const raw = external(request) && (fields(request).task ?? "process") === "process" ? { ...fields(request), firstLook: true } : request;
+    const raw = external(request) && (fieldsOf(request).task ?? "process") === "process" ? { ...fieldsOf(request), firstLook: true } : request;
     return jobs.start(raw, check);
   });
 
@@ -58,7 +55,7 @@ export function registerJobChannels(context: HostContext): void {
     trusted(event);
     const check = guard(request, event);
     check();
-    return jobs.retry(fields(request).id, check, { firstLook: external(request) });
+    return jobs.retry(fieldsOf(request).id, check, { firstLook: external(request) });
   });
 
   handle("desktop:job-cancel", async (event) => {

@@ -2,10 +2,7 @@
 // last project at start-up, and the catalogue's organising actions.
 import type { HostContext } from "./host-context";
 import { absolute } from "./workspace-files";
-
-function fields(request: unknown): Record<string, unknown> {
-  return typeof request === "object" && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
-}
+import { fieldsOf } from "../shared/values";
 
 export function registerLibraryChannels(context: HostContext): void {
   const { handle, trusted, services, shell } = context;
@@ -21,7 +18,7 @@ export function registerLibraryChannels(context: HostContext): void {
   handle("desktop:open-run", async (event, folder, options) => {
     trusted(event);
     if (folder !== undefined && folder !== null) {
-      return library.read(absolute(folder, context.platform), fields(options).remember !== false);
+      return library.read(absolute(folder, context.platform), fieldsOf(options).remember !== false);
     }
     const chosen = await chooseFolder("Choose a quillfen run folder");
     return chosen === undefined ? null : library.read(chosen, true);
@@ -39,7 +36,7 @@ export function registerLibraryChannels(context: HostContext): void {
 
   handle("desktop:project-library", async (event, request) => {
     trusted(event);
-    const values = fields(request);
+    const values = fieldsOf(request);
     switch (values.action) {
       case "organise":
         return library.organise(values.ids, values.patch);

@@ -8,10 +8,9 @@ import { join } from "node:path";
 import { readBoundedFile, writeFileAtomic, writeJsonAtomic } from "./atomic-file";
 import { backendCommand, native, validateBackend, type BackendConfig } from "./backend-runtime";
 import { engineSpawnOptions, lineReader, markerRecord, outputTail, spawnProcess, type SpawnLike } from "./engine-child";
-import { isRecord } from "../shared/values";
+import { isRecord, LOWER_UUID as UUID } from "../shared/values";
 
 export const MATCH_ASSETS = ["friend.jpg", "baseline.jpg", "ours.jpg", "ours-16bit.tif", "report.json"] as const;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const RUN = /^IC1805_desktop_match\/\d{4}-\d{2}-\d{2}-\d{3}$/;
 const JSON_LIMIT = 4 * 1024 * 1024;
 const ASSET_LIMIT = 512 * 1024 * 1024;

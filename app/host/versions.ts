@@ -6,7 +6,7 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { label, validateLook, validateRecipe, type Recipe } from "../shared/recipe-format.js";
 import { VERSION_ORIGINS, VERSIONS_SCHEMA, type StoredVersion, type VersionEntry, type VersionOrigin } from "../shared/version-format.js";
-import { FINGERPRINT, isRecord, LOWER_UUID, matches } from "../shared/values.js";
+import { fieldsOf, FINGERPRINT, isRecord, LOWER_UUID, matches } from "../shared/values.js";
 import { createSerialQueue, readBoundedFile, writeFileAtomic } from "./atomic-file.js";
 
 
@@ -79,10 +79,6 @@ function importedEntry(value: unknown): StoredVersion {
 function listed(entry: StoredVersion): VersionEntry {
   const { context: _context, ...rest } = entry;
   return structuredClone(rest);
-}
-
-function fields(request: unknown): Record<string, unknown> {
-  return isRecord(request) ? request : {};
 }
 
 export type Versions = ReturnType<typeof createVersions>;
@@ -174,35 +170,35 @@ export function createVersions(profile: string, options: VersionsOptions = {}) {
     mutate(identity: unknown, request: unknown, active: () => unknown = () => undefined): Promise<{ versions: VersionEntry[]; saved: string }> {
       return queue(async () => {
         const context = versionContext(identity);
-        const fieldsOf = fields(request);
+        const fields = fieldsOf(request);
         const library = await read();
         let saved: string;
-        switch (fieldsOf.action) {
+        switch (fields.action) {
           case "save": {
             if (liveOf(library, context).length >= VERSIONS_PER_IMAGE) throw new Error("This image already has 100 versions; retire an older version first");
-            const recipe = validateRecipe(fieldsOf.recipe);
-            const state = validateLook(fieldsOf.state);
-            if (!(VERSION_ORIGINS as readonly unknown[]).includes(fieldsOf.origin)) throw new Error("Invalid version origin");
+            const recipe = validateRecipe(fields.recipe);
+            const state = validateLook(fields.state);
+            if (!(VERSION_ORIGINS as readonly unknown[]).includes(fields.origin)) throw new Error("Invalid version origin");
             saved = randomId();
             library.entries.push({
               id: saved,
               context,
-              name: label(fieldsOf.name, 80),
-              notes: label(fieldsOf.notes, 500, true),
+              name: label(fields.name, 80),
+              notes: label(fields.notes, 500, true),
               state,
               recipe,
-              origin: fieldsOf.origin as VersionOrigin,
+              origin: fields.origin as VersionOrigin,
               createdAt: now().toISOString(),
             });
             break;
           }
           case "rename":
           case "retire": {
-            const entry = liveOf(library, context).find((candidate) => candidate.id === fieldsOf.id);
+            const entry = liveOf(library, context).find((candidate) => candidate.id === fields.id);
             if (!entry) throw new Error(NOT_FOUND);
-            if (fieldsOf.action === "rename") {
-              entry.name = label(fieldsOf.name, 80);
-              entry.notes = label(fieldsOf.notes, 500, true);
+            if (fields.action === "rename") {
+              entry.name = label(fields.name, 80);
+              entry.notes = label(fields.notes, 500, true);
               entry.recipe = { ...entry.recipe, name: entry.name };
             } else {
               entry.retiredAt = now().toISOString();

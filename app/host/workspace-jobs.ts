@@ -20,6 +20,7 @@ import { engineSpawnOptions, lineReader, markerRecord, outputTail, spawnProcess,
 import { prepareJobRequest } from "./job-request";
 import { createProcessingTime, type ProcessingTime } from "./processing-time";
 import type { JobRecord, TimeEstimate } from "../shared/job-progress";
+import { LOWER_UUID as UUID } from "../shared/values";
 
 // Request validation and preparation, for the batch queue and other callers of the runner.
 export { prepareJobRequest, validateNewJob, validateDebayer } from "./job-request";
@@ -109,7 +110,6 @@ const OUTPUT_LIMIT = 256_000;
 const STDERR_LIMIT = 2000;
 const LOG_TAIL = 6000;
 const MARKER = "QUILLFEN_JOB ";
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const STATUSES = new Set(["running", "complete", "failed", "cancelled", "interrupted"]);
 const STOPPED = new Set(["failed", "interrupted", "cancelled"]);
 const FINISHED = new Set(["complete", "failed", "cancelled", "interrupted"]);

@@ -12,6 +12,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** The fields of a request: the object itself, or none for anything else. */
+export function fieldsOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
 /** Rounds to six decimals, without negative zero. */
 export function round6(value: number): number {
   return Math.round(value * 1e6) / 1e6 || 0;
