@@ -6,23 +6,12 @@
 //
 // Targets on a developer machine: the typical look within 3× of the floor, and every step enabled
 // under 60 ms per render.
+import { seeded as random } from "../scripts/samples/random";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
 
 const W = 1500;
 const H = 1000;
 const COUNT = W * H;
-
-/** A deterministic pseudo-random sequence. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Value noise on a coarse lattice, smoothly interpolated: a few octaves give cloud-like nebulosity. */
 function cloud(next: () => number, octaves: number): Float32Array {

@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import "./styles/tokens.css";
 import "./styles/base.css";
 import "./styles/workspace.css";
+import "./styles/editor.css";
 import { WorkspaceApp } from "./workspace-app.js";
 
 // The one root of the page; every screen, dialog and panel is its descendant.
