@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
@@ -129,8 +129,10 @@ describe("workspace-job.py", () => {
     });
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
+    // Moved away in one step, so the engine cannot write into it while it is being deleted.
+    renameSync(folder, `${folder}.removed`);
     expect(await exited).toBe(75);
+    rmSync(`${folder}.removed`, { recursive: true, force: true });
   });
 
   it("fails with a sentence on inputs it cannot use", () => {
