@@ -7,7 +7,10 @@
 // Targets on a developer machine: the typical look within 3× of the floor, and every step enabled
 // under 60 ms per render.
 import { seeded as random } from "../scripts/samples/random";
+import { availableParallelism } from "node:os";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
+import { sharedPlane } from "../src/render-team";
+import { createNodeRenderTeam } from "../test/render-team-node";
 
 const W = 1500;
 const H = 1000;
@@ -185,8 +188,19 @@ const loopFloor = time(runs, () => {
 const typical = time(runs, () => renderLayers(set, TYPICAL));
 const everything = time(runs, () => renderLayers(set, EVERYTHING));
 
+// The same renders shared by a team of threads, as the render workers run them.
+const members = Number(process.argv[3] ?? Math.min(availableParallelism(), 12));
+const team = createNodeRenderTeam(members - 1);
+const shared: LayerSet = { ...set, nb: set.nb.map(sharedPlane), st: set.st.map(sharedPlane), mask: (set.mask ?? []).map(sharedPlane) };
+const teamTypical = time(runs, () => team.renderer.render(shared, TYPICAL));
+const teamEverything = time(runs, () => team.renderer.render(shared, EVERYTHING));
+await team.close();
+
 console.log(`Render benchmark: ${W} × ${H} preview layers, median of ${runs} renders`);
 console.log(`  one-pass copy of the ${sources.length} planes (floor)  ${floor.toFixed(2)} ms  (bulk copy)`);
 console.log(`  the same copy, element by element     ${loopFloor.toFixed(2)} ms  (typical look: ${(typical / loopFloor).toFixed(2)} ×)`);
 console.log(`  typical look                          ${typical.toFixed(2)} ms  (${(typical / floor).toFixed(2)} × floor; target ≤ 3 ×)`);
 console.log(`  every step enabled                    ${everything.toFixed(2)} ms  (target < 60 ms)`);
+console.log(`  shared by ${members} threads:`);
+console.log(`    typical look                        ${teamTypical.toFixed(2)} ms  (${(teamTypical / floor).toFixed(2)} × floor; target ≤ 3 ×)`);
+console.log(`    every step enabled                  ${teamEverything.toFixed(2)} ms  (target < 60 ms)`);

@@ -119,37 +119,73 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 // 2^-k for k = 0..1074, exact.
 const NEGATIVE_POWERS = Float64Array.from({ length: 1075 }, (_, k) => 2 ** -k);
 
+/** ln m for m in [√½, √2) by the atanh series: slow, used to build the tables below. */
+function lnSeries(m: number): number {
+  const s = (m - 1) / (m + 1);
+  const s2 = s * s;
+  let sum = 0;
+  for (let k = 41; k >= 3; k -= 2) sum = s2 * (1 / k + sum);
+  return 2 * s * (1 + sum);
+}
+
+/** e^z for |z| < 1 by its series: slow, used to build the tables below. */
+function expSeries(z: number): number {
+  let sum = 1;
+  for (let k = 24; k >= 1; k -= 1) sum = 1 + (z * sum) / k;
+  return sum;
+}
+
+// Tables of `powUnit`, built from plain arithmetic so that every engine holds the same values:
+// reciprocals of the centres of 64 mantissa intervals of [1, 2) with their logarithms, and
+// 2^(k/64).
+const POW_STEPS = 64;
+const LN_CENTRE_INVERSE = new Float64Array(POW_STEPS);
+const LN_OF_INVERSE = new Float64Array(POW_STEPS);
+const EXP2_STEPS = new Float64Array(POW_STEPS);
+for (let j = 0; j < POW_STEPS; j += 1) {
+  const inverse = 1 / (1 + (j + 0.5) / POW_STEPS);
+  LN_CENTRE_INVERSE[j] = inverse;
+  // inverse lies in (½, 1): as 2 · (inverse / 2)... kept within the series' range by one halving.
+  LN_OF_INVERSE[j] = inverse < Math.SQRT1_2 ? lnSeries(inverse * 2) - Math.LN2 : lnSeries(inverse);
+  EXP2_STEPS[j] = expSeries((j / POW_STEPS) * Math.LN2);
+}
+
 /**
- * x^y for 0 ≤ x ≤ 1 and y ≥ 0 from plain arithmetic (relative error below 1e-11), so that every
- * engine computes the same value, and several times faster than Math.pow on pixel data.
+ * x^y for 0 ≤ x ≤ 1 and y ≥ 0 from plain arithmetic (relative error below 1e-13), so that every
+ * engine computes the same value, and faster than Math.pow on pixel data: table-reduced
+ * logarithm and exponential with short series.
  */
 export function powUnit(x: number, y: number): number {
   if (y === 0) return 1;
   if (!(x > 0)) return 0;
   if (x >= 1) return 1;
   if (x < 2.3283064365386963e-10) return Math.pow(x, y);
-  // x = m · 2^e with m in [√½, √2): doubling is exact.
+  // x = m · 2^e with m in [1, 2): doubling is exact.
   let m = x;
   let e = 0;
+  if (m < 0.00390625) {
+    m *= 256;
+    e -= 8;
+  }
   while (m < 1) {
     m *= 2;
     e -= 1;
   }
-  if (m > Math.SQRT2) {
-    m *= 0.5;
-    e += 1;
-  }
-  // ln m = 2 atanh s with |s| ≤ 0.172.
-  const s = (m - 1) / (m + 1);
-  const s2 = s * s;
-  const ln = 2 * s * (1 + s2 * (1 / 3 + s2 * (1 / 5 + s2 * (1 / 7 + s2 * (1 / 9 + s2 * (1 / 11 + s2 * (1 / 13 + s2 / 15)))))));
-  const t = y * (e + ln * Math.LOG2E);
+  // ln m = ln(m / c) + ln c with c the centre of m's interval: m / c = 1 + u, |u| < 1/128.
+  const j = ((m - 1) * POW_STEPS) | 0;
+  const u = m * (LN_CENTRE_INVERSE[j] as number) - 1;
+  const u2 = u * u;
+  const lnU = u * (1 - u / 2 + u2 * (1 / 3 - u / 4 + u2 * (1 / 5 - u / 6 + u2 / 7)));
+  const t = y * (e + (lnU - (LN_OF_INVERSE[j] as number)) * Math.LOG2E);
   if (t < -1074) return 0;
+  // 2^t = 2^n · 2^(k/64) · e^z with z in [0, ln 2 / 64).
   const n = Math.floor(t);
-  const z = (t - n) * Math.LN2;
-  const p =
-    1 +
-    z * (1 + z * (1 / 2 + z * (1 / 6 + z * (1 / 24 + z * (1 / 120 + z * (1 / 720 + z * (1 / 5040 + z * (1 / 40320 + z * (1 / 362880 + z * (1 / 3628800 + z * (1 / 39916800 + z / 479001600)))))))))));
+  const f = t - n;
+  const k = (f * POW_STEPS) | 0;
+  const z = (f - k / POW_STEPS) * Math.LN2;
+  const z2 = z * z;
+  const expZ = 1 + z + z2 * (1 / 2 + z / 6 + z2 * (1 / 24 + z / 120 + z2 / 720));
+  const p = (EXP2_STEPS[k] as number) * expZ;
   return n <= 0 ? p * (NEGATIVE_POWERS[-n] as number) : p * 2 ** n;
 }
 
@@ -653,11 +689,44 @@ function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: numbe
 }
 
 // ---------------------------------------------------------------------------------------------
-// Scratch planes, kept per plane length and reused by later renders of the same size.
+// Teams. Several members (threads) can share one render over the same planes: row-wise work is
+// split by rows, the column-wise passes of the filters by columns, and the members meet between
+// the two. Every value is computed by the same arithmetic as in a render alone, so a shared
+// render gives the same bytes.
+
+/** The picture a render writes: RGBA bytes and one clip-bit byte per pixel. */
+export interface Picture {
+  rgba: Uint8ClampedArray;
+  clipMask: Uint8Array;
+}
+
+export interface RenderTeam {
+  /** This member's place, 0 … size − 1. */
+  readonly index: number;
+  readonly size: number;
+  /** Returns once every member has arrived. */
+  sync(): void;
+  /** Working plane `slot` (below WORKING_PLANES) of `length` values, the same memory for every member. */
+  plane(slot: number, length: number): Plane;
+  /** The picture of `count` pixels, the same memory for every member. */
+  picture(count: number): Picture;
+}
+
+/** The number of working plane slots a render may ask its team for. */
+export const WORKING_PLANES = 15;
+
+// Working plane slots: the processed nebula, the mask, the star planes, filter scratch, the
+// rasterised custom selection.
+const SLOT_N0 = 0;
+const SLOT_MASK = 3;
+const SLOT_S0 = 4;
+const SLOT_F0 = 7;
+const SLOT_RASTER = 14;
 
 const POOL = new Map<number, Plane[]>();
 const POOL_SIZES = 3;
 
+/** A plane of a render alone, kept per plane length and reused by later renders of that size. */
 function scratch(length: number, slot: number): Plane {
   let planes = POOL.get(length);
   if (planes) {
@@ -680,32 +749,34 @@ export function releaseScratch(): void {
   POOL.clear();
 }
 
+/** A render alone. */
+const SOLO: RenderTeam = {
+  index: 0,
+  size: 1,
+  sync() {},
+  plane: (slot, length) => scratch(length, slot),
+  picture: (count) => ({ rgba: new Uint8ClampedArray(count * 4), clipMask: new Uint8Array(count) }),
+};
+
+/** The first of this member's rows (or columns) out of n. */
+function shareStart(team: RenderTeam, n: number): number {
+  return Math.floor((n * team.index) / team.size);
+}
+
+/** One past the last of this member's rows (or columns) out of n. */
+function shareEnd(team: RenderTeam, n: number): number {
+  return Math.floor((n * (team.index + 1)) / team.size);
+}
+
 // ---------------------------------------------------------------------------------------------
-// Spatial filters. Each pass copies the rows it reads into the fixed filter buffers below, runs
-// a kernel over them and copies the result row out, so every loop works on fixed arrays.
+// Spatial filters. Horizontal passes run row by row in the fixed filter buffers below; vertical
+// passes run down this member's columns, all columns of a row at a time. Each filter ends with
+// the team met, so its output may be read anywhere.
 
 const F_LINE = new Float64Array(4 * MAX_ROW);
 const F_SUMS = new Float64Array(MAX_ROW);
 const F_A = new Float32Array(MAX_ROW);
-const F_B = new Float32Array(MAX_ROW);
-const F_C = new Float32Array(MAX_ROW);
-const F_D = new Float32Array(MAX_ROW);
-const F_E = new Float32Array(MAX_ROW);
 const F_OUT = new Float32Array(MAX_ROW);
-
-// Row views of planes, kept with the plane (scratch planes live across renders).
-const ROW_VIEWS = new WeakMap<Plane, Plane[]>();
-
-/** The rows of a w × h plane as views. */
-function rowsOf(plane: Plane, w: number, h: number): Plane[] {
-  let rows = ROW_VIEWS.get(plane);
-  if (!rows || rows.length !== h || (h > 0 && (rows[0] as Plane).length !== w)) {
-    rows = [];
-    for (let y = 0; y < h; y += 1) rows.push(plane.subarray(y * w, y * w + w));
-    ROW_VIEWS.set(plane, rows);
-  }
-  return rows;
-}
 
 function reflect(i: number, n: number): number {
   if (n === 1) return 0;
@@ -713,6 +784,14 @@ function reflect(i: number, n: number): number {
   let j = i % period;
   if (j < 0) j += period;
   return j < n ? j : period - j;
+}
+
+/** This member's rows of `src` copied to `dst`, then the team met. */
+function copyShare(src: Plane, dst: Plane, w: number, h: number, team: RenderTeam): void {
+  const start = shareStart(team, h) * w;
+  const end = shareEnd(team, h) * w;
+  dst.set(src.subarray(start, end), start);
+  team.sync();
 }
 
 /** Gaussian taps over F_LINE, which holds the row with `radius` mirrored values on each side. */
@@ -741,30 +820,39 @@ function gaussianRow3(w: number, k0: number, k1: number, k2: number): void {
   if (last > 0) F_OUT[last] = 0 + k0 * (F_LINE[last] as number) + k1 * (F_LINE[last + 1] as number) + k2 * (F_LINE[last + 2] as number);
 }
 
-/** F_SUMS plus four weighted rows F_A..F_D, added in order. */
-function accumulate4(w: number, k0: number, k1: number, k2: number, k3: number): void {
-  for (let x = 0; x < w; x += 1) {
-    F_SUMS[x] = (F_SUMS[x] as number) + k0 * (F_A[x] as number) + k1 * (F_B[x] as number) + k2 * (F_C[x] as number) + k3 * (F_D[x] as number);
+/** Row `off` of `src` into F_LINE from `radius`, with the mirrored edge values before and after it. */
+function padRow(src: Plane, off: number, w: number, radius: number, hIndex: Int32Array): void {
+  for (let x = 0; x < w; x += 1) F_LINE[radius + x] = src[off + x] as number;
+  for (let k = 0; k < radius; k += 1) {
+    F_LINE[k] = src[off + (hIndex[k] as number)] as number;
+    F_LINE[w + radius + k] = src[off + (hIndex[w + radius + k] as number)] as number;
   }
 }
 
-function accumulate1(w: number, k0: number): void {
-  for (let x = 0; x < w; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + k0 * (F_A[x] as number);
+/** One output row of the three-tap vertical Gaussian over columns x0 … x1 − 1. */
+function gaussianColumns3(tmp: Plane, dst: Plane, o: number, a: number, b: number, c: number, x0: number, x1: number, k0: number, k1: number, k2: number): void {
+  for (let x = x0; x < x1; x += 1) dst[o + x] = 0 + k0 * (tmp[a + x] as number) + k1 * (tmp[b + x] as number) + k2 * (tmp[c + x] as number);
 }
 
-/** Three weighted rows F_A..F_C summed in order into F_OUT. */
-function weighRows3(w: number, k0: number, k1: number, k2: number): void {
-  for (let x = 0; x < w; x += 1) F_OUT[x] = 0 + k0 * (F_A[x] as number) + k1 * (F_B[x] as number) + k2 * (F_C[x] as number);
+/** F_SUMS plus four weighted rows of `tmp` (offsets a … d), added in order, over columns x0 … x1 − 1. */
+function accumulate4(tmp: Plane, a: number, b: number, c: number, d: number, x0: number, x1: number, k0: number, k1: number, k2: number, k3: number): void {
+  for (let x = x0; x < x1; x += 1) {
+    F_SUMS[x] = (F_SUMS[x] as number) + k0 * (tmp[a + x] as number) + k1 * (tmp[b + x] as number) + k2 * (tmp[c + x] as number) + k3 * (tmp[d + x] as number);
+  }
 }
 
-function sumsToOut(w: number): void {
-  for (let x = 0; x < w; x += 1) F_OUT[x] = F_SUMS[x] as number;
+function accumulate1(tmp: Plane, a: number, x0: number, x1: number, k0: number): void {
+  for (let x = x0; x < x1; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + k0 * (tmp[a + x] as number);
+}
+
+function sumsTo(dst: Plane, o: number, x0: number, x1: number): void {
+  for (let x = x0; x < x1; x += 1) dst[o + x] = F_SUMS[x] as number;
 }
 
 /** Separable Gaussian blur with mirrored edges; `tmp` holds the horizontal pass. */
-export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, sigma: number): void {
+export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, sigma: number, team: RenderTeam = SOLO): void {
   if (!(sigma > 0)) {
-    dst.set(src.subarray(0, w * h));
+    copyShare(src, dst, w, h, team);
     return;
   }
   checkRow(w);
@@ -782,54 +870,38 @@ export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: n
   const k0 = kernel[0] as number;
   const k1 = kernel[1] as number;
   const k2 = kernel[2] as number;
-  const srcRows = rowsOf(src, w, h);
-  const tmpRows = rowsOf(tmp, w, h);
-  const dstRows = rowsOf(dst, w, h);
   const out = F_OUT.subarray(0, w);
   // Horizontal pass: each row padded with its mirrored edges, then the taps.
   const hIndex = new Int32Array(w + 2 * radius);
   for (let x = -radius; x < w + radius; x += 1) hIndex[x + radius] = reflect(x, w);
-  for (let y = 0; y < h; y += 1) {
-    F_A.set(srcRows[y] as Plane);
-    padRow(w, radius, hIndex);
+  for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
+    padRow(src, y * w, w, radius, hIndex);
     if (radius === 1) gaussianRow3(w, k0, k1, k2);
     else gaussianRow(w, kernel, radius);
-    (tmpRows[y] as Plane).set(out);
+    tmp.set(out, y * w);
   }
+  team.sync();
   // Vertical pass: the weighted source rows of each output row, added in tap order.
-  for (let y = 0; y < h; y += 1) {
-    if (radius === 1) {
-      F_A.set(tmpRows[reflect(y - 1, h)] as Plane);
-      F_B.set(tmpRows[y] as Plane);
-      F_C.set(tmpRows[reflect(y + 1, h)] as Plane);
-      weighRows3(w, k0, k1, k2);
-    } else {
-      F_SUMS.fill(0, 0, w);
+  const x0 = shareStart(team, w);
+  const x1 = shareEnd(team, w);
+  if (x1 > x0) {
+    for (let y = 0; y < h; y += 1) {
+      const o = y * w;
+      if (radius === 1) {
+        gaussianColumns3(tmp, dst, o, reflect(y - 1, h) * w, o, reflect(y + 1, h) * w, x0, x1, k0, k1, k2);
+        continue;
+      }
+      F_SUMS.fill(0, x0, x1);
       let k = 0;
       for (; k + 4 <= taps; k += 4) {
-        F_A.set(tmpRows[reflect(y + k - radius, h)] as Plane);
-        F_B.set(tmpRows[reflect(y + k + 1 - radius, h)] as Plane);
-        F_C.set(tmpRows[reflect(y + k + 2 - radius, h)] as Plane);
-        F_D.set(tmpRows[reflect(y + k + 3 - radius, h)] as Plane);
-        accumulate4(w, kernel[k] as number, kernel[k + 1] as number, kernel[k + 2] as number, kernel[k + 3] as number);
+        const row = y + k - radius;
+        accumulate4(tmp, reflect(row, h) * w, reflect(row + 1, h) * w, reflect(row + 2, h) * w, reflect(row + 3, h) * w, x0, x1, kernel[k] as number, kernel[k + 1] as number, kernel[k + 2] as number, kernel[k + 3] as number);
       }
-      for (; k < taps; k += 1) {
-        F_A.set(tmpRows[reflect(y + k - radius, h)] as Plane);
-        accumulate1(w, kernel[k] as number);
-      }
-      sumsToOut(w);
+      for (; k < taps; k += 1) accumulate1(tmp, reflect(y + k - radius, h) * w, x0, x1, kernel[k] as number);
+      sumsTo(dst, o, x0, x1);
     }
-    (dstRows[y] as Plane).set(out);
   }
-}
-
-/** F_A into F_LINE from `radius`, with the mirrored edge values before and after it. */
-function padRow(w: number, radius: number, hIndex: Int32Array): void {
-  for (let x = 0; x < w; x += 1) F_LINE[radius + x] = F_A[x] as number;
-  for (let k = 0; k < radius; k += 1) {
-    F_LINE[k] = F_A[hIndex[k] as number] as number;
-    F_LINE[w + radius + k] = F_A[hIndex[w + radius + k] as number] as number;
-  }
+  team.sync();
 }
 
 /** The radius for which three box filters of width 2r + 1 have a variance close to σ². */
@@ -877,46 +949,49 @@ function boxRow(from: number, to: number, w: number, r: number, scale: number): 
   }
 }
 
-function lineFromA(w: number): void {
-  for (let x = 0; x < w; x += 1) F_LINE[x] = F_A[x] as number;
+function lineFrom(src: Plane, off: number, w: number): void {
+  for (let x = 0; x < w; x += 1) F_LINE[x] = src[off + x] as number;
 }
 
-function lineToOut(from: number, w: number): void {
-  for (let x = 0; x < w; x += 1) F_OUT[x] = F_LINE[from + x] as number;
+function lineTo(dst: Plane, off: number, from: number, w: number): void {
+  for (let x = 0; x < w; x += 1) dst[off + x] = F_LINE[from + x] as number;
 }
 
-function sumsAddA(w: number): void {
-  for (let x = 0; x < w; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + (F_A[x] as number);
-}
-
-/** One output row of a vertical box pass (F_A the row entering, F_B the row leaving). */
-function boxColumnsRow(w: number, scale: number): void {
-  for (let x = 0; x < w; x += 1) {
-    const sum = F_SUMS[x] as number;
-    F_OUT[x] = sum * scale;
-    F_SUMS[x] = sum + (F_A[x] as number) - (F_B[x] as number);
+/** One vertical box pass of radius r from `source` to `target` down columns x0 … x1 − 1, edges clamped. */
+function boxColumns(source: Plane, target: Plane, w: number, h: number, r: number, scale: number, x0: number, x1: number): void {
+  F_SUMS.fill(0, x0, x1);
+  for (let d = -r; d <= r; d += 1) {
+    const off = (d < 0 ? 0 : d >= h ? h - 1 : d) * w;
+    for (let x = x0; x < x1; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + (source[off + x] as number);
+  }
+  for (let y = 0; y < h; y += 1) {
+    const o = y * w;
+    const add = (y + r + 1 >= h ? h - 1 : y + r + 1) * w;
+    const drop = (y - r < 0 ? 0 : y - r) * w;
+    for (let x = x0; x < x1; x += 1) {
+      const sum = F_SUMS[x] as number;
+      target[o + x] = sum * scale;
+      F_SUMS[x] = sum + (source[add + x] as number) - (source[drop + x] as number);
+    }
   }
 }
 
 /**
  * Box passes of radius r (three unless told otherwise) in each direction, edges clamped, on
- * `src`: the horizontal passes go to `copy`, the vertical ones alternate between `copy` and `out`
- * so that the last one writes `out`. `src` may be `copy`.
+ * `src`: the passes alternate between `copy` and `out` so that the last one writes `out`.
+ * `src` may be `copy`.
  */
-function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, r: number, passes: number): void {
+function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, r: number, passes: number, team: RenderTeam): void {
   if (passes <= 0) {
-    out.set(src.subarray(0, w * h));
+    copyShare(src, out, w, h, team);
     return;
   }
   checkRow(w);
   const scale = 1 / (2 * r + 1);
-  const outRow = F_OUT.subarray(0, w);
-  const srcRows = rowsOf(src, w, h);
-  const copyRows = rowsOf(copy, w, h);
-  const outRows = rowsOf(out, w, h);
-  for (let y = 0; y < h; y += 1) {
-    F_A.set(srcRows[y] as Plane);
-    lineFromA(w);
+  // The horizontal passes end in `copy` for an odd count and in `out` for an even one.
+  const first = passes % 2 === 1 ? copy : out;
+  for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
+    lineFrom(src, y * w, w);
     let from = 0;
     let to = w;
     for (let pass = 0; pass < passes; pass += 1) {
@@ -924,28 +999,22 @@ function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, 
       from = to;
       to = w - to;
     }
-    lineToOut(from, w);
-    (copyRows[y] as Plane).set(outRow);
+    lineTo(first, y * w, from, w);
   }
-  let source = passes % 2 === 1 ? copyRows : outRows;
-  let target = passes % 2 === 1 ? outRows : copyRows;
-  if (passes % 2 === 0) out.set(copy.subarray(0, w * h));
-  for (let pass = 0; pass < passes; pass += 1) {
-    F_SUMS.fill(0, 0, w);
-    for (let d = -r; d <= r; d += 1) {
-      F_A.set(source[d < 0 ? 0 : d >= h ? h - 1 : d] as Plane);
-      sumsAddA(w);
+  team.sync();
+  const x0 = shareStart(team, w);
+  const x1 = shareEnd(team, w);
+  if (x1 > x0) {
+    let source = first;
+    let target = first === copy ? out : copy;
+    for (let pass = 0; pass < passes; pass += 1) {
+      boxColumns(source, target, w, h, r, scale, x0, x1);
+      const swap = source;
+      source = target;
+      target = swap;
     }
-    for (let y = 0; y < h; y += 1) {
-      F_A.set(source[y + r + 1 >= h ? h - 1 : y + r + 1] as Plane);
-      F_B.set(source[y - r < 0 ? 0 : y - r] as Plane);
-      boxColumnsRow(w, scale);
-      (target[y] as Plane).set(outRow);
-    }
-    const swap = source;
-    source = target;
-    target = swap;
   }
+  team.sync();
 }
 
 /**
@@ -953,8 +1022,8 @@ function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, 
  * each direction, edges clamped. `copy` holds the plane and may be overwritten; the result goes
  * to `out`.
  */
-export function boxBlur(copy: Plane, out: Plane, w: number, h: number, r: number, passes = 3): void {
-  boxBlurFrom(copy, copy, out, w, h, r, passes);
+export function boxBlur(copy: Plane, out: Plane, w: number, h: number, r: number, passes = 3, team: RenderTeam = SOLO): void {
+  boxBlurFrom(copy, copy, out, w, h, r, passes, team);
 }
 
 /** One row of the horizontal à-trous pass over F_A into F_OUT (taps clamped to the row). */
@@ -979,39 +1048,40 @@ function atrousEdge(x: number, last: number, d: number): void {
   F_OUT[x] = ((F_A[a] as number) + 4 * (F_A[b] as number) + 6 * (F_A[x] as number) + 4 * (F_A[c] as number) + (F_A[e] as number)) / 16;
 }
 
-/** One output row of the vertical à-trous pass: rows −2d, −d, 0, +d, +2d in F_A..F_E. */
-function atrousColumnsRow(w: number): void {
-  for (let x = 0; x < w; x += 1) {
-    F_OUT[x] = ((F_A[x] as number) + 4 * (F_B[x] as number) + 6 * (F_C[x] as number) + 4 * (F_D[x] as number) + (F_E[x] as number)) / 16;
+/** One output row of the vertical à-trous pass: rows −2d, −d, 0, +d, +2d at offsets a … e. */
+function atrousColumns(tmp: Plane, dst: Plane, o: number, a: number, b: number, c: number, d: number, e: number, x0: number, x1: number): void {
+  for (let x = x0; x < x1; x += 1) {
+    dst[o + x] = ((tmp[a + x] as number) + 4 * (tmp[b + x] as number) + 6 * (tmp[c + x] as number) + 4 * (tmp[d + x] as number) + (tmp[e + x] as number)) / 16;
   }
 }
 
 /** À-trous smoothing: separable 1-4-6-4-1 / 16 with taps 0, ±d, ±2d, edges clamped. */
-export function atrousSmooth(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, d: number): void {
+export function atrousSmooth(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, d: number, team: RenderTeam = SOLO): void {
   checkRow(w);
   const out = F_OUT.subarray(0, w);
-  const srcRows = rowsOf(src, w, h);
-  const tmpRows = rowsOf(tmp, w, h);
-  const dstRows = rowsOf(dst, w, h);
-  for (let y = 0; y < h; y += 1) {
-    F_A.set(srcRows[y] as Plane);
+  for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
+    F_A.set(src.subarray(y * w, y * w + w));
     atrousRow(w, d);
-    (tmpRows[y] as Plane).set(out);
+    tmp.set(out, y * w);
   }
+  team.sync();
+  const x0 = shareStart(team, w);
+  const x1 = shareEnd(team, w);
   const last = h - 1;
-  for (let y = 0; y < h; y += 1) {
-    F_A.set(tmpRows[y - 2 * d < 0 ? 0 : y - 2 * d] as Plane);
-    F_B.set(tmpRows[y - d < 0 ? 0 : y - d] as Plane);
-    F_C.set(tmpRows[y] as Plane);
-    F_D.set(tmpRows[y + d > last ? last : y + d] as Plane);
-    F_E.set(tmpRows[y + 2 * d > last ? last : y + 2 * d] as Plane);
-    atrousColumnsRow(w);
-    (dstRows[y] as Plane).set(out);
+  if (x1 > x0) {
+    for (let y = 0; y < h; y += 1) {
+      const a = (y - 2 * d < 0 ? 0 : y - 2 * d) * w;
+      const b = (y - d < 0 ? 0 : y - d) * w;
+      const c = (y + d > last ? last : y + d) * w;
+      const e = (y + 2 * d > last ? last : y + 2 * d) * w;
+      atrousColumns(tmp, dst, y * w, a, b, y * w, c, e, x0, x1);
+    }
   }
+  team.sync();
 }
 
 // ---------------------------------------------------------------------------------------------
-// Spatial steps on the output grid.
+// Spatial steps on the output grid. Each works on this member's rows between its filters.
 
 /** Texture, clarity and dehaze inside the nebula mask; nothing without the mask. */
 export function applyPresenceDetail(
@@ -1023,6 +1093,7 @@ export function applyPresenceDetail(
   clarity: number,
   dehaze: number,
   mask: Plane | null,
+  team: RenderTeam = SOLO,
 ): void {
   if (!mask) return;
   const count = w * h;
@@ -1034,34 +1105,36 @@ export function applyPresenceDetail(
   const useTexture = texture !== 0 && levels.length > 0;
   const lo = useTexture ? Math.min(...levels) : 0;
   const hi = useTexture ? Math.max(...levels) + 1 : 0;
-  const copy = scratch(count, 10);
-  const tmp = scratch(count, 11);
-  const texLo = scratch(count, 12);
-  const texHi = scratch(count, 13);
-  const box4 = scratch(count, 14);
-  const box32 = scratch(count, 15);
-  const box128 = scratch(count, 16);
+  const copy = team.plane(SLOT_F0, count);
+  const tmp = team.plane(SLOT_F0 + 1, count);
+  const texLo = team.plane(SLOT_F0 + 2, count);
+  const texHi = team.plane(SLOT_F0 + 3, count);
+  const box4 = team.plane(SLOT_F0 + 4, count);
+  const box32 = team.plane(SLOT_F0 + 5, count);
+  const box128 = team.plane(SLOT_F0 + 6, count);
   const r4 = boxRadiusForSigma(4 / a);
   const r32 = boxRadiusForSigma(32 / a);
   const r128 = boxRadiusForSigma(128 / a);
+  const start = shareStart(team, h) * w;
+  const end = shareEnd(team, h) * w;
   for (const channel of planes) {
     let fine: Plane = channel;
     let coarse: Plane = channel;
     if (useTexture) {
       // Pass t smooths with spacing 2^t: the band lies between lo and hi passes.
       for (let t = 0; t < lo; t += 1) {
-        atrousSmooth(fine, texLo, tmp, w, h, 2 ** t);
+        atrousSmooth(fine, texLo, tmp, w, h, 2 ** t, team);
         fine = texLo;
       }
       for (let t = lo; t < hi; t += 1) {
-        atrousSmooth(coarse === channel ? fine : coarse, texHi, tmp, w, h, 2 ** t);
+        atrousSmooth(coarse === channel ? fine : coarse, texHi, tmp, w, h, 2 ** t, team);
         coarse = texHi;
       }
     }
-    if (clarity !== 0) boxBlurFrom(channel, copy, box4, w, h, r4, boxPassesForSigma(4 / a, r4));
-    if (clarity !== 0 || dehaze !== 0) boxBlurFrom(channel, copy, box32, w, h, r32, boxPassesForSigma(32 / a, r32));
-    if (dehaze !== 0) boxBlurFrom(channel, copy, box128, w, h, r128, boxPassesForSigma(128 / a, r128));
-    presenceBlend(channel, mask, count, useTexture ? texture : 0, fine, coarse, clarity, box4, box32, dehaze, box128);
+    if (clarity !== 0) boxBlurFrom(channel, copy, box4, w, h, r4, boxPassesForSigma(4 / a, r4), team);
+    if (clarity !== 0 || dehaze !== 0) boxBlurFrom(channel, copy, box32, w, h, r32, boxPassesForSigma(32 / a, r32), team);
+    if (dehaze !== 0) boxBlurFrom(channel, copy, box128, w, h, r128, boxPassesForSigma(128 / a, r128), team);
+    presenceBlend(channel, mask, start, end, useTexture ? texture : 0, fine, coarse, clarity, box4, box32, dehaze, box128);
   }
 }
 
@@ -1069,7 +1142,8 @@ export function applyPresenceDetail(
 function presenceBlend(
   channel: Plane,
   mask: Plane,
-  count: number,
+  start: number,
+  end: number,
   texture: number,
   fine: Plane,
   coarse: Plane,
@@ -1082,7 +1156,7 @@ function presenceBlend(
   const useTexture = texture !== 0;
   const useClarity = clarity !== 0;
   const useDehaze = dehaze !== 0;
-  for (let i = 0; i < count; i += 1) {
+  for (let i = start; i < end; i += 1) {
     const c = channel[i] as number;
     let u = 0;
     if (useTexture) u += texture * ((fine[i] as number) - (coarse[i] as number));
@@ -1091,6 +1165,26 @@ function presenceBlend(
     const m = mask[i] as number;
     const v = c * (1 - m) + (c + 4 * c * (1 - c) * u) * m;
     channel[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+  }
+}
+
+function denoiseShare(channel: Plane, blurred: Plane, start: number, end: number, denoise: number, threshold: number): void {
+  for (let i = start; i < end; i += 1) {
+    const c = channel[i] as number;
+    const e = blurred[i] as number;
+    const r = c - e;
+    const t = (r - threshold > 0 ? r - threshold : 0) - (-r - threshold > 0 ? -r - threshold : 0);
+    channel[i] = c + denoise * (e + t - c);
+  }
+}
+
+function sharpenShare(channel: Plane, blurred: Plane, mask: Plane, start: number, end: number, amount: number, threshold: number): void {
+  for (let i = start; i < end; i += 1) {
+    const c = channel[i] as number;
+    const r = c - (blurred[i] as number);
+    const t = (r - threshold > 0 ? r - threshold : 0) - (-r - threshold > 0 ? -r - threshold : 0);
+    const x = clamp01(c);
+    channel[i] = c + amount * (mask[i] as number) * 4 * x * (1 - x) * t;
   }
 }
 
@@ -1106,52 +1200,44 @@ export function applyFineDetail(
   mask: Plane | null,
   sharpSigma: number,
   sharpGain: number,
+  team: RenderTeam = SOLO,
 ): void {
   const count = w * h;
-  const blurred = scratch(count, 10);
-  const tmp = scratch(count, 11);
+  const blurred = team.plane(SLOT_F0, count);
+  const tmp = team.plane(SLOT_F0 + 1, count);
+  const start = shareStart(team, h) * w;
+  const end = shareEnd(team, h) * w;
   if (denoise !== 0) {
     for (const channel of planes) {
-      gaussianBlur(channel, blurred, tmp, w, h, 1 / a);
-      for (let i = 0; i < count; i += 1) {
-        const c = channel[i] as number;
-        const e = blurred[i] as number;
-        const r = c - e;
-        const t = (r - threshold > 0 ? r - threshold : 0) - (-r - threshold > 0 ? -r - threshold : 0);
-        channel[i] = c + denoise * (e + t - c);
-      }
+      gaussianBlur(channel, blurred, tmp, w, h, 1 / a, team);
+      denoiseShare(channel, blurred, start, end, denoise, threshold);
     }
   }
   // Sharpening acts only inside the nebula mask: without one it changes nothing.
   if (sharpening !== 0 && mask) {
-    const amount = sharpening * sharpGain;
     for (const channel of planes) {
-      gaussianBlur(channel, blurred, tmp, w, h, sharpSigma / a);
-      for (let i = 0; i < count; i += 1) {
-        const c = channel[i] as number;
-        const r = c - (blurred[i] as number);
-        const t = (r - threshold > 0 ? r - threshold : 0) - (-r - threshold > 0 ? -r - threshold : 0);
-        const x = clamp01(c);
-        channel[i] = c + amount * (mask[i] as number) * 4 * x * (1 - x) * t;
-      }
+      gaussianBlur(channel, blurred, tmp, w, h, sharpSigma / a, team);
+      sharpenShare(channel, blurred, mask, start, end, sharpening * sharpGain, threshold);
     }
   }
 }
 
 /** Tones down broad bright regions: the mean drops where both it and its broad blur are bright. */
-export function compressCores(planes: readonly Plane[], w: number, h: number, a: number, amount: number, threshold: number, sigma: number): void {
+export function compressCores(planes: readonly Plane[], w: number, h: number, a: number, amount: number, threshold: number, sigma: number, team: RenderTeam = SOLO): void {
   const u = 1 - threshold;
   if (!(u > 0)) return;
   const count = w * h;
   const [p0, p1, p2] = planes as [Plane, Plane, Plane];
-  const mean = scratch(count, 10);
-  const copy = scratch(count, 11);
-  const broad = scratch(count, 12);
-  for (let i = 0; i < count; i += 1) mean[i] = ((p0[i] as number) + (p1[i] as number) + (p2[i] as number)) / 3;
+  const mean = team.plane(SLOT_F0, count);
+  const copy = team.plane(SLOT_F0 + 1, count);
+  const broad = team.plane(SLOT_F0 + 2, count);
+  const start = shareStart(team, h) * w;
+  const end = shareEnd(team, h) * w;
+  for (let i = start; i < end; i += 1) mean[i] = ((p0[i] as number) + (p1[i] as number) + (p2[i] as number)) / 3;
   const r = boxRadiusForSigma(sigma / a);
-  boxBlurFrom(mean, copy, broad, w, h, r, boxPassesForSigma(sigma / a, r));
+  boxBlurFrom(mean, copy, broad, w, h, r, boxPassesForSigma(sigma / a, r), team);
   const d = amount * 0.5 * u;
-  for (let i = 0; i < count; i += 1) {
+  for (let i = start; i < end; i += 1) {
     const mu = mean[i] as number;
     const n = clamp01((mu - threshold) / u);
     if (!(n > 0)) continue;
@@ -1164,14 +1250,16 @@ export function compressCores(planes: readonly Plane[], w: number, h: number, a:
 }
 
 /** Halo and colour-fringe reduction on the star planes around (not on) star cores. */
-export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: number, a: number, halo: number, fringe: number): void {
+export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: number, a: number, halo: number, fringe: number, team: RenderTeam = SOLO): void {
   if (halo === 0 && fringe === 0) return;
   const count = w * h;
   const [p0, p1, p2] = starPlanes as [Plane, Plane, Plane];
-  const mean = scratch(count, 10);
-  const glow = scratch(count, 11);
-  const tmp = scratch(count, 12);
-  for (let i = 0; i < count; i += 1) {
+  const mean = team.plane(SLOT_F0, count);
+  const glow = team.plane(SLOT_F0 + 1, count);
+  const tmp = team.plane(SLOT_F0 + 2, count);
+  const start = shareStart(team, h) * w;
+  const end = shareEnd(team, h) * w;
+  for (let i = start; i < end; i += 1) {
     const r = (p0[i] as number) > 0 ? (p0[i] as number) : 0;
     const g = (p1[i] as number) > 0 ? (p1[i] as number) : 0;
     const b = (p2[i] as number) > 0 ? (p2[i] as number) : 0;
@@ -1180,8 +1268,8 @@ export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: numbe
     p2[i] = b;
     mean[i] = (r + g + b) / 3;
   }
-  gaussianBlur(mean, glow, tmp, w, h, 8 / a);
-  for (let i = 0; i < count; i += 1) {
+  gaussianBlur(mean, glow, tmp, w, h, 8 / a, team);
+  for (let i = start; i < end; i += 1) {
     const s = mean[i] as number;
     const g = glow[i] as number;
     const r = smoothstep(clamp01((g - s) / (g + 1e-6)));
@@ -1201,18 +1289,34 @@ export interface RasterFrame {
   divisor: number;
 }
 
-/** Coverage (0..1) of a painted selection on a grid whose pixels sample the source frame. */
-export function rasteriseCustomMask(customMask: CustomMask | null | undefined, gridW: number, gridH: number, frame: RasterFrame): Plane {
+// Per-stroke coverage while a selection is rasterised, kept between calls.
+let COVER = new Float32Array(0);
+
+/**
+ * Coverage (0..1) of a painted selection on a grid whose pixels sample the source frame. With
+ * `target`, only its grid rows `fromRow` … `toRow` − 1 are written (and the rest left alone).
+ */
+export function rasteriseCustomMask(
+  customMask: CustomMask | null | undefined,
+  gridW: number,
+  gridH: number,
+  frame: RasterFrame,
+  target?: Plane,
+  fromRow = 0,
+  toRow = gridH,
+): Plane {
   const { width, height, x: fx, y: fy, divisor } = frame;
   if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0 && Number.isFinite(divisor) && divisor > 0) || !Number.isFinite(fx) || !Number.isFinite(fy)) {
     throw new Error("Custom selection needs its source frame");
   }
-  const out = new Float32Array(gridW * gridH);
+  const out = target ?? new Float32Array(gridW * gridH);
+  if (target) out.fill(0, fromRow * gridW, toRow * gridW);
   const strokes = customMask?.strokes ?? [];
   if (strokes.length === 0) return out;
   const short = Math.min(width, height);
   const featherShare = (customMask?.feather ?? 0) / 100;
-  const cover = new Float32Array(gridW * gridH);
+  if (COVER.length < gridW * gridH) COVER = new Float32Array(gridW * gridH);
+  const cover = COVER;
   for (const stroke of strokes) {
     const R = stroke.radius * short;
     const F = R * featherShare;
@@ -1233,8 +1337,8 @@ export function rasteriseCustomMask(customMask: CustomMask | null | undefined, g
       // Grid cells whose sample point lies in the capsule's box widened by R.
       const i0 = Math.max(0, Math.floor((Math.min(ax, bx) - R - fx) / divisor - 0.5));
       const i1 = Math.min(gridW - 1, Math.ceil((Math.max(ax, bx) + R - fx) / divisor - 0.5));
-      const j0 = Math.max(0, Math.floor((Math.min(ay, by) - R - fy) / divisor - 0.5));
-      const j1 = Math.min(gridH - 1, Math.ceil((Math.max(ay, by) + R - fy) / divisor - 0.5));
+      const j0 = Math.max(fromRow, Math.floor((Math.min(ay, by) - R - fy) / divisor - 0.5));
+      const j1 = Math.min(toRow - 1, Math.ceil((Math.max(ay, by) + R - fy) / divisor - 0.5));
       for (let j = j0; j <= j1; j += 1) {
         const py = fy + (j + 0.5) * divisor;
         for (let i = i0; i <= i1; i += 1) {
@@ -1272,11 +1376,11 @@ export function rasteriseCustomMask(customMask: CustomMask | null | undefined, g
 
 type RegionKind = "nebula" | "background" | "custom";
 
-function applyRegion(planes: readonly Plane[], count: number, selection: Plane, background: boolean, midtone: number, saturation: number): void {
+function applyRegion(planes: readonly Plane[], start: number, end: number, selection: Plane, background: boolean, midtone: number, saturation: number): void {
   const [p0, p1, p2] = planes as [Plane, Plane, Plane];
   const toned = midtone !== 0.5;
   const saturated = saturation !== 0;
-  for (let i = 0; i < count; i += 1) {
+  for (let i = start; i < end; i += 1) {
     const m = clamp01(selection[i] as number);
     const weight = background ? 1 - m : m;
     if (weight === 0) continue;
@@ -1293,20 +1397,25 @@ function applyRegion(planes: readonly Plane[], count: number, selection: Plane, 
   }
 }
 
-/** Brightness (as a midtone) and saturation inside the nebula, background and custom regions. */
+/**
+ * Brightness (as a midtone) and saturation inside the nebula, background and custom regions, on
+ * pixels `start` … `end` − 1 (all of them unless told otherwise).
+ */
 export function applyLocalAdjustments(
   planes: readonly Plane[],
   count: number,
   nebulaMask: Plane | null,
   adjustments: Partial<Record<RegionKind, LocalRegionAdjustment>>,
   customRaster: Plane | null,
+  start = 0,
+  end = count,
 ): void {
   for (const region of ["nebula", "background", "custom"] as const) {
     const adjustment = adjustments[region];
     if (!adjustment || (adjustment.midtone === 0.5 && !adjustment.saturation)) continue;
     const selection = region === "custom" ? customRaster : nebulaMask;
     if (!selection || selection.length !== count) throw new Error("Local adjustments need the prepared nebula mask");
-    applyRegion(planes, count, selection, region === "background", adjustment.midtone, adjustment.saturation || 0);
+    applyRegion(planes, start, end, selection, region === "background", adjustment.midtone, adjustment.saturation || 0);
   }
 }
 
@@ -1370,6 +1479,7 @@ export function decimatePlane(plane: ArrayLike<number>, w: number, h: number, n:
   return target;
 }
 
+
 // ---------------------------------------------------------------------------------------------
 // The pipeline.
 
@@ -1379,8 +1489,76 @@ function tableOf(table: CurveTable | null | undefined): Float64Array | null {
   return table && table.length >= 2 ? Float64Array.from(table as ArrayLike<number>) : null;
 }
 
+function activeRegion(region: LocalRegionAdjustment | undefined): boolean {
+  return !!region && (region.midtone !== 0.5 || !!region.saturation);
+}
+
+/** The spatial steps a settings record asks for. */
+function spatialSteps(settings: RenderSettings) {
+  const texture = settings.texture ?? 0;
+  const clarity = settings.clarity ?? 0;
+  const dehaze = settings.dehaze ?? 0;
+  const sharpening = settings.sharpening ?? 0;
+  const denoise = settings.denoise ?? 0;
+  const coreAmount = settings.coreAmount ?? 0;
+  const local = settings.localAdjustments ?? null;
+  const regionsActive = !!local && (activeRegion(local.nebula) || activeRegion(local.background) || activeRegion(local.custom));
+  const namedMasks = (settings.namedMasks ?? []).filter((mask) => mask.enabled && (mask.brightness !== 0 || mask.saturation !== 0));
+  const stars = settings.stars !== false;
+  const starHalo = settings.starHalo ?? 0;
+  const starFringe = settings.starFringe ?? 0;
+  const presence = texture !== 0 || clarity !== 0 || dehaze !== 0;
+  const fine = sharpening !== 0 || denoise !== 0;
+  const cleanup = stars && (starHalo !== 0 || starFringe !== 0);
+  const spatial = presence || fine || coreAmount !== 0 || regionsActive || namedMasks.length > 0 || cleanup;
+  return { texture, clarity, dehaze, sharpening, denoise, coreAmount, local, regionsActive, namedMasks, stars, starHalo, starFringe, presence, fine, cleanup, spatial };
+}
+
+/** How many working plane slots a render with these settings asks its team for: none, or WORKING_PLANES. */
+export function workingPlanesFor(settings: RenderSettings): number {
+  return spatialSteps(settings).spatial ? WORKING_PLANES : 0;
+}
+
+/** The output size of a render: every step-th pixel of every step-th row. */
+export function outputSize(w: number, h: number, settings: RenderSettings): { w: number; h: number } {
+  const n = Math.max(1, Math.floor(settings.step ?? 1));
+  return { w: Math.ceil(w / n), h: Math.ceil(h / n) };
+}
+
+/** What one member of a render hands back: the output size and its clip counts. */
+export interface RenderShare {
+  w: number;
+  h: number;
+  low: number;
+  high: number;
+}
+
 /** Renders a layer set with one settings record: the steps of the module notes, in order. */
 export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}): RenderResult {
+  let picture: Picture | null = null;
+  const solo: RenderTeam = {
+    ...SOLO,
+    picture(count) {
+      picture = SOLO.picture(count);
+      return picture;
+    },
+  };
+  const { w, h, low, high } = renderShare(layerSet, settings, solo);
+  const { rgba, clipMask } = picture as unknown as Picture;
+  return renderResult(rgba, clipMask, w, h, low, high);
+}
+
+/** The result of a render from its picture and its clip counts. */
+export function renderResult(rgba: Uint8ClampedArray, clipMask: Uint8Array, w: number, h: number, low: number, high: number): RenderResult {
+  const out = w * h;
+  return { rgba, w, h, clipLow: out ? low / (3 * out) : 0, clipHigh: out ? high / (3 * out) : 0, clipMask };
+}
+
+/**
+ * This member's share of a render: its rows of the team's picture, and its clip counts. Every
+ * member of a team is handed the same layer set and settings.
+ */
+export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: RenderTeam): RenderShare {
   const { w, h, divisor } = layerSet;
   const count = w * h;
   const [nb0, nb1, nb2] = layerSet.nb as [Plane, Plane, Plane];
@@ -1390,8 +1568,7 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
   }
   const maskSource = layerSet.mask?.[0] && layerSet.mask[0].length >= count ? layerSet.mask[0] : null;
   const n = Math.max(1, Math.floor(settings.step ?? 1));
-  const w2 = Math.ceil(w / n);
-  const h2 = Math.ceil(h / n);
+  const { w: w2, h: h2 } = outputSize(w, h, settings);
   const out = w2 * h2;
 
   // Step settings, resolved once.
@@ -1419,23 +1596,8 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
   const toneX = tone ? Float64Array.from(tone, (point) => point[0]) : null;
   const toneY = tone ? Float64Array.from(tone, (point) => point[1]) : null;
 
-  const texture = settings.texture ?? 0;
-  const clarity = settings.clarity ?? 0;
-  const dehaze = settings.dehaze ?? 0;
-  const sharpening = settings.sharpening ?? 0;
-  const denoise = settings.denoise ?? 0;
-  const coreAmount = settings.coreAmount ?? 0;
-  const local = settings.localAdjustments ?? null;
-  const activeRegion = (region: LocalRegionAdjustment | undefined): boolean => !!region && (region.midtone !== 0.5 || !!region.saturation);
-  const regionsActive = !!local && (activeRegion(local.nebula) || activeRegion(local.background) || activeRegion(local.custom));
-  const namedMasks = (settings.namedMasks ?? []).filter((mask) => mask.enabled && (mask.brightness !== 0 || mask.saturation !== 0));
-  const stars = settings.stars !== false;
-  const starHalo = settings.starHalo ?? 0;
-  const starFringe = settings.starFringe ?? 0;
-  const presence = texture !== 0 || clarity !== 0 || dehaze !== 0;
-  const fine = sharpening !== 0 || denoise !== 0;
-  const cleanup = stars && (starHalo !== 0 || starFringe !== 0);
-  const spatial = presence || fine || coreAmount !== 0 || regionsActive || namedMasks.length > 0 || cleanup;
+  const { texture, clarity, dehaze, sharpening, denoise, coreAmount, local, regionsActive, namedMasks, stars, starHalo, starFringe, presence, fine, cleanup, spatial } =
+    spatialSteps(settings);
 
   const a = (divisor ?? 0) * n;
   if (presence && !divisor) throw new Error("render: this layer set names no divisor, so Texture, Clarity and Dehaze have no scale");
@@ -1455,27 +1617,30 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
   };
 
   checkRow(w2);
-  const rgba = new Uint8ClampedArray(out * 4);
-  const words = new Uint32Array(rgba.buffer);
-  const clipMask = new Uint8Array(out);
+  const { rgba, clipMask } = team.picture(out);
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, out);
   const wordsRow = ROW_WORDS.subarray(0, w2);
   const clipRow = ROW_CLIP.subarray(0, w2);
   const plainStars = stars && star.power === 1 && star.saturation === 0 && star.protection === 0;
   CLIPS[0] = 0;
   CLIPS[1] = 0;
+  // This member's output rows.
+  const first = shareStart(team, h2);
+  const last = shareEnd(team, h2);
 
   // Steps 1–16 row by row in the row buffers; then into the working planes when spatial steps
   // follow, else straight on to the composite.
-  const N0 = spatial ? scratch(out, 0) : null;
-  const N1 = spatial ? scratch(out, 1) : null;
-  const N2 = spatial ? scratch(out, 2) : null;
-  const MK = maskSource && spatial ? scratch(out, 3) : null;
+  const N0 = spatial ? team.plane(SLOT_N0, out) : null;
+  const N1 = spatial ? team.plane(SLOT_N0 + 1, out) : null;
+  const N2 = spatial ? team.plane(SLOT_N0 + 2, out) : null;
+  const MK = maskSource && spatial ? team.plane(SLOT_MASK, out) : null;
   const rowR = ROW_R.subarray(0, w2);
   const rowG = ROW_G.subarray(0, w2);
   const rowB = ROW_B.subarray(0, w2);
   const rowM = ROW_M.subarray(0, w2);
-  for (let y = 0, row = 0; y < h; y += n, row += w2) {
-    const start = y * w;
+  for (let k = first; k < last; k += 1) {
+    const row = k * w2;
+    const start = k * n * w;
     gatherRow(nb0, start, n, w2, ROW_R);
     gatherRow(nb1, start, n, w2, ROW_G);
     gatherRow(nb2, start, n, w2, ROW_B);
@@ -1509,9 +1674,9 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
 
   if (N0 && N1 && N2) {
     const planes = [N0, N1, N2];
-    if (presence) applyPresenceDetail(planes, w2, h2, a, texture, clarity, dehaze, MK);
-    if (fine) applyFineDetail(planes, w2, h2, a, sharpening, denoise, settings.fineThreshold as number, MK, settings.fineSharpSigma ?? 1, settings.fineSharpGain ?? 1);
-    if (coreAmount !== 0) compressCores(planes, w2, h2, a, coreAmount, settings.coreThreshold ?? 0.7, settings.coreSigma ?? 32);
+    if (presence) applyPresenceDetail(planes, w2, h2, a, texture, clarity, dehaze, MK, team);
+    if (fine) applyFineDetail(planes, w2, h2, a, sharpening, denoise, settings.fineThreshold as number, MK, settings.fineSharpSigma ?? 1, settings.fineSharpGain ?? 1, team);
+    if (coreAmount !== 0) compressCores(planes, w2, h2, a, coreAmount, settings.coreThreshold ?? 0.7, settings.coreSigma ?? 32, team);
     if (regionsActive || namedMasks.length > 0) {
       const D = divisor || 1;
       const frameOf = (): RasterFrame => {
@@ -1527,37 +1692,44 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
           divisor: D * n,
         };
       };
+      // Every region works pixel by pixel: each member rasterises and adjusts its own rows.
+      const raster = (mask: CustomMask | null): Plane => rasteriseCustomMask(mask, w2, h2, frameOf(), team.plane(SLOT_RASTER, out), first, last);
       if (local && regionsActive) {
-        const raster = activeRegion(local.custom) ? rasteriseCustomMask(settings.customMask ?? null, w2, h2, frameOf()) : null;
-        applyLocalAdjustments(planes, out, MK, local, raster);
+        applyLocalAdjustments(planes, out, MK, local, activeRegion(local.custom) ? raster(settings.customMask ?? null) : null, first * w2, last * w2);
       }
       for (const mask of namedMasks) {
         const adjustment = { midtone: Math.round((0.5 - mask.brightness * 0.004) * 1e6) / 1e6, saturation: mask.saturation / 100 };
-        const raster = mask.kind === "custom" ? rasteriseCustomMask(mask.mask, w2, h2, frameOf()) : null;
-        applyLocalAdjustments(planes, out, MK, { [mask.kind]: adjustment }, raster);
+        applyLocalAdjustments(planes, out, MK, { [mask.kind]: adjustment }, mask.kind === "custom" ? raster(mask.mask) : null, first * w2, last * w2);
       }
     }
     let S0 = st0;
     let S1 = st1;
     let S2 = st2;
     if (cleanup) {
-      S0 = decimatePlane(st0, w, h, n, scratch(out, 4));
-      S1 = decimatePlane(st1, w, h, n, scratch(out, 5));
-      S2 = decimatePlane(st2, w, h, n, scratch(out, 6));
-      cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe);
+      S0 = team.plane(SLOT_S0, out);
+      S1 = team.plane(SLOT_S0 + 1, out);
+      S2 = team.plane(SLOT_S0 + 2, out);
+      for (let k = first; k < last; k += 1) {
+        gatherRow(st0, k * n * w, n, w2, ROW_S0);
+        gatherRow(st1, k * n * w, n, w2, ROW_S1);
+        gatherRow(st2, k * n * w, n, w2, ROW_S2);
+        S0.set(ROW_S0.subarray(0, w2), k * w2);
+        S1.set(ROW_S1.subarray(0, w2), k * w2);
+        S2.set(ROW_S2.subarray(0, w2), k * w2);
+      }
+      cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team);
     }
-    for (let y = 0, row = 0; y < h; y += n, row += w2) {
+    for (let k = first; k < last; k += 1) {
+      const row = k * w2;
       ROW_R.set(N0.subarray(row, row + w2));
       ROW_G.set(N1.subarray(row, row + w2));
       ROW_B.set(N2.subarray(row, row + w2));
       if (cleanup) composite(S0, S1, S2, row, 1, w2, star, plainStars);
-      else composite(S0, S1, S2, y * w, n, w2, star, plainStars);
+      else composite(S0, S1, S2, k * n * w, n, w2, star, plainStars);
       words.set(wordsRow, row);
       clipMask.set(clipRow, row);
     }
   }
 
-  const low = CLIPS[0] as number;
-  const high = CLIPS[1] as number;
-  return { rgba, w: w2, h: h2, clipLow: out ? low / (3 * out) : 0, clipHigh: out ? high / (3 * out) : 0, clipMask };
+  return { w: w2, h: h2, low: CLIPS[0] as number, high: CLIPS[1] as number };
 }

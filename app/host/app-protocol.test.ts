@@ -54,6 +54,15 @@ describe("the app scheme", () => {
     expect({ status: response.status, body: response.body, nosniff: response.nosniff }).toEqual({ status, body, nosniff: "nosniff" });
   });
 
+  it.each(["quillfen://app/index.html", "quillfen://app/assets/main%201.js", "quillfen://app/nothing.js"])("keeps the page cross-origin isolated: %s", async (url) => {
+    const { headers } = await get(url);
+    expect([headers.get("cross-origin-opener-policy"), headers.get("cross-origin-embedder-policy"), headers.get("cross-origin-resource-policy")]).toEqual([
+      "same-origin",
+      "require-corp",
+      "same-origin",
+    ]);
+  });
+
   it("sends the page's policy with pages only, and the page declares the same text", async () => {
     const page = await get("quillfen://app/index.html");
     expect(page.headers.get("content-security-policy")).toBe(PAGE_CONTENT_SECURITY_POLICY);

@@ -46,8 +46,17 @@ export interface AppProtocolOptions {
   matchAsset?: (id: string, name: string) => string | Promise<string>;
 }
 
+// The app's answers keep the page cross-origin isolated, so its workers may share memory (the
+// render workers share large renders between threads); nothing of the app's may be embedded
+// elsewhere.
+const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-embedder-policy": "require-corp",
+  "cross-origin-resource-policy": "same-origin",
+};
+
 const text = (status: number, body: string): Response =>
-  new Response(body, { status, headers: { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff" } });
+  new Response(body, { status, headers: { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff", ...ISOLATION_HEADERS } });
 
 /** The request handler of the `quillfen` scheme. */
 export function createAppProtocol(options: AppProtocolOptions): (request: Request) => Promise<Response> {
@@ -116,7 +125,7 @@ async function serveFile(file: string): Promise<Response | undefined> {
     const stream = handle.createReadStream();
     return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, {
       status: 200,
-      headers: { "content-type": contentType(file), "content-length": String(info.size), "x-content-type-options": "nosniff" },
+      headers: { "content-type": contentType(file), "content-length": String(info.size), "x-content-type-options": "nosniff", ...ISOLATION_HEADERS },
     });
   } catch {
     await handle.close().catch(() => undefined);

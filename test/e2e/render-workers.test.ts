@@ -117,6 +117,8 @@ describe("render workers", () => {
     expect(preview.clipHigh + preview.clipLow).toBeLessThan(0.5);
 
     host = await launchHost();
+    // The page is cross-origin isolated, so both workers share these renders with helper threads.
+    expect(await host.shell.evaluate(() => (globalThis as unknown as { crossOriginIsolated: boolean }).crossOriginIsolated)).toBe(true);
     const inPage = await host.shell.evaluate(
       async (input: { render: string; native: string; sample: string; w: number; h: number; preview: unknown; native_: unknown; region: unknown }) => {
         const scope = globalThis as unknown as {

@@ -1,20 +1,27 @@
 // Native worker: fetches full-resolution layers and renders detail regions or full frames,
-// one request at a time.
+// one request at a time, sharing large renders with helper copies of itself.
 import { createNativeLayerCache, renderNativeRegion } from "./lib/native-layers";
+import { createWorkerRenderer, isRenderHelper, serveRenderShares } from "./lib/render-helpers";
 import type { NativeRegionRequest } from "./lib/render-messages";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const layers = createNativeLayerCache();
-let turn: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event: MessageEvent<NativeRegionRequest>) => {
-  const request = event.data;
-  turn = turn.then(async () => {
-    try {
-      const result = await renderNativeRegion(request, layers);
-      scope.postMessage({ id: request.id, result }, [result.rgba.buffer as ArrayBuffer, result.clipMask.buffer as ArrayBuffer]);
-    } catch (error) {
-      scope.postMessage({ id: request.id, error: String(error) });
-    }
-  });
-};
+if (isRenderHelper(scope)) {
+  serveRenderShares(scope);
+} else {
+  const renderer = createWorkerRenderer(import.meta.url);
+  const layers = createNativeLayerCache(undefined, renderer.adopt);
+  let turn: Promise<void> = renderer.ready;
+
+  scope.onmessage = (event: MessageEvent<NativeRegionRequest>) => {
+    const request = event.data;
+    turn = turn.then(async () => {
+      try {
+        const result = await renderNativeRegion(request, layers, renderer.render);
+        scope.postMessage({ id: request.id, result }, [result.rgba.buffer as ArrayBuffer, result.clipMask.buffer as ArrayBuffer]);
+      } catch (error) {
+        scope.postMessage({ id: request.id, error: String(error) });
+      }
+    });
+  };
+}

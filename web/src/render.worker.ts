@@ -1,12 +1,20 @@
-// Render worker: holds the decoded preview planes and renders the latest request of each slot.
+// Render worker: holds the decoded preview planes and renders the latest request of each slot,
+// sharing large renders with helper copies of itself.
+import { createWorkerRenderer, isRenderHelper, serveRenderShares } from "./lib/render-helpers";
 import { createRenderQueue } from "./lib/render-queue";
 import type { RenderMessage } from "./lib/render-messages";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-const queue = createRenderQueue({
-  post: (reply, transfer) => scope.postMessage(reply, transfer),
-  schedule: (callback) => setTimeout(callback, 0),
-});
-
-scope.onmessage = (event: MessageEvent<RenderMessage>) => queue.handle(event.data);
+if (isRenderHelper(scope)) {
+  serveRenderShares(scope);
+} else {
+  const renderer = createWorkerRenderer(import.meta.url);
+  const queue = createRenderQueue({
+    post: (reply, transfer) => scope.postMessage(reply, transfer),
+    schedule: (callback) => void renderer.ready.then(() => setTimeout(callback, 0)),
+    render: renderer.render,
+    adopt: renderer.adopt,
+  });
+  scope.onmessage = (event: MessageEvent<RenderMessage>) => queue.handle(event.data);
+}

@@ -1,6 +1,6 @@
 // The native worker's work: full-resolution layers fetched from the app scheme (kept for the
 // latest request only), and detail regions or full frames rendered from them.
-import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../../../src/render-layers";
+import { type LayerSet, type Plane, renderLayers, type RenderResult, type RenderSettings } from "../../../src/render-layers";
 import { appUrl } from "./app-url";
 import { floatPlanes, gunzip } from "./gzip";
 import type { NativeRegionRequest, NativeResult } from "./render-messages";
@@ -14,7 +14,11 @@ export interface NativeLayerCache {
   keep(urls: readonly string[]): void;
 }
 
-export function createNativeLayerCache(fetcher: Fetcher = (url) => fetch(url)): NativeLayerCache {
+/**
+ * Native layers by address. `adopt` turns each decoded plane into the form it is kept in (shared
+ * memory when renders are shared between threads).
+ */
+export function createNativeLayerCache(fetcher: Fetcher = (url) => fetch(url), adopt: (plane: Plane) => Plane = (plane) => plane): NativeLayerCache {
   const cache = new Map<string, Plane[]>();
   return {
     async fetchNativeLayer(url, count) {
@@ -25,7 +29,7 @@ export function createNativeLayerCache(fetcher: Fetcher = (url) => fetch(url)): 
       const bytes = response.body ? await gunzip(response.body) : await gunzip(new Uint8Array(await response.arrayBuffer()));
       const planes = bytes.byteLength === count * 4 ? 1 : bytes.byteLength === count * 12 ? 3 : 0;
       if (planes === 0) throw new Error("Native layer dimensions differ");
-      const out = floatPlanes(bytes, count, planes);
+      const out = floatPlanes(bytes, count, planes).map(adopt);
       cache.set(url, out);
       return out;
     },
@@ -55,7 +59,11 @@ function windowOf(planes: readonly Plane[], frameW: number, x0: number, y0: numb
 }
 
 /** Renders a detail region (size × size, transparent outside the frame) or the whole frame. */
-export async function renderNativeRegion(request: NativeRegionRequest, layers: NativeLayerCache): Promise<NativeResult> {
+export async function renderNativeRegion(
+  request: NativeRegionRequest,
+  layers: NativeLayerCache,
+  render: (set: LayerSet, settings: RenderSettings) => RenderResult = renderLayers,
+): Promise<NativeResult> {
   const { urls, w, h } = request;
   const count = w * h;
   layers.keep(urls);
@@ -64,7 +72,7 @@ export async function renderNativeRegion(request: NativeRegionRequest, layers: N
   const mask = await layers.fetchNativeLayer(urls[2], count);
   if (request.kind === "full") {
     const set: LayerSet = { nb: threePlanes(nebula), st: threePlanes(star), mask: [mask[0] as Plane], w, h, divisor: 1 };
-    const result = renderLayers(set, { ...request.settings, step: 1 });
+    const result = render(set, { ...request.settings, step: 1 });
     return { w: result.w, h: result.h, rgba: result.rgba, clipLow: result.clipLow, clipHigh: result.clipHigh, clipMask: result.clipMask };
   }
   const size = Math.round(request.box.size);
@@ -85,7 +93,7 @@ export async function renderNativeRegion(request: NativeRegionRequest, layers: N
     h: wh,
     divisor: 1,
   };
-  const result = renderLayers(set, { ...request.settings, step: 1, maskFrame: { width: w, height: h, x: x0, y: y0 } });
+  const result = render(set, { ...request.settings, step: 1, maskFrame: { width: w, height: h, x: x0, y: y0 } });
   const rgba = new Uint8ClampedArray(size * size * 4);
   const clipMask = new Uint8Array(size * size);
   for (let y = 0; y < size; y += 1) {

@@ -1,6 +1,6 @@
 // The render worker's queue: one pending request per slot (before, comparison, edit), served in
 // the order the slots became pending, one render per timer turn.
-import { type LayerSet, renderLayers } from "../../../src/render-layers";
+import { type LayerSet, type Plane, renderLayers, type RenderResult, type RenderSettings } from "../../../src/render-layers";
 import type { PreviewPlanes, RenderHistogram, RenderMessage, RenderReply, RenderRequest } from "./render-messages";
 
 type Slot = "before" | "comparison" | "edit";
@@ -10,6 +10,10 @@ export interface RenderQueueOptions {
   post(reply: RenderReply, transfer: ArrayBuffer[]): void;
   /** Runs the callback on a later turn (a zero-delay timer in the worker). */
   schedule(callback: () => void): void;
+  /** The renderer (the pipeline on this thread unless told otherwise). */
+  render?: (set: LayerSet, settings: RenderSettings) => RenderResult;
+  /** The form the preview planes are kept in (as received unless told otherwise). */
+  adopt?: (plane: Plane) => Plane;
 }
 
 export interface RenderQueue {
@@ -40,6 +44,8 @@ function message(error: unknown): string {
 }
 
 export function createRenderQueue(options: RenderQueueOptions): RenderQueue {
+  const renderWith = options.render ?? renderLayers;
+  const adopt = options.adopt ?? ((plane: Plane) => plane);
   let planes: PreviewPlanes = {};
   const pending = new Map<Slot, RenderRequest>();
   let scheduled = false;
@@ -58,7 +64,7 @@ export function createRenderQueue(options: RenderQueueOptions): RenderQueue {
         h: request.size.h,
         divisor: request.size.divisor,
       };
-      const result = renderLayers(set, request.settings);
+      const result = renderWith(set, request.settings);
       const reply = { id: request.id, ...result, ...(slotOf(request.id) === "edit" ? { hist: histogram(result.rgba) } : {}) };
       options.post(reply, [result.rgba.buffer as ArrayBuffer, result.clipMask.buffer as ArrayBuffer]);
     } catch (error) {
@@ -85,7 +91,7 @@ export function createRenderQueue(options: RenderQueueOptions): RenderQueue {
   return {
     handle(message) {
       if (message.type === "init") {
-        planes = message.planes;
+        planes = Object.fromEntries(Object.entries(message.planes).map(([name, layer]) => [name, layer.map(adopt)]));
         return;
       }
       // A Map keeps the insertion place of a replaced key: a slot keeps its turn.

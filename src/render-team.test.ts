@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seeded } from "../scripts/samples/random";
+import { createNodeRenderTeam, type NodeRenderTeam } from "../test/render-team-node";
+import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "./render-layers";
+import { createSharedRenderer, sharedPlane, type TeamJob } from "./render-team";
+
+const W = 181;
+const H = 127;
+
+/** Smooth nebulosity with grain, a few stars and a soft mask, in shared memory. */
+function layerSet(): LayerSet {
+  const next = seeded(7);
+  const count = W * H;
+  const plane = (): Plane => new Float32Array(new SharedArrayBuffer(count * 4));
+  const nb = [plane(), plane(), plane()];
+  const st = [plane(), plane(), plane()];
+  const mask = plane();
+  for (let y = 0; y < H; y += 1) {
+    for (let x = 0; x < W; x += 1) {
+      const i = y * W + x;
+      const glow = 0.5 + 0.45 * Math.sin(x / 17) * Math.cos(y / 11);
+      for (let c = 0; c < 3; c += 1) nb[c]![i] = Math.min(1, glow * (0.6 + 0.2 * c) + 0.05 * next());
+      mask[i] = Math.max(0, glow - 0.3);
+    }
+  }
+  for (let star = 0; star < 60; star += 1) {
+    const cx = Math.floor(next() * W);
+    const cy = Math.floor(next() * H);
+    for (let dy = -2; dy <= 2; dy += 1) {
+      for (let dx = -2; dx <= 2; dx += 1) {
+        const x = cx + dx;
+        const y = cy + dy;
+        if (x < 0 || y < 0 || x >= W || y >= H) continue;
+        for (let c = 0; c < 3; c += 1) st[c]![y * W + x] = Math.exp(-(dx * dx + dy * dy) / 2) * (0.8 + 0.1 * c);
+      }
+    }
+  }
+  return { nb, st, mask: [mask], w: W, h: H, divisor: 1 };
+}
+
+const EVERY_STEP: RenderSettings = {
+  linearStretch: { black: 0.02, white: 0.95, midtones: 0.45 },
+  definition: [0, 0.3, 0.6, 0.85, 1],
+  satMul: 1.2,
+  satuLThreshold: 0.02,
+  hueSat: [0.1, 0, 0.2, 0, -0.1, 0],
+  vibrance: 0.3,
+  presetBody: "foraxx",
+  matrix: [1, 0.2, 0, 0.1, 0.9, 0.1, 0, 0.3, 1.1],
+  presetPost: "rmgreen",
+  mixSat: [0.2, 0, 0.1, -0.3, 0, 0.2, 0, 0],
+  blackPoint: 0.01,
+  whites: 0.05,
+  curves: [[0, 0.2, 0.55, 0.85, 1], null, [0, 0.3, 0.6, 0.8, 0.95]],
+  midtone: 0.42,
+  toneCurve: [[0, 0], [0.3, 0.35], [1, 1]],
+  texture: 0.3,
+  clarity: 0.2,
+  dehaze: 0.1,
+  sharpening: 0.4,
+  denoise: 0.2,
+  fineThreshold: 0.002,
+  fineSharpSigma: 1.2,
+  coreAmount: 0.3,
+  coreThreshold: 0.6,
+  coreSigma: 16,
+  localAdjustments: { nebula: { midtone: 0.45, saturation: 0.1 }, background: { midtone: 0.52, saturation: -0.1 }, custom: { midtone: 0.4, saturation: 0.2 } },
+  customMask: { version: 1, feather: 50, strokes: [{ mode: "paint", radius: 0.2, points: [[0.3, 0.4], [0.6, 0.5]] }, { mode: "erase", radius: 0.05, points: [[0.5, 0.5]] }] },
+  namedMasks: [
+    { id: "core", name: "Core", kind: "nebula", enabled: true, brightness: 20, saturation: 10, mask: null },
+    { id: "veil", name: "Veil", kind: "custom", enabled: true, brightness: -10, saturation: 0, mask: { version: 1, feather: 40, strokes: [{ mode: "paint", radius: 0.1, points: [[0.7, 0.3]] }] } },
+  ],
+  maskFrame: { width: W, height: H },
+  starOffset: 0.01,
+  starStretch: 0.3,
+  starMidtone: 0.45,
+  starSaturation: 0.2,
+  starProtection: 0.5,
+  starHalo: 0.3,
+  starFringe: 0.2,
+};
+
+const set = layerSet();
+let team: NodeRenderTeam;
+
+beforeAll(() => {
+  // Three helpers and the leader; every render is shared, however small.
+  team = createNodeRenderTeam(3, { smallest: 0 });
+});
+
+afterAll(async () => {
+  await team.close();
+});
+
+describe("shared renders", () => {
+  it.each<[string, RenderSettings]>([
+    ["every step", EVERY_STEP],
+    ["every step, decimated", { ...EVERY_STEP, step: 3 }],
+    ["stars hidden", { ...EVERY_STEP, stars: false }],
+    ["a typical look", { matrix: [1, 1, 0, 0.5, 0.8, 0.8, 0.2, 0.3, 1.1], satMul: 1.15, blackPoint: 0.01, midtone: 0.42, starMidtone: 0.46 }],
+  ])("give the bytes and clip counts of a render alone: %s", (_, settings) => {
+    const alone = renderLayers(set, settings);
+    const shared = team.renderer.render(set, settings);
+    expect(shared.w).toBe(alone.w);
+    expect(shared.h).toBe(alone.h);
+    expect(Buffer.from(shared.rgba).equals(Buffer.from(alone.rgba))).toBe(true);
+    expect(Buffer.from(shared.clipMask).equals(Buffer.from(alone.clipMask))).toBe(true);
+    expect([shared.clipLow, shared.clipHigh]).toEqual([alone.clipLow, alone.clipHigh]);
+    // Owned by the caller, so it can be transferred.
+    expect(shared.rgba.buffer).not.toBeInstanceOf(SharedArrayBuffer);
+  });
+
+  it("fails with the pipeline's sentence and keeps working", () => {
+    expect(() => team.renderer.render(set, { sharpening: 0.5 })).toThrow("Fine detail needs its recorded noise threshold and image scale");
+    expect(() => team.renderer.render({ ...set, divisor: undefined }, { clarity: 0.2 })).toThrow("render: this layer set names no divisor, so Texture, Clarity and Dehaze have no scale");
+    const again = team.renderer.render(set, EVERY_STEP);
+    expect(Buffer.from(again.rgba).equals(Buffer.from(renderLayers(set, EVERY_STEP).rgba))).toBe(true);
+  });
+
+  it("reports a failure of one helper alone instead of waiting for it", async () => {
+    // The second helper is handed planes too short for the frame: it fails, the others stop.
+    const odd = createNodeRenderTeam(2, { smallest: 0 });
+    try {
+      const short = sharedPlane(new Float32Array(10));
+      const faulty = createSharedRenderer(
+        [0, 1].map((k) => ({
+          post: (job: TeamJob) => {
+            odd.workers[k]!.postMessage(k === 1 ? { ...job, set: { ...job.set, nb: [short, short, short] } } : job);
+          },
+        })),
+        { smallest: 0 },
+      );
+      expect(() => faulty.render(set, EVERY_STEP)).toThrow(`render: the layer set needs three nebula and three star planes of ${W} × ${H} values`);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it("renders alone when a helper never answers, after its patience", () => {
+    const silent = createSharedRenderer([{ post: () => undefined }], { smallest: 0, patience: 200 });
+    expect(() => silent.render(set, EVERY_STEP)).toThrow("render: the render threads stopped answering");
+    expect(silent.working).toBe(false);
+    const alone = silent.render(set, EVERY_STEP);
+    expect(Buffer.from(alone.rgba).equals(Buffer.from(renderLayers(set, EVERY_STEP).rgba))).toBe(true);
+  });
+
+  it("renders alone until every helper listens", () => {
+    let posted = 0;
+    const waiting = createSharedRenderer([{ post: () => (posted += 1), ready: () => false }], { smallest: 0 });
+    expect(waiting.render(set, EVERY_STEP).w).toBe(W);
+    expect(posted).toBe(0);
+  });
+});
