@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["app/**/*.test.ts", "src/**/*.test.ts", "platform/**/*.test.ts", "scripts/**/*.test.ts", "test/fixtures/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "src/**/*.test.ts", "platform/**/*.test.ts", "scripts/**/*.test.ts", "test/fixtures/**/*.test.ts", "test/*.test.ts"],
           exclude: ["**/node_modules/**", "dist/**"],
           testTimeout: 20_000,
         },

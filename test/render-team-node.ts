@@ -19,12 +19,11 @@ export interface NodeRenderTeam {
 let helperScript: string | null = null;
 
 function helperFile(): string {
-  if (!helperScript) {
-    const outfile = join(mkdtempSync(join(tmpdir(), "velmora-render-team-")), "render-team-worker.mjs");
-    buildSync({ entryPoints: [fileURLToPath(new URL("./render-team-worker.ts", import.meta.url))], bundle: true, platform: "node", format: "esm", outfile, logLevel: "error" });
-    helperScript = outfile;
-  }
-  return helperScript;
+  if (helperScript) return helperScript;
+  const outfile = join(mkdtempSync(join(tmpdir(), "velmora-render-team-")), "render-team-worker.mjs");
+  buildSync({ entryPoints: [fileURLToPath(new URL("./render-team-worker.ts", import.meta.url))], bundle: true, platform: "node", format: "esm", outfile, logLevel: "error" });
+  helperScript = outfile;
+  return outfile;
 }
 
 export function createNodeRenderTeam(helpers: number, options: RenderTeamOptions = {}): NodeRenderTeam {

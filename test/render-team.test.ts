@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
-import { createNodeRenderTeam, type NodeRenderTeam } from "../test/render-team-node";
-import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "./render-layers";
-import { createSharedRenderer, sharedPlane, type TeamJob } from "./render-team";
+import { createNodeRenderTeam, type NodeRenderTeam } from "./render-team-node";
+import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
+import { createSharedRenderer, sharedPlane, type TeamJob } from "../src/render-team";
 
 const W = 181;
 const H = 127;
