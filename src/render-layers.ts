@@ -6,7 +6,8 @@
 // The per-pixel steps run row by row over the decimated pixels in fixed row buffers, and when no
 // spatial step (presence, fine detail, core compression, local adjustments, star clean-up) is
 // active the composite follows on the same row, so a typical look reads each source plane once.
-// Rows are at most MAX_ROW pixels wide.
+// Rows are at most MAX_ROW pixels wide. A render can be shared by several threads (`renderShare`
+// with a team; see render-team).
 import type { CustomMask, NamedMask } from "../app/shared/recipe-format";
 
 export type Plane = Float32Array;
@@ -145,7 +146,7 @@ const EXP2_STEPS = new Float64Array(POW_STEPS);
 for (let j = 0; j < POW_STEPS; j += 1) {
   const inverse = 1 / (1 + (j + 0.5) / POW_STEPS);
   LN_CENTRE_INVERSE[j] = inverse;
-  // inverse lies in (½, 1): as 2 · (inverse / 2)... kept within the series' range by one halving.
+  // The series wants its argument in [√½, √2): an inverse below √½ is doubled first.
   LN_OF_INVERSE[j] = inverse < Math.SQRT1_2 ? lnSeries(inverse * 2) - Math.LN2 : lnSeries(inverse);
   EXP2_STEPS[j] = expSeries((j / POW_STEPS) * Math.LN2);
 }
