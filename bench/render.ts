@@ -1,13 +1,14 @@
 // Render benchmark: a generated 1.5-megapixel preview layer set rendered with a typical look and
 // with every step of the pipeline enabled, against a one-pass copy of the same planes (the memory
-// floor). Run by hand, not in CI:
+// floor), on this thread alone and shared by a team of threads as the render workers share them
+// (as many as the page's workers use: the cores, at most 16). Run by hand, not in CI:
 //
-//   npx tsx bench/render.ts [renders]
+//   npx tsx bench/render.ts [renders] [threads]
 //
 // Targets on a developer machine: the typical look within 3× of the floor, and every step enabled
 // under 60 ms per render.
-import { seeded as random } from "../scripts/samples/random";
 import { availableParallelism } from "node:os";
+import { seeded as random } from "../scripts/samples/random";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
 import { sharedPlane } from "../src/render-team";
 import { createNodeRenderTeam } from "../test/render-team-node";
@@ -189,7 +190,7 @@ const typical = time(runs, () => renderLayers(set, TYPICAL));
 const everything = time(runs, () => renderLayers(set, EVERYTHING));
 
 // The same renders shared by a team of threads, as the render workers run them.
-const members = Number(process.argv[3] ?? Math.min(availableParallelism(), 12));
+const members = Number(process.argv[3] ?? Math.min(availableParallelism(), 16));
 const team = createNodeRenderTeam(members - 1);
 const shared: LayerSet = { ...set, nb: set.nb.map(sharedPlane), st: set.st.map(sharedPlane), mask: (set.mask ?? []).map(sharedPlane) };
 const teamTypical = time(runs, () => team.renderer.render(shared, TYPICAL));

@@ -1316,8 +1316,11 @@ export function rasteriseCustomMask(
   if (strokes.length === 0) return out;
   const short = Math.min(width, height);
   const featherShare = (customMask?.feather ?? 0) / 100;
-  if (COVER.length < gridW * gridH) COVER = new Float32Array(gridW * gridH);
+  // Coverage of the rows written, from row `fromRow`.
+  const rows = Math.max(0, toRow - fromRow);
+  if (COVER.length < gridW * rows) COVER = new Float32Array(gridW * rows);
   const cover = COVER;
+  const base = fromRow * gridW;
   for (const stroke of strokes) {
     const R = stroke.radius * short;
     const F = R * featherShare;
@@ -1350,7 +1353,7 @@ export function rasteriseCustomMask(
           const ey = py - (ay + t * dy);
           const distance = Math.sqrt(ex * ex + ey * ey);
           const coverage = F > 0 ? smoothstep(clamp01((R - distance) / F)) : distance <= R ? 1 : 0;
-          const k = j * gridW + i;
+          const k = j * gridW + i - base;
           if (coverage > (cover[k] as number)) cover[k] = coverage;
         }
       }
@@ -1362,8 +1365,8 @@ export function rasteriseCustomMask(
     for (let j = minJ; j <= maxJ; j += 1) {
       for (let i = minI; i <= maxI; i += 1) {
         const k = j * gridW + i;
-        const c = cover[k] as number;
-        cover[k] = 0;
+        const c = cover[k - base] as number;
+        cover[k - base] = 0;
         if (stroke.mode === "paint") {
           if (c > (out[k] as number)) out[k] = c;
         } else {
