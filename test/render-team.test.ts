@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
+import { EVERY_STEP_LOOK } from "./fixtures/render-looks";
 import { createNodeRenderTeam, type NodeRenderTeam } from "./render-team-node";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
 import { createSharedRenderer, sharedPlane, type TeamJob } from "../src/render-team";
@@ -38,47 +39,7 @@ function layerSet(): LayerSet {
   return { nb, st, mask: [mask], w: W, h: H, divisor: 1 };
 }
 
-const EVERY_STEP: RenderSettings = {
-  linearStretch: { black: 0.02, white: 0.95, midtones: 0.45 },
-  definition: [0, 0.3, 0.6, 0.85, 1],
-  satMul: 1.2,
-  satuLThreshold: 0.02,
-  hueSat: [0.1, 0, 0.2, 0, -0.1, 0],
-  vibrance: 0.3,
-  presetBody: "foraxx",
-  matrix: [1, 0.2, 0, 0.1, 0.9, 0.1, 0, 0.3, 1.1],
-  presetPost: "rmgreen",
-  mixSat: [0.2, 0, 0.1, -0.3, 0, 0.2, 0, 0],
-  blackPoint: 0.01,
-  whites: 0.05,
-  curves: [[0, 0.2, 0.55, 0.85, 1], null, [0, 0.3, 0.6, 0.8, 0.95]],
-  midtone: 0.42,
-  toneCurve: [[0, 0], [0.3, 0.35], [1, 1]],
-  texture: 0.3,
-  clarity: 0.2,
-  dehaze: 0.1,
-  sharpening: 0.4,
-  denoise: 0.2,
-  fineThreshold: 0.002,
-  fineSharpSigma: 1.2,
-  coreAmount: 0.3,
-  coreThreshold: 0.6,
-  coreSigma: 16,
-  localAdjustments: { nebula: { midtone: 0.45, saturation: 0.1 }, background: { midtone: 0.52, saturation: -0.1 }, custom: { midtone: 0.4, saturation: 0.2 } },
-  customMask: { version: 1, feather: 50, strokes: [{ mode: "paint", radius: 0.2, points: [[0.3, 0.4], [0.6, 0.5]] }, { mode: "erase", radius: 0.05, points: [[0.5, 0.5]] }] },
-  namedMasks: [
-    { id: "core", name: "Core", kind: "nebula", enabled: true, brightness: 20, saturation: 10, mask: null },
-    { id: "veil", name: "Veil", kind: "custom", enabled: true, brightness: -10, saturation: 0, mask: { version: 1, feather: 40, strokes: [{ mode: "paint", radius: 0.1, points: [[0.7, 0.3]] }] } },
-  ],
-  maskFrame: { width: W, height: H },
-  starOffset: 0.01,
-  starStretch: 0.3,
-  starMidtone: 0.45,
-  starSaturation: 0.2,
-  starProtection: 0.5,
-  starHalo: 0.3,
-  starFringe: 0.2,
-};
+const EVERY_STEP: RenderSettings = { ...EVERY_STEP_LOOK, maskFrame: { width: W, height: H } };
 
 const set = layerSet();
 let team: NodeRenderTeam;

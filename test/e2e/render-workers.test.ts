@@ -8,52 +8,14 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunData } from "../../app/shared/run-data.js";
 import { type LayerSet, renderLayers, type RenderSettings } from "../../src/render-layers.js";
+import { EVERY_STEP_LOOK } from "../fixtures/render-looks.js";
 import { createNativeLayerCache, renderNativeRegion } from "../../web/src/lib/native-layers.js";
 import type { NativeRegionRequest } from "../../web/src/lib/render-messages.js";
 import { launchHost, type RunningHost } from "./harness.js";
 
 const SAMPLES = join("dist", "web", "samples");
 
-// Nearly every step of the pipeline, spatial ones included.
-const SETTINGS: RenderSettings = {
-  definition: [0, 0.3, 0.6, 0.85, 1],
-  satMul: 1.2,
-  satuLThreshold: 0.02,
-  hueSat: [0.1, 0, 0.2, 0, -0.1, 0],
-  vibrance: 0.3,
-  presetBody: "foraxx",
-  matrix: [1, 0.2, 0, 0.1, 0.9, 0.1, 0, 0.3, 1.1],
-  skyGreen: 0.05,
-  presetPost: "rmgreen",
-  mixSat: [0.2, 0, 0.1, -0.3, 0, 0.2, 0, 0],
-  blackPoint: 0.002,
-  whites: 0.1,
-  curves: [[0, 0.2, 0.55, 0.85, 1], null, [0, 0.3, 0.6, 0.8, 0.95]],
-  midtone: 0.2,
-  toneCurve: [[0, 0], [0.3, 0.35], [1, 1]],
-  texture: 0.3,
-  clarity: 0.2,
-  dehaze: 0.1,
-  sharpening: 0.4,
-  denoise: 0.2,
-  fineThreshold: 0.002,
-  fineSharpSigma: 1.2,
-  fineSharpGain: 1.5,
-  coreAmount: 0.3,
-  coreThreshold: 0.6,
-  coreSigma: 16,
-  localAdjustments: { nebula: { midtone: 0.45, saturation: 0.1 }, background: { midtone: 0.52, saturation: -0.1 }, custom: { midtone: 0.4, saturation: 0.2 } },
-  customMask: { version: 1, feather: 50, strokes: [{ mode: "paint", radius: 0.1, points: [[0.4, 0.4], [0.6, 0.5]] }] },
-  namedMasks: [{ id: "core", name: "Core", kind: "nebula", enabled: true, brightness: 20, saturation: 10, mask: null }],
-  stars: true,
-  starOffset: 0.001,
-  starStretch: 0.3,
-  starMidtone: 0.45,
-  starSaturation: 0.2,
-  starProtection: 0.5,
-  starHalo: 0.3,
-  starFringe: 0.2,
-};
+const SETTINGS: RenderSettings = EVERY_STEP_LOOK;
 
 interface Digest {
   w: number;
