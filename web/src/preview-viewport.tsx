@@ -1,6 +1,6 @@
 // The open image's preview: the current render result drawn into the viewport's canvas (cropped
 // to the look unless crop mode is on), with the pending and slow states in its corner.
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { Look } from "../../app/shared/recipe-format.js";
 import type { RunData } from "../../app/shared/run-data.js";
 import { Button } from "./components/index.js";
@@ -20,7 +20,8 @@ export function PreviewViewport({ data, look, result, pending, slow, cropMode, o
   const canvas = useRef<HTMLCanvasElement>(null);
   const crop = cropMode ? null : look.crop;
   const cropText = JSON.stringify(crop);
-  useEffect(() => {
+  // Drawn before the browser paints or runs anything else, so a canvas marked rendered shows its picture.
+  useLayoutEffect(() => {
     if (canvas.current && result) drawResult(canvas.current, data, result, { crop: JSON.parse(cropText) as Look["crop"] });
   }, [data, result, cropText]);
 

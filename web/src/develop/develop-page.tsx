@@ -19,7 +19,7 @@ import {
   ZoomIn,
   ZoomOut,
 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { UNREGISTERED_CHANNEL } from "../../../app/shared/channels.js";
 import { DEVELOP_SECTIONS, SECTION_STEPS, type DevelopStep } from "../../../app/shared/develop-sections.js";
 import { levelAtLeast, sectionLevel, type EditorLevel } from "../../../app/shared/editor-levels.js";
@@ -540,7 +540,8 @@ function PreviewFrame(props: Inner) {
   }, []);
 
   const cropText = JSON.stringify(crop);
-  useEffect(() => {
+  // Drawn before the browser paints or runs anything else, so a canvas marked rendered shows its picture.
+  useLayoutEffect(() => {
     const result = preview.result;
     if (canvas.current && result) drawPicture(canvas.current, data, result, JSON.parse(cropText) as Look["crop"], view.clipping);
   }, [data, preview.result, cropText, view.clipping]);
