@@ -90,7 +90,22 @@ describe("render workers", () => {
           Worker: new (url: string, options: { type: string }) => { postMessage(data: unknown, transfer?: unknown[]): void; onmessage: ((event: { data: unknown }) => void) | null; terminate(): void };
           crypto: { subtle: { digest(algorithm: string, data: ArrayBuffer | ArrayBufferView): Promise<ArrayBuffer> } };
         };
-        const start = (code: string) => new scope.Worker(scope.URL.createObjectURL(new scope.Blob([code], { type: "text/javascript" })), { type: "module" });
+        type Started = { postMessage(data: unknown, transfer?: unknown[]): void; onmessage: ((event: { data: unknown }) => void) | null; terminate(): void };
+        const Channel = (globalThis as unknown as { MessageChannel: new () => { port1: unknown; port2: unknown } }).MessageChannel;
+        const launch = (code: string, name?: string) =>
+          new (scope.Worker as unknown as new (url: string, options: { type: string; name?: string }) => Started)(scope.URL.createObjectURL(new scope.Blob([code], { type: "text/javascript" })), { type: "module", ...(name ? { name } : {}) });
+        // As the page starts them: the worker and, beside it, helper copies it gets a port to each.
+        const start = (code: string) => {
+          const worker = launch(code);
+          const ports: unknown[] = [];
+          for (let k = 0; k < Math.min((globalThis as unknown as { navigator: { hardwareConcurrency: number } }).navigator.hardwareConcurrency, 16) - 1; k += 1) {
+            const channel = new Channel();
+            launch(code, "render-helper").postMessage({ type: "render-helpers", ports: [channel.port1] }, [channel.port1]);
+            ports.push(channel.port2);
+          }
+          worker.postMessage({ type: "render-helpers", ports }, ports);
+          return worker;
+        };
         const ask = (worker: ReturnType<typeof start>, message: unknown) =>
           new Promise<Record<string, unknown>>((done) => {
             worker.onmessage = (event) => done(event.data as Record<string, unknown>);

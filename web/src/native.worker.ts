@@ -1,7 +1,7 @@
 // Native worker: fetches full-resolution layers and renders detail regions or full frames,
-// one request at a time, sharing large renders with helper copies of itself.
+// one request at a time, sharing large renders with the helpers the page hands it.
 import { createNativeLayerCache, renderNativeRegion } from "./lib/native-layers";
-import { createWorkerRenderer, isRenderHelper, serveRenderShares } from "./lib/render-helpers";
+import { createWorkerRenderer, isHelpersMessage, isRenderHelper, serveRenderShares } from "./lib/render-helpers";
 import type { NativeRegionRequest } from "./lib/render-messages";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -9,13 +9,18 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 if (isRenderHelper(scope)) {
   serveRenderShares(scope);
 } else {
-  const renderer = createWorkerRenderer(import.meta.url);
+  const renderer = createWorkerRenderer();
   const layers = createNativeLayerCache(undefined, renderer.adopt);
-  let turn: Promise<void> = renderer.ready;
+  let turn: Promise<void> = Promise.resolve();
 
   scope.onmessage = (event: MessageEvent<NativeRegionRequest>) => {
+    if (isHelpersMessage(event.data)) {
+      renderer.attach(event.data);
+      return;
+    }
     const request = event.data;
     turn = turn.then(async () => {
+      await renderer.ready;
       try {
         const result = await renderNativeRegion(request, layers, renderer.render);
         scope.postMessage({ id: request.id, result }, [result.rgba.buffer as ArrayBuffer, result.clipMask.buffer as ArrayBuffer]);

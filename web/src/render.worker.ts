@@ -1,6 +1,6 @@
 // Render worker: holds the decoded preview planes and renders the latest request of each slot,
-// sharing large renders with helper copies of itself.
-import { createWorkerRenderer, isRenderHelper, serveRenderShares } from "./lib/render-helpers";
+// sharing large renders with the helpers the page hands it.
+import { createWorkerRenderer, isHelpersMessage, isRenderHelper, serveRenderShares } from "./lib/render-helpers";
 import { createRenderQueue } from "./lib/render-queue";
 import type { RenderMessage } from "./lib/render-messages";
 
@@ -9,12 +9,15 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 if (isRenderHelper(scope)) {
   serveRenderShares(scope);
 } else {
-  const renderer = createWorkerRenderer(import.meta.url);
+  const renderer = createWorkerRenderer();
   const queue = createRenderQueue({
     post: (reply, transfer) => scope.postMessage(reply, transfer),
     schedule: (callback) => void renderer.ready.then(() => setTimeout(callback, 0)),
     render: renderer.render,
     adopt: renderer.adopt,
   });
-  scope.onmessage = (event: MessageEvent<RenderMessage>) => queue.handle(event.data);
+  scope.onmessage = (event: MessageEvent<RenderMessage>) => {
+    if (isHelpersMessage(event.data)) renderer.attach(event.data);
+    else queue.handle(event.data);
+  };
 }

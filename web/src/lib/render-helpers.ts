@@ -1,69 +1,120 @@
-// Render helper threads for the page's render and native workers. A worker that can share
-// memory (the page is cross-origin isolated) starts copies of its own script as helpers and
-// shares each large render with them; a copy started as a helper only serves render shares.
+// Render helper threads for the page's render and native workers. When the page is cross-origin
+// isolated (so workers may share memory) it starts, beside each such worker, helper copies of the
+// same script and hands the worker a message port to each; the worker then shares each large
+// render with them. A copy started as a helper only serves render shares. Workers started by a
+// worker would load their script past the app scheme, so the page starts them all.
 import { type LayerSet, type Plane, renderLayers, type RenderResult, type RenderSettings } from "../../../src/render-layers";
-import { canShareMemory, createSharedRenderer, serveTeamJob, sharedPlane, type TeamJob } from "../../../src/render-team";
+import { canShareMemory, createSharedRenderer, serveTeamJob, type SharedRenderer, sharedPlane, type TeamHelper, type TeamJob } from "../../../src/render-team";
 
-const HELPER_NAME = "render-helper";
+/** The name a helper copy is started with. */
+export const RENDER_HELPER_NAME = "render-helper";
+/** The message that hands a worker its helpers' ports, or a helper its leader's port. */
+export const HELPERS_MESSAGE = "render-helpers";
+const READY = "render-helper-ready";
+/** How long a worker's first render waits for its helpers to start. */
+const READY_PATIENCE_MS = 3000;
+/** Threads a render may use at most, the worker itself included. */
+const MAX_MEMBERS = 16;
 
 /** The parts of a worker's global scope used here. */
 export interface WorkerScope {
   readonly name: string;
-  onmessage: ((event: MessageEvent<TeamJob>) => void) | null;
-  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
 }
 
-const READY = "render-helper-ready";
-/** How long a worker's first render waits for its helpers to start. */
-const READY_PATIENCE_MS = 3000;
-/** Threads a render may use at most, this worker included. */
-const MAX_MEMBERS = 16;
+export interface HelpersMessage {
+  type: typeof HELPERS_MESSAGE;
+  ports: MessagePort[];
+}
 
-export interface WorkerRenderer {
-  render(set: LayerSet, settings: RenderSettings): RenderResult;
-  /** Settles once the helpers listen (or after a few seconds without them): renders are shared from then on. */
-  ready: Promise<void>;
-  /** The plane as renders want it kept (in shared memory when helpers share the renders). */
-  adopt(plane: Plane): Plane;
+export function isHelpersMessage(data: unknown): data is HelpersMessage {
+  return typeof data === "object" && data !== null && (data as { type?: unknown }).type === HELPERS_MESSAGE && Array.isArray((data as { ports?: unknown }).ports);
 }
 
 /** Whether this worker was started as a render helper. */
 export function isRenderHelper(scope: WorkerScope): boolean {
-  return scope.name === HELPER_NAME;
+  return scope.name === RENDER_HELPER_NAME;
 }
 
-/** Serves render shares in a helper, once it has told its leader that it listens. */
+/** Serves render shares in a helper, from the port its leader listens on. */
 export function serveRenderShares(scope: WorkerScope): void {
-  scope.onmessage = (event: MessageEvent<TeamJob>) => serveTeamJob(event.data);
-  scope.postMessage(READY);
+  scope.onmessage = (event: MessageEvent) => {
+    if (!isHelpersMessage(event.data)) return;
+    const port = event.data.ports[0];
+    if (!port) return;
+    port.onmessage = (job: MessageEvent<TeamJob>) => serveTeamJob(job.data);
+    port.postMessage(READY);
+  };
+}
+
+/** How many helpers the page starts beside a render or native worker (none without shared memory). */
+export function helperCount(cores: number = navigator.hardwareConcurrency || 1): number {
+  return canShareMemory() && globalThis.crossOriginIsolated ? Math.max(0, Math.min(cores, MAX_MEMBERS) - 1) : 0;
 }
 
 /**
- * The renderer of a worker whose script is at `script`: shared with helper copies of that script
- * when memory can be shared and there are spare cores, else this thread alone.
+ * Starts `count` helpers with `start` and hands `worker` a port to each; terminating the worker
+ * terminates them too.
  */
-export function createWorkerRenderer(script: string | URL, cores: number = navigator.hardwareConcurrency || 1): WorkerRenderer {
-  const helpers = Math.min(cores, MAX_MEMBERS) - 1;
-  if (!canShareMemory() || !globalThis.crossOriginIsolated || helpers < 1) return { render: renderLayers, ready: Promise.resolve(), adopt: (plane) => plane };
-  let listening = 0;
-  let allListening = (): void => {};
-  const ready = new Promise<void>((resolve) => {
-    allListening = resolve;
-    setTimeout(resolve, READY_PATIENCE_MS);
-  });
-  // Helpers start now: a thread started while this one is blocked in a render would not start.
-  const renderer = createSharedRenderer(
-    Array.from({ length: helpers }, () => {
-      const worker = new Worker(script, { type: "module", name: HELPER_NAME });
-      let ready = false;
-      worker.onmessage = (event: MessageEvent<unknown>) => {
-        if (event.data !== READY || ready) return;
-        ready = true;
-        listening += 1;
-        if (listening === helpers) allListening();
-      };
-      return { post: (job: TeamJob) => worker.postMessage(job), ready: () => ready };
-    }),
-  );
-  return { render: renderer.render, ready, adopt: sharedPlane };
+export function attachRenderHelpers(worker: Worker, start: () => Worker, count: number = helperCount()): Worker {
+  if (count < 1) return worker;
+  const helpers: Worker[] = [];
+  const ports: MessagePort[] = [];
+  for (let k = 0; k < count; k += 1) {
+    const channel = new MessageChannel();
+    const helper = start();
+    helper.postMessage({ type: HELPERS_MESSAGE, ports: [channel.port1] } satisfies HelpersMessage, [channel.port1]);
+    helpers.push(helper);
+    ports.push(channel.port2);
+  }
+  worker.postMessage({ type: HELPERS_MESSAGE, ports } satisfies HelpersMessage, ports);
+  const stop = worker.terminate.bind(worker);
+  worker.terminate = () => {
+    for (const helper of helpers) helper.terminate();
+    stop();
+  };
+  return worker;
+}
+
+export interface WorkerRenderer {
+  render(set: LayerSet, settings: RenderSettings): RenderResult;
+  /** Settles once the helpers listen (or a few seconds after they were handed over): renders are shared from then on. */
+  readonly ready: Promise<void>;
+  /** The plane as renders want it kept (in shared memory when helpers may share the renders). */
+  adopt(plane: Plane): Plane;
+  /** Takes the helpers' ports handed over by the page. */
+  attach(message: HelpersMessage): void;
+}
+
+/** A worker's renderer: this thread alone until the page hands it helpers. */
+export function createWorkerRenderer(): WorkerRenderer {
+  let shared: SharedRenderer | null = null;
+  let ready: Promise<void> = Promise.resolve();
+  return {
+    render: (set, settings) => (shared ? shared.render(set, settings) : renderLayers(set, settings)),
+    get ready() {
+      return ready;
+    },
+    adopt: (plane) => (canShareMemory() && globalThis.crossOriginIsolated ? sharedPlane(plane) : plane),
+    attach(message) {
+      if (shared || message.ports.length === 0 || !canShareMemory()) return;
+      let listening = 0;
+      let allListening = (): void => {};
+      ready = new Promise<void>((resolve) => {
+        allListening = resolve;
+        setTimeout(resolve, READY_PATIENCE_MS);
+      });
+      const helpers = message.ports.map((port): TeamHelper => {
+        let isReady = false;
+        port.onmessage = (event: MessageEvent<unknown>) => {
+          if (event.data !== READY || isReady) return;
+          isReady = true;
+          listening += 1;
+          if (listening === message.ports.length) allListening();
+        };
+        return { post: (job) => port.postMessage(job), ready: () => isReady };
+      });
+      shared = createSharedRenderer(helpers);
+    },
+  };
 }
