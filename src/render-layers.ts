@@ -759,14 +759,19 @@ const SOLO: RenderTeam = {
   picture: (count) => ({ rgba: new Uint8ClampedArray(count * 4), clipMask: new Uint8Array(count) }),
 };
 
+/** The first of member `index`'s rows (or columns) out of n, in a team of `size`. */
+export function shareOf(index: number, size: number, n: number): number {
+  return Math.floor((n * index) / size);
+}
+
 /** The first of this member's rows (or columns) out of n. */
 function shareStart(team: RenderTeam, n: number): number {
-  return Math.floor((n * team.index) / team.size);
+  return shareOf(team.index, team.size, n);
 }
 
 /** One past the last of this member's rows (or columns) out of n. */
 function shareEnd(team: RenderTeam, n: number): number {
-  return Math.floor((n * (team.index + 1)) / team.size);
+  return shareOf(team.index + 1, team.size, n);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import {
   renderShare,
   type RenderSettings,
   type RenderTeam,
+  shareOf,
   workingPlanesFor,
 } from "./render-layers";
 
@@ -64,6 +65,8 @@ const FAILED = 3;
 const MESSAGE_LENGTH = 4;
 const MESSAGE = 8;
 const MESSAGE_ROOM = 500;
+// One word per member, set when it has finished its share.
+const FINISHED = 512;
 const CLIP_OFFSET = 4096;
 const MAX_MEMBERS = 64;
 const CONTROL_BYTES = CLIP_OFFSET + MAX_MEMBERS * 16;
@@ -173,6 +176,7 @@ export function serveTeamJob(job: TeamJob, patience = 120_000): void {
   } catch (error) {
     recordFailure(words, error);
   } finally {
+    Atomics.store(words, FINISHED + job.index, 1);
     Atomics.add(words, DONE, 1);
     Atomics.notify(words, DONE);
   }
@@ -191,10 +195,18 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
   let arenaPlanes = -1;
   let working = size > 1;
 
-  const waitForHelpers = (): boolean => {
+  /** Waits for every helper, handing each one's index to `finished` as soon as it is done. */
+  const waitForHelpers = (finished: (index: number) => void): boolean => {
+    const handed = new Uint8Array(size);
     let waited = 0;
     for (;;) {
       const done = Atomics.load(words, DONE);
+      for (let index = 1; index < size; index += 1) {
+        if (handed[index] === 0 && Atomics.load(words, FINISHED + index) === 1) {
+          handed[index] = 1;
+          finished(index);
+        }
+      }
       if (done >= size - 1) return true;
       if (waited >= patience) return false;
       Atomics.wait(words, DONE, done, WAIT_SLICE);
@@ -237,7 +249,21 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
         failure = error;
         recordFailure(words, error);
       }
-      if (!waitForHelpers()) {
+      // The caller's copies of the picture (which it can transfer), filled with each member's rows
+      // as soon as that member is done, while the others still work.
+      const layout = arenaLayout(pixels, planes);
+      const rgba = new Uint8ClampedArray(pixels * 4);
+      const clipMask = new Uint8Array(pixels);
+      const picture = new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4);
+      const clipBits = new Uint8Array(arena, layout.clipAt, pixels);
+      const copyRows = (index: number): void => {
+        const from = shareOf(index, size, h) * w;
+        const to = shareOf(index + 1, size, h) * w;
+        rgba.set(picture.subarray(from * 4, to * 4), from * 4);
+        clipMask.set(clipBits.subarray(from, to), from);
+      };
+      if (!failure) copyRows(0);
+      if (!waitForHelpers(failure ? () => undefined : copyRows)) {
         working = false;
         throw new Error("render: the render threads stopped answering");
       }
@@ -249,12 +275,6 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
         low += index === 0 ? share.low : (clips[index * 2] as number);
         high += index === 0 ? share.high : (clips[index * 2 + 1] as number);
       }
-      const layout = arenaLayout(pixels, planes);
-      // Copies the caller owns (and can transfer).
-      const rgba = new Uint8ClampedArray(pixels * 4);
-      rgba.set(new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4));
-      const clipMask = new Uint8Array(pixels);
-      clipMask.set(new Uint8Array(arena, layout.clipAt, pixels));
       return renderResult(rgba, clipMask, share.w, share.h, low, high);
     },
   };
