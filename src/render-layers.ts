@@ -523,69 +523,6 @@ function swapWords(w: number): void {
   }
 }
 
-/**
- * Nebula row plus star row, clipped, into RGBA words and clip bits, when the stars only lose
- * their offset and take a midtone (the usual case).
- */
-function compositeRowPlain(w: number, offset: number, midtone: number): void {
-  const toned = midtone !== 0.5;
-  // With a finite non-zero midtone the transfer maps 0 to ±0, which adds nothing: black star
-  // pixels (most of them) skip it.
-  const all = !(Number.isFinite(midtone) && midtone !== 0);
-  const ma = midtone - 1;
-  const mc = 2 * midtone - 1;
-  let low = 0;
-  let high = 0;
-  for (let i = 0; i < w; i += 1) {
-    let x0 = (ROW_S0[i] as number) - offset;
-    let x1 = (ROW_S1[i] as number) - offset;
-    let x2 = (ROW_S2[i] as number) - offset;
-    x0 = x0 > 0 ? x0 : 0;
-    x1 = x1 > 0 ? x1 : 0;
-    x2 = x2 > 0 ? x2 : 0;
-    if (toned && (all || x0 + x1 + x2 > 0)) {
-      x0 = (ma * x0) / (mc * x0 - midtone);
-      x1 = (ma * x1) / (mc * x1 - midtone);
-      x2 = (ma * x2) / (mc * x2 - midtone);
-    }
-    let bits = 0;
-    let v0 = (ROW_R[i] as number) + x0;
-    let v1 = (ROW_G[i] as number) + x1;
-    let v2 = (ROW_B[i] as number) + x2;
-    if (v0 >= 1) {
-      v0 = 1;
-      high += 1;
-      bits = 1;
-    } else if (v0 <= 0) {
-      v0 = 0;
-      low += 1;
-      bits = 2;
-    }
-    if (v1 >= 1) {
-      v1 = 1;
-      high += 1;
-      bits |= 1;
-    } else if (v1 <= 0) {
-      v1 = 0;
-      low += 1;
-      bits |= 2;
-    }
-    if (v2 >= 1) {
-      v2 = 1;
-      high += 1;
-      bits |= 1;
-    } else if (v2 <= 0) {
-      v2 = 0;
-      low += 1;
-      bits |= 2;
-    }
-    ROW_WORDS[i] = ((v0 * 255 + 0.5) | 0) | (((v1 * 255 + 0.5) | 0) << 8) | (((v2 * 255 + 0.5) | 0) << 16) | 0xff000000;
-    ROW_CLIP[i] = bits;
-  }
-  CLIPS[0] = (CLIPS[0] as number) + low;
-  CLIPS[1] = (CLIPS[1] as number) + high;
-}
-
 /** Nebula row plus star row with every star step, clipped, into RGBA words and clip bits. */
 function compositeRow(w: number, star: StarStep): void {
   const shown = star.shown;
@@ -598,6 +535,9 @@ function compositeRow(w: number, star: StarStep): void {
   const mc = 2 * midtone - 1;
   const saturation = star.saturation;
   const protection = star.protection;
+  // With a finite non-zero midtone the transfer maps 0 to ±0, which adds nothing: black star
+  // pixels (most of them) skip it.
+  const all = !(Number.isFinite(midtone) && midtone !== 0);
   let low = 0;
   let high = 0;
   for (let i = 0; i < w; i += 1) {
@@ -619,7 +559,7 @@ function compositeRow(w: number, star: StarStep): void {
         x1 = powUnit(x1 < 1 ? x1 : 1, power);
         x2 = powUnit(x2 < 1 ? x2 : 1, power);
       }
-      if (toned) {
+      if (toned && (all || x0 + x1 + x2 > 0)) {
         x0 = (ma * x0) / (mc * x0 - midtone);
         x1 = (ma * x1) / (mc * x1 - midtone);
         x2 = (ma * x2) / (mc * x2 - midtone);
@@ -678,14 +618,13 @@ function compositeRow(w: number, star: StarStep): void {
 }
 
 /** The composite of the working row with the star planes read from `start` every `stride` pixels. */
-function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: number, w: number, star: StarStep, plain: boolean): void {
+function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: number, w: number, star: StarStep): void {
   if (star.shown) {
     gatherRow(S0, start, stride, w, ROW_S0);
     gatherRow(S1, start, stride, w, ROW_S1);
     gatherRow(S2, start, stride, w, ROW_S2);
   }
-  if (plain) compositeRowPlain(w, star.offset, star.midtone);
-  else compositeRow(w, star);
+  compositeRow(w, star);
   if (!LITTLE_ENDIAN) swapWords(w);
 }
 
@@ -1630,7 +1569,6 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const words = new Uint32Array(rgba.buffer, rgba.byteOffset, out);
   const wordsRow = ROW_WORDS.subarray(0, w2);
   const clipRow = ROW_CLIP.subarray(0, w2);
-  const plainStars = stars && star.power === 1 && star.saturation === 0 && star.protection === 0;
   CLIPS[0] = 0;
   CLIPS[1] = 0;
   // This member's output rows.
@@ -1675,7 +1613,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       N2.set(rowB, row);
       if (MK) MK.set(rowM, row);
     } else {
-      composite(st0, st1, st2, start, n, w2, star, plainStars);
+      composite(st0, st1, st2, start, n, w2, star);
       words.set(wordsRow, row);
       clipMask.set(clipRow, row);
     }
@@ -1733,8 +1671,8 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       ROW_R.set(N0.subarray(row, row + w2));
       ROW_G.set(N1.subarray(row, row + w2));
       ROW_B.set(N2.subarray(row, row + w2));
-      if (cleanup) composite(S0, S1, S2, row, 1, w2, star, plainStars);
-      else composite(S0, S1, S2, k * n * w, n, w2, star, plainStars);
+      if (cleanup) composite(S0, S1, S2, row, 1, w2, star);
+      else composite(S0, S1, S2, k * n * w, n, w2, star);
       words.set(wordsRow, row);
       clipMask.set(clipRow, row);
     }
