@@ -35,10 +35,7 @@ export interface TeamJob {
 /** A helper thread as the leader sees it. */
 export interface TeamHelper {
   post(job: TeamJob): void;
-  /**
-   * Whether the helper runs and listens. A thread started by a thread that then blocks may never
-   * start, so renders are shared only once every helper has said so.
-   */
+  /** Whether the helper has started and listens: until every helper has, renders run alone. */
   ready?(): boolean;
 }
 

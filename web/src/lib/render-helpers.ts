@@ -16,6 +16,11 @@ const READY_PATIENCE_MS = 3000;
 /** Threads a render may use at most, the worker itself included. */
 const MAX_MEMBERS = 16;
 
+/** Whether this page's threads may share memory (a cross-origin isolated page). */
+function mayShareMemory(): boolean {
+  return canShareMemory() && globalThis.crossOriginIsolated === true;
+}
+
 /** The parts of a worker's global scope used here. */
 export interface WorkerScope {
   readonly name: string;
@@ -49,7 +54,7 @@ export function serveRenderShares(scope: WorkerScope): void {
 
 /** How many helpers the page starts beside a render or native worker (none without shared memory). */
 export function helperCount(cores: number = navigator.hardwareConcurrency || 1): number {
-  return canShareMemory() && globalThis.crossOriginIsolated ? Math.max(0, Math.min(cores, MAX_MEMBERS) - 1) : 0;
+  return mayShareMemory() ? Math.max(0, Math.min(cores, MAX_MEMBERS) - 1) : 0;
 }
 
 /**
@@ -95,9 +100,9 @@ export function createWorkerRenderer(): WorkerRenderer {
     get ready() {
       return ready;
     },
-    adopt: (plane) => (canShareMemory() && globalThis.crossOriginIsolated ? sharedPlane(plane) : plane),
+    adopt: (plane) => (mayShareMemory() ? sharedPlane(plane) : plane),
     attach(message) {
-      if (shared || message.ports.length === 0 || !canShareMemory()) return;
+      if (shared || message.ports.length === 0 || !mayShareMemory()) return;
       let listening = 0;
       let allListening = (): void => {};
       ready = new Promise<void>((resolve) => {
