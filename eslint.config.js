@@ -4,7 +4,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "app/data/**", ".profile/**", "**/*.py"] },
+  { ignores: ["dist/**", "node_modules/**", "app/data/**", ".profile/**", "**/*.py", "src/kernels/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -9,6 +9,7 @@
 // Rows are at most MAX_ROW pixels wide. A render can be shared by several threads (`renderShare`
 // with a team; see render-team).
 import type { CustomMask, NamedMask } from "../app/shared/recipe-format";
+import { type FilterExports, filtersOn, type KernelMemory, KERNEL_RADIUS, kernelMemory, kernelModule, scratchBytes, scratchParts } from "./render-kernels";
 
 export type Plane = Float32Array;
 
@@ -650,6 +651,18 @@ export interface RenderTeam {
   plane(slot: number, length: number): Plane;
   /** The picture of `count` pixels, the same memory for every member. */
   picture(count: number): Picture;
+  /** The compiled filters, when the team's working planes lie in their memory. */
+  readonly kernels?: RenderKernels | null;
+}
+
+/** The compiled filters as a member of a team uses them. */
+export interface RenderKernels {
+  readonly filters: FilterExports;
+  /** The memory buffer that the team's working planes are views of. */
+  readonly buffer: ArrayBufferLike;
+  /** This member's scratch (byte offset) and the widest row it is laid out for. */
+  readonly scratch: number;
+  readonly width: number;
 }
 
 /** The number of working plane slots a render may ask its team for. */
@@ -684,9 +697,65 @@ function scratch(length: number, slot: number): Plane {
   return plane;
 }
 
+/**
+ * The working planes of a render alone in kernel memory: one member's scratch, then the slots,
+ * laid out again (the memory grown) when a render of another size comes.
+ */
+interface SoloArena {
+  memory: KernelMemory;
+  filters: FilterExports;
+  length: number;
+  planes: Plane[];
+  kernels: RenderKernels | null;
+}
+
+let SOLO_ARENA: SoloArena | null | undefined;
+const SOLO_SCRATCH = scratchBytes(MAX_ROW);
+const KERNEL_BYTES_LIMIT = 65536 * 65536 - 65536;
+
+function soloArena(length: number): SoloArena | null {
+  if (!kernelModule()) return null;
+  const bytes = SOLO_SCRATCH + WORKING_PLANES * length * 4;
+  if (bytes > KERNEL_BYTES_LIMIT) return null;
+  if (SOLO_ARENA === undefined) {
+    const memory = kernelMemory(bytes, KERNEL_BYTES_LIMIT);
+    const filters = memory && filtersOn(memory);
+    SOLO_ARENA = memory && filters ? { memory, filters, length: -1, planes: [], kernels: null } : null;
+  }
+  const arena = SOLO_ARENA;
+  if (!arena) return null;
+  if (arena.length !== length) {
+    const have = arena.memory.buffer.byteLength;
+    if (bytes > have) {
+      try {
+        arena.memory.grow(Math.ceil((bytes - have) / 65536));
+      } catch {
+        return null;
+      }
+    }
+    const buffer = arena.memory.buffer;
+    arena.length = length;
+    arena.planes = [];
+    arena.kernels = { filters: arena.filters, buffer, scratch: 0, width: MAX_ROW };
+  }
+  return arena;
+}
+
+function soloPlane(slot: number, length: number): Plane {
+  const arena = soloArena(length);
+  if (!arena || !arena.kernels) return scratch(length, slot);
+  let plane = arena.planes[slot];
+  if (!plane) {
+    plane = new Float32Array(arena.kernels.buffer, SOLO_SCRATCH + slot * length * 4, length);
+    arena.planes[slot] = plane;
+  }
+  return plane;
+}
+
 /** Drops the kept scratch planes (after a large one-off render). */
 export function releaseScratch(): void {
   POOL.clear();
+  SOLO_ARENA = undefined;
 }
 
 /** A render alone. */
@@ -694,8 +763,11 @@ const SOLO: RenderTeam = {
   index: 0,
   size: 1,
   sync() {},
-  plane: (slot, length) => scratch(length, slot),
+  plane: soloPlane,
   picture: (count) => ({ rgba: new Uint8ClampedArray(count * 4), clipMask: new Uint8Array(count) }),
+  get kernels() {
+    return kernelModule() && SOLO_ARENA ? SOLO_ARENA.kernels : null;
+  },
 };
 
 /** The first of member `index`'s rows (or columns) out of n, in a team of `size`. */
@@ -737,6 +809,14 @@ function copyShare(src: Plane, dst: Plane, w: number, h: number, team: RenderTea
   const end = shareEnd(team, h) * w;
   dst.set(src.subarray(start, end), start);
   team.sync();
+}
+
+/** The team's compiled filters, when every plane lies in their memory and rows fit their scratch. */
+function kernelsFor(team: RenderTeam, w: number, radius: number, ...planes: Plane[]): RenderKernels | null {
+  const kernels = team.kernels;
+  if (!kernels || w > kernels.width || radius > KERNEL_RADIUS) return null;
+  for (const plane of planes) if (plane.buffer !== kernels.buffer) return null;
+  return kernels;
 }
 
 /** Gaussian taps over F_LINE, which holds the row with `radius` mirrored values on each side. */
@@ -815,6 +895,18 @@ export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: n
   const k0 = kernel[0] as number;
   const k1 = kernel[1] as number;
   const k2 = kernel[2] as number;
+  const kernels = kernelsFor(team, w, radius, src, dst, tmp);
+  if (kernels) {
+    const { weights, line, sums } = scratchParts(kernels.scratch, kernels.width);
+    new Float64Array(kernels.buffer, weights, taps).set(kernel);
+    kernels.filters.gaussianRows(src.byteOffset, tmp.byteOffset, line, weights, w, shareStart(team, h), shareEnd(team, h), radius);
+    team.sync();
+    const x0 = shareStart(team, w);
+    const x1 = shareEnd(team, w);
+    if (x1 > x0) kernels.filters.gaussianColumns(tmp.byteOffset, dst.byteOffset, sums, weights, w, h, radius, x0, x1);
+    team.sync();
+    return;
+  }
   const out = F_OUT.subarray(0, w);
   // Horizontal pass: each row padded with its mirrored edges, then the taps.
   const hIndex = new Int32Array(w + 2 * radius);
@@ -935,6 +1027,26 @@ function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, 
   const scale = 1 / (2 * r + 1);
   // The horizontal passes end in `copy` for an odd count and in `out` for an even one.
   const first = passes % 2 === 1 ? copy : out;
+  const kernels = kernelsFor(team, w, 0, src, copy, out);
+  if (kernels) {
+    const { line, sums } = scratchParts(kernels.scratch, kernels.width);
+    kernels.filters.boxRows(src.byteOffset, first.byteOffset, line, w, shareStart(team, h), shareEnd(team, h), r, scale, passes);
+    team.sync();
+    const x0 = shareStart(team, w);
+    const x1 = shareEnd(team, w);
+    if (x1 > x0) {
+      let source = first;
+      let target = first === copy ? out : copy;
+      for (let pass = 0; pass < passes; pass += 1) {
+        kernels.filters.boxColumns(source.byteOffset, target.byteOffset, sums, w, h, r, scale, x0, x1);
+        const swap = source;
+        source = target;
+        target = swap;
+      }
+    }
+    team.sync();
+    return;
+  }
   for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
     lineFrom(src, y * w, w);
     let from = 0;
@@ -1003,6 +1115,16 @@ function atrousColumns(tmp: Plane, dst: Plane, o: number, a: number, b: number, 
 /** À-trous smoothing: separable 1-4-6-4-1 / 16 with taps 0, ±d, ±2d, edges clamped. */
 export function atrousSmooth(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, d: number, team: RenderTeam = SOLO): void {
   checkRow(w);
+  const kernels = kernelsFor(team, w, 0, src, dst, tmp);
+  if (kernels) {
+    kernels.filters.atrousRows(src.byteOffset, tmp.byteOffset, w, shareStart(team, h), shareEnd(team, h), d);
+    team.sync();
+    const x0 = shareStart(team, w);
+    const x1 = shareEnd(team, w);
+    if (x1 > x0) kernels.filters.atrousColumns(tmp.byteOffset, dst.byteOffset, w, h, d, x0, x1);
+    team.sync();
+    return;
+  }
   const out = F_OUT.subarray(0, w);
   for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
     F_A.set(src.subarray(y * w, y * w + w));
@@ -1485,10 +1607,16 @@ export interface RenderShare {
 export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}): RenderResult {
   let picture: Picture | null = null;
   const solo: RenderTeam = {
-    ...SOLO,
+    index: 0,
+    size: 1,
+    sync() {},
+    plane: soloPlane,
     picture(count) {
       picture = SOLO.picture(count);
       return picture;
+    },
+    get kernels() {
+      return SOLO.kernels;
     },
   };
   const { w, h, low, high } = renderShare(layerSet, settings, solo);

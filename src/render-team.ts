@@ -2,6 +2,7 @@
 // memory. The leader posts every helper the same job, takes its own share, waits for the helpers
 // and returns the result as a render alone would (same bytes: see the teams of render-layers).
 // Planes handed to a team must live in shared memory; `sharedPlane` makes such a copy once.
+import { type FilterExports, filtersOn, type KernelMemory, kernelMemory, scratchBytes } from "./render-kernels";
 import {
   type LayerSet,
   outputSize,
@@ -22,8 +23,12 @@ export interface TeamJob {
   type: "render-share";
   set: LayerSet;
   settings: RenderSettings;
-  /** Working planes, then the picture's words, then its clip bytes. */
+  /** Working planes, then the picture's words, then its clip bytes, then the members' filter scratch. */
   arena: SharedArrayBuffer;
+  /** The kernel memory whose buffer the arena is, or null when the filters run as script. */
+  memory: KernelMemory | null;
+  /** Names the arena, so that a member instantiates the filters once per arena. */
+  arenaId: number;
   /** Output pixels the arena is laid out for, and its working planes (0 or WORKING_PLANES). */
   pixels: number;
   planes: number;
@@ -112,21 +117,36 @@ function failureMessage(words: Int32Array): string {
   return text || "The render failed.";
 }
 
-function arenaLayout(pixels: number, planes: number): { planeBytes: number; pictureAt: number; clipAt: number; bytes: number } {
+function arenaLayout(pixels: number, planes: number, size: number, width: number): { planeBytes: number; pictureAt: number; clipAt: number; scratchAt: number; scratch: number; bytes: number } {
   const planeBytes = pixels * 4;
   const pictureAt = planeBytes * planes;
   const clipAt = pictureAt + pixels * 4;
-  return { planeBytes, pictureAt, clipAt, bytes: clipAt + pixels };
+  const scratchAt = Math.ceil((clipAt + pixels) / 64) * 64;
+  const scratch = scratchBytes(width);
+  return { planeBytes, pictureAt, clipAt, scratchAt, scratch, bytes: scratchAt + size * scratch };
+}
+
+// The filters of the last arena this thread worked in.
+let arenaFilters: { id: number; filters: FilterExports | null } | null = null;
+
+function filtersOf(job: TeamJob): FilterExports | null {
+  if (!job.memory) return null;
+  if (arenaFilters?.id !== job.arenaId) arenaFilters = { id: job.arenaId, filters: filtersOn(job.memory) };
+  return arenaFilters.filters;
 }
 
 /** The member of a team that a job describes. */
 function member(job: TeamJob, patience: number): RenderTeam {
   const words = new Int32Array(job.control, 0, CLIP_OFFSET / 4);
-  const layout = arenaLayout(job.pixels, job.planes);
+  const width = outputSize(job.set.w, job.set.h, job.settings).w;
+  const layout = arenaLayout(job.pixels, job.planes, job.size, width);
   const planes = new Map<number, Plane>();
+  const filters = filtersOf(job);
+  const kernels = filters ? { filters, buffer: job.arena, scratch: layout.scratchAt + job.index * layout.scratch, width } : null;
   return {
     index: job.index,
     size: job.size,
+    kernels,
     sync() {
       if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
       const generation = Atomics.load(words, GENERATION);
@@ -188,8 +208,11 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
   const words = new Int32Array(control, 0, CLIP_OFFSET / 4);
   const clips = new Float64Array(control, CLIP_OFFSET, MAX_MEMBERS * 2);
   let arena: SharedArrayBuffer | null = null;
+  let memory: KernelMemory | null = null;
+  let arenaId = 0;
   let arenaPixels = -1;
   let arenaPlanes = -1;
+  let arenaWidth = -1;
   let working = size > 1;
 
   /** Waits for every helper, handing each one's index to `finished` as soon as it is done. */
@@ -222,10 +245,14 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       if (!working || pixels < smallest || !(pixels > 0) || !helpers.every((helper) => helper.ready?.() ?? true)) return renderLayers(set, settings);
       // The arena is kept while renders keep its size; working planes only when a step needs them.
       const planes = Math.max(workingPlanesFor(settings), arenaPixels === pixels ? arenaPlanes : 0);
-      if (pixels !== arenaPixels || planes !== arenaPlanes || !arena) {
-        arena = new SharedArrayBuffer(arenaLayout(pixels, planes).bytes);
+      if (pixels !== arenaPixels || planes !== arenaPlanes || w !== arenaWidth || !arena) {
+        const bytes = arenaLayout(pixels, planes, size, w).bytes;
+        memory = kernelMemory(bytes);
+        arena = memory ? (memory.buffer as SharedArrayBuffer) : new SharedArrayBuffer(bytes);
+        arenaId = (Math.random() * 2 ** 31) | 0 || 1;
         arenaPixels = pixels;
         arenaPlanes = planes;
+        arenaWidth = w;
       }
       const shared: LayerSet = {
         ...set,
@@ -236,19 +263,19 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       words.fill(0);
       clips.fill(0);
       for (let index = 1; index < size; index += 1) {
-        (helpers[index - 1] as TeamHelper).post({ type: "render-share", set: shared, settings, arena, pixels, planes, control, index, size });
+        (helpers[index - 1] as TeamHelper).post({ type: "render-share", set: shared, settings, arena, memory, arenaId, pixels, planes, control, index, size });
       }
       let share: ReturnType<typeof renderShare> | null = null;
       let failure: unknown = null;
       try {
-        share = renderShare(shared, settings, member({ type: "render-share", set: shared, settings, arena, pixels, planes, control, index: 0, size }, patience));
+        share = renderShare(shared, settings, member({ type: "render-share", set: shared, settings, arena, memory, arenaId, pixels, planes, control, index: 0, size }, patience));
       } catch (error) {
         failure = error;
         recordFailure(words, error);
       }
       // The caller's copies of the picture (which it can transfer), filled with each member's rows
       // as soon as that member is done, while the others still work.
-      const layout = arenaLayout(pixels, planes);
+      const layout = arenaLayout(pixels, planes, size, w);
       const rgba = new Uint8ClampedArray(pixels * 4);
       const clipMask = new Uint8Array(pixels);
       const picture = new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4);

@@ -4,6 +4,7 @@ import { EVERY_STEP_LOOK } from "./fixtures/render-looks";
 import { createNodeRenderTeam, type NodeRenderTeam } from "./render-team-node";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
 import { createSharedRenderer, sharedPlane, type TeamJob } from "../src/render-team";
+import { kernelModule, useKernels } from "../src/render-kernels";
 
 const W = 181;
 const H = 127;
@@ -69,6 +70,19 @@ describe("shared renders", () => {
     expect([shared.clipLow, shared.clipHigh]).toEqual([alone.clipLow, alone.clipHigh]);
     // Owned by the caller, so it can be transferred.
     expect(shared.rgba.buffer).not.toBeInstanceOf(SharedArrayBuffer);
+  });
+
+  it("give the bytes of a render alone with the script filters", () => {
+    expect(kernelModule()).not.toBeNull();
+    const shared = team.renderer.render(set, EVERY_STEP);
+    useKernels(false);
+    try {
+      const script = renderLayers(set, EVERY_STEP);
+      expect(Buffer.from(shared.rgba).equals(Buffer.from(script.rgba))).toBe(true);
+      expect([shared.clipLow, shared.clipHigh]).toEqual([script.clipLow, script.clipHigh]);
+    } finally {
+      useKernels(true);
+    }
   });
 
   it("fails with the pipeline's sentence and keeps working", () => {

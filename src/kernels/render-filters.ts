@@ -1,0 +1,331 @@
+// Spatial filter kernels of the render pipeline, compiled to WebAssembly (AssemblyScript).
+//
+// Planes are float32 values in linear memory, addressed by byte offset; line, sum and weight
+// scratch is float64. Every kernel performs the same operations in the same order as the script
+// filters of render-layers, so both give the same values bit for bit: sums are float64, each
+// value is rounded to float32 where the script stores it in a float32 array.
+
+@inline function f32at(p: usize): f64 {
+  return <f64>load<f32>(p);
+}
+
+@inline function pairAt(p: usize): v128 {
+  return f64x2.promote_low_f32x4(v128.load64_zero(p));
+}
+
+@inline function storePair(p: usize, v: v128): void {
+  v128.store64_lane(p, f32x4.demote_f64x2_zero(v), 0);
+}
+
+@inline function clampIndex(i: i32, last: i32): i32 {
+  return i < 0 ? 0 : i > last ? last : i;
+}
+
+@inline function reflect(i: i32, n: i32): i32 {
+  if (n == 1) return 0;
+  const period = 2 * (n - 1);
+  let j = i % period;
+  if (j < 0) j += period;
+  return j < n ? j : period - j;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Box filters: running sums with the edges clamped.
+
+/** One box pass over the line at `from` into the line at `to` (float64 values, float32-rounded). */
+function boxLine(from: usize, to: usize, w: i32, r: i32, scale: f64): void {
+  const last = w - 1;
+  let sum: f64 = 0;
+  for (let d = -r; d <= r; d++) sum += load<f64>(from + (<usize>clampIndex(d, last) << 3));
+  let safeEnd = w - r - 1;
+  if (safeEnd < r) safeEnd = r;
+  if (safeEnd > w) safeEnd = w;
+  const first = load<f64>(from);
+  let x = 0;
+  for (; x < r && x < w; x++) {
+    store<f64>(to + (<usize>x << 3), <f64>(<f32>(sum * scale)));
+    const add = x + r + 1;
+    sum += load<f64>(from + (<usize>(add > last ? last : add) << 3)) - first;
+  }
+  for (; x < safeEnd; x++) {
+    store<f64>(to + (<usize>x << 3), <f64>(<f32>(sum * scale)));
+    sum += load<f64>(from + (<usize>(x + r + 1) << 3)) - load<f64>(from + (<usize>(x - r) << 3));
+  }
+  const end = load<f64>(from + (<usize>last << 3));
+  for (; x < w; x++) {
+    store<f64>(to + (<usize>x << 3), <f64>(<f32>(sum * scale)));
+    const drop = x - r;
+    sum += end - load<f64>(from + (<usize>(drop < 0 ? 0 : drop) << 3));
+  }
+}
+
+/** Rows y0 … y1 − 1 of `src` through `passes` horizontal box passes into `dst`; `line` holds 2w values. */
+export function boxRows(src: usize, dst: usize, line: usize, w: i32, y0: i32, y1: i32, r: i32, scale: f64, passes: i32): void {
+  const second = line + (<usize>w << 3);
+  for (let y = y0; y < y1; y++) {
+    const row = <usize>y * <usize>w;
+    const s = src + (row << 2);
+    for (let x = 0; x < w; x++) store<f64>(line + (<usize>x << 3), f32at(s + (<usize>x << 2)));
+    let from = line;
+    let to = second;
+    for (let pass = 0; pass < passes; pass++) {
+      boxLine(from, to, w, r, scale);
+      const swap = from;
+      from = to;
+      to = swap;
+    }
+    const d = dst + (row << 2);
+    for (let x = 0; x < w; x++) store<f32>(d + (<usize>x << 2), <f32>load<f64>(from + (<usize>x << 3)));
+  }
+}
+
+/** One vertical box pass from `source` to `target` down columns x0 … x1 − 1; `sums` holds w values. */
+export function boxColumns(source: usize, target: usize, sums: usize, w: i32, h: i32, r: i32, scale: f64, x0: i32, x1: i32): void {
+  for (let x = x0; x < x1; x++) store<f64>(sums + (<usize>x << 3), 0);
+  for (let d = -r; d <= r; d++) {
+    const off = source + ((<usize>clampIndex(d, h - 1) * <usize>w) << 2);
+    for (let x = x0; x < x1; x++) {
+      const p = sums + (<usize>x << 3);
+      store<f64>(p, load<f64>(p) + f32at(off + (<usize>x << 2)));
+    }
+  }
+  const factor = f64x2.splat(scale);
+  for (let y = 0; y < h; y++) {
+    const o = target + ((<usize>y * <usize>w) << 2);
+    const add = source + ((<usize>(y + r + 1 >= h ? h - 1 : y + r + 1) * <usize>w) << 2);
+    const drop = source + ((<usize>(y - r < 0 ? 0 : y - r) * <usize>w) << 2);
+    let x = x0;
+    for (; x + 2 <= x1; x += 2) {
+      const p = sums + (<usize>x << 3);
+      const q = <usize>x << 2;
+      const sum = v128.load(p);
+      storePair(o + q, f64x2.mul(sum, factor));
+      v128.store(p, f64x2.sub(f64x2.add(sum, pairAt(add + q)), pairAt(drop + q)));
+    }
+    for (; x < x1; x++) {
+      const p = sums + (<usize>x << 3);
+      const q = <usize>x << 2;
+      const sum = load<f64>(p);
+      store<f32>(o + q, <f32>(sum * scale));
+      store<f64>(p, sum + f32at(add + q) - f32at(drop + q));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Gaussian filters with mirrored edges; `weights` holds the 2·radius + 1 normalised taps.
+
+/** Rows y0 … y1 − 1 of `src`, padded with mirrored values, through the taps into `dst`. */
+export function gaussianRows(src: usize, dst: usize, line: usize, weights: usize, w: i32, y0: i32, y1: i32, radius: i32): void {
+  const taps = 2 * radius + 1;
+  const last = w - 1;
+  const interiorEnd = w - radius;
+  const centre = load<f64>(weights + (<usize>radius << 3));
+  const centrePair = f64x2.splat(centre);
+  const k0 = load<f64>(weights);
+  const k1 = load<f64>(weights, 8);
+  const k2 = load<f64>(weights, 16);
+  const k1Pair = f64x2.splat(k1);
+  const k2Pair = f64x2.splat(k2);
+  for (let y = y0; y < y1; y++) {
+    const row = <usize>y * <usize>w;
+    const s = src + (row << 2);
+    const d = dst + (row << 2);
+    for (let x = 0; x < w; x++) store<f64>(line + (<usize>(radius + x) << 3), f32at(s + (<usize>x << 2)));
+    for (let k = 0; k < radius; k++) {
+      store<f64>(line + (<usize>k << 3), f32at(s + (<usize>reflect(k - radius, w) << 2)));
+      store<f64>(line + (<usize>(w + radius + k) << 3), f32at(s + (<usize>reflect(w + k, w) << 2)));
+    }
+    if (radius == 1) {
+      store<f32>(d, <f32>(0 + k0 * load<f64>(line) + k1 * load<f64>(line, 8) + k2 * load<f64>(line, 16)));
+      let x = 1;
+      for (; x + 2 <= last; x += 2) {
+        const p = line + (<usize>x << 3);
+        const v = f64x2.add(f64x2.mul(k1Pair, v128.load(p, 8)), f64x2.mul(k2Pair, f64x2.add(v128.load(p), v128.load(p, 16))));
+        storePair(d + (<usize>x << 2), v);
+      }
+      for (; x < last; x++) {
+        const p = line + (<usize>x << 3);
+        store<f32>(d + (<usize>x << 2), <f32>(k1 * load<f64>(p, 8) + k2 * (load<f64>(p) + load<f64>(p, 16))));
+      }
+      if (last > 0) {
+        const p = line + (<usize>last << 3);
+        store<f32>(d + (<usize>last << 2), <f32>(0 + k0 * load<f64>(p) + k1 * load<f64>(p, 8) + k2 * load<f64>(p, 16)));
+      }
+      continue;
+    }
+    let x = 0;
+    for (; x < w; x++) {
+      if (x >= radius && x < interiorEnd) break;
+      let sum: f64 = 0;
+      for (let k = 0; k < taps; k++) sum += load<f64>(weights + (<usize>k << 3)) * load<f64>(line + (<usize>(x + k) << 3));
+      store<f32>(d + (<usize>x << 2), <f32>sum);
+    }
+    for (; x + 2 <= interiorEnd; x += 2) {
+      const c = line + (<usize>(x + radius) << 3);
+      let sum = f64x2.mul(centrePair, v128.load(c));
+      for (let j = 1; j <= radius; j++) {
+        const weight = f64x2.splat(load<f64>(weights + (<usize>(radius + j) << 3)));
+        const off = <usize>j << 3;
+        sum = f64x2.add(sum, f64x2.mul(weight, f64x2.add(v128.load(c - off), v128.load(c + off))));
+      }
+      storePair(d + (<usize>x << 2), sum);
+    }
+    for (; x < interiorEnd; x++) {
+      const c = line + (<usize>(x + radius) << 3);
+      let sum = centre * load<f64>(c);
+      for (let j = 1; j <= radius; j++) {
+        const off = <usize>j << 3;
+        sum += load<f64>(weights + (<usize>(radius + j) << 3)) * (load<f64>(c - off) + load<f64>(c + off));
+      }
+      store<f32>(d + (<usize>x << 2), <f32>sum);
+    }
+    for (; x < w; x++) {
+      let sum: f64 = 0;
+      for (let k = 0; k < taps; k++) sum += load<f64>(weights + (<usize>k << 3)) * load<f64>(line + (<usize>(x + k) << 3));
+      store<f32>(d + (<usize>x << 2), <f32>sum);
+    }
+  }
+}
+
+/** The vertical pass: every output row's mirrored source rows, weighted and added in tap order. */
+export function gaussianColumns(tmp: usize, dst: usize, sums: usize, weights: usize, w: i32, h: i32, radius: i32, x0: i32, x1: i32): void {
+  const taps = 2 * radius + 1;
+  const rowBytes = <usize>w << 2;
+  for (let y = 0; y < h; y++) {
+    const o = dst + <usize>y * rowBytes;
+    if (radius == 1) {
+      const k0 = load<f64>(weights);
+      const k1 = load<f64>(weights, 8);
+      const k2 = load<f64>(weights, 16);
+      const a = tmp + <usize>reflect(y - 1, h) * rowBytes;
+      const b = tmp + <usize>y * rowBytes;
+      const c = tmp + <usize>reflect(y + 1, h) * rowBytes;
+      const p0 = f64x2.splat(k0);
+      const p1 = f64x2.splat(k1);
+      const p2 = f64x2.splat(k2);
+      let x = x0;
+      for (; x + 2 <= x1; x += 2) {
+        const q = <usize>x << 2;
+        const v = f64x2.add(f64x2.add(f64x2.add(f64x2.splat(0), f64x2.mul(p0, pairAt(a + q))), f64x2.mul(p1, pairAt(b + q))), f64x2.mul(p2, pairAt(c + q)));
+        storePair(o + q, v);
+      }
+      for (; x < x1; x++) {
+        const q = <usize>x << 2;
+        store<f32>(o + q, <f32>(0 + k0 * f32at(a + q) + k1 * f32at(b + q) + k2 * f32at(c + q)));
+      }
+      continue;
+    }
+    for (let x = x0; x < x1; x++) store<f64>(sums + (<usize>x << 3), 0);
+    let k = 0;
+    for (; k + 4 <= taps; k += 4) {
+      const row = y + k - radius;
+      const a = tmp + <usize>reflect(row, h) * rowBytes;
+      const b = tmp + <usize>reflect(row + 1, h) * rowBytes;
+      const c = tmp + <usize>reflect(row + 2, h) * rowBytes;
+      const e = tmp + <usize>reflect(row + 3, h) * rowBytes;
+      const w0 = load<f64>(weights + (<usize>k << 3));
+      const w1 = load<f64>(weights + (<usize>(k + 1) << 3));
+      const w2 = load<f64>(weights + (<usize>(k + 2) << 3));
+      const w3 = load<f64>(weights + (<usize>(k + 3) << 3));
+      const p0 = f64x2.splat(w0);
+      const p1 = f64x2.splat(w1);
+      const p2 = f64x2.splat(w2);
+      const p3 = f64x2.splat(w3);
+      let x = x0;
+      for (; x + 2 <= x1; x += 2) {
+        const q = <usize>x << 2;
+        const s = sums + (<usize>x << 3);
+        let v = f64x2.add(v128.load(s), f64x2.mul(p0, pairAt(a + q)));
+        v = f64x2.add(v, f64x2.mul(p1, pairAt(b + q)));
+        v = f64x2.add(v, f64x2.mul(p2, pairAt(c + q)));
+        v = f64x2.add(v, f64x2.mul(p3, pairAt(e + q)));
+        v128.store(s, v);
+      }
+      for (; x < x1; x++) {
+        const q = <usize>x << 2;
+        const s = sums + (<usize>x << 3);
+        store<f64>(s, load<f64>(s) + w0 * f32at(a + q) + w1 * f32at(b + q) + w2 * f32at(c + q) + w3 * f32at(e + q));
+      }
+    }
+    for (; k < taps; k++) {
+      const a = tmp + <usize>reflect(y + k - radius, h) * rowBytes;
+      const w0 = load<f64>(weights + (<usize>k << 3));
+      for (let x = x0; x < x1; x++) {
+        const s = sums + (<usize>x << 3);
+        store<f64>(s, load<f64>(s) + w0 * f32at(a + (<usize>x << 2)));
+      }
+    }
+    for (let x = x0; x < x1; x++) store<f32>(o + (<usize>x << 2), <f32>load<f64>(sums + (<usize>x << 3)));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// À-trous smoothing: 1-4-6-4-1 / 16 with taps 0, ±d, ±2d, edges clamped.
+
+@inline function atrous(a: f64, b: f64, c: f64, d: f64, e: f64): f64 {
+  return (a + 4 * b + 6 * c + 4 * d + e) / 16;
+}
+
+/** Rows y0 … y1 − 1 of `src` through the horizontal pass into `dst`. */
+export function atrousRows(src: usize, dst: usize, w: i32, y0: i32, y1: i32, d: i32): void {
+  const last = w - 1;
+  const d2 = 2 * d;
+  const lead = d2 < w ? d2 : w;
+  const tail = w - d2 > lead ? w - d2 : lead;
+  const four = f64x2.splat(4);
+  const six = f64x2.splat(6);
+  const sixteen = f64x2.splat(16);
+  const db = <usize>d << 2;
+  for (let y = y0; y < y1; y++) {
+    const s = src + ((<usize>y * <usize>w) << 2);
+    const o = dst + ((<usize>y * <usize>w) << 2);
+    let x = 0;
+    for (; x < lead; x++) {
+      const v = atrous(f32at(s + (<usize>clampIndex(x - d2, last) << 2)), f32at(s + (<usize>clampIndex(x - d, last) << 2)), f32at(s + (<usize>x << 2)), f32at(s + (<usize>clampIndex(x + d, last) << 2)), f32at(s + (<usize>clampIndex(x + d2, last) << 2)));
+      store<f32>(o + (<usize>x << 2), <f32>v);
+    }
+    for (; x + 2 <= tail; x += 2) {
+      const c = s + (<usize>x << 2);
+      let v = f64x2.add(pairAt(c - 2 * db), f64x2.mul(four, pairAt(c - db)));
+      v = f64x2.add(v, f64x2.mul(six, pairAt(c)));
+      v = f64x2.add(v, f64x2.mul(four, pairAt(c + db)));
+      v = f64x2.add(v, pairAt(c + 2 * db));
+      storePair(o + (<usize>x << 2), f64x2.div(v, sixteen));
+    }
+    for (; x < w; x++) {
+      const v = atrous(f32at(s + (<usize>clampIndex(x - d2, last) << 2)), f32at(s + (<usize>clampIndex(x - d, last) << 2)), f32at(s + (<usize>x << 2)), f32at(s + (<usize>clampIndex(x + d, last) << 2)), f32at(s + (<usize>clampIndex(x + d2, last) << 2)));
+      store<f32>(o + (<usize>x << 2), <f32>v);
+    }
+  }
+}
+
+/** The vertical pass from `tmp` into `dst` over columns x0 … x1 − 1. */
+export function atrousColumns(tmp: usize, dst: usize, w: i32, h: i32, d: i32, x0: i32, x1: i32): void {
+  const last = h - 1;
+  const rowBytes = <usize>w << 2;
+  const four = f64x2.splat(4);
+  const six = f64x2.splat(6);
+  const sixteen = f64x2.splat(16);
+  for (let y = 0; y < h; y++) {
+    const a = tmp + <usize>clampIndex(y - 2 * d, last) * rowBytes;
+    const b = tmp + <usize>clampIndex(y - d, last) * rowBytes;
+    const c = tmp + <usize>y * rowBytes;
+    const e = tmp + <usize>clampIndex(y + d, last) * rowBytes;
+    const f = tmp + <usize>clampIndex(y + 2 * d, last) * rowBytes;
+    const o = dst + <usize>y * rowBytes;
+    let x = x0;
+    for (; x + 2 <= x1; x += 2) {
+      const q = <usize>x << 2;
+      let v = f64x2.add(pairAt(a + q), f64x2.mul(four, pairAt(b + q)));
+      v = f64x2.add(v, f64x2.mul(six, pairAt(c + q)));
+      v = f64x2.add(v, f64x2.mul(four, pairAt(e + q)));
+      v = f64x2.add(v, pairAt(f + q));
+      storePair(o + q, f64x2.div(v, sixteen));
+    }
+    for (; x < x1; x++) {
+      const q = <usize>x << 2;
+      store<f32>(o + q, <f32>atrous(f32at(a + q), f32at(b + q), f32at(c + q), f32at(e + q), f32at(f + q)));
+    }
+  }
+}
