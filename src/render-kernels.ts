@@ -1,17 +1,60 @@
-// The render filter kernels: the compiled WebAssembly filters and the shared memory they work
-// in. Planes handed to a kernel are views of that memory; where WebAssembly, its SIMD or shared
-// memory is missing, `filterKernels` gives null and the script filters run instead.
-import { RENDER_FILTERS_WASM } from "./render-filters-wasm";
+// The render kernels: the compiled WebAssembly filters and per-pixel steps, and the shared memory
+// they work in. Planes and rows handed to a kernel are views of that memory; where WebAssembly,
+// its SIMD or shared memory is missing, `kernelModule` gives null and the script steps run.
+import { RENDER_KERNELS_WASM } from "./render-kernels-wasm";
 
-/** The compiled filters (see src/kernels/render-filters.ts); pointers are byte offsets. */
-export interface FilterExports {
+/** The compiled kernels (see src/kernels/); pointers are byte offsets, flags 0 or 1. */
+export interface KernelExports {
   boxRows(src: number, dst: number, line: number, w: number, y0: number, y1: number, r: number, scale: number, passes: number): void;
   boxColumns(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, x0: number, x1: number): void;
   gaussianRows(src: number, dst: number, line: number, weights: number, w: number, y0: number, y1: number, radius: number): void;
   gaussianColumns(tmp: number, dst: number, sums: number, weights: number, w: number, h: number, radius: number, x0: number, x1: number): void;
   atrousRows(src: number, dst: number, w: number, y0: number, y1: number, d: number): void;
   atrousColumns(tmp: number, dst: number, w: number, h: number, d: number, x0: number, x1: number): void;
+  rowLinear(R: number, G: number, B: number, w: number, black: number, span: number, mid: number): void;
+  rowDefinition(R: number, G: number, B: number, M: number, w: number, table: number, samples: number): void;
+  rowSaturate(R: number, G: number, B: number, w: number, factor: number, threshold: number, vibrance: number): void;
+  rowHueSat(R: number, G: number, B: number, w: number, hueSat: number, threshold: number): void;
+  rowBody(R: number, G: number, B: number, w: number, foraxx: number, tables: number): void;
+  rowMatrix(R: number, G: number, B: number, w: number, matrix: number): void;
+  rowRmGreen(R: number, G: number, B: number, w: number): void;
+  rowColourMix(R: number, G: number, B: number, w: number, mix: number, threshold: number): void;
+  rowBlackPoint(R: number, G: number, B: number, w: number, black: number): void;
+  rowWhites(R: number, G: number, B: number, w: number, scale: number): void;
+  rowMono(R: number, G: number, B: number, w: number): void;
+  rowCurve(R: number, G: number, B: number, w: number, table: number, samples: number): void;
+  rowMidtone(R: number, G: number, B: number, w: number, m: number): void;
+  rowPointCurve(R: number, G: number, B: number, w: number, xs: number, ys: number, points: number): void;
+  compositeRow(
+    R: number,
+    G: number,
+    B: number,
+    S0: number,
+    S1: number,
+    S2: number,
+    words: number,
+    clip: number,
+    clips: number,
+    tables: number,
+    w: number,
+    shown: number,
+    offset: number,
+    power: number,
+    midtone: number,
+    all: number,
+    saturation: number,
+    protection: number,
+  ): void;
+  presenceBlend(channel: number, mask: number, start: number, end: number, texture: number, fine: number, coarse: number, clarity: number, box4: number, box32: number, dehaze: number, box128: number): void;
+  denoiseShare(channel: number, blurred: number, start: number, end: number, denoise: number, threshold: number): void;
+  sharpenShare(channel: number, blurred: number, mask: number, start: number, end: number, amount: number, threshold: number): void;
+  meanOf(p0: number, p1: number, p2: number, mean: number, start: number, end: number): void;
+  compressShare(p0: number, p1: number, p2: number, mean: number, broad: number, start: number, end: number, threshold: number, u: number, d: number): void;
+  starMean(p0: number, p1: number, p2: number, mean: number, start: number, end: number): void;
+  starWings(p0: number, p1: number, p2: number, mean: number, glow: number, start: number, end: number, halo: number, fringe: number): void;
+  regionShare(p0: number, p1: number, p2: number, selection: number, start: number, end: number, background: number, midtone: number, saturation: number): void;
 }
+
 
 /** A WebAssembly memory, as far as the kernels use one (the page and Node type it apart). */
 export interface KernelMemory {
@@ -35,16 +78,64 @@ const WEIGHT_VALUES = 2 * KERNEL_RADIUS + 8;
 const PAGE = 65536;
 const MAX_PAGES = 65536;
 
-/** Bytes of one member's scratch for rows up to `width` values: taps, two padded lines, sums. */
-export function scratchBytes(width: number): number {
-  const values = WEIGHT_VALUES + 2 * (width + 2 * KERNEL_RADIUS) + width;
-  return Math.ceil((values * 8) / 64) * 64;
+/** Most samples of a curve table, and points of a tone curve, the kernels' tables hold. */
+export const KERNEL_CURVE_SAMPLES = 4096;
+export const KERNEL_TONE_POINTS = 256;
+/** Values of the power tables (see powUnit): 64 + 64 + 64 + 1075. */
+export const POW_TABLE_VALUES = 1267;
+
+/** Where the parts of a member's scratch lie (byte offsets). */
+export interface ScratchParts {
+  /** Filter taps, two padded filter lines, filter sums (float64). */
+  weights: number;
+  line: number;
+  sums: number;
+  /** The working rows R, G, B, mask, and the three star rows (float32). */
+  rows: [number, number, number, number, number, number, number];
+  /** The composite's RGBA words, clip bits and two clip counts (float64). */
+  words: number;
+  clip: number;
+  clips: number;
+  /** The power tables, then the step tables: definition, three curves, tone x and y, hue bands, mix bands, matrix. */
+  pow: number;
+  definition: number;
+  curves: [number, number, number];
+  toneX: number;
+  toneY: number;
+  hueSat: number;
+  mix: number;
+  matrix: number;
+  bytes: number;
 }
 
-/** Where a member's weights, lines and sums lie in its scratch. */
-export function scratchParts(scratch: number, width: number): { weights: number; line: number; sums: number } {
-  const line = scratch + WEIGHT_VALUES * 8;
-  return { weights: scratch, line, sums: line + 2 * (width + 2 * KERNEL_RADIUS) * 8 };
+const align = (bytes: number): number => Math.ceil(bytes / 64) * 64;
+
+/** The layout of one member's scratch from byte `scratch`, for rows of up to `width` pixels. */
+export function scratchParts(scratch: number, width: number): ScratchParts {
+  const weights = scratch;
+  const line = weights + WEIGHT_VALUES * 8;
+  const sums = line + 2 * (width + 2 * KERNEL_RADIUS) * 8;
+  const rowBytes = align(width * 4);
+  const rowsAt = align(sums + width * 8);
+  const rows = [0, 1, 2, 3, 4, 5, 6].map((k) => rowsAt + k * rowBytes) as ScratchParts["rows"];
+  const words = rowsAt + 7 * rowBytes;
+  const clip = words + rowBytes;
+  const clips = clip + align(width);
+  const pow = clips + 64;
+  const definition = pow + align(POW_TABLE_VALUES * 8);
+  const curveBytes = KERNEL_CURVE_SAMPLES * 8;
+  const curves = [1, 2, 3].map((k) => definition + k * curveBytes) as ScratchParts["curves"];
+  const toneX = definition + 4 * curveBytes;
+  const toneY = toneX + KERNEL_TONE_POINTS * 8;
+  const hueSat = toneY + KERNEL_TONE_POINTS * 8;
+  const mix = hueSat + 64;
+  const matrix = mix + 64;
+  return { weights, line, sums, rows, words, clip, clips, pow, definition, curves, toneX, toneY, hueSat, mix, matrix, bytes: matrix + 128 - scratch };
+}
+
+/** Bytes of one member's scratch for rows of up to `width` pixels. */
+export function scratchBytes(width: number): number {
+  return scratchParts(0, width).bytes;
 }
 
 let compiled: KernelModule | null | undefined;
@@ -62,7 +153,7 @@ export function kernelModule(): KernelModule | null {
     compiled = null;
     try {
       if (wasm && typeof SharedArrayBuffer === "function" && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated !== false) {
-        compiled = new wasm.Module(decode(RENDER_FILTERS_WASM));
+        compiled = new wasm.Module(decode(RENDER_KERNELS_WASM));
       }
     } catch {
       // No SIMD, or a thread that may not compile synchronously: the script filters run.
@@ -90,12 +181,12 @@ export function kernelMemory(bytes: number, maximumBytes = bytes): KernelMemory 
   }
 }
 
-/** The filters working in `memory`. */
-export function filtersOn(memory: KernelMemory): FilterExports | null {
+/** The kernels working in `memory`. */
+export function kernelsOn(memory: KernelMemory): KernelExports | null {
   const module = kernelModule();
   if (!module || !wasm) return null;
   try {
-    return new wasm.Instance(module, { env: { memory } }).exports as FilterExports;
+    return new wasm.Instance(module, { env: { memory, pow: Math.pow } }).exports as KernelExports;
   } catch {
     return null;
   }

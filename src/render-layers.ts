@@ -9,7 +9,19 @@
 // Rows are at most MAX_ROW pixels wide. A render can be shared by several threads (`renderShare`
 // with a team; see render-team).
 import type { CustomMask, NamedMask } from "../app/shared/recipe-format";
-import { type FilterExports, filtersOn, type KernelMemory, KERNEL_RADIUS, kernelMemory, kernelModule, scratchBytes, scratchParts } from "./render-kernels";
+import {
+  KERNEL_CURVE_SAMPLES,
+  KERNEL_RADIUS,
+  KERNEL_TONE_POINTS,
+  type KernelExports,
+  type KernelMemory,
+  kernelMemory,
+  kernelModule,
+  kernelsOn,
+  scratchBytes,
+  type ScratchParts,
+  scratchParts,
+} from "./render-kernels";
 
 export type Plane = Float32Array;
 
@@ -657,7 +669,7 @@ export interface RenderTeam {
 
 /** The compiled filters as a member of a team uses them. */
 export interface RenderKernels {
-  readonly filters: FilterExports;
+  readonly filters: KernelExports;
   /** The memory buffer that the team's working planes are views of. */
   readonly buffer: ArrayBufferLike;
   /** This member's scratch (byte offset) and the widest row it is laid out for. */
@@ -703,7 +715,7 @@ function scratch(length: number, slot: number): Plane {
  */
 interface SoloArena {
   memory: KernelMemory;
-  filters: FilterExports;
+  filters: KernelExports;
   length: number;
   planes: Plane[];
   kernels: RenderKernels | null;
@@ -719,7 +731,7 @@ function soloArena(length: number): SoloArena | null {
   if (bytes > KERNEL_BYTES_LIMIT) return null;
   if (SOLO_ARENA === undefined) {
     const memory = kernelMemory(bytes, KERNEL_BYTES_LIMIT);
-    const filters = memory && filtersOn(memory);
+    const filters = memory && kernelsOn(memory);
     SOLO_ARENA = memory && filters ? { memory, filters, length: -1, planes: [], kernels: null } : null;
   }
   const arena = SOLO_ARENA;
@@ -766,7 +778,9 @@ const SOLO: RenderTeam = {
   plane: soloPlane,
   picture: (count) => ({ rgba: new Uint8ClampedArray(count * 4), clipMask: new Uint8Array(count) }),
   get kernels() {
-    return kernelModule() && SOLO_ARENA ? SOLO_ARENA.kernels : null;
+    if (!kernelModule()) return null;
+    if (SOLO_ARENA === undefined) soloArena(0);
+    return SOLO_ARENA ? SOLO_ARENA.kernels : null;
   },
 };
 
@@ -811,12 +825,16 @@ function copyShare(src: Plane, dst: Plane, w: number, h: number, team: RenderTea
   team.sync();
 }
 
-/** The team's compiled filters, when every plane lies in their memory and rows fit their scratch. */
-function kernelsFor(team: RenderTeam, w: number, radius: number, ...planes: Plane[]): RenderKernels | null {
-  const kernels = team.kernels;
+/** The compiled kernels, when every plane lies in their memory and rows fit their scratch. */
+function usable(kernels: RenderKernels | null | undefined, w: number, radius: number, ...planes: Plane[]): RenderKernels | null {
   if (!kernels || w > kernels.width || radius > KERNEL_RADIUS) return null;
   for (const plane of planes) if (plane.buffer !== kernels.buffer) return null;
   return kernels;
+}
+
+/** The team's compiled kernels for a filter over these planes. */
+function kernelsFor(team: RenderTeam, w: number, radius: number, ...planes: Plane[]): RenderKernels | null {
+  return usable(team.kernels, w, radius, ...planes);
 }
 
 /** Gaussian taps over F_LINE, which holds the row with `radius` mirrored values on each side. */
@@ -1201,7 +1219,12 @@ export function applyPresenceDetail(
     if (clarity !== 0) boxBlurFrom(channel, copy, box4, w, h, r4, boxPassesForSigma(4 / a, r4), team);
     if (clarity !== 0 || dehaze !== 0) boxBlurFrom(channel, copy, box32, w, h, r32, boxPassesForSigma(32 / a, r32), team);
     if (dehaze !== 0) boxBlurFrom(channel, copy, box128, w, h, r128, boxPassesForSigma(128 / a, r128), team);
-    presenceBlend(channel, mask, start, end, useTexture ? texture : 0, fine, coarse, clarity, box4, box32, dehaze, box128);
+    const kernels = kernelsFor(team, w, 0, channel, mask, fine, coarse, box4, box32, box128);
+    if (kernels) {
+      kernels.filters.presenceBlend(channel.byteOffset, mask.byteOffset, start, end, useTexture ? texture : 0, fine.byteOffset, coarse.byteOffset, clarity, box4.byteOffset, box32.byteOffset, dehaze, box128.byteOffset);
+    } else {
+      presenceBlend(channel, mask, start, end, useTexture ? texture : 0, fine, coarse, clarity, box4, box32, dehaze, box128);
+    }
   }
 }
 
@@ -1277,14 +1300,18 @@ export function applyFineDetail(
   if (denoise !== 0) {
     for (const channel of planes) {
       gaussianBlur(channel, blurred, tmp, w, h, 1 / a, team);
-      denoiseShare(channel, blurred, start, end, denoise, threshold);
+      const kernels = kernelsFor(team, w, 0, channel, blurred);
+      if (kernels) kernels.filters.denoiseShare(channel.byteOffset, blurred.byteOffset, start, end, denoise, threshold);
+      else denoiseShare(channel, blurred, start, end, denoise, threshold);
     }
   }
   // Sharpening acts only inside the nebula mask: without one it changes nothing.
   if (sharpening !== 0 && mask) {
     for (const channel of planes) {
       gaussianBlur(channel, blurred, tmp, w, h, sharpSigma / a, team);
-      sharpenShare(channel, blurred, mask, start, end, sharpening * sharpGain, threshold);
+      const kernels = kernelsFor(team, w, 0, channel, blurred, mask);
+      if (kernels) kernels.filters.sharpenShare(channel.byteOffset, blurred.byteOffset, mask.byteOffset, start, end, sharpening * sharpGain, threshold);
+      else sharpenShare(channel, blurred, mask, start, end, sharpening * sharpGain, threshold);
     }
   }
 }
@@ -1300,10 +1327,16 @@ export function compressCores(planes: readonly Plane[], w: number, h: number, a:
   const broad = team.plane(SLOT_F0 + 2, count);
   const start = shareStart(team, h) * w;
   const end = shareEnd(team, h) * w;
-  for (let i = start; i < end; i += 1) mean[i] = ((p0[i] as number) + (p1[i] as number) + (p2[i] as number)) / 3;
+  const kernels = kernelsFor(team, w, 0, p0, p1, p2, mean, broad);
+  if (kernels) kernels.filters.meanOf(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, start, end);
+  else for (let i = start; i < end; i += 1) mean[i] = ((p0[i] as number) + (p1[i] as number) + (p2[i] as number)) / 3;
   const r = boxRadiusForSigma(sigma / a);
   boxBlurFrom(mean, copy, broad, w, h, r, boxPassesForSigma(sigma / a, r), team);
   const d = amount * 0.5 * u;
+  if (kernels) {
+    kernels.filters.compressShare(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, broad.byteOffset, start, end, threshold, u, d);
+    return;
+  }
   for (let i = start; i < end; i += 1) {
     const mu = mean[i] as number;
     const n = clamp01((mu - threshold) / u);
@@ -1326,6 +1359,13 @@ export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: numbe
   const tmp = team.plane(SLOT_F0 + 2, count);
   const start = shareStart(team, h) * w;
   const end = shareEnd(team, h) * w;
+  const kernels = kernelsFor(team, w, 0, p0, p1, p2, mean, glow);
+  if (kernels) {
+    kernels.filters.starMean(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, start, end);
+    gaussianBlur(mean, glow, tmp, w, h, 8 / a, team);
+    kernels.filters.starWings(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, glow.byteOffset, start, end, halo, fringe);
+    return;
+  }
   for (let i = start; i < end; i += 1) {
     const r = (p0[i] as number) > 0 ? (p0[i] as number) : 0;
     const g = (p1[i] as number) > 0 ? (p1[i] as number) : 0;
@@ -1446,8 +1486,13 @@ export function rasteriseCustomMask(
 
 type RegionKind = "nebula" | "background" | "custom";
 
-function applyRegion(planes: readonly Plane[], start: number, end: number, selection: Plane, background: boolean, midtone: number, saturation: number): void {
+function applyRegion(planes: readonly Plane[], start: number, end: number, selection: Plane, background: boolean, midtone: number, saturation: number, kernels: RenderKernels | null): void {
   const [p0, p1, p2] = planes as [Plane, Plane, Plane];
+  const compiled = usable(kernels, 0, 0, p0, p1, p2, selection);
+  if (compiled) {
+    compiled.filters.regionShare(p0.byteOffset, p1.byteOffset, p2.byteOffset, selection.byteOffset, start, end, background ? 1 : 0, midtone, saturation);
+    return;
+  }
   const toned = midtone !== 0.5;
   const saturated = saturation !== 0;
   for (let i = start; i < end; i += 1) {
@@ -1479,13 +1524,14 @@ export function applyLocalAdjustments(
   customRaster: Plane | null,
   start = 0,
   end = count,
+  kernels: RenderKernels | null = null,
 ): void {
   for (const region of ["nebula", "background", "custom"] as const) {
     const adjustment = adjustments[region];
     if (!adjustment || (adjustment.midtone === 0.5 && !adjustment.saturation)) continue;
     const selection = region === "custom" ? customRaster : nebulaMask;
     if (!selection || selection.length !== count) throw new Error("Local adjustments need the prepared nebula mask");
-    applyRegion(planes, start, end, selection, region === "background", adjustment.midtone, adjustment.saturation || 0);
+    applyRegion(planes, start, end, selection, region === "background", adjustment.midtone, adjustment.saturation || 0, kernels);
   }
 }
 
@@ -1630,6 +1676,61 @@ export function renderResult(rgba: Uint8ClampedArray, clipMask: Uint8Array, w: n
   return { rgba, w, h, clipLow: out ? low / (3 * out) : 0, clipHigh: out ? high / (3 * out) : 0, clipMask };
 }
 
+/** The compiled kernels of a member with its scratch laid out, its row views and the step tables written. */
+interface RowKernels {
+  kernels: RenderKernels;
+  parts: ScratchParts;
+  rows: Plane[];
+  words: Uint8Array;
+  clip: Uint8Array;
+  clips: Float64Array;
+}
+
+/**
+ * The team's kernels for the per-pixel steps, with this render's tables in the member's scratch;
+ * null when the rows or tables do not fit it (the script steps run then).
+ */
+function rowKernels(
+  kernels: RenderKernels | null | undefined,
+  w: number,
+  definition: Float64Array | null,
+  curves: readonly Float64Array[],
+  toneX: Float64Array | null,
+  toneY: Float64Array | null,
+  hueSat: Float64Array | null,
+  mix: Float64Array | null,
+  matrix: Float64Array | null,
+): RowKernels | null {
+  if (!kernels || w > kernels.width || curves.length > 3) return null;
+  if ([definition, ...curves].some((table) => table && table.length > KERNEL_CURVE_SAMPLES) || (toneX && toneX.length > KERNEL_TONE_POINTS)) return null;
+  const { buffer } = kernels;
+  const parts = scratchParts(kernels.scratch, kernels.width);
+  const table = (at: number, values: ArrayLike<number> | null): void => {
+    if (values) new Float64Array(buffer, at, values.length).set(values);
+  };
+  table(parts.pow, LN_CENTRE_INVERSE);
+  table(parts.pow + 64 * 8, LN_OF_INVERSE);
+  table(parts.pow + 128 * 8, EXP2_STEPS);
+  table(parts.pow + 192 * 8, NEGATIVE_POWERS);
+  table(parts.definition, definition);
+  curves.forEach((curve, c) => table(parts.curves[c] as number, curve));
+  table(parts.toneX, toneX);
+  table(parts.toneY, toneY);
+  table(parts.hueSat, hueSat);
+  table(parts.mix, mix);
+  table(parts.matrix, matrix);
+  const clips = new Float64Array(buffer, parts.clips, 2);
+  clips.fill(0);
+  return {
+    kernels,
+    parts,
+    rows: parts.rows.map((at) => new Float32Array(buffer, at, w)),
+    words: new Uint8Array(buffer, parts.words, w * 4),
+    clip: new Uint8Array(buffer, parts.clip, w),
+    clips,
+  };
+}
+
 /**
  * This member's share of a render: its rows of the team's picture, and its clip counts. Every
  * member of a team is handed the same layer set and settings.
@@ -1713,7 +1814,56 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const rowG = ROW_G.subarray(0, w2);
   const rowB = ROW_B.subarray(0, w2);
   const rowM = ROW_M.subarray(0, w2);
-  for (let k = first; k < last; k += 1) {
+  // The compiled steps, once the working planes are laid out (their memory may have grown).
+  const K = rowKernels(team.kernels, w2, definition, curves, toneX, toneY, hueSat, mix, matrixWeights);
+  const all = !(Number.isFinite(star.midtone) && star.midtone !== 0);
+  /** The composite of one row by the kernels: nebula and star rows at these byte offsets. */
+  const compositeKernel = (k: RowKernels, row: number, R: number, G: number, B: number, S0: number, S1: number, S2: number): void => {
+    const p = k.parts;
+    k.kernels.filters.compositeRow(R, G, B, S0, S1, S2, p.words, p.clip, p.clips, p.pow, w2, star.shown ? 1 : 0, star.offset, star.power, star.midtone, all ? 1 : 0, star.saturation, star.protection);
+    rgba.set(k.words, row * 4);
+    clipMask.set(k.clip, row);
+  };
+  for (let k = first; K && k < last; k += 1) {
+    const f = K.kernels.filters;
+    const [R, G, B, M, S0, S1, S2] = K.parts.rows;
+    const [vR, vG, vB, vM, v0, v1, v2] = K.rows as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
+    const row = k * w2;
+    const start = k * n * w;
+    gatherRow(nb0, start, n, w2, vR);
+    gatherRow(nb1, start, n, w2, vG);
+    gatherRow(nb2, start, n, w2, vB);
+    if (maskSource && (MK || definition)) gatherRow(maskSource, start, n, w2, vM);
+    if (linear) f.rowLinear(R, G, B, w2, linear.black, linear.white - linear.black, linear.midtones);
+    if (definition) f.rowDefinition(R, G, B, M, w2, K.parts.definition, definition.length);
+    if (satMul !== 1) f.rowSaturate(R, G, B, w2, satMul, threshold, 0);
+    if (hueSat) f.rowHueSat(R, G, B, w2, K.parts.hueSat, threshold);
+    if (vibrance !== 0) f.rowSaturate(R, G, B, w2, vibrance, threshold, 1);
+    if (body) f.rowBody(R, G, B, w2, body === "foraxx" ? 1 : 0, K.parts.pow);
+    if (matrixWeights) f.rowMatrix(R, G, B, w2, K.parts.matrix);
+    if (rmGreen) f.rowRmGreen(R, G, B, w2);
+    if (mix) f.rowColourMix(R, G, B, w2, K.parts.mix, threshold);
+    if (blackPoint !== 0) f.rowBlackPoint(R, G, B, w2, blackPoint);
+    if (whites) f.rowWhites(R, G, B, w2, whiteScale);
+    if (mono) f.rowMono(R, G, B, w2);
+    curves.forEach((table, c) => f.rowCurve(R, G, B, w2, K.parts.curves[c] as number, table.length));
+    if (midtone !== 0.5) f.rowMidtone(R, G, B, w2, midtone);
+    if (toneX) f.rowPointCurve(R, G, B, w2, K.parts.toneX, K.parts.toneY, toneX.length);
+    if (N0 && N1 && N2) {
+      N0.set(vR, row);
+      N1.set(vG, row);
+      N2.set(vB, row);
+      if (MK) MK.set(vM, row);
+    } else {
+      if (star.shown) {
+        gatherRow(st0, start, n, w2, v0);
+        gatherRow(st1, start, n, w2, v1);
+        gatherRow(st2, start, n, w2, v2);
+      }
+      compositeKernel(K, row, R, G, B, S0, S1, S2);
+    }
+  }
+  for (let k = first; !K && k < last; k += 1) {
     const row = k * w2;
     const start = k * n * w;
     gatherRow(nb0, start, n, w2, ROW_R);
@@ -1770,11 +1920,11 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       // Every region works pixel by pixel: each member rasterises and adjusts its own rows.
       const raster = (mask: CustomMask | null): Plane => rasteriseCustomMask(mask, w2, h2, frameOf(), team.plane(SLOT_RASTER, out), first, last);
       if (local && regionsActive) {
-        applyLocalAdjustments(planes, out, MK, local, activeRegion(local.custom) ? raster(settings.customMask ?? null) : null, first * w2, last * w2);
+        applyLocalAdjustments(planes, out, MK, local, activeRegion(local.custom) ? raster(settings.customMask ?? null) : null, first * w2, last * w2, team.kernels);
       }
       for (const mask of namedMasks) {
         const adjustment = { midtone: Math.round((0.5 - mask.brightness * 0.004) * 1e6) / 1e6, saturation: mask.saturation / 100 };
-        applyLocalAdjustments(planes, out, MK, { [mask.kind]: adjustment }, mask.kind === "custom" ? raster(mask.mask) : null, first * w2, last * w2);
+        applyLocalAdjustments(planes, out, MK, { [mask.kind]: adjustment }, mask.kind === "custom" ? raster(mask.mask) : null, first * w2, last * w2, team.kernels);
       }
     }
     let S0 = st0;
@@ -1794,7 +1944,23 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       }
       cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team);
     }
-    for (let k = first; k < last; k += 1) {
+    const planesK = K && usable(K.kernels, w2, 0, N0, N1, N2, ...(cleanup ? [S0, S1, S2] : [])) ? K : null;
+    for (let k = first; planesK && k < last; k += 1) {
+      const row = k * w2;
+      const at = row * 4;
+      const [, , , , R0, R1, R2] = planesK.parts.rows;
+      if (cleanup) {
+        compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, S0.byteOffset + at, S1.byteOffset + at, S2.byteOffset + at);
+        continue;
+      }
+      if (star.shown) {
+        gatherRow(st0, k * n * w, n, w2, planesK.rows[4] as Plane);
+        gatherRow(st1, k * n * w, n, w2, planesK.rows[5] as Plane);
+        gatherRow(st2, k * n * w, n, w2, planesK.rows[6] as Plane);
+      }
+      compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, R0, R1, R2);
+    }
+    for (let k = first; !planesK && k < last; k += 1) {
       const row = k * w2;
       ROW_R.set(N0.subarray(row, row + w2));
       ROW_G.set(N1.subarray(row, row + w2));
@@ -1806,5 +1972,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     }
   }
 
-  return { w: w2, h: h2, low: CLIPS[0] as number, high: CLIPS[1] as number };
+  const low = (CLIPS[0] as number) + (K ? (K.clips[0] as number) : 0);
+  const high = (CLIPS[1] as number) + (K ? (K.clips[1] as number) : 0);
+  return { w: w2, h: h2, low, high };
 }

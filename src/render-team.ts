@@ -2,7 +2,7 @@
 // memory. The leader posts every helper the same job, takes its own share, waits for the helpers
 // and returns the result as a render alone would (same bytes: see the teams of render-layers).
 // Planes handed to a team must live in shared memory; `sharedPlane` makes such a copy once.
-import { type FilterExports, filtersOn, type KernelMemory, kernelMemory, scratchBytes } from "./render-kernels";
+import { type KernelExports, kernelsOn, type KernelMemory, kernelMemory, scratchBytes } from "./render-kernels";
 import {
   type LayerSet,
   outputSize,
@@ -127,11 +127,11 @@ function arenaLayout(pixels: number, planes: number, size: number, width: number
 }
 
 // The filters of the last arena this thread worked in.
-let arenaFilters: { id: number; filters: FilterExports | null } | null = null;
+let arenaFilters: { id: number; filters: KernelExports | null } | null = null;
 
-function filtersOf(job: TeamJob): FilterExports | null {
+function filtersOf(job: TeamJob): KernelExports | null {
   if (!job.memory) return null;
-  if (arenaFilters?.id !== job.arenaId) arenaFilters = { id: job.arenaId, filters: filtersOn(job.memory) };
+  if (arenaFilters?.id !== job.arenaId) arenaFilters = { id: job.arenaId, filters: kernelsOn(job.memory) };
   return arenaFilters.filters;
 }
 

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
-import { filtersOn, kernelMemory, kernelModule, scratchBytes } from "../src/render-kernels";
+import { kernelsOn, kernelMemory, kernelModule, scratchBytes } from "../src/render-kernels";
 import { atrousSmooth, boxBlur, gaussianBlur, type Plane, type RenderTeam } from "../src/render-layers";
 
 const WIDTH = 256;
@@ -10,7 +10,7 @@ const WIDTH = 256;
 function kernelTeam(values: number): { team: RenderTeam; plane(from?: Plane): Plane } {
   const scratch = scratchBytes(WIDTH);
   const memory = kernelMemory(scratch + values * 4 * 4);
-  const filters = memory && filtersOn(memory);
+  const filters = memory && kernelsOn(memory);
   if (!memory || !filters) throw new Error("The render kernels did not load in Node.");
   let next = scratch;
   const team: RenderTeam = {

@@ -72,14 +72,23 @@ describe("shared renders", () => {
     expect(shared.rgba.buffer).not.toBeInstanceOf(SharedArrayBuffer);
   });
 
-  it("give the bytes of a render alone with the script filters", () => {
+  it.each<[string, RenderSettings]>([
+    ["every step", EVERY_STEP],
+    ["every step, decimated", { ...EVERY_STEP, step: 2 }],
+    ["stars hidden, a star midtone of 0", { ...EVERY_STEP, stars: false, starMidtone: 0 }],
+    ["no spatial step", { ...EVERY_STEP, texture: 0, clarity: 0, dehaze: 0, sharpening: 0, denoise: 0, coreAmount: 0, localAdjustments: null, namedMasks: [], starHalo: 0, starFringe: 0 }],
+  ])("give the bytes of a render with the script steps, alone or shared: %s", (_, settings) => {
     expect(kernelModule()).not.toBeNull();
-    const shared = team.renderer.render(set, EVERY_STEP);
+    const shared = team.renderer.render(set, settings);
+    const alone = renderLayers(set, settings);
     useKernels(false);
     try {
-      const script = renderLayers(set, EVERY_STEP);
-      expect(Buffer.from(shared.rgba).equals(Buffer.from(script.rgba))).toBe(true);
-      expect([shared.clipLow, shared.clipHigh]).toEqual([script.clipLow, script.clipHigh]);
+      const script = renderLayers(set, settings);
+      for (const compiled of [shared, alone]) {
+        expect(Buffer.from(compiled.rgba).equals(Buffer.from(script.rgba))).toBe(true);
+        expect(Buffer.from(compiled.clipMask).equals(Buffer.from(script.clipMask))).toBe(true);
+        expect([compiled.clipLow, compiled.clipHigh]).toEqual([script.clipLow, script.clipHigh]);
+      }
     } finally {
       useKernels(true);
     }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunData } from "../../app/shared/run-data.js";
 import { type LayerSet, renderLayers, type RenderSettings } from "../../src/render-layers.js";
 import { EVERY_STEP_LOOK } from "../fixtures/render-looks.js";
-import { RENDER_FILTERS_WASM } from "../../src/render-filters-wasm.js";
+import { RENDER_KERNELS_WASM } from "../../src/render-kernels-wasm.js";
 import { createNativeLayerCache, renderNativeRegion } from "../../web/src/lib/native-layers.js";
 import type { NativeRegionRequest } from "../../web/src/lib/render-messages.js";
 import { launchHost, type RunningHost } from "./harness.js";
@@ -87,7 +87,7 @@ describe("render workers", () => {
       const api = (globalThis as unknown as { WebAssembly: { validate(bytes: Uint8Array): boolean; Memory: new (d: object) => object } }).WebAssembly;
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       return api.validate(bytes) && !!new api.Memory({ initial: 1, maximum: 2, shared: true });
-    }, RENDER_FILTERS_WASM);
+    }, RENDER_KERNELS_WASM);
     expect(kernels).toBe(true);
     const inPage = await host.shell.evaluate(
       async (input: { render: string; native: string; sample: string; w: number; h: number; preview: unknown; native_: unknown; region: unknown }) => {

@@ -1,0 +1,554 @@
+// Per-pixel kernels of the render pipeline, compiled to WebAssembly (AssemblyScript): the steps
+// on the working row, the composite, and the per-pixel parts of the spatial steps.
+//
+// Rows and planes are float32 values in linear memory, addressed by byte offset; tables are
+// float64. Each kernel performs the operations of its script twin in render-layers in the same
+// order, so both give the same values bit for bit.
+
+// x^y for tiny x comes from the host's Math.pow, as in the script.
+@external("env", "pow")
+declare function hostPow(x: f64, y: f64): f64;
+
+const POW_STEPS = 64;
+// Offsets (in values) of the powUnit tables inside the table block handed to the kernels.
+const LN_CENTRE_INVERSE = 0;
+const LN_OF_INVERSE = 64;
+const EXP2_STEPS = 128;
+const NEGATIVE_POWERS = 192;
+
+@inline function at(p: usize, i: i32): f64 {
+  return <f64>load<f32>(p + (<usize>i << 2));
+}
+
+@inline function put(p: usize, i: i32, v: f64): void {
+  store<f32>(p + (<usize>i << 2), <f32>v);
+}
+
+@inline function value(p: usize, i: i32): f64 {
+  return load<f64>(p + (<usize>i << 3));
+}
+
+@inline function clamp01(x: f64): f64 {
+  return x < 0 ? 0 : x > 1 ? 1 : x;
+}
+
+/** The same table-reduced power as the script's powUnit, from the same tables. */
+function powUnit(x: f64, y: f64, tables: usize): f64 {
+  if (y == 0) return 1;
+  if (!(x > 0)) return 0;
+  if (x >= 1) return 1;
+  if (x < 2.3283064365386963e-10) return hostPow(x, y);
+  let m = x;
+  let e: f64 = 0;
+  if (m < 0.00390625) {
+    m *= 256;
+    e -= 8;
+  }
+  while (m < 1) {
+    m *= 2;
+    e -= 1;
+  }
+  const j = <i32>((m - 1) * <f64>POW_STEPS);
+  const u = m * value(tables, LN_CENTRE_INVERSE + j) - 1;
+  const u2 = u * u;
+  const lnU = u * (1 - u / 2 + u2 * (1.0 / 3.0 - u / 4 + u2 * (1.0 / 5.0 - u / 6 + u2 / 7)));
+  const t = y * (e + (lnU - value(tables, LN_OF_INVERSE + j)) * Math.LOG2E);
+  if (t < -1074) return 0;
+  const n = Math.floor(t);
+  const f = t - n;
+  const k = <i32>(f * <f64>POW_STEPS);
+  const z = (f - <f64>k / <f64>POW_STEPS) * Math.LN2;
+  const z2 = z * z;
+  const expZ = 1 + z + z2 * (1.0 / 2.0 + z / 6 + z2 * (1.0 / 24.0 + z / 120 + z2 / 720));
+  const p = value(tables, EXP2_STEPS + k) * expZ;
+  if (n <= 0) return p * value(tables, NEGATIVE_POWERS + <i32>-n);
+  return p * reinterpret<f64>(<i64>(1023 + <i32>n) << 52);
+}
+
+// The pixel under work in the saturation helpers.
+let px0: f64 = 0;
+let px1: f64 = 0;
+let px2: f64 = 0;
+
+/** HSL saturation scaling of the pixel under work, leaving pixels below the threshold alone. */
+function saturate(factor: f64, threshold: f64): void {
+  const r = px0;
+  const g = px1;
+  const b = px2;
+  const M = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const N = r < g ? (r < b ? r : b) : g < b ? g : b;
+  const L = (M + N) / 2;
+  const C = M - N;
+  if (L < threshold || C < 1e-12) return;
+  const s = L < 0.5 ? C / (M + N) : C / (2 - M - N);
+  const s2 = clamp01(s * factor);
+  const k = (L < 0.5 ? s2 * 2 * L : s2 * (2 - 2 * L)) / C;
+  px0 = (r - L) * k + L;
+  px1 = (g - L) * k + L;
+  px2 = (b - L) * k + L;
+}
+
+/** Saturation scaling of pixel i of the rows. */
+function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, threshold: f64, vibrance: bool): void {
+  const r = at(R, i);
+  const g = at(G, i);
+  const b = at(B, i);
+  const M = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const N = r < g ? (r < b ? r : b) : g < b ? g : b;
+  const L = (M + N) / 2;
+  const C = M - N;
+  if (L < threshold || C < 1e-12) return;
+  const s = L < 0.5 ? C / (M + N) : C / (2 - M - N);
+  let s2 = vibrance ? s * (1 + factor * (1 - s)) : s * factor;
+  s2 = s2 < 0 ? 0 : s2 > 1 ? 1 : s2;
+  const k = (L < 0.5 ? s2 * 2 * L : s2 * (2 - 2 * L)) / C;
+  put(R, i, (r - L) * k + L);
+  put(G, i, (g - L) * k + L);
+  put(B, i, (b - L) * k + L);
+}
+
+@inline function hard(x: f64): f64 {
+  const t = 1 + x * 1e9;
+  return t < 0 ? 0 : t > 1 ? 1 : t;
+}
+
+@inline function mtf(x: f64, m: f64): f64 {
+  return ((m - 1) * x) / ((2 * m - 1) * x - m);
+}
+
+@inline function smoothstep(t: f64): f64 {
+  return t * t * (3 - 2 * t);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps on the working rows R, G, B (and the mask row M) of w pixels.
+
+export function rowLinear(R: usize, G: usize, B: usize, w: i32, black: f64, span: f64, mid: f64): void {
+  const a = mid - 1;
+  const c = 2 * mid - 1;
+  for (let i = 0; i < w; i++) {
+    let x = (at(R, i) - black) / span;
+    x = x < 0 ? 0 : x > 1 ? 1 : x;
+    put(R, i, (a * x) / (c * x - mid));
+    x = (at(G, i) - black) / span;
+    x = x < 0 ? 0 : x > 1 ? 1 : x;
+    put(G, i, (a * x) / (c * x - mid));
+    x = (at(B, i) - black) / span;
+    x = x < 0 ? 0 : x > 1 ? 1 : x;
+    put(B, i, (a * x) / (c * x - mid));
+  }
+}
+
+@inline function curveAt(table: usize, last: i32, x: f64): f64 {
+  const p = (x < 0 ? 0 : x > 1 ? 1 : x) * <f64>last;
+  const k = <i32>p;
+  const f = p - <f64>k;
+  return value(table, k) * (1 - f) + value(table, k + 1 > last ? last : k + 1) * f;
+}
+
+export function rowDefinition(R: usize, G: usize, B: usize, M: usize, w: i32, table: usize, samples: i32): void {
+  const last = samples - 1;
+  for (let i = 0; i < w; i++) {
+    const m = at(M, i);
+    if (!(m > 0)) continue;
+    const r = at(R, i);
+    const g = at(G, i);
+    const b = at(B, i);
+    put(R, i, clamp01((1 - m) * r + m * curveAt(table, last, r)));
+    put(G, i, clamp01((1 - m) * g + m * curveAt(table, last, g)));
+    put(B, i, clamp01((1 - m) * b + m * curveAt(table, last, b)));
+  }
+}
+
+export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, threshold: f64, vibrance: bool): void {
+  for (let i = 0; i < w; i++) saturatePixel(R, G, B, i, factor, threshold, vibrance);
+}
+
+export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, threshold: f64): void {
+  for (let i = 0; i < w; i++) {
+    const r = at(R, i);
+    const g = at(G, i);
+    const b = at(B, i);
+    const M = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const N = r < g ? (r < b ? r : b) : g < b ? g : b;
+    const C = M - N;
+    if (C < 1e-12) continue;
+    let hue: f64;
+    if (M == r) hue = (60 * (g - b)) / C;
+    else if (M == g) hue = 60 * ((b - r) / C + 2);
+    else hue = 60 * ((r - g) / C + 4);
+    if (hue < 0) hue += 360;
+    const v = value(hueSat, hue >= 330 || hue < 30 ? 0 : hue < 60 ? 1 : hue < 180 ? 2 : hue < 210 ? 3 : hue < 300 ? 4 : 5);
+    if (v != 0) saturatePixel(R, G, B, i, 1 + v, threshold, false);
+  }
+}
+
+export function rowBody(R: usize, G: usize, B: usize, w: i32, foraxx: bool, tables: usize): void {
+  for (let i = 0; i < w; i++) {
+    const a = clamp01(at(R, i));
+    const b = clamp01(at(G, i));
+    const c = clamp01(at(B, i));
+    if (foraxx) {
+      const s = powUnit(c, 1 - c, tables);
+      const ca = c * a;
+      const q = powUnit(ca, 1 - ca, tables);
+      put(R, i, s * b + (1 - s) * a);
+      put(G, i, q * a + (1 - q) * c);
+    } else {
+      put(R, i, a);
+      put(G, i, (1 - c) * b + c * c);
+    }
+    put(B, i, c);
+  }
+}
+
+export function rowMatrix(R: usize, G: usize, B: usize, w: i32, m: usize): void {
+  const m0 = value(m, 0);
+  const m1 = value(m, 1);
+  const m2 = value(m, 2);
+  const m3 = value(m, 3);
+  const m4 = value(m, 4);
+  const m5 = value(m, 5);
+  const m6 = value(m, 6);
+  const m7 = value(m, 7);
+  const m8 = value(m, 8);
+  for (let i = 0; i < w; i++) {
+    const a = at(R, i);
+    const b = at(G, i);
+    const c = at(B, i);
+    put(R, i, m0 * a + m1 * b + m2 * c);
+    put(G, i, m3 * a + m4 * b + m5 * c);
+    put(B, i, m6 * a + m7 * b + m8 * c);
+  }
+}
+
+export function rowRmGreen(R: usize, G: usize, B: usize, w: i32): void {
+  for (let i = 0; i < w; i++) {
+    const cap = (at(R, i) + at(B, i)) / 2;
+    if (at(G, i) > cap) put(G, i, cap);
+  }
+}
+
+export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, threshold: f64): void {
+  for (let i = 0; i < w; i++) {
+    const r = at(R, i);
+    const g = at(G, i);
+    const b = at(B, i);
+    const M = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const N = r < g ? (r < b ? r : b) : g < b ? g : b;
+    const L = (M + N) / 2;
+    if (L < threshold) continue;
+    const f = M - N > 1e-9 ? M - N : 1e-9;
+    const isR = hard(r - g) * hard(r - b);
+    const isG = (1 - isR) * hard(g - b);
+    const isB = 1 - isR - isG;
+    let hue = isR * ((60 * (g - b)) / f) + isG * (60 * ((b - r) / f + 2)) + isB * (60 * ((r - g) / f + 4));
+    hue += 360 * (1 - hard(hue));
+    const band = hue < 15 || hue >= 345 ? 0 : hue < 45 ? 1 : hue < 75 ? 2 : hue < 165 ? 3 : hue < 195 ? 4 : hue < 255 ? 5 : hue < 285 ? 6 : 7;
+    let x = 1 + value(mix, band);
+    if (x < 0) x = 0;
+    const room = (2 * (L < 1 - L ? L : 1 - L)) / f;
+    if (x > room && room > 1) x = room;
+    else if (x > 1 && room <= 1) x = 1;
+    put(R, i, L + (r - L) * x);
+    put(G, i, L + (g - L) * x);
+    put(B, i, L + (b - L) * x);
+  }
+}
+
+export function rowBlackPoint(R: usize, G: usize, B: usize, w: i32, black: f64): void {
+  const keep = 1 - black;
+  for (let i = 0; i < w; i++) {
+    const r = at(R, i) - black;
+    const g = at(G, i) - black;
+    const b = at(B, i) - black;
+    put(R, i, r > 0 ? r / keep : 0);
+    put(G, i, g > 0 ? g / keep : 0);
+    put(B, i, b > 0 ? b / keep : 0);
+  }
+}
+
+export function rowWhites(R: usize, G: usize, B: usize, w: i32, scale: f64): void {
+  for (let i = 0; i < w; i++) {
+    const r = at(R, i) / scale;
+    const g = at(G, i) / scale;
+    const b = at(B, i) / scale;
+    put(R, i, r < 1 ? r : 1);
+    put(G, i, g < 1 ? g : 1);
+    put(B, i, b < 1 ? b : 1);
+  }
+}
+
+export function rowMono(R: usize, G: usize, B: usize, w: i32): void {
+  for (let i = 0; i < w; i++) saturatePixel(R, G, B, i, 0, 0, false);
+}
+
+export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, samples: i32): void {
+  const last = samples - 1;
+  for (let i = 0; i < w; i++) {
+    put(R, i, curveAt(table, last, at(R, i)));
+    put(G, i, curveAt(table, last, at(G, i)));
+    put(B, i, curveAt(table, last, at(B, i)));
+  }
+}
+
+export function rowMidtone(R: usize, G: usize, B: usize, w: i32, m: f64): void {
+  const a = m - 1;
+  const c = 2 * m - 1;
+  for (let i = 0; i < w; i++) {
+    const r = at(R, i);
+    const g = at(G, i);
+    const b = at(B, i);
+    put(R, i, (a * r) / (c * r - m));
+    put(G, i, (a * g) / (c * g - m));
+    put(B, i, (a * b) / (c * b - m));
+  }
+}
+
+function pointCurve(xs: usize, ys: usize, points: i32, v0: f64): f64 {
+  const v = v0 < 0 ? 0 : v0 > 1 ? 1 : v0;
+  for (let i = 0; i < points; i++) {
+    const x = value(xs, i);
+    if (x >= v) {
+      if (i == 0) return value(ys, 0);
+      const x0 = value(xs, i - 1);
+      const y0 = value(ys, i - 1);
+      return x == x0 ? value(ys, i) : y0 + ((value(ys, i) - y0) * (v - x0)) / (x - x0);
+    }
+  }
+  return 1;
+}
+
+export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, ys: usize, points: i32): void {
+  for (let i = 0; i < w; i++) {
+    put(R, i, pointCurve(xs, ys, points, at(R, i)));
+    put(G, i, pointCurve(xs, ys, points, at(G, i)));
+    put(B, i, pointCurve(xs, ys, points, at(B, i)));
+  }
+}
+
+/**
+ * The nebula rows plus the star rows with every star step, clipped, into RGBA bytes and clip
+ * bits; the clip counts are added to the two values at `clips`.
+ */
+export function compositeRow(
+  R: usize,
+  G: usize,
+  B: usize,
+  S0: usize,
+  S1: usize,
+  S2: usize,
+  words: usize,
+  clip: usize,
+  clips: usize,
+  tables: usize,
+  w: i32,
+  shown: bool,
+  offset: f64,
+  power: f64,
+  midtone: f64,
+  all: bool,
+  saturation: f64,
+  protection: f64,
+): void {
+  const stretch = power != 1;
+  const toned = midtone != 0.5;
+  const ma = midtone - 1;
+  const mc = 2 * midtone - 1;
+  let low: f64 = 0;
+  let high: f64 = 0;
+  for (let i = 0; i < w; i++) {
+    const a0 = at(R, i);
+    const a1 = at(G, i);
+    const a2 = at(B, i);
+    let x0: f64 = 0;
+    let x1: f64 = 0;
+    let x2: f64 = 0;
+    if (shown) {
+      x0 = at(S0, i) - offset;
+      x1 = at(S1, i) - offset;
+      x2 = at(S2, i) - offset;
+      x0 = x0 > 0 ? x0 : 0;
+      x1 = x1 > 0 ? x1 : 0;
+      x2 = x2 > 0 ? x2 : 0;
+      if (stretch) {
+        x0 = powUnit(x0 < 1 ? x0 : 1, power, tables);
+        x1 = powUnit(x1 < 1 ? x1 : 1, power, tables);
+        x2 = powUnit(x2 < 1 ? x2 : 1, power, tables);
+      }
+      if (toned && (all || x0 + x1 + x2 > 0)) {
+        x0 = (ma * x0) / (mc * x0 - midtone);
+        x1 = (ma * x1) / (mc * x1 - midtone);
+        x2 = (ma * x2) / (mc * x2 - midtone);
+      }
+      if (saturation != 0 && (x0 != x1 || x1 != x2)) {
+        px0 = x0;
+        px1 = x1;
+        px2 = x2;
+        saturate(1 + saturation, 0);
+        x0 = px0;
+        x1 = px1;
+        x2 = px2;
+      }
+      if (protection != 0) {
+        x0 *= 1 - protection * (a0 < 0 ? 0 : a0 > 1 ? 1 : a0);
+        x1 *= 1 - protection * (a1 < 0 ? 0 : a1 > 1 ? 1 : a1);
+        x2 *= 1 - protection * (a2 < 0 ? 0 : a2 > 1 ? 1 : a2);
+      }
+    }
+    let bits: u32 = 0;
+    let v0 = a0 + x0;
+    let v1 = a1 + x1;
+    let v2 = a2 + x2;
+    if (v0 >= 1) {
+      v0 = 1;
+      high += 1;
+      bits = 1;
+    } else if (v0 <= 0) {
+      v0 = 0;
+      low += 1;
+      bits = 2;
+    }
+    if (v1 >= 1) {
+      v1 = 1;
+      high += 1;
+      bits |= 1;
+    } else if (v1 <= 0) {
+      v1 = 0;
+      low += 1;
+      bits |= 2;
+    }
+    if (v2 >= 1) {
+      v2 = 1;
+      high += 1;
+      bits |= 1;
+    } else if (v2 <= 0) {
+      v2 = 0;
+      low += 1;
+      bits |= 2;
+    }
+    const word = <u32>(<i32>(v0 * 255 + 0.5)) | (<u32>(<i32>(v1 * 255 + 0.5)) << 8) | (<u32>(<i32>(v2 * 255 + 0.5)) << 16) | 0xff000000;
+    store<u32>(words + (<usize>i << 2), word);
+    store<u8>(clip + <usize>i, <u8>bits);
+  }
+  store<f64>(clips, load<f64>(clips) + low);
+  store<f64>(clips, load<f64>(clips, 8) + high, 8);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-pixel parts of the spatial steps, over pixels start … end − 1 of whole planes.
+
+/** One channel of the presence step; a band whose amount is 0 is left out (its planes unread). */
+export function presenceBlend(
+  channel: usize,
+  mask: usize,
+  start: i32,
+  end: i32,
+  texture: f64,
+  fine: usize,
+  coarse: usize,
+  clarity: f64,
+  box4: usize,
+  box32: usize,
+  dehaze: f64,
+  box128: usize,
+): void {
+  const useTexture = texture != 0;
+  const useClarity = clarity != 0;
+  const useDehaze = dehaze != 0;
+  for (let i = start; i < end; i++) {
+    const c = at(channel, i);
+    let u: f64 = 0;
+    if (useTexture) u += texture * (at(fine, i) - at(coarse, i));
+    if (useClarity) u += clarity * (at(box4, i) - at(box32, i));
+    if (useDehaze) u += dehaze * (at(box32, i) - at(box128, i));
+    const m = at(mask, i);
+    const v = c * (1 - m) + (c + 4 * c * (1 - c) * u) * m;
+    put(channel, i, v < 0 ? 0 : v > 1 ? 1 : v);
+  }
+}
+
+export function denoiseShare(channel: usize, blurred: usize, start: i32, end: i32, denoise: f64, threshold: f64): void {
+  for (let i = start; i < end; i++) {
+    const c = at(channel, i);
+    const e = at(blurred, i);
+    const r = c - e;
+    const t = (r - threshold > 0 ? r - threshold : 0) - (-r - threshold > 0 ? -r - threshold : 0);
+    put(channel, i, c + denoise * (e + t - c));
+  }
+}
+
+export function sharpenShare(channel: usize, blurred: usize, mask: usize, start: i32, end: i32, amount: f64, threshold: f64): void {
+  for (let i = start; i < end; i++) {
+    const c = at(channel, i);
+    const r = c - at(blurred, i);
+    const t = (r - threshold > 0 ? r - threshold : 0) - (-r - threshold > 0 ? -r - threshold : 0);
+    const x = clamp01(c);
+    put(channel, i, c + amount * at(mask, i) * 4 * x * (1 - x) * t);
+  }
+}
+
+/** The mean of three planes into `mean`. */
+export function meanOf(p0: usize, p1: usize, p2: usize, mean: usize, start: i32, end: i32): void {
+  for (let i = start; i < end; i++) put(mean, i, (at(p0, i) + at(p1, i) + at(p2, i)) / 3);
+}
+
+export function compressShare(p0: usize, p1: usize, p2: usize, mean: usize, broad: usize, start: i32, end: i32, threshold: f64, u: f64, d: f64): void {
+  for (let i = start; i < end; i++) {
+    const mu = at(mean, i);
+    const n = clamp01((mu - threshold) / u);
+    if (!(n > 0)) continue;
+    const q = clamp01((at(broad, i) - threshold) / u);
+    const factor = 1 - (d * smoothstep(n) * smoothstep(q)) / (mu > 1e-6 ? mu : 1e-6);
+    put(p0, i, at(p0, i) * factor);
+    put(p1, i, at(p1, i) * factor);
+    put(p2, i, at(p2, i) * factor);
+  }
+}
+
+/** Star planes made non-negative, with their mean. */
+export function starMean(p0: usize, p1: usize, p2: usize, mean: usize, start: i32, end: i32): void {
+  for (let i = start; i < end; i++) {
+    const r = at(p0, i) > 0 ? at(p0, i) : 0;
+    const g = at(p1, i) > 0 ? at(p1, i) : 0;
+    const b = at(p2, i) > 0 ? at(p2, i) : 0;
+    put(p0, i, r);
+    put(p1, i, g);
+    put(p2, i, b);
+    put(mean, i, (r + g + b) / 3);
+  }
+}
+
+export function starWings(p0: usize, p1: usize, p2: usize, mean: usize, glow: usize, start: i32, end: i32, halo: f64, fringe: f64): void {
+  for (let i = start; i < end; i++) {
+    const s = at(mean, i);
+    const g = at(glow, i);
+    const r = smoothstep(clamp01((g - s) / (g + 1e-6)));
+    const keep = 1 - halo * r;
+    const pull = fringe * r;
+    put(p0, i, (at(p0, i) + pull * (s - at(p0, i))) * keep);
+    put(p1, i, (at(p1, i) + pull * (s - at(p1, i))) * keep);
+    put(p2, i, (at(p2, i) + pull * (s - at(p2, i))) * keep);
+  }
+}
+
+/** Brightness (as a midtone) and saturation of one region, weighted by its selection. */
+export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, midtone: f64, saturation: f64): void {
+  const toned = midtone != 0.5;
+  const saturated = saturation != 0;
+  for (let i = start; i < end; i++) {
+    const m = clamp01(at(selection, i));
+    const weight = background ? 1 - m : m;
+    if (weight == 0) continue;
+    const r = at(p0, i);
+    const g = at(p1, i);
+    const b = at(p2, i);
+    px0 = toned ? mtf(r, midtone) : r;
+    px1 = toned ? mtf(g, midtone) : g;
+    px2 = toned ? mtf(b, midtone) : b;
+    if (saturated) saturate(1 + saturation, 0);
+    put(p0, i, clamp01(r * (1 - weight) + px0 * weight));
+    put(p1, i, clamp01(g * (1 - weight) + px1 * weight));
+    put(p2, i, clamp01(b * (1 - weight) + px2 * weight));
+  }
+}
