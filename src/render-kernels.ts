@@ -86,7 +86,7 @@ export const POW_TABLE_VALUES = 1267;
 
 /** Where the parts of a member's scratch lie (byte offsets). */
 export interface ScratchParts {
-  /** Filter taps, two padded filter lines, filter sums (float64). */
+  /** Filter taps, filter lines, filter sums (float64). */
   weights: number;
   line: number;
   sums: number;
@@ -114,7 +114,8 @@ const align = (bytes: number): number => Math.ceil(bytes / 64) * 64;
 export function scratchParts(scratch: number, width: number): ScratchParts {
   const weights = scratch;
   const line = weights + WEIGHT_VALUES * 8;
-  const sums = line + 2 * (width + 2 * KERNEL_RADIUS) * 8;
+  // Room for a padded Gaussian line, or two box lines of four rows side by side.
+  const sums = line + 8 * (width + 2 * KERNEL_RADIUS) * 8;
   const rowBytes = align(width * 4);
   const rowsAt = align(sums + width * 8);
   const rows = [0, 1, 2, 3, 4, 5, 6].map((k) => rowsAt + k * rowBytes) as ScratchParts["rows"];

@@ -18,6 +18,7 @@ import {
   kernelMemory,
   kernelModule,
   kernelsOn,
+  POW_TABLE_VALUES,
   scratchBytes,
   type ScratchParts,
   scratchParts,
@@ -201,6 +202,14 @@ export function powUnit(x: number, y: number): number {
   const expZ = 1 + z + z2 * (1 / 2 + z / 6 + z2 * (1 / 24 + z / 120 + z2 / 720));
   const p = (EXP2_STEPS[k] as number) * expZ;
   return n <= 0 ? p * (NEGATIVE_POWERS[-n] as number) : p * 2 ** n;
+}
+
+/** The tables of `powUnit`, in the order the compiled kernels read them, into `target`. */
+export function writePowTables(target: Float64Array): void {
+  target.set(LN_CENTRE_INVERSE, 0);
+  target.set(LN_OF_INVERSE, POW_STEPS);
+  target.set(EXP2_STEPS, 2 * POW_STEPS);
+  target.set(NEGATIVE_POWERS, 3 * POW_STEPS);
 }
 
 // A pixel under work in the saturation helpers; no allocation per pixel.
@@ -1708,10 +1717,7 @@ function rowKernels(
   const table = (at: number, values: ArrayLike<number> | null): void => {
     if (values) new Float64Array(buffer, at, values.length).set(values);
   };
-  table(parts.pow, LN_CENTRE_INVERSE);
-  table(parts.pow + 64 * 8, LN_OF_INVERSE);
-  table(parts.pow + 128 * 8, EXP2_STEPS);
-  table(parts.pow + 192 * 8, NEGATIVE_POWERS);
+  writePowTables(new Float64Array(buffer, parts.pow, POW_TABLE_VALUES));
   table(parts.definition, definition);
   curves.forEach((curve, c) => table(parts.curves[c] as number, curve));
   table(parts.toneX, toneX);

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
-import { kernelsOn, kernelMemory, kernelModule, scratchBytes } from "../src/render-kernels";
-import { atrousSmooth, boxBlur, gaussianBlur, type Plane, type RenderTeam } from "../src/render-layers";
+import { kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts } from "../src/render-kernels";
+import { applyLocalAdjustments, atrousSmooth, boxBlur, gaussianBlur, type Plane, powUnit, type RenderTeam, writePowTables } from "../src/render-layers";
 
-const WIDTH = 256;
+const WIDTH = 4096;
 
 /** A team of one whose planes live in kernel memory, and a plane maker for it. */
 function kernelTeam(values: number): { team: RenderTeam; plane(from?: Plane): Plane } {
@@ -94,5 +94,58 @@ describe("render kernels", () => {
     const out = plane();
     atrousSmooth(plane(src), out, plane(), w, h, d, team);
     expect(same(out, expected)).toBe(true);
+  });
+
+  it("adjust regions exactly as the script steps, grey, black, white and unselected pixels included", () => {
+    // Pixel triples with selections outside 0..1, exactly 0, and NaN-free edge values.
+    const pixels = [
+      [0.2, 0.5, 0.7, 0.6],
+      [0.4, 0.4, 0.4, 1],
+      [0, 0, 0, 0.5],
+      [1, 1, 1, 0.5],
+      [1, 0, 0.5, 1.5],
+      [0.3, 0.9, 0.1, -0.2],
+      [0.55, 0.52, 0.51, 0],
+      [-0, 0.25, 0.75, 0.3],
+      [0.999, 0.001, 0.5, 0.9],
+    ];
+    const count = pixels.length * 3;
+    const planes = [0, 1, 2].map((c) => Float32Array.from({ length: count }, (_, k) => pixels[k % pixels.length]![c]!));
+    const selection = Float32Array.from({ length: count }, (_, k) => pixels[(k + Math.floor(k / pixels.length)) % pixels.length]![3]!);
+    const adjustments = { nebula: { midtone: 0.4, saturation: 0.3 }, background: { midtone: 0.55, saturation: -0.2 }, custom: { midtone: 0.5, saturation: 1.5 } };
+    // From pixel 1: an odd start and length, so that pairs and single pixels both occur.
+    const expected = planes.map((values) => values.slice());
+    applyLocalAdjustments(expected, count, selection, adjustments, selection, 1, count);
+    const { team, plane } = kernelTeam(count);
+    const compiled = planes.map((values) => plane(values));
+    const inMemory = plane(selection);
+    applyLocalAdjustments(compiled, count, inMemory, adjustments, inMemory, 1, count, team.kernels);
+    for (let c = 0; c < 3; c += 1) expect(same(compiled[c]!, expected[c]!)).toBe(true);
+    expect(compiled[0]![0]).toBe(planes[0]![0]);
+  });
+
+  it("raise to powers exactly as the script does, in the blend body step", () => {
+    // Blue values (and so exponents 1 − c) over the whole range: 0, below 2^-32 (the host's
+    // power), the boundary itself, NaN, ordinary values, just below 1, 1 and above.
+    // Then a sweep, where a slip in the series would change some float32 results.
+    const next = seeded(11);
+    const blues = [0, 1e-11, 2.3283064365386963e-10, Number.NaN, 0.003, 0.0625, 0.3, 0.5, 0.77, 0.999999, 1, 1.2, ...Array.from({ length: 4000 }, (_, k) => (k + next()) / 4000)];
+    const reds = [0.9, 0.2, 1, 0.5, 0, 0.45, 0.7, 1e-12, 0.33, 0.999, 0.6, 0.25, ...Array.from({ length: 4000 }, next)];
+    const w = blues.length;
+    const { team, plane } = kernelTeam(3 * w);
+    const kernels = team.kernels!;
+    const parts = scratchParts(kernels.scratch, kernels.width);
+    writePowTables(new Float64Array(kernels.buffer, parts.pow, POW_TABLE_VALUES));
+    const [R, G, B] = [plane(Float32Array.from(reds)), plane(Float32Array.from(reds, (r) => 1 - r)), plane(Float32Array.from(blues))];
+    kernels.filters.rowBody(R.byteOffset, G.byteOffset, B.byteOffset, w, 1, parts.pow);
+    const clamp = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
+    for (let i = 0; i < w; i += 1) {
+      const a = clamp(Math.fround(reds[i]!));
+      const b = clamp(Math.fround(1 - reds[i]!));
+      const c = clamp(Math.fround(blues[i]!));
+      const s = powUnit(c, 1 - c);
+      const q = powUnit(c * a, 1 - c * a);
+      expect([R[i], G[i], B[i]]).toEqual([Math.fround(s * b + (1 - s) * a), Math.fround(q * a + (1 - q) * c), Math.fround(c)]);
+    }
   });
 });

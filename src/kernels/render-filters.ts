@@ -59,10 +59,98 @@ function boxLine(from: usize, to: usize, w: i32, r: i32, scale: f64): void {
   }
 }
 
-/** Rows y0 … y1 − 1 of `src` through `passes` horizontal box passes into `dst`; `line` holds 2w values. */
+@inline function roundPair(v: v128): v128 {
+  return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v));
+}
+
+/**
+ * `boxLine` on four rows at once: the line holds the four rows' values of each pixel side by side
+ * (32 bytes a pixel), run as two pairs of lanes.
+ */
+function boxLine4(from: usize, to: usize, w: i32, r: i32, scale: f64): void {
+  const last = w - 1;
+  const factor = f64x2.splat(scale);
+  let a = f64x2.splat(0);
+  let b = f64x2.splat(0);
+  for (let d = -r; d <= r; d++) {
+    const p = from + (<usize>clampIndex(d, last) << 5);
+    a = f64x2.add(a, v128.load(p));
+    b = f64x2.add(b, v128.load(p, 16));
+  }
+  let safeEnd = w - r - 1;
+  if (safeEnd < r) safeEnd = r;
+  if (safeEnd > w) safeEnd = w;
+  const firstA = v128.load(from);
+  const firstB = v128.load(from, 16);
+  let x = 0;
+  for (; x < r && x < w; x++) {
+    const t = to + (<usize>x << 5);
+    v128.store(t, roundPair(f64x2.mul(a, factor)));
+    v128.store(t, roundPair(f64x2.mul(b, factor)), 16);
+    const add = x + r + 1;
+    const p = from + (<usize>(add > last ? last : add) << 5);
+    a = f64x2.add(a, f64x2.sub(v128.load(p), firstA));
+    b = f64x2.add(b, f64x2.sub(v128.load(p, 16), firstB));
+  }
+  for (; x < safeEnd; x++) {
+    const t = to + (<usize>x << 5);
+    v128.store(t, roundPair(f64x2.mul(a, factor)));
+    v128.store(t, roundPair(f64x2.mul(b, factor)), 16);
+    const ahead = from + (<usize>(x + r + 1) << 5);
+    const behind = from + (<usize>(x - r) << 5);
+    a = f64x2.add(a, f64x2.sub(v128.load(ahead), v128.load(behind)));
+    b = f64x2.add(b, f64x2.sub(v128.load(ahead, 16), v128.load(behind, 16)));
+  }
+  const endAt = from + (<usize>last << 5);
+  const endA = v128.load(endAt);
+  const endB = v128.load(endAt, 16);
+  for (; x < w; x++) {
+    const t = to + (<usize>x << 5);
+    v128.store(t, roundPair(f64x2.mul(a, factor)));
+    v128.store(t, roundPair(f64x2.mul(b, factor)), 16);
+    const drop = x - r;
+    const p = from + (<usize>(drop < 0 ? 0 : drop) << 5);
+    a = f64x2.add(a, f64x2.sub(endA, v128.load(p)));
+    b = f64x2.add(b, f64x2.sub(endB, v128.load(p, 16)));
+  }
+}
+
+/** Rows y0 … y1 − 1 of `src` through `passes` horizontal box passes into `dst`; `line` holds 8w values. */
 export function boxRows(src: usize, dst: usize, line: usize, w: i32, y0: i32, y1: i32, r: i32, scale: f64, passes: i32): void {
+  const rowBytes = <usize>w << 2;
+  let y = y0;
+  // Four rows at a time, their values interleaved in the line.
+  const other = line + (<usize>w << 5);
+  for (; y + 4 <= y1; y += 4) {
+    const s = src + <usize>y * rowBytes;
+    for (let x = 0; x < w; x++) {
+      const q = <usize>x << 2;
+      const p = line + (<usize>x << 5);
+      store<f64>(p, f32at(s + q));
+      store<f64>(p, f32at(s + rowBytes + q), 8);
+      store<f64>(p, f32at(s + 2 * rowBytes + q), 16);
+      store<f64>(p, f32at(s + 3 * rowBytes + q), 24);
+    }
+    let from = line;
+    let to = other;
+    for (let pass = 0; pass < passes; pass++) {
+      boxLine4(from, to, w, r, scale);
+      const swap = from;
+      from = to;
+      to = swap;
+    }
+    const d = dst + <usize>y * rowBytes;
+    for (let x = 0; x < w; x++) {
+      const q = <usize>x << 2;
+      const p = from + (<usize>x << 5);
+      store<f32>(d + q, <f32>load<f64>(p));
+      store<f32>(d + rowBytes + q, <f32>load<f64>(p, 8));
+      store<f32>(d + 2 * rowBytes + q, <f32>load<f64>(p, 16));
+      store<f32>(d + 3 * rowBytes + q, <f32>load<f64>(p, 24));
+    }
+  }
   const second = line + (<usize>w << 3);
-  for (let y = y0; y < y1; y++) {
+  for (; y < y1; y++) {
     const row = <usize>y * <usize>w;
     const s = src + (row << 2);
     for (let x = 0; x < w; x++) store<f64>(line + (<usize>x << 3), f32at(s + (<usize>x << 2)));

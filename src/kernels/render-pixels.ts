@@ -33,21 +33,16 @@ const NEGATIVE_POWERS = 192;
 }
 
 /** The same table-reduced power as the script's powUnit, from the same tables. */
-function powUnit(x: f64, y: f64, tables: usize): f64 {
+@inline function powUnit(x: f64, y: f64, tables: usize): f64 {
   if (y == 0) return 1;
   if (!(x > 0)) return 0;
   if (x >= 1) return 1;
   if (x < 2.3283064365386963e-10) return hostPow(x, y);
-  let m = x;
-  let e: f64 = 0;
-  if (m < 0.00390625) {
-    m *= 256;
-    e -= 8;
-  }
-  while (m < 1) {
-    m *= 2;
-    e -= 1;
-  }
+  // x = m · 2^e with m in [1, 2), from the bits (x is normal here): the value the script's
+  // exact doublings give.
+  const bits = reinterpret<u64>(x);
+  const m = reinterpret<f64>((bits & 0x000fffffffffffff) | 0x3ff0000000000000);
+  const e = <f64>(<i32>(bits >> 52) - 1023);
   const j = <i32>((m - 1) * <f64>POW_STEPS);
   const u = m * value(tables, LN_CENTRE_INVERSE + j) - 1;
   const u2 = u * u;
@@ -120,6 +115,55 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
   return t * t * (3 - 2 * t);
 }
 
+// Two pixels at a time: float64 lanes, with selections in place of the script's branches.
+
+@inline function pairAt(p: usize, i: i32): v128 {
+  return f64x2.promote_low_f32x4(v128.load64_zero(p + (<usize>i << 2)));
+}
+
+@inline function putPair(p: usize, i: i32, v: v128): void {
+  v128.store64_lane(p + (<usize>i << 2), f32x4.demote_f64x2_zero(v), 0);
+}
+
+/** a where the mask is set, else b. */
+@inline function pick(a: v128, b: v128, mask: v128): v128 {
+  return v128.bitselect(a, b, mask);
+}
+
+/** x < 0 ? 0 : x > 1 ? 1 : x, lane by lane (NaN and −0 kept, as by the script). */
+@inline function clampPair(x: v128): v128 {
+  return f64x2.pmin(f64x2.pmax(x, f64x2.splat(0)), f64x2.splat(1));
+}
+
+// The pair under work in the saturation helpers.
+let pr: v128 = f64x2.splat(0);
+let pg: v128 = f64x2.splat(0);
+let pb: v128 = f64x2.splat(0);
+
+/** `saturate` on the pair under work (vibrance: the vibrance form of the factor). */
+@inline function saturatePair(factor: f64, threshold: f64, vibrance: bool): void {
+  const r = pr;
+  const g = pg;
+  const b = pb;
+  const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
+  const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+  const two = f64x2.splat(2);
+  // Halving by a product is exact, as the script's division by 2 is.
+  const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+  const C = f64x2.sub(M, N);
+  const active = v128.not(v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, f64x2.splat(1e-12))));
+  if (!v128.any_true(active)) return;
+  const dark = f64x2.lt(L, f64x2.splat(0.5));
+  const s = f64x2.div(C, pick(f64x2.add(M, N), f64x2.sub(f64x2.sub(two, M), N), dark));
+  const one = f64x2.splat(1);
+  const f = f64x2.splat(factor);
+  const s2 = clampPair(vibrance ? f64x2.mul(s, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s)))) : f64x2.mul(s, f));
+  const k = f64x2.div(pick(f64x2.mul(f64x2.mul(s2, two), L), f64x2.mul(s2, f64x2.sub(two, f64x2.mul(two, L))), dark), C);
+  pr = pick(f64x2.add(f64x2.mul(f64x2.sub(r, L), k), L), r, active);
+  pg = pick(f64x2.add(f64x2.mul(f64x2.sub(g, L), k), L), g, active);
+  pb = pick(f64x2.add(f64x2.mul(f64x2.sub(b, L), k), L), b, active);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Steps on the working rows R, G, B (and the mask row M) of w pixels.
 
@@ -161,7 +205,17 @@ export function rowDefinition(R: usize, G: usize, B: usize, M: usize, w: i32, ta
 }
 
 export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, threshold: f64, vibrance: bool): void {
-  for (let i = 0; i < w; i++) saturatePixel(R, G, B, i, factor, threshold, vibrance);
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    pr = pairAt(R, i);
+    pg = pairAt(G, i);
+    pb = pairAt(B, i);
+    saturatePair(factor, threshold, vibrance);
+    putPair(R, i, pr);
+    putPair(G, i, pg);
+    putPair(B, i, pb);
+  }
+  for (; i < w; i++) saturatePixel(R, G, B, i, factor, threshold, vibrance);
 }
 
 export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, threshold: f64): void {
@@ -183,8 +237,75 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
   }
 }
 
+/** Two table values at the lanes' indices (from i32 lanes 0 and 1) past `base`. */
+@inline function tablePair(tables: usize, base: i32, index: v128): v128 {
+  const lo = value(tables, base + i32x4.extract_lane(index, 0));
+  return f64x2.replace_lane(f64x2.splat(lo), 1, value(tables, base + i32x4.extract_lane(index, 1)));
+}
+
+/** `powUnit` on two lanes: the same operations lane by lane, the special cases selected. */
+function powPair(x: v128, y: v128, tables: usize): v128 {
+  const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  const tiny = f64x2.splat(2.3283064365386963e-10);
+  // The general path runs on every lane; lanes outside it read 0.5 instead of x.
+  const general = v128.and(v128.and(f64x2.gt(x, zero), f64x2.lt(x, one)), f64x2.ge(x, tiny));
+  const xs = pick(x, f64x2.splat(0.5), general);
+  const m = v128.or(v128.and(xs, i64x2.splat(0x000fffffffffffff)), i64x2.splat(0x3ff0000000000000));
+  const exponent = i64x2.sub(i64x2.shr_u(xs, 52), i64x2.splat(1023));
+  const e = f64x2.convert_low_i32x4_s(i32x4.shuffle(exponent, exponent, 0, 2, 0, 2));
+  const j = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f64x2.sub(m, one), f64x2.splat(<f64>POW_STEPS)));
+  const u = f64x2.sub(f64x2.mul(m, tablePair(tables, LN_CENTRE_INVERSE, j)), one);
+  const u2 = f64x2.mul(u, u);
+  const inner = f64x2.add(f64x2.sub(f64x2.splat(1.0 / 5.0), f64x2.div(u, f64x2.splat(6))), f64x2.div(u2, f64x2.splat(7)));
+  const middle = f64x2.add(f64x2.sub(f64x2.splat(1.0 / 3.0), f64x2.mul(u, f64x2.splat(0.25))), f64x2.mul(u2, inner));
+  const lnU = f64x2.mul(u, f64x2.add(f64x2.sub(one, f64x2.mul(u, f64x2.splat(0.5))), f64x2.mul(u2, middle)));
+  const t = f64x2.mul(y, f64x2.add(e, f64x2.mul(f64x2.sub(lnU, tablePair(tables, LN_OF_INVERSE, j)), f64x2.splat(Math.LOG2E))));
+  const n = f64x2.floor(t);
+  const f = f64x2.sub(t, n);
+  const k = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f, f64x2.splat(<f64>POW_STEPS)));
+  const z = f64x2.mul(f64x2.sub(f, f64x2.mul(f64x2.convert_low_i32x4_s(k), f64x2.splat(1.0 / <f64>POW_STEPS))), f64x2.splat(Math.LN2));
+  const z2 = f64x2.mul(z, z);
+  const tail = f64x2.add(f64x2.add(f64x2.splat(1.0 / 24.0), f64x2.div(z, f64x2.splat(120))), f64x2.div(z2, f64x2.splat(720)));
+  const series = f64x2.add(f64x2.add(f64x2.splat(0.5), f64x2.div(z, f64x2.splat(6))), f64x2.mul(z2, tail));
+  const expZ = f64x2.add(f64x2.add(one, z), f64x2.mul(z2, series));
+  const p = f64x2.mul(tablePair(tables, EXP2_STEPS, k), expZ);
+  // 2^n: from the table of negative powers, or built from its bits for n > 0.
+  const n0 = <i32>f64x2.extract_lane(n, 0);
+  const n1 = <i32>f64x2.extract_lane(n, 1);
+  const scale0 = n0 <= 0 ? value(tables, NEGATIVE_POWERS + (n0 < -1074 ? 0 : -n0)) : reinterpret<f64>(<i64>(1023 + n0) << 52);
+  const scale1 = n1 <= 0 ? value(tables, NEGATIVE_POWERS + (n1 < -1074 ? 0 : -n1)) : reinterpret<f64>(<i64>(1023 + n1) << 52);
+  let result = f64x2.mul(p, f64x2.replace_lane(f64x2.splat(scale0), 1, scale1));
+  result = pick(zero, result, f64x2.lt(t, f64x2.splat(-1074)));
+  // The special cases, the first that holds winning as in the script.
+  const small = f64x2.lt(x, tiny);
+  if (v128.any_true(small)) {
+    const lo = f64x2.extract_lane(x, 0) < 2.3283064365386963e-10 ? hostPow(f64x2.extract_lane(x, 0), f64x2.extract_lane(y, 0)) : 0;
+    const hi = f64x2.extract_lane(x, 1) < 2.3283064365386963e-10 ? hostPow(f64x2.extract_lane(x, 1), f64x2.extract_lane(y, 1)) : 0;
+    result = pick(f64x2.replace_lane(f64x2.splat(lo), 1, hi), result, small);
+  }
+  result = pick(one, result, f64x2.ge(x, one));
+  result = pick(zero, result, v128.not(f64x2.gt(x, zero)));
+  return pick(one, result, f64x2.eq(y, zero));
+}
+
 export function rowBody(R: usize, G: usize, B: usize, w: i32, foraxx: bool, tables: usize): void {
-  for (let i = 0; i < w; i++) {
+  let i = 0;
+  if (foraxx) {
+    const one = f64x2.splat(1);
+    for (; i + 2 <= w; i += 2) {
+      const a = clampPair(pairAt(R, i));
+      const b = clampPair(pairAt(G, i));
+      const c = clampPair(pairAt(B, i));
+      const ca = f64x2.mul(c, a);
+      const s = powPair(c, f64x2.sub(one, c), tables);
+      const q = powPair(ca, f64x2.sub(one, ca), tables);
+      putPair(R, i, f64x2.add(f64x2.mul(s, b), f64x2.mul(f64x2.sub(one, s), a)));
+      putPair(G, i, f64x2.add(f64x2.mul(q, a), f64x2.mul(f64x2.sub(one, q), c)));
+      putPair(B, i, c);
+    }
+  }
+  for (; i < w; i++) {
     const a = clamp01(at(R, i));
     const b = clamp01(at(G, i));
     const c = clamp01(at(B, i));
@@ -280,7 +401,7 @@ export function rowWhites(R: usize, G: usize, B: usize, w: i32, scale: f64): voi
 }
 
 export function rowMono(R: usize, G: usize, B: usize, w: i32): void {
-  for (let i = 0; i < w; i++) saturatePixel(R, G, B, i, 0, 0, false);
+  rowSaturate(R, G, B, w, 0, 0, false);
 }
 
 export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, samples: i32): void {
@@ -536,7 +657,30 @@ export function starWings(p0: usize, p1: usize, p2: usize, mean: usize, glow: us
 export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, midtone: f64, saturation: f64): void {
   const toned = midtone != 0.5;
   const saturated = saturation != 0;
-  for (let i = start; i < end; i++) {
+  const one = f64x2.splat(1);
+  const zero = f64x2.splat(0);
+  const ma = f64x2.splat(midtone - 1);
+  const mc = f64x2.splat(2 * midtone - 1);
+  const mm = f64x2.splat(midtone);
+  let i = start;
+  for (; i + 2 <= end; i += 2) {
+    const m = clampPair(pairAt(selection, i));
+    const weight = background ? f64x2.sub(one, m) : m;
+    const kept = f64x2.eq(weight, zero);
+    if (i64x2.all_true(kept)) continue;
+    const r = pairAt(p0, i);
+    const g = pairAt(p1, i);
+    const b = pairAt(p2, i);
+    pr = toned ? f64x2.div(f64x2.mul(ma, r), f64x2.sub(f64x2.mul(mc, r), mm)) : r;
+    pg = toned ? f64x2.div(f64x2.mul(ma, g), f64x2.sub(f64x2.mul(mc, g), mm)) : g;
+    pb = toned ? f64x2.div(f64x2.mul(ma, b), f64x2.sub(f64x2.mul(mc, b), mm)) : b;
+    if (saturated) saturatePair(1 + saturation, 0, false);
+    const rest = f64x2.sub(one, weight);
+    putPair(p0, i, pick(r, clampPair(f64x2.add(f64x2.mul(r, rest), f64x2.mul(pr, weight))), kept));
+    putPair(p1, i, pick(g, clampPair(f64x2.add(f64x2.mul(g, rest), f64x2.mul(pg, weight))), kept));
+    putPair(p2, i, pick(b, clampPair(f64x2.add(f64x2.mul(b, rest), f64x2.mul(pb, weight))), kept));
+  }
+  for (; i < end; i++) {
     const m = clamp01(at(selection, i));
     const weight = background ? 1 - m : m;
     if (weight == 0) continue;
