@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
 import { kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts } from "../src/render-kernels";
-import { applyLocalAdjustments, atrousSmooth, boxBlur, gaussianBlur, type Plane, powUnit, type RenderTeam, writePowTables } from "../src/render-layers";
+import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, powUnit, type RenderTeam, writePowTables } from "../src/render-layers";
 
 const WIDTH = 4096;
 
@@ -132,7 +132,7 @@ describe("render kernels", () => {
     const blues = [0, 1e-11, 2.3283064365386963e-10, Number.NaN, 0.003, 0.0625, 0.3, 0.5, 0.77, 0.999999, 1, 1.2, ...Array.from({ length: 4000 }, (_, k) => (k + next()) / 4000)];
     const reds = [0.9, 0.2, 1, 0.5, 0, 0.45, 0.7, 1e-12, 0.33, 0.999, 0.6, 0.25, ...Array.from({ length: 4000 }, next)];
     const w = blues.length;
-    const { team, plane } = kernelTeam(3 * w);
+    const { team, plane } = kernelTeam(w);
     const kernels = team.kernels!;
     const parts = scratchParts(kernels.scratch, kernels.width);
     writePowTables(new Float64Array(kernels.buffer, parts.pow, POW_TABLE_VALUES));
@@ -147,5 +147,20 @@ describe("render kernels", () => {
       const q = powUnit(c * a, 1 - c * a);
       expect([R[i], G[i], B[i]]).toEqual([Math.fround(s * b + (1 - s) * a), Math.fround(q * a + (1 - q) * c), Math.fround(c)]);
     }
+  });
+
+  it.each([2, 5, 257])("look up curve tables of %i samples exactly as the script does", (samples) => {
+    const next = seeded(samples);
+    const table = Float64Array.from({ length: samples }, (_, k) => Math.sqrt(k / (samples - 1)) * 0.97 + 0.01 * next());
+    const values = [Number.NaN, -0, -0.2, 0, 1, 1.5, 0.5, ...Array.from({ length: 993 }, next)];
+    const w = values.length;
+    const { team, plane } = kernelTeam(w);
+    const kernels = team.kernels!;
+    const at = scratchParts(kernels.scratch, kernels.width).definition;
+    new Float64Array(kernels.buffer, at, samples).set(table);
+    const rows = [0, 1, 2].map((c) => plane(Float32Array.from(values, (v, k) => (c === 0 ? v : values[(k + c * 7) % w]!))));
+    const expected = rows.map((row) => Float32Array.from(row, (v) => curveAt(table, v)));
+    kernels.filters.rowCurve(rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, w, at, samples);
+    for (let c = 0; c < 3; c += 1) expect(same(rows[c]!, expected[c]!)).toBe(true);
   });
 });

@@ -75,7 +75,8 @@ describe("shared renders", () => {
   it.each<[string, RenderSettings]>([
     ["every step", EVERY_STEP],
     ["every step, decimated", { ...EVERY_STEP, step: 2 }],
-    ["stars hidden, a star midtone of 0", { ...EVERY_STEP, stars: false, starMidtone: 0 }],
+    ["stars hidden", { ...EVERY_STEP, stars: false }],
+    ["a star midtone of 0 and a star stretch to a power of 0", { ...EVERY_STEP, starMidtone: 0, starStretch: 2000 }],
     ["no spatial step", { ...EVERY_STEP, texture: 0, clarity: 0, dehaze: 0, sharpening: 0, denoise: 0, coreAmount: 0, localAdjustments: null, namedMasks: [], starHalo: 0, starFringe: 0 }],
   ])("give the bytes of a render with the script steps, alone or shared: %s", (_, settings) => {
     expect(kernelModule()).not.toBeNull();

@@ -237,12 +237,6 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
   }
 }
 
-/** Two table values at the lanes' indices (from i32 lanes 0 and 1) past `base`. */
-@inline function tablePair(tables: usize, base: i32, index: v128): v128 {
-  const lo = value(tables, base + i32x4.extract_lane(index, 0));
-  return f64x2.replace_lane(f64x2.splat(lo), 1, value(tables, base + i32x4.extract_lane(index, 1)));
-}
-
 /** `powUnit` on two lanes: the same operations lane by lane, the special cases selected. */
 function powPair(x: v128, y: v128, tables: usize): v128 {
   const zero = f64x2.splat(0);
@@ -404,9 +398,30 @@ export function rowMono(R: usize, G: usize, B: usize, w: i32): void {
   rowSaturate(R, G, B, w, 0, 0, false);
 }
 
+/** Two table values at the lanes' indices (from i32 lanes 0 and 1) past `base`. */
+@inline function tablePair(tables: usize, base: i32, index: v128): v128 {
+  const lo = value(tables, base + i32x4.extract_lane(index, 0));
+  return f64x2.replace_lane(f64x2.splat(lo), 1, value(tables, base + i32x4.extract_lane(index, 1)));
+}
+
+/** `curveAt` on two lanes. */
+@inline function curvePair(table: usize, last: i32, x: v128): v128 {
+  const p = f64x2.mul(clampPair(x), f64x2.splat(<f64>last));
+  const k = i32x4.trunc_sat_f64x2_s_zero(p);
+  const f = f64x2.sub(p, f64x2.convert_low_i32x4_s(k));
+  const next = i32x4.min_s(i32x4.add(k, i32x4.splat(1)), i32x4.splat(last));
+  return f64x2.add(f64x2.mul(tablePair(table, 0, k), f64x2.sub(f64x2.splat(1), f)), f64x2.mul(tablePair(table, 0, next), f));
+}
+
 export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, samples: i32): void {
   const last = samples - 1;
-  for (let i = 0; i < w; i++) {
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    putPair(R, i, curvePair(table, last, pairAt(R, i)));
+    putPair(G, i, curvePair(table, last, pairAt(G, i)));
+    putPair(B, i, curvePair(table, last, pairAt(B, i)));
+  }
+  for (; i < w; i++) {
     put(R, i, curveAt(table, last, at(R, i)));
     put(G, i, curveAt(table, last, at(G, i)));
     put(B, i, curveAt(table, last, at(B, i)));
@@ -478,7 +493,95 @@ export function compositeRow(
   const mc = 2 * midtone - 1;
   let low: f64 = 0;
   let high: f64 = 0;
-  for (let i = 0; i < w; i++) {
+  // Pairs of pixels; the clip counts gather as lane masks (−1 a clip) until the end.
+  const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  const maPair = f64x2.splat(ma);
+  const mcPair = f64x2.splat(mc);
+  const midPair = f64x2.splat(midtone);
+  const offsetPair = f64x2.splat(offset);
+  const powerPair = f64x2.splat(power);
+  const keepPair = f64x2.splat(protection);
+  const half = f64x2.splat(0.5);
+  const full = f64x2.splat(255);
+  let highs = i64x2.splat(0);
+  let lows = i64x2.splat(0);
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    const a0 = pairAt(R, i);
+    const a1 = pairAt(G, i);
+    const a2 = pairAt(B, i);
+    let x0 = zero;
+    let x1 = zero;
+    let x2 = zero;
+    if (shown) {
+      x0 = f64x2.sub(pairAt(S0, i), offsetPair);
+      x1 = f64x2.sub(pairAt(S1, i), offsetPair);
+      x2 = f64x2.sub(pairAt(S2, i), offsetPair);
+      x0 = pick(x0, zero, f64x2.gt(x0, zero));
+      x1 = pick(x1, zero, f64x2.gt(x1, zero));
+      x2 = pick(x2, zero, f64x2.gt(x2, zero));
+      const lit = f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
+      // (A power of 0 lifts black to 1, as powUnit(0, 0) does.)
+      if (stretch && (power == 0 || v128.any_true(lit))) {
+        x0 = powPair(pick(x0, one, f64x2.lt(x0, one)), powerPair, tables);
+        x1 = powPair(pick(x1, one, f64x2.lt(x1, one)), powerPair, tables);
+        x2 = powPair(pick(x2, one, f64x2.lt(x2, one)), powerPair, tables);
+      }
+      if (toned) {
+        const tone = all ? i64x2.splat(-1) : f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
+        if (v128.any_true(tone)) {
+          x0 = pick(f64x2.div(f64x2.mul(maPair, x0), f64x2.sub(f64x2.mul(mcPair, x0), midPair)), x0, tone);
+          x1 = pick(f64x2.div(f64x2.mul(maPair, x1), f64x2.sub(f64x2.mul(mcPair, x1), midPair)), x1, tone);
+          x2 = pick(f64x2.div(f64x2.mul(maPair, x2), f64x2.sub(f64x2.mul(mcPair, x2), midPair)), x2, tone);
+        }
+      }
+      if (saturation != 0) {
+        const coloured = v128.or(f64x2.ne(x0, x1), f64x2.ne(x1, x2));
+        if (v128.any_true(coloured)) {
+          pr = x0;
+          pg = x1;
+          pb = x2;
+          saturatePair(1 + saturation, 0, false);
+          x0 = pick(pr, x0, coloured);
+          x1 = pick(pg, x1, coloured);
+          x2 = pick(pb, x2, coloured);
+        }
+      }
+      if (protection != 0) {
+        x0 = f64x2.mul(x0, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a0))));
+        x1 = f64x2.mul(x1, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a1))));
+        x2 = f64x2.mul(x2, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a2))));
+      }
+    }
+    let v0 = f64x2.add(a0, x0);
+    let v1 = f64x2.add(a1, x1);
+    let v2 = f64x2.add(a2, x2);
+    const h0 = f64x2.ge(v0, one);
+    const h1 = f64x2.ge(v1, one);
+    const h2 = f64x2.ge(v2, one);
+    const l0 = v128.andnot(f64x2.le(v0, zero), h0);
+    const l1 = v128.andnot(f64x2.le(v1, zero), h1);
+    const l2 = v128.andnot(f64x2.le(v2, zero), h2);
+    v0 = pick(one, pick(zero, v0, l0), h0);
+    v1 = pick(one, pick(zero, v1, l1), h1);
+    v2 = pick(one, pick(zero, v2, l2), h2);
+    highs = i64x2.add(i64x2.add(i64x2.add(highs, h0), h1), h2);
+    lows = i64x2.add(i64x2.add(i64x2.add(lows, l0), l1), l2);
+    const c0 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v0, full), half));
+    const c1 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v1, full), half));
+    const c2 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v2, full), half));
+    const word = v128.or(v128.or(v128.or(c0, i32x4.shl(c1, 8)), i32x4.shl(c2, 16)), i32x4.splat(0xff000000));
+    v128.store64_lane(words + (<usize>i << 2), word, 0);
+    const hit = v128.or(v128.or(h0, h1), h2);
+    const miss = v128.or(v128.or(l0, l1), l2);
+    const bits = v128.or(v128.and(hit, i64x2.splat(1)), v128.and(miss, i64x2.splat(2)));
+    store<u8>(clip + <usize>i, <u8>i64x2.extract_lane(bits, 0));
+    store<u8>(clip + <usize>i + 1, <u8>i64x2.extract_lane(bits, 1));
+  }
+  high -= <f64>(i64x2.extract_lane(highs, 0) + i64x2.extract_lane(highs, 1));
+  low -= <f64>(i64x2.extract_lane(lows, 0) + i64x2.extract_lane(lows, 1));
+  for (; i < w; i++) {
     const a0 = at(R, i);
     const a1 = at(G, i);
     const a2 = at(B, i);
