@@ -826,14 +826,6 @@ function reflect(i: number, n: number): number {
   return j < n ? j : period - j;
 }
 
-/** This member's rows of `src` copied to `dst`, then the team met. */
-function copyShare(src: Plane, dst: Plane, w: number, h: number, team: RenderTeam): void {
-  const start = shareStart(team, h) * w;
-  const end = shareEnd(team, h) * w;
-  dst.set(src.subarray(start, end), start);
-  team.sync();
-}
-
 /** The compiled kernels, when every plane lies in their memory and rows fit their scratch. */
 function usable(kernels: RenderKernels | null | undefined, w: number, radius: number, ...planes: Plane[]): RenderKernels | null {
   if (!kernels || w > kernels.width || radius > KERNEL_RADIUS) return null;
@@ -901,12 +893,47 @@ function sumsTo(dst: Plane, o: number, x0: number, x1: number): void {
   for (let x = x0; x < x1; x += 1) dst[o + x] = F_SUMS[x] as number;
 }
 
+/**
+ * A separable filter as a team runs it: its horizontal pass over this member's rows, then (once
+ * every member has done its rows) its vertical pass over this member's columns.
+ */
+interface FilterPass {
+  rows(y0: number, y1: number): void;
+  columns(x0: number, x1: number): void;
+}
+
+/**
+ * Runs filters together: every horizontal pass, the team met, every vertical pass, the team met.
+ * The filters of one call must not write what another of them reads.
+ */
+function runFilters(team: RenderTeam, w: number, h: number, filters: readonly FilterPass[]): void {
+  const y0 = shareStart(team, h);
+  const y1 = shareEnd(team, h);
+  for (const filter of filters) filter.rows(y0, y1);
+  team.sync();
+  const x0 = shareStart(team, w);
+  const x1 = shareEnd(team, w);
+  if (x1 > x0) for (const filter of filters) filter.columns(x0, x1);
+  team.sync();
+}
+
+/** A plain copy of `src` into `dst`, as a filter (row by row). */
+function copyFilter(src: Plane, dst: Plane, w: number): FilterPass {
+  return {
+    rows(y0, y1) {
+      dst.set(src.subarray(y0 * w, y1 * w), y0 * w);
+    },
+    columns() {},
+  };
+}
+
 /** Separable Gaussian blur with mirrored edges; `tmp` holds the horizontal pass. */
 export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, sigma: number, team: RenderTeam = SOLO): void {
-  if (!(sigma > 0)) {
-    copyShare(src, dst, w, h, team);
-    return;
-  }
+  runFilters(team, w, h, [gaussianFilter(src, dst, tmp, w, h, sigma, team)]);
+}
+
+function gaussianFilter(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, sigma: number, team: RenderTeam): FilterPass {
+  if (!(sigma > 0)) return copyFilter(src, dst, w);
   checkRow(w);
   const taps = Math.max(3, Math.round(8 * sigma + 1) | 1);
   const radius = (taps - 1) >> 1;
@@ -925,47 +952,51 @@ export function gaussianBlur(src: Plane, dst: Plane, tmp: Plane, w: number, h: n
   const kernels = kernelsFor(team, w, radius, src, dst, tmp);
   if (kernels) {
     const { weights, line, sums } = scratchParts(kernels.scratch, kernels.width);
-    new Float64Array(kernels.buffer, weights, taps).set(kernel);
-    kernels.filters.gaussianRows(src.byteOffset, tmp.byteOffset, line, weights, w, shareStart(team, h), shareEnd(team, h), radius);
-    team.sync();
-    const x0 = shareStart(team, w);
-    const x1 = shareEnd(team, w);
-    if (x1 > x0) kernels.filters.gaussianColumns(tmp.byteOffset, dst.byteOffset, sums, weights, w, h, radius, x0, x1);
-    team.sync();
-    return;
+    // The taps go to the scratch as each pass starts: filters run together share it.
+    const taps64 = new Float64Array(kernels.buffer, weights, taps);
+    return {
+      rows(y0, y1) {
+        taps64.set(kernel);
+        kernels.filters.gaussianRows(src.byteOffset, tmp.byteOffset, line, weights, w, y0, y1, radius);
+      },
+      columns(x0, x1) {
+        taps64.set(kernel);
+        kernels.filters.gaussianColumns(tmp.byteOffset, dst.byteOffset, sums, weights, w, h, radius, x0, x1);
+      },
+    };
   }
-  const out = F_OUT.subarray(0, w);
-  // Horizontal pass: each row padded with its mirrored edges, then the taps.
-  const hIndex = new Int32Array(w + 2 * radius);
-  for (let x = -radius; x < w + radius; x += 1) hIndex[x + radius] = reflect(x, w);
-  for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
-    padRow(src, y * w, w, radius, hIndex);
-    if (radius === 1) gaussianRow3(w, k0, k1, k2);
-    else gaussianRow(w, kernel, radius);
-    tmp.set(out, y * w);
-  }
-  team.sync();
-  // Vertical pass: the weighted source rows of each output row, added in tap order.
-  const x0 = shareStart(team, w);
-  const x1 = shareEnd(team, w);
-  if (x1 > x0) {
-    for (let y = 0; y < h; y += 1) {
-      const o = y * w;
-      if (radius === 1) {
-        gaussianColumns3(tmp, dst, o, reflect(y - 1, h) * w, o, reflect(y + 1, h) * w, x0, x1, k0, k1, k2);
-        continue;
+  return {
+    rows(y0, y1) {
+      const out = F_OUT.subarray(0, w);
+      // Each row padded with its mirrored edges, then the taps.
+      const hIndex = new Int32Array(w + 2 * radius);
+      for (let x = -radius; x < w + radius; x += 1) hIndex[x + radius] = reflect(x, w);
+      for (let y = y0; y < y1; y += 1) {
+        padRow(src, y * w, w, radius, hIndex);
+        if (radius === 1) gaussianRow3(w, k0, k1, k2);
+        else gaussianRow(w, kernel, radius);
+        tmp.set(out, y * w);
       }
-      F_SUMS.fill(0, x0, x1);
-      let k = 0;
-      for (; k + 4 <= taps; k += 4) {
-        const row = y + k - radius;
-        accumulate4(tmp, reflect(row, h) * w, reflect(row + 1, h) * w, reflect(row + 2, h) * w, reflect(row + 3, h) * w, x0, x1, kernel[k] as number, kernel[k + 1] as number, kernel[k + 2] as number, kernel[k + 3] as number);
+    },
+    // The weighted source rows of each output row, added in tap order.
+    columns(x0, x1) {
+      for (let y = 0; y < h; y += 1) {
+        const o = y * w;
+        if (radius === 1) {
+          gaussianColumns3(tmp, dst, o, reflect(y - 1, h) * w, o, reflect(y + 1, h) * w, x0, x1, k0, k1, k2);
+          continue;
+        }
+        F_SUMS.fill(0, x0, x1);
+        let k = 0;
+        for (; k + 4 <= taps; k += 4) {
+          const row = y + k - radius;
+          accumulate4(tmp, reflect(row, h) * w, reflect(row + 1, h) * w, reflect(row + 2, h) * w, reflect(row + 3, h) * w, x0, x1, kernel[k] as number, kernel[k + 1] as number, kernel[k + 2] as number, kernel[k + 3] as number);
+        }
+        for (; k < taps; k += 1) accumulate1(tmp, reflect(y + k - radius, h) * w, x0, x1, kernel[k] as number);
+        sumsTo(dst, o, x0, x1);
       }
-      for (; k < taps; k += 1) accumulate1(tmp, reflect(y + k - radius, h) * w, x0, x1, kernel[k] as number);
-      sumsTo(dst, o, x0, x1);
-    }
-  }
-  team.sync();
+    },
+  };
 }
 
 /** The radius for which three box filters of width 2r + 1 have a variance close to σ². */
@@ -1046,59 +1077,52 @@ function boxColumns(source: Plane, target: Plane, w: number, h: number, r: numbe
  * `src` may be `copy`.
  */
 function boxBlurFrom(src: Plane, copy: Plane, out: Plane, w: number, h: number, r: number, passes: number, team: RenderTeam): void {
-  if (passes <= 0) {
-    copyShare(src, out, w, h, team);
-    return;
-  }
+  runFilters(team, w, h, [boxFilter(src, copy, out, w, h, r, passes, team)]);
+}
+
+function boxFilter(src: Plane, copy: Plane, out: Plane, w: number, h: number, r: number, passes: number, team: RenderTeam): FilterPass {
+  if (passes <= 0) return copyFilter(src, out, w);
   checkRow(w);
   const scale = 1 / (2 * r + 1);
   // The horizontal passes end in `copy` for an odd count and in `out` for an even one.
   const first = passes % 2 === 1 ? copy : out;
+  const second = first === copy ? out : copy;
   const kernels = kernelsFor(team, w, 0, src, copy, out);
   if (kernels) {
     const { line, sums } = scratchParts(kernels.scratch, kernels.width);
-    kernels.filters.boxRows(src.byteOffset, first.byteOffset, line, w, shareStart(team, h), shareEnd(team, h), r, scale, passes);
-    team.sync();
-    const x0 = shareStart(team, w);
-    const x1 = shareEnd(team, w);
-    if (x1 > x0) {
-      let source = first;
-      let target = first === copy ? out : copy;
-      for (let pass = 0; pass < passes; pass += 1) {
-        kernels.filters.boxColumns(source.byteOffset, target.byteOffset, sums, w, h, r, scale, x0, x1);
-        const swap = source;
-        source = target;
-        target = swap;
+    return {
+      rows(y0, y1) {
+        kernels.filters.boxRows(src.byteOffset, first.byteOffset, line, w, y0, y1, r, scale, passes);
+      },
+      columns(x0, x1) {
+        for (let pass = 0; pass < passes; pass += 1) {
+          const [source, target] = pass % 2 === 0 ? [first, second] : [second, first];
+          kernels.filters.boxColumns(source.byteOffset, target.byteOffset, sums, w, h, r, scale, x0, x1);
+        }
+      },
+    };
+  }
+  return {
+    rows(y0, y1) {
+      for (let y = y0; y < y1; y += 1) {
+        lineFrom(src, y * w, w);
+        let from = 0;
+        let to = w;
+        for (let pass = 0; pass < passes; pass += 1) {
+          boxRow(from, to, w, r, scale);
+          from = to;
+          to = w - to;
+        }
+        lineTo(first, y * w, from, w);
       }
-    }
-    team.sync();
-    return;
-  }
-  for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
-    lineFrom(src, y * w, w);
-    let from = 0;
-    let to = w;
-    for (let pass = 0; pass < passes; pass += 1) {
-      boxRow(from, to, w, r, scale);
-      from = to;
-      to = w - to;
-    }
-    lineTo(first, y * w, from, w);
-  }
-  team.sync();
-  const x0 = shareStart(team, w);
-  const x1 = shareEnd(team, w);
-  if (x1 > x0) {
-    let source = first;
-    let target = first === copy ? out : copy;
-    for (let pass = 0; pass < passes; pass += 1) {
-      boxColumns(source, target, w, h, r, scale, x0, x1);
-      const swap = source;
-      source = target;
-      target = swap;
-    }
-  }
-  team.sync();
+    },
+    columns(x0, x1) {
+      for (let pass = 0; pass < passes; pass += 1) {
+        const [source, target] = pass % 2 === 0 ? [first, second] : [second, first];
+        boxColumns(source, target, w, h, r, scale, x0, x1);
+      }
+    },
+  };
 }
 
 /**
@@ -1141,37 +1165,42 @@ function atrousColumns(tmp: Plane, dst: Plane, o: number, a: number, b: number, 
 
 /** À-trous smoothing: separable 1-4-6-4-1 / 16 with taps 0, ±d, ±2d, edges clamped. */
 export function atrousSmooth(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, d: number, team: RenderTeam = SOLO): void {
+  runFilters(team, w, h, [atrousFilter(src, dst, tmp, w, h, d, team)]);
+}
+
+function atrousFilter(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, d: number, team: RenderTeam): FilterPass {
   checkRow(w);
   const kernels = kernelsFor(team, w, 0, src, dst, tmp);
   if (kernels) {
-    kernels.filters.atrousRows(src.byteOffset, tmp.byteOffset, w, shareStart(team, h), shareEnd(team, h), d);
-    team.sync();
-    const x0 = shareStart(team, w);
-    const x1 = shareEnd(team, w);
-    if (x1 > x0) kernels.filters.atrousColumns(tmp.byteOffset, dst.byteOffset, w, h, d, x0, x1);
-    team.sync();
-    return;
+    return {
+      rows(y0, y1) {
+        kernels.filters.atrousRows(src.byteOffset, tmp.byteOffset, w, y0, y1, d);
+      },
+      columns(x0, x1) {
+        kernels.filters.atrousColumns(tmp.byteOffset, dst.byteOffset, w, h, d, x0, x1);
+      },
+    };
   }
-  const out = F_OUT.subarray(0, w);
-  for (let y = shareStart(team, h), end = shareEnd(team, h); y < end; y += 1) {
-    F_A.set(src.subarray(y * w, y * w + w));
-    atrousRow(w, d);
-    tmp.set(out, y * w);
-  }
-  team.sync();
-  const x0 = shareStart(team, w);
-  const x1 = shareEnd(team, w);
-  const last = h - 1;
-  if (x1 > x0) {
-    for (let y = 0; y < h; y += 1) {
-      const a = (y - 2 * d < 0 ? 0 : y - 2 * d) * w;
-      const b = (y - d < 0 ? 0 : y - d) * w;
-      const c = (y + d > last ? last : y + d) * w;
-      const e = (y + 2 * d > last ? last : y + 2 * d) * w;
-      atrousColumns(tmp, dst, y * w, a, b, y * w, c, e, x0, x1);
-    }
-  }
-  team.sync();
+  return {
+    rows(y0, y1) {
+      const out = F_OUT.subarray(0, w);
+      for (let y = y0; y < y1; y += 1) {
+        F_A.set(src.subarray(y * w, y * w + w));
+        atrousRow(w, d);
+        tmp.set(out, y * w);
+      }
+    },
+    columns(x0, x1) {
+      const last = h - 1;
+      for (let y = 0; y < h; y += 1) {
+        const a = (y - 2 * d < 0 ? 0 : y - 2 * d) * w;
+        const b = (y - d < 0 ? 0 : y - d) * w;
+        const c = (y + d > last ? last : y + d) * w;
+        const e = (y + 2 * d > last ? last : y + 2 * d) * w;
+        atrousColumns(tmp, dst, y * w, a, b, y * w, c, e, x0, x1);
+      }
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1199,35 +1228,37 @@ export function applyPresenceDetail(
   const useTexture = texture !== 0 && levels.length > 0;
   const lo = useTexture ? Math.min(...levels) : 0;
   const hi = useTexture ? Math.max(...levels) + 1 : 0;
-  const copy = team.plane(SLOT_F0, count);
+  const copy4 = team.plane(SLOT_F0, count);
   const tmp = team.plane(SLOT_F0 + 1, count);
   const texLo = team.plane(SLOT_F0 + 2, count);
   const texHi = team.plane(SLOT_F0 + 3, count);
   const box4 = team.plane(SLOT_F0 + 4, count);
   const box32 = team.plane(SLOT_F0 + 5, count);
   const box128 = team.plane(SLOT_F0 + 6, count);
+  // The star slots are free until the star clean-up: the second planes of two box blurs.
+  const copy32 = team.plane(SLOT_S0, count);
+  const copy128 = team.plane(SLOT_S0 + 1, count);
   const r4 = boxRadiusForSigma(4 / a);
   const r32 = boxRadiusForSigma(32 / a);
   const r128 = boxRadiusForSigma(128 / a);
   const start = shareStart(team, h) * w;
   const end = shareEnd(team, h) * w;
+  const atrousPasses = useTexture ? hi : 0;
   for (const channel of planes) {
-    let fine: Plane = channel;
-    let coarse: Plane = channel;
-    if (useTexture) {
-      // Pass t smooths with spacing 2^t: the band lies between lo and hi passes.
-      for (let t = 0; t < lo; t += 1) {
-        atrousSmooth(fine, texLo, tmp, w, h, 2 ** t, team);
-        fine = texLo;
+    // Pass t of the à-trous chain smooths with spacing 2^t: the band lies between the plane after
+    // lo passes (texLo) and after hi passes (texHi). The box blurs run beside its first pass.
+    const fine: Plane = useTexture && lo > 0 ? texLo : channel;
+    const coarse: Plane = useTexture ? texHi : channel;
+    for (let t = 0; t < Math.max(atrousPasses, 1); t += 1) {
+      const round: FilterPass[] = [];
+      if (t < atrousPasses) round.push(atrousFilter(t === 0 ? channel : t <= lo ? texLo : texHi, t < lo ? texLo : texHi, tmp, w, h, 2 ** t, team));
+      if (t === 0) {
+        if (clarity !== 0) round.push(boxFilter(channel, copy4, box4, w, h, r4, boxPassesForSigma(4 / a, r4), team));
+        if (clarity !== 0 || dehaze !== 0) round.push(boxFilter(channel, copy32, box32, w, h, r32, boxPassesForSigma(32 / a, r32), team));
+        if (dehaze !== 0) round.push(boxFilter(channel, copy128, box128, w, h, r128, boxPassesForSigma(128 / a, r128), team));
       }
-      for (let t = lo; t < hi; t += 1) {
-        atrousSmooth(coarse === channel ? fine : coarse, texHi, tmp, w, h, 2 ** t, team);
-        coarse = texHi;
-      }
+      if (round.length > 0) runFilters(team, w, h, round);
     }
-    if (clarity !== 0) boxBlurFrom(channel, copy, box4, w, h, r4, boxPassesForSigma(4 / a, r4), team);
-    if (clarity !== 0 || dehaze !== 0) boxBlurFrom(channel, copy, box32, w, h, r32, boxPassesForSigma(32 / a, r32), team);
-    if (dehaze !== 0) boxBlurFrom(channel, copy, box128, w, h, r128, boxPassesForSigma(128 / a, r128), team);
     const kernels = kernelsFor(team, w, 0, channel, mask, fine, coarse, box4, box32, box128);
     if (kernels) {
       kernels.filters.presenceBlend(channel.byteOffset, mask.byteOffset, start, end, useTexture ? texture : 0, fine.byteOffset, coarse.byteOffset, clarity, box4.byteOffset, box32.byteOffset, dehaze, box128.byteOffset);
@@ -1302,26 +1333,36 @@ export function applyFineDetail(
   team: RenderTeam = SOLO,
 ): void {
   const count = w * h;
-  const blurred = team.plane(SLOT_F0, count);
-  const tmp = team.plane(SLOT_F0 + 1, count);
+  const blurred = [0, 1, 2].map((c) => team.plane(SLOT_F0 + c, count));
+  const tmp = [3, 4, 5].map((c) => team.plane(SLOT_F0 + c, count));
   const start = shareStart(team, h) * w;
   const end = shareEnd(team, h) * w;
+  // The three channels are blurred together.
+  const blur = (sigma: number): void =>
+    runFilters(
+      team,
+      w,
+      h,
+      planes.map((channel, c) => gaussianFilter(channel, blurred[c] as Plane, tmp[c] as Plane, w, h, sigma, team)),
+    );
   if (denoise !== 0) {
-    for (const channel of planes) {
-      gaussianBlur(channel, blurred, tmp, w, h, 1 / a, team);
-      const kernels = kernelsFor(team, w, 0, channel, blurred);
-      if (kernels) kernels.filters.denoiseShare(channel.byteOffset, blurred.byteOffset, start, end, denoise, threshold);
-      else denoiseShare(channel, blurred, start, end, denoise, threshold);
-    }
+    blur(1 / a);
+    planes.forEach((channel, c) => {
+      const soft = blurred[c] as Plane;
+      const kernels = kernelsFor(team, w, 0, channel, soft);
+      if (kernels) kernels.filters.denoiseShare(channel.byteOffset, soft.byteOffset, start, end, denoise, threshold);
+      else denoiseShare(channel, soft, start, end, denoise, threshold);
+    });
   }
   // Sharpening acts only inside the nebula mask: without one it changes nothing.
   if (sharpening !== 0 && mask) {
-    for (const channel of planes) {
-      gaussianBlur(channel, blurred, tmp, w, h, sharpSigma / a, team);
-      const kernels = kernelsFor(team, w, 0, channel, blurred, mask);
-      if (kernels) kernels.filters.sharpenShare(channel.byteOffset, blurred.byteOffset, mask.byteOffset, start, end, sharpening * sharpGain, threshold);
-      else sharpenShare(channel, blurred, mask, start, end, sharpening * sharpGain, threshold);
-    }
+    blur(sharpSigma / a);
+    planes.forEach((channel, c) => {
+      const soft = blurred[c] as Plane;
+      const kernels = kernelsFor(team, w, 0, channel, soft, mask);
+      if (kernels) kernels.filters.sharpenShare(channel.byteOffset, soft.byteOffset, mask.byteOffset, start, end, sharpening * sharpGain, threshold);
+      else sharpenShare(channel, soft, mask, start, end, sharpening * sharpGain, threshold);
+    });
   }
 }
 

@@ -80,7 +80,7 @@ describe("match test with the stand-in engine", () => {
 
   it("shows a test left running by an earlier session as interrupted, and stops one between steps", async () => {
     const folder = profile();
-    const match = matchJobs(folder, { matchDelay: 0.3 });
+    const match = matchJobs(folder, { matchDelay: 1 });
     const { id } = await match.start();
     const end = Date.now() + 20_000;
     while ((await match.state()).job?.phase === "starting" && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 25));
