@@ -808,6 +808,28 @@ function shareEnd(team: RenderTeam, n: number): number {
   return shareOf(team.index + 1, team.size, n);
 }
 
+/** Pieces of a picture's rows each member takes, dealt in turn, so that uneven work evens out. */
+const ROW_DEAL = 8;
+
+/** Member `index`'s rows out of n, as pieces [from, to, from, to, …]. */
+export function memberRows(index: number, size: number, n: number): number[] {
+  if (size <= 1) return n > 0 ? [0, n] : [];
+  const pieces = size * ROW_DEAL;
+  const rows: number[] = [];
+  for (let j = index; j < pieces; j += size) {
+    const from = shareOf(j, pieces, n);
+    const to = shareOf(j + 1, pieces, n);
+    if (to > from) rows.push(from, to);
+  }
+  return rows;
+}
+
+/** `work` on each of this member's pieces of rows, as pixel offsets start … end on rows of w. */
+function eachPiece(team: RenderTeam, h: number, w: number, work: (start: number, end: number) => void): void {
+  const rows = memberRows(team.index, team.size, h);
+  for (let k = 0; k < rows.length; k += 2) work((rows[k] as number) * w, (rows[k + 1] as number) * w);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Spatial filters. Horizontal passes run row by row in the fixed filter buffers below; vertical
 // passes run down this member's columns, all columns of a row at a time. Each filter ends with
@@ -907,9 +929,9 @@ interface FilterPass {
  * The filters of one call must not write what another of them reads.
  */
 function runFilters(team: RenderTeam, w: number, h: number, filters: readonly FilterPass[]): void {
-  const y0 = shareStart(team, h);
-  const y1 = shareEnd(team, h);
-  for (const filter of filters) filter.rows(y0, y1);
+  eachPiece(team, h, 1, (y0, y1) => {
+    for (const filter of filters) filter.rows(y0, y1);
+  });
   team.sync();
   const x0 = shareStart(team, w);
   const x1 = shareEnd(team, w);
@@ -1241,8 +1263,6 @@ export function applyPresenceDetail(
   const r4 = boxRadiusForSigma(4 / a);
   const r32 = boxRadiusForSigma(32 / a);
   const r128 = boxRadiusForSigma(128 / a);
-  const start = shareStart(team, h) * w;
-  const end = shareEnd(team, h) * w;
   const atrousPasses = useTexture ? hi : 0;
   for (const channel of planes) {
     // Pass t of the à-trous chain smooths with spacing 2^t: the band lies between the plane after
@@ -1260,11 +1280,13 @@ export function applyPresenceDetail(
       if (round.length > 0) runFilters(team, w, h, round);
     }
     const kernels = kernelsFor(team, w, 0, channel, mask, fine, coarse, box4, box32, box128);
-    if (kernels) {
-      kernels.filters.presenceBlend(channel.byteOffset, mask.byteOffset, start, end, useTexture ? texture : 0, fine.byteOffset, coarse.byteOffset, clarity, box4.byteOffset, box32.byteOffset, dehaze, box128.byteOffset);
-    } else {
-      presenceBlend(channel, mask, start, end, useTexture ? texture : 0, fine, coarse, clarity, box4, box32, dehaze, box128);
-    }
+    eachPiece(team, h, w, (start, end) => {
+      if (kernels) {
+        kernels.filters.presenceBlend(channel.byteOffset, mask.byteOffset, start, end, useTexture ? texture : 0, fine.byteOffset, coarse.byteOffset, clarity, box4.byteOffset, box32.byteOffset, dehaze, box128.byteOffset);
+      } else {
+        presenceBlend(channel, mask, start, end, useTexture ? texture : 0, fine, coarse, clarity, box4, box32, dehaze, box128);
+      }
+    });
   }
 }
 
@@ -1335,8 +1357,6 @@ export function applyFineDetail(
   const count = w * h;
   const blurred = [0, 1, 2].map((c) => team.plane(SLOT_F0 + c, count));
   const tmp = [3, 4, 5].map((c) => team.plane(SLOT_F0 + c, count));
-  const start = shareStart(team, h) * w;
-  const end = shareEnd(team, h) * w;
   // The three channels are blurred together.
   const blur = (sigma: number): void =>
     runFilters(
@@ -1350,8 +1370,10 @@ export function applyFineDetail(
     planes.forEach((channel, c) => {
       const soft = blurred[c] as Plane;
       const kernels = kernelsFor(team, w, 0, channel, soft);
-      if (kernels) kernels.filters.denoiseShare(channel.byteOffset, soft.byteOffset, start, end, denoise, threshold);
-      else denoiseShare(channel, soft, start, end, denoise, threshold);
+      eachPiece(team, h, w, (start, end) => {
+        if (kernels) kernels.filters.denoiseShare(channel.byteOffset, soft.byteOffset, start, end, denoise, threshold);
+        else denoiseShare(channel, soft, start, end, denoise, threshold);
+      });
     });
   }
   // Sharpening acts only inside the nebula mask: without one it changes nothing.
@@ -1360,8 +1382,10 @@ export function applyFineDetail(
     planes.forEach((channel, c) => {
       const soft = blurred[c] as Plane;
       const kernels = kernelsFor(team, w, 0, channel, soft, mask);
-      if (kernels) kernels.filters.sharpenShare(channel.byteOffset, soft.byteOffset, mask.byteOffset, start, end, sharpening * sharpGain, threshold);
-      else sharpenShare(channel, soft, mask, start, end, sharpening * sharpGain, threshold);
+      eachPiece(team, h, w, (start, end) => {
+        if (kernels) kernels.filters.sharpenShare(channel.byteOffset, soft.byteOffset, mask.byteOffset, start, end, sharpening * sharpGain, threshold);
+        else sharpenShare(channel, soft, mask, start, end, sharpening * sharpGain, threshold);
+      });
     });
   }
 }
@@ -1375,28 +1399,30 @@ export function compressCores(planes: readonly Plane[], w: number, h: number, a:
   const mean = team.plane(SLOT_F0, count);
   const copy = team.plane(SLOT_F0 + 1, count);
   const broad = team.plane(SLOT_F0 + 2, count);
-  const start = shareStart(team, h) * w;
-  const end = shareEnd(team, h) * w;
   const kernels = kernelsFor(team, w, 0, p0, p1, p2, mean, broad);
-  if (kernels) kernels.filters.meanOf(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, start, end);
-  else for (let i = start; i < end; i += 1) mean[i] = ((p0[i] as number) + (p1[i] as number) + (p2[i] as number)) / 3;
+  eachPiece(team, h, w, (start, end) => {
+    if (kernels) kernels.filters.meanOf(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, start, end);
+    else for (let i = start; i < end; i += 1) mean[i] = ((p0[i] as number) + (p1[i] as number) + (p2[i] as number)) / 3;
+  });
   const r = boxRadiusForSigma(sigma / a);
   boxBlurFrom(mean, copy, broad, w, h, r, boxPassesForSigma(sigma / a, r), team);
   const d = amount * 0.5 * u;
-  if (kernels) {
-    kernels.filters.compressShare(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, broad.byteOffset, start, end, threshold, u, d);
-    return;
-  }
-  for (let i = start; i < end; i += 1) {
-    const mu = mean[i] as number;
-    const n = clamp01((mu - threshold) / u);
-    if (!(n > 0)) continue;
-    const q = clamp01(((broad[i] as number) - threshold) / u);
-    const factor = 1 - (d * smoothstep(n) * smoothstep(q)) / (mu > 1e-6 ? mu : 1e-6);
-    p0[i] = (p0[i] as number) * factor;
-    p1[i] = (p1[i] as number) * factor;
-    p2[i] = (p2[i] as number) * factor;
-  }
+  eachPiece(team, h, w, (start, end) => {
+    if (kernels) {
+      kernels.filters.compressShare(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, broad.byteOffset, start, end, threshold, u, d);
+      return;
+    }
+    for (let i = start; i < end; i += 1) {
+      const mu = mean[i] as number;
+      const n = clamp01((mu - threshold) / u);
+      if (!(n > 0)) continue;
+      const q = clamp01(((broad[i] as number) - threshold) / u);
+      const factor = 1 - (d * smoothstep(n) * smoothstep(q)) / (mu > 1e-6 ? mu : 1e-6);
+      p0[i] = (p0[i] as number) * factor;
+      p1[i] = (p1[i] as number) * factor;
+      p2[i] = (p2[i] as number) * factor;
+    }
+  });
 }
 
 /** Halo and colour-fringe reduction on the star planes around (not on) star cores. */
@@ -1407,35 +1433,39 @@ export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: numbe
   const mean = team.plane(SLOT_F0, count);
   const glow = team.plane(SLOT_F0 + 1, count);
   const tmp = team.plane(SLOT_F0 + 2, count);
-  const start = shareStart(team, h) * w;
-  const end = shareEnd(team, h) * w;
   const kernels = kernelsFor(team, w, 0, p0, p1, p2, mean, glow);
-  if (kernels) {
-    kernels.filters.starMean(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, start, end);
-    gaussianBlur(mean, glow, tmp, w, h, 8 / a, team);
-    kernels.filters.starWings(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, glow.byteOffset, start, end, halo, fringe);
-    return;
-  }
-  for (let i = start; i < end; i += 1) {
-    const r = (p0[i] as number) > 0 ? (p0[i] as number) : 0;
-    const g = (p1[i] as number) > 0 ? (p1[i] as number) : 0;
-    const b = (p2[i] as number) > 0 ? (p2[i] as number) : 0;
-    p0[i] = r;
-    p1[i] = g;
-    p2[i] = b;
-    mean[i] = (r + g + b) / 3;
-  }
+  eachPiece(team, h, w, (start, end) => {
+    if (kernels) {
+      kernels.filters.starMean(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, start, end);
+      return;
+    }
+    for (let i = start; i < end; i += 1) {
+      const r = (p0[i] as number) > 0 ? (p0[i] as number) : 0;
+      const g = (p1[i] as number) > 0 ? (p1[i] as number) : 0;
+      const b = (p2[i] as number) > 0 ? (p2[i] as number) : 0;
+      p0[i] = r;
+      p1[i] = g;
+      p2[i] = b;
+      mean[i] = (r + g + b) / 3;
+    }
+  });
   gaussianBlur(mean, glow, tmp, w, h, 8 / a, team);
-  for (let i = start; i < end; i += 1) {
-    const s = mean[i] as number;
-    const g = glow[i] as number;
-    const r = smoothstep(clamp01((g - s) / (g + 1e-6)));
-    const keep = 1 - halo * r;
-    const pull = fringe * r;
-    p0[i] = ((p0[i] as number) + pull * (s - (p0[i] as number))) * keep;
-    p1[i] = ((p1[i] as number) + pull * (s - (p1[i] as number))) * keep;
-    p2[i] = ((p2[i] as number) + pull * (s - (p2[i] as number))) * keep;
-  }
+  eachPiece(team, h, w, (start, end) => {
+    if (kernels) {
+      kernels.filters.starWings(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, glow.byteOffset, start, end, halo, fringe);
+      return;
+    }
+    for (let i = start; i < end; i += 1) {
+      const s = mean[i] as number;
+      const g = glow[i] as number;
+      const r = smoothstep(clamp01((g - s) / (g + 1e-6)));
+      const keep = 1 - halo * r;
+      const pull = fringe * r;
+      p0[i] = ((p0[i] as number) + pull * (s - (p0[i] as number))) * keep;
+      p1[i] = ((p1[i] as number) + pull * (s - (p1[i] as number))) * keep;
+      p2[i] = ((p2[i] as number) + pull * (s - (p2[i] as number))) * keep;
+    }
+  });
 }
 
 export interface RasterFrame {
@@ -1847,9 +1877,10 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const clipRow = ROW_CLIP.subarray(0, w2);
   CLIPS[0] = 0;
   CLIPS[1] = 0;
-  // This member's output rows.
-  const first = shareStart(team, h2);
-  const last = shareEnd(team, h2);
+  // This member's output rows, in pieces dealt in turn.
+  const pieces = memberRows(team.index, team.size, h2);
+  const rows: number[] = [];
+  for (let p = 0; p < pieces.length; p += 2) for (let k = pieces[p] as number; k < (pieces[p + 1] as number); k += 1) rows.push(k);
 
   // Steps 1–16 row by row in the row buffers; then into the working planes when spatial steps
   // follow, else straight on to the composite.
@@ -1871,7 +1902,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     rgba.set(k.words, row * 4);
     clipMask.set(k.clip, row);
   };
-  for (let k = first; K && k < last; k += 1) {
+  if (K) for (const k of rows) {
     const f = K.kernels.filters;
     const [R, G, B, M, S0, S1, S2] = K.parts.rows;
     const [vR, vG, vB, vM, v0, v1, v2] = K.rows as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
@@ -1910,7 +1941,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       compositeKernel(K, row, R, G, B, S0, S1, S2);
     }
   }
-  for (let k = first; !K && k < last; k += 1) {
+  if (!K) for (const k of rows) {
     const row = k * w2;
     const start = k * n * w;
     gatherRow(nb0, start, n, w2, ROW_R);
@@ -1965,13 +1996,18 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
         };
       };
       // Every region works pixel by pixel: each member rasterises and adjusts its own rows.
-      const raster = (mask: CustomMask | null): Plane => rasteriseCustomMask(mask, w2, h2, frameOf(), team.plane(SLOT_RASTER, out), first, last);
-      if (local && regionsActive) {
-        applyLocalAdjustments(planes, out, MK, local, activeRegion(local.custom) ? raster(settings.customMask ?? null) : null, first * w2, last * w2, team.kernels);
-      }
+      const raster = (mask: CustomMask | null): Plane => {
+        const target = team.plane(SLOT_RASTER, out);
+        for (let p = 0; p < pieces.length; p += 2) rasteriseCustomMask(mask, w2, h2, frameOf(), target, pieces[p], pieces[p + 1]);
+        return target;
+      };
+      const adjust = (adjustments: Partial<Record<RegionKind, LocalRegionAdjustment>>, custom: Plane | null): void => {
+        for (let p = 0; p < pieces.length; p += 2) applyLocalAdjustments(planes, out, MK, adjustments, custom, (pieces[p] as number) * w2, (pieces[p + 1] as number) * w2, team.kernels);
+      };
+      if (local && regionsActive) adjust(local, activeRegion(local.custom) ? raster(settings.customMask ?? null) : null);
       for (const mask of namedMasks) {
         const adjustment = { midtone: Math.round((0.5 - mask.brightness * 0.004) * 1e6) / 1e6, saturation: mask.saturation / 100 };
-        applyLocalAdjustments(planes, out, MK, { [mask.kind]: adjustment }, mask.kind === "custom" ? raster(mask.mask) : null, first * w2, last * w2, team.kernels);
+        adjust({ [mask.kind]: adjustment }, mask.kind === "custom" ? raster(mask.mask) : null);
       }
     }
     let S0 = st0;
@@ -1981,7 +2017,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       S0 = team.plane(SLOT_S0, out);
       S1 = team.plane(SLOT_S0 + 1, out);
       S2 = team.plane(SLOT_S0 + 2, out);
-      for (let k = first; k < last; k += 1) {
+      for (const k of rows) {
         gatherRow(st0, k * n * w, n, w2, ROW_S0);
         gatherRow(st1, k * n * w, n, w2, ROW_S1);
         gatherRow(st2, k * n * w, n, w2, ROW_S2);
@@ -1992,7 +2028,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team);
     }
     const planesK = K && usable(K.kernels, w2, 0, N0, N1, N2, ...(cleanup ? [S0, S1, S2] : [])) ? K : null;
-    for (let k = first; planesK && k < last; k += 1) {
+    if (planesK) for (const k of rows) {
       const row = k * w2;
       const at = row * 4;
       const [, , , , R0, R1, R2] = planesK.parts.rows;
@@ -2007,7 +2043,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       }
       compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, R0, R1, R2);
     }
-    for (let k = first; !planesK && k < last; k += 1) {
+    if (!planesK) for (const k of rows) {
       const row = k * w2;
       ROW_R.set(N0.subarray(row, row + w2));
       ROW_G.set(N1.subarray(row, row + w2));

@@ -14,7 +14,7 @@ import {
   renderShare,
   type RenderSettings,
   type RenderTeam,
-  shareOf,
+  memberRows,
   workingPlanesFor,
 } from "./render-layers";
 
@@ -281,10 +281,13 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       const picture = new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4);
       const clipBits = new Uint8Array(arena, layout.clipAt, pixels);
       const copyRows = (index: number): void => {
-        const from = shareOf(index, size, h) * w;
-        const to = shareOf(index + 1, size, h) * w;
-        rgba.set(picture.subarray(from * 4, to * 4), from * 4);
-        clipMask.set(clipBits.subarray(from, to), from);
+        const pieces = memberRows(index, size, h);
+        for (let p = 0; p < pieces.length; p += 2) {
+          const from = (pieces[p] as number) * w;
+          const to = (pieces[p + 1] as number) * w;
+          rgba.set(picture.subarray(from * 4, to * 4), from * 4);
+          clipMask.set(clipBits.subarray(from, to), from);
+        }
       };
       if (!failure) copyRows(0);
       if (!waitForHelpers(failure ? () => undefined : copyRows)) {
