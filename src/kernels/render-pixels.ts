@@ -142,6 +142,11 @@ let pb: v128 = f64x2.splat(0);
 
 /** `saturate` on the pair under work (vibrance: the vibrance form of the factor). */
 @inline function saturatePair(factor: f64, threshold: f64, vibrance: bool): void {
+  saturatePairBy(f64x2.splat(factor), threshold, vibrance);
+}
+
+/** `saturatePair` with a factor for each lane. */
+@inline function saturatePairBy(f: v128, threshold: f64, vibrance: bool): void {
   const r = pr;
   const g = pg;
   const b = pb;
@@ -156,7 +161,6 @@ let pb: v128 = f64x2.splat(0);
   const dark = f64x2.lt(L, f64x2.splat(0.5));
   const s = f64x2.div(C, pick(f64x2.add(M, N), f64x2.sub(f64x2.sub(two, M), N), dark));
   const one = f64x2.splat(1);
-  const f = f64x2.splat(factor);
   const s2 = clampPair(vibrance ? f64x2.mul(s, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s)))) : f64x2.mul(s, f));
   const k = f64x2.div(pick(f64x2.mul(f64x2.mul(s2, two), L), f64x2.mul(s2, f64x2.sub(two, f64x2.mul(two, L))), dark), C);
   pr = pick(f64x2.add(f64x2.mul(f64x2.sub(r, L), k), L), r, active);
@@ -167,10 +171,41 @@ let pb: v128 = f64x2.splat(0);
 // ---------------------------------------------------------------------------------------------
 // Steps on the working rows R, G, B (and the mask row M) of w pixels.
 
+/** Two table values at the lanes' indices (from i32 lanes 0 and 1) past `base`. */
+@inline function tablePair(tables: usize, base: i32, index: v128): v128 {
+  const lo = value(tables, base + i32x4.extract_lane(index, 0));
+  return f64x2.replace_lane(f64x2.splat(lo), 1, value(tables, base + i32x4.extract_lane(index, 1)));
+}
+
+/** `curveAt` on two lanes. */
+@inline function curvePair(table: usize, last: i32, x: v128): v128 {
+  const p = f64x2.mul(clampPair(x), f64x2.splat(<f64>last));
+  const k = i32x4.trunc_sat_f64x2_s_zero(p);
+  const f = f64x2.sub(p, f64x2.convert_low_i32x4_s(k));
+  const next = i32x4.min_s(i32x4.add(k, i32x4.splat(1)), i32x4.splat(last));
+  return f64x2.add(f64x2.mul(tablePair(table, 0, k), f64x2.sub(f64x2.splat(1), f)), f64x2.mul(tablePair(table, 0, next), f));
+}
+
+@inline function linearPair(x: v128, black: v128, span: v128, a: v128, c: v128, mid: v128): v128 {
+  const t = clampPair(f64x2.div(f64x2.sub(x, black), span));
+  return f64x2.div(f64x2.mul(a, t), f64x2.sub(f64x2.mul(c, t), mid));
+}
+
 export function rowLinear(R: usize, G: usize, B: usize, w: i32, black: f64, span: f64, mid: f64): void {
   const a = mid - 1;
   const c = 2 * mid - 1;
-  for (let i = 0; i < w; i++) {
+  const blackPair = f64x2.splat(black);
+  const spanPair = f64x2.splat(span);
+  const aPair = f64x2.splat(a);
+  const cPair = f64x2.splat(c);
+  const midPair = f64x2.splat(mid);
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    putPair(R, i, linearPair(pairAt(R, i), blackPair, spanPair, aPair, cPair, midPair));
+    putPair(G, i, linearPair(pairAt(G, i), blackPair, spanPair, aPair, cPair, midPair));
+    putPair(B, i, linearPair(pairAt(B, i), blackPair, spanPair, aPair, cPair, midPair));
+  }
+  for (; i < w; i++) {
     let x = (at(R, i) - black) / span;
     x = x < 0 ? 0 : x > 1 ? 1 : x;
     put(R, i, (a * x) / (c * x - mid));
@@ -192,7 +227,22 @@ export function rowLinear(R: usize, G: usize, B: usize, w: i32, black: f64, span
 
 export function rowDefinition(R: usize, G: usize, B: usize, M: usize, w: i32, table: usize, samples: i32): void {
   const last = samples - 1;
-  for (let i = 0; i < w; i++) {
+  const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  let j = 0;
+  for (; j + 2 <= w; j += 2) {
+    const m = pairAt(M, j);
+    const active = f64x2.gt(m, zero);
+    if (!v128.any_true(active)) continue;
+    const rest = f64x2.sub(one, m);
+    const r = pairAt(R, j);
+    const g = pairAt(G, j);
+    const b = pairAt(B, j);
+    putPair(R, j, pick(clampPair(f64x2.add(f64x2.mul(rest, r), f64x2.mul(m, curvePair(table, last, r)))), r, active));
+    putPair(G, j, pick(clampPair(f64x2.add(f64x2.mul(rest, g), f64x2.mul(m, curvePair(table, last, g)))), g, active));
+    putPair(B, j, pick(clampPair(f64x2.add(f64x2.mul(rest, b), f64x2.mul(m, curvePair(table, last, b)))), b, active));
+  }
+  for (let i = j; i < w; i++) {
     const m = at(M, i);
     if (!(m > 0)) continue;
     const r = at(R, i);
@@ -219,7 +269,41 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
 }
 
 export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, threshold: f64): void {
-  for (let i = 0; i < w; i++) {
+  const zero = f64x2.splat(0);
+  const sixty = f64x2.splat(60);
+  let j = 0;
+  for (; j + 2 <= w; j += 2) {
+    const r = pairAt(R, j);
+    const g = pairAt(G, j);
+    const b = pairAt(B, j);
+    const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
+    const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+    const C = f64x2.sub(M, N);
+    const coloured = v128.not(f64x2.lt(C, f64x2.splat(1e-12)));
+    if (!v128.any_true(coloured)) continue;
+    const fromR = f64x2.div(f64x2.mul(sixty, f64x2.sub(g, b)), C);
+    const fromG = f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(b, r), C), f64x2.splat(2)));
+    const fromB = f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), C), f64x2.splat(4)));
+    let hue = pick(fromR, pick(fromG, fromB, f64x2.eq(M, g)), f64x2.eq(M, r));
+    hue = pick(f64x2.add(hue, f64x2.splat(360)), hue, f64x2.lt(hue, zero));
+    let band = f64x2.splat(5);
+    band = pick(f64x2.splat(4), band, f64x2.lt(hue, f64x2.splat(300)));
+    band = pick(f64x2.splat(3), band, f64x2.lt(hue, f64x2.splat(210)));
+    band = pick(f64x2.splat(2), band, f64x2.lt(hue, f64x2.splat(180)));
+    band = pick(f64x2.splat(1), band, f64x2.lt(hue, f64x2.splat(60)));
+    band = pick(zero, band, v128.or(f64x2.ge(hue, f64x2.splat(330)), f64x2.lt(hue, f64x2.splat(30))));
+    const v = tablePair(hueSat, 0, i32x4.trunc_sat_f64x2_s_zero(band));
+    const active = v128.and(coloured, f64x2.ne(v, zero));
+    if (!v128.any_true(active)) continue;
+    pr = r;
+    pg = g;
+    pb = b;
+    saturatePairBy(f64x2.add(f64x2.splat(1), v), threshold, false);
+    putPair(R, j, pick(pr, r, active));
+    putPair(G, j, pick(pg, g, active));
+    putPair(B, j, pick(pb, b, active));
+  }
+  for (let i = j; i < w; i++) {
     const r = at(R, i);
     const g = at(G, i);
     const b = at(B, i);
@@ -318,6 +402,24 @@ export function rowBody(R: usize, G: usize, B: usize, w: i32, foraxx: bool, tabl
 }
 
 export function rowMatrix(R: usize, G: usize, B: usize, w: i32, m: usize): void {
+  const n0 = f64x2.splat(value(m, 0));
+  const n1 = f64x2.splat(value(m, 1));
+  const n2 = f64x2.splat(value(m, 2));
+  const n3 = f64x2.splat(value(m, 3));
+  const n4 = f64x2.splat(value(m, 4));
+  const n5 = f64x2.splat(value(m, 5));
+  const n6 = f64x2.splat(value(m, 6));
+  const n7 = f64x2.splat(value(m, 7));
+  const n8 = f64x2.splat(value(m, 8));
+  let j = 0;
+  for (; j + 2 <= w; j += 2) {
+    const a = pairAt(R, j);
+    const b = pairAt(G, j);
+    const c = pairAt(B, j);
+    putPair(R, j, f64x2.add(f64x2.add(f64x2.mul(n0, a), f64x2.mul(n1, b)), f64x2.mul(n2, c)));
+    putPair(G, j, f64x2.add(f64x2.add(f64x2.mul(n3, a), f64x2.mul(n4, b)), f64x2.mul(n5, c)));
+    putPair(B, j, f64x2.add(f64x2.add(f64x2.mul(n6, a), f64x2.mul(n7, b)), f64x2.mul(n8, c)));
+  }
   const m0 = value(m, 0);
   const m1 = value(m, 1);
   const m2 = value(m, 2);
@@ -327,7 +429,7 @@ export function rowMatrix(R: usize, G: usize, B: usize, w: i32, m: usize): void 
   const m6 = value(m, 6);
   const m7 = value(m, 7);
   const m8 = value(m, 8);
-  for (let i = 0; i < w; i++) {
+  for (let i = j; i < w; i++) {
     const a = at(R, i);
     const b = at(G, i);
     const c = at(B, i);
@@ -338,14 +440,68 @@ export function rowMatrix(R: usize, G: usize, B: usize, w: i32, m: usize): void 
 }
 
 export function rowRmGreen(R: usize, G: usize, B: usize, w: i32): void {
-  for (let i = 0; i < w; i++) {
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    const cap = f64x2.mul(f64x2.add(pairAt(R, i), pairAt(B, i)), f64x2.splat(0.5));
+    const g = pairAt(G, i);
+    putPair(G, i, pick(cap, g, f64x2.gt(g, cap)));
+  }
+  for (; i < w; i++) {
     const cap = (at(R, i) + at(B, i)) / 2;
     if (at(G, i) > cap) put(G, i, cap);
   }
 }
 
+@inline function hardPair(x: v128): v128 {
+  return clampPair(f64x2.add(f64x2.splat(1), f64x2.mul(x, f64x2.splat(1e9))));
+}
+
 export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, threshold: f64): void {
-  for (let i = 0; i < w; i++) {
+  const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  const sixty = f64x2.splat(60);
+  const floor = f64x2.splat(1e-9);
+  const thresholdPair = f64x2.splat(threshold);
+  let j = 0;
+  for (; j + 2 <= w; j += 2) {
+    const r = pairAt(R, j);
+    const g = pairAt(G, j);
+    const b = pairAt(B, j);
+    const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
+    const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+    const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+    const active = v128.not(f64x2.lt(L, thresholdPair));
+    if (!v128.any_true(active)) continue;
+    const C = f64x2.sub(M, N);
+    const f = pick(C, floor, f64x2.gt(C, floor));
+    const isR = f64x2.mul(hardPair(f64x2.sub(r, g)), hardPair(f64x2.sub(r, b)));
+    const isG = f64x2.mul(f64x2.sub(one, isR), hardPair(f64x2.sub(g, b)));
+    const isB = f64x2.sub(f64x2.sub(one, isR), isG);
+    let hue = f64x2.mul(isR, f64x2.div(f64x2.mul(sixty, f64x2.sub(g, b)), f));
+    hue = f64x2.add(hue, f64x2.mul(isG, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(b, r), f), f64x2.splat(2)))));
+    hue = f64x2.add(hue, f64x2.mul(isB, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), f), f64x2.splat(4)))));
+    hue = f64x2.add(hue, f64x2.mul(f64x2.splat(360), f64x2.sub(one, hardPair(hue))));
+    // The band chain of the script, from its last choice back to its first.
+    let band = f64x2.splat(7);
+    band = pick(f64x2.splat(6), band, f64x2.lt(hue, f64x2.splat(285)));
+    band = pick(f64x2.splat(5), band, f64x2.lt(hue, f64x2.splat(255)));
+    band = pick(f64x2.splat(4), band, f64x2.lt(hue, f64x2.splat(195)));
+    band = pick(f64x2.splat(3), band, f64x2.lt(hue, f64x2.splat(165)));
+    band = pick(f64x2.splat(2), band, f64x2.lt(hue, f64x2.splat(75)));
+    band = pick(f64x2.splat(1), band, f64x2.lt(hue, f64x2.splat(45)));
+    band = pick(zero, band, v128.or(f64x2.lt(hue, f64x2.splat(15)), f64x2.ge(hue, f64x2.splat(345))));
+    let x = f64x2.add(one, tablePair(mix, 0, i32x4.trunc_sat_f64x2_s_zero(band)));
+    x = pick(zero, x, f64x2.lt(x, zero));
+    const oneMinusL = f64x2.sub(one, L);
+    const room = f64x2.div(f64x2.mul(f64x2.splat(2), pick(L, oneMinusL, f64x2.lt(L, oneMinusL))), f);
+    const capped = v128.and(f64x2.gt(x, room), f64x2.gt(room, one));
+    const held = v128.andnot(v128.and(f64x2.gt(x, one), f64x2.le(room, one)), capped);
+    x = pick(room, pick(one, x, held), capped);
+    putPair(R, j, pick(f64x2.add(L, f64x2.mul(f64x2.sub(r, L), x)), r, active));
+    putPair(G, j, pick(f64x2.add(L, f64x2.mul(f64x2.sub(g, L), x)), g, active));
+    putPair(B, j, pick(f64x2.add(L, f64x2.mul(f64x2.sub(b, L), x)), b, active));
+  }
+  for (let i = j; i < w; i++) {
     const r = at(R, i);
     const g = at(G, i);
     const b = at(B, i);
@@ -373,7 +529,19 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
 
 export function rowBlackPoint(R: usize, G: usize, B: usize, w: i32, black: f64): void {
   const keep = 1 - black;
-  for (let i = 0; i < w; i++) {
+  const blackPair = f64x2.splat(black);
+  const keepPair = f64x2.splat(keep);
+  const zero = f64x2.splat(0);
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    const r = f64x2.sub(pairAt(R, i), blackPair);
+    const g = f64x2.sub(pairAt(G, i), blackPair);
+    const b = f64x2.sub(pairAt(B, i), blackPair);
+    putPair(R, i, pick(f64x2.div(r, keepPair), zero, f64x2.gt(r, zero)));
+    putPair(G, i, pick(f64x2.div(g, keepPair), zero, f64x2.gt(g, zero)));
+    putPair(B, i, pick(f64x2.div(b, keepPair), zero, f64x2.gt(b, zero)));
+  }
+  for (; i < w; i++) {
     const r = at(R, i) - black;
     const g = at(G, i) - black;
     const b = at(B, i) - black;
@@ -384,7 +552,18 @@ export function rowBlackPoint(R: usize, G: usize, B: usize, w: i32, black: f64):
 }
 
 export function rowWhites(R: usize, G: usize, B: usize, w: i32, scale: f64): void {
-  for (let i = 0; i < w; i++) {
+  const scalePair = f64x2.splat(scale);
+  const one = f64x2.splat(1);
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    const r = f64x2.div(pairAt(R, i), scalePair);
+    const g = f64x2.div(pairAt(G, i), scalePair);
+    const b = f64x2.div(pairAt(B, i), scalePair);
+    putPair(R, i, pick(r, one, f64x2.lt(r, one)));
+    putPair(G, i, pick(g, one, f64x2.lt(g, one)));
+    putPair(B, i, pick(b, one, f64x2.lt(b, one)));
+  }
+  for (; i < w; i++) {
     const r = at(R, i) / scale;
     const g = at(G, i) / scale;
     const b = at(B, i) / scale;
@@ -396,21 +575,6 @@ export function rowWhites(R: usize, G: usize, B: usize, w: i32, scale: f64): voi
 
 export function rowMono(R: usize, G: usize, B: usize, w: i32): void {
   rowSaturate(R, G, B, w, 0, 0, false);
-}
-
-/** Two table values at the lanes' indices (from i32 lanes 0 and 1) past `base`. */
-@inline function tablePair(tables: usize, base: i32, index: v128): v128 {
-  const lo = value(tables, base + i32x4.extract_lane(index, 0));
-  return f64x2.replace_lane(f64x2.splat(lo), 1, value(tables, base + i32x4.extract_lane(index, 1)));
-}
-
-/** `curveAt` on two lanes. */
-@inline function curvePair(table: usize, last: i32, x: v128): v128 {
-  const p = f64x2.mul(clampPair(x), f64x2.splat(<f64>last));
-  const k = i32x4.trunc_sat_f64x2_s_zero(p);
-  const f = f64x2.sub(p, f64x2.convert_low_i32x4_s(k));
-  const next = i32x4.min_s(i32x4.add(k, i32x4.splat(1)), i32x4.splat(last));
-  return f64x2.add(f64x2.mul(tablePair(table, 0, k), f64x2.sub(f64x2.splat(1), f)), f64x2.mul(tablePair(table, 0, next), f));
 }
 
 export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, samples: i32): void {
@@ -431,7 +595,19 @@ export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, sam
 export function rowMidtone(R: usize, G: usize, B: usize, w: i32, m: f64): void {
   const a = m - 1;
   const c = 2 * m - 1;
-  for (let i = 0; i < w; i++) {
+  const aPair = f64x2.splat(a);
+  const cPair = f64x2.splat(c);
+  const mPair = f64x2.splat(m);
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    const r = pairAt(R, i);
+    const g = pairAt(G, i);
+    const b = pairAt(B, i);
+    putPair(R, i, f64x2.div(f64x2.mul(aPair, r), f64x2.sub(f64x2.mul(cPair, r), mPair)));
+    putPair(G, i, f64x2.div(f64x2.mul(aPair, g), f64x2.sub(f64x2.mul(cPair, g), mPair)));
+    putPair(B, i, f64x2.div(f64x2.mul(aPair, b), f64x2.sub(f64x2.mul(cPair, b), mPair)));
+  }
+  for (; i < w; i++) {
     const r = at(R, i);
     const g = at(G, i);
     const b = at(B, i);
@@ -455,8 +631,38 @@ function pointCurve(xs: usize, ys: usize, points: i32, v0: f64): f64 {
   return 1;
 }
 
+/** `pointCurve` on two lanes: the first point at or beyond each lane's value decides it. */
+@inline function pointPair(xs: usize, ys: usize, points: i32, x: v128): v128 {
+  const v = clampPair(x);
+  let result = f64x2.splat(1);
+  let done = i64x2.splat(0);
+  for (let i = 0; i < points; i++) {
+    const xi = value(xs, i);
+    const hit = v128.andnot(f64x2.ge(f64x2.splat(xi), v), done);
+    if (!v128.any_true(hit)) continue;
+    let found: v128;
+    if (i == 0) {
+      found = f64x2.splat(value(ys, 0));
+    } else {
+      const x0 = value(xs, i - 1);
+      const y0 = value(ys, i - 1);
+      found = xi == x0 ? f64x2.splat(value(ys, i)) : f64x2.add(f64x2.splat(y0), f64x2.div(f64x2.mul(f64x2.splat(value(ys, i) - y0), f64x2.sub(v, f64x2.splat(x0))), f64x2.splat(xi - x0)));
+    }
+    result = pick(found, result, hit);
+    done = v128.or(done, hit);
+    if (i64x2.all_true(done)) break;
+  }
+  return result;
+}
+
 export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, ys: usize, points: i32): void {
-  for (let i = 0; i < w; i++) {
+  let j = 0;
+  for (; j + 2 <= w; j += 2) {
+    putPair(R, j, pointPair(xs, ys, points, pairAt(R, j)));
+    putPair(G, j, pointPair(xs, ys, points, pairAt(G, j)));
+    putPair(B, j, pointPair(xs, ys, points, pairAt(B, j)));
+  }
+  for (let i = j; i < w; i++) {
     put(R, i, pointCurve(xs, ys, points, at(R, i)));
     put(G, i, pointCurve(xs, ys, points, at(G, i)));
     put(B, i, pointCurve(xs, ys, points, at(B, i)));
@@ -680,7 +886,24 @@ export function presenceBlend(
   const useTexture = texture != 0;
   const useClarity = clarity != 0;
   const useDehaze = dehaze != 0;
-  for (let i = start; i < end; i++) {
+  const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  const four = f64x2.splat(4);
+  const texturePair = f64x2.splat(texture);
+  const clarityPair = f64x2.splat(clarity);
+  const dehazePair = f64x2.splat(dehaze);
+  let j = start;
+  for (; j + 2 <= end; j += 2) {
+    const c = pairAt(channel, j);
+    let u = zero;
+    if (useTexture) u = f64x2.add(u, f64x2.mul(texturePair, f64x2.sub(pairAt(fine, j), pairAt(coarse, j))));
+    if (useClarity) u = f64x2.add(u, f64x2.mul(clarityPair, f64x2.sub(pairAt(box4, j), pairAt(box32, j))));
+    if (useDehaze) u = f64x2.add(u, f64x2.mul(dehazePair, f64x2.sub(pairAt(box32, j), pairAt(box128, j))));
+    const m = pairAt(mask, j);
+    const lifted = f64x2.add(c, f64x2.mul(f64x2.mul(f64x2.mul(four, c), f64x2.sub(one, c)), u));
+    putPair(channel, j, clampPair(f64x2.add(f64x2.mul(c, f64x2.sub(one, m)), f64x2.mul(lifted, m))));
+  }
+  for (let i = j; i < end; i++) {
     const c = at(channel, i);
     let u: f64 = 0;
     if (useTexture) u += texture * (at(fine, i) - at(coarse, i));
@@ -692,8 +915,25 @@ export function presenceBlend(
   }
 }
 
+/** The soft threshold (r − t)⁺ − (−r − t)⁺ on two lanes. */
+@inline function softPair(r: v128, threshold: v128): v128 {
+  const zero = f64x2.splat(0);
+  const up = f64x2.sub(r, threshold);
+  const down = f64x2.sub(f64x2.neg(r), threshold);
+  return f64x2.sub(pick(up, zero, f64x2.gt(up, zero)), pick(down, zero, f64x2.gt(down, zero)));
+}
+
 export function denoiseShare(channel: usize, blurred: usize, start: i32, end: i32, denoise: f64, threshold: f64): void {
-  for (let i = start; i < end; i++) {
+  const thresholdPair = f64x2.splat(threshold);
+  const amount = f64x2.splat(denoise);
+  let j = start;
+  for (; j + 2 <= end; j += 2) {
+    const c = pairAt(channel, j);
+    const e = pairAt(blurred, j);
+    const t = softPair(f64x2.sub(c, e), thresholdPair);
+    putPair(channel, j, f64x2.add(c, f64x2.mul(amount, f64x2.sub(f64x2.add(e, t), c))));
+  }
+  for (let i = j; i < end; i++) {
     const c = at(channel, i);
     const e = at(blurred, i);
     const r = c - e;
@@ -703,7 +943,19 @@ export function denoiseShare(channel: usize, blurred: usize, start: i32, end: i3
 }
 
 export function sharpenShare(channel: usize, blurred: usize, mask: usize, start: i32, end: i32, amount: f64, threshold: f64): void {
-  for (let i = start; i < end; i++) {
+  const thresholdPair = f64x2.splat(threshold);
+  const amountPair = f64x2.splat(amount);
+  const four = f64x2.splat(4);
+  const one = f64x2.splat(1);
+  let j = start;
+  for (; j + 2 <= end; j += 2) {
+    const c = pairAt(channel, j);
+    const t = softPair(f64x2.sub(c, pairAt(blurred, j)), thresholdPair);
+    const x = clampPair(c);
+    const gain = f64x2.mul(f64x2.mul(f64x2.mul(f64x2.mul(amountPair, pairAt(mask, j)), four), x), f64x2.sub(one, x));
+    putPair(channel, j, f64x2.add(c, f64x2.mul(gain, t)));
+  }
+  for (let i = j; i < end; i++) {
     const c = at(channel, i);
     const r = c - at(blurred, i);
     const t = (r - threshold > 0 ? r - threshold : 0) - (-r - threshold > 0 ? -r - threshold : 0);
@@ -714,7 +966,10 @@ export function sharpenShare(channel: usize, blurred: usize, mask: usize, start:
 
 /** The mean of three planes into `mean`. */
 export function meanOf(p0: usize, p1: usize, p2: usize, mean: usize, start: i32, end: i32): void {
-  for (let i = start; i < end; i++) put(mean, i, (at(p0, i) + at(p1, i) + at(p2, i)) / 3);
+  const three = f64x2.splat(3);
+  let j = start;
+  for (; j + 2 <= end; j += 2) putPair(mean, j, f64x2.div(f64x2.add(f64x2.add(pairAt(p0, j), pairAt(p1, j)), pairAt(p2, j)), three));
+  for (let i = j; i < end; i++) put(mean, i, (at(p0, i) + at(p1, i) + at(p2, i)) / 3);
 }
 
 export function compressShare(p0: usize, p1: usize, p2: usize, mean: usize, broad: usize, start: i32, end: i32, threshold: f64, u: f64, d: f64): void {
@@ -732,7 +987,22 @@ export function compressShare(p0: usize, p1: usize, p2: usize, mean: usize, broa
 
 /** Star planes made non-negative, with their mean. */
 export function starMean(p0: usize, p1: usize, p2: usize, mean: usize, start: i32, end: i32): void {
-  for (let i = start; i < end; i++) {
+  const zero = f64x2.splat(0);
+  const three = f64x2.splat(3);
+  let j = start;
+  for (; j + 2 <= end; j += 2) {
+    const a = pairAt(p0, j);
+    const b = pairAt(p1, j);
+    const c = pairAt(p2, j);
+    const r = pick(a, zero, f64x2.gt(a, zero));
+    const g = pick(b, zero, f64x2.gt(b, zero));
+    const bl = pick(c, zero, f64x2.gt(c, zero));
+    putPair(p0, j, r);
+    putPair(p1, j, g);
+    putPair(p2, j, bl);
+    putPair(mean, j, f64x2.div(f64x2.add(f64x2.add(r, g), bl), three));
+  }
+  for (let i = j; i < end; i++) {
     const r = at(p0, i) > 0 ? at(p0, i) : 0;
     const g = at(p1, i) > 0 ? at(p1, i) : 0;
     const b = at(p2, i) > 0 ? at(p2, i) : 0;
@@ -744,7 +1014,25 @@ export function starMean(p0: usize, p1: usize, p2: usize, mean: usize, start: i3
 }
 
 export function starWings(p0: usize, p1: usize, p2: usize, mean: usize, glow: usize, start: i32, end: i32, halo: f64, fringe: f64): void {
-  for (let i = start; i < end; i++) {
+  const one = f64x2.splat(1);
+  const haloPair = f64x2.splat(halo);
+  const fringePair = f64x2.splat(fringe);
+  let j = start;
+  for (; j + 2 <= end; j += 2) {
+    const s = pairAt(mean, j);
+    const g = pairAt(glow, j);
+    const t = clampPair(f64x2.div(f64x2.sub(g, s), f64x2.add(g, f64x2.splat(1e-6))));
+    const r = f64x2.mul(f64x2.mul(t, t), f64x2.sub(f64x2.splat(3), f64x2.mul(f64x2.splat(2), t)));
+    const keep = f64x2.sub(one, f64x2.mul(haloPair, r));
+    const pull = f64x2.mul(fringePair, r);
+    const a = pairAt(p0, j);
+    const b = pairAt(p1, j);
+    const c = pairAt(p2, j);
+    putPair(p0, j, f64x2.mul(f64x2.add(a, f64x2.mul(pull, f64x2.sub(s, a))), keep));
+    putPair(p1, j, f64x2.mul(f64x2.add(b, f64x2.mul(pull, f64x2.sub(s, b))), keep));
+    putPair(p2, j, f64x2.mul(f64x2.add(c, f64x2.mul(pull, f64x2.sub(s, c))), keep));
+  }
+  for (let i = j; i < end; i++) {
     const s = at(mean, i);
     const g = at(glow, i);
     const r = smoothstep(clamp01((g - s) / (g + 1e-6)));
