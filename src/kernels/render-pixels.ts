@@ -135,37 +135,35 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
   return f64x2.pmin(f64x2.pmax(x, f64x2.splat(0)), f64x2.splat(1));
 }
 
-// The pair under work in the saturation helpers.
-let pr: v128 = f64x2.splat(0);
-let pg: v128 = f64x2.splat(0);
-let pb: v128 = f64x2.splat(0);
+// Saturation on two lanes, as `saturate`: the caller takes the lanes' largest and smallest
+// channel, lightness L and chroma C, and applies the scale k of `saturationScale` as
+// (x − L)·k + L on the lanes `saturationActive` names.
 
-/** `saturate` on the pair under work (vibrance: the vibrance form of the factor). */
-@inline function saturatePair(factor: f64, threshold: f64, vibrance: bool): void {
-  saturatePairBy(f64x2.splat(factor), threshold, vibrance);
+@inline function largest(r: v128, g: v128, b: v128): v128 {
+  return pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
 }
 
-/** `saturatePair` with a factor for each lane. */
-@inline function saturatePairBy(f: v128, threshold: f64, vibrance: bool): void {
-  const r = pr;
-  const g = pg;
-  const b = pb;
-  const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
-  const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+@inline function smallest(r: v128, g: v128, b: v128): v128 {
+  return pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+}
+
+/** The lanes that `saturate` changes: lightness at least the threshold and some chroma. */
+@inline function saturationActive(L: v128, C: v128, threshold: f64): v128 {
+  return v128.not(v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, f64x2.splat(1e-12))));
+}
+
+/** The scale k of `saturate` for each lane (factor f; vibrance: its vibrance form). */
+@inline function saturationScale(M: v128, N: v128, L: v128, C: v128, f: v128, vibrance: bool): v128 {
   const two = f64x2.splat(2);
-  // Halving by a product is exact, as the script's division by 2 is.
-  const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
-  const C = f64x2.sub(M, N);
-  const active = v128.not(v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, f64x2.splat(1e-12))));
-  if (!v128.any_true(active)) return;
+  const one = f64x2.splat(1);
   const dark = f64x2.lt(L, f64x2.splat(0.5));
   const s = f64x2.div(C, pick(f64x2.add(M, N), f64x2.sub(f64x2.sub(two, M), N), dark));
-  const one = f64x2.splat(1);
   const s2 = clampPair(vibrance ? f64x2.mul(s, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s)))) : f64x2.mul(s, f));
-  const k = f64x2.div(pick(f64x2.mul(f64x2.mul(s2, two), L), f64x2.mul(s2, f64x2.sub(two, f64x2.mul(two, L))), dark), C);
-  pr = pick(f64x2.add(f64x2.mul(f64x2.sub(r, L), k), L), r, active);
-  pg = pick(f64x2.add(f64x2.mul(f64x2.sub(g, L), k), L), g, active);
-  pb = pick(f64x2.add(f64x2.mul(f64x2.sub(b, L), k), L), b, active);
+  return f64x2.div(pick(f64x2.mul(f64x2.mul(s2, two), L), f64x2.mul(s2, f64x2.sub(two, f64x2.mul(two, L))), dark), C);
+}
+
+@inline function scaled(x: v128, L: v128, k: v128): v128 {
+  return f64x2.add(f64x2.mul(f64x2.sub(x, L), k), L);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -255,15 +253,23 @@ export function rowDefinition(R: usize, G: usize, B: usize, M: usize, w: i32, ta
 }
 
 export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, threshold: f64, vibrance: bool): void {
+  const f = f64x2.splat(factor);
   let i = 0;
   for (; i + 2 <= w; i += 2) {
-    pr = pairAt(R, i);
-    pg = pairAt(G, i);
-    pb = pairAt(B, i);
-    saturatePair(factor, threshold, vibrance);
-    putPair(R, i, pr);
-    putPair(G, i, pg);
-    putPair(B, i, pb);
+    const r = pairAt(R, i);
+    const g = pairAt(G, i);
+    const b = pairAt(B, i);
+    const M = largest(r, g, b);
+    const N = smallest(r, g, b);
+    // Halving by a product is exact, as the script's division by 2 is.
+    const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+    const C = f64x2.sub(M, N);
+    const active = saturationActive(L, C, threshold);
+    if (!v128.any_true(active)) continue;
+    const k = saturationScale(M, N, L, C, f, vibrance);
+    putPair(R, i, pick(scaled(r, L, k), r, active));
+    putPair(G, i, pick(scaled(g, L, k), g, active));
+    putPair(B, i, pick(scaled(b, L, k), b, active));
   }
   for (; i < w; i++) saturatePixel(R, G, B, i, factor, threshold, vibrance);
 }
@@ -281,10 +287,12 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     const C = f64x2.sub(M, N);
     const coloured = v128.not(f64x2.lt(C, f64x2.splat(1e-12)));
     if (!v128.any_true(coloured)) continue;
-    const fromR = f64x2.div(f64x2.mul(sixty, f64x2.sub(g, b)), C);
-    const fromG = f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(b, r), C), f64x2.splat(2)));
-    const fromB = f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), C), f64x2.splat(4)));
-    let hue = pick(fromR, pick(fromG, fromB, f64x2.eq(M, g)), f64x2.eq(M, r));
+    // One division a lane: 60(g − b) / C where red is largest, else 60((b − r) / C + 2) or
+    // 60((r − g) / C + 4).
+    const isR = f64x2.eq(M, r);
+    const isG = f64x2.eq(M, g);
+    const q = f64x2.div(pick(f64x2.mul(sixty, f64x2.sub(g, b)), pick(f64x2.sub(b, r), f64x2.sub(r, g), isG), isR), C);
+    let hue = pick(q, f64x2.mul(sixty, f64x2.add(q, pick(f64x2.splat(2), f64x2.splat(4), isG))), isR);
     hue = pick(f64x2.add(hue, f64x2.splat(360)), hue, f64x2.lt(hue, zero));
     let band = f64x2.splat(5);
     band = pick(f64x2.splat(4), band, f64x2.lt(hue, f64x2.splat(300)));
@@ -293,15 +301,13 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     band = pick(f64x2.splat(1), band, f64x2.lt(hue, f64x2.splat(60)));
     band = pick(zero, band, v128.or(f64x2.ge(hue, f64x2.splat(330)), f64x2.lt(hue, f64x2.splat(30))));
     const v = tablePair(hueSat, 0, i32x4.trunc_sat_f64x2_s_zero(band));
-    const active = v128.and(coloured, f64x2.ne(v, zero));
+    const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+    const active = v128.and(v128.and(coloured, f64x2.ne(v, zero)), saturationActive(L, C, threshold));
     if (!v128.any_true(active)) continue;
-    pr = r;
-    pg = g;
-    pb = b;
-    saturatePairBy(f64x2.add(f64x2.splat(1), v), threshold, false);
-    putPair(R, j, pick(pr, r, active));
-    putPair(G, j, pick(pg, g, active));
-    putPair(B, j, pick(pb, b, active));
+    const k = saturationScale(M, N, L, C, f64x2.add(f64x2.splat(1), v), false);
+    putPair(R, j, pick(scaled(r, L, k), r, active));
+    putPair(G, j, pick(scaled(g, L, k), g, active));
+    putPair(B, j, pick(scaled(b, L, k), b, active));
   }
   for (let i = j; i < w; i++) {
     const r = at(R, i);
@@ -745,13 +751,15 @@ export function compositeRow(
       if (saturation != 0) {
         const coloured = v128.or(f64x2.ne(x0, x1), f64x2.ne(x1, x2));
         if (v128.any_true(coloured)) {
-          pr = x0;
-          pg = x1;
-          pb = x2;
-          saturatePair(1 + saturation, 0, false);
-          x0 = pick(pr, x0, coloured);
-          x1 = pick(pg, x1, coloured);
-          x2 = pick(pb, x2, coloured);
+          const M = largest(x0, x1, x2);
+          const N = smallest(x0, x1, x2);
+          const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+          const C = f64x2.sub(M, N);
+          const active = v128.and(coloured, saturationActive(L, C, 0));
+          const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
+          x0 = pick(scaled(x0, L, k), x0, active);
+          x1 = pick(scaled(x1, L, k), x1, active);
+          x2 = pick(scaled(x2, L, k), x2, active);
         }
       }
       if (protection != 0) {
@@ -1062,10 +1070,22 @@ export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, s
     const r = pairAt(p0, i);
     const g = pairAt(p1, i);
     const b = pairAt(p2, i);
-    pr = toned ? f64x2.div(f64x2.mul(ma, r), f64x2.sub(f64x2.mul(mc, r), mm)) : r;
-    pg = toned ? f64x2.div(f64x2.mul(ma, g), f64x2.sub(f64x2.mul(mc, g), mm)) : g;
-    pb = toned ? f64x2.div(f64x2.mul(ma, b), f64x2.sub(f64x2.mul(mc, b), mm)) : b;
-    if (saturated) saturatePair(1 + saturation, 0, false);
+    let pr = toned ? f64x2.div(f64x2.mul(ma, r), f64x2.sub(f64x2.mul(mc, r), mm)) : r;
+    let pg = toned ? f64x2.div(f64x2.mul(ma, g), f64x2.sub(f64x2.mul(mc, g), mm)) : g;
+    let pb = toned ? f64x2.div(f64x2.mul(ma, b), f64x2.sub(f64x2.mul(mc, b), mm)) : b;
+    if (saturated) {
+      const M = largest(pr, pg, pb);
+      const N = smallest(pr, pg, pb);
+      const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+      const C = f64x2.sub(M, N);
+      const active = saturationActive(L, C, 0);
+      if (v128.any_true(active)) {
+        const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
+        pr = pick(scaled(pr, L, k), pr, active);
+        pg = pick(scaled(pg, L, k), pg, active);
+        pb = pick(scaled(pb, L, k), pb, active);
+      }
+    }
     const rest = f64x2.sub(one, weight);
     putPair(p0, i, pick(r, clampPair(f64x2.add(f64x2.mul(r, rest), f64x2.mul(pr, weight))), kept));
     putPair(p1, i, pick(g, clampPair(f64x2.add(f64x2.mul(g, rest), f64x2.mul(pg, weight))), kept));
