@@ -157,14 +157,14 @@ export function kernelModule(): KernelModule | null {
         compiled = new wasm.Module(decode(RENDER_KERNELS_WASM));
       }
     } catch {
-      // No SIMD, or a thread that may not compile synchronously: the script filters run.
+      // No SIMD, or a thread that may not compile synchronously: the script steps run.
       compiled = null;
     }
   }
   return compiled;
 }
 
-/** Switches the kernels off (or on again) in this context: renders then use the script filters. */
+/** Switches the kernels off (or on again) in this context: renders then run the script steps. */
 export function useKernels(on: boolean): void {
   compiled = on ? undefined : null;
 }
