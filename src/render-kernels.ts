@@ -8,9 +8,9 @@ export interface KernelExports {
   boxRows(src: number, dst: number, line: number, w: number, y0: number, y1: number, r: number, scale: number, passes: number): void;
   boxColumns(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, x0: number, x1: number): void;
   gaussianRows(src: number, dst: number, line: number, weights: number, w: number, y0: number, y1: number, radius: number): void;
-  gaussianColumns(tmp: number, dst: number, sums: number, weights: number, w: number, h: number, radius: number, x0: number, x1: number): void;
+  gaussianColumns(tmp: number, dst: number, sums: number, weights: number, w: number, h: number, radius: number, x0: number, x1: number, y0: number, y1: number): void;
   atrousRows(src: number, dst: number, w: number, y0: number, y1: number, d: number): void;
-  atrousColumns(tmp: number, dst: number, w: number, h: number, d: number, x0: number, x1: number): void;
+  atrousColumns(tmp: number, dst: number, w: number, h: number, d: number, x0: number, x1: number, y0: number, y1: number): void;
   rowLinear(R: number, G: number, B: number, w: number, black: number, span: number, mid: number): void;
   rowDefinition(R: number, G: number, B: number, M: number, w: number, table: number, samples: number): void;
   rowSaturate(R: number, G: number, B: number, w: number, factor: number, threshold: number, vibrance: number): void;

@@ -917,11 +917,14 @@ function sumsTo(dst: Plane, o: number, x0: number, x1: number): void {
 
 /**
  * A separable filter as a team runs it: its horizontal pass over this member's rows, then (once
- * every member has done its rows) its vertical pass over this member's columns.
+ * every member has done its rows) its vertical pass: over this member's columns when each output
+ * row depends on the one before it (running sums), else over this member's rows (`down`), which
+ * reads whole rows.
  */
 interface FilterPass {
   rows(y0: number, y1: number): void;
-  columns(x0: number, x1: number): void;
+  columns?(x0: number, x1: number): void;
+  down?(y0: number, y1: number): void;
 }
 
 /**
@@ -935,7 +938,10 @@ function runFilters(team: RenderTeam, w: number, h: number, filters: readonly Fi
   team.sync();
   const x0 = shareStart(team, w);
   const x1 = shareEnd(team, w);
-  if (x1 > x0) for (const filter of filters) filter.columns(x0, x1);
+  for (const filter of filters) {
+    if (filter.down) eachPiece(team, h, 1, (y0, y1) => filter.down?.(y0, y1));
+    else if (filter.columns && x1 > x0) filter.columns(x0, x1);
+  }
   team.sync();
 }
 
@@ -945,7 +951,6 @@ function copyFilter(src: Plane, dst: Plane, w: number): FilterPass {
     rows(y0, y1) {
       dst.set(src.subarray(y0 * w, y1 * w), y0 * w);
     },
-    columns() {},
   };
 }
 
@@ -981,9 +986,9 @@ function gaussianFilter(src: Plane, dst: Plane, tmp: Plane, w: number, h: number
         taps64.set(kernel);
         kernels.filters.gaussianRows(src.byteOffset, tmp.byteOffset, line, weights, w, y0, y1, radius);
       },
-      columns(x0, x1) {
+      down(y0, y1) {
         taps64.set(kernel);
-        kernels.filters.gaussianColumns(tmp.byteOffset, dst.byteOffset, sums, weights, w, h, radius, x0, x1);
+        kernels.filters.gaussianColumns(tmp.byteOffset, dst.byteOffset, sums, weights, w, h, radius, 0, w, y0, y1);
       },
     };
   }
@@ -1001,8 +1006,10 @@ function gaussianFilter(src: Plane, dst: Plane, tmp: Plane, w: number, h: number
       }
     },
     // The weighted source rows of each output row, added in tap order.
-    columns(x0, x1) {
-      for (let y = 0; y < h; y += 1) {
+    down(y0, y1) {
+      const x0 = 0;
+      const x1 = w;
+      for (let y = y0; y < y1; y += 1) {
         const o = y * w;
         if (radius === 1) {
           gaussianColumns3(tmp, dst, o, reflect(y - 1, h) * w, o, reflect(y + 1, h) * w, x0, x1, k0, k1, k2);
@@ -1198,8 +1205,8 @@ function atrousFilter(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, 
       rows(y0, y1) {
         kernels.filters.atrousRows(src.byteOffset, tmp.byteOffset, w, y0, y1, d);
       },
-      columns(x0, x1) {
-        kernels.filters.atrousColumns(tmp.byteOffset, dst.byteOffset, w, h, d, x0, x1);
+      down(y0, y1) {
+        kernels.filters.atrousColumns(tmp.byteOffset, dst.byteOffset, w, h, d, 0, w, y0, y1);
       },
     };
   }
@@ -1212,14 +1219,14 @@ function atrousFilter(src: Plane, dst: Plane, tmp: Plane, w: number, h: number, 
         tmp.set(out, y * w);
       }
     },
-    columns(x0, x1) {
+    down(y0, y1) {
       const last = h - 1;
-      for (let y = 0; y < h; y += 1) {
+      for (let y = y0; y < y1; y += 1) {
         const a = (y - 2 * d < 0 ? 0 : y - 2 * d) * w;
         const b = (y - d < 0 ? 0 : y - d) * w;
         const c = (y + d > last ? last : y + d) * w;
         const e = (y + 2 * d > last ? last : y + 2 * d) * w;
-        atrousColumns(tmp, dst, y * w, a, b, y * w, c, e, x0, x1);
+        atrousColumns(tmp, dst, y * w, a, b, y * w, c, e, 0, w);
       }
     },
   };

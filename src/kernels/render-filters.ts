@@ -276,11 +276,11 @@ export function gaussianRows(src: usize, dst: usize, line: usize, weights: usize
   }
 }
 
-/** The vertical pass: every output row's mirrored source rows, weighted and added in tap order. */
-export function gaussianColumns(tmp: usize, dst: usize, sums: usize, weights: usize, w: i32, h: i32, radius: i32, x0: i32, x1: i32): void {
+/** The vertical pass over output rows y0 … y1 − 1, columns x0 … x1 − 1: each output row's mirrored source rows, weighted and added in tap order. */
+export function gaussianColumns(tmp: usize, dst: usize, sums: usize, weights: usize, w: i32, h: i32, radius: i32, x0: i32, x1: i32, y0: i32, y1: i32): void {
   const taps = 2 * radius + 1;
   const rowBytes = <usize>w << 2;
-  for (let y = 0; y < h; y++) {
+  for (let y = y0; y < y1; y++) {
     const o = dst + <usize>y * rowBytes;
     if (radius == 1) {
       const k0 = load<f64>(weights);
@@ -388,14 +388,14 @@ export function atrousRows(src: usize, dst: usize, w: i32, y0: i32, y1: i32, d: 
   }
 }
 
-/** The vertical pass from `tmp` into `dst` over columns x0 … x1 − 1. */
-export function atrousColumns(tmp: usize, dst: usize, w: i32, h: i32, d: i32, x0: i32, x1: i32): void {
+/** The vertical pass from `tmp` into `dst` over output rows y0 … y1 − 1, columns x0 … x1 − 1. */
+export function atrousColumns(tmp: usize, dst: usize, w: i32, h: i32, d: i32, x0: i32, x1: i32, y0: i32, y1: i32): void {
   const last = h - 1;
   const rowBytes = <usize>w << 2;
   const four = f64x2.splat(4);
   const six = f64x2.splat(6);
   const sixteen = f64x2.splat(16);
-  for (let y = 0; y < h; y++) {
+  for (let y = y0; y < y1; y++) {
     const a = tmp + <usize>clampIndex(y - 2 * d, last) * rowBytes;
     const b = tmp + <usize>clampIndex(y - d, last) * rowBytes;
     const c = tmp + <usize>y * rowBytes;
