@@ -7,6 +7,7 @@ import { RENDER_KERNELS_WASM } from "./render-kernels-wasm";
 export interface KernelExports {
   boxRows(src: number, dst: number, line: number, w: number, y0: number, y1: number, r: number, scale: number, passes: number): void;
   boxColumns(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, x0: number, x1: number): void;
+  boxColumnsChained(source: number, target: number, ring: number, sums: number, w: number, h: number, r: number, scale: number, x0: number, x1: number, passes: number): void;
   gaussianRows(src: number, dst: number, line: number, weights: number, w: number, y0: number, y1: number, radius: number): void;
   gaussianColumns(tmp: number, dst: number, sums: number, weights: number, w: number, h: number, radius: number, x0: number, x1: number, y0: number, y1: number): void;
   atrousRows(src: number, dst: number, w: number, y0: number, y1: number, d: number): void;
@@ -78,6 +79,9 @@ const WEIGHT_VALUES = 2 * KERNEL_RADIUS + 8;
 const PAGE = 65536;
 const MAX_PAGES = 65536;
 
+/** Bytes of a member's ring for chained box passes (two passes' rows of 2r + 4 band-wide rows). */
+export const KERNEL_RING_BYTES = 2 << 20;
+
 /** Most samples of a curve table, and points of a tone curve, the kernels' tables hold. */
 export const KERNEL_CURVE_SAMPLES = 4096;
 export const KERNEL_TONE_POINTS = 256;
@@ -86,10 +90,11 @@ export const POW_TABLE_VALUES = 1267;
 
 /** Where the parts of a member's scratch lie (byte offsets). */
 export interface ScratchParts {
-  /** Filter taps, filter lines, filter sums (float64). */
+  /** Filter taps, filter lines, filter sums (three rows of float64), the ring of chained box passes. */
   weights: number;
   line: number;
   sums: number;
+  ring: number;
   /** The working rows R, G, B, mask, and the three star rows (float32). */
   rows: [number, number, number, number, number, number, number];
   /** The composite's RGBA words, clip bits and two clip counts (float64). */
@@ -116,8 +121,9 @@ export function scratchParts(scratch: number, width: number): ScratchParts {
   const line = weights + WEIGHT_VALUES * 8;
   // Room for a padded Gaussian line, or two box lines of four rows side by side.
   const sums = line + 8 * (width + 2 * KERNEL_RADIUS) * 8;
+  const ring = align(sums + 3 * width * 8);
   const rowBytes = align(width * 4);
-  const rowsAt = align(sums + width * 8);
+  const rowsAt = ring + KERNEL_RING_BYTES;
   const rows = [0, 1, 2, 3, 4, 5, 6].map((k) => rowsAt + k * rowBytes) as ScratchParts["rows"];
   const words = rowsAt + 7 * rowBytes;
   const clip = words + rowBytes;
@@ -131,7 +137,7 @@ export function scratchParts(scratch: number, width: number): ScratchParts {
   const hueSat = toneY + KERNEL_TONE_POINTS * 8;
   const mix = hueSat + 64;
   const matrix = mix + 64;
-  return { weights, line, sums, rows, words, clip, clips, pow, definition, curves, toneX, toneY, hueSat, mix, matrix, bytes: matrix + 128 - scratch };
+  return { weights, line, sums, ring, rows, words, clip, clips, pow, definition, curves, toneX, toneY, hueSat, mix, matrix, bytes: matrix + 128 - scratch };
 }
 
 /** Bytes of one member's scratch for rows of up to `width` pixels. */

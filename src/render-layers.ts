@@ -12,6 +12,7 @@ import type { CustomMask, NamedMask } from "../app/shared/recipe-format";
 import {
   KERNEL_CURVE_SAMPLES,
   KERNEL_RADIUS,
+  KERNEL_RING_BYTES,
   KERNEL_TONE_POINTS,
   type KernelExports,
   type KernelMemory,
@@ -1113,17 +1114,24 @@ function boxFilter(src: Plane, copy: Plane, out: Plane, w: number, h: number, r:
   if (passes <= 0) return copyFilter(src, out, w);
   checkRow(w);
   const scale = 1 / (2 * r + 1);
-  // The horizontal passes end in `copy` for an odd count and in `out` for an even one.
-  const first = passes % 2 === 1 ? copy : out;
-  const second = first === copy ? out : copy;
   const kernels = kernelsFor(team, w, 0, src, copy, out);
+  // Compiled vertical passes run chained in one sweep when their rings fit the scratch; the
+  // horizontal passes then end in `copy`, which the chain reads.
+  const chained = !!kernels && passes >= 2 && passes <= 3 && (passes - 1) * (2 * r + 4) * Math.ceil(w / team.size) * 4 <= KERNEL_RING_BYTES;
+  // Otherwise they end in `copy` for an odd count and in `out` for an even one.
+  const first = chained || passes % 2 === 1 ? copy : out;
+  const second = first === copy ? out : copy;
   if (kernels) {
-    const { line, sums } = scratchParts(kernels.scratch, kernels.width);
+    const { line, sums, ring } = scratchParts(kernels.scratch, kernels.width);
     return {
       rows(y0, y1) {
         kernels.filters.boxRows(src.byteOffset, first.byteOffset, line, w, y0, y1, r, scale, passes);
       },
       columns(x0, x1) {
+        if (chained) {
+          kernels.filters.boxColumnsChained(copy.byteOffset, out.byteOffset, ring, sums, w, h, r, scale, x0, x1, passes);
+          return;
+        }
         for (let pass = 0; pass < passes; pass += 1) {
           const [source, target] = pass % 2 === 0 ? [first, second] : [second, first];
           kernels.filters.boxColumns(source.byteOffset, target.byteOffset, sums, w, h, r, scale, x0, x1);

@@ -200,6 +200,87 @@ export function boxColumns(source: usize, target: usize, sums: usize, w: i32, h:
   }
 }
 
+/** One row of a vertical box pass over a band of n values: `out` from the sums, then the sums moved on. */
+@inline function boxBandRow(sums: usize, out: usize, add: usize, drop: usize, n: i32, scale: f64): void {
+  const factor = f64x2.splat(scale);
+  let i = 0;
+  for (; i + 2 <= n; i += 2) {
+    const p = sums + (<usize>i << 3);
+    const q = <usize>i << 2;
+    const sum = v128.load(p);
+    storePair(out + q, f64x2.mul(sum, factor));
+    v128.store(p, f64x2.sub(f64x2.add(sum, pairAt(add + q)), pairAt(drop + q)));
+  }
+  for (; i < n; i++) {
+    const p = sums + (<usize>i << 3);
+    const q = <usize>i << 2;
+    const sum = load<f64>(p);
+    store<f32>(out + q, <f32>(sum * scale));
+    store<f64>(p, sum + f32at(add + q) - f32at(drop + q));
+  }
+}
+
+/**
+ * Two or three vertical box passes of radius r from `source` to `target` down columns x0 … x1 − 1
+ * in one sweep: each pass runs its sums a few rows behind the pass before it, whose rows it reads
+ * from a ring of 2r + 4 band-wide float32 rows in `ring`. The values are those of `boxColumns`
+ * run pass after pass. `sums` holds `passes` × w values.
+ */
+export function boxColumnsChained(source: usize, target: usize, ring: usize, sums: usize, w: i32, h: i32, r: i32, scale: f64, x0: i32, x1: i32, passes: i32): void {
+  const band = x1 - x0;
+  const slots = 2 * r + 4;
+  const last = h - 1;
+  const bandBytes = <usize>band << 2;
+  let ya = 0;
+  let yb = 0;
+  let yc = passes == 3 ? 0 : h;
+  while ((passes == 3 ? yc : yb) < h) {
+    let moved = false;
+    // The pass reading the source plane.
+    if (ya < h && ya < (yb - r > 0 ? yb - r : 0) + slots) {
+      boxChainStep(0, ya, passes, source, target, ring, sums, w, h, r, scale, x0, band, slots, last, bandBytes);
+      ya++;
+      moved = true;
+    }
+    if (yb < h && (ya == h || ya > (yb + r + 1 < last ? yb + r + 1 : last)) && (passes < 3 || yb < (yc - r > 0 ? yc - r : 0) + slots)) {
+      boxChainStep(1, yb, passes, source, target, ring, sums, w, h, r, scale, x0, band, slots, last, bandBytes);
+      yb++;
+      moved = true;
+    }
+    if (passes == 3 && yc < h && (yb == h || yb > (yc + r + 1 < last ? yc + r + 1 : last))) {
+      boxChainStep(2, yc, passes, source, target, ring, sums, w, h, r, scale, x0, band, slots, last, bandBytes);
+      yc++;
+      moved = true;
+    }
+    if (!moved) unreachable();
+  }
+}
+
+/** Element x0 of row j of pass p's input: the source plane, or the ring of pass p − 1. */
+@inline function chainInput(p: i32, j: i32, source: usize, ring: usize, w: i32, x0: i32, slots: i32, bandBytes: usize): usize {
+  if (p == 0) return source + ((<usize>j * <usize>w + <usize>x0) << 2);
+  return ring + <usize>((p - 1) * slots + j % slots) * bandBytes;
+}
+
+/** Row y of pass p: its sums started at row 0, its output row written, its sums moved on. */
+function boxChainStep(p: i32, y: i32, passes: i32, source: usize, target: usize, ring: usize, sums: usize, w: i32, h: i32, r: i32, scale: f64, x0: i32, band: i32, slots: i32, last: i32, bandBytes: usize): void {
+  const own = sums + (<usize>(p * w + x0) << 3);
+  if (y == 0) {
+    for (let i = 0; i < band; i++) store<f64>(own + (<usize>i << 3), 0);
+    for (let d = -r; d <= r; d++) {
+      const row = chainInput(p, clampIndex(d, last), source, ring, w, x0, slots, bandBytes);
+      for (let i = 0; i < band; i++) {
+        const q = own + (<usize>i << 3);
+        store<f64>(q, load<f64>(q) + f32at(row + (<usize>i << 2)));
+      }
+    }
+  }
+  const out = p == passes - 1 ? target + ((<usize>y * <usize>w + <usize>x0) << 2) : ring + <usize>(p * slots + y % slots) * bandBytes;
+  const add = chainInput(p, y + r + 1 >= h ? last : y + r + 1, source, ring, w, x0, slots, bandBytes);
+  const drop = chainInput(p, y - r < 0 ? 0 : y - r, source, ring, w, x0, slots, bandBytes);
+  boxBandRow(own, out, add, drop, band, scale);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Gaussian filters with mirrored edges; `weights` holds the 2·radius + 1 normalised taps.
 
