@@ -126,22 +126,23 @@ function arenaLayout(pixels: number, planes: number, size: number, width: number
   return { planeBytes, pictureAt, clipAt, scratchAt, scratch, bytes: scratchAt + size * scratch };
 }
 
-// The filters of the last arena this thread worked in.
-let arenaFilters: { id: number; filters: KernelExports | null } | null = null;
+// The kernels of the last arena this thread worked in.
+let arenaKernels: { id: number; kernels: KernelExports | null } | null = null;
 
-function filtersOf(job: TeamJob): KernelExports | null {
+function kernelsOf(job: TeamJob): KernelExports | null {
   if (!job.memory) return null;
-  if (arenaFilters?.id !== job.arenaId) arenaFilters = { id: job.arenaId, filters: kernelsOn(job.memory) };
-  return arenaFilters.filters;
+  if (arenaKernels?.id !== job.arenaId) arenaKernels = { id: job.arenaId, kernels: kernelsOn(job.memory) };
+  return arenaKernels.kernels;
 }
 
 /** The member of a team that a job describes. */
 function member(job: TeamJob, patience: number): RenderTeam {
   const words = new Int32Array(job.control, 0, CLIP_OFFSET / 4);
   const width = outputSize(job.set.w, job.set.h, job.settings).w;
-  const layout = arenaLayout(job.pixels, job.planes, job.size, width);
+  // Members' scratch only in kernel memory.
+  const layout = arenaLayout(job.pixels, job.planes, job.memory ? job.size : 0, width);
   const planes = new Map<number, Plane>();
-  const filters = filtersOf(job);
+  const filters = kernelsOf(job);
   const kernels = filters ? { filters, buffer: job.arena, scratch: layout.scratchAt + job.index * layout.scratch, width } : null;
   return {
     index: job.index,
@@ -246,9 +247,8 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       // The arena is kept while renders keep its size; working planes only when a step needs them.
       const planes = Math.max(workingPlanesFor(settings), arenaPixels === pixels ? arenaPlanes : 0);
       if (pixels !== arenaPixels || planes !== arenaPlanes || w !== arenaWidth || !arena) {
-        const bytes = arenaLayout(pixels, planes, size, w).bytes;
-        memory = kernelMemory(bytes);
-        arena = memory ? (memory.buffer as SharedArrayBuffer) : new SharedArrayBuffer(bytes);
+        memory = kernelMemory(arenaLayout(pixels, planes, size, w).bytes);
+        arena = memory ? (memory.buffer as SharedArrayBuffer) : new SharedArrayBuffer(arenaLayout(pixels, planes, 0, w).bytes);
         arenaId = (Math.random() * 2 ** 31) | 0 || 1;
         arenaPixels = pixels;
         arenaPlanes = planes;
@@ -275,7 +275,7 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       }
       // The caller's copies of the picture (which it can transfer), filled with each member's rows
       // as soon as that member is done, while the others still work.
-      const layout = arenaLayout(pixels, planes, size, w);
+      const layout = arenaLayout(pixels, planes, 0, w);
       const rgba = new Uint8ClampedArray(pixels * 4);
       const clipMask = new Uint8Array(pixels);
       const picture = new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4);

@@ -95,6 +95,20 @@ describe("shared renders", () => {
     }
   });
 
+  it("share renders in plain shared memory where the kernels cannot run", () => {
+    useKernels(false);
+    try {
+      const plain = createSharedRenderer(
+        team.workers.map((worker) => ({ post: (job: TeamJob) => worker.postMessage(job) })),
+        { smallest: 0 },
+      );
+      const shared = plain.render(set, EVERY_STEP);
+      expect(Buffer.from(shared.rgba).equals(Buffer.from(renderLayers(set, EVERY_STEP).rgba))).toBe(true);
+    } finally {
+      useKernels(true);
+    }
+  });
+
   it("fails with the pipeline's sentence and keeps working", () => {
     expect(() => team.renderer.render(set, { sharpening: 0.5 })).toThrow("Fine detail needs its recorded noise threshold and image scale");
     expect(() => team.renderer.render({ ...set, divisor: undefined }, { clarity: 0.2 })).toThrow("render: this layer set names no divisor, so Texture, Clarity and Dehaze have no scale");
