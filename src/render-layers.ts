@@ -1917,10 +1917,11 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     rgba.set(k.words, row * 4);
     clipMask.set(k.clip, row);
   };
+  // The kernels' working rows: byte offsets, and views of the same memory.
+  const [R, G, B, M, star0, star1, star2] = K ? K.parts.rows : [0, 0, 0, 0, 0, 0, 0];
+  const [vR, vG, vB, vM, v0, v1, v2] = (K ? K.rows : []) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
   if (K) for (const k of rows) {
     const f = K.kernels.filters;
-    const [R, G, B, M, S0, S1, S2] = K.parts.rows;
-    const [vR, vG, vB, vM, v0, v1, v2] = K.rows as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
     const row = k * w2;
     const start = k * n * w;
     gatherRow(nb0, start, n, w2, vR);
@@ -1953,7 +1954,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
         gatherRow(st1, start, n, w2, v1);
         gatherRow(st2, start, n, w2, v2);
       }
-      compositeKernel(K, row, R, G, B, S0, S1, S2);
+      compositeKernel(K, row, R, G, B, star0, star1, star2);
     }
   }
   if (!K) for (const k of rows) {
@@ -2046,17 +2047,16 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     if (planesK) for (const k of rows) {
       const row = k * w2;
       const at = row * 4;
-      const [, , , , R0, R1, R2] = planesK.parts.rows;
       if (cleanup) {
         compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, S0.byteOffset + at, S1.byteOffset + at, S2.byteOffset + at);
         continue;
       }
       if (star.shown) {
-        gatherRow(st0, k * n * w, n, w2, planesK.rows[4] as Plane);
-        gatherRow(st1, k * n * w, n, w2, planesK.rows[5] as Plane);
-        gatherRow(st2, k * n * w, n, w2, planesK.rows[6] as Plane);
+        gatherRow(st0, k * n * w, n, w2, v0);
+        gatherRow(st1, k * n * w, n, w2, v1);
+        gatherRow(st2, k * n * w, n, w2, v2);
       }
-      compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, R0, R1, R2);
+      compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, star0, star1, star2);
     }
     if (!planesK) for (const k of rows) {
       const row = k * w2;
