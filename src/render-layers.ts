@@ -166,6 +166,12 @@ for (let j = 0; j < POW_STEPS; j += 1) {
   EXP2_STEPS[j] = expSeries((j / POW_STEPS) * Math.LN2);
 }
 
+// Series coefficients, multiplied rather than divided by.
+const SIXTH = 1 / 6;
+const SEVENTH = 1 / 7;
+const ONE_120TH = 1 / 120;
+const ONE_720TH = 1 / 720;
+
 /**
  * x^y for 0 ≤ x ≤ 1 and y ≥ 0 from plain arithmetic (relative error below 1e-13), so that every
  * engine computes the same value, and faster than Math.pow on pixel data: table-reduced
@@ -191,7 +197,7 @@ export function powUnit(x: number, y: number): number {
   const j = ((m - 1) * POW_STEPS) | 0;
   const u = m * (LN_CENTRE_INVERSE[j] as number) - 1;
   const u2 = u * u;
-  const lnU = u * (1 - u / 2 + u2 * (1 / 3 - u / 4 + u2 * (1 / 5 - u / 6 + u2 / 7)));
+  const lnU = u * (1 - u / 2 + u2 * (1 / 3 - u / 4 + u2 * (1 / 5 - u * SIXTH + u2 * SEVENTH)));
   const t = y * (e + (lnU - (LN_OF_INVERSE[j] as number)) * Math.LOG2E);
   if (t < -1074) return 0;
   // 2^t = 2^n · 2^(k/64) · e^z with z in [0, ln 2 / 64).
@@ -200,7 +206,7 @@ export function powUnit(x: number, y: number): number {
   const k = (f * POW_STEPS) | 0;
   const z = (f - k / POW_STEPS) * Math.LN2;
   const z2 = z * z;
-  const expZ = 1 + z + z2 * (1 / 2 + z / 6 + z2 * (1 / 24 + z / 120 + z2 / 720));
+  const expZ = 1 + z + z2 * (1 / 2 + z * SIXTH + z2 * (1 / 24 + z * ONE_120TH + z2 * ONE_720TH));
   const p = (EXP2_STEPS[k] as number) * expZ;
   return n <= 0 ? p * (NEGATIVE_POWERS[-n] as number) : p * 2 ** n;
 }
@@ -812,12 +818,16 @@ function shareEnd(team: RenderTeam, n: number): number {
 /** Pieces of a picture's rows each member takes, dealt in turn, so that uneven work evens out. */
 const ROW_DEAL = 8;
 
-/** Member `index`'s rows out of n, as pieces [from, to, from, to, …]. */
+/**
+ * Member `index`'s rows out of n, as pieces [from, to, from, to, …]. Each round of pieces gives
+ * every member one; the rounds turn by one member, so that no member keeps the longer pieces.
+ */
 export function memberRows(index: number, size: number, n: number): number[] {
   if (size <= 1) return n > 0 ? [0, n] : [];
   const pieces = size * ROW_DEAL;
   const rows: number[] = [];
-  for (let j = index; j < pieces; j += size) {
+  for (let round = 0; round < ROW_DEAL; round += 1) {
+    const j = round * size + ((((index - round) % size) + size) % size);
     const from = shareOf(j, pieces, n);
     const to = shareOf(j + 1, pieces, n);
     if (to > from) rows.push(from, to);
@@ -920,17 +930,20 @@ function sumsTo(dst: Plane, o: number, x0: number, x1: number): void {
  * A separable filter as a team runs it: its horizontal pass over this member's rows, then (once
  * every member has done its rows) its vertical pass: over this member's columns when each output
  * row depends on the one before it (running sums), else over this member's rows (`down`), which
- * reads whole rows.
+ * reads whole rows. A vertical pass may come in `stages`, the team met after each; `band` hands
+ * `down` this member's rows as one band rather than in pieces.
  */
 interface FilterPass {
   rows(y0: number, y1: number): void;
   columns?(x0: number, x1: number): void;
-  down?(y0: number, y1: number): void;
+  down?(y0: number, y1: number, stage: number): void;
+  stages?: number;
+  band?: boolean;
 }
 
 /**
- * Runs filters together: every horizontal pass, the team met, every vertical pass, the team met.
- * The filters of one call must not write what another of them reads.
+ * Runs filters together: every horizontal pass, the team met, every vertical pass (stage by
+ * stage), the team met. The filters of one call must not write what another of them reads.
  */
 function runFilters(team: RenderTeam, w: number, h: number, filters: readonly FilterPass[]): void {
   eachPiece(team, h, 1, (y0, y1) => {
@@ -939,11 +952,21 @@ function runFilters(team: RenderTeam, w: number, h: number, filters: readonly Fi
   team.sync();
   const x0 = shareStart(team, w);
   const x1 = shareEnd(team, w);
-  for (const filter of filters) {
-    if (filter.down) eachPiece(team, h, 1, (y0, y1) => filter.down?.(y0, y1));
-    else if (filter.columns && x1 > x0) filter.columns(x0, x1);
+  const y0 = shareStart(team, h);
+  const y1 = shareEnd(team, h);
+  let stages = 1;
+  for (const filter of filters) stages = Math.max(stages, filter.stages ?? 1);
+  for (let stage = 0; stage < stages; stage += 1) {
+    for (const filter of filters) {
+      if (stage >= (filter.stages ?? 1)) continue;
+      const down = filter.down;
+      if (down && filter.band) {
+        if (y1 > y0) down(y0, y1, stage);
+      } else if (down) eachPiece(team, h, 1, (from, to) => down(from, to, stage));
+      else if (filter.columns && x1 > x0) filter.columns(x0, x1);
+    }
+    team.sync();
   }
-  team.sync();
 }
 
 /** A plain copy of `src` into `dst`, as a filter (row by row). */
@@ -1082,21 +1105,31 @@ function lineTo(dst: Plane, off: number, from: number, w: number): void {
   for (let x = 0; x < w; x += 1) dst[off + x] = F_LINE[from + x] as number;
 }
 
+// Vertical box sums are taken on values fixed to whole multiples of 2^-36: such sums are exact,
+// so a pass gives the same values wherever it starts its sums (a team starts them at each
+// member's rows). The unit is far below float32 steps of the values blurred.
+const BOX_UNIT = 2 ** 36;
+
+function units(v: number): number {
+  return Math.floor(v * BOX_UNIT + 0.5);
+}
+
 /** One vertical box pass of radius r from `source` to `target` down columns x0 … x1 − 1, edges clamped. */
 function boxColumns(source: Plane, target: Plane, w: number, h: number, r: number, scale: number, x0: number, x1: number): void {
   F_SUMS.fill(0, x0, x1);
   for (let d = -r; d <= r; d += 1) {
     const off = (d < 0 ? 0 : d >= h ? h - 1 : d) * w;
-    for (let x = x0; x < x1; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + (source[off + x] as number);
+    for (let x = x0; x < x1; x += 1) F_SUMS[x] = (F_SUMS[x] as number) + units(source[off + x] as number);
   }
+  const unit = scale / BOX_UNIT;
   for (let y = 0; y < h; y += 1) {
     const o = y * w;
     const add = (y + r + 1 >= h ? h - 1 : y + r + 1) * w;
     const drop = (y - r < 0 ? 0 : y - r) * w;
     for (let x = x0; x < x1; x += 1) {
       const sum = F_SUMS[x] as number;
-      target[o + x] = sum * scale;
-      F_SUMS[x] = sum + (source[add + x] as number) - (source[drop + x] as number);
+      target[o + x] = sum * unit;
+      F_SUMS[x] = sum + units(source[add + x] as number) - units(source[drop + x] as number);
     }
   }
 }
@@ -1115,9 +1148,11 @@ function boxFilter(src: Plane, copy: Plane, out: Plane, w: number, h: number, r:
   checkRow(w);
   const scale = 1 / (2 * r + 1);
   const kernels = kernelsFor(team, w, 0, src, copy, out);
-  // Compiled vertical passes run chained in one sweep when their rings fit the scratch; the
-  // horizontal passes then end in `copy`, which the chain reads.
-  const chained = !!kernels && passes >= 2 && passes <= 3 && (passes - 1) * (2 * r + 4) * Math.ceil(w / team.size) * 4 <= KERNEL_RING_BYTES;
+  // A team's compiled vertical passes run down each member's band of whole rows, pass after
+  // pass. Alone, they run chained in one sweep when their rings fit the scratch; the horizontal
+  // passes then end in `copy`, which the chain reads.
+  const staged = !!kernels && team.size > 1;
+  const chained = !!kernels && !staged && passes >= 2 && passes <= 3 && (passes - 1) * (2 * r + 4) * w * 4 <= KERNEL_RING_BYTES;
   // Otherwise they end in `copy` for an odd count and in `out` for an even one.
   const first = chained || passes % 2 === 1 ? copy : out;
   const second = first === copy ? out : copy;
@@ -1127,6 +1162,14 @@ function boxFilter(src: Plane, copy: Plane, out: Plane, w: number, h: number, r:
       rows(y0, y1) {
         kernels.filters.boxRows(src.byteOffset, first.byteOffset, line, w, y0, y1, r, scale, passes);
       },
+      ...(staged && {
+        stages: passes,
+        band: true,
+        down(y0: number, y1: number, pass: number) {
+          const [source, target] = pass % 2 === 0 ? [first, second] : [second, first];
+          kernels.filters.boxDown(source.byteOffset, target.byteOffset, sums, w, h, r, scale, y0, y1);
+        },
+      }),
       columns(x0, x1) {
         if (chained) {
           kernels.filters.boxColumnsChained(copy.byteOffset, out.byteOffset, ring, sums, w, h, r, scale, x0, x1, passes);

@@ -30,7 +30,7 @@
 }
 
 // ---------------------------------------------------------------------------------------------
-// Box filters: running sums with the edges clamped.
+// Box filters: running sums with the edges clamped; the vertical sums in whole units.
 
 /** One box pass over the line at `from` into the line at `to` (float64 values, float32-rounded). */
 function boxLine(from: usize, to: usize, w: i32, r: i32, scale: f64): void {
@@ -167,6 +167,23 @@ export function boxRows(src: usize, dst: usize, line: usize, w: i32, y0: i32, y1
   }
 }
 
+// Vertical box sums are taken on values fixed to whole multiples of 2^-36 (see render-layers):
+// such sums are exact, so a pass gives the same values wherever it starts its sums.
+const BOX_UNIT: f64 = 68719476736;
+
+@inline function units(v: f64): f64 {
+  return Math.floor(v * BOX_UNIT + 0.5);
+}
+
+@inline function unitsPair(v: v128): v128 {
+  return f64x2.floor(f64x2.add(f64x2.mul(v, f64x2.splat(BOX_UNIT)), f64x2.splat(0.5)));
+}
+
+/** The factor from a sum of units to the box mean: 1/(2r + 1) as rounded, over the unit. */
+@inline function unitScale(scale: f64): f64 {
+  return scale / BOX_UNIT;
+}
+
 /** One vertical box pass from `source` to `target` down columns x0 … x1 − 1; `sums` holds w values. */
 export function boxColumns(source: usize, target: usize, sums: usize, w: i32, h: i32, r: i32, scale: f64, x0: i32, x1: i32): void {
   for (let x = x0; x < x1; x++) store<f64>(sums + (<usize>x << 3), 0);
@@ -174,10 +191,11 @@ export function boxColumns(source: usize, target: usize, sums: usize, w: i32, h:
     const off = source + ((<usize>clampIndex(d, h - 1) * <usize>w) << 2);
     for (let x = x0; x < x1; x++) {
       const p = sums + (<usize>x << 3);
-      store<f64>(p, load<f64>(p) + f32at(off + (<usize>x << 2)));
+      store<f64>(p, load<f64>(p) + units(f32at(off + (<usize>x << 2))));
     }
   }
-  const factor = f64x2.splat(scale);
+  const unit = unitScale(scale);
+  const factor = f64x2.splat(unit);
   for (let y = 0; y < h; y++) {
     const o = target + ((<usize>y * <usize>w) << 2);
     const add = source + ((<usize>(y + r + 1 >= h ? h - 1 : y + r + 1) * <usize>w) << 2);
@@ -188,35 +206,82 @@ export function boxColumns(source: usize, target: usize, sums: usize, w: i32, h:
       const q = <usize>x << 2;
       const sum = v128.load(p);
       storePair(o + q, f64x2.mul(sum, factor));
-      v128.store(p, f64x2.sub(f64x2.add(sum, pairAt(add + q)), pairAt(drop + q)));
+      v128.store(p, f64x2.sub(f64x2.add(sum, unitsPair(pairAt(add + q))), unitsPair(pairAt(drop + q))));
     }
     for (; x < x1; x++) {
       const p = sums + (<usize>x << 3);
       const q = <usize>x << 2;
       const sum = load<f64>(p);
-      store<f32>(o + q, <f32>(sum * scale));
-      store<f64>(p, sum + f32at(add + q) - f32at(drop + q));
+      store<f32>(o + q, <f32>(sum * unit));
+      store<f64>(p, sum + units(f32at(add + q)) - units(f32at(drop + q)));
+    }
+  }
+}
+
+/**
+ * One vertical box pass from `source` to `target` on whole rows y0 … y1 − 1, its sums started at
+ * row y0; `sums` holds w values. Gives the values of `boxColumns` on those rows.
+ */
+export function boxDown(source: usize, target: usize, sums: usize, w: i32, h: i32, r: i32, scale: f64, y0: i32, y1: i32): void {
+  const rowBytes = <usize>w << 2;
+  const last = h - 1;
+  let x = 0;
+  for (; x + 2 <= w; x += 2) v128.store(sums + (<usize>x << 3), f64x2.splat(0));
+  for (; x < w; x++) store<f64>(sums + (<usize>x << 3), 0);
+  for (let d = y0 - r; d <= y0 + r; d++) {
+    const off = source + <usize>clampIndex(d, last) * rowBytes;
+    x = 0;
+    for (; x + 2 <= w; x += 2) {
+      const p = sums + (<usize>x << 3);
+      v128.store(p, f64x2.add(v128.load(p), unitsPair(pairAt(off + (<usize>x << 2)))));
+    }
+    for (; x < w; x++) {
+      const p = sums + (<usize>x << 3);
+      store<f64>(p, load<f64>(p) + units(f32at(off + (<usize>x << 2))));
+    }
+  }
+  const unit = unitScale(scale);
+  const factor = f64x2.splat(unit);
+  for (let y = y0; y < y1; y++) {
+    const o = target + <usize>y * rowBytes;
+    const add = source + <usize>(y + r + 1 >= h ? last : y + r + 1) * rowBytes;
+    const drop = source + <usize>(y - r < 0 ? 0 : y - r) * rowBytes;
+    x = 0;
+    for (; x + 2 <= w; x += 2) {
+      const p = sums + (<usize>x << 3);
+      const q = <usize>x << 2;
+      const sum = v128.load(p);
+      storePair(o + q, f64x2.mul(sum, factor));
+      v128.store(p, f64x2.sub(f64x2.add(sum, unitsPair(pairAt(add + q))), unitsPair(pairAt(drop + q))));
+    }
+    for (; x < w; x++) {
+      const p = sums + (<usize>x << 3);
+      const q = <usize>x << 2;
+      const sum = load<f64>(p);
+      store<f32>(o + q, <f32>(sum * unit));
+      store<f64>(p, sum + units(f32at(add + q)) - units(f32at(drop + q)));
     }
   }
 }
 
 /** One row of a vertical box pass over a band of n values: `out` from the sums, then the sums moved on. */
 @inline function boxBandRow(sums: usize, out: usize, add: usize, drop: usize, n: i32, scale: f64): void {
-  const factor = f64x2.splat(scale);
+  const unit = unitScale(scale);
+  const factor = f64x2.splat(unit);
   let i = 0;
   for (; i + 2 <= n; i += 2) {
     const p = sums + (<usize>i << 3);
     const q = <usize>i << 2;
     const sum = v128.load(p);
     storePair(out + q, f64x2.mul(sum, factor));
-    v128.store(p, f64x2.sub(f64x2.add(sum, pairAt(add + q)), pairAt(drop + q)));
+    v128.store(p, f64x2.sub(f64x2.add(sum, unitsPair(pairAt(add + q))), unitsPair(pairAt(drop + q))));
   }
   for (; i < n; i++) {
     const p = sums + (<usize>i << 3);
     const q = <usize>i << 2;
     const sum = load<f64>(p);
-    store<f32>(out + q, <f32>(sum * scale));
-    store<f64>(p, sum + f32at(add + q) - f32at(drop + q));
+    store<f32>(out + q, <f32>(sum * unit));
+    store<f64>(p, sum + units(f32at(add + q)) - units(f32at(drop + q)));
   }
 }
 
@@ -271,7 +336,7 @@ function boxChainStep(p: i32, y: i32, passes: i32, source: usize, target: usize,
       const row = chainInput(p, clampIndex(d, last), source, ring, w, x0, slots, bandBytes);
       for (let i = 0; i < band; i++) {
         const q = own + (<usize>i << 3);
-        store<f64>(q, load<f64>(q) + f32at(row + (<usize>i << 2)));
+        store<f64>(q, load<f64>(q) + units(f32at(row + (<usize>i << 2))));
       }
     }
   }

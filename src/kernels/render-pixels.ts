@@ -46,7 +46,7 @@ const NEGATIVE_POWERS = 192;
   const j = <i32>((m - 1) * <f64>POW_STEPS);
   const u = m * value(tables, LN_CENTRE_INVERSE + j) - 1;
   const u2 = u * u;
-  const lnU = u * (1 - u / 2 + u2 * (1.0 / 3.0 - u / 4 + u2 * (1.0 / 5.0 - u / 6 + u2 / 7)));
+  const lnU = u * (1 - u / 2 + u2 * (1.0 / 3.0 - u / 4 + u2 * (1.0 / 5.0 - u * (1.0 / 6.0) + u2 * (1.0 / 7.0))));
   const t = y * (e + (lnU - value(tables, LN_OF_INVERSE + j)) * Math.LOG2E);
   if (t < -1074) return 0;
   const n = Math.floor(t);
@@ -54,7 +54,7 @@ const NEGATIVE_POWERS = 192;
   const k = <i32>(f * <f64>POW_STEPS);
   const z = (f - <f64>k / <f64>POW_STEPS) * Math.LN2;
   const z2 = z * z;
-  const expZ = 1 + z + z2 * (1.0 / 2.0 + z / 6 + z2 * (1.0 / 24.0 + z / 120 + z2 / 720));
+  const expZ = 1 + z + z2 * (1.0 / 2.0 + z * (1.0 / 6.0) + z2 * (1.0 / 24.0 + z * (1.0 / 120.0) + z2 * (1.0 / 720.0)));
   const p = value(tables, EXP2_STEPS + k) * expZ;
   if (n <= 0) return p * value(tables, NEGATIVE_POWERS + <i32>-n);
   return p * reinterpret<f64>(<i64>(1023 + <i32>n) << 52);
@@ -341,7 +341,7 @@ function powPair(x: v128, y: v128, tables: usize): v128 {
   const j = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f64x2.sub(m, one), f64x2.splat(<f64>POW_STEPS)));
   const u = f64x2.sub(f64x2.mul(m, tablePair(tables, LN_CENTRE_INVERSE, j)), one);
   const u2 = f64x2.mul(u, u);
-  const inner = f64x2.add(f64x2.sub(f64x2.splat(1.0 / 5.0), f64x2.div(u, f64x2.splat(6))), f64x2.div(u2, f64x2.splat(7)));
+  const inner = f64x2.add(f64x2.sub(f64x2.splat(1.0 / 5.0), f64x2.mul(u, f64x2.splat(1.0 / 6.0))), f64x2.mul(u2, f64x2.splat(1.0 / 7.0)));
   const middle = f64x2.add(f64x2.sub(f64x2.splat(1.0 / 3.0), f64x2.mul(u, f64x2.splat(0.25))), f64x2.mul(u2, inner));
   const lnU = f64x2.mul(u, f64x2.add(f64x2.sub(one, f64x2.mul(u, f64x2.splat(0.5))), f64x2.mul(u2, middle)));
   const t = f64x2.mul(y, f64x2.add(e, f64x2.mul(f64x2.sub(lnU, tablePair(tables, LN_OF_INVERSE, j)), f64x2.splat(Math.LOG2E))));
@@ -350,16 +350,23 @@ function powPair(x: v128, y: v128, tables: usize): v128 {
   const k = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f, f64x2.splat(<f64>POW_STEPS)));
   const z = f64x2.mul(f64x2.sub(f, f64x2.mul(f64x2.convert_low_i32x4_s(k), f64x2.splat(1.0 / <f64>POW_STEPS))), f64x2.splat(Math.LN2));
   const z2 = f64x2.mul(z, z);
-  const tail = f64x2.add(f64x2.add(f64x2.splat(1.0 / 24.0), f64x2.div(z, f64x2.splat(120))), f64x2.div(z2, f64x2.splat(720)));
-  const series = f64x2.add(f64x2.add(f64x2.splat(0.5), f64x2.div(z, f64x2.splat(6))), f64x2.mul(z2, tail));
+  const tail = f64x2.add(f64x2.add(f64x2.splat(1.0 / 24.0), f64x2.mul(z, f64x2.splat(1.0 / 120.0))), f64x2.mul(z2, f64x2.splat(1.0 / 720.0)));
+  const series = f64x2.add(f64x2.add(f64x2.splat(0.5), f64x2.mul(z, f64x2.splat(1.0 / 6.0))), f64x2.mul(z2, tail));
   const expZ = f64x2.add(f64x2.add(one, z), f64x2.mul(z2, series));
   const p = f64x2.mul(tablePair(tables, EXP2_STEPS, k), expZ);
-  // 2^n: from the table of negative powers, or built from its bits for n > 0.
-  const n0 = <i32>f64x2.extract_lane(n, 0);
-  const n1 = <i32>f64x2.extract_lane(n, 1);
-  const scale0 = n0 <= 0 ? value(tables, NEGATIVE_POWERS + (n0 < -1074 ? 0 : -n0)) : reinterpret<f64>(<i64>(1023 + n0) << 52);
-  const scale1 = n1 <= 0 ? value(tables, NEGATIVE_POWERS + (n1 < -1074 ? 0 : -n1)) : reinterpret<f64>(<i64>(1023 + n1) << 52);
-  let result = f64x2.mul(p, f64x2.replace_lane(f64x2.splat(scale0), 1, scale1));
+  // 2^n: built from its bits where it is a normal number, else from the table of negative powers.
+  let scale: v128;
+  if (i64x2.all_true(v128.and(f64x2.ge(n, f64x2.splat(-1022)), f64x2.le(n, f64x2.splat(1023))))) {
+    const whole = i64x2.extend_low_i32x4_s(i32x4.trunc_sat_f64x2_s_zero(n));
+    scale = i64x2.shl(i64x2.add(whole, i64x2.splat(1023)), 52);
+  } else {
+    const n0 = <i32>f64x2.extract_lane(n, 0);
+    const n1 = <i32>f64x2.extract_lane(n, 1);
+    const scale0 = n0 <= 0 ? value(tables, NEGATIVE_POWERS + (n0 < -1074 ? 0 : -n0)) : reinterpret<f64>(<i64>(1023 + n0) << 52);
+    const scale1 = n1 <= 0 ? value(tables, NEGATIVE_POWERS + (n1 < -1074 ? 0 : -n1)) : reinterpret<f64>(<i64>(1023 + n1) << 52);
+    scale = f64x2.replace_lane(f64x2.splat(scale0), 1, scale1);
+  }
+  let result = f64x2.mul(p, scale);
   result = pick(zero, result, f64x2.lt(t, f64x2.splat(-1074)));
   // The special cases, the first that holds winning as in the script.
   const small = f64x2.lt(x, tiny);
