@@ -681,6 +681,8 @@ export interface RenderTeam {
   picture(count: number): Picture;
   /** The compiled filters, when the team's working planes lie in their memory. */
   readonly kernels?: RenderKernels | null;
+  /** The next number of a count the members share in a render (0, 1, 2, …: each once), for work taken as it goes. */
+  take?(): number;
 }
 
 /** The compiled filters as a member of a team uses them. */
@@ -967,6 +969,23 @@ function runFilters(team: RenderTeam, w: number, h: number, filters: readonly Fi
     }
     team.sync();
   }
+}
+
+/**
+ * Filters run one after another as one filter in stages: each one's horizontal pass once the one
+ * before it has finished its vertical pass. Each must have a vertical pass `down` of one stage.
+ */
+function filterChain(chain: readonly FilterPass[]): FilterPass {
+  const first = chain[0] as FilterPass;
+  return {
+    rows: (y0, y1) => first.rows(y0, y1),
+    stages: 2 * chain.length - 1,
+    down(y0, y1, stage) {
+      const filter = chain[(stage + 1) >> 1] as FilterPass;
+      if (stage % 2 === 0) filter.down?.(y0, y1, 0);
+      else filter.rows(y0, y1);
+    },
+  };
 }
 
 /** A plain copy of `src` into `dst`, as a filter (row by row). */
@@ -1324,19 +1343,17 @@ export function applyPresenceDetail(
   const atrousPasses = useTexture ? hi : 0;
   for (const channel of planes) {
     // Pass t of the à-trous chain smooths with spacing 2^t: the band lies between the plane after
-    // lo passes (texLo) and after hi passes (texHi). The box blurs run beside its first pass.
+    // lo passes (texLo) and after hi passes (texHi). The box blurs run beside the chain.
     const fine: Plane = useTexture && lo > 0 ? texLo : channel;
     const coarse: Plane = useTexture ? texHi : channel;
-    for (let t = 0; t < Math.max(atrousPasses, 1); t += 1) {
-      const round: FilterPass[] = [];
-      if (t < atrousPasses) round.push(atrousFilter(t === 0 ? channel : t <= lo ? texLo : texHi, t < lo ? texLo : texHi, tmp, w, h, 2 ** t, team));
-      if (t === 0) {
-        if (clarity !== 0) round.push(boxFilter(channel, copy4, box4, w, h, r4, boxPassesForSigma(4 / a, r4), team));
-        if (clarity !== 0 || dehaze !== 0) round.push(boxFilter(channel, copy32, box32, w, h, r32, boxPassesForSigma(32 / a, r32), team));
-        if (dehaze !== 0) round.push(boxFilter(channel, copy128, box128, w, h, r128, boxPassesForSigma(128 / a, r128), team));
-      }
-      if (round.length > 0) runFilters(team, w, h, round);
-    }
+    const filters: FilterPass[] = [];
+    const chain: FilterPass[] = [];
+    for (let t = 0; t < atrousPasses; t += 1) chain.push(atrousFilter(t === 0 ? channel : t <= lo ? texLo : texHi, t < lo ? texLo : texHi, tmp, w, h, 2 ** t, team));
+    if (chain.length > 0) filters.push(filterChain(chain));
+    if (clarity !== 0) filters.push(boxFilter(channel, copy4, box4, w, h, r4, boxPassesForSigma(4 / a, r4), team));
+    if (clarity !== 0 || dehaze !== 0) filters.push(boxFilter(channel, copy32, box32, w, h, r32, boxPassesForSigma(32 / a, r32), team));
+    if (dehaze !== 0) filters.push(boxFilter(channel, copy128, box128, w, h, r128, boxPassesForSigma(128 / a, r128), team));
+    if (filters.length > 0) runFilters(team, w, h, filters);
     const kernels = kernelsFor(team, w, 0, channel, mask, fine, coarse, box4, box32, box128);
     eachPiece(team, h, w, (start, end) => {
       if (kernels) {
@@ -1963,7 +1980,12 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   // The kernels' working rows: byte offsets, and views of the same memory.
   const [R, G, B, M, star0, star1, star2] = K ? K.parts.rows : [0, 0, 0, 0, 0, 0, 0];
   const [vR, vG, vB, vM, v0, v1, v2] = (K ? K.rows : []) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
-  if (K) for (const k of rows) {
+  // With spatial steps to follow, members take the rows one by one as they go, since the work
+  // of a row varies across the picture; else each renders its own rows up to the composite.
+  const take = N0 ? team.take : undefined;
+  let taken = 0;
+  const nextRow = (): number => (take ? take() : taken < rows.length ? (rows[taken++] as number) : h2);
+  if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
     const f = K.kernels.filters;
     const row = k * w2;
     const start = k * n * w;
@@ -2000,7 +2022,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       compositeKernel(K, row, R, G, B, star0, star1, star2);
     }
   }
-  if (!K) for (const k of rows) {
+  if (!K) for (let k = nextRow(); k < h2; k = nextRow()) {
     const row = k * w2;
     const start = k * n * w;
     gatherRow(nb0, start, n, w2, ROW_R);
@@ -2035,6 +2057,8 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   }
 
   if (N0 && N1 && N2) {
+    // Rows taken as they went lie anywhere: every member's must be done.
+    if (take) team.sync();
     const planes = [N0, N1, N2];
     if (presence) applyPresenceDetail(planes, w2, h2, a, texture, clarity, dehaze, MK, team);
     if (fine) applyFineDetail(planes, w2, h2, a, sharpening, denoise, settings.fineThreshold as number, MK, settings.fineSharpSigma ?? 1, settings.fineSharpGain ?? 1, team);
