@@ -328,7 +328,7 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
 }
 
 /** `powUnit` on two lanes: the same operations lane by lane, the special cases selected. */
-function powPair(x: v128, y: v128, tables: usize): v128 {
+@inline function powPair(x: v128, y: v128, tables: usize): v128 {
   const zero = f64x2.splat(0);
   const one = f64x2.splat(1);
   const tiny = f64x2.splat(2.3283064365386963e-10);
