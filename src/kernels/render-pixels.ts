@@ -171,8 +171,8 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 
 /** Two table values at the lanes' indices (from i32 lanes 0 and 1) past `base`. */
 @inline function tablePair(tables: usize, base: i32, index: v128): v128 {
-  const lo = value(tables, base + i32x4.extract_lane(index, 0));
-  return f64x2.replace_lane(f64x2.splat(lo), 1, value(tables, base + i32x4.extract_lane(index, 1)));
+  const lo = v128.load64_zero(tables + (<usize>(base + i32x4.extract_lane(index, 0)) << 3));
+  return v128.load64_lane(tables + (<usize>(base + i32x4.extract_lane(index, 1)) << 3), lo, 1);
 }
 
 /** `curveAt` on two lanes. */
