@@ -821,7 +821,7 @@ function shareEnd(team: RenderTeam, n: number): number {
 }
 
 /** Pieces of a picture's rows each member takes, dealt in turn, so that uneven work evens out. */
-const ROW_DEAL = 8;
+const ROW_DEAL = 4;
 
 /**
  * Member `index`'s rows out of n, as pieces [from, to, from, to, …]. Each round of pieces gives
