@@ -681,11 +681,8 @@ export interface RenderTeam {
   picture(count: number): Picture;
   /** The compiled filters, when the team's working planes lie in their memory. */
   readonly kernels?: RenderKernels | null;
-  /**
-   * The next number of one of the counts (0 or 1) the members share in a render: 0, 1, 2, …,
-   * each number once, for work taken as it goes.
-   */
-  take?(count: number): number;
+  /** The next number of a count the members share in a render (0, 1, 2, …: each once), for work taken as it goes. */
+  take?(): number;
 }
 
 /** The compiled filters as a member of a team uses them. */
@@ -1985,9 +1982,9 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const [vR, vG, vB, vM, v0, v1, v2] = (K ? K.rows : []) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
   // With spatial steps to follow, members take the rows one by one as they go, since the work
   // of a row varies across the picture; else each renders its own rows up to the composite.
-  const take = N0 && !process.env.NOTAKE ? team.take : undefined;
+  const take = N0 ? team.take : undefined;
   let taken = 0;
-  const nextRow = (): number => (take ? take.call(team, 0) : taken < rows.length ? (rows[taken++] as number) : h2);
+  const nextRow = (): number => (take ? take.call(team) : taken < rows.length ? (rows[taken++] as number) : h2);
   if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
     const f = K.kernels.filters;
     const row = k * w2;

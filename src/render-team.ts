@@ -65,9 +65,8 @@ const GENERATION = 1;
 const DONE = 2;
 const FAILED = 3;
 const MESSAGE_LENGTH = 4;
-// The counts members take work from (see RenderTeam.take).
+// The count members take work from (see RenderTeam.take).
 const TAKEN = 5;
-const COUNTS = 2;
 const MESSAGE = 8;
 const MESSAGE_ROOM = 500;
 // One word per member, set when it has finished its share.
@@ -170,9 +169,8 @@ function member(job: TeamJob, patience: number): RenderTeam {
       }
       if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
     },
-    take(count) {
-      if (!(count >= 0 && count < COUNTS)) throw new Error(`render: no shared count ${count}`);
-      return Atomics.add(words, TAKEN + count, 1);
+    take() {
+      return Atomics.add(words, TAKEN, 1);
     },
     plane(slot, length) {
       if (length !== job.pixels || slot < 0 || slot >= job.planes) throw new Error(`render: no shared plane ${slot} of ${length} values`);
