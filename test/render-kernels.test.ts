@@ -82,6 +82,25 @@ describe("render kernels", () => {
     expect(same(out, expected)).toBe(true);
   });
 
+  it.each<[string, number, number, number, number[]]>([
+    ["bands of a few rows", 64, 400, 30, [0, 7, 8, 21, 150, 151, 399, 400]],
+    ["a radius beyond the plane", 13, 9, 12, [0, 4, 9]],
+    ["one band", 17, 11, 2, [0, 11]],
+  ])("run a vertical box pass down rows from any start with the values of one sweep: %s", (_, w, h, r, bands) => {
+    const { team, plane } = kernelTeam(w * h);
+    const kernels = team.kernels;
+    if (!kernels) throw new Error("The render kernels did not load in Node.");
+    const { sums } = scratchParts(kernels.scratch, kernels.width);
+    // Values of far apart sizes among the grain.
+    const src = plane(noise(w * h, 13).map((v, k) => (k % 3 === 0 ? v * 1e-7 : k % 5 === 0 ? v * 3e3 : v)));
+    const swept = plane();
+    const banded = plane();
+    const scale = 1 / (2 * r + 1);
+    kernels.filters.boxColumns(src.byteOffset, swept.byteOffset, sums, w, h, r, scale, 0, w);
+    for (let k = 1; k < bands.length; k += 1) kernels.filters.boxDown(src.byteOffset, banded.byteOffset, sums, w, h, r, scale, bands[k - 1] as number, bands[k] as number);
+    expect(same(banded, swept)).toBe(true);
+  });
+
   it.each<[number, number, number]>([
     [39, 21, 1],
     [33, 27, 4],
