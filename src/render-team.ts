@@ -76,7 +76,7 @@ const MAX_MEMBERS = 64;
 const CONTROL_BYTES = CLIP_OFFSET + MAX_MEMBERS * 16;
 
 const WAIT_SLICE = 50;
-const SPINS = 50000;
+const SPINS = 20000;
 
 /** Thrown in a member when another member failed first. */
 class TeamStopped extends Error {}
