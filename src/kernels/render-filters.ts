@@ -194,27 +194,12 @@ export function boxColumns(source: usize, target: usize, sums: usize, w: i32, h:
       store<f64>(p, load<f64>(p) + units(f32at(off + (<usize>x << 2))));
     }
   }
-  const unit = unitScale(scale);
-  const factor = f64x2.splat(unit);
+  const q = <usize>x0 << 2;
   for (let y = 0; y < h; y++) {
     const o = target + ((<usize>y * <usize>w) << 2);
     const add = source + ((<usize>(y + r + 1 >= h ? h - 1 : y + r + 1) * <usize>w) << 2);
     const drop = source + ((<usize>(y - r < 0 ? 0 : y - r) * <usize>w) << 2);
-    let x = x0;
-    for (; x + 2 <= x1; x += 2) {
-      const p = sums + (<usize>x << 3);
-      const q = <usize>x << 2;
-      const sum = v128.load(p);
-      storePair(o + q, f64x2.mul(sum, factor));
-      v128.store(p, f64x2.sub(f64x2.add(sum, unitsPair(pairAt(add + q))), unitsPair(pairAt(drop + q))));
-    }
-    for (; x < x1; x++) {
-      const p = sums + (<usize>x << 3);
-      const q = <usize>x << 2;
-      const sum = load<f64>(p);
-      store<f32>(o + q, <f32>(sum * unit));
-      store<f64>(p, sum + units(f32at(add + q)) - units(f32at(drop + q)));
-    }
+    boxBandRow(sums + (<usize>x0 << 3), o + q, add + q, drop + q, x1 - x0, scale);
   }
 }
 
@@ -240,27 +225,10 @@ export function boxDown(source: usize, target: usize, sums: usize, w: i32, h: i3
       store<f64>(p, load<f64>(p) + units(f32at(off + (<usize>x << 2))));
     }
   }
-  const unit = unitScale(scale);
-  const factor = f64x2.splat(unit);
   for (let y = y0; y < y1; y++) {
-    const o = target + <usize>y * rowBytes;
     const add = source + <usize>(y + r + 1 >= h ? last : y + r + 1) * rowBytes;
     const drop = source + <usize>(y - r < 0 ? 0 : y - r) * rowBytes;
-    x = 0;
-    for (; x + 2 <= w; x += 2) {
-      const p = sums + (<usize>x << 3);
-      const q = <usize>x << 2;
-      const sum = v128.load(p);
-      storePair(o + q, f64x2.mul(sum, factor));
-      v128.store(p, f64x2.sub(f64x2.add(sum, unitsPair(pairAt(add + q))), unitsPair(pairAt(drop + q))));
-    }
-    for (; x < w; x++) {
-      const p = sums + (<usize>x << 3);
-      const q = <usize>x << 2;
-      const sum = load<f64>(p);
-      store<f32>(o + q, <f32>(sum * unit));
-      store<f64>(p, sum + units(f32at(add + q)) - units(f32at(drop + q)));
-    }
+    boxBandRow(sums, target + <usize>y * rowBytes, add, drop, w, scale);
   }
 }
 
