@@ -270,6 +270,9 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       for (let index = 1; index < size; index += 1) {
         (helpers[index - 1] as TeamHelper).post({ type: "render-share", set: shared, settings, arena, memory, arenaId, pixels, planes, control, index, size });
       }
+      // The caller's copies of the picture (which it can transfer), made while the helpers wake.
+      const rgba = new Uint8ClampedArray(pixels * 4);
+      const clipMask = new Uint8Array(pixels);
       let share: ReturnType<typeof renderShare> | null = null;
       let failure: unknown = null;
       try {
@@ -278,11 +281,9 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
         failure = error;
         recordFailure(words, error);
       }
-      // The caller's copies of the picture (which it can transfer), filled with each member's rows
-      // as soon as that member is done, while the others still work.
+      // The copies are filled with each member's rows as soon as that member is done, while the
+      // others still work.
       const layout = arenaLayout(pixels, planes, 0, w);
-      const rgba = new Uint8ClampedArray(pixels * 4);
-      const clipMask = new Uint8Array(pixels);
       const picture = new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4);
       const clipBits = new Uint8Array(arena, layout.clipAt, pixels);
       const copyRows = (index: number): void => {
