@@ -5,6 +5,8 @@ import { RENDER_KERNELS_WASM } from "./render-kernels-wasm";
 
 /** The compiled kernels (see src/kernels/); pointers are byte offsets, flags 0 or 1. */
 export interface KernelExports {
+  /** Writes the kernels' constants into the first KERNEL_LANE_BYTES of their memory. */
+  prepare(): void;
   boxRows(src: number, dst: number, line: number, w: number, y0: number, y1: number, r: number, scale: number, passes: number): void;
   boxColumns(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, x0: number, x1: number): void;
   boxDown(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, y0: number, y1: number): void;
@@ -73,6 +75,9 @@ interface WasmApi {
 }
 
 const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+
+/** Bytes at the start of a kernel memory that hold the kernels' constants: planes and scratch lie past them. */
+export const KERNEL_LANE_BYTES = 1024;
 
 /** Widest Gaussian radius the kernels' line scratch is laid out for. */
 export const KERNEL_RADIUS = 512;
@@ -194,7 +199,9 @@ export function kernelsOn(memory: KernelMemory): KernelExports | null {
   const module = kernelModule();
   if (!module || !wasm) return null;
   try {
-    return new wasm.Instance(module, { env: { memory, pow: Math.pow } }).exports as KernelExports;
+    const kernels = new wasm.Instance(module, { env: { memory, pow: Math.pow } }).exports as KernelExports;
+    kernels.prepare();
+    return kernels;
   } catch {
     return null;
   }

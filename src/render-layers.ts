@@ -11,6 +11,7 @@
 import type { CustomMask, NamedMask } from "../app/shared/recipe-format";
 import {
   KERNEL_CURVE_SAMPLES,
+  KERNEL_LANE_BYTES,
   KERNEL_RADIUS,
   KERNEL_RING_BYTES,
   KERNEL_TONE_POINTS,
@@ -745,7 +746,7 @@ const KERNEL_BYTES_LIMIT = 65536 * 65536 - 65536;
 
 function soloArena(length: number): SoloArena | null {
   if (!kernelModule()) return null;
-  const bytes = SOLO_SCRATCH + WORKING_PLANES * length * 4;
+  const bytes = KERNEL_LANE_BYTES + SOLO_SCRATCH + WORKING_PLANES * length * 4;
   if (bytes > KERNEL_BYTES_LIMIT) return null;
   if (SOLO_ARENA === undefined) {
     const memory = kernelMemory(bytes, KERNEL_BYTES_LIMIT);
@@ -766,7 +767,7 @@ function soloArena(length: number): SoloArena | null {
     const buffer = arena.memory.buffer;
     arena.length = length;
     arena.planes = [];
-    arena.kernels = { filters: arena.filters, buffer, scratch: 0, width: MAX_ROW };
+    arena.kernels = { filters: arena.filters, buffer, scratch: KERNEL_LANE_BYTES, width: MAX_ROW };
   }
   return arena;
 }
@@ -776,7 +777,7 @@ function soloPlane(slot: number, length: number): Plane {
   if (!arena || !arena.kernels) return scratch(length, slot);
   let plane = arena.planes[slot];
   if (!plane) {
-    plane = new Float32Array(arena.kernels.buffer, SOLO_SCRATCH + slot * length * 4, length);
+    plane = new Float32Array(arena.kernels.buffer, KERNEL_LANE_BYTES + SOLO_SCRATCH + slot * length * 4, length);
     arena.planes[slot] = plane;
   }
   return plane;

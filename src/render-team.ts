@@ -2,7 +2,7 @@
 // memory. The leader posts every helper the same job, takes its own share, waits for the helpers
 // and returns the result as a render alone would (same bytes: see the teams of render-layers).
 // Planes handed to a team must live in shared memory; `sharedPlane` makes such a copy once.
-import { type KernelExports, kernelsOn, type KernelMemory, kernelMemory, scratchBytes } from "./render-kernels";
+import { KERNEL_LANE_BYTES, type KernelExports, kernelsOn, type KernelMemory, kernelMemory, scratchBytes } from "./render-kernels";
 import {
   type LayerSet,
   outputSize,
@@ -119,13 +119,15 @@ function failureMessage(words: Int32Array): string {
   return text || "The render failed.";
 }
 
-function arenaLayout(pixels: number, planes: number, size: number, width: number): { planeBytes: number; pictureAt: number; clipAt: number; scratchAt: number; scratch: number; bytes: number } {
+/** Where the working planes (from `planesAt`), the picture, its clip bits and the members' scratch lie in an arena. */
+function arenaLayout(pixels: number, planes: number, size: number, width: number): { planesAt: number; planeBytes: number; pictureAt: number; clipAt: number; scratchAt: number; scratch: number; bytes: number } {
+  const planesAt = KERNEL_LANE_BYTES;
   const planeBytes = pixels * 4;
-  const pictureAt = planeBytes * planes;
+  const pictureAt = planesAt + planeBytes * planes;
   const clipAt = pictureAt + pixels * 4;
   const scratchAt = Math.ceil((clipAt + pixels) / 64) * 64;
   const scratch = scratchBytes(width);
-  return { planeBytes, pictureAt, clipAt, scratchAt, scratch, bytes: scratchAt + size * scratch };
+  return { planesAt, planeBytes, pictureAt, clipAt, scratchAt, scratch, bytes: scratchAt + size * scratch };
 }
 
 // The kernels of the last arena this thread worked in.
@@ -176,7 +178,7 @@ function member(job: TeamJob, patience: number): RenderTeam {
       if (length !== job.pixels || slot < 0 || slot >= job.planes) throw new Error(`render: no shared plane ${slot} of ${length} values`);
       let plane = planes.get(slot);
       if (!plane) {
-        plane = new Float32Array(job.arena, slot * layout.planeBytes, length);
+        plane = new Float32Array(job.arena, layout.planesAt + slot * layout.planeBytes, length);
         planes.set(slot, plane);
       }
       return plane;

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
-import { kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts } from "../src/render-kernels";
+import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts } from "../src/render-kernels";
 import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, powUnit, type RenderTeam, writePowTables } from "../src/render-layers";
 
 const WIDTH = 4096;
@@ -9,10 +9,10 @@ const WIDTH = 4096;
 /** A team of one whose planes live in kernel memory, and a plane maker for it. */
 function kernelTeam(values: number): { team: RenderTeam; plane(from?: Plane): Plane } {
   const scratch = scratchBytes(WIDTH);
-  const memory = kernelMemory(scratch + values * 4 * 4);
+  const memory = kernelMemory(KERNEL_LANE_BYTES + scratch + values * 4 * 4);
   const filters = memory && kernelsOn(memory);
   if (!memory || !filters) throw new Error("The render kernels did not load in Node.");
-  let next = scratch;
+  let next = KERNEL_LANE_BYTES + scratch;
   const team: RenderTeam = {
     index: 0,
     size: 1,
@@ -23,7 +23,7 @@ function kernelTeam(values: number): { team: RenderTeam; plane(from?: Plane): Pl
     picture: () => {
       throw new Error("No picture in this test.");
     },
-    kernels: { filters, buffer: memory.buffer, scratch: 0, width: WIDTH },
+    kernels: { filters, buffer: memory.buffer, scratch: KERNEL_LANE_BYTES, width: WIDTH },
   };
   return {
     team,
@@ -50,6 +50,16 @@ describe("render kernels", () => {
   it("load in Node, and the compiled module matches its source", () => {
     expect(kernelModule()).not.toBeNull();
     expect(() => execFileSync(process.execPath, ["scripts/build-kernels.mjs", "--check"], { stdio: "pipe" })).not.toThrow();
+  });
+
+  it("keep their constants within the bytes set aside for them at the start of their memory", () => {
+    const memory = kernelMemory(2 * KERNEL_LANE_BYTES);
+    if (!memory) throw new Error("The render kernels did not load in Node.");
+    const bytes = new Uint8Array(memory.buffer, 0, 2 * KERNEL_LANE_BYTES);
+    bytes.fill(0xa5);
+    expect(kernelsOn(memory)).not.toBeNull();
+    expect(bytes.subarray(0, KERNEL_LANE_BYTES).some((b) => b !== 0xa5)).toBe(true);
+    expect(bytes.subarray(KERNEL_LANE_BYTES).every((b) => b === 0xa5)).toBe(true);
   });
 
   it.each<[string, number, number, number]>([

@@ -5,6 +5,8 @@
 // filters of render-layers, so both give the same values bit for bit: sums are float64, each
 // value is rounded to float32 where the script stores it in a float32 array.
 
+import { BOX_UNIT, lane, F_BOX_UNIT, F_HALF, F_4, F_6, F_16 } from "./lanes";
+
 @inline function f32at(p: usize): f64 {
   return <f64>load<f32>(p);
 }
@@ -167,16 +169,13 @@ export function boxRows(src: usize, dst: usize, line: usize, w: i32, y0: i32, y1
   }
 }
 
-// Vertical box sums are taken on values fixed to whole multiples of 2^-36 (see render-layers):
-// such sums are exact, so a pass gives the same values wherever it starts its sums.
-const BOX_UNIT: f64 = 68719476736;
 
 @inline function units(v: f64): f64 {
   return Math.floor(v * BOX_UNIT + 0.5);
 }
 
 @inline function unitsPair(v: v128): v128 {
-  return f64x2.floor(f64x2.add(f64x2.mul(v, f64x2.splat(BOX_UNIT)), f64x2.splat(0.5)));
+  return f64x2.floor(f64x2.add(f64x2.mul(v, lane(F_BOX_UNIT)), lane(F_HALF)));
 }
 
 /** The factor from a sum of units to the box mean: 1/(2r + 1) as rounded, over the unit. */
@@ -475,9 +474,9 @@ export function atrousRows(src: usize, dst: usize, w: i32, y0: i32, y1: i32, d: 
   const d2 = 2 * d;
   const lead = d2 < w ? d2 : w;
   const tail = w - d2 > lead ? w - d2 : lead;
-  const four = f64x2.splat(4);
-  const six = f64x2.splat(6);
-  const sixteen = f64x2.splat(16);
+  const four = lane(F_4);
+  const six = lane(F_6);
+  const sixteen = lane(F_16);
   const db = <usize>d << 2;
   for (let y = y0; y < y1; y++) {
     const s = src + ((<usize>y * <usize>w) << 2);
@@ -506,9 +505,9 @@ export function atrousRows(src: usize, dst: usize, w: i32, y0: i32, y1: i32, d: 
 export function atrousColumns(tmp: usize, dst: usize, w: i32, h: i32, d: i32, x0: i32, x1: i32, y0: i32, y1: i32): void {
   const last = h - 1;
   const rowBytes = <usize>w << 2;
-  const four = f64x2.splat(4);
-  const six = f64x2.splat(6);
-  const sixteen = f64x2.splat(16);
+  const four = lane(F_4);
+  const six = lane(F_6);
+  const sixteen = lane(F_16);
   for (let y = y0; y < y1; y++) {
     const a = tmp + <usize>clampIndex(y - 2 * d, last) * rowBytes;
     const b = tmp + <usize>clampIndex(y - d, last) * rowBytes;

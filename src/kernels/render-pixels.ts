@@ -5,11 +5,12 @@
 // float64. Each kernel performs the operations of its script twin in render-layers in the same
 // order, so both give the same values bit for bit.
 
+import { POW_STEPS, lane, F_1, F_1E_MINUS_12, F_2, F_HALF, I32_1, F_60, F_6, F_4, F_3, F_360, F_5, F_300, F_30, F_210, F_180, F_330, F_2_POW_MINUS_32, I64_MANTISSA, I64_EXPONENT_OF_ONE, I64_1, I64_1023, F_POW_STEPS, F_FIFTH, F_SIXTH, F_SEVENTH, F_THIRD, F_QUARTER, F_LOG2E, F_INV_POW_STEPS, F_LN2, F_24TH, F_120TH, F_7, F_720TH, F_MINUS_1022, F_1023, F_MINUS_1074, F_1E9, F_1E_MINUS_9, F_285, F_255, F_195, F_165, F_75, F_45, F_15, F_345, I32_OPAQUE, I64_2, F_1E_MINUS_6 } from "./lanes";
+
 // x^y for tiny x comes from the host's Math.pow, as in the script.
 @external("env", "pow")
 declare function hostPow(x: f64, y: f64): f64;
 
-const POW_STEPS = 64;
 // Offsets (in values) of the powUnit tables inside the table block handed to the kernels.
 const LN_CENTRE_INVERSE = 0;
 const LN_OF_INVERSE = 64;
@@ -132,7 +133,7 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 
 /** x < 0 ? 0 : x > 1 ? 1 : x, lane by lane (NaN and −0 kept, as by the script). */
 @inline function clampPair(x: v128): v128 {
-  return f64x2.pmin(f64x2.pmax(x, f64x2.splat(0)), f64x2.splat(1));
+  return f64x2.pmin(f64x2.pmax(x, f64x2.splat(0)), lane(F_1));
 }
 
 // Saturation on two lanes, as `saturate`: the caller takes the lanes' largest and smallest
@@ -149,14 +150,14 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 
 /** The lanes that `saturate` changes: lightness at least the threshold and some chroma. */
 @inline function saturationActive(L: v128, C: v128, threshold: f64): v128 {
-  return v128.not(v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, f64x2.splat(1e-12))));
+  return v128.not(v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, lane(F_1E_MINUS_12))));
 }
 
 /** The scale k of `saturate` for each lane (factor f; vibrance: its vibrance form). */
 @inline function saturationScale(M: v128, N: v128, L: v128, C: v128, f: v128, vibrance: bool): v128 {
-  const two = f64x2.splat(2);
-  const one = f64x2.splat(1);
-  const dark = f64x2.lt(L, f64x2.splat(0.5));
+  const two = lane(F_2);
+  const one = lane(F_1);
+  const dark = f64x2.lt(L, lane(F_HALF));
   const s = f64x2.div(C, pick(f64x2.add(M, N), f64x2.sub(f64x2.sub(two, M), N), dark));
   const s2 = clampPair(vibrance ? f64x2.mul(s, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s)))) : f64x2.mul(s, f));
   return f64x2.div(pick(f64x2.mul(f64x2.mul(s2, two), L), f64x2.mul(s2, f64x2.sub(two, f64x2.mul(two, L))), dark), C);
@@ -180,8 +181,8 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
   const p = f64x2.mul(clampPair(x), f64x2.splat(<f64>last));
   const k = i32x4.trunc_sat_f64x2_s_zero(p);
   const f = f64x2.sub(p, f64x2.convert_low_i32x4_s(k));
-  const next = i32x4.min_s(i32x4.add(k, i32x4.splat(1)), i32x4.splat(last));
-  return f64x2.add(f64x2.mul(tablePair(table, 0, k), f64x2.sub(f64x2.splat(1), f)), f64x2.mul(tablePair(table, 0, next), f));
+  const next = i32x4.min_s(i32x4.add(k, lane(I32_1)), i32x4.splat(last));
+  return f64x2.add(f64x2.mul(tablePair(table, 0, k), f64x2.sub(lane(F_1), f)), f64x2.mul(tablePair(table, 0, next), f));
 }
 
 @inline function linearPair(x: v128, black: v128, span: v128, a: v128, c: v128, mid: v128): v128 {
@@ -226,7 +227,7 @@ export function rowLinear(R: usize, G: usize, B: usize, w: i32, black: f64, span
 export function rowDefinition(R: usize, G: usize, B: usize, M: usize, w: i32, table: usize, samples: i32): void {
   const last = samples - 1;
   const zero = f64x2.splat(0);
-  const one = f64x2.splat(1);
+  const one = lane(F_1);
   let j = 0;
   for (; j + 2 <= w; j += 2) {
     const m = pairAt(M, j);
@@ -262,7 +263,7 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     const M = largest(r, g, b);
     const N = smallest(r, g, b);
     // Halving by a product is exact, as the script's division by 2 is.
-    const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+    const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
     const C = f64x2.sub(M, N);
     const active = saturationActive(L, C, threshold);
     if (!v128.any_true(active)) continue;
@@ -276,7 +277,7 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
 
 export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, threshold: f64): void {
   const zero = f64x2.splat(0);
-  const sixty = f64x2.splat(60);
+  const sixty = lane(F_60);
   let j = 0;
   for (; j + 2 <= w; j += 2) {
     const r = pairAt(R, j);
@@ -285,26 +286,26 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
     const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
     const C = f64x2.sub(M, N);
-    const coloured = v128.not(f64x2.lt(C, f64x2.splat(1e-12)));
+    const coloured = v128.not(f64x2.lt(C, lane(F_1E_MINUS_12)));
     if (!v128.any_true(coloured)) continue;
     // One division a lane: 60(g − b) / C where red is largest, else 60((b − r) / C + 2) or
     // 60((r − g) / C + 4).
     const isR = f64x2.eq(M, r);
     const isG = f64x2.eq(M, g);
     const q = f64x2.div(pick(f64x2.mul(sixty, f64x2.sub(g, b)), pick(f64x2.sub(b, r), f64x2.sub(r, g), isG), isR), C);
-    let hue = pick(q, f64x2.mul(sixty, f64x2.add(q, pick(f64x2.splat(2), f64x2.splat(4), isG))), isR);
-    hue = pick(f64x2.add(hue, f64x2.splat(360)), hue, f64x2.lt(hue, zero));
-    let band = f64x2.splat(5);
-    band = pick(f64x2.splat(4), band, f64x2.lt(hue, f64x2.splat(300)));
-    band = pick(f64x2.splat(3), band, f64x2.lt(hue, f64x2.splat(210)));
-    band = pick(f64x2.splat(2), band, f64x2.lt(hue, f64x2.splat(180)));
-    band = pick(f64x2.splat(1), band, f64x2.lt(hue, f64x2.splat(60)));
-    band = pick(zero, band, v128.or(f64x2.ge(hue, f64x2.splat(330)), f64x2.lt(hue, f64x2.splat(30))));
+    let hue = pick(q, f64x2.mul(sixty, f64x2.add(q, pick(lane(F_2), lane(F_4), isG))), isR);
+    hue = pick(f64x2.add(hue, lane(F_360)), hue, f64x2.lt(hue, zero));
+    let band = lane(F_5);
+    band = pick(lane(F_4), band, f64x2.lt(hue, lane(F_300)));
+    band = pick(lane(F_3), band, f64x2.lt(hue, lane(F_210)));
+    band = pick(lane(F_2), band, f64x2.lt(hue, lane(F_180)));
+    band = pick(lane(F_1), band, f64x2.lt(hue, lane(F_60)));
+    band = pick(zero, band, v128.or(f64x2.ge(hue, lane(F_330)), f64x2.lt(hue, lane(F_30))));
     const v = tablePair(hueSat, 0, i32x4.trunc_sat_f64x2_s_zero(band));
-    const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+    const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
     const active = v128.and(v128.and(coloured, f64x2.ne(v, zero)), saturationActive(L, C, threshold));
     if (!v128.any_true(active)) continue;
-    const k = saturationScale(M, N, L, C, f64x2.add(f64x2.splat(1), v), false);
+    const k = saturationScale(M, N, L, C, f64x2.add(lane(F_1), v), false);
     putPair(R, j, pick(scaled(r, L, k), r, active));
     putPair(G, j, pick(scaled(g, L, k), g, active));
     putPair(B, j, pick(scaled(b, L, k), b, active));
@@ -330,35 +331,35 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
 /** `powUnit` on two lanes: the same operations lane by lane, the special cases selected. */
 @inline function powPair(x: v128, y: v128, tables: usize): v128 {
   const zero = f64x2.splat(0);
-  const one = f64x2.splat(1);
-  const tiny = f64x2.splat(2.3283064365386963e-10);
+  const one = lane(F_1);
+  const tiny = lane(F_2_POW_MINUS_32);
   // The general path runs on every lane; lanes outside it read 0.5 instead of x.
   const general = v128.and(v128.and(f64x2.gt(x, zero), f64x2.lt(x, one)), f64x2.ge(x, tiny));
-  const xs = pick(x, f64x2.splat(0.5), general);
-  const m = v128.or(v128.and(xs, i64x2.splat(0x000fffffffffffff)), i64x2.splat(0x3ff0000000000000));
-  const exponent = i64x2.sub(i64x2.shr_u(xs, 52), i64x2.splat(1023));
+  const xs = pick(x, lane(F_HALF), general);
+  const m = v128.or(v128.and(xs, lane(I64_MANTISSA)), lane(I64_EXPONENT_OF_ONE));
+  const exponent = i64x2.sub(i64x2.shr_u(xs, 52), lane(I64_1023));
   const e = f64x2.convert_low_i32x4_s(i32x4.shuffle(exponent, exponent, 0, 2, 0, 2));
-  const j = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f64x2.sub(m, one), f64x2.splat(<f64>POW_STEPS)));
+  const j = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f64x2.sub(m, one), lane(F_POW_STEPS)));
   const u = f64x2.sub(f64x2.mul(m, tablePair(tables, LN_CENTRE_INVERSE, j)), one);
   const u2 = f64x2.mul(u, u);
-  const inner = f64x2.add(f64x2.sub(f64x2.splat(1.0 / 5.0), f64x2.mul(u, f64x2.splat(1.0 / 6.0))), f64x2.mul(u2, f64x2.splat(1.0 / 7.0)));
-  const middle = f64x2.add(f64x2.sub(f64x2.splat(1.0 / 3.0), f64x2.mul(u, f64x2.splat(0.25))), f64x2.mul(u2, inner));
-  const lnU = f64x2.mul(u, f64x2.add(f64x2.sub(one, f64x2.mul(u, f64x2.splat(0.5))), f64x2.mul(u2, middle)));
-  const t = f64x2.mul(y, f64x2.add(e, f64x2.mul(f64x2.sub(lnU, tablePair(tables, LN_OF_INVERSE, j)), f64x2.splat(Math.LOG2E))));
+  const inner = f64x2.add(f64x2.sub(lane(F_FIFTH), f64x2.mul(u, lane(F_SIXTH))), f64x2.mul(u2, lane(F_SEVENTH)));
+  const middle = f64x2.add(f64x2.sub(lane(F_THIRD), f64x2.mul(u, lane(F_QUARTER))), f64x2.mul(u2, inner));
+  const lnU = f64x2.mul(u, f64x2.add(f64x2.sub(one, f64x2.mul(u, lane(F_HALF))), f64x2.mul(u2, middle)));
+  const t = f64x2.mul(y, f64x2.add(e, f64x2.mul(f64x2.sub(lnU, tablePair(tables, LN_OF_INVERSE, j)), lane(F_LOG2E))));
   const n = f64x2.floor(t);
   const f = f64x2.sub(t, n);
-  const k = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f, f64x2.splat(<f64>POW_STEPS)));
-  const z = f64x2.mul(f64x2.sub(f, f64x2.mul(f64x2.convert_low_i32x4_s(k), f64x2.splat(1.0 / <f64>POW_STEPS))), f64x2.splat(Math.LN2));
+  const k = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f, lane(F_POW_STEPS)));
+  const z = f64x2.mul(f64x2.sub(f, f64x2.mul(f64x2.convert_low_i32x4_s(k), lane(F_INV_POW_STEPS))), lane(F_LN2));
   const z2 = f64x2.mul(z, z);
-  const tail = f64x2.add(f64x2.add(f64x2.splat(1.0 / 24.0), f64x2.mul(z, f64x2.splat(1.0 / 120.0))), f64x2.mul(z2, f64x2.splat(1.0 / 720.0)));
-  const series = f64x2.add(f64x2.add(f64x2.splat(0.5), f64x2.mul(z, f64x2.splat(1.0 / 6.0))), f64x2.mul(z2, tail));
+  const tail = f64x2.add(f64x2.add(lane(F_24TH), f64x2.mul(z, lane(F_120TH))), f64x2.mul(z2, lane(F_720TH)));
+  const series = f64x2.add(f64x2.add(lane(F_HALF), f64x2.mul(z, lane(F_SIXTH))), f64x2.mul(z2, tail));
   const expZ = f64x2.add(f64x2.add(one, z), f64x2.mul(z2, series));
   const p = f64x2.mul(tablePair(tables, EXP2_STEPS, k), expZ);
   // 2^n: built from its bits where it is a normal number, else from the table of negative powers.
   let scale: v128;
-  if (i64x2.all_true(v128.and(f64x2.ge(n, f64x2.splat(-1022)), f64x2.le(n, f64x2.splat(1023))))) {
+  if (i64x2.all_true(v128.and(f64x2.ge(n, lane(F_MINUS_1022)), f64x2.le(n, lane(F_1023))))) {
     const whole = i64x2.extend_low_i32x4_s(i32x4.trunc_sat_f64x2_s_zero(n));
-    scale = i64x2.shl(i64x2.add(whole, i64x2.splat(1023)), 52);
+    scale = i64x2.shl(i64x2.add(whole, lane(I64_1023)), 52);
   } else {
     const n0 = <i32>f64x2.extract_lane(n, 0);
     const n1 = <i32>f64x2.extract_lane(n, 1);
@@ -367,7 +368,7 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     scale = f64x2.replace_lane(f64x2.splat(scale0), 1, scale1);
   }
   let result = f64x2.mul(p, scale);
-  result = pick(zero, result, f64x2.lt(t, f64x2.splat(-1074)));
+  result = pick(zero, result, f64x2.lt(t, lane(F_MINUS_1074)));
   // The special cases, the first that holds winning as in the script.
   const small = f64x2.lt(x, tiny);
   if (v128.any_true(small)) {
@@ -383,7 +384,7 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
 export function rowBody(R: usize, G: usize, B: usize, w: i32, foraxx: bool, tables: usize): void {
   let i = 0;
   if (foraxx) {
-    const one = f64x2.splat(1);
+    const one = lane(F_1);
     for (; i + 2 <= w; i += 2) {
       const a = clampPair(pairAt(R, i));
       const b = clampPair(pairAt(G, i));
@@ -455,7 +456,7 @@ export function rowMatrix(R: usize, G: usize, B: usize, w: i32, m: usize): void 
 export function rowRmGreen(R: usize, G: usize, B: usize, w: i32): void {
   let i = 0;
   for (; i + 2 <= w; i += 2) {
-    const cap = f64x2.mul(f64x2.add(pairAt(R, i), pairAt(B, i)), f64x2.splat(0.5));
+    const cap = f64x2.mul(f64x2.add(pairAt(R, i), pairAt(B, i)), lane(F_HALF));
     const g = pairAt(G, i);
     putPair(G, i, pick(cap, g, f64x2.gt(g, cap)));
   }
@@ -466,14 +467,14 @@ export function rowRmGreen(R: usize, G: usize, B: usize, w: i32): void {
 }
 
 @inline function hardPair(x: v128): v128 {
-  return clampPair(f64x2.add(f64x2.splat(1), f64x2.mul(x, f64x2.splat(1e9))));
+  return clampPair(f64x2.add(lane(F_1), f64x2.mul(x, lane(F_1E9))));
 }
 
 export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, threshold: f64): void {
   const zero = f64x2.splat(0);
-  const one = f64x2.splat(1);
-  const sixty = f64x2.splat(60);
-  const floor = f64x2.splat(1e-9);
+  const one = lane(F_1);
+  const sixty = lane(F_60);
+  const floor = lane(F_1E_MINUS_9);
   const thresholdPair = f64x2.splat(threshold);
   let j = 0;
   for (; j + 2 <= w; j += 2) {
@@ -482,7 +483,7 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
     const b = pairAt(B, j);
     const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
     const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
-    const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+    const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
     const active = v128.not(f64x2.lt(L, thresholdPair));
     if (!v128.any_true(active)) continue;
     const C = f64x2.sub(M, N);
@@ -491,22 +492,22 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
     const isG = f64x2.mul(f64x2.sub(one, isR), hardPair(f64x2.sub(g, b)));
     const isB = f64x2.sub(f64x2.sub(one, isR), isG);
     let hue = f64x2.mul(isR, f64x2.div(f64x2.mul(sixty, f64x2.sub(g, b)), f));
-    hue = f64x2.add(hue, f64x2.mul(isG, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(b, r), f), f64x2.splat(2)))));
-    hue = f64x2.add(hue, f64x2.mul(isB, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), f), f64x2.splat(4)))));
-    hue = f64x2.add(hue, f64x2.mul(f64x2.splat(360), f64x2.sub(one, hardPair(hue))));
+    hue = f64x2.add(hue, f64x2.mul(isG, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(b, r), f), lane(F_2)))));
+    hue = f64x2.add(hue, f64x2.mul(isB, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), f), lane(F_4)))));
+    hue = f64x2.add(hue, f64x2.mul(lane(F_360), f64x2.sub(one, hardPair(hue))));
     // The band chain of the script, from its last choice back to its first.
-    let band = f64x2.splat(7);
-    band = pick(f64x2.splat(6), band, f64x2.lt(hue, f64x2.splat(285)));
-    band = pick(f64x2.splat(5), band, f64x2.lt(hue, f64x2.splat(255)));
-    band = pick(f64x2.splat(4), band, f64x2.lt(hue, f64x2.splat(195)));
-    band = pick(f64x2.splat(3), band, f64x2.lt(hue, f64x2.splat(165)));
-    band = pick(f64x2.splat(2), band, f64x2.lt(hue, f64x2.splat(75)));
-    band = pick(f64x2.splat(1), band, f64x2.lt(hue, f64x2.splat(45)));
-    band = pick(zero, band, v128.or(f64x2.lt(hue, f64x2.splat(15)), f64x2.ge(hue, f64x2.splat(345))));
+    let band = lane(F_7);
+    band = pick(lane(F_6), band, f64x2.lt(hue, lane(F_285)));
+    band = pick(lane(F_5), band, f64x2.lt(hue, lane(F_255)));
+    band = pick(lane(F_4), band, f64x2.lt(hue, lane(F_195)));
+    band = pick(lane(F_3), band, f64x2.lt(hue, lane(F_165)));
+    band = pick(lane(F_2), band, f64x2.lt(hue, lane(F_75)));
+    band = pick(lane(F_1), band, f64x2.lt(hue, lane(F_45)));
+    band = pick(zero, band, v128.or(f64x2.lt(hue, lane(F_15)), f64x2.ge(hue, lane(F_345))));
     let x = f64x2.add(one, tablePair(mix, 0, i32x4.trunc_sat_f64x2_s_zero(band)));
     x = pick(zero, x, f64x2.lt(x, zero));
     const oneMinusL = f64x2.sub(one, L);
-    const room = f64x2.div(f64x2.mul(f64x2.splat(2), pick(L, oneMinusL, f64x2.lt(L, oneMinusL))), f);
+    const room = f64x2.div(f64x2.mul(lane(F_2), pick(L, oneMinusL, f64x2.lt(L, oneMinusL))), f);
     const capped = v128.and(f64x2.gt(x, room), f64x2.gt(room, one));
     const held = v128.andnot(v128.and(f64x2.gt(x, one), f64x2.le(room, one)), capped);
     x = pick(room, pick(one, x, held), capped);
@@ -566,7 +567,7 @@ export function rowBlackPoint(R: usize, G: usize, B: usize, w: i32, black: f64):
 
 export function rowWhites(R: usize, G: usize, B: usize, w: i32, scale: f64): void {
   const scalePair = f64x2.splat(scale);
-  const one = f64x2.splat(1);
+  const one = lane(F_1);
   let i = 0;
   for (; i + 2 <= w; i += 2) {
     const r = f64x2.div(pairAt(R, i), scalePair);
@@ -647,7 +648,7 @@ function pointCurve(xs: usize, ys: usize, points: i32, v0: f64): f64 {
 /** `pointCurve` on two lanes: the first point at or beyond each lane's value decides it. */
 @inline function pointPair(xs: usize, ys: usize, points: i32, x: v128): v128 {
   const v = clampPair(x);
-  let result = f64x2.splat(1);
+  let result = lane(F_1);
   let done = i64x2.splat(0);
   for (let i = 0; i < points; i++) {
     const xi = value(xs, i);
@@ -714,15 +715,15 @@ export function compositeRow(
   let high: f64 = 0;
   // Pairs of pixels; the clip counts gather as lane masks (−1 a clip) until the end.
   const zero = f64x2.splat(0);
-  const one = f64x2.splat(1);
+  const one = lane(F_1);
   const maPair = f64x2.splat(ma);
   const mcPair = f64x2.splat(mc);
   const midPair = f64x2.splat(midtone);
   const offsetPair = f64x2.splat(offset);
   const powerPair = f64x2.splat(power);
   const keepPair = f64x2.splat(protection);
-  const half = f64x2.splat(0.5);
-  const full = f64x2.splat(255);
+  const half = lane(F_HALF);
+  const full = lane(F_255);
   let highs = i64x2.splat(0);
   let lows = i64x2.splat(0);
   let i = 0;
@@ -760,7 +761,7 @@ export function compositeRow(
         if (v128.any_true(coloured)) {
           const M = largest(x0, x1, x2);
           const N = smallest(x0, x1, x2);
-          const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+          const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
           const C = f64x2.sub(M, N);
           const active = v128.and(coloured, saturationActive(L, C, 0));
           const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
@@ -792,11 +793,11 @@ export function compositeRow(
     const c0 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v0, full), half));
     const c1 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v1, full), half));
     const c2 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v2, full), half));
-    const word = v128.or(v128.or(v128.or(c0, i32x4.shl(c1, 8)), i32x4.shl(c2, 16)), i32x4.splat(0xff000000));
+    const word = v128.or(v128.or(v128.or(c0, i32x4.shl(c1, 8)), i32x4.shl(c2, 16)), lane(I32_OPAQUE));
     v128.store64_lane(words + (<usize>i << 2), word, 0);
     const hit = v128.or(v128.or(h0, h1), h2);
     const miss = v128.or(v128.or(l0, l1), l2);
-    const bits = v128.or(v128.and(hit, i64x2.splat(1)), v128.and(miss, i64x2.splat(2)));
+    const bits = v128.or(v128.and(hit, lane(I64_1)), v128.and(miss, lane(I64_2)));
     store<u8>(clip + <usize>i, <u8>i64x2.extract_lane(bits, 0));
     store<u8>(clip + <usize>i + 1, <u8>i64x2.extract_lane(bits, 1));
   }
@@ -902,8 +903,8 @@ export function presenceBlend(
   const useClarity = clarity != 0;
   const useDehaze = dehaze != 0;
   const zero = f64x2.splat(0);
-  const one = f64x2.splat(1);
-  const four = f64x2.splat(4);
+  const one = lane(F_1);
+  const four = lane(F_4);
   const texturePair = f64x2.splat(texture);
   const clarityPair = f64x2.splat(clarity);
   const dehazePair = f64x2.splat(dehaze);
@@ -960,8 +961,8 @@ export function denoiseShare(channel: usize, blurred: usize, start: i32, end: i3
 export function sharpenShare(channel: usize, blurred: usize, mask: usize, start: i32, end: i32, amount: f64, threshold: f64): void {
   const thresholdPair = f64x2.splat(threshold);
   const amountPair = f64x2.splat(amount);
-  const four = f64x2.splat(4);
-  const one = f64x2.splat(1);
+  const four = lane(F_4);
+  const one = lane(F_1);
   let j = start;
   for (; j + 2 <= end; j += 2) {
     const c = pairAt(channel, j);
@@ -981,7 +982,7 @@ export function sharpenShare(channel: usize, blurred: usize, mask: usize, start:
 
 /** The mean of three planes into `mean`. */
 export function meanOf(p0: usize, p1: usize, p2: usize, mean: usize, start: i32, end: i32): void {
-  const three = f64x2.splat(3);
+  const three = lane(F_3);
   let j = start;
   for (; j + 2 <= end; j += 2) putPair(mean, j, f64x2.div(f64x2.add(f64x2.add(pairAt(p0, j), pairAt(p1, j)), pairAt(p2, j)), three));
   for (let i = j; i < end; i++) put(mean, i, (at(p0, i) + at(p1, i) + at(p2, i)) / 3);
@@ -1003,7 +1004,7 @@ export function compressShare(p0: usize, p1: usize, p2: usize, mean: usize, broa
 /** Star planes made non-negative, with their mean. */
 export function starMean(p0: usize, p1: usize, p2: usize, mean: usize, start: i32, end: i32): void {
   const zero = f64x2.splat(0);
-  const three = f64x2.splat(3);
+  const three = lane(F_3);
   let j = start;
   for (; j + 2 <= end; j += 2) {
     const a = pairAt(p0, j);
@@ -1029,15 +1030,15 @@ export function starMean(p0: usize, p1: usize, p2: usize, mean: usize, start: i3
 }
 
 export function starWings(p0: usize, p1: usize, p2: usize, mean: usize, glow: usize, start: i32, end: i32, halo: f64, fringe: f64): void {
-  const one = f64x2.splat(1);
+  const one = lane(F_1);
   const haloPair = f64x2.splat(halo);
   const fringePair = f64x2.splat(fringe);
   let j = start;
   for (; j + 2 <= end; j += 2) {
     const s = pairAt(mean, j);
     const g = pairAt(glow, j);
-    const t = clampPair(f64x2.div(f64x2.sub(g, s), f64x2.add(g, f64x2.splat(1e-6))));
-    const r = f64x2.mul(f64x2.mul(t, t), f64x2.sub(f64x2.splat(3), f64x2.mul(f64x2.splat(2), t)));
+    const t = clampPair(f64x2.div(f64x2.sub(g, s), f64x2.add(g, lane(F_1E_MINUS_6))));
+    const r = f64x2.mul(f64x2.mul(t, t), f64x2.sub(lane(F_3), f64x2.mul(lane(F_2), t)));
     const keep = f64x2.sub(one, f64x2.mul(haloPair, r));
     const pull = f64x2.mul(fringePair, r);
     const a = pairAt(p0, j);
@@ -1063,7 +1064,7 @@ export function starWings(p0: usize, p1: usize, p2: usize, mean: usize, glow: us
 export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, midtone: f64, saturation: f64): void {
   const toned = midtone != 0.5;
   const saturated = saturation != 0;
-  const one = f64x2.splat(1);
+  const one = lane(F_1);
   const zero = f64x2.splat(0);
   const ma = f64x2.splat(midtone - 1);
   const mc = f64x2.splat(2 * midtone - 1);
@@ -1083,7 +1084,7 @@ export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, s
     if (saturated) {
       const M = largest(pr, pg, pb);
       const N = smallest(pr, pg, pb);
-      const L = f64x2.mul(f64x2.add(M, N), f64x2.splat(0.5));
+      const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
       const C = f64x2.sub(M, N);
       const active = saturationActive(L, C, 0);
       if (v128.any_true(active)) {
