@@ -62,6 +62,9 @@ export const I64_EXPONENT_OF_ONE: usize = 768;
 export const I64_MANTISSA: usize = 784;
 export const I32_1: usize = 800;
 export const I32_OPAQUE: usize = 816;
+export const I64_63: usize = 832;
+export const F_2_POW_52: usize = 848;
+export const F_2_POW_52_PLUS_1023: usize = 864;
 
 @inline export function lane(at: usize): v128 {
   return v128.load(at);
@@ -121,4 +124,7 @@ export function prepare(): void {
   v128.store(I64_MANTISSA, i64x2.splat(0x000fffffffffffff));
   v128.store(I32_1, i32x4.splat(1));
   v128.store(I32_OPAQUE, i32x4.splat(0xff000000));
+  v128.store(I64_63, i64x2.splat(63));
+  v128.store(F_2_POW_52, f64x2.splat(4503599627370496));
+  v128.store(F_2_POW_52_PLUS_1023, f64x2.splat(4503599627371519));
 }

@@ -5,7 +5,7 @@
 // float64. Each kernel performs the operations of its script twin in render-layers in the same
 // order, so both give the same values bit for bit.
 
-import { POW_STEPS, lane, F_1, F_1E_MINUS_12, F_2, F_HALF, I32_1, F_60, F_6, F_4, F_3, F_360, F_5, F_300, F_30, F_210, F_180, F_330, F_2_POW_MINUS_32, I64_MANTISSA, I64_EXPONENT_OF_ONE, I64_1, I64_1023, F_POW_STEPS, F_FIFTH, F_SIXTH, F_SEVENTH, F_THIRD, F_QUARTER, F_LOG2E, F_INV_POW_STEPS, F_LN2, F_24TH, F_120TH, F_7, F_720TH, F_MINUS_1022, F_1023, F_MINUS_1074, F_1E9, F_1E_MINUS_9, F_285, F_255, F_195, F_165, F_75, F_45, F_15, F_345, I32_OPAQUE, I64_2, F_1E_MINUS_6 } from "./lanes";
+import { POW_STEPS, lane, I64_63, F_2_POW_52, F_2_POW_52_PLUS_1023, F_1, F_1E_MINUS_12, F_2, F_HALF, I32_1, F_60, F_6, F_4, F_3, F_360, F_5, F_300, F_30, F_210, F_180, F_330, F_2_POW_MINUS_32, I64_MANTISSA, I64_EXPONENT_OF_ONE, I64_1, I64_1023, F_POW_STEPS, F_FIFTH, F_SIXTH, F_SEVENTH, F_THIRD, F_QUARTER, F_LOG2E, F_INV_POW_STEPS, F_LN2, F_24TH, F_120TH, F_7, F_720TH, F_MINUS_1022, F_1023, F_MINUS_1074, F_1E9, F_1E_MINUS_9, F_285, F_255, F_195, F_165, F_75, F_45, F_15, F_345, I32_OPAQUE, I64_2, F_1E_MINUS_6 } from "./lanes";
 
 // x^y for tiny x comes from the host's Math.pow, as in the script.
 @external("env", "pow")
@@ -138,19 +138,21 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 
 // Saturation on two lanes, as `saturate`: the caller takes the lanes' largest and smallest
 // channel, lightness L and chroma C, and applies the scale k of `saturationScale` as
-// (x − L)·k + L on the lanes `saturationActive` names.
+// (x − L)·k + L on the lanes `saturationIdle` does not name.
 
+// r > g ? (r > b ? r : b) : (g > b ? g : b), as pmax(b, pmax(g, r)) makes the same choices
+// (pmax(a, b) is a < b ? b : a), NaN and −0 included; and the same for the smallest.
 @inline function largest(r: v128, g: v128, b: v128): v128 {
-  return pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
+  return f64x2.pmax(b, f64x2.pmax(g, r));
 }
 
 @inline function smallest(r: v128, g: v128, b: v128): v128 {
-  return pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+  return f64x2.pmin(b, f64x2.pmin(g, r));
 }
 
-/** The lanes that `saturate` changes: lightness at least the threshold and some chroma. */
-@inline function saturationActive(L: v128, C: v128, threshold: f64): v128 {
-  return v128.not(v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, lane(F_1E_MINUS_12))));
+/** The lanes that `saturate` leaves alone: lightness below the threshold, or no chroma. */
+@inline function saturationIdle(L: v128, C: v128, threshold: f64): v128 {
+  return v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, lane(F_1E_MINUS_12)));
 }
 
 /** The scale k of `saturate` for each lane (factor f; vibrance: its vibrance form). */
@@ -174,6 +176,12 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 @inline function tablePair(tables: usize, base: i32, index: v128): v128 {
   const lo = v128.load64_zero(tables + (<usize>(base + i32x4.extract_lane(index, 0)) << 3));
   return v128.load64_lane(tables + (<usize>(base + i32x4.extract_lane(index, 1)) << 3), lo, 1);
+}
+
+/** Two table values at the indices in the lanes' 64-bit halves, past `base`. */
+@inline function tableWide(tables: usize, base: i32, index: v128): v128 {
+  const lo = v128.load64_zero(tables + (<usize>(base + <i32>i64x2.extract_lane(index, 0)) << 3));
+  return v128.load64_lane(tables + (<usize>(base + <i32>i64x2.extract_lane(index, 1)) << 3), lo, 1);
 }
 
 /** `curveAt` on two lanes. */
@@ -265,12 +273,12 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     // Halving by a product is exact, as the script's division by 2 is.
     const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
     const C = f64x2.sub(M, N);
-    const active = saturationActive(L, C, threshold);
-    if (!v128.any_true(active)) continue;
+    const idle = saturationIdle(L, C, threshold);
+    if (i64x2.all_true(idle)) continue;
     const k = saturationScale(M, N, L, C, f, vibrance);
-    putPair(R, i, pick(scaled(r, L, k), r, active));
-    putPair(G, i, pick(scaled(g, L, k), g, active));
-    putPair(B, i, pick(scaled(b, L, k), b, active));
+    putPair(R, i, pick(r, scaled(r, L, k), idle));
+    putPair(G, i, pick(g, scaled(g, L, k), idle));
+    putPair(B, i, pick(b, scaled(b, L, k), idle));
   }
   for (; i < w; i++) saturatePixel(R, G, B, i, factor, threshold, vibrance);
 }
@@ -283,11 +291,11 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     const r = pairAt(R, j);
     const g = pairAt(G, j);
     const b = pairAt(B, j);
-    const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
-    const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+    const M = largest(r, g, b);
+    const N = smallest(r, g, b);
     const C = f64x2.sub(M, N);
-    const coloured = v128.not(f64x2.lt(C, lane(F_1E_MINUS_12)));
-    if (!v128.any_true(coloured)) continue;
+    const grey = f64x2.lt(C, lane(F_1E_MINUS_12));
+    if (i64x2.all_true(grey)) continue;
     // One division a lane: 60(g − b) / C where red is largest, else 60((b − r) / C + 2) or
     // 60((r − g) / C + 4).
     const isR = f64x2.eq(M, r);
@@ -303,12 +311,12 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     band = pick(zero, band, v128.or(f64x2.ge(hue, lane(F_330)), f64x2.lt(hue, lane(F_30))));
     const v = tablePair(hueSat, 0, i32x4.trunc_sat_f64x2_s_zero(band));
     const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
-    const active = v128.and(v128.and(coloured, f64x2.ne(v, zero)), saturationActive(L, C, threshold));
-    if (!v128.any_true(active)) continue;
+    const idle = v128.or(v128.or(grey, f64x2.eq(v, zero)), saturationIdle(L, C, threshold));
+    if (i64x2.all_true(idle)) continue;
     const k = saturationScale(M, N, L, C, f64x2.add(lane(F_1), v), false);
-    putPair(R, j, pick(scaled(r, L, k), r, active));
-    putPair(G, j, pick(scaled(g, L, k), g, active));
-    putPair(B, j, pick(scaled(b, L, k), b, active));
+    putPair(R, j, pick(r, scaled(r, L, k), idle));
+    putPair(G, j, pick(g, scaled(g, L, k), idle));
+    putPair(B, j, pick(b, scaled(b, L, k), idle));
   }
   for (let i = j; i < w; i++) {
     const r = at(R, i);
@@ -339,27 +347,31 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
   const m = v128.or(v128.and(xs, lane(I64_MANTISSA)), lane(I64_EXPONENT_OF_ONE));
   const exponent = i64x2.sub(i64x2.shr_u(xs, 52), lane(I64_1023));
   const e = f64x2.convert_low_i32x4_s(i32x4.shuffle(exponent, exponent, 0, 2, 0, 2));
-  const j = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f64x2.sub(m, one), lane(F_POW_STEPS)));
-  const u = f64x2.sub(f64x2.mul(m, tablePair(tables, LN_CENTRE_INVERSE, j)), one);
+  // trunc((m − 1)·64): the top six bits of the mantissa, one index in each 64-bit lane.
+  const j = v128.and(i64x2.shr_u(xs, 46), lane(I64_63));
+  const u = f64x2.sub(f64x2.mul(m, tableWide(tables, LN_CENTRE_INVERSE, j)), one);
   const u2 = f64x2.mul(u, u);
   const inner = f64x2.add(f64x2.sub(lane(F_FIFTH), f64x2.mul(u, lane(F_SIXTH))), f64x2.mul(u2, lane(F_SEVENTH)));
   const middle = f64x2.add(f64x2.sub(lane(F_THIRD), f64x2.mul(u, lane(F_QUARTER))), f64x2.mul(u2, inner));
   const lnU = f64x2.mul(u, f64x2.add(f64x2.sub(one, f64x2.mul(u, lane(F_HALF))), f64x2.mul(u2, middle)));
-  const t = f64x2.mul(y, f64x2.add(e, f64x2.mul(f64x2.sub(lnU, tablePair(tables, LN_OF_INVERSE, j)), lane(F_LOG2E))));
+  const t = f64x2.mul(y, f64x2.add(e, f64x2.mul(f64x2.sub(lnU, tableWide(tables, LN_OF_INVERSE, j)), lane(F_LOG2E))));
   const n = f64x2.floor(t);
   const f = f64x2.sub(t, n);
-  const k = i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(f, lane(F_POW_STEPS)));
-  const z = f64x2.mul(f64x2.sub(f, f64x2.mul(f64x2.convert_low_i32x4_s(k), lane(F_INV_POW_STEPS))), lane(F_LN2));
+  // trunc(f·64) for f in [0, 1), and its index from the bits of kf + 2^52 (kept in the table
+  // for lanes whose f is NaN, whose result is NaN whatever the index).
+  const kf = f64x2.floor(f64x2.mul(f, lane(F_POW_STEPS)));
+  const k = v128.and(f64x2.add(kf, lane(F_2_POW_52)), lane(I64_63));
+  const z = f64x2.mul(f64x2.sub(f, f64x2.mul(kf, lane(F_INV_POW_STEPS))), lane(F_LN2));
   const z2 = f64x2.mul(z, z);
   const tail = f64x2.add(f64x2.add(lane(F_24TH), f64x2.mul(z, lane(F_120TH))), f64x2.mul(z2, lane(F_720TH)));
   const series = f64x2.add(f64x2.add(lane(F_HALF), f64x2.mul(z, lane(F_SIXTH))), f64x2.mul(z2, tail));
   const expZ = f64x2.add(f64x2.add(one, z), f64x2.mul(z2, series));
-  const p = f64x2.mul(tablePair(tables, EXP2_STEPS, k), expZ);
+  const p = f64x2.mul(tableWide(tables, EXP2_STEPS, k), expZ);
   // 2^n: built from its bits where it is a normal number, else from the table of negative powers.
   let scale: v128;
   if (i64x2.all_true(v128.and(f64x2.ge(n, lane(F_MINUS_1022)), f64x2.le(n, lane(F_1023))))) {
-    const whole = i64x2.extend_low_i32x4_s(i32x4.trunc_sat_f64x2_s_zero(n));
-    scale = i64x2.shl(i64x2.add(whole, lane(I64_1023)), 52);
+    // n + 1023 in the low bits of n + 2^52 + 1023, shifted into the exponent.
+    scale = i64x2.shl(f64x2.add(n, lane(F_2_POW_52_PLUS_1023)), 52);
   } else {
     const n0 = <i32>f64x2.extract_lane(n, 0);
     const n1 = <i32>f64x2.extract_lane(n, 1);
@@ -377,7 +389,7 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     result = pick(f64x2.replace_lane(f64x2.splat(lo), 1, hi), result, small);
   }
   result = pick(one, result, f64x2.ge(x, one));
-  result = pick(zero, result, v128.not(f64x2.gt(x, zero)));
+  result = pick(result, zero, f64x2.gt(x, zero));
   return pick(one, result, f64x2.eq(y, zero));
 }
 
@@ -763,11 +775,11 @@ export function compositeRow(
           const N = smallest(x0, x1, x2);
           const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
           const C = f64x2.sub(M, N);
-          const active = v128.and(coloured, saturationActive(L, C, 0));
+          const idle = v128.or(v128.not(coloured), saturationIdle(L, C, 0));
           const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
-          x0 = pick(scaled(x0, L, k), x0, active);
-          x1 = pick(scaled(x1, L, k), x1, active);
-          x2 = pick(scaled(x2, L, k), x2, active);
+          x0 = pick(x0, scaled(x0, L, k), idle);
+          x1 = pick(x1, scaled(x1, L, k), idle);
+          x2 = pick(x2, scaled(x2, L, k), idle);
         }
       }
       if (protection != 0) {
@@ -1086,12 +1098,12 @@ export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, s
       const N = smallest(pr, pg, pb);
       const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
       const C = f64x2.sub(M, N);
-      const active = saturationActive(L, C, 0);
-      if (v128.any_true(active)) {
+      const idle = saturationIdle(L, C, 0);
+      if (!i64x2.all_true(idle)) {
         const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
-        pr = pick(scaled(pr, L, k), pr, active);
-        pg = pick(scaled(pg, L, k), pg, active);
-        pb = pick(scaled(pb, L, k), pb, active);
+        pr = pick(pr, scaled(pr, L, k), idle);
+        pg = pick(pg, scaled(pg, L, k), idle);
+        pb = pick(pb, scaled(pb, L, k), idle);
       }
     }
     const rest = f64x2.sub(one, weight);
