@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
-import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts } from "../src/render-kernels";
-import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, powUnit, type RenderTeam, writePowTables } from "../src/render-layers";
+import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts, useKernels } from "../src/render-kernels";
+import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, powUnit, renderLayers, type RenderTeam, writePowTables } from "../src/render-layers";
 
 const WIDTH = 4096;
 
@@ -175,6 +175,32 @@ describe("render kernels", () => {
       const s = powUnit(c, 1 - c);
       const q = powUnit(c * a, 1 - c * a);
       expect([R[i], G[i], B[i]]).toEqual([Math.fround(s * b + (1 - s) * a), Math.fround(q * a + (1 - q) * c), Math.fround(c)]);
+    }
+  });
+
+  it("choose hue bands exactly as the script does, at every band edge", () => {
+    // Hues swept in steps of a hundredth of a degree, so that every edge of the saturation and
+    // colour-mix bands has pixels on both sides; and greys.
+    const w = 3600;
+    const h = 11;
+    const nb = [0, 1, 2].map(() => new Float32Array(w * h));
+    for (let k = 0; k < w * h; k += 1) {
+      const hue = k / 100;
+      const sector = Math.floor(hue / 60) % 6;
+      const rise = (hue % 60) / 60;
+      const [hi, lo] = [0.7, 0.2 + (k % 7) * 0.01];
+      const mid = lo + (hi - lo) * (sector % 2 === 0 ? rise : 1 - rise);
+      const rgb = [[hi, mid, lo], [mid, hi, lo], [lo, hi, mid], [lo, mid, hi], [mid, lo, hi], [hi, lo, mid]][sector]!;
+      for (let c = 0; c < 3; c += 1) nb[c]![k] = k % 97 === 0 ? 0.4 : rgb[c]!;
+    }
+    const set = { nb, st: [0, 1, 2].map(() => new Float32Array(w * h)), mask: null, w, h };
+    const settings = { hueSat: [0.3, -0.2, 0.25, -0.3, 0.4, -0.1], mixSat: [0.5, -0.4, 0.3, -0.2, 0.6, -0.5, 0.2, -0.3] };
+    const compiled = renderLayers(set, settings);
+    useKernels(false);
+    try {
+      expect(Buffer.from(compiled.rgba).equals(Buffer.from(renderLayers(set, settings).rgba))).toBe(true);
+    } finally {
+      useKernels(true);
     }
   });
 

@@ -5,7 +5,7 @@
 // float64. Each kernel performs the operations of its script twin in render-layers in the same
 // order, so both give the same values bit for bit.
 
-import { POW_STEPS, lane, I64_63, F_2_POW_52, F_2_POW_52_PLUS_1023, F_1, F_1E_MINUS_12, F_2, F_HALF, I32_1, F_60, F_6, F_4, F_3, F_360, F_5, F_300, F_30, F_210, F_180, F_330, F_2_POW_MINUS_32, I64_MANTISSA, I64_EXPONENT_OF_ONE, I64_1, I64_1023, F_POW_STEPS, F_FIFTH, F_SIXTH, F_SEVENTH, F_THIRD, F_QUARTER, F_LOG2E, F_INV_POW_STEPS, F_LN2, F_24TH, F_120TH, F_7, F_720TH, F_MINUS_1022, F_1023, F_MINUS_1074, F_1E9, F_1E_MINUS_9, F_285, F_255, F_195, F_165, F_75, F_45, F_15, F_345, I32_OPAQUE, I64_2, F_1E_MINUS_6 } from "./lanes";
+import { POW_STEPS, lane, I64_5, I64_7, I64_63, F_2_POW_52, F_2_POW_52_PLUS_1023, F_1, F_1E_MINUS_12, F_2, F_HALF, I32_1, F_60, F_4, F_3, F_360, F_300, F_30, F_210, F_180, F_330, F_2_POW_MINUS_32, I64_MANTISSA, I64_EXPONENT_OF_ONE, I64_1, I64_1023, F_POW_STEPS, F_FIFTH, F_SIXTH, F_SEVENTH, F_THIRD, F_QUARTER, F_LOG2E, F_INV_POW_STEPS, F_LN2, F_24TH, F_120TH, F_720TH, F_MINUS_1022, F_1023, F_MINUS_1074, F_1E9, F_1E_MINUS_9, F_285, F_255, F_195, F_165, F_75, F_45, F_15, F_345, I32_OPAQUE, I64_2, F_1E_MINUS_6 } from "./lanes";
 
 // x^y for tiny x comes from the host's Math.pow, as in the script.
 @external("env", "pow")
@@ -303,13 +303,12 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
     const q = f64x2.div(pick(f64x2.mul(sixty, f64x2.sub(g, b)), pick(f64x2.sub(b, r), f64x2.sub(r, g), isG), isR), C);
     let hue = pick(q, f64x2.mul(sixty, f64x2.add(q, pick(lane(F_2), lane(F_4), isG))), isR);
     hue = pick(f64x2.add(hue, lane(F_360)), hue, f64x2.lt(hue, zero));
-    let band = lane(F_5);
-    band = pick(lane(F_4), band, f64x2.lt(hue, lane(F_300)));
-    band = pick(lane(F_3), band, f64x2.lt(hue, lane(F_210)));
-    band = pick(lane(F_2), band, f64x2.lt(hue, lane(F_180)));
-    band = pick(lane(F_1), band, f64x2.lt(hue, lane(F_60)));
-    band = pick(zero, band, v128.or(f64x2.ge(hue, lane(F_330)), f64x2.lt(hue, lane(F_30))));
-    const v = tablePair(hueSat, 0, i32x4.trunc_sat_f64x2_s_zero(band));
+    // The script's band chain, counted: 5 less the band edges above the hue (a true comparison
+    // is −1), and band 0 around red; a NaN hue stays in band 5 as there.
+    let band = i64x2.add(i64x2.add(lane(I64_5), f64x2.lt(hue, lane(F_300))), f64x2.lt(hue, lane(F_210)));
+    band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_180))), f64x2.lt(hue, lane(F_60)));
+    band = v128.andnot(band, v128.or(f64x2.ge(hue, lane(F_330)), f64x2.lt(hue, lane(F_30))));
+    const v = tableWide(hueSat, 0, band);
     const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
     const idle = v128.or(v128.or(grey, f64x2.eq(v, zero)), saturationIdle(L, C, threshold));
     if (i64x2.all_true(idle)) continue;
@@ -493,11 +492,11 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
     const r = pairAt(R, j);
     const g = pairAt(G, j);
     const b = pairAt(B, j);
-    const M = pick(pick(r, b, f64x2.gt(r, b)), pick(g, b, f64x2.gt(g, b)), f64x2.gt(r, g));
-    const N = pick(pick(r, b, f64x2.lt(r, b)), pick(g, b, f64x2.lt(g, b)), f64x2.lt(r, g));
+    const M = largest(r, g, b);
+    const N = smallest(r, g, b);
     const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
-    const active = v128.not(f64x2.lt(L, thresholdPair));
-    if (!v128.any_true(active)) continue;
+    const idle = f64x2.lt(L, thresholdPair);
+    if (i64x2.all_true(idle)) continue;
     const C = f64x2.sub(M, N);
     const f = pick(C, floor, f64x2.gt(C, floor));
     const isR = f64x2.mul(hardPair(f64x2.sub(r, g)), hardPair(f64x2.sub(r, b)));
@@ -508,24 +507,21 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
     hue = f64x2.add(hue, f64x2.mul(isB, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), f), lane(F_4)))));
     hue = f64x2.add(hue, f64x2.mul(lane(F_360), f64x2.sub(one, hardPair(hue))));
     // The band chain of the script, from its last choice back to its first.
-    let band = lane(F_7);
-    band = pick(lane(F_6), band, f64x2.lt(hue, lane(F_285)));
-    band = pick(lane(F_5), band, f64x2.lt(hue, lane(F_255)));
-    band = pick(lane(F_4), band, f64x2.lt(hue, lane(F_195)));
-    band = pick(lane(F_3), band, f64x2.lt(hue, lane(F_165)));
-    band = pick(lane(F_2), band, f64x2.lt(hue, lane(F_75)));
-    band = pick(lane(F_1), band, f64x2.lt(hue, lane(F_45)));
-    band = pick(zero, band, v128.or(f64x2.lt(hue, lane(F_15)), f64x2.ge(hue, lane(F_345))));
-    let x = f64x2.add(one, tablePair(mix, 0, i32x4.trunc_sat_f64x2_s_zero(band)));
+    // The band chain of the script, counted as in rowHueSat: 7 less the band edges above the hue.
+    let band = i64x2.add(i64x2.add(lane(I64_7), f64x2.lt(hue, lane(F_285))), f64x2.lt(hue, lane(F_255)));
+    band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_195))), f64x2.lt(hue, lane(F_165)));
+    band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_75))), f64x2.lt(hue, lane(F_45)));
+    band = v128.andnot(band, v128.or(f64x2.lt(hue, lane(F_15)), f64x2.ge(hue, lane(F_345))));
+    let x = f64x2.add(one, tableWide(mix, 0, band));
     x = pick(zero, x, f64x2.lt(x, zero));
     const oneMinusL = f64x2.sub(one, L);
     const room = f64x2.div(f64x2.mul(lane(F_2), pick(L, oneMinusL, f64x2.lt(L, oneMinusL))), f);
     const capped = v128.and(f64x2.gt(x, room), f64x2.gt(room, one));
     const held = v128.andnot(v128.and(f64x2.gt(x, one), f64x2.le(room, one)), capped);
     x = pick(room, pick(one, x, held), capped);
-    putPair(R, j, pick(f64x2.add(L, f64x2.mul(f64x2.sub(r, L), x)), r, active));
-    putPair(G, j, pick(f64x2.add(L, f64x2.mul(f64x2.sub(g, L), x)), g, active));
-    putPair(B, j, pick(f64x2.add(L, f64x2.mul(f64x2.sub(b, L), x)), b, active));
+    putPair(R, j, pick(r, f64x2.add(L, f64x2.mul(f64x2.sub(r, L), x)), idle));
+    putPair(G, j, pick(g, f64x2.add(L, f64x2.mul(f64x2.sub(g, L), x)), idle));
+    putPair(B, j, pick(b, f64x2.add(L, f64x2.mul(f64x2.sub(b, L), x)), idle));
   }
   for (let i = j; i < w; i++) {
     const r = at(R, i);
