@@ -838,6 +838,36 @@ export function memberRows(index: number, size: number, n: number): number[] {
   return rows;
 }
 
+/** Teams of at least this many members leave the picture's rows to the helpers (see pictureRows). */
+const LEADER_HANDS_ON = 4;
+
+/**
+ * The rows of the picture that member `index` makes, as pieces [from, to, …]: its own rows, but
+ * in a team of LEADER_HANDS_ON or more the leader (member 0) makes none, its rows dealt among the
+ * helpers, since the leader copies each helper's rows out as soon as that helper is done.
+ */
+export function pictureRows(index: number, size: number, n: number): number[] {
+  if (size < LEADER_HANDS_ON) return memberRows(index, size, n);
+  if (index === 0) return [];
+  const pieces = memberRows(index, size, n);
+  const leader = memberRows(0, size, n);
+  let count = 0;
+  for (let k = 0; k < leader.length; k += 2) count += (leader[k + 1] as number) - (leader[k] as number);
+  // This helper's run of the leader's rows, counted along the leader's pieces.
+  const first = shareOf(index - 1, size - 1, count);
+  const last = shareOf(index, size - 1, count);
+  let seen = 0;
+  for (let k = 0; k < leader.length; k += 2) {
+    const from = leader[k] as number;
+    const to = leader[k + 1] as number;
+    const a = Math.max(from, from + first - seen);
+    const b = Math.min(to, from + last - seen);
+    if (b > a) pieces.push(a, b);
+    seen += to - from;
+  }
+  return pieces;
+}
+
 /** `work` on each of this member's pieces of rows, as pixel offsets start … end on rows of w. */
 function eachPiece(team: RenderTeam, h: number, w: number, work: (start: number, end: number) => void): void {
   const rows = memberRows(team.index, team.size, h);
@@ -1953,10 +1983,15 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const clipRow = ROW_CLIP.subarray(0, w2);
   CLIPS[0] = 0;
   CLIPS[1] = 0;
-  // This member's output rows, in pieces dealt in turn.
+  // This member's rows, in pieces dealt in turn, and the rows of the picture it makes.
   const pieces = memberRows(team.index, team.size, h2);
-  const rows: number[] = [];
-  for (let p = 0; p < pieces.length; p += 2) for (let k = pieces[p] as number; k < (pieces[p + 1] as number); k += 1) rows.push(k);
+  const rowsOf = (list: readonly number[]): number[] => {
+    const out: number[] = [];
+    for (let p = 0; p < list.length; p += 2) for (let k = list[p] as number; k < (list[p + 1] as number); k += 1) out.push(k);
+    return out;
+  };
+  const rows = rowsOf(pieces);
+  const pictureRowList = rowsOf(pictureRows(team.index, team.size, h2));
 
   // Steps 1–16 row by row in the row buffers; then into the working planes when spatial steps
   // follow, else straight on to the composite.
@@ -1985,7 +2020,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   // of a row varies across the picture; else each renders its own rows up to the composite.
   const take = N0 ? team.take : undefined;
   let taken = 0;
-  const nextRow = (): number => (take ? take.call(team) : taken < rows.length ? (rows[taken++] as number) : h2);
+  const nextRow = (): number => (take ? take.call(team) : taken < pictureRowList.length ? (pictureRowList[taken++] as number) : h2);
   if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
     const f = K.kernels.filters;
     const row = k * w2;
@@ -2111,8 +2146,10 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       }
       cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team);
     }
+    // The leader's rows of the picture are made by helpers: once every member has finished its rows.
+    if (team.size >= LEADER_HANDS_ON) team.sync();
     const planesK = K && usable(K.kernels, w2, 0, N0, N1, N2, ...(cleanup ? [S0, S1, S2] : [])) ? K : null;
-    if (planesK) for (const k of rows) {
+    if (planesK) for (const k of pictureRowList) {
       const row = k * w2;
       const at = row * 4;
       if (cleanup) {
@@ -2126,7 +2163,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       }
       compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, star0, star1, star2);
     }
-    if (!planesK) for (const k of rows) {
+    if (!planesK) for (const k of pictureRowList) {
       const row = k * w2;
       ROW_R.set(N0.subarray(row, row + w2));
       ROW_G.set(N1.subarray(row, row + w2));

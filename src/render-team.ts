@@ -14,7 +14,7 @@ import {
   renderShare,
   type RenderSettings,
   type RenderTeam,
-  memberRows,
+  pictureRows,
   workingPlanesFor,
 } from "./render-layers";
 
@@ -289,7 +289,7 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       const picture = new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4);
       const clipBits = new Uint8Array(arena, layout.clipAt, pixels);
       const copyRows = (index: number): void => {
-        const pieces = memberRows(index, size, h);
+        const pieces = pictureRows(index, size, h);
         for (let p = 0; p < pieces.length; p += 2) {
           const from = (pieces[p] as number) * w;
           const to = (pieces[p + 1] as number) * w;

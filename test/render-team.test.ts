@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
 import { EVERY_STEP_LOOK } from "./fixtures/render-looks";
 import { createNodeRenderTeam, type NodeRenderTeam } from "./render-team-node";
-import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
+import { type LayerSet, memberRows, type Plane, pictureRows, renderLayers, type RenderSettings } from "../src/render-layers";
 import { createSharedRenderer, sharedPlane, type TeamJob } from "../src/render-team";
 import { kernelModule, useKernels } from "../src/render-kernels";
 
@@ -52,6 +52,29 @@ beforeAll(() => {
 
 afterAll(async () => {
   await team.close();
+});
+
+describe("picture rows", () => {
+  it.each<[number, number]>([
+    [2, 9],
+    [3, 1],
+    [4, 127],
+    [4, 3],
+    [15, 1000],
+    [16, 7],
+    [15, 0],
+  ])("give every row of the picture to one member once: a team of %i, %i rows", (size, n) => {
+    const made = new Array<number>(n).fill(0);
+    for (let index = 0; index < size; index += 1) {
+      const pieces = pictureRows(index, size, n);
+      for (let p = 0; p < pieces.length; p += 2) for (let k = pieces[p]!; k < pieces[p + 1]!; k += 1) made[k]! += 1;
+      // A member makes its own rows; a leader of four or more makes none.
+      const own = memberRows(index, size, n);
+      if (index > 0 || size < 4) for (let p = 0; p < own.length; p += 2) expect(pieces).toContain(own[p]);
+      if (index === 0 && size >= 4) expect(pieces).toEqual([]);
+    }
+    expect(made.every((times) => times === 1)).toBe(true);
+  });
 });
 
 describe("shared renders", () => {
