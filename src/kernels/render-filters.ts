@@ -125,7 +125,21 @@ export function boxRows(src: usize, dst: usize, line: usize, w: i32, y0: i32, y1
   const other = line + (<usize>w << 5);
   for (; y + 4 <= y1; y += 4) {
     const s = src + <usize>y * rowBytes;
-    for (let x = 0; x < w; x++) {
+    let x = 0;
+    // Two pixels of the four rows at a time, their lanes interleaved.
+    for (; x + 2 <= w; x += 2) {
+      const q = <usize>x << 2;
+      const p = line + (<usize>x << 5);
+      const a = pairAt(s + q);
+      const b = pairAt(s + rowBytes + q);
+      const c = pairAt(s + 2 * rowBytes + q);
+      const d = pairAt(s + 3 * rowBytes + q);
+      v128.store(p, v128.shuffle<i64>(a, b, 0, 2));
+      v128.store(p, v128.shuffle<i64>(c, d, 0, 2), 16);
+      v128.store(p, v128.shuffle<i64>(a, b, 1, 3), 32);
+      v128.store(p, v128.shuffle<i64>(c, d, 1, 3), 48);
+    }
+    for (; x < w; x++) {
       const q = <usize>x << 2;
       const p = line + (<usize>x << 5);
       store<f64>(p, f32at(s + q));
@@ -142,7 +156,20 @@ export function boxRows(src: usize, dst: usize, line: usize, w: i32, y0: i32, y1
       to = swap;
     }
     const d = dst + <usize>y * rowBytes;
-    for (let x = 0; x < w; x++) {
+    x = 0;
+    for (; x + 2 <= w; x += 2) {
+      const q = <usize>x << 2;
+      const p = from + (<usize>x << 5);
+      const a = v128.load(p);
+      const b = v128.load(p, 16);
+      const c = v128.load(p, 32);
+      const e = v128.load(p, 48);
+      storePair(d + q, v128.shuffle<i64>(a, c, 0, 2));
+      storePair(d + rowBytes + q, v128.shuffle<i64>(a, c, 1, 3));
+      storePair(d + 2 * rowBytes + q, v128.shuffle<i64>(b, e, 0, 2));
+      storePair(d + 3 * rowBytes + q, v128.shuffle<i64>(b, e, 1, 3));
+    }
+    for (; x < w; x++) {
       const q = <usize>x << 2;
       const p = from + (<usize>x << 5);
       store<f32>(d + q, <f32>load<f64>(p));
@@ -332,7 +359,9 @@ export function gaussianRows(src: usize, dst: usize, line: usize, weights: usize
     const row = <usize>y * <usize>w;
     const s = src + (row << 2);
     const d = dst + (row << 2);
-    for (let x = 0; x < w; x++) store<f64>(line + (<usize>(radius + x) << 3), f32at(s + (<usize>x << 2)));
+    let at = 0;
+    for (; at + 2 <= w; at += 2) v128.store(line + (<usize>(radius + at) << 3), pairAt(s + (<usize>at << 2)));
+    for (; at < w; at++) store<f64>(line + (<usize>(radius + at) << 3), f32at(s + (<usize>at << 2)));
     for (let k = 0; k < radius; k++) {
       store<f64>(line + (<usize>k << 3), f32at(s + (<usize>reflect(k - radius, w) << 2)));
       store<f64>(line + (<usize>(w + radius + k) << 3), f32at(s + (<usize>reflect(w + k, w) << 2)));
