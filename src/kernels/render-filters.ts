@@ -446,7 +446,9 @@ export function gaussianColumns(tmp: usize, dst: usize, sums: usize, weights: us
       }
       continue;
     }
-    for (let x = x0; x < x1; x++) store<f64>(sums + (<usize>x << 3), 0);
+    let z = x0;
+    for (; z + 2 <= x1; z += 2) v128.store(sums + (<usize>z << 3), f64x2.splat(0));
+    for (; z < x1; z++) store<f64>(sums + (<usize>z << 3), 0);
     let k = 0;
     for (; k + 4 <= taps; k += 4) {
       const row = y + k - radius;
@@ -481,12 +483,20 @@ export function gaussianColumns(tmp: usize, dst: usize, sums: usize, weights: us
     for (; k < taps; k++) {
       const a = tmp + <usize>reflect(y + k - radius, h) * rowBytes;
       const w0 = load<f64>(weights + (<usize>k << 3));
-      for (let x = x0; x < x1; x++) {
+      const p0 = f64x2.splat(w0);
+      let x = x0;
+      for (; x + 2 <= x1; x += 2) {
+        const s = sums + (<usize>x << 3);
+        v128.store(s, f64x2.add(v128.load(s), f64x2.mul(p0, pairAt(a + (<usize>x << 2)))));
+      }
+      for (; x < x1; x++) {
         const s = sums + (<usize>x << 3);
         store<f64>(s, load<f64>(s) + w0 * f32at(a + (<usize>x << 2)));
       }
     }
-    for (let x = x0; x < x1; x++) store<f32>(o + (<usize>x << 2), <f32>load<f64>(sums + (<usize>x << 3)));
+    let x = x0;
+    for (; x + 2 <= x1; x += 2) storePair(o + (<usize>x << 2), v128.load(sums + (<usize>x << 3)));
+    for (; x < x1; x++) store<f32>(o + (<usize>x << 2), <f32>load<f64>(sums + (<usize>x << 3)));
   }
 }
 

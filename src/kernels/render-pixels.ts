@@ -996,8 +996,33 @@ export function meanOf(p0: usize, p1: usize, p2: usize, mean: usize, start: i32,
   for (let i = j; i < end; i++) put(mean, i, (at(p0, i) + at(p1, i) + at(p2, i)) / 3);
 }
 
+@inline function smoothPair(t: v128): v128 {
+  return f64x2.mul(f64x2.mul(t, t), f64x2.sub(lane(F_3), f64x2.mul(lane(F_2), t)));
+}
+
 export function compressShare(p0: usize, p1: usize, p2: usize, mean: usize, broad: usize, start: i32, end: i32, threshold: f64, u: f64, d: f64): void {
-  for (let i = start; i < end; i++) {
+  const zero = f64x2.splat(0);
+  const thresholdPair = f64x2.splat(threshold);
+  const uPair = f64x2.splat(u);
+  const dPair = f64x2.splat(d);
+  const floor = lane(F_1E_MINUS_6);
+  let j = start;
+  for (; j + 2 <= end; j += 2) {
+    const mu = pairAt(mean, j);
+    const n = clampPair(f64x2.div(f64x2.sub(mu, thresholdPair), uPair));
+    // Pixels whose n is not above 0 are left alone.
+    const idle = v128.not(f64x2.gt(n, zero));
+    if (i64x2.all_true(idle)) continue;
+    const q = clampPair(f64x2.div(f64x2.sub(pairAt(broad, j), thresholdPair), uPair));
+    const factor = f64x2.sub(lane(F_1), f64x2.div(f64x2.mul(f64x2.mul(dPair, smoothPair(n)), smoothPair(q)), pick(mu, floor, f64x2.gt(mu, floor))));
+    const a = pairAt(p0, j);
+    const b = pairAt(p1, j);
+    const c = pairAt(p2, j);
+    putPair(p0, j, pick(a, f64x2.mul(a, factor), idle));
+    putPair(p1, j, pick(b, f64x2.mul(b, factor), idle));
+    putPair(p2, j, pick(c, f64x2.mul(c, factor), idle));
+  }
+  for (let i = j; i < end; i++) {
     const mu = at(mean, i);
     const n = clamp01((mu - threshold) / u);
     if (!(n > 0)) continue;
