@@ -381,10 +381,13 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
   let result = f64x2.mul(p, scale);
   result = pick(zero, result, f64x2.lt(t, lane(F_MINUS_1074)));
   // The special cases, the first that holds winning as in the script.
-  const small = f64x2.lt(x, tiny);
+  // (Lanes of x at most 0, zero below, need no power.)
+  const small = v128.and(f64x2.lt(x, tiny), f64x2.gt(x, zero));
   if (v128.any_true(small)) {
-    const lo = f64x2.extract_lane(x, 0) < 2.3283064365386963e-10 ? hostPow(f64x2.extract_lane(x, 0), f64x2.extract_lane(y, 0)) : 0;
-    const hi = f64x2.extract_lane(x, 1) < 2.3283064365386963e-10 ? hostPow(f64x2.extract_lane(x, 1), f64x2.extract_lane(y, 1)) : 0;
+    const x0 = f64x2.extract_lane(x, 0);
+    const x1 = f64x2.extract_lane(x, 1);
+    const lo = x0 < 2.3283064365386963e-10 && x0 > 0 ? hostPow(x0, f64x2.extract_lane(y, 0)) : 0;
+    const hi = x1 < 2.3283064365386963e-10 && x1 > 0 ? hostPow(x1, f64x2.extract_lane(y, 1)) : 0;
     result = pick(f64x2.replace_lane(f64x2.splat(lo), 1, hi), result, small);
   }
   result = pick(one, result, f64x2.ge(x, one));
