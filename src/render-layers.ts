@@ -283,12 +283,12 @@ function checkRow(w: number): void {
 }
 
 /** Every n-th value of a plane from `start` (n = 1: a plain copy) into a row buffer. */
-function gatherRow(src: Plane, start: number, n: number, w: number, dst: Float32Array): void {
+function gatherRow(src: Plane, start: number, n: number, w: number, dst: Float32Array, at = 0): void {
   if (n === 1) {
-    dst.set(src.subarray(start, start + w));
+    dst.set(src.subarray(start, start + w), at);
     return;
   }
-  for (let i = 0, k = start; i < w; i += 1, k += n) dst[i] = src[k] as number;
+  for (let i = 0, k = start; i < w; i += 1, k += n) dst[at + i] = src[k] as number;
 }
 
 /** Saturation scaling of pixel i of the working row. */
@@ -2014,21 +2014,27 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     clipMask.set(k.clip, row);
   };
   // The kernels' working rows: byte offsets, and views of the same memory.
-  const [R, G, B, M, star0, star1, star2] = K ? K.parts.rows : [0, 0, 0, 0, 0, 0, 0];
+  const [R0, G0, B0, M0, star0, star1, star2] = K ? K.parts.rows : [0, 0, 0, 0, 0, 0, 0];
   const [vR, vG, vB, vM, v0, v1, v2] = (K ? K.rows : []) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
   // With spatial steps to follow, members take the rows one by one as they go, since the work
   // of a row varies across the picture; else each renders its own rows up to the composite.
   const take = N0 ? team.take : undefined;
+  // With the working planes in the kernels' memory, the steps run on their rows in place.
+  const inPlace = K !== null && N0 !== null && N1 !== null && N2 !== null && usable(K.kernels, w2, 0, N0, N1, N2, ...(MK ? [MK] : [])) !== null;
   let taken = 0;
   const nextRow = (): number => (take ? take.call(team) : taken < pictureRowList.length ? (pictureRowList[taken++] as number) : h2);
   if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
     const f = K.kernels.filters;
     const row = k * w2;
     const start = k * n * w;
-    gatherRow(nb0, start, n, w2, vR);
-    gatherRow(nb1, start, n, w2, vG);
-    gatherRow(nb2, start, n, w2, vB);
-    if (maskSource && (MK || definition)) gatherRow(maskSource, start, n, w2, vM);
+    const R = inPlace ? (N0 as Plane).byteOffset + row * 4 : R0;
+    const G = inPlace ? (N1 as Plane).byteOffset + row * 4 : G0;
+    const B = inPlace ? (N2 as Plane).byteOffset + row * 4 : B0;
+    const M = inPlace && MK ? MK.byteOffset + row * 4 : M0;
+    gatherRow(nb0, start, n, w2, inPlace ? (N0 as Plane) : vR, inPlace ? row : 0);
+    gatherRow(nb1, start, n, w2, inPlace ? (N1 as Plane) : vG, inPlace ? row : 0);
+    gatherRow(nb2, start, n, w2, inPlace ? (N2 as Plane) : vB, inPlace ? row : 0);
+    if (maskSource && (MK || definition)) gatherRow(maskSource, start, n, w2, inPlace && MK ? MK : vM, inPlace && MK ? row : 0);
     if (linear) f.rowLinear(R, G, B, w2, linear.black, linear.white - linear.black, linear.midtones);
     if (definition) f.rowDefinition(R, G, B, M, w2, K.parts.definition, definition.length);
     if (satMul !== 1) f.rowSaturate(R, G, B, w2, satMul, threshold, 0);
@@ -2044,6 +2050,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     curves.forEach((table, c) => f.rowCurve(R, G, B, w2, K.parts.curves[c] as number, table.length));
     if (midtone !== 0.5) f.rowMidtone(R, G, B, w2, midtone);
     if (toneX) f.rowPointCurve(R, G, B, w2, K.parts.toneX, K.parts.toneY, toneX.length);
+    if (inPlace) continue;
     if (N0 && N1 && N2) {
       N0.set(vR, row);
       N1.set(vG, row);
