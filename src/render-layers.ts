@@ -511,7 +511,7 @@ function rowMidtone(w: number, m: number): void {
 }
 
 /** Piecewise-linear point curve; beyond the last point the result is 1. */
-function pointCurve(xs: Float64Array, ys: Float64Array, value: number): number {
+export function pointCurve(xs: Float64Array, ys: Float64Array, value: number): number {
   const v = value < 0 ? 0 : value > 1 ? 1 : value;
   for (let i = 0; i < xs.length; i += 1) {
     const x = xs[i] as number;

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
 import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts, useKernels } from "../src/render-kernels";
-import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, powUnit, renderLayers, type RenderTeam, writePowTables } from "../src/render-layers";
+import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, pointCurve, powUnit, renderLayers, type RenderTeam, writePowTables } from "../src/render-layers";
 
 const WIDTH = 4096;
 
@@ -202,6 +202,30 @@ describe("render kernels", () => {
     } finally {
       useKernels(true);
     }
+  });
+
+  it.each<[string, [number, number][]]>([
+    ["four points", [[0, 0], [0.25, 0.22], [0.75, 0.8], [1, 1]]],
+    ["two points at one x", [[0, 0.1], [0.4, 0.3], [0.4, 0.6], [1, 0.9]]],
+    ["points out of order", [[0, 0], [0.6, 0.7], [0.3, 0.2], [1, 1]]],
+    ["points short of 1", [[0.1, 0.05], [0.5, 0.6], [0.8, 0.85]]],
+    ["one point", [[0.5, 0.4]]],
+  ])("apply tone curves exactly as the script does: %s", (_, curve) => {
+    // Values on and beside every point, outside 0..1, −0, NaN, and a sweep.
+    const special = curve.flatMap(([x]) => [x, x - 1e-7, x + 1e-7]).concat([-0, -0.3, 1.4, 0, 1, Number.NaN]);
+    const values = [...special, ...Array.from({ length: 1000 }, (_, k) => k / 999)];
+    const w = values.length;
+    const { team, plane } = kernelTeam(w);
+    const kernels = team.kernels!;
+    const parts = scratchParts(kernels.scratch, kernels.width);
+    const xs = Float64Array.from(curve, ([x]) => x);
+    const ys = Float64Array.from(curve, ([, y]) => y);
+    new Float64Array(kernels.buffer, parts.toneX, xs.length).set(xs);
+    new Float64Array(kernels.buffer, parts.toneY, ys.length).set(ys);
+    const rows = [0, 1, 2].map((c) => plane(Float32Array.from(values, (_, k) => values[(k + c) % w]!)));
+    const expected = rows.map((row) => Float32Array.from(row, (v) => pointCurve(xs, ys, v)));
+    kernels.filters.rowPointCurve(rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, w, parts.toneX, parts.toneY, xs.length);
+    for (let c = 0; c < 3; c += 1) expect(same(rows[c]!, expected[c]!)).toBe(true);
   });
 
   it.each([2, 5, 257])("look up curve tables of %i samples exactly as the script does", (samples) => {
