@@ -1097,16 +1097,15 @@ export function starWings(p0: usize, p1: usize, p2: usize, mean: usize, glow: us
 }
 
 /** Brightness (as a midtone) and saturation of one region, weighted by its selection. */
-export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, midtone: f64, saturation: f64): void {
-  const toned = midtone != 0.5;
-  const saturated = saturation != 0;
+/** Pairs start … end − 1 (an even count) of `regionShare`, its choices fixed where it is inlined. */
+@inline function regionPairs(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, toned: bool, saturated: bool, midtone: f64, saturation: f64): void {
   const one = lane(F_1);
   const zero = f64x2.splat(0);
   const ma = f64x2.splat(midtone - 1);
   const mc = f64x2.splat(2 * midtone - 1);
   const mm = f64x2.splat(midtone);
-  let i = start;
-  for (; i + 2 <= end; i += 2) {
+  const factor = f64x2.splat(1 + saturation);
+  for (let i = start; i < end; i += 2) {
     const m = clampPair(pairAt(selection, i));
     const weight = background ? f64x2.sub(one, m) : m;
     const kept = f64x2.eq(weight, zero);
@@ -1124,7 +1123,7 @@ export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, s
       const C = f64x2.sub(M, N);
       const idle = saturationIdle(L, C, 0);
       if (!i64x2.all_true(idle)) {
-        const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
+        const k = saturationScale(M, N, L, C, factor, false);
         pr = pick(pr, scaled(pr, L, k), idle);
         pg = pick(pg, scaled(pg, L, k), idle);
         pb = pick(pb, scaled(pb, L, k), idle);
@@ -1135,6 +1134,25 @@ export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, s
     putPair(p1, i, pick(g, clampPair(f64x2.add(f64x2.mul(g, rest), f64x2.mul(pg, weight))), kept));
     putPair(p2, i, pick(b, clampPair(f64x2.add(f64x2.mul(b, rest), f64x2.mul(pb, weight))), kept));
   }
+}
+
+export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, midtone: f64, saturation: f64): void {
+  const toned = midtone != 0.5;
+  const saturated = saturation != 0;
+  // One loop for each kind of region and adjustment.
+  const pairs = end - ((end - start) & 1);
+  if (background) {
+    if (toned && saturated) regionPairs(p0, p1, p2, selection, start, pairs, true, true, true, midtone, saturation);
+    else if (toned) regionPairs(p0, p1, p2, selection, start, pairs, true, true, false, midtone, saturation);
+    else if (saturated) regionPairs(p0, p1, p2, selection, start, pairs, true, false, true, midtone, saturation);
+    else regionPairs(p0, p1, p2, selection, start, pairs, true, false, false, midtone, saturation);
+  } else {
+    if (toned && saturated) regionPairs(p0, p1, p2, selection, start, pairs, false, true, true, midtone, saturation);
+    else if (toned) regionPairs(p0, p1, p2, selection, start, pairs, false, true, false, midtone, saturation);
+    else if (saturated) regionPairs(p0, p1, p2, selection, start, pairs, false, false, true, midtone, saturation);
+    else regionPairs(p0, p1, p2, selection, start, pairs, false, false, false, midtone, saturation);
+  }
+  let i = pairs;
   for (; i < end; i++) {
     const m = clamp01(at(selection, i));
     const weight = background ? 1 - m : m;
