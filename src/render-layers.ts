@@ -2144,12 +2144,9 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       S1 = team.plane(SLOT_S0 + 1, out);
       S2 = team.plane(SLOT_S0 + 2, out);
       for (const k of rows) {
-        gatherRow(st0, k * n * w, n, w2, ROW_S0);
-        gatherRow(st1, k * n * w, n, w2, ROW_S1);
-        gatherRow(st2, k * n * w, n, w2, ROW_S2);
-        S0.set(ROW_S0.subarray(0, w2), k * w2);
-        S1.set(ROW_S1.subarray(0, w2), k * w2);
-        S2.set(ROW_S2.subarray(0, w2), k * w2);
+        gatherRow(st0, k * n * w, n, w2, S0, k * w2);
+        gatherRow(st1, k * n * w, n, w2, S1, k * w2);
+        gatherRow(st2, k * n * w, n, w2, S2, k * w2);
       }
       cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team);
     }
