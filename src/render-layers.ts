@@ -1531,8 +1531,12 @@ export function compressCores(planes: readonly Plane[], w: number, h: number, a:
   });
 }
 
-/** Halo and colour-fringe reduction on the star planes around (not on) star cores. */
-export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: number, a: number, halo: number, fringe: number, team: RenderTeam = SOLO): void {
+/**
+ * Halo and colour-fringe reduction on the star planes around (not on) star cores. The wings are
+ * cleaned on this member's rows, or on the row pieces `wingRows` [from, to, …] when given (the
+ * team has met by then, so any member may clean any rows).
+ */
+export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: number, a: number, halo: number, fringe: number, team: RenderTeam = SOLO, wingRows?: readonly number[]): void {
   if (halo === 0 && fringe === 0) return;
   const count = w * h;
   const [p0, p1, p2] = starPlanes as [Plane, Plane, Plane];
@@ -1556,7 +1560,11 @@ export function cleanStarWings(starPlanes: readonly Plane[], w: number, h: numbe
     }
   });
   gaussianBlur(mean, glow, tmp, w, h, 8 / a, team);
-  eachPiece(team, h, w, (start, end) => {
+  const wings = (work: (start: number, end: number) => void): void => {
+    if (!wingRows) eachPiece(team, h, w, work);
+    else for (let k = 0; k < wingRows.length; k += 2) work((wingRows[k] as number) * w, (wingRows[k + 1] as number) * w);
+  };
+  wings((start, end) => {
     if (kernels) {
       kernels.filters.starWings(p0.byteOffset, p1.byteOffset, p2.byteOffset, mean.byteOffset, glow.byteOffset, start, end, halo, fringe);
       return;
@@ -2148,10 +2156,12 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
         gatherRow(st1, k * n * w, n, w2, S1, k * w2);
         gatherRow(st2, k * n * w, n, w2, S2, k * w2);
       }
-      cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team);
+      // The wings of the picture's rows are cleaned by the member that makes them.
+      cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team, pictureRows(team.index, team.size, h2));
     }
-    // The leader's rows of the picture are made by helpers: once every member has finished its rows.
-    if (team.size >= LEADER_HANDS_ON) team.sync();
+    // The leader's rows of the picture are made by helpers: once every member has finished its
+    // rows (the star clean-up ends with the team met, and cleans the rows of the picture).
+    if (team.size >= LEADER_HANDS_ON && !cleanup) team.sync();
     const planesK = K && usable(K.kernels, w2, 0, N0, N1, N2, ...(cleanup ? [S0, S1, S2] : [])) ? K : null;
     if (planesK) for (const k of pictureRowList) {
       const row = k * w2;
