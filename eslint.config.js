@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import layers from "./scripts/eslint-layers.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "app/data/**", ".profile/**", "**/*.py", "src/kernels/**"] },
@@ -14,6 +15,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "no-control-regex": "off",
     },
+  },
+  {
+    files: ["app/**/*.{ts,tsx}", "src/**/*.ts", "web/src/**/*.{ts,tsx}", "platform/**/*.ts"],
+    plugins: { layers },
+    rules: { "layers/imports-go-down": "error" },
   },
   {
     files: ["web/src/**/*.{ts,tsx}", "test/e2e/pages/**/*.{ts,tsx}"],

@@ -19,8 +19,8 @@ await build({
 });
 
 // Scripts the host runs elsewhere (inside WSL) are read from beside the bundle.
-for (const name of readdirSync("app/host")) {
-  if (name.endsWith(".py")) copyFileSync(`app/host/${name}`, `dist/host/${name}`);
+for (const entry of readdirSync("app/host", { recursive: true, withFileTypes: true })) {
+  if (entry.isFile() && entry.name.endsWith(".py")) copyFileSync(`${entry.parentPath}/${entry.name}`, `dist/host/${entry.name}`);
 }
 
 // The look model's batch recipe step, a module of its own that the batch queue loads on first use.

@@ -16,7 +16,7 @@ const STAMP = "pack-stamp.txt";
 /** A digest of the generator's own sources: a changed generator makes a new pack. */
 export function generatorStamp(): string {
   const hash = createHash("sha256");
-  const sources = [join(here, "samples"), join(repository, "app", "shared", "sample-pack.ts")];
+  const sources = [join(here, "samples"), join(repository, "app", "shared", "look", "sample-pack.ts")];
   for (const source of sources) {
     const files = source.endsWith(".ts") ? [source] : readdirSync(source).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts")).sort().map((name) => join(source, name));
     for (const file of files) hash.update(file.slice(repository.length)).update(readFileSync(file));

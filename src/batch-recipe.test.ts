@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../app/shared/local-adjustments";
-import type { Look } from "../app/shared/recipe-format";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
+import type { Look } from "../app/shared/look/recipe-format";
 import { oscRunData, runData } from "../test/fixtures/run-data";
 import { recipeProposal } from "./batch-recipe";
 import { buildProposal } from "./processing-proposal";

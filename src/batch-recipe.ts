@@ -1,7 +1,7 @@
 // The batch queue's recipe step, also built as a separate module that the host loads: the
 // processing proposal of a saved recipe on a freshly processed run.
-import { withLocalControls } from "../app/shared/local-adjustments";
-import type { RunData } from "../app/shared/run-data";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
+import type { RunData } from "../app/shared/look/run-data";
 import { buildProposal, type Proposal } from "./processing-proposal";
 import { importRecipe } from "./recipes";
 import { runState } from "./render-state";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../app/shared/local-adjustments";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
 import { oscRunData, runData } from "../test/fixtures/run-data";
 import { agentCapabilities, colourOnly } from "./capabilities";
 

@@ -1,10 +1,10 @@
 // What an assistant may edit on this image: the controls the run offers with their stored
 // ranges and levels, the masks, stretches and palettes, and the fixed limits of the look.
-import { controlLevel, type EditorLevel } from "../app/shared/editor-levels";
-import { MASK_LIMITS } from "../app/shared/recipe-format";
-import type { RunData, Size } from "../app/shared/run-data";
-import { STAR_DIALS } from "../app/shared/star-controls";
-import { isFiniteNumber, isRecord } from "../app/shared/values";
+import { controlLevel, type EditorLevel } from "../app/shared/look/editor-levels";
+import { MASK_LIMITS } from "../app/shared/look/recipe-format";
+import type { RunData, Size } from "../app/shared/look/run-data";
+import { STAR_DIALS } from "../app/shared/look/star-controls";
+import { isFiniteNumber, isRecord } from "../app/shared/desktop/values";
 import { boundsFor, GROUPS } from "./controls";
 import { tileGain } from "./render-state";
 import { BLACKS_PER_UNIT } from "./tone-controls";

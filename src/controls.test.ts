@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../app/shared/local-adjustments";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
 import { runData, runDataWithoutLive } from "../test/fixtures/run-data";
 import { boundsFor, CONTROL_LABELS, controlLabel, curveBounds, GROUPS, NUMERIC_KNOBS, STAR_DIALS } from "./controls";
 

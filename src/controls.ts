@@ -1,9 +1,9 @@
 // The control catalogue: dial groups, labels, and the range each control may take on a run.
-import { hasRegionMask, localRegion } from "../app/shared/local-adjustments";
-import { NUMERIC_KNOBS } from "../app/shared/recipe-format";
-import type { RunData } from "../app/shared/run-data";
-import { STAR_DIALS } from "../app/shared/star-controls";
-import { isFiniteNumber, isRecord } from "../app/shared/values";
+import { hasRegionMask, localRegion } from "../app/shared/look/local-adjustments";
+import { NUMERIC_KNOBS } from "../app/shared/look/recipe-format";
+import type { RunData } from "../app/shared/look/run-data";
+import { STAR_DIALS } from "../app/shared/look/star-controls";
+import { isFiniteNumber, isRecord } from "../app/shared/desktop/values";
 
 export { NUMERIC_KNOBS, STAR_DIALS };
 

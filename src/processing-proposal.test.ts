@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../app/shared/local-adjustments";
-import type { Look } from "../app/shared/recipe-format";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
+import type { Look } from "../app/shared/look/recipe-format";
 import { runData } from "../test/fixtures/run-data";
 import { buildProposal, paletteTileInForce, PROPOSAL_SCHEMA } from "./processing-proposal";
 import { runState } from "./render-state";

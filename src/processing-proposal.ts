@@ -1,8 +1,8 @@
 // The processing proposal ("quillfen.choices/4"): the look of an image in the form the processing
 // engine renders at full resolution. The black point travels as the Blacks knob.
-import { validateCustomMask, validateLinearStretch, validateNamedMasks, validateToneCurve, type Crop, type CustomMask, type KnobValue, type LinearStretch, type Look, type NamedMask, type Point } from "../app/shared/recipe-format";
-import type { RunData } from "../app/shared/run-data";
-import { isFiniteNumber, isRecord } from "../app/shared/values";
+import { validateCustomMask, validateLinearStretch, validateNamedMasks, validateToneCurve, type Crop, type CustomMask, type KnobValue, type LinearStretch, type Look, type NamedMask, type Point } from "../app/shared/look/recipe-format";
+import type { RunData } from "../app/shared/look/run-data";
+import { isFiniteNumber, isRecord } from "../app/shared/desktop/values";
 import { blacksValue, runState } from "./render-state";
 
 export const PROPOSAL_SCHEMA = "quillfen.choices/4";

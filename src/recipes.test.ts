@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../app/shared/local-adjustments";
-import type { Look, Recipe } from "../app/shared/recipe-format";
-import type { RunData } from "../app/shared/run-data";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
+import type { Look, Recipe } from "../app/shared/look/recipe-format";
+import type { RunData } from "../app/shared/look/run-data";
 import { oscRunData, runData } from "../test/fixtures/run-data";
 import { applyRecipeLook, buildRecipe, importRecipe, recipeProcessing, requirements } from "./recipes";
 import { colourMatrix, paletteMatrixFor } from "./render-settings";

@@ -1,7 +1,7 @@
 // Recipes carry a look away from the image it was made on: built from a look with the run's
 // requirements and processing setup, and imported onto another run with the checks and warnings
 // that say what that run can and cannot reproduce.
-import { hasLocalMask, withLocalControls } from "../app/shared/local-adjustments";
+import { hasLocalMask, withLocalControls } from "../app/shared/look/local-adjustments";
 import {
   NUMERIC_KNOBS,
   PORTABLE_PRESET,
@@ -13,9 +13,9 @@ import {
   type ProcessingSetup,
   type Recipe,
   type RecipeRequirements,
-} from "../app/shared/recipe-format";
-import type { RunData } from "../app/shared/run-data";
-import { isFiniteNumber, isRecord } from "../app/shared/values";
+} from "../app/shared/look/recipe-format";
+import type { RunData } from "../app/shared/look/run-data";
+import { isFiniteNumber, isRecord } from "../app/shared/desktop/values";
 import { agentCapabilities } from "./capabilities";
 import { boundsFor } from "./controls";
 import { blacksValue, runState } from "./render-state";

@@ -8,7 +8,7 @@
 // active the composite follows on the same row, so a typical look reads each source plane once.
 // Rows are at most MAX_ROW pixels wide. A render can be shared by several threads (`renderShare`
 // with a team; see render-team).
-import type { CustomMask, NamedMask } from "../app/shared/recipe-format";
+import type { CustomMask, NamedMask } from "../app/shared/look/recipe-format";
 import {
   KERNEL_CURVE_SAMPLES,
   KERNEL_LANE_BYTES,

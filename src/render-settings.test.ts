@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../app/shared/local-adjustments";
-import type { Look } from "../app/shared/recipe-format";
-import type { RunData } from "../app/shared/run-data";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
+import type { Look } from "../app/shared/look/recipe-format";
+import type { RunData } from "../app/shared/look/run-data";
 import { runData, sCurve } from "../test/fixtures/run-data";
 import type { Plane } from "./render-layers";
 import {

@@ -2,9 +2,9 @@
 // adjustment table, the tone curves the engine recorded per dial position, and the star and
 // core parameters; plus the natural preview source of palette and stretch tiles, the
 // colour-mix reach test and the preview grid helpers.
-import type { Crop, Look } from "../app/shared/recipe-format";
-import type { ControlDescriptor, CurvesBlock, RunData } from "../app/shared/run-data";
-import { isFiniteNumber, isRecord, round6 } from "../app/shared/values";
+import type { Crop, Look } from "../app/shared/look/recipe-format";
+import type { ControlDescriptor, CurvesBlock, RunData } from "../app/shared/look/run-data";
+import { isFiniteNumber, isRecord, round6 } from "../app/shared/desktop/values";
 import { decimatePlane, hueOf, type LayerSet, type Plane, renderLayers, type RenderSettings } from "./render-layers";
 import { pagePosition, recordedTotals } from "./render-state";
 

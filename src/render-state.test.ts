@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../app/shared/local-adjustments";
-import { validateLook } from "../app/shared/recipe-format";
-import type { RunData } from "../app/shared/run-data";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
+import { validateLook } from "../app/shared/look/recipe-format";
+import type { RunData } from "../app/shared/look/run-data";
 import { runData, runDataWithoutLive } from "../test/fixtures/run-data";
 import { blacksValue, recordedTotals, runKnobs, runState, tileGain } from "./render-state";
 

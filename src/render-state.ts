@@ -1,7 +1,7 @@
 // The first look of an opened run: what the engine rendered it with, read from its run data.
-import type { Crop, KnobValue, Knobs, Look } from "../app/shared/recipe-format";
-import type { ControlDescriptor, PaletteTile, RunData } from "../app/shared/run-data";
-import { isFiniteNumber, isRecord, round6 } from "../app/shared/values";
+import type { Crop, KnobValue, Knobs, Look } from "../app/shared/look/recipe-format";
+import type { ControlDescriptor, PaletteTile, RunData } from "../app/shared/look/run-data";
+import { isFiniteNumber, isRecord, round6 } from "../app/shared/desktop/values";
 import { BLACKS_PER_UNIT } from "./tone-controls";
 
 export { BLACKS_PER_UNIT };

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import type { Look } from "../app/shared/recipe-format";
+import type { Look } from "../app/shared/look/recipe-format";
 import { restoreManualTone } from "./tone-controls";
 
 const look = (knobs: Look["knobs"], blackPoint: number): Look => ({

@@ -1,5 +1,5 @@
 // The Manual tone dials and the Blacks setting that lives in the look as its black point.
-import type { Look } from "../app/shared/recipe-format";
+import type { Look } from "../app/shared/look/recipe-format";
 
 /** The Manual tone group. */
 export const TONE_DIALS: readonly string[] = Object.freeze(["exposure", "contrast", "highlights", "shadows", "whites"]);

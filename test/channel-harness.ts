@@ -2,7 +2,7 @@
 // the page's main frame makes them.
 import { vi } from "vitest";
 import type { OpenDialogOptions, SaveDialogOptions, SenderFrame, ShellWindow } from "../platform/shell/port";
-import { createBridge } from "../app/host/bridge";
+import { createBridge } from "../app/host/desktop/bridge";
 import type { HostContext } from "../app/host/host-context";
 
 export const testWindow = { isDestroyed: () => false } as unknown as ShellWindow;

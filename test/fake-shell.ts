@@ -1,8 +1,8 @@
 // An in-memory shell for unit tests of host code: windows, events, dialogs and quitting behave as
 // the port describes, with no browser behind them.
 import { runInNewContext } from "node:vm";
-import type { RawBridge } from "../app/host/bridge-script.js";
-import type { DesktopBridge } from "../app/shared/channels.js";
+import type { RawBridge } from "../app/host/desktop/bridge-script.js";
+import type { DesktopBridge } from "../app/shared/desktop/channels.js";
 import type {
   HiddenPageOptions,
   InvokeListener,

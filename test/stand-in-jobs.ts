@@ -4,8 +4,8 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { backendPath } from "../app/host/backend-runtime";
-import type { JobState, PrepareRequest } from "../app/host/workspace-jobs";
+import { backendPath } from "../app/host/processing/backend-runtime";
+import type { JobState, PrepareRequest } from "../app/host/processing/workspace-jobs";
 import { installStandIn } from "../platform/engine/install";
 import { writeSyntheticNight, type SyntheticNightOptions } from "./fixtures/synthetic-night";
 

@@ -1,20 +1,20 @@
 // What the start-up module hands to the modules that register request channels: the shell, the
 // profile, the bridge wrapper and the services created so far.
 import type { Shell, ShellWindow } from "../../platform/shell/port.js";
-import type { GuardFor, Handle, Trusted } from "./bridge.js";
-import type { HostFlags } from "./host-flags.js";
-import type { ImageDrafts } from "./image-drafts.js";
-import type { BatchQueue } from "./batch-queue.js";
-import type { FirstLook } from "./first-look.js";
-import type { Inspection } from "./inspection.js";
-import type { MatchJobs } from "./match-jobs.js";
-import type { RunLibrary } from "./run-library.js";
-import type { ToolIntegration } from "./tool-integrations.js";
-import type { VeraLuxPreview } from "./veralux-preview.js";
-import type { Versions } from "./versions.js";
-import type { WorkspaceJobs } from "./workspace-jobs.js";
-import type { ToolSettings } from "./tool-settings.js";
-import type { WorkspacePreferences } from "./workspace-preferences.js";
+import type { GuardFor, Handle, Trusted } from "./desktop/bridge.js";
+import type { HostFlags } from "./desktop/host-flags.js";
+import type { ImageDrafts } from "./editor/image-drafts.js";
+import type { BatchQueue } from "./processing/batch-queue.js";
+import type { FirstLook } from "./processing/first-look.js";
+import type { Inspection } from "./processing/inspection.js";
+import type { MatchJobs } from "./processing/match-jobs.js";
+import type { RunLibrary } from "./library/run-library.js";
+import type { ToolIntegration } from "./processing/tool-integrations.js";
+import type { VeraLuxPreview } from "./processing/veralux-preview.js";
+import type { Versions } from "./editor/versions.js";
+import type { WorkspaceJobs } from "./processing/workspace-jobs.js";
+import type { ToolSettings } from "./processing/tool-settings.js";
+import type { WorkspacePreferences } from "./desktop/workspace-preferences.js";
 
 /**
  * One reference per host service, by its start-up name. Each service's task adds its line here
@@ -43,48 +43,6 @@ export interface HostServices {
     isRequestActive(id: string): boolean;
     state(): { busy?: boolean; connecting?: boolean; connected?: boolean; external?: { connected?: boolean } };
     disconnect(): Promise<unknown>;
-  };
-}
-
-/** The saved window record: the window's normal bounds and whether it was maximised. */
-export interface SavedWindow {
-  bounds?: unknown;
-  maximized?: unknown;
-}
-
-export interface UpdateFlush {
-  id: string;
-  done: Promise<void>;
-  complete(): void;
-  fail(error: unknown): void;
-}
-
-/** State shared by the window, close, quit and update code. */
-export interface HostState {
-  mainWindow: ShellWindow | undefined;
-  savedWindow: SavedWindow;
-  /** The id of the pending close flush. */
-  draftCloseRequest: string | undefined;
-  /** The last handshake completed: the next close may pass. */
-  draftsFlushed: boolean;
-  quitting: boolean;
-  updateFlush: UpdateFlush | undefined;
-  /** A close dialog is open. */
-  closePrompt: boolean;
-  /** The assistant is being disconnected for a quit. */
-  piQuitting: boolean;
-}
-
-export function createHostState(): HostState {
-  return {
-    mainWindow: undefined,
-    savedWindow: {},
-    draftCloseRequest: undefined,
-    draftsFlushed: false,
-    quitting: false,
-    updateFlush: undefined,
-    closePrompt: false,
-    piQuitting: false,
   };
 }
 

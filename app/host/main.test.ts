@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, pageDesktop, type FakeWindow } from "../../test/fake-shell.js";
 import { writeRunFolder } from "../../test/fixtures/run-folder.js";
-import type { BusyServices } from "./close-guard.js";
+import type { BusyServices } from "./desktop/close-guard.js";
 import { startHost, type HostOptions } from "./main.js";
 
 let profile: string;

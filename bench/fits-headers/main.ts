@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { summarizeInputs } from "../../app/host/input-summary";
+import { summarizeInputs } from "../../app/host/processing/input-summary";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 
 const RUNS = 5;

@@ -5,8 +5,8 @@ import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { useStandIn } from "../../test/stand-in-jobs";
-import { readCapture } from "../../app/host/capture-summary";
-import { readRun } from "../../app/host/run-library";
+import { readCapture } from "../../app/host/library/capture-summary";
+import { readRun } from "../../app/host/library/run-library";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 
 // The stand-in engine run directly, as the job runner starts it, on the standard library alone.

@@ -2,9 +2,9 @@
 // generated deep-sky layers (stretched nebula planes for each stretch candidate, white and
 // coloured star planes, the nebula mask, and for the colour sample its linear preview).
 import { gzipSync } from "node:zlib";
-import { png } from "../../app/host/fits-preview";
-import type { ControlDescriptor, PaletteTile, RunData } from "../../app/shared/run-data";
-import { sampleRunAddress, type SampleRecord } from "../../app/shared/sample-pack";
+import { png } from "../../app/host/processing/fits-preview";
+import type { ControlDescriptor, PaletteTile, RunData } from "../../app/shared/look/run-data";
+import { sampleRunAddress, type SampleRecord } from "../../app/shared/look/sample-pack";
 import { foraxxTile, hueCoverage, MIXER_HUES, naturalColourCurrent, packCurves, renderConstants, rgbTiles, sCurve } from "./run-parts";
 import { gaussian, seeded } from "./random";
 import { asinhStretch, blur, drawStars, fractal, quantileAbove, rgbBytes, shapes, smoothstep, starDisplay, starField, type Plane } from "./sky";

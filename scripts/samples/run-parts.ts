@@ -2,7 +2,7 @@
 // tables, the engine's standard palette tiles, the colour mixer's hue coverage and the fixed
 // render constants of the live section. The sample pack builds its runs from them, and the test
 // fixtures build theirs on top. Each call returns a fresh object, so a caller may change it freely.
-import type { HueBucket, LiveSection, PaletteCurrent, PaletteTile } from "../../app/shared/run-data";
+import type { HueBucket, LiveSection, PaletteCurrent, PaletteTile } from "../../app/shared/look/run-data";
 
 /** Little-endian unsigned 16-bit curve samples, Base64, `samples` per row. */
 export function packCurves(rows: number[][], scale: number): string {

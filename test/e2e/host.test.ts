@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { DesktopBridge } from "../../app/shared/channels.js";
+import type { DesktopBridge } from "../../app/shared/desktop/channels.js";
 import { useHosts } from "./page.js";
 
 // What these tests touch of the page's window (the suite is type-checked without the DOM library).

@@ -5,7 +5,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
-import type { DesktopBridge } from "../../app/shared/channels.js";
+import type { DesktopBridge } from "../../app/shared/desktop/channels.js";
 import { launchHost, type LaunchOptions, type RunningHost } from "./harness.js";
 
 type PageScope = { desktop: DesktopBridge };

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunData } from "../../app/shared/run-data.js";
+import type { RunData } from "../../app/shared/look/run-data.js";
 import { type LayerSet, renderLayers, type RenderSettings } from "../../src/render-layers.js";
 import { EVERY_STEP_LOOK } from "../fixtures/render-looks.js";
 import { RENDER_KERNELS_WASM } from "../../src/render-kernels-wasm.js";

@@ -2,8 +2,8 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { DesktopBridge } from "../../app/shared/channels.js";
-import { PAGE_CONTENT_SECURITY_POLICY } from "../../app/shared/page-policy.js";
+import type { DesktopBridge } from "../../app/shared/desktop/channels.js";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../../app/shared/desktop/page-policy.js";
 import { textToAppAddresses } from "../../platform/shell/app-origin.js";
 import { editCurrentImage, IMAGE_SHOWN, TAB_SHOWN, useHosts, waitForPreview } from "./page.js";
 

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../app/shared/channels.js";
-import type { RunData } from "../../app/shared/run-data.js";
-import { SAMPLE_PACK_MISSING } from "../../app/shared/sample-pack.js";
+import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../app/shared/desktop/channels.js";
+import type { RunData } from "../../app/shared/look/run-data.js";
+import { SAMPLE_PACK_MISSING } from "../../app/shared/look/sample-pack.js";
 import { runData } from "../../test/fixtures/run-data.js";
 import type { PlaneCache } from "./lib/plane-cache.js";
 import type { RenderWorkerPort } from "./lib/use-preview-render.js";
-import { WorkspaceApp, type WorkspaceActions } from "./workspace-app.js";
+import { WorkspaceApp } from "./workspace-app.js";
+import type { WorkspaceActions } from "./workspace/workspace-actions.js";
 
 // jsdom draws nothing: canvases have no context here (the preview is drawn in the browser suites).
 vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);

@@ -2,15 +2,15 @@
 // list, navigation, the preview and the notices, starts the workspace, and answers the host's
 // flush request. Every screen is drawn by the layout from slices of this state.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { UNREGISTERED_CHANNEL, type DesktopBridge, type DesktopInfo } from "../../app/shared/channels.js";
-import { draftAnchor, draftRun, imageIdentity } from "../../app/shared/draft-format.js";
-import { initialLevel, LEVEL_KEY, type EditorLevel } from "../../app/shared/editor-levels.js";
-import { withLocalControls } from "../../app/shared/local-adjustments.js";
-import type { Look } from "../../app/shared/recipe-format.js";
-import type { RunData } from "../../app/shared/run-data.js";
-import { readSampleIndex, SAMPLE_INDEX, SAMPLE_PACK_MISSING, sampleRunAddress, type SampleRecord } from "../../app/shared/sample-pack.js";
-import { isRecord } from "../../app/shared/values.js";
-import { validateWorkspaceSection, type WorkspaceSection } from "../../app/shared/workspace-preferences.js";
+import { UNREGISTERED_CHANNEL, type DesktopBridge, type DesktopInfo } from "../../app/shared/desktop/channels.js";
+import { draftAnchor, draftRun, imageIdentity } from "../../app/shared/look/draft-format.js";
+import { initialLevel, LEVEL_KEY, type EditorLevel } from "../../app/shared/look/editor-levels.js";
+import { withLocalControls } from "../../app/shared/look/local-adjustments.js";
+import type { Look } from "../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../app/shared/look/run-data.js";
+import { readSampleIndex, SAMPLE_INDEX, SAMPLE_PACK_MISSING, sampleRunAddress, type SampleRecord } from "../../app/shared/look/sample-pack.js";
+import { isRecord } from "../../app/shared/desktop/values.js";
+import { validateWorkspaceSection, type WorkspaceSection } from "../../app/shared/desktop/workspace-preferences.js";
 import { agentCapabilities } from "../../src/capabilities.js";
 import { runState } from "../../src/render-state.js";
 import { desktopBridge } from "./lib/desktop.js";
@@ -52,8 +52,9 @@ import { loadPreviewPlanes } from "./lib/preview-planes.js";
 import { renderResultCanvas } from "./lib/preview-render.js";
 import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
-import { hasWorkspaceDialog, WorkspaceLayout } from "./workspace-layout.js";
+import { hasWorkspaceDialog, WorkspaceLayout } from "./workspace/workspace-layout.js";
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
+import type { PaletteLibraryState, WorkspaceActions } from "./workspace/workspace-actions.js";
 
 /** The page's one plane cache. */
 export const previewPlaneCache: PlaneCache = createPlaneCache(loadPreviewPlanes);
@@ -63,13 +64,6 @@ export const PREFERENCES_DELAY_MS = 250;
 export const THUMBNAIL_DELAY_MS = 600;
 export const SKIP_REVIEW_REASON = "The owner chose to continue without AI review. No visual assessment is claimed.";
 
-export interface PaletteLibraryState {
-  palettes: unknown[];
-  hiddenIds: string[];
-  collections: unknown[];
-  packs: unknown[];
-  catalogueUrl: string;
-}
 
 const EMPTY_PALETTES: PaletteLibraryState = { palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" };
 
@@ -777,39 +771,6 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   );
 }
 
-/** The root's operations that the layout and the pages call. */
-export interface WorkspaceActions {
-    showNotice(text: string): void;
-    showTab(tab: string): NavigationResult;
-    goToAutoStep(step: string): NavigationResult;
-    changeEditorLevel(level: string): NavigationResult;
-    raiseEditorLevel(minimum: EditorLevel): NavigationResult;
-    editCurrentImage(): NavigationResult;
-    chooseDevelopStep(step: string): NavigationResult;
-    chooseSimpleTool(tool: SimpleTool): NavigationResult;
-    openManualTool(tool: string): void;
-    openImageData(data: RunData): void;
-    addAndOpen(data: RunData): void;
-    selectLibraryEntry(row: LibraryEntry): Promise<void>;
-    openProjectEntry(row: LibraryEntry): void;
-    refreshRecentRuns(): Promise<void>;
-    pinLibraryEntry(row: LibraryEntry, pinned: boolean): Promise<void>;
-    organiseLibraryEntries(ids: string[], patch: Record<string, unknown>): Promise<void>;
-    renameLibraryEntry(row: LibraryEntry, name: string): Promise<void>;
-    reconnectLibraryEntry(row: LibraryEntry): Promise<void>;
-    openRunFolder(): Promise<void>;
-    setLibraryOpen(open: boolean): void;
-    setAssistantOpen(open: boolean): void;
-    setDialog(dialog: { type: string; id?: string } | null): void;
-    setSplit(split: number): void;
-    setComparisonSource(source: string): void;
-    hold(): void;
-    setCompare(compare: boolean): void;
-    retryDraft(): void;
-    /** The automatic progress page's skip of the image review (the owner's alone); a failure is the caller's. */
-    skipReview(jobId: string): Promise<void>;
-    openCommunitySite(): void;
-}
 
 /** Unfolds an editor section (by its `data-agent-section`) two display frames later and scrolls it into view. */
 function unfoldSection(title: string): void {

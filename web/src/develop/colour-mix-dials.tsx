@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import type { KnobValue, Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
-import { isRecord } from "../../../app/shared/values.js";
+import type { KnobValue, Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { LayerSet } from "../../../src/render-layers.js";
 import { defaultNebulaLayer, measureColourReach, type ColourReach } from "../../../src/render-settings.js";
 import { MIX_DIALS } from "./dial-model.js";

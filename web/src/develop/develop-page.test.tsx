@@ -1,11 +1,11 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DevelopStep } from "../../../app/shared/develop-sections.js";
-import type { EditorLevel } from "../../../app/shared/editor-levels.js";
-import { withLocalControls } from "../../../app/shared/local-adjustments.js";
-import type { Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
+import type { DevelopStep } from "../../../app/shared/look/develop-sections.js";
+import type { EditorLevel } from "../../../app/shared/look/editor-levels.js";
+import { withLocalControls } from "../../../app/shared/look/local-adjustments.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
 import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { bandTag, DevelopPage, stretchTag, type DevelopPageProps, type DevelopViewState } from "./develop-page.js";

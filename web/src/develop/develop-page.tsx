@@ -20,13 +20,13 @@ import {
   ZoomOut,
 } from "lucide-react";
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { UNREGISTERED_CHANNEL } from "../../../app/shared/channels.js";
-import { DEVELOP_SECTIONS, SECTION_STEPS, type DevelopStep } from "../../../app/shared/develop-sections.js";
-import { levelAtLeast, sectionLevel, type EditorLevel } from "../../../app/shared/editor-levels.js";
-import { maskTitle, type MaskRegion } from "../../../app/shared/local-adjustments.js";
-import type { Look } from "../../../app/shared/recipe-format.js";
-import type { PaletteTile, RunData, Size } from "../../../app/shared/run-data.js";
-import { isRecord } from "../../../app/shared/values.js";
+import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
+import { DEVELOP_SECTIONS, SECTION_STEPS, type DevelopStep } from "../../../app/shared/look/develop-sections.js";
+import { levelAtLeast, sectionLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
+import { maskTitle, type MaskRegion } from "../../../app/shared/look/local-adjustments.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { PaletteTile, RunData, Size } from "../../../app/shared/look/run-data.js";
+import { isRecord } from "../../../app/shared/desktop/values.js";
 import { GROUPS } from "../../../src/controls.js";
 import { paintClipOverlay } from "../../../src/render-layers.js";
 import { ColourMixDials, type PlaneMap } from "./colour-mix-dials.js";

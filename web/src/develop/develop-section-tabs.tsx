@@ -1,5 +1,5 @@
 import { useRef, type KeyboardEvent } from "react";
-import { DEVELOP_SECTIONS, type DevelopStep } from "../../../app/shared/develop-sections.js";
+import { DEVELOP_SECTIONS, type DevelopStep } from "../../../app/shared/look/develop-sections.js";
 
 export interface DevelopSectionTabsProps {
   section: string;

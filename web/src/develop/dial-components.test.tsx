@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withLocalControls } from "../../../app/shared/local-adjustments.js";
-import type { KnobValue, Look } from "../../../app/shared/recipe-format.js";
+import { withLocalControls } from "../../../app/shared/look/local-adjustments.js";
+import type { KnobValue, Look } from "../../../app/shared/look/recipe-format.js";
 import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { ControlSection } from "./control-section.js";

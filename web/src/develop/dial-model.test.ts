@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../../../app/shared/local-adjustments.js";
-import type { Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
+import { withLocalControls } from "../../../app/shared/look/local-adjustments.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import {
   accuracyBadge,

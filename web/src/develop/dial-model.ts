@@ -6,10 +6,10 @@ import { colourOnly } from "../../../src/capabilities.js";
 import { boundsFor, controlLabel } from "../../../src/controls.js";
 import { runState } from "../../../src/render-state.js";
 import { BLACKS_PER_UNIT } from "../../../src/tone-controls.js";
-import { CORE_DIALS } from "../../../app/shared/core-detail.js";
-import type { Look } from "../../../app/shared/recipe-format.js";
-import type { AdvancedRow, ControlDescriptor, RunData } from "../../../app/shared/run-data.js";
-import { isFiniteNumber, isRecord } from "../../../app/shared/values.js";
+import { CORE_DIALS } from "../../../app/shared/look/core-detail.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { AdvancedRow, ControlDescriptor, RunData } from "../../../app/shared/look/run-data.js";
+import { isFiniteNumber, isRecord } from "../../../app/shared/desktop/values.js";
 
 /** The hues of the colour-mix dials, in dial order. */
 export const HUE_COLOURS: Readonly<Record<string, string>> = Object.freeze({

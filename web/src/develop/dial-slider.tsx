@@ -1,7 +1,7 @@
 import { Eye, TriangleAlert } from "lucide-react";
 import { useState, type CSSProperties, type KeyboardEvent } from "react";
-import type { KnobValue, Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
+import type { KnobValue, Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
 import { DialHelp } from "./dial-help.js";
 import {
   blackPointOf,

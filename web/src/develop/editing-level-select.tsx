@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { EDITOR_LEVELS, LEVEL_INFO, normalizeLevel, type EditorLevel } from "../../../app/shared/editor-levels.js";
+import { EDITOR_LEVELS, LEVEL_INFO, normalizeLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
 
 export interface EditingLevelSelectProps {
   level: string;

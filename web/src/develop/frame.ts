@@ -1,8 +1,8 @@
 // Geometry of the develop page's frame: the run's full frame and preview grid, the crop in
 // preview pixels, the fit of the picture into the viewport, zoom steps and the loupe centre.
-import type { Crop, Look } from "../../../app/shared/recipe-format.js";
-import type { RunData, Size } from "../../../app/shared/run-data.js";
-import { isFiniteNumber, isRecord } from "../../../app/shared/values.js";
+import type { Crop, Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData, Size } from "../../../app/shared/look/run-data.js";
+import { isFiniteNumber, isRecord } from "../../../app/shared/desktop/values.js";
 import { previewCrop } from "../../../src/render-settings.js";
 
 function size(value: unknown): Size | undefined {

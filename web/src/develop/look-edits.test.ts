@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Look } from "../../../app/shared/recipe-format.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { createLookEdits, type LookSession } from "./look-edits.js";
 

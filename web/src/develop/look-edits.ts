@@ -1,7 +1,7 @@
 // The look edit operations the develop page hands its panels: every change of the look goes
 // through the editor session, so one gesture is one undo step and the preview follows the revision.
-import type { KnobValue, Look } from "../../../app/shared/recipe-format.js";
-import type { PaletteTile, RunData } from "../../../app/shared/run-data.js";
+import type { KnobValue, Look } from "../../../app/shared/look/recipe-format.js";
+import type { PaletteTile, RunData } from "../../../app/shared/look/run-data.js";
 import { tileGain } from "../../../src/render-state.js";
 import { lostBand } from "../../../src/render-settings.js";
 

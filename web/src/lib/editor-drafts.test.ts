@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { draftAnchor, draftKey, draftRun } from "../../../app/shared/draft-format.js";
-import type { Look } from "../../../app/shared/recipe-format.js";
+import { draftAnchor, draftKey, draftRun } from "../../../app/shared/look/draft-format.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
 import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { createEditorDraftStore, type DraftHost, type DraftStatus, type DraftStorage, type SavedDraft } from "./editor-drafts.js";

@@ -1,10 +1,10 @@
 // The page's draft store: every change of the open image's look is written at once to the page's
 // local storage and then, one save after another, to the host's drafts (`desktop:image-drafts`).
 // It reports the open image's draft status for the badge in the header.
-import { DRAFT_PREFIX, draftAnchor, draftKey, draftRun, same, sameAnchor } from "../../../app/shared/draft-format.js";
-import type { Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
-import { isRecord } from "../../../app/shared/values.js";
+import { DRAFT_PREFIX, draftAnchor, draftKey, draftRun, same, sameAnchor } from "../../../app/shared/look/draft-format.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { isRecord } from "../../../app/shared/desktop/values.js";
 
 export interface SavedDraft {
   anchor: string;

@@ -1,10 +1,10 @@
 // The editor session: the look of the one image open in the page, with its undo history, the
 // revision that tells every screen the image changed, and the assistant's edit requests, each
 // validated against the run's capabilities and applied once.
-import { validateCustomMask, validateLinearStretch, validateNamedMasks, validateToneCurve, type Crop, type Look } from "../../../app/shared/recipe-format.js";
-import { withLocalControls } from "../../../app/shared/local-adjustments.js";
-import type { RunData } from "../../../app/shared/run-data.js";
-import { isFiniteNumber, isRecord, round6 } from "../../../app/shared/values.js";
+import { validateCustomMask, validateLinearStretch, validateNamedMasks, validateToneCurve, type Crop, type Look } from "../../../app/shared/look/recipe-format.js";
+import { withLocalControls } from "../../../app/shared/look/local-adjustments.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { isFiniteNumber, isRecord, round6 } from "../../../app/shared/desktop/values.js";
 import { agentCapabilities, type Capabilities, type KnobCapability } from "../../../src/capabilities.js";
 import { lostBand } from "../../../src/render-settings.js";
 

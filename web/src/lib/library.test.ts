@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RunData } from "../../../app/shared/run-data.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
 import { displayNameOf, formatTargetName, libraryEntryFor, refreshedLibrary, startLibrary, stateSignature, thumbnailSize, withOpenedRun, type LibraryEntry } from "./library.js";
 
 const sample = (id: string) => ({ id, title: id, target: id.toUpperCase(), subtitle: "", image: `samples/${id}/thumbnail.png`, source: "pack" });

@@ -1,8 +1,8 @@
 // The workspace's library list: samples, project catalogue rows and opened runs, and the naming
 // rules the library, export and sharing screens share.
-import { canonical } from "../../../app/shared/draft-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
-import type { SampleRecord } from "../../../app/shared/sample-pack.js";
+import { canonical } from "../../../app/shared/look/draft-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import type { SampleRecord } from "../../../app/shared/look/sample-pack.js";
 
 /** One row of the library list: a sample, a project catalogue entry (`recent`) or an opened run (`data`). */
 export interface LibraryEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RunData } from "../../../app/shared/run-data.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
 import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { lookLayers, renderLookPixels, type PlaneSet } from "./look-canvas.js";

@@ -1,8 +1,8 @@
 // A look of a run drawn on the page's own thread: the look's layers from the decoded preview
 // planes, rendered at a decimation step and framed by a look's crop.
-import type { Crop, Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
-import { isFiniteNumber, isRecord } from "../../../app/shared/values.js";
+import type { Crop, Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { isFiniteNumber, isRecord } from "../../../app/shared/desktop/values.js";
 import { renderLayers, type LayerSet } from "../../../src/render-layers.js";
 import { defaultNebulaLayer, previewCrop, renderSettingsFor, type PlaneSet } from "../../../src/render-settings.js";
 

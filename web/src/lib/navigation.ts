@@ -1,9 +1,9 @@
 // Navigation of the workspace: the screen shown, the editing level, the Auto path and the view
 // toggles that navigation resets. Pure functions from one view record to the next; the root
 // applies their results and shows their notices.
-import { DEVELOP_SECTIONS } from "../../../app/shared/develop-sections.js";
-import { LEVEL_INFO, levelAtLeast, normalizeLevel, pageLevel, type EditorLevel } from "../../../app/shared/editor-levels.js";
-import { validateWorkspaceSection, type WorkspaceSection } from "../../../app/shared/workspace-preferences.js";
+import { DEVELOP_SECTIONS } from "../../../app/shared/look/develop-sections.js";
+import { LEVEL_INFO, levelAtLeast, normalizeLevel, pageLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
+import { validateWorkspaceSection, type WorkspaceSection } from "../../../app/shared/desktop/workspace-preferences.js";
 
 export type SimpleTool = "look" | "brightness" | "colour" | "stars" | "crop";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { LayersBlock } from "../../../app/shared/run-data.js";
+import type { LayersBlock } from "../../../app/shared/look/run-data.js";
 import { createPlaneCache, planeBytes, type PreviewPlanes } from "./plane-cache.js";
 
 const planesOf = (floats: number): PreviewPlanes => {

@@ -2,7 +2,7 @@
 // the render worker, the tile previews and the image checks. Keyed by the very `uris` table of a
 // layers block; a load under way is shared; least recently used images go first.
 import { useEffect, useState } from "react";
-import type { LayersBlock } from "../../../app/shared/run-data.js";
+import type { LayersBlock } from "../../../app/shared/look/run-data.js";
 
 /** Three float planes per layer name (aliases share their target's planes). */
 export type PreviewPlanes = Record<string, readonly Float32Array[]>;

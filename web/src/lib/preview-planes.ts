@@ -1,5 +1,5 @@
 // Decoding the prepared preview layers of an opened run into float planes, once per layers block.
-import type { LayersBlock } from "../../../app/shared/run-data";
+import type { LayersBlock } from "../../../app/shared/look/run-data";
 import type { Plane } from "../../../src/render-layers";
 import { appUrl } from "./app-url";
 import { floatPlanes, gunzip } from "./gzip";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Look } from "../../../app/shared/recipe-format.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
 import { oscRunData, runData } from "../../../test/fixtures/run-data.js";
 import { runState } from "../../../src/render-state.js";
 import { comparisonReference, detailBox, maskOverlayPlane, renderKeysFor, renderSignature, renderSize, resultCrop } from "./preview-render.js";

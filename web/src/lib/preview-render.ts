@@ -1,13 +1,13 @@
 // What the shell's preview renders and how the render worker's replies are matched to requests:
 // render keys and size of a look, its render signature, the comparison reference with its label,
 // the loupe's detail box, and the cropped picture of a render result.
-import type { Crop, Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
-import { isFiniteNumber, isRecord } from "../../../app/shared/values.js";
+import type { Crop, Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { isFiniteNumber, isRecord } from "../../../app/shared/desktop/values.js";
 import { rasteriseCustomMask, starMaskPlane, type RenderResult, type RenderSettings } from "../../../src/render-layers.js";
 import { defaultNebulaLayer, nativeMargin, previewCrop } from "../../../src/render-settings.js";
-import { starDetailTargets, starValues, type StarTargets } from "../../../app/shared/star-controls.js";
-import type { MaskRegion } from "../../../app/shared/local-adjustments.js";
+import { starDetailTargets, starValues, type StarTargets } from "../../../app/shared/look/star-controls.js";
+import type { MaskRegion } from "../../../app/shared/look/local-adjustments.js";
 import type { RenderHistogram } from "./render-messages.js";
 
 /** The worker's reply to one render request. */

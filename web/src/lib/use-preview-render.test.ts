@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Look } from "../../../app/shared/recipe-format.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
 import { runState } from "../../../src/render-state.js";
 import { renderSettingsFor } from "../../../src/render-settings.js";
 import { runData } from "../../../test/fixtures/run-data.js";

@@ -2,9 +2,9 @@
 // picture 65 ms after the last edit, the recorded look ("before") and the comparison reference,
 // and the pending, slow and error states of the preview.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
-import { isRecord } from "../../../app/shared/values.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { RenderSettings } from "../../../src/render-layers.js";
 import { renderSettingsFor } from "../../../src/render-settings.js";
 import type { PreviewPlanes } from "./plane-cache.js";

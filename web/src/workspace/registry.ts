@@ -1,8 +1,8 @@
 // Workspace controls: what a page publishes so the assistant, the quick actions and other pages
 // can read it and act on it while it is not in front, the slots the root keeps for them, the
 // plug-in pages of the enabled plug-ins, and the road of an agent request through the page.
-import type { DesktopBridge } from "../../../app/shared/channels.js";
-import { isRecord } from "../../../app/shared/values.js";
+import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
+import { isRecord } from "../../../app/shared/desktop/values.js";
 
 /**
  * Awaited by an operation before each change it makes and after each wait; it fails when the

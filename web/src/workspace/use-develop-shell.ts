@@ -1,19 +1,19 @@
 // What the root hands the develop page and the header: the look edits over its editor session,
 // the view commands, the quick actions, the proposal save and the window's shortcuts.
 import { useCallback, useMemo, useRef } from "react";
-import type { DesktopBridge } from "../../../app/shared/channels.js";
-import type { DevelopStep } from "../../../app/shared/develop-sections.js";
-import type { EditorLevel } from "../../../app/shared/editor-levels.js";
-import type { Look } from "../../../app/shared/recipe-format.js";
-import type { RunData } from "../../../app/shared/run-data.js";
+import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
+import type { DevelopStep } from "../../../app/shared/look/develop-sections.js";
+import type { EditorLevel } from "../../../app/shared/look/editor-levels.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
 import type { DevelopViewState } from "../develop/develop-page.js";
 import { createLookEdits, type LookEdits, type LookSession } from "../develop/look-edits.js";
 import { revealSection } from "../develop/section-folds.js";
-import { saveFile, saveProposal } from "../header/preview-output.js";
-import { buildQuickActions, type QuickAction } from "../header/quick-actions.js";
-import { viewCommand } from "../header/shortcuts.js";
-import { projectChoices, useWorkspaceShortcuts } from "../header/use-workspace-shortcuts.js";
-import type { WorkspaceHeaderProps } from "../header/workspace-header.js";
+import { saveFile, saveProposal } from "./header/preview-output.js";
+import { buildQuickActions, type QuickAction } from "./header/quick-actions.js";
+import { viewCommand } from "./header/shortcuts.js";
+import { projectChoices, useWorkspaceShortcuts } from "./header/use-workspace-shortcuts.js";
+import type { WorkspaceHeaderProps } from "./header/workspace-header.js";
 import type { LibraryEntry } from "../lib/library.js";
 import type { WorkspaceView } from "../lib/navigation.js";
 import { openPluginPage, pageOfTab, type PluginPage } from "./registry.js";

@@ -1,0 +1,393 @@
+// FITS primary headers and small sampled previews, read through a caller's `read(offset, length)`
+// callback so that files, network shares and device storage share one bounded reader. The preview
+// is a display only: a few pixels per output pixel, an automatic asinh stretch, encoded as PNG.
+import { crc32, deflateSync } from "node:zlib";
+
+export { previewKind } from "../../shared/processing/source-preview";
+
+export type FitsValue = string | number | boolean;
+/** Keyword → value of the primary header; a later card with the same keyword wins. */
+export type FitsHeader = Record<string, FitsValue>;
+/** Returns exactly `length` bytes at `offset`, or fails; callers enforce their own read limits in it. */
+export type ReadAt = (offset: number, length: number) => Promise<Uint8Array> | Uint8Array;
+
+export interface HeaderResult {
+  values: FitsHeader;
+  /** Byte where the pixel data begins: the end of the block holding END. */
+  offset: number;
+}
+
+export const BLOCK_BYTES = 2880;
+const CARD_BYTES = 80;
+/** Headers longer than this (30 blocks) are refused. */
+export const HEADER_LIMIT = 86_400;
+
+const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[EeDd][+-]?\d+)?$/;
+
+/** Reads the primary header block by block, card by card, until END. */
+export async function header(read: ReadAt, size: number): Promise<HeaderResult> {
+  const values: FitsHeader = Object.create(null) as FitsHeader;
+  for (let offset = 0; offset < HEADER_LIMIT; offset += BLOCK_BYTES) {
+    if (offset + BLOCK_BYTES > size) throw new Error("Incomplete FITS header");
+    const block = await read(offset, BLOCK_BYTES);
+    if (block.byteLength < BLOCK_BYTES) throw new Error("Incomplete FITS header");
+    const text = Buffer.from(block.buffer, block.byteOffset, BLOCK_BYTES).toString("latin1");
+    for (let at = 0; at < BLOCK_BYTES; at += CARD_BYTES) {
+      const card = text.slice(at, at + CARD_BYTES);
+      const keyword = card.slice(0, 8).trim();
+      if (keyword === "END") return { values, offset: offset + BLOCK_BYTES };
+      if (card[8] === "=") values[keyword] = cardValue(card.slice(10));
+    }
+  }
+  throw new Error("FITS header exceeds the preview limit");
+}
+
+/** The value of a card from column 11 on: quoted text, T/F, a number (D exponents too) or other text. */
+export function cardValue(field: string): FitsValue {
+  const text = field.trim();
+  if (text.startsWith("'")) {
+    let value = "";
+    for (let i = 1; i < text.length; i++) {
+      const char = text[i];
+      if (char !== "'") {
+        value += char;
+        continue;
+      }
+      if (text[i + 1] === "'") {
+        value += "'";
+        i++;
+        continue;
+      }
+      return value.trimEnd();
+    }
+    return "";
+  }
+  const slash = text.indexOf("/");
+  const value = (slash < 0 ? text : text.slice(0, slash)).trim();
+  if (value === "T") return true;
+  if (value === "F") return false;
+  if (NUMBER.test(value)) {
+    const number = Number(value.replace(/[Dd]/, "E"));
+    if (Number.isFinite(number)) return number;
+  }
+  return value;
+}
+
+type Sample = (view: DataView, byte: number) => number;
+
+function sampler(bitpix: number, scale: number, zero: number, blank: number | null | undefined): Sample | undefined {
+  const hasBlank = typeof blank === "number";
+  switch (bitpix) {
+    case 8:
+      return (view, byte) => {
+        const raw = view.getUint8(byte);
+        return hasBlank && raw === blank ? Number.NaN : raw * scale + zero;
+      };
+    case 16:
+      return (view, byte) => {
+        const raw = view.getInt16(byte);
+        return hasBlank && raw === blank ? Number.NaN : raw * scale + zero;
+      };
+    case 32:
+      return (view, byte) => {
+        const raw = view.getInt32(byte);
+        return hasBlank && raw === blank ? Number.NaN : raw * scale + zero;
+      };
+    case -32:
+      return (view, byte) => view.getFloat32(byte) * scale + zero;
+    case -64:
+      return (view, byte) => view.getFloat64(byte) * scale + zero;
+    default:
+      return undefined;
+  }
+}
+
+/** The physical value of pixel `x` of one row of big-endian FITS data. */
+export function sampleValue(row: Uint8Array, x: number, bitpix: number, scale = 1, zero = 0, blank?: number | null): number {
+  const sample = sampler(bitpix, scale, zero, blank);
+  if (!sample) throw new Error("This FITS pixel type is not supported for preview");
+  return sample(new DataView(row.buffer, row.byteOffset, row.byteLength), (x * Math.abs(bitpix)) / 8);
+}
+
+export interface PreviewInterpretation {
+  /** Replaces the header's ROWORDER. */
+  rowOrder?: "TOP-DOWN" | "BOTTOM-UP" | string | null;
+  /** Shows the display grey. */
+  monochrome?: boolean;
+}
+
+export interface PreviewDetails {
+  width: number;
+  height: number;
+  bitpix: number;
+  channels: 1 | 3;
+  format: "FITS";
+  bayer: string | null;
+  display: string;
+  object?: FitsValue;
+  frameType?: FitsValue;
+  filter?: FitsValue;
+  exposure?: FitsValue;
+  camera?: FitsValue;
+  temperature?: FitsValue;
+  gain?: FitsValue;
+  captured?: FitsValue;
+}
+
+export interface FitsPreview {
+  dataUrl: string;
+  previewWidth: number;
+  previewHeight: number;
+  details: PreviewDetails;
+}
+
+const BAYER_PATTERNS = new Set(["RGGB", "BGGR", "GRBG", "GBRG"]);
+const LARGE_BUDGET = 25_165_824;
+const SMALL_BUDGET = 4_194_304;
+
+function integer(value: FitsValue | undefined, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) ? value : fallback;
+}
+
+/** A sampled, automatically stretched PNG of a FITS primary image, reading only what it draws. */
+export async function fitsPreview(read: ReadAt, size: number, large = false, interpretation: PreviewInterpretation = {}): Promise<FitsPreview> {
+  const { values, offset } = await header(read, size);
+  const naxis = values.NAXIS;
+  const width = values.NAXIS1;
+  const height = values.NAXIS2;
+  const planes = naxis === 3 ? values.NAXIS3 : 1;
+
+  const given = interpretation.rowOrder;
+  if (given !== undefined && given !== null && given !== "TOP-DOWN" && given !== "BOTTOM-UP") throw new Error("Choose a verified row order");
+  const rowOrder = given ?? values.ROWORDER;
+
+  if (values.SIMPLE !== true || (naxis !== 2 && naxis !== 3) || (planes !== 1 && planes !== 3) || values.ZIMAGE !== undefined) {
+    throw new Error("Preview supports uncompressed primary mono or RGB FITS images");
+  }
+  const bitpix = values.BITPIX;
+  if (bitpix !== 8 && bitpix !== 16 && bitpix !== 32 && bitpix !== -32 && bitpix !== -64) {
+    throw new Error("This FITS pixel type is not supported for preview");
+  }
+  if (!isEdge(width) || !isEdge(height)) throw new Error("FITS dimensions exceed the preview limit");
+  const bytesPerPixel = Math.abs(bitpix) / 8;
+  const rowBytes = width * bytesPerPixel;
+  const dataBytes = rowBytes * height * planes;
+  if (!Number.isSafeInteger(dataBytes) || offset + dataBytes > size) throw new Error("FITS pixel data is incomplete");
+  const scale = values.BSCALE ?? 1;
+  const zero = values.BZERO ?? 0;
+  if (typeof scale !== "number" || typeof zero !== "number" || !Number.isFinite(scale) || !Number.isFinite(zero) || scale === 0) {
+    throw new Error("Invalid FITS scaling");
+  }
+  const blank = typeof values.BLANK === "number" ? values.BLANK : undefined;
+  const sample = sampler(bitpix, scale, zero, blank) as Sample;
+
+  const pattern = typeof values.BAYERPAT === "string" ? values.BAYERPAT.toUpperCase() : undefined;
+  const bayer = planes === 1 && pattern !== undefined && BAYER_PATTERNS.has(pattern) ? pattern : null;
+  const channels: 1 | 3 = planes === 3 || bayer ? 3 : 1;
+
+  const budget = large ? LARGE_BUDGET : SMALL_BUDGET;
+  const edge = large ? 1280 : 192;
+  const rowsFit = Math.floor(budget / (rowBytes * (bayer ? 2 : planes)));
+  const factor = Math.max(1, Math.max(width, height) / edge, height / Math.max(1, rowsFit), bayer ? 2 : 1);
+  const outWidth = Math.max(1, Math.floor(width / factor));
+  const outHeight = Math.max(1, Math.floor(height / factor));
+
+  const topDown = typeof rowOrder === "string" && rowOrder.toUpperCase() === "TOP-DOWN";
+  const xOffset = integer(values.XBAYROFF, 0);
+  const yOffset = integer(values.YBAYROFF, 0);
+
+  const columns = new Int32Array(outWidth);
+  for (let ox = 0; ox < outWidth; ox++) {
+    let x = Math.min(width - 1, Math.floor(((ox + 0.5) * width) / outWidth));
+    if (bayer) x = Math.min(width - 2, x - (x % 2));
+    columns[ox] = x;
+  }
+
+  // Whole data within the budget in one read; otherwise only the rows each output row needs.
+  const whole = dataBytes <= budget ? view(await read(offset, dataBytes)) : undefined;
+  const rowCount = bayer ? 2 : 1;
+  const sampled = new Float32Array(outWidth * outHeight * channels);
+  for (let oy = 0; oy < outHeight; oy++) {
+    let y = Math.min(height - 1, Math.floor(((oy + 0.5) * height) / outHeight));
+    if (!topDown) y = height - 1 - y;
+    if (bayer) y = Math.min(height - 2, y - (y % 2));
+    const rows: { data: DataView; base: number }[] = [];
+    for (let p = 0; p < planes; p++) {
+      const start = (p * height + y) * rowBytes;
+      if (whole) rows.push({ data: whole, base: start });
+      else rows.push({ data: view(await read(offset + start, rowBytes * rowCount)), base: 0 });
+    }
+    const out = oy * outWidth * channels;
+    for (let ox = 0; ox < outWidth; ox++) {
+      const x = columns[ox] ?? 0;
+      const at = out + ox * channels;
+      if (bayer) {
+        const { data, base } = rows[0] as { data: DataView; base: number };
+        const sums = [0, 0, 0];
+        const counts = [0, 0, 0];
+        for (let dy = 0; dy < 2; dy++) {
+          for (let dx = 0; dx < 2; dx++) {
+            const value = sample(data, base + dy * rowBytes + (x + dx) * bytesPerPixel);
+            if (!Number.isFinite(value)) continue;
+            const letter = bayer[mod2(y + dy + yOffset) * 2 + mod2(x + dx + xOffset)];
+            const channel = letter === "R" ? 0 : letter === "G" ? 1 : 2;
+            sums[channel]! += value;
+            counts[channel]! += 1;
+          }
+        }
+        for (let c = 0; c < 3; c++) sampled[at + c] = counts[c] ? sums[c]! / counts[c]! : Number.NaN;
+      } else {
+        for (let p = 0; p < planes; p++) {
+          const { data, base } = rows[p] as { data: DataView; base: number };
+          sampled[at + p] = sample(data, base + x * bytesPerPixel);
+        }
+      }
+    }
+  }
+
+  const rgb = displayPixels(sampled, outWidth, outHeight, channels);
+  let display = "Sampled · auto stretch";
+  if (bayer) display += " · Bayer colour preview";
+  else if (planes === 1 && pattern !== undefined) display += " · unrecognised Bayer pattern, shown as mono";
+  if (interpretation.monochrome === true) {
+    for (let i = 0; i < rgb.length; i += 3) {
+      const grey = Math.round(((rgb[i] ?? 0) + (rgb[i + 1] ?? 0) + (rgb[i + 2] ?? 0)) / 3);
+      rgb[i] = grey;
+      rgb[i + 1] = grey;
+      rgb[i + 2] = grey;
+    }
+    display = "Sampled · monochrome display stretch · sensor orientation unverified";
+  }
+
+  const details: PreviewDetails = { width, height, bitpix, channels, format: "FITS", bayer, display };
+  const fields: [keyof PreviewDetails, string][] = [
+    ["object", "OBJECT"],
+    ["frameType", "IMAGETYP"],
+    ["filter", "FILTER"],
+    ["exposure", values.EXPTIME !== undefined ? "EXPTIME" : "EXPOSURE"],
+    ["camera", "INSTRUME"],
+    ["temperature", "CCD-TEMP"],
+    ["gain", "GAIN"],
+    ["captured", "DATE-OBS"],
+  ];
+  for (const [field, keyword] of fields) {
+    const value = values[keyword];
+    if (value !== undefined) Object.assign(details, { [field]: value });
+  }
+  const encoded = png(outWidth, outHeight, rgb);
+  return { dataUrl: `data:image/png;base64,${encoded.toString("base64")}`, previewWidth: outWidth, previewHeight: outHeight, details };
+}
+
+function isEdge(value: FitsValue | undefined): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 2 && value <= 65536;
+}
+
+function mod2(value: number): number {
+  return ((value % 2) + 2) % 2;
+}
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+const SAMPLE_TARGET = 60_000;
+const ASINH_30 = Math.asinh(30);
+
+/** 8-bit RGB display bytes from sampled values (pixel-interleaved channels), auto-stretched. */
+export function displayPixels(values: ArrayLike<number>, width: number, height: number, channels: number): Uint8Array {
+  const pixels = width * height;
+  const step = Math.max(1, Math.floor(pixels / SAMPLE_TARGET));
+  const collected: number[] = [];
+  for (let p = 0; p < pixels; p += step) {
+    for (let c = 0; c < channels; c++) {
+      const value = values[p * channels + c] ?? Number.NaN;
+      if (Number.isFinite(value)) collected.push(value);
+    }
+  }
+  if (collected.length === 0) throw new Error("This FITS image has no finite pixels to preview");
+  const sorted = Float64Array.from(collected).sort();
+  const n = sorted.length;
+  const low = sorted[Math.floor((n - 1) * 0.005)] ?? 0;
+  const high = sorted[Math.floor((n - 1) * 0.998)] ?? 0;
+  const range = high - low;
+  const byte = (value: number): number => {
+    if (!Number.isFinite(value)) return 0;
+    const t = range === 0 ? 0 : Math.min(1, Math.max(0, (value - low) / range));
+    return Math.round((255 * Math.asinh(30 * t)) / ASINH_30);
+  };
+  const rgb = new Uint8Array(pixels * 3);
+  for (let p = 0; p < pixels; p++) {
+    if (channels === 1) {
+      const v = byte(values[p] ?? Number.NaN);
+      rgb[p * 3] = v;
+      rgb[p * 3 + 1] = v;
+      rgb[p * 3 + 2] = v;
+    } else {
+      for (let c = 0; c < 3; c++) rgb[p * 3 + c] = byte(values[p * channels + c] ?? Number.NaN);
+    }
+  }
+  return rgb;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const name = Buffer.from(type, "latin1");
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  name.copy(out, 4);
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(data, crc32(name)), 8 + data.length);
+  return out;
+}
+
+/** An 8-bit RGB PNG of `width` × `height` pixels from row-major RGB bytes. */
+export function png(width: number, height: number, rgb: Uint8Array): Buffer {
+  const stride = width * 3;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([PNG_SIGNATURE, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]);
+}
+
+export interface ImageDimensions {
+  width: number;
+  height: number;
+  format: "PNG" | "JPEG";
+}
+
+/** Width and height from a PNG header or the first JPEG frame header. */
+export function imageDimensions(data: Uint8Array): ImageDimensions {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), format: "PNG" };
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) {
+    let at = 2;
+    while (at + 4 <= bytes.length) {
+      if (bytes[at] !== 0xff) break;
+      let marker = at + 1;
+      while (marker < bytes.length && bytes[marker] === 0xff) marker++;
+      if (marker >= bytes.length) break;
+      const code = bytes[marker] as number;
+      if (code === 0xda || code === 0xd9) break;
+      if (code === 0x01 || (code >= 0xd0 && code <= 0xd7)) {
+        at = marker + 1;
+        continue;
+      }
+      const start = marker + 1;
+      if (start + 2 > bytes.length) break;
+      const length = bytes.readUInt16BE(start);
+      if (length < 2 || start + length > bytes.length) break;
+      if ((code === 0xc0 || code === 0xc1 || code === 0xc2) && length >= 8) {
+        return { width: bytes.readUInt16BE(start + 5), height: bytes.readUInt16BE(start + 3), format: "JPEG" };
+      }
+      at = start + length;
+    }
+  }
+  throw new Error("Only valid PNG and JPEG images can be previewed here");
+}

@@ -1,0 +1,334 @@
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { failure } from "../../../test/failure";
+import { encodeFits, type CardValue } from "../../../test/fixtures/fits-writer";
+import { writeSyntheticNight } from "../../../test/fixtures/synthetic-night";
+import { readHeader, summarizeInputs, type SummaryOptions } from "./input-summary";
+
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "velmora-summary-"));
+});
+afterEach(async () => {
+  await chmod(folder, 0o700).catch(() => undefined);
+  await rm(folder, { recursive: true, force: true });
+});
+
+const options: SummaryOptions = { resolve: (path) => path, now: () => Date.parse("2024-02-01T10:00:00Z") };
+const small = { width: 8, height: 8, pixels: "flat" } as const;
+
+async function frame(path: string, cards: Record<string, CardValue>): Promise<void> {
+  await mkdir(join(path, ".."), { recursive: true });
+  await writeFile(path, encodeFits({ bitpix: 16, width: 4, height: 4, cards: Object.entries(cards) }));
+}
+
+describe("summarizeInputs for frames", () => {
+  it("counts a synthetic night's lights per filter and its calibration frames by header", async () => {
+    const night = await writeSyntheticNight(folder, {
+      ...small,
+      lights: [
+        { filter: "OIII", count: 2, exposure: 300 },
+        { filter: "Ha", count: 3, exposure: 180 },
+      ],
+      darks: 2,
+      flats: 2,
+      biases: 3,
+    });
+    const result = await summarizeInputs({ kind: "frames", session: night.session }, options);
+    expect(result).toEqual({
+      kind: "frames",
+      files: 14,
+      lights: 5,
+      seconds: 1140,
+      exposureKnown: 5,
+      calibration: { dark: 2, bias: 3, flat: 4 },
+      filters: [
+        { name: "Ha", count: 3, seconds: 540, exposureKnown: 3 },
+        { name: "OIII", count: 2, seconds: 600, exposureKnown: 2 },
+      ],
+      masters: [],
+      unclassified: 0,
+      raw: 0,
+      unreadable: 0,
+      partial: false,
+      warnings: [],
+      checkedAt: "2024-02-01T10:00:00.000Z",
+    });
+  });
+
+  it("classifies FITS frames by IMAGETYP, not by their folder", async () => {
+    await frame(join(folder, "DARK", "really-a-light.fits"), { IMAGETYP: "LIGHT", FILTER: " R ", EXPTIME: 60 });
+    await frame(join(folder, "LIGHT", "flat.fit"), { IMAGETYP: " flat " });
+    await frame(join(folder, "LIGHT", "bias.fts"), { IMAGETYP: "Bias" });
+    await frame(join(folder, "LIGHT", "maxim-style.fits"), { IMAGETYP: "Light Frame", EXPTIME: 60 });
+    await frame(join(folder, "LIGHT", "untyped.fits"), { EXPTIME: 60 });
+    await frame(join(folder, "LIGHT", "no-filter.FITS"), { IMAGETYP: "light", EXPOSURE: 30 });
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    expect(result).toMatchObject({
+      files: 6,
+      lights: 2,
+      seconds: 90,
+      calibration: { dark: 0, bias: 1, flat: 1 },
+      filters: [
+        { name: "Not recorded", count: 1, seconds: 30, exposureKnown: 1 },
+        { name: "R", count: 1, seconds: 60, exposureKnown: 1 },
+      ],
+      unclassified: 2,
+    });
+    expect(result.warnings).toEqual([
+      "No dark frames found. Those corrections will be skipped if no matching frames are available.",
+      "2 files could not be counted as usable frames from their metadata.",
+    ]);
+  });
+
+  it("classifies camera raw files by their nearest frame-type folder", async () => {
+    const night = await writeSyntheticNight(join(folder, "night"), {
+      ...small,
+      lights: [],
+      darks: 0,
+      flats: 0,
+      biases: 0,
+      folders: { light: "Lights", dark: "Darks", bias: "Biases", flat: "flat" },
+      raw: { light: 2, dark: 2, flat: 1, bias: 1 },
+    });
+    await mkdir(join(folder, "night", "Lights", "2024-01-15"));
+    await writeFile(join(folder, "night", "Lights", "2024-01-15", "IMG_0001.CR3"), "raw");
+    const result = await summarizeInputs({ kind: "frames", session: night.session }, options);
+    expect(result).toMatchObject({
+      files: 7,
+      raw: 7,
+      lights: 3,
+      exposureKnown: 0,
+      calibration: { dark: 2, bias: 0, flat: 1 },
+      filters: [{ name: "Camera raw", count: 3, seconds: 0, exposureKnown: 0 }],
+      unclassified: 1,
+    });
+    expect(result.warnings).toEqual([
+      "Some exposure times are unavailable; the total includes only recorded times.",
+      "No bias frames found. Those corrections will be skipped if no matching frames are available.",
+      "Camera raw files are counted by folder. Exposure and filter metadata will be read during processing.",
+      "1 files could not be counted as usable frames from their metadata.",
+    ]);
+  });
+
+  it("walks a separate calibration folder, where lights are not usable", async () => {
+    const night = await writeSyntheticNight(folder, { ...small, layout: "separate", lights: [{ filter: "L", count: 2, exposure: 60 }], flats: 1 });
+    await frame(join(night.calibration, "LIGHT", "stray.fits"), { IMAGETYP: "LIGHT", EXPTIME: 60 });
+    await writeFile(join(night.calibration, "DARK", "IMG_1.nef"), "raw");
+    const result = await summarizeInputs({ kind: "frames", session: night.session, calibration: night.calibration }, options);
+    expect(result).toMatchObject({ lights: 2, seconds: 120, calibration: { dark: 3, bias: 2, flat: 1 }, unclassified: 1, raw: 1 });
+  });
+
+  it("counts a file reached through two chosen folders once", async () => {
+    const night = await writeSyntheticNight(folder, { ...small, lights: [{ filter: "L", count: 2, exposure: 60 }] });
+    const once = await summarizeInputs({ kind: "frames", session: night.session }, options);
+    const twice = await summarizeInputs({ kind: "frames", session: night.session, calibration: join(folder, "DARK") }, options);
+    expect(twice).toEqual(once);
+    const alias = `${folder}-alias`;
+    await symlink(folder, alias);
+    try {
+      const throughLink = await summarizeInputs({ kind: "frames", session: alias, calibration: folder }, options);
+      expect(throughLink).toEqual(once);
+    } finally {
+      await rm(alias);
+    }
+  });
+
+  it("skips hidden and processed entries and links, and warns of working and processed files", async () => {
+    await writeSyntheticNight(folder, { ...small, lights: [{ filter: "L", count: 1, exposure: 60 }] });
+    await frame(join(folder, "LIGHT", ".hidden.fits"), { IMAGETYP: "LIGHT" });
+    await frame(join(folder, "Processed", "stack.fits"), { IMAGETYP: "LIGHT" });
+    await frame(join(folder, "LIGHT", "processed"), { IMAGETYP: "LIGHT" });
+    await frame(join(folder, "LIGHT", "stacked.fits"), { IMAGETYP: "LIGHT", PROGRAM: "Some stacker" });
+    await writeFile(join(folder, "LIGHT", "light_.seq"), "S 'light_' 1 1 1 1\n");
+    await symlink(join(folder, "LIGHT"), join(folder, "again"));
+    await symlink(join(folder, "BIAS", "missing.fits"), join(folder, "dangling.fits"));
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    expect(result).toMatchObject({ lights: 1, unclassified: 1 });
+    expect(result.warnings).toEqual([
+      expect.any(String),
+      expect.any(String),
+      "1 files could not be counted as usable frames from their metadata.",
+      "2 symbolic links were skipped in this summary.",
+    ]);
+    expect(result.warnings.slice(0, 2).sort()).toEqual([
+      "Processed FITS files were found. Choose original exposures before starting.",
+      "Siril working files were found. Choose an original capture folder before starting.",
+    ]);
+  });
+
+  it("counts an EXPTIME of 0 as an unknown exposure and warns of mixed camera settings", async () => {
+    await frame(join(folder, "a.fits"), { IMAGETYP: "LIGHT", EXPTIME: 0, EXPOSURE: 30, GAIN: 100 });
+    await frame(join(folder, "b.fits"), { IMAGETYP: "LIGHT", EXPTIME: 30, GAIN: 100 });
+    await frame(join(folder, "c.fits"), { IMAGETYP: "LIGHT", EXPTIME: 30, GAIN: 200 });
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    expect(result).toMatchObject({ lights: 3, seconds: 60, exposureKnown: 2, filters: [{ name: "Not recorded", count: 3, seconds: 60, exposureKnown: 2 }] });
+    expect(result.warnings.slice(0, 2)).toEqual([
+      "Some exposure times are unavailable; the total includes only recorded times.",
+      "Light frames contain different camera settings or dimensions. Review the groups before stacking.",
+    ]);
+  });
+
+  it.each([
+    [undefined, 2, 2],
+    [{ pattern: "header", rowOrder: "header" }, 2, 2],
+    [{ pattern: "RGGB", rowOrder: "header" }, 0, 2],
+    [{ pattern: "header", rowOrder: "TOP-DOWN" }, 2, 0],
+  ])("with Bayer input and debayer %j counts missing patterns and row orders", async (debayer, patterns, orders) => {
+    await frame(join(folder, "good.fits"), { IMAGETYP: "LIGHT", BAYERPAT: "rggb", ROWORDER: "bottom-up" });
+    await frame(join(folder, "odd.fits"), { IMAGETYP: "LIGHT", BAYERPAT: "XGGB", ROWORDER: "sideways" });
+    await frame(join(folder, "none.fits"), { IMAGETYP: "LIGHT" });
+    const result = await summarizeInputs({ kind: "frames", session: folder, inputType: "bayer", debayer }, options);
+    const expected = [];
+    if (patterns) expected.push(`Bayer pattern is missing or invalid in ${patterns} light frames. Review Bayer settings.`);
+    if (orders) expected.push(`ROWORDER is missing or invalid in ${orders} light frames. Supply a verified row order in Bayer settings.`);
+    expect(result.warnings.filter((warning) => /Bayer pattern|ROWORDER/.test(warning))).toEqual(expected);
+    const mono = await summarizeInputs({ kind: "frames", session: folder, inputType: "auto" }, options);
+    expect(mono.warnings.some((warning) => /Bayer pattern|ROWORDER/.test(warning))).toBe(false);
+  });
+
+  it("lets the original Seestar light test count a sub that names its program", async () => {
+    const seestarCards = { IMAGETYP: "Light", INSTRUME: "Seestar S50", PROGRAM: "2.1.0", FILTER: "IRCUT", EXPTIME: 10 };
+    await frame(join(folder, "Light_M42_10.0s_20240115-200000.fit"), seestarCards);
+    const originalLight = (values: Record<string, unknown>, file: string) => values.INSTRUME === "Seestar S50" && /Light_/.test(file);
+    const checked = await summarizeInputs({ kind: "frames", session: folder, seestar: { fingerprint: "a".repeat(64) } }, { ...options, originalLight });
+    expect(checked).toMatchObject({ lights: 1, seconds: 10, unclassified: 0 });
+    const plain = await summarizeInputs({ kind: "frames", session: folder }, { ...options, originalLight });
+    expect(plain).toMatchObject({ lights: 0, unclassified: 1 });
+    expect(plain.warnings[0]).toBe("Processed FITS files were found. Choose original exposures before starting.");
+  });
+
+  it("counts unreadable files and folders", async () => {
+    await writeSyntheticNight(folder, { ...small, lights: [{ filter: "L", count: 1, exposure: 60 }] });
+    await writeFile(join(folder, "LIGHT", "cut.fits"), encodeFits({ bitpix: 16, width: 4, height: 4 }).subarray(0, 1000));
+    const notSimple = encodeFits({ bitpix: 16, width: 4, height: 4, cards: [["IMAGETYP", "LIGHT"]] }).toString("latin1").replace(/^SIMPLE {2}= {20}T/, `SIMPLE  =${" ".repeat(20)}F`);
+    await writeFile(join(folder, "LIGHT", "not-simple.fits"), notSimple, "latin1");
+    execFileSync("mkfifo", [join(folder, "LIGHT", "pipe.fits")]);
+    await mkdir(join(folder, "locked"));
+    await chmod(join(folder, "locked"), 0);
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    // Root can read any folder, so the locked one counts only for ordinary users; the pipe is no file.
+    const locked = process.getuid?.() === 0 ? 0 : 1;
+    expect(result).toMatchObject({ lights: 1, unreadable: 2 + locked, files: 9 });
+    expect(result.warnings.at(-1)).toBe(`${2 + locked} files or folders could not be read.`);
+    await chmod(join(folder, "locked"), 0o700);
+  });
+
+  it("reports an unreadable calibration folder and fails for a missing session folder", async () => {
+    await writeSyntheticNight(folder, { ...small });
+    const result = await summarizeInputs({ kind: "frames", session: folder, calibration: join(folder, "missing") }, options);
+    expect(result.unreadable).toBe(1);
+    expect(result.warnings).toEqual(["The calibration folder could not be read.", "1 files or folders could not be read."]);
+    const error = await failure(summarizeInputs({ kind: "frames", session: join(folder, "missing") }, options));
+    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+  });
+
+  it.each([
+    ["files", { maxFiles: 5 }, 5],
+    ["entries", { maxEntries: 4 }, 4],
+  ])("stops at the %s limit with the partial warning last", async (_, limits, files) => {
+    for (let i = 0; i < 6; i++) await frame(join(folder, `light-${i}.fits`), { IMAGETYP: "LIGHT", EXPTIME: 10 });
+    const result = await summarizeInputs({ kind: "frames", session: folder, calibration: folder }, { ...options, ...limits });
+    expect(result).toMatchObject({ files, lights: files, partial: true });
+    expect(result.warnings.at(-1)).toBe("This is a partial summary: the scan reached its size or time limit.");
+    const whole = await summarizeInputs({ kind: "frames", session: folder }, { ...options, maxFiles: 6, maxEntries: 6 });
+    expect(whole).toMatchObject({ files: 6, partial: false });
+  });
+
+  it("stops when the time limit has passed", async () => {
+    for (let i = 0; i < 4; i++) await frame(join(folder, `light-${i}.fits`), { IMAGETYP: "LIGHT" });
+    let clock = 0;
+    const result = await summarizeInputs({ kind: "frames", session: folder }, { ...options, maxMilliseconds: 25, now: () => (clock += 10) });
+    expect(result).toMatchObject({ files: 2, partial: true });
+  });
+
+  it("does not enter folders deeper than 12 levels", async () => {
+    let deep = folder;
+    for (let level = 1; level <= 13; level++) {
+      deep = join(deep, `level-${level}`);
+      await frame(join(deep, "light.fits"), { IMAGETYP: "LIGHT" });
+    }
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    expect(result).toMatchObject({ lights: 12, partial: true });
+  });
+
+  it.each([
+    [{ kind: "stacks", session: "/x" }, "Choose original frames or stacked masters"],
+    [null, "Choose original frames or stacked masters"],
+    [{ kind: "frames" }, "Choose an input path"],
+    [{ kind: "frames", session: "" }, "Choose an input path"],
+    [{ kind: "frames", session: "/night\n" }, "Choose an input path"],
+    [{ kind: "frames", session: "/night", calibration: 7 }, "Choose an input path"],
+    [{ kind: "frames", session: "night" }, "Choose an absolute input path"],
+  ])("refuses %j", async (request, message) => {
+    expect((await failure(summarizeInputs(request, options))).message).toBe(message);
+  });
+
+  it("uses the resolver's host path and passes its failure through", async () => {
+    await writeSyntheticNight(folder, { ...small });
+    const mapped = await summarizeInputs({ kind: "frames", session: "/mnt/c/night" }, { ...options, resolve: () => folder });
+    expect(mapped.lights).toBe(4);
+    const resolve = () => {
+      throw new Error("Choose a Windows path, or connect your WSL installation");
+    };
+    expect((await failure(summarizeInputs({ kind: "frames", session: "/home/me" }, { ...options, resolve }))).message).toBe(
+      "Choose a Windows path, or connect your WSL installation",
+    );
+  });
+});
+
+describe("summarizeInputs for masters", () => {
+  it("lists each master with its size and warns of unreadable ones and differing sizes", async () => {
+    await writeFile(join(folder, "Ha.fits"), encodeFits({ bitpix: -32, width: 40, height: 30 }));
+    await writeFile(join(folder, "OIII.fit"), encodeFits({ bitpix: -32, width: 40, height: 32 }));
+    await writeFile(join(folder, "rgb.tif"), "not read");
+    await writeFile(join(folder, "broken.fits"), "not a FITS file");
+    const result = await summarizeInputs(
+      {
+        kind: "masters",
+        inputs: { H: join(folder, "Ha.fits"), O: join(folder, "OIII.fit"), S: "", RGB: join(folder, "rgb.tif"), L: join(folder, "missing.fits"), R: join(folder, "broken.fits"), G: join(folder, "Ha.fits") },
+      },
+      options,
+    );
+    expect(result.masters).toEqual([
+      { band: "H", name: "Ha.fits", available: true, width: 40, height: 30 },
+      { band: "O", name: "OIII.fit", available: true, width: 40, height: 32 },
+      { band: "RGB", name: "rgb.tif", available: true },
+      { band: "L", name: "missing.fits", available: false },
+      { band: "R", name: "broken.fits", available: false },
+      { band: "G", name: "Ha.fits", available: true, width: 40, height: 30 },
+    ]);
+    expect(result).toMatchObject({ kind: "masters", files: 3, unreadable: 2, lights: 0, partial: false });
+    expect(result.warnings).toEqual([
+      "Some master files could not be read. Check their paths and file format.",
+      "The master files have different image dimensions. Review them before processing.",
+    ]);
+  });
+
+  it("names a master from a Windows path and refuses more than 12", async () => {
+    await writeFile(join(folder, "Ha.fits"), encodeFits({ bitpix: 16, width: 4, height: 4 }));
+    const mapped = await summarizeInputs({ kind: "masters", inputs: { H: "C:\\Astro\\masters\\Ha.fits" } }, { ...options, resolve: () => join(folder, "Ha.fits") });
+    expect(mapped.masters).toEqual([{ band: "H", name: "Ha.fits", available: true, width: 4, height: 4 }]);
+    const inputs = Object.fromEntries(Array.from({ length: 13 }, (_, i) => [`B${i}`, join(folder, "Ha.fits")]));
+    expect((await failure(summarizeInputs({ kind: "masters", inputs }, options))).message).toBe("Too many master files");
+    const twelve = Object.fromEntries(Array.from({ length: 13 }, (_, i) => [`B${i}`, i === 0 ? "" : join(folder, "Ha.fits")]));
+    expect((await summarizeInputs({ kind: "masters", inputs: twelve }, options)).masters).toHaveLength(12);
+  });
+});
+
+describe("readHeader", () => {
+  it("reads a FITS header and refuses what is not a primary image file", async () => {
+    await frame(join(folder, "light.fits"), { IMAGETYP: "LIGHT", EXPTIME: 1.5 });
+    expect(await readHeader(join(folder, "light.fits"))).toMatchObject({ SIMPLE: true, NAXIS1: 4, EXPTIME: 1.5 });
+    execFileSync("mkfifo", [join(folder, "pipe.fits")]);
+    expect((await failure(readHeader(join(folder, "pipe.fits")))).message).toBe("Choose an image file");
+    expect((await failure(readHeader(folder))).message).toBe("Choose an image file");
+    await writeFile(join(folder, "ext.fits"), encodeFits({ bitpix: 8, width: 2, height: 2 }).toString("latin1").replace(/^SIMPLE {2}= {20}T/, "XTENSION= 'IMAGE   '          "), "latin1");
+    expect((await failure(readHeader(join(folder, "ext.fits")))).message).toBe("Primary FITS image metadata unavailable");
+    await writeFile(join(folder, "short.fits"), "SIMPLE  =                    T");
+    expect((await failure(readHeader(join(folder, "short.fits")))).message).toBe("Incomplete FITS header");
+  });
+});

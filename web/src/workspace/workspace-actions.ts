@@ -1,0 +1,48 @@
+// The root's operations and shared state that the window layout and the pages call; the root
+// implements them, so the layout depends on this module and never on the root.
+import type { EditorLevel } from "../../../app/shared/look/editor-levels.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import type { LibraryEntry } from "../lib/library.js";
+import type { NavigationResult, SimpleTool } from "../lib/navigation.js";
+
+export interface PaletteLibraryState {
+  palettes: unknown[];
+  hiddenIds: string[];
+  collections: unknown[];
+  packs: unknown[];
+  catalogueUrl: string;
+}
+
+/** The root's operations that the layout and the pages call. */
+export interface WorkspaceActions {
+  showNotice(text: string): void;
+  showTab(tab: string): NavigationResult;
+  goToAutoStep(step: string): NavigationResult;
+  changeEditorLevel(level: string): NavigationResult;
+  raiseEditorLevel(minimum: EditorLevel): NavigationResult;
+  editCurrentImage(): NavigationResult;
+  chooseDevelopStep(step: string): NavigationResult;
+  chooseSimpleTool(tool: SimpleTool): NavigationResult;
+  openManualTool(tool: string): void;
+  openImageData(data: RunData): void;
+  addAndOpen(data: RunData): void;
+  selectLibraryEntry(row: LibraryEntry): Promise<void>;
+  openProjectEntry(row: LibraryEntry): void;
+  refreshRecentRuns(): Promise<void>;
+  pinLibraryEntry(row: LibraryEntry, pinned: boolean): Promise<void>;
+  organiseLibraryEntries(ids: string[], patch: Record<string, unknown>): Promise<void>;
+  renameLibraryEntry(row: LibraryEntry, name: string): Promise<void>;
+  reconnectLibraryEntry(row: LibraryEntry): Promise<void>;
+  openRunFolder(): Promise<void>;
+  setLibraryOpen(open: boolean): void;
+  setAssistantOpen(open: boolean): void;
+  setDialog(dialog: { type: string; id?: string } | null): void;
+  setSplit(split: number): void;
+  setComparisonSource(source: string): void;
+  hold(): void;
+  setCompare(compare: boolean): void;
+  retryDraft(): void;
+  /** The automatic progress page's skip of the image review (the owner's alone); a failure is the caller's. */
+  skipReview(jobId: string): Promise<void>;
+  openCommunitySite(): void;
+}

@@ -1,0 +1,248 @@
+// The window layout: header, the workspace area with exactly one page (by the tab), the status
+// bar, the notice and the dialog. Pages appear here as their screens exist; a tab whose page
+// does not exist yet shows only the workspace messages.
+import { Monitor, X } from "lucide-react";
+import type { ReactNode } from "react";
+import { branding } from "../../../app/shared/desktop/branding.js";
+import type { Look } from "../../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
+import { DevelopPage } from "../develop/develop-page.js";
+import type { PlaneMap } from "../develop/colour-mix-dials.js";
+import { QuickActions } from "./header/quick-actions-palette.js";
+import { WorkspaceHeader } from "./header/workspace-header.js";
+import { DraftStatusBadge } from "./draft-status-badge.js";
+import type { DraftStatus } from "../lib/editor-drafts.js";
+import type { LibraryEntry } from "../lib/library.js";
+import type { WorkspaceView } from "../lib/navigation.js";
+import type { PreviewRender } from "../lib/use-preview-render.js";
+import { developStep, developView, type DevelopShell } from "./use-develop-shell.js";
+import type { PaletteLibraryState, WorkspaceActions } from "./workspace-actions.js";
+
+export interface WorkspaceLayoutProps {
+  view: WorkspaceView;
+  data: RunData | null;
+  look: Look | null;
+  revision: number;
+  recorded: Look | null;
+  library: LibraryEntry[];
+  libraryOpen: boolean;
+  assistantOpen: boolean;
+  displayName: string;
+  opening: { id: string; title: string } | null;
+  preview: PreviewRender;
+  previewSettled: boolean;
+  planesFailed: string | null;
+  split: number;
+  error: string | null;
+  notice: string | null;
+  onDismissNotice(): void;
+  dialog: { type: string; id?: string } | null;
+  draftStatus: DraftStatus | null;
+  platformLabel: string;
+  appVersion: string;
+  diagnostics: boolean;
+  paletteState: PaletteLibraryState;
+  versions: unknown[];
+  favourites: unknown[];
+  actions: WorkspaceActions;
+  /** The develop page's and the header's edits, commands and quick actions. */
+  shell: DevelopShell;
+  /** The session's history position and length. */
+  position: number;
+  historyLength: number;
+  planes: PlaneMap | null;
+}
+
+/** A row of the page table: the tab, the label the header shows, and whether its page exists now. */
+interface PageRow {
+  tab: string;
+  label: string;
+  present(props: WorkspaceLayoutProps): boolean;
+  render(props: WorkspaceLayoutProps): ReactNode;
+}
+
+const PAGES: readonly PageRow[] = [
+  {
+    tab: "develop",
+    label: "Develop",
+    present: (props) => props.view.tab === "develop",
+    render: (props) => <DevelopView {...props} />,
+  },
+];
+
+/** The image kind shown in the status bar. */
+export function imageKind(data: RunData | null): string {
+  if (!data) return "";
+  const planetary = data.desktop && typeof data.desktop === "object" ? (data.desktop as Record<string, unknown>).planetary : undefined;
+  if (planetary && data.kind === "mono") return "Mono planetary image";
+  if (typeof data.bandSet === "string" && data.bandSet) return `${data.bandSet} image`;
+  if (data.kind === "osc") return "RGB image";
+  return "";
+}
+
+function DevelopView(props: WorkspaceLayoutProps) {
+  const { data, look, preview, view, shell, actions, draftStatus } = props;
+  const messageError = (props.error ?? preview.error ?? props.planesFailed) !== null;
+  return (
+    <DevelopPage
+      data={data}
+      look={look}
+      recorded={props.recorded}
+      displayName={props.displayName}
+      position={props.position}
+      historyLength={props.historyLength}
+      level={view.level}
+      section={developStep(view.autoStep)}
+      opening={props.opening !== null}
+      settled={props.previewSettled}
+      messages={<WorkspaceMessages {...props} />}
+      messageError={messageError}
+      draftBadge={draftStatus ? <DraftStatusBadge status={draftStatus} onRetry={actions.retryDraft} /> : null}
+      preview={{
+        result: preview.result,
+        before: preview.before && typeof preview.before.clipLow === "number" ? { ...preview.before, clipLow: preview.before.clipLow, clipHigh: preview.before.clipHigh ?? 0 } : null,
+        pending: preview.pending,
+        slow: preview.slow,
+        error: preview.error,
+        retry: preview.retry,
+      }}
+      view={developView(view)}
+      setView={shell.setDevelopView}
+      edits={shell.edits}
+      planes={props.planes}
+      onSaveProposal={shell.saveProposal}
+      onStep={(step) => {
+        try {
+          actions.goToAutoStep(step);
+        } catch (error) {
+          actions.showNotice(error instanceof Error ? error.message : String(error));
+        }
+      }}
+      onDialog={(dialog) => actions.setDialog(dialog)}
+      onShowTab={(tab) => actions.showTab(tab)}
+      onNotice={actions.showNotice}
+    />
+  );
+}
+
+/** The root's error, then the preview planes' failure, above the page. */
+function WorkspaceMessages({ error, preview, planesFailed }: WorkspaceLayoutProps) {
+  const rootError = error ?? preview.error;
+  return (
+    <div className="vm-messages">
+      {rootError ? (
+        <Notice tone="error" role="alert" className="vm-recovery">
+          {rootError}
+        </Notice>
+      ) : null}
+      {planesFailed ? (
+        <Notice tone="error" role="alert" className="vm-recovery">
+          {planesFailed}
+        </Notice>
+      ) : null}
+    </div>
+  );
+}
+
+function WebsiteLink({ actions, children }: { actions: WorkspaceActions; children: ReactNode }) {
+  return (
+    <a
+      href={branding.website}
+      title={`Visit ${branding.community} in your browser`}
+      onClick={(event) => {
+        event.preventDefault();
+        actions.openCommunitySite();
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function StatusBar({ data, platformLabel, diagnostics, appVersion, actions }: WorkspaceLayoutProps) {
+  const kind = imageKind(data);
+  const tooltip = data ? `${data.session ?? ""} / ${data.run ?? ""}` : undefined;
+  return (
+    <footer className="vm-status">
+      <span className="vm-status__platform">
+        <Monitor aria-hidden />
+        {platformLabel} · Local workspace
+      </span>
+      <span className="vm-status__kind" title={tooltip}>
+        {kind}
+        {diagnostics ? " · Diagnostics enabled" : ""}
+      </span>
+      <span className="vm-status__end">
+        <WebsiteLink actions={actions}>{branding.websiteLabel}</WebsiteLink>
+        <span className="vm-figures">
+          {branding.name} v{appVersion}
+        </span>
+      </span>
+    </footer>
+  );
+}
+
+function AboutDialog({ platformLabel, appVersion, actions }: WorkspaceLayoutProps) {
+  return (
+    <div className="vm-about">
+      <img src={branding.symbol} alt="Velmora logo" width={64} height={64} draggable={false} />
+      <p className="vm-eyebrow">{branding.community}</p>
+      <p>Develop your astrophotography with live previews, local processing and an assistant that works alongside you.</p>
+      <ul className="vm-checks">
+        <li>Live stretch and palette preview galleries</li>
+        <li>Custom colours, monochrome and colour mixing</li>
+        <li>Native open, proposal save and preview export</li>
+      </ul>
+      <p className="vm-secondary">
+        Process your files, inspect native detail and render full-resolution results. Pi uses the same reversible editing controls. Your source runs remain intact.
+      </p>
+      <WebsiteLink actions={actions}>
+        <span className="vm-secondary">{branding.community}</span> {branding.websiteLabel}
+      </WebsiteLink>
+      <p className="vm-secondary">
+        {platformLabel} · Version {appVersion}
+      </p>
+    </div>
+  );
+}
+
+const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; render(props: WorkspaceLayoutProps): ReactNode }>> = {
+  "quick-actions": { title: "Quick actions", form: "palette", render: (props) => <QuickActions actions={props.shell.quickActions} onChoose={props.shell.chooseQuickAction} /> },
+  about: { title: branding.name, render: (props) => <AboutDialog {...props} /> },
+};
+
+/** True for the dialog types the window draws. */
+export function hasWorkspaceDialog(type: string): boolean {
+  return Object.hasOwn(DIALOGS, type);
+}
+
+export function WorkspaceLayout(props: WorkspaceLayoutProps) {
+  const { view, notice, onDismissNotice, dialog, actions } = props;
+  const page = PAGES.find((row) => row.tab === view.tab && row.present(props));
+  const shownDialog = dialog ? DIALOGS[dialog.type] : undefined;
+  return (
+    <div className={["vm-window", view.focus ? "vm-window--focus" : "", view.level === "auto" ? "vm-window--auto" : ""].filter(Boolean).join(" ")}>
+      <WorkspaceHeader {...props.shell.header} />
+      <div className="vm-body">
+        <main className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
+          {page ? page.render(props) : <WorkspaceMessages {...props} />}
+        </main>
+      </div>
+      <StatusBar {...props} />
+      {notice ? (
+        <div className="vm-notice-bar" role="status">
+          <Notice tone="info">
+            <span className="vm-notice-bar__text">{notice}</span>
+          </Notice>
+          <IconButton label="Dismiss notification" icon={X} onClick={onDismissNotice} />
+        </div>
+      ) : null}
+      {dialog && shownDialog ? (
+        <Dialog title={shownDialog.title} form={shownDialog.form ?? "plain"} kind={dialog.type} onClose={() => actions.setDialog(null)}>
+          {shownDialog.render(props)}
+        </Dialog>
+      ) : null}
+    </div>
+  );
+}
