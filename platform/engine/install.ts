@@ -1,8 +1,10 @@
 // Lays out a stand-in processing installation: <root>/.venv/bin/python (a link to this
-// machine's Python 3), the engine scripts in <root>/desktop/backend/ and <root>/runs/.
+// machine's Python 3), the engine scripts in <root>/desktop/backend/ with look-render.json (the
+// command of the Node look renderer that exports a proposal's look) and <root>/runs/.
 // Run as a script it installs (or refreshes) the demo installation in .cache/engine and writes a
 // synthetic night to process in .cache/demo-night.
 import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -11,6 +13,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const STANDIN_BACKEND = join(here, "backend");
 export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
 export const DEMO_NIGHT = resolve(here, "..", "..", ".cache", "demo-night");
+export const LOOK_RENDER = join(here, "look-render.ts");
+
+/** The command that runs the look renderer: this Node.js with the TypeScript loader. */
+export function lookRenderCommand(): string[] {
+  const loader = join(dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "loader.mjs");
+  return [process.execPath, "--import", pathToFileURL(loader).href, LOOK_RENDER];
+}
 
 /** The real path of the machine's Python 3 (a version-manager shim resolves to its interpreter). */
 export function systemPython(environment: NodeJS.ProcessEnv = process.env): string {
@@ -48,6 +57,7 @@ export function installStandIn(root: string, python = systemPython()): string {
     if (existsSync(target) && readFileSync(target).equals(source)) continue;
     writeFileSync(target, source, { mode: 0o755 });
   }
+  writeFileSync(join(backend, "look-render.json"), `${JSON.stringify({ command: lookRenderCommand() }, null, 2)}\n`);
   return root;
 }
 

@@ -13,11 +13,12 @@ Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/s
    "stepDelay": <seconds slept at every step, watching for cancel.request>}
 """
 
-import array
-import gzip
+import base64
 import json
 import os
 import re
+import struct
+import subprocess
 import sys
 import time
 import traceback
@@ -293,9 +294,38 @@ ADJUSTMENTS = {
 }
 
 
+CURVE_SAMPLES = 33
+CURVE_EVERY = 25
+
+
+def tone_curves():
+    """Packed tables of the contrast, shadows and highlights dials, one per position but 0."""
+    shapes = {
+        "contrast": lambda x, a: x + a * 0.7 * (x * x * (3 - 2 * x) - x),
+        "shadows": lambda x, a: x + a * 0.35 * x * (1 - x) * (1 - x) * 2.2,
+        "highlights": lambda x, a: x + a * 0.3 * x * x * (1 - x) * 2.2,
+    }
+    rows = []
+    curve_at = {}
+    for dial_name, shape in shapes.items():
+        positions = []
+        for position in range(-100, 101, CURVE_EVERY):
+            if position == 0:
+                positions.append(-1)
+                continue
+            amount = position / 100.0
+            rows.append([min(1.0, max(0.0, shape(k / (CURVE_SAMPLES - 1), amount))) for k in range(CURVE_SAMPLES)])
+            positions.append(len(rows) - 1)
+        curve_at[dial_name] = positions
+    packed = b"".join(struct.pack("<%dH" % CURVE_SAMPLES, *[int(round(v * 65535)) for v in row]) for row in rows)
+    return {"packed": base64.b64encode(packed).decode("ascii"), "samples": CURVE_SAMPLES, "scale": 65535, "every": CURVE_EVERY, "from": -100, "curveAt": curve_at}
+
+
 def write_review(run, name, picture, bands, kind, full, job):
     """review.html with the embedded run record, and the retained native layers."""
-    proxy = si.resize_to(picture, PROXY_EDGE)
+    edge = job.switches.get("proxyEdge")
+    proxy = si.resize_to(picture, int(edge) if isinstance(edge, int) and 16 <= edge <= PROXY_EDGE else PROXY_EDGE)
+    divisor = max(1, full.width // proxy.width)
     rgb_proxy = si.as_rgb(proxy)
     zeros = si.Image(proxy.width, proxy.height, [si.floats([0.0] * (proxy.width * proxy.height))] * 3)
     luminance = si.Image(proxy.width, proxy.height, [si.floats(sum(v) / 3 for v in zip(*rgb_proxy.planes))])
@@ -332,7 +362,8 @@ def write_review(run, name, picture, bands, kind, full, job):
             "customMask": None,
             "linearStretch": None,
             "toneCurve": None,
-            "grid": {"divisor": 1},
+            "grid": {"divisor": divisor},
+            "curves": tone_curves(),
             "minCrop": {"w": min(64, full.width), "h": min(64, full.height)},
             "starSeparation": False,
             "starP99": {"white": 1},
@@ -340,7 +371,7 @@ def write_review(run, name, picture, bands, kind, full, job):
         "layers": {
             "uris": uris,
             "alias": {},
-            "divisor": 1,
+            "divisor": divisor,
             "native": {"w": full.width, "h": full.height, "sources": sources},
         },
         "tone": {"candidates": [{"label": "automatic-stretch", "refusal": None, "layers": {"nebula": "neb_0", "star": "star_white"}}]},
@@ -731,38 +762,71 @@ def read_embedded(folder):
     return json.loads(html[start + len(start_tag):end])
 
 
+def look_renderer(root):
+    """The command of the Node look renderer the installation names, or None."""
+    path = os.path.join(root, "desktop", "backend", "look-render.json")
+    try:
+        with open(path, encoding="utf-8") as handle:
+            command = json.load(handle).get("command")
+    except (OSError, ValueError, AttributeError):
+        return None
+    if not isinstance(command, list) or not command or not all(isinstance(part, str) for part in command):
+        return None
+    return command
+
+
 def render(job):
-    """Full-resolution export of an opened run: its retained finished layer, written anew."""
+    """Full-resolution export of an opened run: the proposal's look applied to the native layers."""
     source = job.request.get("source")
     if not isinstance(source, str) or not os.path.isfile(os.path.join(source, "run.json")):
         raise si.EngineError("The source run folder was not found.")
+    proposal = job.request.get("proposal")
+    if not isinstance(proposal, dict):
+        raise si.EngineError("Invalid processing proposal")
     job.phase("copying", "Creating a working copy")
     with open(os.path.join(source, "run.json"), encoding="utf-8") as handle:
         run_record = json.load(handle)
     record = read_embedded(source)
     native = (record.get("layers") or {}).get("native") or {}
-    layer = (native.get("sources") or {}).get("neb_0")
     width, height = native.get("w"), native.get("h")
-    if not isinstance(layer, str) or not re.match(r"^work/native-preview/[0-9a-f]{64}\.f32\.gz$", layer) or not isinstance(width, int) or not isinstance(height, int):
+    if not isinstance(width, int) or not isinstance(height, int):
         raise si.EngineError("The source run has no retained full-resolution layer.")
-    with open(os.path.join(source, layer), "rb") as handle:
-        data = gzip.decompress(handle.read())
-    values = array.array("f")
-    values.frombytes(data)
-    if sys.byteorder == "big":
-        values.byteswap()
-    size = width * height
-    if len(values) != 3 * size:
-        raise si.EngineError("The source run's retained layer has another size.")
-    picture = si.Image(width, height, [si.floats(values[c * size:(c + 1) * size]) for c in range(3)])
     job.record["performance"]["image"] = {"width": width, "height": height, "channels": 3, "mode": "rgb"}
-    proposal = job.request.get("proposal") if isinstance(job.request.get("proposal"), dict) else {}
-    job.phase("applying", "Applying your edits (the stand-in engine keeps the finished look)")
+    command = look_renderer(job.root)
+    if command is None:
+        raise si.EngineError("The stand-in engine's look renderer is not installed. Run the preparation script again.")
     name = re.sub(r"[^A-Za-z0-9 _-]", "_", str(run_record.get("name") or record.get("session") or "Velmora"))[:80] or "Velmora"
-    job.phase("rendering", "Rendering at full resolution")
     run = run_folder_for(job, name)
-    finals = write_finals(run, name, picture)
-    write_json(run + "/run.json", {"name": name, "run_id": os.path.basename(run), "status": "complete", "final": {"files": finals}, "proposal": proposal.get("schema")})
+    job.phase("applying", "Applying your edits")
+    job.phase("rendering", "Rendering at full resolution")
+    request = {"source": source, "proposal": proposal, "out": run + "/final", "stem": file_stem(name)}
+    try:
+        done = subprocess.run(command, input=json.dumps(request).encode("utf-8"), stdout=subprocess.PIPE, stderr=subprocess.PIPE, check=False)
+    except OSError as error:
+        raise si.EngineError("The look renderer could not start: %s" % error)
+    answer = None
+    for line in done.stdout.decode("utf-8", "replace").splitlines():
+        try:
+            value = json.loads(line)
+        except ValueError:
+            continue
+        if isinstance(value, dict) and ("result" in value or "error" in value):
+            answer = value
+    if answer is None:
+        job.log(done.stderr.decode("utf-8", "replace")[-2000:])
+        raise si.EngineError("The look renderer stopped without an answer (exit %d)." % done.returncode)
+    if "error" in answer:
+        raise si.EngineError(str(answer["error"]))
+    result = answer["result"]
+    finals = [str(file_name) for file_name in result.get("files") or []]
+    write_json(run + "/run.json", {
+        "name": name,
+        "run_id": os.path.basename(run),
+        "status": "complete",
+        "final": {"files": finals},
+        "proposal": proposal.get("schema"),
+        "render": {"method": "look pipeline", "width": result.get("width"), "height": result.get("height"), "source": source},
+    })
     job.phase("verifying", "Verifying the saved result")
     for file_name in finals:
         if not os.path.isfile(run + "/final/" + file_name):
