@@ -9,6 +9,7 @@ purpose=${1:-start}
 needs=(
   "chromium:chromium"
   "python3:python3"
+  "/usr/bin/python3 -c 'import numpy':python3-numpy"
   "yad:yad"
 )
 if [ "$purpose" = test ]; then

@@ -2,10 +2,10 @@
 // prepared look with the proposal's choices put in, through the look validator) drawn from the
 // run's native layers by the same pipeline as the develop preview. Built beside the batch recipe
 // module as a module of its own, for the processing engine's export step.
-import { withLocalControls } from "../app/shared/local-adjustments";
-import { validateLook, type Crop, type KnobValue, type Look } from "../app/shared/recipe-format";
-import type { RunData } from "../app/shared/run-data";
-import { isRecord, round6 } from "../app/shared/values";
+import { withLocalControls } from "../app/shared/look/local-adjustments";
+import { validateLook, type Crop, type KnobValue, type Look } from "../app/shared/look/recipe-format";
+import type { RunData } from "../app/shared/look/run-data";
+import { isRecord, round6 } from "../app/shared/desktop/values";
 import { PROPOSAL_SCHEMA } from "./processing-proposal";
 import { renderLayers, type LayerSet, type Plane } from "./render-layers";
 import { defaultNebulaLayer, layerKeysFor, renderSettingsFor } from "./render-settings";
@@ -66,6 +66,12 @@ export function lookLayerNames(data: RunData, look: Look): { nebula: string | nu
   const keys = layerKeysFor(data, look, candidate);
   if (look.linearStretch) return { nebula: "linear", star: keys?.star ?? `star_${colour}` };
   return keys ?? { nebula: defaultNebulaLayer(data), star: `star_${colour}` };
+}
+
+/** The native layers a proposal's look is drawn from (checking the proposal first). */
+export function proposalLayers(data: RunData, proposal: unknown): string[] {
+  const names = lookLayerNames(withLocalControls(data), proposalLook(data, proposal));
+  return [...new Set([names.nebula, names.star, "mask", "definition_mask"].filter((name): name is string => typeof name === "string"))];
 }
 
 /** Full-resolution planes of a run: one or three planes per layer name, each w × h values. */

@@ -5,6 +5,7 @@
 // synthetic night to process in .cache/demo-night.
 import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
+import { buildSync } from "esbuild";
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -14,11 +15,12 @@ export const STANDIN_BACKEND = join(here, "backend");
 export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
 export const DEMO_NIGHT = resolve(here, "..", "..", ".cache", "demo-night");
 export const LOOK_RENDER = join(here, "look-render.ts");
+const PROPOSAL_RENDER = resolve(here, "..", "..", "src", "proposal-render.ts");
 
-/** The command that runs the look renderer: this Node.js with the TypeScript loader. */
-export function lookRenderCommand(): string[] {
+/** The command that runs the look renderer with the bundled look model: this Node.js with the TypeScript loader. */
+export function lookRenderCommand(bundle: string): string[] {
   const loader = join(dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "loader.mjs");
-  return [process.execPath, "--import", pathToFileURL(loader).href, LOOK_RENDER];
+  return [process.execPath, "--import", pathToFileURL(loader).href, LOOK_RENDER, bundle];
 }
 
 /** The real path of the machine's Python 3 (a version-manager shim resolves to its interpreter). */
@@ -57,7 +59,9 @@ export function installStandIn(root: string, python = systemPython()): string {
     if (existsSync(target) && readFileSync(target).equals(source)) continue;
     writeFileSync(target, source, { mode: 0o755 });
   }
-  writeFileSync(join(backend, "look-render.json"), `${JSON.stringify({ command: lookRenderCommand() }, null, 2)}\n`);
+  const bundle = join(backend, "proposal-render.mjs");
+  buildSync({ entryPoints: [PROPOSAL_RENDER], outfile: bundle, bundle: true, platform: "neutral", target: "es2022", format: "esm", logLevel: "warning" });
+  writeFileSync(join(backend, "look-render.json"), `${JSON.stringify({ command: lookRenderCommand(bundle) }, null, 2)}\n`);
   return root;
 }
 

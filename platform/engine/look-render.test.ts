@@ -3,8 +3,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { withLocalControls } from "../../app/shared/local-adjustments";
-import type { Look } from "../../app/shared/recipe-format";
+import { withLocalControls } from "../../app/shared/look/local-adjustments";
+import type { Look } from "../../app/shared/look/recipe-format";
+import type { RunData } from "../../app/shared/look/run-data";
 import { buildProposal } from "../../src/processing-proposal";
 import { renderLayers, type Plane } from "../../src/render-layers";
 import { renderSettingsFor } from "../../src/render-settings";
@@ -64,7 +65,7 @@ describe("the render job", () => {
 
   it("exports the proposal's look at full resolution as the develop preview shows it", async () => {
     const folder = processed();
-    const data = withLocalControls(await embeddedRecord(folder));
+    const data = withLocalControls((await embeddedRecord(folder)) as RunData);
     const prepared = runState(data);
     const look: Look = { ...prepared, knobs: { ...prepared.knobs, exposure: 6, contrast: 50, "sat-nebula": 40, "band-h": "#ff6a1a", "band-s": "#ffd24a", "band-o": "#22a3e6" } };
     const proposal = buildProposal(data, look);

@@ -1,7 +1,8 @@
 // The stand-in engine's export step in Node: a run's native layers drawn with the look of a
-// processing proposal by the develop page's own pipeline, written as a 16-bit TIFF and a JPEG.
+// processing proposal by the develop page's own pipeline (the look model's proposal-render
+// module, bundled into the installation), written as a 16-bit TIFF and a JPEG.
 //
-//   node --import tsx platform/engine/look-render.ts   (one JSON request on standard input)
+//   node --import tsx platform/engine/look-render.ts <bundle>   (one JSON request on standard input)
 //
 // Request: {source (run folder), proposal, out (folder of the finals), stem (file name stem)}.
 // Answer, one JSON line: {result: {files, width, height}} or {error: sentence}.
@@ -10,10 +11,33 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
-import type { RunData } from "../../app/shared/run-data";
-import { isRecord } from "../../app/shared/values";
-import { lookLayerNames, proposalLook, renderProposal, type NativePlanes, type ProposalRender } from "../../src/proposal-render";
-import type { Plane } from "../../src/render-layers";
+
+type Plane = Float32Array;
+type RunData = Record<string, unknown>;
+
+/** Full-resolution planes of a run: one or three planes per layer name, each w × h values. */
+export interface NativePlanes {
+  w: number;
+  h: number;
+  layers: Record<string, readonly Plane[] | undefined>;
+}
+
+/** What the export needs of the bundled proposal-render module. */
+export interface ProposalRenderModule {
+  proposalLayers(data: RunData, proposal: unknown): string[];
+  renderProposal(data: RunData, native: NativePlanes, proposal: unknown): { rgba: Uint8ClampedArray; w: number; h: number };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The bundled module at `path`. */
+export async function loadProposalRender(path: string): Promise<ProposalRenderModule> {
+  const module = (await import(pathToFileURL(path).href)) as Partial<ProposalRenderModule>;
+  if (typeof module.proposalLayers !== "function" || typeof module.renderProposal !== "function") throw new Error("The look renderer of this installation is incomplete. Run the preparation script again.");
+  return module as ProposalRenderModule;
+}
 
 const EMBEDDED = /<script type="application\/json" id="quillfen-run">([\s\S]*?)<\/script>/;
 const NATIVE_PATH = /^work\/native-preview\/[0-9a-f]{64}\.f32\.gz$/;
@@ -77,12 +101,10 @@ async function writeWhole(path: string, bytes: Buffer): Promise<void> {
 }
 
 /** Renders the proposal and writes `<stem>_final.tif` (16-bit) and `<stem>_final.jpg` into `out`. */
-export async function renderLook(request: LookRenderRequest): Promise<{ files: string[]; width: number; height: number; render: ProposalRender }> {
+export async function renderLook(looks: ProposalRenderModule, request: LookRenderRequest): Promise<{ files: string[]; width: number; height: number }> {
   const data = await embeddedRecord(request.source);
-  const look = proposalLook(data, request.proposal);
-  const names = lookLayerNames(data, look);
-  const native = await readNative(request.source, data, [names.nebula ?? "", names.star, "mask", "definition_mask"]);
-  const render = renderProposal(data, native, request.proposal);
+  const native = await readNative(request.source, data, looks.proposalLayers(data, request.proposal));
+  const render = looks.renderProposal(data, native, request.proposal);
   const { w, h } = render;
   await mkdir(request.out, { recursive: true });
   const tiff = `${request.stem}_final.tif`;
@@ -90,17 +112,17 @@ export async function renderLook(request: LookRenderRequest): Promise<{ files: s
   const raw = { raw: { width: w, height: h, channels: 4 as const } };
   await writeWhole(join(request.out, tiff), await sharp(rgb16(render.rgba, w * h), { raw: { width: w, height: h, channels: 3 } }).toColourspace("rgb16").tiff({ compression: "lzw" }).toBuffer());
   await writeWhole(join(request.out, jpeg), await sharp(render.rgba, raw).removeAlpha().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer());
-  return { files: [jpeg, tiff], width: w, height: h, render };
+  return { files: [jpeg, tiff], width: w, height: h };
 }
 
-async function main(): Promise<void> {
+async function main(bundle: string): Promise<void> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   let answer: unknown;
   try {
     const request = JSON.parse(Buffer.concat(chunks).toString("utf8")) as LookRenderRequest;
     if (!isRecord(request) || typeof request.source !== "string" || typeof request.out !== "string" || typeof request.stem !== "string") throw new Error("Invalid render request");
-    const { files, width, height } = await renderLook(request);
+    const { files, width, height } = await renderLook(await loadProposalRender(bundle), request);
     answer = { result: { files, width, height } };
   } catch (error) {
     answer = { error: error instanceof Error ? error.message : String(error) };
@@ -108,4 +130,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify(answer)}\n`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main(resolve(process.argv[2] ?? ""));
