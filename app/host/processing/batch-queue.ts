@@ -3,75 +3,23 @@
 // opened runs, and new jobs followed by the render of a saved recipe. The page edits and shows the
 // record; a 1 s tick from the start-up code does the scheduling.
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file";
+import { createSerialQueue } from "../desktop/atomic-file";
 import type { BackendConfig } from "./backend-runtime";
+import { readQueueRecord, writeQueueRecord, QUEUE_FILE, type EntryStatus, type QueueAttempt, type QueueEntry, type QueueRecord, type QueueState } from "./batch-queue-record";
+import { NO_RUN_LIBRARY, normaliseTarget, type QueueLibrary } from "./batch-queue-targets";
 import { validateNewJob } from "./job-request";
-import type { JobRequest, OpenedRun } from "./workspace-jobs";
+import type { JobRequest } from "./workspace-jobs";
 import type { JobRecord } from "../../shared/processing/job-progress";
-import { DEFAULT_COLOUR_CALIBRATION } from "../../shared/processing/colour-calibration";
-import { label, validateProcessing, validateRecipe, type Look, type Recipe } from "../../shared/look/recipe-format";
+import { label, validateProcessing, type Recipe } from "../../shared/look/recipe-format";
 import { isRecord } from "../../shared/desktop/values";
-import { DEFAULT_VERALUX } from "../../shared/processing/veralux";
 
-export const QUEUE_FILE = "batch-queue.json";
-export const QUEUE_SCHEMA = "velmora.batch-queue/1";
-const QUEUE_LIMIT = 16 * 1024 * 1024;
+// The record's format and the target checks, for the channels and the tests.
+export * from "./batch-queue-record";
+export type { QueueLibrary } from "./batch-queue-targets";
+
 const MAX_TARGETS = 100;
 const MAX_SETUPS = 50;
-
-export type QueueMode = "paused" | "running" | "pausing";
-export type EntryStatus = "pending" | "running" | "complete" | "failed" | "cancelled" | "interrupted";
-export type EntryPhase = "process" | "render" | "recipe";
-
-export interface QueueAttempt {
-  id: string;
-  phase: EntryPhase;
-  config: BackendConfig;
-  startedAt: string;
-  result?: JobRecord;
-  finishedAt?: string;
-}
-
-export interface QueueEntry {
-  id: string;
-  name: string;
-  request: JobRequest;
-  source?: { folder: string; fingerprint: string };
-  recipe: Recipe | null;
-  config: BackendConfig;
-  phase: EntryPhase;
-  status: EntryStatus;
-  message: string;
-  attempts: QueueAttempt[];
-  progress?: JobRecord;
-  prepared?: { folder: string; attemptId: string };
-  output?: string;
-  warnings?: string[];
-  createdAt: string;
-  finishedAt?: string;
-  retiredAt?: string;
-}
-
-export interface QueueSetup {
-  id: string;
-  name: string;
-  processing: NonNullable<ReturnType<typeof validateProcessing>>;
-}
-
-export interface QueueRecord {
-  schema: typeof QUEUE_SCHEMA;
-  mode: QueueMode;
-  continueOnError: boolean;
-  drain?: string;
-  entries: QueueEntry[];
-  setups: QueueSetup[];
-}
-
-export interface QueueState extends QueueRecord {
-  error: string | null;
-}
 
 /** What the queue uses of the job runner. */
 export interface QueueJobs {
@@ -87,11 +35,6 @@ export interface QueueJobs {
   inputRoots(inputs?: unknown): Promise<string[]>;
 }
 
-/** What the queue uses of the run library. */
-export interface QueueLibrary {
-  resolve(handle: string): OpenedRun | Promise<OpenedRun>;
-  read(folder: string, remember?: boolean): Promise<unknown>;
-}
 
 export type RecipeProposal = (data: unknown, recipe: Recipe) => { proposal: unknown; warnings: string[] } | Promise<{ proposal: unknown; warnings: string[] }>;
 
@@ -113,31 +56,11 @@ const RESTARTED = "The app closed during this target. Working files are retained
 const NO_RECORD = "The worker stopped without a completed record.";
 const INSTALLATION_CHANGED = "The processing installation changed. Restore the recorded connection before retrying this target.";
 const UPDATE_STARTED = "An application update started; the queue is paused.";
-const NO_RUN_LIBRARY = "Open the source run folder first";
 const NO_RECIPE_RENDER = "Saved recipes cannot be rendered in this version of Velmora.";
 
 const clone = <T>(value: T): T => structuredClone(value);
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function emptyRecord(): QueueRecord {
-  return { schema: QUEUE_SCHEMA, mode: "paused", continueOnError: true, entries: [], setups: [] };
-}
-
-function hasStrokes(look: Look): boolean {
-  if ((look.customMask?.strokes.length ?? 0) > 0) return true;
-  return (look.namedMasks ?? []).some((mask) => (mask.mask?.strokes.length ?? 0) > 0);
-}
-
-/** The bands of a masters request, as a recipe names them. */
-function masterBands(request: JobRequest): "RGB" | "HOS" | "HO" | "H" {
-  const type = request.inputType;
-  if (type === "rgb" || type === "bayer" || type === "lrgb" || type === "hdr") return "RGB";
-  const inputs = isRecord(request.inputs) ? request.inputs : {};
-  if (typeof inputs.S === "string" && inputs.S !== "") return "HOS";
-  if (typeof inputs.O === "string" && inputs.O !== "") return "HO";
-  return "H";
-}
 
 export function createBatchQueue(profile: string, jobs: QueueJobs, library: QueueLibrary | undefined, options: BatchQueueOptions = {}) {
   const file = join(profile, QUEUE_FILE);
@@ -151,31 +74,6 @@ export function createBatchQueue(profile: string, jobs: QueueJobs, library: Queu
 
   let record: QueueRecord | undefined;
   let error: string | null = null;
-
-  async function read(): Promise<QueueRecord> {
-    const bytes = await readBoundedFile(file, { maxBytes: QUEUE_LIMIT, tooLarge: "The saved queue is too large" });
-    if (bytes === undefined) return emptyRecord();
-    let value: unknown;
-    try {
-      value = JSON.parse(bytes.toString("utf8"));
-    } catch {
-      throw new Error("Unrecognized queue record; original preserved");
-    }
-    if (!isRecord(value) || value.schema !== QUEUE_SCHEMA || !Array.isArray(value.entries) || !Array.isArray(value.setups)) {
-      throw new Error("Unrecognized queue record; original preserved");
-    }
-    const loaded = value as unknown as QueueRecord;
-    if (typeof loaded.continueOnError !== "boolean") loaded.continueOnError = true;
-    return loaded;
-  }
-
-  async function save(active?: () => unknown): Promise<void> {
-    if (!record) return;
-    const text = `${JSON.stringify(record, null, 2)}\n`;
-    if (Buffer.byteLength(text) > QUEUE_LIMIT) throw new Error("The queue record is full; keep fewer queued targets and recipes");
-    await mkdir(profile, { recursive: true });
-    await writeFileAtomic(file, text, { mode: 0o600, sibling: "unique", suffix: ".pending", beforeRename: active ? async () => void (await active()) : undefined });
-  }
 
   /** Loads the record once: the queue starts paused, and targets left running are settled. */
   async function load(): Promise<QueueRecord> {
@@ -265,50 +163,11 @@ export function createBatchQueue(profile: string, jobs: QueueJobs, library: Queu
     }
   }
 
-  async function normalise(raw: unknown, rawRecipe: unknown) {
-    const given = isRecord(raw) ? raw : {};
-    let request: JobRequest;
-    let source: QueueEntry["source"];
-    const render = given.kind === "render";
-    if (render) {
-      if (!library) throw new Error(NO_RUN_LIBRARY);
-      const opened = await library.resolve(given.handle as string);
-      await jobs.prepare(raw);
-      request = { kind: "render", proposal: clone(given.proposal) };
-      source = { folder: opened.folder, fingerprint: opened.fingerprint };
-    } else {
-      request = clone(checkNewJob(raw));
-    }
-    const recipe = rawRecipe === undefined || rawRecipe === null ? null : validateRecipe(rawRecipe);
-    if (recipe) {
-      if (render || request.task === "stack") {
-        throw new Error("Choose a recipe for a new processed target; exports and stack-only jobs already have their own settings");
-      }
-      if (hasStrokes(recipe.look)) {
-        throw new Error("This recipe has a painted selection. Apply and check it on each image in Develop before queuing its export.");
-      }
-      if (request.kind === "masters") {
-        const bands = masterBands(request);
-        const kind = bands === "RGB" ? "osc" : "mono";
-        if (recipe.requirements.bands !== bands || recipe.requirements.kind !== kind) {
-          throw new Error(`The recipe needs ${recipe.requirements.bands} data`);
-        }
-      }
-      const setup = recipe.processing;
-      if (setup) {
-        const profileStacking = isRecord(request.profile) ? request.profile.stacking : undefined;
-        const stacking = request.kind === "frames" ? (request.stacker ?? profileStacking ?? "siril") : setup.profile.stacking;
-        request.profile = { ...clone(setup.profile), stacking };
-        request.smoothing = setup.smoothing;
-        if (setup.siril !== undefined) request.siril = clone(setup.siril);
-        if (setup.shadowsClip !== undefined) request.shadowsClip = setup.shadowsClip;
-        request.veralux = clone(setup.veralux ?? { ...DEFAULT_VERALUX, enabled: false });
-        request.colourCalibration = clone(setup.colourCalibration ?? { ...DEFAULT_COLOUR_CALIBRATION, enabled: false });
-      }
-    }
-    if (!render) await jobs.prepare(request);
-    return { request, source, recipe, render };
-  }
+  const save = async (active?: () => unknown): Promise<void> => {
+    if (record) await writeQueueRecord(profile, file, record, active);
+  };
+  const read = () => readQueueRecord(file);
+  const normalise = (raw: unknown, rawRecipe: unknown) => normaliseTarget(jobs, library, checkNewJob, raw, rawRecipe);
 
   async function perform(current: QueueRecord, request: Record<string, unknown>, active: () => unknown): Promise<void> {
     const action = request.action;
