@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { basename, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic, writeJsonAtomic } from "./atomic-file";
 
 const folder = () => mkdtempSync(join(tmpdir(), "atomic-"));
@@ -86,5 +87,131 @@ describe("createCachedRead", () => {
     record.set({ n: 2 });
     expect(await record.load()).toEqual({ n: 2 });
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("writeFileAtomic after a crash and under concurrent writers", () => {
+  it("writes over a fixed sibling that a crashed write left behind", async () => {
+    const dir = folder();
+    const file = join(dir, "record.json");
+    writeFileSync(file, "old");
+    writeFileSync(`${file}.tmp`, "half a record from a crash, longer than the new one");
+    await writeFileAtomic(file, "new", { sibling: "fixed", suffix: ".tmp" });
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(readdirSync(dir)).toEqual(["record.json"]);
+  });
+
+  it("lands two concurrent writers whole, the one renaming later winning", async () => {
+    const dir = folder();
+    const file = join(dir, "record.bin");
+    const first = Buffer.alloc(1 << 20, 0x61);
+    const second = Buffer.alloc(1 << 19, 0x62);
+    let releaseFirst!: () => void;
+    const firstMayRename = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let secondOnDisk!: () => void;
+    const secondWritten = new Promise<void>((resolve) => (secondOnDisk = resolve));
+    const writing = writeFileAtomic(file, first, { beforeRename: async () => { secondOnDisk(); await firstMayRename; } });
+    await secondWritten;
+    await writeFileAtomic(file, second);
+    expect(readFileSync(file).equals(second)).toBe(true);
+    releaseFirst();
+    await writing;
+    expect(readFileSync(file).equals(first)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["record.bin"]);
+  });
+});
+
+describe("writeFileAtomic durability", () => {
+  type Handle = Awaited<ReturnType<typeof fsp.open>>;
+  const events: string[] = [];
+  const opened: Array<{ path: string; handle: Handle; closed: boolean }> = [];
+  let failSync: ((path: string) => boolean) | undefined;
+  const shortName = (path: string) => basename(path).replace(/\.[0-9a-f-]{36}\./, ".<id>.");
+
+  beforeEach(() => {
+    events.length = 0;
+    opened.length = 0;
+    failSync = undefined;
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, "open").mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const path = String(args[0]);
+      const handle = await realOpen(...args);
+      const record = { path, handle, closed: false };
+      opened.push(record);
+      const realSync = handle.sync.bind(handle);
+      const realClose = handle.close.bind(handle);
+      handle.sync = async () => {
+        events.push(`sync ${shortName(path)}`);
+        if (failSync?.(path)) throw new Error("Disk gone.");
+        return realSync();
+      };
+      handle.close = async () => {
+        record.closed = true;
+        return realClose();
+      };
+      return handle;
+    });
+    const realRename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, "rename").mockImplementation(async (from, to) => {
+      events.push(`rename ${shortName(String(from))} -> ${shortName(String(to))}`);
+      return realRename(from, to);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("syncs the record before the rename and its folder after, closing every handle", async () => {
+    const dir = folder();
+    const file = join(dir, "record.json");
+    await writeFileAtomic(file, "new");
+    expect(events).toEqual(["sync record.json.<id>.pending", "rename record.json.<id>.pending -> record.json", `sync ${basename(dir)}`]);
+    expect(opened.map((entry) => entry.path)).toEqual([expect.stringMatching(/record\.json\.[0-9a-f-]{36}\.pending$/), dir]);
+    expect(opened.every((entry) => entry.closed)).toBe(true);
+  });
+
+  it("closes the handle, removes the sibling and keeps the old record when the record's sync fails", async () => {
+    const dir = folder();
+    const file = join(dir, "record.json");
+    writeFileSync(file, "old");
+    failSync = (path) => path.endsWith(".pending");
+    await expect(writeFileAtomic(file, "new")).rejects.toThrow(new Error("Disk gone."));
+    expect(readFileSync(file, "utf8")).toBe("old");
+    expect(readdirSync(dir)).toEqual(["record.json"]);
+    expect(opened.length).toBe(1);
+    expect(opened.every((entry) => entry.closed)).toBe(true);
+  });
+
+  it("closes the folder handle when the folder cannot be synced", async () => {
+    const dir = folder();
+    const file = join(dir, "record.json");
+    failSync = (path) => path === dir;
+    await writeFileAtomic(file, "new");
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(opened.map((entry) => [entry.path === dir, entry.closed])).toEqual([[false, true], [true, true]]);
+  });
+});
+
+describe("readBoundedFile refusing what is not a regular file", () => {
+  const options = { maxBytes: 64, tooLarge: "The record is too large.", notRegular: "The record is not a regular file." };
+
+  it.each([
+    ["a folder", () => folder()],
+    ["a pipe", () => {
+      const pipe = join(folder(), "pipe");
+      execFileSync("mkfifo", [pipe]);
+      return pipe;
+    }],
+    ["a device", () => "/dev/null"],
+  ])("refuses %s with the caller's sentence, without blocking", async (_, make) => {
+    await expect(readBoundedFile(make(), options)).rejects.toThrow(new Error("The record is not a regular file."));
+  });
+
+  it("reads a regular file with the option set, and refuses one past the bound with the whole sentence", async () => {
+    const dir = folder();
+    writeFileSync(join(dir, "record"), "x".repeat(64));
+    expect((await readBoundedFile(join(dir, "record"), options))?.length).toBe(64);
+    writeFileSync(join(dir, "record"), "x".repeat(65));
+    await expect(readBoundedFile(join(dir, "record"), options)).rejects.toThrow(new Error("The record is too large."));
   });
 });

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { promises as fs, type Stats } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -300,5 +300,94 @@ describe("runBounded", () => {
     await expect(runBounded(process.execPath, ["-e", "setTimeout(() => {}, 10000)"], { input: "", timeoutMs: 200, maxOutput: 100 })).rejects.toThrow(/in time/);
     await expect(runBounded(process.execPath, ["-e", "process.stdout.write('x'.repeat(5000))"], { input: "", timeoutMs: 10_000, maxOutput: 100 })).rejects.toThrow(/too much output/);
     await expect(runBounded(join(folder, "no-such-program"), [], { input: "", timeoutMs: 1000, maxOutput: 100 })).rejects.toThrow();
+  });
+});
+
+describe("private storage on POSIX, between the check and the change", () => {
+  const CHANGED = "Private assistant files changed during the permission check. Try connecting again.";
+
+  it("tightens an existing 0755 private folder to 0700, and creates missing parents at 0700", async () => {
+    await make({ profile: null });
+    await fs.chmod(join(folder, "profile"), 0o755);
+    await privateDirectory(join(folder, "profile"));
+    await privateDirectory(join(folder, "new", "nested"));
+    expect([await mode(join(folder, "profile")), await mode(join(folder, "new")), await mode(join(folder, "new", "nested"))]).toEqual([0o700, 0o700, 0o700]);
+  });
+
+  it("refuses a named pipe among private paths before anything changes", async () => {
+    await make({ "first.json": "{}" });
+    execFileSync("mkfifo", ["-m", "0644", join(folder, "pipe")]);
+    await expect(protectPrivate([join(folder, "first.json"), join(folder, "pipe")])).rejects.toThrow(
+      new Error("Private account and history files must not be symbolic links"),
+    );
+    expect([await mode(join(folder, "first.json")), await mode(join(folder, "pipe"))]).toEqual([0o644, 0o644]);
+  });
+
+  // Each case answers the checked status and then changes the entry before its mode is set.
+  it.each([
+    ["a file that vanishes", { "a.json": "{}" }, "a.json", async (path: string) => fs.rm(path), undefined],
+    ["a folder that vanishes", { sessions: null }, "sessions", async (path: string) => fs.rm(path, { recursive: true }), undefined],
+    ["a folder replaced by a file", { sessions: null }, "sessions", async (path: string) => {
+      await fs.rm(path, { recursive: true });
+      await fs.writeFile(path, "x", { mode: 0o644 });
+    }, undefined],
+    ["a file that seems to change device", { "a.json": "{}" }, "a.json", async () => undefined, (status: Stats) => Object.assign(status, { dev: status.dev + 1 })],
+  ] as const)("refuses %s with the changed sentence", async (_, files, name, change, alter) => {
+    await make(files);
+    const lstat = async (path: string): Promise<Stats> => {
+      const status = await fs.lstat(path);
+      await change(path);
+      return alter ? alter(status) : status;
+    };
+    await expect(protectPrivate([join(folder, name)], { lstat })).rejects.toThrow(new Error(CHANGED));
+  });
+});
+
+describe("private storage sentences", () => {
+  const wslFile = "\\\\wsl$\\Debian\\home\\ana\\b.json";
+  const nativeFile = "C:\\Users\\ana\\profile.json";
+  const lstat = async () => ({ isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, uid: 0, dev: 1, ino: 1 });
+  const answer = (code: number, value: unknown) => async () => ({ code, stdout: `${JSON.stringify(value)}\n` });
+  const SCHEMA = "velmora.private-storage/1";
+
+  it.each([
+    ["owner", answer(1, { schema: SCHEMA, error: "owner" }), "Private assistant files in WSL must belong to the distribution’s default user."],
+    ["link", answer(1, { schema: SCHEMA, error: "link" }), "Private account and history paths in WSL must not contain symbolic links."],
+    ["changed", answer(1, { schema: SCHEMA, error: "changed" }), "Private assistant files changed during the permission check. Try connecting again."],
+    ["permissions", answer(1, { schema: SCHEMA, error: "permissions" }), "WSL could not make these assistant files private. Use a folder on the distribution’s Linux filesystem."],
+    ["an unknown error", answer(1, { schema: SCHEMA, error: "toString" }), "Could not restrict private assistant files in WSL. Check that the distribution is available and Python 3 is installed."],
+    ["a non-zero exit with an ok answer", answer(1, { schema: SCHEMA, protected: 1 }), "Could not restrict private assistant files in WSL. Check that the distribution is available and Python 3 is installed."],
+    ["an ok answer with a text count", answer(0, { schema: SCHEMA, protected: "1" }), "Could not restrict private assistant files in WSL. Check that the distribution is available and Python 3 is installed."],
+    ["a runner that fails", () => Promise.reject(new Error("wsl.exe did not finish in time")), "Could not restrict private assistant files in WSL. Check that the distribution is available and Python 3 is installed."],
+  ])("answers WSL's %s with its whole sentence", async (_, run, sentence) => {
+    await expect(protectPrivate([wslFile], { platform: "win32", env: {}, lstat, run })).rejects.toThrow(new Error(sentence));
+  });
+
+  it("accepts a clean WSL exit that counts every entry", async () => {
+    await expect(protectPrivate([wslFile], { platform: "win32", env: {}, lstat, run: answer(0, { schema: SCHEMA, protected: 1 }) })).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["a root", () => protectPrivate(["/"]), "Choose a private application folder"],
+    ["a drive root", () => protectPrivate(["D:\\"], { platform: "win32", lstat }), "Choose a private application folder"],
+    ["another user's file", () => protectPrivate([nativeFile], { platform: "win32", lstat, uid: 7, run: answer(0, {}) }), "Private account and history files must belong to this user"],
+    ["a failed access-list script", () => protectPrivate([nativeFile], { platform: "win32", env: {}, lstat, run: answer(1, {}) }), "Could not restrict private assistant files on Windows. Check that you own the selected account and profile folders."],
+  ])("refuses %s with its whole sentence", async (_, call, sentence) => {
+    await expect(call()).rejects.toThrow(new Error(sentence));
+  });
+});
+
+describe("the WSL script's second pass", () => {
+  it("refuses an entry whose device differs from the first pass", async () => {
+    await make({ "a.json": "{}" });
+    const target = join(folder, "a.json");
+    const code = [
+      `checker = __import__("runpy").run_path(${JSON.stringify(SCRIPT)}, run_name="checker")`,
+      `entries = [(${JSON.stringify(target)}, False)]`,
+      "[(device, inode)] = checker['first_pass'](entries)",
+      "try:\n    checker['second_pass'](entries, [(device + 1, inode)])\n    print('protected')\nexcept checker['Refusal'] as refusal:\n    print(refusal.code)",
+    ].join("\n");
+    expect(spawnSync("python3", ["-I", "-B", "-c", code], { encoding: "utf8" }).stdout.trim()).toBe("changed");
+    expect(await mode(target)).toBe(0o644);
   });
 });
