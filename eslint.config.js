@@ -5,7 +5,7 @@ import tseslint from "typescript-eslint";
 import layers from "./scripts/eslint-layers.mjs";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "app/data/**", ".profile/**", "**/*.py", "src/kernels/**"] },
+  { ignores: ["dist/**", "node_modules/**", "app/data/**", ".profile/**", ".cache/**", "**/*.py", "src/kernels/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
