@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeRunFolder } from "../../../test/fixtures/run-folder";
-import { CATALOGUE_FILE, CATALOGUE_UNREADABLE, LEGACY_UNREADABLE, createProjectCatalogue, projectId } from "./project-catalogue";
+import { CATALOGUE_FILE, CATALOGUE_UNREADABLE, LEGACY_UNREADABLE, createProjectCatalogue, isProjectRecord, projectId, type RecoveredDraft } from "./project-catalogue";
 import { createRunLibrary } from "./run-library";
 
 let profile: string;
@@ -82,5 +82,102 @@ describe("the project catalogue", () => {
     const stored = JSON.parse(await fs.readFile(join(profile, CATALOGUE_FILE), "utf8"));
     expect(stored.items.map((item: { title: string }) => item.title)).toEqual(["1", "2"]);
     expect((await fs.readdir(profile)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("what the catalogue takes as a stored record", () => {
+  const valid = { id: "run-0123456789abcdef", source: "/runs/M42/run_1", identitySource: "/runs/M42/run_1", title: "M42" };
+
+  it.each([
+    [true, "a valid record", {}, "linux"],
+    [false, "an id with a prefix before run-", { id: "xrun-0123456789abcdef" }, "linux"],
+    [false, "an id with a trailing suffix", { id: "run-0123456789abcdef0" }, "linux"],
+    [false, "an id with text after a line break", { id: "run-0123456789abcdef\nx" }, "linux"],
+    [false, "an id of upper-case digits", { id: "run-0123456789ABCDEF" }, "linux"],
+    [false, "an id of 15 digits", { id: "run-0123456789abcde" }, "linux"],
+    [false, "a title that is no text", { title: 7 }, "linux"],
+    [false, "a relative identity source", { identitySource: "runs/M42" }, "linux"],
+    [true, "a Windows drive path", { source: "C:\\runs\\M42", identitySource: "C:\\runs\\M42" }, "win32"],
+    [true, "a Windows share path", { source: "\\\\nas\\astro\\M42", identitySource: "\\\\nas\\astro\\M42" }, "win32"],
+    [false, "a drive-relative Windows source", { source: "C:runs\\M42", identitySource: "C:\\runs\\M42" }, "win32"],
+    [false, "a Windows source relative to the current drive's root", { source: "\\runs\\M42", identitySource: "C:\\runs\\M42" }, "win32"],
+    [false, "a Windows identity source relative to the current drive's root", { source: "C:\\runs\\M42", identitySource: "/runs/M42" }, "win32"],
+  ] as const)("answers %s for %s", (expected, _, change, platform) => {
+    expect(isProjectRecord({ ...valid, ...change }, platform)).toBe(expected);
+  });
+
+  it("migrates only the older list's absolute Windows folders", async () => {
+    const folders = ["C:\\runs\\M42\\run_1", "C:runs\\M31\\run_2", "\\runs\\M33\\run_3", "\\\\nas\\astro\\IC1805\\run_4", "runs\\M45\\run_5"];
+    await fs.writeFile(join(profile, "recent-runs.json"), JSON.stringify({ schema: "quillfen.recents/1", folders }));
+    const list = await createProjectCatalogue(profile, { platform: "win32" }).load();
+    expect(list.map((record) => [record.source, record.title, record.run])).toEqual([
+      ["C:\\runs\\M42\\run_1", "M42", "run_1"],
+      ["\\\\nas\\astro\\IC1805\\run_4", "IC1805", "run_4"],
+    ]);
+  });
+});
+
+describe("the catalogue's first-use migration of saved drafts", () => {
+  const fingerprint = "a".repeat(64);
+  const anchor = (value: unknown) => JSON.stringify(value);
+  const keyed = (pair: unknown) => `quillfen-draft/1:${JSON.stringify(pair)}`;
+  const good = { key: keyed(["/runs/Rosette/run_3", "run_3b"]), draft: { anchor: anchor([fingerprint, {}]) } };
+  const migrated = { id: projectId("/runs/Rosette/run_3"), identitySource: "/runs/Rosette/run_3", pinned: false, source: "/runs/Rosette/run_3", title: "Rosette", target: "Rosette", run: "run_3b", fingerprint };
+
+  it.each([
+    ["a key without the draft prefix", { key: JSON.stringify(["/runs/M42/run_1", "run_1"]), draft: { anchor: anchor([fingerprint]) } }],
+    ["a key of another draft version", { key: `quillfen-draft/2:${JSON.stringify(["/runs/M42/run_1", "run_1"])}`, draft: { anchor: anchor([fingerprint]) } }],
+    ["a key holding one element", { key: keyed(["/runs/M42/run_1"]), draft: { anchor: anchor([fingerprint]) } }],
+    ["a key holding three elements", { key: keyed(["/runs/M42/run_1", "run_1", "extra"]), draft: { anchor: anchor([fingerprint]) } }],
+    ["a key holding an object", { key: keyed({ 0: "/runs/M42/run_1", 1: "run_1" }), draft: { anchor: anchor([fingerprint]) } }],
+    ["a key with a relative folder", { key: keyed(["runs/M42/run_1", "run_1"]), draft: { anchor: anchor([fingerprint]) } }],
+    ["a key that does not parse", { key: "quillfen-draft/1:[\"/runs/M42/run_1\",", draft: { anchor: anchor([fingerprint]) } }],
+    ["a numeric fingerprint", { key: keyed(["/runs/M42/run_1", "run_1"]), draft: { anchor: anchor([42, {}]) } }],
+    ["a null fingerprint", { key: keyed(["/runs/M42/run_1", "run_1"]), draft: { anchor: anchor([null, {}]) } }],
+    ["a fingerprint inside an object", { key: keyed(["/runs/M42/run_1", "run_1"]), draft: { anchor: anchor({ 0: fingerprint }) } }],
+    ["an empty anchor", { key: keyed(["/runs/M42/run_1", "run_1"]), draft: { anchor: anchor([]) } }],
+    ["an anchor that is no text", { key: keyed(["/runs/M42/run_1", "run_1"]), draft: { anchor: [fingerprint] } }],
+    ["an anchor that does not parse", { key: keyed(["/runs/M42/run_1", "run_1"]), draft: { anchor: "[" } }],
+    ["a draft without an anchor", { key: keyed(["/runs/M42/run_1", "run_1"]), draft: {} }],
+  ])("passes over %s and keeps the drafts beside it", async (_, entry) => {
+    const catalogue = createProjectCatalogue(profile, { platform: "linux", recover: () => [entry as RecoveredDraft, good] });
+    expect(await catalogue.load()).toEqual([migrated]);
+  });
+
+  it("takes the later of two drafts of one folder", async () => {
+    const later = { key: keyed(["/runs/Rosette/run_3", "run_3c"]), draft: { anchor: anchor(["b".repeat(64), {}]) } };
+    const catalogue = createProjectCatalogue(profile, { platform: "linux", recover: () => [good, later] });
+    expect(await catalogue.load()).toEqual([{ ...migrated, run: "run_3c", fingerprint: "b".repeat(64) }]);
+  });
+});
+
+describe("the catalogue's flush", () => {
+  const record = (n: number) => ({ id: `run-${String(n).padStart(16, "0")}`, identitySource: `/r/${n}`, source: `/r/${n}`, title: `${n}` });
+
+  it("settles only once every change queued before it is on disk", async () => {
+    const catalogue = createProjectCatalogue(profile, { platform: "linux" });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    void catalogue.change(async (items) => {
+      await gate;
+      items.push(record(1));
+    });
+    const refused = catalogue.change(() => {
+      throw new Error("refused");
+    });
+    refused.catch(() => undefined);
+    void catalogue.change((items) => {
+      items.push(record(2));
+    });
+    let flushed = false;
+    const flushing = catalogue.flush().then(() => {
+      flushed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(flushed).toBe(false);
+    release();
+    await flushing;
+    const stored = JSON.parse(await fs.readFile(join(profile, CATALOGUE_FILE), "utf8"));
+    expect(stored.items.map((item: { title: string }) => item.title)).toEqual(["1", "2"]);
   });
 });
