@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../app/shared/desktop/channels.js";
 import type { RunData } from "../../app/shared/look/run-data.js";
@@ -105,7 +105,10 @@ function fakeWorker(): RenderWorkerPort & { sent: unknown[] } {
 
 const planes: PlaneCache = { get: async () => ({ neb_natural: [new Float32Array(4)] }), size: () => ({ entries: 0, bytes: 0 }) };
 
-function start(host: ReturnType<typeof fakeHost>, files: Record<string, unknown> = PACK, extra: { fragment?: string } = {}) {
+/** A window with a page for every tab, as the full workspace has. */
+const EVERY_PAGE = { hasPage: () => true };
+
+function start(host: ReturnType<typeof fakeHost>, files: Record<string, unknown> = PACK, extra: { fragment?: string; hasPage?: (tab: string) => boolean } = {}) {
   const actions: { current: WorkspaceActions | null } = { current: null };
   const fetchResource = fetcher(files);
   render(<WorkspaceApp desktop={host.desktop} storage={localStorage} fetchResource={fetchResource} planeCache={planes} createWorker={fakeWorker} actionsRef={actions} {...extra} />);
@@ -125,7 +128,7 @@ const chooseLevel = (title: string) => {
 describe("starting the workspace", () => {
   it("opens the first sample on the start screen at the auto level, with the samples as the library", async () => {
     const host = fakeHost();
-    const { actions } = start(host);
+    const { actions } = start(host, PACK, EVERY_PAGE);
     await opened("IC 1805");
     expect(workspaceTab()).toBe("home");
     expect(levelShown()).toBe("Auto");
@@ -142,7 +145,7 @@ describe("starting the workspace", () => {
     ["a saved tab", { preferences: { level: "expert", tab: "develop", autoStep: "colour" } }, "develop"],
   ])("chooses the tab when %s", async (_name, options: HostOptions, tab) => {
     const host = fakeHost(options);
-    start(host);
+    start(host, PACK, EVERY_PAGE);
     await opened("IC 1805");
     await waitFor(() => expect(workspaceTab()).toBe(tab));
   });
@@ -160,14 +163,14 @@ describe("starting the workspace", () => {
 
   it("raises the level for a saved page that needs it, applies a saved Auto step only with a saved tab, and opens share later", async () => {
     const files = fakeHost({ preferences: { tab: "files", autoStep: "colour" } });
-    start(files);
+    start(files, PACK, EVERY_PAGE);
     await screen.findByText("Expert controls shown. Your edits are kept.");
     await waitFor(() => expect(files.saves.at(-1)).toMatchObject({ level: "expert", tab: "files", autoStep: "colour" }));
     cleanup();
     localStorage.clear();
 
     const stepOnly = fakeHost({ preferences: { autoStep: "finish" } });
-    start(stepOnly);
+    start(stepOnly, PACK, EVERY_PAGE);
     await waitFor(() => expect(stepOnly.saves.at(-1)).toMatchObject({ tab: "home", autoStep: "files" }));
     cleanup();
     localStorage.clear();
@@ -186,7 +189,7 @@ describe("starting the workspace", () => {
         { id: "run-b", source: restored.desktop?.source, recent: true, displayName: "Second night", pinned: true },
       ],
     });
-    const { actions } = start(host);
+    const { actions } = start(host, PACK, EVERY_PAGE);
     await opened("Second night");
     await waitFor(() => expect(host.saves.at(-1)).toMatchObject({ tab: "home", autoStep: "stretch" }));
     expect(actions.current).not.toBeNull();
@@ -267,7 +270,7 @@ describe("preferences and the flush answer", () => {
 
   it("saves no tab while the match test is shown", async () => {
     const host = fakeHost({ info: { diagnostics: true } });
-    start(host, PACK, { fragment: "#match-test" });
+    start(host, PACK, { fragment: "#match-test", ...EVERY_PAGE });
     await waitFor(() => expect(host.saves).toHaveLength(1));
     expect(host.saves[0]).not.toHaveProperty("tab");
     expect(screen.getByText(/Diagnostics enabled/)).toBeTruthy();
@@ -329,5 +332,58 @@ describe("the notice", () => {
     act(() => actions.current!.showNotice("Kept Heart. Undo is available."));
     fireEvent.click(screen.getByRole("button", { name: "Dismiss notification" }));
     expect(screen.queryByText("Kept Heart. Undo is available.")).toBeNull();
+  });
+});
+
+describe("a window without every page", () => {
+  const editingArea = () => document.querySelector(".vm-develop__layout");
+
+  it.each([
+    ["a fresh profile", {}],
+    ["a tab saved by an older start that opened the start screen", { preferences: { level: "auto", tab: "home", autoStep: "files" } }],
+    ["a setup request while the tools page is missing", { info: { setupRequested: true } }],
+  ])("shows the first image in the develop page on %s", async (_name, options: HostOptions) => {
+    const host = fakeHost(options);
+    start(host);
+    await opened("IC 1805");
+    await waitFor(() => expect(workspaceTab()).toBe("develop"));
+    expect(editingArea()).not.toBeNull();
+    expect(levelShown()).toBe("Auto");
+    await waitFor(() => expect(host.saves.at(-1)).toMatchObject({ tab: "develop", autoStep: "stretch" }));
+  });
+
+  it("offers the controls of missing pages and parts as unavailable, and a press changes nothing", async () => {
+    const host = fakeHost();
+    start(host);
+    await opened("IC 1805");
+    await waitFor(() => expect(editingArea()).not.toBeNull());
+    for (const name of ["Toggle image library", "Library", "Sky Map", "Extensions", "Tools", "Assistant", "Compare"]) {
+      const control = screen.getByRole("button", { name });
+      expect(control.hasAttribute("disabled")).toBe(true);
+      expect(control.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
+      fireEvent.click(control);
+    }
+    expect(workspaceTab()).toBe("develop");
+    expect(levelShown()).toBe("Auto");
+    expect(screen.queryByText(/controls shown/)).toBeNull();
+    // The tools menu itself opens and lists its entries, unavailable likewise.
+    fireEvent.click(screen.getByRole("button", { name: "All tools" }));
+    const menu = screen.getByRole("dialog", { name: "All workspace tools" });
+    for (const label of ["Versions", "Palettes", "Extensions", "Print", "Tools"]) {
+      const entry = within(menu).getByRole("button", { name: label });
+      expect(entry.hasAttribute("disabled")).toBe(true);
+      expect(entry.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
+    }
+  });
+
+  it("ignores the comparison shortcut while the window does not draw the comparison", async () => {
+    const host = fakeHost();
+    const { actions } = start(host);
+    await opened("IC 1805");
+    act(() => void actions.current!.editCurrentImage());
+    const compare = await screen.findByRole("button", { name: "Compare" });
+    await waitFor(() => expect(document.querySelector(".vm-viewport__corner")?.textContent ?? "").not.toContain("Updating"));
+    fireEvent.keyDown(window, { key: "b" });
+    expect(compare.getAttribute("aria-pressed")).toBe("false");
   });
 });

@@ -52,7 +52,7 @@ import { loadPreviewPlanes } from "./lib/preview-planes.js";
 import { renderResultCanvas } from "./lib/preview-render.js";
 import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
-import { hasWorkspaceDialog, WorkspaceLayout } from "./workspace/workspace-layout.js";
+import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout } from "./workspace/workspace-layout.js";
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
 import type { PaletteLibraryState, WorkspaceActions } from "./workspace/workspace-actions.js";
 
@@ -64,6 +64,14 @@ export const PREFERENCES_DELAY_MS = 250;
 export const THUMBNAIL_DELAY_MS = 600;
 export const SKIP_REVIEW_REASON = "The owner chose to continue without AI review. No visual assessment is claimed.";
 
+
+/** The window's parts beside its pages and dialogs, as this version draws them. */
+const WINDOW_PARTS = {
+  librarySidebar: hasWindowFeature("librarySidebar"),
+  assistantPanel: hasWindowFeature("assistantPanel"),
+  comparison: hasWindowFeature("comparison"),
+  crop: hasWindowFeature("crop"),
+};
 
 const EMPTY_PALETTES: PaletteLibraryState = { palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" };
 
@@ -77,6 +85,8 @@ export interface WorkspaceAppProps {
   createWorker?: () => RenderWorkerPort;
   /** The page address's fragment ("#assistant-match", "#match-test"). */
   fragment?: string;
+  /** Whether the window has a page for a tab; this version's page table by default. */
+  hasPage?: (tab: string) => boolean;
   /** Receives the root's operations (the pages' callbacks), for the pages drawn outside the layout and for tests. */
   actionsRef?: { current: WorkspaceActions | null };
 }
@@ -132,6 +142,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const planeCache = props.planeCache ?? previewPlaneCache;
   const createWorker = props.createWorker ?? previewWorker;
   const fragment = props.fragment ?? (typeof location === "undefined" ? "" : location.hash);
+  const hasPage = props.hasPage ?? hasWorkspacePage;
 
   // Notices.
   const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
@@ -304,10 +315,11 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
         loupe: false,
       }));
       contextRef.current = { ...contextRef.current, imageOpen: true };
-      navigate((view, navigation) => showTab(view, first && view.level === "auto" ? "home" : "develop", navigation));
+      // The start page opens a window's first image at the auto level, once this version has it.
+      navigate((view, navigation) => showTab(view, first && view.level === "auto" && hasPage("home") ? "home" : "develop", navigation));
       setError(null);
     },
-    [desktop, drafts, navigate, session, setView, showNotice, startOpening],
+    [desktop, drafts, hasPage, navigate, session, setView, showNotice, startOpening],
   );
 
   const fetchJson = useCallback(
@@ -503,9 +515,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
           setAssistantOpen(true);
         } else {
           openImageData(image);
-          if (info.diagnostics && fragment === "#match-test") navigate((view, navigation) => showTab(view, "match", navigation));
-          else if (info.setupRequested) navigate((view, navigation) => showTab(view, "tools", navigation));
-          else if (stored.tab) {
+          if (info.diagnostics && fragment === "#match-test" && hasPage("match")) navigate((view, navigation) => showTab(view, "match", navigation));
+          else if (info.setupRequested && hasPage("tools")) navigate((view, navigation) => showTab(view, "tools", navigation));
+          else if (stored.tab && (stored.tab === "share" || hasPage(stored.tab))) {
+            // A saved tab whose page this version lacks (an older start's "home") keeps the first image's tab.
             const tab = stored.tab;
             if (tab === "share") setSharePending(true);
             else {
@@ -728,6 +741,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     dialog,
     diagnostics,
     hasDialog: hasWorkspaceDialog,
+    hasPage,
+    features: WINDOW_PARTS,
   });
 
   const actionsRef = props.actionsRef;

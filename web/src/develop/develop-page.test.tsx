@@ -201,3 +201,25 @@ describe("DevelopPage", () => {
     expect(stretchTag({ ...base, linearStretch: { black: 0, white: 1, midtones: 0.5 } } as Look)).toBe("Manual linear");
   });
 });
+
+describe("DevelopPage in a window without every dialog and page", () => {
+  it("offers the comparison, the choose-by-eye dialogs and the palette page only where the window has them", () => {
+    const onDialog = vi.fn();
+    const onShowTab = vi.fn();
+    const reach = { page: (tab: string) => tab !== "palettes", dialog: (type: string) => type === "palette", comparison: false };
+    const { rerender } = render(<Page reach={reach} onDialog={onDialog} onShowTab={onShowTab} />);
+    const unavailable = (name: string) => {
+      const control = screen.getByRole("button", { name });
+      return control.hasAttribute("disabled") && control.getAttribute("title") === "This feature is not available in this version of Velmora.";
+    };
+    expect(unavailable("Compare")).toBe(true);
+    expect(unavailable("Compare all stretches")).toBe(true);
+    expect(screen.queryByRole("button", { name: /^Preview .* adjustment$/ })).toBeNull();
+    rerender(<Page reach={reach} section="colour" onDialog={onDialog} onShowTab={onShowTab} />);
+    expect(unavailable("Manage palettes")).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Compare all palettes" }));
+    fireEvent.click(screen.getByRole("button", { name: "Manage palettes" }));
+    expect(onDialog.mock.calls).toEqual([[{ type: "palette" }]]);
+    expect(onShowTab).not.toHaveBeenCalled();
+  });
+});

@@ -69,6 +69,19 @@ export interface DevelopPreview {
   retry(): void;
 }
 
+export interface DevelopReach {
+  page(tab: string): boolean;
+  dialog(type: string): boolean;
+  comparison: boolean;
+}
+
+const EVERYWHERE: DevelopReach = { page: () => true, dialog: () => true, comparison: true };
+
+/** A control's disabled state and its reason, for a control whose destination this window may lack. */
+function reachable(present: boolean): { disabled?: true; title?: string } {
+  return present ? {} : { disabled: true, title: UNREGISTERED_CHANNEL };
+}
+
 export interface DevelopPageProps {
   data: RunData | null;
   look: Look | null;
@@ -97,6 +110,8 @@ export interface DevelopPageProps {
   onFinishShare?: () => void;
   /** The develop step chosen on the section tabs (`goToAutoStep`). */
   onStep(step: DevelopStep): void;
+  /** Which pages, dialogs and the comparison split the window has; controls leading elsewhere are unavailable. All by default. */
+  reach?: DevelopReach;
   onDialog(dialog: { type: string; id?: string }): void;
   onShowTab(tab: string): void;
   onNotice(text: string): void;
@@ -183,7 +198,26 @@ function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: DevelopRe
   canvas.getContext("2d")?.putImageData(new ImageData(pixels, w, h), 0, 0);
 }
 
-function ToolButton({ label, icon: Icon, pressed, disabled, onClick, shortcut, text }: { label: string; icon: typeof Star; pressed?: boolean; disabled?: boolean; onClick(): void; shortcut?: string; text?: string }) {
+function ToolButton({
+  label,
+  icon: Icon,
+  pressed,
+  disabled,
+  onClick,
+  shortcut,
+  text,
+  unavailable,
+}: {
+  label: string;
+  icon: typeof Star;
+  pressed?: boolean;
+  disabled?: boolean;
+  onClick(): void;
+  shortcut?: string;
+  text?: string;
+  /** Why the control leads nowhere in this version (its tooltip). */
+  unavailable?: string;
+}) {
   return (
     <button
       type="button"
@@ -192,7 +226,7 @@ function ToolButton({ label, icon: Icon, pressed, disabled, onClick, shortcut, t
       aria-pressed={pressed}
       aria-keyshortcuts={shortcut}
       disabled={disabled}
-      title={shortcut ? `${label} · ${shortcut}` : label}
+      title={unavailable ?? (shortcut ? `${label} · ${shortcut}` : label)}
       onClick={onClick}
     >
       <Icon aria-hidden />
@@ -215,6 +249,7 @@ interface Sectioned {
 /** The develop page of the tab "develop". */
 export function DevelopPage(props: DevelopPageProps) {
   const { data, look, level, view, setView, edits, preview } = props;
+  const reach = props.reach ?? EVERYWHERE;
   const planetary = planetaryOf(data) !== null;
   const editing = level !== "auto";
   const heading = props.displayName || data?.session || "Opening your workspace…";
@@ -268,7 +303,15 @@ export function DevelopPage(props: DevelopPageProps) {
       <div className="vm-image-area">
         <div className="vm-image-tools" role="toolbar" aria-label="Image tools">
           <div className="vm-image-tools__group" role="group" aria-label="Compare">
-            <ToolButton label="Compare" text="Compare" icon={Columns2} pressed={view.compare} shortcut="B" onClick={() => setView({ compare: !view.compare })} />
+            <ToolButton
+              label="Compare"
+              text="Compare"
+              icon={Columns2}
+              pressed={view.compare}
+              shortcut="B"
+              {...(reach.comparison ? {} : { disabled: true, unavailable: UNREGISTERED_CHANNEL })}
+              onClick={() => setView({ compare: !view.compare })}
+            />
             {!inner.planetary && separable ? <ToolButton label="Stars" text="Stars" icon={Star} pressed={starsOn} onClick={() => edits.change("stars", !starsOn, true)} /> : null}
           </div>
           <div className="vm-image-tools__group">
@@ -370,7 +413,7 @@ export function DevelopPage(props: DevelopPageProps) {
         before={preview.before}
         change={edits.change}
         commit={edits.commit}
-        onPreview={(knob) => inner.onDialog({ type: "adjustment", id: knob })}
+        {...(reach.dialog("adjustment") ? { onPreview: (knob: string) => inner.onDialog({ type: "adjustment", id: knob }) } : {})}
       />
     ));
   }
@@ -391,7 +434,7 @@ export function DevelopPage(props: DevelopPageProps) {
         open: true,
         content: (
           <>
-            <button type="button" className="vm-button" onClick={() => inner.onDialog({ type: "stretch" })}>
+            <button type="button" className="vm-button" {...reachable(reach.dialog("stretch"))} onClick={() => inner.onDialog({ type: "stretch" })}>
               Compare all stretches
             </button>
             <p className="vm-secondary">Your palette, before refinements. Click a preview to choose.</p>
@@ -411,10 +454,10 @@ export function DevelopPage(props: DevelopPageProps) {
         content: (
           <>
             <div className="vm-button-row">
-              <button type="button" className="vm-button" onClick={() => inner.onDialog({ type: "palette" })}>
+              <button type="button" className="vm-button" {...reachable(reach.dialog("palette"))} onClick={() => inner.onDialog({ type: "palette" })}>
                 Compare all palettes
               </button>
-              <button type="button" className="vm-button vm-button--quiet" onClick={() => inner.onShowTab("palettes")}>
+              <button type="button" className="vm-button vm-button--quiet" {...reachable(reach.page("palettes"))} onClick={() => inner.onShowTab("palettes")}>
                 Manage palettes
               </button>
             </div>
@@ -437,7 +480,7 @@ export function DevelopPage(props: DevelopPageProps) {
             before={preview.before}
             change={edits.change}
             commit={edits.commit}
-            onPreview={(knob) => inner.onDialog({ type: "adjustment", id: knob })}
+            {...(reach.dialog("adjustment") ? { onPreview: (knob: string) => inner.onDialog({ type: "adjustment", id: knob }) } : {})}
           />
         ),
       });

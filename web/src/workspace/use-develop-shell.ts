@@ -56,6 +56,10 @@ export interface DevelopShellInputs {
   pluginPages?: readonly PluginPage[];
   /** The dialogs the window can draw now. */
   hasDialog(type: string): boolean;
+  /** The tabs the window has a page for (every tab when absent). */
+  hasPage?(tab: string): boolean;
+  /** The parts of the window beside pages and dialogs that it draws (all when absent). */
+  features?: Partial<Record<"librarySidebar" | "assistantPanel" | "comparison" | "crop", boolean>>;
 }
 
 export interface DevelopShell {
@@ -74,6 +78,8 @@ const NO_SIDEBAR = new Set(["automatic", "sky-map", "library", "share", "publish
 export function librarySidebarVisible(view: Pick<WorkspaceView, "tab" | "focus">, libraryOpen: boolean, assistantOpen: boolean, pages: readonly PluginPage[] = []): boolean {
   return libraryOpen && !assistantOpen && !view.focus && !NO_SIDEBAR.has(view.tab) && pageOfTab(pages, view.tab)?.type !== "observatory";
 }
+
+const everyPage = (): boolean => true;
 
 const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -98,7 +104,9 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
   const setDevelopView = useCallback((patch: Partial<DevelopViewState>) => latest.current.setView((view) => ({ ...view, ...patch })), []);
 
   const runViewCommand = useCallback((command: string) => {
-    const { view, actions, setView } = latest.current;
+    const { view, actions, setView, features: drawn } = latest.current;
+    // Crop and the comparison do nothing in a window that does not draw them.
+    if ((command === "crop" && drawn?.crop === false) || (command === "compare" && drawn?.comparison === false)) return;
     const result = viewCommand(command, view);
     if (result.first && "simpleTool" in result.first) actions.chooseSimpleTool(result.first.simpleTool);
     if (result.first && "developStep" in result.first) actions.chooseDevelopStep(result.first.developStep);
@@ -127,6 +135,8 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
   );
 
   const { view, actions } = inputs;
+  const hasPage = inputs.hasPage ?? everyPage;
+  const features = { librarySidebar: true, assistantPanel: true, comparison: true, crop: true, ...inputs.features };
   const quickActions = buildQuickActions({
     settled: inputs.settled,
     imageOpen: inputs.data !== null,
@@ -138,6 +148,9 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     openRunFolder: () => actions.openRunFolder(),
     openDialog: (type) => actions.setDialog({ type }),
     hasDialog: inputs.hasDialog,
+    hasPage,
+    comparison: features.comparison,
+    crop: features.crop,
     editCurrentImage: () => actions.editCurrentImage(),
     runViewCommand,
     goToAutoStep: (step) => actions.goToAutoStep(step),
@@ -186,6 +199,9 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     tab: view.tab,
     level: view.level,
     libraryVisible,
+    librarySidebar: features.librarySidebar,
+    assistantPanel: features.assistantPanel,
+    hasPage,
     onToggleLibrary: () => {
       endFocus();
       actions.setAssistantOpen(false);
@@ -195,8 +211,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     pages,
     onOpenPage: openPage,
     onTool: showTool,
-    // The sky map opens once its page exists; until then the button does nothing.
-    onMap: () => undefined,
+    // No sky map yet: the header shows its button as unavailable.
     onLibrary: () => showTool("library"),
     diagnostics: inputs.diagnostics,
     onMatchTest: () => actions.showTab("match"),

@@ -71,6 +71,32 @@ const PAGES: readonly PageRow[] = [
   },
 ];
 
+/** True when this version has a page for the tab: a control that shows it is offered only then. */
+export function hasWorkspacePage(tab: string): boolean {
+  return PAGES.some((row) => row.tab === tab);
+}
+
+/**
+ * The window's parts other than pages and dialogs, by whether this version draws them. A control
+ * that leads to a missing part is shown unavailable; set a part here when it lands.
+ */
+const WINDOW_FEATURES = {
+  /** The library sidebar (the header's library toggle). */
+  librarySidebar: false,
+  /** The assistant panel (the header's Assistant toggle). */
+  assistantPanel: false,
+  /** The comparison split over the preview (Compare, Before / after). */
+  comparison: false,
+  /** The crop section and its overlay (Crop image). */
+  crop: false,
+} as const satisfies Record<string, boolean>;
+
+export type WindowFeature = keyof typeof WINDOW_FEATURES;
+
+export function hasWindowFeature(feature: WindowFeature): boolean {
+  return WINDOW_FEATURES[feature];
+}
+
 /** The image kind shown in the status bar. */
 export function imageKind(data: RunData | null): string {
   if (!data) return "";
@@ -119,6 +145,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
           actions.showNotice(error instanceof Error ? error.message : String(error));
         }
       }}
+      reach={{ page: hasWorkspacePage, dialog: hasWorkspaceDialog, comparison: hasWindowFeature("comparison") }}
       onDialog={(dialog) => actions.setDialog(dialog)}
       onShowTab={(tab) => actions.showTab(tab)}
       onNotice={actions.showNotice}

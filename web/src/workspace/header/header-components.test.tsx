@@ -111,6 +111,20 @@ describe("WorkspaceToolsNav", () => {
   });
 });
 
+describe("WorkspaceToolsNav in a window without every page", () => {
+  it("offers a tool, Library and Sky Map exactly while their pages are in the table", () => {
+    const onTool = vi.fn();
+    const hasPage = (tab: string) => tab === "extensions" || tab === "library";
+    render(<WorkspaceToolsNav pages={[]} tools={WORKSPACE_TOOLS} tab="develop" onOpenPage={() => undefined} onTool={onTool} onLibrary={() => undefined} hasPage={hasPage} />);
+    const enabled = (name: string) => !screen.getByRole("button", { name }).hasAttribute("disabled");
+    expect([enabled("Extensions"), enabled("Tools"), enabled("Library"), enabled("Sky Map")]).toEqual([true, false, true, false]);
+    expect(screen.getByRole("button", { name: "Tools" }).getAttribute("title")).toBe("This feature is not available in this version of Velmora.");
+    fireEvent.click(screen.getByRole("button", { name: "Tools" }));
+    fireEvent.click(screen.getByRole("button", { name: "Extensions" }));
+    expect(onTool.mock.calls).toEqual([["extensions"]]);
+  });
+});
+
 describe("headerTools", () => {
   it("offers every tool at Auto and only the allowed ones above it", () => {
     expect(headerTools("auto").map((tool) => tool.tab)).toEqual(["versions", "palettes", "extensions", "print", "tools"]);

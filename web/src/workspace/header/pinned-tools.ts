@@ -1,4 +1,5 @@
 // The tools navigation's entries and the user's pinned tools, kept in local storage.
+import { UNREGISTERED_CHANNEL } from "../../../../app/shared/desktop/channels.js";
 import type { PluginPageRef, WorkspaceTool } from "./quick-actions.js";
 
 export const PINNED_TOOLS_KEY = "velmora.workspace.pinned-tools";
@@ -9,19 +10,31 @@ export interface ToolEntry {
   label: string;
   icon: string;
   group: "Plugins" | "Workspace";
+  /** Why the entry cannot be opened in this version; absent when it can. */
+  unavailable?: string;
   run: () => void;
 }
 
-/** One entry per plug-in page, then one per workspace tool. */
+/** One entry per plug-in page, then one per workspace tool (unavailable while the window has no page for its tab). */
 export function toolEntries(
   pages: readonly PluginPageRef[],
   tools: readonly WorkspaceTool[],
   openPage: (id: string) => void,
   showTool: (tab: string) => void,
+  hasPage: (tab: string) => boolean = () => true,
 ): ToolEntry[] {
   return [
     ...pages.map((page): ToolEntry => ({ id: page.id, label: page.label, icon: `plugin-${page.type}`, group: "Plugins", run: () => openPage(page.id) })),
-    ...tools.map((tool): ToolEntry => ({ id: tool.tab, label: tool.label, icon: tool.icon, group: "Workspace", run: () => showTool(tool.tab) })),
+    ...tools.map(
+      (tool): ToolEntry => ({
+        id: tool.tab,
+        label: tool.label,
+        icon: tool.icon,
+        group: "Workspace",
+        ...(hasPage(tool.tab) ? {} : { unavailable: UNREGISTERED_CHANNEL }),
+        run: () => showTool(tool.tab),
+      }),
+    ),
   ];
 }
 

@@ -104,6 +104,45 @@ describe("buildQuickActions", () => {
     expect(reason("storage")).toBe("");
   });
 
+  // Each action that shows a page, and the page it needs: offered once that page is in the table.
+  it.each([
+    ["library", "library"],
+    ["home", "home"],
+    ["process", "pipeline"],
+    ["versions", "versions"],
+    ["palettes", "palettes"],
+    ["extensions", "extensions"],
+    ["print", "print"],
+    ["tools", "tools"],
+    ["history", "history"],
+    ["gradient", "gradient"],
+    ["inspect", "inspect"],
+    ["files", "files"],
+    ["sky-map", "sky-map"],
+    ["export-tiff", "share"],
+    ["edit", "develop"],
+    ["fit", "develop"],
+  ])("offers %s exactly while the window has the page %s", (id, tab) => {
+    const reason = (pages: readonly string[]) => buildQuickActions(context({ hasPage: (shown) => pages.includes(shown) })).find((action) => action.id === id)?.disabled;
+    expect(reason(["develop"].filter((page) => page !== tab))).toBe("This feature is not available in this version of Velmora.");
+    expect(reason(["develop", tab])).toBe("");
+  });
+
+  it.each([
+    ["crop", "crop"],
+    ["compare", "comparison"],
+  ] as const)("offers %s exactly while the window draws its part", (id, part) => {
+    const reason = (present: boolean) => buildQuickActions(context({ [part]: present })).find((action) => action.id === id)?.disabled;
+    expect(reason(false)).toBe("This feature is not available in this version of Velmora.");
+    expect(reason(true)).toBe("");
+  });
+
+  it("says a missing page before it asks for an image", () => {
+    const list = buildQuickActions(context({ imageOpen: false, hasPage: (tab) => tab === "files" }));
+    expect(list.find((action) => action.id === "files")?.disabled).toBe("Open an image first");
+    expect(list.find((action) => action.id === "inspect")?.disabled).toBe("This feature is not available in this version of Velmora.");
+  });
+
   it("ignores a failure of the sky map", async () => {
     const ctx = context({ openSkyMap: () => Promise.reject(new Error("no map")) });
     await expect(Promise.resolve(buildQuickActions(ctx).find((action) => action.id === "sky-map")!.run())).resolves.toBeUndefined();

@@ -100,6 +100,11 @@ export interface QuickActionContext {
   openDialog: (type: string) => void;
   /** Whether the window can draw a dialog of this type (absent ones are offered as unavailable). */
   hasDialog?: (type: string) => boolean;
+  /** Whether the window has a page for the tab (actions that show a missing one are offered as unavailable). */
+  hasPage?: (tab: string) => boolean;
+  /** Whether the window draws the comparison split and the crop tools. */
+  comparison?: boolean;
+  crop?: boolean;
   /** Finish & share, once it exists. */
   openFinishAndShare?: (format?: "jpeg" | "tiff") => unknown;
   editCurrentImage: () => void;
@@ -128,14 +133,17 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
   const settled = context.settled ? "" : WAIT_FOR_IMAGE;
   // A feature this version does not have yet is listed, with the sentence that says so.
   const dialog = (type: string) => (context.hasDialog === undefined || context.hasDialog(type) ? "" : UNREGISTERED_CHANNEL);
+  const page = (tab: string) => (context.hasPage === undefined || context.hasPage(tab) ? "" : UNREGISTERED_CHANNEL);
+  const feature = (present: boolean | undefined) => (present === false ? UNREGISTERED_CHANNEL : "");
   const share = context.openFinishAndShare;
-  const shareReason = share ? settled : UNREGISTERED_CHANNEL;
+  const shareReason = share ? page("share") || settled : UNREGISTERED_CHANNEL;
+  const editor = (reason: string) => page("develop") || reason || settled;
   const edit = (command: string) => () => {
     context.editCurrentImage();
     context.runViewCommand(command);
   };
   const actions: QuickAction[] = [
-    { id: "library", label: "Library", description: "Browse all your images and saved projects", icon: "library", run: () => context.showTab("library") },
+    { id: "library", label: "Library", description: "Browse all your images and saved projects", icon: "library", disabled: page("library"), run: () => context.showTab("library") },
     { id: "open", label: "Open run folder", description: "Add a processed image to your library", icon: "open", run: () => context.openRunFolder() },
     {
       id: "storage",
@@ -162,17 +170,17 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
       disabled: shareReason,
       run: () => share?.("jpeg"),
     },
-    { id: "crop", label: "Crop image", description: "Open in the editor", icon: "crop", disabled: settled, run: edit("crop") },
-    { id: "compare", label: "Before / after", description: "Open in the editor", icon: "compare", disabled: settled, run: edit("compare") },
-    { id: "fit", label: "Fit image", description: "Open in the editor", icon: "fit", disabled: settled, run: edit("fit") },
-    { id: "focus", label: "Focus image", description: "Open in the editor", icon: "focus", disabled: settled, run: edit("focus") },
+    { id: "crop", label: "Crop image", description: "Open in the editor", icon: "crop", disabled: editor(feature(context.crop)), run: edit("crop") },
+    { id: "compare", label: "Before / after", description: "Open in the editor", icon: "compare", disabled: editor(feature(context.comparison)), run: edit("compare") },
+    { id: "fit", label: "Fit image", description: "Open in the editor", icon: "fit", disabled: editor(""), run: edit("fit") },
+    { id: "focus", label: "Focus image", description: "Open in the editor", icon: "focus", disabled: editor(""), run: edit("focus") },
     {
       id: "sky-map",
       label: "Sky Map",
       description: "Explore the sky and find targets offline",
       keywords: "sky planetarium stars constellations map",
       icon: "sky-map",
-      disabled: context.openSkyMap ? "" : UNREGISTERED_CHANNEL,
+      disabled: context.openSkyMap ? page("sky-map") : UNREGISTERED_CHANNEL,
       run: async () => {
         try {
           await context.openSkyMap?.();
@@ -181,12 +189,12 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
         }
       },
     },
-    { id: "home", label: "Import / Capture", description: "Choose how to begin", icon: "home", run: () => context.showTab("home") },
-    { id: "process", label: "Process images", description: "Open processing settings", icon: "process", run: () => context.goToAutoStep("prepare") },
-    { id: "edit", label: "Edit current image", icon: "edit", disabled: settled, run: () => context.editCurrentImage() },
+    { id: "home", label: "Import / Capture", description: "Choose how to begin", icon: "home", disabled: page("home"), run: () => context.showTab("home") },
+    { id: "process", label: "Process images", description: "Open processing settings", icon: "process", disabled: page("pipeline"), run: () => context.goToAutoStep("prepare") },
+    { id: "edit", label: "Edit current image", icon: "edit", disabled: editor(""), run: () => context.editCurrentImage() },
   ];
   for (const tool of WORKSPACE_TOOLS) {
-    actions.push({ id: tool.tab, label: tool.label, description: `Open ${tool.label.toLowerCase()}`, icon: tool.icon, run: () => context.showTab(tool.tab) });
+    actions.push({ id: tool.tab, label: tool.label, description: `Open ${tool.label.toLowerCase()}`, icon: tool.icon, disabled: page(tool.tab), run: () => context.showTab(tool.tab) });
   }
   for (const tool of IMAGE_TOOLS) {
     if (context.planetary && (tool.tab === "history" || tool.tab === "gradient")) continue;
@@ -195,7 +203,7 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
       label: tool.label,
       description: "Open image tools",
       icon: tool.icon,
-      disabled: context.imageOpen ? "" : "Open an image first",
+      disabled: page(tool.tab) || (context.imageOpen ? "" : "Open an image first"),
       run: () => context.showTab(tool.tab),
     });
   }

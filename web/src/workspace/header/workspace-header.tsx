@@ -1,6 +1,7 @@
 import { Bot, Command, Info, PanelLeft } from "lucide-react";
 import type { ReactNode } from "react";
 import { branding } from "../../../../app/shared/desktop/branding.js";
+import { UNREGISTERED_CHANNEL } from "../../../../app/shared/desktop/channels.js";
 import { levelAtLeast, pageLevel, type EditorLevel } from "../../../../app/shared/look/editor-levels.js";
 import { EditingLevelSelect } from "../../develop/editing-level-select.js";
 import { WORKSPACE_TOOLS, type PluginPageRef, type WorkspaceTool } from "./quick-actions.js";
@@ -18,6 +19,11 @@ export interface WorkspaceHeaderProps {
   /** The library sidebar is visible. */
   libraryVisible: boolean;
   onToggleLibrary: () => void;
+  /** The window draws the library sidebar and the assistant panel (their toggles are unavailable otherwise). */
+  librarySidebar: boolean;
+  assistantPanel: boolean;
+  /** Whether the window has a page for the tab; controls that show a missing one are unavailable. */
+  hasPage: (tab: string) => boolean;
   /** The Auto journey, once it exists. */
   journey?: ReactNode;
   onQuickActions: () => void;
@@ -25,7 +31,8 @@ export interface WorkspaceHeaderProps {
   onOpenPage: (id: string) => void;
   /** Shows a workspace tool's tab and ends focus mode. */
   onTool: (tab: string) => void;
-  onMap: () => void;
+  /** Opens the sky map; absent while this version has none. */
+  onMap?: () => void;
   onLibrary: () => void;
   diagnostics: boolean;
   onMatchTest: () => void;
@@ -40,6 +47,7 @@ export interface WorkspaceHeaderProps {
 /** The one row of controls above every page. */
 export function WorkspaceHeader(props: WorkspaceHeaderProps) {
   const { tab, level } = props;
+  const unavailable = (present: boolean) => (present ? {} : { disabled: true, title: UNREGISTERED_CHANNEL });
   return (
     <header className="vm-header">
       <div className="vm-header__group">
@@ -47,7 +55,8 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
           type="button"
           className="vm-button vm-button--quiet vm-icon-button"
           aria-label="Toggle image library"
-          aria-pressed={props.libraryVisible}
+          aria-pressed={props.librarySidebar && props.libraryVisible}
+          {...unavailable(props.librarySidebar)}
           onClick={props.onToggleLibrary}
         >
           <PanelLeft aria-hidden />
@@ -71,12 +80,13 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
           tab={tab}
           onOpenPage={props.onOpenPage}
           onTool={props.onTool}
-          onMap={props.onMap}
+          {...(props.onMap ? { onMap: props.onMap } : {})}
           onLibrary={props.onLibrary}
+          hasPage={props.hasPage}
         />
         {props.diagnostics ? (
           <nav aria-label="Diagnostics">
-            <button type="button" className="vm-button vm-button--quiet" aria-current={tab === "match" ? "page" : undefined} onClick={props.onMatchTest}>
+            <button type="button" className="vm-button vm-button--quiet" aria-current={tab === "match" ? "page" : undefined} {...unavailable(props.hasPage("match"))} onClick={props.onMatchTest}>
               Match test
             </button>
           </nav>
@@ -84,7 +94,7 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
         {props.exportShelf ?? null}
         <span className="vm-header__divider" aria-hidden />
         <EditingLevelSelect level={level} onChange={props.onLevel} />
-        <button type="button" className="vm-button vm-button--quiet" aria-pressed={props.assistantOpen} onClick={props.onToggleAssistant}>
+        <button type="button" className="vm-button vm-button--quiet" aria-pressed={props.assistantPanel && props.assistantOpen} {...unavailable(props.assistantPanel)} onClick={props.onToggleAssistant}>
           <Bot aria-hidden /> Assistant
         </button>
         <button type="button" className="vm-button vm-button--quiet vm-icon-button" aria-label={`About ${branding.name}`} title={`About ${branding.name}`} onClick={props.onAbout}>

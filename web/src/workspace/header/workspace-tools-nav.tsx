@@ -13,6 +13,7 @@ import {
   togglePinnedTool,
   type ToolEntry,
 } from "./pinned-tools.js";
+import { UNREGISTERED_CHANNEL } from "../../../../app/shared/desktop/channels.js";
 import type { PluginPageRef, WorkspaceTool } from "./quick-actions.js";
 
 export interface WorkspaceToolsNavProps {
@@ -21,9 +22,14 @@ export interface WorkspaceToolsNavProps {
   tab: string;
   onOpenPage: (id: string) => void;
   onTool: (tab: string) => void;
-  onMap: () => void;
+  /** Opens the sky map; absent while this version has none. */
+  onMap?: () => void;
   onLibrary: () => void;
+  /** Whether the window has a page for the tab; all by default. */
+  hasPage?: (tab: string) => boolean;
 }
+
+const everyPage = (): boolean => true;
 
 function pageStorage(): Storage | undefined {
   try {
@@ -34,7 +40,7 @@ function pageStorage(): Storage | undefined {
 }
 
 /** Library and Sky Map, the pinned tools, and the menu of all tools with their pin toggles. */
-export function WorkspaceToolsNav({ pages, tools, tab, onOpenPage, onTool, onMap, onLibrary }: WorkspaceToolsNavProps) {
+export function WorkspaceToolsNav({ pages, tools, tab, onOpenPage, onTool, onMap, onLibrary, hasPage = everyPage }: WorkspaceToolsNavProps) {
   const [stored, setStored] = useState<string[] | null>(() => readPinnedTools(pageStorage()));
   const [menuOpen, setMenuOpen] = useState(false);
   const [search, setSearch] = useState("");
@@ -42,7 +48,9 @@ export function WorkspaceToolsNav({ pages, tools, tab, onOpenPage, onTool, onMap
   const toolsButton = useRef<HTMLButtonElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
 
-  const entries = useMemo(() => toolEntries(pages, tools, onOpenPage, onTool), [pages, tools, onOpenPage, onTool]);
+  const entries = useMemo(() => toolEntries(pages, tools, onOpenPage, onTool, hasPage), [pages, tools, onOpenPage, onTool, hasPage]);
+  const libraryReason = hasPage("library") ? undefined : UNREGISTERED_CHANNEL;
+  const mapReason = onMap && hasPage("sky-map") ? undefined : UNREGISTERED_CHANNEL;
   const pinned = effectivePinnedTools(stored, pages, entries);
 
   const closeMenu = (refocus: boolean) => {
@@ -81,10 +89,24 @@ export function WorkspaceToolsNav({ pages, tools, tab, onOpenPage, onTool, onMap
 
   return (
     <nav ref={nav} className="vm-tools-nav" aria-label="Workspace tools">
-      <button type="button" className="vm-button vm-button--quiet" aria-current={tab === "library" ? "page" : undefined} onClick={onLibrary}>
+      <button
+        type="button"
+        className="vm-button vm-button--quiet"
+        aria-current={tab === "library" ? "page" : undefined}
+        disabled={libraryReason !== undefined}
+        title={libraryReason}
+        onClick={onLibrary}
+      >
         <LibraryIcon aria-hidden /> Library
       </button>
-      <button type="button" className="vm-button vm-button--quiet" aria-current={tab === "sky-map" ? "page" : undefined} onClick={onMap}>
+      <button
+        type="button"
+        className="vm-button vm-button--quiet"
+        aria-current={tab === "sky-map" ? "page" : undefined}
+        disabled={mapReason !== undefined}
+        title={mapReason}
+        onClick={onMap}
+      >
         <MapIcon aria-hidden /> Sky Map
       </button>
       {barEntries(entries, pinned, tab).map((entry) => {
@@ -97,7 +119,8 @@ export function WorkspaceToolsNav({ pages, tools, tab, onOpenPage, onTool, onMap
             className="vm-button vm-button--quiet vm-tools-nav__pin"
             aria-label={entry.label}
             aria-current={current ? "page" : undefined}
-            title={entry.label}
+            title={entry.unavailable ?? entry.label}
+            disabled={entry.unavailable !== undefined}
             data-tool={entry.id}
             onClick={entry.run}
           >
@@ -151,6 +174,8 @@ export function WorkspaceToolsNav({ pages, tools, tab, onOpenPage, onTool, onMap
                         type="button"
                         className="vm-button vm-button--quiet vm-tools-menu__entry"
                         aria-current={entry.id === tab ? "page" : undefined}
+                        disabled={entry.unavailable !== undefined}
+                        title={entry.unavailable}
                         onClick={() => {
                           closeMenu(false);
                           entry.run();
