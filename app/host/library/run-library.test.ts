@@ -339,3 +339,33 @@ describe("attaching files to an opened run", () => {
     expect(runs.resolve(desktop.handle).assets).toMatchObject({ "linear-proxy": join(trial, "linear-proxy.f32.gz") });
   });
 });
+
+const NOT_A_RUN = "This folder holds no processed run. Choose a run folder that the processing engine wrote.";
+
+describe("folders that hold no processed run", () => {
+  it.each([
+    ["a night of raw exposures", async (folder: string) => {
+      await fs.mkdir(join(folder, "LIGHT"), { recursive: true });
+      await fs.writeFile(join(folder, "LIGHT", "frame_001.fits"), "SIMPLE");
+    }],
+    ["an empty folder", async (folder: string) => void (await fs.mkdir(folder, { recursive: true }))],
+    ["a file", async (folder: string) => {
+      await fs.mkdir(join(folder, ".."), { recursive: true });
+      await fs.writeFile(folder, "not a folder");
+    }],
+  ])("answers that %s holds no processed run, on opening and on reconnecting", async (_case, make) => {
+    const folder = join(base, "night");
+    await make(folder);
+    const runs = library();
+    await expect(runs.read(folder)).rejects.toThrow(NOT_A_RUN);
+    const { folder: run } = await writeRunFolder(runFolder("run_1"));
+    const opened = await runs.read(run);
+    await expect(runs.reconnect(opened.desktop.id, folder)).rejects.toThrow(NOT_A_RUN);
+  });
+
+  it("answers the review page sentence for a run record without its review page", async () => {
+    const { folder } = await writeRunFolder(runFolder("no_review"));
+    await fs.rm(join(folder, "review.html"));
+    await expect(library().read(folder)).rejects.toThrow(NO_REVIEW_RECORD);
+  });
+});

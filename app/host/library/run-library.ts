@@ -37,6 +37,7 @@ export const OPEN_SOURCE_FIRST = "Open the source run folder first";
 export const UNKNOWN_LAYER = "Unknown native layer";
 export const PIN_CHOICE = "Choose whether to pin this project";
 export const PROJECT_NAME_RULE = "Use a project name of up to 80 characters, without line breaks";
+export const NOT_A_RUN = "This folder holds no processed run. Choose a run folder that the processing engine wrote.";
 const ABSOLUTE_MESSAGE = "Use an absolute path on the desktop operating system";
 
 const MiB = 1_048_576;
@@ -180,11 +181,21 @@ export function embeddedRecord(html: string): unknown {
   return JSON.parse(html.slice(start + EMBEDDED_START.length, end));
 }
 
+/** A file the run folder must hold; `missing` is the sentence when it is not there (or the folder is no folder). */
+async function requiredRunFile(folder: string, path: string, maxBytes: number, missing: string): Promise<Buffer> {
+  try {
+    return (await readRunFile(folder, path, maxBytes, false)) as Buffer;
+  } catch (error) {
+    if (code(error) === "ENOENT" || code(error) === "ENOTDIR") throw new Error(missing);
+    throw error;
+  }
+}
+
 /** Reads and checks a run folder (a real path): the run record, the review page's record and what they name. */
 export async function readRun(folder: string): Promise<ReadRun> {
-  const runBytes = (await readRunFile(folder, "run.json", LIMITS.run, false)) as Buffer;
+  const runBytes = await requiredRunFile(folder, "run.json", LIMITS.run, NOT_A_RUN);
   const parsedRecord = parse(runBytes);
-  const review = (await readRunFile(folder, "review.html", LIMITS.review, false)) as Buffer;
+  const review = await requiredRunFile(folder, "review.html", LIMITS.review, NO_REVIEW_RECORD);
   const embedded = embeddedRecord(review.toString("utf8"));
 
   const data = object(embedded);
@@ -491,7 +502,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     if (!project) throw new Error(UNKNOWN_PROJECT);
     if (!isAbsolutePath(folder, platform)) throw new Error(ABSOLUTE_MESSAGE);
     const real = await fs.realpath(folder);
-    const bytes = (await readRunFile(real, "run.json", LIMITS.run, false)) as Buffer;
+    const bytes = await requiredRunFile(real, "run.json", LIMITS.run, NOT_A_RUN);
     if (real !== project.source && (typeof project.fingerprint !== "string" || sha256(bytes) !== project.fingerprint)) throw new Error(DIFFERENT_IMAGE);
     await readRun(real);
     await catalogue.change((items) => {
