@@ -160,7 +160,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.matchJobs = createMatchJobs(profile, { platform, environment: options.env });
   // 12. The run library with its project catalogue; the catalogue's first use migrates saved drafts.
   const imageDrafts = services.imageDrafts;
-  const library = createRunLibrary(profile, { recover: () => imageDrafts.load(), thumbnail: libraryThumbnail, platform });
+  // A catalogue kept aside because it did not read is told to the user in a message box.
+  const notify = (message: string): void => {
+    void shell.dialogs.message(liveWindow(), { type: "warning", title: "Project library", message, buttons: ["OK"], defaultId: 0, cancelId: 0 }).catch(() => undefined);
+  };
+  const library = createRunLibrary(profile, { recover: () => imageDrafts.load(), thumbnail: libraryThumbnail, platform, notify });
   services.library = library;
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
   const busyAmong = (...names: (keyof BusyServices)[]) => names.some((name) => (watched[name] as { busy?(): boolean } | undefined)?.busy?.() === true);

@@ -49,22 +49,40 @@ describe("the project catalogue", () => {
     ["another schema", JSON.stringify({ schema: "velmora.projects/2", items: [] })],
     ["a record without a title", JSON.stringify({ schema: "velmora.projects/1", items: [{ id: "run-0123456789abcdef", source: "/a", identitySource: "/a" }] })],
     ["a record with a relative source", JSON.stringify({ schema: "velmora.projects/1", items: [{ id: "run-0123456789abcdef", source: "a", identitySource: "/a", title: "" }] })],
-  ])("keeps a catalogue file with %s and reports it, until it is repaired", async (_case, text) => {
+  ])("keeps a catalogue file with %s aside under a new name, tells the user and starts empty", async (_case, text) => {
     const file = join(profile, CATALOGUE_FILE);
     await fs.writeFile(file, text);
     const folder = join(profile, "runs", "M42", "run_1");
     await writeRunFolder(folder);
-    const library = createRunLibrary(profile);
-    await expect(library.read(folder)).rejects.toThrow(CATALOGUE_UNREADABLE);
-    await expect(library.recent()).rejects.toThrow(CATALOGUE_UNREADABLE);
-    await expect(library.restore()).rejects.toThrow(CATALOGUE_UNREADABLE);
-    await expect(library.pin(projectId(folder), true)).rejects.toThrow(CATALOGUE_UNREADABLE);
-    expect(await fs.readFile(file, "utf8")).toBe(text);
-    expect((await fs.readdir(profile)).sort()).toEqual([CATALOGUE_FILE, "runs"]);
-
-    // A failed load is forgotten: once the file is removed the library works again.
-    await fs.rm(file);
+    const told: string[] = [];
+    const library = createRunLibrary(profile, { notify: (message) => told.push(message), now: () => Date.parse("2026-12-31T18:20:05.123Z") });
+    // Restore and the recent list come first at start-up: nothing to reopen, nothing listed.
+    expect(await Promise.all([library.restore(), library.recent()])).toEqual([null, []]);
+    const kept = "project-library.unreadable-2026-12-31T18-20-05-123Z.json";
+    expect(told).toEqual([`The project library could not be read. It was kept as ${kept}, and a new, empty project library was started.`]);
+    expect(await fs.readFile(join(profile, kept), "utf8")).toBe(text);
+    expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual({ schema: "velmora.projects/1", items: [] });
     expect((await library.read(folder)).desktop.id).toBe(projectId(folder));
+    expect((await library.recent()).map((entry) => entry.id)).toEqual([projectId(folder)]);
+
+    // A second unreadable file, in the same millisecond, does not replace the first one kept.
+    await fs.writeFile(file, text);
+    const again = createRunLibrary(profile, { notify: (message) => told.push(message), now: () => Date.parse("2026-12-31T18:20:05.123Z") });
+    expect(await again.recent()).toEqual([]);
+    expect(told[1]).toContain("project-library.unreadable-2026-12-31T18-20-05-123Z-2.json");
+    expect(await fs.readFile(join(profile, kept), "utf8")).toBe(text);
+  });
+
+  it("keeps a folder in the catalogue's place aside too", async () => {
+    const file = join(profile, CATALOGUE_FILE);
+    await fs.mkdir(file);
+    await fs.writeFile(join(file, "inside"), "x");
+    const told: string[] = [];
+    expect(await createProjectCatalogue(profile, { notify: (message) => told.push(message) }).load()).toEqual([]);
+    expect(told).toHaveLength(1);
+    const kept = (await fs.readdir(profile)).find((name) => name.startsWith("project-library.unreadable-")) as string;
+    expect(await fs.readFile(join(profile, kept, "inside"), "utf8")).toBe("x");
+
   });
 
   it("runs changes one at a time in call order; a failed change writes nothing and does not stop the queue", async () => {

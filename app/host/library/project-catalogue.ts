@@ -1,7 +1,8 @@
 // The project catalogue, `project-library.json` in the profile folder: every remembered run
 // folder with its identity, the facts last read from it and what the user added. One writer (the
-// run library), one queue of changes, records rewritten whole through a temporary sibling; a file
-// that does not read is never touched.
+// run library), one queue of changes, records rewritten whole through a temporary sibling. A file
+// that does not read is kept aside under a new name, the user is told, and the catalogue starts
+// empty.
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join, posix, win32 } from "node:path";
@@ -17,6 +18,11 @@ export const CATALOGUE_UNREADABLE = "The project library could not be read. Its 
 export const LEGACY_UNREADABLE = "The previous image library could not be read";
 export const OFFLINE = "Folder is offline or moved";
 export const UNREADABLE_FOLDER = "Folder could not be read";
+
+/** What the user is told when an unreadable catalogue was kept aside as `name`. */
+export function catalogueSetAside(name: string): string {
+  return `The project library could not be read. It was kept as ${name}, and a new, empty project library was started.`;
+}
 
 // Thumbnails are stored with their projects: room for many thousands of them.
 const CATALOGUE_LIMIT = 256 * 1_048_576;
@@ -55,6 +61,10 @@ export interface CatalogueOptions {
   /** The saved image drafts, read once for the first-use migration. */
   recover?: () => Promise<readonly RecoveredDraft[]> | readonly RecoveredDraft[];
   platform?: NodeJS.Platform;
+  /** Tells the user a sentence about the catalogue (an unreadable file kept aside). */
+  notify?: (message: string) => void;
+  /** Milliseconds since 1970, for the name of a file kept aside. */
+  now?: () => number;
 }
 
 /** "run-" and the first 16 hex digits of the SHA-256 of the folder's path. */
@@ -85,11 +95,17 @@ export function createProjectCatalogue(profile: string, options: CatalogueOption
   const platform = options.platform ?? process.platform;
   const file = join(profile, CATALOGUE_FILE);
   const folderName = platform === "win32" ? win32 : posix;
-  const stored = createCachedRead(async () => (await readStored()) ?? (await migrate()));
+  const now = options.now ?? Date.now;
+  const stored = createCachedRead(async () => (await readStoredOrSetAside()) ?? (await migrate()));
   const queue = createSerialQueue();
 
   async function readStored(): Promise<ProjectRecord[] | undefined> {
-    const bytes = await readBoundedFile(file, { maxBytes: CATALOGUE_LIMIT, tooLarge: CATALOGUE_UNREADABLE, refuseLink: CATALOGUE_UNREADABLE });
+    const bytes = await readBoundedFile(file, {
+      maxBytes: CATALOGUE_LIMIT,
+      tooLarge: CATALOGUE_UNREADABLE,
+      refuseLink: CATALOGUE_UNREADABLE,
+      notRegular: CATALOGUE_UNREADABLE,
+    });
     if (bytes === undefined) return undefined;
     let value: unknown;
     try {
@@ -101,6 +117,41 @@ export function createProjectCatalogue(profile: string, options: CatalogueOption
     if (!isRecord(value) || value.schema !== CATALOGUE_SCHEMA || !Array.isArray(value.items)) throw new Error(CATALOGUE_UNREADABLE);
     if (!value.items.every((item) => isProjectRecord(item, platform))) throw new Error(CATALOGUE_UNREADABLE);
     return value.items as ProjectRecord[];
+  }
+
+  /**
+   * The stored list; a file whose content does not read is renamed to a free
+   * "project-library.unreadable-<time>.json" and an empty catalogue is written in its place.
+   */
+  async function readStoredOrSetAside(): Promise<ProjectRecord[] | undefined> {
+    try {
+      return await readStored();
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== CATALOGUE_UNREADABLE) throw error;
+      const kept = await setAside().catch(() => {
+        throw new Error(CATALOGUE_UNREADABLE);
+      });
+      await write([]);
+      options.notify?.(catalogueSetAside(kept));
+      return [];
+    }
+  }
+
+  async function setAside(): Promise<string> {
+    const stamp = new Date(now()).toISOString().replace(/[:.]/g, "-");
+    for (let attempt = 1; ; attempt += 1) {
+      const name = `project-library.unreadable-${stamp}${attempt > 1 ? `-${attempt}` : ""}.json`;
+      const exists = await fs.lstat(join(profile, name)).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === "ENOENT") return false;
+          throw error;
+        },
+      );
+      if (exists) continue;
+      await fs.rename(file, join(profile, name));
+      return name;
+    }
   }
 
   async function legacySources(): Promise<string[]> {

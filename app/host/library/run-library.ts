@@ -116,6 +116,8 @@ export interface RunLibraryOptions {
   /** The saved image drafts (the catalogue's first-use migration reads them). */
   recover?: () => Promise<readonly RecoveredDraft[]> | readonly RecoveredDraft[];
   platform?: NodeJS.Platform;
+  /** Tells the user a sentence about the catalogue (an unreadable file kept aside). */
+  notify?: (message: string) => void;
   /** Milliseconds since 1970. */
   now?: () => number;
   randomId?: () => string;
@@ -280,7 +282,12 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const randomId = options.randomId ?? randomUUID;
-  const catalogue = createProjectCatalogue(profile, { ...(options.recover ? { recover: options.recover } : {}), platform });
+  const catalogue = createProjectCatalogue(profile, {
+    ...(options.recover ? { recover: options.recover } : {}),
+    ...(options.notify ? { notify: options.notify } : {}),
+    platform,
+    now,
+  });
   const opened = new Map<string, { folder: string; fingerprint: string; assets: Map<string, string> }>();
   let known: string[] = [];
 
