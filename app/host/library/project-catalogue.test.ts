@@ -82,7 +82,6 @@ describe("the project catalogue", () => {
     expect(told).toHaveLength(1);
     const kept = (await fs.readdir(profile)).find((name) => name.startsWith("project-library.unreadable-")) as string;
     expect(await fs.readFile(join(profile, kept, "inside"), "utf8")).toBe("x");
-
   });
 
   it("runs changes one at a time in call order; a failed change writes nothing and does not stop the queue", async () => {
