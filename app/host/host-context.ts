@@ -21,6 +21,8 @@ import type { WorkspacePreferences } from "./desktop/workspace-preferences.js";
  * and its row to the creation order in main.ts; a service not created yet is absent.
  */
 export interface HostServices {
+  /** The profile and application folders, which every save keeps out of. */
+  hostFolders?: { roots(): readonly string[] };
   workspacePreferences?: WorkspacePreferences;
   settings?: ToolSettings;
   versions?: Versions;

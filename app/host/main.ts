@@ -148,6 +148,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   await shell.whenReady();
 
   // Services, created exactly once in this order; each task adds its rows here.
+  // The host's own folders come first: no save may write into them.
+  services.hostFolders = { roots: () => [profile, options.appFolder] };
   // 1. Workspace preferences, then the saved window record.
   services.workspacePreferences = createWorkspacePreferences(profile);
   state.savedWindow = await services.workspacePreferences.get("window").catch(() => ({}));

@@ -1,11 +1,14 @@
 // The folders a user's new output must stay out of, gathered from the services at the moment of
-// saving: the run folders known to the library and the inputs of work that may still read them.
-// Each saving channel uses its own set of sources; a service that does not exist gives nothing.
+// saving: the host's own folders (the profile and the application), the run folders known to the
+// library and the inputs of work that may still read them. Each saving channel uses its own set of
+// sources on top of the host's folders; a service that does not exist gives nothing.
 
 type Roots = readonly string[] | Promise<readonly string[]>;
 
 /** The services that hold protected folders, by their start-up names; each may be absent. */
 export interface RootServices {
+  /** The profile and application folders, protected in every save. */
+  hostFolders?: { roots(): Roots };
   library?: { roots(): Roots };
   planetary?: { inputRoots(): Roots };
   multiNight?: { inputRoots(): Roots };
@@ -40,10 +43,11 @@ async function namedRoots(services: RootServices, inputs: unknown): Promise<read
   return inputs.filter((input): input is string => typeof input === "string" && input !== "" && !/[\0\r\n]/.test(input));
 }
 
-/** The protected folders of the given sources; `protectedInputs` are the page's named folders. */
+/** The host's folders and the protected folders of the given sources; `protectedInputs` are the page's named folders. */
 export async function protectedRoots(services: RootServices, sources: readonly RootSource[], protectedInputs: unknown = []): Promise<string[]> {
-  const lists = await Promise.all(
-    sources.map((source): Roots => {
+  const lists = await Promise.all([
+    services.hostFolders?.roots() ?? [],
+    ...sources.map((source): Roots => {
       switch (source) {
         case "library":
           return services.library?.roots() ?? [];
@@ -61,6 +65,6 @@ export async function protectedRoots(services: RootServices, sources: readonly R
           return namedRoots(services, protectedInputs ?? []);
       }
     }),
-  );
+  ]);
   return [...new Set(lists.flat())];
 }
