@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeRunFolder } from "../../../test/fixtures/run-folder";
-import { CATALOGUE_FILE, CATALOGUE_UNREADABLE, LEGACY_UNREADABLE, createProjectCatalogue, isProjectRecord, projectId, type RecoveredDraft } from "./project-catalogue";
+import { CATALOGUE_FILE, LEGACY_UNREADABLE, createProjectCatalogue, isProjectRecord, projectId, type RecoveredDraft } from "./project-catalogue";
 import { createRunLibrary } from "./run-library";
 
 let profile: string;
