@@ -110,7 +110,7 @@ export async function protectPrivate(paths: readonly string[], options: PrivateS
     }
     const key = location.distro.toLowerCase();
     const group = groups.get(key) ?? { distro: location.distro, entries: [] };
-    group.entries.push({ filename: location.path, directory: entry.directory });
+    group.entries.push({ filename: location.root, directory: entry.directory });
     groups.set(key, group);
   }
   for (const group of groups.values()) await protectInWsl(run, systemRoot, group.distro, group.entries);

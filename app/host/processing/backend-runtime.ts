@@ -79,6 +79,8 @@ export function validateBackend(value: unknown, platform: HostPlatform = process
   return config;
 }
 
+const DOT_SEGMENT = /(?:^|[\\/])\.\.?(?:[\\/]|$)/;
+
 /** The engine's view of a host path. */
 export function backendPath(config: BackendConfig, filename: unknown): string {
   if (typeof filename !== "string" || hasLineBreakOrNul(filename)) throw new Error("Invalid input path");
@@ -88,8 +90,9 @@ export function backendPath(config: BackendConfig, filename: unknown): string {
       const letter = (drive[1] as string).toLowerCase();
       return posix.normalize(`/mnt/${letter}/${(drive[2] as string).replace(/\\/g, "/")}`);
     }
-    const location = wslLocation(filename);
-    if (location && location.distro.toLowerCase() === (config.distro ?? "").toLowerCase()) return absolute(location.path);
+    // A share path with "." or ".." segments is refused below rather than resolved at the share's root.
+    const location = DOT_SEGMENT.test(filename) ? undefined : wslLocation(filename);
+    if (location && location.distro.toLowerCase() === (config.distro ?? "").toLowerCase()) return absolute(location.root);
   }
   return absolute(filename, windows(config));
 }

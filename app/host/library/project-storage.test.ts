@@ -1,0 +1,305 @@
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  ARCHIVE_SCHEMA,
+  CHOOSE_AGAIN,
+  OUTSIDE_DESTINATION,
+  STOPPED,
+  archiveName,
+  createProjectStorage,
+  storageCategory,
+  type ProjectStorageOptions,
+  type StorageProject,
+} from "./project-storage";
+
+let base: string;
+let profile: string;
+let project: string;
+let elsewhere: string;
+
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+async function write(folder: string, name: string, content: string | Buffer): Promise<void> {
+  const file = join(folder, ...name.split("/"));
+  await fs.mkdir(join(file, ".."), { recursive: true });
+  await fs.writeFile(file, content);
+}
+
+/** Every file under a folder with its bytes and full-precision status, for before-and-after checks. */
+async function snapshotTree(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    const info = await fs.lstat(path, { bigint: true });
+    const content = entry.isFile() ? sha(await fs.readFile(path)) : entry.isSymbolicLink() ? await fs.readlink(path) : "dir";
+    out[path.slice(folder.length)] = `${content}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  }
+  return out;
+}
+
+function storageFor(projects: StorageProject[], overrides: Partial<ProjectStorageOptions> = {}) {
+  return createProjectStorage(profile, {
+    library: { projects: async () => structuredClone(projects) },
+    backup: { snapshot: async () => ({ schema: "velmora.workspace-backup/1", drafts: [] }) },
+    now: () => Date.UTC(2026, 11, 31, 12),
+    ...overrides,
+  });
+}
+
+beforeEach(async () => {
+  base = await fs.mkdtemp(join(tmpdir(), "velmora-storage-"));
+  profile = join(base, "profile");
+  project = join(base, "projects", "M31");
+  elsewhere = join(base, "archives");
+  await fs.mkdir(profile, { recursive: true });
+  await fs.mkdir(elsewhere, { recursive: true });
+  await write(project, "run.json", '{"name":"M31"}');
+  await write(project, "review.html", "<html></html>");
+  await write(project, "final/M31_final.jpg", Buffer.alloc(300, 1));
+  await write(project, "work/stage/light_001.fits", Buffer.alloc(2000, 2));
+  await write(project, "work/stage/preview.png", Buffer.alloc(50, 3));
+  await write(project, "work/masters/H.fits", Buffer.alloc(700, 4));
+  await write(project, "work/masters/thumb.jpeg", Buffer.alloc(40, 5));
+  await write(project, "work/native-preview/abc.f32.gz", Buffer.alloc(90, 6));
+});
+
+afterEach(async () => {
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+const M31: StorageProject = { id: "run-1", source: "", title: "M31 Andromeda", displayName: "Andromeda / wide" };
+
+describe("storage categories", () => {
+  it.each([
+    ["final/M31_final.jpg", "exports"],
+    ["final/M31.tif", "exports"],
+    ["work/stage/light_001.fits", "originals"],
+    ["work/stage/preview.PNG", "originals"],
+    ["review.html", "previews"],
+    ["work/native-preview/a.f32.gz", "previews"],
+    ["work/masters/thumb.JPEG", "previews"],
+    ["notes/cover.webp", "previews"],
+    ["work/masters/H.fits", "working"],
+    ["run.json", "records"],
+    ["logs/processing.log", "records"],
+  ])("%s is %s", (name, category) => {
+    expect(storageCategory(name)).toBe(category);
+  });
+});
+
+describe("scanning", () => {
+  it("sizes each project by category, counts links apart and sorts rows by size", async () => {
+    const small = join(base, "projects", "small");
+    await write(small, "run.json", "{}");
+    await write(elsewhere, "capture.fits", Buffer.alloc(5000, 9));
+    await fs.symlink(join(elsewhere, "capture.fits"), join(project, "work", "stage", "linked.fits"));
+    const storage = storageFor([{ id: "run-2", source: small, title: "Small" }, { ...M31, source: project }]);
+    storage.scan();
+    const { report, job } = await storage.wait();
+    expect(job).toMatchObject({ kind: "scan", status: "complete" });
+    expect(report?.projects.map((row) => row.id)).toEqual(["run-1", "run-2"]);
+    const row = report!.projects[0]!;
+    expect(row.sizes).toEqual({ originals: 2050, working: 700, previews: 13 + 40 + 90, exports: 300, records: 14 });
+    expect(row).toMatchObject({ name: "Andromeda / wide", files: 9, links: 1, linkedBytes: 5000, bytes: 2050 + 700 + 143 + 300 + 14, issueCount: 0 });
+    expect(report!.bytes).toBe(row.bytes + 2);
+  });
+
+  it("turns a folder link and a too-deep folder into issues and still completes the scan", async () => {
+    await fs.mkdir(join(elsewhere, "folder"));
+    await fs.symlink(join(elsewhere, "folder"), join(project, "work", "linked-folder"));
+    let deep = join(project, "deep");
+    for (let level = 0; level < 65; level += 1) deep = join(deep, `d${level}`);
+    await fs.mkdir(deep, { recursive: true });
+    const storage = storageFor([{ ...M31, source: project }]);
+    storage.scan();
+    const row = (await storage.wait()).report!.projects[0]!;
+    expect(row.issues).toEqual(
+      expect.arrayContaining([
+        { path: "work/linked-folder", message: "Only regular files and links to files can be archived." },
+        expect.objectContaining({ message: "This folder is too deeply nested to archive." }),
+      ]),
+    );
+    expect(row.issueCount).toBe(2);
+    expect(row.files).toBe(8);
+  });
+
+  it("lists a project whose folder is gone as unavailable", async () => {
+    const storage = storageFor([{ id: "gone", source: join(base, "nowhere"), title: "Gone" }]);
+    storage.scan();
+    const row = (await storage.wait()).report!.projects[0]!;
+    expect(row).toMatchObject({ unavailable: true, bytes: 0, files: 0, issueCount: 1 });
+    expect(row.issues[0]).not.toHaveProperty("path");
+  });
+});
+
+describe("preparing an archive", () => {
+  async function scanned(overrides: Partial<ProjectStorageOptions> = {}) {
+    const storage = storageFor([{ ...M31, source: project }], overrides);
+    storage.scan();
+    await storage.wait();
+    return storage;
+  }
+
+  it.each([
+    ["the project folder", () => project],
+    ["a folder inside the project", () => join(project, "work")],
+    ["the profile folder", () => profile],
+    ["an input folder of the latest job", () => elsewhere],
+  ])("refuses %s as the destination", async (_label, folder) => {
+    const storage = await scanned({ protectedRoots: () => [elsewhere] });
+    await expect(storage.prepare("run-1", folder())).rejects.toThrow(new Error(OUTSIDE_DESTINATION));
+  });
+
+  it("allows a parent folder that contains the project and names the archive folder", async () => {
+    const storage = await scanned({ randomId: () => "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d" });
+    const plan = await storage.prepare("run-1", join(base, "projects"));
+    expect(plan).toMatchObject({ id: "run-1", files: 8, bytes: 3207, linkedFiles: 0 });
+    expect(plan.destination).toBe(join(base, "projects", "Andromeda-wide-archive-2026-12-31-0a1b2c3d"));
+  });
+
+  it("checks free space only when it can be read", async () => {
+    const tight = await scanned({ freeSpace: async () => 3207 + 67_108_864 - 1 });
+    await expect(tight.prepare("run-1", elsewhere)).rejects.toThrow(new Error("There is not enough free space for this archive and the edits backup."));
+    const unknown = await scanned({ freeSpace: async () => undefined });
+    await expect(unknown.prepare("run-1", elsewhere)).resolves.toMatchObject({ id: "run-1" });
+  });
+
+  it.each([
+    ["an unknown project", "run-9", () => elsewhere, "This project is no longer in your library."],
+    ["a relative folder", "run-1", () => "archives", "Choose an archive folder."],
+    ["a missing folder", "run-1", () => join(base, "missing"), "Choose an archive folder."],
+  ])("refuses %s", async (_label, id, folder, message) => {
+    const storage = await scanned();
+    await expect(storage.prepare(id, folder())).rejects.toThrow(new Error(message));
+  });
+
+  it("refuses a project that was not scanned cleanly", async () => {
+    await fs.mkdir(join(elsewhere, "folder"));
+    await fs.symlink(join(elsewhere, "folder"), join(project, "work", "linked-folder"));
+    const storage = await scanned();
+    await expect(storage.prepare("run-1", elsewhere)).rejects.toThrow(new Error("Scan this project successfully before creating an archive."));
+    await expect(storageFor([{ ...M31, source: project }]).prepare("run-1", elsewhere)).rejects.toThrow(new Error("Scan this project successfully before creating an archive."));
+  });
+});
+
+describe("archiving", () => {
+  async function planned(overrides: Partial<ProjectStorageOptions> = {}) {
+    const storage = storageFor([{ ...M31, source: project }], overrides);
+    storage.scan();
+    await storage.wait();
+    const plan = await storage.prepare("run-1", elsewhere);
+    return { storage, plan };
+  }
+
+  it("copies and verifies every file, writes the backup, instructions and manifest, and leaves the project untouched", async () => {
+    await write(elsewhere, "capture.fits", Buffer.alloc(3000, 7));
+    await fs.symlink(join(elsewhere, "capture.fits"), join(project, "work", "stage", "linked.fits"));
+    const outside = join(base, "out");
+    await fs.mkdir(outside);
+    const storage = storageFor([{ ...M31, source: project }]);
+    storage.scan();
+    await storage.wait();
+    const before = await snapshotTree(project);
+    const plan = await storage.prepare("run-1", outside);
+    storage.archive(plan.token);
+    const done = await storage.wait();
+    expect(done.job).toMatchObject({ kind: "archive", status: "complete", phase: "Verified", files: 9, path: plan.destination });
+    expect(done.complete).toEqual({ path: plan.destination, name: "Andromeda / wide", bytes: 3207 + 3000, files: 9 });
+    expect(await snapshotTree(project)).toEqual(before);
+
+    const manifest = JSON.parse(await fs.readFile(join(plan.destination, "archive.json"), "utf8"));
+    expect(Object.keys(manifest)).toEqual(["schema", "status", "createdAt", "project", "source", "files", "workspace"]);
+    expect(manifest).toMatchObject({ schema: ARCHIVE_SCHEMA, status: "complete", source: await fs.realpath(project), project: { id: "run-1" } });
+    for (const entry of manifest.files) {
+      const original = await fs.readFile(join(project, ...entry.name.split("/")));
+      const copy = await fs.readFile(join(plan.destination, "project", ...entry.name.split("/")));
+      expect(sha(copy)).toBe(entry.sha256);
+      expect(sha(original)).toBe(entry.sha256);
+      expect((await fs.lstat(join(plan.destination, "project", ...entry.name.split("/")))).isFile()).toBe(true);
+    }
+    expect(manifest.files.find((entry: { name: string }) => entry.name === "work/stage/linked.fits").originalLink).toBe(await fs.realpath(join(elsewhere, "capture.fits")));
+    const workspace = await fs.readFile(join(plan.destination, "workspace.json"));
+    expect(manifest.workspace).toEqual({ name: "workspace.json", sha256: sha(workspace) });
+    expect(await fs.readFile(join(plan.destination, "COPY-STAGE.txt"), "utf8")).toBe(
+      "This folder begins as a partial copy. Only archive.json with status complete marks a verified archive. Keep your original project.\n",
+    );
+    const restore = (await fs.readFile(join(plan.destination, "RESTORE.txt"), "utf8")).split("\n");
+    expect(restore.slice(0, 5)).toEqual(["Velmora project archive", "", "Restore the contents of project/ to the original folder:", await fs.realpath(project), ""]);
+    await expect(fs.access(`${plan.destination}.partial`)).rejects.toThrow();
+  });
+
+  it("uses a plan once, and a new scan discards it", async () => {
+    const { storage, plan } = await planned();
+    storage.archive(plan.token);
+    await storage.wait();
+    expect(() => storage.archive(plan.token)).toThrow(new Error(CHOOSE_AGAIN));
+    const again = await storage.prepare("run-1", elsewhere).catch(() => undefined);
+    storage.scan();
+    await storage.wait();
+    expect(again).toBeDefined();
+    expect(() => storage.archive(again!.token)).toThrow(new Error(CHOOSE_AGAIN));
+  });
+
+  it("fails before writing anything when a file changed since the scan", async () => {
+    const { storage, plan } = await planned();
+    await write(project, "run.json", '{"name":"M31 changed"}');
+    storage.archive(plan.token);
+    const done = await storage.wait();
+    expect(done.job).toMatchObject({ status: "failed", message: "Project files changed since the scan. Scan again before archiving." });
+    expect(await fs.readdir(elsewhere)).toEqual([]);
+  });
+
+  it("fails with the file's name when a later file changes during the copy, keeping the partial folder", async () => {
+    await write(project, "a-large.bin", Buffer.alloc(48 * 1_048_576, 1));
+    const { storage, plan } = await planned();
+    storage.archive(plan.token);
+    while (storage.state().job?.file !== "a-large.bin") await new Promise((resolve) => setImmediate(resolve));
+    await write(project, "run.json", '{"name":"changed during the copy"}');
+    const done = await storage.wait();
+    expect(done.job).toMatchObject({ status: "failed", message: "Source changed: run.json", path: `${plan.destination}.partial` });
+    expect(done.complete).toBeNull();
+    await expect(fs.access(join(`${plan.destination}.partial`, "archive.json"))).rejects.toThrow();
+  });
+
+  it("stops on request and keeps the partial folder with its copy stage", async () => {
+    await write(project, "a-large.bin", Buffer.alloc(48 * 1_048_576, 1));
+    const { storage, plan } = await planned();
+    storage.archive(plan.token);
+    while (storage.state().job?.phase !== "Copying") await new Promise((resolve) => setImmediate(resolve));
+    storage.cancel();
+    const done = await storage.wait();
+    expect(done.job).toMatchObject({ status: "cancelled", message: STOPPED, path: `${plan.destination}.partial` });
+    const partial = await fs.readdir(`${plan.destination}.partial`);
+    expect(partial).toContain("COPY-STAGE.txt");
+    expect(partial).not.toContain("archive.json");
+  });
+
+  it("runs one task at a time and waits for the host's other work", async () => {
+    const { storage, plan } = await planned();
+    storage.archive(plan.token);
+    expect(() => storage.scan()).toThrow(new Error("Wait for the current storage task to finish."));
+    await storage.wait();
+    let blocked = true;
+    const busyHost = storageFor([{ ...M31, source: project }], { blocked: () => blocked });
+    busyHost.scan();
+    await busyHost.wait();
+    await expect(busyHost.prepare("run-1", elsewhere)).rejects.toThrow(new Error("Wait for current work to finish before archiving."));
+    blocked = false;
+    const next = await busyHost.prepare("run-1", elsewhere);
+    blocked = true;
+    expect(() => busyHost.archive(next.token)).toThrow(new Error("Wait for current work to finish before archiving."));
+  });
+});
+
+describe("archive names", () => {
+  it.each([
+    [{ id: "a", source: "/x", title: "NGC 7000 — North America" }, "NGC-7000-North-America-archive-2026-01-02-deadbeef"],
+    [{ id: "a", source: "/x", title: "" }, "Project-archive-2026-01-02-deadbeef"],
+    [{ id: "a", source: "/x", title: "t", displayName: "x".repeat(80) }, `${"x".repeat(60)}-archive-2026-01-02-deadbeef`],
+  ])("names %j", (project, name) => {
+    expect(archiveName(project, new Date(Date.UTC(2026, 0, 2)), "DEADBEEF-0000-4000-8000-000000000000")).toBe(name);
+  });
+});
