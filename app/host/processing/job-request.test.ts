@@ -461,3 +461,132 @@ describe("prepareJobRequest", () => {
     });
   });
 });
+
+describe("validateNewJob at its stated limits", () => {
+  const FILTERS = "Filter mappings must be NAME=H, NAME=O or NAME=S";
+  const filterList = (count: number) => Array.from({ length: count }, (_, i) => `F${i}=${"HOS"[i % 3]}`);
+
+  it("takes 20 filter mappings and names of 80 characters", () => {
+    expect(validateNewJob(frames({ filters: filterList(20) }), linux).filters).toEqual(filterList(20));
+    const long = `${"N".repeat(80)}=O`;
+    expect(validateNewJob(frames({ filters: [long, "Ha 3nm (2026)=H"] }), linux).filters).toEqual([long, "Ha 3nm (2026)=H"]);
+  });
+
+  it.each<[string, unknown]>([
+    ["21 mappings", filterList(21)],
+    ["a name of 81 characters", [`${"N".repeat(81)}=O`]],
+    ["a second equals sign", ["Ha=H=O"]],
+    ["an equals sign in the name", ["Ha=7nm=H"]],
+    ["text after the band", ["Ha=Hx"]],
+    ["a blank after the band", ["Ha=H "]],
+    ["a line feed after the band", ["Ha=H\n"]],
+    ["a lower-case band", ["Ha=h"]],
+    ["no name", ["=H"]],
+    ["a NUL in the name", ["H\0a=H"]],
+    ["a mapping that is no text", [7]],
+    ["a mapping list that is no list", "Ha=H"],
+  ])("refuses filters with %s in the whole sentence", (_name, filters) => {
+    expect(() => validateNewJob(frames({ filters }), linux)).toThrow(new Error(FILTERS));
+  });
+
+  it("takes a name of 80 characters and refuses 81 with the whole sentence", () => {
+    expect(validateNewJob(frames({ name: `M${"_".repeat(79)}` }), linux).name).toBe(`M${"_".repeat(79)}`);
+    expect(() => validateNewJob(frames({ name: `M${"_".repeat(80)}` }), linux)).toThrow(
+      new Error("Enter a target name using letters, numbers, spaces, underscores or hyphens"),
+    );
+  });
+
+  it.each<[string, number | null, boolean]>([
+    ["-20", -20, true],
+    ["0", 0, true],
+    ["null", null, true],
+    ["just below -20", -20.0001, false],
+    ["just above 0", 0.0001, false],
+  ])("takes shadows clipping of %s only within -20 to 0", (_name, shadowsClip, accepted) => {
+    const run = () => validateNewJob(frames({ shadowsClip }), linux);
+    if (accepted) expect(run().shadowsClip).toBe(shadowsClip);
+    else expect(run).toThrow(new Error("Shadows clipping must be between -20 and 0 sigma"));
+  });
+
+  it.each<[string, number, boolean]>([
+    ["0", 0, true],
+    ["1", 1, true],
+    ["just below 0", -0.0001, false],
+    ["just above 1", 1.0001, false],
+  ])("takes background smoothing of %s only within 0 to 1", (_name, smoothing, accepted) => {
+    const run = () => validateNewJob(frames({ smoothing }), linux);
+    if (accepted) expect(run().smoothing).toBe(smoothing);
+    else expect(run).toThrow(new Error("Background smoothing must be between 0 and 1"));
+  });
+});
+
+describe("validateNewJob: every listed master set", () => {
+  it.each<[string, string, Record<string, string>]>([
+    ["H", "mono", { H: "/m/H.fits" }],
+    ["H + O", "mono", { H: "/m/H.fits", O: "/m/O.fits" }],
+    ["H + O + S", "mono", { H: "/m/H.fits", O: "/m/O.fits", S: "/m/S.fits" }],
+    ["S + H + O given out of order", "mono", { S: "/m/S.fits", H: "/m/H.fits", O: "/m/O.fits" }],
+    ["H with stars", "mono", { H: "/m/H.fits", STARS: "/m/stars.fits" }],
+    ["H + O with stars", "mono", { H: "/m/H.fits", O: "/m/O.fits", STARS: "/m/stars.fits" }],
+    ["H + O + S with stars", "mono", { H: "/m/H.fits", O: "/m/O.fits", S: "/m/S.fits", STARS: "/m/stars.fits" }],
+    ["L + RGB", "lrgb", { L: "/m/L.fits", RGB: "/m/RGB.fits" }],
+    ["L + R + G + B", "lrgb", { L: "/m/L.fits", R: "/m/R.fits", G: "/m/G.fits", B: "/m/B.fits" }],
+    ["RGB", "rgb", { RGB: "/m/RGB.fits" }],
+    ["CFA", "bayer", { CFA: "/m/CFA.fits" }],
+    ["RGB + SHORT", "hdr", { RGB: "/m/long.fits", SHORT: "/m/short.fits" }],
+  ])("accepts %s as %s masters, keeping the inputs", (_name, inputType, inputs) => {
+    const extra = inputType === "bayer" ? { debayer: {} } : inputType === "hdr" ? { blendReview: { jobId: JOB, fingerprint: HEX } } : {};
+    const result = validateNewJob(masters({ inputType, inputs, linearConfirmed: true, ...extra }), linux);
+    expect(result.inputs).toEqual(inputs);
+    expect(result.kind).toBe("masters");
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ["H + S", "mono", { H: "/h", S: "/s" }, "Supply H, H + O, or H + O + S linear masters"],
+    ["O + S", "mono", { O: "/o", S: "/s" }, "Supply H, H + O, or H + O + S linear masters"],
+    ["stars alone", "mono", { STARS: "/s" }, "Supply H, H + O, or H + O + S linear masters"],
+    ["H + RGB", "mono", { H: "/h", RGB: "/c" }, "Supply H, H + O, or H + O + S linear masters"],
+    ["L + R + G", "lrgb", { L: "/l", R: "/r", G: "/g" }, "Choose L + RGB, or L + R + G + B masters"],
+    ["L + RGB with stars", "lrgb", { L: "/l", RGB: "/c", STARS: "/s" }, "Choose L + RGB, or L + R + G + B masters"],
+    ["R + G + B", "lrgb", { R: "/r", G: "/g", B: "/b" }, "Choose L + RGB, or L + R + G + B masters"],
+    ["RGB with stars", "rgb", { RGB: "/c", STARS: "/s" }, "Choose one matching colour master"],
+    ["a long master alone", "hdr", { RGB: "/c" }, "Choose one matching colour master"],
+    ["CFA with RGB", "bayer", { CFA: "/c", RGB: "/d" }, "Choose one matching colour master"],
+  ])("refuses %s as %s masters with the whole sentence", (_name, inputType, inputs, message) => {
+    expect(() => validateNewJob(masters({ inputType, inputs, linearConfirmed: true }), linux)).toThrow(new Error(message));
+  });
+});
+
+describe("validateNewJob: tasks, multi-night projects and DeepSkyStacker", () => {
+  it("keeps the task of an analysis and leaves out the full job's settings", () => {
+    const result = validateNewJob(frames({ task: "analyse", shadowsClip: -2, firstLook: true }), linux);
+    expect(result).toEqual({ kind: "frames", name: "M31 night_1", task: "analyse", session: "/data/M31/lights", calibration: null, filters: [] });
+  });
+
+  it("keeps the analysis task of a multi-night update", () => {
+    expect(validateNewJob(frames({ task: "analyse", multiNight: snapshot() }), features)).toMatchObject({ task: "analyse", multiNight: snapshot() });
+  });
+
+  const MULTI_NIGHT = "Multi-night updates require Siril analysis or processing with calibration selected per night";
+  const DSS_ONLY = "Frame review and drizzle currently require Siril; disable them or choose Siril";
+  const dssProfile = { ...DEFAULT_PROFILE, stacking: "dss" };
+
+  it.each<[string, () => unknown, string]>([
+    ["a multi-night update whose profile stacks with DeepSkyStacker", () => validateNewJob(frames({ multiNight: snapshot(), profile: dssProfile }), features), MULTI_NIGHT],
+    ["a multi-night update of stack-only work", () => validateNewJob(frames({ multiNight: snapshot(), task: "stack" }), features), MULTI_NIGHT],
+    ["a multi-night update requesting DeepSkyStacker", () => validateNewJob(frames({ multiNight: snapshot(), stacker: "dss", profile: dssProfile }), features), MULTI_NIGHT],
+    ["a multi-night update of masters", () => validateNewJob(masters({ multiNight: snapshot() }), features), MULTI_NIGHT],
+    ["a multi-night update with drizzle", () => validateNewJob(frames({ multiNight: snapshot(), drizzle: { enabled: true } }), features), MULTI_NIGHT],
+    ["a multi-night update with a calibration folder", () => validateNewJob(frames({ multiNight: snapshot(), calibration: "/cal" }), features), MULTI_NIGHT],
+    ["DeepSkyStacker with a frame review", () => validateNewJob(frames({ stacker: "dss", profile: dssProfile, review: { jobId: JOB, fingerprint: HEX, excluded: [] } }), linux), DSS_ONLY],
+    ["DeepSkyStacker with drizzle", () => validateNewJob(frames({ profile: dssProfile, drizzle: { enabled: true } }), linux), DSS_ONLY],
+    ["a DeepSkyStacker analysis", () => validateNewJob(frames({ task: "analyse", stacker: "dss", profile: dssProfile }), linux), DSS_ONLY],
+    ["a Seestar import requesting DeepSkyStacker", () => validateNewJob(frames({ seestar, inputType: "bayer", debayer: {}, stacker: "dss" }), features), "Seestar imports use their checked subs, Siril and no additional calibration"],
+  ])("refuses %s with the whole sentence", (_name, run, message) => {
+    expect(run).toThrow(new Error(message));
+  });
+
+  it("stacks with DeepSkyStacker when drizzle is present but off", () => {
+    expect(validateNewJob(frames({ profile: dssProfile, drizzle: { enabled: false } }), linux)).toMatchObject({ stacker: "dss", drizzle: { enabled: false } });
+  });
+});
