@@ -11,6 +11,7 @@ export const HOST_LAYERS = {
   processing: ["desktop"],
   editor: ["desktop"],
   library: ["desktop", "processing", "editor"],
+  export: ["desktop", "processing", "editor", "library"],
 };
 
 /** Each shared subsystem folder and the folders below it that it may use. */
@@ -19,6 +20,7 @@ export const SHARED_LAYERS = {
   processing: ["desktop"],
   look: ["desktop", "processing"],
   library: ["desktop", "processing", "look"],
+  export: ["desktop", "processing", "look", "library"],
 };
 
 const TOP = "(top)";

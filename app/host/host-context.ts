@@ -4,6 +4,10 @@ import type { Shell, ShellWindow } from "../../platform/shell/port.js";
 import type { GuardFor, Handle, Trusted } from "./desktop/bridge.js";
 import type { HostFlags } from "./desktop/host-flags.js";
 import type { ImageDrafts } from "./editor/image-drafts.js";
+import type { ExportDelivery } from "./export/export-delivery.js";
+import type { ExportNotices } from "./export/export-notices.js";
+import type { ExportTasks } from "./export/export-tasks.js";
+import type { ImageCollection } from "./export/image-collection.js";
 import type { BatchQueue } from "./processing/batch-queue.js";
 import type { FirstLook } from "./processing/first-look.js";
 import type { Inspection } from "./processing/inspection.js";
@@ -27,6 +31,7 @@ export interface HostServices {
   settings?: ToolSettings;
   versions?: Versions;
   imageDrafts?: ImageDrafts;
+  imageCollection?: ImageCollection;
   matchJobs?: MatchJobs;
   library?: RunLibrary;
   workspaceJobs?: WorkspaceJobs;
@@ -37,6 +42,9 @@ export interface HostServices {
   inspection?: Inspection;
   veraluxPreview?: VeraLuxPreview;
   batchQueue?: BatchQueue;
+  exportTasks?: ExportTasks;
+  exportNotices?: ExportNotices;
+  exportDelivery?: ExportDelivery;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.
   appUpdates?: { installing(): boolean; state(): { phase?: string } };

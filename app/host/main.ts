@@ -18,7 +18,12 @@ import { batchRecipeLoader } from "./editor/batch-recipe-loader.js";
 import { registerEditorChannels } from "./editor/editor-channels.js";
 import { registerEngineChannels } from "./processing/engine-channels.js";
 import { createFirstLook } from "./processing/first-look.js";
-import { libraryThumbnail, reviewDecoder } from "./desktop/image-decoders.js";
+import { libraryThumbnail, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
+import { registerExportChannels } from "./export/export-channels.js";
+import { createExportDelivery } from "./export/export-delivery.js";
+import { createExportNotices, noticeBody } from "./export/export-notices.js";
+import { createExportTasks } from "./export/export-tasks.js";
+import { createImageCollection } from "./export/image-collection.js";
 import { createInspection } from "./processing/inspection.js";
 import { createMatchJobs } from "./processing/match-jobs.js";
 import { createSirilIntegration } from "./processing/tool-integrations.js";
@@ -158,6 +163,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 4. Saved versions; 5. image drafts (flushed by the close and update handshake).
   services.versions = createVersions(profile);
   services.imageDrafts = createImageDrafts(profile);
+  // 6. The image collection (flushed by the close and update handshake).
+  const imageCollection = createImageCollection(profile);
+  services.imageCollection = imageCollection;
   // 11. The match test, which reads its own installation record.
   services.matchJobs = createMatchJobs(profile, { platform, environment: options.env });
   // 12. The run library with its project catalogue; the catalogue's first use migrates saved drafts.
@@ -189,6 +197,29 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   services.veraluxPreview = createVeraLuxPreview(() => jobs.config(), library, { environment: options.env });
   atWillQuit.push(() => services.veraluxPreview?.dispose());
+  // 26. Export tasks; 27. their notices and the 2 s notice timer.
+  const exportTasks = createExportTasks(profile, { jobs, library, collection: imageCollection });
+  services.exportTasks = exportTasks;
+  const shownNotices = new Set<{ close(): void }>();
+  const exportNotices = createExportNotices({
+    tasks: exportTasks,
+    show: (task, click) => {
+      if (!shell.notifications.supported()) return;
+      const shown = shell.notifications.show({ title: "Your export is ready", body: noticeBody(task.title), onClick: click, onClose: () => shownNotices.delete(shown) });
+      shownNotices.add(shown);
+    },
+    focus: () => {
+      const window = liveWindow();
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    changed: (id) => context.push("desktop:export-ready", id),
+    onError: (error) => logError("Export notification:", error),
+  });
+  services.exportNotices = exportNotices;
+  timers.start("Export completion:", 2000, () => exportNotices.tick());
   // 33. The batch queue and its timer; it does not start work while an application update installs.
   // Saved recipes render through the look model's batch-recipe module, loaded on first use.
   const batchQueue = createBatchQueue(profile, jobs, library, { canRun: () => !installing(), platform, recipeProposal: batchRecipeLoader(options.appFolder) });
@@ -212,6 +243,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerToolChannels(context);
   registerEditorChannels(context);
   registerEngineChannels(context);
+  // 49. Export delivery, after the other channels.
+  const preferences = services.workspacePreferences;
+  services.exportDelivery = createExportDelivery({
+    preferences,
+    downloads: context.downloads,
+    choose: async (options) => {
+      const filePath = await shell.dialogs.save(liveWindow(), options);
+      return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
+    },
+    sharingJPEG,
+  });
+  registerExportChannels(context);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {

@@ -643,7 +643,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
         if (cancelled || !desktop) return;
         const record: Record<string, unknown> = { thumbnail, anchor: draftAnchor(data), signature, viewedAt: new Date().toISOString() };
         if (draftStatus.run === snapshot.run && draftStatus.phase === "saved" && draftStatus.savedAt) record.editedAt = draftStatus.savedAt;
-        await whenAvailable(() => desktop.imageCollection({ action: "update", id: openId, record })).catch((failure: unknown) => showNotice(`Could not update the library preview: ${failureText(failure)}`));
+        await whenAvailable(() => desktop.imageCollection({ action: "update", id: openId, patch: record })).catch((failure: unknown) => showNotice(`Could not update the library preview: ${failureText(failure)}`));
       })();
     }, THUMBNAIL_DELAY_MS);
     return () => {
