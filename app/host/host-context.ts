@@ -12,6 +12,7 @@ import type { BatchQueue } from "./processing/batch-queue.js";
 import type { FirstLook } from "./processing/first-look.js";
 import type { Inspection } from "./processing/inspection.js";
 import type { MatchJobs } from "./processing/match-jobs.js";
+import type { ProjectStorage } from "./library/project-storage.js";
 import type { RunLibrary } from "./library/run-library.js";
 import type { ToolIntegration } from "./processing/tool-integrations.js";
 import type { VeraLuxPreview } from "./processing/veralux-preview.js";
@@ -34,6 +35,7 @@ export interface HostServices {
   imageCollection?: ImageCollection;
   matchJobs?: MatchJobs;
   library?: RunLibrary;
+  projectStorage?: ProjectStorage;
   workspaceJobs?: WorkspaceJobs;
   firstLook?: FirstLook;
   sirilIntegration?: ToolIntegration;

@@ -116,6 +116,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   /** Choose folders instead of files. */
   directory?: boolean;
+  /** The folder chooser offers to make a new folder (every chooser the shell drives does so in folder mode). */
+  createFolders?: boolean;
   multiple?: boolean;
   filters?: FileFilter[];
 }

@@ -778,6 +778,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       versions={versionEntries}
       favourites={favourites}
       actions={actions}
+      desktop={desktop}
       shell={shell}
       position={snapshot.position}
       historyLength={snapshot.history.length}

@@ -4,6 +4,7 @@
 import { Monitor, X } from "lucide-react";
 import type { ReactNode } from "react";
 import { branding } from "../../../app/shared/desktop/branding.js";
+import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
@@ -46,6 +47,8 @@ export interface WorkspaceLayoutProps {
   versions: unknown[];
   favourites: unknown[];
   actions: WorkspaceActions;
+  /** The bridge to the host, for the pages that make their own requests; none outside the desktop shell. */
+  desktop: DesktopBridge | undefined;
   /** The develop page's and the header's edits, commands and quick actions. */
   shell: DevelopShell;
   /** The session's history position and length. */
