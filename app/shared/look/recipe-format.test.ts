@@ -419,3 +419,135 @@ describe("fields and label", () => {
     expect(() => label(undefined)).toThrow("Use a short, single-line name or description");
   });
 });
+
+describe("look limits at their exact boundaries", () => {
+  const lookWith = (patch: Partial<Record<keyof Look, unknown>>) => ({ ...baseLook(), ...patch });
+  const strokes = (count: number, points = 1) => Array.from({ length: count }, () => stroke(points));
+
+  it.each<[string, boolean, unknown]>([
+    ["64 strokes", true, selection(strokes(64))],
+    ["65 strokes", false, selection(strokes(65))],
+    ["one stroke of 512 points", true, selection(strokes(1, 512))],
+    ["one stroke of 513 points", false, selection(strokes(1, 513))],
+    ["2048 points in four strokes", true, selection(strokes(4, 512))],
+    ["2049 points in five strokes", false, selection([...strokes(4, 512), stroke(1)])],
+  ])("custom selection of %s: accepted %s", (_name, accepted, value) => {
+    if (accepted) expect(validateCustomMask(value)?.strokes.length).toBe((value as { strokes: unknown[] }).strokes.length);
+    else expect(() => validateCustomMask(value)).toThrow(new Error("Invalid or too complex custom selection (64 strokes / 2048 points maximum)"));
+  });
+
+  it.each<[string, unknown[], string | null]>([
+    ["8 masks", Array.from({ length: 8 }, (_, i) => namedMask(`m${i}`)), null],
+    ["9 masks", Array.from({ length: 9 }, (_, i) => namedMask(`m${i}`)), "Invalid named masks: up to 8 masks, 64 strokes and 2048 points in total; adjustments −100 to 100"],
+    ["64 strokes over 8 painted masks", Array.from({ length: 8 }, (_, i) => namedMask(`m${i}`, { mask: selection(strokes(8)) })), null],
+    [
+      "65 strokes over 8 painted masks",
+      Array.from({ length: 8 }, (_, i) => namedMask(`m${i}`, { mask: selection(strokes(i === 0 ? 9 : 8)) })),
+      "Invalid or too complex custom selection (64 strokes / 2048 points maximum)",
+    ],
+    ["2048 points over 4 painted masks", Array.from({ length: 4 }, (_, i) => namedMask(`m${i}`, { mask: selection(strokes(1, 512)) })), null],
+    [
+      "2049 points over 5 painted masks",
+      Array.from({ length: 5 }, (_, i) => namedMask(`m${i}`, { mask: selection(strokes(1, i === 4 ? 1 : 512)) })),
+      "Invalid or too complex custom selection (64 strokes / 2048 points maximum)",
+    ],
+  ])("named masks of %s", (_name, list, message) => {
+    if (message === null) expect(validateNamedMasks(list)).toHaveLength(list.length);
+    else expect(() => validateNamedMasks(list)).toThrow(new Error(message));
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ["8 points", true, Array.from({ length: 8 }, (_, i) => [i / 7, (i / 7) ** 2])],
+    ["9 points", false, Array.from({ length: 9 }, (_, i) => [i / 8, (i / 8) ** 2])],
+    ["2 points", true, [[0, 0], [1, 1]]],
+    ["1 point", false, [[0, 0]]],
+  ])("point curve of %s: accepted %s", (_name, accepted, value) => {
+    if (accepted) expect(() => validateToneCurve(value)).not.toThrow();
+    else expect(() => validateToneCurve(value)).toThrow(new Error("Point curve needs 2–8 input/output pairs from 0 to 1"));
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ["height 1", true, [0, 0, 10, 1]],
+    ["width 1", true, [0, 0, 1, 10]],
+    ["height 0", false, [0, 0, 10, 0]],
+    ["width 0", false, [0, 0, 0, 10]],
+    ["a negative top", false, [0, -1, 10, 10]],
+    ["an unsafe whole number", false, [0, 0, 2 ** 53, 10]],
+  ])("crop of %s: accepted %s", (_name, accepted, crop) => {
+    if (accepted) expect(validateLook(lookWith({ crop })).crop).toEqual(crop);
+    else expect(() => validateLook(lookWith({ crop }))).toThrow(new Error("Invalid crop"));
+  });
+});
+
+describe("the parts of a look that have their own records", () => {
+  const CURVE_ORDER = "Curve endpoints are fixed; inputs need a 0.01 gap and outputs cannot decrease";
+
+  it("passes named masks through their validator inside a look", () => {
+    const namedMasks = [
+      namedMask("veil", { mask: { version: 1, feather: 20, strokes: [{ mode: "paint", radius: 0.0123456789, points: [[0.1234567891, 0.5]] }] } }),
+      namedMask("core", { kind: "nebula" }),
+    ];
+    const out = validateLook({ ...baseLook(), namedMasks });
+    expect(out.namedMasks).toEqual([
+      { id: "veil", name: "veil mask", kind: "custom", enabled: true, brightness: 10, saturation: -5, mask: { version: 1, feather: 20, strokes: [{ mode: "paint", radius: 0.012346, points: [[0.123457, 0.5]] }] } },
+      { id: "core", name: "core mask", kind: "nebula", enabled: true, brightness: 10, saturation: -5, mask: null },
+    ]);
+    expect(() => validateLook({ ...baseLook(), namedMasks: [namedMask("a", { brightness: 101 })] })).toThrow(
+      new Error("Invalid named masks: up to 8 masks, 64 strokes and 2048 points in total; adjustments −100 to 100"),
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["a first input above 0", [[0.1, 0], [1, 1]]],
+    ["a first output above 0", [[0, 0.1], [1, 1]]],
+    ["a last input below 1", [[0, 0], [0.9, 1]]],
+    ["a last output below 1", [[0, 0], [1, 0.9]]],
+    ["a gap of 0.0099 between inputs", [[0, 0], [0.5, 0.5], [0.5099, 0.6], [1, 1]]],
+    ["a falling output", [[0, 0], [0.4, 0.5], [0.6, 0.49], [1, 1]]],
+  ])("refuses a point curve with %s, inside a look too", (_name, toneCurve) => {
+    expect(() => validateToneCurve(toneCurve)).toThrow(new Error(CURVE_ORDER));
+    expect(() => validateLook({ ...baseLook(), toneCurve })).toThrow(new Error(CURVE_ORDER));
+  });
+
+  it("takes a gap of exactly 0.01 between inputs", () => {
+    expect(validateToneCurve([[0, 0], [0.5, 0.4], [0.51, 0.4], [1, 1]])).toEqual([[0, 0], [0.5, 0.4], [0.51, 0.4], [1, 1]]);
+  });
+
+  it.each<[string, unknown]>([
+    ["trailing text", "#a0b1c2x"],
+    ["a trailing line feed", "#a0b1c2\n"],
+    ["a leading blank", " #a0b1c2"],
+    ["seven digits", "#a0b1c2d"],
+    ["no hash", "a0b1c2"],
+    ["a letter past f", "#a0b1g2"],
+  ])("refuses a band colour with %s", (_name, value) => {
+    const look = baseLook();
+    expect(() => validateLook({ ...look, knobs: { ...look.knobs, "band-o": value } })).toThrow(new Error("Invalid band colour"));
+  });
+});
+
+describe("a recipe's processing tools", () => {
+  const setup = (profile: Record<string, unknown>) => ({
+    profile: { stacking: "siril", background: "graxpert", stars: "sxt", denoise: "nxt", denoiseStrength: 0.6, ...profile },
+    smoothing: 0.5,
+    source: "selected",
+  });
+
+  it.each<[Record<string, unknown>]>([[{ stars: "sxt", denoise: "nxt" }], [{ stars: "skip", denoise: "graxpert" }], [{ stacking: "dss", denoiseStrength: 0 }], [{ denoiseStrength: 1 }]])(
+    "accepts %j",
+    (profile) => {
+      expect(validateProcessing(setup(profile))?.profile).toEqual(setup(profile).profile);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ["star removal by another tool", { stars: "starnet" }],
+    ["stars removed without a tool", { stars: "remove" }],
+    ["no denoising", { denoise: "skip" }],
+    ["denoising by another tool", { denoise: "topaz" }],
+    ["another background tool", { background: "abe" }],
+    ["a negative denoise strength", { denoiseStrength: -0.1 }],
+  ])("refuses %s", (_name, profile) => {
+    expect(() => validateProcessing(setup(profile))).toThrow(new Error("Unsupported processing setup"));
+  });
+});
