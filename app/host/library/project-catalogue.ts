@@ -18,6 +18,7 @@ export const CATALOGUE_UNREADABLE = "The project library could not be read. Its 
 export const LEGACY_UNREADABLE = "The previous image library could not be read";
 export const OFFLINE = "Folder is offline or moved";
 export const UNREADABLE_FOLDER = "Folder could not be read";
+export const RESTORED_UNAVAILABLE = "Added from a backup. Reconnect its folder to open it on this computer.";
 
 /** What the user is told when an unreadable catalogue was kept aside as `name`. */
 export function catalogueSetAside(name: string): string {
@@ -48,6 +49,8 @@ export interface ProjectRecord {
   displayName?: string;
   collection?: string;
   tags?: string[];
+  /** Added by a workspace restore: its folder is not read until the user opens or reconnects it. */
+  restored?: boolean;
   [member: string]: unknown;
 }
 

@@ -1,10 +1,11 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PNG_LAYER, reviewPage, writeRunFolder } from "../../../test/fixtures/run-folder";
-import { CATALOGUE_FILE } from "./project-catalogue";
+import { CATALOGUE_FILE, RESTORED_UNAVAILABLE } from "./project-catalogue";
 import {
   DIFFERENT_IMAGE,
   FOLDER_TAKEN,
@@ -12,7 +13,9 @@ import {
   NOT_PNG_LAYERS,
   NO_PREVIEW,
   NO_REVIEW_RECORD,
+  NOT_REGULAR,
   OPEN_SOURCE_FIRST,
+  OUTSIDE_RUN,
   PREVIEW_TOO_LARGE,
   REOPEN_SOURCE,
   TOO_LARGE,
@@ -125,13 +128,27 @@ describe("reading a run folder", () => {
     expect(data.layers).toEqual({ uris: { neb_0: PNG_LAYER }, alias: { mask: "neb_0" } });
   });
 
-  it("refuses a run record over 8 MiB and a run record that is a folder with the size sentence", async () => {
+  it("names the cause: a run record over 8 MiB is too large, one that is a folder or a pipe is not a regular file, one linked from outside lies outside", async () => {
     const { folder } = await writeRunFolder(runFolder("large"));
     await fs.writeFile(join(folder, "run.json"), Buffer.alloc(8 * 1_048_576 + 1, 32));
     await expect(library().read(folder)).rejects.toThrow(TOO_LARGE);
     await fs.rm(join(folder, "run.json"));
     await fs.mkdir(join(folder, "run.json"));
-    await expect(library().read(folder)).rejects.toThrow(TOO_LARGE);
+    await expect(library().read(folder)).rejects.toThrow(NOT_REGULAR);
+    await fs.rm(join(folder, "run.json"), { recursive: true });
+    execFileSync("mkfifo", [join(folder, "run.json")]);
+    await expect(library().read(folder)).rejects.toThrow(NOT_REGULAR);
+    await fs.rm(join(folder, "run.json"));
+    await fs.writeFile(join(base, "elsewhere.json"), "{}");
+    await fs.symlink(join(base, "elsewhere.json"), join(folder, "run.json"));
+    await expect(library().read(folder)).rejects.toThrow(OUTSIDE_RUN);
+  });
+
+  it("waits for the catalogue's first load before naming the protected folders", async () => {
+    const { folder } = await writeRunFolder(runFolder("known"));
+    await library().read(folder);
+    // A new process that has not used its catalogue yet still protects the catalogued folder.
+    expect(await library().roots()).toEqual([folder]);
   });
 
   it.each([
@@ -194,7 +211,6 @@ describe("the catalogue through the run library", () => {
     const a = await writeRunFolder(runFolder("run_a"));
     const b = await writeRunFolder(runFolder("run_b"), { record: { name: "Rosette" } });
     const runs = library();
-    expect(runs.roots()).toEqual([]);
     await runs.read(a.folder);
     const opened = await runs.read(b.folder);
     expect(opened.desktop.id).toBe(projectId(b.folder));
@@ -210,7 +226,7 @@ describe("the catalogue through the run library", () => {
     const restored = await restarted.restore();
     expect(restored?.desktop).toMatchObject({ source: b.folder, title: "Rosette" });
     expect((await catalogue()).items[1]?.openedAt).toBe(stored.items[1]?.openedAt);
-    expect(restarted.roots()).toEqual([a.folder, b.folder]);
+    expect(await restarted.roots()).toEqual([a.folder, b.folder]);
 
     // Visiting the older one makes it the one to restore; a missing folder is passed over.
     await restarted.visit(projectId(a.folder));
@@ -227,7 +243,7 @@ describe("the catalogue through the run library", () => {
     const data = await runs.read(folder, false);
     expect(data.desktop).toMatchObject({ id: projectId(folder), pinned: false, displayName: "", collection: "", tags: [] });
     await expect(fs.stat(join(profile, CATALOGUE_FILE))).rejects.toThrow();
-    expect(runs.roots()).toEqual([folder]);
+    expect(await runs.roots()).toEqual([folder]);
   });
 
   it("lists recent projects re-read with availability, thumbnails made once, pinned first then newest", async () => {
@@ -318,6 +334,24 @@ describe("the catalogue through the run library", () => {
     const record = (source: string, id = projectId(source)) => ({ id, identitySource: source, source, title: "T" });
     await runs.mergeProjects([record(folder, "run-1111111111111111"), record("/elsewhere/run"), record("/other/run", projectId(folder)), { id: "bad" }]);
     expect((await runs.projects()).map((item) => item.source)).toEqual([folder, "/elsewhere/run"]);
+  });
+
+  it("leaves a restored project's folder unread until it is reconnected or opened", async () => {
+    const restoredRun = await writeRunFolder(runFolder("run_restored"));
+    const opened = await writeRunFolder(runFolder("run_open"), { record: { name: "Open" } });
+    const runs = library();
+    await runs.read(opened.folder);
+    const restored = { id: projectId(restoredRun.folder), identitySource: restoredRun.folder, source: restoredRun.folder, title: "R", available: false, restored: true, openedAt: "2099-01-01T00:00:00.000Z" };
+    await runs.mergeProjects([restored]);
+    // Its folder reads, yet the list keeps it unavailable and start-up does not reopen it.
+    const listed = await runs.recent();
+    expect(listed.find((item) => item.id === restored.id)).toMatchObject({ available: false, unavailableReason: RESTORED_UNAVAILABLE, fingerprint: undefined });
+    expect((await runs.restore())?.desktop.source).toBe(opened.folder);
+    const data = await runs.reconnect(restored.id, restoredRun.folder);
+    expect(data.desktop.id).toBe(restored.id);
+    const after = (await runs.recent()).find((item) => item.id === restored.id);
+    expect(after).toMatchObject({ available: true, unavailableReason: null });
+    expect(after?.restored).toBeUndefined();
   });
 });
 

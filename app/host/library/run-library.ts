@@ -12,6 +12,7 @@ import { readBoundedFile } from "../desktop/atomic-file";
 import { readCapture } from "./capture-summary";
 import {
   OFFLINE,
+  RESTORED_UNAVAILABLE,
   UNREADABLE_FOLDER,
   createProjectCatalogue,
   isAbsolutePath,
@@ -24,6 +25,8 @@ import {
 export { projectId, type ProjectRecord } from "./project-catalogue";
 
 export const TOO_LARGE = "That run file is too large to open in the demo.";
+export const NOT_REGULAR = "That run file is not a regular file, so it cannot be opened.";
+export const OUTSIDE_RUN = "That run file points outside its run folder, so it cannot be opened.";
 export const NO_REVIEW_RECORD = "This run needs a generated quillfen review.html page.";
 export const NO_PREVIEW = "This run has no editable preview yet.";
 export const PREVIEW_TOO_LARGE = "The demo supports previews up to 4 megapixels.";
@@ -150,8 +153,8 @@ async function readRunFile(folder: string, path: string, maxBytes: number, optio
     if (optional && (code(error) === "ENOENT" || code(error) === "ENOTDIR")) return undefined;
     throw error;
   }
-  if (!inside(real, folder)) throw new Error(TOO_LARGE);
-  const bytes = await readBoundedFile(real, { maxBytes, tooLarge: TOO_LARGE, refuseLink: TOO_LARGE, notRegular: TOO_LARGE });
+  if (!inside(real, folder)) throw new Error(OUTSIDE_RUN);
+  const bytes = await readBoundedFile(real, { maxBytes, tooLarge: TOO_LARGE, refuseLink: NOT_REGULAR, notRegular: NOT_REGULAR });
   if (bytes === undefined && !optional) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${real}'`), { code: "ENOENT" });
   return bytes;
 }
@@ -289,7 +292,8 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     now,
   });
   const opened = new Map<string, { folder: string; fingerprint: string; assets: Map<string, string> }>();
-  let known: string[] = [];
+  // The catalogued folders as last loaded; undefined until the catalogue's first load.
+  let known: string[] | undefined;
 
   const stamp = () => new Date(now()).toISOString();
   const address = (handle: string, name: string) => `${NATIVE_ADDRESS}${handle}/${name}`;
@@ -404,6 +408,10 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
         record.bandSet = typeof bandSet === "string" ? bandSet : "";
         record.fingerprint = fingerprint;
         record.available = true;
+        if (record.restored === true) {
+          delete record.restored;
+          record.unavailableReason = null;
+        }
         record.openedAt = stamp();
         return structuredClone(record);
       });
@@ -428,6 +436,9 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
   /** One project re-read from its folder; failures mark it unavailable with the reason. */
   async function reread(stored: ProjectRecord): Promise<ProjectRecord> {
     const result: ProjectRecord = { ...structuredClone(stored), recent: true };
+    // A project added by a restore may name another machine's folder: it stays untouched until
+    // the user opens or reconnects it.
+    if (stored.restored === true) return { ...result, available: false, unavailableReason: RESTORED_UNAVAILABLE };
     let folder: string;
     let record: Json;
     try {
@@ -519,13 +530,14 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
       record.source = real;
       record.available = true;
       record.unavailableReason = null;
+      delete record.restored;
     });
     return read(real, true);
   }
 
   async function restore(): Promise<RunData | null> {
     const list = await refresh();
-    const order = [...list].sort((a, b) => openedTime(b) - openedTime(a));
+    const order = list.filter((project) => project.restored !== true).sort((a, b) => openedTime(b) - openedTime(a));
     for (const project of order) {
       try {
         return await read(project.source, false);
@@ -582,9 +594,13 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
       return address(handle, name);
     },
 
-    /** The folders create-only writers must stay out of: catalogued and opened run folders. */
-    roots(): string[] {
-      return [...new Set([...known, ...[...opened.values()].map((run) => run.folder)])];
+    /**
+     * The folders create-only writers must stay out of: catalogued and opened run folders. The
+     * first call waits for the catalogue's first load, so a save at start-up cannot miss a project.
+     */
+    async roots(): Promise<string[]> {
+      if (known === undefined) await refresh();
+      return [...new Set([...(known ?? []), ...[...opened.values()].map((run) => run.folder)])];
     },
 
     recent,
