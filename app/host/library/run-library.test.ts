@@ -345,7 +345,9 @@ describe("the catalogue through the run library", () => {
     await runs.mergeProjects([restored]);
     // Its folder reads, yet the list keeps it unavailable and start-up does not reopen it.
     const listed = await runs.recent();
-    expect(listed.find((item) => item.id === restored.id)).toMatchObject({ available: false, unavailableReason: RESTORED_UNAVAILABLE, fingerprint: undefined });
+    const entry = listed.find((item) => item.id === restored.id);
+    expect(entry).toMatchObject({ available: false, unavailableReason: RESTORED_UNAVAILABLE });
+    expect(entry?.fingerprint).toBeUndefined();
     expect((await runs.restore())?.desktop.source).toBe(opened.folder);
     const data = await runs.reconnect(restored.id, restoredRun.folder);
     expect(data.desktop.id).toBe(restored.id);
