@@ -17,6 +17,7 @@ import type { RunLibrary } from "./library/run-library.js";
 import type { ToolIntegration } from "./processing/tool-integrations.js";
 import type { VeraLuxPreview } from "./processing/veralux-preview.js";
 import type { Versions } from "./editor/versions.js";
+import type { WorkspaceBackup } from "./library/workspace-backup.js";
 import type { WorkspaceJobs } from "./processing/workspace-jobs.js";
 import type { ToolSettings } from "./processing/tool-settings.js";
 import type { WorkspacePreferences } from "./desktop/workspace-preferences.js";
@@ -36,6 +37,7 @@ export interface HostServices {
   matchJobs?: MatchJobs;
   library?: RunLibrary;
   projectStorage?: ProjectStorage;
+  workspaceBackup?: WorkspaceBackup;
   workspaceJobs?: WorkspaceJobs;
   firstLook?: FirstLook;
   sirilIntegration?: ToolIntegration;

@@ -33,6 +33,8 @@ import { registerFileChannels } from "./desktop/file-channels.js";
 import { registerHostChannels } from "./desktop/host-channels.js";
 import { registerJobChannels } from "./processing/job-channels.js";
 import { registerLibraryChannels } from "./library/library-channels.js";
+import { registerBackupChannels } from "./library/backup-channels.js";
+import { createWorkspaceBackup } from "./library/workspace-backup.js";
 import { errorMessage, type HostContext, type HostServices } from "./host-context.js";
 import { createHostState, type HostState } from "./desktop/host-state.js";
 import { pageAddress, readFlags } from "./desktop/host-flags.js";
@@ -176,6 +178,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
   const library = createRunLibrary(profile, { recover: () => imageDrafts.load(), thumbnail: libraryThumbnail, platform, notify });
   services.library = library;
+  // The workspace backup over the drafts, versions and the catalogue; saved palettes join it with
+  // the palette library.
+  services.workspaceBackup = createWorkspaceBackup(profile, { drafts: imageDrafts, versions: services.versions, library }, { platform });
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
   const busyAmong = (...names: (keyof BusyServices)[]) => names.some((name) => (watched[name] as { busy?(): boolean } | undefined)?.busy?.() === true);
   const integrations = ["sirilIntegration", "dssIntegration", "cosmicIntegration"] as const;
@@ -239,6 +244,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerHostChannels(context, handshake);
   registerJobChannels(context);
   registerLibraryChannels(context);
+  registerBackupChannels(context);
   registerFileChannels(context);
   registerToolChannels(context);
   registerEditorChannels(context);

@@ -6,7 +6,8 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { label, validateLook, validateRecipe, type Recipe } from "../../shared/look/recipe-format.js";
 import { VERSION_ORIGINS, VERSIONS_SCHEMA, type StoredVersion, type VersionEntry, type VersionOrigin } from "../../shared/look/version-format.js";
-import { fieldsOf, FINGERPRINT, isRecord, LOWER_UUID, matches } from "../../shared/desktop/values.js";
+import { fieldsOf, FINGERPRINT, isRecord, matches } from "../../shared/desktop/values.js";
+import { isPaletteId } from "../../shared/look/palette-record.js";
 import { createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file.js";
 
 
@@ -45,7 +46,8 @@ function isEntry(value: unknown): value is StoredVersion {
   return (
     isRecord(value) &&
     Object.keys(value).every((key) => ENTRY_KEYS.has(key)) &&
-    matches(value.id, LOWER_UUID) &&
+    // Saved ids are UUIDs; restored copies carry "restored-" and a content hash.
+    isPaletteId(value.id) &&
     matches(value.context, FINGERPRINT) &&
     typeof value.name === "string" &&
     typeof value.notes === "string" &&

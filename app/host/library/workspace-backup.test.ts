@@ -1,0 +1,259 @@
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runState } from "../../../src/render-state.js";
+import { sampleRecipe } from "../../../test/fixtures/recipes.js";
+import { runData } from "../../../test/fixtures/run-data.js";
+import { draftAnchor, draftKey, imageIdentity } from "../../shared/look/draft-format.js";
+import type { Look } from "../../shared/look/recipe-format.js";
+import { createImageDrafts } from "../editor/image-drafts.js";
+import { createVersions } from "../editor/versions.js";
+import { RESTORED_UNAVAILABLE } from "./project-catalogue.js";
+import { createRunLibrary, projectId } from "./run-library.js";
+import {
+  BACKUP_SCHEMA,
+  CHANGED_WHILE_READ,
+  createWorkspaceBackup,
+  DUPLICATE_IDENTITY,
+  DUPLICATE_IMAGE,
+  FILE_TOO_LARGE,
+  INVALID_DATE,
+  INVALID_PROJECT_LINK,
+  INVALID_TEXT,
+  MAX_BYTES,
+  NOT_A_BACKUP,
+  OTHER_IMAGE,
+  PREVIEW_AGAIN,
+  TOO_MANY_VERSIONS,
+  validateBackup,
+  type WorkspaceBackupStores,
+} from "./workspace-backup.js";
+
+let base: string;
+let profile: string;
+beforeEach(async () => {
+  base = await fs.realpath(await fs.mkdtemp(join(tmpdir(), "velmora-backup-")));
+  profile = join(base, "profile");
+  await fs.mkdir(profile);
+});
+afterEach(() => fs.rm(base, { recursive: true, force: true }));
+
+const data = runData();
+const key = draftKey(data);
+const anchor = draftAnchor(data);
+const baseLook = runState(data);
+const look = (exposure: number, preset = baseLook.preset): Look => ({ ...baseLook, preset, knobs: { ...baseLook.knobs, preset, exposure } });
+const draft = (exposure: number, preset?: string) => ({ anchor, state: look(exposure, preset), savedAt: new Date(Date.UTC(2025, 0, 1, 0, exposure)).toISOString() });
+let uuids = 0;
+const uuid = () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, "0")}`;
+const palette = (id: string, name: string) => ({ id, name, description: "", family: "saved", colours: ["#ff0000", null, "#0000ff"], strengths: [1, 0, 1], gain: 1, savedAt: "2025-01-01T00:00:00.000Z" });
+
+/** An in-memory palette library: entries whose id is new are added. */
+function paletteLibrary(entries: Record<string, unknown>[] = []) {
+  const items = [...entries];
+  return {
+    items,
+    all: async () => structuredClone(items),
+    mergePalettes: async (added: readonly unknown[]) => {
+      for (const entry of added as Record<string, unknown>[]) if (!items.some((item) => item.id === entry.id)) items.push(structuredClone(entry));
+    },
+  };
+}
+
+function workspace(palettes?: ReturnType<typeof paletteLibrary>, platform: NodeJS.Platform = "linux") {
+  const drafts = createImageDrafts(profile);
+  const versions = createVersions(profile, { randomId: uuid });
+  const library = createRunLibrary(profile, { platform });
+  const stores: WorkspaceBackupStores = { drafts, versions, library, ...(palettes ? { palettes } : {}) };
+  const backup = createWorkspaceBackup(profile, stores, { randomId: uuid, platform, now: () => new Date("2025-02-01T10:00:00.000Z") });
+  return { drafts, versions, library, backup };
+}
+
+async function saveVersion(versions: ReturnType<typeof createVersions>, name: string, state = look(1)) {
+  return versions.mutate(imageIdentity(data), { action: "save", state, recipe: sampleRecipe(name), name, notes: "", origin: "user" });
+}
+
+/** Every file of the profile with its bytes, by path relative to the profile. */
+async function profileFiles(): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const walk = async (folder: string) => {
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else out.set(relative(profile, path), (await fs.readFile(path)).toString("base64"));
+    }
+  };
+  await walk(profile);
+  return out;
+}
+
+const writeBackup = async (value: unknown, name = "backup.json") => {
+  const path = join(base, name);
+  await fs.writeFile(path, typeof value === "string" ? value : `${JSON.stringify(value)}\n`);
+  return path;
+};
+
+const project = (source: string, extra: Record<string, unknown> = {}) => ({ id: projectId(source), source, identitySource: source, title: "M42", pinned: false, ...extra });
+const emptyBackup = (extra: Record<string, unknown> = {}) => ({ schema: BACKUP_SCHEMA, createdAt: "2025-01-01T00:00:00.000Z", drafts: [], versions: [], projects: [], palettes: [], ...extra });
+
+describe("backing up and restoring a workspace", () => {
+  it("restores a backup into the workspace it came from: all counts 0, nothing changed, a safety copy written", async () => {
+    const { drafts, versions, library, backup } = workspace(paletteLibrary([palette("desktop-a", "Mine")]));
+    await drafts.save(key, draft(1));
+    await drafts.save(key, draft(2));
+    await saveVersion(versions, "Natural");
+    await library.mergeProjects([project("/runs/M42/run_1")]);
+    const snapshot = await backup.snapshot();
+    expect(Object.keys(snapshot)).toEqual(["schema", "createdAt", "drafts", "versions", "projects", "palettes"]);
+    expect(snapshot.drafts[0]?.history.map((step) => step.reason)).toContain("Recent edit");
+    const path = await writeBackup(snapshot);
+    const before = await profileFiles();
+
+    const preview = await backup.preview(path);
+    expect(preview).toMatchObject({ name: "backup.json", createdAt: "2025-02-01T10:00:00.000Z", network: [], unrestoredPalettes: 0 });
+    expect(preview.counts).toEqual({ projects: 0, looks: 0, versions: 0, palettes: 0, images: 0, checkpoints: 0, kept: 0 });
+    const restored = await backup.restore(preview.token);
+    expect(restored).toMatchObject({ restored: true, counts: preview.counts });
+    expect(relative(profile, restored.safetyPath)).toMatch(/^workspace-backups\/before-restore-[0-9a-f-]{36}\.json$/);
+    expect((await fs.stat(restored.safetyPath)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(join(profile, "workspace-backups"))).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(await fs.readFile(restored.safetyPath, "utf8"))).toMatchObject({ schema: BACKUP_SCHEMA, drafts: snapshot.drafts });
+
+    const after = await profileFiles();
+    after.delete(relative(profile, restored.safetyPath));
+    expect(after).toEqual(before);
+    // The token is spent.
+    await expect(backup.restore(preview.token)).rejects.toThrow(PREVIEW_AGAIN);
+  });
+
+  it("adds what is missing, keeps what is there, copies a differing palette and version under content-hash ids", async () => {
+    const palettes = paletteLibrary([palette("desktop-a", "Mine")]);
+    const { drafts, versions, library, backup } = workspace(palettes);
+    const first = await saveVersion(versions, "Natural");
+    await drafts.save(key, draft(1, "desktop-a"));
+    const source = await writeBackup({
+      ...(await backup.snapshot()),
+      palettes: [palette("desktop-a", "Theirs"), palette("desktop-b", "New")],
+      versions: [{ ...(await versions.all())[0], name: "Renamed elsewhere", favourite: true }],
+      drafts: [{ key, draft: draft(3, "desktop-a"), history: [{ draft: draft(4) }] }],
+      projects: [project("/runs/M42/run_2"), project("/runs/M42/run_1", { id: "run-1111111111111111" })],
+    });
+    await library.mergeProjects([project("/runs/M42/run_1")]);
+
+    const preview = await backup.preview(source);
+    expect(preview.counts).toEqual({ projects: 1, looks: 1, versions: 1, palettes: 2, images: 0, checkpoints: 2, kept: 1 });
+    await backup.restore(preview.token);
+
+    const copy = palettes.items.find((item) => String(item.id).startsWith("desktop-restored-"));
+    expect(copy?.id).toMatch(/^desktop-restored-[0-9a-f]{32}$/);
+    expect(palettes.items.map((item) => item.name)).toEqual(["Mine", "Theirs", "New"]);
+    const all = await versions.all();
+    expect(all.map((entry) => entry.id)).toEqual([first.saved, expect.stringMatching(/^restored-[0-9a-f]{32}$/)]);
+    // The current draft stays; the backup's looks become checkpoints, the first on the copied palette.
+    const history = await drafts.history(key, anchor);
+    expect(history.find((entry) => entry.reason === "Latest saved edit")).toMatchObject({ draft: { state: { preset: "desktop-a", knobs: { exposure: 1 } } } });
+    expect(history.find((entry) => entry.draft.state.knobs.exposure === 3)?.draft.state).toMatchObject({ preset: copy?.id, knobs: { preset: copy?.id, exposure: 3 } });
+    expect(history.map((entry) => entry.draft.state.knobs.exposure).sort()).toEqual([1, 3, 4]);
+    // Only the project whose id and folder are both new is added, unavailable until reconnected.
+    const projects = await library.projects();
+    expect(projects.map((item) => item.source)).toEqual(["/runs/M42/run_1", "/runs/M42/run_2"]);
+    expect(projects[1]).toMatchObject({ available: false, restored: true, unavailableReason: RESTORED_UNAVAILABLE });
+
+    // The same backup once more adds nothing twice.
+    const again = await backup.preview(source);
+    expect(again.counts).toEqual({ projects: 0, looks: 0, versions: 0, palettes: 0, images: 0, checkpoints: 0, kept: 1 });
+  });
+
+  it("saves the draft of an image the workspace does not hold", async () => {
+    const { drafts, backup } = workspace();
+    const path = await writeBackup(emptyBackup({ drafts: [{ key, draft: draft(5), history: [{ draft: draft(5), reason: "Recent edit" }, { draft: draft(6), reason: "Recent edit" }] }] }));
+    const preview = await backup.preview(path);
+    expect(preview.counts).toMatchObject({ images: 1, checkpoints: 1, kept: 0 });
+    await backup.restore(preview.token);
+    expect((await drafts.history(key, anchor)).map((entry) => [entry.reason, entry.draft.state.knobs.exposure])).toEqual([
+      ["Recent edit", 6],
+      ["Latest saved edit", 5],
+    ]);
+  });
+
+  it("refuses a backup that would give an image its 101st active version before writing anything", async () => {
+    const { versions, backup } = workspace();
+    for (let index = 0; index < 100; index += 1) await saveVersion(versions, `V${index}`);
+    const other = { ...(await versions.all())[0]!, id: "10000000-0000-4000-8000-000000000999", favourite: false };
+    const path = await writeBackup(emptyBackup({ versions: [other] }));
+    const before = await profileFiles();
+    await expect(backup.preview(path)).rejects.toThrow(TOO_MANY_VERSIONS);
+    expect(await profileFiles()).toEqual(before);
+  });
+
+  it("flags network folders among the projects to add and leaves palettes out without a palette library", async () => {
+    const { backup } = workspace(undefined, "win32");
+    const path = await writeBackup(
+      emptyBackup({
+        projects: [project("\\\\nas\\astro\\M31\\run_1"), project("C:\\Runs\\M42\\run_1", { displayName: "Orion" })],
+        palettes: [palette("desktop-b", "New")],
+      }),
+    );
+    const preview = await backup.preview(path);
+    expect(preview.network).toEqual([{ id: projectId("\\\\nas\\astro\\M31\\run_1"), name: "M42", source: "\\\\nas\\astro\\M31\\run_1" }]);
+    expect(preview).toMatchObject({ unrestoredPalettes: 1, counts: { projects: 2, palettes: 0 } });
+  });
+});
+
+describe("checking a backup", () => {
+  const good = { key, draft: draft(1) };
+  it.each([
+    ["another schema", { schema: "velmora.projects/1" }, NOT_A_BACKUP],
+    ["10,001 drafts", emptyBackup({ drafts: Array.from({ length: 10_001 }, () => good) }), "Invalid backup drafts"],
+    ["10,001 checkpoints", emptyBackup({ drafts: [{ ...good, history: Array.from({ length: 10_001 }, () => ({ draft: draft(2) })) }] }), "Invalid backup checkpoints"],
+    ["projects that are no list", emptyBackup({ projects: {} }), "Invalid backup projects"],
+    ["a checkpoint of another image", emptyBackup({ drafts: [{ ...good, history: [{ draft: { ...draft(2), anchor: JSON.stringify([null, { other: 1 }]) } }] }] }), OTHER_IMAGE],
+    ["a version of no image", emptyBackup({ versions: [{ id: "a", context: "x", origin: "user" }] }), "Invalid saved look identity"],
+    ["a relative project folder", emptyBackup({ projects: [{ ...project("/runs/a"), source: "runs/a" }] }), INVALID_PROJECT_LINK],
+    ["a project id of another form", emptyBackup({ projects: [{ ...project("/runs/a"), id: "run-XYZ" }] }), INVALID_PROJECT_LINK],
+    ["a title with a line break", emptyBackup({ projects: [project("/runs/a", { title: "M42\n" })] }), INVALID_TEXT],
+    ["a title of 501 characters", emptyBackup({ projects: [project("/runs/a", { title: "x".repeat(501) })] }), INVALID_TEXT],
+    ["an opening time that is no date", emptyBackup({ projects: [project("/runs/a", { openedAt: "soon" })] }), INVALID_DATE],
+    ["two projects of one id", emptyBackup({ projects: [project("/runs/a"), { ...project("/runs/b"), id: projectId("/runs/a") }] }), DUPLICATE_IDENTITY],
+    ["two palettes of one id", emptyBackup({ palettes: [palette("p1", "A"), palette("p1", "B")] }), DUPLICATE_IDENTITY],
+    ["two drafts of one image", emptyBackup({ drafts: [good, { key, draft: draft(2) }] }), DUPLICATE_IMAGE],
+    ["a __proto__ member", JSON.parse(`{"schema":"${BACKUP_SCHEMA}","createdAt":"2025-01-01T00:00:00Z","drafts":[],"versions":[],"projects":[{"__proto__":{"pinned":true},"id":"${projectId("/runs/a")}","source":"/runs/a","identitySource":"/runs/a","title":"M42"}],"palettes":[]}`), INVALID_TEXT],
+    ["a palette without colour", emptyBackup({ palettes: [{ ...palette("p1", "A"), colours: [null, null, null], strengths: [0, 0, 0] }] }), "Invalid palette colours, strengths or gain"],
+  ])("refuses %s", (_case, value, message) => {
+    expect(() => validateBackup(value, "linux")).toThrow(message);
+  });
+
+  it("drops unknown fields and fills the defaults of a project link", () => {
+    const checked = validateBackup(emptyBackup({ extra: 1, projects: [{ ...project("/runs/a"), image: "data:", displayName: " ", tags: ["Ha", "Ha"] }] }), "linux");
+    expect(checked).not.toHaveProperty("extra");
+    expect(checked.projects).toEqual([{ collection: "", tags: ["Ha"], id: projectId("/runs/a"), source: "/runs/a", identitySource: "/runs/a", title: "M42", target: "M42", run: "", fingerprint: null, pinned: false }]);
+  });
+});
+
+describe("reading a backup file", () => {
+  it("refuses a file of 64 MiB and one byte, a folder and a file of another schema, changing nothing", async () => {
+    const { backup } = workspace();
+    const large = join(base, "large.json");
+    await fs.writeFile(large, "");
+    await fs.truncate(large, MAX_BYTES + 1);
+    const before = await profileFiles();
+    await expect(backup.preview(large)).rejects.toThrow(FILE_TOO_LARGE);
+    await expect(backup.preview(base)).rejects.toThrow(FILE_TOO_LARGE);
+    await expect(backup.preview(await writeBackup({ schema: "other" }))).rejects.toThrow(NOT_A_BACKUP);
+    await expect(backup.preview(await writeBackup("{"))).rejects.toThrow(/JSON/);
+    await expect(backup.restore("anything")).rejects.toThrow(PREVIEW_AGAIN);
+    expect(await profileFiles()).toEqual(before);
+    expect(CHANGED_WHILE_READ).toBe("Backup changed while being read");
+  });
+
+  it("cannot back up a workspace of 10,001 image drafts", async () => {
+    const drafts = Array.from({ length: 10_001 }, () => ({ key, draft: draft(1), history: [] }));
+    const stores = {
+      drafts: { backup: async () => drafts, save: async () => undefined, checkpoint: async () => undefined },
+      versions: { all: async () => [], merge: async () => undefined },
+      library: { projects: async () => [], mergeProjects: async () => undefined },
+    } as unknown as WorkspaceBackupStores;
+    await expect(createWorkspaceBackup(profile, stores).snapshot()).rejects.toThrow("Invalid backup drafts");
+  });
+});
