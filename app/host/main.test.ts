@@ -84,11 +84,10 @@ describe("start-up", () => {
     expect([window.visible, window.maximized]).toEqual([true, true]);
   });
 
-  it("starts with the default size when the preferences cannot be read", async () => {
+  it("starts with the default size, centred on the display, when the preferences cannot be read", async () => {
     await fs.writeFile(join(profile, "workspace-preferences.json"), "{broken");
     const { window } = await start();
-    expect(window.options).toMatchObject({ width: 1560, height: 980 });
-    expect(window.options.x).toBeUndefined();
+    expect(window.options).toMatchObject({ x: 180, y: 50, width: 1560, height: 980 });
   });
 
   it("serves the workspace preferences and passes a handler's sentence unchanged", async () => {

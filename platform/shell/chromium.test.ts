@@ -70,7 +70,7 @@ describe("before the start", () => {
 
 describe("start flags", () => {
   it("keep the browser off the network and pin the loopback key", () => {
-    const flags = launchFlags({ headless: true, loopbackKeyPin: "PIN=", appWindowUrl: "data:text/html,", width: 1280, height: 800, debuggingPort: false });
+    const flags = launchFlags({ headless: true, loopbackKeyPin: "PIN=", proxy: "http://127.0.0.1:9", appWindowUrl: "data:text/html,", width: 1280, height: 800, debuggingPort: false });
     expect(flags).toEqual(
       expect.arrayContaining([
         "--disable-background-networking",
@@ -78,7 +78,7 @@ describe("start flags", () => {
         "--disable-sync",
         "--no-first-run",
         "--disable-quic",
-        "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1",
+        "--proxy-server=http://127.0.0.1:9",
         "--ignore-certificate-errors-spki-list=PIN=",
         "--screen-info={0,0 1920x1080}",
       ]),
@@ -86,8 +86,14 @@ describe("start flags", () => {
     expect(flags.some((flag) => flag.startsWith("--app=") || flag.startsWith("--remote-debugging"))).toBe(false);
   });
 
+  it("hold no flag the browser puts a warning bar in front of the user for", () => {
+    const warned = ["--host-resolver-rules", "--disable-web-security", "--ignore-certificate-errors=", "--disable-site-isolation-trials", "--single-process", "--disable-gpu-sandbox", "--no-sandbox"];
+    const flags = launchFlags({ headless: false, loopbackKeyPin: "PIN=", proxy: "http://127.0.0.1:9", appWindowUrl: "data:text/html,x", width: 1560, height: 980, debuggingPort: false });
+    expect(flags.filter((flag) => warned.some((name) => flag === name || flag.startsWith(name.endsWith("=") ? name : `${name}=`)))).toEqual([]);
+  });
+
   it("open an app window when headful and a loopback DevTools port only for the test driver", () => {
-    const flags = launchFlags({ headless: false, loopbackKeyPin: "PIN=", appWindowUrl: "data:text/html,x", width: 1560, height: 980, debuggingPort: true });
+    const flags = launchFlags({ headless: false, loopbackKeyPin: "PIN=", proxy: "http://127.0.0.1:9", appWindowUrl: "data:text/html,x", width: 1560, height: 980, debuggingPort: true });
     expect(flags).toEqual(expect.arrayContaining(["--app=data:text/html,x", "--window-size=1560,980", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]));
   });
 });

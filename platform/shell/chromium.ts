@@ -61,6 +61,8 @@ export interface LaunchFlagsOptions {
   headless: boolean;
   /** Base64 SHA-256 of the loopback server's public key, the only certificate accepted unverified. */
   loopbackKeyPin: string;
+  /** The proxy that takes every request to another host (a loopback port that refuses them all). */
+  proxy: string;
   /** First page of a headful window (the app window), a data address. */
   appWindowUrl: string;
   width: number;
@@ -71,7 +73,8 @@ export interface LaunchFlagsOptions {
 
 /**
  * Flags beside the driver's own: they keep the browser off the network (no background services,
- * updates, sync, QUIC, name resolution or UDP for WebRTC), and accept the loopback server's key.
+ * updates, sync or QUIC; every other host, its name resolution and WebRTC go to the refusing
+ * proxy), and accept the loopback server's key. None of them is one the browser warns about.
  */
 export function launchFlags(options: LaunchFlagsOptions): string[] {
   const flags = [
@@ -85,7 +88,7 @@ export function launchFlags(options: LaunchFlagsOptions): string[] {
     "--no-first-run",
     "--no-pings",
     "--no-default-browser-check",
-    "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1",
+    `--proxy-server=${options.proxy}`,
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     `--ignore-certificate-errors-spki-list=${options.loopbackKeyPin}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,

@@ -8,6 +8,7 @@ import { APP_HOSTS, syntheticOrigin, toAppAddress } from "./app-origin.js";
 import { checkDisplay, findChromium, isProfileLockFailure, launchFlags, profileInUse, profileInUseMessage } from "./chromium.js";
 import { createSystemDialogs } from "./dialogs.js";
 import { createLargeBodyServer } from "./large-bodies.js";
+import { createNetworkSink } from "./network-sink.js";
 import { Listeners, preventable } from "./listeners.js";
 import { createSystemNotifications } from "./notifications.js";
 import { openExternalWith, openPathWith } from "./openers.js";
@@ -68,6 +69,7 @@ class ChromiumShell implements Shell {
   private readonly headless: boolean;
   private readonly scripted: ReturnType<typeof createScripted> | undefined;
   private readonly largeBodies = createLargeBodyServer();
+  private readonly sink = createNetworkSink();
   private readonly scheme;
   private readonly listeners = new Listeners((message) => this.warn(message));
   private ready: Promise<void> | undefined;
@@ -115,6 +117,7 @@ class ChromiumShell implements Shell {
     if (profileInUse(profile, lockAccess(this.platform))) throw new Error(profileInUseMessage(appName, profile));
     await fs.mkdir(profile, { recursive: true, mode: 0o700 });
     await this.largeBodies.start();
+    await this.sink.start();
     const endpointFile = this.system.env[SHELL_TEST_ENDPOINT_ENV] || undefined;
     let context: BrowserContext;
     try {
@@ -133,6 +136,7 @@ class ChromiumShell implements Shell {
         args: launchFlags({
           headless: this.headless,
           loopbackKeyPin: this.largeBodies.keyPin,
+          proxy: this.sink.address,
           appWindowUrl: START_PAGE(this.options.backgroundColor ?? "#ffffff"),
           width: 1280,
           height: 800,
@@ -141,7 +145,7 @@ class ChromiumShell implements Shell {
         timeout: 60_000,
       });
     } catch (error) {
-      await this.largeBodies.close();
+      await Promise.all([this.largeBodies.close(), this.sink.close()]);
       const message = error instanceof Error ? error.message : String(error);
       if (isProfileLockFailure(message)) throw new Error(profileInUseMessage(appName, profile));
       throw new Error(`${appName} could not start the browser ${executable}: ${firstLine(error)}`);
@@ -206,6 +210,11 @@ class ChromiumShell implements Shell {
     } catch {
       // The page or its request went away meanwhile.
     }
+  }
+
+  /** Connections the browser made to other hosts, all refused by the proxy (for tests). */
+  get refusedConnections(): number {
+    return this.sink.refused;
   }
 
   registerScheme(host: "app" | "sky-map", handler: SchemeHandler): void {
@@ -350,7 +359,7 @@ class ChromiumShell implements Shell {
     if (this.headless && own) return Promise.resolve(own);
     this.hidden ??= (async () => {
       const executable = findChromium({ platform: this.platform, env: this.system.env, isExecutable: isExecutableFile }, this.options.chromium);
-      const flags = launchFlags({ headless: true, loopbackKeyPin: this.largeBodies.keyPin, appWindowUrl: "about:blank", width: 800, height: 600, debuggingPort: false });
+      const flags = launchFlags({ headless: true, loopbackKeyPin: this.largeBodies.keyPin, proxy: this.sink.address, appWindowUrl: "about:blank", width: 800, height: 600, debuggingPort: false });
       return chromium.launch({ executablePath: executable, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: flags });
     })();
     return this.hidden;
@@ -439,7 +448,7 @@ class ChromiumShell implements Shell {
     const context = this.context;
     this.context = undefined;
     const hidden = this.hidden;
-    await Promise.allSettled([context?.close(), hidden?.then((browser) => browser.close()), this.largeBodies.close()]);
+    await Promise.allSettled([context?.close(), hidden?.then((browser) => browser.close()), this.largeBodies.close(), this.sink.close()]);
     (this.options.exitProcess ?? ((value: number) => process.exit(value)))(code);
   }
 }

@@ -65,6 +65,14 @@ const HELPERS = `window.helpers = {
     geolocation: (await navigator.permissions.query({ name: "geolocation" })).state,
     camera: await navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (error) => error.name),
   }),
+  preconnect: (host) => {
+    for (const rel of ["preconnect", "dns-prefetch"]) {
+      const link = document.createElement("link");
+      link.rel = rel;
+      link.href = "https://" + host + "/";
+      document.head.append(link);
+    }
+  },
   leave: () => {
     window.open("https://app.quillfen.invalid/index.html");
     window.open("https://example.com/");
@@ -230,6 +238,13 @@ describe("the app scheme", () => {
     const port = (outside.address() as AddressInfo).port;
     const outcomes = await page.evaluate(`helpers.outside(${port})`);
     expect(outcomes).toEqual(["refused", "refused", "refused", "refused", "refused"]);
+    expect(outsideHits).toBe(0);
+  });
+
+  it("sends what request interception does not see (a preconnect) to the refusing proxy, not out", async () => {
+    const before = (shell as unknown as { refusedConnections: number }).refusedConnections;
+    await page.evaluate(`helpers.preconnect("velmora-outside.example")`);
+    await expect.poll(() => (shell as unknown as { refusedConnections: number }).refusedConnections, { timeout: 10_000 }).toBeGreaterThan(before);
     expect(outsideHits).toBe(0);
   });
 

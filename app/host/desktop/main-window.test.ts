@@ -13,11 +13,19 @@ describe("windowBounds", () => {
     ["a missing field", { bounds: { x: 0, y: 0, width: 1200 } }],
     ["a value that is not finite", box(0, 0, Number.POSITIVE_INFINITY, 800)],
     ["a text", { bounds: { x: "0", y: 0, width: 1200, height: 800 } }],
-  ])("falls back to 1560 by 980 without a position for %s", (_, saved) => {
-    expect(windowBounds(saved, [primary])).toEqual({ width: 1560, height: 980 });
+  ])("falls back to 1560 by 980, centred on the first work area, for %s", (_, saved) => {
+    expect(windowBounds(saved, [primary])).toEqual({ x: 180, y: 50, width: 1560, height: 980 });
   });
 
-  it("falls back when there is no work area", () => {
+  it.each([
+    ["a 1280 by 1024 display", { x: 0, y: 0, width: 1280, height: 1024 }, { x: 0, y: 22, width: 1280, height: 980 }],
+    ["a display with a panel", { x: 0, y: 32, width: 1366, height: 736 }, { x: 0, y: 32, width: 1366, height: 736 }],
+    ["a large display", right, { x: 2420, y: 230, width: 1560, height: 980 }],
+  ])("fits the default size to the first work area on %s", (_, area, expected) => {
+    expect(windowBounds(undefined, [area, primary])).toEqual(expected);
+  });
+
+  it("falls back to 1560 by 980 without a position when there is no work area", () => {
     expect(windowBounds(box(0, 0, 1200, 800), [])).toEqual({ width: 1560, height: 980 });
   });
 

@@ -17,15 +17,23 @@ export interface WindowBox {
   y?: number;
 }
 
+/** The default size, no larger than the first work area and centred on it. */
+function fallback(area: Rect | undefined): WindowBox {
+  if (!area) return { ...FALLBACK };
+  const width = Math.min(FALLBACK.width, area.width);
+  const height = Math.min(FALLBACK.height, area.height);
+  return { width, height, x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2) };
+}
+
 /** The window's box: the saved bounds moved onto a visible work area, or the default size. */
 export function windowBounds(saved: SavedWindow | undefined, areas: readonly Rect[]): WindowBox {
   const bounds = saved?.bounds as Partial<Record<keyof Rect, unknown>> | undefined;
   const numbers = bounds && typeof bounds === "object" ? [bounds.x, bounds.y, bounds.width, bounds.height] : [];
-  if (numbers.length !== 4 || !numbers.every((value) => typeof value === "number" && Number.isFinite(value))) return { ...FALLBACK };
+  if (numbers.length !== 4 || !numbers.every((value) => typeof value === "number" && Number.isFinite(value))) return fallback(areas[0]);
   const [x, y, width, height] = numbers as [number, number, number, number];
   const area =
     areas.find((a) => x < a.x + a.width - EDGE && x + width > a.x + EDGE && y < a.y + a.height - EDGE && y + height > a.y + EDGE) ?? areas[0];
-  if (!area) return { ...FALLBACK };
+  if (!area) return fallback(undefined);
   const boxWidth = Math.min(Math.max(Math.round(width), MIN_WIDTH), area.width);
   const boxHeight = Math.min(Math.max(Math.round(height), MIN_HEIGHT), area.height);
   return {
