@@ -65,13 +65,35 @@ export function installStandIn(root: string, python = systemPython()): string {
   return root;
 }
 
+/** The demo night: a colour camera's dithered, slowly rotating night with the usual faults. */
+export const DEMO_NIGHT_OPTIONS = {
+  width: 480,
+  height: 320,
+  bayer: "RGGB",
+  lights: [{ filter: null, count: 16, exposure: 60 }],
+  object: "M42",
+  dither: 8,
+  drift: 10,
+  rotation: 0.6,
+  hotPixels: 60,
+  coldPixels: 20,
+  trails: [5, 11],
+  colourGradient: 0.4,
+  starFwhm: 3.2,
+} as const;
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   installStandIn(process.argv[2] ? resolve(process.argv[2]) : DEMO_ENGINE_ROOT);
-  if (!process.argv[2] && !existsSync(DEMO_NIGHT)) {
+  // The night is written again when its options change.
+  const stamp = `${JSON.stringify(DEMO_NIGHT_OPTIONS)}\n`;
+  const marker = join(DEMO_NIGHT, "night.json");
+  if (!process.argv[2] && (!existsSync(marker) || readFileSync(marker, "utf8") !== stamp)) {
     const { writeSyntheticNight } = await import("../../test/fixtures/synthetic-night");
     const partial = `${DEMO_NIGHT}.partial`;
     rmSync(partial, { recursive: true, force: true });
-    await writeSyntheticNight(partial, { width: 480, height: 320, bayer: "RGGB", lights: [{ filter: null, count: 8, exposure: 60 }], object: "M42" });
+    await writeSyntheticNight(partial, DEMO_NIGHT_OPTIONS);
+    writeFileSync(join(partial, "night.json"), stamp);
+    rmSync(DEMO_NIGHT, { recursive: true, force: true });
     renameSync(partial, DEMO_NIGHT);
   }
 }
