@@ -80,6 +80,9 @@ export const DEMO_NIGHT_OPTIONS = {
   trails: [5, 11],
   colourGradient: 0.4,
   starFwhm: 3.2,
+  darks: 20,
+  flats: 12,
+  biases: 20,
 } as const;
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -15,6 +15,7 @@ Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/s
 
 import base64
 import json
+import math
 import os
 import re
 import struct
@@ -26,6 +27,8 @@ import traceback
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import standin_images as si  # noqa: E402
+
+np = si.np
 import standin_job as sj  # noqa: E402
 from standin_job import write_json  # noqa: E402
 
@@ -528,7 +531,8 @@ def calibrate_and_stack(job, groups, lights, pattern):
     calibration_status = "applied" if calibrated else "skipped"
     if not calibrated:
         job.log("No calibration frames: calibration skipped")
-    job.phase("registering", "Frames are stacked in place (the stand-in engine does not register them)")
+    job.record["stackPath"] = "python"
+    job.phase("registering", "Frames are stacked in place (registration needs numpy)")
     job.phase("stacking", "Stacking %s" % ", ".join(sorted(lights)))
     total = sum(len(v) for v in lights.values())
     done = [0]
@@ -558,6 +562,121 @@ def calibrate_and_stack(job, groups, lights, pattern):
         manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in lights[band])
         job.log("Stacked %d %s frames" % (len(images), band))
     return stacks, frames_by_band, manifest, calibration_status
+
+
+def calibrate_and_stack_numpy(job, groups, lights, pattern):
+    """Calibrates, debayers, registers on star patterns and stacks with rejection, in chunks."""
+    import standin_stack as ss  # noqa: E402 - needs numpy
+
+    # Test switches: "register": false stacks in place, "rejection": false averages every value.
+    register = job.switches.get("register", True) is not False
+    reject = job.switches.get("rejection", True) is not False
+    total = sum(len(v) for v in lights.values())
+    job.phase("calibrating", "Calibrating %d light frames" % total)
+    bias = ss.master([p for p, _ in groups["bias"]])
+    dark = ss.master([p for p, _ in groups["dark"]])
+    colour_night = any(colour for items in lights.values() for _, _, colour in items)
+    flats_by_filter = {}
+    for path, header in groups["flat"]:
+        flats_by_filter.setdefault(str(header.get("FILTER", "")).strip(), []).append((path, header))
+    flats = {}
+    for name, entries in flats_by_filter.items():
+        flat = ss.master([p for p, _ in entries])
+        flat_pattern = (pattern or str(entries[0][1].get("BAYERPAT") or "RGGB")) if colour_night and flat.shape[0] == 1 else None
+        flats[name] = ss.normalised_flat(flat, bias, flat_pattern)
+        job.log("Built a master flat %sfrom %d frames" % (name + " " if name else "", len(entries)))
+    calibrated = dark is not None or bool(flats) or bias is not None
+    if not calibrated:
+        job.log("No calibration frames: calibration skipped")
+    scratch_folder = job.folder + "/work"
+    os.makedirs(scratch_folder, exist_ok=True)
+    done = 0
+    prepared = {}
+    for band in sorted(lights):
+        scratch = None
+        facts = []
+        for path, header, colour in lights[band]:
+            raw, _ = ss.read_array(path)
+            flat = flats.get(str(header.get("FILTER", "")).strip()) if len(flats) != 1 else next(iter(flats.values()))
+            frame = ss.calibrate(raw, bias, dark, flat)
+            if colour and frame.shape[0] == 1:
+                frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+            if scratch is None:
+                scratch = ss.Scratch("%s/%s-frames.tmp" % (scratch_folder, band), frame.shape)
+            elif frame.shape != scratch.shape:
+                scratch.close()
+                raise si.EngineError("The %s frames do not all have the same size." % band)
+            stars, noise = ss.detect_stars(ss.luminance(frame))
+            facts.append(dict(ss.measure(frame, stars, noise), file=os.path.basename(path), starList=stars))
+            scratch.add(frame)
+            done += 1
+            job.percent(100.0 * done / total)
+        prepared[band] = (scratch, facts)
+    job.phase("registering", "Registering the lights on their star patterns" if register else "Stacking the lights in place (registration is off)")
+    done = 0
+    metrics = {}
+    unaligned = []
+    for band, (scratch, facts) in prepared.items():
+        quality = [f["stars"] / max(1.0, (f["fwhm"] or 9.0)) ** 2 for f in facts]
+        reference = int(np.argmax(quality)) if register else 0
+        aligned = register and facts[reference]["stars"] >= ss.MIN_MATCHES
+        if register and not aligned:
+            job.log("Too few stars to register the %s frames: they are stacked in place" % band)
+            unaligned.append(band)
+        kept = []
+        for index, fact in enumerate(facts):
+            fact["reference"] = index == reference
+            if not aligned or index == reference:
+                fact["shift"] = {"x": 0.0, "y": 0.0, "angle": 0.0}
+                fact["matched"] = None
+                kept.append(index)
+            else:
+                found = ss.match(facts[reference]["starList"], fact["starList"])
+                if found is None:
+                    fact["shift"] = None
+                    fact["excluded"] = "Its stars could not be matched to the reference frame"
+                    job.log("%s: %s; left out" % (fact["file"], fact["excluded"].lower()))
+                else:
+                    transform, matched, rms = found
+                    fact["shift"] = {"x": round(float(transform[1][0]), 3), "y": round(float(transform[1][1]), 3), "angle": round(math.degrees(transform[0]), 4)}
+                    fact["matched"] = matched
+                    fact["rms"] = round(rms, 3)
+                    scratch.put(index, ss.warp(scratch.get(index), transform))
+                    kept.append(index)
+            done += 1
+            job.percent(100.0 * done / total)
+        metrics[band] = (reference, kept)
+    job.phase("stacking", "Stacking %s" % ", ".join(sorted(lights)))
+    stacks = {}
+    frames_by_band = {}
+    manifest = []
+    records = []
+    for position, (band, (scratch, facts)) in enumerate(prepared.items()):
+        reference, kept = metrics[band]
+        levels = np.array([[f["background"]] for f in facts], dtype=np.float32)
+        offsets = np.repeat(levels[reference] - levels[kept], scratch.shape[0], axis=1)
+        image, rejected = ss.stack(scratch, kept, offsets, lambda part: job.percent(100.0 * (position + part) / len(prepared)), reject)
+        scratch.close()
+        stacks[band] = ss.to_image(image)
+        kept_lights = [lights[band][k] for k in kept]
+        frames_by_band[band] = [frame_facts(header) for _, header, _ in kept_lights]
+        manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in kept_lights)
+        share = rejected / max(1, image.size * len(kept))
+        job.log("Stacked %d %s frames (%.3f%% of values rejected)" % (len(kept), band, 100 * share))
+        for index, fact in enumerate(facts):
+            fact.pop("starList", None)
+            records.append(dict(fact, band=band, stacked=index in kept))
+        job.record.setdefault("stacking", {})[band] = {"frames": len(kept), "reference": facts[reference]["file"], "rejectedFraction": round(share, 6)}
+    job.record["stackPath"] = "numpy"
+    job.record["stackMethod"] = {
+        "calibration": "master dark, bias and flat by median; flats normalised per colour cell",
+        "debayer": "bilinear, full size",
+        "registration": ("rotation and shift from star-pair patterns, refined on matched stars; bilinear resampling" if register else "none")
+        + ("; too few stars in %s, stacked in place" % ", ".join(unaligned) if unaligned else ""),
+        "rejection": "%s, kappa %g" % (ss.REJECTION["method"], ss.REJECTION["kappa"]) if reject else "none",
+    }
+    job.record["frames"] = records
+    return stacks, frames_by_band, manifest, "applied" if calibrated else "skipped"
 
 
 def frame_facts(header):
@@ -680,7 +799,8 @@ def run_job(job):
             manifest = [dict(frame_facts(h), imagetyp="Light") for items in lights.values() for _, h, _ in items]
             job.phase("stacking", "Reusing the stacked masters of the earlier job")
         else:
-            stacks, frames_by_band, manifest, calibration_status = calibrate_and_stack(job, groups, lights, pattern)
+            stacker = calibrate_and_stack_numpy if si.np is not None else calibrate_and_stack
+            stacks, frames_by_band, manifest, calibration_status = stacker(job, groups, lights, pattern)
     else:
         stacks, frames_by_band = import_masters(job)
         manifest = [dict(facts[0], imagetyp="Light") for facts in frames_by_band.values() if facts]

@@ -1,0 +1,126 @@
+#!/usr/bin/env python3
+"""Stack quality of the stand-in engine on a night: star size against a single light and against a
+stack made without registration, outliers left in the stack, and background noise against the
+number of lights.
+
+    python3 bench/engine/quality.py <installation> <night folder> [--json]
+
+Runs the installation's workspace-job.py (task stack) on the night: registered with all lights,
+unregistered, and registered with the first 4 lights; prints one line per figure (or one JSON
+object with --json).
+"""
+
+import json
+import os
+import subprocess
+import sys
+import uuid
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, os.path.join(HERE, "..", "..", "platform", "engine", "backend"))
+
+import numpy as np  # noqa: E402
+
+import standin_stack as ss  # noqa: E402
+
+
+def stack(root, night, switches=None, excluded=None, stacker=None):
+    job = str(uuid.uuid4())
+    folder = os.path.join(root, "runs", "desktop_jobs", job)
+    os.makedirs(folder)
+    request = {"kind": "frames", "name": "Quality", "task": "stack", "session": night, "calibration": None, "filters": [], "inputType": "bayer", "debayer": {"pattern": "header", "rowOrder": "header", "method": "rcd"}}
+    if excluded:
+        request["review"] = {"excluded": excluded}
+    if stacker:
+        request["stacker"] = stacker
+    with open(os.path.join(folder, "request.json"), "w", encoding="utf-8") as handle:
+        json.dump(request, handle)
+    env = dict(os.environ, QUILLFEN_STANDIN=json.dumps(switches or {}))
+    done = subprocess.run([os.path.join(root, ".venv", "bin", "python"), os.path.join(root, "desktop", "backend", "workspace-job.py"), "--job", job], env=env, capture_output=True, text=True, check=False)
+    lines = [line for line in done.stdout.splitlines() if line.startswith("QUILLFEN_JOB ")]
+    record = json.loads(lines[-1][13:])
+    if record.get("status") != "complete":
+        raise SystemExit("The stack failed: %s" % record.get("message"))
+    image, _ = ss.read_array(os.path.join(record["run"], "work", "masters", "RGB.fits"))
+    return image, record
+
+
+def star_free(plane):
+    """Pixels away from every round spot of about the stars' size (trails are long, hot pixels tiny)."""
+    stars, _ = ss.detect_stars(plane, limit=5000, snr=5.0)
+    size = float(np.median(stars[:, 3])) if len(stars) else 1.0
+    stars = stars[(stars[:, 4] >= 0.6) & (stars[:, 3] >= 0.6 * size) & (stars[:, 3] <= 2.0 * size)]
+    free = ss.star_mask(plane, stars, scale=2.5) == 0
+    free[:12] = free[-12:] = False
+    free[:, :12] = free[:, -12:] = False
+    return free
+
+
+def pixel_noise(plane, free):
+    """Noise per pixel from differences three pixels apart (beyond the reach of interpolation), so
+    smooth structure does not count."""
+    difference = plane[:, 3:-3] - (plane[:, :-6] + plane[:, 6:]) / 2
+    return ss.noise_of(difference[free[:, 3:-3]]) / np.sqrt(1.5)
+
+
+def outliers(image, cell=32):
+    """Pixels more than 5 sigma above their local background (the median of their 7 x 7
+    neighbourhood, sigma the noise of their 32 x 32 cell) away from stars."""
+    plane = ss.luminance(image)
+    free = star_free(plane)
+    local = np.median(np.lib.stride_tricks.sliding_window_view(np.pad(plane, 3, mode="edge"), (7, 7)), axis=(2, 3))
+    found = 0
+    for y in range(0, plane.shape[0], cell):
+        for x in range(0, plane.shape[1], cell):
+            part = (slice(max(0, y - 3), y + cell + 3), slice(max(0, x - 3), x + cell + 3))
+            if np.count_nonzero(free[part]) < cell * 4:
+                continue
+            sigma = pixel_noise(plane[part], free[part])
+            inner = (slice(y, y + cell), slice(x, x + cell))
+            found += int(np.count_nonzero((plane[inner] - local[inner] > 5 * sigma) & free[inner]))
+    return found
+
+
+def background_noise(image):
+    plane = ss.luminance(image)
+    return pixel_noise(plane, star_free(plane))
+
+
+def main(argv):
+    root, night = os.path.abspath(argv[0]), os.path.abspath(argv[1])
+    lights = sorted(name for name in os.listdir(os.path.join(night, "LIGHT")) if name.endswith(".fits"))
+    single, _ = stack(root, night, excluded=["rgb:%d" % k for k in range(2, len(lights) + 1)])
+    registered, record = stack(root, night)
+    single_fwhm = ss.measure(single if single.shape[0] == 3 else ss.debayer(single, "RGGB"))["hfd"]
+    unregistered, _ = stack(root, night, {"register": False})
+    plain, _ = stack(root, night, {"rejection": False})
+    four, _ = stack(root, night, excluded=["rgb:%d" % k for k in range(5, len(lights) + 1)])
+    figures = {
+        "lights": len(lights),
+        "singleFwhm": single_fwhm,
+        "stackFwhm": ss.measure(registered)["hfd"],
+        "unregisteredFwhm": ss.measure(unregistered)["hfd"],
+        "singleFittedFwhm": ss.measure(single)["fwhm"],
+        "stackFittedFwhm": ss.measure(registered)["fwhm"],
+        "outliers": outliers(registered),
+        "outliersWithoutRejection": outliers(plain),
+        "noise4": background_noise(four),
+        "noiseAll": background_noise(registered),
+    }
+    figures["stackToSingle"] = round(figures["stackFwhm"] / figures["singleFwhm"], 3)
+    figures["unregisteredToStack"] = round(figures["unregisteredFwhm"] / figures["stackFwhm"], 3)
+    figures["noiseRatio"] = round(figures["noise4"] / figures["noiseAll"], 3)
+    figures["noiseRatioExpected"] = round(float(np.sqrt(len(lights) / 4)), 3)
+    if "--json" in argv:
+        print(json.dumps(figures))
+        return 0
+    print("lights: %d" % len(lights))
+    print("median fitted FWHM: single light %.3f px, stack %.3f px" % (figures["singleFittedFwhm"], figures["stackFittedFwhm"]))
+    print("median star FWHM (half-flux diameter): single light %.3f px, stack %.3f px (%.3f x), without registration %.3f px (%.2f x the stack)" % (single_fwhm, figures["stackFwhm"], figures["stackToSingle"], figures["unregisteredFwhm"], figures["unregisteredToStack"]))
+    print("pixels above 5 sigma outside stars: stack %d, same stack without rejection %d" % (figures["outliers"], figures["outliersWithoutRejection"]))
+    print("background noise: 4 lights %.6f, %d lights %.6f, ratio %.3f (1/sqrt(N) gives %.3f)" % (figures["noise4"], len(lights), figures["noiseAll"], figures["noiseRatio"], figures["noiseRatioExpected"]))
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))

@@ -1,0 +1,474 @@
+"""The stand-in engine's numpy stacker: calibration, full-size debayer, star detection,
+registration from star patterns, resampling and a rejecting stack made in row chunks.
+
+Frames are float32 arrays of shape (channels, height, width), values 0..1 of the camera's range.
+Calibrated and registered frames wait in one scratch file beside the output, so memory does not
+grow with the number of lights: the stack reads every frame's rows of one chunk at a time.
+"""
+
+import math
+import os
+
+import numpy as np
+
+import standin_images as si
+
+CHUNK_BYTES = 192 * 1024 * 1024
+REJECTION = {"method": "winsorized sigma clipping", "kappa": 3.0, "winsor": 1.5}
+MIN_MATCHES = 6
+
+
+# ---- reading and calibration -------------------------------------------------------------------
+
+def read_array(path):
+    """The FITS image at `path` as float32 (channels, height, width) and its header."""
+    header, offset = si.read_fits_header(path)
+    try:
+        bitpix = int(header["BITPIX"])
+        naxis = int(header["NAXIS"])
+        width = int(header["NAXIS1"])
+        height = int(header["NAXIS2"])
+    except (KeyError, ValueError, TypeError):
+        raise si.EngineError("%s has no 2-D image." % os.path.basename(path))
+    channels = int(header.get("NAXIS3", 1)) if naxis >= 3 else 1
+    dtype = {8: ">u1", 16: ">i2", 32: ">i4", -32: ">f4", -64: ">f8"}.get(bitpix)
+    if dtype is None or naxis < 2 or width <= 0 or height <= 0 or channels not in (1, 3):
+        raise si.EngineError("%s has an unsupported image shape or pixel format." % os.path.basename(path))
+    count = width * height * channels
+    data = np.fromfile(path, dtype=dtype, count=count, offset=offset)
+    if data.size < count:
+        raise si.EngineError("%s is truncated." % os.path.basename(path))
+    bzero = float(header.get("BZERO", 0.0) or 0.0)
+    bscale = float(header.get("BSCALE", 1.0) or 1.0)
+    if bitpix == 8:
+        divisor = 255.0
+    elif bitpix > 0:
+        divisor = float(2 ** bitpix - 1) if bzero >= 2 ** (bitpix - 1) else float(2 ** (bitpix - 1) - 1)
+    else:
+        divisor = 1.0
+    values = data.astype(np.float32) * np.float32(bscale / divisor) + np.float32(bzero / divisor)
+    values = np.nan_to_num(values, nan=0.0, posinf=1.0, neginf=0.0)
+    return values.reshape(channels, height, width), header
+
+
+def master(paths):
+    """Median of the frames at `paths`, or None without frames."""
+    if not paths:
+        return None
+    frames = [read_array(path)[0] for path in paths]
+    if any(frame.shape != frames[0].shape for frame in frames):
+        raise si.EngineError("The calibration frames do not all have the same size.")
+    return np.median(np.stack(frames), axis=0).astype(np.float32)
+
+
+def cfa_cells(pattern):
+    """(dy, dx) offsets of each colour's cells in a 2 x 2 Bayer pattern."""
+    pattern = (pattern or "RGGB").upper()
+    if pattern not in ("RGGB", "BGGR", "GBRG", "GRBG"):
+        pattern = "RGGB"
+    cells = {"R": [], "G": [], "B": []}
+    for index, colour in enumerate(pattern):
+        cells[colour].append((index // 2, index % 2))
+    return cells
+
+
+def normalised_flat(flat, bias, pattern):
+    """The flat with its offset removed, divided by its median (per colour cell for a Bayer flat)."""
+    if bias is not None and bias.shape == flat.shape:
+        flat = flat - bias
+    flat = flat.copy()
+    if pattern is not None and flat.shape[0] == 1:
+        for cells in cfa_cells(pattern).values():
+            values = np.concatenate([flat[0, dy::2, dx::2].ravel() for dy, dx in cells])
+            level = float(np.median(values)) or 1.0
+            for dy, dx in cells:
+                flat[0, dy::2, dx::2] /= level
+    else:
+        for c in range(flat.shape[0]):
+            flat[c] /= float(np.median(flat[c])) or 1.0
+    return np.maximum(flat, 0.05).astype(np.float32)
+
+
+def calibrate(raw, bias, dark, flat):
+    """Dark (else bias) subtracted and flat divided, where the shapes match."""
+    if dark is not None and dark.shape == raw.shape:
+        raw = raw - dark
+    elif bias is not None and bias.shape == raw.shape:
+        raw = raw - bias
+    if flat is not None and flat.shape == raw.shape:
+        raw = raw / flat
+    return raw.astype(np.float32)
+
+
+def _conv3(plane, kernel):
+    """3 x 3 convolution with zero padding."""
+    padded = np.pad(plane, 1)
+    height, width = plane.shape
+    out = np.zeros_like(plane)
+    for dy in range(3):
+        for dx in range(3):
+            weight = kernel[dy][dx]
+            if weight:
+                out += weight * padded[dy:dy + height, dx:dx + width]
+    return out
+
+
+def debayer(cfa, pattern):
+    """Full-size bilinear demosaic of a one-plane colour filter array image into three planes."""
+    plane = cfa[0]
+    height, width = plane.shape
+    cross = [[0, 1, 0], [1, 4, 1], [0, 1, 0]]
+    box = [[1, 2, 1], [2, 4, 2], [1, 2, 1]]
+    out = np.empty((3, height, width), dtype=np.float32)
+    for c, colour in enumerate("RGB"):
+        mask = np.zeros((height, width), dtype=np.float32)
+        for dy, dx in cfa_cells(pattern)[colour]:
+            mask[dy::2, dx::2] = 1.0
+        kernel = cross if colour == "G" else box
+        out[c] = _conv3(plane * mask, kernel) / np.maximum(_conv3(mask, kernel), 1e-6)
+    return out
+
+
+# ---- stars -------------------------------------------------------------------------------------
+
+def luminance(frame):
+    return frame.mean(axis=0) if frame.shape[0] > 1 else frame[0]
+
+
+def background(plane, cell=32):
+    """A smooth background: medians of cells, interpolated back to every pixel."""
+    height, width = plane.shape
+    rows = max(1, height // cell)
+    cols = max(1, width // cell)
+    trimmed = plane[: rows * (height // rows), : cols * (width // cols)]
+    blocks = trimmed.reshape(rows, height // rows, cols, width // cols)
+    medians = np.median(blocks.transpose(0, 2, 1, 3).reshape(rows, cols, -1), axis=2)
+    ys = (np.arange(rows) + 0.5) * (height / rows)
+    xs = (np.arange(cols) + 0.5) * (width / cols)
+    across = np.array([np.interp(np.arange(width), xs, row) for row in medians])
+    return np.array([np.interp(np.arange(height), ys, across[:, x]) for x in range(width)]).T.astype(np.float32)
+
+
+def noise_of(values):
+    sample = values.ravel()[:: max(1, values.size // 200_000)]
+    centre = np.median(sample)
+    return float(1.4826 * np.median(np.abs(sample - centre))) or 1e-6
+
+
+def _max_filter(plane, radius):
+    out = plane.copy()
+    padded = np.pad(plane, radius, mode="edge")
+    height, width = plane.shape
+    rows = padded[:, radius:radius + width].copy()
+    for d in range(-radius, radius + 1):
+        np.maximum(rows[radius:radius + height], padded[radius + d:radius + d + height, radius:radius + width], out=rows[radius:radius + height])
+    across = np.pad(rows[radius:radius + height], ((0, 0), (radius, radius)), mode="edge")
+    for d in range(-radius, radius + 1):
+        np.maximum(out, across[:, radius + d:radius + d + width], out=out)
+    return out
+
+
+def detect_stars(plane, limit=400, snr=8.0):
+    """Stars of one plane (peaks `snr` times the noise or more): array of rows (x, y, flux, fwhm,
+    roundness), brightest first, and the plane's noise."""
+    residual = plane - background(plane)
+    noise = noise_of(residual)
+    smooth = _conv3(residual, [[1, 1, 1], [1, 1, 1], [1, 1, 1]]) / 9.0
+    threshold = 5.0 * noise / 3.0
+    peaks = (smooth >= _max_filter(smooth, 2)) & (smooth > threshold)
+    border = 4
+    peaks[:border] = False
+    peaks[-border:] = False
+    peaks[:, :border] = False
+    peaks[:, -border:] = False
+    ys, xs = np.nonzero(peaks)
+    if ys.size == 0:
+        return np.zeros((0, 5)), noise
+    order = np.argsort(-smooth[ys, xs])[: limit * 3]
+    ys, xs = ys[order], xs[order]
+    # A paraboloid fitted to the logarithm of each star's 5 x 5 core (weighted by the squared
+    # values, so the faint wings count little) gives its centre and its width along each axis.
+    offsets = np.arange(-2, 3)
+    dy, dx = [a.ravel() for a in np.meshgrid(offsets, offsets, indexing="ij")]
+    patch = residual[np.clip(ys[:, None] + dy, 0, plane.shape[0] - 1), np.clip(xs[:, None] + dx, 0, plane.shape[1] - 1)]
+    peak = patch[:, 12]
+    usable = patch > 0.1 * peak[:, None]
+    weights = np.where(usable, patch, 0.0) ** 2
+    design = np.stack([np.ones(25), dx, dy, dx * dx, dy * dy], axis=1).astype(np.float64)
+    with np.errstate(divide="ignore", invalid="ignore"):
+        logs = np.log(np.where(usable, patch, 1.0))
+    normal = np.einsum("sk,ki,kj->sij", weights, design, design)
+    right = np.einsum("sk,ki,sk->si", weights, design, logs)
+    strong = (peak > snr * noise) & (usable.sum(axis=1) >= 9)
+    normal[~strong] = np.eye(5)
+    right[~strong] = 0.0
+    beta = np.linalg.solve(normal, right[:, :, None])[:, :, 0]
+    with np.errstate(divide="ignore", invalid="ignore"):
+        sx2 = -1.0 / (2 * beta[:, 3])
+        sy2 = -1.0 / (2 * beta[:, 4])
+        cx = xs + beta[:, 1] * sx2
+        cy = ys + beta[:, 2] * sy2
+        good = strong & (sx2 > 0) & (sy2 > 0)
+        fwhm = 2.3548 * np.sqrt(np.abs(sx2 + sy2) / 2)
+        roundness = np.sqrt(np.abs(np.minimum(sx2, sy2) / np.maximum(sx2, sy2)))
+    good &= (fwhm > 1.2) & (fwhm < 20) & (np.abs(cx - xs) < 1.5) & (np.abs(cy - ys) < 1.5)
+    flux = np.zeros(ys.size)
+    for dy in range(-3, 4):
+        for dx in range(-3, 4):
+            flux += residual[np.clip(ys + dy, 0, plane.shape[0] - 1), np.clip(xs + dx, 0, plane.shape[1] - 1)]
+    stars = np.stack([cx, cy, flux, fwhm, roundness], axis=1)[good]
+    stars = stars[np.argsort(-stars[:, 2])][:limit]
+    return stars, noise
+
+
+def half_flux_diameters(plane, stars, radius=12):
+    """Each star's half-flux diameter within `radius` pixels of its centre: the diameter of the
+    circle holding half its background-subtracted light (the FWHM for a Gaussian star)."""
+    if len(stars) == 0:
+        return np.zeros(0)
+    residual = plane - background(plane)
+    offsets = np.arange(-radius, radius + 1)
+    dy, dx = [a.ravel() for a in np.meshgrid(offsets, offsets, indexing="ij")]
+    inside = np.hypot(dx, dy) <= radius
+    dy, dx = dy[inside], dx[inside]
+    xs = np.round(stars[:, 0]).astype(int)
+    ys = np.round(stars[:, 1]).astype(int)
+    patch = residual[np.clip(ys[:, None] + dy, 0, plane.shape[0] - 1), np.clip(xs[:, None] + dx, 0, plane.shape[1] - 1)]
+    distance = np.hypot(xs[:, None] + dx - stars[:, 0:1], ys[:, None] + dy - stars[:, 1:2])
+    order = np.argsort(distance, axis=1)
+    ranked = np.take_along_axis(patch, order, axis=1)
+    reach = np.take_along_axis(distance, order, axis=1)
+    total = np.cumsum(ranked, axis=1)
+    half = np.argmax(total >= total[:, -1:] / 2, axis=1)
+    return 2 * reach[np.arange(len(stars)), half]
+
+
+def star_mask(plane, stars, scale=2.2):
+    """Soft mask of detected stars: 1 in their cores falling off over about `scale` times their size."""
+    height, width = plane.shape
+    mask = np.zeros((height, width), dtype=np.float32)
+    for x, y, _flux, fwhm, _round in stars:
+        radius = max(2.0, scale * fwhm)
+        reach = int(math.ceil(radius * 1.5))
+        x0, x1 = max(0, int(x) - reach), min(width, int(x) + reach + 1)
+        y0, y1 = max(0, int(y) - reach), min(height, int(y) + reach + 1)
+        gy, gx = np.mgrid[y0:y1, x0:x1]
+        distance = np.hypot(gx - x, gy - y)
+        weight = np.clip(1.5 - distance / radius, 0.0, 1.0)
+        np.maximum(mask[y0:y1, x0:x1], weight.astype(np.float32), out=mask[y0:y1, x0:x1])
+    return mask
+
+
+def measure(frame, stars=None, noise=None):
+    """Frame metrics: stars, median FWHM and roundness, background level and noise."""
+    plane = luminance(frame)
+    if stars is None:
+        stars, noise = detect_stars(plane)
+    return {
+        "stars": int(len(stars)),
+        "fwhm": round(float(np.median(stars[:, 3])), 3) if len(stars) else None,
+        "hfd": round(float(np.median(half_flux_diameters(plane, stars[:100]))), 3) if len(stars) else None,
+        "roundness": round(float(np.median(stars[:, 4])), 3) if len(stars) else None,
+        "background": round(float(np.median(plane[:: 4, :: 4])), 6),
+        "noise": round(float(noise), 7),
+    }
+
+
+# ---- registration ------------------------------------------------------------------------------
+
+def _pairs(points):
+    i, j = np.triu_indices(len(points), 1)
+    vectors = points[j] - points[i]
+    return np.hypot(vectors[:, 0], vectors[:, 1]), np.arctan2(vectors[:, 1], vectors[:, 0])
+
+
+def _rigid(source, target):
+    """Rotation angle and translation that best carry `source` points onto `target` (least squares)."""
+    ms, mt = source.mean(axis=0), target.mean(axis=0)
+    a, b = source - ms, target - mt
+    angle = math.atan2(float((a[:, 0] * b[:, 1] - a[:, 1] * b[:, 0]).sum()), float((a * b).sum()))
+    rotation = np.array([[math.cos(angle), -math.sin(angle)], [math.sin(angle), math.cos(angle)]])
+    return angle, mt - rotation @ ms
+
+
+def apply(transform, points):
+    angle, shift = transform
+    rotation = np.array([[math.cos(angle), -math.sin(angle)], [math.sin(angle), math.cos(angle)]])
+    return points @ rotation.T + shift
+
+
+def match(reference, stars, top=25):
+    """The rigid transform (angle, shift) carrying reference coordinates onto a frame's, from the
+    stars' patterns: pair lengths vote for the rotation, star offsets for the shift, and the
+    matched stars refine both. Returns (transform, matched count, rms) or None."""
+    if len(reference) < 3 or len(stars) < 3:
+        return None
+    ref = reference[:top, :2]
+    cur = stars[:top, :2]
+    ref_length, ref_angle = _pairs(ref)
+    cur_length, cur_angle = _pairs(cur)
+    close = np.abs(ref_length[:, None] - cur_length[None, :]) < 1.5
+    close &= (ref_length[:, None] > 10)
+    a, b = np.nonzero(close)
+    if a.size == 0:
+        return None
+    turns = cur_angle[b] - ref_angle[a]
+    turns = np.concatenate([turns, turns + math.pi])
+    turns = (turns + math.pi) % (2 * math.pi) - math.pi
+    bins = np.round(np.degrees(turns) / 0.5).astype(int)
+    values, counts = np.unique(bins, return_counts=True)
+    # A pair seen the other way round votes half a turn away, so every peak has a twin: each of
+    # the strongest peaks is tried, and the shift it leaves decides.
+    best = None
+    for peak in values[np.argsort(-counts)[:6]]:
+        angle = float(np.mean(turns[np.abs(bins - peak) <= 1]))
+        found = _refine(reference, stars, angle, top)
+        if found is not None and (best is None or found[1] > best[1]):
+            best = found
+    return best
+
+
+def _refine(reference, stars, angle, top):
+    """The shift that most star offsets agree on after turning by `angle`, then the rigid fit of
+    the stars it matches, tightened three times."""
+    rotated = apply((angle, np.zeros(2)), reference[:, :2])
+    offsets = (stars[None, :top * 2, :2] - rotated[:top * 2, None, :]).reshape(-1, 2)
+    cells = np.round(offsets / 2.0).astype(int)
+    keys, counts = np.unique(cells, axis=0, return_counts=True)
+    peak = keys[np.argmax(counts)]
+    near = np.all(np.abs(cells - peak) <= 1, axis=1)
+    transform = (angle, offsets[near].mean(axis=0))
+    needed = max(MIN_MATCHES, min(len(reference), len(stars)) // 4)
+    matched = None
+    for tolerance in (4.0, 2.0, 1.0):
+        projected = apply(transform, reference[:, :2])
+        distance = np.hypot(projected[:, None, 0] - stars[None, :, 0], projected[:, None, 1] - stars[None, :, 1])
+        nearest = np.argmin(distance, axis=1)
+        keep = distance[np.arange(len(reference)), nearest] < tolerance
+        if keep.sum() < needed:
+            return None
+        matched = (reference[keep, :2], stars[nearest[keep], :2])
+        transform = _rigid(*matched)
+    residual = apply(transform, matched[0]) - matched[1]
+    return transform, int(len(matched[0])), float(np.sqrt((residual ** 2).sum(axis=1).mean()))
+
+
+def warp(frame, transform, rows=256):
+    """The frame resampled (bilinear) onto the reference grid; NaN where it has no data."""
+    channels, height, width = frame.shape
+    out = np.empty_like(frame)
+    angle, shift = transform
+    cos, sin = math.cos(angle), math.sin(angle)
+    xs = np.arange(width, dtype=np.float64)
+    flat = frame.reshape(channels, -1)
+    for y0 in range(0, height, rows):
+        ys = np.arange(y0, min(height, y0 + rows), dtype=np.float64)[:, None]
+        sx = cos * xs[None, :] - sin * ys + shift[0]
+        sy = sin * xs[None, :] + cos * ys + shift[1]
+        x0 = np.floor(sx)
+        y0s = np.floor(sy)
+        fx = (sx - x0).astype(np.float32)
+        fy = (sy - y0s).astype(np.float32)
+        valid = (x0 >= 0) & (x0 < width - 1) & (y0s >= 0) & (y0s < height - 1)
+        index = (np.clip(y0s, 0, height - 2) * width + np.clip(x0, 0, width - 2)).astype(np.int64)
+        for c in range(channels):
+            plane = flat[c]
+            value = (plane[index] * (1 - fx) + plane[index + 1] * fx) * (1 - fy) + (plane[index + width] * (1 - fx) + plane[index + width + 1] * fx) * fy
+            value[~valid] = np.nan
+            out[c, y0:y0 + len(ys)] = value
+    return out
+
+
+# ---- stacking ----------------------------------------------------------------------------------
+
+def reject_mean(data, kappa=REJECTION["kappa"], winsor=REJECTION["winsor"]):
+    """Mean over axis 0 after winsorized sigma clipping; NaN marks missing values.
+    Returns the mean and the number of values rejected."""
+    with np.errstate(invalid="ignore"):
+        centre = np.nanmedian(data, axis=0)
+        sigma = 1.4826 * np.nanmedian(np.abs(data - centre), axis=0)
+        for _ in range(3):
+            clipped = np.clip(data, centre - winsor * sigma, centre + winsor * sigma)
+            sigma = 1.134 * np.nanstd(clipped, axis=0)
+            centre = np.nanmedian(clipped, axis=0)
+        rejected = np.abs(data - centre) > kappa * np.maximum(sigma, 1e-7)
+        kept = np.where(rejected, np.nan, data)
+        mean = np.nanmean(kept, axis=0)
+    mean = np.where(np.isnan(mean), centre, mean)
+    return np.nan_to_num(mean, nan=0.0).astype(np.float32), int(np.count_nonzero(rejected))
+
+
+class Scratch:
+    """Frames of one shape kept in a file, written whole and read back in row chunks."""
+
+    def __init__(self, path, shape):
+        self.path = path
+        self.shape = shape
+        self.count = 0
+        self.handle = open(path, "w+b")
+
+    def add(self, frame):
+        self.handle.seek(self.count * frame.nbytes)
+        self.handle.write(np.ascontiguousarray(frame, dtype=np.float32).tobytes())
+        self.count += 1
+
+    def get(self, index):
+        channels, height, width = self.shape
+        size = channels * height * width
+        self.handle.seek(index * size * 4)
+        return np.frombuffer(self.handle.read(size * 4), dtype=np.float32).reshape(self.shape).copy()
+
+    def put(self, index, frame):
+        self.handle.seek(index * frame.nbytes)
+        self.handle.write(np.ascontiguousarray(frame, dtype=np.float32).tobytes())
+
+    def rows(self, indices, y0, y1):
+        channels, height, width = self.shape
+        out = np.empty((len(indices), channels, y1 - y0, width), dtype=np.float32)
+        for k, index in enumerate(indices):
+            for c in range(channels):
+                self.handle.seek(((index * channels + c) * height + y0) * width * 4)
+                out[k, c] = np.frombuffer(self.handle.read((y1 - y0) * width * 4), dtype=np.float32).reshape(y1 - y0, width)
+        return out
+
+    def close(self):
+        self.handle.close()
+        try:
+            os.remove(self.path)
+        except OSError:
+            pass
+
+
+def stack(scratch, indices, offsets=None, progress=None, reject=True):
+    """Rejecting stack of the scratch frames `indices`, in chunks of rows; returns (image, rejected)."""
+    channels, height, width = scratch.shape
+    rows = max(1, min(height, CHUNK_BYTES // max(1, len(indices) * channels * width * 4 * 4)))
+    out = np.empty(scratch.shape, dtype=np.float32)
+    rejected = 0
+    for y0 in range(0, height, rows):
+        y1 = min(height, y0 + rows)
+        data = scratch.rows(indices, y0, y1)
+        if offsets is not None:
+            data += offsets[:, :, None, None]
+        if reject:
+            out[:, y0:y1], count = reject_mean(data)
+        else:
+            out[:, y0:y1], count = np.nan_to_num(np.nanmean(data, axis=0)), 0
+        rejected += count
+        if progress:
+            progress(y1 / height)
+    return out, rejected
+
+
+def to_image(array, header=None):
+    return si.Image(array.shape[2], array.shape[1], [_floats(plane) for plane in array], header)
+
+
+def _floats(plane):
+    values = si.floats([])
+    values.frombytes(np.ascontiguousarray(plane, dtype=np.float64).tobytes())
+    return values
+
+
+def from_image(image):
+    return np.stack([np.frombuffer(plane, dtype=np.float64).reshape(image.height, image.width) for plane in image.planes]).astype(np.float32)

@@ -1,0 +1,50 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { expect, it } from "vitest";
+import { SYSTEM_PYTHON } from "../../test/fixtures/astropy";
+import { useStandIn } from "../../test/stand-in-jobs";
+
+// The numpy stacker on a dithered, rotating night with hot and dead pixels and satellite trails:
+// bench/engine/quality.py stacks it several ways and measures the stacks.
+const standIn = useStandIn("stack-quality-", {
+  width: 240,
+  height: 160,
+  bayer: "RGGB",
+  lights: [{ filter: null, count: 16, exposure: 60 }],
+  dither: 8,
+  drift: 8,
+  rotation: 0.8,
+  hotPixels: 30,
+  coldPixels: 10,
+  trails: [3, 9],
+  colourGradient: 0.4,
+  starFwhm: 3.2,
+  darks: 16,
+  flats: 8,
+  biases: 8,
+});
+
+interface Figures {
+  lights: number;
+  singleFwhm: number;
+  stackFwhm: number;
+  unregisteredFwhm: number;
+  outliers: number;
+  outliersWithoutRejection: number;
+  noiseRatio: number;
+  noiseRatioExpected: number;
+}
+
+it("registers, rejects and averages the noise down", () => {
+  const run = spawnSync(SYSTEM_PYTHON, [join(__dirname, "..", "..", "bench", "engine", "quality.py"), standIn.root, standIn.session, "--json"], { encoding: "utf8" });
+  expect(run.stderr).toBe("");
+  const figures = JSON.parse(run.stdout) as Figures;
+  expect(figures.lights).toBe(16);
+  expect(Math.abs(figures.stackFwhm / figures.singleFwhm - 1)).toBeLessThan(0.15);
+  expect(figures.unregisteredFwhm / figures.stackFwhm).toBeGreaterThanOrEqual(1.5);
+  expect(figures.outliers).toBe(0);
+  // The check finds what rejection removed: without it the hot pixels and trails are there.
+  expect(figures.outliersWithoutRejection).toBeGreaterThan(20);
+  expect(figures.noiseRatio).toBeGreaterThan(0.8 * figures.noiseRatioExpected);
+  expect(figures.noiseRatio).toBeLessThan(1.2 * figures.noiseRatioExpected);
+});
