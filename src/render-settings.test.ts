@@ -319,3 +319,151 @@ describe("preview grid", () => {
     expect(nativeMargin(run, { starHalo: 0.5 })).toBe(500);
   });
 });
+
+describe("renderSettingsFor: from dials to the render", () => {
+  // The run's adjustment table for the dials under test: value = step / unitsPerStep × the knob's
+  // whole part, or the amount per hundred above and below zero.
+  function run(): RunData {
+    const prepared = data();
+    Object.assign(prepared.live!.adjustments!, {
+      "sat-nebula": { step: 0.2, unitsPerStep: 100 },
+      texture: { step: 0.003, unitsPerStep: 1 },
+      clarity: { step: 0.5, unitsPerStep: 100 },
+      dehaze: { step: 1, unitsPerStep: 1, amountPerHundred: { above: 0.8, below: 0.4 } },
+      sharpening: { step: 0.004, unitsPerStep: 2 },
+      denoise: { step: 0.01, unitsPerStep: 10 },
+    });
+    return prepared;
+  }
+  const neutral = { satMul: 1, texture: 0, clarity: 0, dehaze: 0, sharpening: 0, denoise: 0 };
+  const every = { "sat-nebula": 50, texture: 40, clarity: 30, dehaze: 25, sharpening: 60, denoise: 70 };
+
+  it.each<[string, Look["knobs"], boolean | undefined, Record<string, number>]>([
+    ["no dials moved", {}, undefined, neutral],
+    ["saturation raised", { "sat-nebula": 50 }, undefined, { ...neutral, satMul: 1.1 }],
+    ["saturation lowered", { "sat-nebula": -50 }, undefined, { ...neutral, satMul: 0.9 }],
+    ["texture raised", { texture: 40 }, undefined, { ...neutral, texture: 0.12 }],
+    ["texture lowered, by its whole part", { texture: -20.7 }, undefined, { ...neutral, texture: -0.06 }],
+    ["clarity raised", { clarity: 30 }, undefined, { ...neutral, clarity: 0.15 }],
+    ["clarity lowered", { clarity: -30 }, undefined, { ...neutral, clarity: -0.15 }],
+    ["dehaze raised, by the amount above zero", { dehaze: 25 }, undefined, { ...neutral, dehaze: 0.2 }],
+    ["dehaze lowered, by the amount below zero", { dehaze: -25 }, undefined, { ...neutral, dehaze: -0.1 }],
+    ["sharpening raised", { sharpening: 60 }, undefined, { ...neutral, sharpening: 0.12 }],
+    ["denoise raised", { denoise: 70 }, undefined, { ...neutral, denoise: 0.07 }],
+    ["every dial with detail on", every, true, { satMul: 1.1, texture: 0.12, clarity: 0.15, dehaze: 0.2, sharpening: 0.12, denoise: 0.07 }],
+    ["every dial with detail off", every, false, { satMul: 1.1, texture: 0, clarity: 0, dehaze: 0, sharpening: 0, denoise: 0 }],
+  ])("maps %s", (_name, knobs, detail, expected) => {
+    const settings = renderSettingsFor(run(), look(knobs), detail === undefined ? {} : { detail }) as unknown as Record<string, number>;
+    for (const [field, value] of Object.entries(expected)) expect([field, settings[field]]).toEqual([field, expect.closeTo(value, 12)]);
+  });
+
+  it.each<[number, number]>([
+    [0, 0],
+    [-1, 0.0005],
+    [-40, 0.02],
+    [-100, 0.05],
+  ])("renders recorded Blacks %d with the black point %d", (blacks, blackPoint) => {
+    const prepared = run();
+    prepared.live!.picked = { ...prepared.live!.picked, blacks };
+    const first = runState(prepared);
+    expect(first.blackPoint).toBeCloseTo(blackPoint, 12);
+    expect(renderSettingsFor(prepared, first).blackPoint).toBeCloseTo(blackPoint, 12);
+  });
+
+  it("renders a look's black point as it stands", () => {
+    expect(renderSettingsFor(run(), look({}, { blackPoint: 0.0125 })).blackPoint).toBeCloseTo(0.0125, 12);
+  });
+});
+
+describe("snapCrop at every edge of the grid", () => {
+  // Frame 4000 × 3001 at divisor 4: rows 1 to 3000 form the grid, 4000 wide and 3000 high.
+  const frame = { w: 4000, h: 3001 };
+
+  it.each<[string, [number, number, number, number], [number, number, number, number]]>([
+    ["past the left edge", [-10, 100, 40, 40], [0, 101, 40, 40]],
+    ["above the top row", [100, -50, 40, 40], [100, 1, 40, 40]],
+    ["over the right edge", [3990, 100, 40, 40], [3992, 101, 8, 40]],
+    ["over the bottom edge", [100, 2990, 40, 40], [100, 2989, 40, 12]],
+    ["wholly right of the grid", [5000, 100, 40, 40], [3996, 101, 4, 40]],
+    ["wholly below the grid", [100, 4000, 40, 40], [100, 2997, 40, 4]],
+    ["of no size", [100, 101, 0, 0], [100, 101, 4, 4]],
+    ["of one pixel", [100, 101, 1, 1], [100, 101, 4, 4]],
+    ["of a negative size", [100, 101, -40, -40], [100, 101, 4, 4]],
+    ["larger than the grid", [0, 0, 9000, 9000], [0, 1, 4000, 3000]],
+    ["in the bottom right corner", [3999, 3000, 10, 10], [3996, 2997, 4, 4]],
+  ])("keeps a crop %s inside the grid", (_name, crop, snapped) => {
+    expect(snapCrop(crop, frame, 4)).toEqual(snapped);
+  });
+
+  it("keeps every crop on the grid, inside it and at least one cell in size", () => {
+    const frames = [
+      { w: 4000, h: 3001, d: 4 },
+      { w: 2050, h: 1366, d: 4 },
+      { w: 999, h: 997, d: 8 },
+      { w: 600, h: 400, d: 1 },
+    ];
+    let seed = 7;
+    const next = (range: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * range * 1.4) - Math.floor(range * 0.2);
+    };
+    for (const { w, h, d } of frames) {
+      const anchor = h % d;
+      const gridWidth = w - (w % d);
+      const gridHeight = h - anchor;
+      for (let i = 0; i < 400; i += 1) {
+        const crop: [number, number, number, number] = [next(w), next(h), next(w), next(h)];
+        const [x, y, width, height] = snapCrop(crop, { w, h }, d);
+        const where = `${JSON.stringify(crop)} in ${w}×${h}/${d} → ${[x, y, width, height].join(",")}`;
+        expect([x % d, (y - anchor) % d, width % d, height % d], where).toEqual([0, 0, 0, 0]);
+        expect(width >= d && height >= d, where).toBe(true);
+        expect(x >= 0 && y >= anchor && x + width <= gridWidth && y + height <= anchor + gridHeight, where).toBe(true);
+      }
+    }
+  });
+});
+
+describe("nativeMargin of the scale-dependent steps", () => {
+  it.each<[string, Record<string, number>, number | undefined, number]>([
+    ["nothing scale-dependent", {}, undefined, 0],
+    ["a halo-only star clean-up", { starHalo: 0.3 }, undefined, 32],
+    ["a fringe-only star clean-up", { starFringe: 0.3 }, undefined, 32],
+    ["dehaze", { dehaze: -0.1 }, undefined, 384],
+    ["dehaze with a star clean-up", { dehaze: 0.1, starHalo: 0.3 }, undefined, 384],
+    ["core compression at sigma 8", { coreAmount: 0.5, coreSigma: 8 }, undefined, 96 + 32],
+    ["core compression at sigma 128 with dehaze", { coreAmount: 0.5, coreSigma: 128, dehaze: 0.1 }, undefined, 384 + 512],
+    ["core sigma without core compression", { coreAmount: 0, coreSigma: 128 }, undefined, 0],
+    ["a halo-only star clean-up in a run with a smaller halo crop", { starHalo: 0.3 }, 10, 32],
+    ["core compression in a run with a larger halo crop", { coreAmount: 0.2, coreSigma: 32 }, 500, 500 + 128],
+  ])("widens a region for %s", (_name, settings, halo, margin) => {
+    const run = data();
+    if (halo !== undefined) run.layers!.crops = { halo };
+    expect(nativeMargin(run, settings)).toBe(margin);
+  });
+
+  it("gives the Halo reduction dial alone its margin", () => {
+    const run = data();
+    run.live!.adjustments!["star-halo"] = { step: 0.01, unitsPerStep: 1 };
+    const settings = renderSettingsFor(run, look({ "star-halo": 40, "star-fringe": 0 }));
+    expect(settings.starHalo).toBeCloseTo(0.4, 12);
+    expect(nativeMargin(run, settings)).toBe(32);
+  });
+});
+
+describe("hue spans that wrap past 360°", () => {
+  // The eight colour-mix spans; red wraps from 345 to 15.
+  const spans: [number, number][] = [[345, 15], [15, 45], [45, 75], [75, 165], [165, 195], [195, 255], [255, 285], [285, 345]];
+
+  it.each<[string, [number, number, number], number]>([
+    ["red at 0°", [255, 0, 0], 0],
+    ["red at 357.6°", [255, 0, 10], 0],
+    ["red at exactly 345°", [252, 0, 63], 0],
+    ["magenta just below 345°", [252, 0, 68], 7],
+    ["orange at exactly 15°", [252, 63, 0], 1],
+    ["orange at 30°", [252, 126, 0], 1],
+    ["blue at 220°", [0, 85, 255], 5],
+  ])("counts %s in its own span", (_name, [r, g, b], index) => {
+    const shares = hueShares([r, g, b, 255], null, spans);
+    expect(shares).toEqual(spans.map((_, k) => (k === index ? 1 : 0)));
+  });
+});
