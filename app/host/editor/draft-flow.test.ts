@@ -89,10 +89,27 @@ it("reports a corrupt draft with its sentence and leaves the file as it was", as
   drafts.open(data, recorded);
   await expect(drafts.save(data, { run: draftRun(data), state: edited(1) })).rejects.toThrow(/^Invalid saved draft; original file preserved$/);
   expect(statuses).toEqual([
-    "warn: Invalid saved draft; original file preserved",
+    "warn: A saved draft was not loaded: Invalid saved draft; original file preserved",
     "original",
     "saving",
     "error: Invalid saved draft; original file preserved",
   ]);
   expect(await fs.readFile(draftFile(), "utf8")).toBe('{"schema":"quillfen.image-draft/1","key":');
+});
+
+it("loads every other draft beside an unreadable one, which stays as it was", async () => {
+  const other = { ...data, desktop: { ...(data.desktop as object), identitySource: "/runs/M42/run_2" } } as typeof data;
+  const first = await openPage(new MemoryStorage());
+  first.drafts.open(other, recorded);
+  await first.drafts.save(other, { run: draftRun(other), state: edited(7) });
+  await first.drafts.flush();
+  await fs.writeFile(draftFile(), "{broken");
+
+  const warnings: string[] = [];
+  const page = await openPage(new MemoryStorage());
+  const drafts = createEditorDraftStore({ storage: new MemoryStorage(), host: (request) => page.desktop.imageDrafts(request), warn: (message) => warnings.push(message), onStatus: () => undefined });
+  await drafts.hydrate();
+  expect(warnings).toEqual(["A saved draft was not loaded: Invalid saved draft; original file preserved"]);
+  expect(drafts.open(other, recorded)).toEqual(edited(7));
+  expect(await fs.readFile(draftFile(), "utf8")).toBe("{broken");
 });

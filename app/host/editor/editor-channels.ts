@@ -25,8 +25,11 @@ export function registerEditorChannels(context: HostContext): void {
       trusted(event);
       const { action, key, anchor, draft } = fieldsOf(request);
       switch (action) {
-        case "load":
-          return drafts.load();
+        case "load": {
+          // The drafts that read, then each refused file with its sentence (it stays where it is).
+          const { drafts: loaded, refused } = await drafts.survey();
+          return [...loaded, ...refused];
+        }
         case "history":
           return drafts.history(key, anchor);
         case "checkpoint":

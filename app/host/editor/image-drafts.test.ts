@@ -112,7 +112,8 @@ describe("unreadable draft files", () => {
     await fs.writeFile(fileOf(), content());
     const store = createImageDrafts(profile);
     await expect(store.save(key, draft(5))).rejects.toThrow(message);
-    await expect(store.load()).rejects.toThrow(message);
+    expect(await store.load()).toEqual([]);
+    expect(await store.survey()).toEqual({ drafts: [], refused: [{ file: draftFileName(key, anchor), error: message }] });
     await expect(store.history(key, anchor)).rejects.toThrow(message);
     expect(await fs.readFile(fileOf(), "utf8")).toBe(content());
     expect(await fs.readdir(draftsFolder())).toEqual([draftFileName(key, anchor)]);
@@ -123,7 +124,7 @@ describe("unreadable draft files", () => {
     await store.save(key, draft(1));
     const other = JSON.stringify([null, { run: "other" }]);
     await fs.copyFile(fileOf(), fileOf(other));
-    await expect(store.load()).rejects.toThrow(/^Draft identity does not match its file$/);
+    expect((await store.survey()).refused).toEqual([{ file: draftFileName(key, other), error: "Draft identity does not match its file" }]);
     await expect(store.save(key, draft(2, clock, other))).rejects.toThrow(/^Draft identity does not match its file$/);
     expect(await fs.readFile(fileOf(other), "utf8")).toBe(await fs.readFile(fileOf(), "utf8"));
   });
@@ -131,7 +132,7 @@ describe("unreadable draft files", () => {
   it("refuses a file above 12 MiB before reading it", async () => {
     await fs.mkdir(draftsFolder(), { recursive: true });
     await fs.writeFile(fileOf(), Buffer.alloc(12 * 1_048_576 + 1, 0x20));
-    await expect(createImageDrafts(profile).load()).rejects.toThrow(/^Saved draft is too large; original file preserved$/);
+    expect((await createImageDrafts(profile).survey()).refused).toEqual([{ file: draftFileName(key, anchor), error: "Saved draft is too large; original file preserved" }]);
   });
 
   it("ignores files whose names are not draft names", async () => {
@@ -215,5 +216,45 @@ describe("validateDraft", () => {
 
   it("returns the anchor in canonical form", () => {
     expect(validateDraft(key, { ...good, anchor: '[null,{"b":1,"a":2}]' }).anchor).toBe('[null,{"a":2,"b":1}]');
+  });
+});
+
+describe("one unreadable draft among others", () => {
+  const otherKey = (run: string) => `quillfen-draft/1:${JSON.stringify([`/runs/${run}`, "run_1"])}`;
+
+  it("is refused with its sentence and kept, and the other drafts load", async () => {
+    const store = createImageDrafts(profile);
+    const keys = [otherKey("a"), otherKey("b")];
+    for (const [index, each] of keys.entries()) await store.save(each, draft(index + 1));
+    await fs.writeFile(fileOf(), "{broken");
+    const restarted = createImageDrafts(profile);
+    expect((await restarted.load()).map((entry) => entry.key).sort()).toEqual([...keys].sort());
+    expect((await restarted.survey()).refused).toEqual([{ file: draftFileName(key, anchor), error: "Invalid saved draft; original file preserved" }]);
+    expect(await fs.readFile(fileOf(), "utf8")).toBe("{broken");
+  });
+
+  it("a folder in a draft file's place is refused with the store's sentence", async () => {
+    await fs.mkdir(fileOf(), { recursive: true });
+    const store = createImageDrafts(profile);
+    expect((await store.survey()).refused).toEqual([{ file: draftFileName(key, anchor), error: "Invalid saved draft; original file preserved" }]);
+    await expect(store.save(key, draft(5))).rejects.toThrow(/^Invalid saved draft; original file preserved$/);
+    await expect(store.history(key, anchor)).rejects.toThrow(/^Invalid saved draft; original file preserved$/);
+  });
+});
+
+describe("drafts nested far too deep", () => {
+  const nested = (levels: number): unknown => {
+    let value: unknown = {};
+    for (let level = 0; level < levels; level += 1) value = { inner: value };
+    return value;
+  };
+
+  it.each([
+    ["a look", () => ({ anchor, state: nested(100_000), savedAt: "2025-01-12T22:00:00.000Z" }), "Invalid saved draft"],
+    ["an anchor", () => ({ anchor: `[null,${'{"a":'.repeat(100_000)}{}${"}".repeat(100_000)}]`, state: look(1), savedAt: "2025-01-12T22:00:00.000Z" }), "Invalid draft source"],
+  ])("refuses %s 100,000 levels deep with the store's sentence", async (_case, made, message) => {
+    const store = createImageDrafts(profile);
+    await expect(store.save(key, made())).rejects.toThrow(new RegExp(`^${message}$`));
+    await expect(store.checkpoint(key, made())).rejects.toThrow(new RegExp(`^${message}$`));
   });
 });

@@ -6,7 +6,7 @@ import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
 import { canonical, DRAFT_PREFIX, same } from "../../shared/look/draft-format.js";
 import { validateLook, type Look } from "../../shared/look/recipe-format.js";
-import { isRecord } from "../../shared/desktop/values.js";
+import { deeperThan, isRecord } from "../../shared/desktop/values.js";
 import { createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file.js";
 import { privateDirectory } from "../desktop/private-storage.js";
 
@@ -23,6 +23,8 @@ const CHECKPOINT_INTERVAL_MS = 5 * 60_000;
 const DRAFT_FILE = /^[0-9a-f]{64}-[0-9a-f]{64}\.json$/;
 const CHECKPOINT_FILE = /^[0-9a-f]{64}\.json$/;
 const CONTROL = /[\u0000-\u001f]/;
+// Far deeper than any look or hand-off nests; deeper values are refused before they are walked.
+const NESTING_LIMIT = 100;
 
 const INVALID_FILE = "Invalid saved draft; original file preserved";
 
@@ -37,6 +39,12 @@ export interface SavedDraft {
 export interface DraftEntry {
   key: string;
   draft: SavedDraft;
+}
+
+/** A draft file that was not loaded: its name in the drafts folder and the sentence why. It stays in place. */
+export interface RefusedDraft {
+  file: string;
+  error: string;
 }
 
 export interface DraftHistoryEntry extends DraftEntry {
@@ -84,7 +92,7 @@ function checkKey(key: unknown): string {
 /** The canonical JSON of a draft anchor. */
 function checkAnchor(anchor: unknown): string {
   const pair = typeof anchor === "string" ? parse(anchor) : undefined;
-  if (!Array.isArray(pair) || pair.length !== 2 || (pair[0] !== null && typeof pair[0] !== "string") || !isRecord(pair[1])) {
+  if (!Array.isArray(pair) || deeperThan(pair, NESTING_LIMIT) || pair.length !== 2 || (pair[0] !== null && typeof pair[0] !== "string") || !isRecord(pair[1])) {
     throw new Error("Invalid draft source");
   }
   return JSON.stringify(canonical(pair));
@@ -95,6 +103,7 @@ export function validateDraft(key: unknown, draft: unknown): SavedDraft {
   checkKey(key);
   const message = "Invalid saved draft";
   if (!isRecord(draft) || !Object.keys(draft).every((name) => name === "anchor" || name === "state" || name === "savedAt")) throw new Error(message);
+  if (deeperThan(draft, NESTING_LIMIT)) throw new Error(message);
   if (Buffer.byteLength(JSON.stringify(draft), "utf8") > DRAFT_LIMIT) throw new Error(message);
   const { anchor, state, savedAt } = draft;
   if (typeof anchor !== "string" || typeof savedAt !== "string" || Number.isNaN(Date.parse(savedAt))) throw new Error(message);
@@ -126,7 +135,12 @@ export function createImageDrafts(profile: string, options: ImageDraftsOptions =
   const checkpointed = new Map<string, number>();
 
   async function readDraftFile(name: string): Promise<DraftFile | undefined> {
-    const bytes = await readBoundedFile(join(drafts, name), { maxBytes: FILE_LIMIT, tooLarge: "Saved draft is too large; original file preserved", refuseLink: INVALID_FILE });
+    const bytes = await readBoundedFile(join(drafts, name), {
+      maxBytes: FILE_LIMIT,
+      tooLarge: "Saved draft is too large; original file preserved",
+      refuseLink: INVALID_FILE,
+      notRegular: INVALID_FILE,
+    });
     if (bytes === undefined) return undefined;
     const record = parse(bytes.toString("utf8"));
     if (
@@ -155,7 +169,12 @@ export function createImageDrafts(profile: string, options: ImageDraftsOptions =
     }
     const out: DraftHistoryEntry[] = [];
     for (const name of names.filter((entry) => CHECKPOINT_FILE.test(entry)).sort()) {
-      const bytes = await readBoundedFile(join(folder, name), { maxBytes: CHECKPOINT_LIMIT, tooLarge: "Checkpoint is too large", refuseLink: "Invalid checkpoint" });
+      const bytes = await readBoundedFile(join(folder, name), {
+        maxBytes: CHECKPOINT_LIMIT,
+        tooLarge: "Checkpoint is too large",
+        refuseLink: "Invalid checkpoint",
+        notRegular: "Invalid checkpoint",
+      });
       if (bytes === undefined) continue;
       const record = parse(bytes.toString("utf8"));
       if (!isRecord(record) || record.schema !== CHECKPOINT_SCHEMA || record.key !== key) throw new Error("Invalid checkpoint");
@@ -204,18 +223,29 @@ export function createImageDrafts(profile: string, options: ImageDraftsOptions =
 
   const stemOf = (name: string) => name.slice(0, -".json".length);
 
-  return {
-    /** Every draft of the folder. */
-    load(): Promise<DraftEntry[]> {
-      return queue(async () => {
-        const out: DraftEntry[] = [];
-        for (const name of await draftNames()) {
+  /** Every draft of the folder that reads; each file stands alone, so one that does not is refused with its sentence. */
+  function survey(): Promise<{ drafts: DraftEntry[]; refused: RefusedDraft[] }> {
+    return queue(async () => {
+      const out: DraftEntry[] = [];
+      const refused: RefusedDraft[] = [];
+      for (const name of await draftNames()) {
+        try {
           const file = await readDraftFile(name);
           if (file) out.push({ key: file.key, draft: file.draft });
+        } catch (error) {
+          refused.push({ file: name, error: error instanceof Error ? error.message : String(error) });
         }
-        return out;
-      });
-    },
+      }
+      return { drafts: out, refused };
+    });
+  }
+
+  return {
+    /** Every draft of the folder that reads. */
+    load: async (): Promise<DraftEntry[]> => (await survey()).drafts,
+
+    /** Every draft that reads, and the files that were refused. */
+    survey,
 
     /** The latest draft of one image and preparation, its previous states and its checkpoints, newest first. */
     history(key: unknown, anchor: unknown): Promise<DraftHistoryEntry[]> {

@@ -49,3 +49,18 @@ export const FINGERPRINT = /^[0-9a-f]{64}$/;
 export function matches(value: unknown, pattern: RegExp): value is string {
   return typeof value === "string" && pattern.test(value);
 }
+
+/**
+ * True when objects and lists nest more than `levels` deep in `value` (a value that is neither
+ * counts 0). Walks without recursion, so any depth can be measured.
+ */
+export function deeperThan(value: unknown, levels: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== "object") continue;
+    if (depth + 1 > levels) return true;
+    for (const child of Object.values(item)) if (child !== null && typeof child === "object") pending.push([child, depth + 1]);
+  }
+  return false;
+}

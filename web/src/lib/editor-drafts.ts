@@ -108,17 +108,23 @@ export function createEditorDraftStore(options: EditorDraftStoreOptions) {
     if (current && current.run === status.run && sameAnchor(current.anchor, anchor)) onStatus({ ...status });
   }
 
-  async function hostDrafts(): Promise<{ key: string; draft: SavedDraft }[]> {
-    if (!host) return [];
+  /** The host's drafts, and the sentences of the draft files it refused (they stay on disk). */
+  async function hostAnswer(): Promise<{ drafts: { key: string; draft: SavedDraft }[]; refused: string[] }> {
+    if (!host) return { drafts: [], refused: [] };
     const answer = await host({ action: "load" });
-    if (!Array.isArray(answer)) return [];
+    if (!Array.isArray(answer)) return { drafts: [], refused: [] };
     const out: { key: string; draft: SavedDraft }[] = [];
+    const refused: string[] = [];
     for (const entry of answer as unknown[]) {
-      const draft = isRecord(entry) ? readDraft(entry.draft) : undefined;
-      if (draft && isRecord(entry) && typeof entry.key === "string" && entry.key.startsWith(DRAFT_PREFIX)) out.push({ key: entry.key, draft });
+      if (!isRecord(entry)) continue;
+      if (typeof entry.error === "string") refused.push(entry.error);
+      const draft = readDraft(entry.draft);
+      if (draft && typeof entry.key === "string" && entry.key.startsWith(DRAFT_PREFIX)) out.push({ key: entry.key, draft });
     }
-    return out;
+    return { drafts: out, refused };
   }
+
+  const hostDrafts = async () => (await hostAnswer()).drafts;
 
   function localEntries(): { key: string; draft: SavedDraft }[] {
     const out: { key: string; draft: SavedDraft }[] = [];
@@ -144,7 +150,9 @@ export function createEditorDraftStore(options: EditorDraftStoreOptions) {
   async function runHydrate(): Promise<void> {
     let fromHost: { key: string; draft: SavedDraft }[] = [];
     try {
-      fromHost = await hostDrafts();
+      const answer = await hostAnswer();
+      fromHost = answer.drafts;
+      for (const refusal of new Set(answer.refused)) warn(`A saved draft was not loaded: ${refusal}`);
     } catch (error) {
       // The host's copies stay where they are; the drafts of this window still work.
       warn(message(error));
