@@ -58,6 +58,35 @@ describe("a hostile page and hostile files", () => {
     // Outside them the same save is written.
     expect(await call(host, "save", { kind: "proposal", content: proposal, destination: join(base, "proposal.json") })).toBe(join(base, "proposal.json"));
   });
+
+  it("answers each store's own sentence for a folder where its file should be, and for a draft nested 100,000 levels deep", async () => {
+    const base = await hosts.folder("velmora-e2e-hostile-");
+    const profile = join(base, "profile");
+    for (const name of ["image-versions.json", "pipeline-backend.json", "batch-queue.json", "match-backend.json", "workspace-preferences.json"]) await fs.mkdir(join(profile, name), { recursive: true });
+    const host = await launchFresh(profile);
+    expect(await call(host, "versions", { action: "list", context: "x" })).toEqual({ failed: "Unrecognized versions library; original file preserved" });
+    expect(await call(host, "jobState")).toMatchObject({ configured: false, message: "Job record is not a file" });
+    expect(await call(host, "queue", { action: "state" })).toEqual({ failed: "Unrecognized queue record; original preserved" });
+    expect(await call(host, "matchState")).toMatchObject({ configured: false, message: "Match record is not a file" });
+    expect(await call(host, "workspacePreferences", { action: "load" })).toEqual({ failed: "Workspace preferences could not be read. The existing file has been kept." });
+
+    const answers = await host.shell.evaluate(async () => {
+      const nested = (levels: number) => {
+        let value: unknown = {};
+        for (let level = 0; level < levels; level += 1) value = { inner: value };
+        return value;
+      };
+      let anchor = "{}";
+      for (let level = 0; level < 100_000; level += 1) anchor = `{"a":${anchor}}`;
+      const desktop = (globalThis as unknown as { desktop: { imageDrafts(request: unknown): Promise<unknown> } }).desktop;
+      const key = 'quillfen-draft/1:["/runs/M42/run_1","run_1"]';
+      const savedAt = "2026-12-31T18:00:00.000Z";
+      const answer = (draft: unknown) => desktop.imageDrafts({ action: "save", key, draft }).then(() => "saved", (error: Error) => error.message);
+      return [await answer({ anchor: "[null,{}]", state: nested(200), savedAt }), await answer({ anchor: `[null,${anchor}]`, state: {}, savedAt }), await answer({ anchor: "[null,{}]", state: nested(100_000), savedAt })];
+    });
+    // Deeper than any request the transport carries: the page's bridge refuses it before sending.
+    expect(answers).toEqual(["Invalid saved draft", "Invalid draft source", "This request is nested too deeply to be sent."]);
+  });
 });
 
 async function launchFresh(profile: string) {

@@ -118,3 +118,18 @@ describe("the bridge script", () => {
     expect(raw.invoke).toHaveBeenLastCalledWith("desktop:drafts-flushed", [{ id: "id-4", error: "The latest edits could not be saved." }]);
   });
 });
+
+describe("requests nested too deeply for the transport", () => {
+  const nested = (levels: number): unknown => {
+    let value: unknown = {};
+    for (let level = 0; level < levels; level += 1) value = { inner: value };
+    return value;
+  };
+
+  it("sends a request nested 250 levels deep and refuses one 100,000 levels deep without sending it", async () => {
+    const { desktop, raw } = load(async () => "answer");
+    await expect(desktop.imageDrafts({ action: "save", draft: nested(250) })).resolves.toBe("answer");
+    await expect(desktop.imageDrafts({ action: "save", draft: nested(100_000) })).rejects.toThrow(/^This request is nested too deeply to be sent\.$/);
+    expect(raw.invoke).toHaveBeenCalledTimes(1);
+  });
+});

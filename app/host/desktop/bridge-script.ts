@@ -47,7 +47,22 @@ export function installDesktop(bridge: RawBridge, target: object, table: BridgeT
     return message;
   };
 
+  // The transport copies requests level by level; one nested deeper than any request of the
+  // workspace is refused here with a sentence instead of overflowing the copier's stack.
+  const NESTING_LIMIT = 256;
+  const tooDeep = (value: unknown): boolean => {
+    const pending: Array<[unknown, number]> = [[value, 0]];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const [item, depth] = next;
+      if (item === null || typeof item !== "object") continue;
+      if (depth >= NESTING_LIMIT) return true;
+      for (const child of Object.values(item)) if (child !== null && typeof child === "object") pending.push([child, depth + 1]);
+    }
+    return false;
+  };
+
   const invoke = async (channel: string, args: unknown[]): Promise<unknown> => {
+    if (tooDeep(args)) throw new Error("This request is nested too deeply to be sent.");
     try {
       return await bridge.invoke(channel, args);
     } catch (error) {

@@ -67,7 +67,7 @@ export function createWorkspacePreferences(profile: string): WorkspacePreference
 async function readRecord(file: string): Promise<PreferencesRecord> {
   let record: PreferencesRecord;
   try {
-    const bytes = await readBoundedFile(file, { maxBytes: MAX_BYTES, tooLarge: UNREADABLE });
+    const bytes = await readBoundedFile(file, { maxBytes: MAX_BYTES, tooLarge: UNREADABLE, notRegular: UNREADABLE });
     if (!bytes) return { schema: WORKSPACE_PREFERENCES_SCHEMA };
     const value: unknown = JSON.parse(bytes.toString("utf8"));
     if (!isSection(value) || value.schema !== WORKSPACE_PREFERENCES_SCHEMA) throw new Error(UNREADABLE);

@@ -92,7 +92,7 @@ export function createVersions(profile: string, options: VersionsOptions = {}) {
   const queue = createSerialQueue();
 
   async function read(): Promise<Library> {
-    const bytes = await readBoundedFile(file, { maxBytes: LIBRARY_LIMIT, tooLarge: UNRECOGNIZED, refuseLink: UNRECOGNIZED });
+    const bytes = await readBoundedFile(file, { maxBytes: LIBRARY_LIMIT, tooLarge: UNRECOGNIZED, refuseLink: UNRECOGNIZED, notRegular: UNRECOGNIZED });
     if (bytes === undefined) return { schema: VERSIONS_SCHEMA, entries: [] };
     let value: unknown;
     try {

@@ -70,7 +70,11 @@ export function emptyRecord(): QueueRecord {
 
 /** Reads the saved queue; an absent file is an empty paused queue. */
 export async function readQueueRecord(file: string): Promise<QueueRecord> {
-  const bytes = await readBoundedFile(file, { maxBytes: QUEUE_LIMIT, tooLarge: "The saved queue is too large" });
+  const bytes = await readBoundedFile(file, {
+    maxBytes: QUEUE_LIMIT,
+    tooLarge: "The saved queue is too large",
+    notRegular: "Unrecognized queue record; original preserved",
+  });
   if (bytes === undefined) return emptyRecord();
   let value: unknown;
   try {

@@ -58,7 +58,7 @@ async function readReviewFile(folder: string, relative: string, limit: number): 
     if (!info.isFile()) throw new Error(INVALID_FILE);
     const real = await fs.realpath(file);
     if (!inside(real, await fs.realpath(folder))) throw new Error(INVALID_FILE);
-    const bytes = await readBoundedFile(real, { maxBytes: limit, tooLarge: INVALID_FILE, refuseLink: INVALID_FILE });
+    const bytes = await readBoundedFile(real, { maxBytes: limit, tooLarge: INVALID_FILE, refuseLink: INVALID_FILE, notRegular: INVALID_FILE });
     if (!bytes) throw new Error(INVALID_FILE);
     return bytes;
   } catch {

@@ -78,7 +78,12 @@ async function readRecord(file: string, limit = RECORD_LIMIT): Promise<unknown> 
     throw new Error("Invalid inspection record");
   }
   if (!info.isFile()) throw new Error("Invalid inspection record");
-  const bytes = await readBoundedFile(file, { maxBytes: limit, tooLarge: "Invalid inspection record", refuseLink: "Invalid inspection record" });
+  const bytes = await readBoundedFile(file, {
+    maxBytes: limit,
+    tooLarge: "Invalid inspection record",
+    refuseLink: "Invalid inspection record",
+    notRegular: "Invalid inspection record",
+  });
   if (bytes === undefined) return undefined;
   try {
     return JSON.parse(bytes.toString("utf8")) as unknown;

@@ -61,7 +61,7 @@ export function isMissing(error: unknown): boolean {
 
 /** Reads a JSON file within the runner's record bound; undefined when it does not exist. */
 export async function readJson(file: string, refuseLink?: string): Promise<unknown> {
-  const bytes = await readBoundedFile(file, { maxBytes: RECORD_LIMIT, tooLarge: "Job record is too large", refuseLink });
+  const bytes = await readBoundedFile(file, { maxBytes: RECORD_LIMIT, tooLarge: "Job record is too large", refuseLink, notRegular: "Job record is not a file" });
   return bytes === undefined ? undefined : (JSON.parse(bytes.toString("utf8")) as unknown);
 }
 

@@ -53,7 +53,7 @@ function isMissing(error: unknown): boolean {
 }
 
 async function readJson(file: string): Promise<unknown> {
-  const bytes = await readBoundedFile(file, { maxBytes: JSON_LIMIT, tooLarge: "Match record exceeds its size limit" });
+  const bytes = await readBoundedFile(file, { maxBytes: JSON_LIMIT, tooLarge: "Match record exceeds its size limit", notRegular: "Match record is not a file" });
   return bytes === undefined ? undefined : (JSON.parse(bytes.toString("utf8")) as unknown);
 }
 

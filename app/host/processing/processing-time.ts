@@ -69,7 +69,11 @@ export function createProcessingTime(profile: string, host: ProcessingTimeHost =
 
   async function load(): Promise<TimingEntry[]> {
     // Characters may take up to four bytes each; the character limit is checked on the text.
-    const bytes = await readBoundedFile(file, { maxBytes: TIMING_HISTORY_MAX_CHARS * 4, tooLarge: "Timing history too large" });
+    const bytes = await readBoundedFile(file, {
+      maxBytes: TIMING_HISTORY_MAX_CHARS * 4,
+      tooLarge: "Timing history too large",
+      notRegular: "Timing history is not a file",
+    });
     return bytes === undefined ? [] : parseTimingHistory(bytes.toString("utf8"));
   }
 

@@ -236,7 +236,7 @@ export function createToolSettings(profile: string, host: ToolHost = systemToolH
     let bytes: Buffer | undefined;
     let stored: unknown;
     try {
-      bytes = await readBoundedFile(file, { maxBytes: RECORD_LIMIT, tooLarge: READ_FAILED });
+      bytes = await readBoundedFile(file, { maxBytes: RECORD_LIMIT, tooLarge: READ_FAILED, notRegular: READ_FAILED });
       if (!bytes) return defaultRecord();
       stored = JSON.parse(bytes.toString("utf8"));
     } catch {
