@@ -42,6 +42,7 @@ import { createImageDrafts } from "./editor/image-drafts.js";
 import { createMainWindow } from "./desktop/main-window.js";
 import { createProfileFolder, downloadsFolder, profileFolder } from "./desktop/profile-folder.js";
 import { createRunLibrary } from "./library/run-library.js";
+import { removeStaleTemporaries } from "./desktop/stale-temporaries.js";
 import { createTimers, type HostTimers } from "./desktop/timers.js";
 import { registerToolChannels } from "./processing/tool-channels.js";
 import { createToolSettings, systemToolHost } from "./processing/tool-settings.js";
@@ -153,6 +154,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   await shell.whenReady();
+
+  // Writes a previous run of the host left unfinished are never completed: their siblings go first.
+  await removeStaleTemporaries(profile).catch((error: unknown) => logError("Temporary files:", error));
 
   // Services, created exactly once in this order; each task adds its rows here.
   // The host's own folders come first: no save may write into them.

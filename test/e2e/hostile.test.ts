@@ -87,6 +87,20 @@ describe("a hostile page and hostile files", () => {
     // Deeper than any request the transport carries: the page's bridge refuses it before sending.
     expect(answers).toEqual(["Invalid saved draft", "Invalid draft source", "This request is nested too deeply to be sent."]);
   });
+
+  it("removes the stores' temporary files left by interrupted writes when it starts", async () => {
+    const base = await hosts.folder("velmora-e2e-hostile-");
+    const profile = join(base, "profile");
+    await fs.mkdir(join(profile, "image-drafts"), { recursive: true });
+    const uuid = "0b6e4f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b";
+    const stale = [`project-library.json.${uuid}.tmp`, `workspace-preferences.json.${uuid}.tmp`, "processing-tools.json.pending", join("image-drafts", `${"a".repeat(64)}-${"b".repeat(64)}.json.${uuid}.tmp`)];
+    for (const name of stale) await fs.writeFile(join(profile, name), '{"half":');
+    await fs.writeFile(join(profile, "notes.txt"), "the user's");
+    const host = await launchFresh(profile);
+    expect(await call(host, "workspacePreferences", { action: "load" })).toEqual(expect.any(Object));
+    for (const name of stale) await expect(fs.stat(join(profile, name))).rejects.toThrow();
+    expect(await fs.readFile(join(profile, "notes.txt"), "utf8")).toBe("the user's");
+  });
 });
 
 async function launchFresh(profile: string) {
