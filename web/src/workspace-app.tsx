@@ -3,7 +3,7 @@
 // flush request. Every screen is drawn by the layout from slices of this state.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { UNREGISTERED_CHANNEL, type DesktopBridge, type DesktopInfo } from "../../app/shared/desktop/channels.js";
-import { draftAnchor, draftRun, imageIdentity } from "../../app/shared/look/draft-format.js";
+import { draftAnchor, draftKey, draftRun, imageIdentity } from "../../app/shared/look/draft-format.js";
 import { initialLevel, LEVEL_KEY, type EditorLevel } from "../../app/shared/look/editor-levels.js";
 import { withLocalControls } from "../../app/shared/look/local-adjustments.js";
 import type { Look } from "../../app/shared/look/recipe-format.js";
@@ -700,6 +700,20 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       },
       openCommunitySite: () => {
         desktop?.openCommunitySite().catch((failure: unknown) => showNotice(`Could not open the website: ${failureText(failure)}`));
+      },
+      prepareWorkspaceBackup: async () => {
+        const open = dataRef.current;
+        const before = session.snapshot();
+        if (!open || !before.state || !before.run) return undefined;
+        await drafts.save(open, { run: before.run, state: before.state });
+        await drafts.flush();
+        const after = session.snapshot();
+        if (dataRef.current !== open || after.run !== before.run || after.revision !== before.revision) throw new Error("The image changed. Try the backup again.");
+        const key = draftKey(open);
+        const anchor = draftAnchor(open);
+        if (!desktop) throw new Error(UNREGISTERED_CHANNEL);
+        await desktop.imageDrafts({ action: "save", key, draft: { anchor, state: structuredClone(before.state), savedAt: new Date().toISOString() } });
+        return { key, anchor };
       },
     }),
     [

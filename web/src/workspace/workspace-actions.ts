@@ -45,4 +45,9 @@ export interface WorkspaceActions {
   /** The automatic progress page's skip of the image review (the owner's alone); a failure is the caller's. */
   skipReview(jobId: string): Promise<void>;
   openCommunitySite(): void;
+  /**
+   * Saves the open image's draft on the host before a backup or an archive is made, so it holds
+   * the current edit; answers its key and anchor, or nothing with no image open.
+   */
+  prepareWorkspaceBackup(): Promise<{ key: string; anchor: string } | undefined>;
 }

@@ -2,13 +2,14 @@
 // bar, the notice and the dialog. Pages appear here as their screens exist; a tab whose page
 // does not exist yet shows only the workspace messages.
 import { Monitor, X } from "lucide-react";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { branding } from "../../../app/shared/desktop/branding.js";
-import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
+import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
 import { DevelopPage } from "../develop/develop-page.js";
+import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
 import type { PlaneMap } from "../develop/colour-mix-dials.js";
 import { QuickActions } from "./header/quick-actions-palette.js";
 import { WorkspaceHeader } from "./header/workspace-header.js";
@@ -237,9 +238,26 @@ function AboutDialog({ platformLabel, appVersion, actions }: WorkspaceLayoutProp
   );
 }
 
-const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; render(props: WorkspaceLayoutProps): ReactNode }>> = {
+/** What a dialog's content may tell the frame: busy keeps the dialog open. */
+interface DialogContext {
+  onBusy(busy: boolean): void;
+}
+
+const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; render(props: WorkspaceLayoutProps, context: DialogContext): ReactNode }>> = {
   "quick-actions": { title: "Quick actions", form: "palette", render: (props) => <QuickActions actions={props.shell.quickActions} onChoose={props.shell.chooseQuickAction} /> },
   about: { title: branding.name, render: (props) => <AboutDialog {...props} /> },
+  storage: {
+    title: "Project storage",
+    form: "storage",
+    render: (props, context) => (
+      <ProjectStorageDialog
+        request={(request) => (props.desktop ? props.desktop.projectStorage(request) : Promise.reject(new Error(UNREGISTERED_CHANNEL)))}
+        onPrepare={props.actions.prepareWorkspaceBackup}
+        onBusy={context.onBusy}
+        {...(hasWorkspaceDialog("recovery") ? { onBackup: () => props.actions.setDialog({ type: "recovery" }) } : {})}
+      />
+    ),
+  },
 };
 
 /** True for the dialog types the window draws. */
@@ -251,6 +269,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
   const { view, notice, onDismissNotice, dialog, actions } = props;
   const page = PAGES.find((row) => row.tab === view.tab && row.present(props));
   const shownDialog = dialog ? DIALOGS[dialog.type] : undefined;
+  const [dialogBusy, setDialogBusy] = useState(false);
   return (
     <div className={["vm-window", view.focus ? "vm-window--focus" : "", view.level === "auto" ? "vm-window--auto" : ""].filter(Boolean).join(" ")}>
       <WorkspaceHeader {...props.shell.header} />
@@ -269,8 +288,8 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
         </div>
       ) : null}
       {dialog && shownDialog ? (
-        <Dialog title={shownDialog.title} form={shownDialog.form ?? "plain"} kind={dialog.type} onClose={() => actions.setDialog(null)}>
-          {shownDialog.render(props)}
+        <Dialog title={shownDialog.title} form={shownDialog.form ?? "plain"} kind={dialog.type} busy={dialogBusy} onClose={() => actions.setDialog(null)}>
+          {shownDialog.render(props, { onBusy: setDialogBusy })}
         </Dialog>
       ) : null}
     </div>
