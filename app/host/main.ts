@@ -34,6 +34,9 @@ import { registerHostChannels } from "./desktop/host-channels.js";
 import { registerJobChannels } from "./processing/job-channels.js";
 import { registerLibraryChannels } from "./library/library-channels.js";
 import { registerBackupChannels } from "./library/backup-channels.js";
+import { createProjectStorage } from "./library/project-storage.js";
+import { protectedRoots, type RootServices } from "./desktop/protected-roots.js";
+import { registerStorageChannels } from "./library/storage-channels.js";
 import { createWorkspaceBackup } from "./library/workspace-backup.js";
 import { errorMessage, type HostContext, type HostServices } from "./host-context.js";
 import { createHostState, type HostState } from "./desktop/host-state.js";
@@ -184,7 +187,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.library = library;
   // The workspace backup over the drafts, versions and the catalogue; saved palettes join it with
   // the palette library.
-  services.workspaceBackup = createWorkspaceBackup(profile, { drafts: imageDrafts, versions: services.versions, library }, { platform });
+  const workspaceBackup = createWorkspaceBackup(profile, { drafts: imageDrafts, versions: services.versions, library }, { platform });
+  services.workspaceBackup = workspaceBackup;
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
   const busyAmong = (...names: (keyof BusyServices)[]) => names.some((name) => (watched[name] as { busy?(): boolean } | undefined)?.busy?.() === true);
   const integrations = ["sirilIntegration", "dssIntegration", "cosmicIntegration"] as const;
@@ -234,6 +238,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const batchQueue = createBatchQueue(profile, jobs, library, { canRun: () => !installing(), platform, recipeProposal: batchRecipeLoader(options.appFolder) });
   services.batchQueue = batchQueue;
   timers.start("Batch queue:", 1000, () => batchQueue.tick());
+  services.projectStorage = createProjectStorage(profile, {
+    library,
+    backup: workspaceBackup,
+    blocked: () => updateWorkBusy(watched),
+    wslConnections: async () => {
+      const current = await jobs.config().catch(() => undefined);
+      const saved = await jobs.connections().catch(() => []);
+      return [...(current ? [current] : []), ...saved];
+    },
+    protectedRoots: () => protectedRoots(services as RootServices, ["planetary", "multiNight", "captureQuality", "queue", "latestJob"]),
+    platform,
+  });
 
   // After the services: the app scheme, then the request channels.
   const matchJobs = services.matchJobs;
@@ -249,6 +265,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerJobChannels(context);
   registerLibraryChannels(context);
   registerBackupChannels(context);
+  registerStorageChannels(context);
   registerFileChannels(context);
   registerToolChannels(context);
   registerEditorChannels(context);

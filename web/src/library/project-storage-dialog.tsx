@@ -183,8 +183,8 @@ export function ProjectStorageDialog(props: ProjectStorageDialogProps) {
   return (
     <div className="vm-storage">
       <header>
+        {/* The dialog's frame carries the title "Project storage". */}
         <div className="vm-eyebrow">YOUR WORKSPACE</div>
-        <h2 className="vm-storage__title">Project storage</h2>
         <p className="vm-secondary">See what your library uses. Keep a checked archive on another drive with your image files and saved edits.</p>
       </header>
 
