@@ -198,3 +198,33 @@ describe("the catalogue's flush", () => {
     expect(stored.items.map((item: { title: string }) => item.title)).toEqual(["1", "2"]);
   });
 });
+
+describe("a stored catalogue with one invalid record among valid ones", () => {
+  const record = (n: number, changes: Record<string, unknown> = {}) => ({ id: `run-${String(n).padStart(16, "0")}`, identitySource: `/r/${n}`, source: `/r/${n}`, title: `${n}`, ...changes });
+
+  it.each<[string, Record<string, unknown>, NodeJS.Platform]>([
+    ["an id with a prefix before run-", record(3, { id: "xrun-0000000000000003" }), "linux"],
+    ["an id with a trailing suffix", record(3, { id: "run-0000000000000003-copy" }), "linux"],
+    ["a title that is no text", record(3, { title: null }), "linux"],
+    ["a drive-relative Windows source", { ...record(3), source: "C:runs\\M42", identitySource: "C:\\runs\\M42" }, "win32"],
+    ["a Windows identity source relative to the drive's root", { ...record(3), source: "C:\\runs\\M42", identitySource: "\\runs\\M42" }, "win32"],
+  ])("is not taken in part when it holds %s: the file is kept aside whole and the user told", async (_name, invalid, platform) => {
+    const valid = platform === "win32" ? [1, 2].map((n) => record(n, { source: `C:\\r\\${n}`, identitySource: `C:\\r\\${n}` })) : [record(1), record(2)];
+    const text = JSON.stringify({ schema: "velmora.projects/1", items: [valid[0], invalid, valid[1]] });
+    await fs.writeFile(join(profile, CATALOGUE_FILE), text);
+    const told: string[] = [];
+    const catalogue = createProjectCatalogue(profile, { platform, notify: (message) => told.push(message), now: () => Date.parse("2026-12-31T18:30:00.000Z") });
+    expect(await catalogue.load()).toEqual([]);
+    const kept = "project-library.unreadable-2026-12-31T18-30-00-000Z.json";
+    expect(told).toEqual([`The project library could not be read. It was kept as ${kept}, and a new, empty project library was started.`]);
+    expect(await fs.readFile(join(profile, kept), "utf8")).toBe(text);
+  });
+
+  it("takes the same list whole when every record is valid", async () => {
+    const items = [record(1), record(2), record(3)];
+    await fs.writeFile(join(profile, CATALOGUE_FILE), JSON.stringify({ schema: "velmora.projects/1", items }));
+    const told: string[] = [];
+    expect(await createProjectCatalogue(profile, { platform: "linux", notify: (message) => told.push(message) }).load()).toEqual(items);
+    expect(told).toEqual([]);
+  });
+});
