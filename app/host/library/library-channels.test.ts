@@ -46,22 +46,22 @@ describe("the run library's channels", () => {
     expect(data.desktop.versions).toEqual({ quillfen: expect.stringMatching(/^standin-/) });
     expect(data.desktop.checkpoints).toEqual({ stack: { passed: true, why: "Stacked 2 frames" } });
     expect(data.desktop.captureSummary.rows).toEqual([expect.objectContaining({ count: 2 })]);
-    expect((data.final as { picture: string }).picture).toBe(`quillfen://app/native/${data.desktop.handle}/review-2`);
+    expect((data.final as { picture: string }).picture).toBe(`quillfen://app/native/${data.desktop.handle}/review-4`);
 
-    // The retained nebula layer: three full-frame planes of floats, served under the handle.
+    // The retained nebula layer (then the star layers and the mask): three full-frame planes of floats, served under the handle.
     const live = data.live as { full: { w: number; h: number } };
     const sources = (data.layers as { native: { sources: Record<string, string> } }).native.sources;
-    expect(Object.keys(sources)).toEqual(["neb_0", "mask"]);
+    expect(Object.keys(sources)).toEqual(["neb_0", "star_colour", "star_white", "mask"]);
     const answer = await fetchApp(sources.neb_0 as string);
     expect(answer.status).toBe(200);
     const planes = gunzipSync(Buffer.from(await answer.arrayBuffer()));
     expect(planes.length).toBe(live.full.w * live.full.h * 3 * 4);
-    const picture = await fetchApp(`quillfen://app/native/${data.desktop.handle}/review-2`);
+    const picture = await fetchApp(`quillfen://app/native/${data.desktop.handle}/review-4`);
     expect(picture.headers.get("content-type")).toBe("image/jpeg");
 
     for (const [address, status, body] of [
       [`quillfen://app/native/${crypto.randomUUID()}/neb_0`, 404, "Native layer unavailable"],
-      [`quillfen://app/native/${data.desktop.handle}/star_white`, 404, "Native layer unavailable"],
+      [`quillfen://app/native/${data.desktop.handle}/star_blue`, 404, "Native layer unavailable"],
       [`quillfen://app/native/${data.desktop.handle}/neb_0/more`, 404, "Native layer unavailable"],
       [`quillfen://app/native/${data.desktop.handle}/%E0%A4%A`, 400, "Bad URL"],
     ] as const) {

@@ -319,8 +319,23 @@ def _mtf(m, x):
     return ((m - 1) * x) / ((2 * m - 1) * x - m)
 
 
-def stretch(image, target=0.25, shadows=-2.8):
-    """Automatic midtones stretch of each channel to 0..1, linked across colour channels."""
+def stretch(image, target=0.25, shadows=-2.8, levels=None):
+    """Automatic midtones stretch of each channel to 0..1, linked across colour channels; `levels`
+    (from `stretch_levels`) stretches another image exactly like the one they were taken from."""
+    low, span, mid = levels or stretch_levels(image, target, shadows)
+    planes = []
+    for plane in image.planes:
+        if np is not None:
+            x = np.clip((np.frombuffer(plane, dtype=np.float64) - low) / span, 0.0, 1.0)
+            y = ((mid - 1) * x) / ((2 * mid - 1) * x - mid)
+            planes.append(floats(np.clip(y, 0.0, 1.0).tolist()))
+        else:
+            planes.append(floats(_mtf(mid, (v - low) / span) for v in plane))
+    return Image(image.width, image.height, planes, image.header)
+
+
+def stretch_levels(image, target=0.25, shadows=-2.8):
+    """The black point, range and midtone of the automatic stretch of an image."""
     levels = []
     for plane in image.planes:
         med = median(plane)
@@ -332,15 +347,7 @@ def stretch(image, target=0.25, shadows=-2.8):
     low = max(0.0, med + shadows * mad)
     span = max(high - low, 1e-9)
     mid = _mtf(target, min(max((med - low) / span, 1e-6), 0.999))
-    planes = []
-    for plane in image.planes:
-        if np is not None:
-            x = np.clip((np.frombuffer(plane, dtype=np.float64) - low) / span, 0.0, 1.0)
-            y = ((mid - 1) * x) / ((2 * mid - 1) * x - mid)
-            planes.append(floats(np.clip(y, 0.0, 1.0).tolist()))
-        else:
-            planes.append(floats(_mtf(mid, (v - low) / span) for v in plane))
-    return Image(image.width, image.height, planes, image.header)
+    return low, span, mid
 
 
 def combine(bands):

@@ -472,3 +472,38 @@ def _floats(plane):
 
 def from_image(image):
     return np.stack([np.frombuffer(plane, dtype=np.float64).reshape(image.height, image.width) for plane in image.planes]).astype(np.float32)
+
+
+# ---- star separation ---------------------------------------------------------------------------
+
+STAR_METHOD = "detected stars cut out with a soft mask, holes filled with the median level of the surrounding sky"
+
+
+def box_blur(plane, radius):
+    """Mean over a (2 radius + 1) square, edges repeated."""
+    padded = np.pad(plane, radius, mode="edge").astype(np.float64)
+    size = 2 * radius + 1
+    rows = np.cumsum(np.pad(padded, ((1, 0), (0, 0))), axis=0)
+    rows = (rows[size:] - rows[:-size])
+    cols = np.cumsum(np.pad(rows, ((0, 0), (1, 0))), axis=1)
+    return ((cols[:, size:] - cols[:, :-size]) / (size * size)).astype(np.float32)
+
+
+def separate_stars(image):
+    """Starless copy of a linear image (channels, height, width) and the number of stars taken
+    out: each detected star is cut out with a soft mask over about twice its size, and the hole is
+    filled with the mean of the sky around it."""
+    plane = luminance(image)
+    stars, _ = detect_stars(plane, limit=20000, snr=5.0)
+    if len(stars) == 0:
+        return image.copy(), 0
+    size = float(np.median(stars[:, 3]))
+    # Round spots of about the stars' size: broad structure of the nebula is no star.
+    stars = stars[(stars[:, 4] >= 0.6) & (stars[:, 3] <= 2.0 * size)]
+    soft = star_mask(plane, stars, scale=2.0)
+    starless = np.empty_like(image)
+    for c in range(image.shape[0]):
+        # The sky under a star: the median level of its neighbourhood, which the star hardly moves.
+        fill = background(image[c], cell=16)
+        starless[c] = image[c] * (1 - soft) + fill * soft
+    return starless, int(len(stars))

@@ -324,28 +324,46 @@ def tone_curves():
     return {"packed": base64.b64encode(packed).decode("ascii"), "samples": CURVE_SAMPLES, "scale": 65535, "every": CURVE_EVERY, "from": -100, "curveAt": curve_at}
 
 
-def write_review(run, name, picture, bands, kind, full, job):
-    """review.html with the embedded run record, and the retained native layers."""
+def grey(image):
+    """One plane: the mean of the image's channels."""
+    rgb = si.as_rgb(image)
+    return si.Image(image.width, image.height, [si.floats(sum(v) / 3 for v in zip(*rgb.planes))])
+
+
+def white(image):
+    """The image with each pixel's channels replaced by their mean."""
+    plane = grey(image).planes[0]
+    return si.Image(image.width, image.height, [plane] * 3)
+
+
+def p99(image):
+    """The 99th percentile of an image's lit samples (0 when none is lit)."""
+    values = sorted(v for plane in image.planes for v in plane[:: max(1, len(plane) // 100_000)] if v > 0)
+    return round(values[int(0.99 * (len(values) - 1))], 6) if values else 0.0
+
+
+def write_review(run, name, picture, bands, kind, layers, job):
+    """review.html with the embedded run record, and the retained native layers: the nebula
+    (starless when the stars were separated), the star layer in white and in colour, and the
+    nebula mask."""
     edge = job.switches.get("proxyEdge")
-    proxy = si.resize_to(picture, int(edge) if isinstance(edge, int) and 16 <= edge <= PROXY_EDGE else PROXY_EDGE)
-    divisor = max(1, full.width // proxy.width)
-    rgb_proxy = si.as_rgb(proxy)
-    zeros = si.Image(proxy.width, proxy.height, [si.floats([0.0] * (proxy.width * proxy.height))] * 3)
-    luminance = si.Image(proxy.width, proxy.height, [si.floats(sum(v) / 3 for v in zip(*rgb_proxy.planes))])
-    uris = {
-        "neb_0": sj.png_data_url(rgb_proxy),
-        "star_white": sj.png_data_url(zeros),
-        "mask": sj.png_data_url(luminance),
-    }
+    longest = int(edge) if isinstance(edge, int) and 16 <= edge <= PROXY_EDGE else PROXY_EDGE
+    nebula = si.as_rgb(layers["nebula"])
+    proxy = si.as_rgb(si.resize_to(nebula, longest))
+    divisor = max(1, nebula.width // proxy.width)
+    count = nebula.width * nebula.height
+    stars = si.as_rgb(layers["stars"]) if layers.get("stars") is not None else si.Image(nebula.width, nebula.height, [si.floats(bytes(8 * count))] * 3)
+    full = {"neb_0": nebula, "star_colour": stars, "star_white": white(stars), "mask": grey(nebula)}
+    uris = {}
     native_dir = run + "/work/native-preview"
     sources = {}
-    full_rgb = si.as_rgb(full)
-    full_mask = si.Image(full.width, full.height, [si.floats(sum(v) / 3 for v in zip(*full_rgb.planes))])
-    for layer, image in (("neb_0", full_rgb), ("mask", full_mask)):
+    for layer, image in full.items():
+        uris[layer] = sj.png_data_url(si.resize_to(image, longest))
         data = si.f32_gzip_bytes(image)
         file_name = si.sha256_hex(data) + ".f32.gz"
         si.write_bytes(native_dir + "/" + file_name, data)
         sources[layer] = "work/native-preview/" + file_name
+    star_p99 = {"white": p99(full["star_white"]) or 1, "colour": p99(stars) or 1}
     band_set = "RGB" if "RGB" in bands or {"R", "G", "B"} <= set(bands) else "".join(b for b in "HOS" if b in bands) or "H"
     record = {
         "session": name,
@@ -355,7 +373,7 @@ def write_review(run, name, picture, bands, kind, full, job):
         "engine": {"id": "standin", "version": ENGINE_VERSION},
         "live": {
             "proxy": {"w": proxy.width, "h": proxy.height},
-            "full": {"w": full.width, "h": full.height},
+            "full": {"w": nebula.width, "h": nebula.height},
             "picked": dict({"preset": "natural"}, **BAND_COLOURS),
             "adjustments": ADJUSTMENTS,
             "exposure": {"x0": 0.18, "caps": [0.02, 0.98], "gamma": 2.2},
@@ -367,15 +385,15 @@ def write_review(run, name, picture, bands, kind, full, job):
             "toneCurve": None,
             "grid": {"divisor": divisor},
             "curves": tone_curves(),
-            "minCrop": {"w": min(64, full.width), "h": min(64, full.height)},
-            "starSeparation": False,
-            "starP99": {"white": 1},
+            "minCrop": {"w": min(64, nebula.width), "h": min(64, nebula.height)},
+            "starSeparation": layers.get("stars") is not None,
+            "starP99": star_p99,
         },
         "layers": {
             "uris": uris,
             "alias": {},
             "divisor": divisor,
-            "native": {"w": full.width, "h": full.height, "sources": sources},
+            "native": {"w": nebula.width, "h": nebula.height, "sources": sources, "starP99": star_p99},
         },
         "tone": {"candidates": [{"label": "automatic-stretch", "refusal": None, "layers": {"nebula": "neb_0", "star": "star_white"}}]},
         "handoff": {"schema": "quillfen.choices/4", "run": os.path.basename(run), "revision": 1, "against": {"tone": "automatic-stretch"}},
@@ -755,12 +773,32 @@ def finishing(job, stacks):
         job.phase("processing", "Background correction skipped")
     job.phase("colour_calibration", "Balancing colour")
     picture = si.neutralise(picture)
-    stars = "Keeping the stars" if profile.get("stars") == "skip" else "Star separation is not part of the stand-in engine; stars are kept"
-    job.phase("stars", stars)
+    separation = None
+    starless = None
+    if profile.get("stars") == "skip":
+        job.phase("stars", "Keeping the stars")
+    elif np is None:
+        job.phase("stars", "Star separation needs numpy; the stars are kept")
+    else:
+        job.phase("stars", "Separating the stars")
+        import standin_stack as ss  # noqa: E402 - needs numpy
+
+        starless_array, count = ss.separate_stars(ss.from_image(picture))
+        starless = ss.to_image(starless_array)
+        separation = {"method": ss.STAR_METHOD, "stars": count}
+        job.log("Took %d stars out of the nebula layer" % count)
+    job.record["starSeparation"] = separation or {"method": "none"}
     denoise = profile.get("denoise", "nxt")
     job.phase("denoise", "Noise reduction skipped" if denoise == "skip" else "Noise reduction is not part of the stand-in engine")
     job.phase("stretch", "Stretching the image")
-    return picture, si.stretch(picture)
+    levels = si.stretch_levels(picture)
+    stretched = si.stretch(picture, levels=levels)
+    layers = {"nebula": stretched, "stars": None, "separation": separation}
+    if starless is not None:
+        nebula = si.stretch(starless, levels=levels)
+        star = np.clip(ss.from_image(stretched) - ss.from_image(nebula), 0.0, 1.0)
+        layers.update(nebula=nebula, stars=ss.to_image(star))
+    return picture, stretched, layers
 
 
 def run_job(job):
@@ -838,15 +876,15 @@ def run_job(job):
         return
 
     finals = []
-    _, picture = finishing(job, stacks)
+    _, picture, layers = finishing(job, stacks)
     for phase, message in FINISHING:
         job.phase(phase, message)
         if phase == "prepare_render":
             finals = write_finals(run, name, picture)
         if phase == "prepare_editor":
-            write_review(run, name, picture, list(stacks), "osc" if colour and "RGB" in stacks else "mono", picture, job)
+            write_review(run, name, picture, list(stacks), "osc" if colour and "RGB" in stacks else "mono", layers, job)
     write_json(run + "/work/process_nl/process.json", {
-        "parameters": {"denoiser": "none", "denoise_strength": 0, "colour_calibration": {"enabled": False}},
+        "parameters": {"denoiser": "none", "denoise_strength": 0, "colour_calibration": {"enabled": False}, "star_separation": layers["separation"] or {"method": "none"}},
         "checkpoints": {"stack": {"passed": True, "why": "Stacked %d frames" % sum(len(f) for f in frames_by_band.values())}},
         "tool_versions": {"quillfen": "standin-" + ENGINE_VERSION},
     })
