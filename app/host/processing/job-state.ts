@@ -79,13 +79,18 @@ export function createJobStateReader(records: JobRecords, runner: RunnerStatus, 
       return { configured: false, busy: busy(), message: isMissing(error) ? SET_UP_INSTALLATION : (error as Error).message };
     }
     const id = await latestId(current);
+    // One instant for the job and the flags: the worker may end while the log and the estimate are
+    // read, and an answer must never pair "not busy" with a job still running.
+    let wasBusy = busy();
     let job: JobState["job"] = null;
     let log = "";
     let dismissed = false;
     if (id !== undefined) {
       const folder = records.jobFolder(current, id);
-      if (live && live.id === id) job = { ...live.record };
+      const running = runner.live();
+      if (running && running.id === id) job = { ...running.record };
       else job = (await records.readStatus(folder).catch(() => undefined)) ?? { id, status: "interrupted", message: NO_STATUS };
+      wasBusy = busy();
       if (job.status === "running") {
         if (!workerBusy()) job = { ...job, status: "interrupted", message: INTERRUPTED };
         else if (typeof job.began === "number" && Number.isFinite(job.began)) job.elapsedSeconds = Math.max(0, Math.floor(now() / 1000 - job.began));
@@ -106,13 +111,13 @@ export function createJobStateReader(records: JobRecords, runner: RunnerStatus, 
       } catch {
         // Timing is a nicety; the state stands without it.
       }
-      if (!busy()) {
+      if (!wasBusy) {
         const pointer = await records.readPointer().catch(() => undefined);
         dismissed =
           pointer !== undefined && pointer.id === job.id && pointer.dismissed === true && (pointer.config === undefined || sameJson(pointer.config, current));
       }
     }
-    return { configured: true, config: current, busy: busy(), job, log, dismissed };
+    return { configured: true, config: current, busy: wasBusy, job, log, dismissed };
   }
 
   return {

@@ -242,6 +242,36 @@ describe("running a job", () => {
   });
 });
 
+describe("the state's one instant", () => {
+  it("never answers not busy beside a job still running when the worker ends during the answer", async () => {
+    let jobs: ReturnType<typeof createWorkspaceJobs> | undefined;
+    let held = false;
+    // The estimate is read last: the first one made while the job runs waits for the worker to end.
+    const timing = {
+      signature: () => null,
+      remember: async () => true,
+      estimate: async () => {
+        if (!held && jobs?.workerBusy()) {
+          held = true;
+          while (jobs.workerBusy()) await pause(10);
+        }
+        return null;
+      },
+    };
+    const made = await runner({ stepDelay: 0.01 }, { timing });
+    jobs = made.jobs;
+    await jobs.start(frames());
+    const answers: JobState[] = [];
+    for (let state = await jobs.state(); ; state = await jobs.state()) {
+      answers.push(state);
+      if (!state.busy && state.job?.status !== "running") break;
+    }
+    await made.finished();
+    expect(held).toBe(true);
+    expect(answers.filter((state) => !state.busy && state.job?.status === "running")).toEqual([]);
+  });
+});
+
 describe("after a restart", () => {
   async function leftBehind(status: Record<string, unknown> | undefined) {
     const { jobs, profile } = await runner();
