@@ -244,13 +244,14 @@ describe("running a job", () => {
 
 describe("the state's one instant", () => {
   it("never answers not busy beside a job still running when the worker ends during the answer", async () => {
-    let jobs: ReturnType<typeof createWorkspaceJobs> | undefined;
+    const made: { jobs?: ReturnType<typeof createWorkspaceJobs> } = {};
     let held = false;
     // The estimate is read last: the first one made while the job runs waits for the worker to end.
     const timing = {
       signature: () => null,
       remember: async () => true,
       estimate: async () => {
+        const jobs = made.jobs;
         if (!held && jobs?.workerBusy()) {
           held = true;
           while (jobs.workerBusy()) await pause(10);
@@ -258,15 +259,16 @@ describe("the state's one instant", () => {
         return null;
       },
     };
-    const made = await runner({ stepDelay: 0.01 }, { timing });
-    jobs = made.jobs;
+    const running = await runner({ stepDelay: 0.01 }, { timing });
+    made.jobs = running.jobs;
+    const jobs = running.jobs;
     await jobs.start(frames());
     const answers: JobState[] = [];
     for (let state = await jobs.state(); ; state = await jobs.state()) {
       answers.push(state);
       if (!state.busy && state.job?.status !== "running") break;
     }
-    await made.finished();
+    await running.finished();
     expect(held).toBe(true);
     expect(answers.filter((state) => !state.busy && state.job?.status === "running")).toEqual([]);
   });
