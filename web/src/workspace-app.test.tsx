@@ -72,6 +72,9 @@ function fakeHost(options: HostOptions = {}) {
       return { saved: true };
     },
     matchOpen: unavailable,
+    jobState: async () => ({ configured: false, busy: false, job: null }),
+    tools: unavailable,
+    queue: unavailable,
     openCommunitySite: async () => ({ opened: true }),
     onFlushDrafts: (callback: () => unknown) => {
       flush = callback;

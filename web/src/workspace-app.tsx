@@ -54,6 +54,8 @@ import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
 import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout } from "./workspace/workspace-layout.js";
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
+import { createWorkspaceSlots } from "./workspace/registry.js";
+import { useProcessShell } from "./process/use-process-shell.js";
 import type { PaletteLibraryState, WorkspaceActions } from "./workspace/workspace-actions.js";
 
 /** The page's one plane cache. */
@@ -759,6 +761,9 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     features: WINDOW_PARTS,
   });
 
+  const [slots] = useState(createWorkspaceSlots);
+  const processing = useProcessShell({ desktop, editor: session, requestRef: slots.processing, onOpen: actions.addAndOpen, showTab: actions.showTab });
+
   const actionsRef = props.actionsRef;
   useEffect(() => {
     if (actionsRef) actionsRef.current = actions;
@@ -797,6 +802,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       position={snapshot.position}
       historyLength={snapshot.history.length}
       planes={planes}
+      processing={processing}
     />
   );
 }

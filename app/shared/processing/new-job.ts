@@ -47,6 +47,7 @@ export interface NewJobChecks {
 export const RESEED_SEESTAR = "Re-import the Seestar capture before processing";
 export const INVALID_SNAPSHOT = "Invalid multi-night project snapshot";
 
+const NULL_MEANS_NONE = ["review", "seestar"] as const;
 const TASKS = new Set(["process", "stack", "analyse", "blend-preview"]);
 export const TARGET_NAME = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,79}$/;
 const FILTER = /^[^=\r\n\0]{1,80}=[HOS]$/;
@@ -122,7 +123,9 @@ function profileStacking(profile: unknown): unknown {
 /** Returns the clean request for new processing, or throws the first failed rule's sentence. */
 export function validateNewJob(request: unknown, checks: NewJobChecks = {}): JobRequest {
   const platform = checks.platform ?? "linux";
-  const raw: Record<string, unknown> = isRecord(request) ? request : {};
+  const raw: Record<string, unknown> = isRecord(request) ? { ...request } : {};
+  // The page's form holds null for a review or Seestar capture it does not have.
+  for (const key of NULL_MEANS_NONE) if (raw[key] === null) delete raw[key];
   const kind = raw.kind;
   if (kind !== "frames" && kind !== "masters") throw new Error("Unknown input type");
   const masters = kind === "masters";

@@ -2,7 +2,7 @@
 // bar, the notice and the dialog. Pages appear here as their screens exist; a tab whose page
 // does not exist yet shows only the workspace messages.
 import { Monitor, X } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import { Fragment, useState, type ReactNode } from "react";
 import { branding } from "../../../app/shared/desktop/branding.js";
 import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
@@ -10,6 +10,11 @@ import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
 import { DevelopPage } from "../develop/develop-page.js";
 import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
+import { AutomaticProgress } from "../process/automatic-progress.js";
+import { ProcessPage } from "../process/process-page.js";
+import type { ProcessShell } from "../process/use-process-shell.js";
+import { AutoJourney } from "./header/auto-journey.js";
+import { headerStage } from "./header/header-stage.js";
 import type { PlaneMap } from "../develop/colour-mix-dials.js";
 import { QuickActions } from "./header/quick-actions-palette.js";
 import { WorkspaceHeader } from "./header/workspace-header.js";
@@ -56,14 +61,20 @@ export interface WorkspaceLayoutProps {
   position: number;
   historyLength: number;
   planes: PlaneMap | null;
+  /** The processing control's slot, the automatic task and the job activity. */
+  processing: ProcessShell;
 }
 
-/** A row of the page table: the tab, the label the header shows, and whether its page exists now. */
+/**
+ * A row of the page table: the tab, the label the header shows, and whether its page exists now.
+ * A kept page stays mounted while present and is told whether its tab is shown.
+ */
 interface PageRow {
   tab: string;
   label: string;
+  kept?: boolean;
   present(props: WorkspaceLayoutProps): boolean;
-  render(props: WorkspaceLayoutProps): ReactNode;
+  render(props: WorkspaceLayoutProps, active: boolean): ReactNode;
 }
 
 const PAGES: readonly PageRow[] = [
@@ -72,6 +83,19 @@ const PAGES: readonly PageRow[] = [
     label: "Develop",
     present: (props) => props.view.tab === "develop",
     render: (props) => <DevelopView {...props} />,
+  },
+  {
+    tab: "pipeline",
+    label: "Process",
+    kept: true,
+    present: () => true,
+    render: (props, active) => <ProcessView {...props} active={active} />,
+  },
+  {
+    tab: "automatic",
+    label: "Automatic processing",
+    present: (props) => props.view.tab === "automatic" && props.processing.automatic.task !== null,
+    render: (props) => <AutomaticView {...props} />,
   },
 ];
 
@@ -153,6 +177,92 @@ function DevelopView(props: WorkspaceLayoutProps) {
       onDialog={(dialog) => actions.setDialog(dialog)}
       onShowTab={(tab) => actions.showTab(tab)}
       onNotice={actions.showNotice}
+    />
+  );
+}
+
+function ProcessView(props: WorkspaceLayoutProps & { active: boolean }) {
+  const { view, actions, processing, data } = props;
+  return (
+    <>
+      {props.active ? <WorkspaceMessages {...props} /> : null}
+      <ProcessPage
+        desktop={props.desktop}
+        active={props.active}
+        level={view.level}
+        guided={view.level === "auto" ? view.autoStep : null}
+        data={data}
+        imageReady={view.autoImageReady}
+        versions={props.versions}
+        requestRef={processing.requestRef}
+        onStep={(step) => {
+          try {
+            actions.goToAutoStep(step);
+          } catch (error) {
+            actions.showNotice(error instanceof Error ? error.message : String(error));
+          }
+        }}
+        onStarted={processing.onStarted}
+        onOpen={actions.addAndOpen}
+        onQueue={() => actions.showTab("queue")}
+        onTools={() => actions.showTab("tools")}
+        onManualTool={actions.openManualTool}
+        onUseCurrent={actions.editCurrentImage}
+        onOpenRun={() => void actions.openRunFolder()}
+        onActivity={processing.onActivity}
+      />
+    </>
+  );
+}
+
+/** The automatic page with the shell's stop, retry, result, back and tools. */
+function AutomaticView(props: WorkspaceLayoutProps) {
+  const { actions, processing, desktop } = props;
+  const automatic = processing.automatic;
+  const task = automatic.task;
+  if (!task) return null;
+  const failing = (work: () => Promise<unknown> | unknown) => async () => {
+    try {
+      await work();
+    } catch (error) {
+      automatic.setError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  const toProcess = () => {
+    actions.goToAutoStep("prepare");
+    actions.showTab("pipeline");
+  };
+  return (
+    <AutomaticProgress
+      task={task}
+      value={automatic.value}
+      error={automatic.error}
+      opening={automatic.opening}
+      onStop={failing(async () => {
+        automatic.leave();
+        await desktop?.jobCancel();
+      })}
+      onRetry={failing(async () => {
+        const answer = (await desktop?.jobRetry({ id: task.id })) as { id: string } | undefined;
+        if (answer) automatic.start(task.type, answer.id, task.request, task.name);
+      })}
+      onResult={failing(async () => {
+        if (task.request.task === "stack") {
+          const control = processing.requestRef.current;
+          if (typeof control?.useStack === "function") await (control.useStack as () => Promise<unknown>)();
+          automatic.leave();
+          toProcess();
+        } else await automatic.openResult(true);
+      })}
+      onBack={() => {
+        automatic.leave();
+        toProcess();
+      }}
+      onTools={() => {
+        automatic.leave();
+        actions.showTab("tools");
+      }}
+      onSkipReview={failing(() => actions.skipReview(task.id))}
     />
   );
 }
@@ -267,15 +377,34 @@ export function hasWorkspaceDialog(type: string): boolean {
 
 export function WorkspaceLayout(props: WorkspaceLayoutProps) {
   const { view, notice, onDismissNotice, dialog, actions } = props;
-  const page = PAGES.find((row) => row.tab === view.tab && row.present(props));
+  const page = PAGES.find((row) => !row.kept && row.tab === view.tab && row.present(props));
+  const kept = PAGES.filter((row) => row.kept && row.present(props));
+  const shownKept = kept.some((row) => row.tab === view.tab);
+  const automatic = props.processing.automatic;
+  const imageReady = props.data !== null && (view.autoImageReady || view.level !== "auto");
+  const journey = (
+    <AutoJourney
+      stage={headerStage({ tab: view.tab, level: view.level, autoStep: view.autoStep })}
+      imageReady={imageReady}
+      shareReady={props.previewSettled && (view.autoImageReady || view.level !== "auto")}
+      onProcess={() => {
+        if (automatic.task && automatic.value?.busy) actions.showTab("automatic");
+        else actions.goToAutoStep("prepare");
+      }}
+      onEdit={actions.editCurrentImage}
+    />
+  );
   const shownDialog = dialog ? DIALOGS[dialog.type] : undefined;
   const [dialogBusy, setDialogBusy] = useState(false);
   return (
     <div className={["vm-window", view.focus ? "vm-window--focus" : "", view.level === "auto" ? "vm-window--auto" : ""].filter(Boolean).join(" ")}>
-      <WorkspaceHeader {...props.shell.header} />
+      <WorkspaceHeader {...props.shell.header} journey={journey} />
       <div className="vm-body">
         <main className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
-          {page ? page.render(props) : <WorkspaceMessages {...props} />}
+          {page ? page.render(props, true) : shownKept ? null : <WorkspaceMessages {...props} />}
+          {kept.map((row) => (
+            <Fragment key={row.tab}>{row.render(props, row.tab === view.tab)}</Fragment>
+          ))}
         </main>
       </div>
       <StatusBar {...props} />

@@ -1,0 +1,62 @@
+// The Process page: its state half and its render half. The page stays mounted for the life of
+// the window, so the form, the polling and the published processing control outlive tab changes.
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { JobViewRecord } from "./job-view.js";
+import type { ProcessingRequest } from "./processing-request.js";
+import { ProcessingWorkspaceView } from "./processing-workspace-view.js";
+import { useProcessingWorkspace, type ProcessBridge } from "./use-processing-workspace.js";
+
+export interface ProcessPageProps {
+  desktop: (ProcessBridge & Parameters<typeof ProcessingWorkspaceView>[0]["desktop"]) | undefined;
+  active: boolean;
+  level: string;
+  guided: string | null;
+  data: RunData | null;
+  imageReady: boolean;
+  versions: readonly unknown[];
+  requestRef: Slot<WorkspaceControl>;
+  onStep(step: string): void;
+  onStarted(job: { id: string }, request: ProcessingRequest): void;
+  onOpen(data: RunData): void;
+  onQueue(): void;
+  onTools(): void;
+  onShare?: (jobId: string) => void;
+  onManualTool?: (tool: string) => void;
+  onUseCurrent(): void;
+  onOpenRun(): void;
+  onActivity(job: JobViewRecord | null): void;
+}
+
+export function ProcessPage(props: ProcessPageProps) {
+  const workspace = useProcessingWorkspace({
+    desktop: props.desktop,
+    active: props.active,
+    guided: props.guided,
+    requestRef: props.requestRef,
+    versions: props.versions,
+    onQueue: props.onQueue,
+    onStep: props.onStep,
+    onActivity: props.onActivity,
+    onStarted: props.onStarted,
+    onOpen: props.onOpen,
+  });
+  return (
+    <ProcessingWorkspaceView
+      workspace={workspace}
+      active={props.active}
+      level={props.level}
+      data={props.data}
+      imageReady={props.imageReady}
+      versions={props.versions}
+      desktop={props.desktop}
+      onStep={props.onStep}
+      onQueue={props.onQueue}
+      onTools={props.onTools}
+      {...(props.onShare ? { onShare: props.onShare } : {})}
+      {...(props.onManualTool ? { onManualTool: props.onManualTool } : {})}
+      onUseCurrent={props.onUseCurrent}
+      onOpenRun={props.onOpenRun}
+    />
+  );
+}

@@ -1,0 +1,51 @@
+// The four-step journey bar of the header: Import / Capture, Process, Edit, Share.
+import { UNREGISTERED_CHANNEL } from "../../../../app/shared/desktop/channels.js";
+
+export interface AutoJourneyProps {
+  /** The header stage: a step id, or another value for which no step is current. */
+  stage: string;
+  imageReady: boolean;
+  shareReady: boolean;
+  /** Absent while the screen a step opens does not exist in this version. */
+  onInput?: () => void;
+  onProcess: () => void;
+  onEdit: () => void;
+  onShare?: () => void;
+}
+
+const STEPS = [
+  { id: "input", title: "Import / Capture", hint: "Choose your images or plan a capture." },
+  { id: "process", title: "Process", hint: "Prepare your image for editing." },
+  { id: "finish", title: "Edit", hint: "Choose a look, refine and frame." },
+  { id: "share", title: "Share", hint: "Save your image or publish it." },
+] as const;
+
+export function AutoJourney(props: AutoJourneyProps) {
+  const actions: Record<string, (() => void) | undefined> = { input: props.onInput, process: props.onProcess, finish: props.onEdit, share: props.onShare };
+  return (
+    <nav aria-label="Auto journey" className="vm-journey">
+      <ol>
+        {STEPS.map((step, index) => {
+          const action = actions[step.id];
+          const current = props.stage === step.id ? "step" : undefined;
+          const disabled = (step.id === "finish" && !props.imageReady) || (step.id === "share" && !props.shareReady);
+          return (
+            <li key={step.id}>
+              <button
+                type="button"
+                className="vm-button vm-button--quiet vm-journey__step"
+                aria-label={step.title}
+                aria-current={current}
+                title={action ? `Step ${index + 1} of ${STEPS.length} · ${step.hint}` : UNREGISTERED_CHANNEL}
+                disabled={!action || disabled}
+                onClick={action}
+              >
+                <span className="vm-journey__number vm-figures">{index + 1}</span> {step.title}
+              </button>
+            </li>
+          );
+        })}
+      </ol>
+    </nav>
+  );
+}
