@@ -104,7 +104,7 @@ export function AutomaticProgress(props: AutomaticProgressProps) {
             <div className="vm-progress__fill" style={typeof barValue === "number" ? { width: `${barValue}%` } : undefined} />
           </div>
         </div>
-        <p className="vm-secondary vm-figures">
+        <p className="vm-secondary vm-figures" data-automatic-timing>
           {duration(elapsed)} elapsed
           {copy
             ? copy.remaining === null || copy.remaining === undefined

@@ -1,7 +1,7 @@
 // The job section of the Process page: the monitor of the latest job with its status line,
 // time estimate, progress over the current step or the stages, the recovery block of a stopped
 // job, the completed steps, stop, the result actions, the output files and the growing log.
-import { Activity, Check, FolderOpen, RefreshCw, Square } from "lucide-react";
+import { Activity, Check, CircleStop, FolderOpen, RefreshCw } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import { processingProgress } from "../../../app/shared/processing/job-progress.js";
@@ -65,9 +65,11 @@ export function JobMonitor({ workspace, job, active, onTools, onShare }: JobMoni
   return (
     <section ref={section} className={["vm-job", busy || stopped ? "vm-job--active" : ""].filter(Boolean).join(" ")} aria-label="Processing job">
       {!busy ? (
-        <Button variant="quiet" title="Dismiss this job from the workspace. Its files and logs are kept." disabled={working} onClick={() => void runOperation(() => workspace.dismissJob())}>
-          Clear job
-        </Button>
+        <div className="vm-job__clear">
+          <Button variant="quiet" title="Dismiss this job from the workspace. Its files and logs are kept." disabled={working} onClick={() => void runOperation(() => workspace.dismissJob())}>
+            Clear job
+          </Button>
+        </div>
       ) : null}
       <div className="vm-job__card" data-agent-section="Job monitor">
         <button type="button" className="vm-job__heading" aria-expanded={open} aria-controls={body} onClick={() => setOpen(!open)}>
@@ -123,7 +125,7 @@ export function JobMonitor({ workspace, job, active, onTools, onShare }: JobMoni
             <div className="vm-job__actions">
               {busy ? (
                 <Button variant="danger" disabled={working} onClick={() => void runOperation(() => workspace.stop())}>
-                  <Square aria-hidden /> Stop processing
+                  <CircleStop aria-hidden /> Stop processing
                 </Button>
               ) : null}
               {complete && job.task === "blend-preview" ? (
@@ -206,7 +208,7 @@ function StageBar({ completed, total, current }: { completed: number; total: num
       >
         <div className="vm-progress__fill" style={{ width: `${max > 0 ? (value / max) * 100 : 0}%` }} />
       </div>
-      <div className="vm-secondary vm-figures">
+      <div className="vm-secondary vm-figures" data-job-stages>
         {completed} of {total} stages complete
       </div>
     </div>

@@ -795,6 +795,7 @@ function ProcessingActions({ workspace, onStep }: ProcessingWorkspaceViewProps) 
       ) : null}
       <Button
         variant="primary"
+        data-start
         title={title}
         disabled={!readiness.ready || working || busy}
         onClick={() => void workspace.runOperation(() => workspace.start())}
