@@ -392,6 +392,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
         else actions.goToAutoStep("prepare");
       }}
       onEdit={actions.editCurrentImage}
+      {...(hasWorkspacePage("home") ? { onInput: () => actions.showTab("home") } : {})}
     />
   );
   const shownDialog = dialog ? DIALOGS[dialog.type] : undefined;
