@@ -223,7 +223,7 @@ describe("inputPathResolver", () => {
 
   it.each([
     ["win32", wsl, "/home/astro/night", "\\\\wsl.localhost\\Ubuntu\\home\\astro\\night"],
-    ["win32", local, "//nas/share/night", "\\\\nas\\share\\night"],
+    ["win32", local, "//wsl.localhost/Ubuntu/night", "\\\\wsl.localhost\\Ubuntu\\night"],
     ["win32", local, "D:/Astro/../Night", "D:\\Night"],
     ["linux", local, "/data/./night", "/data/night"],
     ["darwin", undefined, "/Users/me/night", "/Users/me/night"],

@@ -17,7 +17,7 @@ describe("absolute", () => {
     ["/Users/me/Pictures/", "darwin", "/Users/me/Pictures/"],
     ["C:/Astro/../Night", "win32", "C:\\Night"],
     ["c:\\Astro\\Night", "win32", "c:\\Astro\\Night"],
-    ["\\\\nas\\share\\night", "win32", "\\\\nas\\share\\night"],
+    ["\\\\wsl.localhost\\Ubuntu\\home\\me\\night", "win32", "\\\\wsl.localhost\\Ubuntu\\home\\me\\night"],
   ] as const)("accepts %s on %s", (value, platform, expected) => {
     expect(absolute(value, platform)).toBe(expected);
   });
@@ -32,6 +32,12 @@ describe("absolute", () => {
     ["\\Astro", "win32"],
     ["/home/me", "win32"],
     ["C:relative", "win32"],
+    ["\\\\nas\\share\\night", "win32"],
+    ["//nas/share/night", "win32"],
+    ["\\\\?\\C:\\Night", "win32"],
+    ["\\\\.\\PhysicalDrive0", "win32"],
+    ["NUL", "win32"],
+    ["C:\\Night\\CON.json", "win32"],
     [42, "linux"],
     [null, "linux"],
   ] as const)("refuses %j on %s", (value, platform) => {

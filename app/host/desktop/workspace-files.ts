@@ -3,19 +3,22 @@
 // files outside the protected folders (the run folders and the inputs of running work).
 import { constants, promises as fs } from "node:fs";
 import { posix, win32 } from "node:path";
+import { isLocalWindowsPath } from "../../shared/desktop/windows-path.js";
 
 const ABSOLUTE_MESSAGE = "Use an absolute path on the desktop operating system";
-const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/]+[^\\/]+)/;
 
 function flavour(platform: NodeJS.Platform) {
   return platform === "win32" ? win32 : posix;
 }
 
-/** The normalised path, when `value` is an absolute path of this system without NUL, CR or LF. */
+/**
+ * The normalised path, when `value` is an absolute path of this system without NUL, CR or LF; on
+ * Windows a path on this computer (a drive or a WSL distribution), never a share or a device.
+ */
 export function absolute(value: unknown, platform: NodeJS.Platform = process.platform): string {
   if (typeof value !== "string" || /[\0\r\n]/.test(value)) throw new Error(ABSOLUTE_MESSAGE);
   const paths = flavour(platform);
-  const isAbsolute = platform === "win32" ? WINDOWS_ABSOLUTE.test(value) : paths.isAbsolute(value);
+  const isAbsolute = platform === "win32" ? isLocalWindowsPath(value) : paths.isAbsolute(value);
   if (!isAbsolute) throw new Error(ABSOLUTE_MESSAGE);
   return paths.normalize(value);
 }

@@ -11,7 +11,7 @@ describe("absolute", () => {
   it.each([
     ["C:\\Astro\\Engine\\", true, "C:/Astro/Engine"],
     ["c:/Astro//Engine/./x/..", true, "c:/Astro/Engine"],
-    ["\\\\server\\share\\engine", true, "//server/share/engine"],
+    ["\\\\wsl.localhost\\Ubuntu\\engine", true, "//wsl.localhost/Ubuntu/engine"],
     ["D:\\", true, "D:/"],
     ["/opt/engine", false, "/opt/engine"],
   ])("%s (win %s) gives %s", (input, isWin, expected) => {
@@ -23,6 +23,10 @@ describe("absolute", () => {
     ["/opt/a\nb", false, "Invalid processing path"],
     ["C:\\x\0", true, "Invalid processing path"],
     ["Astro\\Engine", true, "Use an absolute Windows path"],
+    ["\\\\server\\share\\engine", true, "Use an absolute Windows path"],
+    ["\\\\.\\PhysicalDrive0", true, "Use an absolute Windows path"],
+    ["\\\\?\\C:\\Engine", true, "Use an absolute Windows path"],
+    ["C:\\Engine\\nul", true, "Use an absolute Windows path"],
     ["C:relative", true, "Use an absolute Windows path"],
     ["/opt/engine", true, "Use an absolute Windows path"],
     ["relative/path", false, "Use an absolute Linux or macOS path"],
@@ -87,7 +91,7 @@ describe("path mapping", () => {
     [wsl, "\\\\WSL.LOCALHOST\\Ubuntu\\home\\me\\data\\", "/home/me/data/"],
     [wsl, "/home/me/data", "/home/me/data"],
     [win, "D:\\Data\\M31\\", "D:/Data/M31"],
-    [win, "\\\\nas\\astro\\night", "//nas/astro/night"],
+    [win, "\\\\wsl.localhost\\Ubuntu\\home\\me\\night", "//wsl.localhost/Ubuntu/home/me/night"],
     [linux, "/data/m31", "/data/m31"],
   ])("backendPath maps %#: %s", (config, input, expected) => {
     expect(backendPath(config, input)).toBe(expected);
@@ -99,6 +103,8 @@ describe("path mapping", () => {
     [wsl, "\\\\wsl$\\Ubuntu\\home\\..\\..\\etc", "Use an absolute Linux or macOS path"],
     [wsl, "relative", "Use an absolute Linux or macOS path"],
     [win, "/data/m31", "Use an absolute Windows path"],
+    [win, "\\\\nas\\astro\\night", "Use an absolute Windows path"],
+    [win, "D:\\Data\\CON.json", "Use an absolute Windows path"],
     [linux, "C:\\data", "Use an absolute Linux or macOS path"],
     [linux, 7, "Invalid input path"],
     [wsl, "/x\r", "Invalid input path"],

@@ -2,6 +2,7 @@
 // path mapping between the host and the installation, the interpreter and the command line
 // of one engine script. No state, no file access.
 import { posix, win32 } from "node:path";
+import { isLocalWindowsPath } from "../../shared/desktop/windows-path";
 import { wslLocation } from "../desktop/wsl-path";
 
 export const BACKEND_SCHEMA = "quillfen.match-backend/1";
@@ -26,8 +27,6 @@ export interface BackendCommand {
 
 const DISTRO = /^[A-Za-z0-9._-]+$/;
 const ENGINE_VERSION = /^\d+\.\d+\.\d+$/;
-const WINDOWS_DRIVE = /^[A-Za-z]:[\\/]/;
-const WINDOWS_UNC = /^\\\\[^\\/]+\\[^\\/]+/;
 const DRIVE_PATH = /^([A-Za-z]):[\\/](.*)$/s;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -42,7 +41,8 @@ function hasLineBreakOrNul(value: string): boolean {
 export function absolute(filename: unknown, win = false): string {
   if (typeof filename !== "string" || hasLineBreakOrNul(filename)) throw new Error("Invalid processing path");
   if (win) {
-    if (!WINDOWS_DRIVE.test(filename) && !WINDOWS_UNC.test(filename)) throw new Error("Use an absolute Windows path");
+    // A drive or WSL path of this computer: no other machine's share, no device.
+    if (!isLocalWindowsPath(filename)) throw new Error("Use an absolute Windows path");
     const slashed = win32.normalize(filename).replace(/\\/g, "/");
     // A drive root keeps its slash: "C:" alone would name the drive's current folder.
     if (/^[A-Za-z]:\/$/.test(slashed)) return slashed;
@@ -66,7 +66,10 @@ export function validateBackend(value: unknown, platform: HostPlatform = process
   if (kind === "wsl" && (platform !== "win32" || typeof value.distro !== "string" || !DISTRO.test(value.distro))) {
     throw new Error("This WSL backend needs Windows and a named distribution");
   }
-  const root = absolute(value.root, kind === "local" && platform === "win32");
+  const windowsRoot = kind === "local" && platform === "win32";
+  // A share (another machine's or a WSL distribution's) is no local drive.
+  if (windowsRoot && typeof value.root === "string" && /^[\\/]{2}/.test(value.root)) throw new Error("Choose an installation on a local drive");
+  const root = absolute(value.root, windowsRoot);
   if (root.startsWith("//")) throw new Error("Choose an installation on a local drive");
   if (value.runtime !== undefined && value.runtime !== "bundled") throw new Error("Unknown processing runtime");
   if (value.engineVersion !== undefined && (typeof value.engineVersion !== "string" || !ENGINE_VERSION.test(value.engineVersion))) {

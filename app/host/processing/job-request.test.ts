@@ -188,14 +188,19 @@ describe("validateNewJob: input paths", () => {
     ["a Windows path on Linux", "linux", { session: "D:\\Lights" }, "Use an absolute Linux or macOS path"],
     ["a relative Windows session", "win32", { session: "Lights\\M31" }, "Use an absolute Windows path"],
     ["a drive-relative Windows session", "win32", { session: "D:Lights" }, "Use an absolute Windows path"],
+    ["a session on another machine's share", "win32", { session: "\\\\nas\\astro\\night" }, "Use an absolute Windows path"],
+    ["a session on a share written with slashes", "win32", { session: "//nas/astro/night" }, "Use an absolute Windows path"],
+    ["a calibration folder in the device namespace", "win32", { calibration: "\\\\.\\PhysicalDrive0" }, "Use an absolute Windows path"],
+    ["a calibration folder in the literal namespace", "win32", { calibration: "\\\\?\\D:\\cal" }, "Use an absolute Windows path"],
+    ["a device name", "win32", { session: "D:\\Lights\\CON.json" }, "Use an absolute Windows path"],
   ])("refuses %s", (_name, platform, changes, message) => {
     const request = changes.kind === "masters" ? masters(changes) : frames(changes);
     expect(() => validateNewJob(request, { platform })).toThrow(message);
   });
 
-  it("accepts drive, network and WSL paths on Windows and keeps them as given", () => {
-    const result = validateNewJob(frames({ session: "D:\\Lights\\M31", calibration: "\\\\nas\\astro\\cal" }), { platform: "win32" });
-    expect(result).toMatchObject({ session: "D:\\Lights\\M31", calibration: "\\\\nas\\astro\\cal" });
+  it("accepts drive and WSL paths on Windows and keeps them as given", () => {
+    const result = validateNewJob(frames({ session: "D:\\Lights\\M31", calibration: "\\\\wsl.localhost\\Ubuntu\\cal" }), { platform: "win32" });
+    expect(result).toMatchObject({ session: "D:\\Lights\\M31", calibration: "\\\\wsl.localhost\\Ubuntu\\cal" });
     expect(validateNewJob(frames({ session: "/home/me/lights" }), { platform: "win32" }).session).toBe("/home/me/lights");
   });
 });

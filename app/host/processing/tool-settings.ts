@@ -4,6 +4,7 @@
 import { constants, promises as fs } from "node:fs";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
+import { isLocalWindowsPath } from "../../shared/desktop/windows-path";
 import { createSerialQueue, readBoundedFile, writeJsonAtomic } from "../desktop/atomic-file";
 import { APP_IDS, DEFAULT_PROFILE, validateProfile, type AppId, type ToolProfile } from "../../shared/processing/tool-profile";
 import { isRecord } from "../../shared/desktop/values";
@@ -141,6 +142,11 @@ function absolutePath(host: ToolHost, value: unknown): value is string {
   return value.startsWith("/");
 }
 
+/** A path the page typed: on Windows only on this computer's drives or WSL distributions, naming no device. */
+function typedPath(host: ToolHost, value: unknown): value is string {
+  return absolutePath(host, value) && (host.platform !== "win32" || isLocalWindowsPath(value));
+}
+
 function pathModule(host: ToolHost) {
   return host.platform === "win32" ? win32 : posix;
 }
@@ -276,7 +282,9 @@ export function createToolSettings(profile: string, host: ToolHost = systemToolH
   }
 
   async function setPath(id: unknown, chosen: unknown, options: { existing?: boolean } = {}): Promise<ToolSettingsRecord> {
-    if (!isAppId(id) || (chosen !== null && !absolutePath(host, chosen))) throw new Error(INVALID_SELECTION);
+    // A path that must already exist is the one the page typed; the dialog's choice is the user's own.
+    const valid = (value: unknown): value is string => (options.existing ? typedPath(host, value) : absolutePath(host, value));
+    if (!isAppId(id) || (chosen !== null && !valid(chosen))) throw new Error(INVALID_SELECTION);
     let path: string | null = chosen;
     if (path !== null && (await isBundle(host, path))) {
       path = (await bundleExecutable(id, path, host)) ?? null;

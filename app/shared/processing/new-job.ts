@@ -15,6 +15,7 @@ import {
 } from "./stacking";
 import { validateProfile, type ToolProfile } from "./tool-profile";
 import { FINGERPRINT, inRange, isRecord, matches } from "../desktop/values";
+import { isLocalWindowsPath } from "../desktop/windows-path";
 import { validateVeraLux, type VeraLuxSettings } from "./veralux";
 
 export type JobRequest = Record<string, unknown>;
@@ -101,13 +102,15 @@ function noFilters(value: unknown): boolean {
 
 /**
  * An input path as the host sees it: text without NUL, CR or LF, absolute for the host's system
- * (on Windows also a Linux path of a WSL installation). The installation's own form is checked
+ * (on Windows a drive or WSL path of this computer, never a share or a device, or a Linux path
+ * of a WSL installation). The installation's own form is checked
  * when the path is mapped.
  */
 function checkInputPath(value: string, platform: string): void {
   if (/[\0\r\n]/.test(value)) throw new Error("Invalid input path");
   if (platform === "win32") {
-    if (!/^[A-Za-z]:[\\/]/.test(value) && !/^\\\\[^\\/]+[\\/][^\\/]+/.test(value) && !value.startsWith("/")) {
+    const linux = value.startsWith("/") && !value.startsWith("//");
+    if (!linux && !isLocalWindowsPath(value)) {
       throw new Error("Use an absolute Windows path");
     }
   } else if (!value.startsWith("/")) {
