@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Checks the system programs the workspace needs and installs the missing ones
 # with apt when running as root on Debian; otherwise names them in one sentence.
-# Usage: scripts/system-deps.sh start|test
+# Usage: scripts/system-deps.sh start|test|display
+#   display: only the virtual display (xvfb-run) for a machine without one
 set -euo pipefail
 purpose=${1:-start}
 
@@ -12,7 +13,9 @@ needs=(
   "/usr/bin/python3 -c 'import numpy':python3-numpy"
   "yad:yad"
 )
-if [ "$purpose" = test ]; then
+if [ "$purpose" = display ]; then
+  needs=("xvfb-run:xvfb" "xauth:xauth")
+elif [ "$purpose" = test ]; then
   needs+=(
     "xvfb-run:xvfb"
     "xauth:xauth"

@@ -319,12 +319,19 @@ async function run(): Promise<void> {
   const home = homedir();
   const profile = profileFolder({ env, platform, home });
   await createProfileFolder(profile, platform);
-  const { createShell } = await import("../../platform/shell/index.js");
+  const { createShell, HEADLESS_SETTING } = await import("../../platform/shell/index.js");
   const shell = createShell({ profile, appName: branding.name, backgroundColor: "#090b0e" });
   // The bundle lives in dist/host, the sources in app/host: both two levels below the app folder.
   const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   await startHost({ shell, profile, argv: process.argv.slice(2), env, appFolder, home });
   endOnSignals(shell);
+  process.stdout.write(`${readyLine({ appFolder, profile, headless: env[HEADLESS_SETTING] === "1" })}\n`);
+}
+
+/** The one line the host prints once its window shows the workspace: what it serves, where, to what. */
+export function readyLine(options: { appFolder: string; profile: string; headless: boolean }): string {
+  const shown = options.headless ? "a headless browser (no window)" : "its window";
+  return `${branding.name} is ready: serving the workspace from ${join(options.appFolder, "dist", "web")} as quillfen://app/index.html to ${shown}, with the profile ${options.profile}.`;
 }
 
 /**

@@ -3,7 +3,8 @@
 import { existsSync, promises as fs, readFileSync, readlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { createRequire } from "node:module";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { APP_HOSTS, syntheticOrigin, toAppAddress } from "./app-origin.js";
 import { checkDisplay, findChromium, isProfileLockFailure, launchFlags, profileInUse, profileInUseMessage } from "./chromium.js";
 import { createSystemDialogs } from "./dialogs.js";
@@ -15,12 +16,15 @@ import { openExternalWith, openPathWith } from "./openers.js";
 import { BINDING_NAME, pageScript } from "./page-script.js";
 import type { HiddenPageOptions, InvokeListener, PreventableEvent, Rect, SchemeHandler, SenderFrame, Shell, ShellDialogs, ShellEvent, ShellNotifications, ShellWindow, WindowOptions } from "./port.js";
 import { createAppScheme } from "./scheme.js";
-import { createScripted, scriptedFiles } from "./scripted.js";
+import { createScripted, scriptedFiles, SHELL_TEST_ENDPOINT_ENV } from "./scripted.js";
 import { isExecutableFile, systemAccess, type SystemAccess } from "./system.js";
-import { SHELL_TEST_ENDPOINT_ENV } from "./testing.js";
 import { ChromiumWindow, firstLine } from "./window.js";
 
 export type * from "./port.js";
+
+// Loaded as the CommonJS package it is: an ESM import of it first scans its several megabytes for
+// named exports, a tenth of a second of every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export const HEADLESS_SETTING = "VELMORA_HEADLESS";
 
@@ -162,19 +166,17 @@ class ChromiumShell implements Shell {
   }
 
   private async refusePermissions(cdp: CDPSession): Promise<void> {
-    for (const name of PERMISSIONS) {
-      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
-    }
-    for (const name of LOOPBACK_PERMISSIONS) {
-      for (const host of APP_HOSTS) {
-        await cdp.send("Browser.setPermission", { permission: { name }, setting: "granted", origin: syntheticOrigin(host) }).catch(() => undefined);
-      }
-    }
+    // Sent together rather than one after another: a few dozen round trips of every start.
+    const refused = PERMISSIONS.map((name) => cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined));
+    const granted = LOOPBACK_PERMISSIONS.flatMap((name) =>
+      APP_HOSTS.map((host) => cdp.send("Browser.setPermission", { permission: { name }, setting: "granted", origin: syntheticOrigin(host) }).catch(() => undefined)),
+    );
+    await Promise.all([...refused, ...granted]);
   }
 
   private async writeEndpoint(profile: string, file: string): Promise<void> {
     const portFile = join(profile, "DevToolsActivePort");
-    for (let attempt = 0; attempt < 200; attempt += 1) {
+    for (let attempt = 0; attempt < 1000; attempt += 1) {
       const text = existsSync(portFile) ? readFileSync(portFile, "utf8") : "";
       const [port, path] = text.split(/\r?\n/);
       if (port && path) {
@@ -183,7 +185,7 @@ class ChromiumShell implements Shell {
         await fs.rename(temporary, file);
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
     this.warn("The browser did not report its DevTools port, so the test driver cannot attach.");
   }

@@ -16,6 +16,8 @@ import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellDial
 
 export const DIALOG_ANSWERS_ENV = "VELMORA_DIALOG_ANSWERS";
 export const DIALOG_LOG_ENV = "VELMORA_DIALOG_LOG";
+/** Names the file that receives the DevTools address; set only by tests. */
+export const SHELL_TEST_ENDPOINT_ENV = "VELMORA_SHELL_TEST_ENDPOINT";
 
 export type ScriptedAnswer =
   | { kind: "message"; answer: number }

@@ -20,10 +20,9 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { toAppAddress } from "./app-origin.js";
-import { DIALOG_ANSWERS_ENV, DIALOG_LOG_ENV, type ScriptedAnswer, type ScriptedEntry } from "./scripted.js";
+import { DIALOG_ANSWERS_ENV, DIALOG_LOG_ENV, SHELL_TEST_ENDPOINT_ENV, type ScriptedAnswer, type ScriptedEntry } from "./scripted.js";
 
-/** Names the file that receives the DevTools address; set only by tests. */
-export const SHELL_TEST_ENDPOINT_ENV = "VELMORA_SHELL_TEST_ENDPOINT";
+export { SHELL_TEST_ENDPOINT_ENV };
 
 export interface ShellTestFiles {
   /** Receives the DevTools address of the host's browser. */

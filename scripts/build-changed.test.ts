@@ -1,0 +1,88 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const MODULE = resolve("scripts/build-changed.mjs");
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "velmora-build-changed-"));
+  mkdirSync(join(root, "web", "src"), { recursive: true });
+  mkdirSync(join(root, "host"), { recursive: true });
+  writeFileSync(join(root, "web", "src", "page.ts"), "page");
+  writeFileSync(join(root, "host", "main.ts"), "host");
+  writeFileSync(join(root, "shared.ts"), "shared");
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** A step that notes its run and writes its output; `fail` makes it exit with an error instead. */
+const step = (name: string, inputs: string[], fail = false) => ({
+  name,
+  inputs,
+  outputs: [`out/${name}`],
+  command: [
+    process.execPath,
+    "-e",
+    fail
+      ? "process.exit(3)"
+      : `const fs = require("fs"); fs.appendFileSync("ran.txt", "${name}\\n"); fs.mkdirSync("out", { recursive: true }); fs.writeFileSync("out/${name}", "");`,
+  ],
+});
+
+const STEPS = [step("page", ["web", "shared.ts"]), step("host", ["host", "shared.ts"])];
+
+/** Runs buildChanged over the steps in the temporary repository; answers the steps that ran and the failure, if any. */
+function build(steps = STEPS): { ran: string[]; failure: string } {
+  rmSync(join(root, "ran.txt"), { force: true });
+  const script = `import { buildChanged } from ${JSON.stringify(MODULE)};
+try { buildChanged(process.cwd(), ${JSON.stringify(steps)}); } catch (error) { process.stderr.write(error.message); }`;
+  const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { cwd: root, encoding: "utf8", stdio: ["ignore", "ignore", "pipe"] });
+  let ran = "";
+  try {
+    ran = readFileSync(join(root, "ran.txt"), "utf8");
+  } catch {
+    ran = "";
+  }
+  return { ran: ran.split("\n").filter(Boolean), failure: run.stderr };
+}
+
+const touch = (path: string, seconds: number) => utimesSync(join(root, path), seconds, seconds);
+
+describe("building what changed", () => {
+  it("runs every step the first time and none while nothing changed", () => {
+    expect(build().ran).toEqual(["page", "host"]);
+    expect(build().ran).toEqual([]);
+  });
+
+  it.each([
+    ["a changed page source", () => touch("web/src/page.ts", 1_000_000), ["page"]],
+    ["a page source with new contents of another size", () => writeFileSync(join(root, "web", "src", "page.ts"), "a longer page"), ["page"]],
+    ["a new host source", () => writeFileSync(join(root, "host", "extra.ts"), "x"), ["host"]],
+    ["a removed host source", () => rmSync(join(root, "host", "main.ts")), ["host"]],
+    ["a source both steps read", () => touch("shared.ts", 1_000_000), ["page", "host"]],
+    ["a missing output", () => rmSync(join(root, "out", "host")), ["host"]],
+    ["a lost stamp", () => rmSync(join(root, ".cache", "build-stamps", "page.txt")), ["page"]],
+  ])("runs only the steps that %s concerns", (_name, change, expected) => {
+    build();
+    change();
+    expect(build().ran).toEqual(expected);
+    expect(build().ran).toEqual([]);
+  });
+
+  it("stops at a failed step and runs it again next time", () => {
+    const failing = [step("page", ["web"], true), step("host", ["host"])];
+    expect(build(failing)).toEqual({ ran: [], failure: "The page build step failed." });
+    expect(build().ran).toEqual(["page", "host"]);
+  });
+
+  it("ignores generated folders among the sources", () => {
+    build();
+    mkdirSync(join(root, "web", "node_modules"), { recursive: true });
+    writeFileSync(join(root, "web", "node_modules", "x.js"), "x");
+    mkdirSync(join(root, "web", "src", "__pycache__"), { recursive: true });
+    writeFileSync(join(root, "web", "src", "__pycache__", "x.pyc"), "x");
+    expect(build().ran).toEqual([]);
+  });
+});
