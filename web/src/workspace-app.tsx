@@ -785,6 +785,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       previewSettled={previewSettled}
       planesFailed={planesFailed}
       split={split}
+      comparisonSource={comparisonSource}
+      held={held}
       error={error}
       notice={notice?.text ?? null}
       onDismissNotice={() => setNotice(null)}

@@ -20,6 +20,11 @@ function edits(): LookEdits {
   return { update: vi.fn(), commit: vi.fn(), change: vi.fn(), travel: vi.fn(() => true), applyPaletteTile: vi.fn(), setBandColour: vi.fn(), paletteTransform: vi.fn() };
 }
 
+/** A native worker that never answers. */
+function silentWorker() {
+  return { postMessage: vi.fn(), terminate: vi.fn(), onmessage: null, onerror: null };
+}
+
 function Page({ initial, ...props }: Partial<DevelopPageProps> & { level?: EditorLevel; section?: DevelopStep; data?: RunData; initial?: Partial<DevelopViewState> }) {
   const data = props.data ?? withLocalControls(runData());
   const recorded = runState(data);
@@ -57,6 +62,7 @@ function Page({ initial, ...props }: Partial<DevelopPageProps> & { level?: Edito
       onDialog={() => undefined}
       onShowTab={() => undefined}
       onNotice={() => undefined}
+      createNativeWorker={silentWorker}
       {...props}
     />
   );
@@ -84,11 +90,12 @@ describe("DevelopPage", () => {
   });
 
   it.each([
-    ["intermediate", "stretch", ["Stretch"]],
+    ["intermediate", "stretch", ["Stretch", "Light"]],
     ["intermediate", "colour", ["Palette", "Colour"]],
-    ["intermediate", "finish", ["Presence", "Fine detail"]],
+    ["intermediate", "finish", ["Stars", "Presence", "Fine detail", "Crop"]],
+    ["expert", "stretch", ["Stretch", "Light", "Advanced tone", "Core detail"]],
     ["expert", "colour", ["Palette", "Colour", "Colour mix"]],
-    ["expert", "finish", ["Presence", "Fine detail"]],
+    ["expert", "finish", ["Stars", "Presence", "Fine detail", "Crop"]],
   ] as const)("draws the %s sections of %s", (level, section, titles) => {
     render(<Page level={level} section={section} />);
     expect(sections()).toEqual(titles);

@@ -19,17 +19,30 @@ import {
   ZoomIn,
   ZoomOut,
 } from "lucide-react";
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import { DEVELOP_SECTIONS, SECTION_STEPS, type DevelopStep } from "../../../app/shared/look/develop-sections.js";
 import { levelAtLeast, sectionLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
 import { maskTitle, type MaskRegion } from "../../../app/shared/look/local-adjustments.js";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { PaletteTile, RunData, Size } from "../../../app/shared/look/run-data.js";
+import type { StarTargets } from "../../../app/shared/look/star-controls.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { GROUPS } from "../../../src/controls.js";
 import { paintClipOverlay } from "../../../src/render-layers.js";
+import { detailBox } from "../lib/preview-render.js";
+import { AdvancedTonePanel, type LinearDataState } from "./advanced-tone-panel.js";
 import { ColourMixDials, type PlaneMap } from "./colour-mix-dials.js";
+import { ComparisonSplit } from "./comparison-split.js";
+import { ComparisonTools } from "./comparison-tools.js";
+import { CoreDetailControls } from "./core-detail-controls.js";
+import { CropControls } from "./crop-controls.js";
+import { ImageCropOverlay } from "./crop-overlay.js";
+import { ManualTonePanel } from "./manual-tone-panel.js";
+import { NativeDetailCanvas } from "./native-detail-canvas.js";
+import { nativeNames, nativeSettings, runNativeLayers } from "./native-detail.js";
+import { StarControls } from "./star-controls.js";
+import { useNativeRegion, type NativeLayers, type NativeWorkerPort } from "./use-native-region.js";
 import { ControlSection } from "./control-section.js";
 import { DevelopSectionTabs } from "./develop-section-tabs.js";
 import { DialSlider, type RenderClips } from "./dial-slider.js";
@@ -82,6 +95,24 @@ function reachable(present: boolean): { disabled?: true; title?: string } {
   return present ? {} : { disabled: true, title: UNREGISTERED_CHANNEL };
 }
 
+/** The before/after comparison as the shell keeps it. */
+export interface DevelopComparison {
+  source: string;
+  held: { state: Look; name?: string } | null;
+  versions: readonly { id: string; name: string }[];
+  /** The reference's label. */
+  label: string;
+  /** The picture behind the split, when it belongs to the current reference. */
+  picture: { rgba: Uint8ClampedArray; w: number; h: number } | null;
+  split: number;
+  setSplit(value: number): void;
+  /** Chooses the reference (and releases a held one). */
+  setSource(value: string): void;
+  hold(): void;
+}
+
+const NO_LINEAR: LinearDataState = { ready: false, loading: false, error: null, suggested: null, load: () => Promise.reject(new Error("Open the source run folder to load linear data")) };
+
 export interface DevelopPageProps {
   data: RunData | null;
   look: Look | null;
@@ -117,6 +148,15 @@ export interface DevelopPageProps {
   onNotice(text: string): void;
   /** The decoded preview planes, for the panels that measure or draw from them. */
   planes?: PlaneMap | null;
+  comparison?: DevelopComparison;
+  /** The linear data controller. */
+  linear?: LinearDataState;
+  /** The run's native layers (with the linear source once loaded); the run data's by default. */
+  nativeLayers?: NativeLayers | null;
+  starTargets?: StarTargets;
+  /** Raises the editing level to at least the given one. */
+  onRaiseLevel?: (level: EditorLevel) => void;
+  createNativeWorker?: () => NativeWorkerPort;
 }
 
 /** The run's planetary record (a Moon or planet stack), when it is one. */
@@ -174,7 +214,7 @@ function overlayCaption(look: Look, overlay: string): { name: string; kind: stri
 }
 
 /** Draws the render into the canvas, cropped to the look unless crop mode is on, with clipped pixels marked. */
-function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: DevelopRender, crop: Look["crop"], clipping: boolean): void {
+function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: Pick<DevelopRender, "rgba" | "w" | "h" | "clipMask">, crop: Look["crop"], clipping: boolean): void {
   const d = layerDivisor(data);
   const full = fullFrame(data);
   let [x, y, w, h] = crop ? cropPreviewRect(crop, full.h, d) : [0, 0, result.w, result.h];
@@ -327,7 +367,9 @@ export function DevelopPage(props: DevelopPageProps) {
             <ToolButton label="Reset to recorded settings" icon={RotateCcw} disabled={!inner.recorded} onClick={() => inner.recorded && edits.update(JSON.parse(JSON.stringify(inner.recorded)) as Look, true)} />
           </div>
         </div>
+        {view.compare && inner.comparison ? comparisonTools(inner, inner.comparison) : null}
         <PreviewFrame {...inner} />
+        {view.loupe ? <LoupePanel {...inner} /> : null}
         <div className="vm-image-caption vm-secondary">
           <span>Original protected</span>
           {view.maskOverlay !== "none" ? maskOverlayButton(state) : null}
@@ -335,6 +377,39 @@ export function DevelopPage(props: DevelopPageProps) {
         </div>
       </div>
     );
+  }
+
+  function comparisonTools(inner: Inner, comparison: DevelopComparison) {
+    const separable = inner.data.live?.starSeparation !== false;
+    return (
+      <ComparisonTools
+        source={comparison.source}
+        held={comparison.held}
+        versions={comparison.versions}
+        allowCoreCompare={!inner.planetary && (level === "expert" || comparison.source === "core")}
+        allowStarCompare={!inner.planetary && separable && (level !== "auto" || comparison.source === "stars")}
+        onSource={comparison.setSource}
+        onHold={comparison.hold}
+        onCenter={() => comparison.setSplit(50)}
+      />
+    );
+  }
+
+  function compareWith(inner: Inner, source: "stars" | "core") {
+    inner.comparison?.setSource(source);
+    inner.comparison?.setSplit(50);
+    setView({ compare: true, cropMode: false, ...(source === "core" ? { brushMode: "off" } : {}) });
+  }
+
+  function inspectStar(inner: Inner, target: "bright" | "faint") {
+    const point = inner.starTargets?.[target];
+    if (!point || !runNativeLayers(inner.data)) {
+      inner.onNotice("No native star detail is available for this run");
+      return;
+    }
+    inner.onRaiseLevel?.("intermediate");
+    inner.onStep("finish");
+    setView({ loupeCentre: { x: point.x, y: point.y }, loupe: true, cropMode: false, brushMode: "off", maskOverlay: "none" });
   }
 
   function maskOverlayButton(state: Look) {
@@ -442,6 +517,39 @@ export function DevelopPage(props: DevelopPageProps) {
         ),
       });
     }
+    const onPreview = reach.dialog("adjustment") ? (knob: string) => inner.onDialog({ type: "adjustment", id: knob }) : undefined;
+    if (shown("Light")) {
+      out.push({
+        title: "Light",
+        open: true,
+        content: <ManualTonePanel data={run} state={state} update={edits.update} change={edits.change} commit={edits.commit} result={preview.result} before={preview.before} onPreview={onPreview} />,
+      });
+    }
+    if (shown("Advanced tone")) {
+      out.push({ title: "Advanced tone", open: false, content: <AdvancedTonePanel data={run} state={state} linear={inner.linear ?? NO_LINEAR} update={edits.update} commit={edits.commit} /> });
+    }
+    if (shown("Core detail")) {
+      out.push({
+        title: "Core detail",
+        tag: "HDR tone control",
+        open: false,
+        content: (
+          <CoreDetailControls
+            data={run}
+            state={state}
+            loupe={view.loupe}
+            result={preview.result}
+            before={preview.before}
+            onPreview={onPreview}
+            update={edits.update}
+            change={edits.change}
+            commit={edits.commit}
+            onInspect={() => setView({ brushMode: "off", cropMode: false, loupe: !view.loupe })}
+            onCompare={() => compareWith(inner, "core")}
+          />
+        ),
+      });
+    }
     if (inner.section === "colour") {
       out.push({ title: "Nebula treatment", plain: true, open: true, content: treatmentGroup(state) });
     }
@@ -485,6 +593,28 @@ export function DevelopPage(props: DevelopPageProps) {
         ),
       });
     }
+    if (shown("Stars")) {
+      out.push({
+        title: "Stars",
+        open: true,
+        content: (
+          <StarControls
+            data={run}
+            state={state}
+            overlay={view.maskOverlay}
+            targets={inner.starTargets ?? {}}
+            result={preview.result}
+            before={preview.before}
+            onPreview={onPreview}
+            change={edits.change}
+            commit={edits.commit}
+            onOverlay={() => setView({ brushMode: "off", maskOverlay: view.maskOverlay === "stars" ? "none" : "stars" })}
+            onInspect={(target) => inspectStar(inner, target)}
+            onCompare={() => compareWith(inner, "stars")}
+          />
+        ),
+      });
+    }
     if (shown("Presence")) out.push({ title: "Presence", open: false, content: dials(inner, "Presence") });
     if (shown("Fine detail")) {
       out.push({
@@ -500,6 +630,9 @@ export function DevelopPage(props: DevelopPageProps) {
           </>
         ),
       });
+    }
+    if (shown("Crop")) {
+      out.push({ title: "Crop", open: false, content: <CropControls data={run} state={state} active={view.cropMode} update={edits.update} setActive={(active) => setView({ cropMode: active })} /> });
     }
     return out;
   }
@@ -566,6 +699,7 @@ function PreviewFrame(props: Inner) {
   const { data, look, view, setView, preview } = props;
   const host = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const beforeCanvas = useRef<HTMLCanvasElement>(null);
   const [viewport, setViewport] = useState<Size | null>(null);
   const busy = (props.opening || !preview.result) && !props.messageError;
   const crop = view.cropMode ? null : look.crop;
@@ -588,6 +722,13 @@ function PreviewFrame(props: Inner) {
     const result = preview.result;
     if (canvas.current && result) drawPicture(canvas.current, data, result, JSON.parse(cropText) as Look["crop"], view.clipping);
   }, [data, preview.result, cropText, view.clipping]);
+
+  const comparison = props.comparison;
+  const splitShown = view.compare && !view.cropMode && comparison !== undefined;
+  const picture = comparison?.picture ?? null;
+  useLayoutEffect(() => {
+    if (splitShown && beforeCanvas.current && picture) drawPicture(beforeCanvas.current, data, picture, JSON.parse(cropText) as Look["crop"], false);
+  }, [splitShown, data, picture, cropText]);
 
   const fit = viewport ? frameFit(viewport, sourceSize(data, look, view.cropMode)) : INITIAL_FIT;
   const frame = { w: fit.w * view.zoom, h: fit.h * view.zoom };
@@ -618,6 +759,8 @@ function PreviewFrame(props: Inner) {
           >
             <canvas ref={canvas} className="vm-frame__picture" role="img" aria-label={props.planetary ? "Processed planetary preview" : "Processed nebula preview"} data-rendered={preview.result ? "true" : "false"} />
             {marker ? <span className="vm-frame__loupe" style={{ left: `${marker.x * 100}%`, top: `${marker.y * 100}%` }} aria-hidden /> : null}
+            {view.cropMode ? <ImageCropOverlay data={data} state={look} update={props.edits.update} /> : null}
+            {splitShown && comparison ? <ComparisonSplit split={comparison.split} label={comparison.label} ready={picture !== null} beforeCanvas={beforeCanvas} onSplit={comparison.setSplit} /> : null}
           </div>
         )}
         <div className="vm-viewport__corner" role="status" aria-live="polite">
@@ -654,6 +797,27 @@ function PreviewFrame(props: Inner) {
           <Maximize aria-hidden />
         </button>
       </div>
+    </div>
+  );
+}
+
+/** The loupe panel: the native region around the loupe centre at 100 %, with its caption. */
+function LoupePanel(props: Inner) {
+  const { data, look, view } = props;
+  const native = props.nativeLayers !== undefined ? props.nativeLayers : runNativeLayers(data);
+  const lookText = JSON.stringify(look);
+  const settings = useMemo(() => nativeSettings(data, JSON.parse(lookText) as Look, native), [data, lookText, native]);
+  const names = nativeNames(data, look, native);
+  const { x, y } = view.loupeCentre;
+  const box = useMemo(() => detailBox(data, settings, { x, y }), [data, settings, x, y]);
+  const region = useNativeRegion(native, names, settings, box, true, props.createNativeWorker ? { createWorker: props.createNativeWorker } : {});
+  const caption = region.error !== null ? `Native detail unavailable: ${region.error}` : region.pending ? "Loading source detail…" : "100% source detail · click the image to move";
+  return (
+    <div className="vm-loupe" role="region" aria-label="Source detail">
+      <NativeDetailCanvas result={region.result} clipping={view.clipping} />
+      <p className="vm-secondary vm-loupe__caption" role="status">
+        {caption}
+      </p>
     </div>
   );
 }

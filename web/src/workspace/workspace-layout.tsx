@@ -2,7 +2,7 @@
 // bar, the notice and the dialog. Pages appear here as their screens exist; a tab whose page
 // does not exist yet shows only the workspace messages.
 import { Monitor, X } from "lucide-react";
-import { Fragment, useState, type ReactNode } from "react";
+import { Fragment, useMemo, useState, type ReactNode } from "react";
 import { branding } from "../../../app/shared/desktop/branding.js";
 import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
@@ -23,6 +23,7 @@ import type { DraftStatus } from "../lib/editor-drafts.js";
 import type { LibraryEntry } from "../lib/library.js";
 import type { WorkspaceView } from "../lib/navigation.js";
 import type { PreviewRender } from "../lib/use-preview-render.js";
+import { starTargetsFor } from "../lib/preview-render.js";
 import { developStep, developView, type DevelopShell } from "./use-develop-shell.js";
 import type { PaletteLibraryState, WorkspaceActions } from "./workspace-actions.js";
 
@@ -41,6 +42,8 @@ export interface WorkspaceLayoutProps {
   previewSettled: boolean;
   planesFailed: string | null;
   split: number;
+  comparisonSource: string;
+  held: { state: Look; name?: string } | null;
   error: string | null;
   notice: string | null;
   onDismissNotice(): void;
@@ -114,9 +117,9 @@ const WINDOW_FEATURES = {
   /** The assistant panel (the header's Assistant toggle). */
   assistantPanel: false,
   /** The comparison split over the preview (Compare, Before / after). */
-  comparison: false,
+  comparison: true,
   /** The crop section and its overlay (Crop image). */
-  crop: false,
+  crop: true,
 } as const satisfies Record<string, boolean>;
 
 export type WindowFeature = keyof typeof WINDOW_FEATURES;
@@ -138,6 +141,11 @@ export function imageKind(data: RunData | null): string {
 function DevelopView(props: WorkspaceLayoutProps) {
   const { data, look, preview, view, shell, actions, draftStatus } = props;
   const messageError = (props.error ?? preview.error ?? props.planesFailed) !== null;
+  const starTargets = useMemo(() => (data ? starTargetsFor(data, props.planes as Parameters<typeof starTargetsFor>[1]) : {}), [data, props.planes]);
+  const versions = props.versions.flatMap((entry) => {
+    const record = entry as { id?: unknown; name?: unknown };
+    return typeof record.id === "string" ? [{ id: record.id, name: typeof record.name === "string" ? record.name : record.id }] : [];
+  });
   return (
     <DevelopPage
       data={data}
@@ -165,6 +173,19 @@ function DevelopView(props: WorkspaceLayoutProps) {
       setView={shell.setDevelopView}
       edits={shell.edits}
       planes={props.planes}
+      comparison={{
+        source: props.comparisonSource,
+        held: props.held,
+        versions,
+        label: preview.comparisonLabel,
+        picture: preview.comparisonPicture,
+        split: props.split,
+        setSplit: actions.setSplit,
+        setSource: actions.setComparisonSource,
+        hold: actions.hold,
+      }}
+      starTargets={starTargets}
+      onRaiseLevel={(level) => actions.raiseEditorLevel(level)}
       onSaveProposal={shell.saveProposal}
       onStep={(step) => {
         try {
