@@ -1,7 +1,6 @@
 // The develop page's tone curve, crop, before/after split and 100 % loupe end to end: the real
 // host, its browser and the built page, on the first sample and on a processed run folder.
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import sharp from "sharp";

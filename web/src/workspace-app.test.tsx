@@ -360,7 +360,7 @@ describe("a window without every page", () => {
     start(host);
     await opened("IC 1805");
     await waitFor(() => expect(editingArea()).not.toBeNull());
-    for (const name of ["Toggle image library", "Library", "Sky Map", "Extensions", "Tools", "Assistant", "Compare"]) {
+    for (const name of ["Toggle image library", "Library", "Sky Map", "Extensions", "Tools", "Assistant"]) {
       const control = screen.getByRole("button", { name });
       expect(control.hasAttribute("disabled")).toBe(true);
       expect(control.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
@@ -379,14 +379,15 @@ describe("a window without every page", () => {
     }
   });
 
-  it("ignores the comparison shortcut while the window does not draw the comparison", async () => {
+  it("toggles the comparison with its shortcut", async () => {
     const host = fakeHost();
     const { actions } = start(host);
     await opened("IC 1805");
     act(() => void actions.current!.editCurrentImage());
     const compare = await screen.findByRole("button", { name: "Compare" });
     await waitFor(() => expect(document.querySelector(".vm-viewport__corner")?.textContent ?? "").not.toContain("Updating"));
-    fireEvent.keyDown(window, { key: "b" });
     expect(compare.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.keyDown(window, { key: "b" });
+    await waitFor(() => expect(compare.getAttribute("aria-pressed")).toBe("true"));
   });
 });

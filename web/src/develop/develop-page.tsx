@@ -804,7 +804,8 @@ function PreviewFrame(props: Inner) {
 /** The loupe panel: the native region around the loupe centre at 100 %, with its caption. */
 function LoupePanel(props: Inner) {
   const { data, look, view } = props;
-  const native = props.nativeLayers !== undefined ? props.nativeLayers : runNativeLayers(data);
+  const given = props.nativeLayers;
+  const native = useMemo(() => (given !== undefined ? given : runNativeLayers(data)), [given, data]);
   const lookText = JSON.stringify(look);
   const settings = useMemo(() => nativeSettings(data, JSON.parse(lookText) as Look, native), [data, lookText, native]);
   const names = nativeNames(data, look, native);

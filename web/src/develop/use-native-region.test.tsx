@@ -89,3 +89,19 @@ describe("useNativeRegion", () => {
     expect(hook.result.current.error).toBeNull();
   });
 });
+
+describe("useNativeRegion with new native layers", () => {
+  it("sends a request the replaced worker left unanswered to the new worker", () => {
+    const workers: FakeWorker[] = [];
+    const hook = renderHook((props: { layers: NativeLayers }) => useNativeRegion(props.layers, names, {}, box(0), true, { createWorker: () => (workers.push(fakeWorker()), workers.at(-1)!) }), {
+      initialProps: { layers: native },
+    });
+    act(() => vi.advanceTimersByTime(200));
+    expect(workers[0]!.posted).toHaveLength(1);
+    hook.rerender({ layers: { ...native } });
+    expect(workers[0]!.terminate).toHaveBeenCalled();
+    expect(workers[1]!.posted).toHaveLength(1);
+    workers[1]!.answer(workers[1]!.posted[0]!.id);
+    expect(hook.result.current.result).not.toBeNull();
+  });
+});

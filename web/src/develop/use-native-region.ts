@@ -86,6 +86,7 @@ export function useNativeRegion(
   const [kept, setKept] = useState<Kept | null>(null);
   const worker = useRef<NativeWorkerPort | null>(null);
   const inFlight = useRef(false);
+  const lost = useRef(false);
   const current = useRef<NativeRegionRequest | null>(request);
   current.current = request;
   const createWorker = options.createWorker ?? defaultWorker;
@@ -123,9 +124,13 @@ export function useNativeRegion(
       inFlight.current = false;
       setKept({ id: current.current?.id ?? "", result: null, error: event.message || "The native detail could not be rendered." });
     };
+    // A request the previous worker did not answer goes to this one.
+    if (lost.current && current.current) post(started);
+    lost.current = false;
     return () => {
       started.terminate();
       if (worker.current === started) worker.current = null;
+      lost.current = inFlight.current;
       inFlight.current = false;
     };
     // The worker follows the native layer record itself.
