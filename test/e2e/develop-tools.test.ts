@@ -183,7 +183,7 @@ describe("the develop page's tools on the sample pack", () => {
     await again.shell.click("h1");
     await again.shell.press("Control+z");
     await again.shell.waitForText("Whole frame");
-    expect(await again.shell.evaluate(CROP_FIELD)).toBe("0, 0, 2400, 1600");
+    await expect.poll(() => again.shell.evaluate(CROP_FIELD)).toBe("0, 0, 2400, 1600");
   });
 });
 
