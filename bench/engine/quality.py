@@ -12,6 +12,7 @@ object with --json).
 
 import json
 import os
+import shutil
 import subprocess
 import sys
 import uuid
@@ -35,7 +36,7 @@ def stack(root, night, switches=None, excluded=None, stacker=None):
         request["stacker"] = stacker
     with open(os.path.join(folder, "request.json"), "w", encoding="utf-8") as handle:
         json.dump(request, handle)
-    env = dict(os.environ, QUILLFEN_STANDIN=json.dumps(switches or {}))
+    env = dict(os.environ, QUILLFEN_STANDIN=json.dumps(dict({"stackPath": "numpy"}, **(switches or {}))))
     done = subprocess.run([os.path.join(root, ".venv", "bin", "python"), os.path.join(root, "desktop", "backend", "workspace-job.py"), "--job", job], env=env, capture_output=True, text=True, check=False)
     lines = [line for line in done.stdout.splitlines() if line.startswith("QUILLFEN_JOB ")]
     record = json.loads(lines[-1][13:])
@@ -86,6 +87,49 @@ def background_noise(image):
     return pixel_noise(plane, star_free(plane))
 
 
+def agreement(root, night):
+    """The numpy and siril-cli stacks of the night side by side: Siril's aligned onto ours, levels
+    matched by a straight-line fit per channel, then the typical difference against our noise, the
+    correlation of the sky-subtracted pictures and the star sizes."""
+    ours, _ = stack(root, night, {"stackPath": "numpy"})
+    theirs, record = stack(root, night, {"stackPath": "siril"})
+    if record.get("stackPath") != "siril-cli":
+        raise SystemExit("The Siril path did not run: %s" % record.get("sirilError"))
+    ours_stars, _ = ss.detect_stars(ss.luminance(ours))
+    found = ss.match(ss.detect_stars(ss.luminance(theirs))[0], ours_stars)
+    if found is None:
+        raise SystemExit("The two stacks could not be matched.")
+    # match() gives the transform from Siril's grid onto ours; warp() samples the source at the
+    # transformed coordinates, so Siril's stack is sampled with the inverse.
+    angle, shift = found[0]
+    inverse = (-angle, -ss.apply((-angle, np.zeros(2)), shift[None, :])[0])
+    aligned = ss.warp(theirs, inverse)
+    border = 24
+    window = (slice(None), slice(border, -border), slice(border, -border))
+    a, b = ours[window], aligned[window]
+    valid = np.all(np.isfinite(b), axis=0)
+    fitted = np.empty_like(b)
+    for c in range(a.shape[0]):
+        slope, offset = np.polyfit(b[c][valid], a[c][valid], 1)
+        fitted[c] = slope * b[c] + offset
+    difference = float(np.median(np.abs(a - fitted)[:, valid]))
+    noise = background_noise(ours)
+    la = ss.luminance(a) - ss.background(ss.luminance(a))
+    lb = ss.luminance(fitted) - ss.background(ss.luminance(np.nan_to_num(fitted)))
+    correlation = float(np.corrcoef(la[valid], lb[valid])[0, 1])
+    span = float(np.percentile(a[:, valid], 99.9) - np.median(a[:, valid]))
+    check = ss.match(ss.detect_stars(ss.luminance(np.nan_to_num(aligned)))[0], ours_stars)
+    return {
+        "numpyFwhm": ss.measure(ours)["fwhm"],
+        "sirilFwhm": ss.measure(np.nan_to_num(theirs))["fwhm"],
+        "medianDifferenceToNoise": round(difference / noise, 3),
+        "medianDifferenceToRange": round(difference / span, 5),
+        "residualShift": round(float(np.hypot(*check[0][1])), 3) if check else None,
+        "correlation": round(correlation, 4),
+        "matchedStars": found[1],
+    }
+
+
 def main(argv):
     root, night = os.path.abspath(argv[0]), os.path.abspath(argv[1])
     lights = sorted(name for name in os.listdir(os.path.join(night, "LIGHT")) if name.endswith(".fits"))
@@ -111,6 +155,8 @@ def main(argv):
     figures["unregisteredToStack"] = round(figures["unregisteredFwhm"] / figures["stackFwhm"], 3)
     figures["noiseRatio"] = round(figures["noise4"] / figures["noiseAll"], 3)
     figures["noiseRatioExpected"] = round(float(np.sqrt(len(lights) / 4)), 3)
+    if shutil.which("siril-cli"):
+        figures["paths"] = agreement(root, night)
     if "--json" in argv:
         print(json.dumps(figures))
         return 0
@@ -118,6 +164,9 @@ def main(argv):
     print("median fitted FWHM: single light %.3f px, stack %.3f px" % (figures["singleFittedFwhm"], figures["stackFittedFwhm"]))
     print("median star FWHM (half-flux diameter): single light %.3f px, stack %.3f px (%.3f x), without registration %.3f px (%.2f x the stack)" % (single_fwhm, figures["stackFwhm"], figures["stackToSingle"], figures["unregisteredFwhm"], figures["unregisteredToStack"]))
     print("pixels above 5 sigma outside stars: stack %d, same stack without rejection %d" % (figures["outliers"], figures["outliersWithoutRejection"]))
+    paths = figures.get("paths")
+    if paths:
+        print("numpy against siril-cli: star FWHM %.3f px and %.3f px, median difference after a level fit %.3f%% of the star-to-sky range (%.2f x the stack's background noise), correlation %.4f, %d stars matched, %.3f px left between them" % (paths["numpyFwhm"], paths["sirilFwhm"], 100 * paths["medianDifferenceToRange"], paths["medianDifferenceToNoise"], paths["correlation"], paths["matchedStars"], paths["residualShift"]))
     print("background noise: 4 lights %.6f, %d lights %.6f, ratio %.3f (1/sqrt(N) gives %.3f)" % (figures["noise4"], len(lights), figures["noiseAll"], figures["noiseRatio"], figures["noiseRatioExpected"]))
     return 0
 

@@ -4,7 +4,7 @@ import { expect, it } from "vitest";
 import { SYSTEM_PYTHON } from "../../test/fixtures/astropy";
 import { useStandIn } from "../../test/stand-in-jobs";
 
-// The numpy stacker on a dithered, rotating night with hot and dead pixels and satellite trails:
+// The numpy stacker (and siril-cli beside it, when installed) on a dithered, rotating night with hot and dead pixels and satellite trails:
 // bench/engine/quality.py stacks it several ways and measures the stacks.
 const standIn = useStandIn("stack-quality-", {
   width: 240,
@@ -33,7 +33,11 @@ interface Figures {
   outliersWithoutRejection: number;
   noiseRatio: number;
   noiseRatioExpected: number;
+  /** Present when siril-cli is installed. */
+  paths?: { numpyFwhm: number; sirilFwhm: number; medianDifferenceToRange: number; correlation: number; residualShift: number };
 }
+
+const siril = spawnSync("sh", ["-c", "command -v siril-cli"]).status === 0;
 
 it("registers, rejects and averages the noise down", () => {
   const run = spawnSync(SYSTEM_PYTHON, [join(__dirname, "..", "..", "bench", "engine", "quality.py"), standIn.root, standIn.session, "--json"], { encoding: "utf8" });
@@ -47,4 +51,12 @@ it("registers, rejects and averages the noise down", () => {
   expect(figures.outliersWithoutRejection).toBeGreaterThan(20);
   expect(figures.noiseRatio).toBeGreaterThan(0.8 * figures.noiseRatioExpected);
   expect(figures.noiseRatio).toBeLessThan(1.2 * figures.noiseRatioExpected);
+  if (!siril) return;
+  // Both paths stack the night alike: the same picture up to levels, and stars of about one size
+  // (the two debayer methods differ).
+  const paths = figures.paths!;
+  expect(paths.residualShift).toBeLessThan(0.2);
+  expect(paths.correlation).toBeGreaterThan(0.99);
+  expect(paths.medianDifferenceToRange).toBeLessThan(0.005);
+  expect(Math.abs(paths.sirilFwhm / paths.numpyFwhm - 1)).toBeLessThan(0.15);
 });

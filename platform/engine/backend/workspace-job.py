@@ -697,6 +697,152 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
     return stacks, frames_by_band, manifest, "applied" if calibrated else "skipped"
 
 
+def siril_script(bands, calibration):
+    """A Siril script that converts, calibrates, registers and stacks the linked frames of each
+    band, leaving result_<band>.fits in its working folder."""
+    lines = ["requires 1.0.0", "setext fits"]
+    for kind in ("bias", "dark"):
+        if calibration.get(kind):
+            lines += ["cd %s" % kind, "convert %s -out=../process" % kind, "cd ../process", "stack %s rej 3 3 -nonorm" % kind, "cd .."]
+    for band, colour in bands:
+        flat = calibration.get("flat_" + band)
+        if flat:
+            lines += ["cd flat_%s" % band, "convert flat_%s -out=../process" % band, "cd ../process"]
+            lines.append("preprocess flat_%s%s" % (band, " -bias=bias_stacked" if calibration.get("bias") else ""))
+            lines += ["stack pp_flat_%s rej 3 3 -norm=mul" % band, "cd .."]
+        lines += ["cd light_%s" % band, "convert light_%s -out=../process" % band, "cd ../process"]
+        options = []
+        if calibration.get("dark"):
+            options.append("-dark=dark_stacked")
+        elif calibration.get("bias"):
+            options.append("-bias=bias_stacked")
+        if flat:
+            options.append("-flat=pp_flat_%s_stacked" % band)
+        if colour:
+            options += ["-cfa", "-equalize_cfa", "-debayer"]
+        lines.append("preprocess light_%s %s" % (band, " ".join(options)))
+        lines.append("register pp_light_%s" % band)
+        lines.append("stack r_pp_light_%s rej 3 3 -norm=addscale -output_norm -out=../result_%s" % (band, band))
+        lines.append("cd ..")
+    lines.append("close")
+    return "\n".join(lines) + "\n"
+
+
+def calibrate_and_stack_siril(job, groups, lights, pattern):
+    """Stacks with siril-cli from a generated script; the frame metrics are measured here."""
+    import shutil
+    import standin_stack as ss  # noqa: E402 - needs numpy
+
+    total = sum(len(v) for v in lights.values())
+    job.phase("calibrating", "Calibrating %d light frames with Siril" % total)
+    work = job.folder + "/work/siril"
+    os.makedirs(work + "/process", exist_ok=True)
+
+    def link(folder, paths):
+        os.makedirs(work + "/" + folder, exist_ok=True)
+        for index, path in enumerate(paths, 1):
+            os.symlink(os.path.abspath(path), "%s/%s/%s_%05d.fits" % (work, folder, folder, index))
+        return bool(paths)
+
+    calibration = {"bias": link("bias", [p for p, _ in groups["bias"]]), "dark": link("dark", [p for p, _ in groups["dark"]])}
+    bands = []
+    for band in sorted(lights):
+        filters = {str(header.get("FILTER", "")).strip() for _, header, _ in lights[band]}
+        flats = [p for p, h in groups["flat"] if str(h.get("FILTER", "")).strip() in filters] or ([p for p, _ in groups["flat"]] if len({str(h.get("FILTER", "")).strip() for _, h in groups["flat"]}) == 1 else [])
+        calibration["flat_" + band] = link("flat_" + band, flats)
+        link("light_" + band, [p for p, _, _ in lights[band]])
+        bands.append((band, any(colour for _, _, colour in lights[band])))
+    with open(work + "/stack.ssf", "w", encoding="utf-8") as handle:
+        handle.write(siril_script(bands, calibration))
+    job.phase("registering", "Siril registers the lights on their stars")
+    with open(work + "/siril.log", "w", encoding="utf-8") as log:
+        done = subprocess.run([shutil.which("siril-cli") or "siril-cli", "-d", work, "-s", work + "/stack.ssf"], stdout=log, stderr=subprocess.STDOUT, stdin=subprocess.DEVNULL, check=False)
+    missing = [band for band, _ in bands if not os.path.isfile("%s/result_%s.fits" % (work, band))]
+    if done.returncode != 0 or missing:
+        with open(work + "/siril.log", encoding="utf-8", errors="replace") as handle:
+            tail = [line for line in handle.read().splitlines() if line.strip()][-3:]
+        raise SirilFailed("Siril stopped (exit %d): %s" % (done.returncode, " ".join(tail)[-300:]))
+    job.phase("stacking", "Measuring the frames Siril stacked")
+    bias = ss.master([p for p, _ in groups["bias"]])
+    dark = ss.master([p for p, _ in groups["dark"]])
+    stacks = {}
+    frames_by_band = {}
+    manifest = []
+    records = []
+    count = 0
+    for band, colour in bands:
+        reference = None
+        for path, header, light_colour in lights[band]:
+            frame = ss.calibrate(ss.read_array(path)[0], bias, dark, None)
+            if light_colour and frame.shape[0] == 1:
+                frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+            stars, noise = ss.detect_stars(ss.luminance(frame))
+            fact = dict(ss.measure(frame, stars, noise), file=os.path.basename(path), band=band, stacked=True, reference=reference is None)
+            if reference is None:
+                reference = stars
+                fact["shift"] = {"x": 0.0, "y": 0.0, "angle": 0.0}
+            else:
+                found = ss.match(reference, stars)
+                fact["shift"] = None if found is None else {"x": round(float(found[0][1][0]), 3), "y": round(float(found[0][1][1]), 3), "angle": round(math.degrees(found[0][0]), 4)}
+            records.append(fact)
+            count += 1
+            job.percent(100.0 * count / total)
+        image, _ = ss.read_array("%s/result_%s.fits" % (work, band))
+        stacks[band] = ss.to_image(image)
+        frames_by_band[band] = [frame_facts(header) for _, header, _ in lights[band]]
+        manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in lights[band])
+        job.record.setdefault("stacking", {})[band] = {"frames": len(lights[band]), "reference": os.path.basename(lights[band][0][0])}
+        job.log("Siril stacked %d %s frames" % (len(lights[band]), band))
+    job.record["stackPath"] = "siril-cli"
+    job.record["stackMethod"] = {
+        "calibration": "Siril: master bias, dark and flat stacked with rejection",
+        "debayer": "Siril, full size" if any(colour for _, colour in bands) else "none",
+        "registration": "Siril global star registration",
+        "rejection": "Siril winsorized sigma clipping, 3 and 3",
+        "script": "work/siril/stack.ssf",
+    }
+    job.record["frames"] = records
+    calibrated = calibration["bias"] or calibration["dark"] or any(calibration.get("flat_" + band) for band, _ in bands)
+    return stacks, frames_by_band, manifest, "applied" if calibrated else "skipped"
+
+
+class SirilFailed(Exception):
+    pass
+
+
+def stack_path(job):
+    """The stacker that runs: the switch "stackPath" when given, else siril-cli when it is
+    installed (with numpy for the frame metrics), else numpy, else plain Python."""
+    import shutil
+
+    wanted = job.switches.get("stackPath")
+    if wanted == "siril" and (np is None or shutil.which("siril-cli") is None):
+        raise si.EngineError("The Siril path needs siril-cli and numpy on this machine.")
+    if wanted == "numpy" and np is None:
+        raise si.EngineError("The numpy path needs numpy on this machine.")
+    if wanted in ("siril", "numpy", "python"):
+        return wanted
+    if np is None:
+        return "python"
+    return "siril" if shutil.which("siril-cli") else "numpy"
+
+
+def calibrate_and_stack_any(job, groups, lights, pattern):
+    path = stack_path(job)
+    if path == "python":
+        return calibrate_and_stack(job, groups, lights, pattern)
+    if path == "siril":
+        try:
+            return calibrate_and_stack_siril(job, groups, lights, pattern)
+        except SirilFailed as error:
+            if job.switches.get("stackPath") == "siril":
+                raise si.EngineError(str(error))
+            job.log("%s; the numpy path stacks instead" % error)
+            job.record["sirilError"] = str(error)
+            job.record.pop("stacking", None)
+    return calibrate_and_stack_numpy(job, groups, lights, pattern)
+
+
 def frame_facts(header):
     facts = {
         "filter": header.get("FILTER"),
@@ -837,8 +983,7 @@ def run_job(job):
             manifest = [dict(frame_facts(h), imagetyp="Light") for items in lights.values() for _, h, _ in items]
             job.phase("stacking", "Reusing the stacked masters of the earlier job")
         else:
-            stacker = calibrate_and_stack_numpy if si.np is not None else calibrate_and_stack
-            stacks, frames_by_band, manifest, calibration_status = stacker(job, groups, lights, pattern)
+            stacks, frames_by_band, manifest, calibration_status = calibrate_and_stack_any(job, groups, lights, pattern)
     else:
         stacks, frames_by_band = import_masters(job)
         manifest = [dict(facts[0], imagetyp="Light") for facts in frames_by_band.values() if facts]
@@ -862,6 +1007,9 @@ def run_job(job):
             exports[file_name] = {"relative": "work/masters/" + file_name}
             if band in ("H", "O", "S", "RGB"):
                 masters[band] = "work/masters/" + file_name
+    if job.record.get("stackPath") == "siril-cli":
+        with open(job.folder + "/work/siril/siril.log", "rb") as source:
+            si.write_bytes(run + "/work/logs/stack_siril.log", source.read())
     with open(run + "/work/logs/stack_standin.log", "w", encoding="utf-8") as handle:
         handle.write("Stand-in stacker %s: %s\n" % (ENGINE_VERSION, ", ".join("%s %d frames" % (b, len(f)) for b, f in sorted(frames_by_band.items()))))
     write_stats(run, frames_by_band, manifest)
