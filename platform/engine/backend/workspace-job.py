@@ -700,7 +700,8 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
 def siril_script(bands, calibration):
     """A Siril script that converts, calibrates, registers and stacks the linked frames of each
     band, leaving result_<band>.fits in its working folder."""
-    lines = ["requires 1.0.0", "setext fits"]
+    # A few threads: the stand-in shares the machine with the workspace.
+    lines = ["requires 1.0.0", "setext fits", "setcpu %d" % max(1, min(4, (os.cpu_count() or 2) // 2))]
     for kind in ("bias", "dark"):
         if calibration.get(kind):
             lines += ["cd %s" % kind, "convert %s -out=../process" % kind, "cd ../process", "stack %s rej 3 3 -nonorm" % kind, "cd .."]
