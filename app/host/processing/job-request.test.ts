@@ -116,6 +116,12 @@ describe("validateNewJob: new processing from frames", () => {
     expect(Object.keys(result).indexOf("qualitySource")).toBe(2);
   });
 
+  it("reads a null frame review or Seestar capture, as the page's form holds them, as none", () => {
+    expect(validateNewJob(frames({ review: null, seestar: null }), linux)).toEqual(validateNewJob(frames(), linux));
+    expect(validateNewJob(frames({ task: "analyse", review: null }), linux)).toMatchObject({ task: "analyse" });
+    expect(() => validateNewJob(hdr({ blendReview: null }), linux)).toThrow("Build and review the exposure blend before processing");
+  });
+
   it("accepts its own result again", () => {
     const once = validateNewJob(frames({ siril: { high: 4 }, drizzle: { enabled: true, scale: 2 }, colourCalibration: spcc }), linux);
     expect(validateNewJob(once, linux)).toEqual(once);
