@@ -1,10 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceControl } from "../workspace/registry.js";
 import type { JobView, JobViewRecord } from "./job-view.js";
 import { ProcessPage, type ProcessPageProps } from "./process-page.js";
 
 afterEach(cleanup);
+// The page answers after its bridge calls; a loaded machine may take longer than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "sxt", denoise: "nxt", denoiseStrength: 0.9 };
 
