@@ -12,6 +12,7 @@ import type { BatchQueue } from "./processing/batch-queue.js";
 import type { FirstLook } from "./processing/first-look.js";
 import type { Inspection } from "./processing/inspection.js";
 import type { MatchJobs } from "./processing/match-jobs.js";
+import type { PaletteLibrary } from "./editor/palette-library.js";
 import type { ProjectStorage } from "./library/project-storage.js";
 import type { RunLibrary } from "./library/run-library.js";
 import type { ToolIntegration } from "./processing/tool-integrations.js";
@@ -37,6 +38,7 @@ export interface HostServices {
   matchJobs?: MatchJobs;
   library?: RunLibrary;
   projectStorage?: ProjectStorage;
+  palettes?: PaletteLibrary;
   workspaceBackup?: WorkspaceBackup;
   workspaceJobs?: WorkspaceJobs;
   firstLook?: FirstLook;

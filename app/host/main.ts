@@ -16,6 +16,8 @@ import { connectDemoEngine } from "./processing/demo-engine.js";
 import { createBatchQueue } from "./processing/batch-queue.js";
 import { batchRecipeLoader } from "./editor/batch-recipe-loader.js";
 import { registerEditorChannels } from "./editor/editor-channels.js";
+import { createPaletteLibrary } from "./editor/palette-library.js";
+import { registerPaletteChannels } from "./editor/palette-channels.js";
 import { registerEngineChannels } from "./processing/engine-channels.js";
 import { createFirstLook } from "./processing/first-look.js";
 import { libraryThumbnail, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
@@ -172,6 +174,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 4. Saved versions; 5. image drafts (flushed by the close and update handshake).
   services.versions = createVersions(profile);
   services.imageDrafts = createImageDrafts(profile);
+  const palettes = createPaletteLibrary(profile);
+  services.palettes = palettes;
   // 6. The image collection (flushed by the close and update handshake).
   const imageCollection = createImageCollection(profile);
   services.imageCollection = imageCollection;
@@ -185,9 +189,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
   const library = createRunLibrary(profile, { recover: () => imageDrafts.load(), thumbnail: libraryThumbnail, platform, notify });
   services.library = library;
-  // The workspace backup over the drafts, versions and the catalogue; saved palettes join it with
-  // the palette library.
-  const workspaceBackup = createWorkspaceBackup(profile, { drafts: imageDrafts, versions: services.versions, library }, { platform });
+  // The workspace backup over the drafts, versions, the catalogue and the saved palettes.
+  const workspaceBackup = createWorkspaceBackup(profile, { drafts: imageDrafts, versions: services.versions, library, palettes }, { platform });
   services.workspaceBackup = workspaceBackup;
   // 15. The job runner; the engine's other holders keep it off the engine while they are busy.
   const busyAmong = (...names: (keyof BusyServices)[]) => names.some((name) => (watched[name] as { busy?(): boolean } | undefined)?.busy?.() === true);
@@ -269,6 +272,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerFileChannels(context);
   registerToolChannels(context);
   registerEditorChannels(context);
+  registerPaletteChannels(context);
   registerEngineChannels(context);
   // 49. Export delivery, after the other channels.
   const preferences = services.workspacePreferences;

@@ -32,8 +32,17 @@ export function paletteId(value: unknown): string {
   return value;
 }
 
-/** Non-blank, at most `limit` UTF-16 units before trimming, no control character; stored trimmed. */
-function text(value: unknown, limit: number, message: string, optional = false): string {
+/** At most 1,000 ids, duplicates dropped (the first kept). */
+export function paletteIds(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > 1000) throw new Error("Choose at most 1,000 palettes");
+  return [...new Set(value.map(paletteId))];
+}
+
+/**
+ * Non-blank, at most `limit` UTF-16 units before trimming, no control character; stored trimmed.
+ * An optional text may be absent or empty and is then the empty string.
+ */
+export function text(value: unknown, limit: number, message: string, optional = false): string {
   if (optional && (value === undefined || value === "")) return "";
   if (typeof value !== "string" || value.trim() === "" || value.length > limit || CONTROL.test(value)) throw new Error(message);
   return value.trim();
