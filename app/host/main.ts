@@ -260,7 +260,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "app",
     createAppProtocol({
       root: webRoot,
-      nativeAsset: (token, name) => library.asset(token, name),
+      nativeAsset: (token, name) => library.served(token, name),
       matchAsset: (id, name) => matchJobs.asset(id, name),
     }),
   );

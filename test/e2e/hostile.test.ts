@@ -101,6 +101,28 @@ describe("a hostile page and hostile files", () => {
     for (const name of stale) await expect(fs.stat(join(profile, name))).rejects.toThrow();
     expect(await fs.readFile(join(profile, "notes.txt"), "utf8")).toBe("the user's");
   });
+
+  it("serves a run's native layer only while it is the registered file, not a link swapped in after opening", async () => {
+    const base = await hosts.folder("velmora-e2e-hostile-");
+    const { folder, native } = await writeRunFolder(join(base, "runs", "M42", "run_1"));
+    const host = await launchFresh(join(base, "profile"));
+    const opened = (await call(host, "openRun", folder, { remember: false })) as { layers: { native: { sources: Record<string, string> } } };
+    const address = opened.layers.native.sources.neb_0 as string;
+    const fetchLayer = () =>
+      // The browser knows the app scheme's addresses under the page's own origin.
+      host.shell.evaluate(async (url) => {
+        const response = await fetch(url.replace("quillfen://app/", "/"), { cache: "no-store" } as never);
+        return { status: response.status, body: (await response.text()).slice(0, 40) };
+      }, address);
+    expect((await fetchLayer()).status).toBe(200);
+    const layer = join(folder, native.neb_0 as string);
+    await fs.rm(layer);
+    await fs.symlink("/etc/passwd", layer);
+    expect(await fetchLayer()).toEqual({ status: 404, body: "Native layer unavailable" });
+    await fs.rm(layer);
+    await fs.copyFile("/etc/passwd", layer);
+    expect(await fetchLayer()).toEqual({ status: 404, body: "Native layer unavailable" });
+  });
 });
 
 async function launchFresh(profile: string) {

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +20,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await fs.rm(folder, { recursive: true, force: true });
 });
+
+const registered = (path: string) => {
+  const { dev, ino, ctimeNs } = statSync(path, { bigint: true });
+  return { path, dev, ino, ctimeNs };
+};
 
 const get = (url: string, init?: RequestInit) => createAppProtocol({ root })(new Request(url, init));
 
@@ -80,7 +85,7 @@ describe("the app scheme", () => {
       root,
       nativeAsset: (token, name) => {
         if (token !== "t-1" || name !== "nebula") throw new Error("Unknown layer");
-        return join(folder, "nebula.f32.gz");
+        return registered(join(folder, "nebula.f32.gz"));
       },
       matchAsset: async () => join(folder, "missing.tif"),
     });
@@ -95,5 +100,48 @@ describe("the app scheme", () => {
   it("hands the sky-map host to its service", async () => {
     const handler = createAppProtocol({ root, skyMap: () => new Response("map") });
     expect(await (await handler(new Request("quillfen://sky-map/index.html"))).text()).toBe("map");
+  });
+});
+
+describe("registered files swapped after they were registered", () => {
+  it("serves a registered file only while it is the file registered, never through a link in its place", async () => {
+    const layer = join(folder, "swapped.f32.gz");
+    await fs.writeFile(layer, Buffer.from([7]));
+    const identity = registered(layer);
+    const handler = createAppProtocol({ root, nativeAsset: () => identity });
+    const fetchLayer = async () => {
+      const response = await handler(new Request("quillfen://app/native/t-1/layer"));
+      return { status: response.status, body: await response.text() };
+    };
+    expect((await fetchLayer()).status).toBe(200);
+
+    // A link to a file outside, in the registered file's place.
+    await fs.rm(layer);
+    await fs.symlink(join(folder, "secret.txt"), layer);
+    expect(await fetchLayer()).toEqual({ status: 404, body: "Native layer unavailable" });
+
+    // Another file under the registered name.
+    await fs.rm(layer);
+    await fs.copyFile(join(folder, "secret.txt"), layer);
+    expect(await fetchLayer()).toEqual({ status: 404, body: "Native layer unavailable" });
+
+    // A link to a folder of the path's own, leading to a file of the same name elsewhere.
+    const inner = join(folder, "inner");
+    await fs.mkdir(join(folder, "elsewhere"), { recursive: true });
+    await fs.mkdir(inner);
+    await fs.writeFile(join(inner, "layer.f32.gz"), Buffer.from([5]));
+    const at = registered(join(inner, "layer.f32.gz"));
+    await fs.cp(join(inner, "layer.f32.gz"), join(folder, "elsewhere", "layer.f32.gz"));
+    await fs.rm(inner, { recursive: true });
+    await fs.symlink(join(folder, "elsewhere"), inner);
+    const through = createAppProtocol({ root, nativeAsset: () => at });
+    expect((await through(new Request("quillfen://app/native/t-1/layer"))).status).toBe(404);
+  });
+
+  it("opens match outputs without following a link in their place", async () => {
+    const output = join(folder, "match.tif");
+    await fs.symlink(join(folder, "secret.txt"), output);
+    const handler = createAppProtocol({ root, matchAsset: () => output });
+    expect(await (await handler(new Request("quillfen://app/match/run/final"))).text()).toBe("Match output unavailable");
   });
 });

@@ -1,6 +1,6 @@
 // Answers `quillfen://` requests: the pages from the built web folder, retained layers under
 // /native/ and match outputs under /match/ once their services exist, and the sky-map host.
-import { promises as fs } from "node:fs";
+import { constants, promises as fs } from "node:fs";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../shared/desktop/page-policy.js";
@@ -35,13 +35,24 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
+/**
+ * A file registered for serving, with the identity it had when it was registered: its device and
+ * inode, and its status-change time, which tells a new file apart from one whose inode it reuses.
+ */
+export interface RegisteredFile {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+  ctimeNs: bigint;
+}
+
 export interface AppProtocolOptions {
   /** The folder pages are served from. */
   root: string;
   /** The sky-map host's answers (`skyMap.asset`), once that service exists. */
   skyMap?: (request: Request) => Response | Promise<Response>;
-  /** The local file of a retained layer (`library.asset`), once the run library exists. */
-  nativeAsset?: (token: string, name: string) => string | Promise<string>;
+  /** The registered file of a retained layer (`library.served`), once the run library exists. */
+  nativeAsset?: (token: string, name: string) => RegisteredFile | Promise<RegisteredFile>;
   /** The local file of a match output (`matchJobs.asset`), once the match test exists. */
   matchAsset?: (id: string, name: string) => string | Promise<string>;
 }
@@ -62,15 +73,18 @@ const text = (status: number, body: string): Response =>
 export function createAppProtocol(options: AppProtocolOptions): (request: Request) => Promise<Response> {
   const root = resolve(options.root);
 
+  // Outputs are opened without following a link in their place; a registered file must still be
+  // the very file that was registered (a file swapped in under its name is not served).
   const asset = async (
-    find: ((first: string, second: string) => string | Promise<string>) | undefined,
+    find: ((first: string, second: string) => string | RegisteredFile | Promise<string | RegisteredFile>) | undefined,
     pieces: string[],
     unavailable: string,
   ): Promise<Response> => {
     if (!find || pieces.length !== 4 || !pieces[2] || !pieces[3]) return text(404, unavailable);
     try {
-      const file = await find(pieces[2], pieces[3]);
-      return (await serveFile(file)) ?? text(404, unavailable);
+      const found = await find(pieces[2], pieces[3]);
+      const file = typeof found === "string" ? { path: found } : found;
+      return (await serveFile(file.path, { noFollow: true, ...(typeof found === "string" ? {} : { identity: found }) })) ?? text(404, unavailable);
     } catch {
       return text(404, unavailable);
     }
@@ -108,17 +122,25 @@ export function createAppProtocol(options: AppProtocolOptions): (request: Reques
   };
 }
 
+interface ServeOptions {
+  /** Refuse a symbolic link in the file's place. */
+  noFollow?: boolean;
+  /** The identity the opened file must have. */
+  identity?: { dev: bigint; ino: bigint; ctimeNs: bigint };
+}
+
 /** A regular file as a streamed answer; undefined when there is none. */
-async function serveFile(file: string): Promise<Response | undefined> {
+async function serveFile(file: string, options: ServeOptions = {}): Promise<Response | undefined> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, "r");
+    handle = await fs.open(file, constants.O_RDONLY | (options.noFollow ? (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) : 0));
   } catch {
     return undefined;
   }
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) {
+    const info = await handle.stat({ bigint: true });
+    const expected = options.identity;
+    if (!info.isFile() || (expected && (info.dev !== expected.dev || info.ino !== expected.ino || info.ctimeNs !== expected.ctimeNs))) {
       await handle.close();
       return undefined;
     }

@@ -24,7 +24,7 @@ function setup() {
   registerJobChannels(context);
   registerLibraryChannels(context);
   const done = waiter.next;
-  const scheme = createAppProtocol({ root: join(standIn.base, "web"), nativeAsset: (token, name) => library.asset(token, name) });
+  const scheme = createAppProtocol({ root: join(standIn.base, "web"), nativeAsset: (token, name) => library.served(token, name) });
   const fetchApp = (address: string) => scheme(new Request(address));
   return { library, call, done, open, fetchApp };
 }

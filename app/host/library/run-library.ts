@@ -74,6 +74,21 @@ const OFFLINE_CODES = new Set(["ENOENT", "ENOTDIR", "EHOSTUNREACH", "ENETUNREACH
 
 type Json = Record<string, unknown>;
 
+/** A registered file: its real path and the device, inode and status-change time it had when it was registered. */
+export interface RegisteredAsset {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+  ctimeNs: bigint;
+}
+
+/** A regular file's identity at its real path; undefined for anything else. */
+async function registered(real: string, maxBytes?: number): Promise<RegisteredAsset | undefined> {
+  const info = await fs.stat(real, { bigint: true });
+  if (!info.isFile() || (maxBytes !== undefined && info.size > BigInt(maxBytes))) return undefined;
+  return { path: real, dev: info.dev, ino: info.ino, ctimeNs: info.ctimeNs };
+}
+
 /** An opened run: its real folder, the fingerprint of its run record and its servable files. */
 export interface OpenedRun {
   folder: string;
@@ -291,7 +306,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     platform,
     now,
   });
-  const opened = new Map<string, { folder: string; fingerprint: string; assets: Map<string, string> }>();
+  const opened = new Map<string, { folder: string; fingerprint: string; assets: Map<string, RegisteredAsset> }>();
   // The catalogued folders as last loaded; undefined until the catalogue's first load.
   let known: string[] | undefined;
 
@@ -305,7 +320,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
   }
 
   /** Registers each native layer that checks out; the native member then maps names to addresses. */
-  async function registerNative(folder: string, data: Json, handle: string, assets: Map<string, string>): Promise<void> {
+  async function registerNative(folder: string, data: Json, handle: string, assets: Map<string, RegisteredAsset>): Promise<void> {
     const layers = data.layers as Json;
     const native = object(layers.native);
     if (native === undefined) {
@@ -326,8 +341,9 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
       if (!LAYER_NAME.test(name) || typeof path !== "string" || !NATIVE_PATH.test(path) || !layerFolder) continue;
       try {
         const real = await fs.realpath(join(folder, path));
-        if (!inside(real, layerFolder) || !(await fs.stat(real)).isFile()) continue;
-        assets.set(name, real);
+        const file = inside(real, layerFolder) ? await registered(real) : undefined;
+        if (!file) continue;
+        assets.set(name, file);
         kept.push([name, address(handle, name)]);
       } catch {
         // A cleaned-out layer leaves the embedded preview usable.
@@ -337,24 +353,24 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
   }
 
   /** One review image reference: an embedded picture stays, a checked file becomes its address, anything else null. */
-  async function reviewImage(folder: string, value: unknown, handle: string, assets: Map<string, string>): Promise<string | null> {
+  async function reviewImage(folder: string, value: unknown, handle: string, assets: Map<string, RegisteredAsset>): Promise<string | null> {
     if (typeof value !== "string") return null;
     if (IMAGE_DATA.test(value)) return value;
     if (!REVIEW_PATH.test(value)) return null;
     try {
       const real = await fs.realpath(join(folder, value));
       if (!inside(real, folder)) return null;
-      const info = await fs.stat(real);
-      if (!info.isFile() || info.size > LIMITS.image) return null;
+      const file = await registered(real, LIMITS.image);
+      if (!file) return null;
       const name = `review-${assets.size}`;
-      assets.set(name, real);
+      assets.set(name, file);
       return address(handle, name);
     } catch {
       return null;
     }
   }
 
-  async function registerReviewImages(folder: string, data: Json, handle: string, assets: Map<string, string>): Promise<void> {
+  async function registerReviewImages(folder: string, data: Json, handle: string, assets: Map<string, RegisteredAsset>): Promise<void> {
     const one = async (holder: unknown, key: string) => {
       const target = object(holder);
       if (target && Object.hasOwn(target, key)) target[key] = await reviewImage(folder, target[key], handle, assets);
@@ -384,7 +400,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     const run = await readRun(real);
     const handle = randomId();
     const fingerprint = sha256(run.runBytes);
-    const assets = new Map<string, string>();
+    const assets = new Map<string, RegisteredAsset>();
     await registerNative(real, run.data, handle, assets);
     await registerReviewImages(real, run.data, handle, assets);
     opened.set(handle, { folder: real, fingerprint, assets });
@@ -581,16 +597,16 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
       const run = opened.get(handle);
       if (!run) throw new Error(REOPEN_SOURCE);
       if (typeof name !== "string" || !ASSET_NAME.test(name) || name === "." || name === "..") throw new Error(INVALID_ASSET);
-      let real: string;
+      let found: RegisteredAsset | undefined;
       try {
         const folder = await fs.realpath(directory);
-        real = await fs.realpath(join(folder, file));
-        const info = await fs.stat(real);
-        if (!inside(real, folder) || !info.isFile() || info.size > LIMITS.attached) throw new Error(INVALID_ASSET);
+        const real = await fs.realpath(join(folder, file));
+        found = inside(real, folder) ? await registered(real, LIMITS.attached) : undefined;
       } catch {
         throw new Error(INVALID_ASSET);
       }
-      run.assets.set(name, real);
+      if (!found) throw new Error(INVALID_ASSET);
+      run.assets.set(name, found);
       return address(handle, name);
     },
 
@@ -637,14 +653,21 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     resolve(handle: string): OpenedRun {
       const run = typeof handle === "string" ? opened.get(handle) : undefined;
       if (!run) throw new Error(OPEN_SOURCE_FIRST);
-      return { folder: run.folder, fingerprint: run.fingerprint, assets: Object.fromEntries(run.assets) };
+      return { folder: run.folder, fingerprint: run.fingerprint, assets: Object.fromEntries([...run.assets].map(([name, file]) => [name, file.path])) };
     },
 
-    /** The file of a registered asset, for the app scheme. */
+    /** The file of a registered asset. */
     asset(handle: string, name: string): string {
       const file = opened.get(handle)?.assets.get(name);
       if (file === undefined) throw new Error(UNKNOWN_LAYER);
-      return file;
+      return file.path;
+    },
+
+    /** A registered asset with the identity it had when registered, for the app scheme to check what it opens. */
+    served(handle: string, name: string): RegisteredAsset {
+      const file = opened.get(handle)?.assets.get(name);
+      if (file === undefined) throw new Error(UNKNOWN_LAYER);
+      return { ...file };
     },
   };
 }
