@@ -1,6 +1,8 @@
 // Host tests against the stand-in engine: a folder with the engine installed and a synthetic night
 // for the file's tests, a stand-in request check for frames jobs and a waiter for finished jobs.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
@@ -55,4 +57,37 @@ export function jobWaiter() {
     finished: (state: JobState) => waiting.shift()?.(state),
     next: () => new Promise<JobState>((resolve) => waiting.push(resolve)),
   };
+}
+
+export interface DirectRun {
+  id: string;
+  folder: string;
+  status: number | null;
+  stderr: string;
+  /** The job's last record (a job script), or its result or failed status (inspection). */
+  last: Record<string, unknown>;
+}
+
+/**
+ * Runs one stand-in script directly, as the host starts it: `workspace-job.py` with a job request
+ * (area desktop_jobs) or `inspection-job.py` with an inspection request (area desktop_inspection).
+ */
+export function runDirect(root: string, script: "workspace-job.py" | "inspection-job.py", request: Record<string, unknown>, switches: Record<string, unknown> = {}, env: Record<string, string> = {}): DirectRun {
+  const id = randomUUID();
+  const folder = join(root, "runs", script === "workspace-job.py" ? "desktop_jobs" : "desktop_inspection", id);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "request.json"), JSON.stringify(request));
+  const result = spawnSync(join(root, ".venv", "bin", "python"), [join(root, "desktop", "backend", script), "--job", id], {
+    encoding: "utf8",
+    env: { ...process.env, QUILLFEN_STANDIN: JSON.stringify(switches), ...env },
+  });
+  let last: Record<string, unknown> = {};
+  if (script === "workspace-job.py") {
+    const lines = result.stdout.split("\n").filter((line) => line.startsWith("QUILLFEN_JOB "));
+    last = JSON.parse(lines.at(-1)?.slice(13) ?? "{}") as Record<string, unknown>;
+  } else {
+    const status = JSON.parse(readFileSync(join(folder, "status.json"), "utf8")) as Record<string, unknown>;
+    last = status.status === "complete" ? (JSON.parse(readFileSync(join(folder, "result.json"), "utf8")) as Record<string, unknown>) : status;
+  }
+  return { id, folder, status: result.status, stderr: result.stderr, last };
 }

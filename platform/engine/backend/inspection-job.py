@@ -147,9 +147,26 @@ def run(folder, request):
     if not isinstance(source, str) or not os.path.isdir(source):
         raise si.EngineError("The opened run folder was not found.")
     if action == "history_overview":
+        import standin_rework as sr  # noqa: E402 - needs numpy
+
         with open(os.path.join(source, "run.json"), encoding="utf-8") as handle:
             record = json.load(handle)
-        return {"parent": os.path.dirname(source.rstrip("/")), "run": os.path.basename(source.rstrip("/")), "name": record.get("name"), "stages": ["background", "balance", "stars", "denoise", "stretch"]}
+        process = {}
+        if os.path.isfile(os.path.join(source, "work", "process_nl", "process.json")):
+            with open(os.path.join(source, "work", "process_nl", "process.json"), encoding="utf-8") as handle:
+                process = json.load(handle)
+        settings = sr.recorded_settings(process)
+        separation = ((process.get("parameters") or {}).get("star_separation") or {}).get("method", "none")
+        enabled = {"background": settings["background"]["enabled"], "balance": settings["balance"]["enabled"], "stars": separation != "none", "denoise": settings["denoise"]["enabled"], "stretch": True}
+        return {
+            "parent": os.path.dirname(source.rstrip("/")),
+            "run": os.path.basename(source.rstrip("/")),
+            "name": record.get("name"),
+            "identity": sr.history_identity(source),
+            "stages": [{"id": stage, "label": label, "recorded": enabled[stage]} for stage, label in zip(sr.HISTORY_STAGES, sr.HISTORY_LABELS)],
+            "settings": settings,
+            "starSeparation": separation,
+        }
     if action == "linear_load":
         folder_masters = os.path.join(source, "work", "masters")
         names = sorted(n for n in os.listdir(folder_masters) if n.endswith(".fits")) if os.path.isdir(folder_masters) else []
@@ -180,9 +197,28 @@ def run(folder, request):
     if action == "overview":
         return {"band": band, "width": small.width, "height": small.height, "full": {"width": image.width, "height": image.height}, "stages": {name: sj.png_data_url(display(stage(small, name), request)) for name in ("master", "equalized", "starless", "stars")}}
     if action in ("gradient_overview", "gradient_preview"):
-        corrected = si.remove_gradient(small)
-        model = stage(small, "background")
-        return {"band": band, "width": small.width, "height": small.height, "before": sj.png_data_url(si.stretch(small)), "after": sj.png_data_url(si.stretch(corrected)), "model": sj.png_data_url(si.stretch(model)), "samples": len((request.get("recipe") or {}).get("points") or [])}
+        import standin_rework as sr  # noqa: E402 - needs numpy
+        import standin_stack as ss  # noqa: E402 - needs numpy
+
+        recipe = request.get("recipe") or {"version": 1, "method": "rbf", "smoothing": 0.5, "sampleSize": 25, "points": [], "exclusions": []}
+        linear = ss.from_image(image)
+        samples = sr.active_samples(recipe, image.width, image.height)
+        result = {"band": band, "width": small.width, "height": small.height, "full": {"width": image.width, "height": image.height}, "method": sr.METHODS.get(recipe.get("method"), sr.METHODS["rbf"])}
+        levels = si.stretch_levels(small)
+        result["before"] = sj.png_data_url(display(small, request) if request.get("linear") else si.stretch(small, levels=levels))
+        if not samples:
+            return dict(result, samples=[], spread={"before": round(sr.grid_spread(linear[0]), 7)})
+        corrected, surfaces, measured = sr.correct(linear, recipe)
+        model = si.resize_to(ss.to_image(surfaces), PREVIEW_EDGE)
+        result.update(
+            samples=[{"x": round(entry["x"] / image.width, 6), "y": round(entry["y"] / image.height, 6), "value": entry["values"][0]} for entry in measured],
+            model=sj.png_data_url(si.stretch(model, levels=levels)),
+            spread={"before": round(sr.grid_spread(linear[0]), 7), "after": round(sr.grid_spread(corrected[0]), 7)},
+        )
+        if action == "gradient_preview":
+            after = si.resize_to(ss.to_image(corrected), PREVIEW_EDGE)
+            result["after"] = sj.png_data_url(display(after, request) if request.get("linear") else si.stretch(after, levels=si.stretch_levels(after)))
+        return result
     if action == "preview":
         crop, placed = region(image, request["box"])
         return {"band": band, "box": placed, "left": {"stage": request["left"], "image": sj.png_data_url(display(stage(crop, request["left"]), request))}, "right": {"stage": request["right"], "image": sj.png_data_url(display(stage(crop, request["right"]), request))}}

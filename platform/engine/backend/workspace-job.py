@@ -911,15 +911,30 @@ def reuse_stacks(job):
 
 
 def finishing(job, stacks):
+    """Background, colour balance, star separation, noise and stretch of the stacked picture; a
+    gradient job subtracts the surface of the user's samples, a history job follows its settings."""
     profile = job.request.get("profile") if isinstance(job.request.get("profile"), dict) else {}
+    kind = job.request.get("kind")
+    settings = job.request.get("settings") if kind == "history" and isinstance(job.request.get("settings"), dict) else None
     picture = si.combine(stacks)
-    if profile.get("background", "graxpert") != "skip":
+    if kind == "gradient":
+        # The masters themselves were corrected with the user's samples.
+        job.phase("processing", "The background fitted to your samples is subtracted")
+    elif settings is not None and not settings["background"]["enabled"]:
+        job.phase("processing", "Background correction skipped")
+    elif settings is not None:
+        job.phase("processing", "Correcting the background gradient")
+        picture = si.remove_gradient(picture, cells=max(3, int(round(12 - 8 * float(settings["background"]["smoothing"])))))
+    elif profile.get("background", "graxpert") != "skip":
         job.phase("processing", "Correcting the background gradient")
         picture = si.remove_gradient(picture)
     else:
         job.phase("processing", "Background correction skipped")
-    job.phase("colour_calibration", "Balancing colour")
-    picture = si.neutralise(picture)
+    if settings is not None and not settings["balance"]["enabled"]:
+        job.phase("colour_calibration", "Channel balance skipped")
+    else:
+        job.phase("colour_calibration", "Balancing colour")
+        picture = si.neutralise(picture)
     separation = None
     starless = None
     if profile.get("stars") == "skip":
@@ -935,10 +950,23 @@ def finishing(job, stacks):
         separation = {"method": ss.STAR_METHOD, "stars": count}
         job.log("Took %d stars out of the nebula layer" % count)
     job.record["starSeparation"] = separation or {"method": "none"}
-    denoise = profile.get("denoise", "nxt")
-    job.phase("denoise", "Noise reduction skipped" if denoise == "skip" else "Noise reduction is not part of the stand-in engine")
+    if settings is not None and settings["denoise"]["enabled"]:
+        import standin_rework as sr  # noqa: E402 - needs numpy
+        import standin_stack as ss  # noqa: E402 - needs numpy
+
+        job.phase("denoise", "Smoothing the noise")
+        strength = float(settings["denoise"]["strength"])
+        picture = ss.to_image(sr.denoise(ss.from_image(picture), strength))
+        if starless is not None:
+            starless = ss.to_image(sr.denoise(ss.from_image(starless), strength))
+    elif settings is not None:
+        job.phase("denoise", "Noise reduction skipped")
+    else:
+        denoise = profile.get("denoise", "nxt")
+        job.phase("denoise", "Noise reduction skipped" if denoise == "skip" else "Noise reduction is not part of the stand-in engine")
     job.phase("stretch", "Stretching the image")
-    levels = si.stretch_levels(picture)
+    clip = settings["stretch"].get("shadowsClip") if settings is not None else job.request.get("shadowsClip")
+    levels = si.stretch_levels(picture, shadows=float(clip)) if isinstance(clip, (int, float)) and not isinstance(clip, bool) and clip < 0 else si.stretch_levels(picture)
     stretched = si.stretch(picture, levels=levels)
     layers = {"nebula": stretched, "stars": None, "separation": separation}
     if starless is not None:
@@ -956,8 +984,8 @@ def run_job(job):
     if kind == "render":
         render(job)
         return
-    if kind not in ("frames", "masters"):
-        raise si.EngineError("The stand-in engine processes new frames and masters jobs and renders; it has no %s jobs." % kind)
+    if kind not in ("frames", "masters", "gradient", "history"):
+        raise si.EngineError("The stand-in engine has no %s jobs." % kind)
     if job.switches.get("fault") == "flood":
         filler = "x" * 99
         for index in range(4000):
@@ -985,6 +1013,8 @@ def run_job(job):
             job.phase("stacking", "Reusing the stacked masters of the earlier job")
         else:
             stacks, frames_by_band, manifest, calibration_status = calibrate_and_stack_any(job, groups, lights, pattern)
+    elif kind in ("gradient", "history"):
+        name, stacks, frames_by_band, manifest, calibration_status = rework_stacks(job)
     else:
         stacks, frames_by_band = import_masters(job)
         manifest = [dict(facts[0], imagetyp="Light") for facts in frames_by_band.values() if facts]
@@ -1032,8 +1062,11 @@ def run_job(job):
             finals = write_finals(run, name, picture)
         if phase == "prepare_editor":
             write_review(run, name, picture, list(stacks), "osc" if colour and "RGB" in stacks else "mono", layers, job)
+    parameters = {"denoiser": "none", "denoise_strength": 0, "colour_calibration": {"enabled": False}, "star_separation": layers["separation"] or {"method": "none"}, "history": history_of(job)}
+    if kind == "gradient":
+        parameters["background_recipe"] = job.request.get("recipe")
     write_json(run + "/work/process_nl/process.json", {
-        "parameters": {"denoiser": "none", "denoise_strength": 0, "colour_calibration": {"enabled": False}, "star_separation": layers["separation"] or {"method": "none"}},
+        "parameters": parameters,
         "checkpoints": {"stack": {"passed": True, "why": "Stacked %d frames" % sum(len(f) for f in frames_by_band.values())}},
         "tool_versions": {"quillfen": "standin-" + ENGINE_VERSION},
     })
@@ -1056,6 +1089,66 @@ def run_job(job):
         os.makedirs(outside, exist_ok=True)
         run = job.folder + "/runs/../../../escaped_run"
     job.finish("complete", "Your image is ready", run=run, exports=exports)
+
+
+def history_of(job):
+    """The history settings a processing job ran with (a history job: the ones it was given)."""
+    import standin_rework as sr  # noqa: E402 - needs numpy for its own work only
+
+    if job.request.get("kind") == "history" and isinstance(job.request.get("settings"), dict):
+        return job.request["settings"]
+    profile = job.request.get("profile") if isinstance(job.request.get("profile"), dict) else {}
+    smoothing = job.request.get("smoothing")
+    return sr.default_settings(profile.get("background", "graxpert") != "skip", float(smoothing) if isinstance(smoothing, (int, float)) else 0.5)
+
+
+def rework_stacks(job):
+    """The retained masters and records of the opened run that a gradient or history job reworks."""
+    if np is None:
+        raise si.EngineError("Gradient and history work needs numpy on the processing machine.")
+    import standin_rework as sr  # noqa: E402 - needs numpy
+
+    source = job.request.get("source")
+    if not isinstance(source, str) or not os.path.isfile(os.path.join(source, "run.json")):
+        raise si.EngineError("The source run folder was not found.")
+    if job.request.get("kind") == "history" and job.request.get("identity") != sr.history_identity(source):
+        raise si.EngineError("The run's recorded processing changed. Load its history again before rebuilding.")
+    job.phase("importing", "Reading the retained masters of the run")
+    with open(os.path.join(source, "run.json"), encoding="utf-8") as handle:
+        record = json.load(handle)
+    folder = os.path.join(source, "work", "masters")
+    names = sorted(n for n in os.listdir(folder) if n.endswith(".fits")) if os.path.isdir(folder) else []
+    if not names:
+        raise si.EngineError("This run has no retained linear masters to rework.")
+    stacks = {n[:-5]: si.read_fits(os.path.join(folder, n)) for n in names}
+    filters = record.get("filters") if isinstance(record.get("filters"), dict) else {}
+    frames_by_band = {}
+    for band in stacks:
+        facts = filters.get(band) if isinstance(filters.get(band), dict) else {}
+        groups = facts.get("exposure_groups") or [{}]
+        exposure = groups[0].get("exptime") if isinstance(groups[0], dict) else None
+        frames_by_band[band] = [{"exptime": exposure} if exposure is not None else {} for _ in range(int(facts.get("lights_stacked") or 1))]
+    manifest = []
+    try:
+        with open(os.path.join(source, "work", "manifest.json"), encoding="utf-8") as handle:
+            manifest = json.load(handle).get("frames") or []
+    except (OSError, ValueError, AttributeError):
+        manifest = []
+    if job.request.get("kind") == "gradient":
+        import standin_stack as ss  # noqa: E402 - needs numpy
+
+        recipe = job.request.get("recipe")
+        if not isinstance(recipe, dict):
+            raise si.EngineError("Choose valid gradient settings")
+        job.phase("processing", "Fitting the background to your samples")
+        for band, image in list(stacks.items()):
+            corrected, _, samples = sr.correct(ss.from_image(image), recipe)
+            stacks[band] = ss.to_image(corrected, image.header)
+        job.record["gradient"] = {"method": sr.METHODS.get(recipe.get("method"), sr.METHODS["rbf"]), "samples": len(samples)}
+        job.log("Fitted the background to %d samples" % len(samples))
+    name = re.sub(r"[^A-Za-z0-9 _-]", "_", str(record.get("name") or "Velmora"))[:80] or "Velmora"
+    calibration = (record.get("calibration") or {}).get("status") if isinstance(record.get("calibration"), dict) else None
+    return name, stacks, frames_by_band, manifest, calibration or "skipped"
 
 
 def read_embedded(folder):
