@@ -215,6 +215,15 @@ function overlayCaption(look: Look, overlay: string): { name: string; kind: stri
 
 /** Draws the render into the canvas, cropped to the look unless crop mode is on, with clipped pixels marked. */
 function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: Pick<DevelopRender, "rgba" | "w" | "h" | "clipMask">, crop: Look["crop"], clipping: boolean): void {
+  const mask = result.clipMask;
+  const painted = clipping && mask !== undefined && mask.length === result.w * result.h;
+  // The whole picture unpainted goes to the canvas as it is, without a copy.
+  if (!crop && !painted && result.rgba.length === result.w * result.h * 4) {
+    if (canvas.width !== result.w) canvas.width = result.w;
+    if (canvas.height !== result.h) canvas.height = result.h;
+    canvas.getContext("2d")?.putImageData(new ImageData(result.rgba as Uint8ClampedArray<ArrayBuffer>, result.w, result.h), 0, 0);
+    return;
+  }
   const d = layerDivisor(data);
   const full = fullFrame(data);
   let [x, y, w, h] = crop ? cropPreviewRect(crop, full.h, d) : [0, 0, result.w, result.h];
@@ -227,8 +236,7 @@ function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: Pick<Deve
     const start = ((y + row) * result.w + x) * 4;
     pixels.set(result.rgba.subarray(start, start + w * 4), row * w * 4);
   }
-  const mask = result.clipMask;
-  if (clipping && mask && mask.length === result.w * result.h) {
+  if (painted && mask) {
     const cropped = new Uint8Array(w * h);
     for (let row = 0; row < h; row += 1) cropped.set(mask.subarray((y + row) * result.w + x, (y + row) * result.w + x + w), row * w);
     paintClipOverlay(pixels, cropped, w * h);

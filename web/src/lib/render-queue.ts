@@ -31,7 +31,30 @@ export function histogram(rgba: Uint8ClampedArray): RenderHistogram {
   const r = new Uint32Array(256);
   const g = new Uint32Array(256);
   const b = new Uint32Array(256);
-  for (let k = 0; k < rgba.length; k += 4) {
+  const whole = rgba.length >> 2;
+  // One read per pixel where the bytes lie on a word boundary (the picture's own buffer).
+  if (rgba.byteOffset % 4 === 0) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, whole);
+    const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+    for (let k = 0; k < whole; k += 1) {
+      const word = words[k] as number;
+      const first = word & 255;
+      const second = (word >>> 8) & 255;
+      const third = (word >>> 16) & 255;
+      const last = word >>> 24;
+      if (little) {
+        r[first] = (r[first] as number) + 1;
+        g[second] = (g[second] as number) + 1;
+        b[third] = (b[third] as number) + 1;
+      } else {
+        r[last] = (r[last] as number) + 1;
+        g[third] = (g[third] as number) + 1;
+        b[second] = (b[second] as number) + 1;
+      }
+    }
+    return { r, g, b };
+  }
+  for (let k = 0; k < whole * 4; k += 4) {
     r[rgba[k] as number] = (r[rgba[k] as number] as number) + 1;
     g[rgba[k + 1] as number] = (g[rgba[k + 1] as number] as number) + 1;
     b[rgba[k + 2] as number] = (b[rgba[k + 2] as number] as number) + 1;

@@ -194,8 +194,13 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
     };
   }, [planes, data, retries, hasLook, requestPreviewRender]);
 
-  // An edit renders 65 ms after the last change; a crop alone only restamps the result.
+  // An edit renders 65 ms after the last change; a crop alone only restamps the result. The wait
+  // counts from the render that first saw the change, so the page's own drawing and the effect's
+  // scheduling after it do not lengthen it.
   const lookText = look ? JSON.stringify(look) : null;
+  const seen = useRef<{ key: string; at: number } | null>(null);
+  const changeKey = `${lookText ?? ""}#${revision}`;
+  if (seen.current?.key !== changeKey) seen.current = { key: changeKey, at: performance.now() };
   useEffect(() => {
     if (!look) return;
     latestLook.current = look;
@@ -203,7 +208,8 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
       requestPreviewRender(look);
       return;
     }
-    const timer = setTimeout(() => requestPreviewRender(look), RENDER_DELAY_MS);
+    const waited = seen.current ? performance.now() - seen.current.at : 0;
+    const timer = setTimeout(() => requestPreviewRender(look), Math.max(0, RENDER_DELAY_MS - waited));
     return () => clearTimeout(timer);
     // The look is compared by its text; a new object of the same look changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps

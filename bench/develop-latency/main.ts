@@ -1,0 +1,212 @@
+// Develop latency: in the real host's headless browser, the time from a dial step (a key on the
+// Whites track) or a point-curve drag (one pointer move) to the repainted preview, over a
+// 1.5-megapixel preview layer set, beside the edit delay the preview keeps and the render alone.
+// Each edit is split into: edit delay (event to render request), render (request to the worker's
+// answer), draw (answer to the picture put on the canvas) and paint (to the next display frame).
+// Run by hand after `npm run build`:
+//
+//   npx tsx bench/develop-latency/main.ts [edits]
+//
+// Goal: no more than 16 ms above the 65 ms edit delay at the median and 35 ms at the 95th percentile.
+import { mkdtemp, rm } from "node:fs/promises";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { writeRunFolder } from "../../test/fixtures/run-folder";
+import { launchHost, type RunningHost } from "../../test/e2e/harness";
+
+const EDITS = Number(process.argv[2] ?? 100);
+/** The edit delay the preview keeps (the page's RENDER_DELAY_MS). */
+const RENDER_DELAY_MS = 65;
+const PROXY = { w: 1500, h: 1000 };
+const DIVISOR = 4;
+const FULL = { w: PROXY.w * DIVISOR, h: PROXY.h * DIVISOR };
+const WHITES = { step: 0.003, lo: -100, hi: 100, absolute: true, offered: true, unitsPerStep: 1, perDisplayUnit: 1, what: "Moves the white point." };
+const COLOURS = { "band-h": "#ff0000", "band-s": "#00ff00", "band-o": "#0000ff" };
+
+/** A smooth nebula-like picture with a few hundred stars, as a PNG data address. */
+async function layer(kind: "nebula" | "stars" | "mask"): Promise<string> {
+  const { w, h } = PROXY;
+  const pixels = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y += 1) {
+    for (let x = 0; x < w; x += 1) {
+      const at = (y * w + x) * 3;
+      const cloud = 0.5 + 0.25 * Math.sin(x / 97) * Math.cos(y / 71) + 0.15 * Math.sin((x + y) / 37);
+      const star = (x * 7919 + y * 104729) % 4093 === 0 ? 1 : 0;
+      const value = kind === "nebula" ? [cloud * 0.9, cloud * 0.7, cloud * 0.8] : kind === "stars" ? [star, star, star] : [cloud, cloud, cloud];
+      for (let c = 0; c < 3; c += 1) pixels[at + c] = Math.round(255 * Math.min(1, Math.max(0, value[c]!)));
+    }
+  }
+  const bytes = await sharp(pixels, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+  return `data:image/png;base64,${bytes.toString("base64")}`;
+}
+
+// Runs in the page: records the edit events, the render requests and answers of the preview
+// worker, and each picture put on the preview canvas with the display frame that follows it.
+const INSTRUMENT = `(() => {
+  const log = (globalThis.latency = { events: [], lags: [], requests: [], answers: [], puts: [] });
+  // An edit starts when the page receives its event; the lag from the input's own time stamp
+  // (pointer moves wait for the display frame) is kept apart.
+  const capture = (event) => {
+    const now = performance.now();
+    log.events.push(now);
+    log.lags.push(now - event.timeStamp);
+  };
+  window.addEventListener("keydown", (event) => { if (event.target.id === "dial-whites") capture(event); }, true);
+  window.addEventListener("pointermove", (event) => { if (event.buttons === 1 && event.target.closest?.("svg[aria-label='Editable point curve']")) capture(event); }, true);
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.type === "render" && typeof message.id === "number") {
+      log.requests.push({ id: message.id, at: performance.now() });
+      if (!this.latencyWatched) {
+        this.latencyWatched = true;
+        this.addEventListener("message", (event) => { if (typeof event.data?.id === "number") log.answers.push({ id: event.data.id, at: performance.now() }); });
+      }
+    }
+    return post.call(this, message, ...rest);
+  };
+  const put = CanvasRenderingContext2D.prototype.putImageData;
+  CanvasRenderingContext2D.prototype.putImageData = function (...args) {
+    put.apply(this, args);
+    if (this.canvas.getAttribute("aria-label") !== "Processed nebula preview") return;
+    const entry = { at: performance.now(), frame: 0 };
+    log.puts.push(entry);
+    requestAnimationFrame(() => { entry.frame = performance.now(); });
+  };
+  return true;
+})()`;
+
+interface Log {
+  events: number[];
+  lags: number[];
+  requests: { id: number; at: number }[];
+  answers: { id: number; at: number }[];
+  puts: { at: number; frame: number }[];
+}
+
+interface Edit {
+  lag: number;
+  total: number;
+  delay: number;
+  render: number;
+  draw: number;
+  paint: number;
+}
+
+const LOG = `globalThis.latency`;
+const SETTLED = `(() => {
+  const corner = document.querySelector(".vm-viewport__corner")?.textContent ?? "";
+  const log = globalThis.latency;
+  const last = log.puts.at(-1);
+  return !corner.includes("Updating preview") && last !== undefined && last.frame > 0 && last.at > (log.events.at(-1) ?? 0);
+})()`;
+
+async function until(host: RunningHost, probe: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await host.shell.evaluate<boolean>(probe))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${probe.slice(0, 80)}…\n${host.output().slice(-2000)}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+/** The edit that the last event started: its event, request, answer, put and frame. */
+async function lastEdit(host: RunningHost, start: number): Promise<Edit> {
+  const log = await host.shell.evaluate<Log>(LOG);
+  const event = log.events.at(-1)!;
+  const request = log.requests.find((entry) => entry.at >= event && entry.id > start);
+  if (!request) throw new Error("The edit sent no render request.");
+  const answer = log.answers.find((entry) => entry.id === request.id)!;
+  const put = log.puts.find((entry) => entry.at >= answer.at)!;
+  return { lag: log.lags.at(-1)!, total: put.frame - event, delay: request.at - event, render: answer.at - request.at, draw: put.at - answer.at, paint: put.frame - put.at };
+}
+
+const lastRequest = async (host: RunningHost): Promise<number> => (await host.shell.evaluate<Log>(LOG)).requests.at(-1)?.id ?? 0;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function report(name: string, edits: readonly Edit[]): void {
+  const row = (label: string, pick: (edit: Edit) => number) => {
+    const values = edits.map(pick);
+    return `  ${label.padEnd(34)} median ${quantile(values, 0.5).toFixed(1).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(1).padStart(6)} ms`;
+  };
+  const total = edits.map((edit) => edit.total);
+  console.log(`${name} (${edits.length} edits, ${PROXY.w} × ${PROXY.h} layers)`);
+  console.log(row("input lag before the event (apart)", (edit) => edit.lag));
+  console.log(row("event to repainted preview", (edit) => edit.total));
+  console.log(row("  edit delay (event to request)", (edit) => edit.delay));
+  console.log(row("  render alone (request to answer)", (edit) => edit.render));
+  console.log(row("  draw (answer to canvas)", (edit) => edit.draw));
+  console.log(row("  paint (canvas to next frame)", (edit) => edit.paint));
+  const over = (q: number) => quantile(total, q) - RENDER_DELAY_MS;
+  console.log(`  above the ${RENDER_DELAY_MS} ms edit delay: median ${over(0.5).toFixed(1)} ms (goal 16), p95 ${over(0.95).toFixed(1)} ms (goal 35); render alone is ${(quantile(edits.map((edit) => edit.render), 0.5) / quantile(total, 0.5) * 100).toFixed(0)} % of the median`);
+}
+
+async function main(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), "velmora-latency-"));
+  const folder = join(base, "run");
+  const host = await (async () => {
+    const [nebula, stars, mask] = await Promise.all([layer("nebula"), layer("stars"), layer("mask")]);
+    await writeRunFolder(folder, {
+      full: FULL,
+      native: {},
+      record: { name: "Latency" },
+      embedded: {
+        session: "Latency",
+        live: { proxy: PROXY, full: FULL, grid: { divisor: DIVISOR }, minCrop: { w: 64, h: 64 }, starP99: { white: 1 }, picked: { preset: "natural", ...COLOURS }, adjustments: { whites: WHITES } },
+        palette: { current: { id: "natural", inverted: false, rotation: 0, strengths: [1, 1, 1], gain: 1, colours: Object.values(COLOURS) }, bandSet: "RGB" },
+        layers: { uris: { neb_0: nebula, star_white: stars, mask }, alias: {}, divisor: DIVISOR },
+        tone: { candidates: [{ label: "automatic-stretch", layers: { nebula: "neb_0", star: "star_white" } }] },
+      },
+    });
+    return launchHost({ profile: join(base, "profile"), answers: [{ kind: "open", answer: [folder] }] });
+  })();
+  try {
+    const { shell } = host;
+    await until(host, `document.querySelector("main")?.dataset.image === "IC 1805"`);
+    await shell.press("Control+o");
+    await until(host, `document.querySelector("main")?.dataset.image === "Latency"`, 60_000);
+    await shell.select("select[aria-label='Editing mode']", "expert");
+    await shell.evaluate(INSTRUMENT);
+    await until(host, `document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']") !== null`, 60_000);
+
+    // Dial steps: one key on the Whites track, alternating direction.
+    await shell.click("#develop-tab-stretch");
+    await shell.evaluate(`document.querySelector("[data-agent-section='Light'] summary") && !document.querySelector("[data-agent-section='Light']").open && document.querySelector("[data-agent-section='Light'] summary").click()`);
+    await shell.evaluate(`document.querySelector("#dial-whites").focus()`);
+    const dial: Edit[] = [];
+    for (let i = 0; i < EDITS; i += 1) {
+      const start = await lastRequest(host);
+      await shell.press(i % 2 === 0 ? "ArrowRight" : "ArrowLeft");
+      await until(host, SETTLED);
+      dial.push(await lastEdit(host, start));
+    }
+
+    // Curve drags: one pointer move of the middle point, alternating up and down.
+    await shell.evaluate(`(() => {
+      const section = document.querySelector("[data-agent-section='Advanced tone']");
+      if (!section.open) section.querySelector("summary").click();
+      section.scrollIntoView({ block: "center" });
+    })()`);
+    await until(host, `document.querySelector("circle[aria-label='Curve point 2']") !== null`);
+    const curve: Edit[] = [];
+    for (let i = 0; i < EDITS; i += 1) {
+      const start = await lastRequest(host);
+      await shell.drag("circle[aria-label='Curve point 2']", { x: 0, y: i % 2 === 0 ? -12 : 12 }, { steps: 1 });
+      await until(host, SETTLED);
+      curve.push(await lastEdit(host, start));
+    }
+
+    const setting = await shell.evaluate<{ isolated: boolean; cores: number }>(`({ isolated: globalThis.crossOriginIsolated === true, cores: navigator.hardwareConcurrency })`);
+    console.log(`Page cross-origin isolated: ${setting.isolated}; ${setting.cores} cores; load average ${loadavg().map((value) => value.toFixed(1)).join(", ")}`);
+    report("Dial step", dial);
+    report("Curve drag", curve);
+  } finally {
+    await host.stop();
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+await main();
