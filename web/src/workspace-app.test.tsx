@@ -313,7 +313,7 @@ describe("opening library rows", () => {
       answer(processedRun("run-a"));
       await slow;
     });
-    expect(screen.getByText("M 42")).toBeTruthy();
+    await opened("M 42");
     expect(workspaceTab()).toBe("develop");
   });
 
@@ -360,7 +360,7 @@ describe("a window without every page", () => {
     start(host);
     await opened("IC 1805");
     await waitFor(() => expect(editingArea()).not.toBeNull());
-    for (const name of ["Toggle image library", "Library", "Sky Map", "Extensions", "Tools", "Assistant"]) {
+    for (const name of ["Sky Map", "Extensions", "Tools", "Assistant"]) {
       const control = screen.getByRole("button", { name });
       expect(control.hasAttribute("disabled")).toBe(true);
       expect(control.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
@@ -377,6 +377,19 @@ describe("a window without every page", () => {
       expect(entry.hasAttribute("disabled")).toBe(true);
       expect(entry.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
     }
+  });
+
+  it("lights the library's controls: the header's Library opens the full page, the toggle hides the sidebar", async () => {
+    const host = fakeHost();
+    start(host);
+    await opened("IC 1805");
+    const sidebar = () => document.querySelector(".vm-library--sidebar");
+    expect(sidebar()).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Toggle image library" }));
+    expect(sidebar()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Library" }));
+    expect(workspaceTab()).toBe("library");
+    expect(screen.getByRole("heading", { level: 1, name: "Library" })).toBeTruthy();
   });
 
   it("toggles the comparison with its shortcut", async () => {

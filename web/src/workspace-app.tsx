@@ -56,6 +56,8 @@ import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
 import { createWorkspaceSlots } from "./workspace/registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
+import { useImageCollection } from "./library/use-image-collection.js";
+import type { CollectionRecord } from "./library/library-model.js";
 import type { PaletteLibraryState, WorkspaceActions } from "./workspace/workspace-actions.js";
 
 /** The page's one plane cache. */
@@ -187,6 +189,11 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     setLibraryState(value);
   }, []);
   const [libraryOpen, setLibraryOpen] = useState(() => readLibraryOpen(storage));
+  // The image collection: each project's thumbnail, edit date and status.
+  const collection = useImageCollection(desktop, (message) => {
+    if (message !== UNREGISTERED_CHANNEL) showNotice(message);
+  });
+  const recordCollection = collection.record;
   const [assistantOpen, setAssistantOpen] = useState(false);
 
   // Palettes and versions.
@@ -201,6 +208,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const [comparisonSource, setComparisonSource] = useState("previous");
   const [held, setHeld] = useState<{ state: Look; name?: string } | null>(null);
   const [dialog, setDialog] = useState<{ type: string; id?: string } | null>(null);
+  // Asked again after a restore: the favourite looks and the open image's versions.
+  const [restores, setRestores] = useState(0);
 
   // Host, preferences and start-up.
   const [platformLabel, setPlatformLabel] = useState("Desktop");
@@ -553,7 +562,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     return () => {
       current = false;
     };
-  }, [desktop, showNotice]);
+  }, [desktop, showNotice, restores]);
 
   // The versions of the open image, asked again for every new image identity.
   const identity = data ? imageIdentity(data) : null;
@@ -571,7 +580,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     return () => {
       current = false;
     };
-  }, [desktop, identity, showNotice]);
+  }, [desktop, identity, showNotice, restores]);
   const versionEntries = versions.context === identity ? versions.entries : [];
 
   // Workspace preferences: saved 250 ms after the last change, once start-up is done and an image is open.
@@ -643,16 +652,26 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
         setLibrary((list) => (list.some((row) => row.id === openId && row.image !== thumbnail) ? list.map((row) => (row.id === openId ? { ...row, image: thumbnail } : row)) : list));
         const signature = await stateSignature(look);
         if (cancelled || !desktop) return;
-        const record: Record<string, unknown> = { thumbnail, anchor: draftAnchor(data), signature, viewedAt: new Date().toISOString() };
+        const record: CollectionRecord = { thumbnail, anchor: draftAnchor(data), signature, viewedAt: new Date().toISOString() };
         if (draftStatus.run === snapshot.run && draftStatus.phase === "saved" && draftStatus.savedAt) record.editedAt = draftStatus.savedAt;
-        await whenAvailable(() => desktop.imageCollection({ action: "update", id: openId, patch: record })).catch((failure: unknown) => showNotice(`Could not update the library preview: ${failureText(failure)}`));
+        await whenAvailable(() => recordCollection(data, record)).catch((failure: unknown) => showNotice(`Could not update the library preview: ${failureText(failure)}`));
       })();
     }, THUMBNAIL_DELAY_MS);
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [resultCurrent, result, data, look, openId, draftStatus, snapshot.run, desktop, setLibrary, showNotice]);
+  }, [resultCurrent, result, data, look, openId, draftStatus, snapshot.run, desktop, setLibrary, showNotice, recordCollection]);
+
+  // After a restore: what it may have added loaded again.
+  const refreshAfterRestore = useCallback(async () => {
+    if (!desktop) return;
+    await drafts.refresh();
+    await refreshRecentRuns();
+    const palettes = paletteStateOf(await whenAvailable(() => desktop.paletteLibrary({ action: "state" })));
+    if (palettes) setPaletteState(palettes);
+    setRestores((count) => count + 1);
+  }, [desktop, drafts, refreshRecentRuns]);
 
   // Navigation operations other screens call.
   const actions = useMemo<WorkspaceActions>(
@@ -717,9 +736,11 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
         await desktop.imageDrafts({ action: "save", key, draft: { anchor, state: structuredClone(before.state), savedAt: new Date().toISOString() } });
         return { key, anchor };
       },
+      refreshAfterRestore,
     }),
     [
       addAndOpen,
+      refreshAfterRestore,
       desktop,
       drafts,
       navigate,
@@ -805,6 +826,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       historyLength={snapshot.history.length}
       planes={planes}
       processing={processing}
+      collection={collection.items}
     />
   );
 }

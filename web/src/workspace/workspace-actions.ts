@@ -50,4 +50,6 @@ export interface WorkspaceActions {
    * the current edit; answers its key and anchor, or nothing with no image open.
    */
   prepareWorkspaceBackup(): Promise<{ key: string; anchor: string } | undefined>;
+  /** Reloads the drafts, projects, favourite looks, palettes and the open image's versions after a restore. */
+  refreshAfterRestore(): Promise<void>;
 }

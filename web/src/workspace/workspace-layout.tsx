@@ -20,7 +20,10 @@ import { QuickActions } from "./header/quick-actions-palette.js";
 import { WorkspaceHeader } from "./header/workspace-header.js";
 import { DraftStatusBadge } from "./draft-status-badge.js";
 import type { DraftStatus } from "../lib/editor-drafts.js";
-import type { LibraryEntry } from "../lib/library.js";
+import { runId, type LibraryEntry } from "../lib/library.js";
+import { LibraryPanel } from "../library/library-panel.js";
+import type { CollectionItems } from "../library/library-model.js";
+import { WorkspaceRecoveryDialog } from "../library/workspace-recovery-dialog.js";
 import type { WorkspaceView } from "../lib/navigation.js";
 import type { PreviewRender } from "../lib/use-preview-render.js";
 import { starTargetsFor } from "../lib/preview-render.js";
@@ -66,6 +69,8 @@ export interface WorkspaceLayoutProps {
   planes: PlaneMap | null;
   /** The processing control's slot, the automatic task and the job activity. */
   processing: ProcessShell;
+  /** The image collection records of the projects, by project id. */
+  collection: CollectionItems;
 }
 
 /**
@@ -100,6 +105,12 @@ const PAGES: readonly PageRow[] = [
     present: (props) => props.view.tab === "automatic" && props.processing.automatic.task !== null,
     render: (props) => <AutomaticView {...props} />,
   },
+  {
+    tab: "library",
+    label: "Library",
+    present: (props) => props.view.tab === "library",
+    render: (props) => <LibraryView {...props} fullPage />,
+  },
 ];
 
 /** True when this version has a page for the tab: a control that shows it is offered only then. */
@@ -113,7 +124,7 @@ export function hasWorkspacePage(tab: string): boolean {
  */
 const WINDOW_FEATURES = {
   /** The library sidebar (the header's library toggle). */
-  librarySidebar: false,
+  librarySidebar: true,
   /** The assistant panel (the header's Assistant toggle). */
   assistantPanel: false,
   /** The comparison split over the preview (Compare, Before / after). */
@@ -288,6 +299,30 @@ function AutomaticView(props: WorkspaceLayoutProps) {
   );
 }
 
+/** The library as the full page or as the sidebar beside the workspace. */
+function LibraryView(props: WorkspaceLayoutProps & { fullPage?: boolean }) {
+  const { actions, fullPage = false } = props;
+  return (
+    <LibraryPanel
+      entries={props.library}
+      activeId={runId(props.data)}
+      platformLabel={props.platformLabel}
+      open
+      items={props.collection}
+      fullPage={fullPage}
+      onOpen={actions.openRunFolder}
+      onSelect={actions.openProjectEntry}
+      onPin={actions.pinLibraryEntry}
+      onRename={actions.renameLibraryEntry}
+      onOrganise={actions.organiseLibraryEntries}
+      onReconnect={actions.reconnectLibraryEntry}
+      onRefresh={actions.refreshRecentRuns}
+      {...(hasWorkspaceDialog("storage") ? { onStorage: () => actions.setDialog({ type: "storage" }) } : {})}
+      {...(fullPage ? {} : { onBrowse: () => actions.showTab("library") })}
+    />
+  );
+}
+
 /** The root's error, then the preview planes' failure, above the page. */
 function WorkspaceMessages({ error, preview, planesFailed }: WorkspaceLayoutProps) {
   const rootError = error ?? preview.error;
@@ -389,6 +424,20 @@ const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; rende
       />
     ),
   },
+  recovery: {
+    title: "Backup & recovery",
+    form: "wide",
+    render: (props, context) => (
+      <WorkspaceRecoveryDialog
+        desktop={props.desktop}
+        data={props.data}
+        planes={props.planes as never}
+        onPrepare={props.actions.prepareWorkspaceBackup}
+        onRefresh={props.actions.refreshAfterRestore}
+        onBusy={context.onBusy}
+      />
+    ),
+  },
 };
 
 /** True for the dialog types the window draws. */
@@ -422,6 +471,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
     <div className={["vm-window", view.focus ? "vm-window--focus" : "", view.level === "auto" ? "vm-window--auto" : ""].filter(Boolean).join(" ")}>
       <WorkspaceHeader {...props.shell.header} journey={journey} />
       <div className="vm-body">
+        {props.shell.header.libraryVisible && hasWindowFeature("librarySidebar") ? <LibraryView {...props} /> : null}
         <main className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
           {page ? page.render(props, true) : shownKept ? null : <WorkspaceMessages {...props} />}
           {kept.map((row) => (
