@@ -61,7 +61,7 @@ export function LibraryCard(props: LibraryCardProps) {
           {props.caption ? <span className="vm-library-card__caption">{props.caption}</span> : null}
           <span className="vm-library-card__name">
             <span className="vm-library-card__label">{name}</span>
-            <span className="vm-chip">{imageType(entry)}</span>
+            {project || imageType(entry) !== "Unrecorded" ? <span className="vm-chip">{imageType(entry)}</span> : null}
           </span>
           {title !== "" && squeezed(title) !== squeezed(name) ? <span className="vm-library-card__title">{title}</span> : null}
           {project ? (

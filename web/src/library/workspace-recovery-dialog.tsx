@@ -155,7 +155,7 @@ export function WorkspaceRecoveryDialog(props: WorkspaceRecoveryDialogProps) {
             <dd className="vm-figures">{preview.counts.checkpoints}</dd>
           </dl>
           {preview.network && preview.network.length > 0 ? (
-            <div className="vm-notice vm-notice--warning" role="note">
+            <div className="vm-notice vm-notice--warning vm-recovery-dialog__network" role="note">
               <p>These project folders are on another computer. Velmora does not open them until you reconnect each one:</p>
               <ul>
                 {preview.network.map((entry) => (
