@@ -3,6 +3,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { encodeFits, fitsCard, headerBlocks } from "../fixtures/fits-writer.js";
 import { sampleRecipe } from "../fixtures/recipes.js";
 import { writeRunFolder } from "../fixtures/run-folder.js";
 import { desktopCall as call, IMAGE_SHOWN, useHosts } from "./page.js";
@@ -122,6 +123,33 @@ describe("a hostile page and hostile files", () => {
     await fs.rm(layer);
     await fs.copyFile("/etc/passwd", layer);
     expect(await fetchLayer()).toEqual({ status: 404, body: "Native layer unavailable" });
+  });
+
+  it("summarises a real night's frame types and lists untrustworthy masters as unavailable with the reason", async () => {
+    const base = await hosts.folder("velmora-e2e-hostile-");
+    const night = join(base, "night");
+    const write = async (path: string, cards: Array<[string, string | number]>) => {
+      await fs.mkdir(join(path, ".."), { recursive: true });
+      await fs.writeFile(path, encodeFits({ bitpix: 16, width: 4, height: 4, cards }));
+    };
+    await write(join(night, "Light", "m42_001.fits"), [["IMAGETYP", "Light Frame"], ["EXPTIME", 120], ["FILTER", "L"]]);
+    await write(join(night, "Light", "m42_002.fits"), [["EXPTIME", 120], ["FILTER", "L"]]);
+    await write(join(night, "Dark", "dark_001.fits"), [["IMAGETYP", "Dark Frame"]]);
+    await write(join(night, "Flat", "flat_001.fits"), [["IMAGETYP", "Flat Field"]]);
+    await write(join(night, "Bias", "bias_001.fits"), [["IMAGETYP", "Offset"]]);
+    const claimed = Buffer.concat([headerBlocks(["SIMPLE", "BITPIX", "NAXIS", "NAXIS1", "NAXIS2"].map((key, index) => fitsCard(key, [true, 16, 2, 1_000_000, 1_000_000][index] as never))), Buffer.alloc(2880)]);
+    await fs.writeFile(join(base, "claimed.fits"), claimed);
+    const host = await launchFresh(join(base, "profile"));
+    expect(await call(host, "inputSummary", { kind: "frames", session: night })).toMatchObject({
+      lights: 2,
+      seconds: 240,
+      calibration: { dark: 1, bias: 1, flat: 1 },
+      unclassified: 0,
+      filters: [{ name: "L", count: 2, seconds: 240, exposureKnown: 2 }],
+    });
+    expect(await call(host, "inputSummary", { kind: "masters", inputs: { H: join(base, "claimed.fits") } })).toMatchObject({
+      masters: [{ band: "H", name: "claimed.fits", available: false, reason: "Its image data is shorter than its FITS header says." }],
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { failure } from "../../../test/failure";
-import { encodeFits, type CardValue } from "../../../test/fixtures/fits-writer";
+import { BLOCK, encodeFits, fitsCard, headerBlocks, type CardValue } from "../../../test/fixtures/fits-writer";
 import { writeSyntheticNight } from "../../../test/fixtures/synthetic-night";
 import { readHeader, summarizeInputs, type SummaryOptions } from "./input-summary";
 
@@ -59,7 +59,7 @@ describe("summarizeInputs for frames", () => {
     });
   });
 
-  it("classifies FITS frames by IMAGETYP, not by their folder", async () => {
+  it("classifies FITS frames by IMAGETYP, and by their folder only without a known IMAGETYP", async () => {
     await frame(join(folder, "DARK", "really-a-light.fits"), { IMAGETYP: "LIGHT", FILTER: " R ", EXPTIME: 60 });
     await frame(join(folder, "LIGHT", "flat.fit"), { IMAGETYP: " flat " });
     await frame(join(folder, "LIGHT", "bias.fts"), { IMAGETYP: "Bias" });
@@ -69,19 +69,16 @@ describe("summarizeInputs for frames", () => {
     const result = await summarizeInputs({ kind: "frames", session: folder }, options);
     expect(result).toMatchObject({
       files: 6,
-      lights: 2,
-      seconds: 90,
+      lights: 4,
+      seconds: 210,
       calibration: { dark: 0, bias: 1, flat: 1 },
       filters: [
-        { name: "Not recorded", count: 1, seconds: 30, exposureKnown: 1 },
+        { name: "Not recorded", count: 3, seconds: 150, exposureKnown: 3 },
         { name: "R", count: 1, seconds: 60, exposureKnown: 1 },
       ],
-      unclassified: 2,
+      unclassified: 0,
     });
-    expect(result.warnings).toEqual([
-      "No dark frames found. Those corrections will be skipped if no matching frames are available.",
-      "2 files could not be counted as usable frames from their metadata.",
-    ]);
+    expect(result.warnings).toEqual(["No dark frames found. Those corrections will be skipped if no matching frames are available."]);
   });
 
   it("classifies camera raw files by their nearest frame-type folder", async () => {
@@ -297,8 +294,8 @@ describe("summarizeInputs for masters", () => {
       { band: "H", name: "Ha.fits", available: true, width: 40, height: 30 },
       { band: "O", name: "OIII.fit", available: true, width: 40, height: 32 },
       { band: "RGB", name: "rgb.tif", available: true },
-      { band: "L", name: "missing.fits", available: false },
-      { band: "R", name: "broken.fits", available: false },
+      { band: "L", name: "missing.fits", available: false, reason: "The file could not be found." },
+      { band: "R", name: "broken.fits", available: false, reason: "Incomplete FITS header" },
       { band: "G", name: "Ha.fits", available: true, width: 40, height: 30 },
     ]);
     expect(result).toMatchObject({ kind: "masters", files: 3, unreadable: 2, lights: 0, partial: false });
@@ -330,5 +327,83 @@ describe("readHeader", () => {
     expect((await failure(readHeader(join(folder, "ext.fits")))).message).toBe("Primary FITS image metadata unavailable");
     await writeFile(join(folder, "short.fits"), "SIMPLE  =                    T");
     expect((await failure(readHeader(join(folder, "short.fits")))).message).toBe("Incomplete FITS header");
+  });
+});
+
+describe("frame types as capture programs write them", () => {
+  it.each([
+    ["Light Frame", "light"],
+    ["  light frame ", "light"],
+    ["Dark Frame", "dark"],
+    ["Flat Field", "flat"],
+    ["FLAT FRAME", "flat"],
+    ["Bias Frame", "bias"],
+    ["Offset", "bias"],
+    [" offset", "bias"],
+    ["LIGHT", "light"],
+    ["Dark", "dark"],
+  ])("reads IMAGETYP %j as a %s frame wherever the file lies", async (written, kind) => {
+    await frame(join(folder, "night", "frame.fits"), { IMAGETYP: written, EXPTIME: 30 });
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    expect({ lights: result.lights, ...result.calibration, unclassified: result.unclassified }).toEqual({
+      lights: kind === "light" ? 1 : 0,
+      dark: kind === "dark" ? 1 : 0,
+      bias: kind === "bias" ? 1 : 0,
+      flat: kind === "flat" ? 1 : 0,
+      unclassified: 0,
+    });
+  });
+
+  it("takes the kind of a frame without a known IMAGETYP from its nearest frame-type folder", async () => {
+    await frame(join(folder, "M42", "Lights", "untyped.fits"), { EXPTIME: 120, FILTER: "L" });
+    await frame(join(folder, "M42", "Lights", "science.fits"), { IMAGETYP: "Science", EXPTIME: 120, FILTER: "L" });
+    await frame(join(folder, "M42", "Darks", "dark.fits"), {});
+    await frame(join(folder, "Flats", "2024-02-01", "flat.fits"), { IMAGETYP: "" });
+    await frame(join(folder, "BIAS", "bias.fits"), {});
+    // IMAGETYP, where it names a kind, wins over the folder.
+    await frame(join(folder, "M42", "Lights", "typed-dark.fits"), { IMAGETYP: "Dark Frame" });
+    // Neither a known IMAGETYP nor a frame-type folder: unclassified.
+    await frame(join(folder, "misc", "unknown.fits"), { IMAGETYP: "Science" });
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    expect(result).toMatchObject({ lights: 2, seconds: 240, calibration: { dark: 2, bias: 1, flat: 1 }, unclassified: 1, filters: [{ name: "L", count: 2 }] });
+  });
+});
+
+describe("masters whose header cannot be trusted", () => {
+  const primary = (cards: Array<[string, CardValue]>, data = BLOCK) =>
+    Buffer.concat([headerBlocks([fitsCard("SIMPLE", true), ...cards.map(([key, value]) => fitsCard(key, value))]), Buffer.alloc(data)]);
+  const extension = (cards: Array<[string, CardValue]>) => headerBlocks(cards.map(([key, value]) => fitsCard(key, value)));
+  const whole = encodeFits({ bitpix: -32, width: 40, height: 30 });
+
+  it.each([
+    ["a negative width", primary([["BITPIX", 16], ["NAXIS", 2], ["NAXIS1", -5], ["NAXIS2", 4]]), "Its FITS header describes an impossible image."],
+    ["a missing axis length", primary([["BITPIX", 16], ["NAXIS", 2], ["NAXIS1", 4]]), "Its FITS header describes an impossible image."],
+    ["a fractional axis length", primary([["BITPIX", 16], ["NAXIS", 2], ["NAXIS1", 4.5], ["NAXIS2", 4]]), "Its FITS header describes an impossible image."],
+    ["an unknown pixel type", primary([["BITPIX", 12], ["NAXIS", 2], ["NAXIS1", 4], ["NAXIS2", 4]]), "Its FITS header describes an impossible image."],
+    ["10^6 by 10^6 pixels in 5.7 KB", primary([["BITPIX", 16], ["NAXIS", 2], ["NAXIS1", 1_000_000], ["NAXIS2", 1_000_000]]), "Its image data is shorter than its FITS header says."],
+    ["its data cut short", whole.subarray(0, whole.length - 1000), "Its image data is shorter than its FITS header says."],
+    [
+      "only a table",
+      Buffer.concat([primary([["BITPIX", 8], ["NAXIS", 0], ["EXTEND", true]], 0), extension([["XTENSION", "BINTABLE"], ["BITPIX", 8], ["NAXIS", 2], ["NAXIS1", 8], ["NAXIS2", 1], ["PCOUNT", 0], ["GCOUNT", 1], ["TFIELDS", 1]]), Buffer.alloc(BLOCK)]),
+      "It holds no primary image.",
+    ],
+    [
+      "a compressed image",
+      Buffer.concat([
+        primary([["BITPIX", 8], ["NAXIS", 0], ["EXTEND", true]], 0),
+        extension([["XTENSION", "BINTABLE"], ["BITPIX", 8], ["NAXIS", 2], ["NAXIS1", 8], ["NAXIS2", 30], ["PCOUNT", 0], ["GCOUNT", 1], ["TFIELDS", 1], ["ZIMAGE", true], ["ZBITPIX", -32], ["ZNAXIS", 2], ["ZNAXIS1", 40], ["ZNAXIS2", 30]]),
+        Buffer.alloc(BLOCK),
+      ]),
+      "It holds no primary image.",
+    ],
+  ])("lists a master with %s as unavailable with the reason", async (_case, bytes, reason) => {
+    await writeFile(join(folder, "master.fits"), bytes);
+    await writeFile(join(folder, "good.fits"), encodeFits({ bitpix: 16, width: 40, height: 30, planes: 3 }));
+    const result = await summarizeInputs({ kind: "masters", inputs: { H: join(folder, "master.fits"), RGB: join(folder, "good.fits") } }, options);
+    expect(result.masters).toEqual([
+      { band: "H", name: "master.fits", available: false, reason },
+      { band: "RGB", name: "good.fits", available: true, width: 40, height: 30 },
+    ]);
+    expect(result).toMatchObject({ files: 1, unreadable: 1, warnings: ["Some master files could not be read. Check their paths and file format."] });
   });
 });

@@ -32,6 +32,8 @@ export interface MasterRow {
   available: boolean;
   width?: number;
   height?: number;
+  /** Why an unavailable master cannot be used. */
+  reason?: string;
 }
 
 export interface InputSummary {
@@ -57,6 +59,26 @@ const PARALLEL_READS = 16;
 const FITS_ENDINGS = [".fit", ".fits", ".fts"];
 const RAW_ENDINGS = new Set([".cr2", ".cr3", ".nef", ".nrw", ".arw", ".dng", ".orf", ".rw2", ".raf", ".pef", ".srw"]);
 const FRAME_KINDS = new Set(["LIGHT", "DARK", "FLAT", "BIAS"]);
+/** IMAGETYP as capture programs write it (trimmed, upper case) and the frame kind it names. */
+const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([
+  ["LIGHT", "LIGHT"],
+  ["DARK", "DARK"],
+  ["FLAT", "FLAT"],
+  ["BIAS", "BIAS"],
+  ["LIGHT FRAME", "LIGHT"],
+  ["DARK FRAME", "DARK"],
+  ["FLAT FIELD", "FLAT"],
+  ["FLAT FRAME", "FLAT"],
+  ["BIAS FRAME", "BIAS"],
+  ["OFFSET", "BIAS"],
+]);
+const PIXEL_TYPES = new Set([8, 16, 32, -32, -64]);
+const MASTER_REASONS = {
+  impossible: "Its FITS header describes an impossible image.",
+  noImage: "It holds no primary image.",
+  short: "Its image data is shorter than its FITS header says.",
+  missing: "The file could not be found.",
+};
 const BAYER_PATTERNS = new Set(["RGGB", "BGGR", "GRBG", "GBRG"]);
 const ROW_ORDERS = new Set(["TOP-DOWN", "BOTTOM-UP"]);
 
@@ -109,6 +131,11 @@ const FIRST_READ = 4 * BLOCK_BYTES;
 
 /** Opens a file, requires a regular file and returns its primary header, which must be SIMPLE. */
 export async function readHeader(file: string): Promise<FitsHeader> {
+  return (await readPrimary(file)).values;
+}
+
+/** The primary header of a FITS file, where its data begins and the file's size. */
+async function readPrimary(file: string): Promise<{ values: FitsHeader; dataStart: number; size: number }> {
   // Non-blocking open: a named pipe given in place of a file must not hang the summary.
   const fd = await openFile(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
@@ -120,12 +147,33 @@ export async function readHeader(file: string): Promise<FitsHeader> {
       if (offset + length <= first.length) return first.subarray(offset, offset + length);
       return readExactly(fd, offset, length);
     };
-    const { values } = await header(read, info.size);
+    const { values, offset } = await header(read, info.size);
     if (values.SIMPLE !== true) throw new Error("Primary FITS image metadata unavailable");
-    return values;
+    return { values, dataStart: offset, size: info.size };
   } finally {
     await closeFile(fd);
   }
+}
+
+const isCount = (value: FitsValue | undefined): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * A stacked master's image size from its primary header, which must describe a possible 2- or
+ * 3-axis image (no empty primary before a table or a compressed image) whose data the file holds.
+ */
+function masterImage(values: FitsHeader, dataStart: number, size: number): { width: number; height: number } {
+  const axes = values.NAXIS;
+  const bitpix = values.BITPIX;
+  if (!isCount(axes) || axes > 999 || typeof bitpix !== "number" || !PIXEL_TYPES.has(bitpix)) throw new Error(MASTER_REASONS.impossible);
+  if (axes === 0 || values.ZIMAGE !== undefined) throw new Error(MASTER_REASONS.noImage);
+  const lengths = Array.from({ length: axes }, (_, index) => values[`NAXIS${index + 1}`]);
+  if (!lengths.every(isCount)) throw new Error(MASTER_REASONS.impossible);
+  const [width, height = 1, ...rest] = lengths as number[];
+  if (axes > 3 || width === undefined || width === 0 || height === 0 || rest.some((length) => length === 0)) throw new Error(MASTER_REASONS.noImage);
+  // Multiplied as big integers: a header may claim more bytes than any number holds exactly.
+  const bytes = (lengths as number[]).reduce((total, length) => total * BigInt(length), BigInt(Math.abs(bitpix) / 8));
+  if (BigInt(dataStart) + bytes > BigInt(size)) throw new Error(MASTER_REASONS.short);
+  return { width, height };
 }
 
 async function inputPath(value: unknown, resolve: SummaryOptions["resolve"]): Promise<string> {
@@ -203,10 +251,11 @@ async function summarizeMasters(request: Record<string, unknown>, options: Summa
       if (!info.isFile()) throw new Error("Choose an image file");
       const real = await fs.realpath(host);
       if (isFitsName(host)) {
-        const values = await readHeader(host);
-        if (Number.isInteger(values.NAXIS1) && Number.isInteger(values.NAXIS2)) {
-          row.width = values.NAXIS1 as number;
-          row.height = values.NAXIS2 as number;
+        const { values, dataStart, size } = await readPrimary(host);
+        const image = masterImage(values, dataStart, size);
+        if (lengthsKnown(values)) {
+          row.width = image.width;
+          row.height = image.height;
           sizes.add(`${row.width}x${row.height}`);
         }
       }
@@ -215,7 +264,9 @@ async function summarizeMasters(request: Record<string, unknown>, options: Summa
         seen.add(real);
         state.files++;
       }
-    } catch {
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      row.reason = code === "ENOENT" || code === "ENOTDIR" ? MASTER_REASONS.missing : error instanceof Error ? error.message : String(error);
       state.unreadable++;
     }
     masters.push(row);
@@ -225,6 +276,11 @@ async function summarizeMasters(request: Record<string, unknown>, options: Summa
   return summary("masters", state, [], masters, now);
 }
 
+/** True when the header gives the first two axes' lengths (a one-axis image has no height). */
+function lengthsKnown(values: FitsHeader): boolean {
+  return Number.isInteger(values.NAXIS1) && Number.isInteger(values.NAXIS2);
+}
+
 function frameKind(name: string): string | undefined {
   const text = name.trim().toUpperCase();
   if (FRAME_KINDS.has(text)) return text;
@@ -232,7 +288,7 @@ function frameKind(name: string): string | undefined {
   return undefined;
 }
 
-/** The kind named by the nearest enclosing folder of a camera raw file. */
+/** The kind named by the nearest enclosing folder of a file. */
 function folderKind(file: string): string | undefined {
   for (let folder = dirname(file); ; folder = dirname(folder)) {
     const kind = frameKind(basename(folder));
@@ -279,8 +335,10 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
       warn(state, WARN.processed);
       state.unclassified++;
       return;
-    } else if (typeof values.IMAGETYP === "string" && FRAME_KINDS.has(values.IMAGETYP.trim().toUpperCase())) {
-      kind = values.IMAGETYP.trim().toUpperCase();
+    } else {
+      // IMAGETYP as capture programs spell it; absent or unknown, the frame-type folder tells.
+      const written = typeof values.IMAGETYP === "string" ? IMAGE_TYPES.get(values.IMAGETYP.trim().toUpperCase()) : undefined;
+      kind = written ?? folderKind(file);
     }
     if (kind === undefined || (kind === "LIGHT" && inCalibration)) {
       state.unclassified++;
