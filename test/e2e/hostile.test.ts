@@ -137,7 +137,9 @@ describe("a hostile page and hostile files", () => {
     await write(join(night, "Dark", "dark_001.fits"), [["IMAGETYP", "Dark Frame"]]);
     await write(join(night, "Flat", "flat_001.fits"), [["IMAGETYP", "Flat Field"]]);
     await write(join(night, "Bias", "bias_001.fits"), [["IMAGETYP", "Offset"]]);
-    const claimed = Buffer.concat([headerBlocks(["SIMPLE", "BITPIX", "NAXIS", "NAXIS1", "NAXIS2"].map((key, index) => fitsCard(key, [true, 16, 2, 1_000_000, 1_000_000][index] as never))), Buffer.alloc(2880)]);
+    // A header claiming 10^6 × 10^6 pixels, over one block of data.
+    const cards = [fitsCard("SIMPLE", true), fitsCard("BITPIX", 16), fitsCard("NAXIS", 2), fitsCard("NAXIS1", 1_000_000), fitsCard("NAXIS2", 1_000_000)];
+    const claimed = Buffer.concat([headerBlocks(cards), Buffer.alloc(2880)]);
     await fs.writeFile(join(base, "claimed.fits"), claimed);
     const host = await launchFresh(join(base, "profile"));
     expect(await call(host, "inputSummary", { kind: "frames", session: night })).toMatchObject({
