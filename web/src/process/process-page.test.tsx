@@ -220,6 +220,29 @@ describe("the Process page", () => {
     await expect(control.configure({ dss: { threshold: 60 } })).rejects.toThrow("DSS star threshold must be a whole percentage from 0 (automatic) to 50");
   });
 
+  it("describes the open image's recorded processing on the full page", async () => {
+    const data = {
+      live: { full: { w: 6248, h: 4176 } },
+      desktop: {
+        handle: "h-1",
+        imported: true,
+        composition: { kind: "lrgb", method: "Siril registration", reference: "L", crop: { width: 6200, height: 4100 } },
+        parameters: { denoiser: "graxpert", denoise_strength: 0.7, colour_calibration: { enabled: true, sensor: "Sony IMX571", filter: "L-Pro" } },
+        colourCalibration: { matchedStars: 1250, warnings: ["Few stars near the corners"] },
+      },
+    } as unknown as ProcessPageProps["data"];
+    show({ configured: true, busy: false, job: null }, { data, onManualTool: vi.fn() });
+    const details = await screen.findByText("Current image’s processing details");
+    const text = details.closest("details")?.textContent ?? "";
+    expect(text).toContain("LRGB composition");
+    expect(text).toContain(`Common image ${(6200).toLocaleString()} × ${(4100).toLocaleString()}`);
+    expect(text).toContain("GraXpert denoise · strength 0.7");
+    expect(text).toContain(`Siril SPCC · Sony IMX571 · L-Pro · ${(1250).toLocaleString()} catalogue stars used`);
+    expect(text).toContain("Calibration warning: Few stars near the corners");
+    expect(text).toContain(`Imported linear stacks · ${(6248).toLocaleString()} × ${(4176).toLocaleString()}`);
+    expect(screen.getByRole("button", { name: "Processing stages & deconvolution" })).toBeTruthy();
+  });
+
   it("draws nothing while its tab is hidden, and keeps polling only while a job is busy", async () => {
     const page = show({ configured: true, busy: false, job: null }, { active: false });
     expect(page.container.innerHTML).toBe("");

@@ -11,6 +11,7 @@ import { InputSummary } from "./input-summary.js";
 import { JobMonitor } from "./job-monitor.js";
 import { baseName } from "./job-view.js";
 import { OptionSection } from "./option-section.js";
+import { ImageDetails } from "./image-details.js";
 import { FRAME_TYPES, lrgbLayout, MASTER_TYPES, slotsOf, filtersOfText, SLOT_LABELS, DEFAULT_DEBAYER } from "./processing-request.js";
 import { RecoveryNotice } from "./recovery-notice.js";
 import type { ProcessingWorkspace } from "./use-processing-workspace.js";
@@ -168,6 +169,8 @@ export function ProcessingWorkspaceView(props: ProcessingWorkspaceViewProps) {
           </div>
         </details>
       ) : null}
+
+      {fullPage && props.data ? <ImageDetails data={props.data} /> : null}
 
       {guided === "files" ? (
         <section className="vm-process__existing">
