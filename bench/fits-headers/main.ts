@@ -1,11 +1,13 @@
-// Times the input summary over a generated night of FITS frames (header blocks only) beside the
-// same header listing by cfitsio (`fpack -L`, the libcfitsio-bin tool that opens every file and
-// parses its header; it also checksums the pixel data) and by astropy (`fits.getheader` per file
-// with the same classification). Started by run.sh, which installs the comparison tools.
+// Times the input summary over a generated night of FITS frames beside the same summary by
+// cfitsio (cfitsio-summary.c, built here: fits_read_key of IMAGETYP, FILTER and EXPTIME per file,
+// no pixel read, timed inside the program and with its process start) and by astropy
+// (`fits.getheader` per file with the same classification). Started by run.sh, which installs the
+// comparison tools.
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { summarizeInputs } from "../../app/host/processing/input-summary";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
@@ -80,9 +82,15 @@ try {
   });
   if (summary.files !== files.length || summary.lights !== lights) throw new Error(`The summary counted ${summary.files} files and ${summary.lights} lights`);
 
-  const cfitsio = await timed(() => {
-    execFileSync("fpack", ["-L", ...files], { stdio: ["ignore", "ignore", "inherit"], maxBuffer: 64 * 1024 * 1024 });
+  const reader = join(folder, "cfitsio-summary");
+  execFileSync("cc", ["-O2", "-o", reader, join(dirname(fileURLToPath(import.meta.url)), "cfitsio-summary.c"), "-lcfitsio"], { stdio: "inherit" });
+  let cfitsioInside: number[] = [];
+  const cfitsioWall = await timed(() => {
+    const answer = JSON.parse(execFileSync(reader, files, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 })) as { seconds: number; lights: number; files: number };
+    if (answer.lights !== lights || answer.files !== files.length) throw new Error(`cfitsio counted ${answer.lights} lights in ${answer.files} files`);
+    cfitsioInside = [...cfitsioInside, answer.seconds * 1000];
   });
+  const cfitsio = median(cfitsioInside.slice(1));
 
   let inside: number[] = [];
   const astropyWall = await timed(() => {
@@ -95,8 +103,9 @@ try {
   const row = (label: string, ms: number, note = "") => `  ${label.padEnd(34)}${ms.toFixed(1).padStart(9)} ms${note ? `   ${note}` : ""}`;
   console.log(`FITS header summary of ${files.length} frames (256 × 256, 16-bit), median of ${RUNS} runs after one warm-up`);
   console.log(row("velmora summarizeInputs", ours, `${((ours * 1000) / files.length).toFixed(0)} µs per frame`));
-  console.log(row("cfitsio fpack -L (one process)", cfitsio, "parses each header and checksums its data"));
+  console.log(row("cfitsio fits_read_key (in C)", cfitsio, `${cfitsioWall.toFixed(1)} ms with process start`));
   console.log(row("astropy getheader (in Python)", astropy, `${astropyWall.toFixed(0)} ms with interpreter start`));
+  console.log(`  velmora / cfitsio: ${(ours / cfitsio).toFixed(2)} (goal: at most 1)`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -22,6 +22,8 @@ const CARD_BYTES = 80;
 /** Headers longer than this (30 blocks) are refused. */
 export const HEADER_LIMIT = 86_400;
 
+const EQUALS = 0x3d;
+const QUOTE = 0x27;
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[EeDd][+-]?\d+)?$/;
 
 /** Reads the primary header block by block, card by card, until END. */
@@ -29,45 +31,53 @@ export async function header(read: ReadAt, size: number): Promise<HeaderResult> 
   const values: FitsHeader = Object.create(null) as FitsHeader;
   for (let offset = 0; offset < HEADER_LIMIT; offset += BLOCK_BYTES) {
     if (offset + BLOCK_BYTES > size) throw new Error("Incomplete FITS header");
-    const block = await read(offset, BLOCK_BYTES);
-    if (block.byteLength < BLOCK_BYTES) throw new Error("Incomplete FITS header");
-    const text = Buffer.from(block.buffer, block.byteOffset, BLOCK_BYTES).toString("latin1");
-    for (let at = 0; at < BLOCK_BYTES; at += CARD_BYTES) {
-      const card = text.slice(at, at + CARD_BYTES);
-      const keyword = card.slice(0, 8).trim();
-      if (keyword === "END") return { values, offset: offset + BLOCK_BYTES };
-      if (card[8] === "=") values[keyword] = cardValue(card.slice(10));
-    }
+    if (headerBlock(await read(offset, BLOCK_BYTES), values)) return { values, offset: offset + BLOCK_BYTES };
   }
   throw new Error("FITS header exceeds the preview limit");
+}
+
+/** `header` over a reader that answers at once (blocking reads of a local file). */
+export function headerSync(read: (offset: number, length: number) => Uint8Array, size: number): HeaderResult {
+  const values: FitsHeader = Object.create(null) as FitsHeader;
+  for (let offset = 0; offset < HEADER_LIMIT; offset += BLOCK_BYTES) {
+    if (offset + BLOCK_BYTES > size) throw new Error("Incomplete FITS header");
+    if (headerBlock(read(offset, BLOCK_BYTES), values)) return { values, offset: offset + BLOCK_BYTES };
+  }
+  throw new Error("FITS header exceeds the preview limit");
+}
+
+/** Reads one block's cards into `values`; true when the block holds END. */
+function headerBlock(block: Uint8Array, values: FitsHeader): boolean {
+  if (block.byteLength < BLOCK_BYTES) throw new Error("Incomplete FITS header");
+  const text = Buffer.from(block.buffer, block.byteOffset, BLOCK_BYTES).toString("latin1");
+  for (let at = 0; at < BLOCK_BYTES; at += CARD_BYTES) {
+    const keyword = text.slice(at, at + 8).trim();
+    if (keyword === "END") return true;
+    if (text.charCodeAt(at + 8) === EQUALS) values[keyword] = cardValue(text.slice(at + 10, at + CARD_BYTES));
+  }
+  return false;
 }
 
 /** The value of a card from column 11 on: quoted text, T/F, a number (D exponents too) or other text. */
 export function cardValue(field: string): FitsValue {
   const text = field.trim();
-  if (text.startsWith("'")) {
+  if (text.charCodeAt(0) === QUOTE) {
+    // Up to the first single quote that is not doubled; a doubled one stands for one quote.
     let value = "";
-    for (let i = 1; i < text.length; i++) {
-      const char = text[i];
-      if (char !== "'") {
-        value += char;
-        continue;
-      }
-      if (text[i + 1] === "'") {
-        value += "'";
-        i++;
-        continue;
-      }
-      return value.trimEnd();
+    for (let from = 1; ; ) {
+      const quote = text.indexOf("'", from);
+      if (quote < 0) return "";
+      if (text.charCodeAt(quote + 1) !== QUOTE) return (value + text.slice(from, quote)).trimEnd();
+      value += text.slice(from, quote + 1);
+      from = quote + 2;
     }
-    return "";
   }
   const slash = text.indexOf("/");
   const value = (slash < 0 ? text : text.slice(0, slash)).trim();
   if (value === "T") return true;
   if (value === "F") return false;
   if (NUMBER.test(value)) {
-    const number = Number(value.replace(/[Dd]/, "E"));
+    const number = Number(/[Dd]/.test(value) ? value.replace(/[Dd]/, "E") : value);
     if (Number.isFinite(number)) return number;
   }
   return value;

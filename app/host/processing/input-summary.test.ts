@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { failure } from "../../../test/failure";
 import { BLOCK, encodeFits, fitsCard, headerBlocks, type CardValue } from "../../../test/fixtures/fits-writer";
 import { writeSyntheticNight } from "../../../test/fixtures/synthetic-night";
-import { readHeader, summarizeInputs, type SummaryOptions } from "./input-summary";
+import { readHeader, readHeaderSync, summarizeInputs, type SummaryOptions } from "./input-summary";
 
 let folder: string;
 beforeEach(async () => {
@@ -407,3 +407,43 @@ describe("masters whose header cannot be trusted", () => {
     expect(result).toMatchObject({ files: 1, unreadable: 1, warnings: ["Some master files could not be read. Check their paths and file format."] });
   });
 });
+describe("readHeaderSync", () => {
+  const many = (count: number): Record<string, CardValue> => Object.fromEntries(Array.from({ length: count }, (_, i) => [`KEY${i}`, i % 3 === 0 ? `it''s ${i}` : i]));
+
+  it.each([
+    ["a header shorter than the first blocks, in a small file", () => frameBytes({ IMAGETYP: "LIGHT", OBJECT: "O'Neil's 'nebula'", EXPTIME: 1.5 })],
+    ["a header of five blocks", () => frameBytes(many(170))],
+    ["a header of five blocks over a large image", () => frameBytes(many(170), 400)],
+    ["a header without its end", () => Buffer.from(frameBytes({ IMAGETYP: "DARK" }).toString("latin1").replace(/END {77}/, " ".repeat(80)), "latin1")],
+    ["a file cut inside its header", () => frameBytes(many(170), 400).subarray(0, 4 * 2880 + 100)],
+    ["a header that is no primary image", () => Buffer.from(frameBytes({}).toString("latin1").replace(/^SIMPLE {2}= {20}T/, "XTENSION= 'IMAGE   '          "), "latin1")],
+    ["a few bytes", () => Buffer.from("SIMPLE  =                    T")],
+  ])("reads %s as readHeader does, whether or not the listing showed a file", async (_name, bytes) => {
+    const file = join(folder, "frame.fits");
+    await writeFile(file, bytes());
+    const expected = await readHeader(file).then(
+      (values) => ({ values }),
+      (error: Error) => ({ error: error.message }),
+    );
+    for (const listed of [false, true]) {
+      let answer: { values?: unknown; error?: string };
+      try {
+        answer = { values: readHeaderSync(file, listed) };
+      } catch (error) {
+        answer = { error: (error as Error).message };
+      }
+      expect(answer).toEqual(expected);
+    }
+  });
+
+  it("refuses a named pipe and a folder without waiting", async () => {
+    execFileSync("mkfifo", [join(folder, "pipe.fits")]);
+    expect(() => readHeaderSync(join(folder, "pipe.fits"))).toThrow("Choose an image file");
+    expect(() => readHeaderSync(join(folder, "pipe.fits"), true)).toThrow();
+    expect(() => readHeaderSync(folder)).toThrow("Choose an image file");
+  });
+});
+
+function frameBytes(cards: Record<string, CardValue>, side = 4): Buffer {
+  return encodeFits({ bitpix: 16, width: side, height: side, cards: Object.entries(cards) });
+}

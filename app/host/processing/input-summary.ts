@@ -4,8 +4,9 @@
 import * as fsCallbacks from "node:fs";
 import { constants, promises as fs, type Dirent } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { BLOCK_BYTES, header, type FitsHeader, type FitsValue } from "./fits-preview";
+import { BLOCK_BYTES, header, headerSync, type FitsHeader, type FitsValue } from "./fits-preview";
 
 export interface SummaryOptions {
   /** Maps a path in the installation's form to a path of this computer. */
@@ -56,6 +57,10 @@ export interface InputSummary {
 const MAX_MASTERS = 12;
 const MAX_DEPTH = 12;
 const PARALLEL_READS = 16;
+/** A blocking header read slower than this marks slow media (a network drive). */
+const SLOW_READ_MS = 4;
+/** Blocking header reads between two yields to the event loop. */
+const READS_PER_YIELD = 256;
 const FITS_ENDINGS = [".fit", ".fits", ".fts"];
 const RAW_ENDINGS = new Set([".cr2", ".cr3", ".nef", ".nrw", ".arw", ".dng", ".orf", ".rw2", ".raf", ".pef", ".srw"]);
 const FRAME_KINDS = new Set(["LIGHT", "DARK", "FLAT", "BIAS"]);
@@ -128,6 +133,62 @@ async function readExactly(fd: number, position: number, length: number): Promis
 
 /** Blocks read with the first request: most headers fit in one or two. */
 const FIRST_READ = 4 * BLOCK_BYTES;
+
+/** The first blocks of the file being read with blocking calls: parsed before the next read, so one buffer serves them all. */
+const firstBlocks = Buffer.allocUnsafe(FIRST_READ);
+
+function readExactlySync(fd: number, position: number, length: number, buffer = Buffer.allocUnsafe(length)): Buffer {
+  for (let done = 0; done < length; ) {
+    const bytes = fsCallbacks.readSync(fd, buffer, done, length - done, position + done);
+    if (bytes === 0) throw new Error("Incomplete FITS header");
+    done += bytes;
+  }
+  return buffer;
+}
+
+/** Reads up to `length` bytes from the start; fewer only at the end of the file. */
+function readUpToSync(fd: number, buffer: Buffer, length: number): number {
+  let done = 0;
+  while (done < length) {
+    const bytes = fsCallbacks.readSync(fd, buffer, done, length - done, done);
+    if (bytes === 0) break;
+    done += bytes;
+  }
+  return done;
+}
+
+/**
+ * `readHeader` with blocking calls, which a local disk answers in microseconds. A file that its
+ * folder's listing shows as a regular file is asked for its size only when it is shorter than
+ * the first blocks or its header runs past them.
+ */
+export function readHeaderSync(file: string, listedAsFile = false): FitsHeader {
+  const fd = fsCallbacks.openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    let size = Number.POSITIVE_INFINITY;
+    const measure = (): void => {
+      const info = fsCallbacks.fstatSync(fd);
+      if (!info.isFile()) throw new Error("Choose an image file");
+      size = info.size;
+    };
+    if (!listedAsFile) measure();
+    const wanted = Math.min(size, FIRST_READ);
+    const got = readUpToSync(fd, firstBlocks, wanted);
+    if (got < wanted && size === Number.POSITIVE_INFINITY) measure();
+    const first = firstBlocks.subarray(0, Math.min(got, size));
+    const read = (offset: number, length: number): Uint8Array => {
+      if (offset + length <= first.length) return first.subarray(offset, offset + length);
+      if (size === Number.POSITIVE_INFINITY) measure();
+      return readExactlySync(fd, offset, length);
+    };
+    // An unknown size bounds nothing: a read past the end fails as an incomplete header.
+    const { values } = headerSync(read, size);
+    if (values.SIMPLE !== true) throw new Error("Primary FITS image metadata unavailable");
+    return values;
+  } finally {
+    fsCallbacks.closeSync(fd);
+  }
+}
 
 /** Opens a file, requires a regular file and returns its primary header, which must be SIMPLE. */
 export async function readHeader(file: string): Promise<FitsHeader> {
@@ -327,8 +388,23 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
 
   const limitReached = (): boolean => state.files >= maxFiles || entries >= maxEntries || now() - started > maxMilliseconds;
 
+  // Headers are read with blocking calls while each is quick (a local disk), yielding to the event
+  // loop now and then; after one slow read (a network drive) the rest are read asynchronously,
+  // several at a time.
+  let blocking = true;
+  let sinceYield = 0;
+  const headerOf = (file: string): FitsHeader | Promise<FitsHeader> => {
+    if (!blocking) return readHeader(file);
+    const start = performance.now();
+    try {
+      return readHeaderSync(file, true);
+    } finally {
+      if (performance.now() - start > SLOW_READ_MS) blocking = false;
+    }
+  };
+
   const inspectFits = async (file: string, inCalibration: boolean): Promise<void> => {
-    const values = await readHeader(file);
+    const values = await headerOf(file);
     let kind: string | undefined;
     if (seestar && options.originalLight?.(values, file)) kind = "LIGHT";
     else if (values.PROGRAM !== undefined) {
@@ -443,7 +519,18 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
         inspectRaw(path, inCalibration);
         continue;
       }
-      // Headers are read a few at a time; counts and limits are settled as files are dispatched.
+      // Quick blocking reads one after another; otherwise a few at a time. Counts and limits are
+      // settled as files are dispatched.
+      if (blocking && reading.size === 0) {
+        if (++sinceYield >= READS_PER_YIELD) {
+          sinceYield = 0;
+          await new Promise((done) => setImmediate(done));
+        }
+        await inspectFits(path, inCalibration).catch(() => {
+          state.unreadable++;
+        });
+        continue;
+      }
       const task: Promise<void> = inspectFits(path, inCalibration)
         .catch(() => {
           state.unreadable++;
