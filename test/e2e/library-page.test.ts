@@ -64,7 +64,7 @@ async function records(profile: string): Promise<Map<string, string>> {
       const name = relative(profile, path);
       if (entry.isDirectory()) {
         if (["image-drafts", "image-checkpoints", "workspace-backups"].some((kept) => name === kept || name.startsWith(`${kept}/`))) await walk(path);
-      } else if (/^(?:project-library|image-versions)\.json$/.test(name) || name.includes("/")) {
+      } else if (/^(?:project-library|image-versions|palettes)\.json$/.test(name) || name.includes("/")) {
         out.set(name, (await fs.readFile(path)).toString("base64"));
       }
     }
@@ -172,7 +172,7 @@ describe("the workspace backup", () => {
   const look = runState(data);
   const draftOf = (exposure: number) => ({ anchor: draftAnchor(data), state: { ...look, knobs: { ...look.knobs, exposure } }, savedAt: new Date(Date.UTC(2025, 0, 2, exposure)).toISOString() });
 
-  it("backs up, loses two projects, and adds them back after a preview, changing nothing that was there", async () => {
+  it("backs up, loses two projects and a palette, and adds them back after a preview, changing nothing that was there", async () => {
     const base = await hosts.folder("velmora-e2e-backup-");
     const profile = join(base, "profile");
     const folders = (await sixtyRuns(base)).slice(0, 12);
@@ -181,6 +181,9 @@ describe("the workspace backup", () => {
     for (const folder of folders) await call(host, "openRun", folder);
     expect(await call(host, "imageDrafts", { action: "save", key: draftKey(data), draft: draftOf(1) })).toEqual({ saved: true });
     expect(await call(host, "imageDrafts", { action: "save", key: draftKey(data), draft: draftOf(2) })).toEqual({ saved: true });
+    for (const name of ["Teal glow", "Warm dust"]) {
+      await call(host, "paletteLibrary", { action: "save", palette: { name, colours: ["#2ad4c4", null, "#3060ff"], strengths: [1, 0, 1.5], gain: 1 } });
+    }
 
     // Back up through the dialog.
     const file = join(base, "velmora-backup.json");
@@ -190,12 +193,16 @@ describe("the workspace backup", () => {
     await host.shell.waitForText(`Workspace backed up to ${file}`);
     const saved = (await host.shell.dialogLog()).find((entry) => entry.kind === "save");
     expect(saved).toMatchObject({ title: "Back up my workspace", defaultPath: expect.stringMatching(/Velmora-workspace-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.json$/) });
-    const backup = JSON.parse(await fs.readFile(file, "utf8")) as { schema: string; projects: unknown[]; drafts: unknown[] };
+    const backup = JSON.parse(await fs.readFile(file, "utf8")) as { schema: string; projects: unknown[]; drafts: unknown[]; palettes: Array<{ id: string; name: string }> };
     expect(backup).toMatchObject({ schema: "velmora.workspace-backup/1" });
     expect(backup.projects).toHaveLength(12);
+    expect(backup.palettes.map((palette) => palette.name)).toEqual(["Teal glow", "Warm dust"]);
 
-    // Two projects are lost (the catalogue of another machine, say).
+    // Two projects and a palette are lost (the records of another machine, say).
     await hosts.stop(host);
+    const paletteFile = join(profile, "palettes.json");
+    const paletteRecord = JSON.parse(await fs.readFile(paletteFile, "utf8")) as { palettes: Array<{ name: string }> };
+    await fs.writeFile(paletteFile, `${JSON.stringify({ ...paletteRecord, palettes: paletteRecord.palettes.filter((palette) => palette.name !== "Warm dust") })}\n`);
     const lost = [projectId(folders[3] as string), projectId(folders[7] as string)];
     const items = await catalogueItems(profile);
     await fs.writeFile(join(profile, "project-library.json"), `${JSON.stringify({ schema: "velmora.projects/1", items: items.filter((item) => !lost.includes(item.id as string)) })}\n`);
@@ -213,7 +220,7 @@ describe("the workspace backup", () => {
     await host.shell.click("button:has-text('Restore a backup')");
     await expect.poll(() => host.shell.evaluate(`document.querySelector(".vm-recovery-dialog > [role='alert']")?.textContent ?? (document.querySelector("section[aria-label='Backup preview']") ? "preview" : null)`), { timeout: 30_000 }).toBe("preview");
     const figures = await host.shell.evaluate<string[]>(`[...document.querySelectorAll("section[aria-label='Backup preview'] dd")].map((cell) => cell.textContent)`);
-    expect(figures).toEqual(["2", "0 (0 favourites)", "0", "0"]);
+    expect(figures).toEqual(["2", "0 (0 favourites)", "1", "0", "0"]);
     await shot(host, "backup-preview.png");
     await host.shell.click("button:has-text('Add backup to workspace')");
     await host.shell.waitForText("Backup added. Your current image and edits are kept.");
@@ -222,7 +229,12 @@ describe("the workspace backup", () => {
     const after = await records(profile);
     const safety = [...after.keys()].filter((name) => /^workspace-backups\/before-restore-[0-9a-f-]{36}\.json$/.test(name));
     expect(safety).toHaveLength(1);
-    for (const [name, bytes] of before) if (name !== "project-library.json") expect(after.get(name), name).toBe(bytes);
+    for (const [name, bytes] of before) if (name !== "project-library.json" && name !== "palettes.json") expect(after.get(name), name).toBe(bytes);
+    const palettesAfter = (JSON.parse(await fs.readFile(paletteFile, "utf8")) as { palettes: Array<{ name: string }> }).palettes;
+    const palettesBefore = (JSON.parse(Buffer.from(before.get("palettes.json") as string, "base64").toString("utf8")) as { palettes: Array<{ name: string }> }).palettes;
+    expect(palettesAfter.map((palette) => palette.name)).toEqual(["Teal glow", "Warm dust"]);
+    expect(JSON.stringify(palettesAfter[0])).toBe(JSON.stringify(palettesBefore[0]));
+    expect(palettesAfter[1]).toEqual(backup.palettes[1]);
     expect([...after.keys()].filter((name) => !before.has(name))).toEqual(safety);
     const itemsAfter = await catalogueItems(profile);
     expect(itemsAfter.filter((item) => !lost.includes(item.id as string)).map((item) => JSON.stringify(item))).toEqual(itemsBefore.map((item) => JSON.stringify(item)));

@@ -149,6 +149,8 @@ export function WorkspaceRecoveryDialog(props: WorkspaceRecoveryDialogProps) {
             <dd className="vm-figures">
               {preview.counts.versions} ({preview.counts.looks} favourites)
             </dd>
+            <dt>Saved palettes to add</dt>
+            <dd className="vm-figures">{preview.counts.palettes}</dd>
             <dt>Images with saved edits to add</dt>
             <dd className="vm-figures">{preview.counts.images}</dd>
             <dt>Recovery edits to add</dt>
