@@ -19,8 +19,10 @@ export interface ProcessPageProps {
   onStep(step: string): void;
   onStarted(job: { id: string }, request: ProcessingRequest): void;
   onOpen(data: RunData): void;
-  onQueue(): void;
-  onTools(): void;
+  /** Shows the batch queue page; absent while this version has none. */
+  onQueue?: () => void;
+  /** Shows the Tools page; absent while this version has none. */
+  onTools?: () => void;
   onShare?: (jobId: string) => void;
   onManualTool?: (tool: string) => void;
   onUseCurrent(): void;
@@ -35,7 +37,7 @@ export function ProcessPage(props: ProcessPageProps) {
     guided: props.guided,
     requestRef: props.requestRef,
     versions: props.versions,
-    onQueue: props.onQueue,
+    ...(props.onQueue ? { onQueue: props.onQueue } : {}),
     onStep: props.onStep,
     onActivity: props.onActivity,
     onStarted: props.onStarted,
@@ -51,8 +53,8 @@ export function ProcessPage(props: ProcessPageProps) {
       versions={props.versions}
       desktop={props.desktop}
       onStep={props.onStep}
-      onQueue={props.onQueue}
-      onTools={props.onTools}
+      {...(props.onQueue ? { onQueue: props.onQueue } : {})}
+      {...(props.onTools ? { onTools: props.onTools } : {})}
       {...(props.onShare ? { onShare: props.onShare } : {})}
       {...(props.onManualTool ? { onManualTool: props.onManualTool } : {})}
       onUseCurrent={props.onUseCurrent}

@@ -27,8 +27,9 @@ export interface ProcessingWorkspaceViewProps {
   versions: readonly unknown[];
   desktop: Pick<DesktopBridge, "inputSummary"> | undefined;
   onStep(step: string): void;
-  onQueue(): void;
-  onTools(): void;
+  onQueue?: () => void;
+  /** Shows the Tools page; without one, setup is checked in the connection form. */
+  onTools?: () => void;
   onShare?: (jobId: string) => void;
   onManualTool?: (tool: string) => void;
   onUseCurrent(): void;
@@ -145,7 +146,7 @@ export function ProcessingWorkspaceView(props: ProcessingWorkspaceViewProps) {
         </section>
       ) : null}
 
-      {job ? <JobMonitor workspace={workspace} job={job} active={active} onTools={props.onTools} {...(props.onShare ? { onShare: props.onShare } : {})} /> : null}
+      {job ? <JobMonitor workspace={workspace} job={job} active={active} onTools={props.onTools ?? (() => setConnectionOpen(true))} {...(props.onShare ? { onShare: props.onShare } : {})} /> : null}
       {state?.dismissed && !busy ? (
         <p className="vm-secondary vm-process__cleared">
           Previous job cleared · files and logs kept{" "}
@@ -703,7 +704,9 @@ function BatchSection({ workspace, onQueue, versions }: ProcessingWorkspaceViewP
   if (readiness.stackOnly) {
     return (
       <OptionSection title="Batch processing" inUse={false}>
-        <Button onClick={onQueue}>Open batch queue</Button>
+        <Button disabled={!onQueue} title={onQueue ? undefined : UNREGISTERED_CHANNEL} onClick={onQueue}>
+          Open batch queue
+        </Button>
         {addButton}
       </OptionSection>
     );
@@ -712,7 +715,9 @@ function BatchSection({ workspace, onQueue, versions }: ProcessingWorkspaceViewP
   const hasSetup = recipe !== null && recipe.processing !== undefined && recipe.processing !== null;
   return (
     <OptionSection title="Batch processing" inUse={recipe !== null} detail="Saved setups & recipes">
-      <Button onClick={onQueue}>Open batch queue</Button>
+      <Button disabled={!onQueue} title={onQueue ? undefined : UNREGISTERED_CHANNEL} onClick={onQueue}>
+          Open batch queue
+        </Button>
       <Field label="Saved processing setup">
         <select aria-label="Saved batch setup" value="" onChange={(event) => workspace.applySavedSetup(event.target.value)}>
           <option value="">Use the settings above</option>

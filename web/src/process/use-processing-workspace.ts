@@ -60,7 +60,7 @@ export interface ProcessingWorkspaceInputs {
   guided: string | null;
   requestRef: Slot<WorkspaceControl>;
   versions: readonly unknown[];
-  onQueue(): void;
+  onQueue?: () => void;
   onStep(step: string): void;
   onActivity(job: JobViewRecord | null): void;
   onStarted?(job: { id: string }, request: ProcessingRequest): void;
@@ -335,7 +335,7 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
         ...(agentRequestId !== undefined ? { agentRequestId } : {}),
       });
       setNotice("Target added with its own saved settings. Start it from Batch queue.");
-      latest.current.onQueue();
+      latest.current.onQueue?.();
       return answer;
     },
     [setNotice],

@@ -236,8 +236,8 @@ function ProcessView(props: WorkspaceLayoutProps & { active: boolean }) {
         }}
         onStarted={processing.onStarted}
         onOpen={actions.addAndOpen}
-        onQueue={() => actions.showTab("queue")}
-        onTools={() => actions.showTab("tools")}
+        {...(hasWorkspacePage("queue") ? { onQueue: () => actions.showTab("queue") } : {})}
+        {...(hasWorkspacePage("tools") ? { onTools: () => actions.showTab("tools") } : {})}
         onManualTool={actions.openManualTool}
         onUseCurrent={actions.editCurrentImage}
         onOpenRun={() => void actions.openRunFolder()}
@@ -292,7 +292,9 @@ function AutomaticView(props: WorkspaceLayoutProps) {
       }}
       onTools={() => {
         automatic.leave();
-        actions.showTab("tools");
+        // Without a Tools page the installation is checked on the Process page.
+        if (hasWorkspacePage("tools")) actions.showTab("tools");
+        else toProcess();
       }}
       onSkipReview={failing(() => actions.skipReview(task.id))}
     />
