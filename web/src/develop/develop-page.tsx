@@ -38,7 +38,9 @@ import { ComparisonTools } from "./comparison-tools.js";
 import { CoreDetailControls } from "./core-detail-controls.js";
 import { CropControls } from "./crop-controls.js";
 import { ImageCropOverlay } from "./crop-overlay.js";
+import { ChannelGainControls, CHANNEL_GAINS_PRESET } from "./channel-gain-controls.js";
 import { ManualTonePanel } from "./manual-tone-panel.js";
+import { PlanetaryDevelopControls } from "./planetary-develop-controls.js";
 import { NativeDetailCanvas } from "./native-detail-canvas.js";
 import { nativeNames, nativeSettings, runNativeLayers } from "./native-detail.js";
 import { StarControls } from "./star-controls.js";
@@ -462,6 +464,23 @@ export function DevelopPage(props: DevelopPageProps) {
           {...(editing ? { role: "tabpanel", id: "develop-panel", "aria-labelledby": `develop-tab-${inner.section}` } : {})}
           {...(inner.opening ? { inert: true } : {})}
         >
+          {inner.planetary ? (
+            <PlanetaryDevelopControls
+              data={inner.data}
+              state={inner.look}
+              result={preview.result}
+              before={preview.before}
+              cropMode={view.cropMode}
+              loupe={view.loupe}
+              simple={!editing}
+              change={edits.change}
+              commit={edits.commit}
+              update={edits.update}
+              {...(reach.dialog("adjustment") ? { onPreview: (knob: string) => inner.onDialog({ type: "adjustment", id: knob }) } : {})}
+              setCropMode={(active) => setView({ cropMode: active })}
+              setLoupe={(open) => setView({ loupe: open, ...(open ? { cropMode: false } : {}) })}
+            />
+          ) : null}
           {inner.planetary || !editing ? null : (
             <>
               <p className="vm-secondary vm-inspector__hint">{step.hint}</p>
@@ -579,6 +598,23 @@ export function DevelopPage(props: DevelopPageProps) {
             </div>
             {level === "expert" ? paletteTransforms(inner) : null}
           </>
+        ),
+      });
+    }
+    if (inner.section === "colour" && run.kind === "osc") {
+      const composition = isRecord(run.desktop) && isRecord(run.desktop.composition) ? run.desktop.composition : {};
+      out.push({
+        title: "Channel balance",
+        open: false,
+        content: (
+          <ChannelGainControls
+            state={state}
+            hasLuminance={composition.luminance !== undefined || composition.kind === "lrgb"}
+            onChange={(strengths, commitNow) => edits.update({ ...state, preset: CHANNEL_GAINS_PRESET, strengths }, commitNow)}
+            onCommit={edits.commit}
+            onHistory={() => inner.onShowTab("history")}
+            historyAvailable={reach.page("history")}
+          />
         ),
       });
     }
