@@ -6,6 +6,7 @@ import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
+import { AdjustmentPreviewModal } from "./adjustment-preview-modal.js";
 import { AdvancedTonePanel, type LinearDataState } from "./advanced-tone-panel.js";
 import { ChannelGainControls } from "./channel-gain-controls.js";
 import { ComparisonSplit, splitKey } from "./comparison-split.js";
@@ -229,5 +230,29 @@ describe("PlanetaryDevelopControls", () => {
     const props = { data: run, state: lookOf(run), cropMode: false, loupe: false, simple: true, change: vi.fn(), commit: vi.fn(), update: vi.fn(), setCropMode: vi.fn(), setLoupe: vi.fn() };
     render(<PlanetaryDevelopControls {...props} />);
     expect([...document.querySelectorAll("[data-agent-section]")].map((section) => section.getAttribute("data-agent-section"))).toEqual(["Light", "Detail", "Crop"]);
+  });
+});
+
+describe("AdjustmentPreviewModal", () => {
+  it("shows the structure scale at 8 px, the current size and 128 px, applies an end and only closes on Current", async () => {
+    const run = data();
+    const proxy = run.layers!.proxy as { w: number; h: number };
+    const plane = () => new Float32Array(proxy.w * proxy.h).fill(0.3);
+    const planes = Object.fromEntries(Object.keys(run.layers!.uris as object).map((name) => [name, [plane(), plane(), plane()]]));
+    const onApply = vi.fn();
+    const onClose = vi.fn();
+    const state = lookOf(run);
+    render(<AdjustmentPreviewModal id="core-scale" data={run} state={{ ...state, knobs: { ...state.knobs, "core-scale": 1 } }} planes={planes} onApply={onApply} onClose={onClose} />);
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Close adjustment preview");
+    const examples = () => screen.getAllByRole("button").filter((button) => button.classList.contains("vm-adjustment__example"));
+    expect(examples().map((button) => button.textContent)).toEqual(["Small structures8 px", "Current64 px", "Broad structures128 px"]);
+    await vi.waitFor(() => expect(examples()[0]).toHaveProperty("disabled", false));
+    fireEvent.click(examples()[1]!);
+    expect(onApply).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.click(examples()[2]!);
+    expect(onApply).toHaveBeenCalledWith("core-scale", 2);
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(3);
   });
 });

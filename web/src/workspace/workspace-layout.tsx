@@ -8,7 +8,9 @@ import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../../app/shared/de
 import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
+import { AdjustmentPreviewModal } from "../develop/adjustment-preview-modal.js";
 import { DevelopPage } from "../develop/develop-page.js";
+import type { PlaneSet } from "../lib/look-canvas.js";
 import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
 import { AutomaticProgress } from "../process/automatic-progress.js";
 import { ProcessPage } from "../process/process-page.js";
@@ -444,7 +446,7 @@ const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; rende
 
 /** True for the dialog types the window draws. */
 export function hasWorkspaceDialog(type: string): boolean {
-  return Object.hasOwn(DIALOGS, type);
+  return Object.hasOwn(DIALOGS, type) || type === "adjustment";
 }
 
 export function WorkspaceLayout(props: WorkspaceLayoutProps) {
@@ -489,6 +491,16 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
           </Notice>
           <IconButton label="Dismiss notification" icon={X} onClick={onDismissNotice} />
         </div>
+      ) : null}
+      {dialog?.type === "adjustment" && dialog.id && props.data && props.look ? (
+        <AdjustmentPreviewModal
+          id={dialog.id}
+          data={props.data}
+          state={props.look}
+          planes={props.planes as PlaneSet | null}
+          onApply={(knob, value) => props.shell.edits.change(knob, value, true)}
+          onClose={() => actions.setDialog(null)}
+        />
       ) : null}
       {dialog && shownDialog ? (
         <Dialog title={shownDialog.title} form={shownDialog.form ?? "plain"} kind={dialog.type} busy={dialogBusy} onClose={() => actions.setDialog(null)}>
