@@ -65,6 +65,8 @@ function fakeHost(options: HostOptions = {}) {
     openRun: options.openRun ?? unavailable,
     projectLibrary: unavailable,
     imageCollection: unavailable,
+    exportTasks: unavailable,
+    onExportReady: () => () => undefined,
     versions: async (request: { action?: string }) => (request.action === "favourites" ? [] : { versions: [] }),
     imageDrafts: async (request: { action?: string }) => {
       if (request.action === "load") return [];
@@ -180,7 +182,7 @@ describe("starting the workspace", () => {
 
     const share = fakeHost({ preferences: { tab: "share", level: "expert" } });
     start(share);
-    await waitFor(() => expect(share.saves.at(-1)).toMatchObject({ tab: "develop" }));
+    await waitFor(() => expect(share.saves.at(-1)).toMatchObject({ tab: "share" }));
   });
 
   it("lists a restored run once, merged with its catalogue row, and opens it for editing", async () => {

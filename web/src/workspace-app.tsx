@@ -13,6 +13,9 @@ import { isRecord } from "../../app/shared/desktop/values.js";
 import { validateWorkspaceSection, type WorkspaceSection } from "../../app/shared/desktop/workspace-preferences.js";
 import { agentCapabilities } from "../../src/capabilities.js";
 import { runState } from "../../src/render-state.js";
+import { exportSource, sourceIdentity, type ExportSource } from "./export/export-source.js";
+import { useExportTasks } from "./export/use-export-tasks.js";
+import { saveFile } from "./workspace/header/preview-output.js";
 import { desktopBridge } from "./lib/desktop.js";
 import { createEditorDraftStore, type DraftStatus } from "./lib/editor-drafts.js";
 import { createEditorSession } from "./lib/editor-session.js";
@@ -283,6 +286,15 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const { startOpening, setPending } = preview;
 
   const previewSettled = preview.result !== null && !preview.pending && opening === null && preview.result.editRevision === snapshot.revision;
+
+  // Background exports and the Finish and share page, kept while its image, revision and format stay.
+  const exportTasks = useExportTasks(desktop, { onError: showNotice, onChanged: () => undefined });
+  const [finish, setFinish] = useState<{ source: ExportSource; identity: string; format?: "jpeg" | "tiff" } | null>(null);
+  const finishRef = useRef(finish);
+  finishRef.current = finish;
+  const finishBusy = useRef(false);
+  const settledRef = useRef({ previewSettled, result: preview.result, look: snapshot.state, revision: snapshot.revision });
+  settledRef.current = { previewSettled, result: preview.result, look: snapshot.state, revision: snapshot.revision };
 
   /** Makes run data the open image (synchronously, apart from the requests it leaves running). */
   const openImageData = useCallback(
@@ -596,10 +608,50 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     return () => clearTimeout(timer);
   }, [desktop, preferencesReady, imageOpen, preferencesText, showNotice]);
 
-  // Share pending: Finish and share opens once the first preview has settled (when that page exists).
+  const openFinishAndShare = useCallback(
+    (format?: "jpeg" | "tiff") => {
+      const open = finishRef.current;
+      const showShare = () => navigate((view, navigation) => showTab(view, "share", navigation));
+      if (open && finishBusy.current) {
+        showShare();
+        return;
+      }
+      const { previewSettled: settled, result: current, look: state, revision } = settledRef.current;
+      const image = dataRef.current;
+      if (!settled || !current || !state || !image) {
+        showNotice("Wait for the image preview to finish");
+        return;
+      }
+      const identity = sourceIdentity(image, revision);
+      if (!open || open.identity !== identity || (format !== undefined && format !== open.format)) {
+        setFinish({ source: exportSource(image, state, current), identity, ...(format ? { format } : {}) });
+      }
+      showShare();
+    },
+    [navigate, showNotice],
+  );
+  const savePreview = useCallback(
+    (source: ExportSource) => {
+      const session = typeof source.data.session === "string" && source.data.session !== "" ? source.data.session : "Velmora";
+      saveFile({ kind: "preview", content: source.preview, name: `${session}-preview` }, desktop).then(
+        (saved) => {
+          if (saved === undefined) return;
+          setDialog(null);
+          showNotice("PNG preview saved");
+        },
+        (failure: unknown) => showNotice(failureText(failure)),
+      );
+    },
+    [desktop, showNotice],
+  );
+
+  // Share pending: Finish and share opens once the first preview has settled.
   useEffect(() => {
-    if (sharePending && previewSettled) setSharePending(false);
-  }, [sharePending, previewSettled]);
+    if (sharePending && previewSettled) {
+      setSharePending(false);
+      openFinishAndShare();
+    }
+  }, [sharePending, previewSettled, openFinishAndShare]);
 
   // Autosave of the open image's look.
   useEffect(() => {
@@ -737,6 +789,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
         return { key, anchor };
       },
       refreshAfterRestore,
+      ...(desktop ? { openFinishAndShare } : {}),
     }),
     [
       addAndOpen,
@@ -744,6 +797,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       desktop,
       drafts,
       navigate,
+      openFinishAndShare,
       openImageData,
       openProjectEntry,
       openRunFolder,
@@ -827,6 +881,13 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       planes={planes}
       processing={processing}
       collection={collection.items}
+      exportTasks={exportTasks}
+      finish={finish}
+      onFinishBusy={(busy) => {
+        finishBusy.current = busy;
+      }}
+      onSavePreview={savePreview}
+      {...(storage ? { storage } : {})}
     />
   );
 }

@@ -32,6 +32,7 @@ export interface ShellActions {
   setLibraryOpen(open: boolean): void;
   setAssistantOpen(open: boolean): void;
   setDialog(dialog: { type: string; id?: string } | null): void;
+  openFinishAndShare?(format?: "jpeg" | "tiff"): void;
 }
 
 export interface DevelopShellInputs {
@@ -157,6 +158,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     changeEditorLevel: (level: EditorLevel) => actions.changeEditorLevel(level),
     openPluginPage: openPage,
     openProjectEntry: (entry) => actions.openProjectEntry(entry as LibraryEntry),
+    ...(actions.openFinishAndShare ? { openFinishAndShare: (format?: "jpeg" | "tiff") => actions.openFinishAndShare?.(format) } : {}),
   });
 
   const chooseQuickAction = useCallback((action: QuickAction) => {

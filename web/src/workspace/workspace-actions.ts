@@ -52,4 +52,6 @@ export interface WorkspaceActions {
   prepareWorkspaceBackup(): Promise<{ key: string; anchor: string } | undefined>;
   /** Reloads the drafts, projects, favourite looks, palettes and the open image's versions after a restore. */
   refreshAfterRestore(): Promise<void>;
+  /** Opens Finish and share for the settled preview, with a format when one is asked for. */
+  openFinishAndShare?(format?: "jpeg" | "tiff"): void;
 }

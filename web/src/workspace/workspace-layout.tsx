@@ -17,6 +17,11 @@ import { ProcessPage } from "../process/process-page.js";
 import type { ProcessShell } from "../process/use-process-shell.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
+import { ExportActivity } from "../export/export-activity.js";
+import { ExportShelf } from "../export/export-shelf.js";
+import type { ExportSource } from "../export/export-source.js";
+import { FinishShareWorkspace } from "../export/finish-share-workspace.js";
+import type { ExportTasksHook } from "../export/use-export-tasks.js";
 import type { PlaneMap } from "../develop/colour-mix-dials.js";
 import { QuickActions } from "./header/quick-actions-palette.js";
 import { WorkspaceHeader } from "./header/workspace-header.js";
@@ -73,6 +78,13 @@ export interface WorkspaceLayoutProps {
   processing: ProcessShell;
   /** The image collection records of the projects, by project id. */
   collection: CollectionItems;
+  /** The export tasks hook, made once by the root. */
+  exportTasks?: ExportTasksHook;
+  /** The open Finish and share page: its frozen source, identity and requested format. */
+  finish?: { source: ExportSource; identity: string; format?: "jpeg" | "tiff" } | null;
+  onFinishBusy?(busy: boolean): void;
+  onSavePreview?(source: ExportSource): void;
+  storage?: Storage;
 }
 
 /**
@@ -113,7 +125,35 @@ const PAGES: readonly PageRow[] = [
     present: (props) => props.view.tab === "library",
     render: (props) => <LibraryView {...props} fullPage />,
   },
+  {
+    tab: "share",
+    label: "Finish & share",
+    kept: true,
+    present: (props) => props.finish !== null && props.finish !== undefined && props.exportTasks !== undefined,
+    render: (props, active) => (
+      <div className="vm-kept-page" hidden={!active}>
+        <FinishView {...props} />
+      </div>
+    ),
+  },
 ];
+
+function FinishView({ finish, exportTasks, actions, onFinishBusy, onSavePreview, storage }: WorkspaceLayoutProps) {
+  if (!finish || !exportTasks) return null;
+  return (
+    <FinishShareWorkspace
+      key={`${finish.identity}:${finish.format ?? ""}`}
+      source={finish.source}
+      tasks={exportTasks}
+      {...(finish.format ? { initialFormat: finish.format } : {})}
+      onPreview={(source) => onSavePreview?.(source)}
+      onBusy={(busy) => onFinishBusy?.(busy)}
+      onClose={() => actions.editCurrentImage()}
+      settings={exportTasks.settings}
+      {...(storage ? { storage } : {})}
+    />
+  );
+}
 
 /** True when this version has a page for the tab: a control that shows it is offered only then. */
 export function hasWorkspacePage(tab: string): boolean {
@@ -200,6 +240,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
       starTargets={starTargets}
       onRaiseLevel={(level) => actions.raiseEditorLevel(level)}
       onSaveProposal={shell.saveProposal}
+      {...(actions.openFinishAndShare ? { onFinishShare: () => actions.openFinishAndShare?.() } : {})}
       onStep={(step) => {
         try {
           actions.goToAutoStep(step);
@@ -361,7 +402,7 @@ function WebsiteLink({ actions, children }: { actions: WorkspaceActions; childre
   );
 }
 
-function StatusBar({ data, platformLabel, diagnostics, appVersion, actions }: WorkspaceLayoutProps) {
+function StatusBar({ data, platformLabel, diagnostics, appVersion, actions, exportTasks }: WorkspaceLayoutProps) {
   const kind = imageKind(data);
   const tooltip = data ? `${data.session ?? ""} / ${data.run ?? ""}` : undefined;
   return (
@@ -370,6 +411,7 @@ function StatusBar({ data, platformLabel, diagnostics, appVersion, actions }: Wo
         <Monitor aria-hidden />
         {platformLabel} · Local workspace
       </span>
+      {exportTasks ? <ExportActivity items={exportTasks.items} onExports={() => exportTasks.setOpen(true)} /> : null}
       <span className="vm-status__kind" title={tooltip}>
         {kind}
         {diagnostics ? " · Diagnostics enabled" : ""}
@@ -466,14 +508,34 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
         else actions.goToAutoStep("prepare");
       }}
       onEdit={actions.editCurrentImage}
+      {...(actions.openFinishAndShare ? { onShare: () => actions.openFinishAndShare?.() } : {})}
       {...(hasWorkspacePage("home") ? { onInput: () => actions.showTab("home") } : {})}
     />
   );
+  const tasks = props.exportTasks;
   const shownDialog = dialog ? DIALOGS[dialog.type] : undefined;
   const [dialogBusy, setDialogBusy] = useState(false);
   return (
     <div className={["vm-window", view.focus ? "vm-window--focus" : "", view.level === "auto" ? "vm-window--auto" : ""].filter(Boolean).join(" ")}>
-      <WorkspaceHeader {...props.shell.header} journey={journey} />
+      <WorkspaceHeader
+        {...props.shell.header}
+        journey={journey}
+        {...(tasks
+          ? {
+              exportShelf: (
+                <ExportShelf
+                  tasks={tasks}
+                  showNotification={view.tab !== "share" && view.tab !== "publish"}
+                  canOpenImage={(task) => props.library.some((row) => row.id === task.collectionId && row.available !== false)}
+                  onOpenImage={(task) => {
+                    const row = props.library.find((entry) => entry.id === task.collectionId);
+                    if (row) void actions.selectLibraryEntry(row);
+                  }}
+                />
+              ),
+            }
+          : {})}
+      />
       <div className="vm-body">
         {props.shell.header.libraryVisible && hasWindowFeature("librarySidebar") ? <LibraryView {...props} /> : null}
         <main className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>

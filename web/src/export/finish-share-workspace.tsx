@@ -1,0 +1,528 @@
+// Finish and share, step 4 of the workspace: saves the edited image at full resolution (JPEG or
+// 16-bit TIFF, with an optional sharing JPEG) through a background export task, beside a zoomable
+// preview of the finished image, its completion card and the optional image review.
+import { LoaderCircle, Minus, Plus } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { branding } from "../../../app/shared/desktop/branding.js";
+import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
+import { isRecord } from "../../../app/shared/desktop/values.js";
+import { exportFilename, isExportFormat, suggestedExportName, type ExportFormat } from "../../../app/shared/export/export-options.js";
+import { processingProgress } from "../../../app/shared/processing/job-progress.js";
+import { Button, Notice } from "../components/index.js";
+import { formatTargetName, stateSignature } from "../lib/library.js";
+import type { ExportSource, PreviewFrame } from "./export-source.js";
+import { StageBar } from "./export-shelf.js";
+import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
+import "./export.css";
+
+export const FORMAT_KEY = "velmora.export-format";
+const ENDED = new Set(["failed", "cancelled", "interrupted", "unavailable"]);
+const OPENING_DIALOG = "Opening save dialog…";
+
+type Action = "save" | "publish";
+
+export interface FinishShareProps {
+  source: ExportSource;
+  tasks: ExportTasksHook;
+  initialFormat?: ExportFormat;
+  /** Saves a PNG of the source's preview through the shell. */
+  onPreview(source: ExportSource): void;
+  onBusy(busy: boolean): void;
+  onClose(): void;
+  onShareProject?: () => void;
+  /** The export settings request (`desktop:export-tasks` action `settings`). */
+  settings?: () => Promise<unknown>;
+  storage?: Storage;
+}
+
+/** The first format: the explicit one, else the stored one, else JPEG. */
+export function initialFormatOf(requested: unknown, storage: Storage | undefined): ExportFormat {
+  if (isExportFormat(requested)) return requested;
+  try {
+    const stored = storage?.getItem(FORMAT_KEY);
+    return isExportFormat(stored) ? stored : "jpeg";
+  } catch {
+    return "jpeg";
+  }
+}
+
+/** The file name of the stem in the format, or the reason it is not one. */
+export function fileNameOf(stem: string, format: ExportFormat): { name: string; error: string | null } {
+  try {
+    return { name: exportFilename(stem, format), error: null };
+  } catch (error) {
+    return { name: "", error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** A duration: whole hours and minutes from an hour, minutes from a minute, else seconds. */
+export function duration(seconds: number): string {
+  if (seconds >= 3600) return `${Math.floor(seconds / 3600)}h ${Math.round((seconds % 3600) / 60)}m`;
+  if (seconds >= 60) return `${Math.round(seconds / 60)}m`;
+  return `${Math.round(seconds)}s`;
+}
+
+function imageName(data: ExportSource["data"]): string {
+  const desktop = isRecord(data.desktop) ? data.desktop : {};
+  const name = [desktop.displayName, desktop.target, data.target, data.session].find((value) => typeof value === "string" && value !== "");
+  return typeof name === "string" ? name : "";
+}
+
+export function FinishShareWorkspace(props: FinishShareProps) {
+  const { source, tasks, onBusy } = props;
+  const data = source.data;
+  const desktop = isRecord(data.desktop) ? data.desktop : {};
+  const name = imageName(data);
+  const [format, setFormatState] = useState<ExportFormat>(() => initialFormatOf(props.initialFormat, props.storage));
+  const [stem, setStem] = useState(() => suggestedExportName(name));
+  const [sharingCopy, setSharingCopy] = useState(false);
+  const [folder, setFolder] = useState<string | null>(null);
+  const [taskId, setTaskId] = useState<string | null>(null);
+  const [pending, setPending] = useState<Action | null>(null);
+  const [lastAction, setLastAction] = useState<Action>("save");
+  const [starting, setStarting] = useState(false);
+  const [savedName, setSavedName] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [signature, setSignature] = useState<string | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const file = fileNameOf(stem, format);
+  const task = taskId ? tasks.items.find((item) => item.id === taskId) : undefined;
+  const job = task?.job;
+  const working = starting || (pending !== null && job?.status === "running");
+  const progress = processingProgress(job, { kind: "render" });
+  const disabledEdits = working || tasks.busy;
+
+  const setFormat = (next: ExportFormat) => {
+    setFormatState(next);
+    try {
+      props.storage?.setItem(FORMAT_KEY, next);
+    } catch {
+      // A storage failure is ignored.
+    }
+  };
+
+  // The save settings, once.
+  const settings = props.settings;
+  useEffect(() => {
+    if (!settings) return;
+    settings().then(
+      (answer) => {
+        if (!alive.current || !isRecord(answer)) return;
+        if (typeof answer.folder === "string") setFolder(answer.folder);
+        setSharingCopy(answer.sharingCopy === true);
+      },
+      () => undefined,
+    );
+  }, [settings]);
+
+  useEffect(() => {
+    let current = true;
+    void stateSignature(source.state).then((value) => current && setSignature(value));
+    return () => {
+      current = false;
+    };
+  }, [source.state]);
+
+  // An earlier export of the same look on the same run is this page's task.
+  useEffect(() => {
+    if (taskId !== null || starting || signature === null) return;
+    const found = tasks.items.find((item) => item.source === desktop.source && item.fingerprint === desktop.fingerprint && item.signature === signature);
+    if (found) setTaskId(found.id);
+  }, [tasks.items, taskId, starting, signature, desktop.source, desktop.fingerprint]);
+
+  const saveTask = useCallback(
+    async (chosen: ExportTaskItem, fileName?: string) => {
+      onBusy(true);
+      setError(null);
+      try {
+        const answer = await tasks.save(chosen, format, fileName, fileName === undefined ? { filename: stem, sharingCopy } : {});
+        if (!alive.current) return;
+        if (answer?.saved) {
+          setSavedName(answer.saved);
+          setNote(answer.warning ?? (answer.sharingPath ? "Also saved a sharing JPEG, up to 2,048 px." : null));
+          if (answer.savedPath) setFolder(answer.savedPath.replace(/[\\/][^\\/]*$/, ""));
+        }
+      } catch (failure) {
+        if (alive.current) setError(failure instanceof Error ? failure.message : String(failure));
+      } finally {
+        onBusy(false);
+      }
+    },
+    [tasks, format, stem, sharingCopy, onBusy],
+  );
+
+  const startAction = async (action: Action) => {
+    if (starting) return;
+    if (action === "save" && file.error) {
+      setError(file.error);
+      return;
+    }
+    setLastAction(action);
+    setError(null);
+    setStarting(true);
+    try {
+      const started = await tasks.start(source, format);
+      if (!alive.current) return;
+      setTaskId(started.id);
+      setPending(action);
+    } catch (failure) {
+      if (alive.current) setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      if (alive.current) setStarting(false);
+    }
+  };
+
+  // The pending action follows its job.
+  const status = job?.status;
+  useEffect(() => {
+    if (pending === null || starting || !task) return;
+    if (status === "complete") {
+      setPending(null);
+      // The publish view is not part of this version; only saving follows a finished export.
+      if (pending === "save") void saveTask(task);
+    } else if (status !== undefined && ENDED.has(status)) {
+      setPending(null);
+      setError(task.startError ?? task.job.message ?? "This export needs attention. Try again.");
+    }
+  }, [pending, status, starting, task, saveTask]);
+
+  const folderTitle = folder ? `${folder}/${file.name}` : file.name;
+  const renderable = source.request !== null;
+
+  return (
+    <section className="vm-finish" aria-label="Finish & share">
+      <header className="vm-finish__heading">
+        <div>
+          <p className="vm-eyebrow">STEP 4 OF 4 · SHARE</p>
+          <h1>Finish &amp; share</h1>
+          <p className="vm-secondary">{formatTargetName(name)}</p>
+        </div>
+        <Button onClick={props.onClose}>Back to Edit</Button>
+      </header>
+      <div className="vm-finish__body">
+        <FinishPreview source={source} />
+        <aside className="vm-finish__side" aria-label="Export and sharing options">
+          <div>
+            <h2>Give your image a home.</h2>
+            <p className="vm-secondary">Keep a copy, share it, or do both.</p>
+          </div>
+
+          <section className="vm-finish__card">
+            <h3>Save your image</h3>
+            <p className="vm-secondary">Full resolution. All your edits.</p>
+            <label className="vm-finish__field">
+              <span>Format</span>
+              <select aria-label="Export format" value={format} disabled={disabledEdits} onChange={(event) => setFormat(event.target.value as ExportFormat)}>
+                <option value="jpeg">JPEG · sharing &amp; viewing</option>
+                <option value="tiff">16-bit TIFF · editing &amp; print</option>
+              </select>
+            </label>
+            <Button variant="primary" disabled={!renderable || file.error !== null || working || tasks.busy} onClick={() => void startAction("save")}>
+              Save to computer
+            </Button>
+            <details className="vm-finish__options">
+              <summary title={folderTitle}>
+                <span>{file.error ? "Choose a filename" : file.name}</span>
+                <span className="vm-secondary"> · Save options</span>
+              </summary>
+              <label className="vm-finish__field">
+                <span>Filename</span>
+                <input aria-label="Export filename" maxLength={180} value={stem} disabled={disabledEdits} onChange={(event) => setStem(event.target.value)} />
+              </label>
+              {file.error ? (
+                <Notice tone="error" role="alert">
+                  {file.error}
+                </Notice>
+              ) : null}
+              <label className="vm-finish__check">
+                <input type="checkbox" checked={sharingCopy} disabled={disabledEdits} onChange={(event) => setSharingCopy(event.target.checked)} />
+                Also save a smaller sharing JPEG
+              </label>
+              <p className="vm-secondary">Up to 2,048 px, made from the finished image.</p>
+              {folder ? <p className="vm-secondary">Folder: {folder}</p> : null}
+              <p className="vm-secondary">You can change the folder in the save dialog.</p>
+            </details>
+          </section>
+
+          <section className="vm-finish__card">
+            <h3>Share your sky</h3>
+            <p className="vm-secondary">Publish on {branding.community}.</p>
+            <p className="vm-secondary">Choose a gallery and who can see it. Your capture details are filled in for you.</p>
+            <Button disabled title={UNREGISTERED_CHANNEL}>
+              Publish to gallery
+            </Button>
+          </section>
+
+          {props.onShareProject ? (
+            <Button disabled={!renderable || working || tasks.busy} onClick={props.onShareProject}>
+              Share editable project <span className="vm-secondary">Let someone try their own edit</span>
+            </Button>
+          ) : null}
+
+          {working ? (
+            <div className="vm-finish__working" role="status">
+              <span>
+                <LoaderCircle aria-hidden className="vm-spin" /> {job?.status === "complete" ? OPENING_DIALOG : progress.label}
+              </span>
+              <StageBar completed={progress.completed} total={progress.total} />
+              <Button onClick={props.onClose}>Continue editing</Button>
+              <p className="vm-secondary">Your export stays in Exports at the top of the app.</p>
+            </div>
+          ) : null}
+
+          {savedName ? (
+            <div className="vm-finish__saved" role="status">
+              <p>Saved to computer · {savedName}</p>
+              {note ? <p className="vm-secondary">{note}</p> : null}
+            </div>
+          ) : null}
+
+          {error ? (
+            <Notice
+              tone="error"
+              role="alert"
+              actions={
+                <>
+                  <Button disabled={working} onClick={() => void startAction(lastAction)}>
+                    Try again
+                  </Button>
+                  <Button variant="quiet" aria-label="Dismiss export error" onClick={() => setError(null)}>
+                    Dismiss
+                  </Button>
+                </>
+              }
+            >
+              {error}
+            </Notice>
+          ) : null}
+
+          {!renderable ? <p className="vm-secondary">This example has preview data. Open its source run to save at full resolution, or save a PNG preview below.</p> : null}
+
+          <CompletionCard source={source} task={task} picture={false} />
+          <ImageReviewPanel source={source} />
+
+          <details className="vm-finish__options">
+            <summary>Additional files</summary>
+            <p className="vm-secondary">Matching finished files are reused. Changed edits are rendered at full resolution.</p>
+            <Button disabled={tasks.busy} onClick={() => props.onPreview(source)}>
+              Save PNG preview
+            </Button>
+            {task && job?.status === "complete"
+              ? Object.keys(job.exports ?? {}).map((exportName) => (
+                  <Button key={exportName} disabled={tasks.busy} onClick={() => void saveTask(task, exportName)}>
+                    {exportName}
+                  </Button>
+                ))
+              : null}
+          </details>
+        </aside>
+      </div>
+    </section>
+  );
+}
+
+const ZOOM_STEP = 0.5;
+const ZOOM_MAX = 3;
+const PAD = 40;
+
+/** The preview's drawn size: natural size times the fit scale times the zoom, each side rounded. */
+export function previewSize(natural: { w: number; h: number }, viewport: { w: number; h: number }, zoom: number): { w: number; h: number } {
+  const fit = Math.max(0, Math.min((viewport.w - PAD) / natural.w, (viewport.h - PAD) / natural.h));
+  return { w: Math.round(natural.w * fit * zoom), h: Math.round(natural.h * fit * zoom) };
+}
+
+export function FinishPreview({ source }: { source: ExportSource }) {
+  const [zoom, setZoom] = useState(1);
+  const [viewport, setViewport] = useState({ w: 600, h: 500 });
+  const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setViewport({ w: entry.contentRect.width, h: entry.contentRect.height });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const size = natural ? previewSize(natural, viewport, zoom) : null;
+  return (
+    <div className="vm-finish__preview">
+      <div className="vm-finish__toolbar" role="toolbar" aria-label="Your finished image">
+        <span>Your finished image</span>
+        <div role="group" aria-label="Preview zoom">
+          <Button variant="quiet" aria-label="Zoom out preview" disabled={zoom <= 1} onClick={() => setZoom((value) => Math.max(1, value - ZOOM_STEP))}>
+            <Minus aria-hidden />
+          </Button>
+          <Button variant="quiet" aria-label="Fit export preview" className="vm-figures" onClick={() => setZoom(1)}>
+            {zoom === 1 ? "Fit" : `${Math.round(zoom * 100)}%`}
+          </Button>
+          <Button variant="quiet" aria-label="Zoom in preview" disabled={zoom >= ZOOM_MAX} onClick={() => setZoom((value) => Math.min(ZOOM_MAX, value + ZOOM_STEP))}>
+            <Plus aria-hidden />
+          </Button>
+        </div>
+      </div>
+      <div ref={box} className="vm-finish__viewport" tabIndex={0} aria-label="Finished image preview">
+        <div
+          className="vm-finish__scroll"
+          style={size ? { minWidth: Math.max(viewport.w, size.w + PAD), minHeight: Math.max(viewport.h, size.h + PAD) } : undefined}
+        >
+          <img
+            src={source.preview}
+            alt="Finished image"
+            draggable={false}
+            onLoad={(event) => setNatural({ w: event.currentTarget.naturalWidth, h: event.currentTarget.naturalHeight })}
+            style={size ? { width: size.w, height: size.h } : undefined}
+          />
+        </div>
+      </div>
+      <p className="vm-secondary">Editing preview · use Review image for native detail. Saved files use the full resolution.</p>
+    </div>
+  );
+}
+
+function captureOf(source: ExportSource, task: ExportTaskItem | undefined): { capture: Record<string, unknown>; rows: unknown[]; summary: string } {
+  const desktop = isRecord(source.data.desktop) ? source.data.desktop : {};
+  const summary = task?.captureSummary ?? (isRecord(desktop.captureSummary) ? desktop.captureSummary : {});
+  return {
+    capture: isRecord(summary.capture) ? summary.capture : {},
+    rows: Array.isArray(summary.rows) ? summary.rows : [],
+    summary: typeof summary.summary === "string" ? summary.summary : "",
+  };
+}
+
+/** The finished size: the crop's when cropped, else the full image's. */
+export function finishedSize(source: ExportSource): { w: number; h: number } | null {
+  const crop = source.state.crop;
+  if (crop) return { w: crop[2], h: crop[3] };
+  const full = isRecord(source.data.live) && isRecord(source.data.live.full) ? source.data.live.full : undefined;
+  return full && typeof full.w === "number" && typeof full.h === "number" ? { w: full.w, h: full.h } : null;
+}
+
+export function CompletionCard({ source, task, picture }: { source: ExportSource; task: ExportTaskItem | undefined; picture: boolean }) {
+  const data = source.data;
+  const { capture, rows } = captureOf(source, task);
+  const size = finishedSize(source);
+  const minutes = capture.integration_minutes;
+  const frames = capture.frame_count;
+  const target = typeof data.target === "string" && data.target !== "" ? data.target : typeof data.session === "string" ? data.session : "";
+  return (
+    <section className="vm-finish__card" role="region" aria-label="Finished image">
+      {picture ? <img src={source.preview} alt="Your current edited image" className="vm-finish__picture" /> : null}
+      <strong>{formatTargetName(target)}</strong>
+      {size ? (
+        <span className="vm-figures">
+          {size.w.toLocaleString()} × {size.h.toLocaleString()} · full resolution
+        </span>
+      ) : null}
+      <span>
+        {typeof minutes === "number" && Number.isFinite(minutes) ? `${duration(minutes * 60)} integration` : "Integration not recorded"}
+        {typeof frames === "number" && Number.isFinite(frames) ? ` · ${frames} subs` : ""}
+      </span>
+      <span>{task?.gallery ? `Published to ${task.gallery}` : "Ready to publish"}</span>
+      {task?.saved ? <span>Saved to {task.savedPath ?? task.saved}</span> : null}
+      <details>
+        <summary>Capture details</summary>
+        {rows.length > 0 ? (
+          <table>
+            <thead>
+              <tr>
+                <th>Filter</th>
+                <th>Subs used</th>
+                <th>Integration</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row, index) => {
+                const entry = isRecord(row) ? row : {};
+                return (
+                  <tr key={index}>
+                    <td>{String(entry.band ?? "")}</td>
+                    <td>{typeof entry.count === "number" ? entry.count : "Not recorded"}</td>
+                    <td>{typeof entry.seconds === "number" ? duration(entry.seconds) : "Not recorded"}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        ) : (
+          <p className="vm-secondary">No capture details were recorded for this image.</p>
+        )}
+      </details>
+    </section>
+  );
+}
+
+/** The image review: the clipping map of the current crop at preview size. */
+export function ImageReviewPanel({ source }: { source: ExportSource }) {
+  const [map, setMap] = useState(false);
+  const frame = source.quality.frame;
+  if (!frame) return null;
+  return (
+    <details className="vm-finish__options">
+      <summary>
+        Review image <span className="vm-secondary">Optional · clipping, background, edges &amp; stars</span>
+      </summary>
+      <p className="vm-secondary">
+        Checks use the current crop at preview size. A pixel counts when any colour channel reaches black or white. Clipping can be intentional; these checks never block saving. Use 100% detail to judge
+        source pixels.
+      </p>
+      <Button aria-pressed={map} onClick={() => setMap(!map)}>
+        {map ? "Hide clipping map" : "Show clipping map"}
+      </Button>
+      {map ? <ClippingOverview frame={frame} rect={source.quality.rect ?? { x: 0, y: 0, w: frame.w, h: frame.h }} /> : null}
+    </details>
+  );
+}
+
+/** The crop's pixels with white clipping painted red, black clipping blue and both white. */
+export function clippingPixels(frame: PreviewFrame, rect: { x: number; y: number; w: number; h: number }): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(rect.w * rect.h * 4);
+  for (let row = 0; row < rect.h; row += 1) {
+    for (let column = 0; column < rect.w; column += 1) {
+      const from = (rect.y + row) * frame.w + rect.x + column;
+      const to = (row * rect.w + column) * 4;
+      const mask = frame.clipMask[from] ?? 0;
+      const white = (mask & 1) !== 0;
+      const black = (mask & 2) !== 0;
+      if (white || black) {
+        out[to] = white ? 255 : 0;
+        out[to + 1] = white && black ? 255 : 0;
+        out[to + 2] = black ? 255 : 0;
+      } else {
+        out[to] = frame.rgba[from * 4] ?? 0;
+        out[to + 1] = frame.rgba[from * 4 + 1] ?? 0;
+        out[to + 2] = frame.rgba[from * 4 + 2] ?? 0;
+      }
+      out[to + 3] = 255;
+    }
+  }
+  return out;
+}
+
+export function ClippingOverview({ frame, rect }: { frame: PreviewFrame; rect: { x: number; y: number; w: number; h: number } }) {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const pixels = useMemo(() => clippingPixels(frame, rect), [frame, rect]);
+  useEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext("2d");
+    if (!element || !context) return;
+    element.width = rect.w;
+    element.height = rect.h;
+    context.putImageData(new ImageData(pixels, rect.w, rect.h), 0, 0);
+  }, [pixels, rect]);
+  return (
+    <figure className="vm-finish__clipping">
+      <canvas ref={canvas} aria-label="Current crop with clipping overlay" />
+      <figcaption className="vm-secondary">Blue: black clipping · Red: white clipping · White: both · preview pixels</figcaption>
+    </figure>
+  );
+}
