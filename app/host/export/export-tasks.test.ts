@@ -178,6 +178,21 @@ describe("starting", () => {
     await expect(tasks.start(input({ signature: "b".repeat(64) }))).resolves.toBeTruthy();
   });
 
+  it("answers the started job even when a list ran while it was starting", async () => {
+    const jobs = fakeJobs();
+    const { tasks } = service(jobs);
+    const started = jobs.start.getMockImplementation()!;
+    let listed: Awaited<ReturnType<typeof tasks.list>> = [];
+    jobs.start.mockImplementationOnce(async (request, active, options) => {
+      listed = await tasks.list();
+      return started(request, active, options);
+    });
+    const view = await tasks.start(input());
+    expect(listed.map((task) => task.job.status)).toEqual(["unavailable"]);
+    expect(view.job.status).toBe("running");
+    expect((await tasks.list())[0]!.job.status).toBe("running");
+  });
+
   it("stores the runner's refusal as the start error and never announces it", async () => {
     const jobs = fakeJobs();
     jobs.start.mockRejectedValueOnce(new Error("Another processing job is running. Wait for it to finish."));

@@ -298,6 +298,8 @@ export function createExportTasks(profile: string, options: ExportTasksOptions) 
       await change((entries) => entries.unshift(task));
       try {
         await jobs.start(checked.request, undefined, { id });
+        // A list answered while the job was starting found no record yet; it has one now.
+        missing.delete(id);
       } catch (error) {
         const startError = (error as Error).message;
         await changeTask(id, () => ({ startError })).catch(() => undefined);
