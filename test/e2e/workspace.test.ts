@@ -45,7 +45,7 @@ describe("the workspace", () => {
     const blocked = await shell.evaluate(POLICY_PROBE);
     expect(blocked).toEqual({ evaluated: expect.stringMatching(/^refused by script-src/), fetched: "refused", title: "Velmora", roots: 1 });
 
-    // A first start at the auto level opens the first sample on the start screen; Develop shows its preview.
+    // A first start at the auto level opens the first sample (in the develop page while there is no start page).
     await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1805");
     await editCurrentImage(host);
     const stats = await waitForPreview(host);
