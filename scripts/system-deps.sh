@@ -10,7 +10,7 @@ purpose=${1:-start}
 needs=(
   "chromium:chromium"
   "python3:python3"
-  "/usr/bin/python3 -c 'import numpy':python3-numpy"
+  "/usr/bin/python3 -c 'import importlib.util, sys; sys.exit(importlib.util.find_spec(\"numpy\") is None)':python3-numpy"
   "yad:yad"
 )
 if [ "$purpose" = display ]; then
