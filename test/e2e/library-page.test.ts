@@ -87,7 +87,7 @@ async function openRecovery(host: RunningHost): Promise<void> {
 }
 
 describe("the library page", () => {
-  it("pages, filters by target, searches, pins, organises and compares sixty runs, and keeps the sort and the pins across a reload", async () => {
+  it("pages, filters by target, searches, pins, organises and compares sixty runs, and keeps the sort and the pins across a restart", async () => {
     const base = await hosts.folder("velmora-e2e-library-page-");
     const folders = await sixtyRuns(base);
     const host = await hosts.launch({ profile: join(base, "profile") });
@@ -152,18 +152,19 @@ describe("the library page", () => {
     await shell.click("button:has-text('Back to Library')");
     await shell.select("select[aria-label='Filter collection']", "all");
 
-    // Sort by name, then reload: the order and the pin come back.
+    // Sort by name, then start again (the window itself refuses a reload): the order and the pin come back.
     await shell.select("select[aria-label='Sort projects']", "name");
     await shell.waitForText("60 PROJECTS");
-    await shell.evaluate("setTimeout(() => location.reload(), 0)");
-    await shell.waitForText("Linux · Local workspace");
-    await shell.click("nav[aria-label='Workspace tools'] button:has-text('Library')");
-    await shell.waitForText("60 PROJECTS");
-    expect(await shell.evaluate(`document.querySelector(".vm-library--page select[aria-label='Sort projects']").value`)).toBe("name");
-    expect(await shell.evaluate(`document.querySelector(".vm-library--page [data-project]")?.dataset.project`)).toBe(pinned);
-    expect(await shell.evaluate(`document.querySelector("${cardOf(pinned)} button[aria-label='Unpin M 31']")?.getAttribute("aria-pressed")`)).toBe("true");
+    await hosts.stop(host);
+    const again = await hosts.launch({ profile: join(base, "profile") });
+    await again.shell.waitForText("Linux · Local workspace");
+    await again.shell.click("nav[aria-label='Workspace tools'] button:has-text('Library')");
+    await again.shell.waitForText("60 PROJECTS");
+    expect(await again.shell.evaluate(`document.querySelector(".vm-library--page select[aria-label='Sort projects']").value`)).toBe("name");
+    expect(await again.shell.evaluate(`document.querySelector(".vm-library--page [data-project]")?.dataset.project`)).toBe(pinned);
+    expect(await again.shell.evaluate(`document.querySelector("${cardOf(pinned)} button[aria-label='Unpin M 31']")?.getAttribute("aria-pressed")`)).toBe("true");
     // By name after the pin: IC 1396 leads the rest.
-    expect(await shell.evaluate(`document.querySelectorAll(".vm-library--page [data-project] .vm-library-card__label")[1]?.textContent`)).toBe("IC 1396");
+    expect(await again.shell.evaluate(`document.querySelectorAll(".vm-library--page [data-project] .vm-library-card__label")[1]?.textContent`)).toBe("IC 1396");
   });
 });
 

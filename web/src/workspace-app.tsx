@@ -197,6 +197,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     if (message !== UNREGISTERED_CHANNEL) showNotice(message);
   });
   const recordCollection = collection.record;
+  const refreshImageCollection = collection.refresh;
   const [assistantOpen, setAssistantOpen] = useState(false);
 
   // Palettes and versions.
@@ -790,10 +791,12 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       },
       refreshAfterRestore,
       ...(desktop ? { openFinishAndShare } : {}),
+      refreshImageCollection,
     }),
     [
       addAndOpen,
       refreshAfterRestore,
+      refreshImageCollection,
       desktop,
       drafts,
       navigate,

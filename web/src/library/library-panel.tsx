@@ -51,7 +51,7 @@ export interface LibraryPanelProps extends LibraryCallbacks {
   open: boolean;
   items: CollectionItems;
   fullPage?: boolean;
-  /** Page storage (the sort) and session storage (the full page's filters). */
+  /** Page storage (the sort) and session storage (the full page's filters); the page's own by default. */
   storage?: Storage;
   session?: Storage;
 }
@@ -65,12 +65,22 @@ const STATUS_FILTERS = [
   { value: "unavailable", label: "Unavailable", full: true },
 ];
 
+function pageStorage(kind: "localStorage" | "sessionStorage"): Storage | undefined {
+  try {
+    return globalThis[kind];
+  } catch {
+    return undefined;
+  }
+}
+
 const EMPTY_FORM: OrganiseForm = { collection: "", tags: "", removeTags: false, removeCollection: false };
 
 export function LibraryPanel(props: LibraryPanelProps) {
   const { entries, items, fullPage = false } = props;
-  const [filters, setFilters] = useState<LibraryFilters>(() => (fullPage ? readBrowserState(props.session) : NO_FILTERS));
-  const [sort, setSort] = useState<SortOrder>(() => readSort(props.storage));
+  const storage = props.storage ?? pageStorage("localStorage");
+  const session = props.session ?? pageStorage("sessionStorage");
+  const [filters, setFilters] = useState<LibraryFilters>(() => (fullPage ? readBrowserState(session) : NO_FILTERS));
+  const [sort, setSort] = useState<SortOrder>(() => readSort(storage));
   const [shown, setShown] = useState(PAGE_SIZE);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -80,8 +90,8 @@ export function LibraryPanel(props: LibraryPanelProps) {
   const [comparing, setComparing] = useState(false);
 
   useEffect(() => {
-    if (fullPage) storeBrowserState(props.session, filters);
-  }, [fullPage, filters, props.session]);
+    if (fullPage) storeBrowserState(session, filters);
+  }, [fullPage, filters, session]);
   // Paging starts again whenever what is listed changes.
   useEffect(() => setShown(PAGE_SIZE), [filters, sort]);
 
@@ -327,7 +337,7 @@ export function LibraryPanel(props: LibraryPanelProps) {
           onChange={(event) => {
             const next = event.target.value as SortOrder;
             setSort(next);
-            storeSort(props.storage, next);
+            storeSort(storage, next);
           }}
         >
           {SORT_ORDERS.map((order) => (

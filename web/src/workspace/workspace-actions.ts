@@ -54,4 +54,6 @@ export interface WorkspaceActions {
   refreshAfterRestore(): Promise<void>;
   /** Opens Finish and share for the settled preview, with a format when one is asked for. */
   openFinishAndShare?(format?: "jpeg" | "tiff"): void;
+  /** Loads the image collection again (after an export is saved or published). */
+  refreshImageCollection(): Promise<void>;
 }
