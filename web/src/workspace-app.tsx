@@ -57,6 +57,7 @@ import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
 import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout } from "./workspace/workspace-layout.js";
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
+import { useLinearData } from "./develop/use-linear-data.js";
 import { createWorkspaceSlots } from "./workspace/registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
 import { useImageCollection } from "./library/use-image-collection.js";
@@ -269,10 +270,18 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   }, [view, namedMaskIds, setView]);
 
   // Preview planes and rendering.
-  const { planes, failed: planesFailed } = usePreviewPlanes(data?.layers, planeCache);
+  const { planes: prepared, failed: planesFailed } = usePreviewPlanes(data?.layers, planeCache);
+  const linearWanted =
+    Boolean(snapshot.state?.linearStretch) ||
+    (isRecord(data?.live) && isRecord(data.live.linearStretch)) ||
+    (view.tab === "versions" && versions.entries.some((entry) => isRecord(entry) && isRecord(entry.state) && isRecord(entry.state.linearStretch)));
+  const linear = useLinearData(data, prepared, linearWanted, {
+    inspect: (request) => (desktop ? desktop.inspection(request) : Promise.reject(new Error(UNREGISTERED_CHANNEL))),
+  });
+  const planes = linear.planes;
   const preview = usePreviewRender({
     data,
-    planes: snapshot.state?.linearStretch && !planes?.linear ? null : planes,
+    planes: snapshot.state?.linearStretch && !linear.ready ? null : planes,
     look: snapshot.state,
     revision: snapshot.revision,
     history: snapshot.history,
@@ -882,6 +891,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       position={snapshot.position}
       historyLength={snapshot.history.length}
       planes={planes}
+      linear={linear}
       processing={processing}
       collection={collection.items}
       exportTasks={exportTasks}

@@ -9,6 +9,8 @@ import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
 import { AdjustmentPreviewModal } from "../develop/adjustment-preview-modal.js";
+import type { LinearData } from "../develop/use-linear-data.js";
+import { nativeLayersOf } from "../develop/use-native-region.js";
 import { DevelopPage } from "../develop/develop-page.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
 import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
@@ -74,6 +76,8 @@ export interface WorkspaceLayoutProps {
   position: number;
   historyLength: number;
   planes: PlaneMap | null;
+  /** The linear data controller of the open run. */
+  linear?: LinearData;
   /** The processing control's slot, the automatic task and the job activity. */
   processing: ProcessShell;
   /** The image collection records of the projects, by project id. */
@@ -194,6 +198,8 @@ export function imageKind(data: RunData | null): string {
 function DevelopView(props: WorkspaceLayoutProps) {
   const { data, look, preview, view, shell, actions, draftStatus } = props;
   const messageError = (props.error ?? preview.error ?? props.planesFailed) !== null;
+  const linearNative = props.linear?.native;
+  const nativeLayers = useMemo(() => nativeLayersOf(linearNative), [linearNative]);
   const starTargets = useMemo(() => (data ? starTargetsFor(data, props.planes as Parameters<typeof starTargetsFor>[1]) : {}), [data, props.planes]);
   const versions = props.versions.flatMap((entry) => {
     const record = entry as { id?: unknown; name?: unknown };
@@ -238,6 +244,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
         hold: actions.hold,
       }}
       starTargets={starTargets}
+      {...(props.linear ? { linear: props.linear, nativeLayers } : {})}
       onRaiseLevel={(level) => actions.raiseEditorLevel(level)}
       onSaveProposal={shell.saveProposal}
       {...(actions.openFinishAndShare ? { onFinishShare: () => actions.openFinishAndShare?.() } : {})}
@@ -369,10 +376,23 @@ function LibraryView(props: WorkspaceLayoutProps & { fullPage?: boolean }) {
 }
 
 /** The root's error, then the preview planes' failure, above the page. */
-function WorkspaceMessages({ error, preview, planesFailed }: WorkspaceLayoutProps) {
+function WorkspaceMessages({ error, preview, planesFailed, linear, look, shell }: WorkspaceLayoutProps) {
   const rootError = error ?? preview.error;
   return (
     <div className="vm-messages">
+      {linear?.error ? (
+        <Notice tone="error" role="alert" className="vm-recovery">
+          <span>{linear.error}</span>
+          <button type="button" className="vm-button vm-button--quiet" onClick={() => void linear.load().catch(() => undefined)}>
+            Retry loading
+          </button>
+          {look?.linearStretch ? (
+            <button type="button" className="vm-button vm-button--quiet" onClick={() => shell.edits.update({ ...look, linearStretch: null })}>
+              Use prepared stretch
+            </button>
+          ) : null}
+        </Notice>
+      ) : null}
       {rootError ? (
         <Notice tone="error" role="alert" className="vm-recovery">
           {rootError}
