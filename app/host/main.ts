@@ -14,6 +14,7 @@ import { createBridge, type Bridge } from "./desktop/bridge.js";
 import { createKeepRunning, updateWorkBusy, type BusyServices } from "./desktop/close-guard.js";
 import { connectDemoEngine } from "./processing/demo-engine.js";
 import { createBatchQueue } from "./processing/batch-queue.js";
+import { endEngineChildren } from "./processing/engine-child.js";
 import { batchRecipeLoader } from "./editor/batch-recipe-loader.js";
 import { registerEditorChannels } from "./editor/editor-channels.js";
 import { createPaletteLibrary } from "./editor/palette-library.js";
@@ -146,6 +147,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   shell.on("before-quit", handshake.disconnectAgentBeforeQuit);
   shell.on("will-quit", () => {
     timers.clearAll();
+    // Every engine child the host started ends with the host, with the tools it started.
+    endEngineChildren("SIGTERM");
     for (const dispose of atWillQuit) {
       try {
         void Promise.resolve(dispose()).catch(() => undefined);
@@ -328,6 +331,8 @@ async function run(): Promise<void> {
   // The bundle lives in dist/host, the sources in app/host: both two levels below the app folder.
   const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   await startHost({ shell, profile, argv: process.argv.slice(2), env, appFolder, home });
+  // An engine that ignored the polite signal at quitting does not outlive the host.
+  process.once("exit", () => endEngineChildren("SIGKILL"));
   endOnSignals(shell);
   process.stdout.write(`${readyLine({ appFolder, profile, headless: env[HEADLESS_SETTING] === "1" })}\n`);
 }

@@ -1,7 +1,7 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { BACKEND_SCHEMA, type BackendConfig } from "./backend-runtime";
-import { engineSpawnOptions, lineReader, markerRecord, outputTail } from "./engine-child";
+import { endEngineChildren, endProcessGroup, engineSpawnOptions, lineReader, markerRecord, outputTail, spawnProcess } from "./engine-child";
 
 function read(chunks: (string | Buffer)[], limit = 100) {
   const lines: string[] = [];
@@ -47,12 +47,12 @@ describe("engine spawn options", () => {
 
   it("runs a local installation in its root with the command's environment", () => {
     const local: BackendConfig = { schema: BACKEND_SCHEMA, kind: "local", root: "/opt/engine" };
-    expect(engineSpawnOptions(local, command)).toEqual({ stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, cwd: "/opt/engine", env: { PYTHONUTF8: "1" } });
+    expect(engineSpawnOptions(local, command)).toEqual({ stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, detached: true, cwd: "/opt/engine", env: { PYTHONUTF8: "1" } });
   });
 
   it("leaves a WSL launcher the host's folder and environment", () => {
     const wsl: BackendConfig = { schema: BACKEND_SCHEMA, kind: "wsl", root: "/home/me/engine", distro: "Ubuntu" };
-    expect(engineSpawnOptions(wsl, command, ["pipe", "pipe", "pipe"])).toEqual({ stdio: ["pipe", "pipe", "pipe"], windowsHide: true, shell: false });
+    expect(engineSpawnOptions(wsl, command, ["pipe", "pipe", "pipe"])).toEqual({ stdio: ["pipe", "pipe", "pipe"], windowsHide: true, shell: false, detached: true });
   });
 });
 
@@ -64,5 +64,43 @@ describe("the error output tail", () => {
     stream.write("defg");
     await new Promise((resolve) => setImmediate(resolve));
     expect(tail.text).toBe("cdefg");
+  });
+});
+
+describe("ending engine children", () => {
+  /** True while a process of the group still runs. */
+  const groupAlive = (pid: number) => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const until = async (done: () => boolean) => {
+    for (let tries = 0; tries < 200 && !done(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    return done();
+  };
+  const local: BackendConfig = { schema: BACKEND_SCHEMA, kind: "local", root: "/" };
+  // A script that starts a tool of its own and ignores the polite signal, as a hung engine may.
+  const hung = () => spawnProcess("/bin/sh", ["-c", "trap '' TERM; sleep 60 & wait"], engineSpawnOptions(local, { executable: "/bin/sh", args: [], env: { PATH: process.env.PATH ?? "" } }));
+
+  it("ends a child's whole process group, the tools it started with it", async () => {
+    const child = hung();
+    const pid = child.pid as number;
+    const closed = new Promise((resolve) => child.once("close", resolve));
+    expect(groupAlive(pid)).toBe(true);
+    endProcessGroup(child, "SIGKILL");
+    await closed;
+    expect(await until(() => !groupAlive(pid))).toBe(true);
+  });
+
+  it("ends every child still running when the host quits", async () => {
+    const children = [hung(), hung()];
+    const pids = children.map((child) => child.pid as number);
+    const closed = Promise.all(children.map((child) => new Promise((resolve) => child.once("close", resolve))));
+    endEngineChildren("SIGKILL");
+    await closed;
+    expect(await until(() => pids.every((pid) => !groupAlive(pid)))).toBe(true);
   });
 });

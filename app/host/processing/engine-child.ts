@@ -1,6 +1,6 @@
 // What the services that run engine scripts share about the child process: the spawn seam, the
-// spawn options of an installation, a bounded line reader over the child's output, the record on
-// its marker lines and the tail of its error output.
+// spawn options of an installation, ending a child with everything it started, a bounded line
+// reader over the child's output, the record on its marker lines and the tail of its error output.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
@@ -9,15 +9,53 @@ import { isRecord } from "../../shared/desktop/values";
 
 export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-/** Starts a real child process. */
-export const spawnProcess: SpawnLike = (command, args, options) => spawnChild(command, [...args], options);
+// Every real child started here until it ends, so that quitting can end them all.
+const running = new Set<ChildProcess>();
+
+/** Starts a real child process, kept among the host's children until it ends. */
+export const spawnProcess: SpawnLike = (command, args, options) => {
+  const child = spawnChild(command, [...args], options);
+  if (child.pid !== undefined) {
+    running.add(child);
+    child.once("exit", () => running.delete(child));
+  }
+  return child;
+};
+
+/**
+ * Ends a child and what it started: its process group where the system has them (the child
+ * leads its own, see `engineSpawnOptions`), else the child itself. Nothing for a child that ended.
+ */
+export function endProcessGroup(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM", platform: NodeJS.Platform = process.platform): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (platform !== "win32") {
+    try {
+      process.kill(-pid, signal);
+      return;
+    } catch {
+      // Not a group leader (started by another seam): the child alone.
+    }
+  }
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Ends every child the host started that is still running, with what each started. */
+export function endEngineChildren(signal: NodeJS.Signals = "SIGTERM"): void {
+  for (const child of running) endProcessGroup(child, signal);
+}
 
 /**
  * Spawn options of one engine script: no shell and no console window; a local installation runs
- * in its root with the command's environment (a WSL launcher inherits the host's).
+ * in its root with the command's environment (a WSL launcher inherits the host's). Off Windows the
+ * script leads a process group of its own, so it can be ended together with the tools it starts.
  */
 export function engineSpawnOptions(config: BackendConfig, command: BackendCommand, stdio: SpawnOptions["stdio"] = ["ignore", "pipe", "pipe"]): SpawnOptions {
-  const options: SpawnOptions = { stdio, windowsHide: true, shell: false };
+  const options: SpawnOptions = { stdio, windowsHide: true, shell: false, ...(process.platform === "win32" ? {} : { detached: true }) };
   if (config.kind === "local") {
     options.cwd = native(config, config.root);
     options.env = command.env;

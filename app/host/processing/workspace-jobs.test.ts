@@ -351,14 +351,20 @@ print("QUILLFEN_JOB {not json", flush=True)
     expect(state.job).toMatchObject({ id, status: "complete", message: "whole" });
   });
 
-  it("refuses a run folder that escapes the job folder", async () => {
-    const { jobs, finished } = await runner({ fault: "escape" });
+  it("fails a job whose engine reports a run folder outside the job folder, and says why", async () => {
+    const { jobs, finished, profile } = await runner({ fault: "escape" });
     const { id } = await jobs.start(frames());
     const { state } = await finished();
-    expect(state.job).toMatchObject({ id, status: "complete" });
+    const message = "The processing engine reported its result outside this job's folder, so the result was not accepted.";
+    expect(state.job).toMatchObject({ id, status: "failed", message });
     expect(state.job?.run).toContain("/../");
-    await expect(jobs.runFolder()).rejects.toThrow("Complete this job first");
+    expect(await jobs.state()).toMatchObject({ busy: false, job: { id, status: "failed", message } });
+    expect(JSON.parse(readFileSync(join(jobFolder(id), "status.json"), "utf8"))).toMatchObject({ status: "failed", message });
+    await expect(jobs.runFolder()).rejects.toThrow("Complete the job first");
     await expect(jobs.asset("M42_final.jpg")).rejects.toThrow("Complete this job first");
+    // A restarted runner reads the same failure.
+    const again = createWorkspaceJobs(profile, undefined, undefined, { prepare });
+    expect((await again.state()).job).toMatchObject({ id, status: "failed", message });
   });
 
   describe("outputFolder", () => {
@@ -464,5 +470,48 @@ describe("outputs of finished jobs", () => {
     expect(await jobs.inputRoots([standIn.session, "/data/x"])).toEqual([standIn.session, "/data/x"]);
     await expect(jobs.inputRoots([1, 2, 3, 4, 5])).rejects.toThrow("Invalid input folders");
     await expect(jobs.inputRoots(["relative"])).rejects.toThrow("Use an absolute Linux or macOS path");
+  });
+});
+
+describe("cancelling an engine that does not stop", () => {
+  /** Processes whose command line names the job (the engine script and what it started). */
+  const engineProcesses = (id: string) =>
+    readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(id);
+        } catch {
+          return false;
+        }
+      });
+
+  it("ends the engine's process group after the grace period; the job reads cancelled and the next job may start", async () => {
+    const { jobs, finished, profile } = await runner({ fault: "hang", at: "stacking" }, { cancelGraceMs: 300 });
+    const { id } = await jobs.start(frames());
+    while ((await jobs.state()).job?.phase !== "stacking") await pause(20);
+    expect(engineProcesses(id)).not.toEqual([]);
+    expect(await jobs.cancel()).toBe(true);
+    const message = "Stopped at your request: the engine did not stop by itself, so it was ended. Completed work is retained.";
+    const { state } = await finished();
+    expect(state.job).toMatchObject({ id, status: "cancelled", message });
+    expect(await jobs.state()).toMatchObject({ busy: false, job: { id, status: "cancelled", message } });
+    expect(engineProcesses(id)).toEqual([]);
+    expect(JSON.parse(readFileSync(join(jobFolder(id), "status.json"), "utf8"))).toMatchObject({ status: "cancelled", message });
+    expect((await createWorkspaceJobs(profile, undefined, undefined, { prepare }).state()).job).toMatchObject({ id, status: "cancelled" });
+
+    // The runner is free again: the next job starts, and is stopped the same way.
+    const next = await jobs.start(frames());
+    while ((await jobs.state()).job?.phase !== "stacking") await pause(20);
+    await jobs.cancel();
+    expect((await finished()).state.job).toMatchObject({ id: next.id, status: "cancelled" });
+  });
+
+  it("leaves an engine that stops within the grace period its own record", async () => {
+    const { jobs, finished } = await runner({ stepDelay: 0.05 }, { cancelGraceMs: 30_000 });
+    const { id } = await jobs.start(frames());
+    while ((await jobs.state()).job?.phase !== "stacking") await pause(20);
+    await jobs.cancel();
+    expect((await finished()).state.job).toMatchObject({ id, status: "cancelled", message: "Stopped at your request; completed work is retained." });
   });
 });

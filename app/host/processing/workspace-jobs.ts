@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { dirname, join } from "node:path";
 import { BACKEND_SCHEMA, backendCommand, backendPath, native, pythonPath, validateBackend, type BackendCommand, type BackendConfig } from "./backend-runtime";
-import { engineSpawnOptions, lineReader, markerRecord, outputTail, spawnProcess, type SpawnLike } from "./engine-child";
+import { endProcessGroup, engineSpawnOptions, lineReader, markerRecord, outputTail, spawnProcess, type SpawnLike } from "./engine-child";
 import { createJobOutputs, type ExposureReview, type FrameReview } from "./job-outputs";
 import { createJobRecords, isRecord, isUuid, readJson, sameJson, type JobRequest, type JobState, type LiveJob, type Pointer } from "./job-records";
 import { createJobStateReader } from "./job-state";
@@ -55,10 +55,17 @@ export interface WorkspaceJobsOptions {
   now?: () => number;
   randomId?: () => string;
   timing?: ProcessingTime;
+  /** How long a cancelled engine may take to stop by itself before the runner ends it (milliseconds). */
+  cancelGraceMs?: number;
 }
 
 export const ANOTHER_JOB = "Another processing job is running. Wait for it to finish.";
+export const ESCAPED_RUN = "The processing engine reported its result outside this job's folder, so the result was not accepted.";
 const CANCEL_TEXT = "Stop the active operation and retain completed work.\n";
+export const ENDED_AFTER_CANCEL = "Stopped at your request: the engine did not stop by itself, so it was ended. Completed work is retained.";
+const CANCEL_GRACE_MS = 10_000;
+/** After the polite signal, how long the engine has before it is killed. */
+const KILL_AFTER_MS = 3_000;
 const OUTPUT_LIMIT = 256_000;
 const STDERR_LIMIT = 2000;
 const MARKER = "QUILLFEN_JOB ";
@@ -85,6 +92,9 @@ export function createWorkspaceJobs(
   let connecting = false;
   let live: LiveJob | undefined;
   let reservedBy: unknown;
+  // The job whose cancel is under way: its timers, and whether the runner had to end its engine.
+  let stopping: { job: LiveJob; worker: ChildProcess; ended: boolean; timers: NodeJS.Timeout[] } | undefined;
+  const cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
   const workerBusy = () => child !== undefined || starting;
   const busy = () => workerBusy() || connecting || reservedBy !== undefined;
 
@@ -152,18 +162,42 @@ export function createWorkspaceJobs(
     worker.stdout?.on("data", (chunk: Buffer) => output.write(chunk));
     const stderr = outputTail(worker.stderr, STDERR_LIMIT);
 
+    /** A complete record's run folder must lie in this job's folder (or the reused job's); one outside fails the job. */
+    const checkRun = async (): Promise<boolean> => {
+      if (job.record.status !== "complete" || job.record.run === undefined || job.record.run === null) return true;
+      try {
+        await outputFolder(job.record, job.config);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
     const close = (code: number | null, signal?: NodeJS.Signals | null) => {
       if (closed) return;
       closed = true;
       output.end();
-      let written: Promise<unknown> = Promise.resolve();
-      if (job.record.status === "running" || (code !== 0 && job.record.status === "complete")) {
-        const exit = code ?? signal ?? "unknown";
-        job.record = { ...job.record, status: "failed", message: stderr.text.trim() || `The worker stopped before completing (exit ${exit}).` };
-        written = writeRecord(join(job.folder, "status.json"), job.record).catch(() => undefined);
+      const endedByRunner = stopping?.worker === worker && stopping.ended;
+      if (stopping?.worker === worker) {
+        for (const timer of stopping.timers) clearTimeout(timer);
+        stopping = undefined;
       }
-      if (child === worker) child = undefined;
+      // The worker counts as busy until its outcome is settled, so no reader sees an unchecked result.
+      const written = (async () => {
+        if (endedByRunner && job.record.status === "running") {
+          job.record = { ...job.record, status: "cancelled", message: ENDED_AFTER_CANCEL };
+        } else if (job.record.status === "running" || (code !== 0 && job.record.status === "complete")) {
+          const exit = code ?? signal ?? "unknown";
+          job.record = { ...job.record, status: "failed", message: stderr.text.trim() || `The worker stopped before completing (exit ${exit}).` };
+        } else if (!(await checkRun())) {
+          job.record = { ...job.record, status: "failed", message: ESCAPED_RUN };
+        } else {
+          return;
+        }
+        await writeRecord(join(job.folder, "status.json"), job.record).catch(() => undefined);
+      })();
       void written.then(() => {
+        if (child === worker) child = undefined;
         notifyFinished(job, job.request);
         timing.remember(job.config, job.request, job.record).then(
           () => reader.remembered(job.id),
@@ -235,12 +269,33 @@ export function createWorkspaceJobs(
     return { id };
   }
 
+  /**
+   * Asks the engine to stop; one that has not stopped after the grace period is ended with its
+   * process group (politely, then for good) and its job reads cancelled.
+   */
   async function cancel(): Promise<boolean> {
     if (!live || !workerBusy() || live.record.status !== "running") return false;
+    const job = live;
     try {
-      await fs.writeFile(join(live.folder, "cancel.request"), CANCEL_TEXT, { flag: "wx", mode: 0o600 });
+      await fs.writeFile(join(job.folder, "cancel.request"), CANCEL_TEXT, { flag: "wx", mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const worker = child;
+    if (worker && live === job && stopping?.worker !== worker) {
+      const stop: NonNullable<typeof stopping> = { job, worker, ended: false, timers: [] };
+      stopping = stop;
+      const end = (signal: NodeJS.Signals) => {
+        if (child !== worker) return;
+        stop.ended = true;
+        endProcessGroup(worker, signal, platform);
+      };
+      stop.timers.push(
+        setTimeout(() => {
+          end("SIGTERM");
+          stop.timers.push(setTimeout(() => end("SIGKILL"), KILL_AFTER_MS));
+        }, cancelGraceMs),
+      );
     }
     return true;
   }
