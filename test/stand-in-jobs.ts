@@ -2,7 +2,7 @@
 // for the file's tests, a stand-in request check for frames jobs and a waiter for finished jobs.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
@@ -90,4 +90,29 @@ export function runDirect(root: string, script: "workspace-job.py" | "inspection
     last = status.status === "complete" ? (JSON.parse(readFileSync(join(folder, "result.json"), "utf8")) as Record<string, unknown>) : status;
   }
   return { id, folder, status: result.status, stderr: result.stderr, last };
+}
+
+/** Ids of the processes whose command line names the job: its engine script while it runs (Linux). */
+export function engineProcesses(jobId: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(jobId);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Ends a job's engine by its process ids, for a test whose host was ended without quitting. */
+export function endEngine(jobId: string): void {
+  for (const pid of engineProcesses(jobId)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }

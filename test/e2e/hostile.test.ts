@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { encodeFits, fitsCard, headerBlocks } from "../fixtures/fits-writer.js";
 import { sampleRecipe } from "../fixtures/recipes.js";
 import { writeRunFolder } from "../fixtures/run-folder.js";
+import { endEngine, engineProcesses, useStandIn } from "../stand-in-jobs.js";
 import { desktopCall as call, IMAGE_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
@@ -152,6 +153,54 @@ describe("a hostile page and hostile files", () => {
     expect(await call(host, "inputSummary", { kind: "masters", inputs: { H: join(base, "claimed.fits") } })).toMatchObject({
       masters: [{ band: "H", name: "claimed.fits", available: false, reason: "Its image data is shorter than its FITS header says." }],
     });
+  });
+});
+
+describe("a misbehaving engine", () => {
+  const standIn = useStandIn("velmora-e2e-hostile-engine-", { width: 48, height: 32, lights: [{ filter: "Ha", count: 2, exposure: 60 }] });
+  const request = () => ({ kind: "frames", name: "M42", session: standIn.session, smoothing: 0.5, profile: { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 } });
+  const launchWith = async (switches: Record<string, unknown>) => {
+    const host = await hosts.launch({ env: { QUILLFEN_STANDIN: JSON.stringify(switches) } });
+    await call(host, "jobConfigure", { kind: "local", root: standIn.root });
+    return host;
+  };
+  type JobView = { busy: boolean; job?: { id: string; status: string; phase?: string; message?: string } | null };
+  const until = async (host: Awaited<ReturnType<typeof launchWith>>, done: (state: JobView) => boolean, timeout = 60_000) => {
+    let state = (await call(host, "jobState")) as JobView;
+    for (const started = Date.now(); !done(state) && Date.now() - started < timeout; state = (await call(host, "jobState")) as JobView) await new Promise((resolve) => setTimeout(resolve, 50));
+    return state;
+  };
+
+  it("fails a job whose engine writes its run outside the job folder, saying why", async () => {
+    const host = await launchWith({ fault: "escape" });
+    const { id } = (await call(host, "jobStart", request())) as { id: string };
+    expect((await until(host, (state) => !state.busy)).job).toMatchObject({
+      id,
+      status: "failed",
+      message: "The processing engine reported its result outside this job's folder, so the result was not accepted.",
+    });
+    expect(await call(host, "jobOpen")).toEqual({ failed: "Complete the job first" });
+  });
+
+  it("ends a hung engine after the grace period of a cancel, frees the runner, and ends engines when the host quits", async () => {
+    const host = await launchWith({ fault: "hang", at: "stacking" });
+    const { id } = (await call(host, "jobStart", request())) as { id: string };
+    await until(host, (state) => state.job?.phase === "stacking");
+    expect(await call(host, "jobCancel")).toBe(true);
+    const stopped = await until(host, (state) => !state.busy, 30_000);
+    expect(stopped.job).toMatchObject({ id, status: "cancelled", message: "Stopped at your request: the engine did not stop by itself, so it was ended. Completed work is retained." });
+    expect(engineProcesses(id)).toEqual([]);
+
+    // The next job starts; quitting the host ends its engine too.
+    const next = (await call(host, "jobStart", request())) as { id: string };
+    await until(host, (state) => state.job?.phase === "stacking");
+    expect(engineProcesses(next.id)).not.toEqual([]);
+    try {
+      await hosts.stop(host);
+      expect(engineProcesses(next.id)).toEqual([]);
+    } finally {
+      endEngine(next.id);
+    }
   });
 });
 

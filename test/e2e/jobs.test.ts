@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useStandIn } from "../stand-in-jobs.js";
+import { endEngine, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall as call, useHosts } from "./page.js";
 
@@ -83,10 +83,12 @@ describe("processing jobs through the bridge", () => {
     await call(first, "jobConfigure", { kind: "local", root: standIn.root });
     const { id } = (await call(first, "jobStart", { ...request, session: standIn.session })) as { id: string };
     await waitFor(first, (state) => state.job?.phase === "stacking");
-    // The host ends abruptly: its process group (browser and the hanging engine) by the group's id.
+    // The host ends abruptly: its process group (the browser with it) by the group's id. The
+    // engine leads a group of its own, left running as a crash would leave it: ended by its id.
     process.kill(-first.pid, "SIGKILL");
     await first.exited;
     await hosts.stop(first);
+    endEngine(id);
 
     const again = await launch({}, profile);
     expect(((await call(again, "jobState")) as JobView).job).toMatchObject({

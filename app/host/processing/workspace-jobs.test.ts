@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { useStandIn } from "../../../test/stand-in-jobs";
+import { engineProcesses, useStandIn } from "../../../test/stand-in-jobs";
 import { installStandIn } from "../../../platform/engine/install";
 import { BACKEND_SCHEMA, backendPath, type BackendConfig } from "./backend-runtime";
 import { ANOTHER_JOB, SET_UP_INSTALLATION, createWorkspaceJobs, type JobState, type PrepareRequest, type WorkspaceJobsOptions } from "./workspace-jobs";
@@ -474,18 +474,6 @@ describe("outputs of finished jobs", () => {
 });
 
 describe("cancelling an engine that does not stop", () => {
-  /** Processes whose command line names the job (the engine script and what it started). */
-  const engineProcesses = (id: string) =>
-    readdirSync("/proc")
-      .filter((entry) => /^\d+$/.test(entry))
-      .filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(id);
-        } catch {
-          return false;
-        }
-      });
-
   it("ends the engine's process group after the grace period; the job reads cancelled and the next job may start", async () => {
     const { jobs, finished, profile } = await runner({ fault: "hang", at: "stacking" }, { cancelGraceMs: 300 });
     const { id } = await jobs.start(frames());
