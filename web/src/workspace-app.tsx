@@ -901,6 +901,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       }}
       onSavePreview={savePreview}
       {...(storage ? { storage } : {})}
+      queueRef={slots.queue}
     />
   );
 }

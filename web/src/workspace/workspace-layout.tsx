@@ -17,6 +17,8 @@ import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
 import { AutomaticProgress } from "../process/automatic-progress.js";
 import { ProcessPage } from "../process/process-page.js";
 import type { ProcessShell } from "../process/use-process-shell.js";
+import { BatchQueue } from "../process/batch-queue-page.js";
+import type { Slot, WorkspaceControl } from "./registry.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
 import { ExportActivity } from "../export/export-activity.js";
@@ -89,6 +91,8 @@ export interface WorkspaceLayoutProps {
   onFinishBusy?(busy: boolean): void;
   onSavePreview?(source: ExportSource): void;
   storage?: Storage;
+  /** The slot of the batch queue page's workspace control. */
+  queueRef: Slot<WorkspaceControl>;
 }
 
 /**
@@ -116,6 +120,24 @@ const PAGES: readonly PageRow[] = [
     kept: true,
     present: () => true,
     render: (props, active) => <ProcessView {...props} active={active} />,
+  },
+  {
+    tab: "queue",
+    label: "Batch queue",
+    kept: true,
+    present: () => true,
+    render: (props, active) => (
+      <BatchQueue
+        desktop={props.desktop}
+        active={active}
+        controlRef={props.queueRef}
+        onNew={() => {
+          props.actions.goToAutoStep("files");
+          props.actions.showTab("pipeline");
+        }}
+        onOpen={props.actions.addAndOpen}
+      />
+    ),
   },
   {
     tab: "automatic",
