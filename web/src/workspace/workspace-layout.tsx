@@ -18,6 +18,7 @@ import { AutomaticProgress } from "../process/automatic-progress.js";
 import { ProcessPage } from "../process/process-page.js";
 import type { ProcessShell } from "../process/use-process-shell.js";
 import { BatchQueue } from "../process/batch-queue-page.js";
+import { MatchTestWorkspace } from "../process/match-test-page.js";
 import type { Slot, WorkspaceControl } from "./registry.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
@@ -138,6 +139,13 @@ const PAGES: readonly PageRow[] = [
         onOpen={props.actions.addAndOpen}
       />
     ),
+  },
+  {
+    tab: "match",
+    label: "Match test",
+    kept: true,
+    present: (props) => props.diagnostics,
+    render: (props, active) => <MatchTestWorkspace desktop={props.desktop} active={active} onOpen={props.actions.addAndOpen} />,
   },
   {
     tab: "automatic",
