@@ -37,6 +37,13 @@ export function registerJobChannels(context: HostContext): void {
     return jobs.state();
   });
 
+  // The start page's background work: the job, and the automatic nights and copies of enabled
+  // plug-ins, none of which this version has.
+  handle("desktop:home-state", async (event) => {
+    trusted(event);
+    return { processing: await jobs.state(), nights: [], copies: [] };
+  });
+
   handle("desktop:job-dismiss", async (event, request) => {
     trusted(event);
     const { id, dismissed } = fieldsOf(request);

@@ -84,6 +84,28 @@ def difference(a, b):
     return {"rmse": round(rmse, 6), "psnr": round(99.0 if rmse == 0 else 20 * math.log10(1.0 / rmse), 3)}
 
 
+def mean_absolute(a, b):
+    """The mean absolute difference of two pictures in levels of 255."""
+    total = 0.0
+    count = 0
+    for pa, pb in zip(a.planes, b.planes):
+        for va, vb in zip(pa, pb):
+            total += abs(min(1.0, max(0.0, va)) - min(1.0, max(0.0, vb)))
+            count += 1
+    return round(255.0 * total / max(1, count), 4)
+
+
+def background_median(image):
+    """The median of each channel in levels of 255, as whole numbers."""
+    medians = []
+    for plane in image.planes:
+        ordered = sorted(min(1.0, max(0.0, value)) for value in plane)
+        medians.append(int(round(255.0 * ordered[len(ordered) // 2])) if ordered else 0)
+    while len(medians) < 3:
+        medians.append(medians[-1] if medians else 0)
+    return medians[:3]
+
+
 class Match:
     def __init__(self, root, job_id, resume):
         self.root = root
@@ -145,13 +167,16 @@ class Match:
             self.record["run"] = self.new_run()
         run_folder = "%s/runs/%s" % (self.root, self.record["run"])
         stack_file = run_folder + "/work/masters/RGB.fits"
+        self.step("checking", "Checking the supplied stacks and tools")
         if not self.resume or not os.path.isfile(stack_file):
-            self.step("stacking", "Stacking the reference night")
+            self.step("importing", "Stacking and aligning the reference night")
             stack = si.mean_images(subs())
             si.write_fits(stack_file, stack, {"OBJECT": "IC 1805", "STACKCNT": SUBS})
         else:
-            self.step("stacking", "Reusing the stacked reference master")
+            self.step("importing", "Reusing the stacked reference master")
             stack = si.read_fits(stack_file)
+        if not self.resume:
+            self.step("processing", "Removing the background, separating stars and reducing noise")
         self.step("finishing", "Finishing the image with the recorded parameters")
         write_json(run_folder + "/work/process_nl/process.json", {"status": "ok", "parameters": PARAMETERS})
         if fault == "finish" and not self.resume:
@@ -159,12 +184,13 @@ class Match:
         if fault == "crash":
             sys.stderr.write("stand-in match crash\n")
             os._exit(70)
+        self.step("rendering", "Rendering the full-resolution result")
         ours = si.stretch(stack)
         friend = reference_result()
         baseline = si.Image(stack.width, stack.height, [si.floats(min(1.0, v * 8) for v in plane) for plane in stack.planes])
         os.makedirs(run_folder + "/final", exist_ok=True)
         si.write_bytes(run_folder + "/final/IC1805_final.jpg", si.jpeg_bytes(ours))
-        self.step("comparing", "Comparing with the reference images")
+        self.step("measuring", "Comparing with the reference images")
         for name, image in (("friend.jpg", friend), ("baseline.jpg", baseline), ("ours.jpg", ours)):
             si.write_bytes(self.folder + "/" + name, si.jpeg_bytes(image))
         si.write_bytes(self.folder + "/ours-16bit.tif", si.tiff16_bytes(ours))
@@ -178,6 +204,11 @@ class Match:
             "baseline": difference(ours, baseline),
             "matched": against_friend["rmse"] < 0.01,
             "resumed": self.resume,
+            # What the match page reads: the repeat check, the result's size and background, and
+            # the mean absolute RGB differences in levels of 255.
+            "repeatMatches": against_friend["rmse"] < 0.01,
+            "images": {"ours": {"dimensions": [stack.width, stack.height], "backgroundMedianRGB": background_median(ours)}},
+            "comparison": {"repeatMAE": mean_absolute(ours, baseline), "friendMAE": mean_absolute(ours, friend)},
         }
         write_json(self.folder + "/report.json", report)
         self.record["status"] = "complete"

@@ -10,6 +10,7 @@ cancel.request in the job folder stops the job between steps.
 
 Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/standin.json:
   {"fault": "fail" | "crash" | "exit-nonzero" | "flood" | "hang" | "escape", "at": <phase>,
+   "faultName": <only the job of this target name meets a fail, crash or hang fault>,
    "stepDelay": <seconds slept at every step, watching for cancel.request>}
 """
 
@@ -165,6 +166,9 @@ class Job:
         fault = self.switches.get("fault")
         at = self.switches.get("at", "stacking" if self.record["kind"] == "frames" else "importing")
         if phase != at:
+            return
+        only = self.switches.get("faultName")
+        if only is not None and only != self.request.get("name"):
             return
         if fault == "fail":
             raise si.EngineError("The stand-in engine was asked to fail at %s." % phase)

@@ -19,10 +19,10 @@ import { ProcessPage } from "../process/process-page.js";
 import type { ProcessShell } from "../process/use-process-shell.js";
 import { BatchQueue } from "../process/batch-queue-page.js";
 import { MatchTestWorkspace } from "../process/match-test-page.js";
+import { BackgroundActivity } from "./background-activity.js";
 import type { Slot, WorkspaceControl } from "./registry.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
-import { ExportActivity } from "../export/export-activity.js";
 import { ExportShelf } from "../export/export-shelf.js";
 import type { ExportSource } from "../export/export-source.js";
 import { FinishShareWorkspace } from "../export/finish-share-workspace.js";
@@ -452,16 +452,26 @@ function WebsiteLink({ actions, children }: { actions: WorkspaceActions; childre
   );
 }
 
-function StatusBar({ data, platformLabel, diagnostics, appVersion, actions, exportTasks }: WorkspaceLayoutProps) {
+function StatusBar({ data, platformLabel, diagnostics, appVersion, actions, processing, exportTasks }: WorkspaceLayoutProps) {
   const kind = imageKind(data);
   const tooltip = data ? `${data.session ?? ""} / ${data.run ?? ""}` : undefined;
+  const job = processing.activity;
   return (
     <footer className="vm-status">
+      <BackgroundActivity
+        job={job}
+        exports={exportTasks?.items ?? []}
+        sources={[]}
+        capture={null}
+        onProcess={() => actions.showTab(job && processing.automatic.task?.id === job.id ? "automatic" : "pipeline")}
+        onExports={() => exportTasks?.setOpen(true)}
+        onSource={() => undefined}
+        onCapture={() => undefined}
+      />
       <span className="vm-status__platform">
         <Monitor aria-hidden />
         {platformLabel} · Local workspace
       </span>
-      {exportTasks ? <ExportActivity items={exportTasks.items} onExports={() => exportTasks.setOpen(true)} /> : null}
       <span className="vm-status__kind" title={tooltip}>
         {kind}
         {diagnostics ? " · Diagnostics enabled" : ""}
