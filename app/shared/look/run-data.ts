@@ -34,8 +34,8 @@ export interface PaletteTile {
   selectable?: boolean;
   enabled?: boolean;
   form?: string;
-  body?: string;
-  post?: string;
+  body?: string | null;
+  post?: string | null;
   [key: string]: unknown;
 }
 
