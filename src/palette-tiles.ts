@@ -29,7 +29,7 @@ export function paletteMatrix(colours: Colours, strengths?: Strengths | null, ga
   for (let band = 0; band < 3; band += 1) {
     const vector = normalised(colours[band]);
     const weight = weightOf(band);
-    for (let row = 0; row < 3; row += 1) matrix[row * 3 + band] = vector[row] * weight;
+    for (let row = 0; row < 3; row += 1) matrix[row * 3 + band] = (vector[row] as number) * weight;
   }
   return matrix;
 }

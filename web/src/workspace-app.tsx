@@ -12,6 +12,7 @@ import { readSampleIndex, SAMPLE_INDEX, SAMPLE_PACK_MISSING, sampleRunAddress, t
 import { isRecord } from "../../app/shared/desktop/values.js";
 import { validateWorkspaceSection, type WorkspaceSection } from "../../app/shared/desktop/workspace-preferences.js";
 import { agentCapabilities } from "../../src/capabilities.js";
+import { withPaletteTiles } from "../../src/palette-tiles.js";
 import { runState } from "../../src/render-state.js";
 import { exportSource, sourceIdentity, type ExportSource } from "./export/export-source.js";
 import { useExportTasks } from "./export/use-export-tasks.js";
@@ -317,7 +318,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       if (previous && current.state && current.run) {
         drafts.save(previous, { run: current.run, state: current.state }).catch(() => showNotice("Could not autosave the previous image. Its draft is kept in this window."));
       }
-      const completed = withLocalControls(given);
+      // Saved palettes join the tiles once the palette library page hands them over.
+      const completed = withPaletteTiles(withLocalControls(given));
       setView((view) => ({ ...view, maskOverlay: "none", brushMode: "off", simpleTool: "look" }));
       dataRef.current = completed;
       setData(completed);

@@ -37,6 +37,8 @@ function Page({ initial, ...props }: Partial<DevelopPageProps> & { level?: Edito
     loupeCentre: { x: 0.5, y: 0.5 },
     zoom: 1,
     brushMode: "off",
+    brushRegion: "nebula",
+    brushRadius: 0.025,
     maskOverlay: "none",
     ...initial,
   });

@@ -29,8 +29,8 @@ import type { PaletteTile, RunData, Size } from "../../../app/shared/look/run-da
 import type { StarTargets } from "../../../app/shared/look/star-controls.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { GROUPS } from "../../../src/controls.js";
-import { paintClipOverlay } from "../../../src/render-layers.js";
-import { detailBox } from "../lib/preview-render.js";
+import { paintClipOverlay, tintMaskOverlay } from "../../../src/render-layers.js";
+import { detailBox, maskOverlayPlane, type MaskOverlay } from "../lib/preview-render.js";
 import { AdvancedTonePanel, type LinearDataState } from "./advanced-tone-panel.js";
 import { ColourMixDials, type PlaneMap } from "./colour-mix-dials.js";
 import { ComparisonSplit } from "./comparison-split.js";
@@ -44,8 +44,14 @@ import { PlanetaryDevelopControls } from "./planetary-develop-controls.js";
 import { NativeDetailCanvas } from "./native-detail-canvas.js";
 import { nativeNames, nativeSettings, runNativeLayers } from "./native-detail.js";
 import { StarControls } from "./star-controls.js";
+import { ChoiceGrid } from "./choice-grid.js";
+import { LocalAdjustmentsPanel, type BrushModeValue } from "./local-adjustments-panel.js";
+import { MaskBrush } from "./mask-brush.js";
+import { NamedMasksPanel } from "./named-masks-panel.js";
+import type { PaletteTile as ChoiceTile, ToneCandidate } from "../../../app/shared/look/run-data.js";
 import { useNativeRegion, type NativeLayers, type NativeWorkerPort } from "./use-native-region.js";
 import { ControlSection } from "./control-section.js";
+import { revealSection } from "./section-folds.js";
 import { DevelopSectionTabs } from "./develop-section-tabs.js";
 import { DialSlider, type RenderClips } from "./dial-slider.js";
 import { cropPreviewRect, frameFit, fullFrame, INITIAL_FIT, layerDivisor, loupeFromClick, loupeMarker, sourceSize, zoomIn, zoomLabel, zoomOut } from "./frame.js";
@@ -71,6 +77,10 @@ export interface DevelopViewState {
   loupeCentre: { x: number; y: number };
   zoom: number;
   brushMode: string;
+  /** The mask region the panels edit: a region, or "named:" and a named mask's id. */
+  brushRegion: string;
+  /** The brush radius as a share of the full frame's short side. */
+  brushRadius: number;
   maskOverlay: string;
 }
 
@@ -216,11 +226,12 @@ function overlayCaption(look: Look, overlay: string): { name: string; kind: stri
 }
 
 /** Draws the render into the canvas, cropped to the look unless crop mode is on, with clipped pixels marked. */
-function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: Pick<DevelopRender, "rgba" | "w" | "h" | "clipMask">, crop: Look["crop"], clipping: boolean): void {
+function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: Pick<DevelopRender, "rgba" | "w" | "h" | "clipMask">, crop: Look["crop"], clipping: boolean, overlay: MaskOverlay | null = null): void {
   const mask = result.clipMask;
   const painted = clipping && mask !== undefined && mask.length === result.w * result.h;
+  const tinted = overlay?.plane !== null && overlay?.plane !== undefined && overlay.plane.length === result.w * result.h;
   // The whole picture unpainted goes to the canvas as it is, without a copy.
-  if (!crop && !painted && result.rgba.length === result.w * result.h * 4) {
+  if (!crop && !painted && !tinted && result.rgba.length === result.w * result.h * 4) {
     if (canvas.width !== result.w) canvas.width = result.w;
     if (canvas.height !== result.h) canvas.height = result.h;
     canvas.getContext("2d")?.putImageData(new ImageData(result.rgba as Uint8ClampedArray<ArrayBuffer>, result.w, result.h), 0, 0);
@@ -233,10 +244,15 @@ function drawPicture(canvas: HTMLCanvasElement, data: RunData, result: Pick<Deve
   y = Math.min(Math.max(0, y), result.h - 1);
   w = Math.max(1, Math.min(w, result.w - x));
   h = Math.max(1, Math.min(h, result.h - y));
+  let source = result.rgba;
+  if (tinted && overlay?.plane) {
+    source = new Uint8ClampedArray(result.rgba);
+    tintMaskOverlay(source, overlay.plane, overlay.region, result.w * result.h);
+  }
   const pixels = new Uint8ClampedArray(w * h * 4);
   for (let row = 0; row < h; row += 1) {
     const start = ((y + row) * result.w + x) * 4;
-    pixels.set(result.rgba.subarray(start, start + w * 4), row * w * 4);
+    pixels.set(source.subarray(start, start + w * 4), row * w * 4);
   }
   if (painted && mask) {
     const cropped = new Uint8Array(w * h);
@@ -536,6 +552,13 @@ export function DevelopPage(props: DevelopPageProps) {
         open: true,
         content: (
           <>
+            <ChoiceGrid
+              kind="stretch"
+              data={run}
+              planes={inner.planes ?? null}
+              state={state}
+              onSelect={(choice) => edits.update({ ...state, tone: (choice as ToneCandidate).label ?? state.tone, linearStretch: null })}
+            />
             <button type="button" className="vm-button" {...reachable(reach.dialog("stretch"))} onClick={() => inner.onDialog({ type: "stretch" })}>
               Compare all stretches
             </button>
@@ -588,6 +611,7 @@ export function DevelopPage(props: DevelopPageProps) {
         open: true,
         content: (
           <>
+            <ChoiceGrid kind="palette" data={run} planes={inner.planes ?? null} state={state} onSelect={(choice) => edits.applyPaletteTile(choice as ChoiceTile)} />
             <div className="vm-button-row">
               <button type="button" className="vm-button" {...reachable(reach.dialog("palette"))} onClick={() => inner.onDialog({ type: "palette" })}>
                 Compare all palettes
@@ -675,10 +699,50 @@ export function DevelopPage(props: DevelopPageProps) {
         ),
       });
     }
+    if (shown("Masks")) out.push({ title: "Masks", tag: "Local adjustments", open: false, content: maskPanels(inner) });
     if (shown("Crop")) {
       out.push({ title: "Crop", open: false, content: <CropControls data={run} state={state} active={view.cropMode} update={edits.update} setActive={(active) => setView({ cropMode: active })} /> });
     }
     return out;
+  }
+
+  function maskPanels(inner: Inner) {
+    const { data: run, look: state } = inner;
+    const namedSelected = view.brushRegion.startsWith("named:");
+    const brushing = { cropMode: false, loupe: false, compare: false };
+    const shared = {
+      data: run,
+      state,
+      region: view.brushRegion,
+      overlay: view.maskOverlay,
+      brushMode: view.brushMode,
+      brushRadius: view.brushRadius,
+      selectRegion: (region: string) => setView({ brushRegion: region }),
+      setOverlay: (value: string) => setView({ maskOverlay: value }),
+      setBrushRadius: (radius: number) => setView({ brushRadius: radius }),
+      update: edits.update,
+      commit: edits.commit,
+    };
+    return (
+      <>
+        <NamedMasksPanel
+          {...shared}
+          onError={inner.onNotice}
+          setBrushMode={(mode: BrushModeValue) => setView(mode === "off" ? { brushMode: mode } : { brushMode: mode, maskOverlay: view.brushRegion, ...brushing })}
+        />
+        {namedSelected ? null : (
+          <LocalAdjustmentsPanel
+            {...shared}
+            result={preview.result}
+            before={preview.before}
+            change={edits.change}
+            onStars={() => revealSection("Stars", "center")}
+            setBrushMode={(mode: BrushModeValue) => setView(mode === "off" ? { brushMode: mode } : { brushMode: mode, brushRegion: "custom", maskOverlay: "custom", ...brushing })}
+            {...(reach.dialog("adjustment") ? { onPreview: (knob: string) => inner.onDialog({ type: "adjustment", id: knob }) } : {})}
+          />
+        )}
+      </>
+    );
   }
 
   function paletteTransforms(inner: Inner) {
@@ -761,11 +825,21 @@ function PreviewFrame(props: Inner) {
   }, []);
 
   const cropText = JSON.stringify(crop);
+  const planes = props.planes ?? null;
+  // The overlay follows the selection as it is painted, without waiting for a render.
+  const lookNow = useRef(look);
+  lookNow.current = look;
+  const overlaySource = view.maskOverlay === "none" ? "" : JSON.stringify([look.customMask ?? null, look.namedMasks ?? []]);
+  const overlay = useMemo(() => {
+    if (overlaySource === "") return null;
+    const [customMask, namedMasks] = JSON.parse(overlaySource) as [Look["customMask"], Look["namedMasks"]];
+    return maskOverlayPlane(data, { ...lookNow.current, customMask, namedMasks }, planes, view.maskOverlay);
+  }, [data, planes, view.maskOverlay, overlaySource]);
   // Drawn before the browser paints or runs anything else, so a canvas marked rendered shows its picture.
   useLayoutEffect(() => {
     const result = preview.result;
-    if (canvas.current && result) drawPicture(canvas.current, data, result, JSON.parse(cropText) as Look["crop"], view.clipping);
-  }, [data, preview.result, cropText, view.clipping]);
+    if (canvas.current && result) drawPicture(canvas.current, data, result, JSON.parse(cropText) as Look["crop"], view.clipping, overlay);
+  }, [data, preview.result, cropText, view.clipping, overlay]);
 
   const comparison = props.comparison;
   const splitShown = view.compare && !view.cropMode && comparison !== undefined;
@@ -804,6 +878,19 @@ function PreviewFrame(props: Inner) {
             <canvas ref={canvas} className="vm-frame__picture" role="img" aria-label={props.planetary ? "Processed planetary preview" : "Processed nebula preview"} data-rendered={preview.result ? "true" : "false"} />
             {marker ? <span className="vm-frame__loupe" style={{ left: `${marker.x * 100}%`, top: `${marker.y * 100}%` }} aria-hidden /> : null}
             {view.cropMode ? <ImageCropOverlay data={data} state={look} update={props.edits.update} /> : null}
+            {view.brushMode === "paint" || view.brushMode === "erase" ? (
+              <MaskBrush
+                state={look}
+                maskId={view.brushRegion.startsWith("named:") ? view.brushRegion.slice("named:".length) : null}
+                frame={full}
+                divisor={layerDivisor(data)}
+                mode={view.brushMode}
+                radius={view.brushRadius}
+                update={props.edits.update}
+                commit={props.edits.commit}
+                onError={props.onNotice}
+              />
+            ) : null}
             {splitShown && comparison ? <ComparisonSplit split={comparison.split} label={comparison.label} ready={picture !== null} beforeCanvas={beforeCanvas} onSplit={comparison.setSplit} /> : null}
           </div>
         )}

@@ -22,6 +22,8 @@ export interface WorkspaceView {
   compare: boolean;
   brushMode: string;
   brushRegion: string;
+  /** The brush radius as a share of the full frame's short side (0.002 to 0.15). */
+  brushRadius: number;
   maskOverlay: string;
   /** The tools screen has been shown once in this window (it then stays mounted). */
   toolsVisited: boolean;
@@ -66,6 +68,7 @@ export function initialView(level: EditorLevel): WorkspaceView {
     compare: false,
     brushMode: "off",
     brushRegion: "nebula",
+    brushRadius: 0.025,
     maskOverlay: "none",
     toolsVisited: false,
     zoom: 1,

@@ -240,6 +240,8 @@ export function developView(view: WorkspaceView): DevelopViewState {
     loupeCentre: view.loupeCentre,
     zoom: view.zoom,
     brushMode: view.brushMode,
+    brushRegion: view.brushRegion,
+    brushRadius: view.brushRadius,
     maskOverlay: view.maskOverlay,
   };
 }
