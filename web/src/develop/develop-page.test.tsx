@@ -97,7 +97,7 @@ describe("DevelopPage", () => {
     ["intermediate", "finish", ["Stars", "Presence", "Fine detail", "Crop"]],
     ["expert", "stretch", ["Stretch", "Light", "Advanced tone", "Core detail"]],
     ["expert", "colour", ["Palette", "Colour", "Colour mix"]],
-    ["expert", "finish", ["Stars", "Presence", "Fine detail", "Crop"]],
+    ["expert", "finish", ["Stars", "Presence", "Fine detail", "Masks", "Crop"]],
   ] as const)("draws the %s sections of %s", (level, section, titles) => {
     render(<Page level={level} section={section} />);
     expect(sections()).toEqual(titles);
@@ -177,7 +177,7 @@ describe("DevelopPage", () => {
     cleanup();
     render(<Page level="intermediate" section="colour" />);
     expect(screen.queryByRole("button", { name: "Invert colours" })).toBeNull();
-    expect(screen.getByText("Hubble palette")).toBeTruthy();
+    expect(document.querySelector("[data-agent-section='Palette'] summary")?.textContent).toContain("Hubble palette");
   });
 
   it("moves the loupe with a click outside crop mode, and commits a crop gesture on release in crop mode", () => {
