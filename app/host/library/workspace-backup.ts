@@ -8,7 +8,7 @@ import { constants, promises as fs } from "node:fs";
 import { basename, join } from "node:path";
 import { canonical, same } from "../../shared/look/draft-format.js";
 import { paletteId, validatePalette, type PaletteRecord } from "../../shared/look/palette-record.js";
-import { label, validateLook, validateRecipe, type Look, type Recipe } from "../../shared/look/recipe-format.js";
+import { label, validateLook, validateRecipe, type Look } from "../../shared/look/recipe-format.js";
 import { VERSION_ORIGINS, type StoredVersion, type VersionOrigin } from "../../shared/look/version-format.js";
 import { organisation } from "../../shared/library/project-organisation.js";
 import { FINGERPRINT, isRecord, matches } from "../../shared/desktop/values.js";
@@ -56,18 +56,8 @@ export interface BackupImage {
   history: BackupHistoryEntry[];
 }
 
-export interface BackupVersion {
-  id: string;
-  context: string;
-  name: string;
-  notes: string;
-  state: Look;
-  recipe: Recipe;
-  origin: VersionOrigin;
-  createdAt: string;
-  retiredAt?: string;
-  favourite: boolean;
-}
+/** A saved version as a backup carries it: the favourite flag always set. */
+export type BackupVersion = Omit<StoredVersion, "favourite"> & { favourite: boolean };
 
 export interface ProjectLink {
   collection: string;
