@@ -165,6 +165,27 @@ describe("backing up and restoring a workspace", () => {
     expect(again.counts).toEqual({ projects: 0, looks: 0, versions: 0, palettes: 0, images: 0, checkpoints: 0, kept: 1 });
   });
 
+  it("keeps the preview after a restore that fails part way, and the retry adds nothing twice", async () => {
+    const palettes = paletteLibrary();
+    const { versions, library, backup } = workspace(palettes);
+    await saveVersion(versions, "Natural");
+    const source = await writeBackup({ ...(await backup.snapshot()), palettes: [palette("desktop-b", "New")], projects: [project("/runs/M42/run_9")] });
+    // The workspace loses its version after the backup was taken.
+    await fs.writeFile(join(profile, "image-versions.json"), JSON.stringify({ schema: "quillfen.versions/1", entries: [] }));
+    const preview = await backup.preview(source);
+    expect(preview.counts).toMatchObject({ palettes: 1, versions: 1, projects: 1 });
+    const merge = versions.merge;
+    versions.merge = async () => Promise.reject(new Error("The disk is full"));
+    await expect(backup.restore(preview.token)).rejects.toThrow("The disk is full");
+    versions.merge = merge;
+    const retried = await backup.restore(preview.token);
+    expect(retried.counts).toMatchObject({ palettes: 0, versions: 1, projects: 1 });
+    expect(palettes.items.map((item) => item.id)).toEqual(["desktop-b"]);
+    expect((await versions.all()).map((entry) => entry.name)).toEqual(["Natural"]);
+    expect((await library.projects()).map((item) => item.source)).toEqual(["/runs/M42/run_9"]);
+    expect((await fs.readdir(join(profile, "workspace-backups"))).length).toBe(2);
+  });
+
   it("saves the draft of an image the workspace does not hold", async () => {
     const { drafts, backup } = workspace();
     const path = await writeBackup(emptyBackup({ drafts: [{ key, draft: draft(5), history: [{ draft: draft(5), reason: "Recent edit" }, { draft: draft(6), reason: "Recent edit" }] }] }));
