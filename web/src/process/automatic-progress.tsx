@@ -6,6 +6,7 @@ import { duration, processingProgress, transferProgress, type TransferState } fr
 import { Button } from "../components/index.js";
 import type { AutomaticTask } from "./automatic-task.js";
 import type { JobView } from "./job-view.js";
+import { ProgressTrack } from "./progress-track.js";
 import { RecoveryNotice } from "./recovery-notice.js";
 import { ProcessingTimeEstimate } from "./time-estimate.js";
 import "./process.css";
@@ -92,18 +93,7 @@ export function AutomaticProgress(props: AutomaticProgressProps) {
           {!complete && !failed ? <LoaderCircle aria-hidden className="vm-spin" /> : null}
           {opening ? "Loading the editable preview" : (copy?.label ?? progress?.label)} {figure ? <span className="vm-figures">{figure}</span> : null}
         </p>
-        <div className={typeof barValue === "number" ? "vm-progress" : "vm-progress vm-progress--indeterminate"}>
-          <div
-            className="vm-progress__track"
-            role="progressbar"
-            aria-label={barLabel}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            {...(typeof barValue === "number" ? { "aria-valuenow": barValue } : {})}
-          >
-            <div className="vm-progress__fill" style={typeof barValue === "number" ? { width: `${barValue}%` } : undefined} />
-          </div>
-        </div>
+        <ProgressTrack label={barLabel} value={barValue} />
         <p className="vm-secondary vm-figures" data-automatic-timing>
           {duration(elapsed)} elapsed
           {copy

@@ -8,6 +8,7 @@ import { processingProgress } from "../../../app/shared/processing/job-progress.
 import { Button, IconButton } from "../components/index.js";
 import { elapsedText, isStopped, jobTitle, type JobViewRecord } from "./job-view.js";
 import { OptionSection } from "./option-section.js";
+import { ProgressTrack } from "./progress-track.js";
 import { RecoveryNotice } from "./recovery-notice.js";
 import { ProcessingTimeEstimate } from "./time-estimate.js";
 import type { ProcessingWorkspace } from "./use-processing-workspace.js";
@@ -197,17 +198,8 @@ function StageBar({ completed, total, current }: { completed: number; total: num
   const value = overStep ? current : completed;
   const label = overStep ? "Current processing step" : "Completed processing stages";
   return (
-    <div className="vm-progress">
-      <div
-        className="vm-progress__track"
-        role="progressbar"
-        aria-label={label}
-        aria-valuemin={0}
-        aria-valuemax={max}
-        aria-valuenow={value}
-      >
-        <div className="vm-progress__fill" style={{ width: `${max > 0 ? (value / max) * 100 : 0}%` }} />
-      </div>
+    <div>
+      <ProgressTrack label={label} value={value} max={max} />
       <div className="vm-secondary vm-figures" data-job-stages>
         {completed} of {total} stages complete
       </div>
