@@ -47,7 +47,7 @@ export function registerExportChannels(context: HostContext): void {
         notices.acknowledge(fields.id);
         return true;
       case "list":
-        return tasks.list();
+        return fields.since === undefined ? tasks.list() : tasks.listSince(fields.since);
       case "start":
         return tasks.start(request);
       case "published":

@@ -257,6 +257,26 @@ describe("announcing and resolving", () => {
   });
 });
 
+describe("the poll's list", () => {
+  it("answers the tasks only when the history or a job that can still change moved on", async () => {
+    const { tasks, jobs } = service();
+    const first = await tasks.start(input());
+    const whole = await tasks.listSince("");
+    expect(whole.tasks?.map((task) => task.id)).toEqual([first.id]);
+    expect(await tasks.listSince(whole.version)).toEqual({ version: whole.version });
+    jobs.records.set(first.id, { ...jobs.records.get(first.id)!, phase: "rendering" });
+    const moved = await tasks.listSince(whole.version);
+    expect(moved.tasks?.[0]?.job.phase).toBe("rendering");
+    jobs.finish(first.id, "complete");
+    const done = await tasks.listSince(moved.version);
+    expect(done.tasks?.[0]?.job.status).toBe("complete");
+    const settled = await tasks.listSince(done.version);
+    expect(await tasks.listSince(settled.version)).toEqual({ version: settled.version });
+    await tasks.saved(first.id, "M31.tif", "/home/me/M31.tif");
+    expect((await tasks.listSince(settled.version)).tasks?.[0]).toMatchObject({ saved: "M31.tif" });
+  });
+});
+
 describe("the history file", () => {
   it("refuses a file without its schema and never overwrites it", async () => {
     writeFileSync(join(profile, "export-tasks.json"), '{"schema":"velmora.exports/2","tasks":[]}\n');

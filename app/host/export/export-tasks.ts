@@ -3,7 +3,7 @@
 // list is read once and kept; every change is written through on one queue. Task previews live
 // apart from the list and finished job records are kept once read, so listing stays as quick
 // with a thousand exports as with ten.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file";
 import type { BackendConfig } from "../processing/backend-runtime";
@@ -95,6 +95,8 @@ interface History {
   entries: unknown[];
   /** Previews not yet stored apart, by task id. */
   inline: Map<string, string>;
+  /** The entries this version reads as tasks, made once per history. */
+  tasks?: ExportTask[];
 }
 
 function isTask(value: unknown): value is ExportTask {
@@ -142,6 +144,14 @@ export function createExportTasks(profile: string, options: ExportTasksOptions) 
   const settled = new Map<string, JobRecord>();
   const missing = new Map<string, { at: number; message: string }>();
   let starting = false;
+  /** Raised by every write of the history; with the unsettled jobs it tells whether a list changed. */
+  let revision = 0;
+  /** The tasks whose jobs may still change, kept until the history changes or one of them settles. */
+  let moving: ExportTask[] | undefined;
+  const settle = (jobId: string, record: JobRecord) => {
+    settled.set(jobId, record);
+    moving = undefined;
+  };
 
   async function read(): Promise<History> {
     let value: unknown;
@@ -185,6 +195,8 @@ export function createExportTasks(profile: string, options: ExportTasksOptions) 
       const next: History = { entries, inline: history.inline };
       await write(next);
       stored.set(next);
+      revision += 1;
+      moving = undefined;
       return result;
     });
   }
@@ -199,7 +211,9 @@ export function createExportTasks(profile: string, options: ExportTasksOptions) 
 
   async function tasks(): Promise<ExportTask[]> {
     await queue(async () => undefined);
-    return (await stored.load()).entries.filter(isTask);
+    const history = await stored.load();
+    history.tasks ??= history.entries.filter(isTask);
+    return history.tasks;
   }
 
   /**
@@ -227,10 +241,10 @@ export function createExportTasks(profile: string, options: ExportTasksOptions) 
     const { workerBusy, ...record } = found;
     if (record.status === "running" && workerBusy !== true) {
       const interrupted = { ...record, status: "interrupted", message: APP_CLOSED };
-      settled.set(task.jobId, interrupted);
+      settle(task.jobId, interrupted);
       return { record: interrupted, message: "" };
     }
-    if (FINISHED.has(String(record.status)) && workerBusy !== true) settled.set(task.jobId, record);
+    if (FINISHED.has(String(record.status)) && workerBusy !== true) settle(task.jobId, record);
     return { record, message: "" };
   }
 
@@ -315,6 +329,20 @@ export function createExportTasks(profile: string, options: ExportTasksOptions) 
     /** Every task, newest first, each with its job as read now. */
     async list(): Promise<TaskView[]> {
       return Promise.all((await tasks()).map(view));
+    },
+
+    /**
+     * The poll's list: its version (the history's revision and the jobs that may still change), and
+     * the task views only when that differs from `since`, so an unchanged list is answered without
+     * building or sending every export ever made.
+     */
+    async listSince(since: unknown): Promise<{ version: string; tasks?: TaskView[] }> {
+      const all = await tasks();
+      moving ??= all.filter((task) => !settled.has(task.jobId));
+      const views = moving.length === 0 ? [] : await Promise.all(moving.map(view));
+      const version = `${revision}:${createHash("sha256").update(JSON.stringify(views)).digest("hex").slice(0, 16)}`;
+      if (since === version) return { version };
+      return { version, tasks: await Promise.all(all.map(view)) };
     },
 
     start,

@@ -102,6 +102,8 @@ export function useExportTasks(desktop: Pick<DesktopBridge, "exportTasks" | "onE
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const generation = useRef(0);
+  /** The host's version of the list the page holds; none forces a whole answer. */
+  const version = useRef<string | null>(null);
   const lastError = useRef<string | null>(null);
   const previews = useRef(new Map<string, Promise<string | null>>());
   const latest = useRef(options);
@@ -121,9 +123,12 @@ export function useExportTasks(desktop: Pick<DesktopBridge, "exportTasks" | "onE
     generation.current += 1;
     const mine = generation.current;
     try {
-      const answer = await desktop.exportTasks({ action: "list" });
+      // The host answers the tasks only when its list changed since the version this page holds.
+      const answer = await desktop.exportTasks({ action: "list", since: version.current ?? "" });
       lastError.current = null;
-      if (mine === generation.current) setItems(taskList(answer));
+      if (mine !== generation.current || !isRecord(answer)) return;
+      if (Array.isArray(answer.tasks)) setItems(taskList(answer.tasks));
+      version.current = typeof answer.version === "string" ? answer.version : null;
     } catch (error) {
       const message = failure(error);
       // A host without export tasks has nothing to list.
@@ -192,6 +197,7 @@ export function useExportTasks(desktop: Pick<DesktopBridge, "exportTasks" | "onE
       const [task] = taskList([answer]);
       if (!task) throw new Error("The export could not be started.");
       generation.current += 1;
+      version.current = null;
       setItems([task, ...itemsRef.current.filter((item) => item.id !== task.id)]);
       if (task.job.status === "complete") setCompleted(task);
       return task;
