@@ -94,7 +94,9 @@ export function FinishShareWorkspace(props: FinishShareProps) {
   }, []);
 
   const file = fileNameOf(stem, format);
-  const task = taskId ? tasks.items.find((item) => item.id === taskId) : undefined;
+  // The list's copy of the chosen task, else the one its start answered.
+  const [started, setStarted] = useState<ExportTaskItem | null>(null);
+  const task = taskId ? (tasks.items.find((item) => item.id === taskId) ?? (started?.id === taskId ? started : undefined)) : undefined;
   const job = task?.job;
   const working = starting || (pending !== null && job?.status === "running");
   const progress = processingProgress(job, { kind: "render" });
@@ -169,9 +171,10 @@ export function FinishShareWorkspace(props: FinishShareProps) {
     setError(null);
     setStarting(true);
     try {
-      const started = await tasks.start(source, format);
+      const answered = await tasks.start(source, format);
       if (!alive.current) return;
-      setTaskId(started.id);
+      setStarted(answered);
+      setTaskId(answered.id);
       setPending(action);
     } catch (failure) {
       if (alive.current) setError(failure instanceof Error ? failure.message : String(failure));

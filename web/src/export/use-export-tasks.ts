@@ -63,6 +63,8 @@ export interface ExportTasksHook {
 export interface ExportTasksOptions {
   onError(message: string): void;
   onChanged(): unknown;
+  /** Draws the small JPEG preview of a source's PNG preview (by default in a canvas). */
+  drawPreview?: (png: string) => Promise<string>;
 }
 
 const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -191,7 +193,7 @@ export function useExportTasks(desktop: Pick<DesktopBridge, "exportTasks" | "onE
         title,
         collectionId: data.desktop?.id,
         signature: await stateSignature(source.state),
-        preview: await exportPreview(source.preview),
+        preview: await (latest.current.drawPreview ?? exportPreview)(source.preview),
         format,
       });
       const [task] = taskList([answer]);
