@@ -195,7 +195,7 @@ describe("exports from Finish and share", () => {
     await again.shell.click("button[aria-label='Background exports']");
     await again.shell.waitForText("Export interrupted");
     await again.shell.waitForText("Reopen this image, then use Finish & share to export again.");
-    expect(await again.shell.evaluate(`document.querySelector("footer .vm-activity")?.textContent`)).toBe("Export needs attention");
+    expect(await again.shell.evaluate(`document.querySelector("footer .vm-activity__button[title='View export progress and recovery details']")?.textContent`)).toBe("Export needs attention");
     await again.shell.screenshot(join(SHOTS, "shelf-interrupted.png"));
     await again.shell.click("button[aria-label='Close exports']");
 

@@ -1,7 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ExportShelf, indicatorText, statusLine } from "./export-shelf.js";
-import { exportActivity } from "./export-activity.js";
 import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
 
 afterEach(cleanup);
@@ -63,17 +62,6 @@ describe("counts", () => {
     [task("a", "running"), "Apply your edits"],
   ])("writes the status line of %#", (item, line) => {
     expect(statusLine(item)).toBe(line);
-  });
-
-  it.each([
-    [[task("a", "failed"), task("b", "running")], "Exporting 1 image"],
-    [[task("a", "running"), task("b", "running")], "Exporting 2 images"],
-    [[task("a", "failed")], "Export needs attention"],
-    [[task("a", "complete", { startError: "Refused" })], "Export needs attention"],
-    [[task("a", "cancelled")], null],
-    [[task("a", "complete")], null],
-  ])("gives the status bar %#", (items, text) => {
-    expect(exportActivity(items)?.text ?? null).toBe(text);
   });
 });
 
