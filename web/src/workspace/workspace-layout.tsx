@@ -20,6 +20,8 @@ import type { ProcessShell } from "../process/use-process-shell.js";
 import { BatchQueue } from "../process/batch-queue-page.js";
 import { MatchTestWorkspace } from "../process/match-test-page.js";
 import { BackgroundActivity } from "./background-activity.js";
+import { useHomeActivity, type HomeActivity } from "./home-activity.js";
+import { StartPage } from "./start-page.js";
 import type { Slot, WorkspaceControl } from "./registry.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
@@ -94,6 +96,8 @@ export interface WorkspaceLayoutProps {
   storage?: Storage;
   /** The slot of the batch queue page's workspace control. */
   queueRef: Slot<WorkspaceControl>;
+  /** The start page's home activity, polled by the layout while the start page is shown. */
+  home?: { activity: HomeActivity | undefined; error: string | null };
 }
 
 /**
@@ -121,6 +125,12 @@ const PAGES: readonly PageRow[] = [
     kept: true,
     present: () => true,
     render: (props, active) => <ProcessView {...props} active={active} />,
+  },
+  {
+    tab: "home",
+    label: "Import / Capture",
+    present: (props) => props.view.tab === "home",
+    render: (props) => <StartView {...props} />,
   },
   {
     tab: "queue",
@@ -289,6 +299,33 @@ function DevelopView(props: WorkspaceLayoutProps) {
       onDialog={(dialog) => actions.setDialog(dialog)}
       onShowTab={(tab) => actions.showTab(tab)}
       onNotice={actions.showNotice}
+    />
+  );
+}
+
+function StartView(props: WorkspaceLayoutProps) {
+  const { data, actions, library, processing } = props;
+  const { activity, error } = props.home ?? { activity: undefined, error: null };
+  const id = typeof data?.desktop?.id === "string" ? data.desktop.id : undefined;
+  const thumbnail = library.find((entry) => entry.id === id)?.image ?? null;
+  return (
+    <StartPage
+      data={data}
+      name={props.displayName}
+      thumbnail={typeof thumbnail === "string" ? thumbnail : null}
+      hasProjects={library.some((entry) => entry.recent === true)}
+      activity={activity}
+      activityError={error}
+      onFiles={() => actions.goToAutoStep("files")}
+      onContinue={() => actions.editCurrentImage()}
+      onOpen={() => void actions.openRunFolder()}
+      {...(hasWorkspaceDialog("recovery") ? { onRecovery: () => actions.setDialog({ type: "recovery" }) } : {})}
+      onActivity={() => {
+        if (activity?.kind === "process") {
+          const job = activity.job ?? {};
+          processing.automatic.start("process", activity.id, { kind: job.kind, task: job.task }, activity.title, { autoOpen: false });
+        } else if (activity) actions.showNotice("Enable the matching plugin to review this session.");
+      }}
     />
   );
 }
@@ -553,6 +590,7 @@ export function hasWorkspaceDialog(type: string): boolean {
 
 export function WorkspaceLayout(props: WorkspaceLayoutProps) {
   const { view, notice, onDismissNotice, dialog, actions } = props;
+  const home = useHomeActivity(props.desktop, view.tab === "home");
   const page = PAGES.find((row) => !row.kept && row.tab === view.tab && row.present(props));
   const kept = PAGES.filter((row) => row.kept && row.present(props));
   const shownKept = kept.some((row) => row.tab === view.tab);
@@ -599,7 +637,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
       <div className="vm-body">
         {props.shell.header.libraryVisible && hasWindowFeature("librarySidebar") ? <LibraryView {...props} /> : null}
         <main className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
-          {page ? page.render(props, true) : shownKept ? null : <WorkspaceMessages {...props} />}
+          {page ? page.render({ ...props, home }, true) : shownKept ? null : <WorkspaceMessages {...props} />}
           {kept.map((row) => (
             <Fragment key={row.tab}>{row.render(props, row.tab === view.tab)}</Fragment>
           ))}

@@ -1,0 +1,109 @@
+// The start page: where a user begins a new image. It offers to continue the current image or to
+// resume background work, the ways to bring images in, and the utilities for prepared runs and
+// backups. It holds no state of its own; every choice is a callback of the shell.
+import { ArrowRight, FolderOpen, Images, LifeBuoy } from "lucide-react";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { desktopBlock, formatTargetName } from "../lib/library.js";
+import type { HomeActivity } from "./home-activity.js";
+import "./start-page.css";
+
+export interface StartPageProps {
+  data: RunData | null;
+  name: string;
+  thumbnail: string | null;
+  /** The library holds at least one recent project. */
+  hasProjects: boolean;
+  activity: HomeActivity | undefined;
+  activityError: string | null;
+  onFiles(): void;
+  onContinue(): void;
+  onOpen(): void;
+  /** Opens Backup & recovery; absent while this version has no such dialog. */
+  onRecovery?: () => void;
+  onActivity(): void;
+}
+
+/** The open image's name as the start page shows it: its display name, else its formatted target, else its session. */
+export function imageName(data: RunData | null, name: string, fallback = true): string {
+  if (name) return name;
+  const target = desktopBlock(data).target;
+  if (typeof target === "string" && target !== "") return formatTargetName(target);
+  if (typeof data?.session === "string" && data.session !== "") return data.session;
+  return fallback ? "Example image" : "";
+}
+
+export function StartPage(props: StartPageProps) {
+  const { data, activity } = props;
+  const hasHandle = typeof desktopBlock(data).handle === "string";
+  const continueText = hasHandle ? "Continue editing" : "Try example";
+  // No plug-in host exists in this version, so no plug-in is installed and no device is offered.
+  const newWorkspace = !hasHandle && !props.hasProjects;
+
+  const card = activity ? (
+    <button type="button" className="vm-start__card" aria-label={activity.label} onClick={props.onActivity}>
+      {props.thumbnail ? <img src={props.thumbnail} alt="" /> : null}
+      <span className="vm-start__card-text">
+        <span className="vm-eyebrow">PICK UP WHERE YOU LEFT OFF</span>
+        <strong>{activity.title}</strong>
+        <span className="vm-secondary">{activity.detail}</span>
+        <span className="vm-start__action">
+          {activity.label} <ArrowRight aria-hidden />
+        </span>
+      </span>
+    </button>
+  ) : (
+    <button type="button" className="vm-start__card" aria-label={continueText} disabled={!data} onClick={props.onContinue}>
+      {props.thumbnail ? <img src={props.thumbnail} alt="" /> : null}
+      <span className="vm-start__card-text">
+        <span className="vm-eyebrow">YOUR CURRENT IMAGE</span>
+        <strong>{imageName(data, props.name)}</strong>
+        <span className="vm-secondary">Continue with your current edit.</span>
+        <span className="vm-start__action">
+          {continueText} <ArrowRight aria-hidden />
+        </span>
+      </span>
+    </button>
+  );
+
+  return (
+    <section className="vm-start" aria-label="Start">
+      <header>
+        <p className="vm-eyebrow">YOUR NEXT IMAGE</p>
+        <h1 tabIndex={-1}>What would you like to do?</h1>
+        <p className="vm-secondary">From first light to a finished image, at your pace.</p>
+      </header>
+      {newWorkspace ? null : card}
+      {props.activityError ? (
+        <p className="vm-secondary" role="status">
+          Activity could not be checked: {props.activityError}
+        </p>
+      ) : null}
+      <div className="vm-start__choices">
+        <button type="button" className="vm-start__choice" aria-label="Use existing images" onClick={props.onFiles}>
+          <Images aria-hidden />
+          <strong>Use existing images</strong>
+          <span className="vm-secondary">Bring in original exposures or linear masters.</span>
+        </button>
+        {activity ? (
+          <button type="button" className="vm-start__choice" aria-label={continueText} disabled={!data} onClick={props.onContinue}>
+            <ArrowRight aria-hidden />
+            <strong>{continueText}</strong>
+            <span className="vm-secondary">{imageName(data, props.name, false)}</span>
+          </button>
+        ) : null}
+      </div>
+      {newWorkspace ? card : null}
+      <div className="vm-start__utilities">
+        <button type="button" className="vm-button vm-button--quiet" onClick={props.onOpen}>
+          <FolderOpen aria-hidden /> Open a prepared run
+        </button>
+        {props.onRecovery ? (
+          <button type="button" className="vm-button vm-button--quiet" onClick={props.onRecovery}>
+            <LifeBuoy aria-hidden /> Backup &amp; recovery
+          </button>
+        ) : null}
+      </div>
+      <p className="vm-secondary">Your library keeps your images and their saved edits together.</p>
+    </section>
+  );
+}
