@@ -345,20 +345,28 @@ describe("a window without every page", () => {
 
   it.each([
     ["a fresh profile", {}],
-    ["a tab saved by an older start that opened the start screen", { preferences: { level: "auto", tab: "home", autoStep: "files" } }],
+    ["a tab saved on the start screen", { preferences: { level: "auto", tab: "home", autoStep: "files" } }],
     ["a setup request while the tools page is missing", { info: { setupRequested: true } }],
-  ])("shows the first image in the develop page on %s", async (_name, options: HostOptions) => {
+  ])("opens the start page with the first image on %s", async (_name, options: HostOptions) => {
     const host = fakeHost(options);
+    start(host);
+    await opened("IC 1805");
+    await waitFor(() => expect(workspaceTab()).toBe("home"));
+    expect(screen.getByRole("region", { name: "Start" })).toBeTruthy();
+    expect(screen.getByText("IC 1805", { selector: ".vm-start__card strong" })).toBeTruthy();
+    expect(levelShown()).toBe("Auto");
+  });
+
+  it("shows the first image in the develop page on a tab saved there", async () => {
+    const host = fakeHost({ preferences: { level: "auto", tab: "develop", autoStep: "stretch" } });
     start(host);
     await opened("IC 1805");
     await waitFor(() => expect(workspaceTab()).toBe("develop"));
     expect(editingArea()).not.toBeNull();
-    expect(levelShown()).toBe("Auto");
-    await waitFor(() => expect(host.saves.at(-1)).toMatchObject({ tab: "develop", autoStep: "stretch" }));
   });
 
   it("offers the controls of missing pages and parts as unavailable, and a press changes nothing", async () => {
-    const host = fakeHost();
+    const host = fakeHost({ preferences: { level: "auto", tab: "develop", autoStep: "stretch" } });
     start(host);
     await opened("IC 1805");
     await waitFor(() => expect(editingArea()).not.toBeNull());
