@@ -14,8 +14,15 @@ function stateWith(extra: Partial<StorageStateView> = {}): StorageStateView {
   return { report: { scannedAt: "2026-12-31T12:05:00.000Z", projects: [row()], bytes: 4096 }, job: null, complete: null, busy: false, ...extra };
 }
 
-async function show(state: StorageStateView, answers: Record<string, unknown> = {}) {
-  const request = vi.fn(async (value: Record<string, unknown>) => (value.action === "state" ? state : (answers[value.action as string] ?? state)));
+async function show(initial: StorageStateView, answers: Record<string, unknown> = {}) {
+  // The host's state follows its answers, as polls after an action see it.
+  let state = initial;
+  const request = vi.fn(async (value: Record<string, unknown>) => {
+    if (value.action === "state") return state;
+    const answer = answers[value.action as string] ?? state;
+    if (answer !== null && typeof answer === "object" && "report" in answer) state = answer as StorageStateView;
+    return answer;
+  });
   const onPrepare = vi.fn(async () => undefined);
   const onBusy = vi.fn();
   render(<ProjectStorageDialog request={request} onPrepare={onPrepare} onBusy={onBusy} onBackup={() => undefined} />);
