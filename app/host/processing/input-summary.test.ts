@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../../../test/failure";
 import { BLOCK, encodeFits, fitsCard, headerBlocks, type CardValue } from "../../../test/fixtures/fits-writer";
 import { writeSyntheticNight } from "../../../test/fixtures/synthetic-night";
@@ -447,3 +447,19 @@ describe("readHeaderSync", () => {
 function frameBytes(cards: Record<string, CardValue>, side = 4): Buffer {
   return encodeFits({ bitpix: 16, width: side, height: side, cards: Object.entries(cards) });
 }
+
+describe("summarizeInputs on slow media", () => {
+  it("counts the same after its reads turn slow and it reads the rest in parallel", async () => {
+    await writeSyntheticNight(folder, { ...small, lights: [{ filter: "Ha", count: 6, exposure: 120 }], darks: 3, flats: 2, biases: 2 });
+    const quick = await summarizeInputs({ kind: "frames", session: folder }, options);
+    let clock = 0;
+    const slow = vi.spyOn(performance, "now").mockImplementation(() => (clock += 10));
+    try {
+      expect(await summarizeInputs({ kind: "frames", session: folder }, options)).toEqual(quick);
+      expect(slow).toHaveBeenCalled();
+    } finally {
+      slow.mockRestore();
+    }
+    expect(quick).toMatchObject({ lights: 6, seconds: 720, calibration: { dark: 3, flat: 2, bias: 2 } });
+  });
+});

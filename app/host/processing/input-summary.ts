@@ -57,8 +57,9 @@ export interface InputSummary {
 const MAX_MASTERS = 12;
 const MAX_DEPTH = 12;
 const PARALLEL_READS = 16;
-/** A blocking header read slower than this marks slow media (a network drive). */
+/** Blocking reads slower than this, several in a row, mark slow media (a network drive); one alone may be the system's pause. */
 const SLOW_READ_MS = 4;
+const SLOW_READS_IN_ROW = 3;
 /** Blocking header reads between two yields to the event loop. */
 const READS_PER_YIELD = 256;
 const FITS_ENDINGS = [".fit", ".fits", ".fts"];
@@ -388,20 +389,26 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
 
   const limitReached = (): boolean => state.files >= maxFiles || entries >= maxEntries || now() - started > maxMilliseconds;
 
-  // Headers are read with blocking calls while each is quick (a local disk), yielding to the event
-  // loop now and then; after one slow read (a network drive) the rest are read asynchronously,
-  // several at a time.
+  // Headers are read with blocking calls while they are quick (a local disk), yielding to the event
+  // loop now and then; after a few slow reads in a row (a network drive) the rest are read
+  // asynchronously, several at a time.
   let blocking = true;
+  let slowInRow = 0;
   let sinceYield = 0;
-  const headerOf = (file: string): FitsHeader | Promise<FitsHeader> => {
-    if (!blocking) return readHeader(file);
+  const timed = <T>(read: () => T): T => {
     const start = performance.now();
     try {
-      return readHeaderSync(file, true);
+      return read();
     } finally {
-      if (performance.now() - start > SLOW_READ_MS) blocking = false;
+      slowInRow = performance.now() - start > SLOW_READ_MS ? slowInRow + 1 : 0;
+      if (slowInRow >= SLOW_READS_IN_ROW) blocking = false;
     }
   };
+  const headerOf = (file: string): FitsHeader | Promise<FitsHeader> => (blocking ? timed(() => readHeaderSync(file, true)) : readHeader(file));
+
+  // Folders are listed the same way: blocking while quick.
+  const listOf = (folder: string): Dirent[] | Promise<Dirent[]> =>
+    blocking ? timed(() => fsCallbacks.readdirSync(folder, { withFileTypes: true })) : fs.readdir(folder, { withFileTypes: true });
 
   const inspectFits = async (file: string, inCalibration: boolean): Promise<void> => {
     const values = await headerOf(file);
@@ -463,7 +470,7 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
   const walk = async (folder: string, depth: number, inCalibration: boolean): Promise<void> => {
     let listed: Dirent[];
     try {
-      listed = await fs.readdir(folder, { withFileTypes: true });
+      listed = await listOf(folder);
     } catch (error) {
       if (depth === 0) throw error;
       state.unreadable++;
