@@ -58,6 +58,7 @@ import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
 import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout } from "./workspace/workspace-layout.js";
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
+import { useLayerInspection } from "./develop/use-layer-inspection.js";
 import { useLinearData } from "./develop/use-linear-data.js";
 import { createWorkspaceSlots } from "./workspace/registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
@@ -280,6 +281,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     inspect: (request) => (desktop ? desktop.inspection(request) : Promise.reject(new Error(UNREGISTERED_CHANNEL))),
   });
   const planes = linear.planes;
+  const layerInspection = useLayerInspection(data, (request) => (desktop ? desktop.inspection(request) : Promise.reject(new Error(UNREGISTERED_CHANNEL))));
   const preview = usePreviewRender({
     data,
     planes: snapshot.state?.linearStretch && !linear.ready ? null : planes,
@@ -894,6 +896,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       historyLength={snapshot.history.length}
       planes={planes}
       linear={linear}
+      layerInspection={layerInspection}
       processing={processing}
       collection={collection.items}
       exportTasks={exportTasks}

@@ -39,7 +39,9 @@ import { CoreDetailControls } from "./core-detail-controls.js";
 import { CropControls } from "./crop-controls.js";
 import { ImageCropOverlay } from "./crop-overlay.js";
 import { ChannelGainControls, CHANNEL_GAINS_PRESET } from "./channel-gain-controls.js";
+import { ImageLayerPicker } from "./image-layer-picker.js";
 import { ManualTonePanel } from "./manual-tone-panel.js";
+import type { LayerInspection } from "./use-layer-inspection.js";
 import { PlanetaryDevelopControls } from "./planetary-develop-controls.js";
 import { NativeDetailCanvas } from "./native-detail-canvas.js";
 import { nativeNames, nativeSettings, runNativeLayers } from "./native-detail.js";
@@ -169,6 +171,16 @@ export interface DevelopPageProps {
   /** Raises the editing level to at least the given one. */
   onRaiseLevel?: (level: EditorLevel) => void;
   createNativeWorker?: () => NativeWorkerPort;
+  /** The layer inspection controller. */
+  layers?: LayerInspection;
+  /** Hands the shown retained layer to the Inspect page, once that page exists. */
+  onInspectLayer?: () => void;
+}
+
+/** The image size under the preview: a retained layer's own size, else the full frame at a quarter. */
+export function sizeCaption(data: RunData, retained: { width: number; height: number; divisor?: number } | null): string {
+  if (retained) return `${retained.width.toLocaleString()} × ${retained.height.toLocaleString()} · ${retained.divisor === 1 ? "Native pixels" : `1/${retained.divisor ?? layerDivisor(data)} layer preview`}`;
+  return `${fullFrame(data).w.toLocaleString()} × ${fullFrame(data).h.toLocaleString()} · ¼ preview`;
 }
 
 /** The run's planetary record (a Moon or planet stack), when it is one. */
@@ -365,6 +377,7 @@ export function DevelopPage(props: DevelopPageProps) {
     const separable = run.live?.starSeparation !== false;
     const native = hasNativeDetail(run);
     const starsOn = state.knobs.stars !== false;
+    const retained = !inner.planetary && inner.layers && inner.layers.layer !== "finished" ? inner.layers : null;
     return (
       <div className="vm-image-area">
         <div className="vm-image-tools" role="toolbar" aria-label="Image tools">
@@ -399,8 +412,9 @@ export function DevelopPage(props: DevelopPageProps) {
         <div className="vm-image-caption vm-secondary">
           <span>Original protected</span>
           {view.maskOverlay !== "none" ? maskOverlayButton(state) : null}
-          <span className="vm-figures">{`${fullFrame(run).w.toLocaleString()} × ${fullFrame(run).h.toLocaleString()} · ¼ preview`}</span>
+          <span className="vm-figures">{sizeCaption(run, retained?.preview ?? null)}</span>
         </div>
+        {!inner.planetary && inner.layers ? <ImageLayerPicker data={run} controller={inner.layers} {...(inner.onInspectLayer ? { onInspect: inner.onInspectLayer } : {})} /> : null}
       </div>
     );
   }
@@ -802,6 +816,29 @@ export function DevelopPage(props: DevelopPageProps) {
   }
 }
 
+/** A retained layer over the whole viewport, while the layer picker shows one. */
+function RetainedLayer({ layers }: { layers: LayerInspection }) {
+  const shown = layers.preview;
+  return (
+    <div className="vm-retained" role="region" aria-label="Retained layer preview">
+      {shown ? (
+        <figure>
+          <img src={shown.image} alt={`${shown.layer} · ${shown.band}`} />
+          {shown.caption ? <figcaption className="vm-secondary">{shown.caption}</figcaption> : null}
+        </figure>
+      ) : layers.error ? (
+        <p className="vm-error" role="alert">
+          {layers.error}
+        </p>
+      ) : (
+        <p className="vm-secondary" role="status">
+          Reading retained layer…
+        </p>
+      )}
+    </div>
+  );
+}
+
 /** The viewport: the framed preview, the loupe marker, the corner status and the zoom controls. */
 function PreviewFrame(props: Inner) {
   const { data, look, view, setView, preview } = props;
@@ -894,6 +931,7 @@ function PreviewFrame(props: Inner) {
             {splitShown && comparison ? <ComparisonSplit split={comparison.split} label={comparison.label} ready={picture !== null} beforeCanvas={beforeCanvas} onSplit={comparison.setSplit} /> : null}
           </div>
         )}
+        {!props.planetary && props.layers && props.layers.layer !== "finished" ? <RetainedLayer layers={props.layers} /> : null}
         <div className="vm-viewport__corner" role="status" aria-live="polite">
           {preview.pending ? (
             preview.slow ? (

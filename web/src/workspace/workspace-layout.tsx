@@ -9,6 +9,7 @@ import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
 import { AdjustmentPreviewModal } from "../develop/adjustment-preview-modal.js";
+import type { LayerInspection } from "../develop/use-layer-inspection.js";
 import type { LinearData } from "../develop/use-linear-data.js";
 import { nativeLayersOf } from "../develop/use-native-region.js";
 import { DevelopPage } from "../develop/develop-page.js";
@@ -83,6 +84,8 @@ export interface WorkspaceLayoutProps {
   planes: PlaneMap | null;
   /** The linear data controller of the open run. */
   linear?: LinearData;
+  /** The layer inspection controller of the open run. */
+  layerInspection?: LayerInspection;
   /** The processing control's slot, the automatic task and the job activity. */
   processing: ProcessShell;
   /** The image collection records of the projects, by project id. */
@@ -285,6 +288,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
       }}
       starTargets={starTargets}
       {...(props.linear ? { linear: props.linear, nativeLayers } : {})}
+      {...(props.layerInspection ? { layers: props.layerInspection } : {})}
       onRaiseLevel={(level) => actions.raiseEditorLevel(level)}
       onSaveProposal={shell.saveProposal}
       {...(actions.openFinishAndShare ? { onFinishShare: () => actions.openFinishAndShare?.() } : {})}
