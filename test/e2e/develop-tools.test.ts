@@ -287,10 +287,17 @@ describe("the develop page's tools on a processed run", () => {
     expect(right.redColumns).toBe(256 - right.firstRed);
     await host.shell.screenshot(join(SHOTS, "run-loupe-clipping.png"));
 
-    // Moving the loupe 77 native pixels left moves the clipped edge 77 canvas pixels right.
-    const boxX = (fraction: number) => Math.min(FULL.w - 256, Math.max(0, Math.round(fraction * FULL.w - 128)));
+    // Moving the loupe n native pixels left moves the clipped edge n canvas pixels right (the box
+    // is 256 pixels around the marked centre).
+    const boxX = async () => {
+      const left = await host.shell.evaluate<string>(`document.querySelector(".vm-frame__loupe").style.left`);
+      return Math.min(FULL.w - 256, Math.max(0, Math.round((parseFloat(left) / 100) * FULL.w - 128)));
+    };
+    const rightBox = await boxX();
     await clickFrame(host, 0.6, 0.5);
-    await expect.poll(async () => (await host.shell.evaluate<{ firstRed: number } | null>(LOUPE))?.firstRed, { timeout: 30_000 }).toBe(right.firstRed + boxX(0.75) - boxX(0.6));
+    const leftBox = await boxX();
+    expect(rightBox - leftBox).toBeGreaterThan(60);
+    await expect.poll(async () => (await host.shell.evaluate<{ firstRed: number } | null>(LOUPE))?.firstRed, { timeout: 30_000 }).toBe(right.firstRed + rightBox - leftBox);
 
     // Far left nothing clips high; without the clipping overlay nothing is painted.
     await clickFrame(host, 0.2, 0.5);
@@ -302,6 +309,6 @@ describe("the develop page's tools on a processed run", () => {
     expect(plain.grey[0]).toBeLessThan(plain.grey[1]!);
     expect(plain.grey[1]).toBeLessThan(plain.grey[2]!);
     await host.shell.screenshot(join(SHOTS, "run-loupe.png"));
-    console.log(JSON.stringify({ run: { curve, crop: rect, split, loupe: { clippedFrom: right.firstRed, shiftedTo: right.firstRed + boxX(0.75) - boxX(0.6) } } }));
+    console.log(JSON.stringify({ run: { curve, crop: rect, split, loupe: { clippedFrom: right.firstRed, boxes: [rightBox, leftBox], shiftedTo: right.firstRed + rightBox - leftBox } } }));
   });
 });
