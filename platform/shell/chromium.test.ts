@@ -32,7 +32,7 @@ describe("finding the browser", () => {
 
 describe("before the start", () => {
   it("asks for a display only for a window on Linux", () => {
-    expect(() => checkDisplay("linux", {}, false)).toThrow(/xvfb-run -a/);
+    expect(() => checkDisplay("linux", {}, false)).toThrow(/xvfb-run -a scripts\/start\), or without a window with VELMORA_HEADLESS=1\.$/);
     expect(() => checkDisplay("linux", { DISPLAY: ":99" }, false)).not.toThrow();
     expect(() => checkDisplay("linux", { WAYLAND_DISPLAY: "wayland-0" }, false)).not.toThrow();
     expect(() => checkDisplay("linux", {}, true)).not.toThrow();

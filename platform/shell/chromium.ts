@@ -54,7 +54,7 @@ export function findChromium(lookup: LookupEnvironment, setting?: string): strin
 export function checkDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>, headless: boolean): void {
   if (headless || platform !== "linux") return;
   if (env.DISPLAY || env.WAYLAND_DISPLAY) return;
-  throw new Error("No display is available for the window: start it from a desktop session, or under a virtual display with xvfb-run -a (for example xvfb-run -a scripts/start).");
+  throw new Error("No display is available for the window: start it from a desktop session, under a virtual display with xvfb-run -a (for example xvfb-run -a scripts/start), or without a window with VELMORA_HEADLESS=1.");
 }
 
 export interface LaunchFlagsOptions {
