@@ -383,19 +383,37 @@ def warp(frame, transform, rows=256):
 
 def reject_mean(data, kappa=REJECTION["kappa"], winsor=REJECTION["winsor"]):
     """Mean over axis 0 after winsorized sigma clipping; NaN marks missing values.
-    Returns the mean and the number of values rejected."""
-    with np.errstate(invalid="ignore"):
-        centre = np.nanmedian(data, axis=0)
-        sigma = 1.4826 * np.nanmedian(np.abs(data - centre), axis=0)
-        for _ in range(3):
-            clipped = np.clip(data, centre - winsor * sigma, centre + winsor * sigma)
-            sigma = 1.134 * np.nanstd(clipped, axis=0)
-            centre = np.nanmedian(clipped, axis=0)
-        rejected = np.abs(data - centre) > kappa * np.maximum(sigma, 1e-7)
-        kept = np.where(rejected, np.nan, data)
-        mean = np.nanmean(kept, axis=0)
-    mean = np.where(np.isnan(mean), centre, mean)
-    return np.nan_to_num(mean, nan=0.0).astype(np.float32), int(np.count_nonzero(rejected))
+    Returns the mean and the number of values rejected.
+
+    The centre is the median; the spread starts from the quartiles and is re-estimated
+    three times from the values winsorized to 1.5 spreads around the centre (which keeps the
+    median where it is), scaled by 1.134 to stay unbiased for Gaussian noise."""
+    valid = ~np.isnan(data)
+    count = valid.sum(axis=0)
+    ordered = np.sort(data, axis=0)
+    low = np.maximum(count - 1, 0) // 2
+    high = count // 2
+    centre = (np.take_along_axis(ordered, low[None], axis=0)[0] + np.take_along_axis(ordered, high[None], axis=0)[0]) * np.float32(0.5)
+    # The first spread from the quartiles, which outliers hardly move.
+    quarter = np.take_along_axis(ordered, (np.maximum(count - 1, 0) // 4)[None], axis=0)[0]
+    three = np.take_along_axis(ordered, (np.maximum(count - 1, 0) * 3 // 4)[None], axis=0)[0]
+    sigma = np.maximum(three - quarter, 0) / np.float32(1.349)
+    del ordered
+    filled = np.where(valid, data, centre[None])
+    safe = np.maximum(count, 1).astype(np.float32)
+    deviation = filled - centre[None]
+    for _ in range(3):
+        bound = winsor * sigma
+        clipped = np.clip(deviation, -bound[None], bound[None])
+        mean = clipped.sum(axis=0) / safe
+        sigma = np.float32(1.134) * np.sqrt(np.maximum((clipped * clipped).sum(axis=0) / safe - mean * mean, 0))
+    rejected = (np.abs(deviation) > kappa * np.maximum(sigma, np.float32(1e-7))[None]) & valid
+    keep = valid & ~rejected
+    kept = keep.sum(axis=0)
+    total = np.where(keep, filled, 0).sum(axis=0)
+    mean = np.where(kept > 0, total / np.maximum(kept, 1), centre)
+    mean = np.where(count > 0, mean, 0)
+    return mean.astype(np.float32), int(np.count_nonzero(rejected))
 
 
 class Scratch:
