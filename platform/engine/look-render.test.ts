@@ -1,5 +1,3 @@
-import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
@@ -10,26 +8,15 @@ import { buildProposal } from "../../src/processing-proposal";
 import { renderLayers, type Plane } from "../../src/render-layers";
 import { renderSettingsFor } from "../../src/render-settings";
 import { runState } from "../../src/render-state";
-import { useStandIn } from "../../test/stand-in-jobs";
+import { runDirect, useStandIn } from "../../test/stand-in-jobs";
 import { embeddedRecord } from "./look-render";
 
 // A night processed by the stand-in with a preview a quarter of the full size, so the export's
 // full-resolution render can be held against the develop preview of the same look.
 const standIn = useStandIn("look-render-", { width: 192, height: 128, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }] });
 
-let counter = 0;
 function runJob(request: Record<string, unknown>, switches: Record<string, unknown> = {}) {
-  counter += 1;
-  const id = `00000000-0000-4000-9000-${String(counter).padStart(12, "0")}`;
-  const folder = join(standIn.root, "runs", "desktop_jobs", id);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, "request.json"), JSON.stringify(request));
-  const result = spawnSync(join(standIn.root, ".venv", "bin", "python"), [join(standIn.root, "desktop", "backend", "workspace-job.py"), "--job", id], {
-    encoding: "utf8",
-    env: { ...process.env, QUILLFEN_STANDIN: JSON.stringify(switches) },
-  });
-  const lines = result.stdout.split("\n").filter((line) => line.startsWith("QUILLFEN_JOB "));
-  return { status: result.status, last: JSON.parse(lines.at(-1)?.slice(13) ?? "{}") as Record<string, unknown> };
+  return runDirect(standIn.root, "workspace-job.py", request, switches);
 }
 
 async function previewPlanes(uri: string): Promise<Plane[]> {

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SYSTEM_PYTHON } from "../../test/fixtures/astropy";
@@ -73,6 +73,12 @@ describe("gradient and history work", () => {
 
     const stale = runDirect(standIn.root, "workspace-job.py", { kind: "history", source: run, fingerprint: "f".repeat(64), identity: "0".repeat(64), settings });
     expect(stale.last).toMatchObject({ status: "failed", message: "The run's recorded processing changed. Load its history again before rebuilding." });
+  });
+
+  it("leaves no scratch frames behind when the numpy stack stops", () => {
+    const failed = runDirect(standIn.root, "workspace-job.py", { kind: "frames", name: "Sky", task: "stack", session: standIn.session, calibration: null, filters: [] }, { stackPath: "numpy", fault: "fail", at: "stacking" });
+    expect(failed.last).toMatchObject({ status: "failed", message: "The stand-in engine was asked to fail at stacking." });
+    expect(readdirSync(join(failed.folder, "work"))).toEqual([]);
   });
 
   it("keeps the fault switches for the new stages", () => {

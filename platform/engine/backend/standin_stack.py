@@ -8,12 +8,14 @@ grow with the number of lights: the stack reads every frame's rows of one chunk 
 
 import math
 import os
+from concurrent.futures import ThreadPoolExecutor
 
 import numpy as np
 
 import standin_images as si
 
 CHUNK_BYTES = 192 * 1024 * 1024
+WORKERS = max(1, min(4, (os.cpu_count() or 2) // 2))
 REJECTION = {"method": "winsorized sigma clipping", "kappa": 3.0, "winsor": 1.5}
 MIN_MATCHES = 6
 
@@ -417,53 +419,65 @@ def reject_mean(data, kappa=REJECTION["kappa"], winsor=REJECTION["winsor"]):
 
 
 class Scratch:
-    """Frames of one shape kept in a file, written whole and read back in row chunks."""
+    """Frames of one shape kept in a file, written whole and read back whole or in row chunks;
+    every access is positioned, so threads may share it."""
 
     def __init__(self, path, shape):
         self.path = path
         self.shape = shape
         self.count = 0
-        self.handle = open(path, "w+b")
+        self.size = int(np.prod(shape)) * 4
+        self.descriptor = os.open(path, os.O_RDWR | os.O_CREAT | os.O_TRUNC, 0o600)
 
     def add(self, frame):
-        self.handle.seek(self.count * frame.nbytes)
-        self.handle.write(np.ascontiguousarray(frame, dtype=np.float32).tobytes())
+        self.put(self.count, frame)
         self.count += 1
 
     def get(self, index):
-        channels, height, width = self.shape
-        size = channels * height * width
-        self.handle.seek(index * size * 4)
-        return np.frombuffer(self.handle.read(size * 4), dtype=np.float32).reshape(self.shape).copy()
+        return np.frombuffer(os.pread(self.descriptor, self.size, index * self.size), dtype=np.float32).reshape(self.shape).copy()
 
     def put(self, index, frame):
-        self.handle.seek(index * frame.nbytes)
-        self.handle.write(np.ascontiguousarray(frame, dtype=np.float32).tobytes())
+        data = np.ascontiguousarray(frame, dtype=np.float32).tobytes()
+        written = 0
+        while written < len(data):
+            written += os.pwrite(self.descriptor, data[written:], index * self.size + written)
 
     def rows(self, indices, y0, y1):
+        """Rows y0..y1 of the frames `indices`."""
         channels, height, width = self.shape
         out = np.empty((len(indices), channels, y1 - y0, width), dtype=np.float32)
         for k, index in enumerate(indices):
             for c in range(channels):
-                self.handle.seek(((index * channels + c) * height + y0) * width * 4)
-                out[k, c] = np.frombuffer(self.handle.read((y1 - y0) * width * 4), dtype=np.float32).reshape(y1 - y0, width)
+                at = index * self.size + ((c * height + y0) * width) * 4
+                out[k, c] = np.frombuffer(os.pread(self.descriptor, (y1 - y0) * width * 4, at), dtype=np.float32).reshape(y1 - y0, width)
         return out
 
     def close(self):
-        self.handle.close()
+        if self.descriptor < 0:
+            return
+        os.close(self.descriptor)
+        self.descriptor = -1
         try:
             os.remove(self.path)
         except OSError:
             pass
 
 
+def batches(items, size=None):
+    """The items in runs of `size` (the worker count by default)."""
+    size = size or WORKERS
+    return [items[k:k + size] for k in range(0, len(items), size)]
+
+
 def stack(scratch, indices, offsets=None, progress=None, reject=True):
-    """Rejecting stack of the scratch frames `indices`, in chunks of rows; returns (image, rejected)."""
+    """Rejecting stack of the scratch frames `indices`, in chunks of rows stacked by a few threads
+    at once (numpy releases the interpreter while it sorts and sums); returns (image, rejected)."""
     channels, height, width = scratch.shape
-    rows = max(1, min(height, CHUNK_BYTES // max(1, len(indices) * channels * width * 4 * 4)))
+    workers = WORKERS
+    rows = max(1, min(height, CHUNK_BYTES // workers // max(1, len(indices) * channels * width * 4 * 4)))
     out = np.empty(scratch.shape, dtype=np.float32)
-    rejected = 0
-    for y0 in range(0, height, rows):
+
+    def one(y0):
         y1 = min(height, y0 + rows)
         data = scratch.rows(indices, y0, y1)
         if offsets is not None:
@@ -472,9 +486,14 @@ def stack(scratch, indices, offsets=None, progress=None, reject=True):
             out[:, y0:y1], count = reject_mean(data)
         else:
             out[:, y0:y1], count = np.nan_to_num(np.nanmean(data, axis=0)), 0
-        rejected += count
-        if progress:
-            progress(y1 / height)
+        return y1, count
+
+    rejected = 0
+    with ThreadPoolExecutor(max_workers=workers) as pool:
+        for y1, count in pool.map(one, range(0, height, rows)):
+            rejected += count
+            if progress:
+                progress(y1 / height)
     return out, rejected
 
 

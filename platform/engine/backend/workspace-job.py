@@ -24,6 +24,7 @@ import subprocess
 import sys
 import time
 import traceback
+from concurrent.futures import ThreadPoolExecutor
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
@@ -612,32 +613,57 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
         job.log("No calibration frames: calibration skipped")
     scratch_folder = job.folder + "/work"
     os.makedirs(scratch_folder, exist_ok=True)
+    def prepare(light):
+        path, header, colour = light
+        raw, _ = ss.read_array(path)
+        flat = flats.get(str(header.get("FILTER", "")).strip()) if len(flats) != 1 else next(iter(flats.values()))
+        frame = ss.calibrate(raw, bias, dark, flat)
+        if colour and frame.shape[0] == 1:
+            frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+        stars, noise = ss.detect_stars(ss.luminance(frame))
+        return frame, dict(ss.measure(frame, stars, noise), file=os.path.basename(path), starList=stars)
+
     done = 0
     prepared = {}
-    for band in sorted(lights):
-        scratch = None
-        facts = []
-        for path, header, colour in lights[band]:
-            raw, _ = ss.read_array(path)
-            flat = flats.get(str(header.get("FILTER", "")).strip()) if len(flats) != 1 else next(iter(flats.values()))
-            frame = ss.calibrate(raw, bias, dark, flat)
-            if colour and frame.shape[0] == 1:
-                frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
-            if scratch is None:
-                scratch = ss.Scratch("%s/%s-frames.tmp" % (scratch_folder, band), frame.shape)
-            elif frame.shape != scratch.shape:
-                scratch.close()
-                raise si.EngineError("The %s frames do not all have the same size." % band)
-            stars, noise = ss.detect_stars(ss.luminance(frame))
-            facts.append(dict(ss.measure(frame, stars, noise), file=os.path.basename(path), starList=stars))
-            scratch.add(frame)
-            done += 1
-            job.percent(100.0 * done / total)
-        prepared[band] = (scratch, facts)
+    # A few lights at a time on as many threads: memory holds only those few.
+    pool = ThreadPoolExecutor(max_workers=ss.WORKERS)
+    try:
+        for band in sorted(lights):
+            scratch = None
+            facts = []
+            for batch in ss.batches(lights[band]):
+                for frame, fact in pool.map(prepare, batch):
+                    if scratch is None:
+                        scratch = ss.Scratch("%s/%s-frames.tmp" % (scratch_folder, band), frame.shape)
+                        prepared[band] = (scratch, facts)
+                    elif frame.shape != scratch.shape:
+                        raise si.EngineError("The %s frames do not all have the same size." % band)
+                    facts.append(fact)
+                    scratch.add(frame)
+                    done += 1
+                    job.percent(100.0 * done / total)
+        registered, unaligned = register_lights(job, ss, pool, prepared, register, total)
+        stacks, frames_by_band, manifest = stack_lights(job, ss, prepared, registered, unaligned, lights, register, reject)
+    except BaseException:
+        # The scratch files go with a stopped or failed stack.
+        for scratch, _ in prepared.values():
+            scratch.close()
+        raise
+    finally:
+        pool.shutdown()
+    return stacks, frames_by_band, manifest, "applied" if calibrated else "skipped"
+
+
+def register_lights(job, ss, pool, prepared, register, total):
+    """Matches every light to its band's reference and resamples it onto the reference's grid."""
     job.phase("registering", "Registering the lights on their star patterns" if register else "Stacking the lights in place (registration is off)")
     done = 0
     metrics = {}
     unaligned = []
+
+    def resample(task):
+        scratch, index, transform = task
+        scratch.put(index, ss.warp(scratch.get(index), transform))
     for band, (scratch, facts) in prepared.items():
         quality = [f["stars"] / max(1.0, (f["fwhm"] or 9.0)) ** 2 for f in facts]
         reference = int(np.argmax(quality)) if register else 0
@@ -646,6 +672,7 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
             job.log("Too few stars to register the %s frames: they are stacked in place" % band)
             unaligned.append(band)
         kept = []
+        tasks = []
         for index, fact in enumerate(facts):
             fact["reference"] = index == reference
             if not aligned or index == reference:
@@ -663,11 +690,18 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
                     fact["shift"] = {"x": round(float(transform[1][0]), 3), "y": round(float(transform[1][1]), 3), "angle": round(math.degrees(transform[0]), 4)}
                     fact["matched"] = matched
                     fact["rms"] = round(rms, 3)
-                    scratch.put(index, ss.warp(scratch.get(index), transform))
+                    tasks.append((scratch, index, transform))
                     kept.append(index)
-            done += 1
+        for batch in ss.batches(tasks):
+            list(pool.map(resample, batch))
+            done += len(batch)
             job.percent(100.0 * done / total)
         metrics[band] = (reference, kept)
+    return metrics, unaligned
+
+
+def stack_lights(job, ss, prepared, metrics, unaligned, lights, register, reject):
+    """The rejecting stack of each band's registered lights, with the frames' records."""
     job.phase("stacking", "Stacking %s" % ", ".join(sorted(lights)))
     stacks = {}
     frames_by_band = {}
@@ -698,7 +732,7 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
         "rejection": "%s, kappa %g" % (ss.REJECTION["method"], ss.REJECTION["kappa"]) if reject else "none",
     }
     job.record["frames"] = records
-    return stacks, frames_by_band, manifest, "applied" if calibrated else "skipped"
+    return stacks, frames_by_band, manifest
 
 
 def siril_script(bands, calibration):
@@ -775,29 +809,35 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
     manifest = []
     records = []
     count = 0
-    for band, colour in bands:
-        reference = None
-        for path, header, light_colour in lights[band]:
-            frame = ss.calibrate(ss.read_array(path)[0], bias, dark, None)
-            if light_colour and frame.shape[0] == 1:
-                frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
-            stars, noise = ss.detect_stars(ss.luminance(frame))
-            fact = dict(ss.measure(frame, stars, noise), file=os.path.basename(path), band=band, stacked=True, reference=reference is None)
-            if reference is None:
-                reference = stars
-                fact["shift"] = {"x": 0.0, "y": 0.0, "angle": 0.0}
-            else:
-                found = ss.match(reference, stars)
-                fact["shift"] = None if found is None else {"x": round(float(found[0][1][0]), 3), "y": round(float(found[0][1][1]), 3), "angle": round(math.degrees(found[0][0]), 4)}
-            records.append(fact)
-            count += 1
-            job.percent(100.0 * count / total)
-        image, _ = ss.read_array("%s/result_%s.fits" % (work, band))
-        stacks[band] = ss.to_image(image)
-        frames_by_band[band] = [frame_facts(header) for _, header, _ in lights[band]]
-        manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in lights[band])
-        job.record.setdefault("stacking", {})[band] = {"frames": len(lights[band]), "reference": os.path.basename(lights[band][0][0])}
-        job.log("Siril stacked %d %s frames" % (len(lights[band]), band))
+    def measured(light):
+        path, header, light_colour = light
+        frame = ss.calibrate(ss.read_array(path)[0], bias, dark, None)
+        if light_colour and frame.shape[0] == 1:
+            frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+        stars, noise = ss.detect_stars(ss.luminance(frame))
+        return stars, dict(ss.measure(frame, stars, noise), file=os.path.basename(path))
+
+    with ThreadPoolExecutor(max_workers=ss.WORKERS) as pool:
+        for band, colour in bands:
+            reference = None
+            for batch in ss.batches(lights[band]):
+                for stars, fact in pool.map(measured, batch):
+                    fact.update(band=band, stacked=True, reference=reference is None)
+                    if reference is None:
+                        reference = stars
+                        fact["shift"] = {"x": 0.0, "y": 0.0, "angle": 0.0}
+                    else:
+                        found = ss.match(reference, stars)
+                        fact["shift"] = None if found is None else {"x": round(float(found[0][1][0]), 3), "y": round(float(found[0][1][1]), 3), "angle": round(math.degrees(found[0][0]), 4)}
+                    records.append(fact)
+                    count += 1
+                    job.percent(100.0 * count / total)
+            image, _ = ss.read_array("%s/result_%s.fits" % (work, band))
+            stacks[band] = ss.to_image(image)
+            frames_by_band[band] = [frame_facts(header) for _, header, _ in lights[band]]
+            manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in lights[band])
+            job.record.setdefault("stacking", {})[band] = {"frames": len(lights[band]), "reference": os.path.basename(lights[band][0][0])}
+            job.log("Siril stacked %d %s frames" % (len(lights[band]), band))
     job.record["stackPath"] = "siril-cli"
     job.record["stackMethod"] = {
         "calibration": "Siril: master bias, dark and flat stacked with rejection",
