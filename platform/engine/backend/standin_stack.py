@@ -16,6 +16,11 @@ import standin_images as si
 
 CHUNK_BYTES = 192 * 1024 * 1024
 WORKERS = max(1, min(4, (os.cpu_count() or 2) // 2))
+
+
+def workers_for(pixels):
+    """Threads worth starting for frames of this many pixels: small frames take one."""
+    return WORKERS if pixels >= 1_000_000 else 1
 REJECTION = {"method": "winsorized sigma clipping", "kappa": 3.0, "winsor": 1.5}
 MIN_MATCHES = 6
 
@@ -463,17 +468,16 @@ class Scratch:
             pass
 
 
-def batches(items, size=None):
-    """The items in runs of `size` (the worker count by default)."""
-    size = size or WORKERS
+def batches(items, size):
+    """The items in runs of `size`."""
     return [items[k:k + size] for k in range(0, len(items), size)]
 
 
-def stack(scratch, indices, offsets=None, progress=None, reject=True):
+def stack(scratch, indices, offsets=None, progress=None, reject=True, workers=None):
     """Rejecting stack of the scratch frames `indices`, in chunks of rows stacked by a few threads
     at once (numpy releases the interpreter while it sorts and sums); returns (image, rejected)."""
     channels, height, width = scratch.shape
-    workers = WORKERS
+    workers = workers or workers_for(height * width)
     rows = max(1, min(height, CHUNK_BYTES // workers // max(1, len(indices) * channels * width * 4 * 4)))
     out = np.empty(scratch.shape, dtype=np.float32)
 

@@ -626,12 +626,13 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
     done = 0
     prepared = {}
     # A few lights at a time on as many threads: memory holds only those few.
-    pool = ThreadPoolExecutor(max_workers=ss.WORKERS)
+    workers = ss.workers_for(max(frame_pixels(header) for items in lights.values() for _, header, _ in items))
+    pool = ThreadPoolExecutor(max_workers=workers)
     try:
         for band in sorted(lights):
             scratch = None
             facts = []
-            for batch in ss.batches(lights[band]):
+            for batch in ss.batches(lights[band], workers):
                 for frame, fact in pool.map(prepare, batch):
                     if scratch is None:
                         scratch = ss.Scratch("%s/%s-frames.tmp" % (scratch_folder, band), frame.shape)
@@ -642,7 +643,7 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
                     scratch.add(frame)
                     done += 1
                     job.percent(100.0 * done / total)
-        registered, unaligned = register_lights(job, ss, pool, prepared, register, total)
+        registered, unaligned = register_lights(job, ss, pool, workers, prepared, register, total)
         stacks, frames_by_band, manifest = stack_lights(job, ss, prepared, registered, unaligned, lights, register, reject)
     except BaseException:
         # The scratch files go with a stopped or failed stack.
@@ -654,7 +655,7 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
     return stacks, frames_by_band, manifest, "applied" if calibrated else "skipped"
 
 
-def register_lights(job, ss, pool, prepared, register, total):
+def register_lights(job, ss, pool, workers, prepared, register, total):
     """Matches every light to its band's reference and resamples it onto the reference's grid."""
     job.phase("registering", "Registering the lights on their star patterns" if register else "Stacking the lights in place (registration is off)")
     done = 0
@@ -692,7 +693,7 @@ def register_lights(job, ss, pool, prepared, register, total):
                     fact["rms"] = round(rms, 3)
                     tasks.append((scratch, index, transform))
                     kept.append(index)
-        for batch in ss.batches(tasks):
+        for batch in ss.batches(tasks, workers):
             list(pool.map(resample, batch))
             done += len(batch)
             job.percent(100.0 * done / total)
@@ -735,11 +736,18 @@ def stack_lights(job, ss, prepared, metrics, unaligned, lights, register, reject
     return stacks, frames_by_band, manifest
 
 
-def siril_script(bands, calibration):
+def frame_pixels(header):
+    try:
+        return int(header.get("NAXIS1", 0)) * int(header.get("NAXIS2", 0))
+    except (TypeError, ValueError):
+        return 0
+
+
+def siril_script(bands, calibration, threads=4):
     """A Siril script that converts, calibrates, registers and stacks the linked frames of each
     band, leaving result_<band>.fits in its working folder."""
     # A few threads: the stand-in shares the machine with the workspace.
-    lines = ["requires 1.0.0", "setext fits", "setcpu %d" % max(1, min(4, (os.cpu_count() or 2) // 2))]
+    lines = ["requires 1.0.0", "setext fits", "setcpu %d" % max(1, min(threads, (os.cpu_count() or 2) // 2))]
     for kind in ("bias", "dark"):
         if calibration.get(kind):
             lines += ["cd %s" % kind, "convert %s -out=../process" % kind, "cd ../process", "stack %s rej 3 3 -nonorm" % kind, "cd .."]
@@ -792,7 +800,7 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
         link("light_" + band, [p for p, _, _ in lights[band]])
         bands.append((band, any(colour for _, _, colour in lights[band])))
     with open(work + "/stack.ssf", "w", encoding="utf-8") as handle:
-        handle.write(siril_script(bands, calibration))
+        handle.write(siril_script(bands, calibration, 4 if max(frame_pixels(header) for items in lights.values() for _, header, _ in items) >= 1_000_000 else 1))
     job.phase("registering", "Siril registers the lights on their stars")
     with open(work + "/siril.log", "w", encoding="utf-8") as log:
         done = subprocess.run([shutil.which("siril-cli") or "siril-cli", "-d", work, "-s", work + "/stack.ssf"], stdout=log, stderr=subprocess.STDOUT, stdin=subprocess.DEVNULL, check=False)
@@ -817,10 +825,11 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
         stars, noise = ss.detect_stars(ss.luminance(frame))
         return stars, dict(ss.measure(frame, stars, noise), file=os.path.basename(path))
 
-    with ThreadPoolExecutor(max_workers=ss.WORKERS) as pool:
+    workers = ss.workers_for(max(frame_pixels(header) for items in lights.values() for _, header, _ in items))
+    with ThreadPoolExecutor(max_workers=workers) as pool:
         for band, colour in bands:
             reference = None
-            for batch in ss.batches(lights[band]):
+            for batch in ss.batches(lights[band], workers):
                 for stars, fact in pool.map(measured, batch):
                     fact.update(band=band, stacked=True, reference=reference is None)
                     if reference is None:
