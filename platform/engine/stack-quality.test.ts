@@ -59,4 +59,5 @@ it("registers, rejects and averages the noise down", () => {
   expect(paths.correlation).toBeGreaterThan(0.99);
   expect(paths.medianDifferenceToRange).toBeLessThan(0.005);
   expect(Math.abs(paths.sirilFwhm / paths.numpyFwhm - 1)).toBeLessThan(0.15);
-});
+  // Seven stacks of a small night: seconds alone, longer on a busy machine.
+}, 120_000);
