@@ -125,6 +125,15 @@ describe("exports from Finish and share", () => {
     const tiffPreview = await finishPreview(host);
     await fs.mkdir(SHOTS, { recursive: true });
     await shell.screenshot(join(SHOTS, "finish-and-share.png"));
+    // The optional review: the preview checks and the 100% native detail of the crop.
+    await shell.click("summary:has-text('Review image')");
+    await shell.waitForText("Clipping · black");
+    await shell.click("button:has-text('Inspect at 100%')");
+    await shell.waitForText("100% · one source pixel per display pixel", { timeoutMs: 30_000 });
+    await expect.poll(() => shell.evaluate(`document.querySelector(".vm-finish canvas[aria-label='Native detail preview']")?.dataset.drawn`)).toBe("true");
+    await shell.screenshot(join(SHOTS, "finish-and-share-review.png"));
+    await shell.click("button:has-text('Close 100% detail')");
+    await shell.click("summary:has-text('Review image')");
     await shell.click("button:has-text('Save to computer')");
     await shell.waitForText("Your export stays in Exports at the top of the app.");
     await shell.screenshot(join(SHOTS, "finish-and-share-exporting.png"));
@@ -190,7 +199,7 @@ describe("exports from Finish and share", () => {
 
     await switches({ proxyEdge: 160 });
     const saves = await hosts.folder("velmora-e2e-saved-");
-    const again = await hosts.launch({ profile, answers: [{ kind: "save", answer: join(saves, "again.jpg") }] });
+    const again = await hosts.launch({ profile, answers: [{ kind: "save", answer: join(saves, "again.jpg") }, { kind: "notification", answer: "click" }] });
     expect((await tasks(again))[0]).toMatchObject({ id: cut!.id, job: { status: "interrupted", message: "The app closed during this export. Reopen the image to export again." } });
     await again.shell.click("button[aria-label='Background exports']");
     await again.shell.waitForText("Export interrupted");
@@ -214,5 +223,14 @@ describe("exports from Finish and share", () => {
       [true, "interrupted"],
     ]);
     expect((await sharp(join(saves, "again.jpg")).metadata()).format).toBe("jpeg");
+
+    // Its desktop notice, clicked: the page reveals that export on the shelf and the host forgets the click.
+    const newest = listed[0] as Task;
+    await expect.poll(async () => (await again.shell.dialogLog()).some((entry) => entry.kind === "notification"), { timeout: 15_000 }).toBe(true);
+    expect((await again.shell.dialogLog()).find((entry) => entry.kind === "notification")).toMatchObject({ title: "Your export is ready", body: "NGC7000 · click to save or publish." });
+    await again.shell.waitForText("Keep editing while your files prepare.");
+    await expect.poll(() => again.shell.evaluate(`document.querySelector(".vm-export-card[aria-current='true']") !== null`)).toBe(true);
+    await expect.poll(() => call(again, "exportTasks", { action: "notification" })).toBeNull();
+    expect(newest.job.status).toBe("complete");
   });
 });

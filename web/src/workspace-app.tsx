@@ -306,8 +306,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const finishRef = useRef(finish);
   finishRef.current = finish;
   const finishBusy = useRef(false);
-  const settledRef = useRef({ previewSettled, result: preview.result, look: snapshot.state, revision: snapshot.revision });
-  settledRef.current = { previewSettled, result: preview.result, look: snapshot.state, revision: snapshot.revision };
+  const settledRef = useRef({ previewSettled, result: preview.result, look: snapshot.state, revision: snapshot.revision, planes: null as Readonly<Record<string, readonly Float32Array[] | undefined>> | null });
+  settledRef.current = { previewSettled, result: preview.result, look: snapshot.state, revision: snapshot.revision, planes: planes as Readonly<Record<string, readonly Float32Array[] | undefined>> | null };
 
   /** Makes run data the open image (synchronously, apart from the requests it leaves running). */
   const openImageData = useCallback(
@@ -638,7 +638,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       }
       const identity = sourceIdentity(image, revision);
       if (!open || open.identity !== identity || (format !== undefined && format !== open.format)) {
-        setFinish({ source: exportSource(image, state, current), identity, ...(format ? { format } : {}) });
+        setFinish({ source: exportSource(image, state, current, settledRef.current.planes), identity, ...(format ? { format } : {}) });
       }
       showShare();
     },

@@ -5,7 +5,7 @@ import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { buildProposal } from "../../../src/processing-proposal.js";
-import { renderResultCanvas, resultCrop } from "../lib/preview-render.js";
+import { renderResultCanvas, resultCrop, starTargetsFor } from "../lib/preview-render.js";
 
 export interface PreviewFrame {
   rgba: Uint8ClampedArray;
@@ -19,6 +19,10 @@ export interface ExportQuality {
   frame: PreviewFrame | null;
   /** The crop in preview pixels. */
   rect: { x: number; y: number; w: number; h: number } | null;
+  /** The neutral star planes at preview size, for the star check. */
+  stars?: readonly Float32Array[] | null;
+  /** A bright star's position as fractions of the full image. */
+  starTarget?: { x: number; y: number } | null;
 }
 
 export interface RenderRequest {
@@ -37,7 +41,12 @@ export interface ExportSource {
 }
 
 /** The snapshot of the settled preview of an open image and its look. */
-export function exportSource(data: RunData, look: Look, result: { w: number; h: number; rgba: Uint8ClampedArray; clipMask?: Uint8Array }): ExportSource {
+export function exportSource(
+  data: RunData,
+  look: Look,
+  result: { w: number; h: number; rgba: Uint8ClampedArray; clipMask?: Uint8Array },
+  planes: Readonly<Record<string, readonly Float32Array[] | undefined>> | null = null,
+): ExportSource {
   const preview = renderResultCanvas(data, result, look).toDataURL("image/png");
   const [x, y, w, h] = resultCrop(data, look, result);
   const frame = result.clipMask && result.clipMask.length === result.w * result.h ? { rgba: result.rgba.slice(), clipMask: result.clipMask.slice(), w: result.w, h: result.h } : null;
@@ -46,7 +55,7 @@ export function exportSource(data: RunData, look: Look, result: { w: number; h: 
     data,
     state: structuredClone(look),
     preview,
-    quality: { frame, rect: { x, y, w, h } },
+    quality: { frame, rect: { x, y, w, h }, stars: planes?.star_white ?? null, starTarget: starTargetsFor(data, planes).bright ?? null },
     request: handle ? { kind: "render", handle, proposal: buildProposal(data, look) } : null,
   };
 }

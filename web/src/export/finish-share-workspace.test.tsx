@@ -5,7 +5,7 @@ import { MemoryStorage } from "../../../test/fixtures/memory-storage.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { stateSignature } from "../lib/library.js";
 import type { ExportSource } from "./export-source.js";
-import { clippingPixels, duration, FinishShareWorkspace, FORMAT_KEY, initialFormatOf, previewSize, type FinishShareProps } from "./finish-share-workspace.js";
+import { clippingPixels, duration, FinishShareWorkspace, FORMAT_KEY, ImageReviewPanel, initialFormatOf, inspectorBox, previewSize, type FinishShareProps } from "./finish-share-workspace.js";
 import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
 
 afterEach(cleanup);
@@ -167,4 +167,50 @@ it("paints the crop's clipped pixels red, blue or white", () => {
   const frame = { w: 2, h: 2, rgba: new Uint8ClampedArray([10, 20, 30, 255, 40, 50, 60, 255, 70, 80, 90, 255, 1, 2, 3, 255]), clipMask: new Uint8Array([0, 1, 2, 3]) };
   expect([...clippingPixels(frame, { x: 0, y: 0, w: 2, h: 2 })]).toEqual([10, 20, 30, 255, 255, 0, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]);
   expect([...clippingPixels(frame, { x: 1, y: 1, w: 1, h: 1 })]).toEqual([255, 255, 255, 255]);
+});
+
+describe("ImageReviewPanel", () => {
+  /** A 4 × 2 preview: one pixel clipped to white, one to black, the rest mid-grey. */
+  function reviewed(mask: number[]): ExportSource {
+    const rgba = new Uint8ClampedArray(4 * 2 * 4).fill(128);
+    return { ...source(), quality: { frame: { w: 4, h: 2, rgba, clipMask: new Uint8Array(mask) }, rect: { x: 0, y: 0, w: 4, h: 2 } } };
+  }
+
+  it("sums the clipping in its heading and offers the clipping map", () => {
+    render(<ImageReviewPanel source={reviewed([1, 0, 0, 0, 0, 0, 2, 0])} />);
+    expect(screen.getByText("Clipping · black 12.50% · white 12.50% · preview")).toBeTruthy();
+    fireEvent.click(screen.getByText("Review image"));
+    fireEvent.click(button("Show clipping map"));
+    expect(screen.getByLabelText("Current crop with clipping overlay")).toBeTruthy();
+    expect(screen.getByText("Blue: black clipping · Red: white clipping · White: both · preview pixels")).toBeTruthy();
+    expect(screen.getByText("Hide clipping map")).toBeTruthy();
+    expect(screen.getAllByText(/Worth a look|Preview checked|Inspect at 100%/).length).toBeGreaterThan(0);
+  });
+
+  it("disables inspecting clipped highlights without a white-clipped pixel", () => {
+    render(<ImageReviewPanel source={reviewed([0, 0, 0, 0, 0, 0, 2, 0])} />);
+    fireEvent.click(screen.getByText("Review image"));
+    expect(button("Inspect clipped highlights").disabled).toBe(true);
+    expect(button("Inspect clipped shadows").disabled).toBe(false);
+  });
+
+  it("shows nothing without a preview frame", () => {
+    const { container } = render(<ImageReviewPanel source={source()} />);
+    expect(container.textContent).toBe("");
+  });
+
+  it("says when native detail is unavailable", () => {
+    const plain = reviewed([0, 0, 0, 0, 0, 0, 0, 0]);
+    render(<ImageReviewPanel source={{ ...plain, data: { ...plain.data, layers: { ...plain.data.layers, native: undefined } } }} />);
+    expect(screen.getByText("Native detail is unavailable for this image. Open a source run with native preview layers to inspect at 100%.")).toBeTruthy();
+    expect(screen.queryByText("Inspect clipped highlights")).toBeNull();
+  });
+});
+
+it.each([
+  [{ x: 0, y: 0, w: 6000, h: 4000 }, { x: 0.5, y: 0.5 }, { x: 2872, y: 1872, size: 256 }],
+  [{ x: 100, y: 50, w: 1000, h: 800 }, { x: 0, y: 1 }, { x: 100, y: 594, size: 256 }],
+  [{ x: 0, y: 0, w: 120, h: 90 }, { x: 0.9, y: 0.1 }, { x: 30, y: 0, size: 90 }],
+])("places the 100%% region of crop %j at %j", (crop, point, box) => {
+  expect(inspectorBox(crop, point, 64)).toEqual({ ...box, margin: 64 });
 });

@@ -9,7 +9,12 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import { exportFilename, isExportFormat, suggestedExportName, type ExportFormat } from "../../../app/shared/export/export-options.js";
 import { processingProgress } from "../../../app/shared/processing/job-progress.js";
 import { Button, Notice } from "../components/index.js";
+import { clipColoured, NativeDetailCanvas } from "../develop/native-detail-canvas.js";
+import { nativeNames, nativeSettings, runNativeLayers } from "../develop/native-detail.js";
+import { useNativeRegion, type NativeWorkerPort } from "../develop/use-native-region.js";
 import { formatTargetName, stateSignature } from "../lib/library.js";
+import { detailBox } from "../lib/preview-render.js";
+import { percentText, reviewPreview, type ReviewCheck, type ReviewPoint } from "../../../src/preview-review.js";
 import type { ExportSource, PreviewFrame } from "./export-source.js";
 import { StageBar } from "./export-shelf.js";
 import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
@@ -402,12 +407,16 @@ function captureOf(source: ExportSource, task: ExportTaskItem | undefined): { ca
   };
 }
 
+/** The full image's size. */
+function fullSize(source: ExportSource): { w: number; h: number } | null {
+  const full = isRecord(source.data.live) && isRecord(source.data.live.full) ? source.data.live.full : undefined;
+  return full && typeof full.w === "number" && typeof full.h === "number" ? { w: full.w, h: full.h } : null;
+}
+
 /** The finished size: the crop's when cropped, else the full image's. */
 export function finishedSize(source: ExportSource): { w: number; h: number } | null {
   const crop = source.state.crop;
-  if (crop) return { w: crop[2], h: crop[3] };
-  const full = isRecord(source.data.live) && isRecord(source.data.live.full) ? source.data.live.full : undefined;
-  return full && typeof full.w === "number" && typeof full.h === "number" ? { w: full.w, h: full.h } : null;
+  return crop ? { w: crop[2], h: crop[3] } : fullSize(source);
 }
 
 export function CompletionCard({ source, task, picture }: { source: ExportSource; task: ExportTaskItem | undefined; picture: boolean }) {
@@ -464,54 +473,182 @@ export function CompletionCard({ source, task, picture }: { source: ExportSource
   );
 }
 
-/** The image review: the clipping map of the current crop at preview size. */
-export function ImageReviewPanel({ source }: { source: ExportSource }) {
+type Rect = { x: number; y: number; w: number; h: number };
+
+/** The crop of the look in native pixels: its crop, else the full image. */
+function nativeCrop(source: ExportSource): Rect | null {
+  const crop = source.state.crop;
+  if (crop) return { x: crop[0], y: crop[1], w: crop[2], h: crop[3] };
+  const size = finishedSize(source);
+  return size ? { x: 0, y: 0, ...size } : null;
+}
+
+/** True when the native layers hold the look's nebula and star layers and the mask. */
+function nativeDetailPossible(source: ExportSource): boolean {
+  const native = runNativeLayers(source.data);
+  if (!native) return false;
+  const names = nativeNames(source.data, source.state, native);
+  return Boolean(native.sources[names.nebula] && native.sources[names.star] && native.sources.mask);
+}
+
+const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
+
+/** The image review: preview checks over the crop, the clipping map and 100 % native detail. */
+export function ImageReviewPanel({ source, createNativeWorker }: { source: ExportSource; createNativeWorker?: () => NativeWorkerPort }) {
   const [map, setMap] = useState(false);
-  const frame = source.quality.frame;
+  const [inspecting, setInspecting] = useState(false);
+  const [point, setPoint] = useState<ReviewPoint>({ x: 0.5, y: 0.5 });
+  const { frame, rect, stars, starTarget } = source.quality;
+  const review = useMemo(
+    () => (frame ? reviewPreview(frame, rect ? { x: rect.x, y: rect.y, width: rect.w, height: rect.h } : null, stars ?? null) : null),
+    [frame, rect, stars],
+  );
+  const native = useMemo(() => nativeDetailPossible(source), [source]);
   if (!frame) return null;
+  const inspect = (at: ReviewPoint | null) => {
+    if (!at) return;
+    setPoint({ x: clamp01(at.x), y: clamp01(at.y) });
+    setInspecting(true);
+  };
+  const inspectCheck = (check: ReviewCheck) => {
+    const crop = nativeCrop(source);
+    const full = fullSize(source);
+    if (check.id === "stars" && starTarget && crop && full) {
+      inspect({ x: (starTarget.x * full.w - crop.x) / crop.w, y: (starTarget.y * full.h - crop.y) / crop.h });
+    } else inspect(check.point);
+  };
   return (
     <details className="vm-finish__options">
       <summary>
-        Review image <span className="vm-secondary">Optional · clipping, background, edges &amp; stars</span>
+        Review image{" "}
+        <span className="vm-secondary">
+          {review ? `Clipping · black ${percentText(review.low)} · white ${percentText(review.high)} · preview` : "Optional · clipping, background, edges & stars"}
+        </span>
       </summary>
       <p className="vm-secondary">
         Checks use the current crop at preview size. A pixel counts when any colour channel reaches black or white. Clipping can be intentional; these checks never block saving. Use 100% detail to judge
         source pixels.
       </p>
-      <Button aria-pressed={map} onClick={() => setMap(!map)}>
-        {map ? "Hide clipping map" : "Show clipping map"}
-      </Button>
-      {map ? <ClippingOverview frame={frame} rect={source.quality.rect ?? { x: 0, y: 0, w: frame.w, h: frame.h }} /> : null}
+      <div className="vm-finish__actions">
+        <Button aria-pressed={map} onClick={() => setMap(!map)}>
+          {map ? "Hide clipping map" : "Show clipping map"}
+        </Button>
+        {native ? (
+          <>
+            <Button disabled={!review?.lowPoint} onClick={() => inspect(review?.lowPoint ?? null)}>
+              Inspect clipped shadows
+            </Button>
+            <Button disabled={!review?.highPoint} onClick={() => inspect(review?.highPoint ?? null)}>
+              Inspect clipped highlights
+            </Button>
+          </>
+        ) : null}
+      </div>
+      {map ? <ClippingOverview frame={frame} rect={rect ?? { x: 0, y: 0, w: frame.w, h: frame.h }} /> : null}
+      {review?.checks.map((check) => (
+        <section key={check.id} className="vm-finish__check-card">
+          <strong>{check.title}</strong>
+          <span className={check.attention ? "vm-finish__attention" : "vm-secondary"}>{check.attention ? "Worth a look" : check.id === "stars" ? "Inspect at 100%" : "Preview checked"}</span>
+          <p className="vm-secondary">{check.detail}</p>
+          {native ? <Button onClick={() => inspectCheck(check)}>{`Inspect ${check.title.toLowerCase()}`}</Button> : null}
+        </section>
+      ))}
+      {native ? (
+        <>
+          <Button aria-pressed={inspecting} onClick={() => setInspecting(!inspecting)}>
+            {inspecting ? "Close 100% detail" : "Inspect at 100%"}
+          </Button>
+          {inspecting ? <NativeDetailInspector source={source} point={point} onPoint={setPoint} {...(createNativeWorker ? { createNativeWorker } : {})} /> : null}
+        </>
+      ) : (
+        <p className="vm-secondary">Native detail is unavailable for this image. Open a source run with native preview layers to inspect at 100%.</p>
+      )}
     </details>
   );
 }
 
-/** The crop's pixels with white clipping painted red, black clipping blue and both white. */
-export function clippingPixels(frame: PreviewFrame, rect: { x: number; y: number; w: number; h: number }): Uint8ClampedArray<ArrayBuffer> {
-  const out = new Uint8ClampedArray(rect.w * rect.h * 4);
-  for (let row = 0; row < rect.h; row += 1) {
-    for (let column = 0; column < rect.w; column += 1) {
-      const from = (rect.y + row) * frame.w + rect.x + column;
-      const to = (row * rect.w + column) * 4;
-      const mask = frame.clipMask[from] ?? 0;
-      const white = (mask & 1) !== 0;
-      const black = (mask & 2) !== 0;
-      if (white || black) {
-        out[to] = white ? 255 : 0;
-        out[to + 1] = white && black ? 255 : 0;
-        out[to + 2] = black ? 255 : 0;
-      } else {
-        out[to] = frame.rgba[from * 4] ?? 0;
-        out[to + 1] = frame.rgba[from * 4 + 1] ?? 0;
-        out[to + 2] = frame.rgba[from * 4 + 2] ?? 0;
-      }
-      out[to + 3] = 255;
-    }
-  }
-  return out;
+/** The inspector's region of the crop (native pixels): at most 256 square, around the point, inside the crop. */
+export function inspectorBox(crop: Rect, point: ReviewPoint, margin: number): { x: number; y: number; size: number; margin: number } {
+  const size = Math.min(256, crop.w, crop.h);
+  const place = (fraction: number, offset: number, extent: number) => offset + Math.min(extent - size, Math.max(0, Math.round(fraction * extent - size / 2)));
+  return { x: place(point.x, crop.x, crop.w), y: place(point.y, crop.y, crop.h), size, margin };
 }
 
-export function ClippingOverview({ frame, rect }: { frame: PreviewFrame; rect: { x: number; y: number; w: number; h: number } }) {
+export function NativeDetailInspector({
+  source,
+  point,
+  onPoint,
+  createNativeWorker,
+}: {
+  source: ExportSource;
+  point: ReviewPoint;
+  onPoint(point: ReviewPoint): void;
+  createNativeWorker?: () => NativeWorkerPort;
+}) {
+  const [clipping, setClipping] = useState(false);
+  const { data, state } = source;
+  const native = useMemo(() => runNativeLayers(data), [data]);
+  const settings = useMemo(() => nativeSettings(data, state, native), [data, state, native]);
+  const names = nativeNames(data, state, native);
+  const crop = useMemo(() => nativeCrop(source) ?? { x: 0, y: 0, w: 1, h: 1 }, [source]);
+  const margin = detailBox(data, settings, { x: 0.5, y: 0.5 }).margin;
+  const { x, y } = point;
+  const box = useMemo(() => inspectorBox(crop, { x, y }, margin), [crop, x, y, margin]);
+  const region = useNativeRegion(native, names, settings, box, true, createNativeWorker ? { createWorker: createNativeWorker } : {});
+  const status = region.error !== null ? `Native detail unavailable: ${region.error}` : region.pending ? "Loading native pixels…" : "100% · one source pixel per display pixel";
+  const move = (dx: number, dy: number) => onPoint({ x: clamp01(point.x + dx), y: clamp01(point.y + dy) });
+  return (
+    <div className="vm-finish__inspector">
+      <div className="vm-finish__overview">
+        <img src={source.preview} alt="Current crop overview" draggable={false} />
+        <button
+          type="button"
+          className="vm-finish__overview-target"
+          aria-label="Choose inspection area"
+          onClick={(event) => {
+            // A click made from the keyboard has no position.
+            if (event.detail === 0) return;
+            const bounds = event.currentTarget.getBoundingClientRect();
+            if (bounds.width <= 0 || bounds.height <= 0) return;
+            onPoint({ x: clamp01((event.clientX - bounds.left) / bounds.width), y: clamp01((event.clientY - bounds.top) / bounds.height) });
+          }}
+          onKeyDown={(event) => {
+            const steps: Record<string, [number, number]> = { ArrowLeft: [-0.05, 0], ArrowRight: [0.05, 0], ArrowUp: [0, -0.05], ArrowDown: [0, 0.05] };
+            const step = steps[event.key];
+            if (!step) return;
+            event.preventDefault();
+            move(step[0], step[1]);
+          }}
+        >
+          <span className="vm-finish__overview-mark" style={{ left: `${point.x * 100}%`, top: `${point.y * 100}%` }} />
+        </button>
+      </div>
+      <NativeDetailCanvas result={region.result} clipping={clipping} />
+      <label className="vm-finish__check">
+        <input type="checkbox" checked={clipping} onChange={(event) => setClipping(event.target.checked)} />
+        Show clipping
+      </label>
+      <p className="vm-secondary" role="status">
+        {status}
+      </p>
+      <p className="vm-secondary">Click the overview or use its arrow keys to move.</p>
+    </div>
+  );
+}
+
+/** The crop of a preview frame with white clipping painted red, black clipping blue and both white. */
+export function clippingPixels(frame: PreviewFrame, rect: Rect): Uint8ClampedArray<ArrayBuffer> {
+  const rgba = new Uint8ClampedArray(rect.w * rect.h * 4);
+  const mask = new Uint8Array(rect.w * rect.h);
+  for (let row = 0; row < rect.h; row += 1) {
+    const from = (rect.y + row) * frame.w + rect.x;
+    rgba.set(frame.rgba.subarray(from * 4, (from + rect.w) * 4), row * rect.w * 4);
+    mask.set(frame.clipMask.subarray(from, from + rect.w), row * rect.w);
+  }
+  return clipColoured(rgba, mask);
+}
+
+export function ClippingOverview({ frame, rect }: { frame: PreviewFrame; rect: Rect }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const pixels = useMemo(() => clippingPixels(frame, rect), [frame, rect]);
   useEffect(() => {
