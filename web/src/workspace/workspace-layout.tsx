@@ -612,7 +612,6 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
       onEdit={actions.editCurrentImage}
       {...(actions.openFinishAndShare ? { onShare: () => actions.openFinishAndShare?.() } : {})}
       {...(hasWorkspacePage("home") ? { onInput: () => actions.showTab("home") } : {})}
-      {...(actions.openFinishAndShare ? { onShare: () => actions.openFinishAndShare?.() } : {})}
     />
   );
   const tasks = props.exportTasks;
