@@ -49,6 +49,7 @@ import { StarControls } from "./star-controls.js";
 import { ChoiceGrid } from "./choice-grid.js";
 import { LocalAdjustmentsPanel, type BrushModeValue } from "./local-adjustments-panel.js";
 import { MaskBrush } from "./mask-brush.js";
+import { ImageWorkspaceTools } from "./image-workspace-tools.js";
 import { NamedMasksPanel } from "./named-masks-panel.js";
 import type { PaletteTile as ChoiceTile, ToneCandidate } from "../../../app/shared/look/run-data.js";
 import { useNativeRegion, type NativeLayers, type NativeWorkerPort } from "./use-native-region.js";
@@ -415,6 +416,7 @@ export function DevelopPage(props: DevelopPageProps) {
           <span className="vm-figures">{sizeCaption(run, retained?.preview ?? null)}</span>
         </div>
         {!inner.planetary && inner.layers ? <ImageLayerPicker data={run} controller={inner.layers} {...(inner.onInspectLayer ? { onInspect: inner.onInspectLayer } : {})} /> : null}
+        <ImageWorkspaceTools active="develop" planetary={inner.planetary} hasPage={reach.page} onSelect={inner.onShowTab} />
       </div>
     );
   }

@@ -13,6 +13,8 @@ import type { LayerInspection } from "../develop/use-layer-inspection.js";
 import type { LinearData } from "../develop/use-linear-data.js";
 import { nativeLayersOf } from "../develop/use-native-region.js";
 import { DevelopPage } from "../develop/develop-page.js";
+import { ChooserDialog, CHOOSER_TITLES } from "../develop/chooser-dialog.js";
+import type { PaletteTile, ToneCandidate } from "../../../app/shared/look/run-data.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
 import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
 import { AutomaticProgress } from "../process/automatic-progress.js";
@@ -551,6 +553,25 @@ function AboutDialog({ platformLabel, appVersion, actions }: WorkspaceLayoutProp
   );
 }
 
+/** A chooser dialog: a stretch sets the tone and drops a manual linear stretch; a palette tile is applied. */
+function Chooser(props: WorkspaceLayoutProps & { kind: "stretch" | "palette" }) {
+  const { look, shell, actions } = props;
+  return (
+    <ChooserDialog
+      kind={props.kind}
+      displayName={props.displayName}
+      data={props.data}
+      planes={props.planes as PlaneSet | null}
+      state={look}
+      onChoose={(choice) => {
+        if (props.kind === "palette") shell.edits.applyPaletteTile(choice as PaletteTile);
+        else if (look) shell.edits.update({ ...look, tone: (choice as ToneCandidate).label ?? look.tone, linearStretch: null });
+      }}
+      onClose={() => actions.setDialog(null)}
+    />
+  );
+}
+
 /** What a dialog's content may tell the frame: busy keeps the dialog open. */
 interface DialogContext {
   onBusy(busy: boolean): void;
@@ -571,6 +592,8 @@ const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; rende
       />
     ),
   },
+  stretch: { title: CHOOSER_TITLES.stretch, form: "chooser", render: (props) => <Chooser {...props} kind="stretch" /> },
+  palette: { title: CHOOSER_TITLES.palette, form: "chooser", render: (props) => <Chooser {...props} kind="palette" /> },
   recovery: {
     title: "Backup & recovery",
     form: "wide",
