@@ -50,6 +50,7 @@ import { ChoiceGrid } from "./choice-grid.js";
 import { LocalAdjustmentsPanel, type BrushModeValue } from "./local-adjustments-panel.js";
 import { MaskBrush } from "./mask-brush.js";
 import { ImageWorkspaceTools } from "./image-workspace-tools.js";
+import { SimpleEditTools } from "./simple-edit-tools.js";
 import { NamedMasksPanel } from "./named-masks-panel.js";
 import type { PaletteTile as ChoiceTile, ToneCandidate } from "../../../app/shared/look/run-data.js";
 import { useNativeRegion, type NativeLayers, type NativeWorkerPort } from "./use-native-region.js";
@@ -171,6 +172,11 @@ export interface DevelopPageProps {
   starTargets?: StarTargets;
   /** Raises the editing level to at least the given one. */
   onRaiseLevel?: (level: EditorLevel) => void;
+  /** The Auto level's simple tool and its chooser (`chooseSimpleTool`). */
+  simpleTool?: string;
+  onSimpleTool?: (tool: string) => void;
+  /** The favourite looks panel the shell makes, shown in the Look tool. */
+  favouriteLooks?: ReactNode;
   createNativeWorker?: () => NativeWorkerPort;
   /** The layer inspection controller. */
   layers?: LayerInspection;
@@ -437,6 +443,34 @@ export function DevelopPage(props: DevelopPageProps) {
     );
   }
 
+  function simpleTools(inner: Inner) {
+    return (
+      <SimpleEditTools
+        tool={inner.simpleTool ?? "look"}
+        onTool={(tool) => inner.onSimpleTool?.(tool)}
+        data={inner.data}
+        state={inner.look}
+        planes={inner.planes ?? null}
+        update={edits.update}
+        change={edits.change}
+        commit={edits.commit}
+        result={preview.result}
+        before={preview.before}
+        onDialog={inner.onDialog}
+        hasDialog={reach.dialog}
+        onPalette={edits.applyPaletteTile}
+        cropMode={view.cropMode}
+        onCrop={(active) => setView({ cropMode: active })}
+        starTargets={inner.starTargets ?? {}}
+        onInspect={(target) => inspectStar(inner, target)}
+        onCompareStars={() => compareWith(inner, "stars")}
+        overlay={view.maskOverlay}
+        onOverlay={() => setView({ maskOverlay: view.maskOverlay === "stars" ? "none" : "stars" })}
+        favouriteLooks={inner.favouriteLooks}
+      />
+    );
+  }
+
   function compareWith(inner: Inner, source: "stars" | "core") {
     inner.comparison?.setSource(source);
     inner.comparison?.setSplit(50);
@@ -513,6 +547,7 @@ export function DevelopPage(props: DevelopPageProps) {
               setLoupe={(open) => setView({ loupe: open, ...(open ? { cropMode: false } : {}) })}
             />
           ) : null}
+          {!inner.planetary && !editing ? simpleTools(inner) : null}
           {inner.planetary || !editing ? null : (
             <>
               <p className="vm-secondary vm-inspector__hint">{step.hint}</p>

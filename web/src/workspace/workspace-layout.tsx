@@ -41,7 +41,7 @@ import { runId, type LibraryEntry } from "../lib/library.js";
 import { LibraryPanel } from "../library/library-panel.js";
 import type { CollectionItems } from "../library/library-model.js";
 import { WorkspaceRecoveryDialog } from "../library/workspace-recovery-dialog.js";
-import type { WorkspaceView } from "../lib/navigation.js";
+import type { SimpleTool, WorkspaceView } from "../lib/navigation.js";
 import type { PreviewRender } from "../lib/use-preview-render.js";
 import { starTargetsFor } from "../lib/preview-render.js";
 import { developStep, developView, type DevelopShell } from "./use-develop-shell.js";
@@ -260,6 +260,8 @@ function DevelopView(props: WorkspaceLayoutProps) {
       historyLength={props.historyLength}
       level={view.level}
       section={developStep(view.autoStep)}
+      simpleTool={view.simpleTool ?? "look"}
+      onSimpleTool={(tool) => actions.chooseSimpleTool(tool as SimpleTool)}
       opening={props.opening !== null}
       settled={props.previewSettled}
       messages={<WorkspaceMessages {...props} />}
