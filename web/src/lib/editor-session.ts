@@ -6,7 +6,7 @@ import { withLocalControls } from "../../../app/shared/look/local-adjustments.js
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { isFiniteNumber, isRecord, round6 } from "../../../app/shared/desktop/values.js";
 import { agentCapabilities, type Capabilities, type KnobCapability } from "../../../src/capabilities.js";
-import { lostBand } from "../../../src/render-settings.js";
+import { lostBand, snapCrop } from "../../../src/render-settings.js";
 
 export const HISTORY_LIMIT = 60;
 export const ACTION_LIMIT = 120;
@@ -84,19 +84,7 @@ export function snapCropToGrid(value: unknown, crop: Capabilities["crop"]): Crop
   if (cx < 0 || cy < 0 || cw < minimum.w || ch < minimum.h || cx + cw > width || cy + ch > height) fail(invalid);
   const grid = isRecord(crop.grid) ? crop.grid : {};
   const d = isInteger(grid.divisor) && grid.divisor > 0 ? grid.divisor : 4;
-  const top = height % d;
-  const usableW = width - (width % d);
-  const usableH = height - (height % d);
-  const nearest = (n: number) => Math.round(n / d) * d;
-  let x = Math.max(0, nearest(cx));
-  let y = Math.max(top, top + nearest(cy - top));
-  let w = Math.max(d, nearest(cw));
-  let h = Math.max(d, nearest(ch));
-  while (x + w > usableW && w > d) w -= d;
-  while (y + h > top + usableH && h > d) h -= d;
-  if (x + w > usableW) x = usableW - w;
-  if (y + h > top + usableH) y = top + usableH - h;
-  return [x, y, w, h];
+  return snapCrop([cx, cy, cw, ch], { w: width, h: height }, d);
 }
 
 function bandColours(look: Look): string[] {
