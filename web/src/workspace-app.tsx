@@ -19,6 +19,9 @@ import { useExportTasks } from "./export/use-export-tasks.js";
 import { saveFile } from "./workspace/header/preview-output.js";
 import { desktopBridge } from "./lib/desktop.js";
 import { createEditorDraftStore, type DraftStatus } from "./lib/editor-drafts.js";
+import { createVersionActions } from "./versions/version-actions.js";
+import type { PendingRecipe } from "./versions/versions-page.js";
+import type { VersionEntry } from "../../app/shared/look/version-format.js";
 import { createEditorSession } from "./lib/editor-session.js";
 import {
   desktopBlock,
@@ -855,6 +858,37 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const [slots] = useState(createWorkspaceSlots);
   const processing = useProcessShell({ desktop, editor: session, requestRef: slots.processing, onOpen: actions.addAndOpen, showTab: actions.showTab });
 
+  // Version operations: one at a time, over the open image's versions.
+  const [pendingRecipe, setPendingRecipe] = useState<PendingRecipe | null>(null);
+  const [versionBusy, setVersionBusy] = useState(false);
+  const versionState = useRef({ entries: versionEntries as VersionEntry[], pending: pendingRecipe, actions });
+  versionState.current = { entries: versionEntries as VersionEntry[], pending: pendingRecipe, actions };
+  const performVersionAction = useMemo(
+    () =>
+      createVersionActions({
+        desktop,
+        session,
+        data: () => dataRef.current,
+        entries: () => versionState.current.entries,
+        setEntries: (context, entries) => setVersions({ context, entries }),
+        pending: () => versionState.current.pending,
+        setPending: setPendingRecipe,
+        setBusy: setVersionBusy,
+        showTab: (tab) => versionState.current.actions.showTab(tab),
+        compareWith: (source) => {
+          versionState.current.actions.setComparisonSource(source);
+          versionState.current.actions.setCompare(true);
+        },
+        processingRequest: () => slots.processing.current?.request,
+        configureProcessing: async (setup, checkpoint) => {
+          const configure = slots.processing.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => Promise<void>) => Promise<unknown>) | undefined;
+          if (!configure) throw new Error("Open the Process page first");
+          return configure(setup, checkpoint);
+        },
+      }),
+    [desktop, session, slots],
+  );
+
   const actionsRef = props.actionsRef;
   useEffect(() => {
     if (actionsRef) actionsRef.current = actions;
@@ -889,6 +923,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       paletteState={paletteState}
       versions={versionEntries}
       favourites={favourites}
+      versionsView={{ pending: pendingRecipe, busy: versionBusy, perform: performVersionAction }}
       actions={actions}
       desktop={desktop}
       shell={shell}

@@ -24,7 +24,7 @@ function version(id: string, name: string, extra: Partial<VersionEntry> = {}): V
 
 function show(overrides: Partial<VersionsPageProps> = {}) {
   const onAction = vi.fn<VersionsPageProps["onAction"]>(async () => undefined);
-  const onAsk = vi.fn<VersionsPageProps["onAsk"]>();
+  const onAsk = vi.fn<(prompt: string) => void>();
   const controlRef = createRef<VersionsControl>();
   const props: VersionsPageProps = { active: true, data, planes: {}, state: current, entries: [], pending: null, busy: false, onAction, onAsk, controlRef, ...overrides };
   const view = render(<VersionsPage {...props} />);

@@ -3,6 +3,7 @@
 // assistant for alternatives. Every change goes through `onAction` (the shell's version operation).
 import { Archive, Pencil, X } from "lucide-react";
 import { useCallback, useImperativeHandle, useMemo, useRef, useState, type PointerEvent, type Ref } from "react";
+import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import type { Look, Recipe } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import type { VersionEntry, VersionOrigin } from "../../../app/shared/look/version-format.js";
@@ -38,7 +39,8 @@ export interface VersionsPageProps {
   pending: PendingRecipe | null;
   busy: boolean;
   onAction(request: VersionRequest): Promise<unknown>;
-  onAsk(prompt: string): void;
+  /** Asks the assistant for alternatives; absent while this version has no assistant. */
+  onAsk?: (prompt: string) => void;
   controlRef?: Ref<VersionsControl | null>;
 }
 
@@ -237,7 +239,7 @@ export function VersionsPage(props: VersionsPageProps) {
           What would you like to compare?
           <textarea value={prompt} maxLength={3000} onChange={(event) => setPrompt(event.target.value)} />
         </label>
-        <Button disabled={prompt.trim() === ""} onClick={() => onAsk(prompt)}>
+        <Button disabled={prompt.trim() === "" || !onAsk} title={onAsk ? undefined : UNREGISTERED_CHANNEL} onClick={() => onAsk?.(prompt)}>
           Ask Pi for alternatives
         </Button>
         <p className="vm-secondary">Uses your connected Pi account. You can review or change the prompt before sending.</p>

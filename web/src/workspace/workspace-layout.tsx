@@ -25,6 +25,8 @@ import { MatchTestWorkspace } from "../process/match-test-page.js";
 import { BackgroundActivity } from "./background-activity.js";
 import { useHomeActivity, type HomeActivity } from "./home-activity.js";
 import { StartPage } from "./start-page.js";
+import { VersionsPage, type PendingRecipe, type VersionRequest } from "../versions/versions-page.js";
+import type { VersionEntry } from "../../../app/shared/look/version-format.js";
 import type { Slot, WorkspaceControl } from "./registry.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
@@ -101,6 +103,8 @@ export interface WorkspaceLayoutProps {
   storage?: Storage;
   /** The slot of the batch queue page's workspace control. */
   queueRef: Slot<WorkspaceControl>;
+  /** The Versions page's imported recipe, busy flag and the one road of version operations. */
+  versionsView?: { pending: PendingRecipe | null; busy: boolean; perform(request: VersionRequest): Promise<unknown> };
   /** The start page's home activity, polled by the layout while the start page is shown. */
   home?: { activity: HomeActivity | undefined; error: string | null };
 }
@@ -136,6 +140,23 @@ const PAGES: readonly PageRow[] = [
     label: "Import / Capture",
     present: (props) => props.view.tab === "home",
     render: (props) => <StartView {...props} />,
+  },
+  {
+    tab: "versions",
+    label: "Versions",
+    present: (props) => props.view.tab === "versions" && props.versionsView !== undefined,
+    render: (props) => (
+      <VersionsPage
+        active
+        data={props.data}
+        planes={props.planes}
+        state={props.look}
+        entries={props.versions as VersionEntry[]}
+        pending={props.versionsView?.pending ?? null}
+        busy={props.versionsView?.busy ?? false}
+        onAction={(request) => props.versionsView!.perform(request)}
+      />
+    ),
   },
   {
     tab: "queue",
@@ -603,7 +624,7 @@ const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; rende
       <WorkspaceRecoveryDialog
         desktop={props.desktop}
         data={props.data}
-        planes={props.planes as never}
+        planes={props.planes}
         onPrepare={props.actions.prepareWorkspaceBackup}
         onRefresh={props.actions.refreshAfterRestore}
         onBusy={context.onBusy}
