@@ -58,8 +58,8 @@ function SettingsSlot({ name }: { name: string }) {
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <label className="vm-field">
-      <span className="vm-field__label">{label}</span>
+    <label className="vm-process__field">
+      <span className="vm-process__field-label">{label}</span>
       {children}
     </label>
   );
