@@ -18,7 +18,8 @@ import { createExportTasks, type ExportTask } from "../../app/host/export/export
 import { createImageCollection } from "../../app/host/export/image-collection";
 import { createRunLibrary } from "../../app/host/library/run-library";
 import { createWorkspaceJobs, type JobState } from "../../app/host/processing/workspace-jobs";
-import { embeddedRecord, readNative } from "../../platform/engine/look-render";
+import sharp from "sharp";
+import { embeddedRecord, readNative, rgb16 } from "../../platform/engine/look-render";
 import { installStandIn } from "../../platform/engine/install";
 import { withLocalControls } from "../../app/shared/look/local-adjustments";
 import type { RunData } from "../../app/shared/look/run-data";
@@ -148,19 +149,30 @@ async function exportFigure(base: string): Promise<void> {
 
   // The look pipeline alone, on the same planes, in this process.
   const record = (await embeddedRecord(run)) as RunData;
+  const reading = performance.now();
   const native = await readNative(run, record, proposalLayers(record, proposal));
+  const readMs = performance.now() - reading;
   const alone: number[] = [];
+  let picture = renderProposal(record, native, proposal);
   for (let i = 0; i < 3; i += 1) {
     const start = performance.now();
-    renderProposal(record, native, proposal);
+    picture = renderProposal(record, native, proposal);
     alone.push(performance.now() - start);
   }
   const floor = median(alone);
+  // The stand-in's other steps, timed the same way in this process: its TIFF and JPEG writes.
+  let mark = performance.now();
+  await sharp(rgb16(picture.rgba, picture.w * picture.h), { raw: { width: picture.w, height: picture.h, channels: 3 } }).toColourspace("rgb16").tiff({ compression: "lzw" }).toBuffer();
+  const tiffMs = performance.now() - mark;
+  mark = performance.now();
+  await sharp(picture.rgba, { raw: { width: picture.w, height: picture.h, channels: 4 } }).removeAlpha().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer();
+  const jpegMs = performance.now() - mark;
   const size = (await fs.stat(destination)).size;
   console.log(`${WIDTH} × ${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP) export to a 16-bit TIFF, start to saved file: ${seconds(total)} (${(size / 1e6).toFixed(0)} MB)`);
   console.log(`  engine stages: ${Object.entries(stages).map(([stage, s]) => `${stage} ${s.toFixed(2)} s`).join(", ")}`);
   console.log(`  look pipeline alone on the same planes: ${seconds(floor)} (median of 3)`);
   console.log(`  ratio export / look pipeline: ${(total / floor).toFixed(2)}`);
+  console.log(`  the render step's parts in this process: reading the native layers ${seconds(readMs)}, 16-bit LZW TIFF ${seconds(tiffMs)}, JPEG ${seconds(jpegMs)}`);
 }
 
 /** A history of `count` exports whose render jobs completed, and the median answer time of its list. */

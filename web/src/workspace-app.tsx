@@ -304,7 +304,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const previewSettled = preview.result !== null && !preview.pending && opening === null && preview.result.editRevision === snapshot.revision;
 
   // Background exports and the Finish and share page, kept while its image, revision and format stay.
-  const exportTasks = useExportTasks(desktop, { onError: showNotice, onChanged: () => undefined });
+  const exportTasks = useExportTasks(desktop, { onError: showNotice, onChanged: collection.refresh });
   const [finish, setFinish] = useState<{ source: ExportSource; identity: string; format?: "jpeg" | "tiff" } | null>(null);
   const finishRef = useRef(finish);
   finishRef.current = finish;
