@@ -206,7 +206,7 @@ async function png(value: (x: number, y: number, channel: number) => number): Pr
 }
 
 /** A processed run: a colour ramp at preview size, and native layers whose brightness rises from 0 to 1.2 across the frame. */
-async function processedRun(folder: string): Promise<void> {
+async function processedRun(folder: string, layers: Record<string, unknown> = {}): Promise<void> {
   const native: Record<string, Buffer> = {
     "tone_automatic-stretch": layer(3, (x) => (x / FULL.w) * 1.2),
     star_white: layer(3, () => 0),
@@ -229,10 +229,18 @@ async function processedRun(folder: string): Promise<void> {
     embedded: {
       live: { proxy: PROXY, full: FULL, grid: { divisor: 4 }, minCrop: { w: 64, h: 64 }, starP99: { white: 1 }, picked: { preset: "natural", ...COLOURS } },
       palette: { current: { id: "natural", inverted: false, rotation: 0, strengths: [1, 1, 1], gain: 1, colours: Object.values(COLOURS) }, bandSet: "RGB" },
-      layers: { uris: { neb_0: nebula, star_white: black, mask }, alias: {}, divisor: 4, native: { w: FULL.w, h: FULL.h, sources } },
+      layers: { uris: { neb_0: nebula, star_white: black, mask }, alias: {}, divisor: 4, proxy: PROXY, native: { w: FULL.w, h: FULL.h, sources }, ...layers },
       tone: { candidates: [{ label: "automatic-stretch", layers: { nebula: "neb_0", star: "star_white" } }] },
     },
   });
+}
+
+/** Faint linear data at preview size (three planes rising to 0.05 across), as a gzip data address. */
+function linearPreview(): string {
+  const count = PROXY.w * PROXY.h;
+  const samples = new Float32Array(count * 3);
+  for (let p = 0; p < 3; p += 1) for (let i = 0; i < count; i += 1) samples[p * count + i] = ((i % PROXY.w) / PROXY.w) * 0.05;
+  return `data:application/gzip;base64,${gzipSync(Buffer.from(samples.buffer)).toString("base64")}`;
 }
 
 const LOUPE = `(() => {
@@ -310,5 +318,43 @@ describe("the develop page's tools on a processed run", () => {
     expect(plain.grey[1]).toBeLessThan(plain.grey[2]!);
     await host.shell.screenshot(join(SHOTS, "run-loupe.png"));
     console.log(JSON.stringify({ run: { curve, crop: rect, split, loupe: { clippedFrom: right.firstRed, boxes: [rightBox, leftBox], shiftedTo: right.firstRed + rightBox - leftBox } } }));
+  });
+});
+
+describe("the develop page's linear stretch and channel balance on a processed run", () => {
+  it("stretches the retained linear data by hand and balances the channels, each one undo step", async () => {
+    const base = await hosts.folder("velmora-develop-linear-");
+    const folder = join(base, "M42-run");
+    await processedRun(folder, { linear: linearPreview() });
+    const host = await hosts.launch({ profile: join(base, "profile"), answers: [{ kind: "open", answer: [folder] }] });
+    const { shell } = host;
+    await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1805");
+    await shell.press("Control+o");
+    await expertEditor(host, "M 42");
+    await section(host, "stretch", "Advanced tone");
+    await shell.screenshot(join(SHOTS, "run-linear-opened.png"));
+    const prepared = await settledPreview(host);
+    await shell.click("button:text-is('Manual linear')");
+    await shell.screenshot(join(SHOTS, "run-manual-linear.png"));
+    const linear = await settledPreview(host, prepared);
+    await host.shell.evaluate(keepPreview("linear"));
+    // A lower midtones value brightens the linear stretch.
+    await shell.type("input[aria-label='Linear midtones value']", "0.002");
+    await shell.press("Enter");
+    await settledPreview(host, linear);
+    const brighter = await shell.evaluate<{ change: number; count: number }>(brightnessChange("linear", 16, 128));
+    expect(brighter.change).toBeGreaterThan(4);
+    await shell.screenshot(join(SHOTS, "colour-linear-stretch.png"));
+
+    await section(host, "colour", "Channel balance");
+    const balanced = await settledPreview(host);
+    await shell.drag("input[aria-label='Red channel gain']", { x: -80, y: 0 }, { steps: 10 });
+    await settledPreview(host, balanced);
+    const red = await shell.evaluate<string>(`document.querySelector("input[aria-label='Red channel gain']").value`);
+    expect(Number(red)).toBeLessThan(1);
+    await shell.screenshot(join(SHOTS, "colour-channel-balance.png"));
+    await shell.click("h1");
+    await shell.press("Control+z");
+    expect(await settledPreview(host)).toBe(balanced);
   });
 });

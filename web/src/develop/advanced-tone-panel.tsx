@@ -84,7 +84,7 @@ function LinearStretchPanel({ data, state, linear, update, commit }: AdvancedTon
           )}
         </button>
       ) : null}
-      {!handle || !available ? (
+      {!linear.ready && (!handle || !available) ? (
         <p className="vm-secondary">
           {composition.kind === "lrgb"
             ? "LRGB uses independently stretched luminance. Choose a prepared stretch above; the tone curve and finishing controls remain available."
