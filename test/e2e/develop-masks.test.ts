@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { writeRunFolder } from "../fixtures/run-folder.js";
 import type { RunningHost } from "./harness.js";
-import { IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
+import { editCurrentImage, IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
 
 const SHOTS = process.env.VELMORA_SHOTS ?? join("test-results", "develop-masks");
 const hosts = useHosts();
@@ -239,5 +239,37 @@ describe("palette choices and named masks on the narrowband sample", () => {
     await again.shell.waitForText("1 strokes");
     expect(await settledPreview(again)).toBe(masked);
     await again.shell.screenshot(join(SHOTS, "sample-named-mask-restored.png"));
+  });
+});
+
+const SIMPLE_GRID = (kind: string) => `(() => {
+  const grid = document.querySelector("[data-choice-grid='${kind}']");
+  if (!grid || grid.dataset.ready !== "true") return null;
+  return [...grid.querySelectorAll("[role='radio']")].map((tile) => tile.dataset.choice);
+})()`;
+
+describe("the Auto level's simple tools on the narrowband sample", () => {
+  it("offers six looks and the simple stretches under More control, and a chosen look is applied", async () => {
+    const host = await hosts.launch({ profile: join(await hosts.folder("velmora-develop-simple-"), "profile") });
+    const { shell } = host;
+    await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1805");
+    // The first start shows the start page; the image opens in the editor at the auto level.
+    await editCurrentImage(host);
+    await expect.poll(() => shell.evaluate(`document.querySelector("[role='toolbar'][aria-label='Image adjustments']") !== null`), { timeout: 30_000 }).toBe(true);
+    let looks: string[] | null = null;
+    await expect.poll(async () => (looks = await shell.evaluate(SIMPLE_GRID("palette"))) !== null, { timeout: 30_000 }).toBe(true);
+    // The three prepared tiles of the sample, then built-ins up to six.
+    expect(looks).toEqual(["sho-hubble", "hoo-bicolour", "foraxx", "desktop-builtin-hos", "desktop-builtin-ohs", "desktop-builtin-osh"]);
+    await shell.click(".vm-simple-tools > details > summary");
+    await expect.poll(() => shell.evaluate(SIMPLE_GRID("stretch")), { timeout: 30_000 }).toEqual(["soft", "natural", "strong"]);
+    await shell.screenshot(join(SHOTS, "sample-auto-look.png"));
+    const before = await settledPreview(host);
+    await shell.click("[data-choice-grid='palette'] [data-choice='desktop-builtin-ohs']");
+    await settledPreview(host, before);
+    await expect.poll(() => shell.evaluate(`document.querySelector("[data-choice='desktop-builtin-ohs']").getAttribute("aria-checked")`)).toBe("true");
+    await shell.click("[role='toolbar'][aria-label='Image adjustments'] button:text-is('Brightness')");
+    await shell.waitForText("Light");
+    expect(await shell.evaluate(`document.querySelector("#dial-exposure") !== null && document.querySelector("#dial-contrast") !== null`)).toBe(true);
+    await shell.screenshot(join(SHOTS, "sample-auto-brightness.png"));
   });
 });
