@@ -134,3 +134,18 @@ export function buildProposal(data: RunData, look: Look): Proposal {
     tone_curve: validateToneCurve(look.toneCurve),
   };
 }
+
+/** A proposal that records only a pick (a paper proof, for one), with no look settings. */
+export function pickProposal(handoff: unknown, kind: string, label: string, paper?: string) {
+  return {
+    ...proposalBase(handoff),
+    stage: kind,
+    proposed_pick: { kind, label, ...(kind === "print" && paper !== undefined ? { paper } : {}) },
+    knobs: null,
+    preset: null,
+    palette: null,
+    crop: null,
+    tone_observation: null,
+    previewDrift: null,
+  };
+}

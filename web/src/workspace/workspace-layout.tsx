@@ -25,6 +25,9 @@ import { MatchTestWorkspace } from "../process/match-test-page.js";
 import { BackgroundActivity } from "./background-activity.js";
 import { useHomeActivity, type HomeActivity } from "./home-activity.js";
 import { StartPage } from "./start-page.js";
+import { RunDetailsPage } from "./run-details-page.js";
+import { PrintReviewPage } from "./print-review-page.js";
+import { saveFile } from "./header/preview-output.js";
 import { VersionsPage, type PendingRecipe, type VersionRequest } from "../versions/versions-page.js";
 import type { VersionEntry } from "../../../app/shared/look/version-format.js";
 import type { Slot, WorkspaceControl } from "./registry.js";
@@ -155,6 +158,31 @@ const PAGES: readonly PageRow[] = [
         pending={props.versionsView?.pending ?? null}
         busy={props.versionsView?.busy ?? false}
         onAction={(request) => props.versionsView!.perform(request)}
+      />
+    ),
+  },
+  {
+    tab: "files",
+    label: "Run details",
+    present: (props) => props.view.tab === "files" && props.data !== null,
+    render: (props) => <RunDetailsPage data={props.data as RunData} result={props.preview.result} />,
+  },
+  {
+    tab: "print",
+    label: "Print",
+    present: (props) => props.view.tab === "print" && props.data !== null,
+    render: (props) => (
+      <PrintReviewPage
+        data={props.data as RunData}
+        onSave={(proposal) => {
+          const session = typeof props.data?.session === "string" ? props.data.session : "image";
+          saveFile({ kind: "proposal", content: JSON.stringify(proposal, null, 2), name: `${session}-print-choices` }, props.desktop).then(
+            (saved) => {
+              if (saved) props.actions.showNotice("Print proposal saved");
+            },
+            (failure: unknown) => props.actions.showNotice(failure instanceof Error ? failure.message : String(failure)),
+          );
+        }}
       />
     ),
   },
