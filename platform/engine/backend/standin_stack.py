@@ -20,7 +20,7 @@ WORKERS = max(1, min(4, (os.cpu_count() or 2) // 2))
 
 def workers_for(pixels):
     """Threads worth starting for frames of this many pixels: small frames take one."""
-    return WORKERS if pixels >= 1_000_000 else 1
+    return WORKERS if pixels >= 500_000 else 1
 REJECTION = {"method": "winsorized sigma clipping", "kappa": 3.0, "winsor": 1.5}
 MIN_MATCHES = 6
 

@@ -800,7 +800,7 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
         link("light_" + band, [p for p, _, _ in lights[band]])
         bands.append((band, any(colour for _, _, colour in lights[band])))
     with open(work + "/stack.ssf", "w", encoding="utf-8") as handle:
-        handle.write(siril_script(bands, calibration, 4 if max(frame_pixels(header) for items in lights.values() for _, header, _ in items) >= 1_000_000 else 1))
+        handle.write(siril_script(bands, calibration, 4 if max(frame_pixels(header) for items in lights.values() for _, header, _ in items) >= 500_000 else 1))
     job.phase("registering", "Siril registers the lights on their stars")
     with open(work + "/siril.log", "w", encoding="utf-8") as log:
         done = subprocess.run([shutil.which("siril-cli") or "siril-cli", "-d", work, "-s", work + "/stack.ssf"], stdout=log, stderr=subprocess.STDOUT, stdin=subprocess.DEVNULL, check=False)
