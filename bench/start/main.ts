@@ -1,6 +1,6 @@
 // Time from starting the workspace to its first painted preview: the host alone (node
 // dist/host/main.js) beside a warm `scripts/start` (nothing changed since its last build), both
-// headless on the same warm profile. Run by hand: node --import tsx bench/start/main.ts [runs]
+// headless on the same warm profile that reopens the develop page. Run by hand: node --import tsx bench/start/main.ts [runs]
 import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { attachShell, shellTestEnvironment } from "../../platform/shell/testing.js";
 
 const runs = Number(process.argv[2] ?? 5);
+const PAINT_LIMIT_MS = 30_000;
 const repository = resolve(import.meta.dirname, "..", "..");
 
 /** The first painted preview's time (epoch ms): when the canvas was marked rendered and a frame was drawn after it. */
@@ -35,7 +36,16 @@ async function timeStart(command: string, args: string[], profile: string): Prom
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   try {
     const shell = await attachShell(test.files, { timeoutMs: 60_000 });
-    const painted = await shell.evaluate<number>(PAINTED);
+    const painted = await Promise.race([
+      shell.evaluate<number>(PAINTED),
+      new Promise<never>((_, fail) =>
+        setTimeout(() => {
+          void shell
+            .evaluate<string>(`document.querySelector("main")?.dataset.tab + " · " + document.body.innerText.slice(0, 300)`)
+            .then((shown) => fail(new Error(`No preview was painted within ${PAINT_LIMIT_MS} ms; the window shows: ${shown}`)), fail);
+        }, PAINT_LIMIT_MS),
+      ),
+    ]);
     await shell.detach();
     return Math.round(painted - started);
   } finally {
@@ -51,8 +61,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const profile = await fs.mkdtemp(join(tmpdir(), "velmora-bench-profile-"));
 try {
-  // One start of each first: the profile is warm and scripts/start has built what it needs.
-  await timeStart("scripts/start", [], profile);
+  // One start first: the profile is warm and scripts/start has built what it needs. The profile
+  // then reopens the develop page, as after a session of editing.
+  await timeStart("scripts/start", [], profile).catch(() => undefined);
+  const preferences = { schema: "velmora.workspace-preferences/1", workspace: { level: "auto", tab: "develop", autoStep: "stretch" } };
+  await fs.writeFile(join(profile, "workspace-preferences.json"), `${JSON.stringify(preferences)}\n`, { mode: 0o600 });
   await timeStart(process.execPath, ["dist/host/main.js"], profile);
   const host: number[] = [];
   const start: number[] = [];

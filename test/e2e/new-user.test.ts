@@ -45,19 +45,30 @@ async function reset(host: RunningHost): Promise<void> {
 }
 
 describe("a new user", () => {
-  it("sees the first image in the develop page, and every enabled header control and quick action opens a page or a dialog", async () => {
+  it("sees the first image on the first screen, and every enabled header control and quick action opens a page or a dialog", async () => {
     const folder = await hosts.folder("velmora-new-user-");
     const host = await hosts.launch({ profile: join(folder, "profile") });
     const { shell } = host;
 
-    // The first screen: the first sample in the develop page, its preview rendered.
+    // The first screen: the first sample, on the start page where this version has one (its card
+    // shows the image's picture and name), else in the develop page.
     await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1805");
-    expect(await shell.evaluate(TAB_SHOWN)).toBe("develop");
+    await fs.mkdir("test-results", { recursive: true });
+    const first = await shell.evaluate<string>(TAB_SHOWN);
+    if (first === "home") {
+      await expect
+        .poll(() => shell.evaluate(`[...document.querySelectorAll("section[aria-label='Start'] button")].some((card) => card.textContent.includes("IC 1805") && card.querySelector("img[src^='data:image/']"))`), { timeout: 30_000 })
+        .toBe(true);
+      await shell.screenshot(join("test-results", "new-user-first-screen.png"));
+      await shell.click("section[aria-label='Start'] button.vm-start__card:not([disabled])");
+    } else {
+      expect(first).toBe("develop");
+    }
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("develop");
     const stats = await waitForPreview(host);
     expect(stats.mean).toBeGreaterThan(8);
     expect(await shell.evaluate(`document.querySelector(".vm-develop__layout") !== null`)).toBe(true);
-    await fs.mkdir("test-results", { recursive: true });
-    await shell.screenshot(join("test-results", "new-user-first-screen.png"));
+    await shell.screenshot(join("test-results", first === "home" ? "new-user-develop.png" : "new-user-first-screen.png"));
 
     const outcomes: Record<string, string> = {};
 
