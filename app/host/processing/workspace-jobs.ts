@@ -102,7 +102,9 @@ export function createWorkspaceJobs(
   const { files, writeRecord, config, readPointer, pointerCopy, jobFolder, backendFile, readConnections } = records;
   const reader = createJobStateReader(records, { live: () => live, workerBusy, busy }, timing, now);
   const { state, latestId, record, requestOf } = reader;
-  const outputs = createJobOutputs(records, { state, latestId, record, liveId: () => live?.id });
+  // Only a job whose worker still runs is unfinished: a new start (which sets `starting`) may
+  // build on the live job's completed review or preview.
+  const outputs = createJobOutputs(records, { state, latestId, record, liveId: () => (child !== undefined ? live?.id : undefined) });
   const { outputFolder, runFolder, asset, stackInputs, review, blend, reviewData, blendData } = outputs;
 
   function context(forConfig: BackendConfig): PrepareContext {

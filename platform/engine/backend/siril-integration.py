@@ -5,7 +5,8 @@
 
 Prints "QUILLFEN_SIRIL <json>". status finds siril-cli (connected, chosen in the workspace's tool
 settings, or on PATH) and reports its version; profiles reports the colour-calibration profiles
-kept in <root>/desktop/siril-profiles, which profiles-install lays out.
+kept in <root>/desktop/siril-profiles, which profiles-install lays out, with their names as
+`colourProfiles` {available, sensors, filters, whiteReferences, lowPassFilters}.
 """
 
 import json
@@ -20,6 +21,7 @@ PROFILES = {
     "sensors": ["Sony IMX571", "Sony IMX585", "Sony IMX533"],
     "filters": ["Optolong L-eXtreme", "Antlia ALP-T", "No filter"],
     "whiteReferences": ["Average Spiral Galaxy", "G2V star"],
+    "lowPassFilters": ["Canon EOS Full spectrum", "Nikon D810A"],
 }
 
 
@@ -31,13 +33,18 @@ class Siril(ti.Integration):
         folder = self.profiles_folder()
         names = sorted(n for n in os.listdir(folder) if n.endswith(".json")) if os.path.isdir(folder) else []
         counts = {}
+        lists = {kind: [] for kind in PROFILES}
         for name in names:
             try:
                 with open(os.path.join(folder, name), encoding="utf-8") as handle:
-                    counts[name[:-5]] = len(json.load(handle))
+                    entries = json.load(handle)
+                counts[name[:-5]] = len(entries)
+                if name[:-5] in lists and isinstance(entries, list):
+                    lists[name[:-5]] = [str(entry) for entry in entries]
             except (OSError, ValueError):
                 counts[name[:-5]] = 0
-        return {"profiles": {"installed": bool(names), "folder": folder, "counts": counts}}
+        # The lists as the colour calibration settings read them; empty until they are installed.
+        return {"profiles": {"installed": bool(names), "folder": folder, "counts": counts}, "colourProfiles": dict(lists, available=bool(names))}
 
     def extra(self, action):
         if action == "install":

@@ -1304,6 +1304,56 @@ def write_finals(run, name, picture):
     return [jpeg, tiff]
 
 
+IDENTITY_FIELDS = ("session", "calibration", "filters", "inputType", "debayer", "seestar", "multiNight")
+
+
+def frame_metrics(path, image, colour, pattern):
+    """Star sharpness (median FWHM in native pixels), roundness, sky background, star count and a
+    star SNR estimate (median star flux over the sky noise) of one frame, measured on its stars;
+    colour frames are debayered at full size first. Without numpy, the rough plain-Python figures."""
+    if np is None:
+        return dict(measure(image), snr=None)
+    import standin_stack as ss  # noqa: E402 - needs numpy
+    frame, header = ss.read_array(path)
+    if colour and frame.shape[0] == 1:
+        frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+    plane = ss.luminance(frame)
+    stars, noise = ss.detect_stars(plane)
+    facts = ss.measure(frame, stars, noise)
+    snr = float(np.median(stars[:, 2])) / noise if len(stars) and noise > 0 else None
+    return {
+        "wfwhm": facts["fwhm"],
+        "roundness": facts["roundness"],
+        "background": facts["background"],
+        "nbstars": facts["stars"],
+        "noise": facts["noise"],
+        "snr": round(snr, 1) if snr is not None else None,
+    }
+
+
+def suggest_cut(frames):
+    """The suggested selection: frames much worse than the median of their band are left out."""
+    for band in {f["band"] for f in frames}:
+        members = [f for f in frames if f["band"] == band]
+
+        def median_of(key):
+            values = sorted(f[key] for f in members if isinstance(f.get(key), (int, float)))
+            return values[len(values) // 2] if values else None
+
+        background, fwhm, stars = median_of("background"), median_of("wfwhm"), median_of("nbstars")
+        for frame in members:
+            reasons = []
+            if background and frame["background"] > background * 1.5:
+                reasons.append("Background much brighter than the median frame")
+            if fwhm and isinstance(frame.get("wfwhm"), (int, float)) and frame["wfwhm"] > fwhm * 1.5:
+                reasons.append("Stars much softer than the median frame")
+            if stars and isinstance(frame.get("nbstars"), (int, float)) and frame["nbstars"] < stars * 0.5:
+                reasons.append("Far fewer stars than the median frame")
+            if reasons:
+                frame["kept"] = False
+                frame["reject_reasons"] = reasons
+
+
 def analyse(job, run, name, lights, pattern):
     job.phase("analysing", "Measuring every frame")
     frames = []
@@ -1315,7 +1365,7 @@ def analyse(job, run, name, lights, pattern):
             continue
         for index, (path, header, colour) in enumerate(lights[band], 1):
             image = load_frame(path, colour, pattern)
-            facts = measure(image)
+            facts = frame_metrics(path, image, colour, pattern)
             preview = "work/stats/frame-previews/%s-%d.png" % (prefix, index)
             si.write_bytes(run + "/" + preview, si.png_bytes(si.stretch(si.resize_to(image, 256))))
             frames.append(dict(
@@ -1332,21 +1382,17 @@ def analyse(job, run, name, lights, pattern):
             ))
             done += 1
             job.percent(100.0 * done / total)
-    backgrounds = sorted(f["background"] for f in frames)
-    if backgrounds:
-        cut = backgrounds[len(backgrounds) // 2] * 1.5
-        for frame in frames:
-            if frame["background"] > cut and cut > 0:
-                frame["kept"] = False
-                frame["reject_reasons"] = ["Background much brighter than the median frame"]
+    suggest_cut(frames)
     warnings = [] if frames else ["No H, O, S or colour frames could be reviewed."]
+    drizzle = job.request.get("drizzle") if isinstance(job.request.get("drizzle"), dict) else {"enabled": False, "scale": 1, "pixfrac": 1, "kernel": "square"}
+    colour = any(f["band"] == "rgb" for f in frames)
     write_json(run + "/work/stats/frame-review.json", {
         "schema": "velmora.frame-review/1",
         "record": {"name": name},
-        "kind": "osc" if any(f["band"] == "rgb" for f in frames) else "mono",
-        "identity": si.sha256_hex(json.dumps(sorted(f["original_filename"] for f in frames)).encode("utf-8")),
-        "drizzle": False,
-        "cfaDrizzle": False,
+        "kind": "osc" if colour else "mono",
+        "identity": {key: job.request[key] for key in IDENTITY_FIELDS if key in job.request},
+        "drizzle": drizzle,
+        "cfaDrizzle": bool(colour and drizzle.get("enabled")),
         "frames": frames,
         "warnings": warnings,
         "geometry": None,

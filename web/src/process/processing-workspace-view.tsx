@@ -12,6 +12,7 @@ import { JobMonitor } from "./job-monitor.js";
 import { baseName } from "./job-view.js";
 import { OptionSection } from "./option-section.js";
 import { ImageDetails } from "./image-details.js";
+import { ColourCalibrationPanel, ExposureBlendPanel, FrameReviewPanel, ReviewEntry, SirilPanels, VeraLuxPanel } from "./processing-settings-panels.js";
 import { FRAME_TYPES, lrgbLayout, MASTER_TYPES, slotsOf, filtersOfText, SLOT_LABELS, DEFAULT_DEBAYER } from "./processing-request.js";
 import { RecoveryNotice } from "./recovery-notice.js";
 import type { ProcessingWorkspace } from "./use-processing-workspace.js";
@@ -25,7 +26,7 @@ export interface ProcessingWorkspaceViewProps {
   imageReady: boolean;
   /** The open image's version entries, for finishing recipes. */
   versions: readonly unknown[];
-  desktop: Pick<DesktopBridge, "inputSummary"> | undefined;
+  desktop: Pick<DesktopBridge, "inputSummary" | "jobReview" | "veraluxPreview" | "siril"> | undefined;
   onStep(step: string): void;
   onQueue?: () => void;
   /** Shows the Tools page; without one, setup is checked in the connection form. */
@@ -50,11 +51,6 @@ const MANUAL_TOOLS = [
   { tool: "gradient", title: "Background samples", text: "Choose clear sky areas", label: "Background samples" },
   { tool: "history", title: "Processing history", text: "Revisit stages and deconvolution", label: "Processing stages & deconvolution" },
 ];
-
-/** A place another part of the page fills once its settings exist. */
-function SettingsSlot({ name }: { name: string }) {
-  return <div className="vm-slot" data-slot={name} hidden />;
-}
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -132,7 +128,7 @@ export function ProcessingWorkspaceView(props: ProcessingWorkspaceViewProps) {
             {guided === "prepare" ? <PreparationSummary {...props} /> : null}
             {fullPage ? <Outcome {...props} /> : null}
             <InputSummary request={workspace.request} active={active} desktop={props.desktop} />
-            {form.kind === "masters" && form.inputType === "hdr" && guided !== "files" ? <SettingsSlot name="Exposure blend" /> : null}
+            {form.kind === "masters" && form.inputType === "hdr" && guided !== "files" ? <ExposureBlendPanel workspace={workspace} /> : null}
             {guided !== "files" ? <ProcessingSettings {...props} /> : null}
             {guided !== "files" && (readiness.settingsError || readiness.reviewError) ? (
               <p role="alert" className="vm-process__alert">
@@ -187,7 +183,7 @@ export function ProcessingWorkspaceView(props: ProcessingWorkspaceViewProps) {
           Continue with current image
         </Button>
       ) : null}
-      {guided !== "files" && guided !== "finish" ? <SettingsSlot name="Frame review" /> : null}
+      {guided !== "files" && guided !== "finish" ? <FrameReviewPanel workspace={workspace} active={active} desktop={props.desktop} /> : null}
     </div>
   );
 }
@@ -533,7 +529,7 @@ function Outcome({ workspace }: ProcessingWorkspaceViewProps) {
   );
 }
 
-function ProcessingSettings({ workspace, level }: ProcessingWorkspaceViewProps) {
+function ProcessingSettings({ workspace, level, desktop }: ProcessingWorkspaceViewProps) {
   const { form, readiness, state, working, guided } = workspace;
   const busy = state?.busy === true;
   const frames = form.kind === "frames";
@@ -625,13 +621,8 @@ function ProcessingSettings({ workspace, level }: ProcessingWorkspaceViewProps) 
             </section>
           ) : (
             <>
-              <SettingsSlot name="Siril stacking" />
-              <SettingsSlot name="Drizzle" />
-              {readiness.stackingError ? <p role="alert">{readiness.stackingError}</p> : null}
-              <Button disabled title={UNREGISTERED_CHANNEL}>
-                Review frames before stacking
-              </Button>
-              <p className="vm-secondary">Measure sharpness, roundness, sky background and stars. Inspect previews and exclude individual frames before combining them.</p>
+              <SirilPanels workspace={workspace} />
+              <ReviewEntry workspace={workspace} />
             </>
           )}
         </>
@@ -685,8 +676,8 @@ function ProcessingSettings({ workspace, level }: ProcessingWorkspaceViewProps) 
           </Field>
         </div>
       ) : null}
-      {!readiness.stackOnly && (readiness.exposureBlend || readiness.singleColour || frames) ? <SettingsSlot name={`VeraLux${level === "expert" ? " expert" : ""}`} /> : null}
-      {!readiness.stackOnly && (readiness.exposureBlend || readiness.singleColour || (readiness.lrgb && form.inputs.RGB) || frames) ? <SettingsSlot name="Colour calibration" /> : null}
+      {!readiness.stackOnly && (readiness.exposureBlend || readiness.singleColour || frames) ? <VeraLuxPanel workspace={workspace} level={level} desktop={desktop} /> : null}
+      {!readiness.stackOnly && (readiness.exposureBlend || readiness.singleColour || (readiness.lrgb && form.inputs.RGB) || frames) ? <ColourCalibrationPanel workspace={workspace} desktop={desktop} /> : null}
       {readiness.lrgb && !form.inputs.RGB ? <p className="vm-secondary">Use balanced R/G/B masters. Mono-camera SPCC profiles are not yet exposed here.</p> : null}
       {readiness.lrgb ? <p className="vm-secondary">Nine prepared stretches and finishing controls are available. Direct manual linear stretch is not yet supported for LRGB.</p> : null}
     </OptionSection>

@@ -21,8 +21,12 @@ import {
   updateRequest as updateForm,
   type ProcessingRequest,
   type Readiness,
+  type LoadedReview,
   type RequestChange,
 } from "./processing-request.js";
+import { withoutImages } from "./blend-review.js";
+import { loadedReviewOf } from "./frame-review.js";
+import { useReviewLoops, type ReviewLoops } from "./use-review-loops.js";
 
 export const PROCESS_POLL_MS = 1500;
 export const PROCESS_NOTICE_MS = 7000;
@@ -50,7 +54,7 @@ export interface Recipe {
 
 export type ProcessBridge = Pick<
   DesktopBridge,
-  "jobState" | "jobStart" | "jobRetry" | "jobCancel" | "jobDismiss" | "jobConfigure" | "jobChoose" | "jobOpen" | "jobExport" | "jobMasters" | "jobFolder" | "queue" | "tools" | "versions"
+  "jobState" | "jobStart" | "jobRetry" | "jobCancel" | "jobDismiss" | "jobConfigure" | "jobChoose" | "jobOpen" | "jobExport" | "jobMasters" | "jobFolder" | "queue" | "tools" | "versions" | "jobReview" | "jobBlend"
 >;
 
 export interface ProcessingWorkspaceInputs {
@@ -95,6 +99,8 @@ export interface ProcessingWorkspace {
   filterText: string;
   setupName: string;
   guided: string | null;
+  /** The frame review and the exposure blend preview. */
+  reviews: ReviewLoops;
   setError(text: string): void;
   setNotice(text: string): void;
   setConnection(form: ConnectionForm): void;
@@ -157,7 +163,8 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
     formRef.current = next;
     setForm(next);
   }, []);
-  const updateRequest = useCallback((change: RequestChange) => applyForm(updateForm(formRef.current, change)), [applyForm]);
+  const loadedReview = useRef<LoadedReview | null>(null);
+  const updateRequest = useCallback((change: RequestChange) => applyForm(updateForm(formRef.current, change, loadedReview.current)), [applyForm]);
 
   /** Stores a job state and applies the fresh-job rule. */
   const storeState = useCallback((next: JobView) => {
@@ -246,11 +253,20 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
     };
   }, [active, busy, refresh]);
 
+  const bridgeOfReviews = useCallback((): ProcessBridge => {
+    const bridge = latest.current.desktop;
+    if (!bridge) throw new Error("Open Velmora from its desktop application.");
+    return bridge;
+  }, []);
+  const reviews = useReviewLoops({ bridge: bridgeOfReviews, form, formRef, applyForm, state, refresh, setError, setFilterText });
+  loadedReview.current = loadedReviewOf(reviews.review);
+  const clearReviews = reviews.clear;
+
   const isGuided = guided !== null;
   const request = useMemo(() => effectiveRequest(form, isGuided), [form, isGuided]);
   const readiness = useMemo(
-    () => readinessOf(form, { guided: isGuided, configured: state?.configured === true, busy, platform }),
-    [form, isGuided, state?.configured, busy, platform],
+    () => readinessOf(form, { guided: isGuided, configured: state?.configured === true, busy, platform, blendPreviewJob: reviews.blend?.jobId ?? null, review: loadedReviewOf(reviews.matchingReview) }),
+    [form, isGuided, state?.configured, busy, platform, reviews.blend, reviews.matchingReview],
   );
   const visibleJob = state && !(state.dismissed && !state.busy) ? (state.job ?? null) : null;
 
@@ -389,7 +405,7 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
     async (change: Record<string, unknown>, checkpoint: Checkpoint = () => undefined, text: string = CONFIGURE_NOTICE) => {
       if (workingRef.current) throw new Error("Wait for the current processing operation before changing inputs");
       await checkpoint();
-      const next = configureRequest(formRef.current, change);
+      const next = configureRequest(formRef.current, change, loadedReview.current);
       applyForm(next);
       setFilterText(next.filters.join(", "));
       setNotice(text);
@@ -422,10 +438,11 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
     setFilterText("");
     setRecipe(null);
     setSetupName("");
+    clearReviews();
     setError("");
     setNotice("Inputs reset. Your processing tools and saved images are kept.");
     if (latest.current.guided !== null) latest.current.onStep("files");
-  }, [applyForm, setNotice]);
+  }, [applyForm, setNotice, clearReviews]);
 
   const dismissJob = useCallback(
     async (dismissed = true) => {
@@ -459,9 +476,6 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
   );
 
   // The processing control, rebuilt on every display.
-  const notAvailable = async (): Promise<never> => {
-    throw new Error(UNREGISTERED_CHANNEL);
-  };
   inputs.requestRef.current = {
     request,
     ready: readiness.ready,
@@ -472,10 +486,10 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
     addToQueue,
     selectRecipe,
     queueRecipe: recipe ? { name: recipe.name, requirements: recipe.requirements ?? null } : null,
-    exposureBlend: null,
-    blendAction: notAvailable,
-    review: null,
-    reviewAction: notAvailable,
+    exposureBlend: reviews.matchingBlend ? { ...withoutImages(reviews.matchingBlend), split: reviews.split } : null,
+    blendAction: reviews.blendAction,
+    review: reviews.summary,
+    reviewAction: reviews.reviewAction,
     configure,
   };
 
@@ -495,6 +509,7 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
     filterText,
     setupName,
     guided,
+    reviews,
     setError,
     setNotice,
     setConnection,
@@ -503,7 +518,7 @@ export function useProcessingWorkspace(inputs: ProcessingWorkspaceInputs): Proce
     updateRequest,
     chooseInputType: (type: string) => {
       setFilterText("");
-      applyForm(chooseType(formRef.current, type));
+      applyForm(chooseType(formRef.current, type, loadedReview.current));
     },
     chooseInput,
     runOperation,
