@@ -40,6 +40,13 @@ describe("gradient and history work", () => {
     expect(preview.last).toMatchObject({ band: "L", full: { width: 160, height: 120 } });
     expect(preview.last.samples).toHaveLength(8);
     for (const key of ["before", "after", "model"]) expect(String(preview.last[key])).toMatch(/^data:image\/png;base64,/);
+    for (const key of ["input", "background", "corrected"]) expect(String(preview.last[key])).toMatch(/^data:image\/png;base64,/);
+    expect(preview.last).toMatchObject({ width: 160, height: 120, bands: ["L"], stats: { corrected: { clippedLow: expect.any(Number), clippedHigh: expect.any(Number) } } });
+    const overview = runDirect(standIn.root, "inspection-job.py", { action: "gradient_overview", band: "L", recipe: { ...RECIPE, exclusions: [{ x: 0.5, y: 0.5, radius: 0.2 }] }, source: run, fingerprint: "f".repeat(64) });
+    const suggested = overview.last.suggestions as Array<{ x: number; y: number }>;
+    expect(suggested.length).toBeGreaterThanOrEqual(6);
+    // Suggestions keep clear of the exclusion around the centre.
+    for (const point of suggested) expect(Math.hypot((point.x - 0.5) * 160, (point.y - 0.5) * 120)).toBeGreaterThan(0.2 * 120);
     const measured = preview.last.spread as { before: number; after: number };
     expect(measured.after).toBeLessThan(measured.before / 2);
 
@@ -58,18 +65,24 @@ describe("gradient and history work", () => {
   it("overviews the recorded history and rebuilds it with other settings, refusing a changed plan", () => {
     const run = processed();
     const overview = runDirect(standIn.root, "inspection-job.py", { action: "history_overview", source: run, fingerprint: "f".repeat(64) });
-    expect(overview.last).toMatchObject({ parent: join(run, ".."), settings: { version: 1, background: { enabled: true, smoothing: 0.5 } }, starSeparation: expect.stringContaining("soft mask") });
+    expect(overview.last.parent).toBeUndefined();
+    expect(overview.last).toMatchObject({ canStart: false, settings: { version: 1, background: { enabled: true, smoothing: 0.5 } }, starSeparation: expect.stringContaining("soft mask") });
     expect((overview.last.stages as Array<{ id: string }>).map((stage) => stage.id)).toEqual(["background", "balance", "stars", "denoise", "stretch"]);
     const identity = overview.last.identity as string;
     expect(identity).toMatch(/^[0-9a-f]{64}$/);
 
     const settings = { version: 1, background: { enabled: false, smoothing: 0.5 }, balance: { enabled: true, colourCalibration: null }, denoise: { enabled: true, engine: "graxpert", strength: 0.8 }, stretch: { shadowsClip: -4, decon: false } };
+    const plan = runDirect(standIn.root, "inspection-job.py", { action: "history_overview", settings, source: run, fingerprint: "f".repeat(64) });
+    expect(plan.last).toMatchObject({ canStart: true, changed: ["background", "denoise", "stretch"], settings, original: overview.last.settings });
+    expect((plan.last.stages as Array<{ action: string }>).map((stage) => stage.action)).toEqual(["skip", "run", "run", "run", "run"]);
     const rebuilt = runDirect(standIn.root, "workspace-job.py", { kind: "history", source: run, fingerprint: "f".repeat(64), identity, settings });
     expect(rebuilt.last).toMatchObject({ kind: "history", status: "complete" });
     const messages = (rebuilt.last.events as Array<{ message: string }>).map((event) => event.message);
     expect(messages).toEqual(expect.arrayContaining(["Background correction skipped", "Smoothing the noise"]));
     const facts = JSON.parse(readFileSync(join(rebuilt.last.run as string, "work", "process_nl", "process.json"), "utf8")) as { parameters: { history: unknown } };
     expect(facts.parameters.history).toEqual(settings);
+    const child = runDirect(standIn.root, "inspection-job.py", { action: "history_overview", source: rebuilt.last.run, fingerprint: "f".repeat(64) });
+    expect(child.last).toMatchObject({ parent: run, settings });
 
     const stale = runDirect(standIn.root, "workspace-job.py", { kind: "history", source: run, fingerprint: "f".repeat(64), identity: "0".repeat(64), settings });
     expect(stale.last).toMatchObject({ status: "failed", message: "The run's recorded processing changed. Load its history again before rebuilding." });

@@ -46,9 +46,11 @@ describe("inspection with the stand-in engine", () => {
     const { inspection, library } = setup();
     const overview = (await inspection.start({ action: "overview", handle: "run-1", band: "H" })) as Record<string, unknown>;
     expect(overview).toMatchObject({ band: "H", width: 48, height: 32 });
-    expect(Object.keys(overview.stages as object)).toEqual(["master", "equalized", "starless", "stars"]);
+    const stages = overview.stages as Array<{ id: string; available: boolean; image?: string }>;
+    expect(stages.map((stage) => stage.id)).toEqual(["master", "background", "equalized", "starless", "stars", "denoised", "cosmic", "decon"]);
+    expect(stages.filter((stage) => stage.available).every((stage) => /^data:image\/png;base64,/.test(stage.image ?? ""))).toBe(true);
     const preview = (await inspection.start({ action: "preview", handle: "run-1", band: "H", box, left: "master", right: "denoised" })) as Record<string, Record<string, unknown>>;
-    expect(preview.box).toEqual({ x: 0, y: 0, width: 48, height: 32 });
+    expect(preview).toMatchObject({ box: { x: 0, y: 0, size: box.size }, crop: { width: 48, height: 32 }, sourceSha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(String(preview.right?.image)).toMatch(/^data:image\/png;base64,/);
 
     const linear = (await inspection.start({ action: "linear_load", handle: "run-1" })) as Record<string, unknown>;
@@ -60,7 +62,9 @@ describe("inspection with the stand-in engine", () => {
     expect(request).toEqual({ action: "linear_load", source: run, fingerprint });
 
     const history = (await inspection.start({ action: "history_overview", handle: "run-1" })) as Record<string, unknown>;
-    expect(history.parent).toBe(join(standIn.base, "runs", "M42"));
+    // A run that no rebuild made names no parent.
+    expect(history).toMatchObject({ identity: expect.stringMatching(/^[0-9a-f]{64}$/), canStart: false, changed: [] });
+    expect(history.parent).toBeUndefined();
     expect((await inspection.state()).current).toMatchObject({ status: "complete", action: "history_overview" });
   });
 

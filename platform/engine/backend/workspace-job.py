@@ -1118,6 +1118,8 @@ def run_job(job):
     parameters = {"denoiser": "none", "denoise_strength": 0, "colour_calibration": {"enabled": False}, "star_separation": layers["separation"] or {"method": "none"}, "history": history_of(job)}
     if kind == "gradient":
         parameters["background_recipe"] = job.request.get("recipe")
+    if kind in ("gradient", "history"):
+        parameters["parent"] = job.request.get("source")
     write_json(run + "/work/process_nl/process.json", {
         "parameters": parameters,
         "checkpoints": {"stack": {"passed": True, "why": "Stacked %d frames" % sum(len(f) for f in frames_by_band.values())}},
