@@ -942,6 +942,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       onSavePreview={savePreview}
       {...(storage ? { storage } : {})}
       queueRef={slots.queue}
+      slots={slots}
     />
   );
 }

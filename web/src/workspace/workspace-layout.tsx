@@ -30,7 +30,9 @@ import { PrintReviewPage } from "./print-review-page.js";
 import { saveFile } from "./header/preview-output.js";
 import { VersionsPage, type PendingRecipe, type VersionRequest } from "../versions/versions-page.js";
 import type { VersionEntry } from "../../../app/shared/look/version-format.js";
-import type { Slot, WorkspaceControl } from "./registry.js";
+import type { Slot, WorkspaceControl, WorkspaceSlots } from "./registry.js";
+import { GradientWorkspace } from "../inspect/gradient-workspace.js";
+import { gradientKey } from "../../../app/shared/processing/gradient.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
 import { ExportShelf } from "../export/export-shelf.js";
@@ -106,6 +108,8 @@ export interface WorkspaceLayoutProps {
   storage?: Storage;
   /** The slot of the batch queue page's workspace control. */
   queueRef: Slot<WorkspaceControl>;
+  /** The root's slots of the rework pages' workspace controls. */
+  slots?: Pick<WorkspaceSlots, "inspection" | "gradient" | "history">;
   /** The Versions page's imported recipe, busy flag and the one road of version operations. */
   versionsView?: { pending: PendingRecipe | null; busy: boolean; perform(request: VersionRequest): Promise<unknown> };
   /** The start page's home activity, polled by the layout while the start page is shown. */
@@ -210,6 +214,23 @@ const PAGES: readonly PageRow[] = [
     kept: true,
     present: (props) => props.diagnostics,
     render: (props, active) => <MatchTestWorkspace desktop={props.desktop} active={active} onOpen={props.actions.addAndOpen} />,
+  },
+  {
+    tab: "gradient",
+    label: "Gradients",
+    kept: true,
+    present: (props) => props.data !== null,
+    render: (props, active) => (
+      <GradientWorkspace
+        key={gradientKey(props.data ?? {})}
+        active={active}
+        data={props.data ?? {}}
+        desktop={props.desktop}
+        {...(props.slots ? { controlRef: props.slots.gradient } : {})}
+        storage={props.storage}
+        onProcessing={() => props.actions.showTab("pipeline")}
+      />
+    ),
   },
   {
     tab: "automatic",

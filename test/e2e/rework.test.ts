@@ -1,0 +1,137 @@
+// The rework pages end to end on a night processed by the stand-in engine through the real host:
+// the Gradients page places and removes sky samples, undoes with Ctrl+Z and makes a corrected copy
+// whose sky is flatter than the source's.
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { SYSTEM_PYTHON } from "../fixtures/astropy.js";
+import { useStandIn } from "../stand-in-jobs.js";
+import type { RunningHost } from "./harness.js";
+import { desktopCall as call, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+
+const SHOTS = "/work/shots/inspect";
+const PROFILE = { stacking: "siril", background: "graxpert", stars: "sxt", denoise: "graxpert", denoiseStrength: 0.5 };
+// A sky that brightens to one side and changes colour across the field, with no nebula to take for sky.
+const standIn = useStandIn("velmora-e2e-rework-", { width: 320, height: 240, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], nebula: 0, colourGradient: 0.5, object: "IC1396" });
+const hosts = useHosts();
+
+interface JobView {
+  busy: boolean;
+  job?: { id?: string; status?: string; run?: string; kind?: string; message?: string };
+}
+
+async function finishedJob(host: RunningHost, unlike = ""): Promise<NonNullable<JobView["job"]>> {
+  let job: JobView["job"] = {};
+  await expect
+    .poll(
+      async () => {
+        const state = (await call(host, "jobState")) as JobView;
+        job = state.job ?? {};
+        return state.busy || job.id === unlike ? "running" : job.status;
+      },
+      { timeout: 90_000, interval: 100 },
+    )
+    .toBe("complete");
+  return job;
+}
+
+/** Processes the night through the host and answers the run folder. */
+async function processNight(host: RunningHost): Promise<string> {
+  expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
+  await call(host, "jobStart", { kind: "frames", name: "IC1396", session: standIn.session, smoothing: 0.5, profile: PROFILE });
+  return (await finishedJob(host)).run ?? "";
+}
+
+async function quickAction(host: RunningHost, label: string): Promise<void> {
+  await host.shell.press("Control+k");
+  await host.shell.type("[aria-label='Find an action or project']", label);
+  await host.shell.press("Enter");
+}
+
+async function openRunFolder(host: RunningHost, folder: string): Promise<void> {
+  await host.shell.answerDialogs([{ kind: "open", answer: [folder] }]);
+  await quickAction(host, "Open run folder");
+  await expect.poll(() => host.shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1396");
+}
+
+const text = (host: RunningHost, selector: string) => host.shell.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+const count = (host: RunningHost, selector: string) => host.shell.evaluate<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
+
+/** A primary-button press on the sample editor at fractions (x, y) of its picture. */
+const pressEditor = (host: RunningHost, x: number, y: number) =>
+  host.shell.evaluate(`(() => {
+    const svg = document.querySelector("svg[aria-label='Gradient sample editor']");
+    const box = svg.getBoundingClientRect();
+    const [, , width, height] = svg.getAttribute("viewBox").split(" ").map(Number);
+    const scale = Math.min(box.width / width, box.height / height);
+    const left = box.left + (box.width - width * scale) / 2;
+    const top = box.top + (box.height - height * scale) / 2;
+    svg.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientX: left + ${x} * width * scale, clientY: top + ${y} * height * scale }));
+  })()`);
+
+/** The spread (standard deviation) of the medians of a 4 × 4 grid over the first channel of a run's retained master. */
+function gridSpread(run: string): number {
+  const program = `
+import glob, sys
+sys.path.insert(0, sys.argv[2])
+import standin_rework as sr, standin_stack as ss
+print(sr.grid_spread(ss.read_array(sorted(glob.glob(sys.argv[1] + "/work/masters/*.fits"))[0])[0][0]))
+`;
+  const out = spawnSync(SYSTEM_PYTHON, ["-c", program, run, join(standIn.root, "desktop", "backend")], { encoding: "utf8" });
+  expect(out.stderr).toBe("");
+  return Number(out.stdout.trim());
+}
+
+const SAMPLES = [0.12, 0.5, 0.88].flatMap((x) => [0.15, 0.5, 0.85].map((y) => ({ x, y }))).filter((point) => point.x !== 0.5 || point.y !== 0.5);
+
+describe("the rework pages", () => {
+  it("places and removes gradient samples, undoes with Ctrl+Z and makes a flatter corrected copy", async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const host = await hosts.launch();
+    const { shell } = host;
+    await shell.waitForText("Velmora");
+    const source = await processNight(host);
+    await openRunFolder(host, source);
+
+    await quickAction(host, "Gradients");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("gradient");
+    await expect.poll(() => count(host, "svg[aria-label='Gradient sample editor'] image"), { timeout: 30_000 }).toBe(1);
+
+    for (const point of SAMPLES) await pressEditor(host, point.x, point.y);
+    await expect.poll(() => count(host, ".vm-rework__sample[data-usable='true']")).toBe(8);
+    // An exclusion over the middle keeps nebulosity out; a sample inside it is placed but not used.
+    await shell.click("button:has-text('Exclude area')");
+    await pressEditor(host, 0.5, 0.5);
+    await shell.click("button:has-text('Sky sample')");
+    await pressEditor(host, 0.52, 0.5);
+    await expect.poll(() => count(host, ".vm-rework__sample")).toBe(9);
+    expect(await count(host, ".vm-rework__sample[data-usable='false']")).toBe(1);
+    expect(await text(host, ".vm-rework__counts")).toBe("8 usable samples1 exclusions");
+
+    // Removing a sample by clicking it, then Ctrl+Z brings it back.
+    await shell.evaluate(`document.querySelector("[aria-label='Sky sample 1']").dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }))`);
+    await expect.poll(() => count(host, ".vm-rework__sample")).toBe(8);
+    await shell.evaluate(`document.activeElement?.blur?.()`);
+    await shell.press("Control+z");
+    await expect.poll(() => count(host, ".vm-rework__sample")).toBe(9);
+    expect(await text(host, ".vm-rework__counts")).toBe("8 usable samples1 exclusions");
+    await shell.screenshot(join(SHOTS, "gradient-samples.png"));
+
+    await shell.click("button:has-text('Calculate background')");
+    await shell.waitForText("Current calculation", { timeoutMs: 60_000 });
+    expect(await text(host, "[aria-label='Corrected channel']")).toMatch(/^Corrected channel\d+\.\d{3}% black · \d+\.\d{3}% white$/);
+    expect(await count(host, "svg[aria-label='Gradient sample editor'] image")).toBe(2);
+    await shell.screenshot(join(SHOTS, "gradient-compare.png"));
+
+    const before = ((await call(host, "jobState")) as JobView).job?.id ?? "";
+    await shell.click("button:has-text('Process corrected copy')");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("pipeline");
+    const copy = await finishedJob(host, before);
+    expect(copy.kind).toBe("gradient");
+    expect(copy.run).not.toBe(source);
+    const flat = { before: gridSpread(source), after: gridSpread(copy.run ?? "") };
+    console.log(`4 x 4 background medians of the first channel: spread ${flat.before.toExponential(3)} in the source, ${flat.after.toExponential(3)} in the corrected copy (${(flat.before / flat.after).toFixed(1)} x smaller)`);
+    expect(flat.after).toBeLessThan(flat.before);
+  });
+});
