@@ -67,9 +67,10 @@ const INSTRUMENT = `(() => {
   };
   const put = CanvasRenderingContext2D.prototype.putImageData;
   CanvasRenderingContext2D.prototype.putImageData = function (...args) {
+    const start = performance.now();
     put.apply(this, args);
     if (this.canvas.getAttribute("aria-label") !== "Processed nebula preview") return;
-    const entry = { at: performance.now(), frame: 0 };
+    const entry = { start, at: performance.now(), frame: 0 };
     log.puts.push(entry);
     requestAnimationFrame(() => { entry.frame = performance.now(); });
   };
@@ -81,7 +82,7 @@ interface Log {
   lags: number[];
   requests: { id: number; at: number }[];
   answers: { id: number; at: number }[];
-  puts: { at: number; frame: number }[];
+  puts: { start: number; at: number; frame: number }[];
 }
 
 interface Edit {
@@ -115,9 +116,10 @@ async function lastEdit(host: RunningHost, start: number): Promise<Edit> {
   const event = log.events.at(-1)!;
   const request = log.requests.find((entry) => entry.at >= event && entry.id > start);
   if (!request) throw new Error("The edit sent no render request.");
-  const answer = log.answers.find((entry) => entry.id === request.id)!;
-  const put = log.puts.find((entry) => entry.at >= answer.at)!;
-  return { lag: log.lags.at(-1)!, total: put.frame - event, delay: request.at - event, render: answer.at - request.at, draw: put.at - answer.at, paint: put.frame - put.at };
+  const put = log.puts.find((entry) => entry.start >= request.at)!;
+  // The page may draw the picture in the worker's own message handler, before the answer is logged.
+  const answered = Math.min(log.answers.find((entry) => entry.id === request.id)?.at ?? put.start, put.start);
+  return { lag: log.lags.at(-1)!, total: put.frame - event, delay: request.at - event, render: answered - request.at, draw: put.at - answered, paint: put.frame - put.at };
 }
 
 const lastRequest = async (host: RunningHost): Promise<number> => (await host.shell.evaluate<Log>(LOG)).requests.at(-1)?.id ?? 0;

@@ -56,7 +56,8 @@ import {
 } from "./lib/navigation.js";
 import { createPlaneCache, usePreviewPlanes, type PlaneCache } from "./lib/plane-cache.js";
 import { loadPreviewPlanes } from "./lib/preview-planes.js";
-import { renderResultCanvas } from "./lib/preview-render.js";
+import { renderResultCanvas, type PreviewResult } from "./lib/preview-render.js";
+import type { PictureSink } from "./develop/develop-page.js";
 import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
 import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout } from "./workspace/workspace-layout.js";
@@ -275,6 +276,9 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   }, [view, namedMaskIds, setView]);
 
   // Preview planes and rendering.
+  // The develop page's drawer of the preview picture, called as a render arrives.
+  const pictureSink: PictureSink = useRef<PictureSink["current"]>(null);
+  const drawPicture = useCallback((result: PreviewResult) => pictureSink.current?.(result), []);
   const { planes: prepared, failed: planesFailed } = usePreviewPlanes(data?.layers, planeCache);
   const linearWanted =
     Boolean(snapshot.state?.linearStretch) ||
@@ -298,6 +302,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     held,
     versions: versions.entries as never[],
     createWorker,
+    onPicture: drawPicture,
   });
   const { startOpening, setPending } = preview;
 
@@ -932,6 +937,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       planes={planes}
       linear={linear}
       layerInspection={layerInspection}
+      pictureSink={pictureSink}
       processing={processing}
       collection={collection.items}
       exportTasks={exportTasks}

@@ -111,6 +111,11 @@ function reachable(present: boolean): { disabled?: true; title?: string } {
   return present ? {} : { disabled: true, title: UNREGISTERED_CHANNEL };
 }
 
+/** A slot for the drawer of preview renders. */
+export interface PictureSink {
+  current: ((result: DevelopRender) => void) | null;
+}
+
 /** The before/after comparison as the shell keeps it. */
 export interface DevelopComparison {
   source: string;
@@ -180,6 +185,8 @@ export interface DevelopPageProps {
   createNativeWorker?: () => NativeWorkerPort;
   /** The layer inspection controller. */
   layers?: LayerInspection;
+  /** Filled with a drawer that puts a new preview render on the canvas as soon as it arrives. */
+  pictureSink?: PictureSink;
   /** Hands the shown retained layer to the Inspect page, once that page exists. */
   onInspectLayer?: () => void;
 }
@@ -727,7 +734,7 @@ export function DevelopPage(props: DevelopPageProps) {
             onPreview={onPreview}
             change={edits.change}
             commit={edits.commit}
-            onOverlay={() => setView({ brushMode: "off", maskOverlay: view.maskOverlay === "stars" ? "none" : "stars" })}
+            onOverlay={() => setView({ brushMode: "off", brushRegion: "stars", maskOverlay: view.maskOverlay === "stars" ? "none" : "stars" })}
             onInspect={(target) => inspectStar(inner, target)}
             onCompare={() => compareWith(inner, "stars")}
           />
@@ -909,10 +916,34 @@ function PreviewFrame(props: Inner) {
     const [customMask, namedMasks] = JSON.parse(overlaySource) as [Look["customMask"], Look["namedMasks"]];
     return maskOverlayPlane(data, { ...lookNow.current, customMask, namedMasks }, planes, view.maskOverlay);
   }, [data, planes, view.maskOverlay, overlaySource]);
+  // A render is drawn as it arrives, before the page renders again; what it was drawn with is kept
+  // so that the page's own drawing below does not repeat it.
+  const drawn = useRef<{ result: unknown; cropText: string; clipping: boolean; overlay: unknown } | null>(null);
+  const drawing = useRef({ data, cropText, clipping: view.clipping, overlay });
+  drawing.current = { data, cropText, clipping: view.clipping, overlay };
+  const sink = props.pictureSink;
+  useLayoutEffect(() => {
+    if (!sink) return;
+    const drawer = (result: DevelopRender) => {
+      const now = drawing.current;
+      if (!canvas.current) return;
+      drawPicture(canvas.current, now.data, result, JSON.parse(now.cropText) as Look["crop"], now.clipping, now.overlay);
+      drawn.current = { result, cropText: now.cropText, clipping: now.clipping, overlay: now.overlay };
+    };
+    sink.current = drawer;
+    return () => {
+      if (sink.current === drawer) sink.current = null;
+    };
+  }, [sink]);
   // Drawn before the browser paints or runs anything else, so a canvas marked rendered shows its picture.
   useLayoutEffect(() => {
     const result = preview.result;
-    if (canvas.current && result) drawPicture(canvas.current, data, result, JSON.parse(cropText) as Look["crop"], view.clipping, overlay);
+    const last = drawn.current;
+    if (last && last.result === result && last.cropText === cropText && last.clipping === view.clipping && last.overlay === overlay) return;
+    if (canvas.current && result) {
+      drawPicture(canvas.current, data, result, JSON.parse(cropText) as Look["crop"], view.clipping, overlay);
+      drawn.current = { result, cropText, clipping: view.clipping, overlay };
+    }
   }, [data, preview.result, cropText, view.clipping, overlay]);
 
   const comparison = props.comparison;

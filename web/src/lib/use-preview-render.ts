@@ -46,6 +46,8 @@ export interface PreviewInputs {
   held: ComparisonInput["held"];
   versions: ComparisonInput["versions"];
   createWorker: () => RenderWorkerPort;
+  /** Called with each new render result as it arrives, before the page renders it (to draw it at once). */
+  onPicture?: (result: PreviewResult) => void;
 }
 
 export interface PreviewRender {
@@ -177,6 +179,7 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
           editRevision: current.current.revision,
         };
         resultRef.current = next;
+        inputsRef.current.onPicture?.(next);
         setResult(next);
         setPending(current.current.revision !== revisionRef.current);
       }

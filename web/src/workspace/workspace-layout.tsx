@@ -12,7 +12,7 @@ import { AdjustmentPreviewModal } from "../develop/adjustment-preview-modal.js";
 import type { LayerInspection } from "../develop/use-layer-inspection.js";
 import type { LinearData } from "../develop/use-linear-data.js";
 import { nativeLayersOf } from "../develop/use-native-region.js";
-import { DevelopPage } from "../develop/develop-page.js";
+import { DevelopPage, type PictureSink } from "../develop/develop-page.js";
 import { ChooserDialog, CHOOSER_TITLES } from "../develop/chooser-dialog.js";
 import type { PaletteTile, ToneCandidate } from "../../../app/shared/look/run-data.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
@@ -95,6 +95,8 @@ export interface WorkspaceLayoutProps {
   linear?: LinearData;
   /** The layer inspection controller of the open run. */
   layerInspection?: LayerInspection;
+  /** Where the develop page puts its drawer of preview pictures. */
+  pictureSink?: PictureSink;
   /** The processing control's slot, the automatic task and the job activity. */
   processing: ProcessShell;
   /** The image collection records of the projects, by project id. */
@@ -363,6 +365,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
       starTargets={starTargets}
       {...(props.linear ? { linear: props.linear, nativeLayers } : {})}
       {...(props.layerInspection ? { layers: props.layerInspection } : {})}
+      {...(props.pictureSink ? { pictureSink: props.pictureSink } : {})}
       onRaiseLevel={(level) => actions.raiseEditorLevel(level)}
       onSaveProposal={shell.saveProposal}
       {...(actions.openFinishAndShare ? { onFinishShare: () => actions.openFinishAndShare?.() } : {})}
