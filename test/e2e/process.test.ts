@@ -29,10 +29,10 @@ async function busyDone(host: RunningHost): Promise<void> {
 /** Connects the installation through the page's connection form. */
 async function connect(host: RunningHost): Promise<void> {
   const { shell } = host;
-  await shell.click("button[aria-label='Processing connection']");
+  await shell.click("button[aria-label^='Processing connection']");
   await shell.type("[aria-label='Pipeline repository']", standIn.root);
   await shell.click("button:has-text('Connect installation')");
-  await expect.poll(() => text(host, "button[aria-label='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
+  await expect.poll(() => text(host, "button[aria-label^='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
 }
 
 /** Chooses original Bayer frames and the night's folder (answered by the dialog driver). */

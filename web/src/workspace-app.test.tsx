@@ -353,7 +353,7 @@ describe("a window without every page", () => {
     await opened("IC 1805");
     await waitFor(() => expect(workspaceTab()).toBe("home"));
     expect(screen.getByRole("region", { name: "Start" })).toBeTruthy();
-    expect(screen.getByText("IC 1805", { selector: ".vm-start__card strong" })).toBeTruthy();
+    expect(screen.getByText("IC 1805", { selector: ".vm-start__option--card strong" })).toBeTruthy();
     expect(levelShown()).toBe("Auto");
   });
 

@@ -1,7 +1,7 @@
 // One library entry as a card: its picture, name, image type and, for projects, status, edit
 // date, organisation, pin, rename and reconnect.
 import { Link2, Pencil, Pin, PinOff } from "lucide-react";
-import { useState, type FormEvent, type KeyboardEvent } from "react";
+import { useId, useState, type FormEvent, type KeyboardEvent } from "react";
 import { formatTargetName, type LibraryEntry } from "../lib/library.js";
 import { collectionOf, imageType, isProject, libraryError, projectName, projectStatus, STATUS_LABELS, tagsOf, type CollectionRecord } from "./library-model.js";
 
@@ -37,6 +37,8 @@ export function LibraryCard(props: LibraryCardProps) {
   const status = projectStatus(entry, record);
   const edited = record?.editedAt;
   const [renaming, setRenaming] = useState(false);
+  // The button is named "Open" and everything its text shows, so what is read matches what is seen.
+  const labelId = useId();
 
   return (
     <div
@@ -48,7 +50,10 @@ export function LibraryCard(props: LibraryCardProps) {
       {project && fullPage && props.onToggleSelect ? (
         <input type="checkbox" className="vm-library-card__check" aria-label={`Select ${name}`} checked={props.selected === true} onChange={() => props.onToggleSelect?.(entry)} />
       ) : null}
-      <button type="button" className="vm-library-card__open" aria-label={`Open ${name}`} title={text(entry.source) || undefined} disabled={unavailable} onClick={() => props.onSelect(entry)}>
+      <button type="button" className="vm-library-card__open" aria-labelledby={`${labelId}-open ${labelId}-text`} title={text(entry.source) || undefined} disabled={unavailable} onClick={() => props.onSelect(entry)}>
+        <span id={`${labelId}-open`} className="vm-visually-hidden">
+          Open
+        </span>
         <span className="vm-library-card__picture">
           {picture ? <img src={picture} alt={`${name} preview`} draggable={false} /> : <span className="vm-library-card__placeholder">Open to preview</span>}
           {current ? (
@@ -57,7 +62,7 @@ export function LibraryCard(props: LibraryCardProps) {
             </span>
           ) : null}
         </span>
-        <span className="vm-library-card__text">
+        <span className="vm-library-card__text" id={`${labelId}-text`}>
           {props.caption ? <span className="vm-library-card__caption">{props.caption}</span> : null}
           <span className="vm-library-card__name">
             <span className="vm-library-card__label">{name}</span>

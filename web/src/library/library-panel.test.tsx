@@ -96,7 +96,7 @@ describe("the full library page", () => {
 
   it("disables an unavailable project's main button and offers to reconnect it", () => {
     const calls = panel([{ ...projects(1)[0]!, available: false }]);
-    expect(button("Open T0").hasAttribute("disabled")).toBe(true);
+    expect(button(/^Open T0/).hasAttribute("disabled")).toBe(true);
     fireEvent.click(within(screen.getByRole("group", { name: "T0 project" })).getByRole("button", { name: "Reconnect folder" }));
     expect(calls.reconnect).toHaveBeenCalled();
     expect(screen.getByText("Folder unavailable")).toBeTruthy();

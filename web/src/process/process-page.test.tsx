@@ -84,7 +84,7 @@ describe("the Process page", () => {
   it("without an installation asks for setup and still lets the form be filled", async () => {
     show({ configured: false, busy: false, message: "Connect a processing installation." });
     await screen.findByText("Connect a processing installation.");
-    expect(screen.getByRole("button", { name: "Processing connection" }).textContent).toContain("Set up processing");
+    expect(screen.getByRole("button", { name: /^Processing connection/ }).textContent).toContain("Set up processing");
     expect(screen.getByText("Connect your processing installation above before starting.")).toBeTruthy();
     await fillFrames();
     expect(badge()).toBe("Setup needed");

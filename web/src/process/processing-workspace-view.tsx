@@ -93,7 +93,8 @@ export function ProcessingWorkspaceView(props: ProcessingWorkspaceViewProps) {
           <Button title="Clear selected files and source settings. Keep processing tool choices and saved images." disabled={working || busy} onClick={workspace.resetInputs}>
             <RotateCcw aria-hidden /> Reset inputs
           </Button>
-          <Button aria-label="Processing connection" aria-expanded={connectionOpen} onClick={openConnection}>
+          {/* Named with its visible text too, so what is read matches what is seen. */}
+          <Button aria-label={`Processing connection: ${configured ? "Connection" : "Set up processing"}`} aria-expanded={connectionOpen} onClick={openConnection}>
             <Plug aria-hidden /> {configured ? "Connection" : "Set up processing"}
           </Button>
         </div>

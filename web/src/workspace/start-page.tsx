@@ -39,30 +39,36 @@ export function StartPage(props: StartPageProps) {
   // No plug-in host exists in this version, so no plug-in is installed and no device is offered.
   const newWorkspace = !hasHandle && !props.hasProjects;
 
+  // Each card is one button named by its action; the card's other lines describe it, and the
+  // button's face stretches over the whole card so any of it opens the choice.
   const card = activity ? (
-    <button type="button" className="vm-start__card" aria-label={activity.label} onClick={props.onActivity}>
+    <div className="vm-start__option vm-start__option--card">
       {props.thumbnail ? <img src={props.thumbnail} alt="" /> : null}
       <span className="vm-start__card-text">
         <span className="vm-eyebrow">PICK UP WHERE YOU LEFT OFF</span>
-        <strong>{activity.title}</strong>
-        <span className="vm-secondary">{activity.detail}</span>
-        <span className="vm-start__action">
-          {activity.label} <ArrowRight aria-hidden />
+        <strong id="start-card-title">{activity.title}</strong>
+        <span className="vm-secondary" id="start-card-detail">
+          {activity.detail}
         </span>
+        <button type="button" className="vm-start__card vm-start__action" aria-label={activity.label} aria-describedby="start-card-title start-card-detail" onClick={props.onActivity}>
+          {activity.label} <ArrowRight aria-hidden />
+        </button>
       </span>
-    </button>
+    </div>
   ) : (
-    <button type="button" className="vm-start__card" aria-label={continueText} disabled={!data} onClick={props.onContinue}>
+    <div className="vm-start__option vm-start__option--card">
       {props.thumbnail ? <img src={props.thumbnail} alt="" /> : null}
       <span className="vm-start__card-text">
         <span className="vm-eyebrow">YOUR CURRENT IMAGE</span>
-        <strong>{imageName(data, props.name)}</strong>
-        <span className="vm-secondary">Continue with your current edit.</span>
-        <span className="vm-start__action">
-          {continueText} <ArrowRight aria-hidden />
+        <strong id="start-card-title">{imageName(data, props.name)}</strong>
+        <span className="vm-secondary" id="start-card-detail">
+          Continue with your current edit.
         </span>
+        <button type="button" className="vm-start__card vm-start__action" aria-label={continueText} aria-describedby="start-card-title start-card-detail" disabled={!data} onClick={props.onContinue}>
+          {continueText} <ArrowRight aria-hidden />
+        </button>
       </span>
-    </button>
+    </div>
   );
 
   return (
@@ -79,17 +85,25 @@ export function StartPage(props: StartPageProps) {
         </p>
       ) : null}
       <div className="vm-start__choices">
-        <button type="button" className="vm-start__choice" aria-label="Use existing images" onClick={props.onFiles}>
+        <div className="vm-start__option">
           <Images aria-hidden />
-          <strong>Use existing images</strong>
-          <span className="vm-secondary">Bring in original exposures or linear masters.</span>
-        </button>
-        {activity ? (
-          <button type="button" className="vm-start__choice" aria-label={continueText} disabled={!data} onClick={props.onContinue}>
-            <ArrowRight aria-hidden />
-            <strong>{continueText}</strong>
-            <span className="vm-secondary">{imageName(data, props.name, false)}</span>
+          <button type="button" className="vm-start__choice" aria-label="Use existing images" aria-describedby="start-files-detail" onClick={props.onFiles}>
+            <strong>Use existing images</strong>
           </button>
+          <span className="vm-secondary" id="start-files-detail">
+            Bring in original exposures or linear masters.
+          </span>
+        </div>
+        {activity ? (
+          <div className="vm-start__option">
+            <ArrowRight aria-hidden />
+            <button type="button" className="vm-start__choice" aria-label={continueText} aria-describedby="start-continue-detail" disabled={!data} onClick={props.onContinue}>
+              <strong>{continueText}</strong>
+            </button>
+            <span className="vm-secondary" id="start-continue-detail">
+              {imageName(data, props.name, false)}
+            </span>
+          </div>
         ) : null}
       </div>
       {newWorkspace ? card : null}

@@ -40,7 +40,8 @@ export function AutoJourney(props: AutoJourneyProps) {
                 disabled={!action || disabled}
                 onClick={action}
               >
-                <span className="vm-journey__number vm-figures">{index + 1}</span> {step.title}
+                {/* The number is drawn from its data mark, so the step's visible text is its spoken title. */}
+                <span className="vm-journey__number vm-figures" data-step={index + 1} aria-hidden="true" /> {step.title}
               </button>
             </li>
           );
