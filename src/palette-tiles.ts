@@ -2,6 +2,7 @@
 // the families and display names, and the completed tile list of an opened run with the rule
 // that says which tiles a run can use.
 import type { PaletteTile, RunData, ToneCandidate } from "../app/shared/look/run-data";
+import type { Look } from "../app/shared/look/recipe-format";
 import { isFiniteNumber, isRecord } from "../app/shared/desktop/values";
 
 export type Colours = readonly (string | null | undefined)[];
@@ -284,4 +285,13 @@ export function withPaletteTiles<T extends RunData>(data: T, savedPalettes: read
   const hidden = new Set(hiddenIds);
   const tiles = [...prepared, ...added].map((tile) => (typeof tile.id === "string" && hidden.has(tile.id) ? { ...tile, enabled: false } : tile));
   return { ...data, palette: { ...palette, tiles } };
+}
+
+/** The band colours and strengths a look paints with, after its Invert and Rotate. */
+export function lookPalette(_data: RunData, look: Pick<Look, "knobs" | "inverted" | "rotation" | "strengths">): { colours: (string | null)[]; strengths: number[] } {
+  const colours = ["band-h", "band-s", "band-o"].map((name) => {
+    const value = look.knobs[name];
+    return typeof value === "string" && value !== "" ? value.toLowerCase() : null;
+  });
+  return { colours: rotateColours(look.inverted ? invertColours(colours) : colours, look.rotation), strengths: [...(look.strengths ?? [1, 1, 1])] };
 }

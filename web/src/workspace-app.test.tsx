@@ -382,7 +382,7 @@ describe("a window without every page", () => {
     // The tools menu itself opens and lists its entries, unavailable likewise.
     fireEvent.click(screen.getByRole("button", { name: "All tools" }));
     const menu = screen.getByRole("dialog", { name: "All workspace tools" });
-    for (const label of ["Palettes", "Extensions", "Tools"]) {
+    for (const label of ["Extensions", "Tools"]) {
       const entry = within(menu).getByRole("button", { name: label });
       expect(entry.hasAttribute("disabled")).toBe(true);
       expect(entry.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);

@@ -12,7 +12,8 @@ import { readSampleIndex, SAMPLE_INDEX, SAMPLE_PACK_MISSING, sampleRunAddress, t
 import { isRecord } from "../../app/shared/desktop/values.js";
 import { validateWorkspaceSection, type WorkspaceSection } from "../../app/shared/desktop/workspace-preferences.js";
 import { agentCapabilities } from "../../src/capabilities.js";
-import { withPaletteTiles } from "../../src/palette-tiles.js";
+import { withPaletteTiles, type SavedPalette } from "../../src/palette-tiles.js";
+import type { PaletteLibraryProps } from "./develop/palette-library-page.js";
 import { runState } from "../../src/render-state.js";
 import { exportSource, sourceIdentity, type ExportSource } from "./export/export-source.js";
 import { useExportTasks } from "./export/use-export-tasks.js";
@@ -209,6 +210,11 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
 
   // Palettes and versions.
   const [paletteState, setPaletteState] = useState<PaletteLibraryState>(EMPTY_PALETTES);
+  const paletteRef = useRef<PaletteLibraryState>(EMPTY_PALETTES);
+  paletteRef.current = paletteState;
+  const [packPreview, setPackPreview] = useState<PaletteLibraryProps["preview"]>(null);
+  const [paletteCatalogue, setPaletteCatalogue] = useState<PaletteLibraryProps["catalogue"]>(null);
+  const [paletteBusy, setPaletteBusy] = useState(false);
   const [versions, setVersions] = useState<{ context: string | null; entries: unknown[] }>({ context: null, entries: [] });
   const [favourites, setFavourites] = useState<unknown[]>([]);
 
@@ -328,8 +334,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       if (previous && current.state && current.run) {
         drafts.save(previous, { run: current.run, state: current.state }).catch(() => showNotice("Could not autosave the previous image. Its draft is kept in this window."));
       }
-      // Saved palettes join the tiles once the palette library page hands them over.
-      const completed = withPaletteTiles(withLocalControls(given));
+      const shelf = paletteRef.current;
+      const completed = withPaletteTiles(withLocalControls(given), shelf.palettes as SavedPalette[], shelf.hiddenIds);
       setView((view) => ({ ...view, maskOverlay: "none", brushMode: "off", simpleTool: "look" }));
       dataRef.current = completed;
       setData(completed);
@@ -535,7 +541,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
         setPlatformLabel(PLATFORM_LABELS[info.platform] ?? info.platform);
         setAppVersion(info.version);
         const paletteAnswer = paletteStateOf(palettes);
-        if (paletteAnswer) setPaletteState(paletteAnswer);
+        if (paletteAnswer) {
+          paletteRef.current = paletteAnswer;
+          setPaletteState(paletteAnswer);
+        }
 
         const [restoredAnswer, recentAnswer] = await Promise.all([whenAvailable(() => desktop.restoreRun()), whenAvailable(() => desktop.recentRuns())]);
         if (cancelled) return;
@@ -863,6 +872,51 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const [slots] = useState(createWorkspaceSlots);
   const processing = useProcessShell({ desktop, editor: session, requestRef: slots.processing, onOpen: actions.addAndOpen, showTab: actions.showTab });
 
+  // The palette library: a new state re-completes the open image's tiles.
+  const applyPaletteLibraryState = useCallback(
+    (state: PaletteLibraryState) => {
+      paletteRef.current = state;
+      setPaletteState(state);
+      const open = dataRef.current;
+      if (!open) return;
+      const next = withPaletteTiles(open, state.palettes as SavedPalette[], state.hiddenIds);
+      dataRef.current = next;
+      setData(next);
+      session.setCapabilities(agentCapabilities(next));
+    },
+    [session],
+  );
+  const performPaletteLibraryAction = useCallback(
+    async (request: Record<string, unknown>, agentRequestId?: string): Promise<unknown> => {
+      if (request.action === "dismiss") {
+        setPackPreview(null);
+        return undefined;
+      }
+      if (!desktop) throw new Error(UNREGISTERED_CHANNEL);
+      setPaletteBusy(true);
+      try {
+        // An export stays out of the folders the Processing form reads.
+        const processingInputs = (slots.processing.current?.request as { inputs?: Record<string, unknown> } | undefined)?.inputs;
+        const protectedInputs = request.action === "export" ? (processingInputs ?? {}) : undefined;
+        const answer = await desktop.paletteLibrary({
+          ...request,
+          ...(agentRequestId !== undefined ? { agentRequestId } : {}),
+          ...(protectedInputs ? { protectedInputs: Object.values(protectedInputs).filter((value) => typeof value === "string").slice(0, 4) } : {}),
+        });
+        const fields = isRecord(answer) ? answer : {};
+        const state = paletteStateOf(isRecord(fields.state) ? fields.state : fields.schema ? answer : undefined);
+        if (state) applyPaletteLibraryState(state);
+        if (isRecord(fields.preview)) setPackPreview(fields.preview as never);
+        if (isRecord(fields.catalogue)) setPaletteCatalogue(fields.catalogue as never);
+        if (isRecord(fields.installed)) setPackPreview(null);
+        return answer;
+      } finally {
+        setPaletteBusy(false);
+      }
+    },
+    [desktop, applyPaletteLibraryState, slots],
+  );
+
   // Version operations: one at a time, over the open image's versions.
   const [pendingRecipe, setPendingRecipe] = useState<PendingRecipe | null>(null);
   const [versionBusy, setVersionBusy] = useState(false);
@@ -929,6 +983,13 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       versions={versionEntries}
       favourites={favourites}
       versionsView={{ pending: pendingRecipe, busy: versionBusy, perform: performVersionAction }}
+      paletteView={{
+        preview: packPreview,
+        catalogue: paletteCatalogue,
+        busy: paletteBusy,
+        perform: performPaletteLibraryAction,
+        setSavedPalettes: (palettes) => applyPaletteLibraryState({ ...paletteRef.current, palettes }),
+      }}
       actions={actions}
       desktop={desktop}
       shell={shell}

@@ -46,6 +46,7 @@ import { PlanetaryDevelopControls } from "./planetary-develop-controls.js";
 import { NativeDetailCanvas } from "./native-detail-canvas.js";
 import { nativeNames, nativeSettings, runNativeLayers } from "./native-detail.js";
 import { StarControls } from "./star-controls.js";
+import { ChannelColours } from "./channel-colours.js";
 import { ChoiceGrid } from "./choice-grid.js";
 import { LocalAdjustmentsPanel, type BrushModeValue } from "./local-adjustments-panel.js";
 import { MaskBrush } from "./mask-brush.js";
@@ -135,6 +136,8 @@ export interface DevelopComparison {
 const NO_LINEAR: LinearDataState = { ready: false, loading: false, error: null, suggested: null, load: () => Promise.reject(new Error("Open the source run folder to load linear data")) };
 
 export interface DevelopPageProps {
+  /** The band colour editor's road to the palette library; absent while the window has none. */
+  bandColours?: { save(request: Record<string, unknown>): Promise<unknown>; onLibrary(palettes: unknown[]): void; onError(message: string): void };
   data: RunData | null;
   look: Look | null;
   /** The look the run was prepared with. */
@@ -679,6 +682,16 @@ export function DevelopPage(props: DevelopPageProps) {
               </button>
             </div>
             {level === "expert" ? paletteTransforms(inner) : null}
+            {level === "expert" && props.bandColours ? (
+              <ChannelColours
+                data={run}
+                state={state}
+                onColour={(knob, colour) => edits.update({ ...state, preset: "", knobs: { ...state.knobs, [knob]: colour } }, true)}
+                save={props.bandColours.save}
+                onLibrary={props.bandColours.onLibrary}
+                onError={props.bandColours.onError}
+              />
+            ) : null}
           </>
         ),
       });

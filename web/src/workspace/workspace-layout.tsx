@@ -25,6 +25,7 @@ import { MatchTestWorkspace } from "../process/match-test-page.js";
 import { BackgroundActivity } from "./background-activity.js";
 import { useHomeActivity, type HomeActivity } from "./home-activity.js";
 import { StartPage } from "./start-page.js";
+import { PaletteLibrary, type PaletteLibraryProps } from "../develop/palette-library-page.js";
 import { RunDetailsPage } from "./run-details-page.js";
 import { PrintReviewPage } from "./print-review-page.js";
 import { saveFile } from "./header/preview-output.js";
@@ -112,6 +113,15 @@ export interface WorkspaceLayoutProps {
   queueRef: Slot<WorkspaceControl>;
   /** The root's slots of the rework pages' workspace controls. */
   slots?: Pick<WorkspaceSlots, "inspection" | "gradient" | "history">;
+  /** The palette library page's pack preview, loaded catalogue, busy flag and the road of its requests. */
+  paletteView?: {
+    preview: PaletteLibraryProps["preview"];
+    catalogue: PaletteLibraryProps["catalogue"];
+    busy: boolean;
+    perform(request: Record<string, unknown>): Promise<unknown>;
+    /** Puts the answered live palettes into the library state and completes the tiles again. */
+    setSavedPalettes(palettes: unknown[]): void;
+  };
   /** The Versions page's imported recipe, busy flag and the one road of version operations. */
   versionsView?: { pending: PendingRecipe | null; busy: boolean; perform(request: VersionRequest): Promise<unknown> };
   /** The start page's home activity, polled by the layout while the start page is shown. */
@@ -188,6 +198,28 @@ const PAGES: readonly PageRow[] = [
             },
             (failure: unknown) => props.actions.showNotice(failure instanceof Error ? failure.message : String(failure)),
           );
+        }}
+      />
+    ),
+  },
+  {
+    tab: "palettes",
+    label: "Palettes",
+    present: (props) => props.view.tab === "palettes" && props.paletteView !== undefined,
+    render: (props) => (
+      <PaletteLibrary
+        active
+        data={props.data}
+        planes={props.planes}
+        state={props.look}
+        shelf={props.paletteState}
+        preview={props.paletteView?.preview ?? null}
+        catalogue={props.paletteView?.catalogue ?? null}
+        busy={props.paletteView?.busy ?? false}
+        onAction={(request) => props.paletteView!.perform(request)}
+        onUse={(tile) => {
+          props.shell.edits.applyPaletteTile(tile);
+          props.actions.showTab("develop");
         }}
       />
     ),
@@ -324,6 +356,15 @@ function DevelopView(props: WorkspaceLayoutProps) {
   });
   return (
     <DevelopPage
+      {...(props.paletteView && props.desktop
+        ? {
+            bandColours: {
+              save: (request: Record<string, unknown>) => props.desktop!.savePalette(request),
+              onLibrary: props.paletteView.setSavedPalettes,
+              onError: actions.showNotice,
+            },
+          }
+        : {})}
       data={data}
       look={look}
       recorded={props.recorded}
