@@ -185,6 +185,8 @@ export interface DevelopPageProps {
   onSimpleTool?: (tool: string) => void;
   /** The favourite looks panel the shell makes, shown in the Look tool. */
   favouriteLooks?: ReactNode;
+  /** Told when a brush stroke starts and ends. */
+  onBrushStroking?: (active: boolean) => void;
   createNativeWorker?: () => NativeWorkerPort;
   /** The layer inspection controller. */
   layers?: LayerInspection;
@@ -1007,6 +1009,7 @@ function PreviewFrame(props: Inner) {
                 update={props.edits.update}
                 commit={props.edits.commit}
                 onError={props.onNotice}
+                {...(props.onBrushStroking ? { onStroking: props.onBrushStroking } : {})}
               />
             ) : null}
             {splitShown && comparison ? <ComparisonSplit split={comparison.split} label={comparison.label} ready={picture !== null} beforeCanvas={beforeCanvas} onSplit={comparison.setSplit} /> : null}

@@ -18,6 +18,8 @@ export interface MaskBrushProps {
   update(look: Look, commit?: boolean): void;
   commit(): void;
   onError(message: string): void;
+  /** Told when a stroke starts and ends. */
+  onStroking?: (active: boolean) => void;
 }
 
 function targetFeather(state: Look, maskId: string | null): number {
@@ -25,19 +27,20 @@ function targetFeather(state: Look, maskId: string | null): number {
   return selection?.feather ?? 50;
 }
 
-export function MaskBrush({ state, maskId = null, frame, divisor, mode, radius, update, commit, onError }: MaskBrushProps) {
+export function MaskBrush({ state, maskId = null, frame, divisor, mode, radius, update, commit, onError, onStroking }: MaskBrushProps) {
   const layer = useRef<HTMLDivElement>(null);
   const stroke = useRef<Stroke | null>(null);
   const [cursor, setCursor] = useState<{ x: number; y: number } | null>(null);
   const crop = brushCrop(state.crop, frame, divisor);
-  const latest = useRef({ commit });
-  latest.current = { commit };
+  const latest = useRef({ commit, onStroking });
+  latest.current = { commit, onStroking };
 
   // A stroke still open when the layer goes away (the brush mode changed) ends as it stands.
   useEffect(
     () => () => {
       if (stroke.current) {
         stroke.current = null;
+        latest.current.onStroking?.(false);
         latest.current.commit();
       }
     },
@@ -69,6 +72,7 @@ export function MaskBrush({ state, maskId = null, frame, divisor, mode, radius, 
       return;
     }
     stroke.current = begun.stroke;
+    onStroking?.(true);
     event.currentTarget.setPointerCapture?.(event.pointerId);
     follow(event);
     update(begun.look, false);
@@ -92,6 +96,7 @@ export function MaskBrush({ state, maskId = null, frame, divisor, mode, radius, 
     if (!stroke.current) return;
     step(event, true);
     stroke.current = null;
+    onStroking?.(false);
     commit();
     if (event.currentTarget.hasPointerCapture?.(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
   };
@@ -100,12 +105,14 @@ export function MaskBrush({ state, maskId = null, frame, divisor, mode, radius, 
     const current = stroke.current;
     if (!current) return;
     stroke.current = null;
+    onStroking?.(false);
     update(current.before, false);
   };
 
   const lost = () => {
     if (!stroke.current) return;
     stroke.current = null;
+    onStroking?.(false);
     commit();
   };
 

@@ -66,6 +66,8 @@ export interface DevelopShellInputs {
 export interface DevelopShell {
   edits: LookEdits;
   setDevelopView(patch: Partial<DevelopViewState>): void;
+  /** The brush reports a stroke in progress, during which Undo and Redo keys wait. */
+  setBrushStroking(active: boolean): void;
   runViewCommand(command: string): void;
   saveProposal(): void;
   quickActions: QuickAction[];
@@ -101,6 +103,11 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     },
     [endFocus],
   );
+
+  const stroking = useRef(false);
+  const setBrushStroking = useCallback((active: boolean) => {
+    stroking.current = active;
+  }, []);
 
   const setDevelopView = useCallback((patch: Partial<DevelopViewState>) => latest.current.setView((view) => ({ ...view, ...patch })), []);
 
@@ -177,7 +184,9 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     dialogBusy: inputs.dialogBusy === true,
     tab: view.tab,
     brushMode: view.brushMode,
-    brushStroking: false,
+    get brushStroking() {
+      return stroking.current;
+    },
     focus: view.focus,
     cropMode: view.cropMode,
     loupe: view.loupe,
@@ -226,7 +235,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     onAbout: () => actions.setDialog({ type: "about" }),
   };
 
-  return { edits, setDevelopView, runViewCommand, saveProposal: doSaveProposal, quickActions, chooseQuickAction, header };
+  return { edits, setDevelopView, setBrushStroking, runViewCommand, saveProposal: doSaveProposal, quickActions, chooseQuickAction, header };
 }
 
 /** The develop page's view toggles, out of the root's view. */

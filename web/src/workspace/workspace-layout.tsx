@@ -375,6 +375,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
       section={developStep(view.autoStep)}
       simpleTool={view.simpleTool ?? "look"}
       onSimpleTool={(tool) => actions.chooseSimpleTool(tool as SimpleTool)}
+      onBrushStroking={shell.setBrushStroking}
       opening={props.opening !== null}
       settled={props.previewSettled}
       messages={<WorkspaceMessages {...props} />}
