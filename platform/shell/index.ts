@@ -157,12 +157,16 @@ class ChromiumShell implements Shell {
     this.context = context;
     context.on("close", () => this.browserGone());
     context.on("page", (page) => void this.foreignPage(page));
-    await context.route("**/*", (route) => this.route(route));
-    await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "Refused" }));
-    await context.exposeBinding(BINDING_NAME, (source, ...args: unknown[]) => this.binding(source.page, source.frame, args));
-    this.spare = context.pages()[0] ?? (await context.newPage());
-    await this.refusePermissions(await context.newCDPSession(this.spare));
-    if (endpointFile) await this.writeEndpoint(profile, endpointFile);
+    // Set up together; all of it is in place before the first window is made.
+    const spare = context.pages()[0] ?? (await context.newPage());
+    this.spare = spare;
+    await Promise.all([
+      context.route("**/*", (route) => this.route(route)),
+      context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "Refused" })),
+      context.exposeBinding(BINDING_NAME, (source, ...args: unknown[]) => this.binding(source.page, source.frame, args)),
+      context.newCDPSession(spare).then((cdp) => this.refusePermissions(cdp)),
+      ...(endpointFile ? [this.writeEndpoint(profile, endpointFile)] : []),
+    ]);
   }
 
   private async refusePermissions(cdp: CDPSession): Promise<void> {
