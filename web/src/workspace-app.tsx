@@ -904,7 +904,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
           ...(protectedInputs ? { protectedInputs: Object.values(protectedInputs).filter((value) => typeof value === "string").slice(0, 4) } : {}),
         });
         const fields = isRecord(answer) ? answer : {};
-        const state = paletteStateOf(isRecord(fields.state) ? fields.state : fields.schema ? answer : undefined);
+        // Most actions answer the library state itself; install and catalogue answer it as `state`.
+        const state = paletteStateOf(isRecord(fields.state) ? fields : typeof fields.schema === "string" ? { state: answer } : undefined);
         if (state) applyPaletteLibraryState(state);
         if (isRecord(fields.preview)) setPackPreview(fields.preview as never);
         if (isRecord(fields.catalogue)) setPaletteCatalogue(fields.catalogue as never);
