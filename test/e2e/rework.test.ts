@@ -1,6 +1,7 @@
 // The rework pages end to end on a night processed by the stand-in engine through the real host:
 // the Gradients page places and removes sky samples, undoes with Ctrl+Z and makes a corrected copy
-// whose sky is flatter than the source's.
+// whose sky is flatter than the source's; the Inspect page compares a region at two stages and
+// shows a tool trial on it in its split view.
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -13,7 +14,7 @@ import { desktopCall as call, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js
 const SHOTS = "/work/shots/inspect";
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "sxt", denoise: "graxpert", denoiseStrength: 0.5 };
 // A sky that brightens to one side and changes colour across the field, with no nebula to take for sky.
-const standIn = useStandIn("velmora-e2e-rework-", { width: 320, height: 240, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], nebula: 0, colourGradient: 0.5, object: "IC1396" });
+const standIn = useStandIn("velmora-e2e-rework-", { width: 640, height: 480, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], nebula: 0, colourGradient: 0.5, object: "IC1396" });
 const hosts = useHosts();
 
 interface JobView {
@@ -36,11 +37,15 @@ async function finishedJob(host: RunningHost, unlike = ""): Promise<NonNullable<
   return job;
 }
 
-/** Processes the night through the host and answers the run folder. */
+let processed = "";
+
+/** Connects the stand-in and answers the run folder of the processed night (processed once for the file). */
 async function processNight(host: RunningHost): Promise<string> {
   expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
+  if (processed) return processed;
   await call(host, "jobStart", { kind: "frames", name: "IC1396", session: standIn.session, smoothing: 0.5, profile: PROFILE });
-  return (await finishedJob(host)).run ?? "";
+  processed = (await finishedJob(host)).run ?? "";
+  return processed;
 }
 
 async function quickAction(host: RunningHost, label: string): Promise<void> {
@@ -133,5 +138,36 @@ describe("the rework pages", () => {
     const flat = { before: gridSpread(source), after: gridSpread(copy.run ?? "") };
     console.log(`4 x 4 background medians of the first channel: spread ${flat.before.toExponential(3)} in the source, ${flat.after.toExponential(3)} in the corrected copy (${(flat.before / flat.after).toFixed(1)} x smaller)`);
     expect(flat.after).toBeLessThan(flat.before);
+  });
+
+  it("compares a region at two stages and a tool trial on it in the split view", async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const host = await hosts.launch();
+    const { shell } = host;
+    await shell.waitForText("Velmora");
+    await openRunFolder(host, await processNight(host));
+    await quickAction(host, "Inspect image");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("inspect");
+    await expect.poll(() => count(host, "[aria-label='Retained processing stages'] button[data-stage]:not([disabled])"), { timeout: 30_000 }).toBe(6);
+    // The 640 × 480 frame fits one 256 px region, centred.
+    expect(await shell.evaluate(`[...document.querySelectorAll("[aria-label='Choose a test region'] input[type='number']")].map((field) => field.value).join(",")`)).toBe("192,112");
+
+    await shell.click("[data-stage='starless']");
+    await expect.poll(() => text(host, "[aria-label='Inspection results'] h2"), { timeout: 30_000 }).toBe("Stage comparison");
+    expect(await text(host, "[data-side='left']")).toMatch(/^Before · Channels balanced · Median [\d.e-]+ · MAD [\d.e-]+$/);
+    expect(await text(host, "[data-side='right']")).toMatch(/^After · Stars removed · Median /);
+    expect(await count(host, ".vm-rework__square img[src^='data:image/png']")).toBe(2);
+    await shell.screenshot(join(SHOTS, "inspect-stages.png"));
+
+    await shell.select("[aria-label='Choose a test region'] select >> nth=3", "graxpert");
+    await shell.click("button:has-text('Run region test')");
+    await expect.poll(() => text(host, "[aria-label='Inspection results'] h2"), { timeout: 60_000 }).toBe("Region test");
+    expect(await text(host, "[data-side='left']")).toMatch(/^Before · Unprocessed crop · Median /);
+    expect(await text(host, "[data-side='right']")).toMatch(/^After · GraXpert · Median /);
+    expect(await count(host, ".vm-rework__square img[src^='data:image/png']")).toBe(2);
+    await shell.evaluate(`(() => { const slider = document.querySelector("[aria-label='Inspection comparison divider']"); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set; set.call(slider, "35"); slider.dispatchEvent(new Event("input", { bubbles: true })); })()`);
+    await expect.poll(() => shell.evaluate(`document.querySelector(".vm-rework__square img[alt='Before']").style.clipPath`)).toBe("inset(0px 65% 0px 0px)");
+    expect(await text(host, ".vm-rework__trials")).toContain("GraXpert · 0.9");
+    await shell.screenshot(join(SHOTS, "inspect-trial.png"));
   });
 });

@@ -33,6 +33,7 @@ import { VersionsPage, type PendingRecipe, type VersionRequest } from "../versio
 import type { VersionEntry } from "../../../app/shared/look/version-format.js";
 import type { Slot, WorkspaceControl, WorkspaceSlots } from "./registry.js";
 import { GradientWorkspace } from "../inspect/gradient-workspace.js";
+import { InspectionPage } from "../inspect/inspection-page.js";
 import { gradientKey } from "../../../app/shared/processing/gradient.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
@@ -267,6 +268,13 @@ const PAGES: readonly PageRow[] = [
     ),
   },
   {
+    tab: "inspect",
+    label: "Inspect image",
+    kept: true,
+    present: (props) => props.data !== null,
+    render: (props, active) => <InspectView {...props} active={active} />,
+  },
+  {
     tab: "automatic",
     label: "Automatic processing",
     present: (props) => props.view.tab === "automatic" && props.processing.automatic.task !== null,
@@ -290,6 +298,38 @@ const PAGES: readonly PageRow[] = [
     ),
   },
 ];
+
+/** The Inspect page with the shell's hand-overs to the Process and Processing history pages. */
+function InspectView(props: WorkspaceLayoutProps & { active: boolean }) {
+  const { actions, slots, processing } = props;
+  const handOver = (action: "cosmic" | "decon") => async (settings: Record<string, unknown>, checkpoint: () => Promise<void> | void) => {
+    const history = slots?.history.current?.perform;
+    if (!history) throw new Error(UNREGISTERED_CHANNEL);
+    await history(action, { [action === "cosmic" ? "cosmic" : "deconvolution"]: settings }, undefined, checkpoint);
+    actions.showTab("history");
+  };
+  return (
+    <InspectionPage
+      key={typeof props.data?.desktop?.handle === "string" ? props.data.desktop.handle : "none"}
+      active={props.active}
+      data={props.data ?? {}}
+      planes={props.planes as PlaneSet | null}
+      state={props.look}
+      desktop={props.desktop}
+      {...(slots ? { controlRef: slots.inspection } : {})}
+      onOpen={() => void actions.openRunFolder()}
+      onDevelop={() => actions.editCurrentImage()}
+      onSetup={async (profile, checkpoint) => {
+        const configure = processing.requestRef.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => Promise<void> | void) => Promise<unknown>) | undefined;
+        if (!configure) throw new Error(UNREGISTERED_CHANNEL);
+        await configure({ profile }, checkpoint);
+        actions.showTab("pipeline");
+      }}
+      onCosmicSetup={handOver("cosmic")}
+      onDeconSetup={handOver("decon")}
+    />
+  );
+}
 
 function FinishView({ finish, exportTasks, actions, onFinishBusy, onSavePreview, storage }: WorkspaceLayoutProps) {
   if (!finish || !exportTasks) return null;
