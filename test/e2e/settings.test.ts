@@ -36,10 +36,10 @@ describe("the processing settings panels", () => {
     await shell.select("[aria-label='Editing mode']", "expert");
     await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
     await shell.waitForText("Process images");
-    await shell.click("button[aria-label='Processing connection']");
+    await shell.click("button[aria-label^='Processing connection']");
     await shell.type("[aria-label='Pipeline repository']", standIn.root);
     await shell.click("button:has-text('Connect installation')");
-    await expect.poll(() => text(host, "button[aria-label='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
+    await expect.poll(() => text(host, "button[aria-label^='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
     await shell.click("button:has-text('Original frames')");
     await shell.type("[aria-label='New target name']", "M 42");
     await shell.select("[aria-label='Frame input type']", "bayer");
@@ -49,6 +49,15 @@ describe("the processing settings panels", () => {
 
     // Analysing measures every light; the grid loads by itself when the job completes.
     await shell.click("[data-agent-section='Processing settings'] > button");
+    await shell.click("[data-agent-section='Siril stacking controls'] > summary");
+    await shell.select("[aria-label='Siril pixel rejection']", "sigma");
+    await shell.waitForText("Custom settings");
+    await shell.click("[aria-label='Enable drizzle']");
+    await shell.waitForText("Bayer drizzle preserves the colour grid through calibration.");
+    await shell.screenshot(join(SHOTS, "stacking-settings.png"));
+    await shell.click("[aria-label='Enable drizzle']");
+    await shell.click("button:has-text('Restore Siril defaults')");
+    await shell.waitForText("Automatic defaults");
     await shell.click("button:has-text('Review frames before stacking')");
     await expect.poll(async () => (await evaluate<Row[]>(host, ROWS)).length, { timeout: 60_000, interval: 200 }).toBe(LIGHTS);
     const rows = await evaluate<Row[]>(host, ROWS);
@@ -127,5 +136,15 @@ describe("the processing settings panels", () => {
     expect(await source(host, `${dialog} img[data-view='before']`)).toBe(before);
     await shell.press("Escape");
     await expect.poll(() => evaluate<boolean>(host, `document.querySelector("${dialog}") === null`)).toBe(true);
+
+    // VeraLux on an uncalibrated master turns SPCC on; its profiles come from the processing machine.
+    expect(await evaluate<string | null>(host, `document.querySelector("[aria-label='Colour calibration']")?.dataset.enabled ?? null`)).toBe("true");
+    await shell.click("button:has-text('Load profiles')");
+    await shell.click("button:has-text('Install colour profiles')");
+    await expect.poll(() => text(host, "[data-profile-counts]"), { timeout: 30_000 }).toBe("3 sensors · 3 filters");
+    await shell.select("[aria-label='Colour calibration'] select[aria-label='Camera sensor']", "Sony IMX571");
+    await shell.select("[aria-label='Colour calibration'] select[aria-label='Capture filter']", "No filter");
+    await shell.waitForText("Equipment profile");
+    await shell.screenshot(join(SHOTS, "colour-calibration.png"));
   });
 });
