@@ -25,7 +25,7 @@ if (isRenderHelper(scope)) {
         const result = await renderNativeRegion(request, layers, renderer.render);
         scope.postMessage({ id: request.id, result }, [result.rgba.buffer as ArrayBuffer, result.clipMask.buffer as ArrayBuffer]);
       } catch (error) {
-        scope.postMessage({ id: request.id, error: String(error) });
+        scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
       }
     });
   };
