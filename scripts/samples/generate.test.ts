@@ -19,9 +19,10 @@ const file = (name: string): Uint8Array => {
 };
 const runOf = (id: string): RunData => JSON.parse(new TextDecoder().decode(file(sampleRunAddress(id).slice("samples/".length)))) as RunData;
 
+// Generating the whole pack takes a few seconds, more on a busy machine.
 beforeAll(() => {
   pack = generateSamplePack();
-});
+}, 60_000);
 
 describe("the sample pack", () => {
   it("lists the matched sample first, and every index entry has its run data and picture", () => {

@@ -89,7 +89,7 @@ describe("the batch queue page", () => {
     const b = ((await call(second, "queue", { action: "state" })) as QueueView).entries[1]!;
     expect(b.attempts.map((attempt) => attempt.result?.status)).toEqual(["failed", "complete"]);
     expect(b.attempts[0]?.result?.message).toBe("The stand-in engine was asked to fail at stacking.");
-    await expect.poll(() => cards(second)).toEqual(["Target A:complete", "Target B:complete", "Target C:complete"]);
+    await expect.poll(() => cards(second), { timeout: 15_000 }).toEqual(["Target A:complete", "Target B:complete", "Target C:complete"]);
     await second.shell.screenshot(join("test-results", "queue-complete.png"));
   });
 

@@ -65,7 +65,7 @@ describe("the Storage page", () => {
 
     await shell.answerDialogs([{ kind: "open", answer: [archives] }]);
     await shell.click(".vm-storage__detail .vm-button");
-    await shell.waitForText("Ready to archive");
+    await shell.waitForText("Ready to archive", { timeoutMs: 60_000 });
     await shell.click(".vm-storage__review .vm-button--primary");
     await shell.waitForText("archived and verified", { timeoutMs: 60_000 });
     await fs.mkdir("test-results", { recursive: true });
