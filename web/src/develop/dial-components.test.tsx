@@ -53,10 +53,24 @@ describe("DialSlider", () => {
     expect(commit).toHaveBeenCalledTimes(2);
   });
 
-  it("restores the recorded value with a double-click, committed", () => {
+  it.each([
+    ["a double-click", (track: HTMLElement) => fireEvent.doubleClick(track)],
+    ["Delete", (track: HTMLElement) => fireEvent.keyDown(track, { key: "Delete" })],
+    ["Backspace", (track: HTMLElement) => fireEvent.keyDown(track, { key: "Backspace" })],
+  ])("restores the recorded value with %s, committed", (_, reset) => {
     const { change, track } = setup(look({ exposure: 300 }));
-    fireEvent.doubleClick(track);
-    expect(change).toHaveBeenCalledWith("exposure", 0, true);
+    expect(track.getAttribute("title")).toBe("Double-click or press Delete to restore the recorded value.");
+    reset(track);
+    expect(change.mock.calls).toEqual([["exposure", 0, true]]);
+  });
+
+  it.each([
+    ["Delete at the recorded value", 0, false],
+    ["Ctrl+Delete", 300, true],
+  ])("sends nothing on %s", (_, exposure, ctrlKey) => {
+    const { change, track } = setup(look({ exposure }));
+    fireEvent.keyDown(track, { key: "Delete", ctrlKey });
+    expect(change).not.toHaveBeenCalled();
   });
 
   it("stores a typed value in display units at once and shows the look's value", () => {
@@ -92,7 +106,11 @@ describe("DialSlider", () => {
   it("shows the clipping badge of a moved dial and opens its preview", () => {
     const onPreview = vi.fn();
     setup(look({ exposure: 50 }), { onPreview, result: { clipLow: 0, clipHigh: 0.0006 } });
-    expect(screen.getByRole("img", { name: "Exposure preview: clips" }).getAttribute("title")).toContain("About 0.060% of the picture goes fully white.");
+    // The warning opens from the keyboard: its badge takes the focus and is described by it.
+    const badge = screen.getByRole("button", { name: "Exposure preview: clips" });
+    fireEvent.focus(badge);
+    expect(screen.getByRole("tooltip").textContent).toContain("About 0.060% of the picture goes fully white.");
+    expect(badge.getAttribute("aria-describedby")).toBe(screen.getByRole("tooltip").id);
     fireEvent.click(screen.getByRole("button", { name: "Preview Exposure adjustment" }));
     expect(onPreview).toHaveBeenCalledWith("exposure");
     expect(document.querySelector("[data-dial='exposure'] #dial-exposure")).not.toBeNull();
@@ -202,6 +220,27 @@ describe("EditingLevelSelect", () => {
     expect(screen.getByText("A guided path from your files to a finished image. Your edits stay when you switch.")).toBeTruthy();
     fireEvent.change(select, { target: { value: "expert" } });
     expect(onChange).toHaveBeenCalledWith("expert");
+  });
+
+  it.each([
+    ["Enter", (select: HTMLElement) => fireEvent.keyDown(select, { key: "Enter" }), ["expert"]],
+    ["leaving the control", (select: HTMLElement) => fireEvent.blur(select), ["expert"]],
+    ["Escape, then leaving", (select: HTMLElement) => (fireEvent.keyDown(select, { key: "Escape" }), fireEvent.blur(select)), []],
+  ])("changes nothing while arrow keys browse, and chooses on %s", (_, finish, chosen) => {
+    const onChange = vi.fn();
+    render(<EditingLevelSelect level="auto" onChange={onChange} />);
+    const select = screen.getByRole("combobox", { name: "Editing mode" }) as HTMLSelectElement;
+    for (const value of ["intermediate", "expert"]) {
+      fireEvent.keyDown(select, { key: "ArrowDown" });
+      fireEvent.change(select, { target: { value } });
+      fireEvent.keyUp(select, { key: "ArrowDown" });
+    }
+    expect(onChange).not.toHaveBeenCalled();
+    expect(select.value).toBe("expert");
+    expect(select.getAttribute("title")).toBe("Editing mode · Every adjustment, including masks and individual colour channels.");
+    finish(select);
+    expect(onChange.mock.calls.map(([level]) => level)).toEqual(chosen);
+    if (chosen.length === 0) expect(select.value).toBe("auto");
   });
 });
 

@@ -25,10 +25,18 @@ export function helpPlacement(button: Rect, height: number, window: { width: num
 export interface DialHelpProps {
   label: string;
   children: ReactNode;
+  /** The button's spoken label in place of "About " and the label. */
+  spoken?: string;
+  /** The button's mark in place of the information icon. */
+  icon?: ReactNode;
+  className?: string;
 }
 
-/** A small "About" button whose tooltip lies over the page, outside any scrolling panel. */
-export function DialHelp({ label, children }: DialHelpProps) {
+/**
+ * A small "About" button whose tooltip lies over the page, outside any scrolling panel. The same
+ * trigger carries other explanations (a clipping warning) so the keyboard reaches them too.
+ */
+export function DialHelp({ label, children, spoken, icon, className }: DialHelpProps) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const button = useRef<HTMLButtonElement>(null);
@@ -61,8 +69,8 @@ export function DialHelp({ label, children }: DialHelpProps) {
       <button
         ref={button}
         type="button"
-        className="vm-dial-help"
-        aria-label={`About ${label}`}
+        className={["vm-dial-help", className].filter(Boolean).join(" ")}
+        aria-label={spoken ?? `About ${label}`}
         aria-expanded={open}
         aria-describedby={open ? id : undefined}
         onPointerEnter={() => setOpen(true)}
@@ -80,7 +88,7 @@ export function DialHelp({ label, children }: DialHelpProps) {
           }
         }}
       >
-        <Info aria-hidden />
+        {icon ?? <Info aria-hidden />}
       </button>
       {open
         ? createPortal(

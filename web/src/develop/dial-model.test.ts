@@ -158,7 +158,7 @@ describe("help, badges and track", () => {
     data.tuning = { dials: { "mix-red": { state: "applied", suggested: 20, sentence: "Tuned for this target." } } };
     data.accuracy = { badges: [{ knob: "mix-red", label: "Reds", badge: "close", meaning: "Close to the export.", measurable: true, measured: true }] };
     expect(dialHelpText(data, look({ mono: true }), "mix-red", { reaches: false })).toBe(
-      "Switch back to Colour to adjust this control. Saturation of red hues. This colour has very little effect in the current picture. You can still adjust it. Tuned for this target. Double-click the track to restore the recorded value. Close to the export.",
+      "Switch back to Colour to adjust this control. Saturation of red hues. This colour has very little effect in the current picture. You can still adjust it. Tuned for this target. Double-click the track or press Delete to restore the recorded value. Close to the export.",
     );
   });
 

@@ -243,7 +243,7 @@ export function dialHelpText(data: RunData, look: Pick<Look, "knobs" | "customMa
   const tooltip = row && isRecord(row.tooltip) ? row.tooltip : undefined;
   const text = (value: unknown): string => (typeof value === "string" ? value : "");
   const purpose = text(tooltip?.purpose) || text(row?.help) || text(descriptorOf(data, id)?.what);
-  const practical = text(tooltip?.practical) || "Double-click the track to restore the recorded value.";
+  const practical = text(tooltip?.practical) || "Double-click the track or press Delete to restore the recorded value.";
   return [
     dialDisabledReason(data, look, id) ?? "",
     purpose,

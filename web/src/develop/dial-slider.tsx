@@ -57,6 +57,10 @@ function shiftedValue(event: KeyboardEvent<HTMLInputElement>, value: number, lo:
   return Math.min(hi, Math.max(lo, value + direction * SHIFT_STEP));
 }
 
+/** Delete or Backspace on a track restores the recorded value, as a double-click does. */
+const isResetKey = (event: KeyboardEvent<HTMLInputElement>) => (event.key === "Delete" || event.key === "Backspace") && !event.ctrlKey && !event.metaKey && !event.altKey;
+export const RESET_HINT = "Double-click or press Delete to restore the recorded value.";
+
 /** One integer control of the look: value field, track with its marks, help, clipping badge and preview button. */
 export function DialSlider({ id, data, state, result, before, reach, change, commit, onPreview }: DialSliderProps) {
   const [draft, setDraft] = useState<string | null>(null);
@@ -83,9 +87,9 @@ export function DialSlider({ id, data, state, result, before, reach, change, com
         </label>
         <DialHelp label={title}>{dialHelpText(data, state, id, reach)}</DialHelp>
         {warning ? (
-          <span className="vm-dial__clip" role="img" aria-label={`${title} preview: clips`} title={warning}>
-            <TriangleAlert aria-hidden />
-          </span>
+          <DialHelp label={title} spoken={`${title} preview: clips`} icon={<TriangleAlert aria-hidden />} className="vm-dial__clip">
+            {warning}
+          </DialHelp>
         ) : null}
         <span className="vm-dial__spacer" />
         {onPreview ? (
@@ -124,8 +128,15 @@ export function DialSlider({ id, data, state, result, before, reach, change, com
           value={Math.min(hi, Math.max(lo, value))}
           disabled={disabled}
           aria-valuetext={spokenValue(id, shown)}
+          aria-keyshortcuts="Delete"
+          title={RESET_HINT}
           onChange={(event) => change(id, Number(event.target.value))}
           onKeyDown={(event) => {
+            if (isResetKey(event)) {
+              event.preventDefault();
+              if (value !== recorded) change(id, recorded, true);
+              return;
+            }
             const next = shiftedValue(event, value, lo, hi);
             if (next === null) return;
             event.preventDefault();
@@ -161,7 +172,7 @@ export interface BlacksSliderProps {
 }
 
 const BLACKS_HELP =
-  "Darkens the nebula floor before the tone curves. Applied in the full-resolution export; the star layer is unchanged. Strong settings can clip faint signal. Use Show clipping to check. Double-click the track to restore the recorded value.";
+  "Darkens the nebula floor before the tone curves. Applied in the full-resolution export; the star layer is unchanged. Strong settings can clip faint signal. Use Show clipping to check. Double-click the track or press Delete to restore the recorded value.";
 
 /** The Blacks dial: the look's black point shown as a whole number from -100 to 0. */
 export function BlacksSlider({ data, state, result, before, update, commit }: BlacksSliderProps) {
@@ -180,9 +191,9 @@ export function BlacksSlider({ data, state, result, before, update, commit }: Bl
         </label>
         <DialHelp label="Blacks">{BLACKS_HELP}</DialHelp>
         {warning ? (
-          <span className="vm-dial__clip" role="img" aria-label="Blacks preview: clips" title={warning}>
-            <TriangleAlert aria-hidden />
-          </span>
+          <DialHelp label="Blacks" spoken="Blacks preview: clips" icon={<TriangleAlert aria-hidden />} className="vm-dial__clip">
+            {warning}
+          </DialHelp>
         ) : null}
         <span className="vm-dial__spacer" />
         <input
@@ -212,8 +223,15 @@ export function BlacksSlider({ data, state, result, before, update, commit }: Bl
           max={0}
           step={1}
           value={shown}
+          aria-keyshortcuts="Delete"
+          title={RESET_HINT}
           onChange={(event) => set(Number(event.target.value), false)}
           onKeyDown={(event) => {
+            if (isResetKey(event)) {
+              event.preventDefault();
+              if (shown !== recorded) set(recorded, true);
+              return;
+            }
             const next = shiftedValue(event, shown, -100, 0);
             if (next === null) return;
             event.preventDefault();

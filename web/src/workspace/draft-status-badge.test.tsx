@@ -16,6 +16,8 @@ describe("DraftStatusBadge", () => {
   ])("shows %j as %s", (status, text) => {
     const { container } = render(<DraftStatusBadge status={status} onRetry={() => undefined} now={() => at + 59_999} />);
     expect(container.textContent).toBe(text);
+    // Said politely, from a region that stays mounted across the phases.
+    expect(screen.getByRole("status").textContent).toBe(text);
   });
 
   it("says where a draft saved a minute ago is, with the local time in its title", () => {
@@ -28,6 +30,8 @@ describe("DraftStatusBadge", () => {
     const onRetry = vi.fn();
     render(<DraftStatusBadge status={{ run: "r", phase: "error", message: "Disk is full." }} onRetry={onRetry} />);
     expect(screen.getByRole("alert").textContent).toContain("Couldn’t save edits");
+    expect(screen.getByRole("status").textContent).toBe("");
+    expect(screen.getByText("Couldn’t save edits").getAttribute("title")).toBe("Disk is full.");
     fireEvent.click(screen.getByRole("button", { name: "Retry save" }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });

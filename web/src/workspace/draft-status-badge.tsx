@@ -14,7 +14,22 @@ export interface DraftStatusBadgeProps {
 
 const RECENT_MS = 60_000;
 
-export function DraftStatusBadge({ status, onRetry, now = Date.now }: DraftStatusBadgeProps) {
+/**
+ * The badge inside two live regions that stay mounted, so a screen reader hears each change:
+ * saving and saved politely, a failure at once.
+ */
+export function DraftStatusBadge(props: DraftStatusBadgeProps) {
+  const failed = props.status?.phase === "error";
+  const badge = <DraftStatusText {...props} />;
+  return (
+    <span className="draft-status-regions">
+      <span role="status">{failed ? null : badge}</span>
+      <span role="alert">{failed ? badge : null}</span>
+    </span>
+  );
+}
+
+function DraftStatusText({ status, onRetry, now = Date.now }: DraftStatusBadgeProps) {
   const phase = status?.phase ?? "original";
   if (phase === "saving") {
     return (
@@ -36,7 +51,7 @@ export function DraftStatusBadge({ status, onRetry, now = Date.now }: DraftStatu
   }
   if (phase === "error") {
     return (
-      <span className="draft-status draft-status-error" role="alert">
+      <span className="draft-status draft-status-error" title={status?.message}>
         <CircleAlert size={16} aria-hidden="true" />
         Couldn’t save edits
         <Button variant="quiet" onClick={onRetry}>
