@@ -130,12 +130,12 @@ export function JobMonitor({ workspace, job, active, onTools, onShare }: JobMoni
                 </Button>
               ) : null}
               {complete && job.task === "blend-preview" ? (
-                <Button disabled title={UNREGISTERED_CHANNEL}>
+                <Button disabled={working} onClick={() => void runOperation(() => workspace.reviews.loadExposureBlend(job.id))}>
                   Open exposure preview
                 </Button>
               ) : null}
               {complete && job.task === "analyse" ? (
-                <Button disabled title={UNREGISTERED_CHANNEL}>
+                <Button disabled={working} onClick={() => void runOperation(() => workspace.reviews.loadFrameReview(job.id))}>
                   Open frame review
                 </Button>
               ) : null}

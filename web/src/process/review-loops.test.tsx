@@ -1,4 +1,4 @@
-import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceControl } from "../workspace/registry.js";
 import type { JobView } from "./job-view.js";
@@ -139,6 +139,22 @@ describe("the frame review loop", () => {
     await waitFor(() => expect(page.desktop.jobReview).toHaveBeenCalledWith({ action: "load", jobId: JOB }));
     await waitFor(() => expect(page.control().review).not.toBeNull());
     expect(document.getElementById("frame-quality-review")).not.toBeNull();
+  });
+});
+
+describe("the job monitor's review buttons", () => {
+  it("opens the frame review of a completed analysis that another session started", async () => {
+    let state: JobView = idle;
+    const page = show(() => state);
+    await waitFor(() => expect(page.desktop.tools).toHaveBeenCalled());
+    state = { configured: true, busy: false, job: { id: JOB, kind: "frames", task: "analyse", status: "complete", events: [] } };
+    await act(async () => {
+      await page.control().refresh();
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Open frame review" }));
+    await waitFor(() => expect(page.desktop.jobReview).toHaveBeenCalledWith({ action: "load", jobId: JOB }));
+    await waitFor(() => expect(document.getElementById("frame-quality-review")).not.toBeNull());
+    expect(page.control().request).toMatchObject({ kind: "frames", review: { jobId: JOB } });
   });
 });
 
