@@ -116,8 +116,11 @@ function spawnStep(step, root) {
   if (result.status !== 0) throw new Error(`The ${step.name} build step failed.`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The repository this script belongs to. */
+export const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Installs the npm packages when the lock file changed, then builds what changed; exits with the failure's sentence. */
+export function prepareBuild(root = REPOSITORY) {
   try {
     if (packagesStale(root)) spawnStep({ name: "package", command: ["scripts/node-deps.sh"] }, root);
     buildChanged(root);
@@ -126,3 +129,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     process.exit(1);
   }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) prepareBuild();

@@ -319,8 +319,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   return { context, state, services, bridge, handshake, timers, createWindow };
 }
 
-/** Starts the host in this process: the profile folder first, then the shell over it. */
-async function run(): Promise<void> {
+/** Starts the host in this process: the profile folder first, then the shell over it (the entry point, and the start command's launcher). */
+export async function run(): Promise<void> {
   const env = process.env;
   const platform = process.platform;
   const home = homedir();

@@ -1,7 +1,17 @@
 // Image callbacks the start-up code hands to services: library thumbnails, review and device
 // previews, the publishing preview and the sharing JPEG. Decoding, scaling and encoding go
 // through sharp; EXIF orientation is left as stored.
-import sharp, { type KernelEnum, type Sharp } from "sharp";
+import { createRequire } from "node:module";
+import type { KernelEnum, Sharp } from "sharp";
+
+type SharpFactory = typeof import("sharp").default;
+let sharpFactory: SharpFactory | undefined;
+
+/** sharp, loaded on the first decode: loading its native library would otherwise delay every start. */
+function sharp(...args: Parameters<SharpFactory>): Sharp {
+  sharpFactory ??= createRequire(import.meta.url)("sharp") as SharpFactory;
+  return sharpFactory(...args);
+}
 
 interface Decoded {
   image: Sharp;
