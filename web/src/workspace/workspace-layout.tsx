@@ -2,12 +2,12 @@
 // bar, the notice and the dialog. Pages appear here as their screens exist; a tab whose page
 // does not exist yet shows only the workspace messages.
 import { Monitor, X } from "lucide-react";
-import { Fragment, useMemo, useState, type ReactNode } from "react";
+import { Fragment, useMemo, useRef, useState, type ReactNode } from "react";
 import { branding } from "../../../app/shared/desktop/branding.js";
 import { UNREGISTERED_CHANNEL, type DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
-import { Dialog, IconButton, Notice, type DialogForm } from "../components/index.js";
+import { Dialog, EmptyState, IconButton, Notice, type DialogForm } from "../components/index.js";
 import { AdjustmentPreviewModal } from "../develop/adjustment-preview-modal.js";
 import type { LayerInspection } from "../develop/use-layer-inspection.js";
 import type { LinearData } from "../develop/use-linear-data.js";
@@ -22,6 +22,7 @@ import { ProcessPage } from "../process/process-page.js";
 import type { ProcessShell } from "../process/use-process-shell.js";
 import { BatchQueue } from "../process/batch-queue-page.js";
 import { MatchTestWorkspace } from "../process/match-test-page.js";
+import { Announcer, usePageFocus } from "./announcer.js";
 import { BackgroundActivity } from "./background-activity.js";
 import { useHomeActivity, type HomeActivity } from "./home-activity.js";
 import { StartPage } from "./start-page.js";
@@ -606,10 +607,21 @@ function LibraryView(props: WorkspaceLayoutProps & { fullPage?: boolean }) {
 }
 
 /** The root's error, then the preview planes' failure, above the page. */
-function WorkspaceMessages({ error, preview, planesFailed, linear, look, shell }: WorkspaceLayoutProps) {
+/** Why the tab's page can't be shown, in words; null while it can. */
+export function pageUnavailableText(props: WorkspaceLayoutProps): string | null {
+  const row = PAGES.find((entry) => entry.tab === props.view.tab);
+  if (!row) return UNREGISTERED_CHANNEL;
+  if (row.present(props)) return null;
+  return props.data === null ? `${row.label} needs an open image. Open one from the library or the start page.` : `${row.label} has nothing to show yet.`;
+}
+
+function WorkspaceMessages(props: WorkspaceLayoutProps) {
+  const { error, preview, planesFailed, linear, look, shell } = props;
   const rootError = error ?? preview.error;
+  const unavailable = pageUnavailableText(props);
   return (
     <div className="vm-messages">
+      {unavailable ? <EmptyState title={PAGES.find((entry) => entry.tab === props.view.tab)?.label ?? "This page"}>{unavailable}</EmptyState> : null}
       {linear?.error ? (
         <Notice tone="error" role="alert" className="vm-recovery">
           <span>{linear.error}</span>
@@ -797,6 +809,10 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
   const tasks = props.exportTasks;
   const shownDialog = dialog ? DIALOGS[dialog.type] : undefined;
   const [dialogBusy, setDialogBusy] = useState(false);
+  const area = useRef<HTMLElement>(null);
+  usePageFocus(view.tab, area);
+  const pageLabel = PAGES.find((row) => row.tab === view.tab)?.label ?? view.tab;
+  const unavailable = page || shownKept ? null : pageUnavailableText(props);
   return (
     <div className={["vm-window", view.focus ? "vm-window--focus" : "", view.level === "auto" ? "vm-window--auto" : ""].filter(Boolean).join(" ")}>
       <WorkspaceHeader
@@ -820,7 +836,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
       />
       <div className="vm-body">
         {props.shell.header.libraryVisible && hasWindowFeature("librarySidebar") ? <LibraryView {...props} /> : null}
-        <main className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
+        <main ref={area} className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
           {page ? page.render({ ...props, home }, true) : shownKept ? null : <WorkspaceMessages {...props} />}
           {kept.map((row) => (
             <Fragment key={row.tab}>{row.render(props, row.tab === view.tab)}</Fragment>
@@ -828,14 +844,18 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
         </main>
       </div>
       <StatusBar {...props} />
-      {notice ? (
-        <div className="vm-notice-bar" role="status">
-          <Notice tone="info">
-            <span className="vm-notice-bar__text">{notice}</span>
-          </Notice>
-          <IconButton label="Dismiss notification" icon={X} onClick={onDismissNotice} />
-        </div>
-      ) : null}
+      <Announcer page={unavailable ? `${pageLabel}. ${unavailable}` : pageLabel} job={props.processing.activity} exports={tasks?.items ?? []} />
+      {/* The notice's live region stays mounted, so each new notice is spoken. */}
+      <div className="vm-notice-region" role="status">
+        {notice ? (
+          <div className="vm-notice-bar">
+            <Notice tone="info">
+              <span className="vm-notice-bar__text">{notice}</span>
+            </Notice>
+            <IconButton label="Dismiss notification" icon={X} onClick={onDismissNotice} />
+          </div>
+        ) : null}
+      </div>
       {dialog?.type === "adjustment" && dialog.id && props.data && props.look ? (
         <AdjustmentPreviewModal
           id={dialog.id}
