@@ -1,9 +1,10 @@
 // The rework pages end to end on a night processed by the stand-in engine through the real host:
 // the Gradients page places and removes sky samples, undoes with Ctrl+Z and makes a corrected copy
 // whose sky is flatter than the source's; the Inspect page compares a region at two stages and
-// shows a tool trial on it in its split view.
+// shows a tool trial on it in its split view; the Processing history page changes two stage
+// settings, undoes one and rebuilds, and the new run records the settings it was made with.
 import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SYSTEM_PYTHON } from "../fixtures/astropy.js";
@@ -88,6 +89,12 @@ print(sr.grid_spread(ss.read_array(sorted(glob.glob(sys.argv[1] + "/work/masters
   return Number(out.stdout.trim());
 }
 
+/** Sets a slider or field of the page as a user's input does. */
+const setValue = (host: RunningHost, selector: string, value: string) =>
+  host.shell.evaluate(
+    `(() => { const field = document.querySelector(${JSON.stringify(selector)}); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, ${JSON.stringify(value)}); field.dispatchEvent(new Event("input", { bubbles: true })); })()`,
+  );
+
 const SAMPLES = [0.12, 0.5, 0.88].flatMap((x) => [0.15, 0.5, 0.85].map((y) => ({ x, y }))).filter((point) => point.x !== 0.5 || point.y !== 0.5);
 
 describe("the rework pages", () => {
@@ -165,9 +172,44 @@ describe("the rework pages", () => {
     expect(await text(host, "[data-side='left']")).toMatch(/^Before · Unprocessed crop · Median /);
     expect(await text(host, "[data-side='right']")).toMatch(/^After · GraXpert · Median /);
     expect(await count(host, ".vm-rework__square img[src^='data:image/png']")).toBe(2);
-    await shell.evaluate(`(() => { const slider = document.querySelector("[aria-label='Inspection comparison divider']"); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set; set.call(slider, "35"); slider.dispatchEvent(new Event("input", { bubbles: true })); })()`);
+    await setValue(host, "[aria-label='Inspection comparison divider']", "35");
     await expect.poll(() => shell.evaluate(`document.querySelector(".vm-rework__square img[alt='Before']").style.clipPath`)).toBe("inset(0px 65% 0px 0px)");
     expect(await text(host, ".vm-rework__trials")).toContain("GraXpert · 0.9");
     await shell.screenshot(join(SHOTS, "inspect-trial.png"));
+  });
+
+  it("changes two stage settings, undoes one and rebuilds a run that records the settings used", async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const host = await hosts.launch();
+    const { shell } = host;
+    await shell.waitForText("Velmora");
+    const source = await processNight(host);
+    await openRunFolder(host, source);
+    await quickAction(host, "History");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("history");
+    await expect.poll(() => text(host, "[data-plan-summary]"), { timeout: 30_000 }).toBe("Change a setting or switch off a stage to create another result.");
+
+    await setValue(host, "input[aria-label='Background smoothing']", "0.2");
+    // The night was processed without denoising; the switch turns it on.
+    expect(await shell.evaluate(`document.querySelector("[role='switch'][aria-label='Enable denoising']").checked`)).toBe(false);
+    await shell.click("[role='switch'][aria-label='Enable denoising']");
+    await expect.poll(() => text(host, "[data-plan-summary]")).toBe("Settings changed. Review the plan before starting.");
+    // Undo the denoising switch; the smoothing change stays.
+    await shell.click("button[aria-label='Undo history setting']");
+    await shell.click("button:has-text('Review rebuild plan')");
+    await expect.poll(() => text(host, "[data-plan-summary]"), { timeout: 30_000 }).toBe("Only the changed stage and its dependent stages will run.");
+    const lines = await shell.evaluate<string[]>(`[...document.querySelectorAll("[data-plan-line]")].map((line) => line.textContent)`);
+    expect(lines[0]).toBe("Rebuild this stageChanged");
+    await shell.screenshot(join(SHOTS, "history-plan.png"));
+
+    const before = ((await call(host, "jobState")) as JobView).job?.id ?? "";
+    await shell.click("button:has-text('Rebuild as a new result')");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("pipeline");
+    const rebuilt = await finishedJob(host, before);
+    expect(rebuilt.kind).toBe("history");
+    const facts = JSON.parse(readFileSync(join(rebuilt.run ?? "", "work", "process_nl", "process.json"), "utf8")) as { parameters: { history: Record<string, Record<string, unknown>>; parent: string } };
+    console.log(`The rebuilt run records: ${JSON.stringify(facts.parameters.history)}`);
+    expect(facts.parameters.history).toMatchObject({ background: { enabled: true, smoothing: 0.2 }, denoise: { enabled: false } });
+    expect(facts.parameters.parent).toBe(source);
   });
 });

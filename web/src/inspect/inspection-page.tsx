@@ -2,6 +2,7 @@
 // resolution, and region tests of other tools on a small square of the image.
 import { type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { Button } from "../components/index.js";
+import { DeconvolutionSettings } from "../process/deconvolution-settings.js";
 import { RecoveryNotice } from "../process/recovery-notice.js";
 import { bandName } from "./band-names.js";
 import { engineImage, refusedImages } from "./engine-image.js";
@@ -275,6 +276,7 @@ export function InspectionPage(props: InspectionPageProps) {
                   <input type="range" min={0} max={1} step={0.05} value={form.strength} disabled={busy} onChange={(event) => configure({ strength: Number(event.currentTarget.value) })} />
                 </label>
               ) : null}
+              {form.engine === "decon" ? <DeconvolutionSettings value={form.deconvolution} prefix="Region" disabled={busy} onChange={(deconvolution) => configure({ deconvolution })} /> : null}
               {form.engine === "cosmic" ? (
                 <>
                   <label className="vm-rework__field">

@@ -35,6 +35,8 @@ import type { VersionEntry } from "../../../app/shared/look/version-format.js";
 import type { Slot, WorkspaceControl, WorkspaceSlots } from "./registry.js";
 import { GradientWorkspace } from "../inspect/gradient-workspace.js";
 import { InspectionPage } from "../inspect/inspection-page.js";
+import { HistoryWorkspace } from "../inspect/history-workspace.js";
+import { historyKeyOf } from "../inspect/use-history-workspace.js";
 import { gradientKey } from "../../../app/shared/processing/gradient.js";
 import { AutoJourney } from "./header/auto-journey.js";
 import { headerStage } from "./header/header-stage.js";
@@ -274,6 +276,29 @@ const PAGES: readonly PageRow[] = [
     kept: true,
     present: (props) => props.data !== null,
     render: (props, active) => <InspectView {...props} active={active} />,
+  },
+  {
+    tab: "history",
+    label: "History",
+    kept: true,
+    present: (props) => props.data !== null,
+    render: (props, active) => (
+      <HistoryWorkspace
+        key={historyKeyOf(props.data ?? {}) ?? "none"}
+        active={active}
+        level={props.view.level}
+        data={props.data ?? {}}
+        desktop={props.desktop}
+        {...(props.slots ? { controlRef: props.slots.history } : {})}
+        storage={props.storage}
+        onProcessing={() => props.actions.showTab("pipeline")}
+        onOpen={props.actions.addAndOpen}
+        onInspectDecon={(deconvolution) => {
+          void props.slots?.inspection.current?.perform?.("configure", { engine: "decon", deconvolution });
+          props.actions.showTab("inspect");
+        }}
+      />
+    ),
   },
   {
     tab: "automatic",
