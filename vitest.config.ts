@@ -19,6 +19,7 @@ export default defineConfig({
           name: "jsdom",
           environment: "jsdom",
           include: ["web/src/**/*.test.ts", "web/src/**/*.test.tsx"],
+          setupFiles: ["test/jsdom-setup.ts"],
           exclude: ["**/node_modules/**", "dist/**"],
           testTimeout: 20_000,
         },

@@ -21,9 +21,11 @@ import { saveFile } from "./workspace/header/preview-output.js";
 import { desktopBridge } from "./lib/desktop.js";
 import { createEditorDraftStore, type DraftStatus } from "./lib/editor-drafts.js";
 import { createVersionActions } from "./versions/version-actions.js";
+import type { ChangeReview } from "./develop/assistant-change-review.js";
+import type { FavouriteEntry, FavouritePreview } from "./develop/favourite-looks-panel.js";
 import type { PendingRecipe } from "./versions/versions-page.js";
 import type { VersionEntry } from "../../app/shared/look/version-format.js";
-import { createEditorSession } from "./lib/editor-session.js";
+import { createEditorSession, describeLookChanges } from "./lib/editor-session.js";
 import {
   desktopBlock,
   displayNameOf,
@@ -949,6 +951,84 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     [desktop, session, slots],
   );
 
+  // A previewed look (a favourite, a recovered checkpoint) waiting to be kept or undone.
+  const [review, setReview] = useState<ChangeReview | null>(null);
+  const previewLookCandidate = useCallback(
+    async (candidate: { state: Look; name?: string; entry?: { name?: string }; warnings?: string[] }) => {
+      const noted = session.snapshot();
+      const open = dataRef.current;
+      if (!open || !noted.state || !noted.run) throw new Error("Open an image first");
+      if (session.snapshot().run !== noted.run || session.snapshot().revision !== noted.revision || dataRef.current !== open) throw new Error("Your image changed. Preview this look again.");
+      const before = structuredClone(noted.state);
+      setReview({
+        run: noted.run,
+        revision: noted.revision,
+        before,
+        candidate: structuredClone(candidate.state),
+        name: candidate.name ?? candidate.entry?.name ?? "Saved look",
+        changes: [...describeLookChanges(before, candidate.state), ...(candidate.warnings ?? [])],
+      });
+      setView((view) => ({ ...view, compare: false, focus: false }));
+      setHeld(null);
+      setAssistantOpen(false);
+      versionState.current.actions.editCurrentImage();
+    },
+    [session, setView],
+  );
+  const reviewShown = review && snapshot.run === review.run ? review : null;
+  const reviewStale = reviewShown !== null && reviewShown.revision !== snapshot.revision;
+  const looksView = {
+    review: reviewShown,
+    reviewDisabled: reviewStale,
+    keep: () => {
+      if (!reviewShown) return;
+      if (reviewShown.candidate) {
+        if (reviewStale) return;
+        session.commit();
+        session.update(structuredClone(reviewShown.candidate));
+      }
+      setReview(null);
+    },
+    undo: () => {
+      if (!reviewShown) return;
+      if (reviewShown.candidate) setReview(null);
+      else if (!reviewStale) {
+        session.update(structuredClone(reviewShown.before));
+        setReview(null);
+      }
+    },
+    compare: () => {
+      if (!reviewShown) return;
+      setHeld({ state: structuredClone(reviewShown.candidate ?? reviewShown.before), name: reviewShown.name } as never);
+      setView((view) => ({ ...view, compare: true }));
+      setSplit(50);
+    },
+    favourites: favourites as FavouriteEntry[],
+    favouritesDisabled: !previewSettled || versionBusy,
+    saveFavourite: async (name: string) => {
+      const saved = (await performVersionAction({ action: "save", name })) as { saved?: string } | undefined;
+      if (!desktop || !saved?.saved) return;
+      const answer = await desktop.versions({ action: "favourite", id: saved.saved, enabled: true });
+      if (Array.isArray(answer)) setFavourites(answer);
+    },
+    previewFavourite: (item: FavouritePreview) => previewLookCandidate({ state: item.state, name: item.entry.name, entry: item.entry, warnings: item.warnings }),
+    removeFavourite: async (id: string) => {
+      if (!desktop) return;
+      const answer = await desktop.versions({ action: "favourite", id, enabled: false });
+      if (Array.isArray(answer)) setFavourites(answer);
+    },
+    previewCandidate: previewLookCandidate,
+    previewRecoveredState: async (checkpoint: { key: string; draft: { anchor: string; state: Look; savedAt: string } }) => {
+      const open = dataRef.current;
+      const noted = session.snapshot();
+      if (!open || !noted.state || checkpoint.key !== draftKey(open) || checkpoint.draft.anchor !== draftAnchor(open)) throw new Error("This checkpoint belongs to another image. Reopen Backup & recovery.");
+      await desktop?.imageDrafts({ action: "checkpoint", key: checkpoint.key, draft: { anchor: checkpoint.draft.anchor, state: structuredClone(noted.state), savedAt: new Date().toISOString() } });
+      if (session.snapshot().revision !== noted.revision) throw new Error("The image changed. Preview this checkpoint again.");
+      await previewLookCandidate({ state: checkpoint.draft.state, name: `Recover ${new Date(checkpoint.draft.savedAt).toLocaleString()}` });
+      setDialog(null);
+    },
+  };
+
   const actionsRef = props.actionsRef;
   useEffect(() => {
     if (actionsRef) actionsRef.current = actions;
@@ -984,6 +1064,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       versions={versionEntries}
       favourites={favourites}
       versionsView={{ pending: pendingRecipe, busy: versionBusy, perform: performVersionAction }}
+      looksView={looksView}
       paletteView={{
         preview: packPreview,
         catalogue: paletteCatalogue,

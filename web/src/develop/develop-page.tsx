@@ -185,6 +185,8 @@ export interface DevelopPageProps {
   onSimpleTool?: (tool: string) => void;
   /** The favourite looks panel the shell makes, shown in the Look tool. */
   favouriteLooks?: ReactNode;
+  /** The keep-or-undo card of a previewed look or an assistant's change, shown above the panels. */
+  changeReview?: ReactNode;
   /** Told when a brush stroke starts and ends. */
   onBrushStroking?: (active: boolean) => void;
   createNativeWorker?: () => NativeWorkerPort;
@@ -530,6 +532,7 @@ export function DevelopPage(props: DevelopPageProps) {
             <DevelopSectionTabs section={inner.section} onSelect={inner.onStep} />
           )}
         </div>
+        {inner.changeReview ?? null}
         {!editing ? (
           <div className="vm-inspector__intro">
             <h3>Make it yours</h3>

@@ -26,6 +26,8 @@ import { Announcer, usePageFocus } from "./announcer.js";
 import { BackgroundActivity } from "./background-activity.js";
 import { useHomeActivity, type HomeActivity } from "./home-activity.js";
 import { StartPage } from "./start-page.js";
+import { AssistantChangeReview, type ChangeReview } from "../develop/assistant-change-review.js";
+import { FavouriteLooksPanel, type FavouriteEntry, type FavouritePreview } from "../develop/favourite-looks-panel.js";
 import { PaletteLibrary, type PaletteLibraryProps } from "../develop/palette-library-page.js";
 import { RunDetailsPage } from "./run-details-page.js";
 import { PrintReviewPage } from "./print-review-page.js";
@@ -125,6 +127,21 @@ export interface WorkspaceLayoutProps {
     perform(request: Record<string, unknown>): Promise<unknown>;
     /** Puts the answered live palettes into the library state and completes the tiles again. */
     setSavedPalettes(palettes: unknown[]): void;
+  };
+  /** The keep-or-undo review of a previewed look and the favourite looks, with their callbacks. */
+  looksView?: {
+    review: ChangeReview | null;
+    reviewDisabled: boolean;
+    keep(): void;
+    undo(): void;
+    compare(): void;
+    favourites: FavouriteEntry[];
+    favouritesDisabled: boolean;
+    saveFavourite(name: string): Promise<unknown>;
+    previewFavourite(item: FavouritePreview): Promise<unknown>;
+    removeFavourite(id: string): Promise<unknown>;
+    previewCandidate(candidate: { state: Look; name?: string; warnings?: string[] }): Promise<void>;
+    previewRecoveredState(checkpoint: { key: string; draft: { anchor: string; state: Look; savedAt: string } }): Promise<void>;
   };
   /** The Versions page's imported recipe, busy flag and the one road of version operations. */
   versionsView?: { pending: PendingRecipe | null; busy: boolean; perform(request: VersionRequest): Promise<unknown> };
@@ -422,6 +439,34 @@ function DevelopView(props: WorkspaceLayoutProps) {
   });
   return (
     <DevelopPage
+      {...(props.looksView && data && look
+        ? {
+            changeReview: (
+              <AssistantChangeReview
+                review={props.looksView.review}
+                onKeep={props.looksView.keep}
+                onUndo={props.looksView.undo}
+                onCompare={props.looksView.compare}
+                disabled={props.looksView.reviewDisabled}
+                data={data}
+                planes={props.planes}
+                state={look}
+              />
+            ),
+            favouriteLooks: (
+              <FavouriteLooksPanel
+                data={data}
+                state={look}
+                planes={props.planes}
+                entries={props.looksView.favourites}
+                onSave={props.looksView.saveFavourite}
+                onPreview={props.looksView.previewFavourite}
+                onRemove={props.looksView.removeFavourite}
+                disabled={props.looksView.favouritesDisabled}
+              />
+            ),
+          }
+        : {})}
       {...(props.paletteView && props.desktop
         ? {
             bandColours: {
@@ -798,6 +843,7 @@ const DIALOGS: Readonly<Record<string, { title: string; form?: DialogForm; rende
         planes={props.planes}
         onPrepare={props.actions.prepareWorkspaceBackup}
         onRefresh={props.actions.refreshAfterRestore}
+        {...(props.looksView ? { onPreview: props.looksView.previewRecoveredState } : {})}
         onBusy={context.onBusy}
       />
     ),
