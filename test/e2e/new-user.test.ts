@@ -57,10 +57,10 @@ describe("a new user", () => {
     const first = await shell.evaluate<string>(TAB_SHOWN);
     if (first === "home") {
       await expect
-        .poll(() => shell.evaluate(`[...document.querySelectorAll("section[aria-label='Start'] button")].some((card) => card.textContent.includes("IC 1805") && card.querySelector("img[src^='data:image/']"))`), { timeout: 30_000 })
+        .poll(() => shell.evaluate(`(() => { const start = document.querySelector("section[aria-label='Start']"); return start.textContent.includes("IC 1805") && start.querySelector("img[src^='data:image/']") !== null; })()`), { timeout: 30_000 })
         .toBe(true);
       await shell.screenshot(join("test-results", "new-user-first-screen.png"));
-      await shell.click("section[aria-label='Start'] button.vm-start__card:not([disabled])");
+      await shell.click("section[aria-label='Start'] :is(button[aria-label='Try example'], button[aria-label='Continue editing'])");
     } else {
       expect(first).toBe("develop");
     }
