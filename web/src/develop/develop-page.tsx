@@ -532,7 +532,7 @@ export function DevelopPage(props: DevelopPageProps) {
             <DevelopSectionTabs section={inner.section} onSelect={inner.onStep} />
           )}
         </div>
-        {inner.changeReview ?? null}
+        {inner.changeReview ? <div className="vm-inspector__review">{inner.changeReview}</div> : null}
         {!editing ? (
           <div className="vm-inspector__intro">
             <h3>Make it yours</h3>

@@ -441,7 +441,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
     <DevelopPage
       {...(props.looksView && data && look
         ? {
-            changeReview: (
+            changeReview: props.looksView.review ? (
               <AssistantChangeReview
                 review={props.looksView.review}
                 onKeep={props.looksView.keep}
@@ -452,7 +452,7 @@ function DevelopView(props: WorkspaceLayoutProps) {
                 planes={props.planes}
                 state={look}
               />
-            ),
+            ) : undefined,
             favouriteLooks: (
               <FavouriteLooksPanel
                 data={data}
