@@ -176,6 +176,9 @@ describe("the rework pages", () => {
     await expect.poll(() => shell.evaluate(`document.querySelector(".vm-rework__square img[alt='Before']").style.clipPath`)).toBe("inset(0px 65% 0px 0px)");
     expect(await text(host, ".vm-rework__trials")).toContain("GraXpert · 0.9");
     await shell.screenshot(join(SHOTS, "inspect-trial.png"));
+    // Back to the edit, with the loupe over the inspected region's centre.
+    await shell.click("button:has-text('Current edit & sharpening')");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("develop");
   });
 
   it("changes two stage settings, undoes one and rebuilds a run that records the settings used", async () => {

@@ -361,7 +361,10 @@ function InspectView(props: WorkspaceLayoutProps & { active: boolean }) {
       desktop={props.desktop}
       {...(slots ? { controlRef: slots.inspection } : {})}
       onOpen={() => void actions.openRunFolder()}
-      onDevelop={() => actions.editCurrentImage()}
+      onDevelop={(centre) => {
+        actions.editCurrentImage();
+        props.shell.setDevelopView({ loupeCentre: centre, loupe: Boolean(nativeLayersOf(props.linear?.native)?.sources.mask), cropMode: false });
+      }}
       onSetup={async (profile, checkpoint) => {
         const configure = processing.requestRef.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => Promise<void> | void) => Promise<unknown>) | undefined;
         if (!configure) throw new Error(UNREGISTERED_CHANNEL);
