@@ -1,9 +1,10 @@
 // The Process page's settings panels end to end: a night of frames analysed by the stand-in
 // engine and reviewed in the frame quality grid, two frames excluded and the exclusion carried
 // into the next job's request, then the stacked master previewed live with the VeraLux stretch.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { encodeFits } from "../fixtures/fits-writer.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall as call, useHosts } from "./page.js";
@@ -22,6 +23,23 @@ interface Row {
   cells: string[];
 }
 const ROWS = `[...document.querySelectorAll("#frame-quality-review tbody tr")].map((row) => ({ id: row.dataset.frame, cells: [...row.querySelectorAll("td")].map((cell) => cell.textContent.trim()) }))`;
+
+/** A linear RGB master: a faint sky with a core that a long exposure saturates, scaled by `gain`. */
+function writeMaster(file: string, gain: number): string {
+  const width = 96;
+  const height = 64;
+  const data = new Float32Array(width * height * 3);
+  for (let plane = 0; plane < 3; plane += 1) {
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const core = Math.exp(-((x - 48) ** 2 + (y - 32) ** 2) / 120);
+        data[plane * width * height + y * width + x] = Math.min(1, gain * (0.02 + 1.6 * core * (1 - 0.15 * plane)));
+      }
+    }
+  }
+  writeFileSync(file, encodeFits({ bitpix: -32, width, height, planes: 3, data }));
+  return file;
+}
 
 async function busyDone(host: RunningHost): Promise<void> {
   await expect.poll(async () => ((await call(host, "jobState")) as { busy: boolean }).busy, { timeout: 60_000, interval: 100 }).toBe(false);
@@ -146,5 +164,51 @@ describe("the processing settings panels", () => {
     await shell.select("[aria-label='Colour calibration'] select[aria-label='Capture filter']", "No filter");
     await shell.waitForText("Equipment profile");
     await shell.screenshot(join(SHOTS, "colour-calibration.png"));
+  });
+
+  it("previews a short + long blend, compares it across the divider and sends the reviewed preview with the job", async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const long = writeMaster(join(standIn.base, "long.fits"), 1);
+    const short = writeMaster(join(standIn.base, "short.fits"), 0.125);
+    const host = await hosts.launch();
+    const { shell } = host;
+    await shell.waitForText("Velmora");
+    await shell.select("[aria-label='Editing mode']", "intermediate");
+    await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
+    await shell.waitForText("Process images");
+    await shell.click("button[aria-label^='Processing connection']");
+    await shell.type("[aria-label='Pipeline repository']", standIn.root);
+    await shell.click("button:has-text('Connect installation')");
+    await expect.poll(() => text(host, "button[aria-label^='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
+    await shell.type("[aria-label='New target name']", "M 42 core");
+    await shell.select("[aria-label='Master image type']", "hdr");
+    await shell.answerDialogs([{ kind: "open", answer: [long] }]);
+    await shell.click("button:has-text('Choose long exposure rgb master')");
+    await shell.answerDialogs([{ kind: "open", answer: [short] }]);
+    await shell.click("button:has-text('Choose short exposure rgb master')");
+    await shell.click("[aria-label='Confirm linear masters']");
+    await shell.waitForText("Build a preview before processing.");
+    expect(await text(host, "[data-readiness]")).toBe("Review settings");
+
+    await shell.click("button:has-text('Align and preview blend')");
+    const blended = "[aria-label='Exposure blending'] img[alt='Short and long exposure blend']";
+    await expect.poll(() => source(host, blended), { timeout: 60_000, interval: 200 }).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await source(host, "[aria-label='Exposure blending'] img[alt='Long exposure before blending']")).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await text(host, "[aria-label='Exposure blending'] .vm-settings__figures")).toMatch(/^Common image96 × 64Highlights selected\d+\.\d\d%Aligned \+ blendedSiril$/);
+    await shell.click("[aria-label='Exposure comparison split']");
+    for (let step = 0; step < 20; step += 1) await shell.press("ArrowLeft");
+    const divider = await evaluate<string>(host, `document.querySelector("[aria-label='Exposure blending'] .vm-compare__divider").style.left`);
+    expect(Number.parseFloat(divider)).toBeLessThan(50);
+    await expect.poll(() => text(host, "[data-readiness]")).toBe("Ready to process");
+    await shell.screenshot(join(SHOTS, "exposure-blend.png"));
+
+    await shell.click("button:has-text('Start processing')");
+    await expect.poll(async () => ((await call(host, "jobState")) as { job?: { task?: string } }).job?.task ?? null, { timeout: 10_000 }).toBe("process");
+    const state = (await call(host, "jobState")) as { job: { id: string } };
+    const sent = JSON.parse(readFileSync(join(standIn.root, "runs", "desktop_jobs", state.job.id, "request.json"), "utf8")) as { inputType: string; blendReview: { jobId: string; fingerprint: string }; blend: unknown };
+    expect(sent.inputType).toBe("hdr");
+    expect(sent.blendReview.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(sent.blend).toEqual({ threshold: 0.8, transition: 0.2 });
+    await busyDone(host);
   });
 });
