@@ -98,6 +98,7 @@ describe("the small components", () => {
       </Panel>,
     );
     expect(container.querySelector("[data-agent-section='Advanced tone']")).not.toBeNull();
+    expect(screen.getByRole("heading", { name: "Advanced tone" }).querySelector("button")).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Advanced tone" }));
     expect(screen.queryByText("Dials")).toBeNull();
     expect(onToggle).toHaveBeenCalledWith(false);

@@ -28,10 +28,12 @@ export function Panel({ title, children, collapsible = false, open, defaultOpen 
   return (
     <section className={["vm-panel", className ?? ""].filter(Boolean).join(" ")} {...(section ? { "data-agent-section": section } : {})}>
       {collapsible ? (
-        <button type="button" className="vm-panel__header" aria-expanded={shown} aria-controls={body} onClick={toggle}>
-          <ChevronDown aria-hidden />
-          {title}
-        </button>
+        <h2 className="vm-panel__heading">
+          <button type="button" className="vm-panel__header" aria-expanded={shown} aria-controls={body} onClick={toggle}>
+            <ChevronDown aria-hidden />
+            {title}
+          </button>
+        </h2>
       ) : (
         <h2 className="vm-panel__header">{title}</h2>
       )}

@@ -39,7 +39,8 @@ export function ControlSection({ title, tag, open = true, children }: ControlSec
     >
       <summary className="vm-panel__header vm-section__header" aria-expanded={shown}>
         <ChevronDown aria-hidden />
-        <span className="vm-section__title">{title}</span>
+        {/* A heading, so a screen reader can move between the inspector's sections. */}
+        <h3 className="vm-section__title">{title}</h3>
         {tag ? (
           <span className="vm-section__tag" title={tag}>
             {tag}

@@ -79,6 +79,7 @@ describe("DevelopPage", () => {
     expect(screen.getByText("HOS")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Save proposal" })).toHaveProperty("disabled", false);
     expect(screen.getByRole("button", { name: "Finish & share" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Finish & share" }).getAttribute("aria-describedby")).toBeNull();
   });
 
   it("at Auto shows neither Save proposal nor the clipping and detail tools, and keeps Finish & share", () => {
@@ -86,7 +87,11 @@ describe("DevelopPage", () => {
     expect(screen.queryByRole("button", { name: "Save proposal" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Highlight clipped pixels" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Inspect source detail" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Finish & share" })).toHaveProperty("disabled", true);
+    const finish = screen.getByRole("button", { name: "Finish & share" });
+    expect(finish).toHaveProperty("disabled", true);
+    // The reason is the button's description, read without a mouse, and its hover text.
+    expect(finish.getAttribute("title")).toBe("Wait for the image preview to finish.");
+    expect(document.getElementById(finish.getAttribute("aria-describedby") ?? "")?.textContent).toBe("Wait for the image preview to finish.");
     expect(screen.getByText("Make it yours")).toBeTruthy();
     expect(screen.getByText("Choose a look, then fine-tune.")).toBeTruthy();
   });

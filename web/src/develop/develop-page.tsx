@@ -354,6 +354,7 @@ export function DevelopPage(props: DevelopPageProps) {
   const heading = props.displayName || data?.session || "Opening your workspace…";
   const tooltip = typeof data?.desktop?.target === "string" && data.desktop.target ? data.desktop.target : data?.session;
   const tag = bandTag(data);
+  const finishBlocked = !props.onFinishShare ? UNREGISTERED_CHANNEL : !data ? "Open an image first." : !props.settled ? "Wait for the image preview to finish." : null;
 
   return (
     <section className={["vm-develop", view.focus ? "vm-develop--focus" : ""].filter(Boolean).join(" ")} aria-label="Develop">
@@ -370,12 +371,19 @@ export function DevelopPage(props: DevelopPageProps) {
         <button
           type="button"
           className="vm-button vm-button--primary"
-          disabled={!props.settled || !props.onFinishShare}
-          title={props.onFinishShare ? undefined : UNREGISTERED_CHANNEL}
+          disabled={finishBlocked !== null}
+          title={finishBlocked ?? undefined}
+          aria-describedby={finishBlocked ? "develop-finish-reason" : undefined}
           onClick={props.onFinishShare}
         >
           Finish &amp; share
         </button>
+        {/* Why Finish & share is unavailable, read with the button by a screen reader. */}
+        {finishBlocked ? (
+          <span id="develop-finish-reason" className="vm-visually-hidden">
+            {finishBlocked}
+          </span>
+        ) : null}
       </div>
       {props.messages ?? null}
       {data && look ? developLayout({ ...props, data, look, planetary }) : null}

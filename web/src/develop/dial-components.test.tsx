@@ -177,6 +177,8 @@ describe("ControlSection", () => {
     expect(screen.queryByText("light body")).toBeNull();
     expect(screen.queryByText("presence body")).toBeNull();
     expect(screen.getByText("Local contrast").getAttribute("title")).toBe("Local contrast");
+    // Each section's title is a heading a screen reader can jump to, folded or not.
+    expect(screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent)).toEqual(["Light", "Presence"]);
     await act(async () => {
       revealSection("Presence");
       await new Promise((resolve) => setTimeout(resolve, 0));
