@@ -10,6 +10,7 @@ import { ColourCalibrationDraft } from "../process/colour-calibration-draft.js";
 import { DeconvolutionSettings } from "../process/deconvolution-settings.js";
 import { RecoveryNotice } from "../process/recovery-notice.js";
 import { VeraLuxSettings } from "../process/veralux-settings.js";
+import { CosmicClaritySettings } from "./cosmic-clarity-settings.js";
 import { engineImage, refusedImages } from "./engine-image.js";
 import { canRedo, canUndo } from "./setup-history.js";
 import { useHistoryWorkspace, type HistoryWorkspaceOptions, type PlanStage } from "./use-history-workspace.js";
@@ -132,6 +133,7 @@ export function HistoryWorkspace(props: HistoryWorkspaceProps) {
             </Button>
           </>
         ) : null}
+        <CosmicClaritySettings value={stretch.cosmic} disabled={loading} onChange={(cosmic) => set("stretch", cosmic.enabled ? { cosmic, decon: false } : { cosmic })} />
       </>
     );
   };
