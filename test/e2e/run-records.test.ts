@@ -69,10 +69,9 @@ describe("the run's records", () => {
     await writeRunFolder(folder, { embedded: { print: { built: true, guidance: "Compare the proofs at print size.", rows } } });
     const host = await hosts.launch({ profile: join(standIn.base, "print-profile") });
     const { shell } = host;
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 30_000 }).toBe("home");
     await shell.answerDialogs([{ kind: "open", answer: [folder] }]);
-    await shell.press("Control+k");
-    await shell.type("[aria-label='Find an action or project']", "Open run folder");
-    await shell.press("Enter");
+    await shell.click("button:has-text('Open a prepared run')");
     await expect.poll(() => shell.evaluate<string | null>(`document.querySelector("main")?.dataset.image ?? null`), { timeout: 30_000 }).not.toBe("IC 1805");
     await shell.click("button[aria-label='All tools']");
     await shell.click("[role='dialog'][aria-label='All workspace tools'] button:has-text('Print')");
