@@ -47,6 +47,10 @@ describe("gradient and history work", () => {
     expect(suggested.length).toBeGreaterThanOrEqual(6);
     // Suggestions keep clear of the exclusion around the centre.
     for (const point of suggested) expect(Math.hypot((point.x - 0.5) * 160, (point.y - 0.5) * 120)).toBeGreaterThan(0.2 * 120);
+    // The automatic method needs no samples of the user's.
+    const automatic = runDirect(standIn.root, "inspection-job.py", { action: "gradient_preview", band: "L", recipe: { ...RECIPE, method: "ai", points: [] }, source: run, fingerprint: "f".repeat(64) });
+    expect(String(automatic.last.corrected)).toMatch(/^data:image\/png;base64,/);
+    expect((automatic.last.spread as { after: number }).after).toBeLessThan((automatic.last.spread as { before: number }).before);
     const measured = preview.last.spread as { before: number; after: number };
     expect(measured.after).toBeLessThan(measured.before / 2);
 

@@ -370,7 +370,7 @@ def run(folder, request):
 
         recipe = request.get("recipe") or {"version": 1, "method": "rbf", "smoothing": 0.5, "sampleSize": 25, "points": [], "exclusions": []}
         linear = ss.from_image(image)
-        samples = sr.active_samples(recipe, image.width, image.height)
+        samples = sr.samples_for(recipe, linear)
         result = {
             "band": band,
             "bands": bands_of(source, luminance=False),

@@ -83,11 +83,35 @@ def fit_surface(plane, samples, radius, smoothing, method="rbf"):
     return surface.astype(np.float32), values
 
 
+def automatic_samples(plane, radius, steps=6):
+    """Sample pixels chosen without the user's markers: the darker two thirds of a grid of boxes."""
+    height, width = plane.shape
+    boxes = []
+    for j in range(steps):
+        for i in range(steps):
+            x = int((i + 0.5) * width / steps)
+            y = int((j + 0.5) * height / steps)
+            if x < radius or y < radius or x + radius >= width or y + radius >= height:
+                continue
+            boxes.append((float(np.median(plane[y - radius:y + radius + 1, x - radius:x + radius + 1])), (x, y)))
+    boxes.sort(key=lambda entry: entry[0])
+    return [pixel for _, pixel in boxes[:max(3, (len(boxes) * 2) // 3)]]
+
+
+def samples_for(recipe, image):
+    """The sample pixels a recipe measures on an image (channels, height, width): the user's usable
+    samples, or with the automatic method a grid of its own."""
+    _, height, width = image.shape
+    if recipe.get("method") == "ai":
+        return automatic_samples(image[0], int(recipe["sampleSize"]))
+    return active_samples(recipe, width, height)
+
+
 def correct(image, recipe):
     """The image (channels, height, width) with the fitted background subtracted (its median level
     kept), the surfaces and the samples used."""
     channels, height, width = image.shape
-    samples = active_samples(recipe, width, height)
+    samples = samples_for(recipe, image)
     if len(samples) < 1:
         raise si.EngineError("Place at least one gradient sample on the sky inside the frame.")
     radius = int(recipe["sampleSize"])
