@@ -13,6 +13,7 @@ import { isRecord } from "../../app/shared/desktop/values.js";
 import { validateWorkspaceSection, type WorkspaceSection } from "../../app/shared/desktop/workspace-preferences.js";
 import { agentCapabilities } from "../../src/capabilities.js";
 import { withPaletteTiles, type SavedPalette } from "../../src/palette-tiles.js";
+import { buildProposal } from "../../src/processing-proposal.js";
 import type { PaletteLibraryProps } from "./develop/palette-library-page.js";
 import { runState } from "../../src/render-state.js";
 import { exportSource, sourceIdentity, type ExportSource } from "./export/export-source.js";
@@ -312,6 +313,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     createWorker,
     onPicture: drawPicture,
   });
+  const previewRef = useRef(preview);
+  previewRef.current = preview;
   const { startOpening, setPending } = preview;
 
   const previewSettled = preview.result !== null && !preview.pending && opening === null && preview.result.editRevision === snapshot.revision;
@@ -806,6 +809,33 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       },
       openCommunitySite: () => {
         desktop?.openCommunitySite().catch((failure: unknown) => showNotice(`Could not open the website: ${failureText(failure)}`));
+      },
+      renderFullResolution: async () => {
+        const open = dataRef.current;
+        const look = session.snapshot().state;
+        const handle = open ? desktopBlock(open).handle : undefined;
+        if (!open || !look || typeof handle !== "string") throw new Error("Open the source run folder before rendering at full resolution.");
+        if (!desktop) throw new Error(UNREGISTERED_CHANNEL);
+        const answer = await desktop.jobStart({ kind: "render", handle, proposal: buildProposal(open, look) });
+        setDialog(null);
+        navigate((view, navigation) => showTab({ ...view, autoStep: "finish" }, "pipeline", navigation));
+        return answer;
+      },
+      exportPreviewPng: () => {
+        const open = dataRef.current;
+        const look = session.snapshot().state;
+        const current = previewRef.current;
+        if (!open || !look || !current.result || current.pending) return;
+        const canvas = renderResultCanvas(open, current.result, look);
+        const session_ = typeof open.session === "string" && open.session !== "" ? open.session : "Velmora";
+        saveFile({ kind: "preview", content: canvas.toDataURL("image/png"), name: `${session_}-preview` }, desktop).then(
+          (saved) => {
+            if (saved === undefined) return;
+            setDialog(null);
+            showNotice(`Preview exported · ${canvas.width} × ${canvas.height} pixels`);
+          },
+          (failure: unknown) => showNotice(failureText(failure)),
+        );
       },
       prepareWorkspaceBackup: async () => {
         const open = dataRef.current;

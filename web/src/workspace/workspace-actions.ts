@@ -50,6 +50,10 @@ export interface WorkspaceActions {
    * the current edit; answers its key and anchor, or nothing with no image open.
    */
   prepareWorkspaceBackup(): Promise<{ key: string; anchor: string } | undefined>;
+  /** Starts the engine's full-resolution render of the current look (the assistant's render workflow). */
+  renderFullResolution(): Promise<unknown>;
+  /** Saves the settled preview, cropped to the look, as a PNG file. */
+  exportPreviewPng(): void;
   /** Reloads the drafts, projects, favourite looks, palettes and the open image's versions after a restore. */
   refreshAfterRestore(): Promise<void>;
   /** Opens Finish and share for the settled preview, with a format when one is asked for. */
