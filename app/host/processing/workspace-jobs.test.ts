@@ -449,6 +449,21 @@ describe("outputs of finished jobs", () => {
     await expect(jobs.stackInputs()).rejects.toThrow("Complete a stack first");
   });
 
+  it("starts a stack of the reviewed frames while the finished analysis is still the live job", async () => {
+    // The request check reads the analysis's review, as the job request preparation does.
+    const reviewing: PrepareRequest = async (raw, context) => {
+      const review = (raw as { review?: { jobId: string } }).review;
+      if (review) await context.reviewData(review.jobId);
+      return prepare(raw, context);
+    };
+    const { jobs, finished } = await runner({}, { prepare: reviewing });
+    const { id } = await jobs.start(frames({ task: "analyse" }));
+    await finished();
+    const stack = await jobs.start(frames({ task: "stack", review: { jobId: id } }));
+    expect(stack.id).not.toBe(id);
+    expect((await finished()).state.job).toMatchObject({ id: stack.id, task: "stack", status: "complete" });
+  });
+
   it("clears a finished job and keeps each installation's latest job", async () => {
     const { jobs, finished } = await runner();
     const { id } = await jobs.start(frames({ task: "stack" }));
