@@ -98,6 +98,8 @@ describe("accessibility of the workspace", () => {
 
     await shell.click("nav[aria-label='Workspace tools'] button:has-text('Library')");
     await expect.poll(() => shell.evaluate(TAB_SHOWN)).toBe("library");
+    // A header tool moves the focus to the page it opens.
+    await expect.poll(() => shell.evaluate(FOCUSED)).toBe("h1:Library");
     await check(host, found, "library");
     const screens = Object.keys(found);
     expect(screens).toEqual(["start", "develop-auto", "develop-intermediate", "develop-expert", "develop-expert-colour", "develop-expert-finish", "finish-and-share", "process", "library"]);

@@ -1,6 +1,8 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import { Announcer, exportMilestone, jobMilestone, pageFocusTarget } from "./announcer.js";
+import { pageUnavailableText, type WorkspaceLayoutProps } from "./workspace-layout.js";
 
 afterEach(cleanup);
 
@@ -53,5 +55,13 @@ describe("the window's announcements", () => {
     area.innerHTML = "";
     expect(pageFocusTarget(area)).toBeNull();
     area.remove();
+  });
+
+  it.each([
+    ["develop", null, null],
+    ["files", null, "Run details needs an open image. Open one from the library or the start page."],
+    ["no-such-page", null, UNREGISTERED_CHANNEL],
+  ])("says in words why the tab %s can't open", (tab, data, said) => {
+    expect(pageUnavailableText({ view: { tab }, data } as unknown as WorkspaceLayoutProps)).toBe(said);
   });
 });

@@ -29,6 +29,8 @@ export function AutoJourney(props: AutoJourneyProps) {
           const action = actions[step.id];
           const current = props.stage === step.id ? "step" : undefined;
           const disabled = (step.id === "finish" && !props.imageReady) || (step.id === "share" && !props.shareReady);
+          // Why a step is unavailable, read with it as its description.
+          const reason = !action ? UNREGISTERED_CHANNEL : !disabled ? null : props.imageReady ? "Wait for the image preview to finish." : "Prepare or choose an image first.";
           return (
             <li key={step.id}>
               <button
@@ -38,11 +40,17 @@ export function AutoJourney(props: AutoJourneyProps) {
                 aria-current={current}
                 title={action ? `Step ${index + 1} of ${STEPS.length} · ${step.hint}` : UNREGISTERED_CHANNEL}
                 disabled={!action || disabled}
+                aria-describedby={reason ? `journey-reason-${step.id}` : undefined}
                 onClick={action}
               >
                 {/* The number is drawn from its data mark, so the step's visible text is its spoken title. */}
                 <span className="vm-journey__number vm-figures" data-step={index + 1} aria-hidden="true" /> {step.title}
               </button>
+              {reason ? (
+                <span id={`journey-reason-${step.id}`} className="vm-visually-hidden">
+                  {reason}
+                </span>
+              ) : null}
             </li>
           );
         })}

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AutoJourney } from "./auto-journey.js";
 import { PINNED_TOOLS_KEY } from "./pinned-tools.js";
 import { QuickActions } from "./quick-actions-palette.js";
 import { WORKSPACE_TOOLS, type QuickAction } from "./quick-actions.js";
@@ -130,5 +131,24 @@ describe("headerTools", () => {
     expect(headerTools("auto").map((tool) => tool.tab)).toEqual(["versions", "palettes", "extensions", "print", "tools"]);
     expect(headerTools("intermediate").map((tool) => tool.tab)).toEqual(["versions", "palettes", "print", "tools"]);
     expect(headerTools("expert")).toHaveLength(5);
+  });
+});
+
+describe("AutoJourney", () => {
+  const noop = () => undefined;
+  const description = (name: string) => {
+    const step = screen.getByRole("button", { name });
+    return document.getElementById(step.getAttribute("aria-describedby") ?? "")?.textContent ?? null;
+  };
+
+  it.each([
+    [false, false, "Prepare or choose an image first.", "Prepare or choose an image first."],
+    [true, false, null, "Wait for the image preview to finish."],
+    [true, true, null, null],
+  ])("with image ready %s and share ready %s, says why Edit and Share are off", (imageReady, shareReady, edit, share) => {
+    render(<AutoJourney stage="input" imageReady={imageReady} shareReady={shareReady} onInput={noop} onProcess={noop} onEdit={noop} onShare={noop} />);
+    expect([description("Edit"), description("Share"), description("Process")]).toEqual([edit, share, null]);
+    // The visible text is the spoken title: the number is drawn, not written.
+    expect(screen.getByRole("button", { name: "Process" }).textContent?.trim()).toBe("Process");
   });
 });
