@@ -45,19 +45,26 @@ async function busyDone(host: RunningHost): Promise<void> {
   await expect.poll(async () => ((await call(host, "jobState")) as { busy: boolean }).busy, { timeout: 60_000, interval: 100 }).toBe(false);
 }
 
+/** A new host at the editing level, on the Process page, connected to the stand-in engine. */
+async function openProcess(level: string): Promise<RunningHost> {
+  const host = await hosts.launch();
+  const { shell } = host;
+  await shell.waitForText("Velmora");
+  await shell.select("[aria-label='Editing mode']", level);
+  await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
+  await shell.waitForText("Process images");
+  await shell.click("button[aria-label^='Processing connection']");
+  await shell.type("[aria-label='Pipeline repository']", standIn.root);
+  await shell.click("button:has-text('Connect installation')");
+  await expect.poll(() => text(host, "button[aria-label^='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
+  return host;
+}
+
 describe("the processing settings panels", () => {
   it("reviews measured frames, carries two exclusions into the stack and previews its master with VeraLux", async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const host = await hosts.launch();
+    const host = await openProcess("expert");
     const { shell } = host;
-    await shell.waitForText("Velmora");
-    await shell.select("[aria-label='Editing mode']", "expert");
-    await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
-    await shell.waitForText("Process images");
-    await shell.click("button[aria-label^='Processing connection']");
-    await shell.type("[aria-label='Pipeline repository']", standIn.root);
-    await shell.click("button:has-text('Connect installation')");
-    await expect.poll(() => text(host, "button[aria-label^='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
     await shell.click("button:has-text('Original frames')");
     await shell.type("[aria-label='New target name']", "M 42");
     await shell.select("[aria-label='Frame input type']", "bayer");
@@ -170,16 +177,8 @@ describe("the processing settings panels", () => {
     mkdirSync(SHOTS, { recursive: true });
     const long = writeMaster(join(standIn.base, "long.fits"), 1);
     const short = writeMaster(join(standIn.base, "short.fits"), 0.125);
-    const host = await hosts.launch();
+    const host = await openProcess("intermediate");
     const { shell } = host;
-    await shell.waitForText("Velmora");
-    await shell.select("[aria-label='Editing mode']", "intermediate");
-    await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
-    await shell.waitForText("Process images");
-    await shell.click("button[aria-label^='Processing connection']");
-    await shell.type("[aria-label='Pipeline repository']", standIn.root);
-    await shell.click("button:has-text('Connect installation')");
-    await expect.poll(() => text(host, "button[aria-label^='Processing connection']"), { timeout: 15_000 }).toContain("Connection");
     await shell.type("[aria-label='New target name']", "M 42 core");
     await shell.select("[aria-label='Master image type']", "hdr");
     await shell.answerDialogs([{ kind: "open", answer: [long] }]);
