@@ -321,7 +321,7 @@ export function BatchQueue(props: BatchQueueProps) {
   const resumable = entries.some((entry) => entry.attempts.length > 0);
   const shownError = error || state?.error || "";
   return (
-    <section className="vm-queue" aria-labelledby="vm-queue-title">
+    <section className="vm-page vm-queue" aria-labelledby="vm-queue-title">
       <header className="vm-queue__heading">
         <div>
           <p className="vm-eyebrow">YOUR PROCESSING QUEUE</p>

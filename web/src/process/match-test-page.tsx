@@ -172,7 +172,7 @@ export function MatchTestWorkspace({ desktop, active, onOpen, now = () => Date.n
   const referenceLabel = reference === "friend" ? "Friend’s original JPEG" : "Earlier matched NXT result";
 
   return (
-    <section className="vm-match" ref={top} aria-labelledby="vm-match-title">
+    <section className="vm-page vm-match" ref={top} aria-labelledby="vm-match-title">
       <header>
         <p className="vm-eyebrow">IC 1805 · REPRODUCIBILITY TEST</p>
         <h1 id="vm-match-title" tabIndex={-1}>

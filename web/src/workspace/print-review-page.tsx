@@ -18,7 +18,7 @@ export function PrintReviewPage({ data, onSave }: PrintReviewPageProps) {
   const rows = Array.isArray(print.rows) ? print.rows.filter(isRecord) : [];
   const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
   return (
-    <section className="vm-records" aria-labelledby="vm-print-title">
+    <section className="vm-page vm-records" aria-labelledby="vm-print-title">
       <header>
         <p className="vm-eyebrow">PRINT REVIEW</p>
         <h1 id="vm-print-title" tabIndex={-1}>

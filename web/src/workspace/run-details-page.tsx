@@ -57,7 +57,7 @@ export function RunDetailsPage({ data, result }: RunDetailsPageProps) {
   const heading = report?.outcome === "reviewed" ? "Agent image review" : report?.outcome === "skipped" ? "AI review skipped" : "Image could not be assessed";
 
   return (
-    <section className="vm-records" aria-labelledby="vm-run-details-title">
+    <section className="vm-page vm-records" aria-labelledby="vm-run-details-title">
       <header>
         <p className="vm-eyebrow">RUN DETAILS</p>
         <h1 id="vm-run-details-title" tabIndex={-1}>
