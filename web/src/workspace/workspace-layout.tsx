@@ -283,7 +283,10 @@ const PAGES: readonly PageRow[] = [
         desktop={props.desktop}
         {...(props.slots ? { controlRef: props.slots.gradient } : {})}
         storage={props.storage}
-        onProcessing={() => props.actions.showTab("pipeline")}
+        onProcessing={() => {
+          props.actions.showTab("pipeline");
+          props.shell.setDevelopView({ focus: false });
+        }}
       />
     ),
   },
@@ -308,7 +311,10 @@ const PAGES: readonly PageRow[] = [
         desktop={props.desktop}
         {...(props.slots ? { controlRef: props.slots.history } : {})}
         storage={props.storage}
-        onProcessing={() => props.actions.showTab("pipeline")}
+        onProcessing={() => {
+          props.actions.showTab("pipeline");
+          props.shell.setDevelopView({ focus: false });
+        }}
         onOpen={props.actions.addAndOpen}
         onInspectDecon={(deconvolution) => {
           void props.slots?.inspection.current?.perform?.("configure", { engine: "decon", deconvolution });
