@@ -94,6 +94,7 @@ describe("the processing settings panels", () => {
       expect(Number(roundness)).toBeLessThanOrEqual(1);
       expect(Number(stars)).toBeGreaterThan(0);
     }
+    console.log(`frame review: ${rows.map(({ id, cells }) => `${id} sharpness ${cells[2]} roundness ${cells[3]} stars ${cells[4]}`).join("; ")}`);
     const dots = await evaluate<number>(host, `document.querySelectorAll("#frame-quality-review svg circle").length`);
     expect(dots).toBe(LIGHTS);
     expect(await text(host, "#frame-quality-review figcaption")).toMatch(/^Star sharpness Lower is sharper · [\d.]+–[\d.]+$/);
@@ -118,6 +119,7 @@ describe("the processing settings panels", () => {
     expect(state.job.status).toBe("complete");
     const sent = JSON.parse(readFileSync(join(standIn.root, "runs", "desktop_jobs", state.job.id, "request.json"), "utf8")) as { review: { excluded: string[]; fingerprint: string } };
     expect(sent.review.excluded).toEqual(["rgb:2", "rgb:4"]);
+    console.log(`next job's request.json review.excluded: ${JSON.stringify(sent.review.excluded)}`);
     expect(sent.review.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     await expect.poll(() => text(host, "pre[aria-label='Processing log']"), { timeout: 10_000 }).toContain(`Found ${LIGHTS - 2} light frames`);
 
@@ -154,6 +156,7 @@ describe("the processing settings panels", () => {
       )
       .not.toBe(after);
     expect(await text(host, `${dialog} [data-logd]`)).not.toBe(firstLogD);
+    console.log(`VeraLux preview: ${firstLogD} → ${await text(host, `${dialog} [data-logd]`)} after the brightness slider; After image changed, Before unchanged`);
     await shell.screenshot(join(SHOTS, "veralux-after-brighter.png"));
     await shell.click(`${dialog} [aria-label='VeraLux comparison'] button:has-text('Compare')`);
     await shell.screenshot(join(SHOTS, "veralux-compare.png"));
