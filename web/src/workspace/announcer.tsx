@@ -95,7 +95,8 @@ export function pageFocusTarget(area: Element): HTMLElement | null {
 
 /**
  * Moves focus to the shown page when the tab changes (not on the first showing), a frame after
- * the page drew, so the page's own focus (a search field, a dialog's return) is not overruled.
+ * the page drew, so the page's own focus (a search field, a dialog's return) is not overruled;
+ * focus in a text field elsewhere stays where it is.
  */
 export function usePageFocus(tab: string, area: RefObject<HTMLElement | null>): void {
   const shown = useRef(tab);
@@ -107,6 +108,8 @@ export function usePageFocus(tab: string, area: RefObject<HTMLElement | null>): 
       if (!root) return;
       const active = document.activeElement;
       if (active && active !== document.body && root.contains(active)) return;
+      // A page that opens by itself (a finished job's image) leaves the user's typing alone.
+      if (active instanceof HTMLElement && (active.isContentEditable || active.matches("textarea, input:not([type='button'], [type='checkbox'], [type='radio'], [type='range'])"))) return;
       if (document.querySelector("[role='dialog'][aria-modal='true']")) return;
       const target = pageFocusTarget(root);
       if (!target) return;
