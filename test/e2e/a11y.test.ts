@@ -137,6 +137,10 @@ describe("accessibility of the workspace", () => {
     await shell.press("ArrowRight");
     expect(await shell.evaluate(FOCUSED)).toBe("tab:Colour");
     const recorded = await shell.evaluate<string>(SLIDER("sat-nebula"));
+    // Its help opens from the keyboard and names the reset key.
+    await tabTo(host, "button:About Saturation");
+    await expect.poll(() => shell.evaluate(`document.querySelector("[role='tooltip']")?.textContent ?? null`)).toContain("press Delete to restore the recorded value");
+    expect(await shell.evaluate(`document.activeElement.getAttribute("aria-describedby") === document.querySelector("[role='tooltip']").id`)).toBe(true);
     await tabTo(host, "input:Saturation");
     for (let step = 0; step < 5; step += 1) await shell.press("Shift+ArrowRight");
     const moved = await shell.evaluate<string>(SLIDER("sat-nebula"));
