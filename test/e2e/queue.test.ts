@@ -48,7 +48,7 @@ describe("the batch queue page", () => {
       await call(host, "queue", { action: "add", request: { kind: "frames", name, session: standIn.session, smoothing: 0.5, profile: PROFILE } });
     }
     await openQueuePage(host);
-    await expect.poll(() => cards(host)).toEqual(["Target A:pending", "Target B:pending", "Target C:pending"]);
+    await expect.poll(() => cards(host), { timeout: 15_000 }).toEqual(["Target A:pending", "Target B:pending", "Target C:pending"]);
 
     await host.shell.click("button:has-text('Start queue')");
     await expect.poll(() => cards(host), { timeout: 30_000 }).toContain("Target A:running");

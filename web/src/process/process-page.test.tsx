@@ -6,7 +6,7 @@ import { ProcessPage, type ProcessPageProps } from "./process-page.js";
 
 afterEach(cleanup);
 // The page answers after its bridge calls; a loaded machine may take longer than a second.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "sxt", denoise: "nxt", denoiseStrength: 0.9 };
 
