@@ -50,7 +50,12 @@ export function JobMonitor({ workspace, job, active, onTools, onShare }: JobMoni
   const progress = processingProgress(job, requestOf(job));
   const shouldOpen = guided === "finish" || busy || stopped || fresh;
   const [open, setOpen] = useState(shouldOpen);
-  useEffect(() => setOpen(shouldOpen), [shouldOpen]);
+  // Follows a change of the rule during render, so a click made before an effect could run is kept.
+  const [ruled, setRuled] = useState(shouldOpen);
+  if (ruled !== shouldOpen) {
+    setRuled(shouldOpen);
+    setOpen(shouldOpen);
+  }
   const section = useRef<HTMLElement>(null);
   const body = useId();
 

@@ -206,7 +206,7 @@ describe("the Process page", () => {
     show({ configured: true, busy: false, job: { id: "job-1", kind: "render", task: "process", status: "complete" } }, { guided: "finish", level: "auto" });
     expect(await screen.findByText("Save your finished image.")).toBeTruthy();
     expect(screen.queryByRole("region", { name: "Input images" })).toBeNull();
-    expect(screen.getByRole("button", { name: "View finished result" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "View finished result" })).toBeTruthy();
   });
 
   it("publishes a processing control whose configure merges without starting a job", async () => {
