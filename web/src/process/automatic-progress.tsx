@@ -83,7 +83,7 @@ export function AutomaticProgress(props: AutomaticProgressProps) {
   const recoveryText = error || job?.message || copy?.error || "";
   const StatusIcon = failed ? CircleAlert : complete ? CircleCheck : LoaderCircle;
   return (
-    <section className="vm-automatic" aria-label="Automatic processing" data-failed={failed ? "true" : undefined}>
+    <section className="vm-page vm-automatic" aria-label="Automatic processing" data-failed={failed ? "true" : undefined}>
       <div className="vm-automatic__card">
         <StatusIcon aria-hidden className={!failed && !complete ? "vm-spin" : undefined} />
         <p className="vm-eyebrow">VELMORA · AUTOMATIC</p>

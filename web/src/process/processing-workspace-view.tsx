@@ -82,7 +82,7 @@ export function ProcessingWorkspaceView(props: ProcessingWorkspaceViewProps) {
   };
 
   return (
-    <div className="vm-process" aria-label="Process images">
+    <div className="vm-page vm-process" aria-label="Process images">
       <header className="vm-process__heading">
         <div>
           <p className="vm-eyebrow">{heading.eyebrow}</p>
