@@ -1,5 +1,6 @@
 // An in-memory shell for unit tests of host code: windows, events, dialogs and quitting behave as
 // the port describes, with no browser behind them.
+import { promises as fs } from "node:fs";
 import { runInNewContext } from "node:vm";
 import type { RawBridge } from "../app/host/desktop/bridge-script.js";
 import type { DesktopBridge } from "../app/shared/desktop/channels.js";
@@ -215,6 +216,10 @@ export class FakeShell implements Shell {
   exit(code = 0): void {
     this.exitCode = code;
   }
+  /** Ends the host at a test's end: its will-quit work (timers, children) runs without the close handshake. */
+  end(): void {
+    this.events.emit("will-quit", preventable());
+  }
   windowClosed(window: FakeWindow): void {
     this.open = this.open.filter((open) => open !== window);
     // As with a quit's own closes, the last window closing during a quit is no separate event.
@@ -239,4 +244,9 @@ export function pageDesktop(shell: FakeShell, window: FakeWindow): DesktopBridge
   const scope: { bridge: RawBridge; console: Console; desktop?: DesktopBridge } = { bridge, console };
   runInNewContext(window.options.preload, scope);
   return scope.desktop as DesktopBridge;
+}
+
+/** Removes a test's folder; a write still finishing in it is waited out rather than failing the removal. */
+export async function removeFolder(path: string): Promise<void> {
+  await fs.rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, pageDesktop, type FakeWindow } from "../../test/fake-shell.js";
+import { FakeShell, pageDesktop, removeFolder, type FakeWindow } from "../../test/fake-shell.js";
 import { writeRunFolder } from "../../test/fixtures/run-folder.js";
 import type { BusyServices } from "./desktop/close-guard.js";
 import { startHost, type HostOptions } from "./main.js";
@@ -16,14 +16,18 @@ beforeEach(async () => {
   await fs.mkdir(join(appFolder, "dist", "web"), { recursive: true });
   await fs.writeFile(join(appFolder, "dist", "web", "index.html"), "<!doctype html><title>Velmora</title>");
 });
+const shells: FakeShell[] = [];
 afterEach(async () => {
-  await fs.rm(profile, { recursive: true, force: true });
-  await fs.rm(appFolder, { recursive: true, force: true });
+  // The hosts' timers and children end first, so no late write lands in a folder being removed.
+  for (const shell of shells.splice(0)) shell.end();
+  await removeFolder(profile);
+  await removeFolder(appFolder);
 });
 
 let ids = 0;
 async function start(options: Partial<HostOptions> = {}) {
   const shell = (options.shell as FakeShell | undefined) ?? new FakeShell();
+  shells.push(shell);
   const errors: string[] = [];
   const host = await startHost({
     shell,

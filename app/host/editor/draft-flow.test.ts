@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { runState } from "../../../src/render-state.js";
-import { FakeShell, pageDesktop, type FakeWindow } from "../../../test/fake-shell.js";
+import { FakeShell, pageDesktop, removeFolder, type FakeWindow } from "../../../test/fake-shell.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { createEditorDraftStore, type DraftStorage } from "../../../web/src/lib/editor-drafts.js";
 import { draftAnchor, draftKey, draftRun } from "../../shared/look/draft-format.js";
@@ -21,13 +21,16 @@ beforeEach(async () => {
   appFolder = await fs.mkdtemp(join(tmpdir(), "velmora-app-"));
   await fs.mkdir(join(appFolder, "dist", "web"), { recursive: true });
 });
+const shells: FakeShell[] = [];
 afterEach(async () => {
-  await fs.rm(profile, { recursive: true, force: true });
-  await fs.rm(appFolder, { recursive: true, force: true });
+  for (const shell of shells.splice(0)) shell.end();
+  await removeFolder(profile);
+  await removeFolder(appFolder);
 });
 
 async function openPage(storage: DraftStorage) {
   const shell = new FakeShell();
+  shells.push(shell);
   const host = await startHost({ shell, profile, argv: [], env: {}, appFolder, home: "/home/astro", writeError: () => undefined });
   const window = shell.created.at(-1) as FakeWindow;
   const desktop = pageDesktop(shell, window);
