@@ -7,20 +7,21 @@
 //    1,000 recorded exports beside the time with 10.
 //
 //   npx tsx bench/export/run.ts [width height]     (default 6000 4000; "list" for the second figure only)
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { gzipSync, gunzipSync } from "node:zlib";
+import { gunzipSync } from "node:zlib";
 import { createExportDelivery } from "../../app/host/export/export-delivery";
 import { createExportTasks, type ExportTask } from "../../app/host/export/export-tasks";
 import { createImageCollection } from "../../app/host/export/image-collection";
 import { createRunLibrary } from "../../app/host/library/run-library";
 import { createWorkspaceJobs, type JobState } from "../../app/host/processing/workspace-jobs";
-import sharp from "sharp";
-import { embeddedRecord, readNative, rgb16 } from "../../platform/engine/look-render";
-import { installStandIn } from "../../platform/engine/install";
+import { createCodecPool } from "../../platform/engine/codec-pool";
+import { embeddedRecord, jpegBytes, readNative, tiffParts } from "../../platform/engine/look-render";
+import { codecWorkerScript, installStandIn } from "../../platform/engine/install";
 import { withLocalControls } from "../../app/shared/look/local-adjustments";
 import type { RunData } from "../../app/shared/look/run-data";
 import { buildProposal } from "../../src/processing-proposal";
@@ -73,8 +74,16 @@ function enlarge(planes: Float32Array[], w: number, h: number): Float32Array[] {
   });
 }
 
-/** Rewrites a stand-in run's native layers at the benchmark's size. */
-async function enlargeRun(folder: string): Promise<void> {
+/** The bytes as the stand-in engine writes a native layer file. */
+async function engineGzip(root: string, bytes: Buffer): Promise<Buffer> {
+  const script = "import sys; sys.path.insert(0, sys.argv[1]); import standin_images as si; sys.stdout.buffer.write(si.pieced_gzip(sys.stdin.buffer.read()))";
+  const done = spawnSync(join(root, ".venv", "bin", "python"), ["-c", script, join(root, "desktop", "backend")], { input: bytes, maxBuffer: 2 * bytes.length + 1_000_000 });
+  if (done.status !== 0) throw new Error(`The engine's layer writer failed: ${done.stderr.toString()}`);
+  return done.stdout;
+}
+
+/** Rewrites a stand-in run's native layers at the benchmark's size, as the engine writes them. */
+async function enlargeRun(root: string, folder: string): Promise<void> {
   const html = await fs.readFile(join(folder, "review.html"), "utf8");
   const data = (await embeddedRecord(folder)) as RunData & { layers: { native: { w: number; h: number; sources: Record<string, string> } }; live: { full: { w: number; h: number } } };
   const { w, h, sources } = data.layers.native;
@@ -88,7 +97,7 @@ async function enlargeRun(folder: string): Promise<void> {
       const big = enlarge(planes, w, h);
       const joined = new Float32Array(WIDTH * HEIGHT * big.length);
       big.forEach((plane, c) => joined.set(plane, c * WIDTH * HEIGHT));
-      const file = gzipSync(Buffer.from(joined.buffer), { level: 1 });
+      const file = await engineGzip(root, Buffer.from(joined.buffer));
       const { createHash } = await import("node:crypto");
       replaced = `work/native-preview/${createHash("sha256").update(file).digest("hex")}.f32.gz`;
       await fs.writeFile(join(folder, replaced), file);
@@ -115,7 +124,7 @@ async function exportFigure(base: string): Promise<void> {
   await jobs.start({ kind: "frames", name: "NGC7000", session: night.session, smoothing: 0.5, profile: PROFILE });
   if ((await processed).job?.status !== "complete") throw new Error("The night did not process.");
   const run = await jobs.runFolder();
-  await enlargeRun(run);
+  await enlargeRun(root, run);
 
   const opened = (await library.read(run, false)) as unknown as RunData & { desktop: { handle: string; id: string } };
   const data = withLocalControls(opened);
@@ -149,9 +158,7 @@ async function exportFigure(base: string): Promise<void> {
 
   // The look pipeline alone, on the same planes, in this process.
   const record = (await embeddedRecord(run)) as RunData;
-  const reading = performance.now();
   const native = await readNative(run, record, proposalLayers(record, proposal));
-  const readMs = performance.now() - reading;
   const alone: number[] = [];
   let picture = renderProposal(record, native, proposal);
   for (let i = 0; i < 3; i += 1) {
@@ -160,19 +167,25 @@ async function exportFigure(base: string): Promise<void> {
     alone.push(performance.now() - start);
   }
   const floor = median(alone);
-  // The stand-in's other steps, timed the same way in this process: its TIFF and JPEG writes.
+  // The render step's other parts, timed the same way in this process on the engine's thread pool.
+  const pool = createCodecPool(codecWorkerScript(root));
+  await Promise.all(Array.from({ length: availableParallelism() }, () => pool.strip(new SharedArrayBuffer(4), 1, 0, 1)));
   let mark = performance.now();
-  await sharp(rgb16(picture.rgba, picture.w * picture.h), { raw: { width: picture.w, height: picture.h, channels: 3 } }).toColourspace("rgb16").tiff({ compression: "lzw" }).toBuffer();
-  const tiffMs = performance.now() - mark;
+  await readNative(run, record, proposalLayers(record, proposal), pool);
+  const readMs = performance.now() - mark;
   mark = performance.now();
-  await sharp(picture.rgba, { raw: { width: picture.w, height: picture.h, channels: 4 } }).removeAlpha().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer();
+  await tiffParts(pool, picture.rgba, picture.w, picture.h);
+  const tiffMs = performance.now() - mark;
+  await pool.close();
+  mark = performance.now();
+  await jpegBytes(picture.rgba, picture.w, picture.h);
   const jpegMs = performance.now() - mark;
   const size = (await fs.stat(destination)).size;
   console.log(`${WIDTH} × ${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP) export to a 16-bit TIFF, start to saved file: ${seconds(total)} (${(size / 1e6).toFixed(0)} MB)`);
   console.log(`  engine stages: ${Object.entries(stages).map(([stage, s]) => `${stage} ${s.toFixed(2)} s`).join(", ")}`);
   console.log(`  look pipeline alone on the same planes: ${seconds(floor)} (median of 3)`);
   console.log(`  ratio export / look pipeline: ${(total / floor).toFixed(2)}`);
-  console.log(`  the render step's parts in this process: reading the native layers ${seconds(readMs)}, 16-bit LZW TIFF ${seconds(tiffMs)}, JPEG ${seconds(jpegMs)}`);
+  console.log(`  the render step's parts in this process (${availableParallelism()} codec threads): reading the native layers ${seconds(readMs)}, 16-bit LZW TIFF ${seconds(tiffMs)}, JPEG ${seconds(jpegMs)}`);
 }
 
 /** A history of `count` exports whose render jobs completed, and the median answer time of its list. */

@@ -16,6 +16,18 @@ export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
 export const DEMO_NIGHT = resolve(here, "..", "..", ".cache", "demo-night");
 export const LOOK_RENDER = join(here, "look-render.ts");
 const PROPOSAL_RENDER = resolve(here, "..", "..", "src", "proposal-render.ts");
+const CODEC_WORKER = join(here, "codec-worker.ts");
+
+/** Where an installation's look renderer finds the thread script of its codec pool. */
+export function codecWorkerScript(root: string): string {
+  return join(root, "desktop", "backend", "codec-worker.mjs");
+}
+
+/** Bundles the codec pool's thread script as plain JavaScript at `outfile`. */
+export function buildCodecWorker(outfile: string): string {
+  buildSync({ entryPoints: [CODEC_WORKER], outfile, bundle: true, platform: "node", target: "node20", format: "esm", logLevel: "warning" });
+  return outfile;
+}
 
 /** The command that runs the look renderer with the bundled look model: this Node.js with the TypeScript loader. */
 export function lookRenderCommand(bundle: string): string[] {
@@ -61,6 +73,7 @@ export function installStandIn(root: string, python = systemPython()): string {
   }
   const bundle = join(backend, "proposal-render.mjs");
   buildSync({ entryPoints: [PROPOSAL_RENDER], outfile: bundle, bundle: true, platform: "neutral", target: "es2022", format: "esm", logLevel: "warning" });
+  buildCodecWorker(codecWorkerScript(root));
   writeFileSync(join(backend, "look-render.json"), `${JSON.stringify({ command: lookRenderCommand(bundle) }, null, 2)}\n`);
   return root;
 }

@@ -1,16 +1,20 @@
 // The stand-in engine's export step in Node: a run's native layers drawn with the look of a
 // processing proposal by the develop page's own pipeline (the look model's proposal-render
-// module, bundled into the installation), written as a 16-bit TIFF and a JPEG.
+// module, bundled into the installation), written as a 16-bit TIFF and a JPEG. The layer files
+// and the TIFF's strips go through a pool of threads running the installation's codec-worker.mjs.
 //
 //   node --import tsx platform/engine/look-render.ts <bundle>   (one JSON request on standard input)
 //
 // Request: {source (run folder), proposal, out (folder of the finals), stem (file name stem)}.
 // Answer, one JSON line: {result: {files, width, height}} or {error: sentence}.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
+import { createCodecPool, type CodecPool } from "./codec-pool";
+import { readGzip } from "./pieced-gzip";
+import { stripRows, tiffLayout } from "./tiff16";
 
 type Plane = Float32Array;
 type RunData = Record<string, unknown>;
@@ -32,10 +36,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const INCOMPLETE = "The look renderer of this installation is incomplete. Run the preparation script again.";
+
 /** The bundled module at `path`. */
 export async function loadProposalRender(path: string): Promise<ProposalRenderModule> {
   const module = (await import(pathToFileURL(path).href)) as Partial<ProposalRenderModule>;
-  if (typeof module.proposalLayers !== "function" || typeof module.renderProposal !== "function") throw new Error("The look renderer of this installation is incomplete. Run the preparation script again.");
+  if (typeof module.proposalLayers !== "function" || typeof module.renderProposal !== "function") throw new Error(INCOMPLETE);
   return module as ProposalRenderModule;
 }
 
@@ -62,13 +68,13 @@ export function nativePlanes(bytes: Uint8Array, w: number, h: number): Plane[] {
   const count = w * h;
   const planes = bytes.byteLength === count * 4 ? 1 : bytes.byteLength === count * 12 ? 3 : 0;
   if (planes === 0) throw new Error("The source run's retained layer has another size.");
-  const aligned = new Uint8Array(bytes);
-  const values = new Float32Array(aligned.buffer, 0, count * planes);
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : new Uint8Array(bytes);
+  const values = new Float32Array(aligned.buffer, aligned.byteOffset, count * planes);
   return Array.from({ length: planes }, (_, c) => values.subarray(c * count, (c + 1) * count));
 }
 
-/** The native layers a look needs, read from the run folder. */
-export async function readNative(folder: string, data: RunData, names: readonly string[]): Promise<NativePlanes> {
+/** The native layers a look needs, read from the run folder (all at once, on the pool when given). */
+export async function readNative(folder: string, data: RunData, names: readonly string[], pool?: CodecPool): Promise<NativePlanes> {
   const layers = isRecord(data.layers) ? data.layers : {};
   const native = isRecord(layers.native) ? layers.native : undefined;
   const w = native?.w;
@@ -76,56 +82,86 @@ export async function readNative(folder: string, data: RunData, names: readonly 
   const sources = native && isRecord(native.sources) ? native.sources : {};
   if (!Number.isSafeInteger(w) || !Number.isSafeInteger(h) || (w as number) < 1 || (h as number) < 1) throw new Error("The source run has no retained full-resolution layer.");
   const out: NativePlanes = { w: w as number, h: h as number, layers: {} };
-  for (const name of names) {
-    const path = sources[name];
-    if (typeof path !== "string" || !NATIVE_PATH.test(path)) continue;
-    out.layers[name] = nativePlanes(gunzipSync(await readFile(join(folder, path))), out.w, out.h);
-  }
+  // Layers that share a file read it once.
+  const files = new Map<string, Promise<Plane[]>>();
+  await Promise.all(
+    names.map(async (name) => {
+      const path = sources[name];
+      if (typeof path !== "string" || !NATIVE_PATH.test(path)) return;
+      let planes = files.get(path);
+      if (!planes) {
+        planes = readGzip(join(folder, path), pool).then((bytes) => nativePlanes(bytes, out.w, out.h));
+        files.set(path, planes);
+      }
+      out.layers[name] = await planes;
+    }),
+  );
   return out;
 }
 
-/** 16-bit RGB samples of an 8-bit RGBA render (each value times 257). */
-export function rgb16(rgba: Uint8ClampedArray, count: number): Uint16Array {
-  const out = new Uint16Array(count * 3);
-  for (let i = 0; i < count; i += 1) {
-    out[i * 3] = (rgba[i * 4] as number) * 257;
-    out[i * 3 + 1] = (rgba[i * 4 + 1] as number) * 257;
-    out[i * 3 + 2] = (rgba[i * 4 + 2] as number) * 257;
+/** Writes the parts of a file one after another under a temporary name, then puts it in place. */
+async function writeWhole(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  const partial = `${path}.tmp`;
+  const handle = await open(partial, "w");
+  try {
+    // Many strips at a time, but not more than a system call takes.
+    for (let i = 0; i < parts.length; i += 512) await handle.writev(parts.slice(i, i + 512));
+  } catch (error) {
+    await handle.close();
+    await rm(partial, { force: true });
+    throw error;
   }
-  return out;
+  await handle.close();
+  await rename(partial, path);
 }
 
-async function writeWhole(path: string, bytes: Buffer): Promise<void> {
-  await writeFile(`${path}.tmp`, bytes);
-  await rename(`${path}.tmp`, path);
+/** The parts of a 16-bit TIFF file of an RGBA render, its strips encoded on the pool. */
+export async function tiffParts(pool: CodecPool, rgba: Uint8ClampedArray, w: number, h: number): Promise<Uint8Array[]> {
+  const shared = new SharedArrayBuffer(rgba.byteLength);
+  new Uint8Array(shared).set(rgba);
+  const strips = await Promise.all(stripRows(h).map(({ top, rows }) => pool.strip(shared, w, top, rows)));
+  return tiffLayout(w, h, strips);
+}
+
+/** JPEG of an RGBA render, as the finished image's full-size JPEG. */
+export async function jpegBytes(rgba: Uint8ClampedArray, w: number, h: number): Promise<Buffer> {
+  return sharp(rgba, { raw: { width: w, height: h, channels: 4 } }).removeAlpha().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer();
 }
 
 /** Renders the proposal and writes `<stem>_final.tif` (16-bit) and `<stem>_final.jpg` into `out`. */
-export async function renderLook(looks: ProposalRenderModule, request: LookRenderRequest): Promise<{ files: string[]; width: number; height: number }> {
+export async function renderLook(looks: ProposalRenderModule, request: LookRenderRequest, pool: CodecPool): Promise<{ files: string[]; width: number; height: number }> {
   const data = await embeddedRecord(request.source);
-  const native = await readNative(request.source, data, looks.proposalLayers(data, request.proposal));
+  const native = await readNative(request.source, data, looks.proposalLayers(data, request.proposal), pool);
   const render = looks.renderProposal(data, native, request.proposal);
   const { w, h } = render;
   await mkdir(request.out, { recursive: true });
   const tiff = `${request.stem}_final.tif`;
   const jpeg = `${request.stem}_final.jpg`;
-  const raw = { raw: { width: w, height: h, channels: 4 as const } };
-  await writeWhole(join(request.out, tiff), await sharp(rgb16(render.rgba, w * h), { raw: { width: w, height: h, channels: 3 } }).toColourspace("rgb16").tiff({ compression: "lzw" }).toBuffer());
-  await writeWhole(join(request.out, jpeg), await sharp(render.rgba, raw).removeAlpha().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer());
+  // The JPEG encodes beside the TIFF's strips.
+  await Promise.all([
+    tiffParts(pool, render.rgba, w, h).then((parts) => writeWhole(join(request.out, tiff), parts)),
+    jpegBytes(render.rgba, w, h).then((bytes) => writeWhole(join(request.out, jpeg), [bytes])),
+  ]);
   return { files: [jpeg, tiff], width: w, height: h };
 }
 
 async function main(bundle: string): Promise<void> {
+  // The codec threads start while the request and the look model load.
+  const script = join(dirname(bundle), "codec-worker.mjs");
+  const pool = existsSync(script) ? createCodecPool(script) : undefined;
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   let answer: unknown;
   try {
     const request = JSON.parse(Buffer.concat(chunks).toString("utf8")) as LookRenderRequest;
     if (!isRecord(request) || typeof request.source !== "string" || typeof request.out !== "string" || typeof request.stem !== "string") throw new Error("Invalid render request");
-    const { files, width, height } = await renderLook(await loadProposalRender(bundle), request);
+    if (!pool) throw new Error(INCOMPLETE);
+    const { files, width, height } = await renderLook(await loadProposalRender(bundle), request, pool);
     answer = { result: { files, width, height } };
   } catch (error) {
     answer = { error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    await pool?.close();
   }
   process.stdout.write(`${JSON.stringify(answer)}\n`);
 }

@@ -6,13 +6,13 @@ loops when it is installed (QUILLFEN_STANDIN_NO_NUMPY=1 turns it off for tests).
 """
 
 import array
-import gzip
 import hashlib
 import math
 import os
 import struct
 import sys
 import zlib
+from concurrent.futures import ThreadPoolExecutor
 
 try:
     if os.environ.get("QUILLFEN_STANDIN_NO_NUMPY") == "1":
@@ -488,7 +488,38 @@ def tiff16_bytes(image):
 
 
 def f32_gzip_bytes(image):
-    return gzip.compress(bytes(_float32_bytes(image, "little")), 6, mtime=0)
+    return pieced_gzip(bytes(_float32_bytes(image, "little")))
+
+
+# Bytes of each independently compressed piece of a pieced gzip file, and the id of its index.
+GZIP_PIECE = 4 << 20
+GZIP_PIECE_FIELD = b"VP"
+
+
+def pieced_gzip(data, level=6, piece=GZIP_PIECE):
+    """One gzip member whose deflate stream starts afresh every `piece` bytes of data.
+
+    Each piece is compressed on its own (in parallel) and ends on a byte boundary; the header's
+    extra field (id GZIP_PIECE_FIELD) holds the piece size and each piece's compressed length, so a
+    reader can inflate the pieces in parallel. Any gzip reader reads the file as one stream.
+    """
+    view = memoryview(data)
+    count = max(1, -(-len(data) // piece))
+    if 4 + 4 * count + 4 > 0xFFFF:
+        raise ValueError("too many pieces for a gzip extra field")
+
+    def squeeze(index):
+        packer = zlib.compressobj(level, zlib.DEFLATED, -15)
+        last = index == count - 1
+        return packer.compress(view[index * piece:(index + 1) * piece]) + packer.flush(zlib.Z_FINISH if last else zlib.Z_SYNC_FLUSH)
+
+    with ThreadPoolExecutor(max_workers=max(1, min(count, os.cpu_count() or 1))) as pool:
+        packed = list(pool.map(squeeze, range(count)))
+    field = struct.pack("<I", piece) + b"".join(struct.pack("<I", len(part)) for part in packed)
+    extra = GZIP_PIECE_FIELD + struct.pack("<H", len(field)) + field
+    # Magic, deflate, FEXTRA only, no time, no extra flags, unknown system.
+    header = b"\x1f\x8b\x08\x04\0\0\0\0\x00\xff" + struct.pack("<H", len(extra)) + extra
+    return b"".join([header, *packed, struct.pack("<II", zlib.crc32(data) & 0xFFFFFFFF, len(data) & 0xFFFFFFFF)])
 
 
 def _float32_bytes(image, byteorder):
