@@ -19,7 +19,8 @@ function inflatePiece(task: Extract<CodecTask, { kind: "inflate" }>): number {
     closeSync(handle);
   }
   // A piece ends with a flush, not with the stream's last block.
-  const bytes = inflateRawSync(packed, { finishFlush: constants.Z_SYNC_FLUSH });
+  // One output buffer of the piece's size, where zlib would otherwise join many small ones.
+  const bytes = inflateRawSync(packed, { finishFlush: constants.Z_SYNC_FLUSH, chunkSize: Math.max(64, task.outLength) });
   if (bytes.length !== task.outLength) throw new Error("A piece of the layer file has another size.");
   new Uint8Array(task.out, task.outOffset, task.outLength).set(bytes);
   return crc32(bytes);

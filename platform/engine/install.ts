@@ -1,10 +1,11 @@
 // Lays out a stand-in processing installation: <root>/.venv/bin/python (a link to this
 // machine's Python 3), the engine scripts in <root>/desktop/backend/ with look-render.json (the
-// command of the Node look renderer that exports a proposal's look) and <root>/runs/.
+// command of the Node look renderer that exports a proposal's look, bundled into this checkout's
+// .cache/engine-bin) and codec-worker.mjs (the renderer's codec threads), and <root>/runs/.
 // Run as a script it installs (or refreshes) the demo installation in .cache/engine and writes a
 // synthetic night to process in .cache/demo-night.
 import { spawnSync } from "node:child_process";
-import { createRequire } from "node:module";
+import { randomUUID } from "node:crypto";
 import { buildSync } from "esbuild";
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -15,6 +16,7 @@ export const STANDIN_BACKEND = join(here, "backend");
 export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
 export const DEMO_NIGHT = resolve(here, "..", "..", ".cache", "demo-night");
 export const LOOK_RENDER = join(here, "look-render.ts");
+const LOOK_RENDER_BUNDLE = resolve(here, "..", "..", ".cache", "engine-bin", "look-render.mjs");
 const PROPOSAL_RENDER = resolve(here, "..", "..", "src", "proposal-render.ts");
 const CODEC_WORKER = join(here, "codec-worker.ts");
 
@@ -29,10 +31,21 @@ export function buildCodecWorker(outfile: string): string {
   return outfile;
 }
 
-/** The command that runs the look renderer with the bundled look model: this Node.js with the TypeScript loader. */
+/**
+ * Bundles the look renderer as plain JavaScript in this checkout's cache, beside the packages it
+ * loads (sharp); installations share the file, each replaced whole.
+ */
+export function buildLookRender(): string {
+  mkdirSync(dirname(LOOK_RENDER_BUNDLE), { recursive: true });
+  const partial = `${LOOK_RENDER_BUNDLE}.${randomUUID()}.partial`;
+  buildSync({ entryPoints: [LOOK_RENDER], outfile: partial, bundle: true, platform: "node", target: "node20", format: "esm", external: ["sharp"], logLevel: "warning" });
+  renameSync(partial, LOOK_RENDER_BUNDLE);
+  return LOOK_RENDER_BUNDLE;
+}
+
+/** The command that runs the look renderer with the bundled look model: this Node.js, on plain JavaScript. */
 export function lookRenderCommand(bundle: string): string[] {
-  const loader = join(dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "loader.mjs");
-  return [process.execPath, "--import", pathToFileURL(loader).href, LOOK_RENDER, bundle];
+  return [process.execPath, buildLookRender(), bundle];
 }
 
 /** The real path of the machine's Python 3 (a version-manager shim resolves to its interpreter). */

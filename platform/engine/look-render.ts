@@ -3,7 +3,7 @@
 // module, bundled into the installation), written as a 16-bit TIFF and a JPEG. The layer files
 // and the TIFF's strips go through a pool of threads running the installation's codec-worker.mjs.
 //
-//   node --import tsx platform/engine/look-render.ts <bundle>   (one JSON request on standard input)
+//   node look-render.mjs <bundle>   (this file bundled by install.ts; one JSON request on standard input)
 //
 // Request: {source (run folder), proposal, out (folder of the finals), stem (file name stem)}.
 // Answer, one JSON line: {result: {files, width, height}} or {error: sentence}.
@@ -11,7 +11,6 @@ import { existsSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import sharp from "sharp";
 import { createCodecPool, type CodecPool } from "./codec-pool";
 import { readGzip } from "./pieced-gzip";
 import { stripRows, tiffLayout } from "./tiff16";
@@ -123,8 +122,13 @@ export async function tiffParts(pool: CodecPool, rgba: Uint8ClampedArray, w: num
   return tiffLayout(w, h, strips);
 }
 
+// The image library loads beside the layer files rather than before the codec threads start.
+let imaging: Promise<typeof import("sharp")> | undefined;
+const loadSharp = () => (imaging ??= import("sharp"));
+
 /** JPEG of an RGBA render, as the finished image's full-size JPEG. */
 export async function jpegBytes(rgba: Uint8ClampedArray, w: number, h: number): Promise<Buffer> {
+  const { default: sharp } = await loadSharp();
   return sharp(rgba, { raw: { width: w, height: h, channels: 4 } }).removeAlpha().jpeg({ quality: 92, chromaSubsampling: "4:4:4" }).toBuffer();
 }
 
@@ -137,11 +141,10 @@ export async function renderLook(looks: ProposalRenderModule, request: LookRende
   await mkdir(request.out, { recursive: true });
   const tiff = `${request.stem}_final.tif`;
   const jpeg = `${request.stem}_final.jpg`;
-  // The JPEG encodes beside the TIFF's strips.
-  await Promise.all([
-    tiffParts(pool, render.rgba, w, h).then((parts) => writeWhole(join(request.out, tiff), parts)),
-    jpegBytes(render.rgba, w, h).then((bytes) => writeWhole(join(request.out, jpeg), [bytes])),
-  ]);
+  // The JPEG, the longer of the two, encodes beside the TIFF's strips.
+  const jpegWritten = jpegBytes(render.rgba, w, h).then((bytes) => writeWhole(join(request.out, jpeg), [bytes]));
+  const tiffWritten = tiffParts(pool, render.rgba, w, h).then((parts) => writeWhole(join(request.out, tiff), parts));
+  await Promise.all([jpegWritten, tiffWritten]);
   return { files: [jpeg, tiff], width: w, height: h };
 }
 
@@ -149,6 +152,7 @@ async function main(bundle: string): Promise<void> {
   // The codec threads start while the request and the look model load.
   const script = join(dirname(bundle), "codec-worker.mjs");
   const pool = existsSync(script) ? createCodecPool(script) : undefined;
+  void loadSharp();
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   let answer: unknown;
