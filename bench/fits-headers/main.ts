@@ -1,18 +1,37 @@
-// Times the input summary over a generated night of FITS frames beside the same summary by
-// cfitsio (cfitsio-summary.c, built here: fits_read_key of IMAGETYP, FILTER and EXPTIME per file,
+// Times the input summary of a generated night of FITS frames, as the host's summary channel runs
+// it (the call and the JSON of its answer), beside the same summary by cfitsio
+// (cfitsio-summary.c, built here: it lists the folder and reads the same cards with fits_read_key,
 // no pixel read, timed inside the program and with its process start) and by astropy
-// (`fits.getheader` per file with the same classification). Started by run.sh, which installs the
-// comparison tools.
+// (`fits.getheader` per file with the same classification). Our runs and cfitsio's alternate, so
+// a busy machine slows both alike. The first call in a new process (nothing compiled or loaded yet
+// for it) is timed as well. Started by run.sh, which installs the comparison tools.
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import { summarizeInputs } from "../../app/host/processing/input-summary";
+import { summarizeInputs, type InputSummary } from "../../app/host/processing/input-summary";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 
-const RUNS = 5;
+const RUNS = 15;
+const FIRST_CALLS = 5;
+const ASTROPY_RUNS = 5;
+
+/** The summary channel's work for a folder: the call and the JSON the bridge carries back. */
+async function serviceCall(session: string): Promise<{ summary: InputSummary; ms: number }> {
+  const start = performance.now();
+  const summary = await summarizeInputs({ kind: "frames", session }, { resolve: (path) => path });
+  JSON.stringify(summary);
+  return { summary, ms: performance.now() - start };
+}
+
+if (process.argv[2] === "--first-call") {
+  const { ms } = await serviceCall(process.argv[3] ?? "");
+  console.log(JSON.stringify({ ms }));
+  process.exit(0);
+}
+
 const frames = Number(process.argv[2] ?? 1000);
 if (!Number.isInteger(frames) || frames < 10) throw new Error("Give a number of frames of at least 10");
 
@@ -40,20 +59,41 @@ for name in files:
 print(json.dumps({"seconds": time.perf_counter() - start, "lights": lights}))
 `;
 
+interface PeerAnswer {
+  seconds: number;
+  files: number;
+  lights: number;
+  dark: number;
+  flat: number;
+  bias: number;
+  unclassified: number;
+  unreadable: number;
+  exposure: number;
+  exposureKnown: number;
+  filters: number;
+  mixedSettings: boolean;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function timed(run: () => Promise<void> | void): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
+/** Fails unless cfitsio counted what the summary counted. */
+function agree(summary: InputSummary, peer: PeerAnswer): void {
+  const ours = {
+    files: summary.files,
+    lights: summary.lights,
+    ...summary.calibration,
+    unclassified: summary.unclassified,
+    unreadable: summary.unreadable,
+    exposure: summary.seconds,
+    exposureKnown: summary.exposureKnown,
+    filters: summary.filters.length,
+    mixedSettings: summary.warnings.includes("Light frames contain different camera settings or dimensions. Review the groups before stacking."),
+  };
+  const theirs = Object.fromEntries(Object.keys(ours).map((key) => [key, peer[key as keyof PeerAnswer]]));
+  if (JSON.stringify(ours) !== JSON.stringify(theirs)) throw new Error(`The summary and cfitsio disagree: ${JSON.stringify(ours)} against ${JSON.stringify(theirs)}`);
 }
 
 const folder = await mkdtemp(join(tmpdir(), "velmora-bench-fits-"));
@@ -75,37 +115,59 @@ try {
     biases,
   });
   const files = night.frames.map((frame) => frame.path);
-
-  let summary = await summarizeInputs({ kind: "frames", session: folder }, { resolve: (path) => path });
-  const ours = await timed(async () => {
-    summary = await summarizeInputs({ kind: "frames", session: folder }, { resolve: (path) => path });
-  });
-  if (summary.files !== files.length || summary.lights !== lights) throw new Error(`The summary counted ${summary.files} files and ${summary.lights} lights`);
+  const here = dirname(fileURLToPath(import.meta.url));
 
   const reader = join(folder, "cfitsio-summary");
-  execFileSync("cc", ["-O2", "-o", reader, join(dirname(fileURLToPath(import.meta.url)), "cfitsio-summary.c"), "-lcfitsio"], { stdio: "inherit" });
-  let cfitsioInside: number[] = [];
-  const cfitsioWall = await timed(() => {
-    const answer = JSON.parse(execFileSync(reader, files, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 })) as { seconds: number; lights: number; files: number };
-    if (answer.lights !== lights || answer.files !== files.length) throw new Error(`cfitsio counted ${answer.lights} lights in ${answer.files} files`);
-    cfitsioInside = [...cfitsioInside, answer.seconds * 1000];
-  });
-  const cfitsio = median(cfitsioInside.slice(1));
+  execFileSync("cc", ["-O2", "-o", reader, join(here, "cfitsio-summary.c"), "-lcfitsio"], { stdio: "inherit" });
+  const cfitsioRun = (): { inside: number; wall: number; answer: PeerAnswer } => {
+    const start = performance.now();
+    const answer = JSON.parse(execFileSync(reader, [folder], { encoding: "utf8" })) as PeerAnswer;
+    return { inside: answer.seconds * 1000, wall: performance.now() - start, answer };
+  };
 
-  let inside: number[] = [];
-  const astropyWall = await timed(() => {
+  // One warm-up each, then alternate.
+  const first = await serviceCall(folder);
+  if (first.summary.files !== files.length || first.summary.lights !== lights) throw new Error(`The summary counted ${first.summary.files} files and ${first.summary.lights} lights`);
+  agree(first.summary, cfitsioRun().answer);
+  const ours: number[] = [];
+  const cfitsioInside: number[] = [];
+  const cfitsioWall: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const call = await serviceCall(folder);
+    ours.push(call.ms);
+    const peer = cfitsioRun();
+    agree(call.summary, peer.answer);
+    cfitsioInside.push(peer.inside);
+    cfitsioWall.push(peer.wall);
+  }
+
+  // Each in a new process: what the first summary after the workspace starts costs.
+  const firstCalls: number[] = [];
+  for (let run = 0; run < FIRST_CALLS; run++) {
+    const output = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--first-call", folder], { encoding: "utf8" });
+    firstCalls.push((JSON.parse(output) as { ms: number }).ms);
+  }
+
+  const astropyInside: number[] = [];
+  const astropyWall: number[] = [];
+  for (let run = 0; run <= ASTROPY_RUNS; run++) {
+    const start = performance.now();
     const answer = JSON.parse(execFileSync("/usr/bin/python3", ["-c", ASTROPY, ...files], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 })) as { seconds: number; lights: number };
     if (answer.lights !== lights) throw new Error(`astropy counted ${answer.lights} lights`);
-    inside = [...inside, answer.seconds * 1000];
-  });
-  const astropy = median(inside.slice(1));
+    if (run === 0) continue;
+    astropyInside.push(answer.seconds * 1000);
+    astropyWall.push(performance.now() - start);
+  }
 
-  const row = (label: string, ms: number, note = "") => `  ${label.padEnd(34)}${ms.toFixed(1).padStart(9)} ms${note ? `   ${note}` : ""}`;
-  console.log(`FITS header summary of ${files.length} frames (256 × 256, 16-bit), median of ${RUNS} runs after one warm-up`);
-  console.log(row("velmora summarizeInputs", ours, `${((ours * 1000) / files.length).toFixed(0)} µs per frame`));
-  console.log(row("cfitsio fits_read_key (in C)", cfitsio, `${cfitsioWall.toFixed(1)} ms with process start`));
-  console.log(row("astropy getheader (in Python)", astropy, `${astropyWall.toFixed(0)} ms with interpreter start`));
-  console.log(`  velmora / cfitsio: ${(ours / cfitsio).toFixed(2)} (goal: at most 1)`);
+  const velmora = median(ours);
+  const cfitsio = median(cfitsioInside);
+  const row = (label: string, ms: number, note = "") => `  ${label.padEnd(40)}${ms.toFixed(1).padStart(9)} ms${note ? `   ${note}` : ""}`;
+  console.log(`FITS header summary of ${files.length} frames (256 × 256, 16-bit) in LIGHT, DARK, FLAT and BIAS folders, median of ${RUNS} alternating runs after one warm-up`);
+  console.log(row("velmora summary (call + JSON)", velmora, `${((velmora * 1000) / files.length).toFixed(1)} µs per frame; fastest ${Math.min(...ours).toFixed(1)}, slowest ${Math.max(...ours).toFixed(1)}`));
+  console.log(row("cfitsio fits_read_key (in C)", cfitsio, `fastest ${Math.min(...cfitsioInside).toFixed(1)}, slowest ${Math.max(...cfitsioInside).toFixed(1)}; ${median(cfitsioWall).toFixed(1)} ms with process start`));
+  console.log(row("velmora first call in a new process", median(firstCalls), `median of ${FIRST_CALLS}; nothing compiled or loaded for it yet`));
+  console.log(row("astropy getheader (in Python)", median(astropyInside), `median of ${ASTROPY_RUNS}; ${median(astropyWall).toFixed(0)} ms with interpreter start`));
+  console.log(`  velmora / cfitsio: ${(velmora / cfitsio).toFixed(2)} (goal: at most 1); first call / cfitsio: ${(median(firstCalls) / cfitsio).toFixed(2)}`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runPython } from "../../../test/fixtures/astropy";
 import { encodeFits } from "../../../test/fixtures/fits-writer";
-import { fitsPreview, header, sampleValue, type ReadAt } from "./fits-preview";
+import { cardKeys, fitsPreview, header, sampleValue, type ReadAt } from "./fits-preview";
 
 // astropy writes one file per pixel type and layout, then reads each back (scaled, as a user's
 // tools see it); our reader must give the same header values and the same physical pixels.
@@ -32,6 +32,10 @@ def write(name, data, scale=None):
     h["LEADING"] = "  spaced  "
     h["HISTORY"] = "written by a test"
     h["COMMENT"] = "nothing = here"
+    for i in range(8):
+        real = float(rng.standard_normal() * 10.0 ** int(rng.integers(-9, 9)))
+        h[f"REAL{i}"] = real
+        h[f"SHORT{i}"] = round(real, int(rng.integers(0, 6)))
     hdu.writeto(os.path.join(folder, name + ".fits"))
 write("u8", physical((5, 7), 0, 256).astype(np.uint8))
 write("u8-cube", physical((3, 5, 7), 0, 256).astype(np.uint8))
@@ -88,6 +92,9 @@ describe("FITS files written by astropy", () => {
     const bytes = await readFile(join(folder, `${name}.fits`));
     const { values, offset } = await header(bufferReader(bytes), bytes.length);
     expect({ ...values }).toEqual(reference.header);
+    const names = ["SIMPLE", "NAXIS1", "EXPTIME", "GAIN", "CCD-TEMP", "ROWORDER", "OBJECT", "FLIPPED", "REAL3", "SHORT3", "SHORT5"];
+    const some = await header(bufferReader(bytes), bytes.length, cardKeys(names));
+    expect({ ...some.values }).toEqual(Object.fromEntries(Object.entries(reference.header).filter(([key]) => names.includes(key))));
 
     const bitpix = values.BITPIX as number;
     const width = values.NAXIS1 as number;

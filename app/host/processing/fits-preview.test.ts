@@ -2,7 +2,8 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { failure as rejection } from "../../../test/failure";
 import { encodeFits, fitsCard, headerBlocks, type FitsImage } from "../../../test/fixtures/fits-writer";
-import { cardValue, displayPixels, fitsPreview, header, imageDimensions, png, previewKind, sampleValue, type ReadAt } from "./fits-preview";
+import { seeded } from "../../../scripts/samples/random";
+import { cardKeys, cardValue, displayPixels, fitsPreview, header, headerSync, imageDimensions, png, previewKind, sampleValue, type ReadAt } from "./fits-preview";
 
 function reader(bytes: Buffer, reads: number[] = []): ReadAt {
   return (offset, length) => {
@@ -71,8 +72,75 @@ describe("header", () => {
     ["+3.", 3],
     ["Infinity", "Infinity"],
     ["1e999", "1e999"],
+    ["-0", -0],
+    ["007 / padded", 7],
+    ["-9.9", -9.9],
+    [".5", 0.5],
+    ["1.2.3", "1.2.3"],
+    ["+", "+"],
+    ["-.", "-."],
+    ["1234567890123456", 1234567890123456],
+    ["0.1000000000000000055511151231257827", 0.1],
+    ["  300   400  / two words", "300   400"],
+    ["300\t/ tab before the comment", 300],
+    ["\t'tabbed'", "tabbed"],
+    ["\u00a0T\u00a0", true],
+    ["TF", "TF"],
+    ["", ""],
+    ["/ only a comment", ""],
   ])("cardValue(%j) is %j", (field, expected) => {
-    expect(cardValue(field)).toEqual(expected);
+    expect(cardValue(field)).toBe(expected);
+  });
+
+  it("reads plain decimals exactly as Number does", () => {
+    const random = seeded(11);
+    const digit = () => String(Math.floor(random() * 10));
+    for (let i = 0; i < 20_000; i++) {
+      const digits = Array.from({ length: 1 + Math.floor(random() * 17) }, digit).join("");
+      const point = Math.floor(random() * (digits.length + 1));
+      const sign = ["", "-", "+"][Math.floor(random() * 3)];
+      const text = `${sign}${digits.slice(0, point)}${random() < 0.8 ? "." : ""}${digits.slice(point)}`;
+      const value = cardValue(`${text.padStart(20)} / c`);
+      if (!Object.is(value, Number(text))) expect({ text, value }).toEqual({ text, value: Number(text) });
+    }
+  });
+
+  const oddCards = [
+    fitsCard("SIMPLE", true),
+    " GAIN   =                  100 / keyword after a space".padEnd(80),
+    "OFFSET\t =                   30".padEnd(80),
+    "EXPTIME =                 1.5D1".padEnd(80),
+    fitsCard("FILTER", "  Ha  "),
+    fitsCard("INSTRUME", "O'Neil"),
+    "FILTERX = 'not the filter'".padEnd(80),
+    "FILTER    'no equals sign'".padEnd(80),
+    fitsCard("COMMENT", undefined, "FILTER = 'in a comment'"),
+    fitsCard("XBINNING", 2),
+    fitsCard("XBINNING", 1),
+    "NAXIS1  =             1.25E+03".padEnd(80),
+    fitsCard("NAXIS2", 4),
+  ];
+  it.each([
+    ["cards written in odd ways", headerBlocks(oddCards)],
+    ["a header of two blocks", headerBlocks([...oddCards, ...Array.from({ length: 40 }, (_, i) => fitsCard(`KEY${i}`, i)), fitsCard("GAIN", 200)])],
+    ["END after a space", Buffer.concat([headerBlocks([...oddCards, " END".padEnd(80)], false), Buffer.alloc(2880, 0x20)])],
+    ["END followed by a tab", Buffer.concat([headerBlocks([...oddCards, "END\t".padEnd(80)], false), Buffer.alloc(2880, 0x20)])],
+  ])("a read of some keywords finds their cards in %s as a full read does", async (_, bytes) => {
+    const names = ["SIMPLE", "GAIN", "OFFSET", "EXPTIME", "FILTER", "INSTRUME", "XBINNING", "NAXIS1", "NAXIS2", "ROWORDER"];
+    const full = await header(reader(bytes), bytes.length);
+    const wanted = Object.fromEntries(Object.entries(full.values).filter(([key]) => names.includes(key)));
+    expect(Object.keys(wanted)).toEqual(expect.arrayContaining(["GAIN", "OFFSET", "FILTER", "XBINNING"]));
+    const keys = cardKeys(names);
+    const some = await header(reader(bytes), bytes.length, keys);
+    expect({ ...some.values }).toEqual(wanted);
+    expect(some.offset).toBe(full.offset);
+    const sync = headerSync((offset, length) => bytes.subarray(offset, offset + length), bytes.length, keys);
+    expect({ ...sync.values }).toEqual(wanted);
+    expect("toString" in some.values).toBe(false);
+  });
+
+  it.each([[""], ["LONGER THAN"], [" GAIN"], ["GAIN "], ["\u0100"]])("cardKeys refuses %j", (name) => {
+    expect(() => cardKeys([name])).toThrow(`Not a FITS keyword: ${name}`);
   });
 
   it("finds data after the block that holds END", async () => {

@@ -24,63 +24,184 @@ export const HEADER_LIMIT = 86_400;
 
 const EQUALS = 0x3d;
 const QUOTE = 0x27;
+const SLASH = 0x2f;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[EeDd][+-]?\d+)?$/;
+/** Eight spaces read as one big-endian double: a run of spaces is skipped eight bytes at a time. */
+const EIGHT_SPACES = new DataView(new Uint8Array(8).fill(0x20).buffer).getFloat64(0);
+/** Digits a number may have to be read exactly as an integer over a power of ten. */
+const EXACT_DIGITS = 15;
+const POWERS_OF_TEN = Array.from({ length: EXACT_DIGITS + 1 }, (_, power) => 10 ** power);
 
-/** Reads the primary header block by block, card by card, until END. */
-export async function header(read: ReadAt, size: number): Promise<HeaderResult> {
-  const values: FitsHeader = Object.create(null) as FitsHeader;
+/** Keywords to decode, found by a hash of a card's keyword bytes. */
+export interface CardKeys {
+  readonly byHash: ReadonlyMap<number, readonly { name: string; bytes: Uint8Array }[]>;
+}
+
+/**
+ * Values of a read limited to a few keywords: like a full read's, an object without inherited
+ * members, but of a kind whose instances take a few properties quickly.
+ */
+function FewValues(): void {}
+FewValues.prototype = Object.create(null) as object;
+const fewValues = (): FitsHeader => new (FewValues as unknown as new () => FitsHeader)();
+
+/** A hash of the characters `from` to `to` of a card. */
+function keywordHash(bytes: Uint8Array, from: number, to: number): number {
+  let hash = to - from;
+  for (let at = from; at < to; at++) hash = (hash * 33 + (bytes[at] as number)) & 0x3fffffff;
+  return hash;
+}
+
+/** Prepares the keywords of a header read that decodes only their cards. */
+export function cardKeys(names: Iterable<string>): CardKeys {
+  const byHash = new Map<number, { name: string; bytes: Uint8Array }[]>();
+  for (const name of new Set(names)) {
+    const bytes = Buffer.from(name, "latin1");
+    if (name === "" || name.length > 8 || name !== name.trim() || bytes.toString("latin1") !== name) throw new Error(`Not a FITS keyword: ${name}`);
+    const hash = keywordHash(bytes, 0, bytes.length);
+    byHash.set(hash, [...(byHash.get(hash) ?? []), { name, bytes }]);
+  }
+  return { byHash };
+}
+
+/** The keyword of `keys` that the bytes `from` to `to` spell, if any. */
+function wanted(keys: CardKeys, block: Uint8Array, from: number, to: number): string | undefined {
+  const candidates = keys.byHash.get(keywordHash(block, from, to));
+  if (candidates === undefined) return undefined;
+  next: for (const { name, bytes } of candidates) {
+    if (bytes.length !== to - from) continue;
+    for (let at = 0; at < bytes.length; at++) if (bytes[at] !== block[from + at]) continue next;
+    return name;
+  }
+  return undefined;
+}
+
+/**
+ * Reads the primary header block by block, card by card, until END. With `keys`, only the cards
+ * of those keywords are decoded (the others are still read, to find END).
+ */
+export async function header(read: ReadAt, size: number, keys?: CardKeys): Promise<HeaderResult> {
+  const values: FitsHeader = keys === undefined ? (Object.create(null) as FitsHeader) : fewValues();
   for (let offset = 0; offset < HEADER_LIMIT; offset += BLOCK_BYTES) {
     if (offset + BLOCK_BYTES > size) throw new Error("Incomplete FITS header");
-    if (headerBlock(await read(offset, BLOCK_BYTES), values)) return { values, offset: offset + BLOCK_BYTES };
+    if (headerBlock(await read(offset, BLOCK_BYTES), values, keys)) return { values, offset: offset + BLOCK_BYTES };
   }
   throw new Error("FITS header exceeds the preview limit");
 }
 
 /** `header` over a reader that answers at once (blocking reads of a local file). */
-export function headerSync(read: (offset: number, length: number) => Uint8Array, size: number): HeaderResult {
-  const values: FitsHeader = Object.create(null) as FitsHeader;
+export function headerSync(read: (offset: number, length: number) => Uint8Array, size: number, keys?: CardKeys): HeaderResult {
+  const values: FitsHeader = keys === undefined ? (Object.create(null) as FitsHeader) : fewValues();
   for (let offset = 0; offset < HEADER_LIMIT; offset += BLOCK_BYTES) {
     if (offset + BLOCK_BYTES > size) throw new Error("Incomplete FITS header");
-    if (headerBlock(read(offset, BLOCK_BYTES), values)) return { values, offset: offset + BLOCK_BYTES };
+    if (headerBlock(read(offset, BLOCK_BYTES), values, keys)) return { values, offset: offset + BLOCK_BYTES };
   }
   throw new Error("FITS header exceeds the preview limit");
 }
 
-/** Reads one block's cards into `values`; true when the block holds END. */
-function headerBlock(block: Uint8Array, values: FitsHeader): boolean {
+/** White space as `String.prototype.trim` removes it, among Latin-1 characters. */
+function isSpace(byte: number): boolean {
+  return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d) || byte === 0xa0;
+}
+
+/**
+ * Reads one block's cards (those of `keys`, when given) into `values`; true when the block holds
+ * END. Cards are scanned as bytes; only the keywords and values kept become strings.
+ */
+function headerBlock(block: Uint8Array, values: FitsHeader, keys: CardKeys | undefined): boolean {
   if (block.byteLength < BLOCK_BYTES) throw new Error("Incomplete FITS header");
   const text = Buffer.from(block.buffer, block.byteOffset, BLOCK_BYTES).toString("latin1");
+  const view = new DataView(block.buffer, block.byteOffset, BLOCK_BYTES);
   for (let at = 0; at < BLOCK_BYTES; at += CARD_BYTES) {
-    const keyword = text.slice(at, at + 8).trim();
-    if (keyword === "END") return true;
-    if (text.charCodeAt(at + 8) === EQUALS) values[keyword] = cardValue(text.slice(at + 10, at + CARD_BYTES));
+    let from = at;
+    let to = at + 8;
+    while (from < to && isSpace(block[from] as number)) from++;
+    while (to > from && isSpace(block[to - 1] as number)) to--;
+    if (to - from === 3 && block[from] === 0x45 && block[from + 1] === 0x4e && block[from + 2] === 0x44) return true;
+    if (block[at + 8] !== EQUALS) continue;
+    const keyword = keys === undefined ? text.slice(from, to) : wanted(keys, block, from, to);
+    if (keyword !== undefined) values[keyword] = valueAt(block, view, text, at + 10, at + CARD_BYTES);
   }
   return false;
 }
 
 /** The value of a card from column 11 on: quoted text, T/F, a number (D exponents too) or other text. */
 export function cardValue(field: string): FitsValue {
-  const text = field.trim();
-  if (text.charCodeAt(0) === QUOTE) {
+  const bytes = Buffer.from(field, "latin1");
+  return valueAt(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), field, 0, field.length);
+}
+
+/** `cardValue` of the characters `start` to `end` of a block, given as bytes (also as a view) and as Latin-1 text. */
+function valueAt(bytes: Uint8Array, view: DataView, text: string, start: number, end: number): FitsValue {
+  while (start + 8 <= end && view.getFloat64(start) === EIGHT_SPACES) start += 8;
+  while (start < end && isSpace(bytes[start] as number)) start++;
+  if (start < end && bytes[start] === QUOTE) {
     // Up to the first single quote that is not doubled; a doubled one stands for one quote.
     let value = "";
-    for (let from = 1; ; ) {
-      const quote = text.indexOf("'", from);
-      if (quote < 0) return "";
-      if (text.charCodeAt(quote + 1) !== QUOTE) return (value + text.slice(from, quote)).trimEnd();
+    for (let from = start + 1; ; ) {
+      let quote = from;
+      while (quote < end && bytes[quote] !== QUOTE) quote++;
+      if (quote >= end) return "";
+      if (quote + 1 >= end || bytes[quote + 1] !== QUOTE) return (value + text.slice(from, quote)).trimEnd();
       value += text.slice(from, quote + 1);
       from = quote + 2;
     }
   }
-  const slash = text.indexOf("/");
-  const value = (slash < 0 ? text : text.slice(0, slash)).trim();
-  if (value === "T") return true;
-  if (value === "F") return false;
+  // Up to a slash, without the white space before it: most often one word, then spaces and perhaps a comment.
+  let stop = start;
+  while (stop < end && bytes[stop] !== SLASH && !isSpace(bytes[stop] as number)) stop++;
+  let after = stop;
+  while (after + 8 <= end && view.getFloat64(after) === EIGHT_SPACES) after += 8;
+  while (after < end && bytes[after] === 0x20) after++;
+  if (after < end && bytes[after] !== SLASH) {
+    for (let at = after; at < end; at++) {
+      const byte = bytes[at] as number;
+      if (byte === SLASH) break;
+      if (!isSpace(byte)) stop = at + 1;
+    }
+  }
+  if (stop === start + 1) {
+    if (bytes[start] === 0x54) return true;
+    if (bytes[start] === 0x46) return false;
+  }
+  const plain = plainNumber(bytes, start, stop);
+  if (plain !== undefined) return plain;
+  const value = text.slice(start, stop);
   if (NUMBER.test(value)) {
     const number = Number(/[Dd]/.test(value) ? value.replace(/[Dd]/, "E") : value);
     if (Number.isFinite(number)) return number;
   }
   return value;
+}
+
+/**
+ * A number written as digits with at most one point and a sign, and at most 15 digits: an exact
+ * integer over an exact power of ten, which one division rounds as `Number` does. Otherwise undefined.
+ */
+function plainNumber(bytes: Uint8Array, start: number, stop: number): number | undefined {
+  let at = start;
+  const sign = bytes[at];
+  if (sign === PLUS || sign === MINUS) at++;
+  let digits = 0;
+  let decimals = -1;
+  let whole = 0;
+  for (; at < stop; at++) {
+    const byte = bytes[at] as number;
+    if (byte >= ZERO && byte <= NINE) {
+      whole = whole * 10 + (byte - ZERO);
+      digits++;
+      if (decimals >= 0) decimals++;
+    } else if (byte === DOT && decimals < 0) decimals = 0;
+    else return undefined;
+  }
+  if (digits === 0 || digits > EXACT_DIGITS) return undefined;
+  const number = decimals > 0 ? whole / (POWERS_OF_TEN[decimals] as number) : whole;
+  return sign === MINUS ? -number : number;
 }
 
 type Sample = (view: DataView, byte: number) => number;

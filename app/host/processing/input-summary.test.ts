@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../../../test/failure";
 import { BLOCK, encodeFits, fitsCard, headerBlocks, type CardValue } from "../../../test/fixtures/fits-writer";
 import { writeSyntheticNight } from "../../../test/fixtures/synthetic-night";
+import { cardKeys } from "./fits-preview";
 import { readHeader, readHeaderSync, summarizeInputs, type SummaryOptions } from "./input-summary";
 
 let folder: string;
@@ -196,6 +197,20 @@ describe("summarizeInputs for frames", () => {
     const plain = await summarizeInputs({ kind: "frames", session: folder }, { ...options, originalLight });
     expect(plain).toMatchObject({ lights: 0, unclassified: 1 });
     expect(plain.warnings[0]).toBe("Processed FITS files were found. Choose original exposures before starting.");
+  });
+
+  it("hands the original light test every card of the header, and reads the rest of a night by its summary cards", async () => {
+    await frame(join(folder, "Light_M42_10.0s_20240115-200000.fit"), { IMAGETYP: "Light", PROGRAM: "2.1.0", CREATOR: "Capture 2", EXPTIME: 10 });
+    await frame(join(folder, "LIGHT", "plain.fits"), { IMAGETYP: "Light", CREATOR: "Capture 2", EXPTIME: 20 });
+    const seen: Record<string, unknown>[] = [];
+    const originalLight = (values: Record<string, unknown>) => {
+      seen.push({ ...values });
+      return values.CREATOR === "Capture 2";
+    };
+    const checked = await summarizeInputs({ kind: "frames", session: folder, seestar: { fingerprint: "a".repeat(64) } }, { ...options, originalLight });
+    expect(checked).toMatchObject({ lights: 2, seconds: 30, unclassified: 0 });
+    expect(seen).toHaveLength(2);
+    for (const values of seen) expect(values).toMatchObject({ SIMPLE: true, BITPIX: 16, NAXIS: 2, CREATOR: "Capture 2" });
   });
 
   it("counts unreadable files and folders", async () => {
@@ -418,21 +433,29 @@ describe("readHeaderSync", () => {
     ["a file cut inside its header", () => frameBytes(many(170), 400).subarray(0, 4 * 2880 + 100)],
     ["a header that is no primary image", () => Buffer.from(frameBytes({}).toString("latin1").replace(/^SIMPLE {2}= {20}T/, "XTENSION= 'IMAGE   '          "), "latin1")],
     ["a few bytes", () => Buffer.from("SIMPLE  =                    T")],
-  ])("reads %s as readHeader does, whether or not the listing showed a file", async (_name, bytes) => {
+  ])("reads %s as readHeader does, whether or not the listing showed a file, and only some cards alike", async (_name, bytes) => {
     const file = join(folder, "frame.fits");
     await writeFile(file, bytes());
-    const expected = await readHeader(file).then(
-      (values) => ({ values }),
-      (error: Error) => ({ error: error.message }),
-    );
-    for (const listed of [false, true]) {
-      let answer: { values?: unknown; error?: string };
+    const names = ["SIMPLE", "IMAGETYP", "OBJECT", "EXPTIME", "KEY0", "KEY168", "NAXIS2"];
+    const keys = cardKeys(names);
+    const outcome = (read: () => unknown): { values?: unknown; error?: string } => {
       try {
-        answer = { values: readHeaderSync(file, listed) };
+        return { values: { ...(read() as object) } };
       } catch (error) {
-        answer = { error: (error as Error).message };
+        return { error: (error as Error).message };
       }
-      expect(answer).toEqual(expected);
+    };
+    const settle = (reading: Promise<unknown>): Promise<{ values?: object; error?: string }> =>
+      reading.then(
+        (values) => ({ values: { ...(values as object) } }),
+        (error: Error) => ({ error: error.message }),
+      );
+    const expected = await settle(readHeader(file));
+    const some = expected.values ? { values: Object.fromEntries(Object.entries(expected.values).filter(([key]) => names.includes(key))) } : expected;
+    expect(await settle(readHeader(file, keys))).toEqual(some);
+    for (const listed of [false, true]) {
+      expect(outcome(() => readHeaderSync(file, listed))).toEqual(expected);
+      expect(outcome(() => readHeaderSync(file, listed, keys))).toEqual(some);
     }
   });
 

@@ -6,7 +6,7 @@ import { constants, promises as fs, type Dirent } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { BLOCK_BYTES, header, headerSync, type FitsHeader, type FitsValue } from "./fits-preview";
+import { BLOCK_BYTES, cardKeys, header, headerSync, type CardKeys, type FitsHeader, type FitsValue } from "./fits-preview";
 
 export interface SummaryOptions {
   /** Maps a path in the installation's form to a path of this computer. */
@@ -78,6 +78,10 @@ const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([
   ["BIAS FRAME", "BIAS"],
   ["OFFSET", "BIAS"],
 ]);
+/** Cards that tell apart the camera settings and frame sizes of a night's lights. */
+const SETTINGS_KEYS = ["INSTRUME", "GAIN", "OFFSET", "SET-TEMP", "XBINNING", "YBINNING", "NAXIS1", "NAXIS2"];
+/** The only cards a frame's summary reads. */
+const FRAME_KEYS = cardKeys(["SIMPLE", "PROGRAM", "IMAGETYP", "FILTER", "EXPTIME", "EXPOSURE", "BAYERPAT", "ROWORDER", ...SETTINGS_KEYS]);
 const PIXEL_TYPES = new Set([8, 16, 32, -32, -64]);
 const MASTER_REASONS = {
   impossible: "Its FITS header describes an impossible image.",
@@ -133,7 +137,7 @@ async function readExactly(fd: number, position: number, length: number): Promis
 }
 
 /** Blocks read with the first request: most headers fit in one or two. */
-const FIRST_READ = 4 * BLOCK_BYTES;
+const FIRST_READ = 2 * BLOCK_BYTES;
 
 /** The first blocks of the file being read with blocking calls: parsed before the next read, so one buffer serves them all. */
 const firstBlocks = Buffer.allocUnsafe(FIRST_READ);
@@ -163,7 +167,7 @@ function readUpToSync(fd: number, buffer: Buffer, length: number): number {
  * folder's listing shows as a regular file is asked for its size only when it is shorter than
  * the first blocks or its header runs past them.
  */
-export function readHeaderSync(file: string, listedAsFile = false): FitsHeader {
+export function readHeaderSync(file: string, listedAsFile = false, keys?: CardKeys): FitsHeader {
   const fd = fsCallbacks.openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     let size = Number.POSITIVE_INFINITY;
@@ -183,7 +187,7 @@ export function readHeaderSync(file: string, listedAsFile = false): FitsHeader {
       return readExactlySync(fd, offset, length);
     };
     // An unknown size bounds nothing: a read past the end fails as an incomplete header.
-    const { values } = headerSync(read, size);
+    const { values } = headerSync(read, size, keys);
     if (values.SIMPLE !== true) throw new Error("Primary FITS image metadata unavailable");
     return values;
   } finally {
@@ -191,13 +195,16 @@ export function readHeaderSync(file: string, listedAsFile = false): FitsHeader {
   }
 }
 
-/** Opens a file, requires a regular file and returns its primary header, which must be SIMPLE. */
-export async function readHeader(file: string): Promise<FitsHeader> {
-  return (await readPrimary(file)).values;
+/**
+ * Opens a file, requires a regular file and returns its primary header, which must be SIMPLE;
+ * with `keys`, only those cards (SIMPLE among them).
+ */
+export async function readHeader(file: string, keys?: CardKeys): Promise<FitsHeader> {
+  return (await readPrimary(file, keys)).values;
 }
 
 /** The primary header of a FITS file, where its data begins and the file's size. */
-async function readPrimary(file: string): Promise<{ values: FitsHeader; dataStart: number; size: number }> {
+async function readPrimary(file: string, keys?: CardKeys): Promise<{ values: FitsHeader; dataStart: number; size: number }> {
   // Non-blocking open: a named pipe given in place of a file must not hang the summary.
   const fd = await openFile(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
@@ -209,7 +216,7 @@ async function readPrimary(file: string): Promise<{ values: FitsHeader; dataStar
       if (offset + length <= first.length) return first.subarray(offset, offset + length);
       return readExactly(fd, offset, length);
     };
-    const { values, offset } = await header(read, info.size);
+    const { values, offset } = await header(read, info.size, keys);
     if (values.SIMPLE !== true) throw new Error("Primary FITS image metadata unavailable");
     return { values, dataStart: offset, size: info.size };
   } finally {
@@ -379,7 +386,9 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
   const started = now();
   const state = tally();
   const filters = new Map<string, FilterRow>();
-  const settings = new Set<string>();
+  /** The first light's settings cards, and whether a later light's differ. */
+  let settings: (FitsValue | null)[] | undefined;
+  let mixedSettings = false;
   const visited = new Set<string>();
   const reading = new Set<Promise<void>>();
   let entries = 0;
@@ -404,14 +413,14 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
       if (slowInRow >= SLOW_READS_IN_ROW) blocking = false;
     }
   };
-  const headerOf = (file: string): FitsHeader | Promise<FitsHeader> => (blocking ? timed(() => readHeaderSync(file, true)) : readHeader(file));
+  // The original light test may look at any card; otherwise only the cards the summary uses are decoded.
+  const keys = seestar && options.originalLight ? undefined : FRAME_KEYS;
 
   // Folders are listed the same way: blocking while quick.
   const listOf = (folder: string): Dirent[] | Promise<Dirent[]> =>
     blocking ? timed(() => fsCallbacks.readdirSync(folder, { withFileTypes: true })) : fs.readdir(folder, { withFileTypes: true });
 
-  const inspectFits = async (file: string, inCalibration: boolean): Promise<void> => {
-    const values = await headerOf(file);
+  const inspectFits = (values: FitsHeader, file: string, inCalibration: boolean): void => {
     let kind: string | undefined;
     if (seestar && options.originalLight?.(values, file)) kind = "LIGHT";
     else if (values.PROGRAM !== undefined) {
@@ -443,7 +452,8 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
       state.seconds += exposure;
       state.exposureKnown++;
     }
-    settings.add(JSON.stringify(["INSTRUME", "GAIN", "OFFSET", "SET-TEMP", "XBINNING", "YBINNING", "NAXIS1", "NAXIS2"].map((key) => values[key] ?? null)));
+    if (settings === undefined) settings = SETTINGS_KEYS.map((key) => values[key] ?? null);
+    else if (!mixedSettings) mixedSettings = SETTINGS_KEYS.some((key, index) => (values[key] ?? null) !== settings?.[index]);
     if (bayerInput) {
       const pattern = typeof values.BAYERPAT === "string" ? values.BAYERPAT.toUpperCase() : undefined;
       if (pattern === undefined || !BAYER_PATTERNS.has(pattern)) bayerMissing++;
@@ -502,8 +512,9 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
         state.links++;
         continue;
       }
-      if (visited.has(path)) continue;
       if (type === "folder") {
+        // A folder is listed once; so is each file, as it is found only in its folder's listing.
+        if (visited.has(path)) continue;
         visited.add(path);
         if (depth + 1 > MAX_DEPTH) {
           state.partial = true;
@@ -520,7 +531,6 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
       }
       const fits = FITS_ENDINGS.includes(end);
       if (!fits && !RAW_ENDINGS.has(end)) continue;
-      visited.add(path);
       state.files++;
       if (!fits) {
         inspectRaw(path, inCalibration);
@@ -533,12 +543,15 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
           sinceYield = 0;
           await new Promise((done) => setImmediate(done));
         }
-        await inspectFits(path, inCalibration).catch(() => {
+        try {
+          inspectFits(timed(() => readHeaderSync(path, true, keys)), path, inCalibration);
+        } catch {
           state.unreadable++;
-        });
+        }
         continue;
       }
-      const task: Promise<void> = inspectFits(path, inCalibration)
+      const task: Promise<void> = readHeader(path, keys)
+        .then((values) => inspectFits(values, path, inCalibration))
         .catch(() => {
           state.unreadable++;
         })
@@ -571,7 +584,7 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
   if (calibrationUnreadable) warn(state, WARN.calibrationUnreadable);
   if (state.lights === 0) warn(state, WARN.noLights);
   if (state.lights > state.exposureKnown) warn(state, WARN.exposure);
-  if (settings.size > 1) warn(state, WARN.settings);
+  if (mixedSettings) warn(state, WARN.settings);
   const missing = (["dark", "bias", "flat"] as const).filter((kind) => state.calibration[kind] === 0);
   if (missing.length > 0) warn(state, `No ${missing.join(", ")} frames found. Those corrections will be skipped if no matching frames are available.`);
   if (state.raw > 0) warn(state, WARN.raw);
