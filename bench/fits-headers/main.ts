@@ -27,8 +27,12 @@ async function serviceCall(session: string): Promise<{ summary: InputSummary; ms
 }
 
 if (process.argv[2] === "--first-call") {
+  // The process's first comparison of text sets up its collation tables once, for whatever sorts first.
+  const start = performance.now();
+  "a".localeCompare("b");
+  const collation = performance.now() - start;
   const { ms } = await serviceCall(process.argv[3] ?? "");
-  console.log(JSON.stringify({ ms }));
+  console.log(JSON.stringify({ ms, collation }));
   process.exit(0);
 }
 
@@ -126,9 +130,9 @@ try {
   };
 
   // One warm-up each, then alternate.
-  const first = await serviceCall(folder);
-  if (first.summary.files !== files.length || first.summary.lights !== lights) throw new Error(`The summary counted ${first.summary.files} files and ${first.summary.lights} lights`);
-  agree(first.summary, cfitsioRun().answer);
+  const warmUp = await serviceCall(folder);
+  if (warmUp.summary.files !== files.length || warmUp.summary.lights !== lights) throw new Error(`The summary counted ${warmUp.summary.files} files and ${warmUp.summary.lights} lights`);
+  agree(warmUp.summary, cfitsioRun().answer);
   const ours: number[] = [];
   const cfitsioInside: number[] = [];
   const cfitsioWall: number[] = [];
@@ -143,9 +147,12 @@ try {
 
   // Each in a new process: what the first summary after the workspace starts costs.
   const firstCalls: number[] = [];
+  const collations: number[] = [];
   for (let run = 0; run < FIRST_CALLS; run++) {
     const output = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--first-call", folder], { encoding: "utf8" });
-    firstCalls.push((JSON.parse(output) as { ms: number }).ms);
+    const answer = JSON.parse(output) as { ms: number; collation: number };
+    firstCalls.push(answer.ms);
+    collations.push(answer.collation);
   }
 
   const astropyInside: number[] = [];
@@ -165,9 +172,11 @@ try {
   console.log(`FITS header summary of ${files.length} frames (256 × 256, 16-bit) in LIGHT, DARK, FLAT and BIAS folders, median of ${RUNS} alternating runs after one warm-up`);
   console.log(row("velmora summary (call + JSON)", velmora, `${((velmora * 1000) / files.length).toFixed(1)} µs per frame; fastest ${Math.min(...ours).toFixed(1)}, slowest ${Math.max(...ours).toFixed(1)}`));
   console.log(row("cfitsio fits_read_key (in C)", cfitsio, `fastest ${Math.min(...cfitsioInside).toFixed(1)}, slowest ${Math.max(...cfitsioInside).toFixed(1)}; ${median(cfitsioWall).toFixed(1)} ms with process start`));
-  console.log(row("velmora first call in a new process", median(firstCalls), `median of ${FIRST_CALLS}; nothing compiled or loaded for it yet`));
+  const collation = median(collations);
+  console.log(row("velmora first call in a new process", median(firstCalls), `median of ${FIRST_CALLS}; nothing compiled for it yet, + ${collation.toFixed(1)} ms once for the process's first text comparison`));
   console.log(row("astropy getheader (in Python)", median(astropyInside), `median of ${ASTROPY_RUNS}; ${median(astropyWall).toFixed(0)} ms with interpreter start`));
-  console.log(`  velmora / cfitsio: ${(velmora / cfitsio).toFixed(2)} (goal: at most 1); first call / cfitsio: ${(median(firstCalls) / cfitsio).toFixed(2)}`);
+  const first = median(firstCalls);
+  console.log(`  velmora / cfitsio: ${(velmora / cfitsio).toFixed(2)} (goal: at most 1); first call / cfitsio: ${(first / cfitsio).toFixed(2)}, ${((first + collation) / cfitsio).toFixed(2)} with the text comparison set-up`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

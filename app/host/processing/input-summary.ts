@@ -3,7 +3,7 @@
 // what could not be used, with warnings. Matching and validation stay with the processing engine.
 import * as fsCallbacks from "node:fs";
 import { constants, promises as fs, type Dirent } from "node:fs";
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, sep } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { BLOCK_BYTES, cardKeys, header, headerSync, type CardKeys, type FitsHeader, type FitsValue } from "./fits-preview";
@@ -345,6 +345,11 @@ async function summarizeMasters(request: Record<string, unknown>, options: Summa
   return summary("masters", state, [], masters, now);
 }
 
+/** `join(folder, name)` for a normalised folder and a name from its listing, which needs no normalising. */
+function child(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
+
 /** True when the header gives the first two axes' lengths (a one-axis image has no height). */
 function lengthsKnown(values: FitsHeader): boolean {
   return Number.isInteger(values.NAXIS1) && Number.isInteger(values.NAXIS2);
@@ -496,7 +501,7 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
       entries++;
       const name = entry.name;
       if (name.startsWith(".") || name.toLowerCase() === "processed") continue;
-      const path = join(folder, name);
+      const path = child(folder, name);
       let type: "link" | "folder" | "file" | "other" = entry.isSymbolicLink() ? "link" : entry.isDirectory() ? "folder" : entry.isFile() ? "file" : "other";
       if (type === "other") {
         // Some file systems do not report entry types in listings.
