@@ -682,8 +682,13 @@ export interface RenderTeam {
   picture(count: number): Picture;
   /** The compiled filters, when the team's working planes lie in their memory. */
   readonly kernels?: RenderKernels | null;
-  /** The next number of a count the members share in a render (0, 1, 2, …: each once), for work taken as it goes. */
+  /**
+   * The next number of a count the members share in a render (0, 1, 2, …: each once), for work
+   * taken as it goes: the rows before the spatial steps, or the picture's rows when none follow.
+   */
   take?(): number;
+  /** Told each row of the picture once this member has written it (bytes and clip bits). */
+  madeRow?(row: number): void;
 }
 
 /** The compiled filters as a member of a team uses them. */
@@ -2024,9 +2029,11 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   // The kernels' working rows: byte offsets, and views of the same memory.
   const [R0, G0, B0, M0, star0, star1, star2] = K ? K.parts.rows : [0, 0, 0, 0, 0, 0, 0];
   const [vR, vG, vB, vM, v0, v1, v2] = (K ? K.rows : []) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
-  // With spatial steps to follow, members take the rows one by one as they go, since the work
-  // of a row varies across the picture; else each renders its own rows up to the composite.
-  const take = N0 ? team.take : undefined;
+  // Members take the rows one by one as they go (the work of a row varies across the picture,
+  // and members may start late): into the working planes when spatial steps follow, else up to
+  // the composite. A team that offers no count deals the picture's rows.
+  const take = team.take;
+  const made = team.madeRow?.bind(team);
   // With the working planes in the kernels' memory, the steps run on their rows in place.
   const inPlace = K !== null && N0 !== null && N1 !== null && N2 !== null && usable(K.kernels, w2, 0, N0, N1, N2, ...(MK ? [MK] : [])) !== null;
   let taken = 0;
@@ -2071,6 +2078,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
         gatherRow(st2, start, n, w2, v2);
       }
       compositeKernel(K, row, R, G, B, star0, star1, star2);
+      made?.(k);
     }
   }
   if (!K) for (let k = nextRow(); k < h2; k = nextRow()) {
@@ -2104,6 +2112,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       composite(st0, st1, st2, start, n, w2, star);
       words.set(wordsRow, row);
       clipMask.set(clipRow, row);
+      made?.(k);
     }
   }
 
@@ -2168,14 +2177,15 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       const at = row * 4;
       if (cleanup) {
         compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, S0.byteOffset + at, S1.byteOffset + at, S2.byteOffset + at);
-        continue;
+      } else {
+        if (star.shown) {
+          gatherRow(st0, k * n * w, n, w2, v0);
+          gatherRow(st1, k * n * w, n, w2, v1);
+          gatherRow(st2, k * n * w, n, w2, v2);
+        }
+        compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, star0, star1, star2);
       }
-      if (star.shown) {
-        gatherRow(st0, k * n * w, n, w2, v0);
-        gatherRow(st1, k * n * w, n, w2, v1);
-        gatherRow(st2, k * n * w, n, w2, v2);
-      }
-      compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, star0, star1, star2);
+      made?.(k);
     }
     if (!planesK) for (const k of pictureRowList) {
       const row = k * w2;
@@ -2186,6 +2196,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       else composite(S0, S1, S2, k * n * w, n, w2, star);
       words.set(wordsRow, row);
       clipMask.set(clipRow, row);
+      made?.(k);
     }
   }
 

@@ -1,7 +1,13 @@
 // Shared renders: a leader and its helper threads render one picture together over shared
-// memory. The leader posts every helper the same job, takes its own share, waits for the helpers
-// and returns the result as a render alone would (same bytes: see the teams of render-layers).
-// Planes handed to a team must live in shared memory; `sharedPlane` makes such a copy once.
+// memory. The leader posts every helper the same job, takes its own share, copies each row of
+// the picture out as soon as a member has made it, and returns the result as a render alone
+// would (same bytes: see the teams of render-layers), with the picture's histogram when asked.
+// When no spatial step runs, the members never meet: they take rows as they go, so a helper
+// that wakes late takes fewer rows (or none) and the render does not wait for it to start.
+// Every render has its own control block, so a helper that comes to an old job finds its rows
+// all taken and leaves without writing. Planes handed to a team must live in shared memory;
+// `sharedPlane` makes such a copy once.
+import { histogram, HISTOGRAM_COUNTS, histogramOf, type PictureHistogram, pixelCounter } from "./picture-histogram";
 import { KERNEL_LANE_BYTES, type KernelExports, kernelsOn, type KernelMemory, kernelMemory, scratchBytes } from "./render-kernels";
 import {
   type LayerSet,
@@ -14,7 +20,6 @@ import {
   renderShare,
   type RenderSettings,
   type RenderTeam,
-  pictureRows,
   workingPlanesFor,
 } from "./render-layers";
 
@@ -32,7 +37,10 @@ export interface TeamJob {
   /** Output pixels the arena is laid out for, and its working planes (0 or WORKING_PLANES). */
   pixels: number;
   planes: number;
+  /** This render's control block (see controlLayout). */
   control: SharedArrayBuffer;
+  /** Whether members count the histogram of the rows they make. */
+  histogram: boolean;
   index: number;
   size: number;
 }
@@ -51,29 +59,52 @@ export interface RenderTeamOptions {
   smallest?: number;
 }
 
+export interface SharedRenderOptions {
+  /** Also count the picture's histogram (the members count their own rows). */
+  histogram?: boolean;
+}
+
+/** A render's result, with its histogram when one was asked for. */
+export interface SharedRenderResult extends RenderResult {
+  hist?: PictureHistogram;
+}
+
 export interface SharedRenderer {
   /** Members including the leader. */
   readonly size: number;
   /** False once a helper stopped answering: renders then run on the leader alone. */
   readonly working: boolean;
-  render(set: LayerSet, settings?: RenderSettings): RenderResult;
+  render(set: LayerSet, settings?: RenderSettings, options?: SharedRenderOptions): SharedRenderResult;
 }
 
-// Control block: Int32 words, then the members' clip counts as Float64 pairs.
+// Control block: Int32 words, then the members' clip counts as Float64 pairs, their histogram
+// counts, and the list of the picture's rows in the order they were made.
 const ARRIVED = 0;
 const GENERATION = 1;
+// Helpers done with their share.
 const DONE = 2;
 const FAILED = 3;
 const MESSAGE_LENGTH = 4;
 // The count members take work from (see RenderTeam.take).
 const TAKEN = 5;
+// Helpers that asked for work, and those of them done with their share.
+const JOINED = 6;
+const LEFT = 7;
 const MESSAGE = 8;
 const MESSAGE_ROOM = 500;
-// One word per member, set when it has finished its share.
-const FINISHED = 512;
+// Rows made so far: the next free place in the row list.
+const MADE = 510;
+// Grows with every row made and every helper done: the leader waits on it.
+const PROGRESS = 511;
 const CLIP_OFFSET = 4096;
 const MAX_MEMBERS = 64;
-const CONTROL_BYTES = CLIP_OFFSET + MAX_MEMBERS * 16;
+const COUNTS_OFFSET = CLIP_OFFSET + MAX_MEMBERS * 16;
+
+/** Where the members' histogram counts and the row list lie in a control block, and its size. */
+function controlLayout(size: number, rows: number): { countsAt: number; rowsAt: number; bytes: number } {
+  const rowsAt = COUNTS_OFFSET + size * HISTOGRAM_COUNTS * 4;
+  return { countsAt: COUNTS_OFFSET, rowsAt, bytes: rowsAt + rows * 4 };
+}
 
 const WAIT_SLICE = 50;
 const SPINS = 20000;
@@ -109,7 +140,8 @@ function recordFailure(words: Int32Array, error: unknown): void {
   for (let k = 0; k < length; k += 1) words[MESSAGE + k] = text.charCodeAt(k);
   Atomics.store(words, MESSAGE_LENGTH, length);
   Atomics.notify(words, GENERATION);
-  Atomics.notify(words, DONE);
+  Atomics.add(words, PROGRESS, 1);
+  Atomics.notify(words, PROGRESS);
 }
 
 function failureMessage(words: Int32Array): string {
@@ -139,16 +171,27 @@ function kernelsOf(job: TeamJob): KernelExports | null {
   return arenaKernels.kernels;
 }
 
-/** The member of a team that a job describes. */
-function member(job: TeamJob, patience: number): RenderTeam {
+/**
+ * The member of a team that a job describes. `taking` runs before each take of work (the leader
+ * copies out the rows made so far).
+ */
+function member(job: TeamJob, patience: number, taking?: () => void): RenderTeam & { readonly joined: boolean } {
   const words = new Int32Array(job.control, 0, CLIP_OFFSET / 4);
-  const width = outputSize(job.set.w, job.set.h, job.settings).w;
+  const { w: width, h: height } = outputSize(job.set.w, job.set.h, job.settings);
   // Members' scratch only in kernel memory.
   const layout = arenaLayout(job.pixels, job.planes, job.memory ? job.size : 0, width);
   const planes = new Map<number, Plane>();
   const filters = kernelsOf(job);
   const kernels = filters ? { filters, buffer: job.arena, scratch: layout.scratchAt + job.index * layout.scratch, width } : null;
+  const control = controlLayout(job.size, height);
+  const rowList = new Int32Array(job.control, control.rowsAt, height);
+  const counts = job.histogram ? new Uint32Array(job.control, control.countsAt + job.index * HISTOGRAM_COUNTS * 4, HISTOGRAM_COUNTS) : null;
+  const count = counts ? pixelCounter(new Uint8ClampedArray(job.arena, layout.pictureAt, job.pixels * 4)) : null;
+  let joined = false;
   return {
+    get joined() {
+      return joined;
+    },
     index: job.index,
     size: job.size,
     kernels,
@@ -172,7 +215,22 @@ function member(job: TeamJob, patience: number): RenderTeam {
       if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
     },
     take() {
+      // A helper is counted before its first take, so the leader waits for every helper that
+      // may still write; once the render failed, no one takes more.
+      if (!joined && job.index > 0) {
+        joined = true;
+        Atomics.add(words, JOINED, 1);
+      }
+      if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
+      taking?.();
       return Atomics.add(words, TAKEN, 1);
+    },
+    madeRow(row) {
+      if (counts && count) count(row * width, (row + 1) * width, counts);
+      // Places are handed out before they are filled: 0 marks a place not yet filled.
+      Atomics.store(rowList, Atomics.add(words, MADE, 1), row + 1);
+      Atomics.add(words, PROGRESS, 1);
+      Atomics.notify(words, PROGRESS);
     },
     plane(slot, length) {
       if (length !== job.pixels || slot < 0 || slot >= job.planes) throw new Error(`render: no shared plane ${slot} of ${length} values`);
@@ -194,16 +252,18 @@ function member(job: TeamJob, patience: number): RenderTeam {
 export function serveTeamJob(job: TeamJob, patience = 120_000): void {
   const words = new Int32Array(job.control, 0, CLIP_OFFSET / 4);
   const clips = new Float64Array(job.control, CLIP_OFFSET, MAX_MEMBERS * 2);
+  const helper = member(job, patience);
   try {
-    const share = renderShare(job.set, job.settings, member(job, patience));
+    const share = renderShare(job.set, job.settings, helper);
     clips[job.index * 2] = share.low;
     clips[job.index * 2 + 1] = share.high;
   } catch (error) {
     recordFailure(words, error);
   } finally {
-    Atomics.store(words, FINISHED + job.index, 1);
+    if (helper.joined) Atomics.add(words, LEFT, 1);
     Atomics.add(words, DONE, 1);
-    Atomics.notify(words, DONE);
+    Atomics.add(words, PROGRESS, 1);
+    Atomics.notify(words, PROGRESS);
   }
 }
 
@@ -212,9 +272,6 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
   const patience = options.patience ?? 120_000;
   const smallest = options.smallest ?? 65_536;
   const size = Math.min(helpers.length + 1, MAX_MEMBERS);
-  const control = new SharedArrayBuffer(CONTROL_BYTES);
-  const words = new Int32Array(control, 0, CLIP_OFFSET / 4);
-  const clips = new Float64Array(control, CLIP_OFFSET, MAX_MEMBERS * 2);
   let arena: SharedArrayBuffer | null = null;
   let memory: KernelMemory | null = null;
   let arenaId = 0;
@@ -223,23 +280,9 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
   let arenaWidth = -1;
   let working = size > 1;
 
-  /** Waits for every helper, handing each one's index to `finished` as soon as it is done. */
-  const waitForHelpers = (finished: (index: number) => void): boolean => {
-    const handed = new Uint8Array(size);
-    let waited = 0;
-    for (;;) {
-      const done = Atomics.load(words, DONE);
-      for (let index = 1; index < size; index += 1) {
-        if (handed[index] === 0 && Atomics.load(words, FINISHED + index) === 1) {
-          handed[index] = 1;
-          finished(index);
-        }
-      }
-      if (done >= size - 1) return true;
-      if (waited >= patience) return false;
-      Atomics.wait(words, DONE, done, WAIT_SLICE);
-      waited += WAIT_SLICE;
-    }
+  const alone = (set: LayerSet, settings: RenderSettings, counting: boolean): SharedRenderResult => {
+    const result = renderLayers(set, settings);
+    return counting ? { ...result, hist: histogram(result.rgba) } : result;
   };
 
   return {
@@ -247,12 +290,15 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
     get working() {
       return working;
     },
-    render(set, settings = {}) {
+    render(set, settings = {}, renderOptions = {}) {
+      const counting = renderOptions.histogram === true;
       const { w, h } = outputSize(set.w, set.h, settings);
       const pixels = w * h;
-      if (!working || pixels < smallest || !(pixels > 0) || !helpers.every((helper) => helper.ready?.() ?? true)) return renderLayers(set, settings);
+      if (!working || pixels < smallest || !(pixels > 0) || !helpers.every((helper) => helper.ready?.() ?? true)) return alone(set, settings, counting);
       // The arena is kept while renders keep its size; working planes only when a step needs them.
-      const planes = Math.max(workingPlanesFor(settings), arenaPixels === pixels ? arenaPlanes : 0);
+      const needed = workingPlanesFor(settings);
+      const spatial = needed > 0;
+      const planes = Math.max(needed, arenaPixels === pixels ? arenaPlanes : 0);
       if (pixels !== arenaPixels || planes !== arenaPlanes || w !== arenaWidth || !arena) {
         memory = kernelMemory(arenaLayout(pixels, planes, size, w).bytes);
         arena = memory ? (memory.buffer as SharedArrayBuffer) : new SharedArrayBuffer(arenaLayout(pixels, planes, 0, w).bytes);
@@ -267,50 +313,71 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
         st: set.st.map(sharedPlane),
         mask: set.mask ? set.mask.map(sharedPlane) : null,
       };
-      words.fill(0);
-      clips.fill(0);
-      for (let index = 1; index < size; index += 1) {
-        (helpers[index - 1] as TeamHelper).post({ type: "render-share", set: shared, settings, arena, memory, arenaId, pixels, planes, control, index, size });
-      }
-      // The caller's copies of the picture (which it can transfer), made while the helpers wake.
+      const layout = controlLayout(size, h);
+      const control = new SharedArrayBuffer(layout.bytes);
+      const words = new Int32Array(control, 0, CLIP_OFFSET / 4);
+      const clips = new Float64Array(control, CLIP_OFFSET, MAX_MEMBERS * 2);
+      const rowList = new Int32Array(control, layout.rowsAt, h);
+      const job = (index: number): TeamJob => ({ type: "render-share", set: shared, settings, arena: arena as SharedArrayBuffer, memory, arenaId, pixels, planes, control, histogram: counting, index, size });
+      for (let index = 1; index < size; index += 1) (helpers[index - 1] as TeamHelper).post(job(index));
+      // The caller's copies of the picture (which it can transfer), filled row by row as the
+      // members make the rows, while the others still work.
       const rgba = new Uint8ClampedArray(pixels * 4);
       const clipMask = new Uint8Array(pixels);
+      const pictureAt = arenaLayout(pixels, planes, 0, w).pictureAt;
+      const picture = new Uint8ClampedArray(arena, pictureAt, pixels * 4);
+      const clipBits = new Uint8Array(arena, pictureAt + pixels * 4, pixels);
+      let copied = 0;
+      const copyMade = (): void => {
+        for (; copied < h; copied += 1) {
+          const row = Atomics.load(rowList, copied) - 1;
+          if (row < 0) return;
+          rgba.set(picture.subarray(row * w * 4, (row + 1) * w * 4), row * w * 4);
+          clipMask.set(clipBits.subarray(row * w, (row + 1) * w), row * w);
+        }
+      };
       let share: ReturnType<typeof renderShare> | null = null;
       let failure: unknown = null;
       try {
-        share = renderShare(shared, settings, member({ type: "render-share", set: shared, settings, arena, memory, arenaId, pixels, planes, control, index: 0, size }, patience));
+        share = renderShare(shared, settings, member(job(0), patience, copyMade));
       } catch (error) {
         failure = error;
         recordFailure(words, error);
       }
-      // The copies are filled with each member's rows as soon as that member is done, while the
-      // others still work.
-      const layout = arenaLayout(pixels, planes, 0, w);
-      const picture = new Uint8ClampedArray(arena, layout.pictureAt, pixels * 4);
-      const clipBits = new Uint8Array(arena, layout.clipAt, pixels);
-      const copyRows = (index: number): void => {
-        const pieces = pictureRows(index, size, h);
-        for (let p = 0; p < pieces.length; p += 2) {
-          const from = (pieces[p] as number) * w;
-          const to = (pieces[p + 1] as number) * w;
-          rgba.set(picture.subarray(from * 4, to * 4), from * 4);
-          clipMask.set(clipBits.subarray(from, to), from);
-        }
+      // With spatial steps every helper takes part; else only those that came for work in time.
+      const settled = (): boolean => {
+        if (spatial) return Atomics.load(words, DONE) >= size - 1;
+        return Atomics.load(words, LEFT) === Atomics.load(words, JOINED) && (copied >= h || Atomics.load(words, FAILED) !== 0);
       };
-      if (!failure) copyRows(0);
-      if (!waitForHelpers(failure ? () => undefined : copyRows)) {
-        working = false;
-        throw new Error("render: the render threads stopped answering");
+      let waited = 0;
+      for (;;) {
+        const progress = Atomics.load(words, PROGRESS);
+        copyMade();
+        if (settled()) break;
+        if (waited >= patience) {
+          working = false;
+          throw new Error("render: the render threads stopped answering");
+        }
+        // The patience counts the time without any progress.
+        waited = Atomics.wait(words, PROGRESS, progress, WAIT_SLICE) === "timed-out" ? waited + WAIT_SLICE : 0;
       }
+      copyMade();
       if (failure && !(failure instanceof TeamStopped)) throw failure;
-      if (failure || Atomics.load(words, FAILED) !== 0 || !share) throw new Error(failureMessage(words));
+      if (failure || Atomics.load(words, FAILED) !== 0 || !share || copied < h) throw new Error(failureMessage(words));
       let low = 0;
       let high = 0;
       for (let index = 0; index < size; index += 1) {
         low += index === 0 ? share.low : (clips[index * 2] as number);
         high += index === 0 ? share.high : (clips[index * 2 + 1] as number);
       }
-      return renderResult(rgba, clipMask, share.w, share.h, low, high);
+      const result: SharedRenderResult = renderResult(rgba, clipMask, share.w, share.h, low, high);
+      if (counting) {
+        const counts = new Uint32Array(HISTOGRAM_COUNTS);
+        const members = new Uint32Array(control, layout.countsAt, size * HISTOGRAM_COUNTS);
+        for (let k = 0; k < members.length; k += 1) counts[k % HISTOGRAM_COUNTS] = (counts[k % HISTOGRAM_COUNTS] as number) + (members[k] as number);
+        result.hist = histogramOf(counts);
+      }
+      return result;
     },
   };
 }

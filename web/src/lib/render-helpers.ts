@@ -3,8 +3,19 @@
 // same script and hands the worker a message port to each; the worker then shares each large
 // render with them. A copy started as a helper only serves render shares. Workers started by a
 // worker would load their script past the app scheme, so the page starts them all.
-import { type LayerSet, type Plane, renderLayers, type RenderResult, type RenderSettings } from "../../../src/render-layers";
-import { canShareMemory, createSharedRenderer, serveTeamJob, type SharedRenderer, sharedPlane, type TeamHelper, type TeamJob } from "../../../src/render-team";
+import { histogram } from "../../../src/picture-histogram";
+import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../../../src/render-layers";
+import {
+  canShareMemory,
+  createSharedRenderer,
+  serveTeamJob,
+  type SharedRenderer,
+  type SharedRenderOptions,
+  type SharedRenderResult,
+  sharedPlane,
+  type TeamHelper,
+  type TeamJob,
+} from "../../../src/render-team";
 
 /** The name a helper copy is started with. */
 export const RENDER_HELPER_NAME = "render-helper";
@@ -82,7 +93,7 @@ export function attachRenderHelpers(worker: Worker, start: () => Worker, count: 
 }
 
 export interface WorkerRenderer {
-  render(set: LayerSet, settings: RenderSettings): RenderResult;
+  render(set: LayerSet, settings: RenderSettings, options?: SharedRenderOptions): SharedRenderResult;
   /** Settles once the helpers listen (or a few seconds after they were handed over): renders are shared from then on. */
   readonly ready: Promise<void>;
   /** The plane as renders want it kept (in shared memory when helpers may share the renders). */
@@ -96,7 +107,11 @@ export function createWorkerRenderer(): WorkerRenderer {
   let shared: SharedRenderer | null = null;
   let ready: Promise<void> = Promise.resolve();
   return {
-    render: (set, settings) => (shared ? shared.render(set, settings) : renderLayers(set, settings)),
+    render(set, settings, options = {}) {
+      if (shared) return shared.render(set, settings, options);
+      const result = renderLayers(set, settings);
+      return options.histogram ? { ...result, hist: histogram(result.rgba) } : result;
+    },
     get ready() {
       return ready;
     },

@@ -1,4 +1,5 @@
 // Messages between the page and its render and native workers.
+import type { PictureHistogram } from "../../../src/picture-histogram";
 import type { Plane, RenderResult, RenderSettings } from "../../../src/render-layers";
 
 /** Decoded preview planes by layer name (three planes each). */
@@ -20,11 +21,7 @@ export interface RenderRequest {
 
 export type RenderMessage = RenderInit | RenderRequest;
 
-export interface RenderHistogram {
-  r: Uint32Array;
-  g: Uint32Array;
-  b: Uint32Array;
-}
+export type RenderHistogram = PictureHistogram;
 
 export interface RenderPicture extends RenderResult {
   id: string | number;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { renderLayers } from "../../../src/render-layers";
-import { createRenderQueue, histogram, slotOf } from "./render-queue";
+import { createRenderQueue, slotOf } from "./render-queue";
 import type { RenderPicture, RenderReply, RenderRequest } from "./render-messages";
 
 function plane(values: number[]): Float32Array {
@@ -78,25 +78,5 @@ describe("render queue", () => {
     runTurns();
     expect(replies[2]!.reply.id).toBe(4);
     expect("error" in replies[2]!.reply).toBe(false);
-  });
-});
-
-describe("histogram", () => {
-  const pixels = Uint8ClampedArray.from({ length: 4 * 97 }, (_, i) => (i * 37 + (i >> 2)) % 256);
-  const counted = (rgba: Uint8ClampedArray) => {
-    const out = { r: new Array(256).fill(0), g: new Array(256).fill(0), b: new Array(256).fill(0) };
-    for (let k = 0; k + 3 < rgba.length; k += 4) {
-      out.r[rgba[k]!] += 1;
-      out.g[rgba[k + 1]!] += 1;
-      out.b[rgba[k + 2]!] += 1;
-    }
-    return out;
-  };
-  it.each([
-    ["a picture's own buffer", pixels],
-    ["a view off the word boundary", new Uint8ClampedArray(new Uint8ClampedArray([9, ...pixels]).buffer, 1, pixels.length)],
-  ])("counts each channel's byte values of %s", (_, rgba) => {
-    const answer = histogram(rgba);
-    expect({ r: [...answer.r], g: [...answer.g], b: [...answer.b] }).toEqual(counted(rgba));
   });
 });

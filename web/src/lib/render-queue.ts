@@ -1,5 +1,6 @@
 // The render worker's queue: one pending request per slot (before, comparison, edit), served in
 // the order the slots became pending, one render per timer turn.
+import { histogram } from "../../../src/picture-histogram";
 import { type LayerSet, type Plane, renderLayers, type RenderResult, type RenderSettings } from "../../../src/render-layers";
 import type { PreviewPlanes, RenderHistogram, RenderMessage, RenderReply, RenderRequest } from "./render-messages";
 
@@ -10,8 +11,11 @@ export interface RenderQueueOptions {
   post(reply: RenderReply, transfer: ArrayBuffer[]): void;
   /** Runs the callback on a later turn (a zero-delay timer in the worker). */
   schedule(callback: () => void): void;
-  /** The renderer (the pipeline on this thread unless told otherwise). */
-  render?: (set: LayerSet, settings: RenderSettings) => RenderResult;
+  /**
+   * The renderer (the pipeline on this thread unless told otherwise); one that counts the
+   * histogram itself when asked returns it with the picture.
+   */
+  render?: (set: LayerSet, settings: RenderSettings, options: { histogram: boolean }) => RenderResult & { hist?: RenderHistogram };
   /** The form the preview planes are kept in (as received unless told otherwise). */
   adopt?: (plane: Plane) => Plane;
 }
@@ -26,48 +30,12 @@ export function slotOf(id: string | number): Slot {
   return "edit";
 }
 
-/** Counts of each channel's byte values. */
-export function histogram(rgba: Uint8ClampedArray): RenderHistogram {
-  const r = new Uint32Array(256);
-  const g = new Uint32Array(256);
-  const b = new Uint32Array(256);
-  const whole = rgba.length >> 2;
-  // One read per pixel where the bytes lie on a word boundary (the picture's own buffer).
-  if (rgba.byteOffset % 4 === 0) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, whole);
-    const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-    for (let k = 0; k < whole; k += 1) {
-      const word = words[k] as number;
-      const first = word & 255;
-      const second = (word >>> 8) & 255;
-      const third = (word >>> 16) & 255;
-      const last = word >>> 24;
-      if (little) {
-        r[first] = (r[first] as number) + 1;
-        g[second] = (g[second] as number) + 1;
-        b[third] = (b[third] as number) + 1;
-      } else {
-        r[last] = (r[last] as number) + 1;
-        g[third] = (g[third] as number) + 1;
-        b[second] = (b[second] as number) + 1;
-      }
-    }
-    return { r, g, b };
-  }
-  for (let k = 0; k < whole * 4; k += 4) {
-    r[rgba[k] as number] = (r[rgba[k] as number] as number) + 1;
-    g[rgba[k + 1] as number] = (g[rgba[k + 1] as number] as number) + 1;
-    b[rgba[k + 2] as number] = (b[rgba[k + 2] as number] as number) + 1;
-  }
-  return { r, g, b };
-}
-
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export function createRenderQueue(options: RenderQueueOptions): RenderQueue {
-  const renderWith = options.render ?? renderLayers;
+  const renderWith: NonNullable<RenderQueueOptions["render"]> = options.render ?? renderLayers;
   const adopt = options.adopt ?? ((plane: Plane) => plane);
   let planes: PreviewPlanes = {};
   const pending = new Map<Slot, RenderRequest>();
@@ -87,8 +55,9 @@ export function createRenderQueue(options: RenderQueueOptions): RenderQueue {
         h: request.size.h,
         divisor: request.size.divisor,
       };
-      const result = renderWith(set, request.settings);
-      const reply = { id: request.id, ...result, ...(slotOf(request.id) === "edit" ? { hist: histogram(result.rgba) } : {}) };
+      const edit = slotOf(request.id) === "edit";
+      const { hist, ...result } = renderWith(set, request.settings, { histogram: edit });
+      const reply = { id: request.id, ...result, ...(edit ? { hist: hist ?? histogram(result.rgba) } : {}) };
       options.post(reply, [result.rgba.buffer as ArrayBuffer, result.clipMask.buffer as ArrayBuffer]);
     } catch (error) {
       options.post({ id: request.id, error: message(error) }, []);
