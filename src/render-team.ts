@@ -57,6 +57,8 @@ export interface RenderTeamOptions {
   patience?: number;
   /** Renders of fewer output pixels run on the leader alone (the team's meetings cost more). */
   smallest?: number;
+  /** Where the caller's copy of each shared render's picture comes from (new arrays unless told otherwise). */
+  picture?: (pixels: number) => Picture;
 }
 
 export interface SharedRenderOptions {
@@ -271,6 +273,7 @@ export function serveTeamJob(job: TeamJob, patience = 120_000): void {
 export function createSharedRenderer(helpers: readonly TeamHelper[], options: RenderTeamOptions = {}): SharedRenderer {
   const patience = options.patience ?? 120_000;
   const smallest = options.smallest ?? 65_536;
+  const picture = options.picture ?? ((pixels: number): Picture => ({ rgba: new Uint8ClampedArray(pixels * 4), clipMask: new Uint8Array(pixels) }));
   const size = Math.min(helpers.length + 1, MAX_MEMBERS);
   let arena: SharedArrayBuffer | null = null;
   let memory: KernelMemory | null = null;
@@ -322,17 +325,16 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       for (let index = 1; index < size; index += 1) (helpers[index - 1] as TeamHelper).post(job(index));
       // The caller's copies of the picture (which it can transfer), filled row by row as the
       // members make the rows, while the others still work.
-      const rgba = new Uint8ClampedArray(pixels * 4);
-      const clipMask = new Uint8Array(pixels);
+      const { rgba, clipMask } = picture(pixels);
       const pictureAt = arenaLayout(pixels, planes, 0, w).pictureAt;
-      const picture = new Uint8ClampedArray(arena, pictureAt, pixels * 4);
+      const made = new Uint8ClampedArray(arena, pictureAt, pixels * 4);
       const clipBits = new Uint8Array(arena, pictureAt + pixels * 4, pixels);
       let copied = 0;
       const copyMade = (): void => {
         for (; copied < h; copied += 1) {
           const row = Atomics.load(rowList, copied) - 1;
           if (row < 0) return;
-          rgba.set(picture.subarray(row * w * 4, (row + 1) * w * 4), row * w * 4);
+          rgba.set(made.subarray(row * w * 4, (row + 1) * w * 4), row * w * 4);
           clipMask.set(clipBits.subarray(row * w, (row + 1) * w), row * w);
         }
       };

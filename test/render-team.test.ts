@@ -3,8 +3,9 @@ import { seeded } from "../scripts/samples/random";
 import { EVERY_STEP_LOOK } from "./fixtures/render-looks";
 import { createNodeRenderTeam, type NodeRenderTeam } from "./render-team-node";
 import { type LayerSet, memberRows, type Plane, pictureRows, renderLayers, type RenderSettings } from "../src/render-layers";
-import { createSharedRenderer, sharedPlane, type TeamJob } from "../src/render-team";
-import { kernelModule, useKernels } from "../src/render-kernels";
+import { createSharedRenderer, serveTeamJob, sharedPlane, type TeamJob } from "../src/render-team";
+import { histogram } from "../src/picture-histogram";
+import { KERNEL_LANE_BYTES, kernelModule, useKernels } from "../src/render-kernels";
 
 const W = 181;
 const H = 127;
@@ -41,6 +42,8 @@ function layerSet(): LayerSet {
 }
 
 const EVERY_STEP: RenderSettings = { ...EVERY_STEP_LOOK, maskFrame: { width: W, height: H } };
+/** No spatial step: the members never meet. */
+const TYPICAL: RenderSettings = { matrix: [1, 1, 0, 0.5, 0.8, 0.8, 0.2, 0.3, 1.1], satMul: 1.15, blackPoint: 0.01, midtone: 0.42, starMidtone: 0.46, toneCurve: [[0, 0], [0.4, 0.5], [1, 1]] };
 
 const set = layerSet();
 let team: NodeRenderTeam;
@@ -82,10 +85,12 @@ describe("shared renders", () => {
     ["every step", EVERY_STEP],
     ["every step, decimated", { ...EVERY_STEP, step: 3 }],
     ["stars hidden", { ...EVERY_STEP, stars: false }],
-    ["a typical look", { matrix: [1, 1, 0, 0.5, 0.8, 0.8, 0.2, 0.3, 1.1], satMul: 1.15, blackPoint: 0.01, midtone: 0.42, starMidtone: 0.46 }],
-  ])("give the bytes and clip counts of a render alone: %s", (_, settings) => {
+    ["a typical look", TYPICAL],
+    ["a typical look, decimated", { ...TYPICAL, step: 2 }],
+  ])("give the bytes, clip counts and histogram of a render alone: %s", (_, settings) => {
     const alone = renderLayers(set, settings);
-    const shared = team.renderer.render(set, settings);
+    const shared = team.renderer.render(set, settings, { histogram: true });
+    expect(shared.hist).toEqual(histogram(alone.rgba));
     expect(shared.w).toBe(alone.w);
     expect(shared.h).toBe(alone.h);
     expect(Buffer.from(shared.rgba).equals(Buffer.from(alone.rgba))).toBe(true);
@@ -164,6 +169,58 @@ describe("shared renders", () => {
     expect(silent.working).toBe(false);
     const alone = silent.render(set, EVERY_STEP);
     expect(Buffer.from(alone.rgba).equals(Buffer.from(renderLayers(set, EVERY_STEP).rgba))).toBe(true);
+  });
+
+  it("without spatial steps takes rows as they go: a helper that never starts holds nothing up", () => {
+    const silent = createSharedRenderer([{ post: () => undefined }], { smallest: 0, patience: 200 });
+    const shared = silent.render(set, TYPICAL, { histogram: true });
+    const alone = renderLayers(set, TYPICAL);
+    expect(Buffer.from(shared.rgba).equals(Buffer.from(alone.rgba))).toBe(true);
+    expect([shared.clipLow, shared.clipHigh]).toEqual([alone.clipLow, alone.clipHigh]);
+    expect(shared.hist).toEqual(histogram(alone.rgba));
+    expect(silent.working).toBe(true);
+  });
+
+  it("leaves the picture alone when a helper comes to an old job", () => {
+    const held: TeamJob[] = [];
+    let changed: boolean | null = null;
+    // The helper wakes for the first job only as the second is handed to it.
+    const late = createSharedRenderer(
+      [
+        {
+          post: (job) => {
+            held.push(job);
+            if (held.length !== 2) return;
+            // Without working planes the arena holds the picture's bytes and clip bits first.
+            const picture = new Uint8Array(job.arena, KERNEL_LANE_BYTES, W * H * 5);
+            const before = Buffer.from(picture);
+            serveTeamJob(held[0]!);
+            changed = !Buffer.from(picture).equals(before);
+          },
+        },
+      ],
+      { smallest: 0 },
+    );
+    late.render(set, TYPICAL);
+    const next = late.render(set, { ...TYPICAL, midtone: 0.3 });
+    expect(changed).toBe(false);
+    expect(Buffer.from(next.rgba).equals(Buffer.from(renderLayers(set, { ...TYPICAL, midtone: 0.3 }).rgba))).toBe(true);
+  });
+
+  it.each<[string, RenderSettings]>([
+    ["every step", EVERY_STEP],
+    ["a typical look", TYPICAL],
+  ])("fill every byte of the picture arrays they are handed: %s", (_, settings) => {
+    const given = { rgba: new Uint8ClampedArray(W * H * 4).fill(85), clipMask: new Uint8Array(W * H).fill(85) };
+    const handed = createSharedRenderer(
+      team.workers.map((worker) => ({ post: (job: TeamJob) => worker.postMessage(job) })),
+      { smallest: 0, picture: () => given },
+    );
+    const shared = handed.render(set, settings);
+    const alone = renderLayers(set, settings);
+    expect(shared.rgba).toBe(given.rgba);
+    expect(Buffer.from(shared.rgba).equals(Buffer.from(alone.rgba))).toBe(true);
+    expect(Buffer.from(shared.clipMask).equals(Buffer.from(alone.clipMask))).toBe(true);
   });
 
   it("renders alone until every helper listens", () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunData } from "../../app/shared/look/run-data.js";
 import { type LayerSet, renderLayers, type RenderSettings } from "../../src/render-layers.js";
 import { EVERY_STEP_LOOK } from "../fixtures/render-looks.js";
+import { histogram } from "../../src/picture-histogram.js";
 import { RENDER_KERNELS_WASM } from "../../src/render-kernels-wasm.js";
 import { createNativeLayerCache, renderNativeRegion } from "../../web/src/lib/native-layers.js";
 import type { NativeRegionRequest } from "../../web/src/lib/render-messages.js";
@@ -17,6 +18,10 @@ import { launchHost, type RunningHost } from "./harness.js";
 const SAMPLES = join("dist", "web", "samples");
 
 const SETTINGS: RenderSettings = EVERY_STEP_LOOK;
+/** A look without spatial steps: the render's threads take its rows as they go. */
+const TYPICAL: RenderSettings = { matrix: [1, 1, 0, 0.5, 0.8, 0.8, 0.2, 0.3, 1.1], satMul: 1.15, blackPoint: 0.01, midtone: 0.42, starMidtone: 0.46, whites: 0.05, toneCurve: [[0, 0], [0.4, 0.5], [1, 1]] };
+
+const plainHistogram = (hist: { r: ArrayLike<number>; g: ArrayLike<number>; b: ArrayLike<number> }) => ({ r: Array.from(hist.r), g: Array.from(hist.g), b: Array.from(hist.b) });
 
 interface Digest {
   w: number;
@@ -63,14 +68,17 @@ describe("render workers", () => {
     planes = [0, 1, 2].map((k) => floats.slice(k * size.w * size.h, (k + 1) * size.w * size.h));
   });
 
-  it("gives identical bytes in Node, the render worker and the native worker", async () => {
+  it("gives identical bytes and histograms in Node, the render worker and the native worker", async () => {
     const { w, h } = size;
     const region = { x: 24, y: Math.floor(h / 3), size: 96, margin: 8 };
     // In Node: the preview render at divisor 4, and native renders of the same planes at divisor 1.
     const set: LayerSet = { nb: planes, st: planes, mask: planes, w, h, divisor: 4 };
     const previewSettings: RenderSettings = { ...SETTINGS, maskFrame: { width: w * 4, height: h * 4 } };
     const nativeSettings: RenderSettings = { ...SETTINGS, maskFrame: { width: w, height: h } };
-    const preview = digest(renderLayers(set, previewSettings));
+    const previewAlone = renderLayers(set, previewSettings);
+    const preview = digest(previewAlone);
+    const typicalAlone = renderLayers(set, TYPICAL);
+    const typical = digest(typicalAlone);
     const files = createNativeLayerCache(async () => new Response(await fs.readFile(join("dist", "web", sample))));
     const native = (kind: "full" | "region"): NativeRegionRequest => ({ id: kind, urls: [sample, sample, sample], w, h, settings: nativeSettings, kind, box: region });
     const full = digest(await renderNativeRegion(native("full"), files));
@@ -90,7 +98,7 @@ describe("render workers", () => {
     }, RENDER_KERNELS_WASM);
     expect(kernels).toBe(true);
     const inPage = await host.shell.evaluate(
-      async (input: { render: string; native: string; sample: string; w: number; h: number; preview: unknown; native_: unknown; region: unknown }) => {
+      async (input: { render: string; native: string; sample: string; w: number; h: number; preview: unknown; typical: unknown; native_: unknown; region: unknown }) => {
         const scope = globalThis as unknown as {
           location: { href: string };
           Blob: new (parts: string[], options: { type: string }) => object;
@@ -129,7 +137,7 @@ describe("render workers", () => {
             clipMask: await hex(result.clipMask as ArrayBufferView),
             clipLow: result.clipLow,
             clipHigh: result.clipHigh,
-            hist: result.hist ? true : undefined,
+            hist: result.hist ? Object.fromEntries(Object.entries(result.hist as Record<string, ArrayLike<number>>).map(([channel, counts]) => [channel, Array.from(counts)])) : undefined,
           };
         };
         const address = new scope.URL(input.sample, scope.location.href).href;
@@ -141,6 +149,9 @@ describe("render workers", () => {
         const renderer = start(input.render);
         renderer.postMessage({ type: "init", planes: { neb: linear, star: linear, mask: linear } });
         const preview = await summary(await ask(renderer, { type: "render", id: 1, keys: { nebula: "neb", star: "star" }, size: { w: input.w, h: input.h, divisor: 4 }, settings: input.preview }));
+        // Twice: the second render is handed the picture made ready after the first.
+        const typical = [];
+        for (const id of [2, 3]) typical.push(await summary(await ask(renderer, { type: "render", id, keys: { nebula: "neb", star: "star" }, size: { w: input.w, h: input.h, divisor: 4 }, settings: input.typical })));
         renderer.terminate();
 
         const nativeWorker = start(input.native);
@@ -148,13 +159,14 @@ describe("render workers", () => {
         const full = await ask(nativeWorker, request("full"));
         const detail = await ask(nativeWorker, request("region"));
         nativeWorker.terminate();
-        return { preview, full: await summary(full.result as Record<string, unknown>), detail: await summary(detail.result as Record<string, unknown>), errors: [full.error, detail.error] };
+        return { preview, typical, full: await summary(full.result as Record<string, unknown>), detail: await summary(detail.result as Record<string, unknown>), errors: [full.error, detail.error] };
       },
-      { render: await workerCode("web/src/render.worker.ts"), native: await workerCode("web/src/native.worker.ts"), sample, w, h, preview: previewSettings, native_: nativeSettings, region },
+      { render: await workerCode("web/src/render.worker.ts"), native: await workerCode("web/src/native.worker.ts"), sample, w, h, preview: previewSettings, typical: TYPICAL, native_: nativeSettings, region },
     );
 
     expect(inPage.errors).toEqual([undefined, undefined]);
-    expect(inPage.preview).toEqual({ ...preview, hist: true });
+    expect(inPage.preview).toEqual({ ...preview, hist: plainHistogram(histogram(previewAlone.rgba)) });
+    expect(inPage.typical).toEqual([0, 1].map(() => ({ ...typical, hist: plainHistogram(histogram(typicalAlone.rgba)) })));
     expect(inPage.full).toEqual({ ...full, hist: undefined });
     expect(inPage.detail).toEqual({ ...detail, hist: undefined });
   });

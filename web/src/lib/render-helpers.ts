@@ -4,6 +4,7 @@
 // render with them. A copy started as a helper only serves render shares. Workers started by a
 // worker would load their script past the app scheme, so the page starts them all.
 import { histogram } from "../../../src/picture-histogram";
+import type { PicturePool } from "./picture-pool";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../../../src/render-layers";
 import {
   canShareMemory,
@@ -102,8 +103,13 @@ export interface WorkerRenderer {
   attach(message: HelpersMessage): void;
 }
 
+export interface WorkerRendererOptions {
+  /** Where shared renders take their pictures from (new arrays unless told otherwise). */
+  pictures?: PicturePool;
+}
+
 /** A worker's renderer: this thread alone until the page hands it helpers. */
-export function createWorkerRenderer(): WorkerRenderer {
+export function createWorkerRenderer(options: WorkerRendererOptions = {}): WorkerRenderer {
   let shared: SharedRenderer | null = null;
   let ready: Promise<void> = Promise.resolve();
   return {
@@ -134,7 +140,7 @@ export function createWorkerRenderer(): WorkerRenderer {
         };
         return { post: (job) => port.postMessage(job), ready: () => isReady };
       });
-      shared = createSharedRenderer(helpers);
+      shared = createSharedRenderer(helpers, options.pictures ? { picture: options.pictures.take } : {});
     },
   };
 }

@@ -1,0 +1,54 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { createPicturePool } from "./picture-pool";
+
+function setup() {
+  const turns: (() => void)[] = [];
+  const pool = createPicturePool((callback) => turns.push(callback));
+  const runTurns = (): number => {
+    let count = 0;
+    while (turns.length > 0) {
+      turns.shift()!();
+      count += 1;
+    }
+    return count;
+  };
+  return { pool, turns, runTurns };
+}
+
+describe("picture pool", () => {
+  it("makes the next picture of a size on later turns and hands it to the next render of that size, once", () => {
+    const { pool, turns, runTurns } = setup();
+    const first = pool.take(1500 * 1000);
+    expect(first.rgba.length).toBe(6_000_000);
+    expect(first.clipMask.length).toBe(1_500_000);
+    // Nothing more is made while the render runs: the spare's memory comes on later turns, a slice each.
+    expect(turns).toHaveLength(1);
+    expect(runTurns()).toBeGreaterThan(2);
+    const second = pool.take(1500 * 1000);
+    expect(second.rgba.buffer).not.toBe(first.rgba.buffer);
+    runTurns();
+    const third = pool.take(1500 * 1000);
+    expect([first.rgba.buffer, second.rgba.buffer]).not.toContain(third.rgba.buffer);
+  });
+
+  it("hands a spare still being made as it is, and new arrays for another size", () => {
+    const { pool, turns, runTurns } = setup();
+    pool.take(4096);
+    turns.shift()!();
+    const making = pool.take(4096);
+    expect(making.rgba.length).toBe(4 * 4096);
+    runTurns();
+    const other = pool.take(10);
+    expect(other.rgba.length).toBe(40);
+    expect(other.clipMask.length).toBe(10);
+    runTurns();
+    expect(pool.take(10).rgba.length).toBe(40);
+  });
+
+  it("makes nothing for an empty picture", () => {
+    const { pool, turns } = setup();
+    expect(pool.take(0).rgba.length).toBe(0);
+    expect(turns).toHaveLength(0);
+  });
+});
