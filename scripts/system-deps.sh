@@ -20,6 +20,7 @@ elif [ "$purpose" = test ]; then
     "xvfb-run:xvfb"
     "xauth:xauth"
     "/usr/bin/python3 -c 'import astropy':python3-astropy"
+    "/usr/bin/python3 -c 'import PIL':python3-pil"
     "siril-cli:siril"
   )
 fi

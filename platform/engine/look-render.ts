@@ -8,7 +8,7 @@
 // Request: {source (run folder), proposal, out (folder of the finals), stem (file name stem)}.
 // Answer, one JSON line: {result: {files, width, height}} or {error: sentence}.
 import { existsSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCodecPool, type CodecPool } from "./codec-pool";
@@ -101,16 +101,12 @@ export async function readNative(folder: string, data: RunData, names: readonly 
 /** Writes the parts of a file one after another under a temporary name, then puts it in place. */
 async function writeWhole(path: string, parts: readonly Uint8Array[]): Promise<void> {
   const partial = `${path}.tmp`;
-  const handle = await open(partial, "w");
   try {
-    // Many strips at a time, but not more than a system call takes.
-    for (let i = 0; i < parts.length; i += 512) await handle.writev(parts.slice(i, i + 512));
+    await writeFile(partial, parts);
   } catch (error) {
-    await handle.close();
     await rm(partial, { force: true });
     throw error;
   }
-  await handle.close();
   await rename(partial, path);
 }
 

@@ -94,9 +94,9 @@ async function readPieced(path: string, pool: CodecPool): Promise<Uint8Array | u
     const { size } = await handle.stat();
     const head = new Uint8Array(Math.min(size, 12 + 0xffff));
     const trailer = new Uint8Array(8);
-    await handle.read(head, 0, head.length, 0);
-    if (size >= 20) await handle.read(trailer, 0, 8, size - 8);
-    pieces = size >= 20 ? pieceIndex(head, trailer, size) : undefined;
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const tail = size >= 20 ? await handle.read(trailer, 0, 8, size - 8) : undefined;
+    pieces = tail?.bytesRead === 8 ? pieceIndex(head.subarray(0, bytesRead), trailer, size) : undefined;
   } finally {
     await handle.close();
   }
