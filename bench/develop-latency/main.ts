@@ -3,6 +3,9 @@
 // 1.5-megapixel preview layer set, beside the edit delay the preview keeps and the render alone.
 // Each edit is split into: edit delay (event to render request), render (request to the worker's
 // answer), draw (answer to the picture put on the canvas) and paint (to the next display frame).
+// Each edit starts at a random moment of the display frame, as a person's does, not in step with
+// the repaint of the one before. Pointer moves reach the page with a display frame, so a curve
+// drag repaints no sooner than the first frame after the edit delay (printed beside it).
 // Run by hand after `npm run build`:
 //
 //   npx tsx bench/develop-latency/main.ts [edits]
@@ -12,6 +15,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { seeded } from "../../scripts/samples/random";
 import { writeRunFolder } from "../../test/fixtures/run-folder";
 import { launchHost, type RunningHost } from "../../test/e2e/harness";
 
@@ -129,7 +133,17 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-function report(name: string, edits: readonly Edit[]): void {
+/** Waits a random part of a display frame. */
+const offFrame = (() => {
+  const next = seeded(26);
+  return (frame: number) => new Promise((done) => setTimeout(done, next() * frame));
+})();
+
+/**
+ * `frame` is given for input that reaches the page with a display frame: the report then adds
+ * the first frame after the edit delay, the render and the draw (the repaint can come no sooner).
+ */
+function report(name: string, edits: readonly Edit[], frame?: number): void {
   const row = (label: string, pick: (edit: Edit) => number) => {
     const values = edits.map(pick);
     return `  ${label.padEnd(34)} median ${quantile(values, 0.5).toFixed(1).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(1).padStart(6)} ms`;
@@ -144,6 +158,12 @@ function report(name: string, edits: readonly Edit[]): void {
   console.log(row("  paint (canvas to next frame)", (edit) => edit.paint));
   const over = (q: number) => quantile(total, q) - RENDER_DELAY_MS;
   console.log(`  above the ${RENDER_DELAY_MS} ms edit delay: median ${over(0.5).toFixed(1)} ms (goal 16), p95 ${over(0.95).toFixed(1)} ms (goal 35); render alone is ${(quantile(edits.map((edit) => edit.render), 0.5) / quantile(total, 0.5) * 100).toFixed(0)} % of the median`);
+  if (frame !== undefined) {
+    const work = quantile(edits.map((edit) => edit.render + edit.draw), 0.5);
+    const first = Math.ceil((RENDER_DELAY_MS + work) / frame) * frame;
+    const withinGoal = Math.floor((RENDER_DELAY_MS + 16) / frame) * frame - RENDER_DELAY_MS;
+    console.log(`  frame floor: input that arrives with a display frame (${frame.toFixed(1)} ms) repaints on the first frame after the delay, the render and the draw, here ${(first - RENDER_DELAY_MS).toFixed(1)} ms above the delay; within 16 ms only when render and draw take under ${withinGoal.toFixed(1)} ms`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -178,9 +198,15 @@ async function main(): Promise<void> {
     await shell.click("#develop-tab-stretch");
     await shell.evaluate(`document.querySelector("[data-agent-section='Light'] summary") && !document.querySelector("[data-agent-section='Light']").open && document.querySelector("[data-agent-section='Light'] summary").click()`);
     await shell.evaluate(`document.querySelector("#dial-whites").focus()`);
+    const frame = await shell.evaluate<number>(`new Promise((done) => {
+      const times = [];
+      const tick = (now) => { times.push(now); if (times.length < 61) requestAnimationFrame(tick); else done((times[60] - times[0]) / 60); };
+      requestAnimationFrame(tick);
+    })`);
     const dial: Edit[] = [];
     for (let i = 0; i < EDITS; i += 1) {
       const start = await lastRequest(host);
+      await offFrame(frame);
       await shell.press(i % 2 === 0 ? "ArrowRight" : "ArrowLeft");
       await until(host, SETTLED);
       dial.push(await lastEdit(host, start));
@@ -196,15 +222,16 @@ async function main(): Promise<void> {
     const curve: Edit[] = [];
     for (let i = 0; i < EDITS; i += 1) {
       const start = await lastRequest(host);
+      await offFrame(frame);
       await shell.drag("circle[aria-label='Curve point 2']", { x: 0, y: i % 2 === 0 ? -12 : 12 }, { steps: 1 });
       await until(host, SETTLED);
       curve.push(await lastEdit(host, start));
     }
 
     const setting = await shell.evaluate<{ isolated: boolean; cores: number }>(`({ isolated: globalThis.crossOriginIsolated === true, cores: navigator.hardwareConcurrency })`);
-    console.log(`Page cross-origin isolated: ${setting.isolated}; ${setting.cores} cores; load average ${loadavg().map((value) => value.toFixed(1)).join(", ")}`);
+    console.log(`Page cross-origin isolated: ${setting.isolated}; ${setting.cores} cores; display frame ${frame.toFixed(1)} ms; load average ${loadavg().map((value) => value.toFixed(1)).join(", ")}`);
     report("Dial step", dial);
-    report("Curve drag", curve);
+    report("Curve drag", curve, frame);
   } finally {
     await host.stop();
     await rm(base, { recursive: true, force: true });
