@@ -254,15 +254,16 @@ function member(job: TeamJob, patience: number, taking?: () => void): RenderTeam
 export function serveTeamJob(job: TeamJob, patience = 120_000): void {
   const words = new Int32Array(job.control, 0, CLIP_OFFSET / 4);
   const clips = new Float64Array(job.control, CLIP_OFFSET, MAX_MEMBERS * 2);
-  const helper = member(job, patience);
+  let helper: ReturnType<typeof member> | null = null;
   try {
+    helper = member(job, patience);
     const share = renderShare(job.set, job.settings, helper);
     clips[job.index * 2] = share.low;
     clips[job.index * 2 + 1] = share.high;
   } catch (error) {
     recordFailure(words, error);
   } finally {
-    if (helper.joined) Atomics.add(words, LEFT, 1);
+    if (helper?.joined) Atomics.add(words, LEFT, 1);
     Atomics.add(words, DONE, 1);
     Atomics.add(words, PROGRESS, 1);
     Atomics.notify(words, PROGRESS);
@@ -326,9 +327,9 @@ export function createSharedRenderer(helpers: readonly TeamHelper[], options: Re
       // The caller's copies of the picture (which it can transfer), filled row by row as the
       // members make the rows, while the others still work.
       const { rgba, clipMask } = picture(pixels);
-      const pictureAt = arenaLayout(pixels, planes, 0, w).pictureAt;
+      const { pictureAt, clipAt } = arenaLayout(pixels, planes, 0, w);
       const made = new Uint8ClampedArray(arena, pictureAt, pixels * 4);
-      const clipBits = new Uint8Array(arena, pictureAt + pixels * 4, pixels);
+      const clipBits = new Uint8Array(arena, clipAt, pixels);
       let copied = 0;
       const copyMade = (): void => {
         for (; copied < h; copied += 1) {
