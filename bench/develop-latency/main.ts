@@ -4,8 +4,9 @@
 // Each edit is split into: edit delay (event to render request), render (request to the worker's
 // answer), draw (answer to the picture put on the canvas) and paint (to the next display frame).
 // Each edit starts at a random moment of the display frame, as a person's does, not in step with
-// the repaint of the one before. Pointer moves reach the page with a display frame, so a curve
-// drag repaints no sooner than the first frame after the edit delay (printed beside it).
+// the repaint of the one before. A curve drag counts from its first pointer event: the raw pointer
+// update where the page follows them; pointer moves alone wait for a display frame, and then the
+// first frame after the edit delay, the render and the draw is printed as the floor.
 // Run by hand after `npm run build`:
 //
 //   npx tsx bench/develop-latency/main.ts [edits]
@@ -48,7 +49,7 @@ async function layer(kind: "nebula" | "stars" | "mask"): Promise<string> {
 // Runs in the page: records the edit events, the render requests and answers of the preview
 // worker, and each picture put on the preview canvas with the display frame that follows it.
 const INSTRUMENT = `(() => {
-  const log = (globalThis.latency = { events: [], lags: [], requests: [], answers: [], puts: [] });
+  const log = (globalThis.latency = { events: [], lags: [], requests: [], answers: [], puts: [], mark: 0 });
   // An edit starts when the page receives its event; the lag from the input's own time stamp
   // (pointer moves wait for the display frame) is kept apart.
   const capture = (event) => {
@@ -57,7 +58,11 @@ const INSTRUMENT = `(() => {
     log.lags.push(now - event.timeStamp);
   };
   window.addEventListener("keydown", (event) => { if (event.target.id === "dial-whites") capture(event); }, true);
-  window.addEventListener("pointermove", (event) => { if (event.buttons === 1 && event.target.closest?.("svg[aria-label='Editable point curve']")) capture(event); }, true);
+  // A drag's edit starts with its first pointer event: the raw update where the page follows
+  // them, else the frame's pointer move.
+  const drag = (event) => { if (event.buttons === 1 && event.target.closest?.("svg[aria-label='Editable point curve']")) capture(event); };
+  window.addEventListener("pointerrawupdate", drag, true);
+  window.addEventListener("pointermove", drag, true);
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && message.type === "render" && typeof message.id === "number") {
@@ -82,6 +87,8 @@ const INSTRUMENT = `(() => {
 })()`;
 
 interface Log {
+  /** The index of the first event of the edit under way. */
+  mark: number;
   events: number[];
   lags: number[];
   requests: { id: number; at: number }[];
@@ -117,16 +124,18 @@ async function until(host: RunningHost, probe: string, timeoutMs = 30_000): Prom
 /** The edit that the last event started: its event, request, answer, put and frame. */
 async function lastEdit(host: RunningHost, start: number): Promise<Edit> {
   const log = await host.shell.evaluate<Log>(LOG);
-  const event = log.events.at(-1)!;
+  const event = log.events[log.mark]!;
   const request = log.requests.find((entry) => entry.at >= event && entry.id > start);
   if (!request) throw new Error("The edit sent no render request.");
   const put = log.puts.find((entry) => entry.start >= request.at)!;
   // The page may draw the picture in the worker's own message handler, before the answer is logged.
   const answered = Math.min(log.answers.find((entry) => entry.id === request.id)?.at ?? put.start, put.start);
-  return { lag: log.lags.at(-1)!, total: put.frame - event, delay: request.at - event, render: answered - request.at, draw: put.at - answered, paint: put.frame - put.at };
+  return { lag: log.lags[log.mark]!, total: put.frame - event, delay: request.at - event, render: answered - request.at, draw: put.at - answered, paint: put.frame - put.at };
 }
 
-const lastRequest = async (host: RunningHost): Promise<number> => (await host.shell.evaluate<Log>(LOG)).requests.at(-1)?.id ?? 0;
+/** The id of the last render request, and marks where the next edit's events begin. */
+const lastRequest = async (host: RunningHost): Promise<number> =>
+  host.shell.evaluate<number>(`(() => { const log = ${LOG}; log.mark = log.events.length; return log.requests.at(-1)?.id ?? 0; })()`);
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -231,7 +240,8 @@ async function main(): Promise<void> {
     const setting = await shell.evaluate<{ isolated: boolean; cores: number }>(`({ isolated: globalThis.crossOriginIsolated === true, cores: navigator.hardwareConcurrency })`);
     console.log(`Page cross-origin isolated: ${setting.isolated}; ${setting.cores} cores; display frame ${frame.toFixed(1)} ms; load average ${loadavg().map((value) => value.toFixed(1)).join(", ")}`);
     report("Dial step", dial);
-    report("Curve drag", curve, frame);
+    // The frame floor applies only to drags whose events waited for a display frame.
+    report("Curve drag", curve, quantile(curve.map((edit) => edit.lag), 0.5) > 2 ? frame : undefined);
   } finally {
     await host.stop();
     await rm(base, { recursive: true, force: true });

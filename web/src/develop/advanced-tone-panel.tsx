@@ -27,6 +27,8 @@ export interface AdvancedTonePanelProps {
 }
 
 const START: LinearStretch = { black: 0, white: 1, midtones: 0.01 };
+/** Raw pointer updates a drag follows, at most one per this many ms; the frame's pointer move applies the rest. */
+const RAW_UPDATE_GAP_MS = 8;
 const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The stretch "Manual linear" starts from: the current one, else the suggestion, else black 0, white 1, midtones 0.01. */
@@ -170,11 +172,27 @@ function PointCurveEditor({ state, update, commit }: Pick<AdvancedTonePanelProps
     const next = moveCurvePoint(curve, at, x, y);
     if (next) store(next, commitNow);
   };
-  const fromPointer = (event: ReactPointerEvent<SVGSVGElement>, at: number) => {
+  const fromPointer = (event: { clientX: number; clientY: number }, at: number) => {
     const box = view.current?.getBoundingClientRect();
     if (!box || box.width <= 0 || box.height <= 0) return;
     move(at, (event.clientX - box.left) / box.width, 1 - (event.clientY - box.top) / box.height, false);
   };
+  // Raw pointer updates arrive as the pointer moves, not with the next display frame, so a drag
+  // that follows them starts its edit sooner.
+  const follow = useRef(fromPointer);
+  follow.current = fromPointer;
+  useEffect(() => {
+    const svg = view.current;
+    if (dragging === null || !svg || !("onpointerrawupdate" in svg)) return;
+    let last = -Infinity;
+    const raw = (event: Event) => {
+      if (event.timeStamp - last < RAW_UPDATE_GAP_MS) return;
+      last = event.timeStamp;
+      follow.current(event as PointerEvent, dragging);
+    };
+    svg.addEventListener("pointerrawupdate", raw);
+    return () => svg.removeEventListener("pointerrawupdate", raw);
+  }, [dragging]);
   const endDrag = () => {
     if (dragging === null) return;
     setDragging(null);

@@ -72,6 +72,24 @@ describe("AdvancedTonePanel", () => {
     expect(screen.getByRole("button", { name: "Add curve point" })).toHaveProperty("disabled", true);
   });
 
+  it.each([
+    ["follows raw pointer updates where the page has them", true],
+    ["follows pointer moves elsewhere", false],
+  ])("drags a point: %s, committing once at the end", (_name, raw) => {
+    const run = data();
+    const { update, commit } = setup(lookOf(run, { toneCurve: [[0, 0], [0.25, 0.25], [0.5, 0.5], [0.75, 0.75], [1, 1]] }));
+    const svg = screen.getByRole("group", { name: "Editable point curve" });
+    svg.getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 100, right: 200, bottom: 100, x: 0, y: 0, toJSON: () => ({}) });
+    if (raw) Object.defineProperty(svg, "onpointerrawupdate", { value: null, configurable: true });
+    fireEvent.pointerDown(screen.getByRole("slider", { name: "Curve point 2" }), { pointerId: 1 });
+    const move = raw ? new MouseEvent("pointerrawupdate", { clientX: 120, clientY: 30 }) : new MouseEvent("pointermove", { clientX: 120, clientY: 30, bubbles: true });
+    fireEvent(svg, move);
+    expect(update.mock.calls.at(-1)).toEqual([expect.objectContaining({ toneCurve: [[0, 0], [0.25, 0.25], [0.6, 0.7], [0.75, 0.75], [1, 1]] }), false]);
+    expect(commit).not.toHaveBeenCalled();
+    fireEvent.pointerUp(svg);
+    expect(commit).toHaveBeenCalledTimes(1);
+  });
+
   it("moves a focused point with the keys, committing each, and clamps a typed input", () => {
     const run = data();
     const { update } = setup(lookOf(run, { toneCurve: [[0, 0], [0.25, 0.25], [0.5, 0.5], [0.75, 0.75], [1, 1]] }));
