@@ -20,6 +20,13 @@ function running(extra: Partial<JobViewRecord> = {}): JobView {
 }
 
 /** The page over a fake bridge whose job state the test sets. */
+/** A button once it can be pressed: the page disables its actions while an operation runs. */
+async function ready(name: string | RegExp): Promise<HTMLButtonElement> {
+  const button = (await screen.findByRole("button", { name })) as HTMLButtonElement;
+  await waitFor(() => expect(button.disabled).toBe(false));
+  return button;
+}
+
 function show(state: JobView | (() => JobView), overrides: Partial<ProcessPageProps> = {}) {
   const read = typeof state === "function" ? state : () => state;
   const desktop = {
@@ -133,7 +140,7 @@ describe("the Process page", () => {
 
   it("stops a running job with its notice", async () => {
     const page = show(running());
-    fireEvent.click(await screen.findByRole("button", { name: /Stop processing/ }));
+    fireEvent.click(await ready(/Stop processing/));
     await waitFor(() => expect(page.desktop.jobCancel).toHaveBeenCalled());
     expect(await screen.findByText("Stopping processing and retaining completed work…")).toBeTruthy();
   });
@@ -142,9 +149,9 @@ describe("the Process page", () => {
     const page = show({ configured: true, busy: false, job: { id: "job-1", kind: "frames", task: "process", status: "failed", message: "Stacking failed: no stars." } });
     expect(await screen.findByText("Previous job needs attention")).toBeTruthy();
     expect(screen.getByText("Stacking failed: no stars.")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Retry in a new job" }));
+    fireEvent.click(await ready("Retry in a new job"));
     await waitFor(() => expect(page.desktop.jobRetry).toHaveBeenCalledWith({ id: "job-1" }));
-    fireEvent.click(screen.getByRole("button", { name: "Check setup" }));
+    fireEvent.click(await ready("Check setup"));
     expect(page.props.onTools).toHaveBeenCalled();
   });
 
@@ -177,7 +184,7 @@ describe("the Process page", () => {
       dismissed = request.dismissed;
       return { configured: true, busy: false, dismissed, job: { id: "job-1", kind: "frames", task: "process", status: "complete" } };
     });
-    fireEvent.click(await screen.findByRole("button", { name: "Clear job" }));
+    fireEvent.click(await ready("Clear job"));
     expect(await screen.findByText(/Previous job cleared · files and logs kept/)).toBeTruthy();
     expect(screen.queryByText("Previous processing job")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Show last job" }));
