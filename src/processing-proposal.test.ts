@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { withLocalControls } from "../app/shared/look/local-adjustments";
 import type { Look } from "../app/shared/look/recipe-format";
 import { runData } from "../test/fixtures/run-data";
-import { buildProposal, paletteTileInForce, PROPOSAL_SCHEMA } from "./processing-proposal";
+import { buildProposal, paletteTileInForce, pickProposal, PROPOSAL_SCHEMA } from "./processing-proposal";
 import { runState } from "./render-state";
 
 const data = withLocalControls(runData());
@@ -97,5 +97,27 @@ describe("buildProposal", () => {
     const stroke = { mode: "paint" as const, radius: 0.01, points: Array.from({ length: 32 }, (_, i): [number, number] => [0.5 + i * 0.0001, 0.5]) };
     const look: Look = { ...prepared, customMask: { version: 1, feather: 50, strokes: Array.from({ length: 64 }, () => stroke) } };
     expect(JSON.stringify(buildProposal(data, look)).length).toBeLessThan(65_536);
+  });
+});
+
+describe("pickProposal", () => {
+  it("records a print pick with its paper and nothing of a look", () => {
+    const pick = pickProposal(runData().handoff, "print", "Gallery print", "Baryta");
+    expect(pick).toEqual({
+      schema: "quillfen.choices/4",
+      run: "run-20250112-2214",
+      revision: 3,
+      against: { tone: "natural", finish: "balanced" },
+      stage: "print",
+      proposed_pick: { kind: "print", label: "Gallery print", paper: "Baryta" },
+      knobs: null,
+      preset: null,
+      palette: null,
+      crop: null,
+      tone_observation: null,
+      previewDrift: null,
+    });
+    expect(pickProposal({ run: "r", revision: 1, againstTuning: { contrast: 1 } }, "share", "Web").proposed_pick).toEqual({ kind: "share", label: "Web" });
+    expect(pickProposal({ run: "r", revision: 1, againstTuning: { contrast: 1 } }, "share", "Web")).toMatchObject({ against: { tone: null, finish: null }, against_tuning: { contrast: 1 } });
   });
 });
