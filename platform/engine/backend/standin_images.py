@@ -92,7 +92,13 @@ def read_fits_header(path):
                 raise EngineError("%s has an oversized FITS header." % os.path.basename(path))
 
 
-def read_fits(path):
+# The big-endian numpy type of each FITS BITPIX.
+FITS_DTYPES = {8: ">u1", 16: ">i2", 32: ">i4", -32: ">f4", -64: ">f8"}
+
+
+def fits_layout(path):
+    """The header, data offset, BITPIX, width, height and channels of the FITS image at `path`;
+    channels is 0 when the data has fewer than two axes."""
     header, offset = read_fits_header(path)
     try:
         bitpix = int(header["BITPIX"])
@@ -101,8 +107,27 @@ def read_fits(path):
         height = int(header["NAXIS2"])
     except (KeyError, ValueError, TypeError):
         raise EngineError("%s has no 2-D image." % os.path.basename(path))
-    channels = int(header.get("NAXIS3", 1)) if naxis >= 3 else 1
-    if naxis < 2 or width <= 0 or height <= 0 or channels not in (1, 3) or width * height > 100_000_000:
+    channels = 0 if naxis < 2 else int(header.get("NAXIS3", 1)) if naxis >= 3 else 1
+    return header, offset, bitpix, width, height, channels
+
+
+def fits_scaling(header, bitpix):
+    """The scale and shift that take stored values to 0..1 of their range (unsigned when BZERO says
+    so) for integers; floats keep their values."""
+    bzero = float(header.get("BZERO", 0.0) or 0.0)
+    bscale = float(header.get("BSCALE", 1.0) or 1.0)
+    if bitpix == 8:
+        divisor = 255.0
+    elif bitpix > 0:
+        divisor = float(2 ** bitpix - 1) if bzero >= 2 ** (bitpix - 1) else float(2 ** (bitpix - 1) - 1)
+    else:
+        divisor = 1.0
+    return bscale / divisor, bzero / divisor
+
+
+def read_fits(path):
+    header, offset, bitpix, width, height, channels = fits_layout(path)
+    if width <= 0 or height <= 0 or channels not in (1, 3) or width * height > 100_000_000:
         raise EngineError("%s has an unsupported image shape." % os.path.basename(path))
     codes = {8: "B", 16: "h", 32: "i", -32: "f", -64: "d"}
     if bitpix not in codes:
@@ -114,20 +139,10 @@ def read_fits(path):
         data = handle.read(count * size)
     if len(data) < count * size:
         raise EngineError("%s is truncated." % os.path.basename(path))
-    bzero = float(header.get("BZERO", 0.0) or 0.0)
-    bscale = float(header.get("BSCALE", 1.0) or 1.0)
-    # Integers become 0..1 of their range (unsigned when BZERO says so); floats stay as they are.
-    if bitpix == 8:
-        divisor = 255.0
-    elif bitpix > 0:
-        divisor = float(2 ** bitpix - 1) if bzero >= 2 ** (bitpix - 1) else float(2 ** (bitpix - 1) - 1)
-    else:
-        divisor = 1.0
-    scale, shift = bscale / divisor, bzero / divisor
+    scale, shift = fits_scaling(header, bitpix)
     plane_size = width * height
     if np is not None:
-        dtype = {8: ">u1", 16: ">i2", 32: ">i4", -32: ">f4", -64: ">f8"}[bitpix]
-        values = np.frombuffer(data, dtype=dtype).astype(np.float64) * scale + shift
+        values = np.frombuffer(data, dtype=FITS_DTYPES[bitpix]).astype(np.float64) * scale + shift
         values = np.nan_to_num(values, nan=0.0, posinf=1.0, neginf=0.0)
         planes = [floats(values[c * plane_size:(c + 1) * plane_size].tolist()) for c in range(channels)]
     else:

@@ -29,31 +29,16 @@ MIN_MATCHES = 6
 
 def read_array(path):
     """The FITS image at `path` as float32 (channels, height, width) and its header."""
-    header, offset = si.read_fits_header(path)
-    try:
-        bitpix = int(header["BITPIX"])
-        naxis = int(header["NAXIS"])
-        width = int(header["NAXIS1"])
-        height = int(header["NAXIS2"])
-    except (KeyError, ValueError, TypeError):
-        raise si.EngineError("%s has no 2-D image." % os.path.basename(path))
-    channels = int(header.get("NAXIS3", 1)) if naxis >= 3 else 1
-    dtype = {8: ">u1", 16: ">i2", 32: ">i4", -32: ">f4", -64: ">f8"}.get(bitpix)
-    if dtype is None or naxis < 2 or width <= 0 or height <= 0 or channels not in (1, 3):
+    header, offset, bitpix, width, height, channels = si.fits_layout(path)
+    dtype = si.FITS_DTYPES.get(bitpix)
+    if dtype is None or width <= 0 or height <= 0 or channels not in (1, 3):
         raise si.EngineError("%s has an unsupported image shape or pixel format." % os.path.basename(path))
     count = width * height * channels
     data = np.fromfile(path, dtype=dtype, count=count, offset=offset)
     if data.size < count:
         raise si.EngineError("%s is truncated." % os.path.basename(path))
-    bzero = float(header.get("BZERO", 0.0) or 0.0)
-    bscale = float(header.get("BSCALE", 1.0) or 1.0)
-    if bitpix == 8:
-        divisor = 255.0
-    elif bitpix > 0:
-        divisor = float(2 ** bitpix - 1) if bzero >= 2 ** (bitpix - 1) else float(2 ** (bitpix - 1) - 1)
-    else:
-        divisor = 1.0
-    values = data.astype(np.float32) * np.float32(bscale / divisor) + np.float32(bzero / divisor)
+    scale, shift = si.fits_scaling(header, bitpix)
+    values = data.astype(np.float32) * np.float32(scale) + np.float32(shift)
     values = np.nan_to_num(values, nan=0.0, posinf=1.0, neginf=0.0)
     return values.reshape(channels, height, width), header
 
