@@ -5,27 +5,12 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { writeRunFolder } from "../fixtures/run-folder.js";
 import type { RunningHost } from "./harness.js";
-import { editCurrentImage, IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
+import { editCurrentImage, IMAGE_SHOWN, keepPreview, openSection, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
 
 const SHOTS = process.env.VELMORA_SHOTS ?? join("test-results", "develop-masks");
 const hosts = useHosts();
 
 // Probes run in the page, as expressions (this suite is type-checked without the DOM).
-
-const keepPreview = (name: string) => `(() => {
-  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
-  const image = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
-  (globalThis.kept ??= {})[${JSON.stringify(name)}] = { data: image.data, width: image.width, height: image.height };
-  return image.width * image.height;
-})()`;
-
-const openSection = (title: string) => `(() => {
-  const section = document.querySelector("[data-agent-section='${title}']");
-  if (!section) return false;
-  if (!section.open) section.querySelector("summary").click();
-  section.scrollIntoView({ block: "center" });
-  return true;
-})()`;
 
 const FULL = { w: 512, h: 384 };
 const PROXY = { w: 128, h: 96 };

@@ -7,20 +7,12 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { writeRunFolder } from "../fixtures/run-folder.js";
 import type { RunningHost } from "./harness.js";
-import { IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
+import { IMAGE_SHOWN, keepPreview, openSection, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
 
 const SHOTS = process.env.VELMORA_SHOTS ?? join("test-results", "develop-tools");
 const hosts = useHosts();
 
 // Probes run in the page, as expressions (this suite is type-checked without the DOM).
-
-/** Keeps the preview's pixels in the page under a name. */
-const keepPreview = (name: string) => `(() => {
-  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
-  const image = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
-  (globalThis.kept ??= {})[${JSON.stringify(name)}] = { data: image.data, width: image.width, height: image.height };
-  return image.width * image.height;
-})()`;
 
 /**
  * The mean brightness change from the kept pixels to the preview now, by the kept brightness:
@@ -42,13 +34,6 @@ const brightnessChange = (name: string, low: number, high: number) => `(() => {
 
 const CROP_RECT = `document.querySelector("[data-crop-rect]")?.getAttribute("data-crop-rect") ?? null`;
 const CROP_FIELD = `document.querySelector("input[aria-label='Crop rectangle']")?.value ?? null`;
-const openSection = (title: string) => `(() => {
-  const section = document.querySelector("[data-agent-section='${title}']");
-  if (!section) return false;
-  if (!section.open) section.querySelector("summary").click();
-  section.scrollIntoView({ block: "center" });
-  return true;
-})()`;
 
 async function expertEditor(host: RunningHost, name: string): Promise<void> {
   const { shell } = host;

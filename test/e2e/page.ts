@@ -52,6 +52,23 @@ export function desktopCall(host: RunningHost, method: string, ...args: unknown[
 
 /** The display name of the open image. */
 export const IMAGE_SHOWN = `document.querySelector("main")?.dataset.image ?? null`;
+/** Keeps the preview's pixels in the page under a name, for a later comparison. */
+export const keepPreview = (name: string) => `(() => {
+  const canvas = document.querySelector("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
+  const image = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
+  (globalThis.kept ??= {})[${JSON.stringify(name)}] = { data: image.data, width: image.width, height: image.height };
+  return image.width * image.height;
+})()`;
+
+/** Opens the develop section of that title and scrolls it into view; false when it is not drawn. */
+export const openSection = (title: string) => `(() => {
+  const section = document.querySelector("[data-agent-section='${title}']");
+  if (!section) return false;
+  if (!section.open) section.querySelector("summary").click();
+  section.scrollIntoView({ block: "center" });
+  return true;
+})()`;
+
 /** The screen shown. */
 export const TAB_SHOWN = `document.querySelector("main")?.dataset.tab ?? null`;
 
