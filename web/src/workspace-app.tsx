@@ -73,6 +73,7 @@ import { useProcessShell } from "./process/use-process-shell.js";
 import { useImageCollection } from "./library/use-image-collection.js";
 import type { CollectionRecord } from "./library/library-model.js";
 import type { PaletteLibraryState, WorkspaceActions } from "./workspace/workspace-actions.js";
+import { pageStorage } from "./lib/page-storage.js";
 
 /** The page's one plane cache. */
 export const previewPlaneCache: PlaneCache = createPlaneCache(loadPreviewPlanes);
@@ -155,7 +156,7 @@ const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON
 
 export function WorkspaceApp(props: WorkspaceAppProps) {
   const desktop = props.desktop ?? desktopBridge();
-  const storage = props.storage ?? safeLocalStorage();
+  const storage = props.storage ?? pageStorage();
   const fetchResource = props.fetchResource ?? fetchFromPage;
   const planeCache = props.planeCache ?? previewPlaneCache;
   const createWorker = props.createWorker ?? previewWorker;
@@ -1146,14 +1147,6 @@ function fetchFromPage(address: string): Promise<Response> {
 
 function previewWorker(): RenderWorkerPort {
   return createRenderWorker({ name: "preview" }) as RenderWorkerPort;
-}
-
-function safeLocalStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Local storage stand-in for a page that cannot reach its own (the drafts then live in memory only). */

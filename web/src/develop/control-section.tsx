@@ -1,6 +1,7 @@
 import { ChevronDown } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { rememberSectionOpen, sectionOpen } from "./section-folds.js";
+import { pageStorage } from "../lib/page-storage.js";
 
 export interface ControlSectionProps {
   title: string;
@@ -8,14 +9,6 @@ export interface ControlSectionProps {
   /** The open state when the user has not chosen one (true by default). */
   open?: boolean;
   children: ReactNode;
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

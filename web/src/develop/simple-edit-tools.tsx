@@ -13,6 +13,7 @@ import { CropControls } from "./crop-controls.js";
 import { DialSlider, type RenderClips } from "./dial-slider.js";
 import { ManualTonePanel } from "./manual-tone-panel.js";
 import { StarControls } from "./star-controls.js";
+import { pageStorage } from "../lib/page-storage.js";
 
 export const AUTO_MORE_KEY = "velmora.auto-more";
 
@@ -32,14 +33,6 @@ export function readAutoMore(storage: Pick<Storage, "getItem"> | undefined): Rec
     return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, boolean] => typeof entry[1] === "boolean"));
   } catch {
     return {};
-  }
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
   }
 }
 

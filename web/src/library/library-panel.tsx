@@ -28,6 +28,7 @@ import {
 } from "./library-model.js";
 import { ProjectComparison } from "./project-comparison.js";
 import "./library.css";
+import { pageStorage } from "../lib/page-storage.js";
 
 export interface LibraryCallbacks {
   onOpen: () => Promise<void>;
@@ -64,14 +65,6 @@ const STATUS_FILTERS = [
   { value: "published", label: "Published", full: true },
   { value: "unavailable", label: "Unavailable", full: true },
 ];
-
-function pageStorage(kind: "localStorage" | "sessionStorage"): Storage | undefined {
-  try {
-    return globalThis[kind];
-  } catch {
-    return undefined;
-  }
-}
 
 const EMPTY_FORM: OrganiseForm = { collection: "", tags: "", removeTags: false, removeCollection: false };
 

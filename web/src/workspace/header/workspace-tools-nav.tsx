@@ -15,6 +15,7 @@ import {
 } from "./pinned-tools.js";
 import { UNREGISTERED_CHANNEL } from "../../../../app/shared/desktop/channels.js";
 import type { PluginPageRef, WorkspaceTool } from "./quick-actions.js";
+import { pageStorage } from "../../lib/page-storage.js";
 
 export interface WorkspaceToolsNavProps {
   pages: readonly PluginPageRef[];
@@ -30,14 +31,6 @@ export interface WorkspaceToolsNavProps {
 }
 
 const everyPage = (): boolean => true;
-
-function pageStorage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Library and Sky Map, the pinned tools, and the menu of all tools with their pin toggles. */
 export function WorkspaceToolsNav({ pages, tools, tab, onOpenPage, onTool, onMap, onLibrary, hasPage = everyPage }: WorkspaceToolsNavProps) {
