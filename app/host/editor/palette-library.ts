@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "../desktop/atomic-file";
+import { createSerialQueue, writeFileAtomic } from "../desktop/atomic-file";
 import { fingerprint } from "./palette-packs";
 import { httpsUrl, validatePack } from "../../shared/look/palette-packs";
 import { paletteId, paletteIds, text, validatePalette, type PaletteRecord } from "../../shared/look/palette-record";
@@ -77,7 +77,7 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
   const file = join(profile, PALETTES_FILE);
   const now = () => (options.now ?? (() => new Date()))().toISOString();
   const randomId = options.randomId ?? randomUUID;
-  let queue: Promise<unknown> = Promise.resolve();
+  const serial = createSerialQueue();
 
   async function read(): Promise<Loaded> {
     let bytes: string;
@@ -107,7 +107,7 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
 
   /** Runs one change after every earlier one: read afresh, edit, write whole; answers the state and the edit's result. */
   function change<T>(edit: (record: PaletteLibraryRecord) => T): Promise<{ state: PaletteLibraryState; result: T }> {
-    const run = queue.then(async () => {
+    return serial(async () => {
       const { record, version1 } = await read();
       const result = edit(record);
       await fs.mkdir(profile, { recursive: true });
@@ -119,14 +119,11 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
       await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, { sibling: "unique", suffix: ".tmp" });
       return { state: stateOf(record), result };
     });
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   /** Reads once every queued change has finished. */
-  async function settled(): Promise<PaletteLibraryRecord> {
-    await queue;
-    return (await read()).record;
+  function settled(): Promise<PaletteLibraryRecord> {
+    return serial(async () => (await read()).record);
   }
 
   async function all(): Promise<LibraryPalette[]> {
