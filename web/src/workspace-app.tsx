@@ -74,6 +74,7 @@ import { useImageCollection } from "./library/use-image-collection.js";
 import type { CollectionRecord } from "./library/library-model.js";
 import type { PaletteLibraryState, WorkspaceActions } from "./workspace/workspace-actions.js";
 import { pageStorage } from "./lib/page-storage.js";
+import { failureText } from "./lib/failure-text.js";
 
 /** The page's one plane cache. */
 export const previewPlaneCache: PlaneCache = createPlaneCache(loadPreviewPlanes);
@@ -108,11 +109,6 @@ export interface WorkspaceAppProps {
   hasPage?: (tab: string) => boolean;
   /** Receives the root's operations (the pages' callbacks), for the pages drawn outside the layout and for tests. */
   actionsRef?: { current: WorkspaceActions | null };
-}
-
-/** The message of a failure, as the user reads it. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A request to a service this host may not have: its answer, or undefined when the channel is not there. */

@@ -8,6 +8,7 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import { defaultToneCurve } from "../../../src/tone-curve.js";
 import { LinearParameterSlider } from "./linear-parameter-slider.js";
 import { addCurvePoint, isInnerPoint, keepSelection, keyMove, MAX_CURVE_POINTS, MIN_REMOVABLE, moveCurvePoint, pointLimits, removeCurvePoint } from "./point-curve.js";
+import { failureText } from "../lib/failure-text.js";
 
 /** What the tone panel reads of the linear data controller. */
 export interface LinearDataState {
@@ -29,7 +30,6 @@ export interface AdvancedTonePanelProps {
 const START: LinearStretch = { black: 0, white: 1, midtones: 0.01 };
 /** Raw pointer updates a drag follows, at most one per this many ms; the frame's pointer move applies the rest. */
 const RAW_UPDATE_GAP_MS = 8;
-const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The stretch "Manual linear" starts from: the current one, else the suggestion, else black 0, white 1, midtones 0.01. */
 export function linearStart(current: LinearStretch | null | undefined, suggested: LinearStretch | null): LinearStretch {
@@ -64,7 +64,7 @@ function LinearStretchPanel({ data, state, linear, update, commit }: AdvancedTon
       setError(null);
       update({ ...state, linearStretch: checked }, commitNow);
     } catch (failed) {
-      setError(failure(failed));
+      setError(failureText(failed));
     }
   };
 
@@ -164,7 +164,7 @@ function PointCurveEditor({ state, update, commit }: Pick<AdvancedTonePanelProps
       update({ ...state, toneCurve: next }, commitNow);
       return true;
     } catch (failed) {
-      setError(failure(failed));
+      setError(failureText(failed));
       return false;
     }
   };

@@ -9,6 +9,7 @@ import type { Plane } from "../../../src/render-layers.js";
 import { loadLinearPlanes } from "../lib/preview-planes.js";
 import type { PreviewPlanes } from "../lib/render-messages.js";
 import type { LinearDataState } from "./advanced-tone-panel.js";
+import { failureText } from "../lib/failure-text.js";
 
 export const NO_RUN_HANDLE = "Open the source run folder to load linear data";
 export const LINEAR_SIZE_DIFFERS = "Linear preview dimensions differ from the prepared image";
@@ -52,7 +53,6 @@ const size = (value: unknown): { w: number; h: number } | null => {
   return isFiniteNumber(w) && isFiniteNumber(h) ? { w, h } : null;
 };
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The linear answer checked against the prepared image, or the refusal. */
 export function checkLinearAnswer(data: RunData, answer: unknown): Omit<LinearRecord, "planes" | "handle"> {

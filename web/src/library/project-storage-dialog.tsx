@@ -7,6 +7,7 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import { Button, Notice, ProgressBar } from "../components/index.js";
 import { formatBytes } from "../lib/format-bytes.js";
 import "./project-storage.css";
+import { failureText } from "../lib/failure-text.js";
 
 export const STORAGE_POLL_MS = 700;
 
@@ -71,7 +72,6 @@ export interface ProjectStorageDialogProps {
   onBackup?: () => void;
 }
 
-const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const isState = (value: unknown): value is StorageStateView => isRecord(value) && "report" in value && "job" in value && "busy" in value;
 const count = (value: number) => new Intl.NumberFormat().format(value);
 

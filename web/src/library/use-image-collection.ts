@@ -8,6 +8,7 @@ import type { RunData } from "../../../app/shared/look/run-data.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { runId } from "../lib/library.js";
 import type { CollectionItems, CollectionRecord } from "./library-model.js";
+import { failureText } from "../lib/failure-text.js";
 
 export interface ImageCollection {
   items: CollectionItems;
@@ -25,7 +26,6 @@ function itemsOf(answer: unknown): Record<string, CollectionRecord> {
   return out;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function useImageCollection(desktop: Pick<DesktopBridge, "imageCollection"> | undefined, onError: (message: string) => void): ImageCollection {
   const [items, setItems] = useState<Record<string, CollectionRecord>>({});
@@ -37,7 +37,7 @@ export function useImageCollection(desktop: Pick<DesktopBridge, "imageCollection
     let current = true;
     desktop.imageCollection({ action: "load" }).then(
       (answer) => current && setItems((set) => ({ ...itemsOf(answer), ...set })),
-      (error: unknown) => current && errorRef.current(message(error)),
+      (error: unknown) => current && errorRef.current(failureText(error)),
     );
     return () => {
       current = false;

@@ -3,6 +3,7 @@
 // plug-in pages of the enabled plug-ins, and the road of an agent request through the page.
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
+import { failureText } from "../lib/failure-text.js";
 
 /**
  * Awaited by an operation before each change it makes and after each wait; it fails when the
@@ -257,7 +258,6 @@ function isAgentRequest(value: unknown): value is AgentRequest {
   return isRecord(value) && typeof value.id === "string" && value.id !== "" && typeof value.operation === "string";
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Subscribes to the host's agent requests and answers each exactly once: with the handler's result,
@@ -273,13 +273,13 @@ export function answerAgentRequests(bridge: Pick<DesktopBridge, "onAgentRequest"
       try {
         result = await handle(value);
       } catch (error) {
-        await bridge.agentReply({ id, error: message(error) }).catch(() => undefined);
+        await bridge.agentReply({ id, error: failureText(error) }).catch(() => undefined);
         return;
       }
       try {
         await bridge.agentReply({ id, result });
       } catch (error) {
-        await bridge.agentReply({ id, error: message(error) }).catch(() => undefined);
+        await bridge.agentReply({ id, error: failureText(error) }).catch(() => undefined);
       }
     })();
   });

@@ -17,6 +17,7 @@ import type { WorkspaceHeaderProps } from "./header/workspace-header.js";
 import type { LibraryEntry } from "../lib/library.js";
 import type { WorkspaceView } from "../lib/navigation.js";
 import { openPluginPage, pageOfTab, type PluginPage } from "./registry.js";
+import { failureText } from "../lib/failure-text.js";
 
 /** The root's operations the shell glue calls. */
 export interface ShellActions {
@@ -84,7 +85,6 @@ export function librarySidebarVisible(view: Pick<WorkspaceView, "tab" | "focus">
 
 const everyPage = (): boolean => true;
 
-const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
   const latest = useRef(inputs);
@@ -136,7 +136,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
         actions.showTab(opened.tab);
         endFocus();
       } catch (error) {
-        actions.showNotice(failure(error));
+        actions.showNotice(failureText(error));
       }
     },
     [endFocus],
@@ -173,9 +173,9 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     const { actions: ops } = latest.current;
     ops.setDialog(null);
     try {
-      void Promise.resolve(action.run()).catch((error: unknown) => ops.showNotice(failure(error)));
+      void Promise.resolve(action.run()).catch((error: unknown) => ops.showNotice(failureText(error)));
     } catch (error) {
-      ops.showNotice(failure(error));
+      ops.showNotice(failureText(error));
     }
   }, []);
 
@@ -199,7 +199,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     endCropAndLoupe: () => setDevelopView({ cropMode: false, loupe: false }),
     runViewCommand,
     saveProposal: doSaveProposal,
-    openRunFolder: () => actions.openRunFolder().catch((error: unknown) => actions.showNotice(failure(error))),
+    openRunFolder: () => actions.openRunFolder().catch((error: unknown) => actions.showNotice(failureText(error))),
     travel: (delta) => {
       edits.travel(delta);
     },
