@@ -58,8 +58,8 @@ export function writeJsonAtomic(file: string, value: unknown, options: AtomicWri
   return writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
-async function syncDirectory(directory: string): Promise<void> {
-  // Directory fsync makes the rename durable where the platform supports it.
+/** Synchronises a folder, so the names just made or renamed in it are durable where the platform supports it. */
+export async function syncDirectory(directory: string): Promise<void> {
   if (process.platform === "win32") return;
   const handle = await fs.open(directory, constants.O_RDONLY).catch(() => undefined);
   if (!handle) return;

@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants, promises as fs, type BigIntStats } from "node:fs";
 import { dirname, isAbsolute, join, sep } from "node:path";
+import { syncDirectory } from "../desktop/atomic-file";
 import { createWslStorage, locationKey, type WslLinkMap, type WslStorage } from "./wsl-storage";
 import type { BackendConfig } from "../processing/backend-runtime";
 
@@ -584,9 +585,9 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
       workspace: { name: "workspace.json", sha256: workspaceDigest },
     };
     await writeNew(join(partial, "archive.json"), `${JSON.stringify(manifest, null, 2)}\n`, signal);
-    await syncFolder(partial);
+    await syncDirectory(partial);
     await fs.rename(partial, chosen.destination);
-    await syncFolder(chosen.parent);
+    await syncDirectory(chosen.parent);
     task.path = chosen.destination;
     task.phase = "Verified";
     complete = { path: chosen.destination, name: chosen.name, bytes: task.bytes, files: task.files };
@@ -610,14 +611,4 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
 }
 
 /** Flushes a folder's entries to the disk where the system allows it. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fs.open(folder, constants.O_RDONLY).catch(() => undefined);
-  if (!handle) return;
-  try {
-    await handle.sync().catch(() => undefined);
-  } finally {
-    await handle.close();
-  }
-}
-
 export type ProjectStorage = ReturnType<typeof createProjectStorage>;
