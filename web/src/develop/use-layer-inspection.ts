@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
+import { runHandle } from "../lib/run-handle.js";
 
 export type InspectedLayer = "finished" | "master" | "background" | "noise" | "starless" | "stars";
 
@@ -49,11 +50,6 @@ export function withoutTransportPrefix(message: string): string {
   return at < 0 ? message : message.slice(at + "Error: ".length);
 }
 
-function handleOf(data: RunData | null): string | null {
-  const handle = isRecord(data?.desktop) ? data.desktop.handle : undefined;
-  return typeof handle === "string" && handle !== "" ? handle : null;
-}
-
 /** The bands the inspector offers for a run, with their labels. */
 export function inspectedBands(data: RunData | null): { band: string; label: string }[] {
   if (!data) return [];
@@ -91,7 +87,7 @@ function previewOf(answer: unknown): LayerPreview {
 }
 
 export function useLayerInspection(data: RunData | null, request: LayerRequest): LayerInspection {
-  const handle = handleOf(data);
+  const handle = runHandle(data);
   const [layer, setLayer] = useState<InspectedLayer>("finished");
   const [band, setBand] = useState("H");
   const [preview, setPreview] = useState<LayerPreview | null>(null);

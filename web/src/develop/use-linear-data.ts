@@ -10,6 +10,7 @@ import { loadLinearPlanes } from "../lib/preview-planes.js";
 import type { PreviewPlanes } from "../lib/render-messages.js";
 import type { LinearDataState } from "./advanced-tone-panel.js";
 import { failureText } from "../lib/failure-text.js";
+import { runHandle } from "../lib/run-handle.js";
 
 export const NO_RUN_HANDLE = "Open the source run folder to load linear data";
 export const LINEAR_SIZE_DIFFERS = "Linear preview dimensions differ from the prepared image";
@@ -41,11 +42,6 @@ export interface LinearDataOptions {
   loadPlanes?: (address: string, w: number, h: number) => Promise<Plane[]>;
 }
 
-function handleOf(data: RunData | null): string | null {
-  const handle = isRecord(data?.desktop) ? data.desktop.handle : undefined;
-  return typeof handle === "string" && handle !== "" ? handle : null;
-}
-
 const size = (value: unknown): { w: number; h: number } | null => {
   if (!isRecord(value)) return null;
   const w = value.w ?? value.width;
@@ -70,7 +66,7 @@ export function checkLinearAnswer(data: RunData, answer: unknown): Omit<LinearRe
 }
 
 export function useLinearData(data: RunData | null, prepared: PreviewPlanes | null, wanted: boolean, options: LinearDataOptions): LinearData {
-  const handle = handleOf(data);
+  const handle = runHandle(data);
   const [loaded, setLoaded] = useState<LinearRecord | null>(null);
   const [loading, setLoading] = useState<string | null>(null);
   const [failure, setFailure] = useState<{ handle: string; message: string } | null>(null);
