@@ -10,6 +10,7 @@
 import { availableParallelism } from "node:os";
 import { seeded as random } from "../scripts/samples/random";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
+import { median } from "./stats";
 import { sharedPlane } from "../src/render-team";
 import { createNodeRenderTeam } from "../test/render-team-node";
 
@@ -154,11 +155,6 @@ const EVERYTHING: RenderSettings = {
   starHalo: 0.4,
   starFringe: 0.3,
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(runs: number, work: () => void): number {
   for (let i = 0; i < 3; i += 1) work();

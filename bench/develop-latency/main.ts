@@ -19,6 +19,7 @@ import sharp from "sharp";
 import { seeded } from "../../scripts/samples/random";
 import { writeRunFolder } from "../../test/fixtures/run-folder";
 import { launchHost, type RunningHost } from "../../test/e2e/harness";
+import { quantile } from "../stats";
 
 const EDITS = Number(process.argv[2] ?? 100);
 /** The edit delay the preview keeps (the page's RENDER_DELAY_MS). */
@@ -136,11 +137,6 @@ async function lastEdit(host: RunningHost, start: number): Promise<Edit> {
 /** The id of the last render request, and marks where the next edit's events begin. */
 const lastRequest = async (host: RunningHost): Promise<number> =>
   host.shell.evaluate<number>(`(() => { const log = ${LOG}; log.mark = log.events.length; return log.requests.at(-1)?.id ?? 0; })()`);
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 /** Waits a random part of a display frame. */
 const offFrame = (() => {

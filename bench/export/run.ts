@@ -28,6 +28,7 @@ import { buildProposal } from "../../src/processing-proposal";
 import { proposalLayers, renderProposal } from "../../src/proposal-render";
 import { runState } from "../../src/render-state";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
+import { median } from "../stats";
 
 const LIST_ONLY = process.argv[2] === "list";
 const WIDTH = LIST_ONLY ? 0 : Number(process.argv[2] ?? 6000);
@@ -36,11 +37,6 @@ const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", deno
 const PREVIEW = `data:image/jpeg;base64,${Buffer.alloc(30_000, 7).toString("base64")}`;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** A job runner whose finished jobs the caller can wait for. */
 function runner(profile: string, library: Parameters<typeof createWorkspaceJobs>[1]) {

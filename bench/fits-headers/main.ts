@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { summarizeInputs, type InputSummary } from "../../app/host/processing/input-summary";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
+import { median } from "../stats";
 
 const RUNS = 15;
 const FIRST_CALLS = 5;
@@ -76,11 +77,6 @@ interface PeerAnswer {
   exposureKnown: number;
   filters: number;
   mixedSettings: boolean;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Fails unless cfitsio counted what the summary counted. */

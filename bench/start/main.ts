@@ -6,6 +6,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { attachShell, shellTestEnvironment } from "../../platform/shell/testing.js";
+import { median } from "../stats";
 
 const runs = Number(process.argv[2] ?? 5);
 const PAINT_LIMIT_MS = 30_000;
@@ -56,8 +57,6 @@ async function timeStart(command: string, args: string[], profile: string): Prom
     await fs.rm(folder, { recursive: true, force: true });
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const profile = await fs.mkdtemp(join(tmpdir(), "velmora-bench-profile-"));
 try {
