@@ -8,6 +8,7 @@ import { Button, IconButton, Notice } from "../components/index.js";
 import { formatTargetName } from "../lib/library.js";
 import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
 import "./export.css";
+import { failureText } from "../lib/failure-text.js";
 
 const RECOVERABLE = new Set(["failed", "cancelled", "interrupted", "unavailable"]);
 
@@ -79,7 +80,7 @@ export function ExportShelf({ tasks, onPublish, onOpenImage, canOpenImage, showN
 
   const act = (action: () => Promise<unknown>) => {
     setActionError(null);
-    action().catch((error: unknown) => setActionError(error instanceof Error ? error.message : String(error)));
+    action().catch((error: unknown) => setActionError(failureText(error)));
   };
 
   return (

@@ -19,6 +19,7 @@ import type { ExportSource, PreviewFrame } from "./export-source.js";
 import { StageBar } from "./export-shelf.js";
 import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
 import "./export.css";
+import { failureText } from "../lib/failure-text.js";
 
 export const FORMAT_KEY = "velmora.export-format";
 const ENDED = new Set(["failed", "cancelled", "interrupted", "unavailable"]);
@@ -56,7 +57,7 @@ export function fileNameOf(stem: string, format: ExportFormat): { name: string; 
   try {
     return { name: exportFilename(stem, format), error: null };
   } catch (error) {
-    return { name: "", error: error instanceof Error ? error.message : String(error) };
+    return { name: "", error: failureText(error) };
   }
 }
 
@@ -158,7 +159,7 @@ export function FinishShareWorkspace(props: FinishShareProps) {
           if (answer.savedPath) setFolder(answer.savedPath.replace(/[\\/][^\\/]*$/, ""));
         }
       } catch (failure) {
-        if (alive.current) setError(failure instanceof Error ? failure.message : String(failure));
+        if (alive.current) setError(failureText(failure));
       } finally {
         onBusy(false);
       }
@@ -182,7 +183,7 @@ export function FinishShareWorkspace(props: FinishShareProps) {
       setTaskId(answered.id);
       setPending(action);
     } catch (failure) {
-      if (alive.current) setError(failure instanceof Error ? failure.message : String(failure));
+      if (alive.current) setError(failureText(failure));
     } finally {
       if (alive.current) setStarting(false);
     }

@@ -8,6 +8,7 @@ import type { ExportFormat } from "../../../app/shared/export/export-options.js"
 import type { JobRecord } from "../../../app/shared/processing/job-progress.js";
 import { stateSignature } from "../lib/library.js";
 import type { ExportSource } from "./export-source.js";
+import { failureText } from "../lib/failure-text.js";
 
 export const LIST_POLL_MS = 1800;
 const PREVIEW_EDGE = 440;
@@ -67,7 +68,6 @@ export interface ExportTasksOptions {
   drawPreview?: (png: string) => Promise<string>;
 }
 
-const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function taskList(answer: unknown): ExportTaskItem[] {
   return Array.isArray(answer) ? answer.filter((task): task is ExportTaskItem => isRecord(task) && typeof task.id === "string" && isRecord(task.job)) : [];
@@ -132,7 +132,7 @@ export function useExportTasks(desktop: Pick<DesktopBridge, "exportTasks" | "onE
       if (Array.isArray(answer.tasks)) setItems(taskList(answer.tasks));
       version.current = typeof answer.version === "string" ? answer.version : null;
     } catch (error) {
-      const message = failure(error);
+      const message = failureText(error);
       // A host without export tasks has nothing to list.
       if (message === UNREGISTERED_CHANNEL) return;
       if (message !== lastError.current) {
@@ -172,11 +172,11 @@ export function useExportTasks(desktop: Pick<DesktopBridge, "exportTasks" | "onE
       reveal(id);
       void fetchList()
         .then(() => desktop.exportTasks({ action: "acknowledge-notification", id }))
-        .catch((error: unknown) => latest.current.onError(failure(error)));
+        .catch((error: unknown) => latest.current.onError(failureText(error)));
     };
     const unsubscribe = desktop.onExportReady(ready);
     desktop.exportTasks({ action: "notification" }).then(ready, (error: unknown) => {
-      if (failure(error) !== UNREGISTERED_CHANNEL) latest.current.onError(failure(error));
+      if (failureText(error) !== UNREGISTERED_CHANNEL) latest.current.onError(failureText(error));
     });
     return unsubscribe;
   }, [desktop, fetchList, reveal]);

@@ -11,6 +11,7 @@ import { engineImage, refusedImages } from "./engine-image.js";
 import { canRedo, canUndo } from "./setup-history.js";
 import { channelChoices, useGradientWorkspace, type GradientWorkspaceOptions, type GradientView } from "./use-gradient-workspace.js";
 import "./inspect.css";
+import { failureText } from "../lib/failure-text.js";
 
 export interface GradientWorkspaceProps extends GradientWorkspaceOptions {
   controlRef?: Slot<WorkspaceControl>;
@@ -46,7 +47,7 @@ export function GradientWorkspace(props: GradientWorkspaceProps) {
   const { recipe, calculation, loading } = state;
   const run = (action: string, args: Record<string, unknown> = {}) => void perform(action, args).catch(() => undefined);
   const configure = (args: Record<string, unknown>) =>
-    void perform("configure", args).catch((failure: unknown) => update({ error: failure instanceof Error ? failure.message : String(failure) }));
+    void perform("configure", args).catch((failure: unknown) => update({ error: failureText(failure) }));
 
   const pictures = {
     input: shown?.input,

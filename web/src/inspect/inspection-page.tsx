@@ -25,6 +25,7 @@ import {
   type Tool,
 } from "./use-inspection-page.js";
 import "./inspect.css";
+import { failureText } from "../lib/failure-text.js";
 
 export interface InspectionPageProps extends InspectionPageOptions {
   onOpen?: () => void;
@@ -64,7 +65,7 @@ export function InspectionPage(props: InspectionPageProps) {
   const { form, overview, comparison, progress } = model;
   const valid = regionValid(form, overview);
   const sameBand = overview !== null && overview.band === form.band;
-  const configure = (args: Record<string, unknown>) => void perform("configure", args).catch((failure: unknown) => update({ error: failure instanceof Error ? failure.message : String(failure) }));
+  const configure = (args: Record<string, unknown>) => void perform("configure", args).catch((failure: unknown) => update({ error: failureText(failure) }));
   const available = (stage: string) => overview?.stages.some((card) => card.id === stage && card.available) === true;
   const centre = () => ({ x: overview ? (form.box.x + form.box.size / 2) / overview.width : 0.5, y: overview ? (form.box.y + form.box.size / 2) / overview.height : 0.5 });
   const develop = () => onDevelop?.(centre());

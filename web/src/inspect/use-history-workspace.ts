@@ -7,7 +7,7 @@ import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { historyKey, validateHistory, type HistorySettings } from "../../../app/shared/processing/history.js";
-import { failureSentence } from "../process/use-processing-workspace.js";
+import { failureSentence } from "../lib/failure-text.js";
 import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../workspace/registry.js";
 import { runHandle, withoutPictures } from "./band-names.js";
 import { canRedo, canUndo, moveStep, pushStep, startHistory, type SetupHistory } from "./setup-history.js";

@@ -10,7 +10,7 @@ import { DECON_DEFAULTS, type DeconvolutionSettings } from "../../../app/shared/
 import type { CosmicSettings } from "../../../app/shared/processing/cosmic.js";
 import { REGION_SIZES } from "../../../app/shared/processing/inspection.js";
 import { renderLookCanvas, type PlaneSet } from "../lib/look-canvas.js";
-import { failureSentence } from "../process/use-processing-workspace.js";
+import { failureSentence } from "../lib/failure-text.js";
 import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../workspace/registry.js";
 import { runHandle } from "./band-names.js";
 

@@ -2,3 +2,8 @@
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A failure's sentence without the transport's prefix. */
+export function failureSentence(error: unknown): string {
+  return failureText(error).replace(/Error invoking remote method[\s\S]*?Error: /, "");
+}

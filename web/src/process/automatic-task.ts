@@ -6,6 +6,7 @@ import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { JobView } from "./job-view.js";
+import { failureText } from "../lib/failure-text.js";
 
 export const AUTOMATIC_POLL_MS = 1000;
 export const DIFFERENT_JOB = "A different job is now active. The earlier result remains in its working folder.";
@@ -63,10 +64,6 @@ export interface AutomaticTaskOptions {
   onOpen(data: RunData): void;
   onShow(): void;
   now?: () => number;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function deepCopy<T>(value: T): T {

@@ -8,7 +8,7 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Button, Notice } from "../components/index.js";
 import { userCheckpoint, type Checkpoint, type Slot, type WorkspaceControl } from "../workspace/registry.js";
-import { failureSentence } from "./use-processing-workspace.js";
+import { failureSentence } from "../lib/failure-text.js";
 import "./queue.css";
 
 export const QUEUE_POLL_MS = 1500;

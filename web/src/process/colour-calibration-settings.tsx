@@ -8,6 +8,7 @@ import { Button } from "../components/index.js";
 import { ControlHelp } from "./control-help.js";
 import { EquipmentProfileChoice, EquipmentSetups } from "./equipment-unavailable.js";
 import { useSirilProfiles } from "./use-siril-profiles.js";
+import { failureText } from "../lib/failure-text.js";
 
 export interface ColourCalibrationSettingsProps {
   value: Partial<ColourCalibration>;
@@ -36,7 +37,7 @@ function messageOf(value: unknown): string {
     validateColourCalibration(value);
     return "";
   } catch (failure) {
-    return failure instanceof Error ? failure.message : String(failure);
+    return failureText(failure);
   }
 }
 

@@ -4,6 +4,7 @@
 import "./settings.css";
 import type { ReactNode } from "react";
 import { DECON_DEFAULTS, validateDeconvolution, type DeconvolutionSettings as Deconvolution } from "../../../app/shared/processing/deconvolution.js";
+import { failureText } from "../lib/failure-text.js";
 
 export interface DeconvolutionSettingsProps {
   value: Partial<Deconvolution>;
@@ -17,7 +18,7 @@ function checked(value: unknown): { record: Deconvolution; message: string } {
   try {
     return { record: validateDeconvolution(value), message: "" };
   } catch (failure) {
-    return { record: { ...DECON_DEFAULTS }, message: failure instanceof Error ? failure.message : String(failure) };
+    return { record: { ...DECON_DEFAULTS }, message: failureText(failure) };
   }
 }
 

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { Button } from "../components/index.js";
 import { bandsOf, formatMetric, FRAME_REVIEW_METRICS, isSelected, type FrameReview, type MetricKey, type ReviewFrame } from "./frame-review.js";
-import { failureSentence } from "./use-processing-workspace.js";
+import { failureSentence } from "../lib/failure-text.js";
 
 export interface FrameQualityReviewProps {
   review: FrameReview;

@@ -7,6 +7,7 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import { Button, IconButton } from "../components/index.js";
 import { baseName } from "./job-view.js";
 import type { ProcessingRequest } from "./processing-request.js";
+import { failureText } from "../lib/failure-text.js";
 
 export const SUMMARY_DELAY_MS = 450;
 
@@ -91,7 +92,7 @@ export function InputSummary({ request, active, desktop }: { request: Processing
         },
         (failure: unknown) => {
           if (!current) return;
-          setMessage(failure instanceof Error ? failure.message : String(failure));
+          setMessage(failureText(failure));
           setBusy(false);
         },
       );

@@ -7,7 +7,7 @@ import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Button, Notice } from "../components/index.js";
-import { failureSentence } from "./use-processing-workspace.js";
+import { failureSentence } from "../lib/failure-text.js";
 import "./queue.css";
 
 export const MATCH_POLL_MS = 2000;

@@ -20,6 +20,7 @@ import {
 import { DEFAULT_PROFILE, type ToolProfile } from "../../../app/shared/processing/tool-profile.js";
 import { DEFAULT_VERALUX, validateVeraLux, type VeraLuxSettings } from "../../../app/shared/processing/veralux.js";
 import { inRange, isRecord } from "../../../app/shared/desktop/values.js";
+import { failureText } from "../lib/failure-text.js";
 
 export interface DebayerChoice {
   pattern: string;
@@ -339,7 +340,7 @@ function messageOf(check: () => unknown): string | null {
     check();
     return null;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return failureText(error);
   }
 }
 

@@ -17,6 +17,7 @@ import { FRAME_TYPES, lrgbLayout, MASTER_TYPES, slotsOf, filtersOfText, SLOT_LAB
 import { RecoveryNotice } from "./recovery-notice.js";
 import type { ProcessingWorkspace } from "./use-processing-workspace.js";
 import "./process.css";
+import { failureText } from "../lib/failure-text.js";
 
 export interface ProcessingWorkspaceViewProps {
   workspace: ProcessingWorkspace;
@@ -736,7 +737,7 @@ function BatchSection({ workspace, onQueue, versions }: ProcessingWorkspaceViewP
           onChange={(event) => {
             const value = event.target.value;
             if (value === "") void workspace.selectRecipe({ clear: true });
-            else if (value !== "attached") workspace.selectRecipe({ versionId: value }).catch((failure: unknown) => workspace.setError(failure instanceof Error ? failure.message : String(failure)));
+            else if (value !== "attached") workspace.selectRecipe({ versionId: value }).catch((failure: unknown) => workspace.setError(failureText(failure)));
           }}
         >
           <option value="">Automatic starting look</option>

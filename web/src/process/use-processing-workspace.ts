@@ -27,6 +27,7 @@ import {
 import { withoutImages } from "./blend-review.js";
 import { loadedReviewOf } from "./frame-review.js";
 import { useReviewLoops, type ReviewLoops } from "./use-review-loops.js";
+import { failureSentence } from "../lib/failure-text.js";
 
 export const PROCESS_POLL_MS = 1500;
 export const PROCESS_NOTICE_MS = 7000;
@@ -70,12 +71,6 @@ export interface ProcessingWorkspaceInputs {
   onStarted?(job: { id: string }, request: ProcessingRequest): void;
   onOpen(data: RunData): void;
   onCaptureQuality?(): void;
-}
-
-/** A failure's sentence without the transport's prefix. */
-export function failureSentence(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/Error invoking remote method[\s\S]*?Error: /, "");
 }
 
 function setupsOf(answer: unknown): SavedSetup[] {

@@ -22,6 +22,7 @@ import {
 } from "./frame-review.js";
 import type { JobView } from "./job-view.js";
 import type { ProcessingRequest } from "./processing-request.js";
+import { failureText } from "../lib/failure-text.js";
 
 export type ReviewBridge = Pick<DesktopBridge, "jobStart" | "jobReview" | "jobBlend">;
 
@@ -201,13 +202,13 @@ export function useReviewLoops(inputs: ReviewLoopInputs): ReviewLoops {
     if (!state || state.busy || !job || job.status !== "complete") return;
     if (job.task === "analyse" && job.id === analysisJob.current) {
       analysisJob.current = null;
-      loadFrameReview(job.id).catch((failure: unknown) => latest.current.setError(failure instanceof Error ? failure.message : String(failure)));
+      loadFrameReview(job.id).catch((failure: unknown) => latest.current.setError(failureText(failure)));
     }
     const started = blendJob.current;
     if (job.task === "blend-preview" && started !== null && job.id === started.id) {
       const { identity } = started;
       blendJob.current = null;
-      loadExposureBlend(job.id, none, identity).catch((failure: unknown) => latest.current.setError(failure instanceof Error ? failure.message : String(failure)));
+      loadExposureBlend(job.id, none, identity).catch((failure: unknown) => latest.current.setError(failureText(failure)));
     }
   }, [state, loadFrameReview, loadExposureBlend]);
 

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
+import { failureText } from "../lib/failure-text.js";
 
 export const SIRIL_POLL_MS = 1500;
 
@@ -56,7 +57,7 @@ export function useSirilProfiles(desktop: Pick<DesktopBridge, "siril"> | undefin
       if (found) setProfiles(found);
       setFailure("");
     } catch (error) {
-      setFailure(error instanceof Error ? error.message : String(error));
+      setFailure(failureText(error));
     }
   }, []);
 
@@ -85,7 +86,7 @@ export function useSirilProfiles(desktop: Pick<DesktopBridge, "siril"> | undefin
         await bridge.siril(action);
         await read();
       } catch (error) {
-        setFailure(error instanceof Error ? error.message : String(error));
+        setFailure(failureText(error));
       } finally {
         setWorking(false);
       }

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { validateVeraLux, type VeraLuxSettings } from "../../../app/shared/processing/veralux.js";
+import { failureText } from "../lib/failure-text.js";
 
 export const VERALUX_PREVIEW_DELAY_MS = 280;
 
@@ -49,7 +50,7 @@ function messageOf(run: () => unknown): string {
     run();
     return "";
   } catch (failure) {
-    return failure instanceof Error ? failure.message : String(failure);
+    return failureText(failure);
   }
 }
 
@@ -97,7 +98,7 @@ export function useVeraLuxPreview({ desktop, live, source, settings, historySett
             else if (record) setStored({ result: record, sourceKey, identity });
           },
           (failure: unknown) => {
-            if (mine === generation.current) setMessage(failure instanceof Error ? failure.message : String(failure));
+            if (mine === generation.current) setMessage(failureText(failure));
           },
         )
         .finally(() => {
