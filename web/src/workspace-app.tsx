@@ -290,11 +290,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     Boolean(snapshot.state?.linearStretch) ||
     (isRecord(data?.live) && isRecord(data.live.linearStretch)) ||
     (view.tab === "versions" && versions.entries.some((entry) => isRecord(entry) && isRecord(entry.state) && isRecord(entry.state.linearStretch)));
-  const linear = useLinearData(data, prepared, linearWanted, {
-    inspect: (request) => (desktop ? desktop.inspection(request) : Promise.reject(new Error(UNREGISTERED_CHANNEL))),
-  });
+  const inspect = (request: Parameters<DesktopBridge["inspection"]>[0]) => (desktop ? desktop.inspection(request) : Promise.reject(new Error(UNREGISTERED_CHANNEL)));
+  const linear = useLinearData(data, prepared, linearWanted, { inspect });
   const planes = linear.planes;
-  const layerInspection = useLayerInspection(data, (request) => (desktop ? desktop.inspection(request) : Promise.reject(new Error(UNREGISTERED_CHANNEL))));
+  const layerInspection = useLayerInspection(data, inspect);
   const preview = usePreviewRender({
     data,
     planes: snapshot.state?.linearStretch && !linear.ready ? null : planes,
