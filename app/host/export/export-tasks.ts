@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file";
 import type { BackendConfig } from "../processing/backend-runtime";
 import { readCapture as readRunCapture, type CaptureSummary } from "../library/capture-summary";
+import { PROJECT_ID } from "../library/project-catalogue";
 import { createSideImages, isJpegDataUrl } from "./side-images";
 import { isExportFormat, type ExportFormat } from "../../shared/export/export-options";
 import { isRecord, LOWER_UUID } from "../../shared/desktop/values";
@@ -26,7 +27,6 @@ export const HISTORY_UNREADABLE = "Export history could not be read. Its files a
 export const APP_CLOSED = "The app closed during this export. Reopen the image to export again.";
 
 const SIGNATURE = /^[0-9a-f]{64}$/;
-const PROJECT_ID = /^run-[0-9a-f]{16}$/;
 const TITLE_LIMIT = 500;
 const FINISHED = new Set(["complete", "failed", "cancelled", "interrupted"]);
 /** Previews inline in a history of an earlier version may make it large; it is read once. */

@@ -28,7 +28,8 @@ export function catalogueSetAside(name: string): string {
 // Thumbnails are stored with their projects: room for many thousands of them.
 const CATALOGUE_LIMIT = 256 * 1_048_576;
 const LEGACY_LIMIT = 8 * 1_048_576;
-const PROJECT_ID = /^run-[0-9a-f]{16}$/;
+/** A project id as `projectId` makes it. */
+export const PROJECT_ID = /^run-[0-9a-f]{16}$/;
 
 export interface ProjectRecord {
   id: string;

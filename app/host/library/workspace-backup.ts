@@ -14,7 +14,7 @@ import { organisation } from "../../shared/library/project-organisation.js";
 import { FINGERPRINT, isRecord, matches } from "../../shared/desktop/values.js";
 import { privateDirectory } from "../desktop/private-storage.js";
 import { validateDraft, type DraftBackup, type SavedDraft } from "../editor/image-drafts.js";
-import { isAbsolutePath, RESTORED_UNAVAILABLE, type ProjectRecord } from "./project-catalogue.js";
+import { isAbsolutePath, PROJECT_ID, RESTORED_UNAVAILABLE, type ProjectRecord } from "./project-catalogue.js";
 
 export const BACKUP_SCHEMA = "velmora.workspace-backup/1";
 export const MAX_BYTES = 67_108_864;
@@ -39,7 +39,6 @@ export const PREVIEW_AGAIN = "Preview this backup again before restoring it";
 const TEXT_LIMIT = 30_000;
 const REASON_LIMIT = 100;
 const VERSIONS_PER_IMAGE = 100;
-const PROJECT_ID = /^run-[0-9a-f]{16}$/;
 const PALETTE_FIELDS = ["name", "description", "family", "inputKind", "monochrome", "colours", "strengths", "gain"];
 const CONTROL = /[\u0000-\u001f]/;
 /** "\\server\share", "//server/share" and "\\?\UNC\server\share": folders on another machine. */
