@@ -11,7 +11,7 @@ import { readCapture as readRunCapture, type CaptureSummary } from "../library/c
 import { PROJECT_ID } from "../library/project-catalogue";
 import { createSideImages, isJpegDataUrl } from "./side-images";
 import { isExportFormat, type ExportFormat } from "../../shared/export/export-options";
-import { isRecord, LOWER_UUID } from "../../shared/desktop/values";
+import { FINGERPRINT, isRecord, LOWER_UUID } from "../../shared/desktop/values";
 import type { JobRecord } from "../../shared/processing/job-progress";
 
 export const EXPORTS_SCHEMA = "velmora.exports/1";
@@ -26,7 +26,6 @@ export const INVALID_GALLERY = "Invalid gallery name";
 export const HISTORY_UNREADABLE = "Export history could not be read. Its files are retained.";
 export const APP_CLOSED = "The app closed during this export. Reopen the image to export again.";
 
-const SIGNATURE = /^[0-9a-f]{64}$/;
 const TITLE_LIMIT = 500;
 const FINISHED = new Set(["complete", "failed", "cancelled", "interrupted"]);
 /** Previews inline in a history of an earlier version may make it large; it is read once. */
@@ -114,7 +113,7 @@ function startInput(input: unknown) {
     typeof collectionId !== "string" ||
     !PROJECT_ID.test(collectionId) ||
     typeof signature !== "string" ||
-    !SIGNATURE.test(signature) ||
+    !FINGERPRINT.test(signature) ||
     typeof title !== "string" ||
     title.length > TITLE_LIMIT ||
     !isExportFormat(format) ||

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file";
 import { createSideImages, isJpegDataUrl } from "./side-images";
-import { isRecord } from "../../shared/desktop/values";
+import { FINGERPRINT, isRecord } from "../../shared/desktop/values";
 
 export const COLLECTION_SCHEMA = "velmora.image-collection/1";
 export const COLLECTION_FILE = "image-collection.json";
@@ -20,7 +20,6 @@ export type CollectionRecord = Partial<Record<Member, string>>;
 
 const ID = /^[A-Za-z0-9_-]{1,150}$/;
 const RESERVED = new Set(["__proto__", "constructor", "prototype"]);
-const SIGNATURE = /^[0-9a-f]{64}$/;
 const TEXT_LIMIT = 30_000;
 /** Thumbnails inline in a file of an earlier version may make it large; it is read once. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
@@ -31,7 +30,7 @@ export function isCollectionId(id: unknown): id is string {
 
 function validValue(member: Member, value: string): boolean {
   if (member === "thumbnail") return isJpegDataUrl(value);
-  if (member === "signature" || member.endsWith("Signature")) return SIGNATURE.test(value);
+  if (member === "signature" || member.endsWith("Signature")) return FINGERPRINT.test(value);
   if (member.endsWith("At")) return !Number.isNaN(Date.parse(value));
   return value.length <= TEXT_LIMIT;
 }
