@@ -26,7 +26,6 @@ export const SORT_ORDERS: readonly { value: SortOrder; label: string }[] = [
 ];
 
 export const PAGE_SIZE = 48;
-export const SELECTION_LIMIT = 1000;
 export const SIDEBAR_GROUPS = 12;
 export const BROWSER_KEY = "velmora.library-browser";
 export const SORT_KEY = "velmora.library-sort";

@@ -16,7 +16,6 @@ import {
   PAGE_SIZE,
   readBrowserState,
   readSort,
-  SELECTION_LIMIT,
   sidebarGroups,
   SORT_ORDERS,
   storeBrowserState,
@@ -26,6 +25,7 @@ import {
   type OrganiseForm,
   type SortOrder,
 } from "./library-model.js";
+import { NAME_LIMIT, SELECTION_LIMIT } from "../../../app/shared/library/project-organisation.js";
 import { ProjectComparison } from "./project-comparison.js";
 import "./library.css";
 import { pageStorage } from "../lib/page-storage.js";
@@ -287,7 +287,7 @@ export function LibraryPanel(props: LibraryPanelProps) {
               type="text"
               className="vm-field"
               list="vm-library-collections"
-              maxLength={60}
+              maxLength={NAME_LIMIT}
               placeholder="Keep current collection"
               disabled={form.removeCollection}
               value={form.collection}
