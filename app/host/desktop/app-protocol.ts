@@ -126,7 +126,7 @@ interface ServeOptions {
   /** Refuse a symbolic link in the file's place. */
   noFollow?: boolean;
   /** The identity the opened file must have. */
-  identity?: { dev: bigint; ino: bigint; ctimeNs: bigint };
+  identity?: Omit<RegisteredFile, "path">;
 }
 
 /** A regular file as a streamed answer; undefined when there is none. */

@@ -9,6 +9,7 @@ import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 import { applyOrganisation, characters } from "../../shared/library/project-organisation";
 import { isRecord } from "../../shared/desktop/values";
 import { readBoundedFile } from "../desktop/atomic-file";
+import type { RegisteredFile } from "../desktop/app-protocol";
 import { readCapture } from "./capture-summary";
 import {
   OFFLINE,
@@ -74,16 +75,8 @@ const OFFLINE_CODES = new Set(["ENOENT", "ENOTDIR", "EHOSTUNREACH", "ENETUNREACH
 
 type Json = Record<string, unknown>;
 
-/** A registered file: its real path and the device, inode and status-change time it had when it was registered. */
-export interface RegisteredAsset {
-  path: string;
-  dev: bigint;
-  ino: bigint;
-  ctimeNs: bigint;
-}
-
 /** A regular file's identity at its real path; undefined for anything else. */
-async function registered(real: string, maxBytes?: number): Promise<RegisteredAsset | undefined> {
+async function registered(real: string, maxBytes?: number): Promise<RegisteredFile | undefined> {
   const info = await fs.stat(real, { bigint: true });
   if (!info.isFile() || (maxBytes !== undefined && info.size > BigInt(maxBytes))) return undefined;
   return { path: real, dev: info.dev, ino: info.ino, ctimeNs: info.ctimeNs };
@@ -306,7 +299,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     platform,
     now,
   });
-  const opened = new Map<string, { folder: string; fingerprint: string; assets: Map<string, RegisteredAsset> }>();
+  const opened = new Map<string, { folder: string; fingerprint: string; assets: Map<string, RegisteredFile> }>();
   // The catalogued folders as last loaded; undefined until the catalogue's first load.
   let known: string[] | undefined;
 
@@ -320,7 +313,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
   }
 
   /** Registers each native layer that checks out; the native member then maps names to addresses. */
-  async function registerNative(folder: string, data: Json, handle: string, assets: Map<string, RegisteredAsset>): Promise<void> {
+  async function registerNative(folder: string, data: Json, handle: string, assets: Map<string, RegisteredFile>): Promise<void> {
     const layers = data.layers as Json;
     const native = object(layers.native);
     if (native === undefined) {
@@ -353,7 +346,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
   }
 
   /** One review image reference: an embedded picture stays, a checked file becomes its address, anything else null. */
-  async function reviewImage(folder: string, value: unknown, handle: string, assets: Map<string, RegisteredAsset>): Promise<string | null> {
+  async function reviewImage(folder: string, value: unknown, handle: string, assets: Map<string, RegisteredFile>): Promise<string | null> {
     if (typeof value !== "string") return null;
     if (IMAGE_DATA.test(value)) return value;
     if (!REVIEW_PATH.test(value)) return null;
@@ -370,7 +363,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     }
   }
 
-  async function registerReviewImages(folder: string, data: Json, handle: string, assets: Map<string, RegisteredAsset>): Promise<void> {
+  async function registerReviewImages(folder: string, data: Json, handle: string, assets: Map<string, RegisteredFile>): Promise<void> {
     const one = async (holder: unknown, key: string) => {
       const target = object(holder);
       if (target && Object.hasOwn(target, key)) target[key] = await reviewImage(folder, target[key], handle, assets);
@@ -400,7 +393,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     const run = await readRun(real);
     const handle = randomId();
     const fingerprint = sha256(run.runBytes);
-    const assets = new Map<string, RegisteredAsset>();
+    const assets = new Map<string, RegisteredFile>();
     await registerNative(real, run.data, handle, assets);
     await registerReviewImages(real, run.data, handle, assets);
     opened.set(handle, { folder: real, fingerprint, assets });
@@ -597,7 +590,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
       const run = opened.get(handle);
       if (!run) throw new Error(REOPEN_SOURCE);
       if (typeof name !== "string" || !ASSET_NAME.test(name) || name === "." || name === "..") throw new Error(INVALID_ASSET);
-      let found: RegisteredAsset | undefined;
+      let found: RegisteredFile | undefined;
       try {
         const folder = await fs.realpath(directory);
         const real = await fs.realpath(join(folder, file));
@@ -664,7 +657,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     },
 
     /** A registered asset with the identity it had when registered, for the app scheme to check what it opens. */
-    served(handle: string, name: string): RegisteredAsset {
+    served(handle: string, name: string): RegisteredFile {
       const file = opened.get(handle)?.assets.get(name);
       if (file === undefined) throw new Error(UNKNOWN_LAYER);
       return { ...file };
