@@ -610,5 +610,4 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
   };
 }
 
-/** Flushes a folder's entries to the disk where the system allows it. */
 export type ProjectStorage = ReturnType<typeof createProjectStorage>;
