@@ -9,6 +9,7 @@ import type { JobRecord } from "../../../app/shared/processing/job-progress.js";
 import { stateSignature } from "../lib/library.js";
 import type { ExportSource } from "./export-source.js";
 import { failureText } from "../lib/failure-text.js";
+import { usePolling } from "../lib/use-polling.js";
 
 export const LIST_POLL_MS = 1800;
 const PREVIEW_EDGE = 440;
@@ -143,20 +144,7 @@ export function useExportTasks(desktop: Pick<DesktopBridge, "exportTasks" | "onE
   }, [desktop, setItems]);
 
   // The poll: at once, then 1.8 s after each answer or failure.
-  useEffect(() => {
-    if (!desktop) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const poll = async () => {
-      await fetchList();
-      if (!stopped) timer = setTimeout(() => void poll(), LIST_POLL_MS);
-    };
-    void poll();
-    return () => {
-      stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [desktop, fetchList]);
+  usePolling(fetchList, LIST_POLL_MS, Boolean(desktop));
 
   const reveal = useCallback((id: string) => {
     setFocused(id);

@@ -1,10 +1,11 @@
 // The Siril integration state that colour calibration reads while it is switched on: polled at
 // once and every 1500 ms, keeping the colour profiles of the last report that had them, and the
 // "profiles" and "profiles-install" actions that refresh them on the processing machine.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { failureText } from "../lib/failure-text.js";
+import { usePolling } from "../lib/use-polling.js";
 
 export const SIRIL_POLL_MS = 1500;
 
@@ -61,20 +62,7 @@ export function useSirilProfiles(desktop: Pick<DesktopBridge, "siril"> | undefin
     }
   }, []);
 
-  useEffect(() => {
-    if (!polling) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = async () => {
-      await read();
-      if (!stopped) timer = setTimeout(() => void tick(), SIRIL_POLL_MS);
-    };
-    void tick();
-    return () => {
-      stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [polling, read]);
+  usePolling(read, SIRIL_POLL_MS, polling);
 
   const run = useCallback(
     async (action: "profiles" | "profiles-install") => {
