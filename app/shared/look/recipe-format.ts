@@ -171,7 +171,9 @@ const PORTABLE_KNOB_KEYS: readonly string[] = [...NUMERIC_KNOBS, "stars", "mono"
 const KNOB_KEYS: readonly string[] = [...PORTABLE_KNOB_KEYS, "preset"];
 
 export const MASK_LIMITS = Object.freeze({ strokes: 64, points: 2048, strokePoints: 512, characters: 49152, coverage: 32 });
-const NAMED_MASK_LIMIT = 8;
+/** The most named masks a look holds, and the most points of its tone curve. */
+export const MAX_NAMED_MASKS = 8;
+export const MAX_CURVE_POINTS = 8;
 const NAMED_MASK_CHARACTERS = 65536;
 const NAMED_MASK_KEYS: readonly string[] = ["id", "name", "kind", "enabled", "brightness", "saturation", "mask"];
 
@@ -273,7 +275,7 @@ export function validateCustomMask(value: unknown): CustomMask | null {
 
 export function validateNamedMasks(value: unknown): NamedMask[] {
   if (value === undefined) return [];
-  if (!Array.isArray(value) || value.length > NAMED_MASK_LIMIT || JSON.stringify(value).length > NAMED_MASK_CHARACTERS) {
+  if (!Array.isArray(value) || value.length > MAX_NAMED_MASKS || JSON.stringify(value).length > NAMED_MASK_CHARACTERS) {
     fail(NAMED_MESSAGE);
   }
   const ids = new Set<string>();
@@ -340,7 +342,7 @@ export function validateToneCurve(value: unknown): Point[] | null {
   if (
     !Array.isArray(value) ||
     value.length < 2 ||
-    value.length > 8 ||
+    value.length > MAX_CURVE_POINTS ||
     !value.every((point: unknown) => Array.isArray(point) && point.length === 2 && isNumberIn(point[0], 0, 1) && isNumberIn(point[1], 0, 1))
   ) {
     fail("Point curve needs 2–8 input/output pairs from 0 to 1");

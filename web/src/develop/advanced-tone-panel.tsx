@@ -2,12 +2,12 @@
 // editable point curve of up to eight points.
 import { RotateCcw } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
-import { validateLinearStretch, validateToneCurve, type LinearStretch, type Look, type Point } from "../../../app/shared/look/recipe-format.js";
+import { MAX_CURVE_POINTS, validateLinearStretch, validateToneCurve, type LinearStretch, type Look, type Point } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { defaultToneCurve } from "../../../src/tone-curve.js";
 import { LinearParameterSlider } from "./linear-parameter-slider.js";
-import { addCurvePoint, isInnerPoint, keepSelection, keyMove, MAX_CURVE_POINTS, MIN_REMOVABLE, moveCurvePoint, pointLimits, removeCurvePoint } from "./point-curve.js";
+import { addCurvePoint, isInnerPoint, keepSelection, keyMove, MIN_REMOVABLE, moveCurvePoint, pointLimits, removeCurvePoint } from "./point-curve.js";
 import { failureText } from "../lib/failure-text.js";
 
 /** What the tone panel reads of the linear data controller. */

@@ -5,11 +5,9 @@ import { ArrowDown, ArrowUp, Brush, Copy, Eye, EyeOff, Leaf, Moon, Trash2 } from
 import "./masks-and-choices.css";
 import { useEffect, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { applyNamedMaskOperation, hasLocalMask, type NamedMaskOperation } from "../../../app/shared/look/local-adjustments.js";
-import type { Look, NamedMask, NamedMaskKind } from "../../../app/shared/look/recipe-format.js";
+import { MAX_NAMED_MASKS, type Look, type NamedMask, type NamedMaskKind } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { BrushSettings, type BrushModeValue } from "./local-adjustments-panel.js";
-
-export const MAX_NAMED_MASKS = 8;
 
 export interface NamedMasksPanelProps {
   data: RunData;

@@ -1,9 +1,8 @@
 // The point curve editor's rules: moving a point between its neighbours, adding a point in the
 // widest gap and removing the selected one. Storing goes through the look's curve check.
-import type { Point } from "../../../app/shared/look/recipe-format.js";
+import { MAX_CURVE_POINTS, type Point } from "../../../app/shared/look/recipe-format.js";
 import { round6 } from "../../../app/shared/desktop/values.js";
 
-export const MAX_CURVE_POINTS = 8;
 export const MIN_REMOVABLE = 4;
 export const CURVE_GAP = 0.01;
 export const CURVE_STEP = 0.01;
