@@ -31,7 +31,7 @@ export const STEPS = [
   },
   {
     name: "engine",
-    inputs: ["platform/engine", "src", "test/fixtures/synthetic-night.ts", "package-lock.json"],
+    inputs: ["platform/engine", "src", "app/shared", "test/fixtures/synthetic-night.ts", "test/fixtures/fits-writer.ts", "scripts/samples/random.ts", "package-lock.json"],
     environment: ["QUILLFEN_STANDIN_PYTHON"],
     // The interpreter link counts as missing once the Python it names is gone.
     outputs: [".cache/engine/desktop/backend/look-render.json", ".cache/engine/.venv/bin/python", ".cache/demo-night"],
@@ -39,7 +39,7 @@ export const STEPS = [
   },
   {
     name: "samples",
-    inputs: ["scripts/samples", "scripts/prepare-samples.ts", "app/shared/look/sample-pack.ts"],
+    inputs: ["scripts/samples", "scripts/prepare-samples.ts", "app/shared/look/sample-pack.ts", "app/shared/processing/source-preview.ts", "app/host/processing/fits-preview.ts"],
     outputs: ["app/data/samples/pack-stamp.txt", "dist/web/samples/pack-stamp.txt"],
     command: [...tsx, "scripts/prepare-samples.ts"],
   },

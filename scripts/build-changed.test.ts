@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const MODULE = resolve("scripts/build-changed.mjs");
@@ -84,5 +85,23 @@ describe("building what changed", () => {
     mkdirSync(join(root, "web", "src", "__pycache__"), { recursive: true });
     writeFileSync(join(root, "web", "src", "__pycache__", "x.pyc"), "x");
     expect(build().ran).toEqual([]);
+  });
+});
+
+describe("the start command's steps", () => {
+  const steps = JSON.parse(
+    spawnSync(process.execPath, ["--input-type=module", "-e", `import { STEPS } from ${JSON.stringify(MODULE)}; process.stdout.write(JSON.stringify(STEPS));`], { encoding: "utf8" }).stdout,
+  ) as { name: string; inputs: string[] }[];
+
+  // A module a step's scripts run or bundle that lies outside its inputs would leave its output stale after an edit.
+  it.each([
+    ["engine", ["platform/engine/install.ts", "platform/engine/look-render.ts", "platform/engine/codec-worker.ts", "src/proposal-render.ts", "test/fixtures/synthetic-night.ts"]],
+    ["samples", ["scripts/prepare-samples.ts"]],
+    ["host", ["app/host/main.ts", "src/batch-recipe.ts"]],
+  ])("the %s step's inputs hold every module its scripts use", (name, entryPoints) => {
+    const { inputs } = steps.find((entry) => entry.name === name)!;
+    const { metafile } = buildSync({ entryPoints, bundle: true, platform: "node", format: "esm", packages: "external", write: false, metafile: true, outdir: "out", logLevel: "silent" });
+    const outside = Object.keys(metafile.inputs).filter((file) => !inputs.some((input) => file === input || file.startsWith(`${input}/`)));
+    expect(outside).toEqual([]);
   });
 });
