@@ -6,11 +6,9 @@ import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import { processingProgress } from "../../../app/shared/processing/job-progress.js";
 import { Button, IconButton, Notice } from "../components/index.js";
 import { formatTargetName } from "../lib/library.js";
-import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
+import { ENDED_STATUSES, type ExportTaskItem, type ExportTasksHook } from "./use-export-tasks.js";
 import "./export.css";
 import { failureText } from "../lib/failure-text.js";
-
-const RECOVERABLE = new Set(["failed", "cancelled", "interrupted", "unavailable"]);
 
 /** The progress of a task's render job, as the shelf and Finish and share show it. */
 export function exportProgress(task: Pick<ExportTaskItem, "job">) {
@@ -108,7 +106,7 @@ export function ExportShelf({ tasks, onPublish, onOpenImage, canOpenImage, showN
             {items.map((task) => {
               const progress = exportProgress(task);
               const status = task.job.status;
-              const recovery = task.startError !== undefined || RECOVERABLE.has(status);
+              const recovery = task.startError !== undefined || ENDED_STATUSES.has(status);
               const isFocused = task.id === focused;
               return (
                 <li

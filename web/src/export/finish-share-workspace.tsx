@@ -17,12 +17,11 @@ import { detailBox } from "../lib/preview-render.js";
 import { percentText, reviewPreview, type ReviewCheck, type ReviewPoint } from "../../../src/preview-review.js";
 import type { ExportSource, PreviewFrame } from "./export-source.js";
 import { StageBar } from "./export-shelf.js";
-import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
+import { ENDED_STATUSES, type ExportTaskItem, type ExportTasksHook } from "./use-export-tasks.js";
 import "./export.css";
 import { failureText } from "../lib/failure-text.js";
 
 export const FORMAT_KEY = "velmora.export-format";
-const ENDED = new Set(["failed", "cancelled", "interrupted", "unavailable"]);
 const OPENING_DIALOG = "Opening save dialog…";
 
 type Action = "save" | "publish";
@@ -197,7 +196,7 @@ export function FinishShareWorkspace(props: FinishShareProps) {
       setPending(null);
       // The publish view is not part of this version; only saving follows a finished export.
       if (pending === "save") void saveTask(task);
-    } else if (status !== undefined && ENDED.has(status)) {
+    } else if (status !== undefined && ENDED_STATUSES.has(status)) {
       setPending(null);
       setError(task.startError ?? task.job.message ?? "This export needs attention. Try again.");
     }

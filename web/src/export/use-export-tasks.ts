@@ -13,6 +13,8 @@ import { usePolling } from "../lib/use-polling.js";
 
 export const LIST_POLL_MS = 1800;
 const PREVIEW_EDGE = 440;
+/** Job statuses of an export that ended without its file: the task needs another try. */
+export const ENDED_STATUSES: ReadonlySet<string> = new Set(["failed", "cancelled", "interrupted", "unavailable"]);
 
 /** An export task as the host lists it, with its render job as read now. */
 export interface ExportTaskItem {
