@@ -6,7 +6,8 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants, promises as fs, type BigIntStats } from "node:fs";
 import { dirname, isAbsolute, join, sep } from "node:path";
 import { syncDirectory } from "../desktop/atomic-file";
-import { createWslStorage, locationKey, type WslLinkMap, type WslStorage } from "./wsl-storage";
+import { locationKey } from "../desktop/wsl-path";
+import { createWslStorage, type WslLinkMap, type WslStorage } from "./wsl-storage";
 import type { BackendConfig } from "../processing/backend-runtime";
 
 export const STORAGE_CATEGORIES = ["originals", "working", "previews", "exports", "records"] as const;

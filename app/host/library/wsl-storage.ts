@@ -6,11 +6,9 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "nod
 import { promises as fs } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { win32 } from "node:path";
-import { locationKey, wslLocation, type WslLocation } from "../desktop/wsl-path";
+import { wslLocation, type WslLocation } from "../desktop/wsl-path";
 import { pythonPath, type BackendConfig } from "../processing/backend-runtime";
 import { isRecord } from "../../shared/desktop/values";
-
-export { locationKey, wslLocation, type WslLocation };
 
 export const WSL_STORAGE_SCHEMA = "velmora.wsl-storage/1";
 const OUTPUT_LIMIT = 33_554_432;
