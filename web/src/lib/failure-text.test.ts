@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureSentence, failureText } from "./failure-text.js";
+import { checkFailure, failureSentence, failureText } from "./failure-text.js";
 
 describe("failure text", () => {
   it.each([
@@ -15,5 +15,14 @@ describe("failure text", () => {
     const forwarded = new Error("Error invoking remote method 'job:start': Error: The engine is not set up.");
     expect(failureText(forwarded)).toBe(forwarded.message);
     expect(failureSentence(forwarded)).toBe("The engine is not set up.");
+  });
+
+  it("gives a check's failure message, or null when it passes", () => {
+    expect(checkFailure(() => 1)).toBeNull();
+    expect(
+      checkFailure(() => {
+        throw new Error("Threshold must be between 0 and 1");
+      }),
+    ).toBe("Threshold must be between 0 and 1");
   });
 });

@@ -7,3 +7,13 @@ export function failureText(error: unknown): string {
 export function failureSentence(error: unknown): string {
   return failureText(error).replace(/Error invoking remote method[\s\S]*?Error: /, "");
 }
+
+/** The message a check fails with, or null when it passes. */
+export function checkFailure(check: () => unknown): string | null {
+  try {
+    check();
+    return null;
+  } catch (error) {
+    return failureText(error);
+  }
+}

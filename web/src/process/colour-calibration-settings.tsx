@@ -8,7 +8,7 @@ import { Button } from "../components/index.js";
 import { ControlHelp } from "./control-help.js";
 import { EquipmentProfileChoice, EquipmentSetups } from "./equipment-unavailable.js";
 import { useSirilProfiles } from "./use-siril-profiles.js";
-import { failureText } from "../lib/failure-text.js";
+import { checkFailure } from "../lib/failure-text.js";
 
 export interface ColourCalibrationSettingsProps {
   value: Partial<ColourCalibration>;
@@ -32,15 +32,6 @@ export function profileChoices(loaded: readonly string[], current: string): stri
   return [...new Set(current !== "" && !loaded.includes(current) ? [...loaded, current] : loaded)];
 }
 
-function messageOf(value: unknown): string {
-  try {
-    validateColourCalibration(value);
-    return "";
-  } catch (failure) {
-    return failureText(failure);
-  }
-}
-
 const HINT_FIELDS = [
   ["ra", "Right ascension (degrees)", 0, 360],
   ["dec", "Declination (degrees)", -90, 90],
@@ -56,7 +47,7 @@ export function ColourCalibrationSettings({ value: given, desktop, disabled = fa
   const integrationBusy = siril.working || state?.busy === true;
   const blocked = integrationBusy || state?.canChange === false;
   const alert = siril.failure || (typeof state?.error === "string" ? state.error : "");
-  const validation = messageOf(value);
+  const validation = checkFailure(() => validateColourCalibration(value)) ?? "";
 
   const list = (key: "sensor" | "filter" | "whiteReference" | "lpf", label: string, loaded: readonly string[], empty: string) => (
     <label className="vm-field">

@@ -20,7 +20,7 @@ import {
 import { DEFAULT_PROFILE, type ToolProfile } from "../../../app/shared/processing/tool-profile.js";
 import { DEFAULT_VERALUX, validateVeraLux, type VeraLuxSettings } from "../../../app/shared/processing/veralux.js";
 import { inRange, isRecord } from "../../../app/shared/desktop/values.js";
-import { failureText } from "../lib/failure-text.js";
+import { checkFailure } from "../lib/failure-text.js";
 
 export interface DebayerChoice {
   pattern: string;
@@ -335,15 +335,6 @@ export interface Readiness {
   badge: string;
 }
 
-function messageOf(check: () => unknown): string | null {
-  try {
-    check();
-    return null;
-  } catch (error) {
-    return failureText(error);
-  }
-}
-
 const present = (inputs: Record<string, string>, slot: string) => typeof inputs[slot] === "string" && inputs[slot] !== "";
 
 /** The required masters of the form's input type are all chosen. */
@@ -424,16 +415,16 @@ export function readiness(form: ProcessingRequest, context: ReadinessContext): R
   const toolsSupported = stackOnly || (profile.background === "graxpert" && (profile.stars === "sxt" || profile.stars === "skip") && (profile.denoise === "nxt" || profile.denoise === "graxpert"));
   const nameValid = TARGET_NAME.test(form.name.trim());
   const inputsValid = nameValid && (masters ? mastersPresent && (!needsConfirmation || form.linearConfirmed) : form.session !== "");
-  const blendError = messageOf(() => validateBlend(form.blend));
+  const blendError = checkFailure(() => validateBlend(form.blend));
   const blendMatches = exposureBlend && form.blendReview !== null && context.blendPreviewJob === form.blendReview.jobId;
-  const stackingError = masters ? null : (messageOf(() => validateDrizzle(form.drizzle)) ?? (dss ? messageOf(() => validateDss(form.dss)) : messageOf(() => validateSiril(form.siril))));
+  const stackingError = masters ? null : (checkFailure(() => validateDrizzle(form.drizzle)) ?? (dss ? checkFailure(() => validateDss(form.dss)) : checkFailure(() => validateSiril(form.siril))));
 
   const veralux = effective.veralux;
   const calibrating = effective.colourCalibration.enabled;
   let settingsError: string | null = null;
   if (!stackOnly && form.shadowsClip !== null && !inRange(form.shadowsClip, -20, 0)) settingsError = "Shadows clipping must be between -20 and 0 sigma";
-  settingsError ??= messageOf(() => validateColourCalibration(effective.colourCalibration));
-  settingsError ??= messageOf(() => validateVeraLux(veralux));
+  settingsError ??= checkFailure(() => validateColourCalibration(effective.colourCalibration));
+  settingsError ??= checkFailure(() => validateVeraLux(veralux));
   if (settingsError === null && !stackOnly && veralux.enabled) {
     if (profile.stars !== "skip") settingsError = "VeraLux keeps stars in the RGB image. Choose Keep stars.";
     else if (!veralux.calibrated && !calibrating) settingsError = "Enable SPCC or confirm this RGB master is already colour-calibrated.";
@@ -446,7 +437,7 @@ export function readiness(form: ProcessingRequest, context: ReadinessContext): R
   let ready = inputsValid && (!exposureBlend || (blendMatches && blendError === null)) && settingsError === null && context.configured && toolsSupported;
   // What the page's own rules pass, the job service must accept as well.
   if (ready && context.platform) {
-    settingsError = messageOf(() => validateNewJob(effective, { ...PAGE_CHECKS, platform: context.platform as string }));
+    settingsError = checkFailure(() => validateNewJob(effective, { ...PAGE_CHECKS, platform: context.platform as string }));
     ready = settingsError === null;
   }
   const stackReady = stackingError === null && context.configured && form.kind === "frames" && form.name.trim() !== "" && form.session !== "";

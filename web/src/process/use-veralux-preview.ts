@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { validateVeraLux, type VeraLuxSettings } from "../../../app/shared/processing/veralux.js";
-import { failureText } from "../lib/failure-text.js";
+import { checkFailure, failureText } from "../lib/failure-text.js";
 
 export const VERALUX_PREVIEW_DELAY_MS = 280;
 
@@ -45,15 +45,6 @@ export interface VeraLuxPreviewState {
   retry(): void;
 }
 
-function messageOf(run: () => unknown): string {
-  try {
-    run();
-    return "";
-  } catch (failure) {
-    return failureText(failure);
-  }
-}
-
 function randomSession(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -73,7 +64,7 @@ export function useVeraLuxPreview({ desktop, live, source, settings, historySett
   const settingsKey = JSON.stringify(settings);
   const historyKey = JSON.stringify(historySettings ?? null);
   const identity = JSON.stringify([sourceKey, settingsKey, historyKey]);
-  const validation = messageOf(() => validateVeraLux(settings));
+  const validation = checkFailure(() => validateVeraLux(settings)) ?? "";
   const active = live && source !== null;
 
   // Every change of liveness, source, settings, history settings, retries or validation is a new generation.
