@@ -11,12 +11,6 @@ export function bandName(data: RunData | null | undefined, band: string): string
   return typeof named === "string" && named !== "" ? named : (DEFAULT_NAMES[band] ?? band);
 }
 
-/** The run handle of an image opened from its run folder; none for a sample image. */
-export function runHandle(data: RunData | null | undefined): string | null {
-  const handle = data?.desktop?.handle;
-  return typeof handle === "string" && handle !== "" ? handle : null;
-}
-
 /** The data with its two pictures (or thumbnails) left out, for a control's status. */
 export function withoutPictures<T extends Record<string, unknown>>(value: T | null, keys: readonly string[]): Record<string, unknown> | null {
   if (!value) return null;

@@ -8,8 +8,8 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import { activeSamples, gradientKey, initialGradient, validateGradient, type GradientRecipe } from "../../../app/shared/processing/gradient.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { failureSentence } from "../lib/failure-text.js";
+import { runHandle } from "../lib/run-handle.js";
 import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../workspace/registry.js";
-import { runHandle } from "./band-names.js";
 import { canRedo, canUndo, moveStep, pushStep, startHistory, undoKey, type SetupHistory } from "./setup-history.js";
 
 export const GRADIENT_HISTORY_LIMIT = 80;

@@ -11,8 +11,8 @@ import type { CosmicSettings } from "../../../app/shared/processing/cosmic.js";
 import { REGION_SIZES } from "../../../app/shared/processing/inspection.js";
 import { renderLookCanvas, type PlaneSet } from "../lib/look-canvas.js";
 import { failureSentence } from "../lib/failure-text.js";
+import { runHandle } from "../lib/run-handle.js";
 import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../workspace/registry.js";
-import { runHandle } from "./band-names.js";
 
 export const INSPECTION_POLL_MS = 1200;
 
