@@ -9,10 +9,7 @@ import { syncDirectory } from "../desktop/atomic-file";
 import { locationKey } from "../desktop/wsl-path";
 import { createWslStorage, type WslLinkMap, type WslStorage } from "./wsl-storage";
 import type { BackendConfig } from "../processing/backend-runtime";
-
-export const STORAGE_CATEGORIES = ["originals", "working", "previews", "exports", "records"] as const;
-export type StorageCategory = (typeof STORAGE_CATEGORIES)[number];
-export type CategorySizes = Record<StorageCategory, number>;
+import type { CategorySizes, FinishedArchive, StorageCategory, StorageIssue, StorageReport, StorageRow, StorageState, StorageTask } from "../../shared/library/storage-format";
 
 export const ARCHIVE_SCHEMA = "velmora.project-archive/1";
 const MAX_ENTRIES = 250_000;
@@ -47,11 +44,6 @@ export interface InventoryFile {
   wslTarget?: string;
 }
 
-export interface StorageIssue {
-  path?: string;
-  message: string;
-}
-
 export interface Inventory {
   root: string;
   files: InventoryFile[];
@@ -65,44 +57,6 @@ export interface Inventory {
   fingerprint: string;
 }
 
-export interface StorageRow {
-  id: string;
-  name: string;
-  source: string;
-  bytes: number;
-  linkedBytes: number;
-  links: number;
-  files: number;
-  sizes: CategorySizes;
-  issues: StorageIssue[];
-  issueCount: number;
-  unavailable?: true;
-}
-
-export interface StorageReport {
-  scannedAt: string;
-  projects: StorageRow[];
-  bytes: number;
-}
-
-export interface StorageTask {
-  id: string;
-  kind: "scan" | "archive";
-  status: "running" | "complete" | "failed" | "cancelled";
-  phase: string;
-  files: number;
-  bytes: number;
-  linkedBytes?: number;
-  project?: string;
-  file?: string;
-  path?: string;
-  totalBytes?: number;
-  totalFiles?: number;
-  startedAt: string;
-  finishedAt?: string;
-  message?: string;
-}
-
 export interface ArchivePlan {
   token: string;
   id: string;
@@ -114,20 +68,6 @@ export interface ArchivePlan {
   files: number;
   linkedFiles: number;
   destination: string;
-}
-
-export interface FinishedArchive {
-  path: string;
-  name: string;
-  bytes: number;
-  files: number;
-}
-
-export interface StorageState {
-  report: StorageReport | null;
-  job: StorageTask | null;
-  complete: FinishedArchive | null;
-  busy: boolean;
 }
 
 export interface ProjectStorageOptions {

@@ -83,7 +83,7 @@ describe("the Storage page", () => {
   });
 
   it("shows a running archive with its progress, and a stopped one with its partial folder", async () => {
-    const running = stateWith({ busy: true, job: { kind: "archive", status: "running", phase: "Copying", files: 3, bytes: 1536, project: "M31", totalBytes: 4096, totalFiles: 12 } });
+    const running = stateWith({ busy: true, job: { id: "task-1", startedAt: "2026-12-31T12:06:00.000Z", kind: "archive", status: "running", phase: "Copying", files: 3, bytes: 1536, project: "M31", totalBytes: 4096, totalFiles: 12 } });
     const { onBusy } = await show(running);
     expect(screen.getByRole("progressbar", { name: "Copying · M31" }).getAttribute("aria-valuenow")).toBe("38");
     expect(screen.getByText("3 of 12 files verified · 1.5 KiB copied")).toBeTruthy();
@@ -93,7 +93,7 @@ describe("the Storage page", () => {
     cleanup();
 
     const message = "Stopped. Any partial archive has been kept; it is not a verified backup.";
-    await show(stateWith({ job: { kind: "archive", status: "cancelled", phase: "Copying", files: 3, bytes: 1536, path: "/backup/M31-archive.partial", message } }));
+    await show(stateWith({ job: { id: "task-1", startedAt: "2026-12-31T12:06:00.000Z", kind: "archive", status: "cancelled", phase: "Copying", files: 3, bytes: 1536, path: "/backup/M31-archive.partial", message } }));
     expect(screen.getByRole("alert").textContent).toContain(message);
     expect(screen.getByText("Partial files: /backup/M31-archive.partial")).toBeTruthy();
   });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
+import type { StorageCategory, StorageRow, StorageState } from "../../../app/shared/library/storage-format.js";
 import { Button, Notice, ProgressBar } from "../components/index.js";
 import { formatBytes } from "../lib/format-bytes.js";
 import "./project-storage.css";
@@ -17,41 +18,11 @@ export const CATEGORY_LABELS = [
   ["previews", "Previews"],
   ["exports", "Exports"],
   ["records", "Project records"],
-] as const;
+] as const satisfies readonly (readonly [StorageCategory, string])[];
 
-type Category = (typeof CATEGORY_LABELS)[number][0];
-
-export interface StorageRowView {
-  id: string;
-  name: string;
-  source: string;
-  bytes: number;
-  linkedBytes: number;
-  links: number;
-  files: number;
-  sizes: Record<Category, number>;
-  issues: { path?: string; message: string }[];
-  issueCount: number;
-  unavailable?: boolean;
-}
-
-export interface StorageStateView {
-  report: { scannedAt: string; projects: StorageRowView[]; bytes: number } | null;
-  job: {
-    kind: "scan" | "archive";
-    status: string;
-    phase: string;
-    files: number;
-    bytes: number;
-    project?: string;
-    path?: string;
-    totalBytes?: number;
-    totalFiles?: number;
-    message?: string;
-  } | null;
-  complete: { path: string; name: string; bytes: number; files: number } | null;
-  busy: boolean;
-}
+/** The storage answers as the host sends them. */
+export type StorageRowView = StorageRow;
+export type StorageStateView = StorageState;
 
 export interface ArchivePlanView {
   token: string;
