@@ -23,6 +23,7 @@ import {
 import type { JobView } from "./job-view.js";
 import type { ProcessingRequest } from "./processing-request.js";
 import { failureText } from "../lib/failure-text.js";
+import { pageStorage } from "../lib/page-storage.js";
 
 export type ReviewBridge = Pick<DesktopBridge, "jobStart" | "jobReview" | "jobBlend">;
 
@@ -68,18 +69,10 @@ export interface ReviewLoops {
   clear(): void;
 }
 
-function defaultStorage(): Storage | undefined {
-  try {
-    return typeof window === "undefined" ? undefined : window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 const none: Checkpoint = () => undefined;
 
 export function useReviewLoops(inputs: ReviewLoopInputs): ReviewLoops {
-  const storage = useRef(inputs.storage ?? defaultStorage()).current;
+  const storage = useRef(inputs.storage ?? pageStorage()).current;
   const read = (key: string): string | null => {
     try {
       return storage?.getItem(key) ?? null;
