@@ -1,6 +1,6 @@
 // The job state as the Process page and the automatic page read it, and the small texts they
 // derive from it: base names of paths, elapsed times, the job's title and its stopped state.
-import type { JobRecord, TimeEstimate } from "../../../app/shared/processing/job-progress.js";
+import { duration, type JobRecord, type TimeEstimate } from "../../../app/shared/processing/job-progress.js";
 
 export type JobViewRecord = JobRecord & {
   timeEstimate?: TimeEstimate | null;
@@ -34,11 +34,7 @@ export function baseName(path: string): string {
 
 /** Elapsed seconds as "{h}h {m}m", "{m}m {s}s" or "{s}s", rounded down; "0s" without a value. */
 export function elapsedText(seconds: number | undefined | null): string {
-  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 0) return "0s";
-  const whole = Math.floor(seconds);
-  if (whole >= 3600) return `${Math.floor(whole / 3600)}h ${Math.floor((whole % 3600) / 60)}m`;
-  if (whole >= 60) return `${Math.floor(whole / 60)}m ${whole % 60}s`;
-  return `${whole}s`;
+  return duration(typeof seconds === "number" ? Math.floor(seconds) : 0);
 }
 
 /** The job's name, else a title by its task and kind. */
