@@ -13,6 +13,7 @@ import type { Slot, WorkspaceControl } from "../workspace/registry.js";
 import { LookThumbnail } from "./look-thumbnail.js";
 import { buildPalettePack } from "./palette-pack.js";
 import "./palette-library.css";
+import { failureSentence } from "../lib/failure-text.js";
 
 export const PAGE_SIZE = 24;
 type Section = "library" | "collections" | "community";
@@ -41,7 +42,6 @@ export interface PaletteLibraryProps {
 
 type Fields = Record<string, unknown>;
 const fields = (value: unknown): Fields => (isRecord(value) ? value : {});
-const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)).replace(/Error invoking remote method[\s\S]*?Error: /, "");
 
 /** A tile's look alone, for its preview picture. */
 function tileLook(state: Look, tile: PaletteTile): Look {
@@ -135,7 +135,7 @@ export function PaletteLibrary(props: PaletteLibraryProps) {
       else if (success) setStatus(success);
       return answer;
     } catch (failure) {
-      setError(failureText(failure));
+      setError(failureSentence(failure));
       return undefined;
     }
   };
@@ -512,7 +512,7 @@ export function PaletteLibrary(props: PaletteLibraryProps) {
                 try {
                   pack = buildPalettePack(tiles, draft.ids, draft);
                 } catch (failure) {
-                  setError(failureText(failure));
+                  setError(failureSentence(failure));
                   return;
                 }
                 void run({ action: "export", pack }).then((answer) => {
