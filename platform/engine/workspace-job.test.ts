@@ -4,10 +4,13 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { useStandIn } from "../../test/stand-in-jobs";
 import { readCapture } from "../../app/host/library/capture-summary";
 import { readRun } from "../../app/host/library/run-library";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
+import { runDirect, useStandIn } from "../../test/stand-in-jobs";
+import { naturalPreviewSource } from "../../src/render-settings";
+import { checkLinearAnswer } from "../../web/src/develop/use-linear-data";
+import type { RunData } from "../../app/shared/look/run-data";
 
 // The stand-in engine run directly, as the job runner starts it, on the standard library alone.
 const standIn = useStandIn("standin-engine-");
@@ -83,6 +86,38 @@ describe("workspace-job.py", () => {
     expect(render.last).toMatchObject({ kind: "render", status: "complete", exports: { "M31_final.jpg": { relative: "final/M31_final.jpg" } } });
     expect((render.last.events as Array<{ phase: string }>).map((event) => event.phase)).toEqual(["copying", "applying", "rendering", "verifying"]);
     expect((await sharp(join(render.last.run as string, "final", "M31_final.tif")).metadata()).width).toBe(32);
+  });
+
+  it.each([
+    ["a colour camera", { bayer: "RGGB" as const, lights: [{ filter: null, count: 2, exposure: 30 }] }, { inputType: "bayer" }, "osc", { H: "Red", S: "Green", O: "Blue" }],
+    ["two narrowband filters", { lights: [{ filter: "Ha", count: 2, exposure: 30 }, { filter: "OIII", count: 2, exposure: 30 }] }, {}, "mono", { H: "Hydrogen", O: "Oxygen" }],
+  ])("writes the run data of %s that look tiles, linear data and band labels read", async (_label, shape, request, kind, names) => {
+    const night = await writeSyntheticNight(join(standIn.base, `data-${kind}`), { width: 48, height: 32, ...shape });
+    const job = runJob({ kind: "frames", name: "Data", session: night.session, calibration: null, filters: [], ...request }, { QUILLFEN_STANDIN: JSON.stringify({ proxyEdge: 20 }) });
+    expect(job.last).toMatchObject({ status: "complete" });
+    const run = job.last.run as string;
+    const { data, desktop } = await readRun(run);
+    const opened = { ...data, desktop: { ...desktop, handle: "h" } } as RunData;
+    expect(opened.kind).toBe(kind);
+    expect((opened.palette as { bandNames: unknown }).bandNames).toEqual(names);
+    // Look tiles preview from the layers' proxy with the natural stretch's layers.
+    const layers = opened.layers as { proxy: { w: number; h: number }; uris: Record<string, string>; divisor: number };
+    expect(layers.proxy).toEqual((opened.live as { proxy: unknown }).proxy);
+    const planes = Object.fromEntries(Object.keys(layers.uris).map((name) => [name, [new Float32Array(layers.proxy.w * layers.proxy.h)]]));
+    expect(naturalPreviewSource(opened, planes)).toMatchObject({ w: layers.proxy.w, h: layers.proxy.h, divisor: layers.divisor });
+    // The retained linear nebula loads at the preview's size, as the editor checks it.
+    expect(desktop.linearAvailable).toBe(true);
+    const linear = runDirect(standIn.root, "inspection-job.py", { action: "linear_load", source: run, fingerprint: "f".repeat(64) }, {}, { QUILLFEN_STANDIN_NO_NUMPY: "1" });
+    expect(linear.last).toMatchObject({ proxy: "linear-proxy.f32.gz", native: "linear-native.f32.gz" });
+    expect(() => checkLinearAnswer(opened, linear.last)).not.toThrow();
+    const proxyBytes = gunzipSync(readFileSync(join(linear.folder, "linear-proxy.f32.gz")));
+    expect(proxyBytes.length).toBe(layers.proxy.w * layers.proxy.h * 3 * 4);
+    // The suggested levels stretch the linear sky into the picture's range.
+    const { black, white, midtones } = linear.last.suggested as { black: number; white: number; midtones: number };
+    expect(black).toBeGreaterThanOrEqual(0);
+    expect(white).toBeGreaterThan(black);
+    expect(midtones).toBeGreaterThan(0);
+    expect(midtones).toBeLessThan(0.5);
   });
 
   it("names finished files of a target with blanks so the run's review picture still reads", async () => {

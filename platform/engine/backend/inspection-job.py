@@ -309,6 +309,48 @@ def history_plan(source, request):
     return plan
 
 
+LINEAR_NEBULA = "work/linear/denoised_nebula.fits"
+
+
+def linear_load(folder, source):
+    """The retained linear nebula at the run's preview size and at full size, with the stretch that
+    gives the run's own picture as the suggested levels."""
+    try:
+        record = sj.read_embedded(source)
+    except (OSError, ValueError, si.EngineError):
+        record = {}
+    layers = record.get("layers") if isinstance(record.get("layers"), dict) else {}
+    live = record.get("live") if isinstance(record.get("live"), dict) else {}
+    preview = layers.get("proxy") or live.get("proxy") or {}
+    retained = os.path.join(source, LINEAR_NEBULA)
+    if os.path.isfile(retained):
+        full = si.read_fits(retained)
+    else:
+        folder_masters = os.path.join(source, "work", "masters")
+        names = sorted(n for n in os.listdir(folder_masters) if n.endswith(".fits")) if os.path.isdir(folder_masters) else []
+        if not names:
+            raise si.EngineError("This run has no retained linear master.")
+        full = si.read_fits(os.path.join(folder_masters, "RGB.fits" if "RGB.fits" in names else names[0]))
+    width, height = preview.get("w"), preview.get("h")
+    sized = isinstance(width, int) and isinstance(height, int)
+    proxy = si.resize_to(full, max(width, height) if sized else 1600)
+    if sized and (proxy.width, proxy.height) != (width, height):
+        raise si.EngineError("The retained linear data does not match the run's preview size.")
+    low, span, mid = si.stretch_levels(si.as_rgb(full))
+    si.write_bytes(folder + "/linear-proxy.f32.gz", f32_gzip(proxy))
+    si.write_bytes(folder + "/linear-native.f32.gz", f32_gzip(full))
+    divisor = layers.get("divisor")
+    return {
+        "proxy": "linear-proxy.f32.gz",
+        "native": "linear-native.f32.gz",
+        "w": proxy.width,
+        "h": proxy.height,
+        "full": {"width": full.width, "height": full.height},
+        "divisor": divisor if isinstance(divisor, int) else max(1, round(full.width / proxy.width)),
+        "suggested": {"black": round(low, 6), "white": round(min(1.0, low + span), 6), "midtones": round(mid, 6)},
+    }
+
+
 def run(folder, request):
     action = request.get("action")
     source = request.get("source")
@@ -319,23 +361,7 @@ def run(folder, request):
             record = json.load(handle)
         return dict(history_plan(source, request), name=record.get("name"))
     if action == "linear_load":
-        folder_masters = os.path.join(source, "work", "masters")
-        names = sorted(n for n in os.listdir(folder_masters) if n.endswith(".fits")) if os.path.isdir(folder_masters) else []
-        if not names:
-            raise si.EngineError("This run has no retained linear master.")
-        full = si.read_fits(os.path.join(folder_masters, "RGB.fits" if "RGB.fits" in names else names[0]))
-        proxy = si.resize_to(full, 1600)
-        si.write_bytes(folder + "/linear-proxy.f32.gz", f32_gzip(proxy))
-        si.write_bytes(folder + "/linear-native.f32.gz", f32_gzip(full))
-        return {
-            "proxy": "linear-proxy.f32.gz",
-            "native": "linear-native.f32.gz",
-            "w": proxy.width,
-            "h": proxy.height,
-            "full": {"width": full.width, "height": full.height},
-            "divisor": max(1, round(full.width / proxy.width)),
-            "suggested": {"black": 0.0, "white": 1.0, "midtones": 0.25},
-        }
+        return linear_load(folder, source)
     band = request.get("band")
     image = master(source, band)
     small = si.resize_to(image, PREVIEW_EDGE)

@@ -61,3 +61,15 @@ def emit(marker, record):
 
 def png_data_url(image):
     return "data:image/png;base64," + base64.b64encode(si.png_bytes(image)).decode("ascii")
+
+
+def read_embedded(folder):
+    """The run record embedded in a run folder's review.html."""
+    with open(os.path.join(folder, "review.html"), encoding="utf-8") as handle:
+        html = handle.read()
+    start_tag = '<script type="application/json" id="quillfen-run">'
+    start = html.find(start_tag)
+    end = html.find("</script>", start + len(start_tag)) if start >= 0 else -1
+    if start < 0 or end < 0:
+        raise si.EngineError("The source run has no review record.")
+    return json.loads(html[start + len(start_tag):end])

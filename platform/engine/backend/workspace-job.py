@@ -347,6 +347,24 @@ def p99(image):
     return round(values[int(0.99 * (len(values) - 1))], 6) if values else 0.0
 
 
+# The retained linear nebula (starless when the stars were separated), before the stretch.
+LINEAR_NEBULA = "work/linear/denoised_nebula.fits"
+COLOUR_NAMES = {"H": "Red", "S": "Green", "O": "Blue"}
+BAND_NAMES = {"H": "Hydrogen", "S": "Sulphur", "O": "Oxygen", "L": "Luminance", "R": "Red", "G": "Green", "B": "Blue"}
+
+
+def band_names(kind, band_set, bands):
+    """The display name of each palette band letter: the colour planes of a colour camera, else
+    the filter each letter stands for (the one band of a single-filter night under H)."""
+    if kind == "osc":
+        return dict(COLOUR_NAMES)
+    letters = "HOS" if band_set == "RGB" else band_set
+    names = {letter: BAND_NAMES[letter] for letter in letters if letter in bands}
+    if not names and len(bands) == 1:
+        names["H"] = BAND_NAMES.get(bands[0], bands[0])
+    return names
+
+
 def write_review(run, name, picture, bands, kind, layers, job):
     """review.html with the embedded run record, and the retained native layers: the nebula
     (starless when the stars were separated), the star layer in white and in colour, and the
@@ -370,6 +388,9 @@ def write_review(run, name, picture, bands, kind, layers, job):
         sources[layer] = "work/native-preview/" + file_name
     star_p99 = {"white": p99(full["star_white"]) or 1, "colour": p99(stars) or 1}
     band_set = "RGB" if "RGB" in bands or {"R", "G", "B"} <= set(bands) else "".join(b for b in "HOS" if b in bands) or "H"
+    linear = layers.get("linear")
+    if linear is not None:
+        si.write_fits(run + "/" + LINEAR_NEBULA, si.as_rgb(linear))
     record = {
         "session": name,
         "run": os.path.basename(run),
@@ -399,12 +420,14 @@ def write_review(run, name, picture, bands, kind, layers, job):
             "alias": {},
             "divisor": divisor,
             "native": {"w": nebula.width, "h": nebula.height, "sources": sources, "starP99": star_p99},
+            "proxy": {"w": proxy.width, "h": proxy.height},
         },
         "tone": {"candidates": [{"label": "automatic-stretch", "refusal": None, "layers": {"nebula": "neb_0", "star": "star_white"}}]},
         "handoff": {"schema": "quillfen.choices/4", "run": os.path.basename(run), "revision": 1, "against": {"tone": "automatic-stretch"}},
         "palette": {
             "current": {"id": "natural", "inverted": False, "rotation": 0, "strengths": [1, 1, 1], "gain": 1, "colours": list(BAND_COLOURS.values())},
             "bandSet": band_set,
+            "bandNames": band_names(kind, band_set, bands),
             "tiles": [NATURAL_TILE],
         },
         "final": {"picture": "final/%s_final.jpg" % file_stem(name)},
@@ -1021,7 +1044,8 @@ def finishing(job, stacks):
     clip = settings["stretch"].get("shadowsClip") if settings is not None else job.request.get("shadowsClip")
     levels = si.stretch_levels(picture, shadows=float(clip)) if isinstance(clip, (int, float)) and not isinstance(clip, bool) and clip < 0 else si.stretch_levels(picture)
     stretched = si.stretch(picture, levels=levels)
-    layers = {"nebula": stretched, "stars": None, "separation": separation}
+    # The linear nebula the stretch started from is retained for the editor's manual linear stretch.
+    layers = {"nebula": stretched, "stars": None, "separation": separation, "linear": starless if starless is not None else picture}
     if starless is not None:
         nebula = si.stretch(starless, levels=levels)
         star = np.clip(ss.from_image(stretched) - ss.from_image(nebula), 0.0, 1.0)
@@ -1121,6 +1145,7 @@ def run_job(job):
     if kind in ("gradient", "history"):
         parameters["parent"] = job.request.get("source")
     write_json(run + "/work/process_nl/process.json", {
+        "tone_pipeline_paths": {"denoised_nebula": LINEAR_NEBULA},
         "parameters": parameters,
         "checkpoints": {"stack": {"passed": True, "why": "Stacked %d frames" % sum(len(f) for f in frames_by_band.values())}},
         "tool_versions": {"quillfen": "standin-" + ENGINE_VERSION},
@@ -1206,17 +1231,6 @@ def rework_stacks(job):
     return name, stacks, frames_by_band, manifest, calibration or "skipped"
 
 
-def read_embedded(folder):
-    with open(os.path.join(folder, "review.html"), encoding="utf-8") as handle:
-        html = handle.read()
-    start_tag = '<script type="application/json" id="quillfen-run">'
-    start = html.find(start_tag)
-    end = html.find("</script>", start + len(start_tag)) if start >= 0 else -1
-    if start < 0 or end < 0:
-        raise si.EngineError("The source run has no review record.")
-    return json.loads(html[start + len(start_tag):end])
-
-
 def look_renderer(root):
     """The command of the Node look renderer the installation names, or None."""
     path = os.path.join(root, "desktop", "backend", "look-render.json")
@@ -1241,7 +1255,7 @@ def render(job):
     job.phase("copying", "Creating a working copy")
     with open(os.path.join(source, "run.json"), encoding="utf-8") as handle:
         run_record = json.load(handle)
-    record = read_embedded(source)
+    record = sj.read_embedded(source)
     native = (record.get("layers") or {}).get("native") or {}
     width, height = native.get("w"), native.get("h")
     if not isinstance(width, int) or not isinstance(height, int):
