@@ -9,7 +9,6 @@ import { readRun } from "../../app/host/library/run-library";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { runDirect, useStandIn } from "../../test/stand-in-jobs";
 import { naturalPreviewSource } from "../../src/render-settings";
-import { checkLinearAnswer } from "../../web/src/develop/use-linear-data";
 import type { RunData } from "../../app/shared/look/run-data";
 
 // The stand-in engine run directly, as the job runner starts it, on the standard library alone.
@@ -109,7 +108,8 @@ describe("workspace-job.py", () => {
     expect(desktop.linearAvailable).toBe(true);
     const linear = runDirect(standIn.root, "inspection-job.py", { action: "linear_load", source: run, fingerprint: "f".repeat(64) }, {}, { QUILLFEN_STANDIN_NO_NUMPY: "1" });
     expect(linear.last).toMatchObject({ proxy: "linear-proxy.f32.gz", native: "linear-native.f32.gz" });
-    expect(() => checkLinearAnswer(opened, linear.last)).not.toThrow();
+    const full = (opened.live as { full: { w: number; h: number } }).full;
+    expect(linear.last).toMatchObject({ w: layers.proxy.w, h: layers.proxy.h, divisor: layers.divisor, full: { width: full.w, height: full.h } });
     const proxyBytes = gunzipSync(readFileSync(join(linear.folder, "linear-proxy.f32.gz")));
     expect(proxyBytes.length).toBe(layers.proxy.w * layers.proxy.h * 3 * 4);
     // The suggested levels stretch the linear sky into the picture's range.
