@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loopbackCertificate } from "../../../platform/shell/loopback-cert";
-import { checkPublicHost, DOWNLOAD_TIMED_OUT, downloadJson, fingerprint, isPrivateAddress, NOT_JSON_DOWNLOAD, NOT_JSON_FILE, PRIVATE_ADDRESS, readPackFile, type HttpClient } from "./palette-packs";
+import { isPublicAddress } from "../../shared/desktop/public-address";
+import { checkPublicHost, DOWNLOAD_TIMED_OUT, downloadJson, fingerprint, NOT_JSON_DOWNLOAD, NOT_JSON_FILE, PRIVATE_ADDRESS, readPackFile, type HttpClient } from "./palette-packs";
 
 const palette = { name: "Gold", colours: ["#ffaa00", "#ff0000", "#00aaff"], strengths: [1, 0.5, 1], gain: 1 };
 const pack = { schema: "quillfen.palette-pack/1", name: "Night colours", palettes: [palette] };
@@ -137,6 +138,11 @@ describe("downloads", () => {
     await expect(downloadJson(`${base}/pack.json`, undefined, { client, publicOnly: true })).rejects.toThrow(new Error(PRIVATE_ADDRESS));
     await expect(checkPublicHost("https://packs.example/x", async () => ["10.1.2.3"])).rejects.toThrow(new Error(PRIVATE_ADDRESS));
     await expect(checkPublicHost("https://packs.example/x", async () => ["93.184.216.34"])).resolves.toBeUndefined();
+    // Loopback however the literal or the answer spells it.
+    for (const literal of ["[::ffff:127.0.0.1]", "[::ffff:7f00:1]", "[0:0:0:0:0:ffff:7f00:1]", "[::7f00:1]", "[64:ff9b::7f00:1]", "[fec0::1]", "198.18.0.1", "192.0.0.1"]) {
+      await expect(checkPublicHost(`https://${literal}:8443/x`)).rejects.toThrow(new Error(PRIVATE_ADDRESS));
+    }
+    await expect(checkPublicHost("https://packs.example/x", async () => ["93.184.216.34", "::ffff:7f00:1"])).rejects.toThrow(new Error(PRIVATE_ADDRESS));
   });
 
   it.each([
@@ -154,6 +160,6 @@ describe("downloads", () => {
     ["93.184.216.34", false],
     ["2606:4700::1111", false],
   ])("%s is private: %s", (address, expected) => {
-    expect(isPrivateAddress(address)).toBe(expected);
+    expect(!isPublicAddress(address)).toBe(expected);
   });
 });

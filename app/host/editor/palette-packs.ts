@@ -7,6 +7,7 @@ import { lookup } from "node:dns/promises";
 import { constants, promises as fs } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
+import { isPublicAddress } from "../../shared/desktop/public-address";
 import { canonicalJson, httpsUrl, MAX_BYTES, validatePack, type PalettePack } from "../../shared/look/palette-packs";
 import { absolute } from "../desktop/workspace-files";
 
@@ -81,7 +82,7 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | { 
 function publicLookup(host: string, options: object, callback: LookupCallback): void {
   lookup(host, { all: true }).then(
     (entries) => {
-      if (entries.length === 0 || entries.some((entry) => isPrivateAddress(entry.address))) callback(Object.assign(new Error(PRIVATE_ADDRESS), { code: "EACCES" }), []);
+      if (entries.length === 0 || entries.some((entry) => !isPublicAddress(entry.address))) callback(Object.assign(new Error(PRIVATE_ADDRESS), { code: "EACCES" }), []);
       else if ((options as { all?: boolean }).all) callback(null, entries);
       else callback(null, (entries[0] as { address: string }).address, (entries[0] as { family: number }).family);
     },
@@ -99,27 +100,11 @@ export const nodeHttpClient: HttpClient = (url, { headers, signal, publicOnly })
     outgoing.end();
   });
 
-/** True for loopback, link-local, private, shared, unspecified and other non-public addresses. */
-export function isPrivateAddress(address: string): boolean {
-  const version = isIP(address);
-  if (version === 4) {
-    const [a = 0, b = 0] = address.split(".").map(Number);
-    return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224;
-  }
-  if (version === 6) {
-    const lower = address.toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-    if (mapped) return isPrivateAddress(mapped[1] as string);
-    return lower === "::" || lower === "::1" || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower) || /^ff/.test(lower);
-  }
-  return true;
-}
-
 /** Refuses an address whose host is, or resolves to, a non-public address. */
 export async function checkPublicHost(url: string, resolve: (host: string) => Promise<string[]> = defaultResolve): Promise<void> {
   const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
   const addresses = isIP(host) ? [host] : await resolve(host).catch(() => []);
-  if (addresses.length === 0 || addresses.some(isPrivateAddress)) throw new Error(PRIVATE_ADDRESS);
+  if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new Error(PRIVATE_ADDRESS);
 }
 
 async function defaultResolve(host: string): Promise<string[]> {

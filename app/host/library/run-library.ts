@@ -6,7 +6,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
-import { applyOrganisation, characters } from "../../shared/library/project-organisation";
+import { applyOrganisation } from "../../shared/library/project-organisation";
+import { characters, hasUnsafeCharacter } from "../../shared/desktop/name-rule";
 import { isRecord } from "../../shared/desktop/values";
 import { readBoundedFile } from "../desktop/atomic-file";
 import type { RegisteredFile } from "../desktop/app-protocol";
@@ -69,7 +70,6 @@ const LAYER_NAME = /^[A-Za-z0-9_-]+$/;
 const NATIVE_PATH = /^work\/native-preview\/[0-9a-f]{64}\.f32\.gz$/;
 const ASSET_NAME = /^[A-Za-z0-9_.-]+$/;
 const THUMBNAIL_NAME = /_final\.jpe?g$/i;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 /** Failures that mean the folder is not where it was, or its disk or host cannot be reached. */
 const OFFLINE_CODES = new Set(["ENOENT", "ENOTDIR", "EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "ENETDOWN", "ETIMEDOUT", "ESTALE", "ENOTCONN", "EBADNETPATH", "ENONET"]);
 
@@ -625,7 +625,7 @@ export function createRunLibrary(profile: string, options: RunLibraryOptions = {
     },
 
     rename(id: unknown, name: unknown): Promise<ProjectRecord> {
-      if (typeof name !== "string" || CONTROL.test(name) || characters(name.trim()) > 80) return Promise.reject(new Error(PROJECT_NAME_RULE));
+      if (typeof name !== "string" || hasUnsafeCharacter(name) || characters(name.trim()) > 80) return Promise.reject(new Error(PROJECT_NAME_RULE));
       return changeOne(id, (record) => {
         record.displayName = name.trim();
       });

@@ -1,6 +1,6 @@
 // Names of finished exports: the file name a user's text gives for a format, and the name the
 // Finish and share page proposes for an image's title. The host's save and the page share them.
-import { characters } from "../library/project-organisation";
+import { characters, hasUnsafeCharacter, isBlankName } from "../desktop/name-rule";
 
 export type ExportFormat = "jpeg" | "tiff";
 
@@ -25,7 +25,7 @@ export function isExportFormat(value: unknown): value is ExportFormat {
 
 /** The file name of `text` in `format`: checked, trimmed, its image extension replaced. */
 export function exportFilename(text: unknown, format: ExportFormat = "jpeg"): string {
-  if (typeof text !== "string" || text.trim() === "" || characters(text) > FILENAME_LIMIT || FORBIDDEN.test(text)) {
+  if (typeof text !== "string" || isBlankName(text) || characters(text) > FILENAME_LIMIT || FORBIDDEN.test(text) || hasUnsafeCharacter(text)) {
     throw new Error(FILENAME_CHARACTERS);
   }
   const rest = text.trim().replace(IMAGE_EXTENSION, "").replace(TRAILING_DOTS_AND_BLANKS, "");

@@ -2,6 +2,7 @@
 // with the rules for their names. The host's catalogue applies them, and the workspace backup
 // normalises the projects it carries with `organisation`.
 import { isRecord } from "../desktop/values";
+import { characters, hasUnsafeCharacter } from "../desktop/name-rule";
 
 export const NAME_RULE_MESSAGE = "Use a name of up to 60 characters without line breaks";
 export const TAG_LIMIT_MESSAGE = "Use up to 24 tags";
@@ -13,20 +14,11 @@ export const NAME_LIMIT = 60;
 export const TAG_LIMIT = 24;
 export const SELECTION_LIMIT = 1000;
 
-/** Codes 0 to 31 and 127. */
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const PATCH_KEYS = new Set(["collection", "addTags", "removeTags"]);
 
-/** Length in characters (code points), not UTF-16 units. */
-export function characters(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
-
-/** A collection name or tag: trimmed, at most 60 characters, no control character. */
+/** A collection name or tag: trimmed, at most 60 characters, under the name rule. */
 export function organisationName(value: unknown): string {
-  if (typeof value !== "string" || CONTROL.test(value)) throw new Error(NAME_RULE_MESSAGE);
+  if (typeof value !== "string" || hasUnsafeCharacter(value)) throw new Error(NAME_RULE_MESSAGE);
   const trimmed = value.trim();
   if (characters(trimmed) > NAME_LIMIT) throw new Error(NAME_RULE_MESSAGE);
   return trimmed;

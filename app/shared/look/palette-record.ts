@@ -1,6 +1,7 @@
 // The rules of one saved band-colour palette and of palette and collection ids, as every palette
 // format (the library record, packs, workspace backups) checks them.
 import { isFiniteNumber, isRecord } from "../desktop/values";
+import { hasUnsafeCharacter, isBlankName } from "../desktop/name-rule";
 
 export const PALETTE_FAMILIES = ["classic", "warm", "cool", "two-band", "saved"] as const;
 export type PaletteFamily = (typeof PALETTE_FAMILIES)[number];
@@ -18,7 +19,6 @@ export interface PaletteRecord {
 
 const PALETTE_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,149}$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const PALETTE_FIELDS = new Set(["name", "description", "family", "inputKind", "monochrome", "colours", "strengths", "gain"]);
 
 /** True for a palette or collection id: an ASCII letter or digit, then up to 149 letters, digits, "_", "." or "-". */
@@ -39,12 +39,12 @@ export function paletteIds(value: unknown): string[] {
 }
 
 /**
- * Non-blank, at most `limit` UTF-16 units before trimming, no control character; stored trimmed.
+ * Non-blank, at most `limit` UTF-16 units before trimming, under the name rule; stored trimmed.
  * An optional text may be absent or empty and is then the empty string.
  */
 export function text(value: unknown, limit: number, message: string, optional = false): string {
   if (optional && (value === undefined || value === "")) return "";
-  if (typeof value !== "string" || value.trim() === "" || value.length > limit || CONTROL.test(value)) throw new Error(message);
+  if (typeof value !== "string" || isBlankName(value) || value.length > limit || hasUnsafeCharacter(value)) throw new Error(message);
   return value.trim();
 }
 
