@@ -7,7 +7,7 @@ import { validateLook, type Crop, type KnobValue, type Look } from "../app/share
 import type { RunData } from "../app/shared/look/run-data";
 import { isRecord, round6 } from "../app/shared/desktop/values";
 import { PROPOSAL_SCHEMA } from "./processing-proposal";
-import { renderLayers, type LayerSet, type Plane } from "./render-layers";
+import { renderLayersDeep, type LayerSet, type Plane } from "./render-layers";
 import { defaultNebulaLayer, layerKeysFor, renderSettingsFor } from "./render-settings";
 import { BLACKS_PER_UNIT, runState } from "./render-state";
 
@@ -85,6 +85,8 @@ export interface ProposalRender {
   look: Look;
   /** Interleaved RGBA, 8 bits a sample, cut to the look's crop. */
   rgba: Uint8ClampedArray;
+  /** The same picture as interleaved RGB, 16 bits a sample: each byte above is its 8-bit rounding. */
+  samples: Uint16Array;
   w: number;
   h: number;
 }
@@ -108,14 +110,19 @@ export function renderProposal(data: RunData, native: NativePlanes, proposal: un
   const set: LayerSet = { nb: three(nebula), st: star ? three(star) : [blank, blank, blank], mask: mask ? [mask[0] as Plane] : null, w, h, divisor: 1 };
   const layers = isRecord(data.layers) ? data.layers : {};
   const starP99 = isRecord(layers.native) && isRecord(layers.native.starP99) ? (layers.native.starP99 as Record<string, number | undefined>) : undefined;
-  const result = renderLayers(set, renderSettingsFor(local, look, starP99 ? { step: 1, starP99 } : { step: 1 }));
-  if (!look.crop) return { look, rgba: result.rgba, w: result.w, h: result.h };
+  const result = renderLayersDeep(set, renderSettingsFor(local, look, starP99 ? { step: 1, starP99 } : { step: 1 }));
+  if (!look.crop) return { look, rgba: result.rgba, samples: result.samples, w: result.w, h: result.h };
   const [cx, cy, cw, ch] = look.crop;
   const x = Math.min(Math.max(0, cx), result.w - 1);
   const y = Math.min(Math.max(0, cy), result.h - 1);
   const width = Math.min(cw, result.w - x);
   const height = Math.min(ch, result.h - y);
   const out = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row += 1) out.set(result.rgba.subarray(((y + row) * result.w + x) * 4, ((y + row) * result.w + x + width) * 4), row * width * 4);
-  return { look, rgba: out, w: width, h: height };
+  const samples = new Uint16Array(width * height * 3);
+  for (let row = 0; row < height; row += 1) {
+    const from = (y + row) * result.w + x;
+    out.set(result.rgba.subarray(from * 4, (from + width) * 4), row * width * 4);
+    samples.set(result.samples.subarray(from * 3, (from + width) * 3), row * width * 3);
+  }
+  return { look, rgba: out, samples, w: width, h: height };
 }

@@ -39,6 +39,7 @@ export interface KernelExports {
     words: number,
     clip: number,
     clips: number,
+    samples: number,
     tables: number,
     w: number,
     shown: number,
@@ -103,9 +104,10 @@ export interface ScratchParts {
   ring: number;
   /** The working rows R, G, B, mask, and the three star rows (float32). */
   rows: [number, number, number, number, number, number, number];
-  /** The composite's RGBA words, clip bits and two clip counts (float64). */
+  /** The composite's RGBA words, clip bits, 16-bit RGB samples and two clip counts (float64). */
   words: number;
   clip: number;
+  samples: number;
   clips: number;
   /** The power tables, then the step tables: definition, three curves, tone x and y, hue bands, mix bands, matrix. */
   pow: number;
@@ -133,7 +135,8 @@ export function scratchParts(scratch: number, width: number): ScratchParts {
   const rows = [0, 1, 2, 3, 4, 5, 6].map((k) => rowsAt + k * rowBytes) as ScratchParts["rows"];
   const words = rowsAt + 7 * rowBytes;
   const clip = words + rowBytes;
-  const clips = clip + align(width);
+  const samples = clip + align(width);
+  const clips = samples + align(width * 6);
   const pow = clips + 64;
   const definition = pow + align(POW_TABLE_VALUES * 8);
   const curveBytes = KERNEL_CURVE_SAMPLES * 8;
@@ -143,7 +146,7 @@ export function scratchParts(scratch: number, width: number): ScratchParts {
   const hueSat = toneY + KERNEL_TONE_POINTS * 8;
   const mix = hueSat + 64;
   const matrix = mix + 64;
-  return { weights, line, sums, ring, rows, words, clip, clips, pow, definition, curves, toneX, toneY, hueSat, mix, matrix, bytes: matrix + 128 - scratch };
+  return { weights, line, sums, ring, rows, words, clip, samples, clips, pow, definition, curves, toneX, toneY, hueSat, mix, matrix, bytes: matrix + 128 - scratch };
 }
 
 /** Bytes of one member's scratch for rows of up to `width` pixels. */

@@ -107,7 +107,10 @@ export interface RenderResult {
   clipHigh: number;
   /** One byte per pixel: 1 = some channel clipped high, 2 = some channel clipped low. */
   clipMask: Uint8Array;
+  /** When asked for: the same picture as 16-bit RGB samples (three a pixel), value × 65535 rounded. */
+  samples?: Uint16Array;
 }
+
 
 function clamp01(x: number): number {
   return x < 0 ? 0 : x > 1 ? 1 : x;
@@ -277,6 +280,8 @@ const ROW_S2 = new Float32Array(MAX_ROW);
 // Composite output: RGBA words (R in the low byte) and clip bits.
 const ROW_WORDS = new Uint32Array(MAX_ROW);
 const ROW_CLIP = new Uint8Array(MAX_ROW);
+// The composite's 16-bit samples, made only for renders that ask for them.
+let ROW_SAMPLES = new Uint16Array(0);
 
 function checkRow(w: number): void {
   if (w > MAX_ROW) throw new Error(`render: this picture is ${w} pixels wide; rows of at most ${MAX_ROW} pixels can be rendered`);
@@ -553,8 +558,12 @@ function swapWords(w: number): void {
   }
 }
 
-/** Nebula row plus star row with every star step, clipped, into RGBA words and clip bits. */
-function compositeRow(w: number, star: StarStep): void {
+/**
+ * Nebula row plus star row with every star step, clipped, into RGBA words and clip bits, and
+ * with `deep` into 16-bit samples too.
+ */
+function compositeRow(w: number, star: StarStep, deep: boolean): void {
+  const samples = ROW_SAMPLES;
   const shown = star.shown;
   const offset = star.offset;
   const power = star.power;
@@ -642,19 +651,24 @@ function compositeRow(w: number, star: StarStep): void {
     }
     ROW_WORDS[i] = ((v0 * 255 + 0.5) | 0) | (((v1 * 255 + 0.5) | 0) << 8) | (((v2 * 255 + 0.5) | 0) << 16) | 0xff000000;
     ROW_CLIP[i] = bits;
+    if (deep) {
+      samples[i * 3] = (v0 * 65535 + 0.5) | 0;
+      samples[i * 3 + 1] = (v1 * 65535 + 0.5) | 0;
+      samples[i * 3 + 2] = (v2 * 65535 + 0.5) | 0;
+    }
   }
   CLIPS[0] = (CLIPS[0] as number) + low;
   CLIPS[1] = (CLIPS[1] as number) + high;
 }
 
 /** The composite of the working row with the star planes read from `start` every `stride` pixels. */
-function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: number, w: number, star: StarStep): void {
+function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: number, w: number, star: StarStep, deep: boolean): void {
   if (star.shown) {
     gatherRow(S0, start, stride, w, ROW_S0);
     gatherRow(S1, start, stride, w, ROW_S1);
     gatherRow(S2, start, stride, w, ROW_S2);
   }
-  compositeRow(w, star);
+  compositeRow(w, star, deep);
   if (!LITTLE_ENDIAN) swapWords(w);
 }
 
@@ -668,6 +682,8 @@ function composite(S0: Plane, S1: Plane, S2: Plane, start: number, stride: numbe
 export interface Picture {
   rgba: Uint8ClampedArray;
   clipMask: Uint8Array;
+  /** 16-bit RGB samples of the same picture, when the render makes them. */
+  samples?: Uint16Array;
 }
 
 export interface RenderTeam {
@@ -1850,6 +1866,18 @@ export interface RenderShare {
 
 /** Renders a layer set with one settings record: the steps of the module notes, in order. */
 export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}): RenderResult {
+  return renderAlone(layerSet, settings, false);
+}
+
+/**
+ * A render that also gives its picture as 16-bit samples (`samples`), from the same values the
+ * bytes are rounded from: each byte is the sample's 8-bit rounding.
+ */
+export function renderLayersDeep(layerSet: LayerSet, settings: RenderSettings = {}): RenderResult & { samples: Uint16Array } {
+  return renderAlone(layerSet, settings, true) as RenderResult & { samples: Uint16Array };
+}
+
+function renderAlone(layerSet: LayerSet, settings: RenderSettings, deep: boolean): RenderResult {
   let picture: Picture | null = null;
   const solo: RenderTeam = {
     index: 0,
@@ -1858,6 +1886,7 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
     plane: soloPlane,
     picture(count) {
       picture = SOLO.picture(count);
+      if (deep) picture.samples = new Uint16Array(count * 3);
       return picture;
     },
     get kernels() {
@@ -1865,8 +1894,10 @@ export function renderLayers(layerSet: LayerSet, settings: RenderSettings = {}):
     },
   };
   const { w, h, low, high } = renderShare(layerSet, settings, solo);
-  const { rgba, clipMask } = picture as unknown as Picture;
-  return renderResult(rgba, clipMask, w, h, low, high);
+  const { rgba, clipMask, samples } = picture as unknown as Picture;
+  const result = renderResult(rgba, clipMask, w, h, low, high);
+  if (samples) result.samples = samples;
+  return result;
 }
 
 /** The result of a render from its picture and its clip counts. */
@@ -1882,6 +1913,8 @@ interface RowKernels {
   rows: Plane[];
   words: Uint8Array;
   clip: Uint8Array;
+  /** The 16-bit samples of the row, when the render makes them. */
+  samples: Uint16Array | null;
   clips: Float64Array;
 }
 
@@ -1899,6 +1932,7 @@ function rowKernels(
   hueSat: Float64Array | null,
   mix: Float64Array | null,
   matrix: Float64Array | null,
+  deep: boolean,
 ): RowKernels | null {
   if (!kernels || w > kernels.width || curves.length > 3) return null;
   if ([definition, ...curves].some((table) => table && table.length > KERNEL_CURVE_SAMPLES) || (toneX && toneX.length > KERNEL_TONE_POINTS)) return null;
@@ -1923,6 +1957,7 @@ function rowKernels(
     rows: parts.rows.map((at) => new Float32Array(buffer, at, w)),
     words: new Uint8Array(buffer, parts.words, w * 4),
     clip: new Uint8Array(buffer, parts.clip, w),
+    samples: deep ? new Uint16Array(buffer, parts.samples, w * 3) : null,
     clips,
   };
 }
@@ -1990,7 +2025,10 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   };
 
   checkRow(w2);
-  const { rgba, clipMask } = team.picture(out);
+  const { rgba, clipMask, samples } = team.picture(out);
+  const deep = samples !== undefined;
+  if (deep && ROW_SAMPLES.length < w2 * 3) ROW_SAMPLES = new Uint16Array(MAX_ROW * 3);
+  const samplesRow = ROW_SAMPLES.subarray(0, deep ? w2 * 3 : 0);
   const words = new Uint32Array(rgba.buffer, rgba.byteOffset, out);
   const wordsRow = ROW_WORDS.subarray(0, w2);
   const clipRow = ROW_CLIP.subarray(0, w2);
@@ -2017,14 +2055,15 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const rowB = ROW_B.subarray(0, w2);
   const rowM = ROW_M.subarray(0, w2);
   // The compiled steps, once the working planes are laid out (their memory may have grown).
-  const K = rowKernels(team.kernels, w2, definition, curves, toneX, toneY, hueSat, mix, matrixWeights);
+  const K = rowKernels(team.kernels, w2, definition, curves, toneX, toneY, hueSat, mix, matrixWeights, deep);
   const all = !(Number.isFinite(star.midtone) && star.midtone !== 0);
   /** The composite of one row by the kernels: nebula and star rows at these byte offsets. */
   const compositeKernel = (k: RowKernels, row: number, R: number, G: number, B: number, S0: number, S1: number, S2: number): void => {
     const p = k.parts;
-    k.kernels.filters.compositeRow(R, G, B, S0, S1, S2, p.words, p.clip, p.clips, p.pow, w2, star.shown ? 1 : 0, star.offset, star.power, star.midtone, all ? 1 : 0, star.saturation, star.protection);
+    k.kernels.filters.compositeRow(R, G, B, S0, S1, S2, p.words, p.clip, p.clips, deep ? p.samples : 0, p.pow, w2, star.shown ? 1 : 0, star.offset, star.power, star.midtone, all ? 1 : 0, star.saturation, star.protection);
     rgba.set(k.words, row * 4);
     clipMask.set(k.clip, row);
+    if (samples && k.samples) samples.set(k.samples, row * 3);
   };
   // The kernels' working rows: byte offsets, and views of the same memory.
   const [R0, G0, B0, M0, star0, star1, star2] = K ? K.parts.rows : [0, 0, 0, 0, 0, 0, 0];
@@ -2109,9 +2148,10 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       N2.set(rowB, row);
       if (MK) MK.set(rowM, row);
     } else {
-      composite(st0, st1, st2, start, n, w2, star);
+      composite(st0, st1, st2, start, n, w2, star, deep);
       words.set(wordsRow, row);
       clipMask.set(clipRow, row);
+      if (samples) samples.set(samplesRow, row * 3);
       made?.(k);
     }
   }
@@ -2192,10 +2232,11 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       ROW_R.set(N0.subarray(row, row + w2));
       ROW_G.set(N1.subarray(row, row + w2));
       ROW_B.set(N2.subarray(row, row + w2));
-      if (cleanup) composite(S0, S1, S2, row, 1, w2, star);
-      else composite(S0, S1, S2, k * n * w, n, w2, star);
+      if (cleanup) composite(S0, S1, S2, row, 1, w2, star, deep);
+      else composite(S0, S1, S2, k * n * w, n, w2, star, deep);
       words.set(wordsRow, row);
       clipMask.set(clipRow, row);
+      if (samples) samples.set(samplesRow, row * 3);
       made?.(k);
     }
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
 import { EVERY_STEP_LOOK } from "./fixtures/render-looks";
 import { createNodeRenderTeam, type NodeRenderTeam } from "./render-team-node";
-import { type LayerSet, memberRows, type Plane, pictureRows, renderLayers, type RenderSettings } from "../src/render-layers";
+import { type LayerSet, memberRows, type Plane, pictureRows, renderLayers, renderLayersDeep, type RenderSettings } from "../src/render-layers";
 import { createSharedRenderer, serveTeamJob, sharedPlane, type TeamJob } from "../src/render-team";
 import { histogram } from "../src/picture-histogram";
 import { KERNEL_LANE_BYTES, kernelModule, useKernels } from "../src/render-kernels";
@@ -77,6 +77,42 @@ describe("picture rows", () => {
       if (index === 0 && size >= 4) expect(pieces).toEqual([]);
     }
     expect(made.every((times) => times === 1)).toBe(true);
+  });
+});
+
+describe("16-bit renders", () => {
+  it.each<[string, RenderSettings]>([
+    ["every step", EVERY_STEP],
+    ["every step, decimated", { ...EVERY_STEP, step: 3 }],
+    ["stars hidden", { ...EVERY_STEP, stars: false }],
+    ["a typical look", TYPICAL],
+  ])("hold the bytes' own values before their rounding, with the kernels or the script steps: %s", (_, settings) => {
+    const bytes = renderLayers(set, settings);
+    const deep = renderLayersDeep(set, settings);
+    expect(Buffer.from(deep.rgba).equals(Buffer.from(bytes.rgba))).toBe(true);
+    const count = deep.w * deep.h;
+    expect(deep.samples.length).toBe(count * 3);
+    let finer = 0;
+    for (let i = 0; i < count; i += 1) {
+      for (let c = 0; c < 3; c += 1) {
+        const sample = deep.samples[i * 3 + c]!;
+        const byte = bytes.rgba[i * 4 + c]!;
+        expect(Math.abs(sample / 257 - byte)).toBeLessThanOrEqual(0.51);
+        if (sample % 257 !== 0) finer += 1;
+      }
+      // A clipped pixel holds the ends of the range in the channels that clipped.
+      if (bytes.clipMask[i]! & 1) expect([0, 1, 2].some((c) => deep.samples[i * 3 + c] === 65535)).toBe(true);
+      if (bytes.clipMask[i]! & 2) expect([0, 1, 2].some((c) => deep.samples[i * 3 + c] === 0)).toBe(true);
+    }
+    expect(finer).toBeGreaterThan(count);
+    useKernels(false);
+    try {
+      const script = renderLayersDeep(set, settings);
+      expect(Buffer.from(script.samples.buffer).equals(Buffer.from(deep.samples.buffer))).toBe(true);
+      expect(Buffer.from(script.rgba).equals(Buffer.from(bytes.rgba))).toBe(true);
+    } finally {
+      useKernels(true);
+    }
   });
 });
 

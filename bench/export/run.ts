@@ -25,7 +25,9 @@ import { codecWorkerScript, installStandIn } from "../../platform/engine/install
 import { withLocalControls } from "../../app/shared/look/local-adjustments";
 import type { RunData } from "../../app/shared/look/run-data";
 import { buildProposal } from "../../src/processing-proposal";
-import { proposalLayers, renderProposal } from "../../src/proposal-render";
+import { proposalLayers, proposalLook, renderProposal } from "../../src/proposal-render";
+import { renderLayers, renderLayersDeep } from "../../src/render-layers";
+import { renderSettingsFor } from "../../src/render-settings";
 import { runState } from "../../src/render-state";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { median } from "../stats";
@@ -163,15 +165,39 @@ async function exportFigure(base: string): Promise<void> {
     alone.push(performance.now() - start);
   }
   const floor = median(alone);
+  // The develop preview's 8-bit render of the same look, for the 16-bit samples' cost.
+  const proposed = proposalLook(record, proposal);
+  const names = proposalLayers(record, proposal);
+  const set = { nb: native.layers[names[0] as string] as Float32Array[], st: (native.layers[names[1] as string] ?? []) as Float32Array[], mask: native.layers.mask ? [native.layers.mask[0] as Float32Array] : null, w: native.w, h: native.h, divisor: 1 };
+  const settings = renderSettingsFor(withLocalControls(record), proposed, { step: 1 });
+  const bytesOnly: number[] = [];
+  const deepToo: number[] = [];
+  if (set.st.length === 3) {
+    for (let i = 0; i < 3; i += 1) {
+      let start = performance.now();
+      renderLayers(set, settings);
+      bytesOnly.push(performance.now() - start);
+      start = performance.now();
+      renderLayersDeep(set, settings);
+      deepToo.push(performance.now() - start);
+    }
+  }
   // The render step's other parts, timed the same way in this process on the engine's thread pool.
   const pool = createCodecPool(codecWorkerScript(root));
-  await Promise.all(Array.from({ length: availableParallelism() }, () => pool.strip(new SharedArrayBuffer(4), 1, 0, 1)));
+  await Promise.all(Array.from({ length: availableParallelism() }, () => pool.strip(new SharedArrayBuffer(6), 1, 0, 1)));
   let mark = performance.now();
   await readNative(run, record, proposalLayers(record, proposal), pool);
   const readMs = performance.now() - mark;
   mark = performance.now();
-  await tiffParts(pool, picture.rgba, picture.w, picture.h);
+  const deepParts = await tiffParts(pool, picture.samples, picture.w, picture.h);
   const tiffMs = performance.now() - mark;
+  // The earlier TIFF's content: the 8-bit values times 257.
+  const widened = new Uint16Array(picture.w * picture.h * 3);
+  for (let i = 0; i < picture.w * picture.h; i += 1) for (let c = 0; c < 3; c += 1) widened[i * 3 + c] = (picture.rgba[i * 4 + c] as number) * 257;
+  mark = performance.now();
+  const widenedParts = await tiffParts(pool, widened, picture.w, picture.h);
+  const widenedMs = performance.now() - mark;
+  const bytesOf = (parts: Uint8Array[]) => parts.reduce((sum, part) => sum + part.length, 0);
   await pool.close();
   mark = performance.now();
   await jpegBytes(picture.rgba, picture.w, picture.h);
@@ -182,6 +208,8 @@ async function exportFigure(base: string): Promise<void> {
   console.log(`  look pipeline alone on the same planes: ${seconds(floor)} (median of 3)`);
   console.log(`  ratio export / look pipeline: ${(total / floor).toFixed(2)}`);
   console.log(`  the render step's parts in this process (${availableParallelism()} codec threads): reading the native layers ${seconds(readMs)}, 16-bit LZW TIFF ${seconds(tiffMs)}, JPEG ${seconds(jpegMs)}`);
+  console.log(`  16-bit samples against the earlier 8-bit values in 16-bit samples: TIFF ${seconds(tiffMs)} (${(bytesOf(deepParts) / 1e6).toFixed(0)} MB) against ${seconds(widenedMs)} (${(bytesOf(widenedParts) / 1e6).toFixed(0)} MB), ratio ${(tiffMs / widenedMs).toFixed(2)}`);
+  if (deepToo.length) console.log(`  the look pipeline with its 16-bit samples ${seconds(median(deepToo))} against bytes alone ${seconds(median(bytesOnly))} (median of 3), ratio ${(median(deepToo) / median(bytesOnly)).toFixed(2)}`);
 }
 
 /** A history of `count` exports whose render jobs completed, and the median answer time of its list. */

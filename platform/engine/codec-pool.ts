@@ -4,14 +4,14 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
 export type CodecTask =
-  | { kind: "strip"; rgba: SharedArrayBuffer; width: number; top: number; rows: number }
+  | { kind: "strip"; samples: SharedArrayBuffer; width: number; top: number; rows: number }
   | { kind: "inflate"; path: string; position: number; length: number; out: SharedArrayBuffer; outOffset: number; outLength: number };
 
 export type CodecAnswer = { ok: true; strip: Uint8Array } | { ok: true; crc: number } | { ok: false; message: string };
 
 export interface CodecPool {
-  /** TIFF strip `rows` rows from `top` of a shared RGBA render `width` pixels wide. */
-  strip(rgba: SharedArrayBuffer, width: number, top: number, rows: number): Promise<Uint8Array>;
+  /** TIFF strip `rows` rows from `top` of a render's shared 16-bit RGB samples, `width` pixels wide. */
+  strip(samples: SharedArrayBuffer, width: number, top: number, rows: number): Promise<Uint8Array>;
   /** Inflates the raw deflate bytes at `position` of the file into `out`; answers their CRC-32. */
   inflate(path: string, position: number, length: number, out: SharedArrayBuffer, outOffset: number, outLength: number): Promise<number>;
   close(): Promise<void>;
@@ -75,7 +75,7 @@ export function createCodecPool(script: string, size = availableParallelism()): 
     });
 
   return {
-    strip: async (rgba, width, top, rows) => ((await run({ kind: "strip", rgba, width, top, rows })) as { strip: Uint8Array }).strip,
+    strip: async (samples, width, top, rows) => ((await run({ kind: "strip", samples, width, top, rows })) as { strip: Uint8Array }).strip,
     inflate: async (path, position, length, out, outOffset, outLength) =>
       ((await run({ kind: "inflate", path, position, length, out, outOffset, outLength })) as { crc: number }).crc,
     close: async () => {

@@ -28,7 +28,7 @@ function inflatePiece(task: Extract<CodecTask, { kind: "inflate" }>): number {
 
 function perform(task: CodecTask): { answer: CodecAnswer; transfer: ArrayBuffer[] } {
   if (task.kind === "strip") {
-    const strip = encodeStrip(new Uint8Array(task.rgba), task.width, task.top, task.rows);
+    const strip = encodeStrip(new Uint16Array(task.samples), task.width, task.top, task.rows);
     return { answer: { ok: true, strip }, transfer: [strip.buffer as ArrayBuffer] };
   }
   return { answer: { ok: true, crc: inflatePiece(task) }, transfer: [] };

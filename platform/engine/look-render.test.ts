@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { withLocalControls } from "../../app/shared/look/local-adjustments";
@@ -8,6 +10,8 @@ import { buildProposal } from "../../src/processing-proposal";
 import { renderLayers, type Plane } from "../../src/render-layers";
 import { renderSettingsFor } from "../../src/render-settings";
 import { runState } from "../../src/render-state";
+import { proposalLook } from "../../src/proposal-render";
+import { PNG_LAYER, writeRunFolder } from "../../test/fixtures/run-folder";
 import { runDirect, useStandIn } from "../../test/stand-in-jobs";
 import { embeddedRecord } from "./look-render";
 
@@ -117,3 +121,77 @@ describe("the render job", () => {
 });
 
 
+
+describe("the saved TIFF", () => {
+  const W = 1500;
+  const H = 1000;
+
+  /** A smooth sky: a colour gradient across the frame, brighter to the right and the bottom. */
+  function skyRamp(): Float32Array[] {
+    return [0, 1, 2].map((c) => {
+      const plane = new Float32Array(W * H);
+      for (let y = 0; y < H; y += 1) for (let x = 0; x < W; x += 1) plane[y * W + x] = 0.06 + 0.3 * (x / (W - 1)) + 0.08 * (y / (H - 1)) + 0.025 * c;
+      return plane;
+    });
+  }
+
+  function layerFile(planes: Float32Array[]): { path: string; bytes: Buffer } {
+    const joined = new Float32Array(W * H * planes.length);
+    planes.forEach((plane, c) => joined.set(plane, c * W * H));
+    const bytes = gzipSync(Buffer.from(joined.buffer), { level: 1 });
+    return { path: `work/native-preview/${createHash("sha256").update(bytes).digest("hex")}.f32.gz`, bytes };
+  }
+
+  it("holds the look's 16-bit gradient, and rounds to the 8-bit preview of the same look", async () => {
+    const sky = skyRamp();
+    const nebula = layerFile(sky);
+    const stars = layerFile([new Float32Array(W * H), new Float32Array(W * H), new Float32Array(W * H)]);
+    const mask = layerFile([new Float32Array(W * H).fill(1)]);
+    const { folder } = await writeRunFolder(join(standIn.base, "sky-ramp"), {
+      native: {},
+      full: { w: W, h: H },
+      embedded: {
+        live: { proxy: { w: W / 4, h: H / 4 }, full: { w: W, h: H } },
+        layers: { uris: { neb_0: PNG_LAYER, star_white: PNG_LAYER, mask: PNG_LAYER }, alias: {}, divisor: 4, native: { w: W, h: H, sources: { neb_0: nebula.path, star_white: stars.path, mask: mask.path } } },
+      },
+      files: { [nebula.path]: nebula.bytes, [stars.path]: stars.bytes, [mask.path]: mask.bytes },
+    });
+    const data = (await embeddedRecord(folder)) as RunData;
+    // Plain red, green and blue bands; a tone curve that lifts the sky and a black point: steps
+    // before the final rounding.
+    const knobs = { "band-h": "#ff0000", "band-s": "#00ff00", "band-o": "#0000ff", blacks: -40 };
+    const proposal = { schema: "quillfen.choices/4", knobs, tone_curve: [[0, 0], [0.3, 0.42], [1, 1]] };
+    const render = runJob({ kind: "render", source: folder, fingerprint: "f".repeat(64), proposal });
+    expect(render.last).toMatchObject({ status: "complete", message: "Export ready" });
+    const final = join(render.last.run as string, "final", "M42_final.tif");
+    const tiff = await sharp(final).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true });
+    expect([tiff.info.width, tiff.info.height, tiff.info.channels]).toEqual([W, H, 3]);
+    const samples = new Uint16Array(tiff.data.buffer, tiff.data.byteOffset, tiff.data.length / 2);
+
+    const levels = [0, 1, 2].map((c) => {
+      const seen = new Set<number>();
+      for (let i = c; i < samples.length; i += 3) seen.add(samples[i] as number);
+      return seen.size;
+    });
+    console.log(`distinct levels of the saved TIFF per channel: ${levels.join(", ")}`);
+    expect(Math.max(...levels)).toBeGreaterThan(1024);
+
+    // The develop preview's own 8-bit render of the same look on the same planes.
+    const local = withLocalControls(data);
+    const look = proposalLook(data, proposal);
+    const zero = new Float32Array(W * H);
+    const preview = renderLayers({ nb: sky, st: [zero, zero, zero], mask: [new Float32Array(W * H).fill(1)], w: W, h: H, divisor: 1 }, renderSettingsFor(local, look, { step: 1 }));
+    let worst = 0;
+    let changed = 0;
+    for (let i = 0; i < W * H; i += 1) {
+      for (let c = 0; c < 3; c += 1) {
+        const byte = preview.rgba[i * 4 + c] as number;
+        worst = Math.max(worst, Math.abs(Math.round((samples[i * 3 + c] as number) / 257) - byte));
+        if (Math.abs((sky[c] as Float32Array)[i]! * 255 - byte) > 2) changed += 1;
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(1);
+    // The look really changed the sky.
+    expect(changed).toBeGreaterThan(W * H);
+  });
+});

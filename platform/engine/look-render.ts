@@ -1,6 +1,7 @@
 // The stand-in engine's export step in Node: a run's native layers drawn with the look of a
 // processing proposal by the develop page's own pipeline (the look model's proposal-render
-// module, bundled into the installation), written as a 16-bit TIFF and a JPEG. The layer files
+// module, bundled into the installation), written as a 16-bit TIFF of the pipeline's 16-bit
+// samples and a JPEG of its bytes. The layer files
 // and the TIFF's strips go through a pool of threads running the installation's codec-worker.mjs.
 //
 //   node look-render.mjs <bundle>   (this file bundled by install.ts; one JSON request on standard input)
@@ -28,7 +29,7 @@ export interface NativePlanes {
 /** What the export needs of the bundled proposal-render module. */
 export interface ProposalRenderModule {
   proposalLayers(data: RunData, proposal: unknown): string[];
-  renderProposal(data: RunData, native: NativePlanes, proposal: unknown): { rgba: Uint8ClampedArray; w: number; h: number };
+  renderProposal(data: RunData, native: NativePlanes, proposal: unknown): { rgba: Uint8ClampedArray; samples?: Uint16Array; w: number; h: number };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -110,10 +111,10 @@ async function writeWhole(path: string, parts: readonly Uint8Array[]): Promise<v
   await rename(partial, path);
 }
 
-/** The parts of a 16-bit TIFF file of an RGBA render, its strips encoded on the pool. */
-export async function tiffParts(pool: CodecPool, rgba: Uint8ClampedArray, w: number, h: number): Promise<Uint8Array[]> {
-  const shared = new SharedArrayBuffer(rgba.byteLength);
-  new Uint8Array(shared).set(rgba);
+/** The parts of a 16-bit TIFF file of a render's RGB samples, its strips encoded on the pool. */
+export async function tiffParts(pool: CodecPool, samples: Uint16Array, w: number, h: number): Promise<Uint8Array[]> {
+  const shared = new SharedArrayBuffer(samples.byteLength);
+  new Uint16Array(shared).set(samples);
   const strips = await Promise.all(stripRows(h).map(({ top, rows }) => pool.strip(shared, w, top, rows)));
   return tiffLayout(w, h, strips);
 }
@@ -133,13 +134,14 @@ export async function renderLook(looks: ProposalRenderModule, request: LookRende
   const data = await embeddedRecord(request.source);
   const native = await readNative(request.source, data, looks.proposalLayers(data, request.proposal), pool);
   const render = looks.renderProposal(data, native, request.proposal);
-  const { w, h } = render;
+  const { w, h, samples } = render;
+  if (!samples) throw new Error(INCOMPLETE);
   await mkdir(request.out, { recursive: true });
   const tiff = `${request.stem}_final.tif`;
   const jpeg = `${request.stem}_final.jpg`;
   // The JPEG, the longer of the two, encodes beside the TIFF's strips.
   const jpegWritten = jpegBytes(render.rgba, w, h).then((bytes) => writeWhole(join(request.out, jpeg), [bytes]));
-  const tiffWritten = tiffParts(pool, render.rgba, w, h).then((parts) => writeWhole(join(request.out, tiff), parts));
+  const tiffWritten = tiffParts(pool, samples, w, h).then((parts) => writeWhole(join(request.out, tiff), parts));
   await Promise.all([jpegWritten, tiffWritten]);
   return { files: [jpeg, tiff], width: w, height: h };
 }

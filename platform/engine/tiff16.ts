@@ -1,5 +1,5 @@
-// 16-bit RGB TIFF files of 8-bit RGBA renders: little-endian, strips of LZW-compressed samples
-// with horizontal differencing. Strips are encoded independently, so callers can spread them over
+// 16-bit RGB TIFF files of renders' 16-bit samples: little-endian, strips of LZW-compressed
+// samples with horizontal differencing. Strips are encoded independently, so callers can spread them over
 // threads and join them with `tiffLayout`.
 
 /** Rows in each strip: small enough to share a large image among many threads. */
@@ -92,21 +92,21 @@ export function lzwEncode(input: Uint8Array): Uint8Array {
 }
 
 /**
- * The uncompressed bytes of the strip that begins at row `top`: each 8-bit value times 257 as a
- * little-endian 16-bit sample, each sample less the same channel's sample to its left.
+ * The uncompressed bytes of the strip that begins at row `top` of RGB samples (three a pixel):
+ * little-endian 16-bit samples, each less the same channel's sample to its left.
  */
-export function stripSamples(rgba: Uint8Array | Uint8ClampedArray, width: number, top: number, rows: number): Uint8Array {
+export function stripSamples(samples: Uint16Array, width: number, top: number, rows: number): Uint8Array {
   const out = new Uint8Array(width * rows * 6);
   let o = 0;
   for (let y = top; y < top + rows; y += 1) {
-    let p = y * width * 4;
+    let p = y * width * 3;
     let r = 0;
     let g = 0;
     let b = 0;
-    for (let x = 0; x < width; x += 1, p += 4) {
-      const nr = (rgba[p] as number) * 257;
-      const ng = (rgba[p + 1] as number) * 257;
-      const nb = (rgba[p + 2] as number) * 257;
+    for (let x = 0; x < width; x += 1, p += 3) {
+      const nr = samples[p] as number;
+      const ng = samples[p + 1] as number;
+      const nb = samples[p + 2] as number;
       const dr = (nr - r) & 0xffff;
       const dg = (ng - g) & 0xffff;
       const db = (nb - b) & 0xffff;
@@ -133,8 +133,8 @@ export function stripRows(height: number, rowsPerStrip = ROWS_PER_STRIP): Array<
 }
 
 /** The compressed strip that begins at row `top`. */
-export function encodeStrip(rgba: Uint8Array | Uint8ClampedArray, width: number, top: number, rows: number): Uint8Array {
-  return lzwEncode(stripSamples(rgba, width, top, rows));
+export function encodeStrip(samples: Uint16Array, width: number, top: number, rows: number): Uint8Array {
+  return lzwEncode(stripSamples(samples, width, top, rows));
 }
 
 /** The parts of the TIFF file, in order, around its compressed strips: header, strips, directory. */

@@ -696,7 +696,8 @@ export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, y
 
 /**
  * The nebula rows plus the star rows with every star step, clipped, into RGBA bytes and clip
- * bits; the clip counts are added to the two values at `clips`.
+ * bits; the clip counts are added to the two values at `clips`. With `samples` (not 0) the same
+ * clipped values also go there as 16-bit RGB samples (three a pixel), rounded from value × 65535.
  */
 export function compositeRow(
   R: usize,
@@ -708,6 +709,7 @@ export function compositeRow(
   words: usize,
   clip: usize,
   clips: usize,
+  samples: usize,
   tables: usize,
   w: i32,
   shown: bool,
@@ -806,6 +808,19 @@ export function compositeRow(
     const c2 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v2, full), half));
     const word = v128.or(v128.or(v128.or(c0, i32x4.shl(c1, 8)), i32x4.shl(c2, 16)), lane(I32_OPAQUE));
     v128.store64_lane(words + (<usize>i << 2), word, 0);
+    if (samples) {
+      const deep = f64x2.splat(65535);
+      const d0 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v0, deep), half));
+      const d1 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v1, deep), half));
+      const d2 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v2, deep), half));
+      const at = samples + <usize>i * 6;
+      store<u16>(at, <u16>i32x4.extract_lane(d0, 0));
+      store<u16>(at, <u16>i32x4.extract_lane(d1, 0), 2);
+      store<u16>(at, <u16>i32x4.extract_lane(d2, 0), 4);
+      store<u16>(at, <u16>i32x4.extract_lane(d0, 1), 6);
+      store<u16>(at, <u16>i32x4.extract_lane(d1, 1), 8);
+      store<u16>(at, <u16>i32x4.extract_lane(d2, 1), 10);
+    }
     const hit = v128.or(v128.or(h0, h1), h2);
     const miss = v128.or(v128.or(l0, l1), l2);
     const bits = v128.or(v128.and(hit, lane(I64_1)), v128.and(miss, lane(I64_2)));
@@ -887,6 +902,12 @@ export function compositeRow(
     const word = <u32>(<i32>(v0 * 255 + 0.5)) | (<u32>(<i32>(v1 * 255 + 0.5)) << 8) | (<u32>(<i32>(v2 * 255 + 0.5)) << 16) | 0xff000000;
     store<u32>(words + (<usize>i << 2), word);
     store<u8>(clip + <usize>i, <u8>bits);
+    if (samples) {
+      const at = samples + <usize>i * 6;
+      store<u16>(at, <u16>(<i32>(v0 * 65535 + 0.5)));
+      store<u16>(at, <u16>(<i32>(v1 * 65535 + 0.5)), 2);
+      store<u16>(at, <u16>(<i32>(v2 * 65535 + 0.5)), 4);
+    }
   }
   store<f64>(clips, load<f64>(clips) + low);
   store<f64>(clips, load<f64>(clips, 8) + high, 8);
