@@ -43,6 +43,8 @@ export function upwardReason(from, to) {
   if (to === "package.json") return undefined;
   // The page turns app-scheme addresses into the shell layer's stand-in origin in one helper.
   if (to === "platform/shell/app-origin" && from === "web/src/lib/app-url.ts") return undefined;
+  // The hosted-service stand-in mints and checks account keys in the one form every client tests.
+  if (to.replace(/\.js$/, "") === "app/shared/desktop/account-key" && from.startsWith("platform/")) return undefined;
   const a = zoneOf(from);
   const b = zoneOf(to);
   const allowedAreas = {

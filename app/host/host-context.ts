@@ -3,6 +3,7 @@
 import type { Shell, ShellWindow } from "../../platform/shell/port.js";
 import type { GuardFor, Handle, Trusted } from "./desktop/bridge.js";
 import type { HostFlags } from "./desktop/host-flags.js";
+import type { HostedClient } from "./desktop/hosted-client.js";
 import type { ImageDrafts } from "./editor/image-drafts.js";
 import type { ExportDelivery } from "./export/export-delivery.js";
 import type { ExportNotices } from "./export/export-notices.js";
@@ -79,6 +80,8 @@ export interface HostContext {
   /** The user's folders. */
   readonly home: string;
   readonly downloads: string;
+  /** The hosted-service client every caller of the maker's web service goes through. */
+  readonly hosted: HostedClient;
   readonly services: HostServices;
   readonly handle: Handle;
   readonly trusted: Trusted;

@@ -44,6 +44,7 @@ import { createWorkspaceBackup } from "./library/workspace-backup.js";
 import { errorMessage, type HostContext, type HostServices } from "./host-context.js";
 import { createHostState, type HostState } from "./desktop/host-state.js";
 import { pageAddress, readFlags } from "./desktop/host-flags.js";
+import { createHostedClient, hostedSetting } from "./desktop/hosted-client.js";
 import { createImageDrafts } from "./editor/image-drafts.js";
 import { createMainWindow } from "./desktop/main-window.js";
 import { createProfileFolder, downloadsFolder, profileFolder } from "./desktop/profile-folder.js";
@@ -116,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     flags,
     home: options.home,
     downloads: downloadsFolder({ env: options.env, platform, home: options.home }),
+    hosted: createHostedClient(hostedSetting(options.env)),
     services,
     handle: bridge.handle,
     trusted: bridge.trusted,

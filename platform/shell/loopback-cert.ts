@@ -1,8 +1,8 @@
-// A throw-away self-signed certificate for the loopback server that streams large bodies.
-// The browser reaches that server only through requests the shell continues to it, and the
-// shell's browser ignores certificate errors (every other host is refused before it is
-// reached), so the certificate only has to be well formed; it is made fresh for each run.
-import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
+// Throw-away certificates for loopback servers, made fresh for each run. The self-signed one serves
+// the server that streams large bodies: the browser reaches it only through requests the shell
+// continues to it and pins its key, so it only has to be well formed. The authority and the server
+// certificate it signs serve the stand-ins whose clients check certificates as they do in use.
+import { generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 
 function length(n: number): Buffer {
   if (n < 0x80) return Buffer.from([n]);
@@ -52,24 +52,91 @@ export function certificateSerial(random: Buffer): Buffer {
   return serial;
 }
 
+const ecdsaSha256 = () => sequence(oid("1.2.840.10045.4.3.2"));
+const commonName = (text: string) => sequence(tlv(0x31, sequence(oid("2.5.4.3"), tlv(0x0c, Buffer.from(text, "utf8")))));
+const TRUE = tlv(0x01, Buffer.from([0xff]));
+
+function extension(id: string, critical: boolean, value: Buffer): Buffer {
+  return critical ? sequence(oid(id), TRUE, tlv(0x04, value)) : sequence(oid(id), tlv(0x04, value));
+}
+
+const loopbackNames = () => extension("2.5.29.17", false, sequence(tlv(0x87, Buffer.from([127, 0, 0, 1]))));
+
+interface CertificateFields {
+  subject: Buffer;
+  issuer: Buffer;
+  publicKey: KeyObject;
+  signingKey: KeyObject;
+  extensions: Buffer[];
+  now: Date;
+}
+
+/** A version 3 certificate valid from an hour ago for two days, signed with ECDSA over SHA-256. */
+function certificate(fields: CertificateFields): string {
+  const tbs = sequence(
+    tlv(0xa0, tlv(0x02, Buffer.from([2]))),
+    tlv(0x02, certificateSerial(randomBytes(16))),
+    ecdsaSha256(),
+    fields.issuer,
+    sequence(utcTime(new Date(fields.now.getTime() - 3_600_000)), utcTime(new Date(fields.now.getTime() + 2 * 86_400_000))),
+    fields.subject,
+    fields.publicKey.export({ type: "spki", format: "der" }),
+    tlv(0xa3, sequence(...fields.extensions)),
+  );
+  const signature = sign("sha256", tbs, fields.signingKey);
+  return pem("CERTIFICATE", sequence(tbs, ecdsaSha256(), tlv(0x03, Buffer.from([0]), signature)));
+}
+
+const privatePem = (key: KeyObject) => key.export({ type: "pkcs8", format: "pem" }).toString();
+
 /** A P-256 key and a self-signed certificate for 127.0.0.1, valid from an hour ago for two days. */
 export function loopbackCertificate(now: Date = new Date()): LoopbackCertificate {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-  const ecdsaSha256 = sequence(oid("1.2.840.10045.4.3.2"));
-  const name = sequence(tlv(0x31, sequence(oid("2.5.4.3"), tlv(0x0c, Buffer.from("127.0.0.1", "utf8")))));
-  const serial = certificateSerial(randomBytes(16));
-  const subjectAltName = sequence(oid("2.5.29.17"), tlv(0x04, sequence(tlv(0x87, Buffer.from([127, 0, 0, 1])))));
-  const tbs = sequence(
-    tlv(0xa0, tlv(0x02, Buffer.from([2]))),
-    tlv(0x02, serial),
-    ecdsaSha256,
-    name,
-    sequence(utcTime(new Date(now.getTime() - 3_600_000)), utcTime(new Date(now.getTime() + 2 * 86_400_000))),
-    name,
-    publicKey.export({ type: "spki", format: "der" }),
-    tlv(0xa3, sequence(subjectAltName)),
-  );
-  const signature = sign("sha256", tbs, privateKey);
-  const certificate = sequence(tbs, ecdsaSha256, tlv(0x03, Buffer.from([0]), signature));
-  return { key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(), cert: pem("CERTIFICATE", certificate) };
+  const name = commonName("127.0.0.1");
+  const cert = certificate({ subject: name, issuer: name, publicKey, signingKey: privateKey, extensions: [loopbackNames()], now });
+  return { key: privatePem(privateKey), cert };
+}
+
+export interface LoopbackAuthority extends LoopbackCertificate {
+  /** The authority's own certificate: the one a client is given to trust. */
+  ca: string;
+}
+
+/**
+ * A throw-away certificate authority and a server certificate for 127.0.0.1 that it signed, for a
+ * loopback server whose clients verify it for real. The authority's key is discarded at once, so
+ * it can sign nothing else; it may sign no further authorities and serves no other name.
+ */
+export function loopbackAuthority(now: Date = new Date()): LoopbackAuthority {
+  const authority = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const server = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const authorityName = commonName(`Velmora loopback authority ${randomBytes(6).toString("hex")}`);
+  const ca = certificate({
+    subject: authorityName,
+    issuer: authorityName,
+    publicKey: authority.publicKey,
+    signingKey: authority.privateKey,
+    extensions: [
+      // A certificate authority that may sign server certificates only (path length 0).
+      extension("2.5.29.19", true, sequence(TRUE, tlv(0x02, Buffer.from([0])))),
+      // Certificate and revocation-list signing.
+      extension("2.5.29.15", true, tlv(0x03, Buffer.from([0x01, 0x06]))),
+    ],
+    now,
+  });
+  const cert = certificate({
+    subject: commonName("127.0.0.1"),
+    issuer: authorityName,
+    publicKey: server.publicKey,
+    signingKey: authority.privateKey,
+    extensions: [
+      loopbackNames(),
+      extension("2.5.29.19", true, sequence()),
+      // Digital signature, for TLS server authentication only.
+      extension("2.5.29.15", true, tlv(0x03, Buffer.from([0x07, 0x80]))),
+      extension("2.5.29.37", false, sequence(oid("1.3.6.1.5.5.7.3.1"))),
+    ],
+    now,
+  });
+  return { ca, key: privatePem(server.privateKey), cert };
 }
