@@ -23,6 +23,7 @@ const CARD_BYTES = 80;
 export const HEADER_LIMIT = 86_400;
 
 const EQUALS = 0x3d;
+const SPACE = 0x20;
 const QUOTE = 0x27;
 const SLASH = 0x2f;
 const PLUS = 0x2b;
@@ -87,9 +88,10 @@ function wanted(keys: CardKeys, block: Uint8Array, from: number, to: number): st
  */
 export async function header(read: ReadAt, size: number, keys?: CardKeys): Promise<HeaderResult> {
   const values: FitsHeader = keys === undefined ? (Object.create(null) as FitsHeader) : fewValues();
+  const long: LongString = { keyword: undefined };
   for (let offset = 0; offset < HEADER_LIMIT; offset += BLOCK_BYTES) {
     if (offset + BLOCK_BYTES > size) throw new Error("Incomplete FITS header");
-    if (headerBlock(await read(offset, BLOCK_BYTES), values, keys)) return { values, offset: offset + BLOCK_BYTES };
+    if (headerBlock(await read(offset, BLOCK_BYTES), values, keys, long)) return { values, offset: offset + BLOCK_BYTES };
   }
   throw new Error("FITS header exceeds the preview limit");
 }
@@ -97,9 +99,10 @@ export async function header(read: ReadAt, size: number, keys?: CardKeys): Promi
 /** `header` over a reader that answers at once (blocking reads of a local file). */
 export function headerSync(read: (offset: number, length: number) => Uint8Array, size: number, keys?: CardKeys): HeaderResult {
   const values: FitsHeader = keys === undefined ? (Object.create(null) as FitsHeader) : fewValues();
+  const long: LongString = { keyword: undefined };
   for (let offset = 0; offset < HEADER_LIMIT; offset += BLOCK_BYTES) {
     if (offset + BLOCK_BYTES > size) throw new Error("Incomplete FITS header");
-    if (headerBlock(read(offset, BLOCK_BYTES), values, keys)) return { values, offset: offset + BLOCK_BYTES };
+    if (headerBlock(read(offset, BLOCK_BYTES), values, keys, long)) return { values, offset: offset + BLOCK_BYTES };
   }
   throw new Error("FITS header exceeds the preview limit");
 }
@@ -109,23 +112,56 @@ function isSpace(byte: number): boolean {
   return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d) || byte === 0xa0;
 }
 
+/** The kept keyword whose quoted text ends in "&" and may go on in the CONTINUE cards that follow. */
+interface LongString {
+  keyword: string | undefined;
+}
+
+const CONTINUE = Buffer.from("CONTINUE", "latin1");
+
+function isContinue(block: Uint8Array, at: number): boolean {
+  for (let index = 0; index < 8; index++) if (block[at + index] !== CONTINUE[index]) return false;
+  return block[at + 8] !== EQUALS;
+}
+
+/** True when the value field from `start` is quoted text. */
+function quotedAt(block: Uint8Array, start: number, end: number): boolean {
+  while (start < end && isSpace(block[start] as number)) start++;
+  return start < end && block[start] === QUOTE;
+}
+
 /**
  * Reads one block's cards (those of `keys`, when given) into `values`; true when the block holds
- * END. Cards are scanned as bytes; only the keywords and values kept become strings.
+ * END. Cards are scanned as bytes; only the keywords and values kept become strings. A card has a
+ * value only with "= " in columns 9 and 10; a kept text ending in "&" is joined with the quoted
+ * texts of the CONTINUE cards right after it, the "&" dropped, as the long-string convention says.
  */
-function headerBlock(block: Uint8Array, values: FitsHeader, keys: CardKeys | undefined): boolean {
+function headerBlock(block: Uint8Array, values: FitsHeader, keys: CardKeys | undefined, long: LongString): boolean {
   if (block.byteLength < BLOCK_BYTES) throw new Error("Incomplete FITS header");
   const text = Buffer.from(block.buffer, block.byteOffset, BLOCK_BYTES).toString("latin1");
   const view = new DataView(block.buffer, block.byteOffset, BLOCK_BYTES);
   for (let at = 0; at < BLOCK_BYTES; at += CARD_BYTES) {
+    if (long.keyword !== undefined) {
+      const keyword = long.keyword;
+      long.keyword = undefined;
+      if (isContinue(block, at) && quotedAt(block, at + 8, at + CARD_BYTES)) {
+        const piece = valueAt(block, view, text, at + 8, at + CARD_BYTES) as string;
+        values[keyword] = (values[keyword] as string).slice(0, -1) + piece;
+        if (piece.endsWith("&")) long.keyword = keyword;
+        continue;
+      }
+    }
     let from = at;
     let to = at + 8;
     while (from < to && isSpace(block[from] as number)) from++;
     while (to > from && isSpace(block[to - 1] as number)) to--;
     if (to - from === 3 && block[from] === 0x45 && block[from + 1] === 0x4e && block[from + 2] === 0x44) return true;
-    if (block[at + 8] !== EQUALS) continue;
+    if (block[at + 8] !== EQUALS || block[at + 9] !== SPACE) continue;
     const keyword = keys === undefined ? text.slice(from, to) : wanted(keys, block, from, to);
-    if (keyword !== undefined) values[keyword] = valueAt(block, view, text, at + 10, at + CARD_BYTES);
+    if (keyword === undefined) continue;
+    const value = valueAt(block, view, text, at + 10, at + CARD_BYTES);
+    values[keyword] = value;
+    if (typeof value === "string" && value.endsWith("&") && quotedAt(block, at + 10, at + CARD_BYTES)) long.keyword = keyword;
   }
   return false;
 }

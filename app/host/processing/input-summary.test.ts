@@ -100,15 +100,13 @@ describe("summarizeInputs for frames", () => {
       raw: 7,
       lights: 3,
       exposureKnown: 0,
-      calibration: { dark: 2, bias: 0, flat: 1 },
+      calibration: { dark: 2, bias: 1, flat: 1 },
       filters: [{ name: "Camera raw", count: 3, seconds: 0, exposureKnown: 0 }],
-      unclassified: 1,
+      unclassified: 0,
     });
     expect(result.warnings).toEqual([
       "Some exposure times are unavailable; the total includes only recorded times.",
-      "No bias frames found. Those corrections will be skipped if no matching frames are available.",
       "Camera raw files are counted by folder. Exposure and filter metadata will be read during processing.",
-      "1 files could not be counted as usable frames from their metadata.",
     ]);
   });
 

@@ -355,9 +355,11 @@ function lengthsKnown(values: FitsHeader): boolean {
   return Number.isInteger(values.NAXIS1) && Number.isInteger(values.NAXIS2);
 }
 
+/** The kind a folder's name gives, in the singular or the plural ("Lights", "biases"). */
 function frameKind(name: string): string | undefined {
   const text = name.trim().toUpperCase();
   if (FRAME_KINDS.has(text)) return text;
+  if (text.endsWith("ES") && FRAME_KINDS.has(text.slice(0, -2))) return text.slice(0, -2);
   if (text.endsWith("S") && FRAME_KINDS.has(text.slice(0, -1))) return text.slice(0, -1);
   return undefined;
 }

@@ -75,7 +75,10 @@ def _fits_value(text):
 
 
 def read_fits_header(path):
+    """The primary header's value cards (the first of each keyword), long strings continued with
+    CONTINUE cards joined without their "&"."""
     header = {}
+    continued = None
     with open(path, "rb") as handle:
         while True:
             block = handle.read(2880)
@@ -84,10 +87,19 @@ def read_fits_header(path):
             for index in range(36):
                 card = block[index * 80:(index + 1) * 80].decode("ascii", "replace")
                 key = card[:8].strip()
+                if continued is not None:
+                    joined, continued = continued, None
+                    if card[:8] == "CONTINUE" and card[8] != "=" and card[8:].strip().startswith("'"):
+                        piece = _fits_value(card[8:])
+                        header[joined] = header[joined][:-1] + piece
+                        continued = joined if piece.endswith("&") else None
+                        continue
                 if key == "END":
                     return header, handle.tell()
                 if card[8:10] == "= " and key not in header:
                     header[key] = _fits_value(card[10:])
+                    if isinstance(header[key], str) and header[key].endswith("&") and card[10:].strip().startswith("'"):
+                        continued = key
             if len(header) > 2000:
                 raise EngineError("%s has an oversized FITS header." % os.path.basename(path))
 

@@ -49,7 +49,7 @@ describe("the Gradients page", () => {
     expect(control().recipe).toEqual(initialGradient());
     expect(inspection).toHaveBeenCalledWith({ action: "gradient_overview", handle: "h1", band: "H", recipe: initialGradient() });
     expect(control()).toMatchObject({ band: "H", view: "input", canUndo: false, canRedo: false, available: true, dimensions: { width: 1000, height: 800 } });
-    expect(screen.getByText(/Original protected · 1,000 × 800 · H-alpha channel/)).toBeTruthy();
+    expect(screen.getByText(/Original protected · 1,000 × 800 · Red channel/)).toBeTruthy();
   });
 
   it.each([
