@@ -2,7 +2,9 @@
 // page -> look model (src/) -> shared; host -> shared, look model and platform; within the host
 // and within shared code, a subsystem uses only the subsystems below it. Channel modules
 // (`*-channels.ts`) and the host's wiring (main.ts, host-context.ts) sit on top of the host's
-// services, which never import them. Tests may import across layers to wire what they check.
+// services, which never import them. Within the page, the root's files sit on top, then the
+// window (workspace/), then the page folders, then the page's services and shared controls.
+// Tests may import across layers to wire what they check.
 import path from "node:path";
 
 /** Each host subsystem folder and the folders below it that it may use. */
@@ -23,6 +25,27 @@ export const SHARED_LAYERS = {
   export: ["desktop", "processing", "look", "library"],
 };
 
+/** The page's floors below the page folders: its services, shared controls and tokens, which use only each other. */
+export const PAGE_BASE = ["lib", "components", "styles"];
+
+/** The window's floor: the layout, the header and the page table, above every page folder. */
+export const PAGE_WINDOW = "workspace";
+
+/**
+ * The page folders that use another page folder, with the ones they may use. Every other folder
+ * of web/src/ is a page folder that uses none but the floors below.
+ */
+export const PAGE_LAYERS = {
+  // The rework pages share the Process page's settings panels and its recovery notice.
+  inspect: ["process"],
+  // The library's cards draw a look with the versions' picture.
+  library: ["versions"],
+  // Finish and share shows the develop page's 100 % native detail.
+  export: ["develop"],
+  // Run details reads a dial's preview accuracy as the develop dials do.
+  "run-records": ["develop"],
+};
+
 const TOP = "(top)";
 
 function zoneOf(rel) {
@@ -30,7 +53,7 @@ function zoneOf(rel) {
   if (parts[0] === "app" && parts[1] === "shared") return { area: "shared", sub: parts.length > 3 ? parts[2] : TOP };
   if (parts[0] === "app" && parts[1] === "host") return { area: "host", sub: parts.length > 3 ? parts[2] : TOP };
   if (parts[0] === "app") return { area: `app/${parts[1]}`, sub: TOP };
-  if (parts[0] === "web" && parts[1] === "src") return { area: "page", sub: TOP };
+  if (parts[0] === "web" && parts[1] === "src") return { area: "page", sub: parts.length > 3 ? parts[2] : TOP };
   if (parts[0] === "src") return { area: "look", sub: TOP };
   if (parts[0] === "platform") return { area: "platform", sub: TOP };
   return { area: "other", sub: TOP };
@@ -61,6 +84,10 @@ export function upwardReason(from, to) {
     if (!below) return `app/shared/${a.sub}/ is not in the shared layer table of scripts/eslint-layers.mjs.`;
     if (b.sub === TOP || !below.includes(b.sub)) return `app/shared/${a.sub}/ may not import app/shared/${b.sub}/ (${to}).`;
   }
+  if (a.area === "page" && b.area === "page" && a.sub !== b.sub) {
+    const reason = pageUpwardReason(a.sub, b.sub, to);
+    if (reason) return reason;
+  }
   if (a.area === "host" && b.area === "host") {
     if (isWiring(to) && !isWiring(from)) return `A host service may not import the channel layer (${to}).`;
     if (!isWiring(from) && a.sub !== b.sub) {
@@ -70,6 +97,23 @@ export function upwardReason(from, to) {
     }
   }
   return undefined;
+}
+
+/** Why a file of web/src/<from>/ may not import `to` in web/src/<target>/ (TOP for the root's files), or undefined. */
+function pageUpwardReason(from, target, to) {
+  // The root's files compose everything below them.
+  if (from === TOP) return undefined;
+  const where = (sub) => (sub === TOP ? "the root's files of web/src/" : `web/src/${sub}/`);
+  if (target === TOP) return `web/src/${from}/ may not import ${where(TOP)} (${to}).`;
+  if (from === PAGE_WINDOW) return undefined;
+  if (PAGE_BASE.includes(from)) {
+    if (PAGE_BASE.includes(target)) return undefined;
+    return `web/src/${from}/ sits below the pages and may not import ${where(target)} (${to}).`;
+  }
+  if (PAGE_BASE.includes(target)) return undefined;
+  if (target === PAGE_WINDOW) return `A page may not import the window's layout, header or page table (${to}).`;
+  if ((PAGE_LAYERS[from] ?? []).includes(target)) return undefined;
+  return `web/src/${from}/ may not import another page folder, web/src/${target}/ (${to}); move what both need into web/src/lib/ or web/src/components/, or add the pair to PAGE_LAYERS.`;
 }
 
 const rule = {

@@ -7,7 +7,7 @@ import { runData } from "../../test/fixtures/run-data.js";
 import type { PlaneCache } from "./lib/plane-cache.js";
 import type { RenderWorkerPort } from "./lib/use-preview-render.js";
 import { WorkspaceApp } from "./workspace-app.js";
-import type { WorkspaceActions } from "./workspace/workspace-actions.js";
+import type { WorkspaceActions } from "./lib/workspace-actions.js";
 
 // jsdom draws nothing: canvases have no context here (the preview is drawn in the browser suites).
 vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);

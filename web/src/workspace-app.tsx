@@ -68,11 +68,11 @@ import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
 import { useLayerInspection } from "./develop/use-layer-inspection.js";
 import { useLinearData } from "./develop/use-linear-data.js";
-import { createWorkspaceSlots } from "./workspace/registry.js";
+import { createWorkspaceSlots } from "./lib/workspace-registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
 import { useImageCollection } from "./library/use-image-collection.js";
 import type { CollectionRecord } from "./library/library-model.js";
-import type { PaletteLibraryState, WorkspaceActions } from "./workspace/workspace-actions.js";
+import type { PaletteLibraryState, WorkspaceActions } from "./lib/workspace-actions.js";
 import { pageStorage } from "./lib/page-storage.js";
 import { failureText } from "./lib/failure-text.js";
 

@@ -9,7 +9,7 @@ import { tileGain } from "../../../src/render-state.js";
 import { lookPalette, PALETTE_FAMILY_FILTERS, paletteDisplayName, removedChannel } from "../../../src/palette-tiles.js";
 import { Button, Dialog, Notice } from "../components/index.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { LookThumbnail } from "./look-thumbnail.js";
 import { buildPalettePack } from "./palette-pack.js";
 import "./palette-library.css";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { gradientKey, initialGradient, type GradientRecipe } from "../../../app/shared/processing/gradient.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { MemoryStorage } from "../../../test/fixtures/memory-storage.js";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { REFUSED_IMAGE } from "./engine-image.js";
 import { GradientWorkspace, pictureFraction } from "./gradient-workspace.js";
 import { SAVE_FAILED } from "./use-gradient-workspace.js";

@@ -5,7 +5,7 @@ import { useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { GradientRecipe } from "../../../app/shared/processing/gradient.js";
 import { Button, IconButton } from "../components/index.js";
 import { RecoveryNotice } from "../process/recovery-notice.js";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { bandName } from "./band-names.js";
 import { engineImage, refusedImages } from "./engine-image.js";
 import { canRedo, canUndo } from "./setup-history.js";

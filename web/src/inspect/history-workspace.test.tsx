@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { historyKey, validateHistory, type HistorySettings } from "../../../app/shared/processing/history.js";
 import { MemoryStorage } from "../../../test/fixtures/memory-storage.js";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { HistoryWorkspace } from "./history-workspace.js";
 import { HISTORY_SAVE_FAILED } from "./use-history-workspace.js";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RunData } from "../../../app/shared/look/run-data.js";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { REFUSED_IMAGE } from "./engine-image.js";
 import { InspectionPage } from "./inspection-page.js";
 import { adoptOverview, compatible, defaultForm, INSPECTION_POLL_MS, previousStage, regionValid, type Comparison, type StageOverview } from "./use-inspection-page.js";

@@ -9,7 +9,7 @@ import { activeSamples, gradientKey, initialGradient, validateGradient, type Gra
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { failureSentence } from "../lib/failure-text.js";
 import { runHandle } from "../lib/run-handle.js";
-import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../workspace/registry.js";
+import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../lib/workspace-registry.js";
 import { canRedo, canUndo, moveStep, pushStep, startHistory, undoKey, type SetupHistory } from "./setup-history.js";
 
 export const GRADIENT_HISTORY_LIMIT = 80;

@@ -9,7 +9,7 @@ import type { RunData } from "../../../app/shared/look/run-data.js";
 import { historyKey, validateHistory, type HistorySettings } from "../../../app/shared/processing/history.js";
 import { failureSentence } from "../lib/failure-text.js";
 import { runHandle } from "../lib/run-handle.js";
-import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../workspace/registry.js";
+import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../lib/workspace-registry.js";
 import { withoutPictures } from "./band-names.js";
 import { canRedo, canUndo, moveStep, pushStep, startHistory, type SetupHistory } from "./setup-history.js";
 

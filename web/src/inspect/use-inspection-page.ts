@@ -12,7 +12,7 @@ import { REGION_SIZES } from "../../../app/shared/processing/inspection.js";
 import { renderLookCanvas, type PlaneSet } from "../lib/look-canvas.js";
 import { failureSentence } from "../lib/failure-text.js";
 import { runHandle } from "../lib/run-handle.js";
-import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../workspace/registry.js";
+import { userCheckpoint, type Checkpoint, type ControlAnswer, type Slot, type WorkspaceControl } from "../lib/workspace-registry.js";
 
 export const INSPECTION_POLL_MS = 1200;
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { BatchQueue, entryDescription, queueCounts, queueNotice, toolLines, type QueueEntryView, type QueueStateView } from "./batch-queue-page.js";
 
 afterEach(cleanup);

@@ -7,7 +7,7 @@ import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { Button, Notice } from "../components/index.js";
-import { userCheckpoint, type Checkpoint, type Slot, type WorkspaceControl } from "../workspace/registry.js";
+import { userCheckpoint, type Checkpoint, type Slot, type WorkspaceControl } from "../lib/workspace-registry.js";
 import { failureSentence } from "../lib/failure-text.js";
 import "./queue.css";
 

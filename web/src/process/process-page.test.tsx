@@ -1,6 +1,6 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WorkspaceControl } from "../workspace/registry.js";
+import type { WorkspaceControl } from "../lib/workspace-registry.js";
 import type { JobView, JobViewRecord } from "./job-view.js";
 import { ProcessPage, type ProcessPageProps } from "./process-page.js";
 

@@ -1,7 +1,7 @@
 // The Process page: its state half and its render half. The page stays mounted for the life of
 // the window, so the form, the polling and the published processing control outlive tab changes.
 import type { RunData } from "../../../app/shared/look/run-data.js";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import type { JobViewRecord } from "./job-view.js";
 import type { ProcessingRequest } from "./processing-request.js";
 import { ProcessingWorkspaceView } from "./processing-workspace-view.js";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WorkspaceControl } from "../workspace/registry.js";
+import type { WorkspaceControl } from "../lib/workspace-registry.js";
 import type { JobView } from "./job-view.js";
 import { ProcessPage, type ProcessPageProps } from "./process-page.js";
 

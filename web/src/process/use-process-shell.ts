@@ -4,7 +4,7 @@
 import { useCallback, useState } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
-import type { Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { useAutomaticTask, type AutomaticTaskController, type EditorPosition } from "./automatic-task.js";
 import type { JobViewRecord } from "./job-view.js";
 import type { ProcessingRequest } from "./processing-request.js";

@@ -9,7 +9,7 @@ import { DEFAULT_COLOUR_CALIBRATION, type ColourCalibration } from "../../../app
 import { DEFAULT_SIRIL } from "../../../app/shared/processing/stacking.js";
 import type { ToolProfile } from "../../../app/shared/processing/tool-profile.js";
 import { DEFAULT_VERALUX } from "../../../app/shared/processing/veralux.js";
-import type { Checkpoint, Slot, WorkspaceControl } from "../workspace/registry.js";
+import type { Checkpoint, Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import type { JobView, JobViewRecord } from "./job-view.js";
 import {
   chooseInputType as chooseType,

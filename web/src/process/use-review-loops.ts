@@ -5,7 +5,7 @@
 // serve the processing control's `reviewAction` and `blendAction`.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
-import type { Checkpoint } from "../workspace/registry.js";
+import type { Checkpoint } from "../lib/workspace-registry.js";
 import { blendIdentity, blendMatches, formWithBlend, withoutImages, type BlendPreview } from "./blend-review.js";
 import {
   formWithReview,

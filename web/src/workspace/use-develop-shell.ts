@@ -16,7 +16,7 @@ import { projectChoices, useWorkspaceShortcuts } from "./header/use-workspace-sh
 import type { WorkspaceHeaderProps } from "./header/workspace-header.js";
 import type { LibraryEntry } from "../lib/library.js";
 import type { WorkspaceView } from "../lib/navigation.js";
-import { openPluginPage, pageOfTab, type PluginPage } from "./registry.js";
+import { openPluginPage, pageOfTab, type PluginPage } from "../lib/workspace-registry.js";
 import { failureText } from "../lib/failure-text.js";
 
 /** The root's operations the shell glue calls. */

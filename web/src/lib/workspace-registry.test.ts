@@ -8,7 +8,7 @@ import {
   pluginPagesOf,
   workspaceActionRoute,
   type InstalledPlugin,
-} from "./registry.js";
+} from "./workspace-registry.js";
 
 const plugin = (id: string, type: string, enabled = true): InstalledPlugin => ({
   manifest: { id, name: `${id} name`, description: `${id} text`, panels: [{ id: "main", type, title: `${id} panel` }] },

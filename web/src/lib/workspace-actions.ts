@@ -2,8 +2,8 @@
 // implements them, so the layout depends on this module and never on the root.
 import type { EditorLevel } from "../../../app/shared/look/editor-levels.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
-import type { LibraryEntry } from "../lib/library.js";
-import type { NavigationResult, SimpleTool } from "../lib/navigation.js";
+import type { LibraryEntry } from "./library.js";
+import type { NavigationResult, SimpleTool } from "./navigation.js";
 
 export interface PaletteLibraryState {
   palettes: unknown[];

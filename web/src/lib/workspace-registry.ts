@@ -3,7 +3,7 @@
 // plug-in pages of the enabled plug-ins, and the road of an agent request through the page.
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
-import { failureText } from "../lib/failure-text.js";
+import { failureText } from "./failure-text.js";
 
 /**
  * Awaited by an operation before each change it makes and after each wait; it fails when the
