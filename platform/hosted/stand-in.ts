@@ -12,6 +12,10 @@ import { loopbackAuthority } from "../shell/loopback-cert.js";
 import { createAccounts, keyHash, bearerKey, type Account, type AccountOptions, type Accounts } from "./accounts.js";
 import { BEFORE, createFaultTable, type Fault, type FaultKind, type FaultTable } from "./faults.js";
 import type { HostedContext, Route } from "./routes.js";
+import type { ScriptedModel } from "../model/scripted-model.js";
+import { createAssistant, type Assistant } from "./assistant.js";
+import { createGalleries, type Galleries, type Gallery, type Publication } from "./gallery.js";
+import { createServices, type Fixtures, type Services } from "./services.js";
 import { createSharing, type SharedProject } from "./sharing.js";
 import { answerBytes, declaredLength, HttpFailure, json, page, rawHead, resetConnection, send, type Answer } from "./wire.js";
 
@@ -51,6 +55,18 @@ export interface HostedControl {
   projects(key?: string): SharedProject[];
   /** The on-disk path of a stored chunk of a shared project. */
   chunkPath(project: SharedProject, file: number, chunk: number): string;
+  /** Adds galleries to an account. */
+  galleries(key: string, galleries: Array<Omit<Gallery, "id">>): void;
+  /** The images published, each once, oldest first. */
+  publications(): Publication[];
+  /** Replaces the scripted model behind every assistant session (a rule table or an exact call script). */
+  model(model: ScriptedModel): void;
+  /** The open assistant sessions with their waiting tool calls and conversation events. */
+  sessions(): ReturnType<Assistant["sessions"]>;
+  /** The diagnostic reports received, each once. */
+  diagnostics(): ReturnType<Services["diagnostics"]>;
+  /** What plate solving, rigs, the update feed, the catalogue and the forecast answer from; change it freely. */
+  fixtures: Fixtures;
 }
 
 export interface HostedStandIn {
@@ -102,7 +118,10 @@ export async function createHostedStandIn(options: HostedOptions = {}): Promise<
   let origin = "";
   const context: HostedContext = { origin: () => origin, accounts, directory, now };
   const sharing = createSharing(context);
-  const routes: Route[] = [...sharing.routes];
+  const galleries: Galleries = createGalleries(context);
+  const assistant = createAssistant(context);
+  const services = createServices(context);
+  const routes: Route[] = [...sharing.routes, ...galleries.routes, ...assistant.routes, ...services.routes];
   const families = new Set(routes.map((route) => route.id.split(".")[0] as string));
   const faults = createFaultTable((target) => families.has(target) || routes.some((route) => route.id === target));
   const log: LogEntry[] = [];
@@ -243,7 +262,13 @@ export async function createHostedStandIn(options: HostedOptions = {}): Promise<
     server.listen(0, "127.0.0.1", () => resolve());
   });
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const demoKey = accounts.create({ name: options.demoName ?? "Demo astronomer" }).key;
+  const demo = accounts.create({ name: options.demoName ?? "Demo astronomer" });
+  const demoKey = demo.key;
+  galleries.seed(demo.account, [
+    { title: "Deep sky", visibility: "public" },
+    { title: "Narrowband", visibility: "club" },
+    { title: "Work in progress", visibility: "private" },
+  ]);
 
   const control: HostedControl = {
     account: (accountOptions) => accounts.create(accountOptions).key,
@@ -257,6 +282,16 @@ export async function createHostedStandIn(options: HostedOptions = {}): Promise<
       return sharing.projects().filter((project) => key === undefined || project.owner === account?.id);
     },
     chunkPath: sharing.chunkPath,
+    galleries: (key, entries) => {
+      const account = accounts.byKey(key);
+      if (!account) throw new Error("No account has that key.");
+      galleries.seed(account, entries);
+    },
+    publications: () => galleries.publications(),
+    model: (model) => assistant.setModel(model),
+    sessions: () => assistant.sessions(),
+    diagnostics: () => services.diagnostics(),
+    fixtures: services.fixtures,
   };
 
   let stopped: Promise<void> | undefined;
