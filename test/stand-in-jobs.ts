@@ -92,18 +92,28 @@ export function runDirect(root: string, script: "workspace-job.py" | "inspection
   return { id, folder, status: result.status, stderr: result.stderr, last };
 }
 
-/** Ids of the processes whose command line names the job: its engine script while it runs (Linux). */
-export function engineProcesses(jobId: string): number[] {
+/** Ids of the processes whose command line has an argument that `matches` (Linux). */
+function processesWith(matches: (argument: string) => boolean): number[] {
   return readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(jobId);
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").some(matches);
       } catch {
         return false;
       }
     })
     .map(Number);
+}
+
+/** Ids of the processes whose command line names the job: its engine script while it runs (Linux). */
+export function engineProcesses(jobId: string): number[] {
+  return processesWith((argument) => argument === jobId);
+}
+
+/** Ids of the running scripts of the installation at `root` (Linux). */
+export function installationProcesses(root: string): number[] {
+  return processesWith((argument) => argument.startsWith(join(root, "desktop", "backend") + "/"));
 }
 
 /** Ends a job's engine by its process ids, for a test whose host was ended without quitting. */

@@ -14,7 +14,8 @@ import { createBridge, type Bridge } from "./desktop/bridge.js";
 import { createKeepRunning, updateWorkBusy, type BusyServices } from "./desktop/close-guard.js";
 import { connectDemoEngine } from "./processing/demo-engine.js";
 import { createBatchQueue } from "./processing/batch-queue.js";
-import { endEngineChildren } from "./processing/engine-child.js";
+import { endEngineChildren, recordEngineChildren } from "./processing/engine-child.js";
+import { createEngineLedger } from "./processing/engine-ledger.js";
 import { batchRecipeLoader } from "./editor/batch-recipe-loader.js";
 import { registerEditorChannels } from "./editor/editor-channels.js";
 import { createPaletteLibrary } from "./editor/palette-library.js";
@@ -167,6 +168,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // Writes a previous run of the host left unfinished are never completed: their siblings go first.
   await removeStaleTemporaries(profile).catch((error: unknown) => logError("Temporary files:", error));
+  // Engines a host that crashed left running end now; the engines started from here on are recorded.
+  const engines = createEngineLedger(profile, { platform });
+  await engines.endLeftBehind().catch((error: unknown) => logError("Engines left running:", error));
+  recordEngineChildren(engines);
 
   // Services, created exactly once in this order; each task adds its rows here.
   // The host's own folders come first: no save may write into them.

@@ -5,7 +5,7 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { useStandIn } from "../stand-in-jobs.js";
+import { installationProcesses, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall as call, IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
 
@@ -192,14 +192,17 @@ describe("exports from Finish and share", () => {
     await first.shell.click("button:has-text('Save to computer')");
     await expect.poll(async () => (await tasks(first))[0]?.job.phase, { timeout: 30_000, interval: 100 }).toBe("rendering");
     const [cut] = await tasks(first);
-    // The host ends abruptly: its process group (browser and the hanging engine) by the group's id.
+    // The host ends abruptly: its process group (the browser) by the group's id; the hanging
+    // engine, in a group of its own, is left running until the next host ends it.
     process.kill(-first.pid, "SIGKILL");
     await first.exited;
     await hosts.stop(first);
+    expect(installationProcesses(standIn.root)).not.toEqual([]);
 
     await switches({ proxyEdge: 160 });
     const saves = await hosts.folder("velmora-e2e-saved-");
     const again = await hosts.launch({ profile, answers: [{ kind: "save", answer: join(saves, "again.jpg") }, { kind: "notification", answer: "click" }] });
+    expect(installationProcesses(standIn.root)).toEqual([]);
     expect((await tasks(again))[0]).toMatchObject({ id: cut!.id, job: { status: "interrupted", message: "The app closed during this export. Reopen the image to export again." } });
     await again.shell.click("button[aria-label='Background exports']");
     await again.shell.waitForText("Export interrupted");

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { endEngine, useStandIn } from "../stand-in-jobs.js";
+import { endEngine, engineProcesses, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall as call, useHosts } from "./page.js";
 
@@ -84,17 +84,22 @@ describe("processing jobs through the bridge", () => {
     const { id } = (await call(first, "jobStart", { ...request, session: standIn.session })) as { id: string };
     await waitFor(first, (state) => state.job?.phase === "stacking");
     // The host ends abruptly: its process group (the browser with it) by the group's id. The
-    // engine leads a group of its own, left running as a crash would leave it: ended by its id.
+    // engine leads a group of its own and is left running, as a crash leaves it.
     process.kill(-first.pid, "SIGKILL");
     await first.exited;
     await hosts.stop(first);
-    endEngine(id);
-
-    const again = await launch({}, profile);
-    expect(((await call(again, "jobState")) as JobView).job).toMatchObject({
-      id,
-      status: "interrupted",
-      message: "The previous app session ended during processing. Files are retained; nothing has restarted.",
-    });
+    try {
+      expect(engineProcesses(id)).not.toEqual([]);
+      // The next host ends the engine the first one recorded before its window opens.
+      const again = await launch({}, profile);
+      expect(engineProcesses(id)).toEqual([]);
+      expect(((await call(again, "jobState")) as JobView).job).toMatchObject({
+        id,
+        status: "interrupted",
+        message: "The previous app session ended during processing. Files are retained; nothing has restarted.",
+      });
+    } finally {
+      endEngine(id);
+    }
   });
 });

@@ -11,6 +11,13 @@ export type SpawnLike = (command: string, args: readonly string[], options: Spaw
 
 // Every real child started here until it ends, so that quitting can end them all.
 const running = new Set<ChildProcess>();
+// Where the children are recorded while they run, so a later start-up can end those a crash left.
+let ledger: { add(child: ChildProcess): void } | undefined;
+
+/** Records every child started from now on in the host's engine ledger. */
+export function recordEngineChildren(port: { add(child: ChildProcess): void }): void {
+  ledger = port;
+}
 
 /** Starts a real child process, kept among the host's children until it ends. */
 export const spawnProcess: SpawnLike = (command, args, options) => {
@@ -18,6 +25,7 @@ export const spawnProcess: SpawnLike = (command, args, options) => {
   if (child.pid !== undefined) {
     running.add(child);
     child.once("exit", () => running.delete(child));
+    ledger?.add(child);
   }
   return child;
 };
