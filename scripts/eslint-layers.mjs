@@ -14,6 +14,7 @@ export const HOST_LAYERS = {
   editor: ["desktop"],
   library: ["desktop", "processing", "editor"],
   export: ["desktop", "processing", "editor", "library"],
+  observatory: ["desktop", "processing"],
 };
 
 /** Each shared subsystem folder and the folders below it that it may use. */
@@ -23,6 +24,7 @@ export const SHARED_LAYERS = {
   look: ["desktop", "processing"],
   library: ["desktop", "processing", "look"],
   export: ["desktop", "processing", "look", "library"],
+  observatory: ["desktop"],
 };
 
 /** The page's floors below the page folders: its services, shared controls and tokens, which use only each other. */
