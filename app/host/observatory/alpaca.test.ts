@@ -41,6 +41,11 @@ describe("localAddress and resolveLocal", () => {
     ["fe80::1", false],
     ["::ffff:127.0.0.1", false],
     ["::ffff:7f00:1", false],
+    ["0:0:0:0:0:0:0:1", true],
+    ["fd1::1", false],
+    ["::7f00:1", false],
+    ["127.000.0.1", false],
+    ["rig.local", false],
   ])("%s is local: %s", (address, local) => {
     expect(localAddress(address)).toBe(local);
   });

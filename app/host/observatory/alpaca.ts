@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from "node:https";
 import { isIP, isIPv4 } from "node:net";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { addressBytes } from "../../shared/desktop/public-address.js";
 
 /** The device types the observatory drives, in their order. */
 export const TYPES = ["telescope", "camera", "filterwheel", "focuser", "safetymonitor"] as const;
@@ -70,13 +71,18 @@ export function endpoint(value: unknown): string {
   return url.origin;
 }
 
-/** True for private IPv4, loopback, "::1" and unique-local IPv6 text; everything else is not local. */
+/**
+ * True for private IPv4 (10/8, 172.16/12, 192.168/16), IPv4 loopback, IPv6 loopback and
+ * unique-local IPv6 (fc00::/7), decided on the address's bytes; link-local, IPv4-mapped IPv6 and
+ * every public address are not local.
+ */
 export function localAddress(address: string): boolean {
-  if (isIPv4(address)) {
-    const [a = 0, b = 0] = address.split(".").map(Number);
-    return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-  }
-  return address === "::1" || /^f[cd][0-9a-f]{2}:/i.test(address);
+  const bytes = addressBytes(address);
+  if (!bytes) return false;
+  const [a = 0, b = 0] = bytes;
+  if (bytes.length === 4) return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  const loopback = bytes.every((byte, index) => byte === (index === 15 ? 1 : 0));
+  return loopback || (a & 0xfe) === 0xfc;
 }
 
 export type LookupAll = (host: string) => Promise<Array<{ address: string; family: number }>>;
