@@ -42,6 +42,25 @@ export interface SharedProject {
   created: number;
 }
 
+/** Chunk bodies read at once; further uploads wait unread, so their senders are held back by TCP. */
+const CHUNK_READERS = 8;
+
+/** Runs at most `limit` tasks at a time, the rest in arrival order. */
+function createGate(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 export const chunkCount = (bytes: number) => Math.ceil(bytes / CHUNK_BYTES);
 export const chunkSize = (bytes: number, index: number) => Math.min(CHUNK_BYTES, bytes - index * CHUNK_BYTES);
 
@@ -80,6 +99,7 @@ export function createSharing(context: HostedContext): Sharing {
   const projects = new Map<string, SharedProject>();
   const byToken = new Map<string, SharedProject>();
   const root = join(context.directory, "projects");
+  const gate = createGate(CHUNK_READERS);
   const chunkPath = (project: SharedProject, file: number, chunk: number) => join(root, project.id, String(file), String(chunk));
   const link = (project: SharedProject) => (project.token ? `${context.origin()}/velmora/projects/${project.token}` : null);
   const used = (account: Account) => [...projects.values()].filter((p) => p.owner === account.id && !p.revoked).reduce((sum, p) => sum + p.bytes, 0);
@@ -145,6 +165,10 @@ export function createSharing(context: HostedContext): Sharing {
     if (typeof expected !== "string" || !HEX64.test(expected)) throw new HttpFailure(400, "Send the chunk's SHA-256 in X-Chunk-SHA256.");
     const type = request.headers["content-type"];
     if (type !== "application/octet-stream") throw new HttpFailure(415, "Send the chunk as application/octet-stream.");
+    return gate(() => storeChunk(request, project, file, chunk, size, expected));
+  }
+
+  async function storeChunk(request: import("node:http").IncomingMessage, project: SharedProject, file: number, chunk: number, size: number, expected: string): Promise<Answer> {
     const target = chunkPath(project, file, chunk);
     await fs.mkdir(join(target, ".."), { recursive: true });
     const temporary = `${target}.${randomUUID()}.part`;

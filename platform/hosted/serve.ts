@@ -1,0 +1,34 @@
+// Runs the hosted-service stand-in in a process of its own (the demo start, the benchmark and the
+// memory check):
+//   node --import tsx platform/hosted/serve.ts [--directory <folder>]
+// It writes its authority's certificate to `ca.pem` in a private temporary folder, prints one JSON
+// line {origin, ca (that file), key (the demo account's key)} and serves until it is signalled or
+// its standard input closes (so it ends with the process that started it).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHostedStandIn } from "./stand-in.js";
+
+const args = process.argv.slice(2);
+const at = args.indexOf("--directory");
+const directory = at >= 0 ? args[at + 1] : undefined;
+const hosted = await createHostedStandIn(directory ? { directory } : {});
+const folder = mkdtempSync(join(tmpdir(), "velmora-hosted-ca-"));
+const ca = join(folder, "ca.pem");
+writeFileSync(ca, hosted.ca, { mode: 0o600 });
+process.stdout.write(`${JSON.stringify({ origin: hosted.origin, ca, key: hosted.demoKey })}\n`);
+
+let ending = false;
+const end = () => {
+  if (ending) return;
+  ending = true;
+  void hosted.stop().finally(() => {
+    rmSync(folder, { recursive: true, force: true });
+    process.exit(0);
+  });
+};
+process.on("SIGTERM", end);
+process.on("SIGINT", end);
+process.stdin.on("end", end);
+process.stdin.on("error", end);
+process.stdin.resume();
