@@ -18,6 +18,7 @@ const SKIPPED = new Set(["node_modules", "dist", ".cache", ".git", ".profile", "
 export const STEPS = [
   {
     name: "page",
+    label: "Building the workspace",
     inputs: ["web", "src", "app/shared", "app/data", "package.json", "package-lock.json", "tsconfig.base.json", "tsconfig.web.json", "tsconfig.worker.json"],
     exclude: ["app/data/samples"],
     outputs: ["dist/web/index.html"],
@@ -25,12 +26,14 @@ export const STEPS = [
   },
   {
     name: "host",
+    label: "Building the host",
     inputs: ["app/host", "app/shared", "platform", "src", "package.json", "package-lock.json", "scripts/build-host.mjs"],
     outputs: ["dist/host/main.js", "dist/native/batch-recipe.js"],
     command: [node, "scripts/build-host.mjs"],
   },
   {
     name: "engine",
+    label: "Laying out the stand-in processing engine and the demo night",
     inputs: ["platform/engine", "src", "app/shared", "test/fixtures/synthetic-night.ts", "test/fixtures/fits-writer.ts", "scripts/samples/random.ts", "package-lock.json"],
     environment: ["QUILLFEN_STANDIN_PYTHON"],
     // The interpreter link counts as missing once the Python it names is gone.
@@ -39,6 +42,7 @@ export const STEPS = [
   },
   {
     name: "samples",
+    label: "Generating the sample images",
     inputs: ["scripts/samples", "scripts/prepare-samples.ts", "app/shared/look/sample-pack.ts", "app/shared/processing/source-preview.ts", "app/host/processing/fits-preview.ts"],
     outputs: ["app/data/samples/pack-stamp.txt", "dist/web/samples/pack-stamp.txt"],
     command: [...tsx, "scripts/prepare-samples.ts"],
@@ -110,10 +114,23 @@ export function buildChanged(root, steps = STEPS, run = spawnStep) {
   return ran;
 }
 
+/**
+ * Runs a step's command. A step with a label says it on one line and keeps its tools' output
+ * (the bundler's advice and the like) to show only when it fails.
+ */
 function spawnStep(step, root) {
   const [command, ...args] = step.command;
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) throw new Error(`The ${step.name} build step failed.`);
+  if (!step.label) {
+    const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+    if (result.status !== 0) throw new Error(`The ${step.name} build step failed.`);
+    return;
+  }
+  process.stdout.write(`${step.label}…\n`);
+  const result = spawnSync(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 256 * 1024 * 1024 });
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ""}${result.stderr ?? ""}`);
+    throw new Error(`The ${step.name} build step failed.`);
+  }
 }
 
 /** The repository this script belongs to. */

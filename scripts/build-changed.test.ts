@@ -88,6 +88,33 @@ describe("building what changed", () => {
   });
 });
 
+describe("a labelled step", () => {
+  /** A step that says it is labelled, prints tool noise and fails or writes its output. */
+  const noisy = (fail: boolean) => ({
+    name: "page",
+    label: "Building the workspace",
+    inputs: ["web"],
+    outputs: ["out/page"],
+    command: [process.execPath, "-e", `console.log("(!) Some chunks are larger than 500 kB"); console.error("advice"); ${fail ? "process.exit(2)" : 'require("fs").mkdirSync("out", { recursive: true }); require("fs").writeFileSync("out/page", "")'}`],
+  });
+  const run = (fail: boolean) =>
+    spawnSync(process.execPath, ["--input-type=module", "-e", `import { buildChanged } from ${JSON.stringify(MODULE)};
+try { buildChanged(process.cwd(), ${JSON.stringify([noisy(fail)])}); } catch (error) { process.stderr.write(error.message); }`], { cwd: root, encoding: "utf8" });
+
+  it("says its one line and keeps the tool's output to itself when it works", () => {
+    const result = run(false);
+    expect(result.stdout).toBe("Building the workspace…\n");
+    expect(result.stderr).toBe("");
+  });
+
+  it("shows the tool's output when it fails", () => {
+    rmSync(join(root, ".cache"), { recursive: true, force: true });
+    const result = run(true);
+    expect(result.stdout).toBe("Building the workspace…\n");
+    expect(result.stderr).toBe("(!) Some chunks are larger than 500 kB\nadvice\nThe page build step failed.");
+  });
+});
+
 describe("the start command's steps", () => {
   const steps = JSON.parse(
     spawnSync(process.execPath, ["--input-type=module", "-e", `import { STEPS } from ${JSON.stringify(MODULE)}; process.stdout.write(JSON.stringify(STEPS));`], { encoding: "utf8" }).stdout,

@@ -9,6 +9,11 @@ fi
 stamp=node_modules/.velmora-lock
 want=$(node -e 'const c=require("crypto");process.stdout.write(c.createHash("sha256").update(require("fs").readFileSync("package-lock.json")).digest("hex"))')
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  npm ci --no-audit --no-fund --loglevel=error
+  echo "Installing Node packages…"
+  if ! output=$(npm ci --no-audit --no-fund --loglevel=error 2>&1); then
+    printf '%s\n' "$output" >&2
+    echo "The Node packages could not be installed. Run npm ci in $PWD to see why." >&2
+    exit 1
+  fi
   printf '%s' "$want" > "$stamp"
 fi

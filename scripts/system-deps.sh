@@ -52,11 +52,10 @@ done
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing system packages: ${missing[*]}" >&2
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq >/dev/null
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-  exit 0
+  echo "Installing system packages: ${missing[*]}…" >&2
+  here=$(dirname "$0")
+  "$here/apt-get.sh" update && "$here/apt-get.sh" install -y --no-install-recommends "${missing[@]}"
+  exit
 fi
 
 if command -v apt-get >/dev/null 2>&1; then
