@@ -10,11 +10,13 @@ unregistered, and registered with the first 4 lights; prints one line per figure
 object with --json).
 """
 
+import importlib.util
 import json
 import os
 import shutil
 import subprocess
 import sys
+import tempfile
 import uuid
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -47,10 +49,13 @@ def stack(root, night, switches=None, excluded=None, stacker=None):
 
 
 def star_free(plane):
-    """Pixels away from every round spot of about the stars' size (trails are long, hot pixels tiny)."""
-    stars, _ = ss.detect_stars(plane, limit=5000, snr=5.0)
+    """Pixels away from every spot of about the stars' size, round or a blend of two close stars
+    (a pair two star widths apart has roundness about 0.4); trails are far longer (roundness near
+    0) and hot pixels tiny."""
+    # Every detection, however many the field holds.
+    stars, _ = ss.detect_stars(plane, limit=plane.size, snr=5.0)
     size = float(np.median(stars[:, 3])) if len(stars) else 1.0
-    stars = stars[(stars[:, 4] >= 0.6) & (stars[:, 3] >= 0.6 * size) & (stars[:, 3] <= 2.0 * size)]
+    stars = stars[(stars[:, 4] >= 0.3) & (stars[:, 3] >= 0.6 * size) & (stars[:, 3] <= 2.6 * size)]
     free = ss.star_mask(plane, stars, scale=2.5) == 0
     free[:12] = free[-12:] = False
     free[:, :12] = free[:, -12:] = False
@@ -87,6 +92,38 @@ def background_noise(image):
     return pixel_noise(plane, star_free(plane))
 
 
+def siril_single(root, night):
+    """The first light as siril-cli calibrates and debayers it, with the engine's own script's
+    calibration steps (the script stopped before registration)."""
+    spec = importlib.util.spec_from_file_location("workspace_job", os.path.join(root, "desktop", "backend", "workspace-job.py"))
+    module = importlib.util.module_from_spec(spec)
+    sys.path.insert(0, os.path.join(root, "desktop", "backend"))
+    spec.loader.exec_module(module)
+    work = tempfile.mkdtemp(prefix="siril-single-")
+    try:
+        calibration = {}
+        for kind, folder in (("bias", "BIAS"), ("dark", "DARK"), ("flat_RGB", "FLAT"), ("light_RGB", "LIGHT")):
+            names = sorted(os.listdir(os.path.join(night, folder))) if os.path.isdir(os.path.join(night, folder)) else []
+            os.makedirs(os.path.join(work, kind))
+            # Two lights: Siril makes no sequence of one; the first is measured.
+            for index, name in enumerate(names[:2] if kind == "light_RGB" else names, 1):
+                os.symlink(os.path.join(night, folder, name), os.path.join(work, kind, "%s_%05d.fits" % (kind, index)))
+            calibration[kind] = bool(names)
+        os.makedirs(os.path.join(work, "process"))
+        lines = module.siril_script([("RGB", True)], calibration).splitlines()
+        lines = lines[:next(k for k, line in enumerate(lines) if line.startswith("register"))]
+        with open(os.path.join(work, "single.ssf"), "w", encoding="utf-8") as handle:
+            handle.write("\n".join(lines + ["close"]) + "\n")
+        done = subprocess.run(["siril-cli", "-d", work, "-s", os.path.join(work, "single.ssf")], capture_output=True, text=True, check=False)
+        path = os.path.join(work, "process", "pp_light_RGB_00001.fits")
+        if not os.path.isfile(path):
+            raise SystemExit("siril-cli did not calibrate the light:\n" + done.stdout[-2000:])
+        image, _ = ss.read_array(path)
+        return image
+    finally:
+        shutil.rmtree(work, ignore_errors=True)
+
+
 def agreement(root, night):
     """The numpy and siril-cli stacks of the night side by side: Siril's aligned onto ours, levels
     matched by a straight-line fit per channel, then the typical difference against our noise, the
@@ -119,9 +156,12 @@ def agreement(root, night):
     correlation = float(np.corrcoef(la[valid], lb[valid])[0, 1])
     span = float(np.percentile(a[:, valid], 99.9) - np.median(a[:, valid]))
     check = ss.match(ss.detect_stars(ss.luminance(np.nan_to_num(aligned)))[0], ours_stars)
+    single, _ = stack(root, night, excluded=["rgb:%d" % k for k in range(2, len(lights_of(night)) + 1)])
     return {
         "numpyFwhm": ss.measure(ours)["fwhm"],
         "sirilFwhm": ss.measure(np.nan_to_num(theirs))["fwhm"],
+        "numpySingleFwhm": ss.measure(single)["fwhm"],
+        "sirilSingleFwhm": ss.measure(siril_single(root, night))["fwhm"],
         "medianDifferenceToNoise": round(difference / noise, 3),
         "medianDifferenceToRange": round(difference / span, 5),
         "residualShift": round(float(np.hypot(*check[0][1])), 3) if check else None,
@@ -130,9 +170,13 @@ def agreement(root, night):
     }
 
 
+def lights_of(night):
+    return sorted(name for name in os.listdir(os.path.join(night, "LIGHT")) if name.endswith(".fits"))
+
+
 def main(argv):
     root, night = os.path.abspath(argv[0]), os.path.abspath(argv[1])
-    lights = sorted(name for name in os.listdir(os.path.join(night, "LIGHT")) if name.endswith(".fits"))
+    lights = lights_of(night)
     single, _ = stack(root, night, excluded=["rgb:%d" % k for k in range(2, len(lights) + 1)])
     registered, record = stack(root, night)
     single_fwhm = ss.measure(single if single.shape[0] == 3 else ss.debayer(single, "RGGB"))["hfd"]
@@ -166,7 +210,8 @@ def main(argv):
     print("pixels above 5 sigma outside stars: stack %d, same stack without rejection %d" % (figures["outliers"], figures["outliersWithoutRejection"]))
     paths = figures.get("paths")
     if paths:
-        print("numpy against siril-cli: star FWHM %.3f px and %.3f px, median difference after a level fit %.3f%% of the star-to-sky range (%.2f x the stack's background noise), correlation %.4f, %d stars matched, %.3f px left between them" % (paths["numpyFwhm"], paths["sirilFwhm"], 100 * paths["medianDifferenceToRange"], paths["medianDifferenceToNoise"], paths["correlation"], paths["matchedStars"], paths["residualShift"]))
+        print("numpy against siril-cli, one calibrated light: fitted star FWHM %.3f px and %.3f px (%.3f x)" % (paths["numpySingleFwhm"], paths["sirilSingleFwhm"], paths["numpySingleFwhm"] / paths["sirilSingleFwhm"]))
+        print("numpy against siril-cli, the stacks: star FWHM %.3f px and %.3f px (%.3f x), median difference after a level fit %.3f%% of the star-to-sky range (%.2f x the stack's background noise), correlation %.4f, %d stars matched, %.3f px left between them" % (paths["numpyFwhm"], paths["sirilFwhm"], paths["numpyFwhm"] / paths["sirilFwhm"], 100 * paths["medianDifferenceToRange"], paths["medianDifferenceToNoise"], paths["correlation"], paths["matchedStars"], paths["residualShift"]))
     print("background noise: 4 lights %.6f, %d lights %.6f, ratio %.3f (1/sqrt(N) gives %.3f)" % (figures["noise4"], len(lights), figures["noiseAll"], figures["noiseRatio"], figures["noiseRatioExpected"]))
     return 0
 

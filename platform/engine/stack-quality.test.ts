@@ -34,7 +34,7 @@ interface Figures {
   noiseRatio: number;
   noiseRatioExpected: number;
   /** Present when siril-cli is installed. */
-  paths?: { numpyFwhm: number; sirilFwhm: number; medianDifferenceToRange: number; correlation: number; residualShift: number };
+  paths?: { numpyFwhm: number; sirilFwhm: number; numpySingleFwhm: number; sirilSingleFwhm: number; medianDifferenceToRange: number; correlation: number; residualShift: number };
 }
 
 const siril = spawnSync("sh", ["-c", "command -v siril-cli"]).status === 0;
@@ -52,12 +52,13 @@ it("registers, rejects and averages the noise down", () => {
   expect(figures.noiseRatio).toBeGreaterThan(0.8 * figures.noiseRatioExpected);
   expect(figures.noiseRatio).toBeLessThan(1.2 * figures.noiseRatioExpected);
   if (!siril) return;
-  // Both paths stack the night alike: the same picture up to levels, and stars of about one size
-  // (the two debayer methods differ).
+  // Both paths stack the night alike: the same picture up to levels, and stars of one size, in a
+  // single calibrated light (both demosaiced by RCD) and in the stack.
   const paths = figures.paths!;
   expect(paths.residualShift).toBeLessThan(0.2);
   expect(paths.correlation).toBeGreaterThan(0.99);
   expect(paths.medianDifferenceToRange).toBeLessThan(0.005);
-  expect(Math.abs(paths.sirilFwhm / paths.numpyFwhm - 1)).toBeLessThan(0.15);
+  expect(Math.abs(paths.numpySingleFwhm / paths.sirilSingleFwhm - 1)).toBeLessThan(0.05);
+  expect(Math.abs(paths.numpyFwhm / paths.sirilFwhm - 1)).toBeLessThan(0.05);
   // Seven stacks of a small night: seconds alone, longer on a busy machine.
 }, 120_000);

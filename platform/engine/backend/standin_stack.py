@@ -105,7 +105,19 @@ def _conv3(plane, kernel):
     return out
 
 
-def debayer(cfa, pattern):
+DEBAYER_METHODS = ("rcd", "bilinear")
+DEBAYER_NAMES = {"rcd": "RCD (ratio-corrected), full size", "bilinear": "bilinear, full size"}
+
+
+def debayer(cfa, pattern, method="rcd"):
+    """Full-size demosaic of a one-plane colour filter array image into three planes: RCD (the
+    default) or bilinear. Frames too small for RCD's reach are done bilinearly."""
+    if method == "rcd" and min(cfa.shape[1:]) >= RCD_MARGIN:
+        return debayer_rcd(cfa, pattern)
+    return debayer_bilinear(cfa, pattern)
+
+
+def debayer_bilinear(cfa, pattern):
     """Full-size bilinear demosaic of a one-plane colour filter array image into three planes."""
     plane = cfa[0]
     height, width = plane.shape
@@ -118,6 +130,176 @@ def debayer(cfa, pattern):
             mask[dy::2, dx::2] = 1.0
         kernel = cross if colour == "G" else box
         out[c] = _conv3(plane * mask, kernel) / np.maximum(_conv3(mask, kernel), 1e-6)
+    return out
+
+
+# Ratio-corrected demosaicing: green is estimated at red and blue cells from its four neighbours,
+# each corrected by the ratio of low-passed CFA values, and the vertical and horizontal estimates
+# are blended by the local strength of vertical against horizontal high frequencies; red and blue
+# follow as colour differences to green, on the diagonals at blue and red cells and on the
+# cardinal directions at green cells, each weighted by inverse gradients.
+#
+# The work is done on the four cell planes of the 2 x 2 pattern (each contiguous, a quarter of the
+# pixels), every estimate only at the cells that need it.
+RCD_EPS = np.float32(1e-5)
+RCD_EPSSQ = np.float32(1e-10)
+# A step reads at most 4 pixels away (2 in a cell plane) and writes only inside that border, so the
+# mirrored margin holds the edges of all six chained steps.
+RCD_REACH = 2
+RCD_MARGIN = 24
+
+
+class _Cells:
+    """Planes of a frame split by cell of the 2 x 2 pattern: quad[a, b, i, j] is pixel (2i + a, 2j + b)."""
+
+    def __init__(self, shape):
+        self.hq, self.wq = shape[0] // 2, shape[1] // 2
+        self.ni, self.nj = self.hq - 2 * RCD_REACH, self.wq - 2 * RCD_REACH
+
+    def split(self, plane):
+        return np.ascontiguousarray(plane.reshape(self.hq, 2, self.wq, 2).transpose(1, 3, 0, 2))
+
+    def join(self, quad):
+        return quad.transpose(2, 0, 3, 1).reshape(2 * self.hq, 2 * self.wq)
+
+    def new(self):
+        return np.zeros((2, 2, self.hq, self.wq), dtype=np.float32)
+
+    def at(self, quad, cell, dy, dx):
+        """The values (dy, dx) pixels away from each inner cell of kind `cell`."""
+        ty, tx = cell[0] + dy, cell[1] + dx
+        r = RCD_REACH
+        return quad[ty % 2, tx % 2, r + ty // 2:r + ty // 2 + self.ni, r + tx // 2:r + tx // 2 + self.nj]
+
+    def put(self, quad, cell, values):
+        r = RCD_REACH
+        quad[cell[0], cell[1], r:r + self.ni, r:r + self.nj] = values
+
+
+def debayer_rcd(cfa, pattern):
+    """Full-size ratio-corrected demosaic of a one-plane CFA image into three planes."""
+    plane = cfa[0].astype(np.float32)
+    height, width = plane.shape
+    m = RCD_MARGIN
+    # Mirroring about the edge keeps each cell's colour (index -k takes index k); an odd side gets
+    # one more mirrored row or column so that the cells pair up.
+    grid = _Cells((height + 2 * m + (height & 1), width + 2 * m + (width & 1)))
+    raw = grid.split(np.pad(plane, ((m, m + (height & 1)), (m, m + (width & 1))), mode="reflect"))
+    cells = cfa_cells(pattern)
+    greens = cells["G"]
+    others = cells["R"] + cells["B"]
+    at = grid.at
+    eps = RCD_EPS
+    half = np.float32(0.5)
+    quarter = np.float32(0.25)
+
+    def hpf_squared(cell, sy, sx):
+        """The squared 7-tap high-pass [1, -3, -1, 6, -1, -3, 1] of the CFA along (sy, sx)."""
+        def c(k):
+            return at(raw, cell, k * sy, k * sx)
+        t = (c(-3) - c(-1) - c(1) + c(3)) - 3 * (c(-2) + c(2)) + 6 * c(0)
+        return t * t
+
+    def discrimination(kinds, a, b):
+        """Per cell: the first direction's energy over both, each summed over three taps."""
+        first, second = grid.new(), grid.new()
+        for cell in kinds:
+            grid.put(first, cell, hpf_squared(cell, *a))
+            grid.put(second, cell, hpf_squared(cell, *b))
+        out = grid.new()
+        for cell in kinds:
+            one = np.maximum(RCD_EPSSQ, at(first, cell, -a[0], -a[1]) + at(first, cell, 0, 0) + at(first, cell, a[0], a[1]))
+            two = np.maximum(RCD_EPSSQ, at(second, cell, -b[0], -b[1]) + at(second, cell, 0, 0) + at(second, cell, b[0], b[1]))
+            grid.put(out, cell, one / (one + two))
+        return out
+
+    def refined(direction, cell):
+        """A cell's direction, or its four diagonal neighbours' mean where that is more decided."""
+        central = at(direction, cell, 0, 0)
+        around = quarter * (at(direction, cell, -1, -1) + at(direction, cell, -1, 1) + at(direction, cell, 1, -1) + at(direction, cell, 1, 1))
+        return np.where(np.abs(half - central) < np.abs(half - around), around, central)
+
+    # Vertical against horizontal high-frequency strength, at every cell.
+    vh = discrimination(greens + others, (1, 0), (0, 1))
+    # A low pass of the CFA (centre, cross and diagonals 1, 1/2, 1/4) at red and blue cells,
+    # floored at 0 for its ratios.
+    lpf = grid.new()
+    for cell in others:
+        def c(dy, dx):
+            return at(raw, cell, dy, dx)
+        grid.put(lpf, cell, np.maximum(0, c(0, 0) + half * (c(-1, 0) + c(1, 0) + c(0, -1) + c(0, 1)) + quarter * (c(-1, -1) + c(-1, 1) + c(1, -1) + c(1, 1))))
+    # Green at red and blue cells.
+    green = raw.copy()
+    for cell in others:
+        def c(dy, dx):
+            return at(raw, cell, dy, dx)
+        n_grad = eps + np.abs(c(-1, 0) - c(1, 0)) + np.abs(c(0, 0) - c(-2, 0)) + np.abs(c(-1, 0) - c(-3, 0)) + np.abs(c(-2, 0) - c(-4, 0))
+        s_grad = eps + np.abs(c(-1, 0) - c(1, 0)) + np.abs(c(0, 0) - c(2, 0)) + np.abs(c(1, 0) - c(3, 0)) + np.abs(c(2, 0) - c(4, 0))
+        w_grad = eps + np.abs(c(0, -1) - c(0, 1)) + np.abs(c(0, 0) - c(0, -2)) + np.abs(c(0, -1) - c(0, -3)) + np.abs(c(0, -2) - c(0, -4))
+        e_grad = eps + np.abs(c(0, -1) - c(0, 1)) + np.abs(c(0, 0) - c(0, 2)) + np.abs(c(0, 1) - c(0, 3)) + np.abs(c(0, 2) - c(0, 4))
+        centre = at(lpf, cell, 0, 0)
+
+        def estimate(dy, dx):
+            other = at(lpf, cell, 2 * dy, 2 * dx)
+            return c(dy, dx) * (1 + (centre - other) / (eps + centre + other))
+        v_est = (s_grad * estimate(-1, 0) + n_grad * estimate(1, 0)) / (n_grad + s_grad)
+        h_est = (w_grad * estimate(0, 1) + e_grad * estimate(0, -1)) / (e_grad + w_grad)
+        disc = refined(vh, cell)
+        grid.put(green, cell, disc * h_est + (1 - disc) * v_est)
+    # Red at blue cells and blue at red cells, along the less varied diagonal.
+    pq = discrimination(others, (1, 1), (1, -1))
+    planes = {"R": raw.copy(), "B": raw.copy()}
+    for colour, opposite in (("R", "B"), ("B", "R")):
+        for cell in cells[opposite]:
+            def k(dy, dx):
+                return at(raw, cell, dy, dx)
+
+            def g(dy, dx):
+                return at(green, cell, dy, dx)
+            nw_grad = eps + np.abs(k(-1, -1) - k(1, 1)) + np.abs(k(-1, -1) - k(-3, -3)) + np.abs(g(0, 0) - g(-2, -2))
+            ne_grad = eps + np.abs(k(-1, 1) - k(1, -1)) + np.abs(k(-1, 1) - k(-3, 3)) + np.abs(g(0, 0) - g(-2, 2))
+            sw_grad = eps + np.abs(k(-1, 1) - k(1, -1)) + np.abs(k(1, -1) - k(3, -3)) + np.abs(g(0, 0) - g(2, -2))
+            se_grad = eps + np.abs(k(-1, -1) - k(1, 1)) + np.abs(k(1, 1) - k(3, 3)) + np.abs(g(0, 0) - g(2, 2))
+            nw_est = k(-1, -1) - g(-1, -1)
+            ne_est = k(-1, 1) - g(-1, 1)
+            sw_est = k(1, -1) - g(1, -1)
+            se_est = k(1, 1) - g(1, 1)
+            p_est = (nw_grad * se_est + se_grad * nw_est) / (nw_grad + se_grad)
+            q_est = (ne_grad * sw_est + sw_grad * ne_est) / (ne_grad + sw_grad)
+            disc = refined(pq, cell)
+            grid.put(planes[colour], cell, g(0, 0) + disc * q_est + (1 - disc) * p_est)
+    # Red and blue at green cells, along the less varied of the vertical and horizontal.
+    for cell in greens:
+        def g(dy, dx):
+            return at(green, cell, dy, dx)
+        n1 = eps + np.abs(g(0, 0) - g(-2, 0))
+        s1 = eps + np.abs(g(0, 0) - g(2, 0))
+        w1 = eps + np.abs(g(0, 0) - g(0, -2))
+        e1 = eps + np.abs(g(0, 0) - g(0, 2))
+        disc = refined(vh, cell)
+        estimates = {}
+        for colour in "RB":
+            def p(dy, dx):
+                return at(planes[colour], cell, dy, dx)
+            sn = np.abs(p(-1, 0) - p(1, 0))
+            ew = np.abs(p(0, -1) - p(0, 1))
+            n_grad = n1 + sn + np.abs(p(-1, 0) - p(-3, 0))
+            s_grad = s1 + sn + np.abs(p(1, 0) - p(3, 0))
+            w_grad = w1 + ew + np.abs(p(0, -1) - p(0, -3))
+            e_grad = e1 + ew + np.abs(p(0, 1) - p(0, 3))
+            n_est = p(-1, 0) - g(-1, 0)
+            s_est = p(1, 0) - g(1, 0)
+            w_est = p(0, -1) - g(0, -1)
+            e_est = p(0, 1) - g(0, 1)
+            v_est = (n_grad * s_est + s_grad * n_est) / (n_grad + s_grad)
+            h_est = (e_grad * w_est + w_grad * e_est) / (e_grad + w_grad)
+            estimates[colour] = g(0, 0) + disc * h_est + (1 - disc) * v_est
+        # Both colours read the other's values at red and blue cells only, so they go in together.
+        for colour in "RB":
+            grid.put(planes[colour], cell, estimates[colour])
+    out = np.empty((3, height, width), dtype=np.float32)
+    for index, quad in enumerate((planes["R"], green, planes["B"])):
+        out[index] = grid.join(quad)[m:m + height, m:m + width]
     return out
 
 

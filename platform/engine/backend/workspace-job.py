@@ -515,6 +515,13 @@ def measure(image):
 
 # ---- steps ------------------------------------------------------------------------------------
 
+def debayer_method(job):
+    """The demosaic the request asks for: "rcd" (the default) or "bilinear"."""
+    debayer = job.request.get("debayer")
+    method = debayer.get("method") if isinstance(debayer, dict) else None
+    return method if method in ("rcd", "bilinear") else "rcd"
+
+
 def gather_frames(job):
     request = job.request
     bayer = request.get("inputType") == "bayer"
@@ -636,13 +643,15 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
         job.log("No calibration frames: calibration skipped")
     scratch_folder = job.folder + "/work"
     os.makedirs(scratch_folder, exist_ok=True)
+    method = debayer_method(job)
+
     def prepare(light):
         path, header, colour = light
         raw, _ = ss.read_array(path)
         flat = flats.get(str(header.get("FILTER", "")).strip()) if len(flats) != 1 else next(iter(flats.values()))
         frame = ss.calibrate(raw, bias, dark, flat)
         if colour and frame.shape[0] == 1:
-            frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+            frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")), method)
         stars, noise = ss.detect_stars(ss.luminance(frame))
         return frame, dict(ss.measure(frame, stars, noise), file=os.path.basename(path), starList=stars)
 
@@ -667,7 +676,7 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
                     done += 1
                     job.percent(100.0 * done / total)
         registered, unaligned = register_lights(job, ss, pool, workers, prepared, register, total)
-        stacks, frames_by_band, manifest = stack_lights(job, ss, prepared, registered, unaligned, lights, register, reject)
+        stacks, frames_by_band, manifest = stack_lights(job, ss, prepared, registered, unaligned, lights, register, reject, method if colour_night else None)
     except BaseException:
         # The scratch files go with a stopped or failed stack.
         for scratch, _ in prepared.values():
@@ -724,7 +733,7 @@ def register_lights(job, ss, pool, workers, prepared, register, total):
     return metrics, unaligned
 
 
-def stack_lights(job, ss, prepared, metrics, unaligned, lights, register, reject):
+def stack_lights(job, ss, prepared, metrics, unaligned, lights, register, reject, method):
     """The rejecting stack of each band's registered lights, with the frames' records."""
     job.phase("stacking", "Stacking %s" % ", ".join(sorted(lights)))
     stacks = {}
@@ -750,7 +759,7 @@ def stack_lights(job, ss, prepared, metrics, unaligned, lights, register, reject
     job.record["stackPath"] = "numpy"
     job.record["stackMethod"] = {
         "calibration": "master dark, bias and flat by median; flats normalised per colour cell",
-        "debayer": "bilinear, full size",
+        "debayer": ss.DEBAYER_NAMES[method] if method else "none",
         "registration": ("rotation and shift from star-pair patterns, refined on matched stars; bilinear resampling" if register else "none")
         + ("; too few stars in %s, stacked in place" % ", ".join(unaligned) if unaligned else ""),
         "rejection": "%s, kappa %g" % (ss.REJECTION["method"], ss.REJECTION["kappa"]) if reject else "none",
@@ -798,14 +807,44 @@ def siril_script(bands, calibration, threads=4):
     return "\n".join(lines) + "\n"
 
 
+SIRIL_KEPT = ("stack.ssf", "siril.log")
+
+
+def remove_siril_work(work, results=False):
+    """Siril's converted, calibrated and registered copies of the frames (and with `results` its
+    stacked results): everything in its working folder but the script and the log."""
+    import shutil
+    if not os.path.isdir(work):
+        return
+    for entry in os.listdir(work):
+        if entry in SIRIL_KEPT or (entry.startswith("result_") and not results):
+            continue
+        path = os.path.join(work, entry)
+        if os.path.isdir(path) and not os.path.islink(path):
+            shutil.rmtree(path, ignore_errors=True)
+        else:
+            try:
+                os.remove(path)
+            except OSError:
+                pass
+
+
 def calibrate_and_stack_siril(job, groups, lights, pattern):
-    """Stacks with siril-cli from a generated script; the frame metrics are measured here."""
+    """Stacks with siril-cli from a generated script; the frame metrics are measured on Siril's own
+    calibrated lights before its working copies are removed."""
+    work = job.folder + "/work/siril"
+    try:
+        return siril_stack(job, groups, lights, work)
+    finally:
+        remove_siril_work(work)
+
+
+def siril_stack(job, groups, lights, work):
     import shutil
     import standin_stack as ss  # noqa: E402 - needs numpy
 
     total = sum(len(v) for v in lights.values())
     job.phase("calibrating", "Calibrating %d light frames with Siril" % total)
-    work = job.folder + "/work/siril"
     os.makedirs(work + "/process", exist_ok=True)
 
     def link(folder, paths):
@@ -833,18 +872,16 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
             tail = [line for line in handle.read().splitlines() if line.strip()][-3:]
         raise SirilFailed("Siril stopped (exit %d): %s" % (done.returncode, " ".join(tail)[-300:]))
     job.phase("stacking", "Measuring the frames Siril stacked")
-    bias = ss.master([p for p, _ in groups["bias"]])
-    dark = ss.master([p for p, _ in groups["dark"]])
     stacks = {}
     frames_by_band = {}
     manifest = []
     records = []
     count = 0
-    def measured(light):
-        path, header, light_colour = light
-        frame = ss.calibrate(ss.read_array(path)[0], bias, dark, None)
-        if light_colour and frame.shape[0] == 1:
-            frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+
+    def measured(task):
+        # Siril's calibrated (and debayered) copy of the light, before registration.
+        band, index, (path, _, _) = task
+        frame, _ = ss.read_array("%s/process/pp_light_%s_%05d.fits" % (work, band, index))
         stars, noise = ss.detect_stars(ss.luminance(frame))
         return stars, dict(ss.measure(frame, stars, noise), file=os.path.basename(path))
 
@@ -852,7 +889,8 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
     with ThreadPoolExecutor(max_workers=workers) as pool:
         for band, colour in bands:
             reference = None
-            for batch in ss.batches(lights[band], workers):
+            tasks = [(band, index, light) for index, light in enumerate(lights[band], 1)]
+            for batch in ss.batches(tasks, workers):
                 for stars, fact in pool.map(measured, batch):
                     fact.update(band=band, stacked=True, reference=reference is None)
                     if reference is None:
@@ -870,6 +908,7 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
             manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in lights[band])
             job.record.setdefault("stacking", {})[band] = {"frames": len(lights[band]), "reference": os.path.basename(lights[band][0][0])}
             job.log("Siril stacked %d %s frames" % (len(lights[band]), band))
+    remove_siril_work(work)
     job.record["stackPath"] = "siril-cli"
     job.record["stackMethod"] = {
         "calibration": "Siril: master bias, dark and flat stacked with rejection",
@@ -1118,6 +1157,8 @@ def run_job(job):
     if job.record.get("stackPath") == "siril-cli":
         with open(job.folder + "/work/siril/siril.log", "rb") as source:
             si.write_bytes(run + "/work/logs/stack_siril.log", source.read())
+        # The masters are written: Siril's own results go too.
+        remove_siril_work(job.folder + "/work/siril", results=True)
     with open(run + "/work/logs/stack_standin.log", "w", encoding="utf-8") as handle:
         handle.write("Stand-in stacker %s: %s\n" % (ENGINE_VERSION, ", ".join("%s %d frames" % (b, len(f)) for b, f in sorted(frames_by_band.items()))))
     write_stats(run, frames_by_band, manifest)
@@ -1323,7 +1364,7 @@ def write_finals(run, name, picture):
 IDENTITY_FIELDS = ("session", "calibration", "filters", "inputType", "debayer", "seestar", "multiNight")
 
 
-def frame_metrics(path, image, colour, pattern):
+def frame_metrics(path, image, colour, pattern, method="rcd"):
     """Star sharpness (median FWHM in native pixels), roundness, sky background, star count and a
     star SNR estimate (median star flux over the sky noise) of one frame, measured on its stars;
     colour frames are debayered at full size first. Without numpy, the rough plain-Python figures."""
@@ -1332,7 +1373,7 @@ def frame_metrics(path, image, colour, pattern):
     import standin_stack as ss  # noqa: E402 - needs numpy
     frame, header = ss.read_array(path)
     if colour and frame.shape[0] == 1:
-        frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")))
+        frame = ss.debayer(frame, pattern or str(header.get("BAYERPAT", "RGGB")), method)
     plane = ss.luminance(frame)
     stars, noise = ss.detect_stars(plane)
     facts = ss.measure(frame, stars, noise)
@@ -1381,7 +1422,7 @@ def analyse(job, run, name, lights, pattern):
             continue
         for index, (path, header, colour) in enumerate(lights[band], 1):
             image = load_frame(path, colour, pattern)
-            facts = frame_metrics(path, image, colour, pattern)
+            facts = frame_metrics(path, image, colour, pattern, debayer_method(job))
             preview = "work/stats/frame-previews/%s-%d.png" % (prefix, index)
             si.write_bytes(run + "/" + preview, si.png_bytes(si.stretch(si.resize_to(image, 256))))
             frames.append(dict(
