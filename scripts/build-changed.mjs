@@ -28,7 +28,7 @@ export const STEPS = [
     name: "host",
     label: "Building the host",
     inputs: ["app/host", "app/shared", "platform", "src", "package.json", "package-lock.json", "scripts/build-host.mjs"],
-    outputs: ["dist/host/main.js", "dist/native/batch-recipe.js"],
+    outputs: ["dist/host/main.js", "dist/native/batch-recipe.js", "dist/stand-ins/alpaca-rig.js"],
     command: [node, "scripts/build-host.mjs"],
   },
   {

@@ -23,6 +23,19 @@ for (const entry of readdirSync("app/host", { recursive: true, withFileTypes: tr
   if (entry.isFile() && entry.name.endsWith(".py")) copyFileSync(`${entry.parentPath}/${entry.name}`, `dist/host/${entry.name}`);
 }
 
+// The loopback Alpaca rig the start command can run beside the workspace.
+await build({
+  entryPoints: { "alpaca-rig": "platform/alpaca/main.ts" },
+  outdir: "dist/stand-ins",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  packages: "external",
+  outExtension: { ".js": ".js" },
+  logLevel: "warning",
+});
+
 // The look model's batch recipe step, a module of its own that the batch queue loads on first use.
 await build({
   entryPoints: { "batch-recipe": "src/batch-recipe.ts" },

@@ -13,6 +13,8 @@ import type { BatchQueue } from "./processing/batch-queue.js";
 import type { FirstLook } from "./processing/first-look.js";
 import type { Inspection } from "./processing/inspection.js";
 import type { MatchJobs } from "./processing/match-jobs.js";
+import type { Observatory } from "./observatory/controller.js";
+import type { TargetLookup } from "./observatory/targets.js";
 import type { PaletteLibrary } from "./editor/palette-library.js";
 import type { ProjectStorage } from "./library/project-storage.js";
 import type { RunLibrary } from "./library/run-library.js";
@@ -52,10 +54,14 @@ export interface HostServices {
   exportTasks?: ExportTasks;
   exportNotices?: ExportNotices;
   exportDelivery?: ExportDelivery;
+  observatory?: Observatory;
+  /** Target lookup, one cache shared by every caller. */
+  targetLookup?: TargetLookup;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.
   appUpdates?: { installing(): boolean; state(): { phase?: string } };
   diagnosticReport?: { record(channel: string, error: unknown): void };
+  automaticNight?: { busy(): boolean; stop(pluginId?: string): unknown; state(pluginId: string): unknown };
   piAgent?: {
     isRequestActive(id: string): boolean;
     state(): { busy?: boolean; connecting?: boolean; connected?: boolean; external?: { connected?: boolean } };

@@ -30,6 +30,10 @@ import { createExportTasks } from "./export/export-tasks.js";
 import { createImageCollection } from "./export/image-collection.js";
 import { createInspection } from "./processing/inspection.js";
 import { createMatchJobs } from "./processing/match-jobs.js";
+import { discoverySetting } from "./observatory/alpaca.js";
+import { createObservatory } from "./observatory/controller.js";
+import { registerObservatoryChannels } from "./observatory/observatory-channels.js";
+import { createTargetLookup, hostedCatalogue, resolverSetting } from "./observatory/targets.js";
 import { createSirilIntegration } from "./processing/tool-integrations.js";
 import { createVeraLuxPreview } from "./processing/veralux-preview.js";
 import { createFlushHandshake, type FlushHandshake } from "./desktop/flush-handshake.js";
@@ -263,6 +267,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     protectedRoots: () => protectedRoots(services as RootServices, ["planetary", "multiNight", "captureQuality", "queue", "latestJob"]),
     platform,
   });
+  // 35. The observatory controller; target lookup keeps one cache for every caller.
+  const observatory = createObservatory(profile, {
+    protectedRoots: () => protectedRoots(services as RootServices, ["library", "planetary", "multiNight", "captureQuality", "queue", "latestJob"]),
+    discovery: discoverySetting(options.env),
+  });
+  services.observatory = observatory;
+  const targetLookup = createTargetLookup({ catalogue: hostedCatalogue(context.hosted), site: context.hosted.origin, resolver: resolverSetting(options.env) });
+  services.targetLookup = targetLookup;
 
   // After the services: the app scheme, then the request channels.
   const matchJobs = services.matchJobs;
@@ -284,6 +296,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerEditorChannels(context);
   registerPaletteChannels(context);
   registerEngineChannels(context);
+  // The feature gate and the owner's confirmation join when the plug-in library and the assistant host exist.
+  registerObservatoryChannels(context, { observatory, targets: targetLookup });
   // 49. Export delivery, after the other channels.
   const preferences = services.workspacePreferences;
   services.exportDelivery = createExportDelivery({

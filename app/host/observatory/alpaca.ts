@@ -392,3 +392,15 @@ export async function discover(options: { duration?: number; port?: DiscoveryPor
   }
   return [...found.values()];
 }
+
+/** The environment setting that keeps discovery on loopback: the discovery port of a rig on 127.0.0.1. */
+export const DISCOVERY_VARIABLE = "VELMORA_ALPACA_DISCOVERY";
+
+/** Loopback discovery on the named port when the setting is given (tests and the demo), else the network's. */
+export function discoverySetting(env: NodeJS.ProcessEnv): DiscoveryPort {
+  const value = env[DISCOVERY_VARIABLE];
+  if (value === undefined || value === "") return networkDiscovery();
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${DISCOVERY_VARIABLE} must be a UDP port number from 1 to 65535.`);
+  return loopbackDiscovery(port);
+}

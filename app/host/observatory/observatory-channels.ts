@@ -1,0 +1,154 @@
+// `desktop:observatory`: the Observatory plug-in pages' one channel to the controller, target
+// lookup and (later) capture sessions. `stop` needs only the sender check; every other action
+// passes the feature gate (an installed, enabled, unchanged Observatory plug-in) and hands its
+// guard to the controller. The assistant never moves real equipment unless the owner confirms it.
+import { fieldsOf } from "../../shared/desktop/values.js";
+import { agentRequestId, type BridgeEvent } from "../desktop/bridge.js";
+import type { HostContext } from "../host-context.js";
+import type { Observatory } from "./controller.js";
+import type { TargetLookup } from "./targets.js";
+
+/** What the feature gate answers: the plug-in the request acts for and its guard, already run once. */
+export interface ObservatoryAccess {
+  pluginId: string;
+  guard: () => Promise<void>;
+}
+
+/** The feature gate of the channel: permission `observatory.control`, an `observatory` panel, the plug-in verified. */
+export type ObservatoryGate = (event: BridgeEvent, request: unknown) => Promise<ObservatoryAccess>;
+
+/** The owner's answer to a change the assistant asked for (true: allowed). */
+export type Confirm = (message: string, details: Record<string, unknown>) => Promise<boolean>;
+
+export const CHOOSE_OBSERVATORY = "Choose an enabled Observatory plugin";
+export const DECLINED = "The owner declined this change";
+export const UNAVAILABLE = "This feature is not available in this version of Velmora.";
+/** The start dialog's outdoor confirmation, asked of the owner when the assistant starts a session. */
+export const OUTDOOR_CONFIRMATION = "I’m outside, polar aligned, clear to move, cables checked, and supervising.";
+
+export interface ObservatoryChannelOptions {
+  observatory: Observatory;
+  targets: TargetLookup;
+  /** The feature gate; without the plug-in library every gated action is refused. */
+  gate?: ObservatoryGate;
+  /** The owner's confirmation dialog for assistant requests. */
+  confirm?: Confirm;
+  /** True when the assistant host already asked the owner about this request. */
+  confirmedAtHost?: (agentRequestId: string) => boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * The move a request would make on real equipment, as the owner is asked about it; null when it
+ * moves nothing (or the connection is the simulator).
+ */
+export function motionRequest(fields: Record<string, unknown>, mode: string | undefined): string | null {
+  if (mode !== "alpaca" && mode !== "asiair") return null;
+  const { action } = fields;
+  if (action === "arm") return fields.enabled === true ? "Enable equipment control of the observatory rig for 12 hours" : null;
+  if (action === "start") return OUTDOOR_CONFIRMATION;
+  if (action !== "command" && action !== "command-start") return null;
+  const values = isRecord(fields.values) ? fields.values : {};
+  const number = (value: unknown) => (typeof value === "number" ? String(value) : "?");
+  switch (fields.command) {
+    case "environment":
+      return values.outdoors === true ? "Declare the rig outdoors and polar aligned, so that it may move freely" : null;
+    case "unpark":
+      return "Unpark the mount";
+    case "park":
+      return mode === "asiair" ? "Return the mount to its home position" : "Park the mount";
+    case "tracking":
+      return values.enabled === true ? "Start mount tracking" : null;
+    case "slew":
+      return `Move the mount to RA ${number(values.ra)} h, Dec ${number(values.dec)}°`;
+    case "nudge":
+      return `Nudge the mount ${typeof values.direction === "string" ? values.direction : ""}`.trim();
+    case "focus":
+      return `Move the focuser to position ${number(values.position)}`;
+    case "filter":
+      return `Turn the filter wheel to slot ${number(values.position)}`;
+    case "autofocus":
+      return "Run autofocus, which moves the focuser";
+    case "guide-start":
+      return "Start guiding, which moves the mount";
+    default:
+      return null;
+  }
+}
+
+export function registerObservatoryChannels(context: HostContext, options: ObservatoryChannelOptions): void {
+  const { handle, trusted, services } = context;
+  const { observatory, targets } = options;
+  const gate: ObservatoryGate =
+    options.gate ??
+    (async () => {
+      throw new Error(CHOOSE_OBSERVATORY);
+    });
+
+  /** Asks the owner about an assistant's equipment move once per request; a decline sends nothing. */
+  async function confirmMotion(request: Record<string, unknown>, pluginId: string, guard: () => Promise<void>): Promise<void> {
+    const id = agentRequestId(request);
+    if (id === undefined) return;
+    const mode = observatory.state(pluginId).connection?.mode;
+    const move = motionRequest(request, mode);
+    if (move === null) return;
+    if (typeof id === "string" && options.confirmedAtHost?.(id) === true) return;
+    const allowed = options.confirm ? await options.confirm(`The assistant asks to ${move.charAt(0).toLowerCase()}${move.slice(1)}.`, { action: request.action, command: request.command, values: request.values, rig: mode }) : false;
+    if (!allowed) throw new Error(DECLINED);
+    await guard();
+  }
+
+  handle("desktop:observatory", async (event, payload) => {
+    trusted(event);
+    const request = fieldsOf(payload);
+    const { action } = request;
+    if (action === "stop") {
+      const pluginId = typeof request.pluginId === "string" ? request.pluginId : "";
+      const [night, own] = await Promise.allSettled([Promise.resolve(services.automaticNight?.stop(pluginId)), observatory.stop(pluginId)]);
+      if (night.status === "rejected") throw night.reason;
+      if (own.status === "rejected") throw own.reason;
+      return own.value;
+    }
+    const { pluginId, guard } = await gate(event, payload);
+    const agent = agentRequestId(payload) !== undefined;
+    await confirmMotion(request, pluginId, guard);
+    const id = request.connectionId;
+    switch (action) {
+      case "state":
+      case "poll": {
+        const status = action === "state" ? observatory.state(pluginId) : await observatory.poll(pluginId);
+        return { ...status, automatic: services.automaticNight?.state(pluginId) ?? null };
+      }
+      case "connect":
+        return observatory.connect(pluginId, request.mode, request.address, guard);
+      case "reconnect":
+        return observatory.reconnect(pluginId, id, guard);
+      case "disconnect":
+        return observatory.disconnect(pluginId);
+      case "refresh":
+        return observatory.refresh(pluginId);
+      case "select":
+        return observatory.select(pluginId, id, request.selected);
+      case "arm":
+        return observatory.arm(pluginId, id, request.enabled, agent);
+      case "command":
+        return observatory.command(pluginId, id, request.command, request.values, guard);
+      case "command-start":
+        return observatory.commandStart(pluginId, id, request.command, request.values, guard);
+      case "preflight":
+        return observatory.preflight(pluginId, id, request.plan);
+      case "validate-plan":
+        return observatory.validateDraft(request.plan, request.nativeOptions);
+      case "discover":
+        return observatory.discover();
+      case "resolve-target":
+        return targets.resolveTarget(request.name);
+      case "pick-target":
+        // Picking on the sky map arrives with the sky map.
+        throw new Error(UNAVAILABLE);
+      default:
+        throw new Error("Unknown Observatory action");
+    }
+  });
+}
