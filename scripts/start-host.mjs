@@ -1,9 +1,25 @@
 // The start command's last step, in one process: builds what changed since the last build, then
 // runs the host here rather than in a process of its own.
-//   node scripts/start-host.mjs [--alpaca-rig] [host arguments]
+//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [host arguments]
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { prepareBuild, REPOSITORY } from "./build-changed.mjs";
+
+const HOSTED_FLAG = "--hosted-stand-in";
+
+/** Starts the hosted service stand-in in its own process and answers its origin, authority file and demo key. */
+async function startHostedStandIn() {
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPOSITORY, "platform", "hosted", "serve.ts")], { cwd: REPOSITORY, stdio: ["pipe", "pipe", "inherit"] });
+  // The stand-in ends when its standard input closes, that is when this process ends.
+  const ready = await new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`The hosted service stand-in stopped before it was ready (exit code ${code}).`)));
+    createInterface({ input: child.stdout }).once("line", (line) => resolve(JSON.parse(line)));
+  });
+  child.removeAllListeners("exit");
+  return ready;
+}
 
 prepareBuild();
 // --alpaca-rig: a loopback Alpaca rig beside the workspace; the host's discovery then asks only it.
@@ -12,6 +28,15 @@ if (process.argv.includes("--alpaca-rig")) {
   const rig = await createAlpacaRig(DEMO_RIG);
   process.env.VELMORA_ALPACA_DISCOVERY = String(rig.discoveryPort);
   process.stdout.write(`Loopback Alpaca rig: ${rig.origin} (discovery on 127.0.0.1:${rig.discoveryPort}).\n`);
+}
+// --hosted-stand-in: the maker's hosted service on loopback HTTPS; the host's hosted-service
+// client then calls it and trusts only its authority.
+if (process.argv.includes(HOSTED_FLAG)) {
+  process.argv = process.argv.filter((arg) => arg !== HOSTED_FLAG);
+  const hosted = await startHostedStandIn();
+  process.env.VELMORA_HOSTED_ORIGIN = hosted.origin;
+  process.env.VELMORA_HOSTED_CA = hosted.ca;
+  process.stdout.write(`Hosted service stand-in: ${hosted.origin} (demo account key ${hosted.key})\n`);
 }
 const { run } = await import(pathToFileURL(join(REPOSITORY, "dist", "host", "main.js")).href);
 run().catch((error) => {
