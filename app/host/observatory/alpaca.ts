@@ -222,6 +222,17 @@ interface Exchange {
   limit: number;
 }
 
+/**
+ * A transport failure as a sentence, keeping the system's error code (and the error as its cause)
+ * for callers that retry on it; an abort stays the platform's abort error.
+ */
+function transportError(error: Error): Error {
+  if (error.name === "AbortError") return error;
+  const code = (error as { code?: unknown }).code;
+  const detail = typeof code === "string" ? code : error.message;
+  return Object.assign(new Error(`The connection to the Alpaca server failed (${detail}); device state is unknown. Refresh before issuing another command.`, { cause: error }), typeof code === "string" ? { code } : {});
+}
+
 type LookupCallback = (error: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
 
 /** One HTTP exchange connected to the checked address; answers the body text of a 200 reply. */
@@ -275,14 +286,14 @@ function exchange(options: Exchange): Promise<string> {
         const reason = status === 400 ? reasonLine(text) : "";
         finish(new Error(reason ? `The Alpaca device refused the request: ${reason}` : `Alpaca HTTP ${String(status)}; check the server address and access settings`));
       });
-      incoming.on("error", (error) => finish(error));
-      incoming.on("aborted", () => finish(Object.assign(new Error("The Alpaca server closed the connection"), { code: "ECONNRESET" })));
+      incoming.on("error", (error) => finish(transportError(error)));
+      incoming.on("aborted", () => finish(transportError(Object.assign(new Error("aborted"), { code: "ECONNRESET" }))));
     });
     const timer = setTimeout(() => {
       finish(new Error(TIMED_OUT));
       request.destroy();
     }, options.timeout);
-    request.on("error", (error) => finish(error));
+    request.on("error", (error) => finish(transportError(error)));
     request.end(options.body);
   });
 }

@@ -156,7 +156,7 @@ describe("telemetry", () => {
     const id = (await observatory.connect(PLUGIN, "simulator", "")).connection!.id;
     await observatory.arm(PLUGIN, id, true);
     await observatory.command(PLUGIN, id, "connect-devices", {});
-    await new Promise((done) => setTimeout(done, 1000));
+    await new Promise((done) => setTimeout(done, 1050));
     reads = 0;
     widest = 0;
     const [one, two] = await Promise.all([observatory.poll(PLUGIN), observatory.poll(PLUGIN)]);
@@ -165,12 +165,12 @@ describe("telemetry", () => {
     expect(widest).toBe(4);
     expect(one.telemetry).toEqual(two.telemetry);
 
-    await new Promise((done) => setTimeout(done, 1000));
+    await new Promise((done) => setTimeout(done, 1050));
     failing = true;
     const broken = await observatory.poll(PLUGIN);
     expect(broken).toMatchObject({ linkError: "Camera driver crashed", error: "Camera driver crashed", armed: false });
     reads = 0;
-    await new Promise((done) => setTimeout(done, 1000));
+    await new Promise((done) => setTimeout(done, 1050));
     await observatory.poll(PLUGIN);
     expect(reads).toBe(0);
     await expect(observatory.arm(PLUGIN, id, true)).rejects.toThrow("Reconnect before enabling equipment control");
