@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHostedStandIn, type HostedStandIn } from "../../../platform/hosted/stand-in";
 import { createSesameStandIn, type SesameStandIn } from "../../../platform/sesame/stand-in";
+import { createHostedClient } from "../desktop/hosted-client";
 import { AMBIGUOUS, catalogueIndex, createCatalogue, searchKey } from "./target-catalogue";
-import { createTargetLookup, ENTER_NAME, NO_ANSWER, NOT_FOUND, parseTarget, queryAddress, resolverClient, type ResolverGet } from "./targets";
+import { createTargetLookup, ENTER_NAME, hostedCatalogue, NO_ANSWER, NOT_FOUND, parseTarget, queryAddress, resolverClient, type ResolverGet } from "./targets";
 
 const row = (id: string, name: string, catalog: string, ra: number, dec: number, aliases: string[] = [], extra: Record<string, unknown> = {}) => ({ id, name, catalog, ra, dec, aliases, ...extra });
 /** A small catalogue in the maker's format, with aliases and one alias two rows share. */
@@ -177,5 +179,50 @@ describe("resolveTarget", () => {
     expect(queries).toBe(101);
     await targets.resolveTarget("Star 0");
     expect(queries).toBe(102);
+  });
+});
+
+describe("the catalogue from the hosted service", () => {
+  let hosted: HostedStandIn;
+  let sesame: SesameStandIn;
+  beforeAll(async () => {
+    [hosted, sesame] = await Promise.all([createHostedStandIn(), createSesameStandIn()]);
+    // The stand-in's excerpt, with more aliases and one that two rows share.
+    const targets = structuredClone(hosted.control.fixtures.catalogue.targets).map((target) => {
+      if (target.id === "NGC0224") target.aliases.push("Andromeda", "UGC 454");
+      if (target.id === "NGC7000" || target.id === "NGC6960") target.aliases.push("Cygnus Wall");
+      return target;
+    });
+    hosted.control.fixtures.catalogue = { ...hosted.control.fixtures.catalogue, targets };
+  });
+  afterAll(() => Promise.all([hosted.stop(), sesame.stop()]));
+
+  const lookup = () => {
+    const client = createHostedClient({ origin: hosted.origin, ca: hosted.ca });
+    return createTargetLookup({ catalogue: hostedCatalogue(client), site: client.origin, resolver: { sites: [sesame.primary, sesame.mirror], ca: sesame.ca }, timeouts: [400, 800] });
+  };
+
+  it("finds names through the maker's catalogue and names the object's page on its site", async () => {
+    const targets = lookup();
+    await expect(targets.resolveTarget("Andromeda")).resolves.toEqual({
+      name: "Andromeda",
+      type: "Galaxy",
+      size: 190,
+      ra: 10.6847 / 15,
+      dec: 41.2688,
+      epoch: "J2000",
+      source: "Dunmere · OpenNGC",
+      url: `${hosted.origin}/sky-map?target=M%2031`,
+    });
+    await expect(targets.resolveTarget("Cygnus Wall")).rejects.toThrow(AMBIGUOUS);
+    expect(hosted.log.filter((entry) => entry.path === "/sky-map/data/catalogue")).toHaveLength(1);
+  });
+
+  it("sends names to the resolver while the catalogue answers an HTML page", async () => {
+    hosted.control.fault("catalogue", { kind: "html", status: 200 });
+    const targets = lookup();
+    sesame.clearFaults();
+    await expect(targets.resolveTarget("Vega")).resolves.toMatchObject({ source: "CDS Sesame" });
+    await expect(targets.resolveTarget("M 31")).rejects.toThrow(NOT_FOUND);
   });
 });
