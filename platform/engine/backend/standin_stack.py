@@ -7,8 +7,9 @@ grow with the number of lights: the stack reads every frame's rows of one chunk 
 """
 
 import math
+import multiprocessing
 import os
-from concurrent.futures import ThreadPoolExecutor
+from concurrent.futures import ProcessPoolExecutor, ThreadPoolExecutor
 
 import numpy as np
 
@@ -43,14 +44,65 @@ def read_array(path):
     return values.reshape(channels, height, width), header
 
 
-def master(paths):
-    """Median of the frames at `paths`, or None without frames."""
+# Calibration masters: the median of every frame, taken in row chunks of at most this many
+# bytes of samples across the frames, on as many worker processes.
+MASTER_CHUNK_BYTES = 48 * 1024 * 1024
+MASTER_WORKERS = max(1, min(8, (os.cpu_count() or 2) // 2))
+# Below this many samples in all the frames together, one process takes the whole median.
+MASTER_ALONE = 8_000_000
+
+
+def frame_shape(path):
+    """(channels, height, width) of the FITS image at `path`, checked as read_array checks it."""
+    header, offset, bitpix, width, height, channels = si.fits_layout(path)
+    if si.FITS_DTYPES.get(bitpix) is None or width <= 0 or height <= 0 or channels not in (1, 3):
+        raise si.EngineError("%s has an unsupported image shape or pixel format." % os.path.basename(path))
+    if os.path.getsize(path) < offset + width * height * channels * abs(bitpix) // 8:
+        raise si.EngineError("%s is truncated." % os.path.basename(path))
+    return channels, height, width
+
+
+def read_rows(path, y0, y1):
+    """Rows y0 … y1 − 1 of the FITS image at `path`, as read_array gives them."""
+    header, offset, bitpix, width, height, channels = si.fits_layout(path)
+    data = np.memmap(path, dtype=si.FITS_DTYPES[bitpix], mode="r", offset=offset, shape=(channels, height, width))
+    scale, shift = si.fits_scaling(header, bitpix)
+    values = data[:, y0:y1].astype(np.float32) * np.float32(scale) + np.float32(shift)
+    del data
+    return np.nan_to_num(values, nan=0.0, posinf=1.0, neginf=0.0)
+
+
+def median_rows(task):
+    """The median of rows y0 … y1 − 1 over the frames at `paths`."""
+    paths, y0, y1 = task
+    return np.median(np.stack([read_rows(path, y0, y1) for path in paths]), axis=0).astype(np.float32)
+
+
+def master(paths, workers=None):
+    """Median of the frames at `paths`, or None without frames. Taken in row chunks (memory holds
+    one chunk of every frame per worker, whatever the number of frames), on worker processes
+    for large frame sets."""
     if not paths:
         return None
-    frames = [read_array(path)[0] for path in paths]
-    if any(frame.shape != frames[0].shape for frame in frames):
+    shapes = [frame_shape(path) for path in paths]
+    if any(shape != shapes[0] for shape in shapes):
         raise si.EngineError("The calibration frames do not all have the same size.")
-    return np.median(np.stack(frames), axis=0).astype(np.float32)
+    channels, height, width = shapes[0]
+    workers = MASTER_WORKERS if workers is None else workers
+    # A few chunks a worker, so that the workers finish together.
+    rows = max(1, min(height, MASTER_CHUNK_BYTES // (len(paths) * channels * width * 4), -(-height // (4 * workers))))
+    tasks = [(list(paths), y0, min(height, y0 + rows)) for y0 in range(0, height, rows)]
+    out = np.empty((channels, height, width), dtype=np.float32)
+    if workers <= 1 or len(tasks) == 1 or len(paths) * channels * height * width < MASTER_ALONE:
+        for task in tasks:
+            out[:, task[1]:task[2]] = median_rows(task)
+        return out
+    # Forked workers start at once and share the loaded modules.
+    context = multiprocessing.get_context("fork") if "fork" in multiprocessing.get_all_start_methods() else None
+    with ProcessPoolExecutor(max_workers=min(workers, len(tasks)), mp_context=context) as pool:
+        for task, part in zip(tasks, pool.map(median_rows, tasks)):
+            out[:, task[1]:task[2]] = part
+    return out
 
 
 def cfa_cells(pattern):
