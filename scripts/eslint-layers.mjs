@@ -14,6 +14,7 @@ export const HOST_LAYERS = {
   editor: ["desktop"],
   library: ["desktop", "processing", "editor"],
   export: ["desktop", "processing", "editor", "library"],
+  plugins: ["desktop"],
   observatory: ["desktop", "processing"],
 };
 
@@ -24,6 +25,7 @@ export const SHARED_LAYERS = {
   look: ["desktop", "processing"],
   library: ["desktop", "processing", "look"],
   export: ["desktop", "processing", "look", "library"],
+  plugins: ["desktop"],
   observatory: ["desktop"],
 };
 

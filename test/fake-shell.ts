@@ -5,7 +5,7 @@ import { runInNewContext } from "node:vm";
 import type { RawBridge } from "../app/host/desktop/bridge-script.js";
 import type { DesktopBridge } from "../app/shared/desktop/channels.js";
 import type {
-  HiddenPageOptions,
+  SandboxPage,
   InvokeListener,
   MessageBoxOptions,
   Rect,
@@ -193,8 +193,8 @@ export class FakeShell implements Shell {
   };
   async openExternal(): Promise<void> {}
   async openPath(): Promise<void> {}
-  async runHidden(_script: string, _argument: unknown, _options: HiddenPageOptions): Promise<unknown> {
-    return undefined;
+  async openSandbox(): Promise<SandboxPage> {
+    throw new Error("The fake shell opens no hidden pages.");
   }
   on(event: ShellEvent | "before-quit" | "will-quit", listener: Listener): void {
     this.events.on(event, listener);

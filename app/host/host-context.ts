@@ -16,6 +16,8 @@ import type { MatchJobs } from "./processing/match-jobs.js";
 import type { Observatory } from "./observatory/controller.js";
 import type { TargetLookup } from "./observatory/targets.js";
 import type { PaletteLibrary } from "./editor/palette-library.js";
+import type { PluginRuntime } from "./plugins/plugin-runtime.js";
+import type { Plugins } from "./plugins/plugins.js";
 import type { ProjectStorage } from "./library/project-storage.js";
 import type { RunLibrary } from "./library/run-library.js";
 import type { ToolIntegration } from "./processing/tool-integrations.js";
@@ -38,6 +40,8 @@ export interface HostServices {
   versions?: Versions;
   imageDrafts?: ImageDrafts;
   imageCollection?: ImageCollection;
+  plugins?: Plugins;
+  pluginRuntime?: PluginRuntime;
   matchJobs?: MatchJobs;
   library?: RunLibrary;
   projectStorage?: ProjectStorage;
@@ -66,6 +70,8 @@ export interface HostServices {
     isRequestActive(id: string): boolean;
     state(): { busy?: boolean; connecting?: boolean; connected?: boolean; external?: { connected?: boolean } };
     disconnect(): Promise<unknown>;
+    /** True once the owner allowed this assistant request's change (see `registerPluginChannels`). */
+    confirmChange?(agentRequestId: string, sentence: string, options: Record<string, unknown>): Promise<boolean>;
   };
 }
 

@@ -20,6 +20,10 @@ import { batchRecipeLoader } from "./editor/batch-recipe-loader.js";
 import { registerEditorChannels } from "./editor/editor-channels.js";
 import { createPaletteLibrary } from "./editor/palette-library.js";
 import { registerPaletteChannels } from "./editor/palette-channels.js";
+import { openFeature, type FeatureRule } from "./plugins/feature-gate.js";
+import { registerPluginChannels } from "./plugins/plugin-channels.js";
+import { createPluginRuntime } from "./plugins/plugin-runtime.js";
+import { createPlugins } from "./plugins/plugins.js";
 import { registerEngineChannels } from "./processing/engine-channels.js";
 import { createFirstLook } from "./processing/first-look.js";
 import { libraryThumbnail, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
@@ -32,7 +36,7 @@ import { createInspection } from "./processing/inspection.js";
 import { createMatchJobs } from "./processing/match-jobs.js";
 import { discoverySetting } from "./observatory/alpaca.js";
 import { createObservatory } from "./observatory/controller.js";
-import { registerObservatoryChannels } from "./observatory/observatory-channels.js";
+import { CHOOSE_OBSERVATORY, registerObservatoryChannels } from "./observatory/observatory-channels.js";
 import { createTargetLookup, hostedCatalogue, resolverSetting } from "./observatory/targets.js";
 import { createSirilIntegration } from "./processing/tool-integrations.js";
 import { createVeraLuxPreview } from "./processing/veralux-preview.js";
@@ -61,6 +65,9 @@ import { createToolSettings, systemToolHost } from "./processing/tool-settings.j
 import { createVersions } from "./editor/versions.js";
 import { createWorkspaceJobs } from "./processing/workspace-jobs.js";
 import { createWorkspacePreferences } from "./desktop/workspace-preferences.js";
+
+/** What an Observatory plug-in must hold to use `desktop:observatory`. */
+const OBSERVATORY_FEATURE: FeatureRule = { permission: "observatory.control", panels: ["observatory"], refusal: CHOOSE_OBSERVATORY };
 
 export interface HostOptions {
   shell: Shell;
@@ -193,6 +200,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 6. The image collection (flushed by the close and update handshake).
   const imageCollection = createImageCollection(profile);
   services.imageCollection = imageCollection;
+  // 7. The plug-in library; 10. the sandboxed runtime of plug-in actions.
+  services.plugins = createPlugins(profile);
+  services.pluginRuntime = createPluginRuntime(shell);
   // 11. The match test, which reads its own installation record.
   services.matchJobs = createMatchJobs(profile, { platform, environment: options.env });
   // 12. The run library with its project catalogue; the catalogue's first use migrates saved drafts.
@@ -296,8 +306,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerEditorChannels(context);
   registerPaletteChannels(context);
   registerEngineChannels(context);
-  // The feature gate and the owner's confirmation join when the plug-in library and the assistant host exist.
-  registerObservatoryChannels(context, { observatory, targets: targetLookup });
+  registerPluginChannels(context, {
+    // The owner's confirmation of an assistant's change comes with the assistant's host side.
+    confirmAgentChange: async (id, sentence, options) => (await services.piAgent?.confirmChange?.(id, sentence, options)) === true,
+  });
+  // The owner's confirmation joins when the assistant host exists.
+  registerObservatoryChannels(context, {
+    observatory,
+    targets: targetLookup,
+    gate: async (event, request) => {
+      const { pluginId, guard } = await openFeature(context, event, request, OBSERVATORY_FEATURE, { order: "guard-first" });
+      return { pluginId, guard };
+    },
+  });
   // 49. Export delivery, after the other channels.
   const preferences = services.workspacePreferences;
   services.exportDelivery = createExportDelivery({
@@ -323,8 +344,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       closeStep: handshake.closeStep,
       saveWindow: (value) => services.workspacePreferences?.saveWindow({ ...value }) ?? Promise.resolve(),
       record,
-      // Plug-in actions and network imports are cancelled here too once those services exist.
-      closed: () => services.veraluxPreview?.dispose(),
+      // Network imports are cancelled here too once that service exists.
+      closed: () => {
+        services.pluginRuntime?.cancel();
+        return services.veraluxPreview?.dispose();
+      },
       setTimer: (callback, ms) => setTimeout(callback, ms),
       clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     });

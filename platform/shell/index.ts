@@ -14,8 +14,9 @@ import { Listeners, preventable } from "./listeners.js";
 import { createSystemNotifications } from "./notifications.js";
 import { openExternalWith, openPathWith } from "./openers.js";
 import { BINDING_NAME, pageScript } from "./page-script.js";
-import type { HiddenPageOptions, InvokeListener, PreventableEvent, Rect, SchemeHandler, SenderFrame, Shell, ShellDialogs, ShellEvent, ShellNotifications, ShellWindow, WindowOptions } from "./port.js";
+import type { InvokeListener, PreventableEvent, Rect, SandboxOptions, SandboxPage, SchemeHandler, SenderFrame, Shell, ShellDialogs, ShellEvent, ShellNotifications, ShellWindow, WindowOptions } from "./port.js";
 import { createAppScheme } from "./scheme.js";
+import { openSandbox } from "./sandbox.js";
 import { createScripted, scriptedFiles, SHELL_TEST_ENDPOINT_ENV } from "./scripted.js";
 import { isExecutableFile, systemAccess, type SystemAccess } from "./system.js";
 import { ChromiumWindow, firstLine } from "./window.js";
@@ -361,47 +362,28 @@ class ChromiumShell implements Shell {
   // Hidden pages
 
   private hiddenBrowser(): Promise<Browser> {
-    const own = this.context?.browser();
-    if (this.headless && own) return Promise.resolve(own);
     this.hidden ??= (async () => {
       const executable = findChromium({ platform: this.platform, env: this.system.env, isExecutable: isExecutableFile }, this.options.chromium);
       const flags = launchFlags({ headless: true, loopbackKeyPin: this.largeBodies.keyPin, proxy: this.sink.address, appWindowUrl: "about:blank", width: 800, height: 600, debuggingPort: false });
-      return chromium.launch({ executablePath: executable, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: flags });
+      // Hidden pages run at full speed within their time limits.
+      flags.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows");
+      const browser = await chromium.launch({ executablePath: executable, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: flags });
+      browser.on("disconnected", () => {
+        if (this.hidden === launched) this.hidden = undefined;
+      });
+      return browser;
     })();
-    return this.hidden;
+    const launched = this.hidden;
+    launched.catch(() => {
+      if (this.hidden === launched) this.hidden = undefined;
+    });
+    return launched;
   }
 
-  async runHidden(script: string, argument: unknown, options: HiddenPageOptions): Promise<unknown> {
+  async openSandbox(options: SandboxOptions): Promise<SandboxPage> {
     await this.whenReady();
-    const browser = await this.hiddenBrowser();
-    const context = await browser.newContext({ serviceWorkers: "block", acceptDownloads: false });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await context.route("**/*", (route) => route.abort("blockedbyclient"));
-      await context.routeWebSocket(/.*/, (socket) => socket.close());
-      const page = await context.newPage();
-      const work = page.evaluate(
-        async ([source, value]) => {
-          try {
-            const run = (0, eval)(`(${source})`) as (input: unknown) => unknown;
-            return { ok: true as const, value: await run(value) };
-          } catch (error) {
-            return { ok: false as const, message: error !== null && typeof error === "object" && "message" in error ? String((error as { message: unknown }).message) : String(error) };
-          }
-        },
-        [script, argument] as const,
-      );
-      const limit = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`The hidden page did not finish within ${formatSeconds(options.timeoutMs)}.`)), options.timeoutMs);
-      });
-      work.catch(() => undefined);
-      const outcome = await Promise.race([work, limit]);
-      if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value;
-    } finally {
-      if (timer) clearTimeout(timer);
-      await context.close().catch(() => undefined);
-    }
+    if (this.ended) throw new Error("The browser is not running.");
+    return openSandbox(await this.hiddenBrowser(), options);
   }
 
   // Events and quitting
@@ -457,11 +439,6 @@ class ChromiumShell implements Shell {
     await Promise.allSettled([context?.close(), hidden?.then((browser) => browser.close()), this.largeBodies.close(), this.sink.close()]);
     (this.options.exitProcess ?? ((value: number) => process.exit(value)))(code);
   }
-}
-
-function formatSeconds(ms: number): string {
-  const seconds = Math.round(ms / 100) / 10;
-  return `${seconds} ${seconds === 1 ? "second" : "seconds"}`;
 }
 
 function lockAccess(platform: NodeJS.Platform) {

@@ -148,9 +148,30 @@ export interface ShellNotifications {
   show(options: { title: string; body: string; onClick?: () => void; onClose?: () => void }): ShellNotification;
 }
 
-export interface HiddenPageOptions {
-  /** Time limit in milliseconds; the page is disposed when it runs out. */
-  timeoutMs: number;
+/** A hidden sandboxed page for one piece of untrusted work; see `Shell.openSandbox`. */
+export interface SandboxOptions {
+  /** The sandbox's name (such as "plugin-" and a UUID), used in warnings. */
+  name: string;
+  /** The synthetic origin whose root the page loads: an https origin under `.invalid`. */
+  origin: string;
+  /** The document served at the origin's root. */
+  document: string;
+  /** The headers served with it (its content type and content security policy). */
+  headers: Record<string, string>;
+}
+
+export interface SandboxPage {
+  /** Loads the origin's root; resolves once the document has loaded. */
+  load(): Promise<void>;
+  /**
+   * Runs the source of a function in the page, called with `argument` (JSON data); resolves with
+   * its awaited result as JSON data. The page's own scripts are bound by its policy; this is not.
+   */
+  evaluate(script: string, argument: unknown): Promise<unknown>;
+  /** Resolves when the page's renderer ends (crashes or is closed) before `dispose`. */
+  readonly ended: Promise<void>;
+  /** Closes the page and its workers and clears the storage of its partition; resolves when done. */
+  dispose(): Promise<void>;
 }
 
 export type ShellEvent = "window-all-closed" | "activate";
@@ -174,12 +195,12 @@ export interface Shell {
   /** Opens a file or folder with the system. */
   openPath(path: string): Promise<void>;
   /**
-   * Runs a script in a fresh in-memory page (no app scheme, no bridge, no network) with a time limit,
-   * then disposes the page. `script` is the source of a function, called with `argument`; its awaited
-   * result (structured-clone values) is the answer. A thrown error fails with the error's message; running
-   * out of time fails with "The hidden page did not finish within N seconds."
+   * Opens a hidden page on a fresh in-memory storage partition: no app scheme, no bridge, no host
+   * script. Only the first load of the origin's root is answered (with the given document); every
+   * other request is cancelled except blob: addresses, every permission is refused, new windows
+   * are closed and navigation away is refused.
    */
-  runHidden(script: string, argument: unknown, options: HiddenPageOptions): Promise<unknown>;
+  openSandbox(options: SandboxOptions): Promise<SandboxPage>;
   on(event: ShellEvent, listener: () => void): void;
   on(event: "before-quit" | "will-quit", listener: (event: PreventableEvent) => void): void;
   /** Writes the page's local storage to disk now, where the browser allows it. */

@@ -338,11 +338,34 @@ describe("the window", () => {
     expect(mainWindow.getNormalBounds()).toEqual({ x: 60, y: 40, width: 1180, height: 790 });
   });
 
-  it("runs a script in a hidden page with a time limit", async () => {
-    await expect(shell.runHidden("async (value) => ({ doubled: value * 2, origin: location.href })", 21, { timeoutMs: 5000 })).resolves.toEqual({ doubled: 42, origin: "about:blank" });
-    await expect(shell.runHidden("() => { throw new Error('Plug-in failed.'); }", null, { timeoutMs: 5000 })).rejects.toThrow(/^Plug-in failed\.$/);
-    await expect(shell.runHidden("() => fetch('https://example.com/').then(() => 'reached', () => 'refused')", null, { timeoutMs: 5000 })).resolves.toBe("refused");
-    await expect(shell.runHidden("() => { for (;;) {} }", null, { timeoutMs: 300 })).rejects.toThrow("The hidden page did not finish within 0.3 seconds.");
+  it("opens hidden sandboxes: one document, no network, no permissions, no storage carried over", async () => {
+    const csp = "default-src 'none'; script-src blob:; worker-src blob:; connect-src 'none'; child-src 'none'";
+    const options = { name: "test-sandbox", origin: "https://sandbox.velmora.invalid", document: "<!doctype html><title>Sandbox</title>", headers: { "content-type": "text/html", "content-security-policy": csp } };
+    const hitsBefore = outsideHits;
+    const first = await shell.openSandbox(options);
+    await first.load();
+    expect(await first.evaluate("(value) => ({ doubled: value * 2, href: location.href, title: document.title })", 21)).toEqual({ doubled: 42, href: "https://sandbox.velmora.invalid/", title: "Sandbox" });
+    const outsideTries = `async (port) => {
+      const attempt = (url) => fetch(url).then(() => "reached", () => "refused");
+      const worker = new Worker(URL.createObjectURL(new Blob(["onmessage = (e) => fetch(e.data).then(() => postMessage('reached'), () => postMessage('refused'))"], { type: "text/javascript" })));
+      const fromWorker = new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.postMessage("http://127.0.0.1:" + port + "/"); });
+      return Promise.all([attempt("http://127.0.0.1:" + port + "/"), attempt("/other"), fromWorker]);
+    }`;
+    const port = (outside.address() as AddressInfo).port;
+    expect(await first.evaluate(outsideTries, port)).toEqual(["refused", "refused", "refused"]);
+    const permissions = "async () => [await Notification.requestPermission(), (await navigator.permissions.query({ name: 'geolocation' })).state]";
+    expect(await first.evaluate(permissions, null)).toEqual(["denied", "denied"]);
+    // Navigation away and a second load of the document are refused; the page stays where it is.
+    await first.evaluate("() => { location.href = 'https://sandbox.velmora.invalid/again'; }", null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await first.evaluate("() => location.href", null)).toBe("https://sandbox.velmora.invalid/");
+    await first.evaluate("() => new Promise((resolve) => { const open = indexedDB.open('kept', 1); open.onupgradeneeded = () => open.result.createObjectStore('s'); open.onsuccess = () => resolve(true); })", null);
+    await first.dispose();
+    const second = await shell.openSandbox(options);
+    await second.load();
+    expect(await second.evaluate("async () => (await indexedDB.databases()).map((database) => database.name)", null)).toEqual([]);
+    await second.dispose();
+    expect(outsideHits).toBe(hitsBefore);
   });
 
   it("refuses a second start on the same profile with one sentence and leaves the first alone", async () => {
