@@ -62,7 +62,6 @@ export interface OpenFeatureOptions extends FeatureGuardOptions {
 
 function library(context: GateContext): Pick<Plugins, "state" | "verify"> {
   const plugins = context.services.plugins;
-  // Without the library no plug-in is installed, so no plug-in may use the feature.
   if (!plugins) throw new Error("Plugin is not installed");
   return plugins;
 }
@@ -76,7 +75,8 @@ export function entryAllows(entry: PluginEntry, rule: Pick<FeatureRule, "permiss
 /** The installed (not removed) plug-in the request's `pluginId` names, when it may use the feature; else the rule's refusal. */
 export async function featureEntry(context: GateContext, request: unknown, rule: FeatureRule): Promise<PluginEntry> {
   const { pluginId } = fieldsOf(request);
-  const entries = await library(context).state();
+  // Without the library no plug-in is installed, so none may use the feature.
+  const entries = (await context.services.plugins?.state()) ?? [];
   const entry = typeof pluginId === "string" ? entries.find((candidate) => candidate.manifest.id === pluginId) : undefined;
   if (!entry || !entryAllows(entry, rule)) throw new Error(rule.refusal);
   return entry;
