@@ -63,4 +63,19 @@ describe("plug-ins in the real host", () => {
     ]);
     expect(Date.now() - next).toBeLessThan(3000);
   }, 60_000);
+
+  it("lets only an installed, enabled, unchanged Observatory plug-in through the observatory's gate", async () => {
+    const base = await hosts.folder("velmora-e2e-plugins-");
+    const host = await hosts.launch({ profile: join(base, "profile") });
+    const { preview: rig } = (await call(host, "plugins", { action: "example", example: "observatory" })) as { preview: Preview };
+    const { preview: stars } = (await call(host, "plugins", { action: "example" })) as { preview: Preview };
+    await call(host, "plugins", { action: "install", token: rig.token });
+    await call(host, "plugins", { action: "install", token: stars.token });
+    const state = (pluginId: string, digest: string) => call(host, "observatory", { action: "state", pluginId, digest });
+    expect(await state("quillfen.observatory", rig.digest)).toMatchObject({ automatic: null });
+    expect(await state("quillfen.observatory", stars.digest)).toEqual({ failed: "Plugin changed; run the action again" });
+    expect(await state("quillfen.star-balance", stars.digest)).toEqual({ failed: "Choose an enabled Observatory plugin" });
+    await call(host, "plugins", { action: "enable", id: "quillfen.observatory", enabled: false });
+    expect(await state("quillfen.observatory", rig.digest)).toEqual({ failed: "Enable this plugin before running an action" });
+  }, 60_000);
 });
