@@ -161,6 +161,13 @@ export function createEquipmentCommands(core: ObservatoryCore, options: CommandO
     }
   }
 
+  /** Unparks the mount and waits until it no longer reads parked: a mount still unparking refuses tracking and slews. */
+  async function unparkMount(signal?: AbortSignal): Promise<void> {
+    const callOptions = signal ? { signal } : {};
+    await core.put("telescope", "unpark", {}, callOptions);
+    await core.waitUntil(async () => (await core.get("telescope", "atpark", callOptions)) === false, PARK_MS, signal);
+  }
+
   async function alpacaWork(command: string, values: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
     const callOptions = { signal };
     if (command === "connect-devices") {
@@ -177,9 +184,11 @@ export function createEquipmentCommands(core: ObservatoryCore, options: CommandO
       case "park": {
         core.device("telescope");
         if (mount()[command === "park" ? "canpark" : "canunpark"] !== true) throw new Error(`Mount does not support ${command}`);
-        await core.put("telescope", command, {}, callOptions);
-        // A mount reads parked until it has finished unparking; motion before then is refused.
-        await core.waitUntil(async () => (await core.get("telescope", "atpark", callOptions)) === (command === "park"), PARK_MS, signal);
+        if (command === "unpark") await unparkMount(signal);
+        else {
+          await core.put("telescope", "park", {}, callOptions);
+          await core.waitUntil(async () => (await core.get("telescope", "atpark", callOptions)) === true, PARK_MS, signal);
+        }
         return undefined;
       }
       case "tracking":
@@ -372,5 +381,5 @@ export function createEquipmentCommands(core: ObservatoryCore, options: CommandO
     }
   }
 
-  return { command, commandStart, preflight, safetyCheck, skyGuard, moveFocus, launch };
+  return { command, commandStart, preflight, safetyCheck, skyGuard, moveFocus, unparkMount, launch };
 }
