@@ -64,11 +64,14 @@ import { renderResultCanvas, type PreviewResult } from "./lib/preview-render.js"
 import type { PictureSink } from "./develop/develop-page.js";
 import { createRenderWorker } from "./lib/render-worker.js";
 import { usePreviewRender, type RenderWorkerPort } from "./lib/use-preview-render.js";
-import { hasWindowFeature, hasWorkspaceDialog, hasWorkspacePage, WorkspaceLayout } from "./workspace/workspace-layout.js";
+import { WorkspaceLayout } from "./workspace/workspace-layout.js";
+import { hasWorkspaceDialog } from "./workspace/dialog-table.js";
+import { hasWorkspacePage, imageTools, tabLevel, usePageControllers, workspaceTools } from "./workspace/page-table.js";
+import { windowFeatures } from "./workspace/window-features.js";
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
 import { useLayerInspection } from "./develop/use-layer-inspection.js";
 import { useLinearData } from "./develop/use-linear-data.js";
-import { createWorkspaceSlots } from "./lib/workspace-registry.js";
+import { createWorkspaceSlots, openPluginPage, type PluginPage } from "./lib/workspace-registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
 import { useImageCollection } from "./library/use-image-collection.js";
 import type { CollectionRecord } from "./library/library-model.js";
@@ -86,12 +89,11 @@ export const SKIP_REVIEW_REASON = "The owner chose to continue without AI review
 
 
 /** The window's parts beside its pages and dialogs, as this version draws them. */
-const WINDOW_PARTS = {
-  librarySidebar: hasWindowFeature("librarySidebar"),
-  assistantPanel: hasWindowFeature("assistantPanel"),
-  comparison: hasWindowFeature("comparison"),
-  crop: hasWindowFeature("crop"),
-};
+const WINDOW_PARTS = windowFeatures();
+
+/** The workspace tools and image tools of the page table. */
+const TOOLS = workspaceTools();
+const IMAGE_TOOLS = imageTools();
 
 const EMPTY_PALETTES: PaletteLibraryState = { palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" };
 
@@ -237,8 +239,12 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const [sharePending, setSharePending] = useState(false);
   const [error, setError] = useState<string | null>(desktop ? null : "Open Velmora from its desktop application.");
 
+  // The plug-in whose page was opened last, and the plug-in pages the page table's rows made known.
+  const [selectedPlugin, setSelectedPlugin] = useState("");
+  const pluginPagesRef = useRef<readonly PluginPage[]>([]);
+
   const imageOpen = data !== null;
-  const context = useMemo<NavigationContext>(() => ({ imageOpen }), [imageOpen]);
+  const context = useMemo<NavigationContext>(() => ({ imageOpen, pageLevel: tabLevel }), [imageOpen]);
   const contextRef = useRef(context);
   contextRef.current = context;
 
@@ -785,6 +791,11 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       setLibraryOpen,
       setAssistantOpen,
       setDialog,
+      openPluginPage: (id: string) => {
+        const opened = openPluginPage(pluginPagesRef.current, id);
+        setSelectedPlugin(opened.selectedPlugin);
+        navigate((view, navigation) => showTab({ ...view, focus: false }, opened.tab, navigation));
+      },
       setSplit,
       setComparisonSource: (source: string) => {
         setHeld(null);
@@ -875,6 +886,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     ],
   );
 
+  const [slots] = useState(createWorkspaceSlots);
+  const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin });
+  pluginPagesRef.current = pluginPages;
+
   const shell = useDevelopShell({
     desktop,
     view,
@@ -895,9 +910,11 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     hasDialog: hasWorkspaceDialog,
     hasPage,
     features: WINDOW_PARTS,
+    pluginPages,
+    tools: TOOLS,
+    imageTools: IMAGE_TOOLS,
   });
 
-  const [slots] = useState(createWorkspaceSlots);
   const processing = useProcessShell({ desktop, editor: session, requestRef: slots.processing, onOpen: actions.addAndOpen, showTab: actions.showTab });
 
   // The palette library: a new state re-completes the open image's tiles.
@@ -1118,6 +1135,9 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       {...(storage ? { storage } : {})}
       queueRef={slots.queue}
       slots={slots}
+      controllers={controllers}
+      pluginPages={pluginPages}
+      selectedPlugin={selectedPlugin}
     />
   );
 }

@@ -39,6 +39,8 @@ export interface NavigationContext {
   isObservatoryPage?: (tab: string) => boolean;
   /** The first plug-in page of type "observatory", when one exists. */
   firstObservatoryPage?: string;
+  /** The least level at which a tab may be shown (the window's page table); the system's rule when absent. */
+  pageLevel?: (tab: string) => EditorLevel;
 }
 
 export interface NavigationResult {
@@ -89,7 +91,7 @@ export function raiseEditorLevel(view: WorkspaceView, minimum: EditorLevel): Nav
 
 /** Shows a tab, with the rules every tab change keeps (the page's level; the Auto path's develop step). */
 export function showTab(view: WorkspaceView, tab: string, context: NavigationContext): NavigationResult {
-  const raised = raiseEditorLevel({ ...view, tab, toolsVisited: view.toolsVisited || tab === "tools" || tab === "stars" }, pageLevel(tab));
+  const raised = raiseEditorLevel({ ...view, tab, toolsVisited: view.toolsVisited || tab === "tools" || tab === "stars" }, (context.pageLevel ?? pageLevel)(tab));
   let next = raised.view;
   if (next.level === "auto" && tab === "develop" && (next.autoStep === "files" || next.autoStep === "prepare")) {
     next = { ...next, autoStep: "stretch", autoImageReady: context.imageOpen ? true : next.autoImageReady };
@@ -122,7 +124,7 @@ export function changeEditorLevel(view: WorkspaceView, requested: string, contex
   if (level !== "auto" && tab === "home") tab = "develop";
   next = { ...next, brushMode: "off", maskOverlay: "none" };
   if (level === "auto") next = { ...next, loupe: false, clipping: false };
-  if (!levelAtLeast(level, pageLevel(tab))) tab = "develop";
+  if (!levelAtLeast(level, (context.pageLevel ?? pageLevel)(tab))) tab = "develop";
   const result = withTab({ view: next }, tab, context);
   return { view: result.view };
 }

@@ -37,6 +37,8 @@ export interface WorkspaceActions {
   setLibraryOpen(open: boolean): void;
   setAssistantOpen(open: boolean): void;
   setDialog(dialog: { type: string; id?: string } | null): void;
+  /** Shows an enabled plug-in page, selects its plug-in and ends focus mode; "Enable this plugin to open its page" for any other id. */
+  openPluginPage(id: string): void;
   setSplit(split: number): void;
   setComparisonSource(source: string): void;
   hold(): void;

@@ -10,13 +10,13 @@ import type { DevelopViewState } from "../develop/develop-page.js";
 import { createLookEdits, type LookEdits, type LookSession } from "../develop/look-edits.js";
 import { revealSection } from "../develop/section-folds.js";
 import { saveFile, saveProposal } from "./header/preview-output.js";
-import { buildQuickActions, type QuickAction } from "./header/quick-actions.js";
+import { buildQuickActions, type ImageTool, type QuickAction, type WorkspaceTool } from "./header/quick-actions.js";
 import { viewCommand } from "./header/shortcuts.js";
 import { projectChoices, useWorkspaceShortcuts } from "./header/use-workspace-shortcuts.js";
 import type { WorkspaceHeaderProps } from "./header/workspace-header.js";
 import type { LibraryEntry } from "../lib/library.js";
 import type { WorkspaceView } from "../lib/navigation.js";
-import { openPluginPage, pageOfTab, type PluginPage } from "../lib/workspace-registry.js";
+import { pageOfTab, type PluginPage } from "../lib/workspace-registry.js";
 import { failureText } from "../lib/failure-text.js";
 
 /** The root's operations the shell glue calls. */
@@ -33,6 +33,8 @@ export interface ShellActions {
   setLibraryOpen(open: boolean): void;
   setAssistantOpen(open: boolean): void;
   setDialog(dialog: { type: string; id?: string } | null): void;
+  /** Shows an enabled plug-in page and selects its plug-in; fails with a sentence for any other id. */
+  openPluginPage(id: string): void;
   openFinishAndShare?(format?: "jpeg" | "tiff"): void;
 }
 
@@ -56,6 +58,9 @@ export interface DevelopShellInputs {
   diagnostics: boolean;
   /** The plug-in pages of the enabled plug-ins (none until the plug-in host exists). */
   pluginPages?: readonly PluginPage[];
+  /** The workspace tools and image tools of the page table, in its order. */
+  tools: readonly WorkspaceTool[];
+  imageTools: readonly ImageTool[];
   /** The dialogs the window can draw now. */
   hasDialog(type: string): boolean;
   /** The tabs the window has a page for (every tab when absent). */
@@ -132,20 +137,20 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     (id: string) => {
       const { actions } = latest.current;
       try {
-        const opened = openPluginPage(latest.current.pluginPages ?? [], id);
-        actions.showTab(opened.tab);
-        endFocus();
+        actions.openPluginPage(id);
       } catch (error) {
         actions.showNotice(failureText(error));
       }
     },
-    [endFocus],
+    [],
   );
 
   const { view, actions } = inputs;
   const hasPage = inputs.hasPage ?? everyPage;
   const features = { librarySidebar: true, assistantPanel: true, comparison: true, crop: true, ...inputs.features };
   const quickActions = buildQuickActions({
+    tools: inputs.tools,
+    imageTools: inputs.imageTools,
     settled: inputs.settled,
     imageOpen: inputs.data !== null,
     planetary: inputs.data?.desktop?.planetary !== undefined && inputs.data?.desktop?.planetary !== null,
@@ -213,6 +218,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     librarySidebar: features.librarySidebar,
     assistantPanel: features.assistantPanel,
     hasPage,
+    tools: inputs.tools,
     onToggleLibrary: () => {
       endFocus();
       actions.setAssistantOpen(false);

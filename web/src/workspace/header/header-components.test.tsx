@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AutoJourney } from "./auto-journey.js";
 import { PINNED_TOOLS_KEY } from "./pinned-tools.js";
 import { QuickActions } from "./quick-actions-palette.js";
-import { WORKSPACE_TOOLS, type QuickAction } from "./quick-actions.js";
+import { workspaceTools } from "../page-table.js";
+import type { QuickAction } from "./quick-actions.js";
 import { headerTools } from "./workspace-header.js";
 import { WorkspaceToolsNav } from "./workspace-tools-nav.js";
 
@@ -59,7 +60,7 @@ describe("WorkspaceToolsNav", () => {
   const pages = [{ id: "plugin:seestar:main", type: "seestar", label: "Seestar" }];
 
   function nav(tab = "develop", onTool = vi.fn()) {
-    render(<WorkspaceToolsNav pages={pages} tools={WORKSPACE_TOOLS} tab={tab} onOpenPage={() => undefined} onTool={onTool} onMap={() => undefined} onLibrary={() => undefined} />);
+    render(<WorkspaceToolsNav pages={pages} tools={workspaceTools()} tab={tab} onOpenPage={() => undefined} onTool={onTool} onMap={() => undefined} onLibrary={() => undefined} />);
     return onTool;
   }
   const bar = () => [...document.querySelectorAll("[data-tool]")].map((element) => element.getAttribute("data-tool"));
@@ -116,7 +117,7 @@ describe("WorkspaceToolsNav in a window without every page", () => {
   it("offers a tool, Library and Sky Map exactly while their pages are in the table", () => {
     const onTool = vi.fn();
     const hasPage = (tab: string) => tab === "extensions" || tab === "library";
-    render(<WorkspaceToolsNav pages={[]} tools={WORKSPACE_TOOLS} tab="develop" onOpenPage={() => undefined} onTool={onTool} onLibrary={() => undefined} hasPage={hasPage} />);
+    render(<WorkspaceToolsNav pages={[]} tools={workspaceTools()} tab="develop" onOpenPage={() => undefined} onTool={onTool} onLibrary={() => undefined} hasPage={hasPage} />);
     const enabled = (name: string) => !screen.getByRole("button", { name }).hasAttribute("disabled");
     expect([enabled("Extensions"), enabled("Tools"), enabled("Library"), enabled("Sky Map")]).toEqual([true, false, true, false]);
     expect(screen.getByRole("button", { name: "Tools" }).getAttribute("title")).toBe("This feature is not available in this version of Velmora.");
@@ -128,9 +129,9 @@ describe("WorkspaceToolsNav in a window without every page", () => {
 
 describe("headerTools", () => {
   it("offers every tool at Auto and only the allowed ones above it", () => {
-    expect(headerTools("auto").map((tool) => tool.tab)).toEqual(["versions", "palettes", "extensions", "print", "tools"]);
-    expect(headerTools("intermediate").map((tool) => tool.tab)).toEqual(["versions", "palettes", "print", "tools"]);
-    expect(headerTools("expert")).toHaveLength(5);
+    expect(headerTools("auto", workspaceTools()).map((tool) => tool.tab)).toEqual(["versions", "palettes", "extensions", "print", "tools"]);
+    expect(headerTools("intermediate", workspaceTools()).map((tool) => tool.tab)).toEqual(["versions", "palettes", "print", "tools"]);
+    expect(headerTools("expert", workspaceTools())).toHaveLength(5);
   });
 });
 

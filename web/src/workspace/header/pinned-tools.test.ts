@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WORKSPACE_TOOLS } from "./quick-actions.js";
+import { workspaceTools } from "../page-table.js";
 import {
   barEntries,
   effectivePinnedTools,
@@ -23,7 +23,7 @@ const pages = [
   { id: "plugin:obs:a", type: "observatory", label: "Observatory A" },
   { id: "plugin:obs:b", type: "observatory", label: "Observatory B" },
 ];
-const entries = toolEntries(pages, WORKSPACE_TOOLS, () => undefined, () => undefined);
+const entries = toolEntries(pages, workspaceTools(), () => undefined, () => undefined);
 
 describe("pinned tools", () => {
   it("keeps the first six short strings of a stored array", () => {

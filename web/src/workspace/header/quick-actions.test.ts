@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { imageTools, workspaceTools } from "../page-table.js";
 import { buildQuickActions, normalForm, quickActionScore, queryWords, rankQuickActions, type QuickActionContext } from "./quick-actions.js";
 
 function context(overrides: Partial<QuickActionContext> = {}): QuickActionContext {
   return {
+    tools: workspaceTools(),
+    imageTools: imageTools(),
     settled: true,
     imageOpen: true,
     planetary: false,

@@ -53,20 +53,23 @@ export function rankQuickActions<T extends QuickAction>(actions: readonly T[], q
     .map((entry) => entry.action);
 }
 
+/** A secondary page offered in the tools navigation and the quick actions (the page table's tool rows, in table order). */
 export interface WorkspaceTool {
   tab: string;
   icon: string;
   label: string;
+  /** The least editing level at which the page may be shown; the header leaves it out below. */
+  level: EditorLevel;
 }
 
-/** The secondary pages offered in the tools navigation and the quick actions, in order. */
-export const WORKSPACE_TOOLS: readonly WorkspaceTool[] = Object.freeze([
-  { tab: "versions", icon: "versions", label: "Versions" },
-  { tab: "palettes", icon: "palettes", label: "Palettes" },
-  { tab: "extensions", icon: "extensions", label: "Extensions" },
-  { tab: "print", icon: "print", label: "Print" },
-  { tab: "tools", icon: "tools", label: "Tools" },
-]);
+/** An image tool page offered in the quick actions (the page table's image tool rows, in table order). */
+export interface ImageTool {
+  tab: string;
+  icon: string;
+  label: string;
+  /** Offered for a Moon or planet image too. */
+  planetary: boolean;
+}
 
 export interface PluginPageRef {
   id: string;
@@ -87,6 +90,9 @@ export interface ProjectChoice {
 }
 
 export interface QuickActionContext {
+  /** The workspace tools and the image tools, in the page table's order. */
+  tools: readonly WorkspaceTool[];
+  imageTools: readonly ImageTool[];
   settled: boolean;
   imageOpen: boolean;
   planetary: boolean;
@@ -118,13 +124,6 @@ export interface QuickActionContext {
 }
 
 const WAIT_FOR_IMAGE = "Wait for an image to finish opening";
-
-const IMAGE_TOOLS: readonly { tab: string; label: string; icon: string }[] = [
-  { tab: "history", label: "History", icon: "history" },
-  { tab: "gradient", label: "Gradients", icon: "gradient" },
-  { tab: "inspect", label: "Inspect image", icon: "inspect" },
-  { tab: "files", label: "Run details", icon: "files" },
-];
 
 const LEVEL_ICONS: Readonly<Record<EditorLevel, string>> = { auto: "mode-auto", intermediate: "mode-intermediate", expert: "mode-expert" };
 
@@ -193,11 +192,11 @@ export function buildQuickActions(context: QuickActionContext): QuickAction[] {
     { id: "process", label: "Process images", description: "Open processing settings", icon: "process", disabled: page("pipeline"), run: () => context.goToAutoStep("prepare") },
     { id: "edit", label: "Edit current image", icon: "edit", disabled: editor(""), run: () => context.editCurrentImage() },
   ];
-  for (const tool of WORKSPACE_TOOLS) {
+  for (const tool of context.tools) {
     actions.push({ id: tool.tab, label: tool.label, description: `Open ${tool.label.toLowerCase()}`, icon: tool.icon, disabled: page(tool.tab), run: () => context.showTab(tool.tab) });
   }
-  for (const tool of IMAGE_TOOLS) {
-    if (context.planetary && (tool.tab === "history" || tool.tab === "gradient")) continue;
+  for (const tool of context.imageTools) {
+    if (context.planetary && !tool.planetary) continue;
     actions.push({
       id: tool.tab,
       label: tool.label,

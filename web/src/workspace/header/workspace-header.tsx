@@ -2,15 +2,15 @@ import { Bot, Command, Info, PanelLeft } from "lucide-react";
 import type { ReactNode } from "react";
 import { branding } from "../../../../app/shared/desktop/branding.js";
 import { UNREGISTERED_CHANNEL } from "../../../../app/shared/desktop/channels.js";
-import { levelAtLeast, pageLevel, type EditorLevel } from "../../../../app/shared/look/editor-levels.js";
+import { levelAtLeast, type EditorLevel } from "../../../../app/shared/look/editor-levels.js";
 import { EditingLevelSelect } from "../../develop/editing-level-select.js";
-import { WORKSPACE_TOOLS, type PluginPageRef, type WorkspaceTool } from "./quick-actions.js";
+import type { PluginPageRef, WorkspaceTool } from "./quick-actions.js";
 import { WorkspaceToolsNav } from "./workspace-tools-nav.js";
 import "./header.css";
 
 /** The workspace tools the header offers at a level: all at Auto, else those the level may show. */
-export function headerTools(level: string, tools: readonly WorkspaceTool[] = WORKSPACE_TOOLS): WorkspaceTool[] {
-  return level === "auto" ? [...tools] : tools.filter((tool) => levelAtLeast(level, pageLevel(tool.tab)));
+export function headerTools(level: string, tools: readonly WorkspaceTool[]): WorkspaceTool[] {
+  return level === "auto" ? [...tools] : tools.filter((tool) => levelAtLeast(level, tool.level));
 }
 
 export interface WorkspaceHeaderProps {
@@ -24,6 +24,8 @@ export interface WorkspaceHeaderProps {
   assistantPanel: boolean;
   /** Whether the window has a page for the tab; controls that show a missing one are unavailable. */
   hasPage: (tab: string) => boolean;
+  /** The workspace tools, in the page table's order. */
+  tools: readonly WorkspaceTool[];
   /** The Auto journey, once it exists. */
   journey?: ReactNode;
   onQuickActions: () => void;
@@ -76,7 +78,7 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
         </button>
         <WorkspaceToolsNav
           pages={props.pages}
-          tools={headerTools(level)}
+          tools={headerTools(level, props.tools)}
           tab={tab}
           onOpenPage={props.onOpenPage}
           onTool={props.onTool}

@@ -1,0 +1,418 @@
+// The page table: the one place a page of the window is registered. A row names the page's tab
+// (or the plug-in panel type whose pages it draws), its label, the least editing level it needs,
+// its entries among the header's tools and the quick actions, whether it stays mounted while
+// hidden, the controller the root makes for it, and how the window draws it. The layout, the
+// header, the quick actions and navigation all read this table.
+import type { ReactNode } from "react";
+import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
+import { pageLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
+import { gradientKey } from "../../../app/shared/processing/gradient.js";
+import type { RunData } from "../../../app/shared/look/run-data.js";
+import { PaletteLibrary } from "../develop/palette-library-page.js";
+import { useHomeActivity } from "../home/home-activity.js";
+import { HistoryWorkspace } from "../inspect/history-workspace.js";
+import { historyKeyOf } from "../inspect/use-history-workspace.js";
+import { GradientWorkspace } from "../inspect/gradient-workspace.js";
+import type { WorkspaceView } from "../lib/navigation.js";
+import type { WorkspaceActions } from "../lib/workspace-actions.js";
+import { featurePage, pluginPagesOf, type InstalledPlugin, type PluginPage, type WorkspaceSlots } from "../lib/workspace-registry.js";
+import { BatchQueue } from "../process/batch-queue-page.js";
+import { MatchTestWorkspace } from "../process/match-test-page.js";
+import { PrintReviewPage } from "../run-records/print-review-page.js";
+import { RunDetailsPage } from "../run-records/run-details-page.js";
+import { VersionsPage } from "../versions/versions-page.js";
+import type { VersionEntry } from "../../../app/shared/look/version-format.js";
+import { hasWorkspaceDialog } from "./dialog-table.js";
+import { saveFile } from "./header/preview-output.js";
+import type { ImageTool, WorkspaceTool } from "./header/quick-actions.js";
+import { AutomaticView, DevelopView, FinishView, InspectView, LibraryView, ProcessView, StartView, type HomeActivityState } from "./page-views.js";
+import type { WorkspaceInputs, WorkspaceReach } from "./workspace-inputs.js";
+
+/** What the root hands every controller hook of the table. */
+export interface ControllerInputs {
+  desktop: DesktopBridge | undefined;
+  view: WorkspaceView;
+  data: RunData | null;
+  actions: WorkspaceActions;
+  slots: WorkspaceSlots;
+  /** The plug-in whose page was opened last. */
+  selectedPlugin: string;
+}
+
+/** What a controller hook gets for its row, beside the root's inputs. */
+export interface RowControllerInputs extends ControllerInputs {
+  /** The plug-in pages of the enabled plug-ins, as the rows above made them known. */
+  pluginPages: readonly PluginPage[];
+  /** A panel row's page: the page of its type drawn now (the selected plug-in's, else the first). */
+  page: PluginPage | undefined;
+  /** The tab shows the row's page. */
+  active: boolean;
+  /** The controllers of the rows above, by name. */
+  controllers: Readonly<Record<string, unknown>>;
+}
+
+/** How a row's page is drawn now. */
+export interface PageShown<C> {
+  /** The tab shows this page. */
+  active: boolean;
+  /** Which pages and dialogs the window has. */
+  reach: WorkspaceReach;
+  /** A panel row's plug-in page. */
+  page: PluginPage | undefined;
+  /** The row's controller as its hook made it on this render. */
+  controller: C;
+}
+
+/** A row of the page table, as `pageRow` takes it. */
+export interface PageRowSpec<C> {
+  /** The tab that shows the page. A plug-in page row gives `panel` instead. */
+  tab?: string;
+  /** The plug-in panel type whose pages the row draws; each page's tab is its id. */
+  panel?: string;
+  /** The page's name: the header's tool label, the announcer's page title, the empty state's title. */
+  label: string;
+  /** The least editing level at which the page may be shown; showing it raises the level. */
+  level: EditorLevel;
+  /** One of the workspace tools of the header's tools navigation and the quick actions ("Open versions"), in table order. */
+  tool?: { icon: string };
+  /** One of the image tools of the quick actions ("Open image tools"), in table order; `planetary` false leaves it out for a Moon or planet image. */
+  imageTool?: { icon: string; planetary: boolean };
+  /** Stays mounted while present and is told whether it is shown; otherwise mounted only while shown. */
+  kept?: boolean;
+  /** A panel row drawing every page of its type, each kept, rather than the one page of the type the selection names. */
+  each?: boolean;
+  /** The controller the root makes for the page, reachable by its name (the assistant's executor finds it there). */
+  controller?: {
+    name: string;
+    /** A hook: run on every render of the root, in table order, whether or not the page is shown. */
+    useController(inputs: RowControllerInputs): C;
+    /** For the plug-in host: the installed plug-ins, whose panels become the plug-in pages of every row below. */
+    plugins?(controller: C): readonly InstalledPlugin[];
+  };
+  /** Whether the page exists now (always, when absent). */
+  present?(inputs: WorkspaceInputs): boolean;
+  /** Draws the page. A row without it names a page this version does not have: controls leading to it are unavailable. */
+  render?(inputs: WorkspaceInputs, shown: PageShown<C>): ReactNode;
+}
+
+/** A row with its controller's type erased. */
+export interface PageRow extends Omit<PageRowSpec<unknown>, "render" | "controller"> {
+  controller?: { name: string; useController(inputs: RowControllerInputs): unknown; plugins?(controller: unknown): readonly InstalledPlugin[] };
+  render?(inputs: WorkspaceInputs, shown: PageShown<unknown>): ReactNode;
+}
+
+/** A row of the table; its page gets its own controller's type. */
+export function pageRow<C = undefined>(spec: PageRowSpec<C>): PageRow {
+  const { controller, render, ...rest } = spec;
+  return {
+    ...rest,
+    ...(controller ? { controller: controller as PageRow["controller"] } : {}),
+    // The erased types are safe: a row's page is only ever given what its own hook made, under its name.
+    ...(render ? { render: render as PageRow["render"] } : {}),
+  };
+}
+
+const reach: WorkspaceReach = { page: hasWorkspacePage, dialog: hasWorkspaceDialog };
+
+const endFocus = (props: WorkspaceInputs) => props.shell.setDevelopView({ focus: false });
+
+export const PAGES: readonly PageRow[] = [
+  pageRow({
+    tab: "develop",
+    label: "Develop",
+    level: "auto",
+    present: (props) => props.view.tab === "develop",
+    render: (props, shown) => <DevelopView {...props} {...shown} />,
+  }),
+  pageRow({
+    tab: "pipeline",
+    label: "Process",
+    level: "auto",
+    kept: true,
+    render: (props, shown) => <ProcessView {...props} {...shown} />,
+  }),
+  pageRow({
+    tab: "queue",
+    label: "Batch queue",
+    level: "auto",
+    kept: true,
+    render: (props, { active }) => (
+      <BatchQueue
+        desktop={props.desktop}
+        active={active}
+        controlRef={props.queueRef}
+        onNew={() => {
+          props.actions.goToAutoStep("files");
+          props.actions.showTab("pipeline");
+        }}
+        onOpen={props.actions.addAndOpen}
+      />
+    ),
+  }),
+  pageRow({
+    tab: "match",
+    label: "Match test",
+    level: "auto",
+    kept: true,
+    present: (props) => props.diagnostics,
+    render: (props, { active }) => <MatchTestWorkspace desktop={props.desktop} active={active} onOpen={props.actions.addAndOpen} />,
+  }),
+  pageRow<HomeActivityState>({
+    tab: "home",
+    label: "Import / Capture",
+    level: "auto",
+    controller: { name: "homeActivity", useController: (inputs) => useHomeActivity(inputs.desktop, inputs.active) },
+    present: (props) => props.view.tab === "home",
+    render: (props, shown) => <StartView {...props} {...shown} home={shown.controller} />,
+  }),
+  pageRow({
+    tab: "versions",
+    label: "Versions",
+    level: "auto",
+    tool: { icon: "versions" },
+    present: (props) => props.view.tab === "versions" && props.versionsView !== undefined,
+    render: (props) => (
+      <VersionsPage
+        active
+        data={props.data}
+        planes={props.planes}
+        state={props.look}
+        entries={props.versions as VersionEntry[]}
+        pending={props.versionsView?.pending ?? null}
+        busy={props.versionsView?.busy ?? false}
+        onAction={(request) => props.versionsView!.perform(request)}
+      />
+    ),
+  }),
+  pageRow({
+    tab: "palettes",
+    label: "Palettes",
+    level: "auto",
+    tool: { icon: "palettes" },
+    present: (props) => props.view.tab === "palettes" && props.paletteView !== undefined,
+    render: (props) => (
+      <PaletteLibrary
+        active
+        data={props.data}
+        planes={props.planes}
+        state={props.look}
+        shelf={props.paletteState}
+        preview={props.paletteView?.preview ?? null}
+        catalogue={props.paletteView?.catalogue ?? null}
+        busy={props.paletteView?.busy ?? false}
+        onAction={(request) => props.paletteView!.perform(request)}
+        onUse={(tile) => {
+          props.shell.edits.applyPaletteTile(tile);
+          props.actions.showTab("develop");
+        }}
+      />
+    ),
+  }),
+  pageRow({ tab: "extensions", label: "Extensions", level: "expert", tool: { icon: "extensions" } }),
+  pageRow({
+    tab: "print",
+    label: "Print",
+    level: "intermediate",
+    tool: { icon: "print" },
+    present: (props) => props.view.tab === "print" && props.data !== null,
+    render: (props) => (
+      <PrintReviewPage
+        data={props.data as RunData}
+        onSave={(proposal) => {
+          const session = typeof props.data?.session === "string" ? props.data.session : "image";
+          saveFile({ kind: "proposal", content: JSON.stringify(proposal, null, 2), name: `${session}-print-choices` }, props.desktop).then(
+            (saved) => {
+              if (saved) props.actions.showNotice("Print proposal saved");
+            },
+            (failure: unknown) => props.actions.showNotice(failure instanceof Error ? failure.message : String(failure)),
+          );
+        }}
+      />
+    ),
+  }),
+  pageRow({ tab: "tools", label: "Tools", level: "auto", tool: { icon: "tools" } }),
+  pageRow({
+    tab: "history",
+    label: "History",
+    level: "intermediate",
+    imageTool: { icon: "history", planetary: false },
+    kept: true,
+    present: (props) => props.data !== null,
+    render: (props, { active }) => (
+      <HistoryWorkspace
+        key={historyKeyOf(props.data ?? {}) ?? "none"}
+        active={active}
+        level={props.view.level}
+        data={props.data ?? {}}
+        desktop={props.desktop}
+        {...(props.slots ? { controlRef: props.slots.history } : {})}
+        storage={props.storage}
+        onProcessing={() => {
+          props.actions.showTab("pipeline");
+          endFocus(props);
+        }}
+        onOpen={props.actions.addAndOpen}
+        onInspectDecon={(deconvolution) => {
+          void props.slots?.inspection.current?.perform?.("configure", { engine: "decon", deconvolution });
+          props.actions.showTab("inspect");
+        }}
+      />
+    ),
+  }),
+  pageRow({
+    tab: "gradient",
+    label: "Gradients",
+    level: "intermediate",
+    imageTool: { icon: "gradient", planetary: false },
+    kept: true,
+    present: (props) => props.data !== null,
+    render: (props, { active }) => (
+      <GradientWorkspace
+        key={gradientKey(props.data ?? {})}
+        active={active}
+        data={props.data ?? {}}
+        desktop={props.desktop}
+        {...(props.slots ? { controlRef: props.slots.gradient } : {})}
+        storage={props.storage}
+        onProcessing={() => {
+          props.actions.showTab("pipeline");
+          endFocus(props);
+        }}
+      />
+    ),
+  }),
+  pageRow({
+    tab: "inspect",
+    label: "Inspect image",
+    level: "intermediate",
+    imageTool: { icon: "inspect", planetary: true },
+    kept: true,
+    present: (props) => props.data !== null,
+    render: (props, shown) => <InspectView {...props} {...shown} />,
+  }),
+  pageRow({
+    tab: "files",
+    label: "Run details",
+    level: "expert",
+    imageTool: { icon: "files", planetary: true },
+    present: (props) => props.view.tab === "files" && props.data !== null,
+    render: (props) => <RunDetailsPage data={props.data as RunData} result={props.preview.result} />,
+  }),
+  pageRow({
+    tab: "automatic",
+    label: "Automatic processing",
+    level: "auto",
+    present: (props) => props.view.tab === "automatic" && props.processing.automatic.task !== null,
+    render: (props, shown) => <AutomaticView {...props} {...shown} />,
+  }),
+  pageRow({
+    tab: "library",
+    label: "Library",
+    level: "auto",
+    present: (props) => props.view.tab === "library",
+    render: (props, shown) => <LibraryView {...props} {...shown} fullPage />,
+  }),
+  pageRow({ tab: "sky-map", label: "Sky Map", level: "auto" }),
+  pageRow({
+    tab: "share",
+    label: "Finish & share",
+    level: "auto",
+    kept: true,
+    present: (props) => props.finish !== null && props.finish !== undefined && props.exportTasks !== undefined,
+    render: (props, shown) => (
+      <div className="vm-kept-page" hidden={!shown.active}>
+        <FinishView {...props} {...shown} />
+      </div>
+    ),
+  }),
+];
+
+/** The row that draws the tab's page in this version: a tab row with a page, or the panel row of the plug-in page it names. */
+export function pageRowOf(tab: string, pluginPages: readonly PluginPage[] = [], rows: readonly PageRow[] = PAGES): PageRow | undefined {
+  const type = tab.startsWith("plugin:") ? pluginPages.find((page) => page.id === tab)?.type : undefined;
+  return rows.find((row) => row.render !== undefined && (type !== undefined ? row.panel === type : row.tab === tab));
+}
+
+/** True when this version has a page for the tab: a control that shows it is offered only then. */
+export function hasWorkspacePage(tab: string): boolean {
+  return PAGES.some((row) => row.tab === tab && row.render !== undefined);
+}
+
+/** The least editing level at which the tab may be shown: its row's, else the system's rule. */
+export function tabLevel(tab: string): EditorLevel {
+  return PAGES.find((row) => row.tab === tab)?.level ?? pageLevel(tab);
+}
+
+/** The workspace tools of the header and the quick actions, in table order. */
+export function workspaceTools(): WorkspaceTool[] {
+  return PAGES.flatMap((row) => (row.tab && row.tool ? [{ tab: row.tab, icon: row.tool.icon, label: row.label, level: row.level }] : []));
+}
+
+/** The image tools of the quick actions, in table order. */
+export function imageTools(): ImageTool[] {
+  return PAGES.flatMap((row) => (row.tab && row.imageTool ? [{ tab: row.tab, icon: row.imageTool.icon, label: row.label, planetary: row.imageTool.planetary }] : []));
+}
+
+/** The page a panel row draws now: the selected plug-in's page of its type, else the first. */
+function rowPage(row: PageRow, pages: readonly PluginPage[], selectedPlugin: string): PluginPage | undefined {
+  return row.panel !== undefined ? featurePage(pages, row.panel, selectedPlugin) : undefined;
+}
+
+/**
+ * Runs the controller hook of every row that has one, in table order, on every render of the root
+ * (the table never changes, so the hooks keep their order). Answers the controllers by name and
+ * the plug-in pages the plug-in host's row made known.
+ */
+export function usePageControllers(inputs: ControllerInputs, rows: readonly PageRow[] = PAGES): { controllers: Readonly<Record<string, unknown>>; pluginPages: readonly PluginPage[] } {
+  const controllers: Record<string, unknown> = {};
+  let pluginPages: readonly PluginPage[] = [];
+  for (const row of rows) {
+    const controller = row.controller;
+    if (!controller) continue;
+    const page = rowPage(row, pluginPages, inputs.selectedPlugin);
+    const active = page ? inputs.view.tab === page.id : row.tab === inputs.view.tab;
+    const made = controller.useController({ ...inputs, pluginPages, page, active, controllers });
+    controllers[controller.name] = made;
+    if (controller.plugins) pluginPages = pluginPagesOf(controller.plugins(made));
+  }
+  return { controllers, pluginPages };
+}
+
+/** One page as the layout draws it now. */
+export interface DrawnPage {
+  key: string;
+  row: PageRow;
+  page: PluginPage | undefined;
+  active: boolean;
+}
+
+/**
+ * The pages the layout draws: the shown page of a row that is not kept, and every present page of
+ * the kept rows (told whether it is shown). A panel row draws the one page of its type that the
+ * selection names, or every page of its type when it draws each.
+ */
+export function drawnPages(props: WorkspaceInputs, rows: readonly PageRow[] = PAGES): { shown: DrawnPage | undefined; kept: DrawnPage[] } {
+  const tab = props.view.tab;
+  const pages = props.pluginPages ?? [];
+  let shown: DrawnPage | undefined;
+  const kept: DrawnPage[] = [];
+  for (const row of rows) {
+    if (!row.render || (row.present && !row.present(props))) continue;
+    const instances: { key: string; page: PluginPage | undefined }[] =
+      row.panel === undefined
+        ? [{ key: row.tab ?? "", page: undefined }]
+        : (row.each ? pages.filter((page) => page.type === row.panel) : [rowPage(row, pages, props.selectedPlugin ?? "")].filter((page) => page !== undefined)).map((page) => ({ key: page.id, page }));
+    for (const instance of instances) {
+      const drawn = { key: instance.key, row, page: instance.page, active: instance.key === tab };
+      if (row.kept || row.each) kept.push(drawn);
+      else if (drawn.active && !shown) shown = drawn;
+    }
+  }
+  return { shown, kept };
+}
+
+/** Draws one page of the table with its controller. */
+export function drawPage(props: WorkspaceInputs, drawn: DrawnPage): ReactNode {
+  const controller = drawn.row.controller ? props.controllers?.[drawn.row.controller.name] : undefined;
+  return drawn.row.render?.(props, { active: drawn.active, reach, page: drawn.page, controller });
+}
