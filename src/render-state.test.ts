@@ -130,6 +130,21 @@ describe("runKnobs", () => {
     expect(runKnobs(picked)["star-halo"]).toBe(15);
   });
 
+  it("takes the palette's band colours where the run recorded none, so its look is one a draft keeps", () => {
+    const data = runData();
+    const recorded = { ...data.live!.picked };
+    for (const band of ["band-h", "band-s", "band-o"]) delete recorded[band];
+    data.live!.picked = recorded;
+    data.palette!.current = { ...data.palette!.current, colours: ["#ff0000", "#00ff00"] };
+    expect(runKnobs(data)).toMatchObject({ "band-h": "#ff0000", "band-s": "#00ff00", "band-o": null });
+    expect(() => validateLook(runState(withLocalControls(data)))).not.toThrow();
+    delete data.live!.picked;
+    expect(runKnobs(data)).toMatchObject({ "band-h": "#ff0000", "band-s": "#00ff00", "band-o": null });
+    // Recorded band colours stand.
+    data.live!.picked = { "band-h": "#123456" };
+    expect(runKnobs(data)["band-h"]).toBe("#123456");
+  });
+
   it("keeps a step total as it is on a descriptor that is not absolute", () => {
     const data = withRefinements([{ applied: true, name: "warmth", kind: "steps", steps: 3 }]);
     data.live!.adjustments!.warmth = { unitsPerStep: 100, lo: -1000, hi: 1000 };

@@ -51,15 +51,15 @@ export function pagePosition(entry: ControlDescriptor | undefined, total: number
 /** The knob values of the look the run was rendered with. */
 export function runKnobs(data: RunData): Knobs {
   const live = data.live;
-  if (!isRecord(live)) {
-    const colours = currentPalette(data).colours;
-    const colour = (index: number): string | null => {
-      const value: unknown = Array.isArray(colours) ? colours[index] : undefined;
-      return typeof value === "string" ? value : null;
-    };
-    return { "band-h": colour(0), "band-s": colour(1), "band-o": colour(2) };
-  }
-  const knobs: Knobs = isRecord(live.picked) ? (copy(live.picked) as Knobs) : {};
+  const colours = currentPalette(data).colours;
+  const colour = (index: number): string | null => {
+    const value: unknown = Array.isArray(colours) ? colours[index] : undefined;
+    return typeof value === "string" ? value : null;
+  };
+  const bands: Knobs = { "band-h": colour(0), "band-s": colour(1), "band-o": colour(2) };
+  if (!isRecord(live)) return bands;
+  // A run that recorded no band colours takes its palette's, as a look always names all three.
+  const knobs: Knobs = { ...bands, ...(isRecord(live.picked) ? (copy(live.picked) as Knobs) : {}) };
   const groups = isRecord(live.advanced) && Array.isArray(live.advanced.groups) ? live.advanced.groups : [];
   for (const group of groups) {
     const rows = isRecord(group) && Array.isArray(group.rows) ? group.rows : [];
