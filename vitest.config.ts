@@ -32,7 +32,10 @@ export default defineConfig({
           exclude: ["**/node_modules/**", "dist/**"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each suite isolates itself (see test/README.md), so several run at once; they run after
+          // the unit projects, which have the whole machine. VELMORA_E2E_WORKERS sets how many.
+          maxWorkers: Number(process.env.VELMORA_E2E_WORKERS ?? 6),
+          sequence: { groupOrder: 1 },
           globalSetup: ["test/e2e/global-setup.ts"],
         },
       },

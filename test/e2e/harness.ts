@@ -7,14 +7,19 @@
 //   await host.stop();                               // ends the host by its process id
 //
 // `host.exited` resolves with the exit code when the host ends by itself (a closed window quits).
+//
+// Every host is its own: a fresh run folder holds its profile, its home (downloads, the browser's
+// and the engine's caches) and its test files; the browser and the host's servers take free ports
+// on 127.0.0.1. So suites run side by side; a test that needs a changed application (no sample
+// pack, say) runs it from `copyApp`, never by changing this checkout's dist/.
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { attachShell, shellTestEnvironment, type ShellTestDriver } from "../../platform/shell/testing.js";
 import type { ScriptedAnswer } from "../../platform/shell/scripted.js";
 
-const MAIN = resolve("dist/host/main.js");
+const APP = resolve(".");
 const STOP_GRACE_MS = 10_000;
 
 export interface LaunchOptions {
@@ -26,6 +31,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Dialog answers queued before the host starts. */
   answers?: ScriptedAnswer[];
+  /** The application folder to run the built host from; this checkout by default (see `copyApp`). */
+  app?: string;
 }
 
 export interface RunningHost {
@@ -46,11 +53,14 @@ export interface RunningHost {
 export async function launchHost(options: LaunchOptions = {}): Promise<RunningHost> {
   const folder = await fs.mkdtemp(join(tmpdir(), "velmora-e2e-"));
   const profile = options.profile ?? join(folder, "profile");
+  const home = join(folder, "home");
+  await fs.mkdir(home);
   const test = shellTestEnvironment(folder);
   if (options.answers) await fs.writeFile(test.files.answers, JSON.stringify(options.answers));
 
-  const child: ChildProcess = spawn(process.execPath, [MAIN, ...(options.args ?? [])], {
-    env: { ...process.env, QUILLFEN_DEMO_USER_DATA: profile, ...test.env, ...options.env },
+  const main = join(options.app ?? APP, "dist", "host", "main.js");
+  const child: ChildProcess = spawn(process.execPath, [main, ...(options.args ?? [])], {
+    env: { ...process.env, ...ownHome(home), QUILLFEN_DEMO_USER_DATA: profile, ...test.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -103,4 +113,23 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
       await end();
     },
   };
+}
+
+/** The variables that place a process's home and its per-user folders in `home`. */
+export function ownHome(home: string): Record<string, string> {
+  return { HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local", "share"), XDG_STATE_HOME: join(home, ".local", "state") };
+}
+
+/**
+ * A copy of this checkout's built application in `folder`, without the paths listed in `omit`
+ * (relative to the checkout, such as "dist/web/samples"), for a host started with `{ app }`. The
+ * host and page are copied; the Node packages are linked.
+ */
+export async function copyApp(folder: string, options: { omit?: string[] } = {}): Promise<string> {
+  const omitted = new Set((options.omit ?? []).map((path) => resolve(APP, path)));
+  for (const path of omitted) if (relative(APP, path).startsWith("..")) throw new Error(`${path} is not inside the application folder.`);
+  const app = join(folder, "app");
+  await fs.cp(join(APP, "dist"), join(app, "dist"), { recursive: true, filter: (source) => !omitted.has(resolve(source)) });
+  await fs.symlink(join(APP, "node_modules"), join(app, "node_modules"), "dir");
+  return app;
 }

@@ -102,7 +102,11 @@ describe("the batch queue page", () => {
     await host.shell.waitForText("Same data. Same settings.");
     await host.shell.click("button:has-text('Run match test')");
     await host.shell.waitForText("FULL-RESOLUTION RESULT", { timeoutMs: 90_000 });
-    const figures = await host.shell.evaluate<string[]>(`[...document.querySelectorAll(".vm-match__figures dd")].map((cell) => cell.textContent)`);
+    // The figures follow the full-resolution comparison, which may still be measuring.
+    let figures: string[] = [];
+    await expect
+      .poll(async () => (figures = await host.shell.evaluate<string[]>(`[...document.querySelectorAll(".vm-match__figures dd")].map((cell) => cell.textContent)`)).length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(3);
     expect(figures[0]).toMatch(/^\d+\.\d{3}$/);
     expect(figures[1]).toMatch(/^\d+\.\d{3}$/);
     expect(figures[2]).toMatch(/^\d+ \/ \d+ \/ \d+$/);

@@ -190,13 +190,14 @@ describe("the processing settings panels", () => {
     await shell.click("button:has-text('Choose short exposure rgb master')");
     await shell.click("[aria-label='Confirm linear masters']");
     await shell.waitForText("Build a preview before processing.");
-    expect(await text(host, "[data-readiness]")).toBe("Review settings");
+    // The readiness follows the summary of the chosen masters, which is read after the click.
+    await expect.poll(() => text(host, "[data-readiness]"), { timeout: 30_000 }).toBe("Review settings");
 
     await shell.click("button:has-text('Align and preview blend')");
     const blended = "[aria-label='Exposure blending'] img[alt='Short and long exposure blend']";
     await expect.poll(() => source(host, blended), { timeout: 60_000, interval: 200 }).toMatch(/^data:image\/jpeg;base64,/);
     expect(await source(host, "[aria-label='Exposure blending'] img[alt='Long exposure before blending']")).toMatch(/^data:image\/jpeg;base64,/);
-    expect(await text(host, "[aria-label='Exposure blending'] .vm-settings__figures")).toMatch(/^Common image96 × 64Highlights selected\d+\.\d\d%Aligned \+ blendedSiril$/);
+    await expect.poll(() => text(host, "[aria-label='Exposure blending'] .vm-settings__figures"), { timeout: 30_000 }).toMatch(/^Common image96 × 64Highlights selected\d+\.\d\d%Aligned \+ blendedSiril$/);
     await shell.click("[aria-label='Exposure comparison split']");
     for (let step = 0; step < 20; step += 1) await shell.press("ArrowLeft");
     const divider = await evaluate<string>(host, `document.querySelector("[aria-label='Exposure blending'] .vm-compare__divider").style.left`);

@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ownHome } from "./harness.js";
 import { useHosts } from "./page.js";
 
 const hosts = useHosts();
@@ -45,7 +46,7 @@ describe("scripts/start", () => {
   it("starts headless without a display, says once what it serves, and builds nothing when nothing changed", async () => {
     const folder = await hosts.folder("velmora-start-");
     const profile = join(folder, "profile");
-    const env = noDisplay({ VELMORA_HEADLESS: "1", QUILLFEN_DEMO_USER_DATA: profile });
+    const env = noDisplay({ VELMORA_HEADLESS: "1", QUILLFEN_DEMO_USER_DATA: profile, ...ownHome(join(folder, "home")) });
     const line = `Velmora is ready: serving the workspace from ${join(process.cwd(), "dist", "web")} as quillfen://app/index.html to a headless browser (no window), with the profile ${profile}.\n`;
     const first = await startUntilReady(env);
     expect(first.endsWith(line)).toBe(true);

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../app/shared/desktop/channels.js";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../app/shared/desktop/page-policy.js";
 import { textToAppAddresses } from "../../platform/shell/app-origin.js";
+import { copyApp } from "./harness.js";
 import { editCurrentImage, IMAGE_SHOWN, TAB_SHOWN, useHosts, waitForPreview } from "./page.js";
 
 type PageScope = { desktop: DesktopBridge };
@@ -88,14 +89,8 @@ describe("the workspace", () => {
 
   it("refuses to start without the sample pack, with the sentence that says what to do", async () => {
     const folder = await hosts.folder("velmora-workspace-");
-    const samples = join("dist", "web", "samples");
-    const hidden = join("dist", "web", `samples.hidden-${process.pid}`);
-    await fs.rename(samples, hidden);
-    try {
-      const host = await launch(join(folder, "profile"));
-      await host.shell.waitForText("The sample pack is missing. Run the sample preparation script.");
-    } finally {
-      await fs.rename(hidden, samples);
-    }
+    const app = await copyApp(folder, { omit: ["dist/web/samples"] });
+    const host = await hosts.launch({ profile: join(folder, "profile"), app });
+    await host.shell.waitForText("The sample pack is missing. Run the sample preparation script.");
   });
 });
