@@ -46,6 +46,15 @@ describe("AutomaticProgress", () => {
     if (action) expect(screen.getByRole("button", { name: action })).toBeTruthy();
   });
 
+  it.each([
+    ["complete", "Your image is ready"],
+    ["failed", "Processing stopped"],
+  ])("offers no stop for a %s job while the runner still settles it", (status, title) => {
+    show(state({ status, message: "" }, true));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
+    expect(screen.queryByRole("button", { name: "Stop processing" })).toBeNull();
+  });
+
   it("shows a failed job's recovery with its sentence and retry", () => {
     const page = show(state({ status: "failed", message: "No stars found." }, false));
     expect(screen.getByRole("alert").textContent).toContain("No stars found.");

@@ -129,7 +129,7 @@ export function JobMonitor({ workspace, job, active, onTools, onShare }: JobMoni
               </ul>
             </OptionSection>
             <div className="vm-job__actions">
-              {busy ? (
+              {busy && job.status === "running" ? (
                 <Button variant="danger" disabled={working} onClick={() => void runOperation(() => workspace.stop())}>
                   <CircleStop aria-hidden /> Stop processing
                 </Button>

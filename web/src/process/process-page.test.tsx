@@ -209,6 +209,16 @@ describe("the Process page", () => {
     expect(page.props.onStep).toHaveBeenCalledWith("prepare");
   });
 
+  it("in the prepare step, with the inputs it does not show incomplete, leads to the files step", async () => {
+    const page = show({ configured: true, busy: false, job: null }, { guided: "prepare", level: "auto" });
+    expect(await screen.findByText("Review your setup")).toBeTruthy();
+    expect(screen.queryByLabelText("New target name")).toBeNull();
+    const missing = document.querySelector("[data-missing]") as HTMLElement;
+    expect(missing.textContent).toBe("Give your target a name to continue. Go to your files");
+    fireEvent.click(within(missing).getByRole("button", { name: "Go to your files" }));
+    expect(page.props.onStep).toHaveBeenCalledWith("files");
+  });
+
   it("in the finish step hides the input card and opens the monitor", async () => {
     show({ configured: true, busy: false, job: { id: "job-1", kind: "render", task: "process", status: "complete" } }, { guided: "finish", level: "auto" });
     expect(await screen.findByText("Save your finished image.")).toBeTruthy();

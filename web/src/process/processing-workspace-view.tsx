@@ -789,6 +789,15 @@ function ProcessingActions({ workspace, onStep }: ProcessingWorkspaceViewProps) 
       ) : !readiness.inputsValid && readiness.missing ? (
         <p className="vm-secondary" data-missing>
           {readiness.missing}
+          {/* The inputs are edited in the files step: this step does not show them. */}
+          {guided !== null ? (
+            <>
+              {" "}
+              <Button variant="quiet" onClick={() => onStep("files")}>
+                Go to your files
+              </Button>
+            </>
+          ) : null}
         </p>
       ) : null}
       {readiness.inputsValid && !busy ? (
