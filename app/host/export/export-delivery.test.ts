@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sharingJPEG } from "../desktop/image-decoders";
@@ -49,6 +49,17 @@ describe("saving", () => {
     expect(readFileSync(join(target, "Andromeda.tif"), "utf8")).toBe("tiff bytes");
     expect(preferences.saveExport).toHaveBeenCalledWith({ folder: target, sharingCopy: false });
     expect(await service.settings()).toEqual({ folder: target, sharingCopy: false });
+  });
+
+  it.each([
+    ["a TIFF", tiff, "Demo night_final", "Demo night_final.tif"],
+    ["a JPEG", jpeg, "Demo night", "Demo night.jpg"],
+  ])("gives %s saved under a name without an extension the format's extension, and answers the path written", async (_label, source, typed, written) => {
+    const { service } = delivery(join(downloads, typed));
+    const answer = await service.save({ source: source(), name: basename(source()) });
+    expect(answer).toEqual({ saved: written, savedPath: join(downloads, written) });
+    expect(existsSync(join(downloads, written))).toBe(true);
+    expect(existsSync(join(downloads, typed))).toBe(false);
   });
 
   it("proposes the export's own name for JPEG without a file name", async () => {

@@ -88,7 +88,8 @@ export function createExportDelivery(options: ExportDeliveryOptions) {
       filters: [tiff ? { name: "16-bit TIFF", extensions: ["tif"] } : { name: "JPEG", extensions: ["jpg"] }],
     });
     if (choice.canceled || !choice.filePath) return null;
-    const destination = choice.filePath;
+    // A save dialog that adds no extension (GTK's) answers the name as typed: it gets the format's.
+    const destination = extname(choice.filePath) === "" ? `${choice.filePath}${extname(request.source)}` : choice.filePath;
     const roots = request.roots ?? [];
 
     let sharing: { path: string; bytes: Uint8Array } | undefined;

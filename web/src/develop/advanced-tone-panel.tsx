@@ -331,7 +331,7 @@ function CurveField({ label, spoken, value, min, max, onValue }: { label: string
         step={0.01}
         min={min}
         max={max}
-        value={draft ?? String(value)}
+        value={draft ?? String(Math.round(value * 1000) / 1000)}
         onChange={(event) => setDraft(event.currentTarget.value)}
         onBlur={done}
         onKeyDown={(event) => {

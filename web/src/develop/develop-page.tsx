@@ -59,7 +59,7 @@ import { ControlSection } from "./control-section.js";
 import { revealSection } from "./section-folds.js";
 import { DevelopSectionTabs } from "./develop-section-tabs.js";
 import { DialSlider, type RenderClips } from "./dial-slider.js";
-import { cropPreviewRect, frameFit, fullFrame, INITIAL_FIT, layerDivisor, loupeFromClick, loupeMarker, sourceSize, zoomIn, zoomLabel, zoomOut } from "./frame.js";
+import { cropPreviewRect, frameCaption, frameFit, fullFrame, INITIAL_FIT, layerDivisor, loupeFromClick, loupeMarker, sourceSize, zoomIn, zoomLabel, zoomOut } from "./frame.js";
 import type { LookEdits } from "./look-edits.js";
 import { PreviewHistogram, type Histogram } from "./preview-histogram.js";
 import "./develop.css";
@@ -198,10 +198,10 @@ export interface DevelopPageProps {
   onInspectLayer?: () => void;
 }
 
-/** The image size under the preview: a retained layer's own size, else the full frame at a quarter. */
-export function sizeCaption(data: RunData, retained: { width: number; height: number; divisor?: number } | null): string {
+/** The image size under the preview: a retained layer's own size, else the frame shown and the preview's scale. */
+export function sizeCaption(data: RunData, retained: { width: number; height: number; divisor?: number } | null, look: Pick<Look, "crop"> | null = null): string {
   if (retained) return `${retained.width.toLocaleString()} × ${retained.height.toLocaleString()} · ${retained.divisor === 1 ? "Native pixels" : `1/${retained.divisor ?? layerDivisor(data)} layer preview`}`;
-  return `${fullFrame(data).w.toLocaleString()} × ${fullFrame(data).h.toLocaleString()} · ¼ preview`;
+  return frameCaption(data, look);
 }
 
 /** The run's planetary record (a Moon or planet stack), when it is one. */
@@ -441,7 +441,7 @@ export function DevelopPage(props: DevelopPageProps) {
         <div className="vm-image-caption vm-secondary">
           <span>Original protected</span>
           {view.maskOverlay !== "none" ? maskOverlayButton(state) : null}
-          <span className="vm-figures">{sizeCaption(run, retained?.preview ?? null)}</span>
+          <span className="vm-figures">{sizeCaption(run, retained?.preview ?? null, inner.look)}</span>
         </div>
         {!inner.planetary && inner.layers ? <ImageLayerPicker data={run} controller={inner.layers} {...(inner.onInspectLayer ? { onInspect: inner.onInspectLayer } : {})} /> : null}
         <ImageWorkspaceTools active="develop" planetary={inner.planetary} hasPage={reach.page} onSelect={inner.onShowTab} />

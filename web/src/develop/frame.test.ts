@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { runData } from "../../../test/fixtures/run-data.js";
-import { cropPreviewRect, defaultCrop, frameFit, fullFrame, layerDivisor, loupeFromClick, loupeMarker, sourceSize, zoomIn, zoomLabel, zoomOut } from "./frame.js";
+import { cropPreviewRect, defaultCrop, frameCaption, frameFit, fullFrame, layerDivisor, loupeFromClick, loupeMarker, sourceSize, zoomIn, zoomLabel, zoomOut } from "./frame.js";
 
 describe("frame geometry", () => {
   it("reads the full frame and divisor with their defaults", () => {
@@ -39,5 +39,23 @@ describe("frame geometry", () => {
     expect(centre).toEqual({ x: 0.35, y: 0.2 });
     expect(loupeMarker(centre, crop, full)).toEqual({ x: 0.5, y: 0.2 });
     expect(loupeFromClick({ x: 0.25, y: 1 }, null, full)).toEqual({ x: 0.25, y: 1 });
+  });
+});
+
+describe("frameCaption", () => {
+  const run = (full: { w: number; h: number }, divisor?: number) => {
+    const data = runData();
+    data.live = { ...data.live, full } as typeof data.live;
+    data.layers = { ...data.layers, divisor } as typeof data.layers;
+    return data;
+  };
+  it.each([
+    ["a quarter-size preview", run({ w: 1920, h: 1280 }, 4), null, "1,920 × 1,280 · ¼ preview"],
+    ["a preview at the image's own size", run({ w: 480, h: 320 }, 1), null, "480 × 320 · Full-size preview"],
+    ["a half-size preview", run({ w: 960, h: 640 }, 2), null, "960 × 640 · ½ preview"],
+    ["a crop", run({ w: 1920, h: 1280 }, 4), [400, 200, 800, 600] as [number, number, number, number], "800 × 600 · ¼ preview"],
+    ["a sixth-size preview", run({ w: 1920, h: 1280 }, 6), null, "1,920 × 1,280 · 1/6 preview"],
+  ])("names %s", (_label, data, crop, caption) => {
+    expect(frameCaption(data, { crop })).toBe(caption);
   });
 });

@@ -25,6 +25,21 @@ export function previewSize(data: RunData): Size {
   return size(data.live?.proxy) ?? size(data.layers?.proxy) ?? { w: Math.floor(fullFrame(data).w / layerDivisor(data)), h: Math.floor(fullFrame(data).h / layerDivisor(data)) };
 }
 
+const FRACTIONS: Readonly<Record<number, string>> = { 2: "½", 3: "⅓", 4: "¼", 8: "⅛" };
+
+/**
+ * The size under the preview: the crop's size in full-frame pixels (else the full frame) and the
+ * preview's scale, "full-size preview" when a preview pixel is a native one.
+ */
+export function frameCaption(data: RunData, look: Pick<Look, "crop"> | null): string {
+  const full = fullFrame(data);
+  const crop = look?.crop ?? null;
+  const [w, h] = crop ? [crop[2], crop[3]] : [full.w, full.h];
+  const divisor = layerDivisor(data);
+  const scale = divisor === 1 ? "Full-size preview" : `${FRACTIONS[divisor] ?? `1/${divisor}`} preview`;
+  return `${w.toLocaleString()} × ${h.toLocaleString()} · ${scale}`;
+}
+
 /** A full-frame crop in preview pixels (the preview begins `full height mod d` rows down). */
 export const cropPreviewRect: (crop: Crop, fullHeight: number, divisor: number) => Crop = previewCrop;
 
