@@ -13,6 +13,7 @@ import {
   exposureMidtone,
   hueShares,
   layerKeysFor,
+  legacyCurves,
   lostBand,
   measureColourReach,
   nativeMargin,
@@ -167,6 +168,14 @@ describe("curves", () => {
     // The fixture records contrast as 2 − 1 = 1 step: position 100 → the table under "1".
     expect(curveForDial(run, "contrast", 100, { steps: 2, at: 100 })).toEqual([0, 0.1, 1]);
     expect(renderSettingsFor(run, look({ contrast: 100 })).curves?.[0]).toEqual([0, 0.3, 1]);
+    // The option carries the recorded steps: the ones given win, and {} stands for none.
+    expect(renderSettingsFor(run, look({ contrast: 100 }), { legacyCurves: { contrast: { steps: 2, at: 100 } } }).curves?.[0]).toEqual([0, 0.1, 1]);
+    // Two recorded steps of a dial whose positions are not steps: the run's own legacy curve at position 2.
+    const recorded = { ...run, refinements: [{ applied: true, name: "contrast", kind: "steps", steps: 2 }] };
+    recorded.live = { ...run.live!, adjustments: { ...run.live!.adjustments, contrast: { ...run.live!.adjustments!.contrast!, absolute: false } } };
+    expect(legacyCurves(recorded)).toEqual({ contrast: { steps: 2, at: 2 } });
+    expect(renderSettingsFor(recorded, look({ contrast: 2 })).curves?.[0]).toEqual([0, 0.1, 1]);
+    expect(renderSettingsFor(recorded, look({ contrast: 2 }), { legacyCurves: {} }).curves?.[0]).toBeNull();
   });
 });
 

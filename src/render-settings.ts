@@ -254,8 +254,8 @@ export interface RenderOptions {
   detail?: boolean;
   starColour?: string;
   starP99?: Record<string, number | undefined>;
-  /** False ignores curves recorded as refinement steps. */
-  legacyCurves?: boolean;
+  /** The curves recorded as refinement steps, by dial ({} for none); the run's own when absent. */
+  legacyCurves?: Readonly<Record<string, LegacyCurve>>;
   step?: number;
 }
 
@@ -277,7 +277,7 @@ export function renderSettingsFor(data: RunData, look: Look, options: RenderOpti
   const rows = [(1 + warmth) * (1 - tint / 2), 1 + tint, (1 - warmth) * (1 - tint / 2)];
   const matrix = palette.matrix.map((entry, k) => entry * (rows[Math.floor(k / 3)] as number));
 
-  const legacy = options.legacyCurves === false ? {} : legacyCurves(data);
+  const legacy = options.legacyCurves ?? legacyCurves(data);
   const curve = (dial: string): ArrayLike<number> | null => curveForDial(data, dial, knobs[dial], legacy[dial] ?? null);
   const detail = options.detail !== false;
   const fineDetail = live && isRecord(live.fineDetail) ? live.fineDetail : {};
@@ -414,7 +414,7 @@ export function naturalRenderSettings(data: RunData, look: Look, options: Render
     toneCurve: null,
     knobs: { "band-h": knobs["band-h"] ?? null, "band-s": knobs["band-s"] ?? null, "band-o": knobs["band-o"] ?? null, "star-colour": "white" },
   };
-  const settings = renderSettingsFor(data, natural, { ...options, detail: false, legacyCurves: false });
+  const settings = renderSettingsFor(data, natural, { ...options, detail: false, legacyCurves: {} });
   settings.definition = null;
   settings.curves = [];
   return settings;
