@@ -13,6 +13,8 @@ export interface DialogProps {
   form?: DialogForm;
   /** Changing it counts as a new dialog for the focus rules (the dialog's type). */
   kind?: string;
+  /** The close button's name ("Close dialog" when absent). */
+  closeLabel?: string;
 }
 
 const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), summary, a[href]";
@@ -27,7 +29,7 @@ export function focusableIn(container: HTMLElement): HTMLElement[] {
  * and moves the focus inside (to the element marked `data-autofocus`, else the first focusable
  * one); Tab cycles inside; on closing the focus returns to the remembered element.
  */
-export function Dialog({ title, children, onClose, busy = false, form = "plain", kind }: DialogProps) {
+export function Dialog({ title, children, onClose, busy = false, form = "plain", kind, closeLabel = "Close dialog" }: DialogProps) {
   const frame = useRef<HTMLDivElement>(null);
   const heading = useId();
   const closing = useRef({ busy, onClose });
@@ -83,7 +85,7 @@ export function Dialog({ title, children, onClose, busy = false, form = "plain",
       >
         <div className="vm-dialog__header">
           <h2 id={heading}>{title}</h2>
-          <IconButton label="Close dialog" icon={X} onClick={onClose} disabled={busy} />
+          <IconButton label={closeLabel} icon={X} onClick={onClose} disabled={busy} />
         </div>
         <div className="vm-dialog__body">{children}</div>
       </div>

@@ -57,6 +57,42 @@ describe("the palette library page", () => {
     expect(screen.getByRole("status").textContent).toBe("✓ This pack is already in your library.");
   });
 
+  it("previews a pack's palettes on the open image, each with its availability", () => {
+    const rgbLook = { name: "Warm look", colours: ["#ff0000", "#00ff00", "#0000ff"], strengths: [1, 1, 1], gain: 1, inputKind: "rgb" };
+    const preview = { token: "t", pack: { name: "Night", author: "Ada", palettes: [saved, rgbLook] }, source: "night.json" };
+    show({ preview });
+    const dialog = screen.getByRole("dialog", { name: "Preview palette pack" });
+    expect(within(dialog).getByText("PALETTE PACK · 2 PALETTES")).toBeTruthy();
+    expect(within(dialog).getByRole("heading", { name: "Night" })).toBeTruthy();
+    expect(within(dialog).getByText("By Ada")).toBeTruthy();
+    expect(within(dialog).getByText("Preview these recipes on your current image.")).toBeTruthy();
+    const grid = within(dialog).getByRole("list", { name: "Palettes in this pack" });
+    const cards = within(grid).getAllByRole("listitem");
+    expect(cards.map((card) => within(card).getByRole("heading").textContent)).toEqual(["Copper night", "Warm look"]);
+    // An RGB look cannot colour a narrowband image: its card says why.
+    expect(within(cards[0]!).queryByText("This look needs an RGB colour image.")).toBeNull();
+    expect(within(cards[1]!).getByText("This look needs an RGB colour image.")).toBeTruthy();
+    expect((within(dialog).getByRole("checkbox", { name: "Show imported palettes in Develop" }) as HTMLInputElement).checked).toBe(true);
+    expect(within(dialog).getByRole("button", { name: "Close pack preview" })).toBeTruthy();
+  });
+
+  it("opens the export form with what the pack holds and which fields are optional", () => {
+    show();
+    fireEvent.change(screen.getByRole("combobox", { name: "Palette source" }), { target: { value: "own" } });
+    fireEvent.click(screen.getByRole("checkbox", { name: "Select Copper night" }));
+    fireEvent.click(screen.getByRole("button", { name: "Export selection" }));
+    const dialog = screen.getByRole("dialog", { name: "Export palette pack" });
+    expect(within(dialog).getByText("SHARE YOUR COLOURS")).toBeTruthy();
+    expect(within(dialog).getByRole("heading", { name: "Export a palette pack." })).toBeTruthy();
+    expect(within(dialog).getByText("1 recipes, ready to import on another computer.")).toBeTruthy();
+    expect(within(dialog).getByRole("textbox", { name: "Pack name" })).toBeTruthy();
+    expect(within(dialog).getByRole("textbox", { name: "Creator (optional)" })).toBeTruthy();
+    expect(within(dialog).getByRole("textbox", { name: "Description (optional)" })).toBeTruthy();
+    expect(within(dialog).getByText("The file contains colour recipes and the details above. It contains no images or account details.")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close pack export" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it.each([
     [{ desktopSaved: true }, "own", true],
     [{ desktopSaved: true, packId: "pack-1" }, "own", false],

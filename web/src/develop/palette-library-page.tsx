@@ -6,7 +6,7 @@ import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { PaletteTile, RunData } from "../../../app/shared/look/run-data.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { tileGain } from "../../../src/render-state.js";
-import { lookPalette, PALETTE_FAMILY_FILTERS, paletteDisplayName, removedChannel } from "../../../src/palette-tiles.js";
+import { lookPalette, PALETTE_FAMILY_FILTERS, paletteDisplayName, removedChannel, withPaletteTiles, type SavedPalette } from "../../../src/palette-tiles.js";
 import { Button, Dialog, Notice } from "../components/index.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
 import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
@@ -42,6 +42,7 @@ export interface PaletteLibraryProps {
 
 type Fields = Record<string, unknown>;
 const fields = (value: unknown): Fields => (isRecord(value) ? value : {});
+const PREVIEW_PREFIX = "desktop-preview-";
 
 /** A tile's look alone, for its preview picture. */
 function tileLook(state: Look, tile: PaletteTile): Look {
@@ -69,6 +70,14 @@ export function inSource(tile: PaletteTile, source: string): boolean {
 export function PaletteLibrary(props: PaletteLibraryProps) {
   const { data, state, shelf, busy } = props;
   const tiles = useMemo(() => (Array.isArray(fields(data?.palette).tiles) ? (fields(data?.palette).tiles as PaletteTile[]) : []), [data]);
+  // The previewed pack's palettes completed as library tiles of the open image: family and availability.
+  const previewPalettes = props.preview?.pack.palettes;
+  const previewTiles = useMemo(() => {
+    if (!data || !Array.isArray(previewPalettes)) return [];
+    const saved = previewPalettes.map((palette, index) => ({ ...fields(palette), id: `${PREVIEW_PREFIX}${index}` }) as unknown as SavedPalette);
+    const completed = fields(withPaletteTiles(data, saved).palette).tiles;
+    return (Array.isArray(completed) ? (completed as PaletteTile[]) : []).filter((tile) => String(tile.id).startsWith(PREVIEW_PREFIX));
+  }, [data, previewPalettes]);
   const [section, setSection] = useState<Section>("library");
   const [query, setQuery] = useState("");
   const [source, setSource] = useState("all");
@@ -458,76 +467,89 @@ export function PaletteLibrary(props: PaletteLibraryProps) {
       ) : null}
 
       {props.preview ? (
-        <Dialog title={`Preview ${props.preview.pack.name ?? "pack"}`} busy={busy} onClose={() => void run({ action: "dismiss" })}>
-          <p>
-            <strong>{props.preview.pack.name}</strong>
-            {props.preview.pack.author ? ` · By ${props.preview.pack.author}` : ""}
-          </p>
-          {props.preview.pack.description ? <p className="vm-secondary">{props.preview.pack.description}</p> : null}
-          <p className="vm-secondary">
-            {props.preview.pack.palettes?.length ?? 0} palettes · from {props.preview.source}
-          </p>
-          <label>
-            <input type="checkbox" checked={showImported} onChange={(event) => setShowImported(event.currentTarget.checked)} /> Show these palettes in Develop
-          </label>
+        <Dialog title="Preview palette pack" closeLabel="Close pack preview" form="wide" busy={busy} onClose={() => void run({ action: "dismiss" })}>
+          <p className="vm-eyebrow">PALETTE PACK · {props.preview.pack.palettes?.length ?? 0} PALETTES</p>
+          <h3>{props.preview.pack.name}</h3>
+          {props.preview.pack.author ? <p className="vm-secondary">By {props.preview.pack.author}</p> : null}
+          <p className="vm-secondary">{props.preview.pack.description || "Preview these recipes on your current image."}</p>
+          <ul className="vm-palettes__cards vm-palettes__cards--preview" aria-label="Palettes in this pack">
+            {previewTiles.map((tile) => {
+              const name = paletteDisplayName(tile);
+              return (
+                <li key={String(tile.id)} className="vm-palettes__card">
+                  {data && state ? <LookThumbnail data={data} planes={props.planes} state={tileLook(state, tile)} label={`${name} preview`} /> : null}
+                  <h4>{name}</h4>
+                  {tile.selectable === false ? <p className="vm-secondary">{typeof tile.unavailableReason === "string" ? tile.unavailableReason : "Not available for these channels"}</p> : null}
+                </li>
+              );
+            })}
+          </ul>
           {error ? (
             <Notice tone="error" role="alert">
               {error}
             </Notice>
           ) : null}
+          <label>
+            <input type="checkbox" aria-label="Show imported palettes in Develop" checked={showImported} onChange={(event) => setShowImported(event.currentTarget.checked)} /> Show these palettes in Develop
+          </label>
           <div className="vm-palettes__actions">
             <Button variant="primary" disabled={busy} onClick={() => void run({ action: "install", token: props.preview?.token, enabled: showImported })}>
               Add pack to library
             </Button>
-            <Button onClick={() => void run({ action: "dismiss" })}>Close</Button>
           </div>
         </Dialog>
       ) : null}
 
       {draft ? (
-        <Dialog title="Export a palette pack" busy={busy} onClose={() => setDraft(null)}>
-          <label className="vm-palettes__field">
-            Pack name
-            <input value={draft.name} maxLength={80} onChange={(event) => setDraft({ ...draft, name: event.currentTarget.value })} />
-          </label>
-          <label className="vm-palettes__field">
-            Creator
-            <input value={draft.author} maxLength={100} onChange={(event) => setDraft({ ...draft, author: event.currentTarget.value })} />
-          </label>
-          <label className="vm-palettes__field">
-            Description
-            <textarea value={draft.description} maxLength={500} onChange={(event) => setDraft({ ...draft, description: event.currentTarget.value })} />
-          </label>
-          {error ? (
-            <Notice tone="error" role="alert">
-              {error}
-            </Notice>
-          ) : null}
-          <div className="vm-palettes__actions">
-            <Button
-              variant="primary"
-              disabled={busy || draft.name.trim() === ""}
-              onClick={() => {
-                let pack: unknown;
-                try {
-                  pack = buildPalettePack(tiles, draft.ids, draft);
-                } catch (failure) {
-                  setError(failureSentence(failure));
-                  return;
+        <Dialog title="Export palette pack" closeLabel="Close pack export" busy={busy} onClose={() => setDraft(null)}>
+          <form
+            className="vm-palettes__export"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (busy || draft.name.trim() === "") return;
+              let pack: unknown;
+              try {
+                pack = buildPalettePack(tiles, draft.ids, draft);
+              } catch (failure) {
+                setError(failureSentence(failure));
+                return;
+              }
+              void run({ action: "export", pack }).then((answer) => {
+                const saved = fields(answer);
+                if (typeof saved.path === "string") {
+                  setStatus(`Exported ${String(saved.count)} palettes to ${saved.path}`);
+                  setDraft(null);
                 }
-                void run({ action: "export", pack }).then((answer) => {
-                  const saved = fields(answer);
-                  if (typeof saved.path === "string") {
-                    setStatus(`Exported ${String(saved.count)} palettes to ${saved.path}`);
-                    setDraft(null);
-                  }
-                });
-              }}
-            >
-              Save pack file
-            </Button>
-            <Button onClick={() => setDraft(null)}>Cancel</Button>
-          </div>
+              });
+            }}
+          >
+            <p className="vm-eyebrow">SHARE YOUR COLOURS</p>
+            <h3>Export a palette pack.</h3>
+            <p className="vm-secondary">{draft.ids.length.toLocaleString()} recipes, ready to import on another computer.</p>
+            {error ? (
+              <Notice tone="error" role="alert">
+                {error}
+              </Notice>
+            ) : null}
+            <label className="vm-palettes__field">
+              Pack name
+              <input value={draft.name} required maxLength={80} onChange={(event) => setDraft({ ...draft, name: event.currentTarget.value })} />
+            </label>
+            <label className="vm-palettes__field">
+              Creator (optional)
+              <input value={draft.author} maxLength={100} onChange={(event) => setDraft({ ...draft, author: event.currentTarget.value })} />
+            </label>
+            <label className="vm-palettes__field">
+              Description (optional)
+              <textarea value={draft.description} maxLength={500} onChange={(event) => setDraft({ ...draft, description: event.currentTarget.value })} />
+            </label>
+            <p className="vm-secondary">The file contains colour recipes and the details above. It contains no images or account details.</p>
+            <div className="vm-palettes__actions">
+              <Button type="submit" variant="primary" disabled={busy || draft.name.trim() === ""}>
+                Save pack file
+              </Button>
+            </div>
+          </form>
         </Dialog>
       ) : null}
     </section>
