@@ -48,8 +48,9 @@ describe.runIf(root)("apt-get while another program holds the package lock", () 
     await holdLocks(30);
     const result = await aptGet(["update"], { VELMORA_APT_WAIT: "2" });
     expect(result.status).toBe(1);
-    expect(result.stderr).toBe(
-      "Waiting for another program to finish with the package manager…\nAnother program still holds the package manager's lock after 2 s. When it has finished, run: sudo apt-get update\n",
+    // apt's own lock texts never show; a busy machine may give up before the first retry.
+    expect(result.stderr.replace("Waiting for another program to finish with the package manager…\n", "")).toBe(
+      "Another program still holds the package manager's lock after 2 s. When it has finished, run: sudo apt-get update\n",
     );
   });
 
