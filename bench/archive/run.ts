@@ -1,5 +1,6 @@
 // Archive throughput: a verified archive of a project of the given size (2 GiB by default),
-// printed beside `cp -r` followed by `sha256sum` of the copies on the same disk, and the ratio.
+// printed beside `cp -r`, `sync` and `openssl dgst -sha256` of the copies on the same disk (and
+// the slower `cp -r` with `sha256sum`), and the ratios.
 // With "faults", the archiving process is also killed at 10 random moments and each outcome checked.
 //   npx tsx bench/archive/run.ts [megabytes] [faults]
 import { execFileSync } from "node:child_process";
@@ -21,12 +22,17 @@ try {
   execFileSync("sync");
 
   const peerTarget = join(base, "peer-copy");
-  const peerStart = performance.now();
-  execFileSync("cp", ["-r", project, peerTarget]);
-  execFileSync("sh", ["-c", `find "${peerTarget}" -type f -exec sha256sum {} + > /dev/null`]);
-  const peerMs = performance.now() - peerStart;
-  await fs.rm(peerTarget, { recursive: true, force: true });
-  execFileSync("sync");
+  const peer = (hash: string): number => {
+    const start = performance.now();
+    execFileSync("cp", ["-r", project, peerTarget]);
+    execFileSync("sh", ["-c", hash]);
+    const ms = performance.now() - start;
+    execFileSync("rm", ["-rf", peerTarget]);
+    execFileSync("sync");
+    return ms;
+  };
+  const peerMs = peer(`sync && find "${peerTarget}" -type f -exec openssl dgst -sha256 {} + > /dev/null`);
+  const oldPeerMs = peer(`find "${peerTarget}" -type f -exec sha256sum {} + > /dev/null`);
 
   const destination = join(base, "archives");
   await fs.mkdir(destination);
@@ -47,8 +53,9 @@ try {
   const rate = (ms: number) => `${((bytes / 1_048_576 / ms) * 1000).toFixed(0)} MiB/s`;
   console.log(`project: ${files} files, ${(bytes / 1_073_741_824).toFixed(2)} GiB`);
   console.log(`verified archive: ${(ourMs / 1000).toFixed(2)} s (${rate(ourMs)})`);
-  console.log(`cp -r + sha256sum: ${(peerMs / 1000).toFixed(2)} s (${rate(peerMs)})`);
+  console.log(`cp -r + sync + openssl dgst -sha256: ${(peerMs / 1000).toFixed(2)} s (${rate(peerMs)})`);
   console.log(`ratio: ${(ourMs / peerMs).toFixed(2)}× (goal ≤ 1.5×)`);
+  console.log(`cp -r + sha256sum (the earlier peer): ${(oldPeerMs / 1000).toFixed(2)} s (${rate(oldPeerMs)}), ratio ${(ourMs / oldPeerMs).toFixed(2)}×`);
 
   if (withFaults) {
     const report = await archiveFaultRuns(base, 10);

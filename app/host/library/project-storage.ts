@@ -16,6 +16,8 @@ const MAX_ENTRIES = 250_000;
 const MAX_DEPTH = 64;
 const MAX_ISSUES = 30;
 const CHUNK = 1_048_576;
+/** Copies read back and checked while the next files copy. */
+const VERIFYING = 4;
 const SPARE_BYTES = 67_108_864;
 
 export const STOPPED = "Stopped. Any partial archive has been kept; it is not a verified backup.";
@@ -453,56 +455,92 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
 
     const manifestFiles: Record<string, unknown>[] = [];
     const buffer = Buffer.allocUnsafe(CHUNK);
-    for (const file of found.files) {
-      checkStop(signal);
-      const sourcePath = join(chosen.root, ...file.name.split("/"));
-      if (!file.wslTarget) {
-        const own = await fs.lstat(sourcePath, { bigint: true }).catch(() => undefined);
-        const resolved = await realOrUndefined(sourcePath);
-        if (!own || resolved !== file.resolved || identityStamp(own) !== file.entryStamp) throw new Error(`Source changed: ${file.name}`);
-      }
-      const source = await fs.open(file.resolved, constants.O_RDONLY);
-      let target: fs.FileHandle | undefined;
-      const hash = createHash("sha256");
+    // Each copy is flushed to the disk, read back and its digest checked while the next files
+    // copy, a few at a time; the first failure ends the archive.
+    const verifying = new Set<Promise<void>>();
+    let failed: unknown;
+    const flushed = async (path: string): Promise<string> => {
+      const handle = await fs.open(path, constants.O_RDWR | constants.O_NOFOLLOW);
       try {
-        if (identityStamp(await source.stat({ bigint: true })) !== file.stamp) throw new Error(`Source changed: ${file.name}`);
-        task.phase = "Copying";
-        task.file = file.name;
-        const targetPath = join(projectFolder, ...file.name.split("/"));
-        target = await fs.open(targetPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
-        let copied = 0;
-        for (;;) {
-          checkStop(signal);
-          const { bytesRead } = await source.read(buffer, 0, CHUNK, null);
-          if (bytesRead === 0) break;
-          copied += bytesRead;
-          if (copied > file.size) throw new Error(`Source grew while copying: ${file.name}`);
-          const chunk = buffer.subarray(0, bytesRead);
-          hash.update(chunk);
-          let offset = 0;
-          while (offset < bytesRead) {
-            const { bytesWritten } = await target.write(chunk, offset, bytesRead - offset);
-            if (bytesWritten === 0) throw new Error(`Could not finish writing: ${file.name}`);
-            offset += bytesWritten;
-          }
-          task.bytes += bytesRead;
-        }
-        if (copied !== file.size) throw new Error(`Source changed while copying: ${file.name}`);
-        await target.sync();
-        if (identityStamp(await source.stat({ bigint: true })) !== file.stamp) throw new Error(`Source changed while copying: ${file.name}`);
+        await handle.sync();
       } finally {
-        await target?.close().catch(() => undefined);
-        await source.close().catch(() => undefined);
+        await handle.close();
       }
-      const digest = hash.digest("hex");
-      task.phase = "Verifying";
-      if ((await digestFile(join(projectFolder, ...file.name.split("/")), signal)) !== digest) throw new Error(`Copy verification failed: ${file.name}`);
-      const entry: Record<string, unknown> = { name: file.name, bytes: file.size, sha256: digest };
-      if (file.link) entry.originalLink = file.resolved;
-      if (file.wslTarget) entry.wslTarget = file.wslTarget;
-      manifestFiles.push(entry);
-      task.files += 1;
+      return path;
+    };
+    const verify = (file: string, path: string, digest: string): void => {
+      const held = flushed(path)
+        .then((copy) => digestFile(copy, signal))
+        .then((found) => {
+          if (found !== digest) throw new Error(`Copy verification failed: ${file}`);
+          task.files += 1;
+        })
+        .catch((error: unknown) => {
+          failed ??= error;
+        })
+        .finally(() => verifying.delete(held));
+      verifying.add(held);
+    };
+    const settle = async (most: number): Promise<void> => {
+      while (verifying.size > most) await Promise.race(verifying);
+      if (failed !== undefined) throw failed;
+    };
+    try {
+      for (const file of found.files) {
+        checkStop(signal);
+        await settle(VERIFYING - 1);
+        const sourcePath = join(chosen.root, ...file.name.split("/"));
+        if (!file.wslTarget) {
+          const own = await fs.lstat(sourcePath, { bigint: true }).catch(() => undefined);
+          const resolved = await realOrUndefined(sourcePath);
+          if (!own || resolved !== file.resolved || identityStamp(own) !== file.entryStamp) throw new Error(`Source changed: ${file.name}`);
+        }
+        const source = await fs.open(file.resolved, constants.O_RDONLY);
+        let target: fs.FileHandle | undefined;
+        const hash = createHash("sha256");
+        try {
+          if (identityStamp(await source.stat({ bigint: true })) !== file.stamp) throw new Error(`Source changed: ${file.name}`);
+          task.phase = "Copying";
+          task.file = file.name;
+          const targetPath = join(projectFolder, ...file.name.split("/"));
+          target = await fs.open(targetPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+          let copied = 0;
+          for (;;) {
+            checkStop(signal);
+            const { bytesRead } = await source.read(buffer, 0, CHUNK, null);
+            if (bytesRead === 0) break;
+            copied += bytesRead;
+            if (copied > file.size) throw new Error(`Source grew while copying: ${file.name}`);
+            const chunk = buffer.subarray(0, bytesRead);
+            hash.update(chunk);
+            let offset = 0;
+            while (offset < bytesRead) {
+              const { bytesWritten } = await target.write(chunk, offset, bytesRead - offset);
+              if (bytesWritten === 0) throw new Error(`Could not finish writing: ${file.name}`);
+              offset += bytesWritten;
+            }
+            task.bytes += bytesRead;
+          }
+          if (copied !== file.size) throw new Error(`Source changed while copying: ${file.name}`);
+          if (identityStamp(await source.stat({ bigint: true })) !== file.stamp) throw new Error(`Source changed while copying: ${file.name}`);
+        } finally {
+          await target?.close().catch(() => undefined);
+          await source.close().catch(() => undefined);
+        }
+        const digest = hash.digest("hex");
+        verify(file.name, join(projectFolder, ...file.name.split("/")), digest);
+        const entry: Record<string, unknown> = { name: file.name, bytes: file.size, sha256: digest };
+        if (file.link) entry.originalLink = file.resolved;
+        if (file.wslTarget) entry.wslTarget = file.wslTarget;
+        manifestFiles.push(entry);
+      }
+    } catch (error) {
+      // No check outlives the archive's failure.
+      await Promise.allSettled(verifying);
+      throw error;
     }
+    task.phase = "Verifying";
+    await settle(0);
 
     task.phase = "Checking source";
     delete task.file;
