@@ -44,6 +44,8 @@ export const PAGE_LAYERS = {
   inspect: ["process"],
   // The library's cards draw a look with the versions' picture.
   library: ["versions"],
+  // The plug-in proposal comparison draws its looks with the versions' picture.
+  extensions: ["versions"],
   // Finish and share shows the develop page's 100 % native detail.
   export: ["develop"],
   // Run details reads a dial's preview accuracy as the develop dials do.

@@ -17,9 +17,12 @@ import {
   validateValue,
   validateValues,
   type ControlValues,
-  type PluginManifest,
+  type PluginEntry,
   type PluginPackage,
+  type PluginPreview,
 } from "../../shared/plugins/plugin-format";
+
+export type { PluginEntry, PluginPreview };
 
 export const LIBRARY_FILE = "feature-plugins.json";
 /** Replaced revisions that no longer fit the library file, one JSON record a line, never deleted. */
@@ -58,25 +61,6 @@ interface Library {
   schema: typeof LIBRARY_SCHEMA;
   entries: LibraryRecord[];
   retired?: LibraryRecord[];
-}
-
-/** An installed plug-in as it leaves the host: no source, no folder path. */
-export interface PluginEntry {
-  manifest: PluginManifest;
-  digest: string;
-  enabled: boolean;
-  values: ControlValues;
-  development: boolean;
-  installedAt: string;
-  updatedAt: string;
-}
-
-/** What the page receives of an install preview. */
-export interface PluginPreview {
-  token: string;
-  manifest: PluginManifest;
-  digest: string;
-  development: boolean;
 }
 
 /** Throws once the request that asked for an operation is no longer current. */

@@ -178,6 +178,26 @@ export interface PluginContext {
   processing: unknown;
 }
 
+/** An installed plug-in as it leaves the host: no source, no folder path. */
+export interface PluginEntry {
+  manifest: PluginManifest;
+  digest: string;
+  enabled: boolean;
+  values: ControlValues;
+  /** Installed from a development folder. */
+  development: boolean;
+  installedAt: string;
+  updatedAt: string;
+}
+
+/** What the page receives of an install preview. */
+export interface PluginPreview {
+  token: string;
+  manifest: PluginManifest;
+  digest: string;
+  development: boolean;
+}
+
 const MANIFEST_KEYS = ["schema", "api", "id", "name", "version", "author", "description", "permissions", "panels", "controls", "actions"];
 const PANEL_KEYS = ["id", "type", "title", "defaultHost"];
 const CONTROL_KEYS = ["id", "label", "type", "description", "default", "min", "max", "step", "options"];

@@ -5,3 +5,4 @@ export { IconButton, type IconButtonProps } from "./icon-button.js";
 export { Notice, type NoticeProps, type NoticeTone } from "./notice.js";
 export { Panel, type PanelProps } from "./panel.js";
 export { ProgressBar, type ProgressBarProps } from "./progress-bar.js";
+export { SplitComparison, type SplitComparisonProps } from "./split-comparison.js";

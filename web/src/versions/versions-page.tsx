@@ -2,12 +2,12 @@
 // imported file, a before-and-after comparison of any two looks, and the prompt that asks the
 // assistant for alternatives. Every change goes through `onAction` (the shell's version operation).
 import { Archive, Pencil, X } from "lucide-react";
-import { useCallback, useImperativeHandle, useMemo, useRef, useState, type PointerEvent, type Ref } from "react";
+import { useCallback, useImperativeHandle, useMemo, useRef, useState, type Ref } from "react";
 import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import type { Look, Recipe } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import type { VersionEntry, VersionOrigin } from "../../../app/shared/look/version-format.js";
-import { Button, Dialog, EmptyState, IconButton, Notice, Panel } from "../components/index.js";
+import { Button, Dialog, EmptyState, IconButton, Notice, Panel, SplitComparison } from "../components/index.js";
 import { describeLookChanges } from "../lib/editor-session.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
 import { VersionPicture } from "./version-picture.js";
@@ -88,7 +88,6 @@ export function VersionsPage(props: VersionsPageProps) {
   const [failure, setFailure] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
   const comparison = useRef<HTMLDivElement | null>(null);
-  const frame = useRef<HTMLDivElement | null>(null);
 
   // The comparison starts over for another image.
   const [shownFor, setShownFor] = useState(data);
@@ -147,12 +146,6 @@ export function VersionsPage(props: VersionsPageProps) {
   const after = right === CURRENT ? null : byId(right);
   const afterLook = after ? after.state : state;
   const afterName = after ? after.name : "Current edit";
-
-  const dragTo = (event: PointerEvent<HTMLDivElement>) => {
-    const box = frame.current?.getBoundingClientRect();
-    if (!box || box.width <= 0) return;
-    setSplit(Math.round(Math.min(100, Math.max(0, ((event.clientX - box.left) / box.width) * 100))));
-  };
 
   const compare = (entry: VersionEntry) => {
     setLeft(entry.id);
@@ -263,36 +256,15 @@ export function VersionsPage(props: VersionsPageProps) {
             </select>
           </label>
           {before && data && afterLook && (
-            <div className="comparison">
-              <div
-                className="comparison-frame"
-                ref={frame}
-                onPointerDown={(event) => {
-                  if (event.button !== 0) return;
-                  event.currentTarget.setPointerCapture?.(event.pointerId);
-                  dragTo(event);
-                }}
-                onPointerMove={(event) => {
-                  if (event.buttons & 1) dragTo(event);
-                }}
-              >
-                <div className="comparison-after">
-                  <VersionPicture data={data} planes={planes} state={afterLook} framing={afterLook} label={afterName} large />
-                </div>
-                <div className="comparison-before" style={{ clipPath: `inset(0 ${100 - split}% 0 0)` }}>
-                  <VersionPicture data={data} planes={planes} state={before.state} framing={afterLook} label={before.name} large />
-                </div>
-                <div className="comparison-divider" style={{ left: `${split}%` }} aria-hidden="true" />
-              </div>
-              <label className="versions-field">
-                Divider
-                <input type="range" min={0} max={100} step={1} value={split} onChange={(event) => setSplit(Number(event.target.value))} />
-              </label>
-              <p className="comparison-labels">
-                <span>{before.name}</span>
-                <span>{afterName}</span>
-              </p>
-            </div>
+            <SplitComparison
+              split={split}
+              onSplit={setSplit}
+              sliderLabel="Divider"
+              beforeLabel={before.name}
+              afterLabel={afterName}
+              after={<VersionPicture data={data} planes={planes} state={afterLook} framing={afterLook} label={afterName} large />}
+              before={<VersionPicture data={data} planes={planes} state={before.state} framing={afterLook} label={before.name} large />}
+            />
           )}
         </Panel>
       </div>
