@@ -16,6 +16,7 @@ export const HOST_LAYERS = {
   export: ["desktop", "processing", "editor", "library"],
   plugins: ["desktop"],
   observatory: ["desktop", "processing"],
+  setup: ["desktop", "processing"],
 };
 
 /** Each shared subsystem folder and the folders below it that it may use. */
@@ -27,6 +28,7 @@ export const SHARED_LAYERS = {
   export: ["desktop", "processing", "look", "library"],
   plugins: ["desktop"],
   observatory: ["desktop"],
+  setup: ["desktop", "processing"],
 };
 
 /** The page's floors below the page folders: its services, shared controls and tokens, which use only each other. */
