@@ -19,15 +19,23 @@ export const STEPS = [
   {
     name: "page",
     label: "Building the workspace",
-    inputs: ["web", "src", "app/shared", "app/data", "package.json", "package-lock.json", "tsconfig.base.json", "tsconfig.web.json", "tsconfig.worker.json"],
+    inputs: ["web", "src", "app/shared", "app/agent", "app/data", "scripts/agent-bundle.mjs", "package.json", "package-lock.json", "tsconfig.base.json", "tsconfig.web.json", "tsconfig.worker.json"],
     exclude: ["app/data/samples"],
-    outputs: ["dist/web/index.html"],
+    outputs: ["dist/web/index.html", "dist/web/agent/workspace-contract.js"],
     command: ["npm", "run", "--silent", "build:web"],
+  },
+  {
+    // After the page: it checks that the page's copy of the workspace contract is the bundle's.
+    name: "agent",
+    label: "Building the agent bundle",
+    inputs: ["app/agent", "scripts/agent-bundle.mjs", "package-lock.json"],
+    outputs: ["dist/agent/workspace-contract.js"],
+    command: [node, "scripts/agent-bundle.mjs"],
   },
   {
     name: "host",
     label: "Building the host",
-    inputs: ["app/host", "app/shared", "platform", "src", "package.json", "package-lock.json", "scripts/build-host.mjs"],
+    inputs: ["app/host", "app/shared", "app/agent", "platform", "src", "package.json", "package-lock.json", "scripts/build-host.mjs"],
     outputs: ["dist/host/main.js", "dist/native/batch-recipe.js", "dist/stand-ins/alpaca-rig.js"],
     command: [node, "scripts/build-host.mjs"],
   },

@@ -1,5 +1,6 @@
 // An ESLint rule that keeps imports going downward between the code's layers and subsystems:
-// page -> look model (src/) -> shared; host -> shared, look model and platform; within the host
+// page -> look model (src/) -> shared; host -> shared, look model and platform; the page and the
+// host also use the agent bundle's pure modules (app/agent/), which import only each other; within the host
 // and within shared code, a subsystem uses only the subsystems below it. Channel modules
 // (`*-channels.ts`) and the host's wiring (main.ts, host-context.ts) sit on top of the host's
 // services, which never import them. Within the page, the root's files sit on top, then the
@@ -60,6 +61,7 @@ function zoneOf(rel) {
   const parts = rel.split("/");
   if (parts[0] === "app" && parts[1] === "shared") return { area: "shared", sub: parts.length > 3 ? parts[2] : TOP };
   if (parts[0] === "app" && parts[1] === "host") return { area: "host", sub: parts.length > 3 ? parts[2] : TOP };
+  if (parts[0] === "app" && parts[1] === "agent") return { area: "agent", sub: TOP };
   if (parts[0] === "app") return { area: `app/${parts[1]}`, sub: TOP };
   if (parts[0] === "web" && parts[1] === "src") return { area: "page", sub: parts.length > 3 ? parts[2] : TOP };
   if (parts[0] === "src") return { area: "look", sub: TOP };
@@ -81,8 +83,10 @@ export function upwardReason(from, to) {
   const allowedAreas = {
     shared: ["shared"],
     look: ["look", "shared"],
-    page: ["page", "look", "shared"],
-    host: ["host", "shared", "look", "platform"],
+    page: ["page", "look", "shared", "agent"],
+    host: ["host", "shared", "look", "platform", "agent"],
+    // Copied whole into the agent's private workspace, so it stands on nothing else.
+    agent: ["agent"],
     // The stand-in engine lays out its demo night with the night writer of the test fixtures.
     platform: ["platform", "other"],
   }[a.area];

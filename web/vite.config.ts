@@ -1,13 +1,15 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { workspaceContractPlugin } from "../scripts/agent-bundle.mjs";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
 export default defineConfig({
   root,
   base: "/",
-  plugins: [react()],
+  // The workspace contract stays one file, the same bytes the agent bundle holds, that the page imports.
+  plugins: [react(), workspaceContractPlugin(fileURLToPath(new URL("..", import.meta.url)))],
   // Served data beside the pages: the sample pack (made by scripts/prepare-samples.ts) and branding.
   publicDir: fileURLToPath(new URL("../app/data", import.meta.url)),
   build: {
