@@ -9,6 +9,7 @@ import {
   type WorkspaceActionName,
 } from "./workspace-contract.js";
 import type { RecordSchema, Schema } from "./workspace-schema.js";
+import { nestedList, nestedRecord as nested, TEN_MEGABYTES as huge } from "../../test/fixtures/hostile-values.js";
 
 const IDENTITY = { run: "run-1", revision: 3, workspaceRevision: 7, actionId: "act-1" };
 
@@ -44,7 +45,10 @@ describe("the workspace action table", () => {
   it("holds 202 actions: 20 read-only, 2 interrupting, 43 without options and 76 that need a pluginId", () => {
     expect(entries).toHaveLength(202);
     expect(entries.filter(([, action]) => action.readOnly)).toHaveLength(20);
-    expect(entries.filter(([, action]) => action.interrupt).map(([name]) => name)).toEqual(["observatory_stop", "seestar_device_stop"]);
+    expect(entries.filter(([, action]) => action.interrupt).map(([name]) => name)).toEqual([
+      "observatory_stop",
+      "seestar_device_stop",
+    ]);
     expect(entries.filter(([, action]) => Object.keys(action.options.properties).length === 0)).toHaveLength(43);
     expect(entries.filter(([, action]) => action.options.required.includes("pluginId"))).toHaveLength(76);
     expect(entries.filter(([, action]) => action.readOnly && action.interrupt)).toEqual([]);
@@ -91,7 +95,8 @@ describe("the workspace action table", () => {
       if ("anyOf" in schema) return schema.anyOf.forEach((branch) => walk(branch, where));
       if (schema.type === "object") {
         if (schema.additionalProperties !== false) faults.push(`${where} is open`);
-        for (const key of schema.required) if (!Object.hasOwn(schema.properties, key)) faults.push(`${where} requires unknown ${key}`);
+        for (const key of schema.required)
+          if (!Object.hasOwn(schema.properties, key)) faults.push(`${where} requires unknown ${key}`);
         for (const [key, field] of Object.entries(schema.properties)) walk(field, `${where}.${key}`);
       } else if (schema.type === "array") {
         if (schema.maxItems === undefined) faults.push(`${where} has no length limit`);
@@ -174,7 +179,11 @@ describe("validateWorkspaceRequest", () => {
     // Identity, actions and fields of the request itself.
     ["a read-only request with only its action", { action: "status" }, "ok"],
     ["a mutating request without identity", { action: "navigate", options: { tab: "home" } }, "Missing request.run"],
-    ["a mutating request without an action id", { action: "navigate", run: "r", revision: 0, workspaceRevision: 0, options: { tab: "home" } }, "Missing request.actionId"],
+    [
+      "a mutating request without an action id",
+      { action: "navigate", run: "r", revision: 0, workspaceRevision: 0, options: { tab: "home" } },
+      "Missing request.actionId",
+    ],
     ["an unknown action", request("status2"), "Unknown workspace action"],
     ["no request", undefined, "Unknown workspace action"],
     ["a null request", null, "Unknown workspace action"],
@@ -182,7 +191,11 @@ describe("validateWorkspaceRequest", () => {
     ["a top-level pluginId", { action: "observatory_stop", pluginId: "obs" }, "Unknown field in request"],
     ["revision 3.5", { ...request("navigate", { tab: "home" }), revision: 3.5 }, "Invalid request.revision"],
     ["revision -1", { ...request("navigate", { tab: "home" }), revision: -1 }, "Out-of-range request.revision"],
-    ["revision 3.0 written in JSON", JSON.parse('{"action":"navigate","run":"r","revision":3.0,"workspaceRevision":0,"actionId":"a","options":{"tab":"home"}}'), "ok"],
+    [
+      "revision 3.0 written in JSON",
+      JSON.parse('{"action":"navigate","run":"r","revision":3.0,"workspaceRevision":0,"actionId":"a","options":{"tab":"home"}}'),
+      "ok",
+    ],
     ["an action id with a dot", { ...request("navigate", { tab: "home" }), actionId: "a.b" }, "Invalid action ID"],
     ["an action id with a dot on a read-only action", { action: "status", actionId: "a.b" }, "Invalid action ID"],
     ["an empty action id", { ...request("navigate", { tab: "home" }), actionId: "" }, "Invalid request.actionId"],
@@ -201,21 +214,53 @@ describe("validateWorkspaceRequest", () => {
     ["a palette name holding NUL", request("save_palette", { name: "a\0b" }), "Invalid request.options.name"],
     ["a palette name holding CR", request("save_palette", { name: "a\rb" }), "Invalid request.options.name"],
     ["export without kind", request("export", {}), "Missing request.options.kind"],
-    ["channel gains with red 0.04", request("channel_gains", { red: 0.04, green: 1, blue: 1 }), "Out-of-range request.options.red"],
+    [
+      "channel gains with red 0.04",
+      request("channel_gains", { red: 0.04, green: 1, blue: 1 }),
+      "Out-of-range request.options.red",
+    ],
     ["image_layer without identity", { action: "image_layer", options: { layer: "stars" } }, "ok"],
     ["browse without identity", { action: "browse", options: { offset: 100000 } }, "ok"],
     ["details without identity", { action: "details" }, "ok"],
     // Lists, alternatives and nested labels.
-    ["a stroke of 512 points", request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: points(512) }), "ok"],
-    ["a stroke of 513 points", request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: points(513) }), "Invalid request.options.points"],
-    ["a point of three coordinates", request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: points(1, 3) }), "Invalid request.options.points"],
-    ["a linear stretch whose black is 2", request("advanced_tone", { linearStretch: { black: 2, white: 1, midtones: 0.5 } }), "Invalid request.options.linearStretch"],
+    [
+      "a stroke of 512 points",
+      request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: points(512) }),
+      "ok",
+    ],
+    [
+      "a stroke of 513 points",
+      request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: points(513) }),
+      "Invalid request.options.points",
+    ],
+    [
+      "a point of three coordinates",
+      request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: points(1, 3) }),
+      "Invalid request.options.points",
+    ],
+    [
+      "a linear stretch whose black is 2",
+      request("advanced_tone", { linearStretch: { black: 2, white: 1, midtones: 0.5 } }),
+      "Invalid request.options.linearStretch",
+    ],
     ["a null linear stretch", request("advanced_tone", { linearStretch: null }), "ok"],
     ["a tone curve of 9 points", request("advanced_tone", { toneCurve: points(9) }), "Invalid request.options.toneCurve"],
     ["a null tone curve", request("advanced_tone", { toneCurve: null }), "ok"],
-    ["25 proposed edits", request("version_propose", { name: "A", edits: Array(25).fill({ operation: "knob", value: 1 }) }), "Invalid request.options.edits"],
-    ["a proposed undo", request("version_propose", { name: "A", edits: [{ operation: "undo", value: 1 }] }), "Unsupported request.options.edits.operation"],
-    ["101 exported palettes", request("palette_export", { ids: Array(101).fill("p"), name: "Pack" }), "Invalid request.options.ids"],
+    [
+      "25 proposed edits",
+      request("version_propose", { name: "A", edits: Array(25).fill({ operation: "knob", value: 1 }) }),
+      "Invalid request.options.edits",
+    ],
+    [
+      "a proposed undo",
+      request("version_propose", { name: "A", edits: [{ operation: "undo", value: 1 }] }),
+      "Unsupported request.options.edits.operation",
+    ],
+    [
+      "101 exported palettes",
+      request("palette_export", { ids: Array(101).fill("p"), name: "Pack" }),
+      "Invalid request.options.ids",
+    ],
     ["1000 palettes shown", request("palette_visibility", { ids: Array(1000).fill("p"), enabled: true }), "ok"],
     // Processing.
     ["an empty processing form", request("processing", {}), "ok"],
@@ -226,15 +271,35 @@ describe("validateWorkspaceRequest", () => {
     ["a cosmic denoiser", request("tools", { denoise: "cosmic" }), "Unsupported request.options.denoise"],
     ["an application without path", request("application", { id: "graxpert" }), "Missing request.options.path"],
     ["an application reset", request("application", { id: "graxpert", path: null }), "ok"],
-    ["a system runtime", request("backend", { kind: "local", root: "/opt/q", runtime: "system" }), "Unsupported request.options.runtime"],
+    [
+      "a system runtime",
+      request("backend", { kind: "local", root: "/opt/q", runtime: "system" }),
+      "Unsupported request.options.runtime",
+    ],
     ["a queue move by 2", request("queue_move", { id: "q", direction: 2 }), "Unsupported request.options.direction"],
     ["a queue move by 0", request("queue_move", { id: "q", direction: 0 }), "Unsupported request.options.direction"],
     ["a frame review limit of 0", request("stack_review_load", { limit: 0 }), "Out-of-range request.options.limit"],
     ["a frame review offset of 5000", request("stack_review_load", { offset: 5000 }), "ok"],
-    ["history settings lacking stretch", request("history_configure", { settings: (({ stretch: _, ...rest }) => rest)(history) }), "Missing request.options.settings.stretch"],
-    ["history settings of version 2", request("history_configure", { settings: { ...history, version: 2 } }), "Unsupported request.options.settings.version"],
-    ["a gradient recipe of 251 points", request("gradient_configure", { recipe: { ...recipe, points: Array(251).fill({ x: 0.5, y: 0.5 }) } }), "Invalid request.options.recipe.points"],
-    ["an exclusion radius of 0.5", request("gradient_configure", { recipe: { ...recipe, exclusions: [{ x: 0.5, y: 0.5, radius: 0.5 }] } }), "Out-of-range request.options.recipe.exclusions.radius"],
+    [
+      "history settings lacking stretch",
+      request("history_configure", { settings: (({ stretch: _, ...rest }) => rest)(history) }),
+      "Missing request.options.settings.stretch",
+    ],
+    [
+      "history settings of version 2",
+      request("history_configure", { settings: { ...history, version: 2 } }),
+      "Unsupported request.options.settings.version",
+    ],
+    [
+      "a gradient recipe of 251 points",
+      request("gradient_configure", { recipe: { ...recipe, points: Array(251).fill({ x: 0.5, y: 0.5 }) } }),
+      "Invalid request.options.recipe.points",
+    ],
+    [
+      "an exclusion radius of 0.5",
+      request("gradient_configure", { recipe: { ...recipe, exclusions: [{ x: 0.5, y: 0.5, radius: 0.5 }] } }),
+      "Out-of-range request.options.recipe.exclusions.radius",
+    ],
     ["an inspection box of 300", request("inspection_configure", { box: { size: 300 } }), "Unsupported request.options.box.size"],
     ["an inspection zoom of 4", request("inspection_view", { zoom: "4" }), "Unsupported request.options.zoom"],
     // Planner, observatory, Seestar and imports.
@@ -242,41 +307,160 @@ describe("validateWorkspaceRequest", () => {
     ["a Seestar stop with only its plug-in", { action: "seestar_device_stop", options: { pluginId: "seestar" } }, "ok"],
     ["a stop with empty options", { action: "observatory_stop", options: {} }, "Missing request.options.pluginId"],
     ["a stop without options", { action: "observatory_stop" }, "Missing options.pluginId"],
-    ["a status wait of 31 s", { action: "observatory_status", options: { pluginId: "obs", waitSeconds: 31 } }, "Out-of-range request.options.waitSeconds"],
-    ["a plan step lacking count", { action: "observatory_validate", options: { pluginId: "obs", plan: { ...plan, targets: [{ ...target, steps: [(({ count: _, ...rest }) => rest)(step)] }] } } }, "Missing request.options.plan.targets.steps.count"],
-    ["a plan step of 600 frames", { action: "observatory_validate", options: { pluginId: "obs", plan: { ...plan, targets: [{ ...target, steps: [{ ...step, count: 600 }] }] } } }, "Out-of-range request.options.plan.targets.steps.count"],
-    ["a plan of 31 targets", { action: "observatory_validate", options: { pluginId: "obs", plan: { ...plan, targets: Array(31).fill(target) } } }, "Invalid request.options.plan.targets"],
-    ["a target in another frame", { action: "observatory_validate", options: { pluginId: "obs", plan: { ...plan, targets: [{ ...target, frame: "j2000" }] } } }, "Unsupported request.options.plan.targets.frame"],
-    ["a plan that is a list", { action: "observatory_validate", options: { pluginId: "obs", plan: [plan] } }, "Invalid request.options.plan"],
+    [
+      "a status wait of 31 s",
+      { action: "observatory_status", options: { pluginId: "obs", waitSeconds: 31 } },
+      "Out-of-range request.options.waitSeconds",
+    ],
+    [
+      "a plan step lacking count",
+      {
+        action: "observatory_validate",
+        options: {
+          pluginId: "obs",
+          plan: { ...plan, targets: [{ ...target, steps: [(({ count: _, ...rest }) => rest)(step)] }] },
+        },
+      },
+      "Missing request.options.plan.targets.steps.count",
+    ],
+    [
+      "a plan step of 600 frames",
+      {
+        action: "observatory_validate",
+        options: { pluginId: "obs", plan: { ...plan, targets: [{ ...target, steps: [{ ...step, count: 600 }] }] } },
+      },
+      "Out-of-range request.options.plan.targets.steps.count",
+    ],
+    [
+      "a plan of 31 targets",
+      { action: "observatory_validate", options: { pluginId: "obs", plan: { ...plan, targets: Array(31).fill(target) } } },
+      "Invalid request.options.plan.targets",
+    ],
+    [
+      "a target in another frame",
+      {
+        action: "observatory_validate",
+        options: { pluginId: "obs", plan: { ...plan, targets: [{ ...target, frame: "j2000" }] } },
+      },
+      "Unsupported request.options.plan.targets.frame",
+    ],
+    [
+      "a plan that is a list",
+      { action: "observatory_validate", options: { pluginId: "obs", plan: [plan] } },
+      "Invalid request.options.plan",
+    ],
     ["draft values holding only a view", request("observatory_configure", { pluginId: "obs", values: { view: "frames" } }), "ok"],
-    ["an INDI rig", request("observatory_configure", { pluginId: "obs", values: { mode: "indi" } }), "Unsupported request.options.values.mode"],
-    ["a mount role", request("observatory_select", { pluginId: "obs", selected: { mount: "m" } }), "Unknown field in request.options.selected"],
-    ["a frame index of 2003", request("observatory_preview", { pluginId: "obs", id: "j", index: 2003 }), "Out-of-range request.options.index"],
-    ["a hand-off target of 30", request("observatory_handoff", { pluginId: "obs", id: "j", target: 30 }), "Out-of-range request.options.target"],
-    ["a GoTo without lpFilter", request("seestar_device_goto", { pluginId: "s", target: { name: "M 42", ra: 5.5, dec: -5 }, targetVisible: true, exposure: 10 }), "Missing request.options.lpFilter"],
-    ["a GoTo of 15 s exposures", request("seestar_device_goto", { pluginId: "s", target: { name: "M 42", ra: 5.5, dec: -5 }, targetVisible: true, exposure: 15, lpFilter: false }), "Unsupported request.options.exposure"],
+    [
+      "an INDI rig",
+      request("observatory_configure", { pluginId: "obs", values: { mode: "indi" } }),
+      "Unsupported request.options.values.mode",
+    ],
+    [
+      "a mount role",
+      request("observatory_select", { pluginId: "obs", selected: { mount: "m" } }),
+      "Unknown field in request.options.selected",
+    ],
+    [
+      "a frame index of 2003",
+      request("observatory_preview", { pluginId: "obs", id: "j", index: 2003 }),
+      "Out-of-range request.options.index",
+    ],
+    [
+      "a hand-off target of 30",
+      request("observatory_handoff", { pluginId: "obs", id: "j", target: 30 }),
+      "Out-of-range request.options.target",
+    ],
+    [
+      "a GoTo without lpFilter",
+      request("seestar_device_goto", {
+        pluginId: "s",
+        target: { name: "M 42", ra: 5.5, dec: -5 },
+        targetVisible: true,
+        exposure: 10,
+      }),
+      "Missing request.options.lpFilter",
+    ],
+    [
+      "a GoTo of 15 s exposures",
+      request("seestar_device_goto", {
+        pluginId: "s",
+        target: { name: "M 42", ra: 5.5, dec: -5 },
+        targetVisible: true,
+        exposure: 15,
+        lpFilter: false,
+      }),
+      "Unsupported request.options.exposure",
+    ],
     ["a combination of one group", request("seestar_combine", { pluginId: "s", ids: ["a"] }), "Invalid request.options.ids"],
     ["an empty Seestar selection", request("seestar_quality_select", { pluginId: "s", ids: [] }), "Invalid request.options.ids"],
     ["an empty quality selection", request("quality_select", { pluginId: "q", ids: [] }), "ok"],
-    ["a planner revision above 1000000", request("planner_site", { site, revision: 1000001 }), "Out-of-range request.options.revision"],
-    ["a northern obstruction of 81°", request("planner_site", { site: { ...site, horizon: { north: 81 } }, revision: 0 }), "Out-of-range request.options.site.horizon.north"],
+    [
+      "a planner revision above 1000000",
+      request("planner_site", { site, revision: 1000001 }),
+      "Out-of-range request.options.revision",
+    ],
+    [
+      "a northern obstruction of 81°",
+      request("planner_site", { site: { ...site, horizon: { north: 81 } }, revision: 0 }),
+      "Out-of-range request.options.site.horizon.north",
+    ],
     ["an import offset above 25000", request("source_list", { offset: 25001 }), "Out-of-range request.options.offset"],
-    ["501 import paths", request("source_configure", { values: { paths: Array(501).fill("/a") } }), "Invalid request.options.values.paths"],
+    [
+      "501 import paths",
+      request("source_configure", { values: { paths: Array(501).fill("/a") } }),
+      "Invalid request.options.values.paths",
+    ],
     // Capture workflows and plug-ins.
-    ["an alignment box of 40", request("planetary_configure", { pluginId: "p", settings: { alignmentBox: 40 } }), "Unsupported request.options.settings.alignmentBox"],
-    ["a kept share of 0 %", request("planetary_configure", { pluginId: "p", settings: { keepPercent: 0 } }), "Out-of-range request.options.settings.keepPercent"],
+    [
+      "an alignment box of 40",
+      request("planetary_configure", { pluginId: "p", settings: { alignmentBox: 40 } }),
+      "Unsupported request.options.settings.alignmentBox",
+    ],
+    [
+      "a kept share of 0 %",
+      request("planetary_configure", { pluginId: "p", settings: { keepPercent: 0 } }),
+      "Out-of-range request.options.settings.keepPercent",
+    ],
     ["planetary settings left out", request("planetary_configure", { pluginId: "p" }), "ok"],
     ["a recording without path", request("planetary_import", { pluginId: "p" }), "Missing request.options.path"],
     ["a null field width", request("atlas_identify", { pluginId: "a", fieldWidth: null }), "ok"],
-    ["a field width of 0.01", request("atlas_identify", { pluginId: "a", fieldWidth: 0.01 }), "Invalid request.options.fieldWidth"],
-    ["an L goal", request("multinight_goals", { pluginId: "m", id: "p", goals: { L: 10 } }), "Unknown field in request.options.goals"],
-    ["an H goal above 3600000 s", request("multinight_goals", { pluginId: "m", id: "p", goals: { H: 3600001 } }), "Out-of-range request.options.goals.H"],
+    [
+      "a field width of 0.01",
+      request("atlas_identify", { pluginId: "a", fieldWidth: 0.01 }),
+      "Invalid request.options.fieldWidth",
+    ],
+    [
+      "an L goal",
+      request("multinight_goals", { pluginId: "m", id: "p", goals: { L: 10 } }),
+      "Unknown field in request.options.goals",
+    ],
+    [
+      "an H goal above 3600000 s",
+      request("multinight_goals", { pluginId: "m", id: "p", goals: { H: 3600001 } }),
+      "Out-of-range request.options.goals.H",
+    ],
     ["a night without its id", request("multinight_night", { pluginId: "m", id: "p" }), "Missing request.options.nightId"],
-    ["a quality page of 101", request("quality_load", { pluginId: "q", id: "c", limit: 101 }), "Out-of-range request.options.limit"],
-    ["25 plug-in values", request("plugin_configure", { values: Array(25).fill({ name: "a", value: 1 }) }), "Invalid request.options.values"],
-    ["a plug-in value that is a list", request("plugin_configure", { values: [{ name: "a", value: [1] }] }), "Invalid request.options.values.value"],
+    [
+      "a quality page of 101",
+      request("quality_load", { pluginId: "q", id: "c", limit: 101 }),
+      "Out-of-range request.options.limit",
+    ],
+    [
+      "25 plug-in values",
+      request("plugin_configure", { values: Array(25).fill({ name: "a", value: 1 }) }),
+      "Invalid request.options.values",
+    ],
+    [
+      "a plug-in value that is a list",
+      request("plugin_configure", { values: [{ name: "a", value: [1] }] }),
+      "Invalid request.options.values.value",
+    ],
     ["an empty plug-in text value", request("plugin_configure", { values: [{ name: "a", value: "" }] }), "ok"],
-    ["a plug-in command of 51 characters", request("plugin_run", { id: "p", command: "c".repeat(51) }), "Invalid request.options.command"],
+    [
+      "a plug-in command of 51 characters",
+      request("plugin_run", { id: "p", command: "c".repeat(51) }),
+      "Invalid request.options.command",
+    ],
     ["an example left out", request("plugin_example", {}), "ok"],
   ])("%s", (_title, value, expected) => {
     expect(outcome(value)).toBe(expected);
@@ -323,27 +507,55 @@ describe("validateWorkspaceRequest", () => {
   it.each([
     ["create", mask({ operation: "create", id: "sky-1", name: "Sky", kind: "background" }), "ok"],
     ["create without kind", mask({ operation: "create", id: "sky-1", name: "Sky" }), "Invalid named mask operation fields"],
-    ["create with an id holding a dot", mask({ operation: "create", id: "sky.1", name: "Sky", kind: "custom" }), "Invalid named mask operation fields"],
+    [
+      "create with an id holding a dot",
+      mask({ operation: "create", id: "sky.1", name: "Sky", kind: "custom" }),
+      "Invalid named mask operation fields",
+    ],
     ["create with an id of 64", mask({ operation: "create", id: "m".repeat(64), name: "Sky", kind: "custom" }), "ok"],
-    ["create with an id of 65", mask({ operation: "create", id: "m".repeat(65), name: "Sky", kind: "custom" }), "Invalid request.options.id"],
+    [
+      "create with an id of 65",
+      mask({ operation: "create", id: "m".repeat(65), name: "Sky", kind: "custom" }),
+      "Invalid request.options.id",
+    ],
     ["update with only its id", mask({ operation: "update", id: "m" }), "Invalid named mask operation fields"],
     ["update of brightness", mask({ operation: "update", id: "m", brightness: -100 }), "ok"],
-    ["update of a position", mask({ operation: "update", id: "m", enabled: true, position: 2 }), "Invalid named mask operation fields"],
+    [
+      "update of a position",
+      mask({ operation: "update", id: "m", enabled: true, position: 2 }),
+      "Invalid named mask operation fields",
+    ],
     ["duplicate", mask({ operation: "duplicate", id: "m", newId: "m_2", name: "Copy" }), "ok"],
     ["duplicate without newId", mask({ operation: "duplicate", id: "m", name: "Copy" }), "Invalid named mask operation fields"],
-    ["duplicate to an id with a space", mask({ operation: "duplicate", id: "m", newId: "m 2", name: "Copy" }), "Invalid named mask operation fields"],
+    [
+      "duplicate to an id with a space",
+      mask({ operation: "duplicate", id: "m", newId: "m 2", name: "Copy" }),
+      "Invalid named mask operation fields",
+    ],
     ["move to 7", mask({ operation: "move", id: "m", position: 7 }), "ok"],
     ["move to 8", mask({ operation: "move", id: "m", position: 8 }), "Out-of-range request.options.position"],
     ["remove", mask({ operation: "remove", id: "m" }), "ok"],
     ["remove with a name", mask({ operation: "remove", id: "m", name: "Sky" }), "Invalid named mask operation fields"],
     ["select with a kind", mask({ operation: "select", id: "m", kind: "custom" }), "Invalid named mask operation fields"],
     ["stroke", mask({ operation: "stroke", id: "m", ...stroke }), "ok"],
-    ["stroke without points", mask({ operation: "stroke", id: "m", mode: "erase", radius: 0.05 }), "Invalid named mask operation fields"],
+    [
+      "stroke without points",
+      mask({ operation: "stroke", id: "m", mode: "erase", radius: 0.05 }),
+      "Invalid named mask operation fields",
+    ],
     ["feather", mask({ operation: "feather", id: "m", feather: 100 }), "ok"],
     ["clear with a feather", mask({ operation: "clear", id: "m", feather: 1 }), "Invalid named mask operation fields"],
     ["custom stroke", request("mask_edit", { operation: "stroke", ...stroke }), "ok"],
-    ["custom stroke without radius", request("mask_edit", { operation: "stroke", mode: "paint", points: points(1) }), "Invalid mask operation fields"],
-    ["custom feather with a mode", request("mask_edit", { operation: "feather", feather: 10, mode: "paint" }), "Invalid mask operation fields"],
+    [
+      "custom stroke without radius",
+      request("mask_edit", { operation: "stroke", mode: "paint", points: points(1) }),
+      "Invalid mask operation fields",
+    ],
+    [
+      "custom feather with a mode",
+      request("mask_edit", { operation: "feather", feather: 10, mode: "paint" }),
+      "Invalid mask operation fields",
+    ],
     ["custom clear", request("mask_edit", { operation: "clear" }), "ok"],
     ["custom clear with a radius", request("mask_edit", { operation: "clear", radius: 0.1 }), "Invalid mask operation fields"],
   ])("mask operation, %s", (_title, value, expected) => {
@@ -351,7 +563,9 @@ describe("validateWorkspaceRequest", () => {
   });
 
   it("reports the schema fault before the operation rules and the operation rules before the action id", () => {
-    expect(outcome({ ...mask({ operation: "update", id: "m", brightness: 101 }), actionId: "a.b" })).toBe("Out-of-range request.options.brightness");
+    expect(outcome({ ...mask({ operation: "update", id: "m", brightness: 101 }), actionId: "a.b" })).toBe(
+      "Out-of-range request.options.brightness",
+    );
     expect(outcome({ ...mask({ operation: "update", id: "m" }), actionId: "a.b" })).toBe("Invalid named mask operation fields");
     expect(outcome({ ...command("cooler", { enabled: true }), actionId: "a.b" })).toBe("Cooler target temperature is required");
   });
@@ -375,7 +589,9 @@ function minimal(schema: Schema): unknown {
       return schema.enum ? schema.enum[0] : "m".repeat(schema.minLength ?? 0);
     case "integer":
     case "number":
-      return schema.type === "integer" && schema.enum ? schema.enum[0] : Math.min(Math.max(0, schema.minimum ?? 0), schema.maximum ?? 0);
+      return schema.type === "integer" && schema.enum
+        ? schema.enum[0]
+        : Math.min(Math.max(0, schema.minimum ?? 0), schema.maximum ?? 0);
     case "boolean":
       return false;
     case "null":
@@ -400,28 +616,59 @@ function place(schema: Schema, steps: readonly Step[], leaf: unknown): unknown {
 }
 
 /** The operation whose fields allow what a mask request carries, with its other required fields filled in. */
-function withOperation(options: Record<string, unknown>, fixed: readonly string[], rules: Record<string, readonly string[][]>): unknown {
+function withOperation(
+  options: Record<string, unknown>,
+  fixed: readonly string[],
+  rules: Record<string, OperationRule>,
+): unknown {
   const carried = Object.keys(options).filter((key) => !fixed.includes(key));
-  for (const [operation, [required, permitted]] of Object.entries(rules) as [string, string[][]][]) {
+  for (const [operation, [required, permitted]] of Object.entries(rules)) {
     if (carried.every((key) => permitted.includes(key)) && (carried.length > 0 || required.length === 0)) {
-      return { ...options, operation, ...Object.fromEntries(required.filter((key) => !(key in options)).map((key) => [key, FILLERS[key]])) };
+      return {
+        ...options,
+        operation,
+        ...Object.fromEntries(required.filter((key) => !(key in options)).map((key) => [key, FILLERS[key]])),
+      };
     }
   }
   return options;
 }
-const FILLERS: Record<string, unknown> = { name: "Sky", kind: "custom", newId: "copy", mode: "paint", radius: 0.1, points: [[0, 0]], feather: 1, position: 0 };
-const NAMED_MASK_RULES: Record<string, readonly string[][]> = {
+const FILLERS: Record<string, unknown> = {
+  name: "Sky",
+  kind: "custom",
+  newId: "copy",
+  mode: "paint",
+  radius: 0.1,
+  points: [[0, 0]],
+  feather: 1,
+  position: 0,
+};
+/** The fields an operation requires and the fields it permits. */
+type OperationRule = readonly [readonly string[], readonly string[]];
+const NAMED_MASK_RULES: Record<string, OperationRule> = {
   remove: [[], []],
-  create: [["name", "kind"], ["name", "kind"]],
+  create: [
+    ["name", "kind"],
+    ["name", "kind"],
+  ],
   update: [[], ["name", "enabled", "brightness", "saturation"]],
-  duplicate: [["newId", "name"], ["newId", "name"]],
+  duplicate: [
+    ["newId", "name"],
+    ["newId", "name"],
+  ],
   move: [["position"], ["position"]],
-  stroke: [["mode", "radius", "points"], ["mode", "radius", "points"]],
+  stroke: [
+    ["mode", "radius", "points"],
+    ["mode", "radius", "points"],
+  ],
   feather: [["feather"], ["feather"]],
 };
-const MASK_EDIT_RULES: Record<string, readonly string[][]> = {
+const MASK_EDIT_RULES: Record<string, OperationRule> = {
   clear: [[], []],
-  stroke: [["mode", "radius", "points"], ["mode", "radius", "points"]],
+  stroke: [
+    ["mode", "radius", "points"],
+    ["mode", "radius", "points"],
+  ],
   feather: [["feather"], ["feather"]],
 };
 
@@ -438,13 +685,15 @@ function boundCases(): BoundCase[] {
       }
       const probe = (value: unknown, what: string, fault: "Out-of-range" | "Invalid" | undefined) => {
         let options = place(action.options, steps, value) as Record<string, unknown>;
-        if (name === "named_mask") options = withOperation({ id: "m", ...options }, ["operation", "id"], NAMED_MASK_RULES) as Record<string, unknown>;
+        if (name === "named_mask")
+          options = withOperation({ id: "m", ...options }, ["operation", "id"], NAMED_MASK_RULES) as Record<string, unknown>;
         if (name === "mask_edit") options = withOperation(options, ["operation"], MASK_EDIT_RULES) as Record<string, unknown>;
         const expected = fault === undefined ? "ok" : alternatives ? `Invalid ${alternatives}` : `${fault} ${label}`;
         cases.push({ title: `${name} ${label} ${what}`, request: request(name, options), expected });
       };
       if (schema.type === "object") {
-        for (const key of Object.keys(schema.properties)) visit(schema.properties[key] as Schema, [...steps, { key }], alternatives);
+        for (const key of Object.keys(schema.properties))
+          visit(schema.properties[key] as Schema, [...steps, { key }], alternatives);
       } else if (schema.type === "array") {
         const filler = minimal(schema.items);
         if (schema.minItems) probe(Array(schema.minItems - 1).fill(filler), `with ${schema.minItems - 1} items`, "Invalid");
@@ -502,38 +751,62 @@ describe("every bound of every action", () => {
 });
 
 describe("hostile requests", () => {
-  const nested = (depth: number): unknown => {
-    let value: unknown = "leaf";
-    for (let level = 0; level < depth; level += 1) value = { a: value };
-    return value;
-  };
-  const nestedList = (depth: number): unknown => {
-    let value: unknown = 0;
-    for (let level = 0; level < depth; level += 1) value = [value];
-    return value;
-  };
-  const huge = "x".repeat(10 * 1024 * 1024);
-
   it.each([
-    ["an object nested 10,000 deep as options", { action: "status", options: nested(10_000) }, "Unknown field in request.options"],
-    ["an object nested 10,000 deep where a record belongs", request("source_configure", { values: nested(10_000) }), "Unknown field in request.options.values"],
-    ["a list nested 10,000 deep as a tone curve", request("advanced_tone", { toneCurve: nestedList(10_000) }), "Invalid request.options.toneCurve"],
-    ["a list nested 10,000 deep as a point", request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: [nestedList(10_000)] }), "Invalid request.options.points"],
+    [
+      "an object nested 10,000 deep as options",
+      { action: "status", options: nested(10_000) },
+      "Unknown field in request.options",
+    ],
+    [
+      "an object nested 10,000 deep where a record belongs",
+      request("source_configure", { values: nested(10_000) }),
+      "Unknown field in request.options.values",
+    ],
+    [
+      "a list nested 10,000 deep as a tone curve",
+      request("advanced_tone", { toneCurve: nestedList(10_000) }),
+      "Invalid request.options.toneCurve",
+    ],
+    [
+      "a list nested 10,000 deep as a point",
+      request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: [nestedList(10_000)] }),
+      "Invalid request.options.points",
+    ],
     ["an object nested 10,000 deep as the action", { action: nested(10_000) }, "Unknown workspace action"],
     ["a 10 MB action", { action: huge }, "Unknown workspace action"],
     ["a 10 MB run", { action: "status", run: huge }, "Invalid request.run"],
     ["a 10 MB action id", { action: "status", actionId: huge }, "Invalid request.actionId"],
     ["a 10 MB text that may be empty", request("planner_configure", { query: huge }), "Invalid request.options.query"],
-    ["a 10 MB plug-in value", request("plugin_configure", { values: [{ name: "a", value: huge }] }), "Invalid request.options.values.value"],
+    [
+      "a 10 MB plug-in value",
+      request("plugin_configure", { values: [{ name: "a", value: huge }] }),
+      "Invalid request.options.values.value",
+    ],
     ["a 10 MB field name", { action: "status", [huge]: 1 }, "Unknown field in request"],
-    ["a million stroke points", request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: Array(1_000_000).fill([0, 0]) }), "Invalid request.options.points"],
+    [
+      "a million stroke points",
+      request("mask_edit", { operation: "stroke", mode: "paint", radius: 0.1, points: Array(1_000_000).fill([0, 0]) }),
+      "Invalid request.options.points",
+    ],
     ["a list as the request", [{ action: "status" }], "Unknown workspace action"],
     ["a text as the request", "status", "Unknown workspace action"],
     ["an inherited action", Object.create({ action: "status" }), "Unknown workspace action"],
     ["a list as options", { action: "status", options: [] }, "Invalid request.options"],
-    ["a list as the plan", { action: "observatory_validate", options: { pluginId: "o", plan: [] } }, "Invalid request.options.plan"],
-    ["a list as command values", request("observatory_command", { pluginId: "o", command: "park", values: [] }), "Invalid request.options.values"],
-    ["a list as the device roles", request("observatory_select", { pluginId: "o", selected: [] }), "Invalid request.options.selected"],
+    [
+      "a list as the plan",
+      { action: "observatory_validate", options: { pluginId: "o", plan: [] } },
+      "Invalid request.options.plan",
+    ],
+    [
+      "a list as command values",
+      request("observatory_command", { pluginId: "o", command: "park", values: [] }),
+      "Invalid request.options.values",
+    ],
+    [
+      "a list as the device roles",
+      request("observatory_select", { pluginId: "o", selected: [] }),
+      "Invalid request.options.selected",
+    ],
     ["a list as the history settings", request("history_configure", { settings: [] }), "Invalid request.options.settings"],
     ["a list as a plug-in value record", request("plugin_configure", { values: [[]] }), "Invalid request.options.values"],
   ])("refuses %s with a sentence", (_title, value, expected) => {
@@ -550,10 +823,22 @@ describe("hostile requests", () => {
     ['{"action":"status","constructor":{"prototype":{"polluted":true}}}', "Unknown field in request"],
     [`{"action":"navigate",${identity},"options":{"__proto__":{"tab":"home"}}}`, "Unknown field in request.options"],
     [`{"action":"navigate",${identity},"options":{"constructor":"home"}}`, "Unknown field in request.options"],
-    [`{"action":"named_mask",${identity},"options":{"operation":"update","id":"m","__proto__":{"name":"x"}}}`, "Unknown field in request.options"],
-    [`{"action":"processing",${identity},"options":{"inputs":{"__proto__":{"polluted":true}}}}`, "Unknown field in request.options.inputs"],
-    [`{"action":"observatory_command",${identity},"options":{"pluginId":"o","command":"constructor"}}`, "Unsupported request.options.command"],
-    [`{"action":"observatory_command",${identity},"options":{"pluginId":"o","command":"park","values":{"__proto__":{"indoorHomeConfirmed":true}}}}`, "Invalid request.options.values"],
+    [
+      `{"action":"named_mask",${identity},"options":{"operation":"update","id":"m","__proto__":{"name":"x"}}}`,
+      "Unknown field in request.options",
+    ],
+    [
+      `{"action":"processing",${identity},"options":{"inputs":{"__proto__":{"polluted":true}}}}`,
+      "Unknown field in request.options.inputs",
+    ],
+    [
+      `{"action":"observatory_command",${identity},"options":{"pluginId":"o","command":"constructor"}}`,
+      "Unsupported request.options.command",
+    ],
+    [
+      `{"action":"observatory_command",${identity},"options":{"pluginId":"o","command":"park","values":{"__proto__":{"indoorHomeConfirmed":true}}}}`,
+      "Invalid request.options.values",
+    ],
   ])("refuses %s and pollutes nothing", (json, expected) => {
     const value: unknown = JSON.parse(json);
     const before = JSON.stringify(value);
