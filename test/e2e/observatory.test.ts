@@ -31,7 +31,7 @@ beforeAll(async () => {
   const m31 = ofDate(10.6847 / 15, 41.2688);
   const longitude = ((((m31.ra - 0.4 - siderealHours(Date.now(), 0)) * 15 + 540) % 360) + 360) % 360 - 180;
   [rig, hosted, sesame] = await Promise.all([
-    createAlpacaRig({ latitude: 52, longitude, slewRate: 4, unparkMs: 300, exposureScale: 0.01, focuser: { position: 20_000, maxIncrement: 1000, stepsPerSecond: 10_000 } }),
+    createAlpacaRig({ latitude: 52, longitude, slewRate: 10, unparkMs: 300, exposureScale: 0.01, focuser: { position: 20_000, maxIncrement: 1000, stepsPerSecond: 10_000 } }),
     createHostedStandIn(),
     createSesameStandIn(),
   ]);
