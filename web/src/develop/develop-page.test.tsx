@@ -8,7 +8,8 @@ import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { runState } from "../../../src/render-state.js";
 import { runData } from "../../../test/fixtures/run-data.js";
-import { bandTag, DevelopPage, stretchTag, type DevelopPageProps, type DevelopViewState } from "./develop-page.js";
+import { DevelopPage, type DevelopPageProps, type DevelopViewState } from "./develop-page.js";
+import { bandTag, stretchTag } from "./develop-view.js";
 import type { LookEdits } from "./look-edits.js";
 
 afterEach(cleanup);
