@@ -106,6 +106,8 @@ describe("workspace-job.py", () => {
     expect(naturalPreviewSource(opened, planes)).toMatchObject({ w: layers.proxy.w, h: layers.proxy.h, divisor: layers.divisor });
     // The retained linear nebula loads at the preview's size, as the editor checks it.
     expect(desktop.linearAvailable).toBe(true);
+    // Exports of a linear look render it from the full-size linear layer.
+    expect((opened.layers as { native: { sources: Record<string, string> } }).native.sources.linear).toMatch(/^work\/native-preview\/[0-9a-f]{64}\.f32\.gz$/);
     const linear = runDirect(standIn.root, "inspection-job.py", { action: "linear_load", source: run, fingerprint: "f".repeat(64) }, {}, { QUILLFEN_STANDIN_NO_NUMPY: "1" });
     expect(linear.last).toMatchObject({ proxy: "linear-proxy.f32.gz", native: "linear-native.f32.gz" });
     const full = (opened.live as { full: { w: number; h: number } }).full;

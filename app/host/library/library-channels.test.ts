@@ -46,17 +46,17 @@ describe("the run library's channels", () => {
     expect(data.desktop.versions).toEqual({ quillfen: expect.stringMatching(/^standin-/) });
     expect(data.desktop.checkpoints).toEqual({ stack: { passed: true, why: "Stacked 2 frames" } });
     expect(data.desktop.captureSummary.rows).toEqual([expect.objectContaining({ count: 2 })]);
-    expect((data.final as { picture: string }).picture).toBe(`quillfen://app/native/${data.desktop.handle}/review-4`);
+    expect((data.final as { picture: string }).picture).toBe(`quillfen://app/native/${data.desktop.handle}/review-5`);
 
-    // The retained nebula layer (then the star layers and the mask): three full-frame planes of floats, served under the handle.
+    // The retained nebula layer (then the star layers, the mask and the linear nebula): three full-frame planes of floats, served under the handle.
     const live = data.live as { full: { w: number; h: number } };
     const sources = (data.layers as { native: { sources: Record<string, string> } }).native.sources;
-    expect(Object.keys(sources)).toEqual(["neb_0", "star_colour", "star_white", "mask"]);
+    expect(Object.keys(sources)).toEqual(["neb_0", "star_colour", "star_white", "mask", "linear"]);
     const answer = await fetchApp(sources.neb_0 as string);
     expect(answer.status).toBe(200);
     const planes = gunzipSync(Buffer.from(await answer.arrayBuffer()));
     expect(planes.length).toBe(live.full.w * live.full.h * 3 * 4);
-    const picture = await fetchApp(`quillfen://app/native/${data.desktop.handle}/review-4`);
+    const picture = await fetchApp(`quillfen://app/native/${data.desktop.handle}/review-5`);
     expect(picture.headers.get("content-type")).toBe("image/jpeg");
 
     for (const [address, status, body] of [

@@ -380,17 +380,22 @@ def write_review(run, name, picture, bands, kind, layers, job):
     uris = {}
     native_dir = run + "/work/native-preview"
     sources = {}
-    for layer, image in full.items():
-        uris[layer] = sj.png_data_url(si.resize_to(image, longest))
+    def retain(layer, image):
         data = si.f32_gzip_bytes(image)
         file_name = si.sha256_hex(data) + ".f32.gz"
         si.write_bytes(native_dir + "/" + file_name, data)
         sources[layer] = "work/native-preview/" + file_name
+
+    for layer, image in full.items():
+        uris[layer] = sj.png_data_url(si.resize_to(image, longest))
+        retain(layer, image)
     star_p99 = {"white": p99(full["star_white"]) or 1, "colour": p99(stars) or 1}
     band_set = "RGB" if "RGB" in bands or {"R", "G", "B"} <= set(bands) else "".join(b for b in "HOS" if b in bands) or "H"
     linear = layers.get("linear")
     if linear is not None:
+        # Kept for the linear stretch: loaded at preview size on request, rendered at full size by exports.
         si.write_fits(run + "/" + LINEAR_NEBULA, si.as_rgb(linear))
+        retain("linear", si.as_rgb(linear))
     record = {
         "session": name,
         "run": os.path.basename(run),

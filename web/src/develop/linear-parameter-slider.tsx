@@ -30,13 +30,13 @@ export function LinearParameterSlider({ name, value, min, max, logarithmic = fal
       <div className="vm-dial__head">
         <label className="vm-dial__label">{name}</label>
         <input
-          className="vm-dial__value vm-figures"
+          className="vm-dial__value vm-dial__value--linear vm-figures"
           type="number"
           aria-label={`${name} value`}
           step={0.0001}
           min={min}
           max={max}
-          value={draft ?? String(value)}
+          value={draft ?? String(Math.round(value * 10_000) / 10_000)}
           onChange={(event) => setDraft(event.currentTarget.value)}
           onBlur={() => {
             const typed = draft === null ? Number.NaN : Number(draft);

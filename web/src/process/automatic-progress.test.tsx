@@ -55,6 +55,11 @@ describe("AutomaticProgress", () => {
     expect(screen.queryByRole("button", { name: "Stop processing" })).toBeNull();
   });
 
+  it("offers no stop when the runner is busy with another job (an export)", () => {
+    show({ configured: true, busy: true, job: { id: "export-1", kind: "render", task: "process", status: "running" } }, { error: "A different job is now active. The earlier result remains in its working folder." });
+    expect(screen.queryByRole("button", { name: "Stop processing" })).toBeNull();
+  });
+
   it("shows a failed job's recovery with its sentence and retry", () => {
     const page = show(state({ status: "failed", message: "No stars found." }, false));
     expect(screen.getByRole("alert").textContent).toContain("No stars found.");

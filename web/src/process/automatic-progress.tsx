@@ -147,7 +147,7 @@ export function AutomaticProgress(props: AutomaticProgressProps) {
           />
         ) : null}
         <div className="vm-automatic__actions" role="group" aria-label="Processing actions">
-          {busy && !complete && !failed ? <Button onClick={props.onStop}>{transfer ? "Stop transfer" : "Stop processing"}</Button> : null}
+          {busy && (transfer || job !== null) && !complete && !failed ? <Button onClick={props.onStop}>{transfer ? "Stop transfer" : "Stop processing"}</Button> : null}
           {!transfer && complete && !opening ? (
             <Button variant="primary" onClick={props.onResult}>
               {stackOnly ? "Use stacked masters" : "Open image"}

@@ -86,7 +86,8 @@ export function WorkspaceLayout(props: WorkspaceInputs) {
       imageReady={imageReady}
       shareReady={props.previewSettled && (view.autoImageReady || view.level !== "auto")}
       onProcess={() => {
-        if (automatic.task && automatic.value?.busy) actions.showTab("automatic");
+        // The automatic page while its own job runs, not while another job (an export) keeps the runner busy.
+        if (automatic.task && automatic.value?.busy && automatic.value.job?.id === automatic.task.id) actions.showTab("automatic");
         else actions.goToAutoStep("prepare");
       }}
       onEdit={actions.editCurrentImage}
