@@ -209,3 +209,34 @@ async function launchFresh(profile: string) {
   await host.shell.waitForText("Velmora");
   return host;
 }
+
+describe("names that would read as something else", () => {
+  it("refuses hostile palette and pack names through the bridge with each name's sentence", async () => {
+    const base = await hosts.folder("velmora-e2e-hostile-names-");
+    const host = await hosts.launch({ profile: join(base, "profile") });
+    const palette = { colours: ["#ffaa00", null, "#00aaff"], strengths: [1, 0, 1], gain: 1 };
+    const names: Array<[string, string]> = [
+      ["a right-to-left override", "a\u202egpj.exe.jpg"],
+      ["a C0 control", "Gold\u0007"],
+      ["a C1 control", "Gold\u0085"],
+      ["only zero-width spaces", "\u200b\u200b"],
+      ["a line separator", "Gold\u2028Night"],
+      ["a lone surrogate", "Gold\ud83d"],
+    ];
+    const answers: Record<string, unknown[]> = {};
+    for (const [index, [label, name]] of names.entries()) {
+      const file = join(base, `pack-${index}.json`);
+      await fs.writeFile(file, JSON.stringify({ schema: "quillfen.palette-pack/1", name, palettes: [{ ...palette, name: "Gold" }] }));
+      const inner = join(base, `palette-${index}.json`);
+      await fs.writeFile(inner, JSON.stringify({ schema: "quillfen.palette-pack/1", name: "Night", palettes: [{ ...palette, name }] }));
+      answers[label] = [
+        await call(host, "savePalette", { ...palette, name }),
+        await call(host, "paletteLibrary", { action: "preview", path: file }),
+        await call(host, "paletteLibrary", { action: "preview", path: inner }),
+      ];
+    }
+    expect(answers).toEqual(Object.fromEntries(names.map(([label]) => [label, [{ failed: "Invalid palette name" }, { failed: "Invalid pack name" }, { failed: "Invalid palette name" }]])));
+    // Nothing was kept.
+    expect(await call(host, "palettes")).toEqual([]);
+  });
+});
