@@ -195,7 +195,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 4. Saved versions; 5. image drafts (flushed by the close and update handshake).
   services.versions = createVersions(profile);
   services.imageDrafts = createImageDrafts(profile);
-  const palettes = createPaletteLibrary(profile);
+  const palettes = createPaletteLibrary(profile, {
+    notify: (message) => void shell.dialogs.message(liveWindow(), { type: "warning", title: "Palette library", message, buttons: ["OK"], defaultId: 0, cancelId: 0 }).catch(() => undefined),
+  });
   services.palettes = palettes;
   // 6. The image collection (flushed by the close and update handshake).
   const imageCollection = createImageCollection(profile);

@@ -38,7 +38,7 @@ try {
   await fs.mkdir(destination);
   const storage = createProjectStorage(join(base, "profile"), {
     library: { projects: async () => [{ id: "run-1", source: project, title: "Bench" }] },
-    backup: { snapshot: async () => ({ schema: "velmora.workspace-backup/1" }) },
+    backup: { current: async () => ({ backup: { schema: "velmora.workspace-backup/1" }, unreadable: [] }) },
   });
   storage.scan();
   await storage.wait();

@@ -106,7 +106,7 @@ describe("desktop:save", () => {
       /^Invalid input folders$/,
     );
     await writeFile(join(folder, "taken.png"), "mine");
-    await expect(call("desktop:save", { kind: "preview", content: PNG, destination: join(folder, "taken.png") })).rejects.toThrow(/EEXIST/);
+    await expect(call("desktop:save", { kind: "preview", content: PNG, destination: join(folder, "taken.png") })).rejects.toThrow(/^The preview was not saved. A file with this name already exists. Choose a new name.$/);
     expect(await readFile(join(folder, "taken.png"), "utf8")).toBe("mine");
     expect(await readdir(run)).toEqual([]);
     expect(await readdir(input)).toEqual([]);
@@ -147,7 +147,8 @@ describe("desktop:job-export", () => {
     const { call } = await withJob();
     expect(await call("desktop:job-export", "final.tif", join(folder, "copy.tif"))).toBe(join(folder, "copy.tif"));
     expect(await readFile(join(folder, "copy.tif"), "utf8")).toBe("full resolution");
-    await expect(call("desktop:job-export", "final.tif", join(folder, "copy.tif"))).rejects.toThrow(/EEXIST/);
+    // The system's text would name the engine's run folder; the answer names neither folder.
+    await expect(call("desktop:job-export", "final.tif", join(folder, "copy.tif"))).rejects.toThrow(/^The result was not saved. A file with this name already exists. Choose a new name.$/);
     await expect(call("desktop:job-export", "final.tif", join(folder, "copy.jpg"))).rejects.toThrow(/^Export destination must end with .tif$/);
     await expect(call("desktop:job-export", "final.tif", join(folder, "job", "copy.tif"))).rejects.toThrow(/^Export outside the original input and run folders$/);
     await expect(call("desktop:job-export", "other.tif", join(folder, "x.tif"))).rejects.toThrow(/^Unknown export file$/);

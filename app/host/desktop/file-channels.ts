@@ -118,7 +118,7 @@ export function registerFileChannels(context: HostContext): void {
     if (request.destination !== undefined && request.destination !== null) {
       const roots = await protectedRoots(services, SAVING_ROOTS.save, request.protectedInputs ?? []);
       check();
-      return saveNew(request.destination, bytes, extension, roots);
+      return saveNew(request.destination, bytes, extension, roots, kind === "preview" ? "The preview was not saved." : "The proposal was not saved.");
     }
 
     const chosen = await dialogs.save(context.mainWindow(), {
@@ -143,7 +143,7 @@ export function registerFileChannels(context: HostContext): void {
       if (destination !== undefined && destination !== null) {
         const roots = await protectedRoots(services, SAVING_ROOTS.jobExport, protectedInputs ?? []);
         check();
-        return copyNew(source, destination, roots);
+        return copyNew(source, destination, roots, "The result was not saved.");
       }
       const chosen = await dialogs.save(context.mainWindow(), { title: "Save full-resolution result", defaultPath: join(context.downloads, basename(String(name))) });
       if (!chosen) return null;

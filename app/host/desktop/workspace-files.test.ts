@@ -1,7 +1,8 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { promises as fsPromises } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failure } from "../../../test/failure";
 import { absolute, browse, copyNew, saveNew } from "./workspace-files";
 
@@ -101,7 +102,31 @@ describe("saveNew", () => {
     await writeFile(join(folder, "kept.png"), "original");
     const error = await failure(saveNew(join(folder, "kept.png"), "new", "png", []));
     expect((error as NodeJS.ErrnoException).code).toBe("EEXIST");
+    expect(error.message).toBe("The file was not saved. A file with this name already exists. Choose a new name.");
     expect(await readFile(join(folder, "kept.png"), "utf8")).toBe("original");
+  });
+
+  it("leaves no half-written file when the drive fills, and says so in the service's sentence", async () => {
+    const open = fsPromises.open.bind(fsPromises);
+    vi.spyOn(fsPromises, "open").mockImplementation((async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      handle.writeFile = async () => {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: "ENOSPC", syscall: "write" });
+      };
+      return handle;
+    }) as typeof open);
+    try {
+      const error = await failure(saveNew(join(folder, "full.json"), "{}", "json", [], "The workspace backup was not saved."));
+      expect(error.message).toBe("The workspace backup was not saved. There is not enough free space on this drive.");
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("names no path for a name too long for the drive", async () => {
+    const error = await failure(saveNew(join(folder, `${"n".repeat(300)}.json`), "{}", "json", []));
+    expect(error.message).toBe("The file was not saved. The name or path is too long. Choose a shorter name.");
   });
 
   it.each([

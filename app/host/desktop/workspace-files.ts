@@ -4,8 +4,10 @@
 import { constants, promises as fs } from "node:fs";
 import { posix, win32 } from "node:path";
 import { isLocalWindowsPath } from "../../shared/desktop/windows-path.js";
+import { tellingFailures } from "./file-failures.js";
 
 const ABSOLUTE_MESSAGE = "Use an absolute path on the desktop operating system";
+export const NOT_SAVED = "The file was not saved.";
 
 function flavour(platform: NodeJS.Platform) {
   return platform === "win32" ? win32 : posix;
@@ -97,22 +99,33 @@ async function destinationPath(destination: unknown, extension: string, roots: r
   return target;
 }
 
-/** Writes `bytes` to a new file (never replacing one, never through a link) and returns its path. */
-export async function saveNew(destination: unknown, bytes: string | Uint8Array, extension: string, roots: readonly string[]): Promise<string> {
-  const target = await destinationPath(destination, extension, roots);
-  const handle = await fs.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
-  try {
-    await handle.writeFile(bytes);
-  } finally {
+/**
+ * Writes `bytes` to a new file (never replacing one, never through a link) and returns its path. A
+ * failure of the system reads as `what` (the service's sentence) and the reason.
+ */
+export async function saveNew(destination: unknown, bytes: string | Uint8Array, extension: string, roots: readonly string[], what = NOT_SAVED): Promise<string> {
+  return tellingFailures(what, async () => {
+    const target = await destinationPath(destination, extension, roots);
+    const handle = await fs.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+    try {
+      await handle.writeFile(bytes);
+    } catch (error) {
+      // The file is this call's own (created exclusively): a write that failed leaves no half of it.
+      await handle.close().catch(() => undefined);
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      throw error;
+    }
     await handle.close();
-  }
-  return target;
+    return target;
+  });
 }
 
-/** Copies a file to a new file that carries the source's extension and returns its path. */
-export async function copyNew(source: string, destination: unknown, roots: readonly string[]): Promise<string> {
-  const paths = flavour(process.platform);
-  const target = await destinationPath(destination, paths.extname(source).slice(1), roots);
-  await fs.copyFile(source, target, constants.COPYFILE_EXCL);
-  return target;
+/** Copies a file to a new file that carries the source's extension and returns its path (failures as `saveNew` tells them). */
+export async function copyNew(source: string, destination: unknown, roots: readonly string[], what = NOT_SAVED): Promise<string> {
+  return tellingFailures(what, async () => {
+    const paths = flavour(process.platform);
+    const target = await destinationPath(destination, paths.extname(source).slice(1), roots);
+    await fs.copyFile(source, target, constants.COPYFILE_EXCL);
+    return target;
+  });
 }

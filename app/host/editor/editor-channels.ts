@@ -90,7 +90,7 @@ export function registerEditorChannels(context: HostContext): void {
           const roots = await protectedRoots(services as RootServices, SAVING_ROOTS.versionsExport, body.protectedInputs ?? []);
           check();
           try {
-            return { path: await saveNew(path, `${JSON.stringify(recipe, null, 2)}\n`, "json", roots) };
+            return { path: await saveNew(path, `${JSON.stringify(recipe, null, 2)}\n`, "json", roots, "The recipe was not saved.") };
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error("A file with this name already exists. Choose a new name for the recipe.");
             throw error;

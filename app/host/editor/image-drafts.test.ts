@@ -163,7 +163,7 @@ describe("checkpoints", () => {
       ["Before recovery", 1],
     ]);
     const backup = await store.backup();
-    expect(backup).toEqual([{ key, draft: draft(3, clock + 5000), history: [{ key, draft: draft(1), reason: "Before recovery", id: first.id }] }]);
+    expect(backup).toEqual({ drafts: [{ key, draft: draft(3, clock + 5000), history: [{ key, draft: draft(1), reason: "Before recovery", id: first.id }] }], refused: [] });
   });
 
   it("drops the older copy of a look that appears twice in the history", async () => {

@@ -9,6 +9,7 @@ import { validateLook, type Look } from "../../shared/look/recipe-format.js";
 import { deeperThan, isRecord } from "../../shared/desktop/values.js";
 import { createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file.js";
 import { privateDirectory } from "../desktop/private-storage.js";
+import type { UnreadableDraft } from "../../shared/library/storage-format.js";
 
 export const DRAFT_SCHEMA = "quillfen.image-draft/1";
 export const CHECKPOINT_SCHEMA = "velmora.edit-checkpoint/1";
@@ -57,6 +58,12 @@ export interface DraftBackup extends DraftEntry {
   history: DraftHistoryEntry[];
 }
 
+/** The drafts a backup takes, and the files it could not read. */
+export interface DraftBackupSurvey {
+  drafts: DraftBackup[];
+  refused: UnreadableDraft[];
+}
+
 interface DraftFile {
   key: string;
   draft: SavedDraft;
@@ -69,6 +76,11 @@ function sha256(text: string): string {
 
 function lookId(state: Look): string {
   return sha256(JSON.stringify(canonical(state)));
+}
+
+/** The sentence of one of this store's failures; a system error (its code and path) reads as `fallback`. */
+function sentence(error: unknown, fallback: string): string {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === undefined ? error.message : fallback;
 }
 
 function parse(text: string): unknown {
@@ -158,30 +170,43 @@ export function createImageDrafts(profile: string, options: ImageDraftsOptions =
     return { key, draft, previous: (record.previous as unknown[]).map((entry) => validateDraft(key, entry)) };
   }
 
-  async function readCheckpoints(stem: string, key: string, anchor: string): Promise<DraftHistoryEntry[]> {
+  async function readCheckpoint(folder: string, name: string, key: string, anchor: string): Promise<DraftHistoryEntry | undefined> {
+    const bytes = await readBoundedFile(join(folder, name), {
+      maxBytes: CHECKPOINT_LIMIT,
+      tooLarge: "Checkpoint is too large",
+      refuseLink: "Invalid checkpoint",
+      notRegular: "Invalid checkpoint",
+    });
+    if (bytes === undefined) return undefined;
+    const record = parse(bytes.toString("utf8"));
+    if (!isRecord(record) || record.schema !== CHECKPOINT_SCHEMA || record.key !== key) throw new Error("Invalid checkpoint");
+    if (record.reason !== undefined && typeof record.reason !== "string") throw new Error("Invalid checkpoint");
+    const draft = validateDraft(key, record.draft);
+    if (draft.anchor !== anchor) throw new Error("Checkpoint belongs to a different image");
+    return { key, draft, reason: typeof record.reason === "string" ? record.reason : "Checkpoint", id: lookId(draft.state) };
+  }
+
+  /** The checkpoints of one draft; with `refused`, one that does not read is listed there and passed over. */
+  async function readCheckpoints(stem: string, key: string, anchor: string, refused?: UnreadableDraft[]): Promise<DraftHistoryEntry[]> {
     const folder = join(checkpoints, stem);
     let names: string[];
     try {
       names = await fs.readdir(folder);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
+      if (!refused) throw error;
+      refused.push({ path: folder, error: "Invalid checkpoint" });
+      return [];
     }
     const out: DraftHistoryEntry[] = [];
     for (const name of names.filter((entry) => CHECKPOINT_FILE.test(entry)).sort()) {
-      const bytes = await readBoundedFile(join(folder, name), {
-        maxBytes: CHECKPOINT_LIMIT,
-        tooLarge: "Checkpoint is too large",
-        refuseLink: "Invalid checkpoint",
-        notRegular: "Invalid checkpoint",
-      });
-      if (bytes === undefined) continue;
-      const record = parse(bytes.toString("utf8"));
-      if (!isRecord(record) || record.schema !== CHECKPOINT_SCHEMA || record.key !== key) throw new Error("Invalid checkpoint");
-      if (record.reason !== undefined && typeof record.reason !== "string") throw new Error("Invalid checkpoint");
-      const draft = validateDraft(key, record.draft);
-      if (draft.anchor !== anchor) throw new Error("Checkpoint belongs to a different image");
-      out.push({ key, draft, reason: typeof record.reason === "string" ? record.reason : "Checkpoint", id: lookId(draft.state) });
+      try {
+        const entry = await readCheckpoint(folder, name, key, anchor);
+        if (entry) out.push(entry);
+      } catch (error) {
+        if (!refused) throw error;
+        refused.push({ path: join(folder, name), error: sentence(error, "Invalid checkpoint") });
+      }
     }
     return out;
   }
@@ -273,18 +298,28 @@ export function createImageDrafts(profile: string, options: ImageDraftsOptions =
       return writeCheckpoint(key as string, valid, reason);
     },
 
-    /** Every draft with its previous states and checkpoints, for a workspace backup. */
-    backup(): Promise<DraftBackup[]> {
+    /**
+     * Every draft that reads with its previous states and checkpoints, for a workspace backup, and
+     * each draft or checkpoint file that does not read with its sentence (it stays where it is).
+     */
+    backup(): Promise<DraftBackupSurvey> {
       return queue(async () => {
         const out: DraftBackup[] = [];
+        const refused: UnreadableDraft[] = [];
         for (const name of await draftNames()) {
-          const file = await readDraftFile(name);
+          let file: DraftFile | undefined;
+          try {
+            file = await readDraftFile(name);
+          } catch (error) {
+            refused.push({ path: join(drafts, name), error: sentence(error, INVALID_FILE) });
+            continue;
+          }
           if (!file) continue;
           const history = file.previous.map((draft) => ({ key: file.key, draft, reason: "Recent edit", id: lookId(draft.state) }));
-          history.push(...(await readCheckpoints(stemOf(name), file.key, file.draft.anchor)));
+          history.push(...(await readCheckpoints(stemOf(name), file.key, file.draft.anchor, refused)));
           out.push({ key: file.key, draft: file.draft, history });
         }
-        return out;
+        return { drafts: out, refused };
       });
     },
 

@@ -118,7 +118,7 @@ export function registerPaletteChannels(context: HostContext, options: { client?
         const roots = await protectedRoots(services as RootServices, SAVING_ROOTS.paletteExport, body.protectedInputs ?? []);
         check();
         const bytes = `${JSON.stringify(pack, null, 2)}\n`;
-        const written = await saveNew(path, bytes, "json", roots);
+        const written = await saveNew(path, bytes, "json", roots, "The palette pack was not saved.");
         return { path: written, sha256: createHash("sha256").update(bytes, "utf8").digest("hex"), count: pack.palettes.length };
       }
       default:

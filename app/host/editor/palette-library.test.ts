@@ -1,8 +1,8 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPaletteLibrary, PALETTES_BACKUP, PALETTES_FILE } from "./palette-library";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createPaletteLibrary, LIBRARY_UNAVAILABLE, MAX_LIBRARY_BYTES, PALETTES_BACKUP, PALETTES_FILE } from "./palette-library";
 
 let profile: string;
 let counter = 0;
@@ -16,8 +16,13 @@ beforeEach(async () => {
   profile = await fs.mkdtemp(join(tmpdir(), "velmora-palettes-"));
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fs.rm(profile, { recursive: true, force: true });
 });
+
+/** A version 2 record of `count` retired palettes (retired ones count towards the limit too). */
+const fullRecord = (count: number) =>
+  JSON.stringify({ schema: "quillfen.desktop-palettes/2", palettes: Array.from({ length: count }, (_, index) => ({ ...palette(`P${index}`), id: `desktop-p${index}`, retiredAt: "2026-01-01T00:00:00.000Z" })), hiddenIds: [], collections: [], packs: [], catalogueUrl: "" });
 
 describe("the record", () => {
   it("reads a version 1 record, copies it aside once on the first change and writes version 2", async () => {
@@ -48,6 +53,87 @@ describe("the record", () => {
     await palettes.save(palette("After"));
     expect((await palettes.list()).map((entry) => entry.name).sort()).toEqual([...Array.from({ length: 30 }, (_, index) => `P${index}`), "After"].sort());
     expect((await fs.readdir(profile)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("an unreadable record", () => {
+  const KEPT = "palettes.unreadable-2026-12-31T12-00-00-000Z.json";
+  it.each<[string, () => Promise<void>]>([
+    ["a torn file", () => fs.writeFile(file(), '{"schema":"quillfen.desktop-palettes/2","palettes":[')],
+    ["another file's bytes", () => fs.writeFile(file(), "root:x:0:0:root:/root:/bin/bash\n")],
+    ["a list", () => fs.writeFile(file(), "[]")],
+    ["a record without its schema", () => fs.writeFile(file(), '{"palettes":[]}')],
+    ["a palette that is no record", () => fs.writeFile(file(), '{"schema":"quillfen.desktop-palettes/2","palettes":[null]}')],
+    ["a pack without its palettes", () => fs.writeFile(file(), '{"schema":"quillfen.desktop-palettes/2","palettes":[],"packs":[{"id":"pack-a"}]}')],
+    ["a collection without ids", () => fs.writeFile(file(), '{"schema":"quillfen.desktop-palettes/2","palettes":[],"collections":[{"id":"collection-a"}]}')],
+    ["a hidden id that is no text", () => fs.writeFile(file(), '{"schema":"quillfen.desktop-palettes/2","palettes":[],"hiddenIds":[7]}')],
+    ["a file over the bound", async () => {
+      await fs.writeFile(file(), "");
+      await fs.truncate(file(), MAX_LIBRARY_BYTES + 1);
+    }],
+  ])("keeps %s aside, tells the user once and starts an empty library", async (_name, plant) => {
+    await plant();
+    const before = await fs.stat(file());
+    const told: string[] = [];
+    const palettes = createPaletteLibrary(profile, { now: () => new Date(Date.UTC(2026, 11, 31, 12)), randomId: ids, notify: (message) => told.push(message) });
+    expect(await palettes.state()).toEqual({ schema: "quillfen.desktop-palettes/2", palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" });
+    expect(told).toEqual([`The palette library could not be read. It was kept as ${KEPT}, and a new, empty palette library was started.`]);
+    const kept = await fs.stat(join(profile, KEPT));
+    expect([kept.ino, kept.size]).toEqual([before.ino, before.size]);
+    await palettes.save(palette("Fresh"));
+    expect((await palettes.list()).map((entry) => entry.name)).toEqual(["Fresh"]);
+    expect(told).toHaveLength(1);
+    expect((await fs.stat(join(profile, KEPT))).ino).toBe(before.ino);
+  });
+
+  it("keeps a second unreadable file under a free name beside the first", async () => {
+    await fs.writeFile(join(profile, "palettes.unreadable-2026-12-31T12-00-00-000Z.json"), "first");
+    await fs.writeFile(file(), "second");
+    const told: string[] = [];
+    await createPaletteLibrary(profile, { now: () => new Date(Date.UTC(2026, 11, 31, 12)), notify: (message) => told.push(message) }).state();
+    expect(told[0]).toContain("It was kept as palettes.unreadable-2026-12-31T12-00-00-000Z-2.json,");
+    expect(await fs.readFile(join(profile, "palettes.unreadable-2026-12-31T12-00-00-000Z.json"), "utf8")).toBe("first");
+    expect(await fs.readFile(join(profile, "palettes.unreadable-2026-12-31T12-00-00-000Z-2.json"), "utf8")).toBe("second");
+  });
+
+  it.each(["EIO", "EACCES", "EMFILE"])("a read failing with %s is no empty library: nothing is written over the palettes", async (code) => {
+    const stored = fullRecord(3);
+    await fs.writeFile(file(), stored);
+    const open = fs.open.bind(fs);
+    vi.spyOn(fs, "open").mockImplementation(((path: string, ...rest: unknown[]) =>
+      path === file() ? Promise.reject(Object.assign(new Error(`${code}: failed, open '${path}'`), { code })) : (open as (...args: unknown[]) => Promise<unknown>)(path, ...rest)) as typeof fs.open);
+    const told: string[] = [];
+    const palettes = createPaletteLibrary(profile, { notify: (message) => told.push(message) });
+    await expect(palettes.save(palette("New"))).rejects.toThrow(new Error(LIBRARY_UNAVAILABLE));
+    await expect(palettes.state()).rejects.toThrow(new Error(LIBRARY_UNAVAILABLE));
+    vi.restoreAllMocks();
+    expect(await fs.readFile(file(), "utf8")).toBe(stored);
+    expect(told).toEqual([]);
+    expect((await fs.readdir(profile)).sort()).toEqual([PALETTES_FILE]);
+  });
+});
+
+describe("the 2,000-palette limit", () => {
+  it.each([
+    [1999, true],
+    [2000, false],
+  ])("a palette saved into a library of %d fits: %s", async (existing, fits) => {
+    await fs.writeFile(file(), fullRecord(existing));
+    const attempt = library().save(palette("One more"));
+    if (fits) await expect(attempt).resolves.toEqual([expect.objectContaining({ name: "One more" })]);
+    else await expect(attempt).rejects.toThrow(new Error("Palette library is full"));
+  });
+
+  it.each([
+    [1000, 1000, true],
+    [1000, 1001, false],
+  ])("merging %d into %d fits: %s, and a merge that does not fit adds none", async (existing, merged, fits) => {
+    await fs.writeFile(file(), fullRecord(existing));
+    const entries = Array.from({ length: merged }, (_, index) => ({ ...palette(`B${index}`), id: `desktop-b${index}` }));
+    const attempt = library().mergePalettes(entries);
+    if (fits) await expect(attempt).resolves.toMatchObject({ palettes: expect.any(Array) });
+    else await expect(attempt).rejects.toThrow(new Error("Palette library is full"));
+    expect((await library().all()).length).toBe(fits ? existing + merged : existing);
   });
 });
 

@@ -2,10 +2,12 @@
 // Develop hides, named collections and the community catalogue's address, in palettes.json of the
 // profile. Nothing is ever deleted: entries are retired by a time stamp. Changes run one at a
 // time, each reading the record afresh and writing it whole through a temporary file and a rename.
+// A file that does not read is kept aside under a new name, the user is told, and the library
+// starts empty; a record of another version's schema is left as it is and refused.
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
-import { createSerialQueue, writeFileAtomic } from "../desktop/atomic-file";
+import { createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file";
 import { fingerprint } from "./palette-packs";
 import { httpsUrl, validatePack } from "../../shared/look/palette-packs";
 import { paletteId, paletteIds, text, validatePalette, type PaletteRecord } from "../../shared/look/palette-record";
@@ -15,9 +17,21 @@ export const PALETTES_FILE = "palettes.json";
 export const PALETTES_BACKUP = "palettes.v1-backup.json";
 export const SCHEMA_V2 = "quillfen.desktop-palettes/2";
 export const SCHEMA_V1 = "quillfen.desktop-palettes/1";
-const MAX_PALETTES = 2000;
+export const MAX_PALETTES = 2000;
 const MAX_HIDDEN = 2000;
 const MAX_COLLECTIONS = 200;
+/** The largest palettes.json read or written. */
+export const MAX_LIBRARY_BYTES = 67_108_864;
+export const UNRECOGNIZED = "Unrecognized palette library";
+export const LIBRARY_FULL = "Palette library is full";
+const UNREADABLE = "The palette library could not be read.";
+/** A library file that could not be opened or kept aside: it stays as it is and nothing is written over it. */
+export const LIBRARY_UNAVAILABLE = "The palette library could not be read. Its file is kept as it is.";
+
+/** What the user is told when an unreadable library was kept aside as `name`. */
+export function librarySetAside(name: string): string {
+  return `The palette library could not be read. It was kept as ${name}, and a new, empty palette library was started.`;
+}
 
 export type LibraryPalette = PaletteRecord & {
   id: string;
@@ -59,6 +73,8 @@ export type PaletteLibraryState = PaletteLibraryRecord;
 export interface PaletteLibraryOptions {
   now?: () => Date;
   randomId?: () => string;
+  /** Tells the user a sentence about the library (an unreadable file kept aside). */
+  notify?: (message: string) => void;
 }
 
 interface Loaded {
@@ -79,30 +95,78 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
   const randomId = options.randomId ?? randomUUID;
   const serial = createSerialQueue();
 
-  async function read(): Promise<Loaded> {
-    let bytes: string;
+  const empty = (): PaletteLibraryRecord => ({ schema: SCHEMA_V2, palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" });
+
+  /** The stored record; a file whose content does not read throws UNREADABLE, one of another schema UNRECOGNIZED. */
+  async function readStored(): Promise<Loaded | undefined> {
+    let bytes: Buffer | undefined;
     try {
-      bytes = await fs.readFile(file, "utf8");
+      bytes = await readBoundedFile(file, { maxBytes: MAX_LIBRARY_BYTES, tooLarge: UNREADABLE, refuseLink: UNREADABLE, notRegular: UNREADABLE });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        return { record: { schema: SCHEMA_V2, palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" }, version1: false };
-      }
-      throw error;
+      // Only a missing file is an empty library: any other failure to read keeps the user's palettes untouched.
+      if (error instanceof Error && error.message === UNREADABLE) throw error;
+      throw new Error(LIBRARY_UNAVAILABLE);
     }
-    const value = JSON.parse(bytes) as unknown;
-    if (!isRecord(value) || (value.schema !== SCHEMA_V2 && value.schema !== SCHEMA_V1) || !Array.isArray(value.palettes)) throw new Error("Unrecognized palette library");
+    if (bytes === undefined) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+    // A later version's library stays as it is, for that version.
+    if (isRecord(value) && typeof value.schema === "string" && value.schema !== SCHEMA_V2 && value.schema !== SCHEMA_V1) throw new Error(UNRECOGNIZED);
+    if (!isRecord(value) || (value.schema !== SCHEMA_V2 && value.schema !== SCHEMA_V1) || !Array.isArray(value.palettes)) throw new Error(UNREADABLE);
     const list = (field: unknown) => (Array.isArray(field) ? field : []);
-    return {
-      record: {
-        schema: SCHEMA_V2,
-        palettes: value.palettes as LibraryPalette[],
-        hiddenIds: list(value.hiddenIds) as string[],
-        collections: list(value.collections) as PaletteCollection[],
-        packs: list(value.packs) as InstalledPack[],
-        catalogueUrl: typeof value.catalogueUrl === "string" ? value.catalogueUrl : "",
-      },
-      version1: value.schema === SCHEMA_V1,
+    const record: PaletteLibraryRecord = {
+      schema: SCHEMA_V2,
+      palettes: value.palettes as LibraryPalette[],
+      hiddenIds: list(value.hiddenIds) as string[],
+      collections: list(value.collections) as PaletteCollection[],
+      packs: list(value.packs) as InstalledPack[],
+      catalogueUrl: typeof value.catalogueUrl === "string" ? value.catalogueUrl : "",
     };
+    const identified = (entry: unknown) => isRecord(entry) && typeof entry.id === "string";
+    if (
+      !record.palettes.every(identified) ||
+      !record.packs.every((pack) => identified(pack) && Array.isArray(pack.paletteIds)) ||
+      !record.collections.every((collection) => identified(collection) && Array.isArray(collection.ids)) ||
+      !record.hiddenIds.every((id) => typeof id === "string")
+    ) {
+      throw new Error(UNREADABLE);
+    }
+    return { record, version1: value.schema === SCHEMA_V1 };
+  }
+
+  async function read(): Promise<Loaded> {
+    try {
+      return (await readStored()) ?? { record: empty(), version1: false };
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== UNREADABLE) throw error;
+      const kept = await setAside().catch(() => {
+        throw new Error(LIBRARY_UNAVAILABLE);
+      });
+      options.notify?.(librarySetAside(kept));
+      return { record: empty(), version1: false };
+    }
+  }
+
+  /** Renames the unreadable file to a free "palettes.unreadable-<time>.json" in the profile. */
+  async function setAside(): Promise<string> {
+    const stamp = now().replace(/[:.]/g, "-");
+    for (let attempt = 1; ; attempt += 1) {
+      const name = `palettes.unreadable-${stamp}${attempt > 1 ? `-${attempt}` : ""}.json`;
+      const taken = await fs.lstat(join(profile, name)).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === "ENOENT") return false;
+          throw error;
+        },
+      );
+      if (taken) continue;
+      await fs.rename(file, join(profile, name));
+      return name;
+    }
   }
 
   /** Runs one change after every earlier one: read afresh, edit, write whole; answers the state and the edit's result. */
@@ -116,7 +180,9 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
           if (error.code !== "EEXIST") throw error;
         });
       }
-      await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, { sibling: "unique", suffix: ".tmp" });
+      const text = `${JSON.stringify(record, null, 2)}\n`;
+      if (Buffer.byteLength(text, "utf8") > MAX_LIBRARY_BYTES) throw new Error(LIBRARY_FULL);
+      await writeFileAtomic(file, text, { sibling: "unique", suffix: ".tmp" });
       return { state: stateOf(record), result };
     });
   }
@@ -151,6 +217,7 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
     }
     const palette = validatePalette(request);
     const { state } = await change((record) => {
+      if (record.palettes.length >= MAX_PALETTES) throw new Error(LIBRARY_FULL);
       record.palettes.push({ ...palette, id: `desktop-${randomId()}`, savedAt: now() });
     });
     return state.palettes;
@@ -215,7 +282,7 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
         for (const palette of record.palettes) if (palette.packId === id) delete palette.retiredAt;
         return { installed: structuredClone(existing), duplicate: false };
       }
-      if (record.palettes.length + pack.palettes.length > MAX_PALETTES) throw new Error("Palette library is full");
+      if (record.palettes.length + pack.palettes.length > MAX_PALETTES) throw new Error(LIBRARY_FULL);
       const paletteIdsOfPack = pack.palettes.map((_, index) => `desktop-${id}-${index}`);
       const entry: InstalledPack = { id, name: pack.name, author: pack.author, description: pack.description, paletteIds: paletteIdsOfPack, installedAt: now() };
       record.packs.push(entry);
@@ -252,11 +319,15 @@ export function createPaletteLibrary(profile: string, options: PaletteLibraryOpt
     return (
       await change((record) => {
         const known = new Set(record.palettes.map((palette) => palette.id));
+        const added: LibraryPalette[] = [];
         for (const entry of entries) {
           if (!isRecord(entry) || typeof entry.id !== "string" || known.has(entry.id)) continue;
           known.add(entry.id);
-          record.palettes.push(structuredClone(entry) as unknown as LibraryPalette);
+          added.push(structuredClone(entry) as unknown as LibraryPalette);
         }
+        // All or nothing: a merge never fills the library part way.
+        if (record.palettes.length + added.length > MAX_PALETTES) throw new Error(LIBRARY_FULL);
+        record.palettes.push(...added);
       })
     ).state;
   }

@@ -110,7 +110,9 @@ describe("saving", () => {
     const answer = await service.save({ source: tiff(), name: "M31_final.tif", sharingCopy: true, jpeg: jpeg() });
     expect(answer).toMatchObject({ saved: "M35.tif", savedPath: join(downloads, "M35.tif") });
     expect(answer).not.toHaveProperty("sharingPath");
-    expect(answer?.warning).toMatch(/^The full-resolution image was saved\. The smaller copy could not be saved: .*EEXIST.* The image was saved, but the export folder could not be remembered\.$/);
+    expect(answer?.warning).toBe(
+      "The full-resolution image was saved. The smaller copy could not be saved: A file with this name already exists. Choose a new name. The image was saved, but the export folder could not be remembered.",
+    );
     expect(answer?.warning?.endsWith(` ${FOLDER_NOT_REMEMBERED}`)).toBe(true);
     expect(readFileSync(join(downloads, "M35.tif"), "utf8")).toBe("tiff bytes");
     expect(readFileSync(join(downloads, "M35_share.jpg"), "utf8")).toBe("someone else's");

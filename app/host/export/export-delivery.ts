@@ -100,11 +100,11 @@ export function createExportDelivery(options: ExportDeliveryOptions) {
       sharing = { path, bytes: await options.sharingJPEG(request.jpeg, SHARING_EDGE) };
     }
 
-    const savedPath = await copyNew(request.source, destination, roots);
+    const savedPath = await copyNew(request.source, destination, roots, "The finished image was not saved.");
     const answer: SaveAnswer = { saved: basename(savedPath), savedPath };
     if (sharing) {
       try {
-        answer.sharingPath = await saveNew(sharing.path, sharing.bytes, "jpg", roots);
+        answer.sharingPath = await saveNew(sharing.path, sharing.bytes, "jpg", roots, "");
       } catch (error) {
         answer.warning = `${SHARING_FAILED}${(error as Error).message}`;
       }

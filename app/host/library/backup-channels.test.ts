@@ -47,7 +47,7 @@ describe("the workspace backup channel", () => {
     await expect(call("desktop:workspace-backup", { action: "export" })).rejects.toThrow("Export outside the original input and run folders");
     const target = join(base, "backup.json");
     dialogs.save.mockResolvedValueOnce(target);
-    expect(await call("desktop:workspace-backup", { action: "export" })).toEqual({ path: target });
+    expect(await call("desktop:workspace-backup", { action: "export" })).toEqual({ path: target, unreadable: [] });
     const text = await fs.readFile(target, "utf8");
     expect(text.split("\n")).toEqual([expect.stringMatching(/^\{.*\}$/), ""]);
     expect(JSON.parse(text)).toMatchObject({ schema: BACKUP_SCHEMA, projects: [expect.objectContaining({ source: run.folder })] });

@@ -24,7 +24,7 @@ export function registerBackupChannels(context: HostContext, now: () => Date = (
     const { action, token } = fieldsOf(request);
     switch (action) {
       case "export": {
-        const snapshot = await backup.snapshot();
+        const { backup: snapshot, unreadable } = await backup.current();
         const path = await dialogs.save(context.mainWindow(), {
           title: "Back up my workspace",
           defaultPath: join(context.downloads, backupFileName(now())),
@@ -32,7 +32,7 @@ export function registerBackupChannels(context: HostContext, now: () => Date = (
         });
         if (!path) return null;
         const roots = await protectedRoots(services as RootServices, SAVING_ROOTS.workspaceBackup);
-        return { path: await saveNew(path, `${JSON.stringify(snapshot)}\n`, "json", roots) };
+        return { path: await saveNew(path, `${JSON.stringify(snapshot)}\n`, "json", roots, "The workspace backup was not saved."), unreadable };
       }
       case "preview": {
         const chosen = await dialogs.open(context.mainWindow(), { title: "Restore a workspace backup", filters: [BACKUP_FILTER] });

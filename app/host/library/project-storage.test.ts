@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,8 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ARCHIVE_SCHEMA,
   CHOOSE_AGAIN,
+  NOT_ARCHIVED,
   OUTSIDE_DESTINATION,
   STOPPED,
+  SYSTEM_DESTINATION,
   archiveName,
   createProjectStorage,
   storageCategory,
@@ -43,7 +46,7 @@ async function snapshotTree(folder: string): Promise<Record<string, string>> {
 function storageFor(projects: StorageProject[], overrides: Partial<ProjectStorageOptions> = {}) {
   return createProjectStorage(profile, {
     library: { projects: async () => structuredClone(projects) },
-    backup: { snapshot: async () => ({ schema: "velmora.workspace-backup/1", drafts: [] }) },
+    backup: { current: async () => ({ backup: { schema: "velmora.workspace-backup/1", drafts: [] }, unreadable: [] }) },
     now: () => Date.UTC(2026, 11, 31, 12),
     ...overrides,
   });
@@ -126,6 +129,17 @@ describe("scanning", () => {
     expect(row.files).toBe(8);
   });
 
+  it.each<[string, (link: string) => Promise<void>, string]>([
+    ["a link to itself", (link) => fs.symlink(link, link), "It is a link that leads in a loop."],
+    ["a link to a missing file", (link) => fs.symlink(join(base, "missing.fits"), link), "It no longer exists."],
+  ])("tells %s as a sentence without the system's text", async (_label, plant, message) => {
+    await plant(join(project, "work", "stage", "odd.fits"));
+    const storage = storageFor([{ ...M31, source: project }]);
+    storage.scan();
+    const row = (await storage.wait()).report!.projects[0]!;
+    expect(row.issues).toEqual([{ path: "work/stage/odd.fits", message }]);
+  });
+
   it("lists a project whose folder is gone as unavailable", async () => {
     const storage = storageFor([{ id: "gone", source: join(base, "nowhere"), title: "Gone" }]);
     storage.scan();
@@ -151,6 +165,17 @@ describe("preparing an archive", () => {
   ])("refuses %s as the destination", async (_label, folder) => {
     const storage = await scanned({ protectedRoots: () => [elsewhere] });
     await expect(storage.prepare("run-1", folder())).rejects.toThrow(new Error(OUTSIDE_DESTINATION));
+  });
+
+  it.each(["/dev", "/dev/shm", "/proc", "/sys/kernel"])("refuses the system folder %s as the destination", async (folder) => {
+    const storage = await scanned();
+    await expect(storage.prepare("run-1", folder)).rejects.toThrow(new Error(SYSTEM_DESTINATION));
+  });
+
+  it("names the saved drafts the edits backup cannot read", async () => {
+    const unreadable = [{ path: join(profile, "image-drafts", "x.json"), error: "Invalid saved draft; original file preserved" }];
+    const storage = await scanned({ backup: { current: async () => ({ backup: { schema: "velmora.workspace-backup/1" }, unreadable }) } });
+    expect((await storage.prepare("run-1", elsewhere)).unreadableDrafts).toEqual(unreadable);
   });
 
   it("allows a parent folder that contains the project and names the archive folder", async () => {
@@ -229,6 +254,53 @@ describe("archiving", () => {
     const restore = (await fs.readFile(join(plan.destination, "RESTORE.txt"), "utf8")).split("\n");
     expect(restore.slice(0, 5)).toEqual(["Velmora project archive", "", "Restore the contents of project/ to the original folder:", await fs.realpath(project), ""]);
     await expect(fs.access(`${plan.destination}.partial`)).rejects.toThrow();
+  });
+
+  it("archives with the unreadable saved drafts named in its result and manifest", async () => {
+    const unreadable = [{ path: join(profile, "image-drafts", "x.json"), error: "Invalid saved draft; original file preserved" }];
+    const { storage, plan } = await planned({ backup: { current: async () => ({ backup: { schema: "velmora.workspace-backup/1" }, unreadable }) } });
+    storage.archive(plan.token);
+    const done = await storage.wait();
+    expect(done.complete).toMatchObject({ path: plan.destination, unreadableDrafts: unreadable });
+    const manifest = JSON.parse(await fs.readFile(join(plan.destination, "archive.json"), "utf8"));
+    expect(manifest.workspace).toMatchObject({ name: "workspace.json", unreadableDrafts: unreadable });
+  });
+
+  it("fails at once, and frees the storage tasks, when a linked file was swapped for a pipe", async () => {
+    const capture = join(elsewhere, "capture.fits");
+    await write(elsewhere, "capture.fits", Buffer.alloc(3000, 7));
+    await fs.symlink(capture, join(project, "work", "stage", "linked.fits"));
+    const outside = join(base, "out");
+    await fs.mkdir(outside);
+    const storage = storageFor([{ ...M31, source: project }]);
+    await write(project, "a-large.bin", Buffer.alloc(48 * 1_048_576, 1));
+    storage.scan();
+    await storage.wait();
+    const plan = await storage.prepare("run-1", outside);
+    storage.archive(plan.token);
+    // Swapped while an earlier file is copied: after the archive's own re-scan, before its turn.
+    while (storage.state().job?.file !== "a-large.bin") await new Promise((resolve) => setImmediate(resolve));
+    await fs.rm(capture);
+    expect(spawnSync("mkfifo", [capture]).status).toBe(0);
+    const done = await storage.wait();
+    expect(done.job).toMatchObject({ status: "failed", message: "Source changed: work/stage/linked.fits" });
+    storage.scan();
+    expect((await storage.wait()).job).toMatchObject({ kind: "scan", status: "complete" });
+  });
+
+  it("tells a path too long for the destination's drive in the archive's sentence", async () => {
+    let deep = project;
+    for (let level = 0; level < 19; level += 1) deep = join(deep, `${String(level).padStart(2, "0")}${"n".repeat(198)}`);
+    await write(deep, "x", "x");
+    const parent = join(base, "a".repeat(200), "b".repeat(200));
+    await fs.mkdir(parent, { recursive: true });
+    const storage = storageFor([{ ...M31, source: project }]);
+    storage.scan();
+    await storage.wait();
+    const plan = await storage.prepare("run-1", parent);
+    storage.archive(plan.token);
+    const done = await storage.wait();
+    expect(done.job).toMatchObject({ status: "failed", message: `${NOT_ARCHIVED} The name or path is too long. Choose a shorter name.` });
   });
 
   it("uses a plan once, and a new scan discards it", async () => {

@@ -6,10 +6,11 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants, promises as fs, type BigIntStats } from "node:fs";
 import { dirname, isAbsolute, join, sep } from "node:path";
 import { syncDirectory } from "../desktop/atomic-file";
+import { isSystemError, readReason, serviceFailure } from "../desktop/file-failures";
 import { locationKey } from "../desktop/wsl-path";
 import { createWslStorage, type WslLinkMap, type WslStorage } from "./wsl-storage";
 import type { BackendConfig } from "../processing/backend-runtime";
-import type { CategorySizes, FinishedArchive, StorageCategory, StorageIssue, StorageReport, StorageRow, StorageState, StorageTask } from "../../shared/library/storage-format";
+import type { CategorySizes, FinishedArchive, StorageCategory, StorageIssue, StorageReport, StorageRow, StorageState, StorageTask, UnreadableDraft } from "../../shared/library/storage-format";
 
 export const ARCHIVE_SCHEMA = "velmora.project-archive/1";
 const MAX_ENTRIES = 250_000;
@@ -25,6 +26,11 @@ export const WAIT_FOR_TASK = "Wait for the current storage task to finish.";
 export const WAIT_BEFORE_ARCHIVE = "Wait for current work to finish before archiving.";
 export const CHOOSE_AGAIN = "Choose the archive destination again.";
 export const OUTSIDE_DESTINATION = "Choose an archive destination outside your projects, original captures and app profile.";
+export const SYSTEM_DESTINATION = "Choose an archive destination on a drive, not a system folder.";
+export const NOT_ARCHIVED = "The archive was not finished.";
+export const NOT_SCANNED = "The scan did not finish.";
+/** The system's own folders on Linux and macOS: devices and kernel views, never a place for files. */
+const SYSTEM_FOLDERS = ["/dev", "/proc", "/sys"];
 const COPY_STAGE = "This folder begins as a partial copy. Only archive.json with status complete marks a verified archive. Keep your original project.\n";
 
 /** A catalogue project as the library lists it. */
@@ -70,12 +76,14 @@ export interface ArchivePlan {
   files: number;
   linkedFiles: number;
   destination: string;
+  /** Saved drafts the edits backup cannot read: they stay where they are and are not archived. */
+  unreadableDrafts: UnreadableDraft[];
 }
 
 export interface ProjectStorageOptions {
   library: { projects(): Promise<readonly StorageProject[]> };
-  /** The workspace backup record. */
-  backup: { snapshot(): Promise<unknown> };
+  /** The workspace backup record, and the saved drafts it could not read. */
+  backup: { current(): Promise<{ backup: unknown; unreadable: readonly UnreadableDraft[] }> };
   protectedRoots?: () => Promise<readonly string[]> | readonly string[];
   blocked?: () => boolean;
   wslConnections?: () => Promise<readonly BackendConfig[]> | readonly BackendConfig[];
@@ -105,6 +113,8 @@ const emptySizes = (): CategorySizes => ({ originals: 0, working: 0, previews: 0
 const compareNames = (a: string, b: string) => a.localeCompare(b);
 const compareUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A scan problem as the user reads it: the system's reason, never its text with the path. */
+const issueText = (error: unknown) => (isSystemError(error) ? readReason(error) : messageOf(error));
 
 class Stopped extends Error {
   constructor() {
@@ -160,7 +170,7 @@ export async function inventory(
 
   const issue = (path: string, error: unknown) => {
     issueCount += 1;
-    if (issues.length < MAX_ISSUES) issues.push({ path, message: messageOf(error) });
+    if (issues.length < MAX_ISSUES) issues.push({ path, message: issueText(error) });
   };
 
   async function addFile(name: string, absolute: string): Promise<void> {
@@ -321,7 +331,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
           task.message = STOPPED;
         } else {
           task.status = "failed";
-          task.message = messageOf(error);
+          task.message = serviceFailure(error, kind === "archive" ? NOT_ARCHIVED : NOT_SCANNED).message;
         }
       } finally {
         task.finishedAt = iso();
@@ -367,7 +377,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
           });
         } catch (error) {
           if (error instanceof Stopped) throw error;
-          rows.push({ ...base, bytes: 0, linkedBytes: 0, links: 0, files: 0, sizes: emptySizes(), issues: [{ message: messageOf(error) }], issueCount: 1, unavailable: true });
+          rows.push({ ...base, bytes: 0, linkedBytes: 0, links: 0, files: 0, sizes: emptySizes(), issues: [{ message: issueText(error) }], issueCount: 1, unavailable: true });
         }
       }
       rows.sort((a, b) => b.bytes - a.bytes || compareNames(a.name, b.name));
@@ -399,6 +409,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
     } catch {
       throw new Error("Choose an archive folder.");
     }
+    if (platform !== "win32" && SYSTEM_FOLDERS.some((folder) => within(parent, folder, platform))) throw new Error(SYSTEM_DESTINATION);
     const guarded = [profile, ...projects.map((item) => item.source), ...((await options.protectedRoots?.()) ?? []), ...found.files.filter((file) => file.link).map((file) => dirname(file.resolved))];
     for (const folder of guarded) {
       const real = await realOrUndefined(folder);
@@ -407,6 +418,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
     const total = found.bytes + found.linkedBytes;
     const free = await freeSpace(parent);
     if (free !== undefined && free < total + SPARE_BYTES) throw new Error("There is not enough free space for this archive and the edits backup.");
+    const { unreadable } = await options.backup.current();
     plan = {
       token: randomId(),
       id: project.id,
@@ -418,6 +430,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
       files: found.files.length,
       linkedFiles: found.links,
       destination: join(parent, archiveName(project, new Date(now()), randomId())),
+      unreadableDrafts: [...unreadable],
     };
     return structuredClone(plan);
   }
@@ -439,7 +452,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
     const found = await inventory(chosen.root, { signal, wsl });
     if (found.issueCount > 0 || found.fingerprint !== chosen.fingerprint) throw new Error("Project files changed since the scan. Scan again before archiving.");
     if ((await realOrUndefined(chosen.parent)) !== chosen.parent) throw new Error("The destination changed. Choose it again.");
-    const snapshot = await options.backup.snapshot();
+    const { backup: snapshot, unreadable } = await options.backup.current();
     checkStop(signal);
 
     const partial = `${chosen.destination}.partial`;
@@ -495,11 +508,16 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
           const resolved = await realOrUndefined(sourcePath);
           if (!own || resolved !== file.resolved || identityStamp(own) !== file.entryStamp) throw new Error(`Source changed: ${file.name}`);
         }
-        const source = await fs.open(file.resolved, constants.O_RDONLY);
+        // Opened without blocking and without following a link, so a pipe or device swapped in never
+        // holds the copy (or a file-system thread) waiting; only the regular file scanned is read.
+        const source = await fs.open(file.resolved, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0)).catch((error: unknown) => {
+          throw isSystemError(error) && (error.code === "ELOOP" || error.code === "ENOENT" || error.code === "ENXIO") ? new Error(`Source changed: ${file.name}`) : error;
+        });
         let target: fs.FileHandle | undefined;
         const hash = createHash("sha256");
         try {
-          if (identityStamp(await source.stat({ bigint: true })) !== file.stamp) throw new Error(`Source changed: ${file.name}`);
+          const opened = await source.stat({ bigint: true });
+          if (!opened.isFile() || identityStamp(opened) !== file.stamp) throw new Error(`Source changed: ${file.name}`);
           task.phase = "Copying";
           task.file = file.name;
           const targetPath = join(projectFolder, ...file.name.split("/"));
@@ -561,7 +579,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
       project,
       source: chosen.root,
       files: manifestFiles,
-      workspace: { name: "workspace.json", sha256: workspaceDigest },
+      workspace: { name: "workspace.json", sha256: workspaceDigest, ...(unreadable.length > 0 ? { unreadableDrafts: unreadable } : {}) },
     };
     await writeNew(join(partial, "archive.json"), `${JSON.stringify(manifest, null, 2)}\n`, signal);
     await syncDirectory(partial);
@@ -569,7 +587,7 @@ export function createProjectStorage(profile: string, options: ProjectStorageOpt
     await syncDirectory(chosen.parent);
     task.path = chosen.destination;
     task.phase = "Verified";
-    complete = { path: chosen.destination, name: chosen.name, bytes: task.bytes, files: task.files };
+    complete = { path: chosen.destination, name: chosen.name, bytes: task.bytes, files: task.files, ...(unreadable.length > 0 ? { unreadableDrafts: [...unreadable] } : {}) };
   }
 
   return {

@@ -25,6 +25,7 @@ import {
   NOT_A_BACKUP,
   OTHER_IMAGE,
   PREVIEW_AGAIN,
+  TOO_MANY_PALETTES,
   TOO_MANY_VERSIONS,
   validateBackup,
   type WorkspaceBackupStores,
@@ -262,7 +263,7 @@ describe("reading a backup file", () => {
     await expect(backup.preview(large)).rejects.toThrow(FILE_TOO_LARGE);
     await expect(backup.preview(base)).rejects.toThrow(FILE_TOO_LARGE);
     await expect(backup.preview(await writeBackup({ schema: "other" }))).rejects.toThrow(NOT_A_BACKUP);
-    await expect(backup.preview(await writeBackup("{"))).rejects.toThrow(/JSON/);
+    await expect(backup.preview(await writeBackup("{"))).rejects.toThrow(new Error(NOT_A_BACKUP));
     await expect(backup.restore("anything")).rejects.toThrow(PREVIEW_AGAIN);
     expect(await profileFiles()).toEqual(before);
     expect(CHANGED_WHILE_READ).toBe("Backup changed while being read");
@@ -271,10 +272,83 @@ describe("reading a backup file", () => {
   it("cannot back up a workspace of 10,001 image drafts", async () => {
     const drafts = Array.from({ length: 10_001 }, () => ({ key, draft: draft(1), history: [] }));
     const stores = {
-      drafts: { backup: async () => drafts, save: async () => undefined, checkpoint: async () => undefined },
+      drafts: { backup: async () => ({ drafts, refused: [] }), save: async () => undefined, checkpoint: async () => undefined },
       versions: { all: async () => [], merge: async () => undefined },
       library: { projects: async () => [], mergeProjects: async () => undefined },
     } as unknown as WorkspaceBackupStores;
     await expect(createWorkspaceBackup(profile, stores).snapshot()).rejects.toThrow("Invalid backup drafts");
+  });
+});
+
+describe("a workspace with an unreadable saved draft", () => {
+  it("backs up the readable drafts, names the unreadable file and leaves it where it is", async () => {
+    const { drafts, backup } = workspace();
+    await drafts.save(key, draft(1));
+    const folder = join(profile, "image-drafts");
+    const readable = await fs.readdir(folder);
+    const bad = join(folder, `${"a".repeat(64)}-${"b".repeat(64)}.json`);
+    await fs.writeFile(bad, '{"schema":"quillfen.image-draft/1","key":');
+    const checkpoint = join(profile, "image-checkpoints", readable[0]!.replace(/\.json$/, ""), `${"c".repeat(64)}.json`);
+    await fs.mkdir(join(checkpoint, ".."), { recursive: true });
+    await fs.writeFile(checkpoint, "not a checkpoint");
+
+    const { backup: taken, unreadable } = await backup.current();
+    expect(taken.drafts.map((entry) => entry.draft.state.knobs.exposure)).toEqual([1]);
+    expect(unreadable).toEqual([
+      { path: bad, error: "Invalid saved draft; original file preserved" },
+      { path: checkpoint, error: "Invalid checkpoint" },
+    ]);
+    expect((await backup.snapshot()).drafts).toHaveLength(1);
+    expect(await fs.readFile(bad, "utf8")).toBe('{"schema":"quillfen.image-draft/1","key":');
+
+    // A restore previews and adds with the unreadable file named, and leaves it in place.
+    const preview = await backup.preview(await writeBackup(emptyBackup({ palettes: [] })));
+    expect(preview.unreadable).toEqual(unreadable);
+    expect(await backup.restore(preview.token)).toMatchObject({ restored: true, unreadable });
+    expect(await fs.readFile(bad, "utf8")).toBe('{"schema":"quillfen.image-draft/1","key":');
+  });
+});
+
+describe("what a chosen file cannot make a preview say", () => {
+  it.each<[string, () => string]>([
+    ["another file's bytes", () => "root:x:0:0:root:/root:/bin/bash\n"],
+    ["a torn backup", () => `{"schema":"${BACKUP_SCHEMA}","drafts":[`],
+    [
+      "a backup nested 200,000 levels deep",
+      () => {
+        let inner = "{}";
+        for (let level = 0; level < 200_000; level += 1) inner = `{"a":${inner}}`;
+        return JSON.stringify(emptyBackup()).replace(/}$/, `,"extra":${inner}}`);
+      },
+    ],
+  ])("%s answers the backup's sentence and quotes nothing", async (_name, content) => {
+    const { backup } = workspace();
+    const path = await writeBackup(content());
+    const failure = await backup.preview(path).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(failure).toEqual(new Error(NOT_A_BACKUP));
+  });
+});
+
+describe("the palette library's 2,000 palettes", () => {
+  const many = (count: number, prefix: string) => Array.from({ length: count }, (_, index) => palette(`desktop-${prefix}${index}`, `${prefix} ${index}`));
+
+  it.each([
+    [1000, 1000, true],
+    [0, 3001, false],
+    [1999, 2, false],
+  ])("a restore of %d palettes over %d is previewed: %s", async (held, added, fits) => {
+    const library = paletteLibrary(many(held, "held"));
+    const { backup } = workspace(library);
+    const path = await writeBackup(emptyBackup({ palettes: many(added, "added").map(({ savedAt: _saved, ...entry }) => entry) }));
+    if (fits) {
+      expect((await backup.preview(path)).counts.palettes).toBe(added);
+    } else {
+      await expect(backup.preview(path)).rejects.toThrow(new Error(TOO_MANY_PALETTES));
+      await expect(backup.restore("any")).rejects.toThrow(new Error(PREVIEW_AGAIN));
+      expect(library.items).toHaveLength(held);
+    }
   });
 });

@@ -11,9 +11,12 @@ import { paletteId, validatePalette, type PaletteRecord } from "../../shared/loo
 import { label, validateLook, validateRecipe, type Look } from "../../shared/look/recipe-format.js";
 import { VERSION_ORIGINS, type StoredVersion, type VersionOrigin } from "../../shared/look/version-format.js";
 import { organisation } from "../../shared/library/project-organisation.js";
-import { FINGERPRINT, isRecord, matches } from "../../shared/desktop/values.js";
+import { deeperThan, FINGERPRINT, isRecord, matches } from "../../shared/desktop/values.js";
+import type { UnreadableDraft } from "../../shared/library/storage-format.js";
+import { readReason, tellingFailures } from "../desktop/file-failures.js";
 import { privateDirectory } from "../desktop/private-storage.js";
-import { validateDraft, type DraftBackup, type SavedDraft } from "../editor/image-drafts.js";
+import { validateDraft, type DraftBackupSurvey, type SavedDraft } from "../editor/image-drafts.js";
+import { MAX_PALETTES } from "../editor/palette-library.js";
 import { isAbsolutePath, PROJECT_ID, RESTORED_UNAVAILABLE, type ProjectRecord } from "./project-catalogue.js";
 
 export const BACKUP_SCHEMA = "velmora.workspace-backup/1";
@@ -35,12 +38,15 @@ export const RECOVERY_RUNNING = "Workspace recovery is already running";
 export const FILE_TOO_LARGE = "Choose a workspace backup smaller than 64 MB";
 export const CHANGED_WHILE_READ = "Backup changed while being read";
 export const PREVIEW_AGAIN = "Preview this backup again before restoring it";
+export const TOO_MANY_PALETTES = `This backup would exceed the ${MAX_PALETTES.toLocaleString("en-GB")} palettes a palette library holds.`;
 
 const TEXT_LIMIT = 30_000;
 const REASON_LIMIT = 100;
 const VERSIONS_PER_IMAGE = 100;
 const PALETTE_FIELDS = ["name", "description", "family", "inputKind", "monochrome", "colours", "strengths", "gain"];
 const CONTROL = /[\u0000-\u001f]/;
+// Far deeper than a backup nests (a draft's look is refused deeper than 100 levels).
+const NESTING_LIMIT = 200;
 /** "\\server\share", "//server/share" and "\\?\UNC\server\share": folders on another machine. */
 const NETWORK_PATH = /^(?:[\\/]{2}[^\\/?.]|\\\\\?\\UNC\\)/i;
 
@@ -113,12 +119,20 @@ export interface BackupPreview {
   network: Array<{ id: string; name: string; source: string }>;
   /** Saved palettes in the backup that this workspace cannot restore (it has no palette library). */
   unrestoredPalettes: number;
+  /** This workspace's saved drafts that could not be read: the safety copy leaves them out, and they stay where they are. */
+  unreadable: UnreadableDraft[];
+}
+
+/** The workspace as a backup takes it, and the saved drafts it could not read. */
+export interface WorkspaceSnapshot {
+  backup: WorkspaceBackupFile;
+  unreadable: UnreadableDraft[];
 }
 
 /** The stores a backup reads and restores into. */
 export interface WorkspaceBackupStores {
   drafts: {
-    backup(): Promise<DraftBackup[]>;
+    backup(): Promise<DraftBackupSurvey>;
     save(key: unknown, draft: unknown): Promise<unknown>;
     checkpoint(key: unknown, draft: unknown, reason?: unknown): Promise<unknown>;
   };
@@ -265,7 +279,7 @@ function unique<T>(items: readonly T[], identity: (item: T) => string, message: 
 
 /** Checks a parsed backup and rebuilds it field by field in the file's order; unknown fields are dropped. */
 export function validateBackup(value: unknown, platform: NodeJS.Platform = process.platform): WorkspaceBackupFile {
-  if (!isRecord(value) || value.schema !== BACKUP_SCHEMA) fail(NOT_A_BACKUP);
+  if (!isRecord(value) || value.schema !== BACKUP_SCHEMA || deeperThan(value, NESTING_LIMIT)) fail(NOT_A_BACKUP);
   const backup = value as Record<string, unknown>;
   if (Buffer.byteLength(JSON.stringify(backup), "utf8") > MAX_BYTES) fail(BACKUP_TOO_LARGE);
   const lists = {
@@ -359,6 +373,8 @@ export function planRestore(backup: WorkspaceBackupFile, current: WorkspaceBacku
     return { image, existing: held !== undefined, checkpoints: stored };
   });
 
+  if (palettes && current.palettes.length + addedPalettes.length > MAX_PALETTES) fail(TOO_MANY_PALETTES);
+
   const active = new Map<string, number>();
   for (const version of [...current.versions, ...addedVersions].filter(live)) active.set(version.context, (active.get(version.context) ?? 0) + 1);
   if ([...active.values()].some((count) => count > VERSIONS_PER_IMAGE)) fail(TOO_MANY_VERSIONS);
@@ -389,14 +405,15 @@ export function createWorkspaceBackup(profile: string, stores: WorkspaceBackupSt
   let pending: { token: string; value: WorkspaceBackupFile } | undefined;
   let busy = false;
 
-  async function snapshot(): Promise<WorkspaceBackupFile> {
-    const [drafts, versions, projects, palettes] = await Promise.all([
+  /** The workspace as a backup holds it; a saved draft that does not read is left out and named. */
+  async function current(): Promise<WorkspaceSnapshot> {
+    const [{ drafts, refused }, versions, projects, palettes] = await Promise.all([
       stores.drafts.backup(),
       stores.versions.all(),
       stores.library.projects(),
       stores.palettes ? stores.palettes.all() : Promise.resolve([]),
     ]);
-    return validateBackup(
+    const backup = validateBackup(
       {
         schema: BACKUP_SCHEMA,
         createdAt: now().toISOString(),
@@ -407,6 +424,22 @@ export function createWorkspaceBackup(profile: string, stores: WorkspaceBackupSt
       },
       platform,
     );
+    return { backup, unreadable: refused };
+  }
+
+  async function snapshot(): Promise<WorkspaceBackupFile> {
+    return (await current()).backup;
+  }
+
+  /** The chosen file's backup; a file that is not one (whatever its bytes) answers NOT_A_BACKUP and quotes none of them. */
+  function parseBackup(bytes: Buffer): WorkspaceBackupFile {
+    let value: unknown;
+    try {
+      value = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      fail(NOT_A_BACKUP);
+    }
+    return validateBackup(value, platform);
   }
 
   /** Reads the chosen file within its bound: a regular file, no longer when read than when measured. */
@@ -414,7 +447,7 @@ export function createWorkspaceBackup(profile: string, stores: WorkspaceBackupSt
     const info = await fs.stat(path).catch(() => undefined);
     if (!info?.isFile() || info.size > MAX_BYTES) fail(FILE_TOO_LARGE);
     const size = (info as { size: number }).size;
-    const handle = await fs.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const handle = await tellingFailures("The backup could not be read.", () => fs.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)), readReason);
     try {
       if (!(await handle.stat()).isFile()) fail(FILE_TOO_LARGE);
       const buffer = Buffer.alloc(size + 1);
@@ -447,13 +480,15 @@ export function createWorkspaceBackup(profile: string, stores: WorkspaceBackupSt
 
   return {
     snapshot,
+    current,
 
     /** Reads, checks and plans a backup file; it becomes the one pending preview. */
     async preview(path: string): Promise<BackupPreview> {
       if (busy) fail(RECOVERY_RUNNING);
       const bytes = await readBackupFile(path);
-      const value = validateBackup(JSON.parse(bytes.toString("utf8")) as unknown, platform);
-      const plan = planRestore(value, await snapshot(), stores.palettes !== undefined);
+      const value = parseBackup(bytes);
+      const workspace = await current();
+      const plan = planRestore(value, workspace.backup, stores.palettes !== undefined);
       const token = randomId();
       pending = { token, value };
       return {
@@ -465,18 +500,19 @@ export function createWorkspaceBackup(profile: string, stores: WorkspaceBackupSt
           .filter((project) => isNetworkPath(project.source) || isNetworkPath(project.identitySource))
           .map((project) => ({ id: project.id, name: project.displayName ?? project.title, source: project.source })),
         unrestoredPalettes: stores.palettes ? 0 : value.palettes.length,
+        unreadable: workspace.unreadable,
       };
     },
 
     /** Adds the previewed backup to the workspace, after writing a safety copy of the current one. */
-    async restore(token: unknown): Promise<{ restored: true; counts: RestoreCounts; safetyPath: string }> {
+    async restore(token: unknown): Promise<{ restored: true; counts: RestoreCounts; safetyPath: string; unreadable: UnreadableDraft[] }> {
       if (busy || !pending || token !== pending.token) fail(PREVIEW_AGAIN);
       const value = (pending as { value: WorkspaceBackupFile }).value;
       busy = true;
       try {
-        const current = await snapshot();
-        const plan = planRestore(value, current, stores.palettes !== undefined);
-        const safetyPath = await writeSafetyCopy(current);
+        const workspace = await current();
+        const plan = planRestore(value, workspace.backup, stores.palettes !== undefined);
+        const safetyPath = await writeSafetyCopy(workspace.backup);
         if (stores.palettes && plan.palettes.length > 0) await stores.palettes.mergePalettes(plan.palettes);
         if (plan.versions.length > 0) await stores.versions.merge(plan.versions);
         // Added projects stay unavailable, their folders unread, until the user reconnects or opens them.
@@ -488,7 +524,7 @@ export function createWorkspaceBackup(profile: string, stores: WorkspaceBackupSt
           for (const step of checkpoints) await stores.drafts.checkpoint(image.key, step.draft, step.reason);
         }
         pending = undefined;
-        return { restored: true, counts: plan.counts, safetyPath };
+        return { restored: true, counts: plan.counts, safetyPath, unreadable: workspace.unreadable };
       } finally {
         busy = false;
       }

@@ -48,11 +48,26 @@ export interface StorageTask {
   message?: string;
 }
 
+/** A saved draft or checkpoint file a backup could not read: where it stays, and why. */
+export interface UnreadableDraft {
+  path: string;
+  error: string;
+}
+
+/** What the user is told of drafts a backup or an archive left out, before the list of them. */
+export function unreadableDraftsText(count: number): string {
+  return count === 1
+    ? "A saved draft could not be read, so it is not included. It stays where it is:"
+    : `${count.toLocaleString("en-GB")} saved drafts could not be read, so they are not included. They stay where they are:`;
+}
+
 export interface FinishedArchive {
   path: string;
   name: string;
   bytes: number;
   files: number;
+  /** Saved drafts the archive's edits backup could not read; absent when every draft read. */
+  unreadableDrafts?: UnreadableDraft[];
 }
 
 export interface StorageState {

@@ -97,4 +97,26 @@ describe("the Storage page", () => {
     expect(screen.getByRole("alert").textContent).toContain(message);
     expect(screen.getByText("Partial files: /backup/M31-archive.partial")).toBeTruthy();
   });
+
+  it("names the saved drafts the edits backup cannot read, in the review and the finished archive", async () => {
+    const unreadableDrafts = [
+      { path: "/profile/image-drafts/a.json", error: "Invalid saved draft; original file preserved" },
+      { path: "/profile/image-checkpoints/b/c.json", error: "Invalid checkpoint" },
+    ];
+    const plan = { token: "t-1", id: "run-1", name: "M31", bytes: 4096, files: 12, destination: "/backup/M31-archive", unreadableDrafts };
+    await show(stateWith(), { prepare: plan });
+    fireEvent.click(screen.getByRole("button", { name: /M31/ }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Archive this project…" })));
+    const review = screen.getByRole("region", { name: "Review archive" });
+    expect(within(review).getByText("2 saved drafts could not be read, so they are not included. They stay where they are:")).toBeTruthy();
+    expect(within(review).getAllByRole("listitem").map((item) => item.textContent)).toEqual([
+      "/profile/image-drafts/a.json · Invalid saved draft; original file preserved",
+      "/profile/image-checkpoints/b/c.json · Invalid checkpoint",
+    ]);
+    cleanup();
+
+    await show(stateWith({ complete: { path: "/backup/M31-archive", name: "M31", bytes: 4096, files: 12, unreadableDrafts: unreadableDrafts.slice(0, 1) } }));
+    expect(screen.getByText("M31 archived and verified")).toBeTruthy();
+    expect(screen.getByText("A saved draft could not be read, so it is not included. It stays where it is:")).toBeTruthy();
+  });
 });

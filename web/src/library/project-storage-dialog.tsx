@@ -8,6 +8,7 @@ import type { StorageCategory, StorageRow, StorageState } from "../../../app/sha
 import { Button, Notice, ProgressBar } from "../components/index.js";
 import { formatBytes } from "../lib/format-bytes.js";
 import "./project-storage.css";
+import { UnreadableDrafts, unreadableDraftsOf } from "./unreadable-drafts.js";
 import { failureText } from "../lib/failure-text.js";
 
 export const STORAGE_POLL_MS = 700;
@@ -31,6 +32,8 @@ export interface ArchivePlanView {
   bytes: number;
   files: number;
   destination: string;
+  /** Saved drafts the edits backup cannot read (they stay where they are). */
+  unreadableDrafts?: unknown;
 }
 
 export interface ProjectStorageDialogProps {
@@ -208,6 +211,7 @@ export function ProjectStorageDialog(props: ProjectStorageDialogProps) {
           <div className="vm-storage__path">{state.complete.path}</div>
         </Notice>
       ) : null}
+      {state?.complete ? <UnreadableDrafts entries={unreadableDraftsOf(state.complete.unreadableDrafts)} /> : null}
 
       {report ? (
         <section aria-labelledby="vm-storage-sizes">
@@ -295,6 +299,7 @@ export function ProjectStorageDialog(props: ProjectStorageDialogProps) {
             included for this project only.
           </p>
           <p className="vm-storage__path">{plan.destination}</p>
+          <UnreadableDrafts entries={unreadableDraftsOf(plan.unreadableDrafts)} />
           <p className="vm-secondary">
             Your current project stays in place. This creates a backup; it does not free disk space. Restore instructions are included. The backup is tied to the original folder location.
           </p>

@@ -55,4 +55,18 @@ describe("Backup & recovery", () => {
     expect(screen.getAllByTestId("picture")).toHaveLength(13);
     expect(screen.queryByRole("button", { name: "Show older checkpoints" })).toBeNull();
   });
+
+  it("names the saved drafts a backup left out, in its result and in a restore's preview", async () => {
+    const unreadable = [{ path: "/profile/image-drafts/a.json", error: "Invalid saved draft; original file preserved" }];
+    dialog(opened, async (request) =>
+      request.action === "preview" ? { token: "t-1", name: "backup.json", createdAt: "2025-01-01T00:00:00Z", counts, unreadable } : { path: "/home/me/backup.json", unreadable },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Back up my workspace" }));
+    await screen.findByText("Workspace backed up to /home/me/backup.json");
+    expect(screen.getByText("A saved draft could not be read, so it is not included. It stays where it is:")).toBeTruthy();
+    expect(screen.getByText("/profile/image-drafts/a.json").parentElement?.textContent).toBe("/profile/image-drafts/a.json · Invalid saved draft; original file preserved");
+    fireEvent.click(screen.getByRole("button", { name: "Restore a backup" }));
+    const preview = await screen.findByRole("region", { name: "Backup preview" });
+    expect(preview.textContent).toContain("A saved draft could not be read, so it is not included. It stays where it is:/profile/image-drafts/a.json · Invalid saved draft");
+  });
 });

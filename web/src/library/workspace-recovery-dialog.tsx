@@ -9,6 +9,8 @@ import type { PlaneSet } from "../lib/look-canvas.js";
 import { desktopBlock } from "../lib/library.js";
 import { VersionPicture } from "../versions/version-picture.js";
 import { libraryError } from "./library-model.js";
+import type { UnreadableDraft } from "../../../app/shared/library/storage-format.js";
+import { UnreadableDrafts, unreadableDraftsOf } from "./unreadable-drafts.js";
 
 export const CHECKPOINT_PAGE = 12;
 
@@ -26,6 +28,7 @@ interface BackupPreview {
   counts: { projects: number; looks: number; versions: number; palettes: number; images: number; checkpoints: number; kept: number };
   network?: Array<{ id: string; name: string; source: string }>;
   unrestoredPalettes?: number;
+  unreadable?: unknown;
 }
 
 export interface WorkspaceRecoveryDialogProps {
@@ -53,6 +56,8 @@ export function WorkspaceRecoveryDialog(props: WorkspaceRecoveryDialogProps) {
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [preview, setPreview] = useState<BackupPreview | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // The saved drafts the last backup left out.
+  const [leftOut, setLeftOut] = useState<UnreadableDraft[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
   const [sectionOpen, setSectionOpen] = useState(true);
@@ -85,6 +90,7 @@ export function WorkspaceRecoveryDialog(props: WorkspaceRecoveryDialogProps) {
     setWorking(true);
     props.onBusy(true);
     setMessage(null);
+    setLeftOut([]);
     setError(null);
     try {
       await work();
@@ -100,7 +106,10 @@ export function WorkspaceRecoveryDialog(props: WorkspaceRecoveryDialogProps) {
     run(async () => {
       await props.onPrepare();
       const answer = await desktop?.workspaceBackup({ action: "export" });
-      if (isRecord(answer) && typeof answer.path === "string") setMessage(`Workspace backed up to ${answer.path}`);
+      if (isRecord(answer) && typeof answer.path === "string") {
+        setMessage(`Workspace backed up to ${answer.path}`);
+        setLeftOut(unreadableDraftsOf(answer.unreadable));
+      }
     });
 
   const choose = () =>
@@ -173,6 +182,7 @@ export function WorkspaceRecoveryDialog(props: WorkspaceRecoveryDialogProps) {
               {preview.unrestoredPalettes} saved {preview.unrestoredPalettes === 1 ? "palette stays" : "palettes stay"} in the backup file: this version of Velmora has no palette library to add them to.
             </p>
           ) : null}
+          <UnreadableDrafts entries={unreadableDraftsOf(preview.unreadable)} />
           <p className="vm-secondary">Your current work is kept. Different edits from this backup become checkpoints you can preview.</p>
           <div className="vm-recovery-dialog__buttons">
             <button type="button" className="vm-button vm-button--primary" disabled={working} onClick={() => void add()}>
@@ -190,6 +200,7 @@ export function WorkspaceRecoveryDialog(props: WorkspaceRecoveryDialogProps) {
           {message}
         </p>
       ) : null}
+      <UnreadableDrafts entries={leftOut} />
       {error ? (
         <p className="vm-library-error" role="alert">
           {error}
