@@ -27,6 +27,9 @@ import type { WorkspaceBackup } from "./library/workspace-backup.js";
 import type { WorkspaceJobs } from "./processing/workspace-jobs.js";
 import type { ToolSettings } from "./processing/tool-settings.js";
 import type { WorkspacePreferences } from "./desktop/workspace-preferences.js";
+import type { AutomaticDiagnostics } from "./setup/automatic-diagnostics.js";
+import type { DiagnosticReportBuilder } from "./setup/diagnostic-report.js";
+import type { DiagnosticUpload } from "./setup/diagnostic-upload.js";
 
 /**
  * One reference per host service, by its start-up name. Each service's task adds its line here
@@ -61,14 +64,19 @@ export interface HostServices {
   observatory?: Observatory;
   /** Target lookup, one cache shared by every caller. */
   targetLookup?: TargetLookup;
+  /** The diagnostic report builder, its outbox and the automatic failure reports. */
+  diagnosticReport?: DiagnosticReportBuilder;
+  diagnosticUpload?: DiagnosticUpload;
+  automaticDiagnostics?: AutomaticDiagnostics;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.
   appUpdates?: { installing(): boolean; state(): { phase?: string } };
-  diagnosticReport?: { record(channel: string, error: unknown): void };
   automaticNight?: { busy(): boolean; stop(pluginId?: string): unknown; state(pluginId: string): unknown };
   piAgent?: {
     isRequestActive(id: string): boolean;
-    state(): { busy?: boolean; connecting?: boolean; connected?: boolean; external?: { connected?: boolean } };
+    state(): { busy?: boolean; connecting?: boolean; connected?: boolean; provider?: string; external?: { connected?: boolean } };
+    /** The account key of the user's website account, empty when none. */
+    betaKey?(): string;
     disconnect(): Promise<unknown>;
     /** True once the owner allowed this assistant request's change (see `registerPluginChannels`). */
     confirmChange?(agentRequestId: string, sentence: string, options: Record<string, unknown>): Promise<boolean>;

@@ -242,7 +242,7 @@ describe("the page's desktop object over the host", () => {
   it("answers info, and a handler's failure arrives unchanged and is recorded under its channel", async () => {
     const { desktop, host } = await page();
     const record = vi.fn();
-    host.services.diagnosticReport = { record };
+    host.services.diagnosticReport = { ...host.services.diagnosticReport!, record };
     expect(await desktop.info()).toMatchObject({ platform: "linux", diagnostics: false });
     const failure = await desktop.workspacePreferences({ action: "reset" }).catch((error: unknown) => error as Error);
     expect((failure as Error).message).toBe("Unknown workspace preference action");
@@ -252,7 +252,7 @@ describe("the page's desktop object over the host", () => {
   it("serves only the pass list while an update installs", async () => {
     const { desktop, host } = await page();
     const record = vi.fn();
-    host.services.diagnosticReport = { record };
+    host.services.diagnosticReport = { ...host.services.diagnosticReport!, record };
     host.services.appUpdates = { installing: () => true, state: () => ({ phase: "installing" }) };
     await expect(desktop.info()).rejects.toThrow(/^Velmora is saving your workspace for the update\. Please wait\.$/);
     await expect(desktop.jobState()).rejects.toThrow("Velmora is saving your workspace for the update. Please wait.");

@@ -53,7 +53,7 @@ import { createWorkspaceBackup } from "./library/workspace-backup.js";
 import { errorMessage, type HostContext, type HostServices } from "./host-context.js";
 import { createHostState, type HostState } from "./desktop/host-state.js";
 import { pageAddress, readFlags } from "./desktop/host-flags.js";
-import { createHostedClient, hostedSetting } from "./desktop/hosted-client.js";
+import { createHostedClient, hostedSetting, standInAccountKey } from "./desktop/hosted-client.js";
 import { createImageDrafts } from "./editor/image-drafts.js";
 import { createMainWindow } from "./desktop/main-window.js";
 import { createProfileFolder, downloadsFolder, profileFolder } from "./desktop/profile-folder.js";
@@ -65,6 +65,12 @@ import { createToolSettings, systemToolHost } from "./processing/tool-settings.j
 import { createVersions } from "./editor/versions.js";
 import { createWorkspaceJobs } from "./processing/workspace-jobs.js";
 import { createWorkspacePreferences } from "./desktop/workspace-preferences.js";
+import { problemInfo } from "../shared/setup/problem-info.js";
+import { createAutomaticDiagnostics } from "./setup/automatic-diagnostics.js";
+import { createDiagnosticReport } from "./setup/diagnostic-report.js";
+import { createDiagnosticUpload } from "./setup/diagnostic-upload.js";
+import { collectStatus } from "./setup/status-snapshot.js";
+import { registerSupportChannels } from "./setup/support-channels.js";
 
 /** What an Observatory plug-in must hold to use `desktop:observatory`. */
 const OBSERVATORY_FEATURE: FeatureRule = { permission: "observatory.control", panels: ["observatory"], refusal: CHOOSE_OBSERVATORY };
@@ -222,7 +228,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const busyAmong = (...names: (keyof BusyServices)[]) => names.some((name) => (watched[name] as { busy?(): boolean } | undefined)?.busy?.() === true);
   const integrations = ["sirilIntegration", "dssIntegration", "cosmicIntegration"] as const;
   const holdsEngine = () => busyAmong("planetary", "installation", "matchJobs", ...integrations, "inspection");
-  const jobs = createWorkspaceJobs(profile, library, holdsEngine, { platform, environment: options.env });
+  // A job that ends before the automatic reporter exists is not reported.
+  const finished = (state: unknown, request: unknown) => services.automaticDiagnostics?.finished(state, request);
+  const jobs = createWorkspaceJobs(profile, library, holdsEngine, { platform, environment: options.env, finished });
   services.workspaceJobs = jobs;
   await connectDemoEngine(jobs, options.env).catch((error: unknown) => logError("Demo engine:", error));
   // 16. The first-look review of a running job.
@@ -288,6 +296,40 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const targetLookup = createTargetLookup({ catalogue: hostedCatalogue(context.hosted), site: context.hosted.origin, resolver: resolverSetting(options.env) });
   services.targetLookup = targetLookup;
 
+  // 44–46. Diagnostics: the report builder, its outbox and the automatic failure reports. The
+  // account key is the assistant's; until the assistant holds keys, a loopback stand-in's demo
+  // key given in the environment stands in for it (empty otherwise).
+  const standInKey = standInAccountKey(options.env, context.hosted.origin);
+  const accountKey = (): string => services.piAgent?.betaKey?.() ?? standInKey;
+  const diagnosticReport = createDiagnosticReport({
+    collect: () =>
+      collectStatus({
+        pipeline: () => jobs.state(),
+        queue: () => batchQueue.state(),
+        tools: () => (services.settings ? services.settings.read() : Promise.reject(new Error("No tool settings."))),
+        agent: () => services.piAgent?.state(),
+        inspectionBusy: () => services.inspection?.busy() === true,
+        setupBusy: () => busyAmong(...integrations),
+      }),
+    problemInfo,
+    versions: () => ({ app: version, shell: process.versions.node, browser: shell.browserVersion?.(), scriptEngine: process.versions.v8 }),
+    home: options.home,
+    profile,
+  });
+  services.diagnosticReport = diagnosticReport;
+  const diagnosticUpload = createDiagnosticUpload({
+    directory: profile,
+    key: accountKey,
+    content: (token) => diagnosticReport.content(token),
+    changed: (value) => context.push("desktop:diagnostic-state", value),
+    request: (call) => context.hosted.request(call),
+  });
+  services.diagnosticUpload = diagnosticUpload;
+  // Unsent reports resume without the user opening the support panel.
+  diagnosticUpload.initialize().catch((error: unknown) => logError("Diagnostic queue:", (error as { cause?: unknown }).cause ?? error));
+  atWillQuit.push(() => diagnosticUpload.dispose());
+  services.automaticDiagnostics = createAutomaticDiagnostics({ upload: diagnosticUpload, reporter: diagnosticReport, problemInfo, identity: accountKey });
+
   // After the services: the app scheme, then the request channels.
   const matchJobs = services.matchJobs;
   shell.registerScheme(
@@ -333,6 +375,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sharingJPEG,
   });
   registerExportChannels(context);
+  registerSupportChannels(context);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {

@@ -1,6 +1,9 @@
 // Plate solving, rigs, diagnostics, the update feed, the catalogue, the forecast and the browser
 // pages as the stand-in serves them, spoken with Node's own HTTPS client.
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { httpsCall, type CallOptions } from "./https-call";
 import { createHostedStandIn, type HostedStandIn } from "./stand-in";
@@ -69,6 +72,32 @@ describe("diagnostics", () => {
     const again = await get("/api/velmora/v1/diagnostics", { key: hosted.demoKey, body: { submissionId, report } });
     expect([again.status, again.json]).toEqual([200, receipt]);
     expect(hosted.control.diagnostics().filter((entry) => entry.receipt.submissionId === submissionId)).toHaveLength(1);
+  });
+
+  it("keeps each body on disk by submission id, and a stand-in over the same folder answers the first receipt", async () => {
+    const directory = mkdtempSync(join(tmpdir(), "velmora-hosted-diagnostics-"));
+    const first = await createHostedStandIn({ directory });
+    const submissionId = randomUUID();
+    const body = { submissionId, report };
+    try {
+      const sent = await httpsCall(first.origin, first.ca, "/api/velmora/v1/diagnostics", { key: first.demoKey, body });
+      const stored = first.control.diagnostics()[0];
+      expect(readFileSync(stored?.bodyPath ?? "", "utf8")).toBe(JSON.stringify(body));
+      expect(stored?.bodyPath).toBe(join(directory, "diagnostics", `${submissionId}.json`));
+      await first.stop();
+      const second = await createHostedStandIn({ directory });
+      try {
+        const other = second.control.account();
+        // The demo account of the second run is another account: the id stays with its first owner.
+        expect((await httpsCall(second.origin, second.ca, "/api/velmora/v1/diagnostics", { key: other, body })).status).toBe(409);
+        expect(readdirSync(join(directory, "diagnostics")).sort()).toEqual([`${submissionId}.json`, `${submissionId}.receipt.json`]);
+        expect(sent.status).toBe(201);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 
   it.each([

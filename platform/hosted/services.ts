@@ -2,11 +2,13 @@
 // rigs, diagnostic reports with their receipts, the update feed's static folder, the target
 // catalogue and the cloud forecast. Each checks its request as the service would.
 import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { IncomingMessage } from "node:http";
 import type { Account } from "./accounts.js";
 import { CATALOGUE, forecast, forecastCovers, RIGS, solve, updateFeed, type CatalogueTarget, type Measurement, type Rig } from "./fixtures.js";
 import { KIB, MIB, type HostedContext, type Route } from "./routes.js";
-import { HttpFailure, json, readJson, type Answer } from "./wire.js";
+import { HttpFailure, json, readBody, readJson, type Answer } from "./wire.js";
 
 /** What the smaller services answer from; tests replace any of it. */
 export interface Fixtures {
@@ -27,11 +29,20 @@ export interface DiagnosticReceipt {
   receivedAt: string;
 }
 
+/** A diagnostic report as the stand-in keeps it: the account, the report, its receipt and the stored body's file. */
+export interface StoredReport {
+  account: string;
+  report: unknown;
+  receipt: DiagnosticReceipt;
+  /** The request body exactly as it arrived. */
+  bodyPath: string;
+}
+
 export interface Services {
   routes: Route[];
   fixtures: Fixtures;
   /** The diagnostic reports received, each once. */
-  diagnostics(): Array<{ account: string; report: unknown; receipt: DiagnosticReceipt }>;
+  diagnostics(): StoredReport[];
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -57,7 +68,7 @@ function checkMeasurement(value: unknown): Measurement {
 
 export function createServices(context: HostedContext): Services {
   const fixtures: Fixtures = { catalogue: CATALOGUE, rigs: RIGS, rigsByKey: new Map(), updates: updateFeed(), solve: (m) => solve(m, fixtures.catalogue.targets), forecast };
-  const receipts = new Map<string, { account: string; report: unknown; receipt: DiagnosticReceipt }>();
+  const receipts = new Map<string, StoredReport>();
 
   type Call = { request: IncomingMessage; account: Account; url: URL; params: string[] };
 
@@ -68,20 +79,46 @@ export function createServices(context: HostedContext): Services {
     return json(200, { schema: "velmora.rigs/1", rigs: own ?? fixtures.rigs });
   };
 
+  // Each report is kept on disk by its submission id: the body exactly as it arrived, and its receipt.
+  const reportFolder = join(context.directory, "diagnostics");
+  mkdirSync(reportFolder, { recursive: true, mode: 0o700 });
+  const storedReceipt = (submissionId: string): StoredReport | undefined => {
+    const kept = receipts.get(submissionId);
+    if (kept) return kept;
+    try {
+      const stored = JSON.parse(readFileSync(join(reportFolder, `${submissionId}.receipt.json`), "utf8")) as Omit<StoredReport, "report" | "bodyPath">;
+      const bodyPath = join(reportFolder, `${submissionId}.json`);
+      const entry = { ...stored, report: (JSON.parse(readFileSync(bodyPath, "utf8")) as { report: unknown }).report, bodyPath };
+      receipts.set(submissionId, entry);
+      return entry;
+    } catch {
+      return undefined;
+    }
+  };
+
   const diagnostics = async ({ request, account }: Call): Promise<Answer> => {
-    const body = (await readJson(request, 72 * KIB)) as Record<string, unknown> | null;
+    const bytes = await readBody(request, 72 * KIB);
+    let body: Record<string, unknown> | null;
+    try {
+      body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as Record<string, unknown> | null;
+    } catch {
+      throw new HttpFailure(400, "Send a JSON body.");
+    }
     const submissionId = body?.submissionId;
     if (typeof submissionId !== "string" || !UUID.test(submissionId)) throw new HttpFailure(422, "Send the report's submission id.");
     const report = body?.report as Record<string, unknown> | undefined;
     if (!report || typeof report !== "object" || Array.isArray(report) || report.schema !== "velmora.diagnostic/1") throw new HttpFailure(422, "Send a diagnostic report.");
     if (Buffer.byteLength(JSON.stringify(report), "utf8") > 65_536) throw new HttpFailure(413, "The report is larger than 64 KB.");
-    const earlier = receipts.get(submissionId);
+    const earlier = storedReceipt(submissionId);
     if (earlier) {
       if (earlier.account !== account.id) throw new HttpFailure(409, "This submission id belongs to another account.");
       return json(200, earlier.receipt);
     }
     const receipt: DiagnosticReceipt = { schema: "velmora.diagnostic-receipt/1", submissionId, id: randomUUID(), receivedAt: new Date(context.now()).toISOString() };
-    receipts.set(submissionId, { account: account.id, report, receipt });
+    const bodyPath = join(reportFolder, `${submissionId}.json`);
+    writeFileSync(bodyPath, bytes, { mode: 0o600 });
+    writeFileSync(join(reportFolder, `${submissionId}.receipt.json`), JSON.stringify({ account: account.id, receipt }), { mode: 0o600 });
+    receipts.set(submissionId, { account: account.id, report, receipt, bodyPath });
     return json(201, receipt);
   };
 

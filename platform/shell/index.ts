@@ -80,6 +80,7 @@ class ChromiumShell implements Shell {
   private ready: Promise<void> | undefined;
   private context: BrowserContext | undefined;
   private spare: Page | undefined;
+  private engineVersion: string | undefined;
   private readonly open = new Map<Page, ChromiumWindow>();
   private creating = 0;
   private nextId = 1;
@@ -176,7 +177,18 @@ class ChromiumShell implements Shell {
     const granted = LOOPBACK_PERMISSIONS.flatMap((name) =>
       APP_HOSTS.map((host) => cdp.send("Browser.setPermission", { permission: { name }, setting: "granted", origin: syntheticOrigin(host) }).catch(() => undefined)),
     );
-    await Promise.all([...refused, ...granted]);
+    const version = cdp
+      .send("Browser.getVersion")
+      .then(({ product }) => {
+        // "Chrome/120.0.6099.224" or "HeadlessChrome/120.0.6099.224".
+        this.engineVersion = product.split("/")[1];
+      })
+      .catch(() => undefined);
+    await Promise.all([...refused, ...granted, version]);
+  }
+
+  browserVersion(): string | undefined {
+    return this.engineVersion;
   }
 
   private async writeEndpoint(profile: string, file: string): Promise<void> {

@@ -194,6 +194,8 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system. */
   openPath(path: string): Promise<void>;
+  /** The browser engine's version, such as "120.0.6099.224", once it runs; unknown before. */
+  browserVersion?(): string | undefined;
   /**
    * Opens a hidden page on a fresh in-memory storage partition: no app scheme, no bridge, no host
    * script. Only the first load of the origin's root is answered (with the given document); every

@@ -1,5 +1,6 @@
-// The host's own channels: host information, the window capture, the workspace preferences and
-// the page's answer to a flush request.
+// The host's own channels: host information, the window capture, the community site, the
+// workspace preferences and the page's answer to a flush request.
+import { branding } from "../../shared/desktop/branding.js";
 import { DRAFTS_FLUSHED, type DesktopCapture, type DesktopInfo } from "../../shared/desktop/channels.js";
 import type { FlushHandshake } from "./flush-handshake.js";
 import type { HostContext } from "../host-context.js";
@@ -25,6 +26,12 @@ export function registerHostChannels(context: HostContext, handshake: Pick<Flush
     const png = await window.capturePage();
     const { width, height } = pngSize(png);
     return { image: png.toString("base64"), width, height };
+  });
+
+  handle("desktop:community-site", async (event) => {
+    trusted(event);
+    await context.shell.openExternal(branding.website);
+    return { opened: true };
   });
 
   handle(DRAFTS_FLUSHED, async (event, answer) => {

@@ -13,7 +13,7 @@ export const TEMPORARY_SIBLING = new RegExp(`^[A-Za-z0-9_.-]+\\.json(?:\\.[0-9a-
 
 /** The folders of the profile whose records are written through siblings. */
 async function storeFolders(profile: string): Promise<string[]> {
-  const folders = [profile, join(profile, "image-drafts")];
+  const folders = [profile, join(profile, "image-drafts"), join(profile, "diagnostic-outbox")];
   const checkpoints = join(profile, "image-checkpoints");
   const entries = await fs.readdir(checkpoints, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) if (entry.isDirectory()) folders.push(join(checkpoints, entry.name));

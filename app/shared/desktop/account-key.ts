@@ -8,7 +8,10 @@ export const ACCOUNT_KEY_PREFIX = "velmora_";
 /** The key's length: the prefix and 43 characters of URL-safe Base64 (32 random bytes). */
 export const ACCOUNT_KEY_LENGTH = ACCOUNT_KEY_PREFIX.length + 43;
 
-const ACCOUNT_KEY = /^velmora_[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
+/** The key's form without anchors, for finding keys inside a text. */
+export const ACCOUNT_KEY_SOURCE = "velmora_[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]";
+
+const ACCOUNT_KEY = new RegExp(`^${ACCOUNT_KEY_SOURCE}$`);
 
 /** True for a text of the account key's form. */
 export function isAccountKey(value: unknown): value is string {
