@@ -30,6 +30,7 @@ export const SHARED_LAYERS = {
   plugins: ["desktop"],
   observatory: ["desktop"],
   setup: ["desktop", "processing"],
+  sky: ["desktop", "processing"],
 };
 
 /** The page's floors below the page folders: its services, shared controls and tokens, which use only each other. */
