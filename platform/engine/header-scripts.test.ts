@@ -11,6 +11,8 @@ import { installStandIn, systemPython } from "./install";
 // calibration-library.py and equipment-metadata.py through the engine script runner, with the
 // interpreter on PATH (the engine's own header reader where astropy is missing) and with Debian's
 // (astropy), which also reads the headers as the oracle.
+// The answers are read field by field as the scripts write them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = Record<string, any>;
 
 let base = "";
