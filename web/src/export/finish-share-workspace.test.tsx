@@ -5,7 +5,8 @@ import { MemoryStorage } from "../../../test/fixtures/memory-storage.js";
 import { runData } from "../../../test/fixtures/run-data.js";
 import { stateSignature } from "../lib/library.js";
 import type { ExportSource } from "./export-source.js";
-import { clippingPixels, duration, FinishShareWorkspace, FORMAT_KEY, ImageReviewPanel, initialFormatOf, inspectorBox, previewSize, type FinishShareProps } from "./finish-share-workspace.js";
+import { clippingPixels, duration, ImageReviewPanel, inspectorBox, previewSize } from "./finish-review.js";
+import { FinishShareWorkspace, FORMAT_KEY, initialFormatOf, type FinishShareProps } from "./finish-share-workspace.js";
 import type { ExportTaskItem, ExportTasksHook } from "./use-export-tasks.js";
 
 afterEach(cleanup);
