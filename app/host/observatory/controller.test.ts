@@ -1,15 +1,12 @@
-import { performance } from "node:perf_hooks";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAlpacaRig, type AlpacaRig, type AlpacaRigOptions } from "../../../platform/alpaca/rig";
 import { Alpaca, AlpacaError, type DeviceIdentity } from "./alpaca";
 import { createObservatory, type ObservatoryOptions } from "./controller";
 import type { AlpacaAdapter, AsiairAdapter, AsiairDevice } from "./observatory-core";
 import { Simulator } from "./simulator";
+import { manualClock, ticking, until } from "../../../test/manual-clock";
 
 const PLUGIN = "velmora.observatory";
-
-/** A clock that runs `speed` times faster than real time, so the fixed waits end quickly. */
-const fast = (speed: number) => () => performance.now() * speed;
 
 let rigs: AlpacaRig[] = [];
 async function rig(options: AlpacaRigOptions = {}) {
@@ -249,19 +246,21 @@ describe("equipment commands on the loopback rig", () => {
   });
 
   it("an endless slew leaves the stop unconfirmed", async () => {
-    const { server, observatory, id } = await armedOnRig({ slewRate: 5 }, { now: fast(50), pollMs: 10 });
+    const clock = manualClock();
+    const { server, observatory, id } = await armedOnRig({ slewRate: 5 }, { now: clock.now, pollMs: 10 });
     await observatory.command(PLUGIN, id, "unpark", {});
     await observatory.command(PLUGIN, id, "tracking", { enabled: true });
     server.control({ fault: "endless-slew" });
     const ra = (observatory.state(PLUGIN).telemetry.telescope as { siderealtime: number }).siderealtime;
     const slewing = observatory.command(PLUGIN, id, "slew", { ra, dec: 30 });
-    await new Promise((done) => setTimeout(done, 100));
-    const result = await observatory.stop(PLUGIN);
+    slewing.catch(() => undefined);
+    await until(() => server.snapshot().slewing);
+    const result = await ticking(clock, observatory.stop(PLUGIN));
     expect(result.stopped).toBe(false);
     expect(result.error).toBe("Stop not confirmed: telescope slewing: Equipment operation timed out; inspect the device before retrying");
     await expect(slewing).rejects.toThrow("Stopped by the user; stop not confirmed: telescope slewing: Equipment operation timed out; inspect the device before retrying");
     // Idle, the same stop fails outright.
-    await expect(observatory.stop(PLUGIN)).rejects.toThrow("Stop not confirmed: telescope slewing:");
+    await expect(ticking(clock, observatory.stop(PLUGIN))).rejects.toThrow("Stop not confirmed: telescope slewing:");
   });
 
   it("a stop with nothing moving is confirmed on a parked mount and a focuser without halt", async () => {
@@ -279,11 +278,12 @@ describe("equipment commands on the loopback rig", () => {
   });
 
   it("refuses a stop whose focuser refuses halt while it moves", async () => {
-    const { server, observatory, id } = await armedOnRig({ focuser: { halt: false, stepsPerSecond: 50 } }, { now: fast(50) });
+    const clock = manualClock();
+    const { server, observatory, id } = await armedOnRig({ focuser: { halt: false, stepsPerSecond: 50 } }, { now: clock.now });
     const moving = observatory.command(PLUGIN, id, "focus", { position: 25_500 });
-    await new Promise((done) => setTimeout(done, 100));
-    expect(server.snapshot().focuser).toBeGreaterThan(25_000);
-    const result = await observatory.stop(PLUGIN);
+    moving.catch(() => undefined);
+    await until(() => server.snapshot().focuser > 25_000);
+    const result = await ticking(clock, observatory.stop(PLUGIN));
     expect(result.stopped).toBe(false);
     expect(result.error).toMatch(/^Stop not confirmed: focuser: Halt is not implemented by this focuser/);
     await expect(moving).rejects.toThrow("Stopped by the user");
