@@ -370,7 +370,7 @@ describe("a window without every page", () => {
     start(host);
     await opened("IC 1805");
     await waitFor(() => expect(editingArea()).not.toBeNull());
-    for (const name of ["Sky Map", "Extensions", "Tools", "Assistant"]) {
+    for (const name of ["Sky Map", "Tools", "Assistant"]) {
       const control = screen.getByRole("button", { name });
       expect(control.hasAttribute("disabled")).toBe(true);
       expect(control.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
@@ -382,11 +382,37 @@ describe("a window without every page", () => {
     // The tools menu itself opens and lists its entries, unavailable likewise.
     fireEvent.click(screen.getByRole("button", { name: "All tools" }));
     const menu = screen.getByRole("dialog", { name: "All workspace tools" });
-    for (const label of ["Extensions", "Tools"]) {
+    for (const label of ["Tools"]) {
       const entry = within(menu).getByRole("button", { name: label });
       expect(entry.hasAttribute("disabled")).toBe(true);
       expect(entry.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
     }
+  });
+
+  it("opens Extensions at the expert level with the installed plug-ins, and leaves a plug-in page that went away for it", async () => {
+    const host = fakeHost({ preferences: { level: "auto", tab: "develop", autoStep: "stretch" } });
+    const rig = { manifest: { id: "club.rig", name: "Rig", author: "Club", version: "1.0.0", api: 2, description: "Copies.", permissions: ["files.import"], panels: [{ id: "storage", type: "network-import", title: "Storage", defaultHost: "rig.local" }], controls: [], actions: [] }, digest: "d".repeat(64), enabled: true, values: {}, development: false, installedAt: "", updatedAt: "" };
+    let entries = [rig];
+    (host.desktop as unknown as { plugins: (request: { action: string }) => Promise<unknown> }).plugins = async (request) => {
+      if (request.action === "enable") entries = [{ ...rig, enabled: false }];
+      return { plugins: entries, ...(request.action === "enable" ? { changed: "club.rig" } : {}) };
+    };
+    const { actions } = start(host);
+    await opened("IC 1805");
+    fireEvent.click(screen.getByRole("button", { name: "Extensions" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Make room for your ideas." })).toBeTruthy());
+    expect(levelShown()).toBe("Expert");
+    expect(screen.getByRole("heading", { name: "Your plugins (1)" })).toBeTruthy();
+    act(() => actions.current!.openPluginPage("plugin:club.rig:storage"));
+    await waitFor(() => expect(workspaceTab()).toBe("plugin:club.rig:storage"));
+    expect(screen.getByRole("region", { name: "Rig page" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Manage plugin" }));
+    await waitFor(() => expect(workspaceTab()).toBe("extensions"));
+    fireEvent.click(screen.getByRole("button", { name: "Disable" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Enable" })).toBeTruthy());
+    expect(() => actions.current!.openPluginPage("plugin:club.rig:storage")).toThrow("Enable this plugin to open its page");
+    act(() => actions.current!.showTab("plugin:club.rig:storage"));
+    await waitFor(() => expect(workspaceTab()).toBe("extensions"));
   });
 
   it("lights the library's controls: the header's Library opens the full page, the toggle hides the sidebar", async () => {

@@ -22,6 +22,7 @@ import { useProcessShell } from "./process/use-process-shell.js";
 import { useLibraryThumbnail, useOpenData, useOpenings } from "./use-openings.js";
 import { usePreferences } from "./use-preferences.js";
 import { useStartUp } from "./use-start-up.js";
+import { useMissingPluginPage, usePluginShell } from "./use-plugin-shell.js";
 import { useLookReview, useVersions } from "./use-version-actions.js";
 import { useFinishAndShare, usePaletteLibrary, useWorkspaceActions } from "./use-workspace-actions.js";
 import { previewPlaneCache, previewWorker, useWorkspacePreview } from "./use-workspace-preview.js";
@@ -235,8 +236,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   });
   actionsRef.current = actions;
 
-  const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin });
+  const pluginHost = usePluginShell({ session, dataRef, linear, slots, versions, actions: actionsRef });
+  const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin, pluginHost });
   pluginPagesRef.current = pluginPages;
+  useMissingPluginPage((controllers.pluginHost as { ready?: boolean } | undefined)?.ready === true, view.tab, pluginPages, actions);
 
   const shell = useDevelopShell({
     desktop,

@@ -25,6 +25,7 @@ const input = (knobs: Record<string, unknown>, values: Record<string, unknown> =
   ...overrides,
 });
 const run = (value: PluginInput) => validatePluginOutput(manifest, action(value));
+const growing = { knobs: { "star-size": { type: "integer", min: 0, max: 100 }, "star-brightness": { type: "integer", min: -100, max: 100 } } };
 
 describe("Star Balance", () => {
   it("moves size and brightness toward their minimum by the percentages, halves rounding up", () => {
@@ -43,9 +44,12 @@ describe("Star Balance", () => {
     ["a missing dial counted as 0", { stars: true }, { amount: 50, brightness: 0 }, [["star-size", -5]]],
     ["white on a look without a star colour", { stars: true, "star-size": -10, "star-brightness": -10 }, { colour: "white" }, [["star-colour", "white"]]],
     ["white on white stars", { stars: true, "star-size": -10, "star-brightness": -10, "star-colour": "white" }, { colour: "white" }, []],
+    ["the smallest stars of a size range that grows from zero", { stars: true, "star-size": 0, "star-brightness": -100 }, { amount: 35 }, [["star-size", 35]]],
     ["colour on white stars", { stars: true, "star-size": -10, "star-brightness": -10, "star-colour": "white" }, { colour: "colour" }, [["star-colour", "colour"]]],
-  ])("proposes %s", (_name, knobs, values, edits) => {
-    const result = run(input(knobs, values));
+  ])("proposes %s", (name, knobs, values, edits) => {
+    const given = input(knobs, values);
+    if (name.startsWith("the smallest stars")) given.context = { ...given.context!, capabilities: growing };
+    const result = run(given);
     expect((result.edits ?? []).map((edit) => [edit.name, edit.value])).toEqual(edits);
     if (edits.length === 0) expect(result).toEqual({ message: "These settings already match the current image. Try a stronger reduction." });
   });

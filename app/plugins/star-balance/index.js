@@ -2,9 +2,12 @@
 // the current look and the image's supported ranges and returns edits; it changes nothing itself.
 // Copy this folder to start a plug-in of your own (see ../README.md).
 
+// Each dial moves toward the end of its range that the action asks for: star brightness toward
+// its least value (the dimmest), star size toward the end farthest from zero, since the look
+// shrinks stars by the size's magnitude (on a tie, the least value).
 const DIALS = [
-  ["star-size", "amount"],
-  ["star-brightness", "brightness"],
+  ["star-size", "amount", (range) => (typeof range.max === "number" && Math.abs(range.max) > Math.abs(range.min) ? range.max : range.min)],
+  ["star-brightness", "brightness", (range) => range.min],
 ];
 
 export default function starBalancePreviewAction(input) {
@@ -14,12 +17,12 @@ export default function starBalancePreviewAction(input) {
   if (!context || knobs.stars !== true) throw new Error("Turn Stars on in Develop before previewing star balance");
   const capabilities = (context.capabilities && context.capabilities.knobs) || {};
   const edits = [];
-  for (const [name, setting] of DIALS) {
+  for (const [name, setting, end] of DIALS) {
     const range = capabilities[name];
     if (!range || typeof range !== "object") throw new Error(`This image has no prepared ${name} control`);
     const current = typeof knobs[name] === "number" ? knobs[name] : 0;
     // Halves round up, towards positive infinity (-2.5 becomes -2).
-    const value = Math.floor(current + ((range.min - current) * input.values[setting]) / 100 + 0.5);
+    const value = Math.floor(current + ((end(range) - current) * input.values[setting]) / 100 + 0.5);
     if (value !== current) edits.push({ operation: "knob", name, value });
   }
   const colour = input.values.colour;

@@ -129,7 +129,6 @@ export interface PluginPage {
 export interface InstalledPlugin {
   manifest: { id: string; name?: string; description?: string; panels?: readonly { id: string; type: string; title?: string }[] };
   enabled: boolean;
-  [field: string]: unknown;
 }
 
 /** One page per panel of every enabled plug-in, in list order. */

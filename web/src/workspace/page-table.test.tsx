@@ -71,7 +71,7 @@ describe("the page table", () => {
   it.each([
     ["develop", true],
     ["pipeline", true],
-    ["extensions", false],
+    ["extensions", true],
     ["tools", false],
     ["sky-map", false],
     ["no-such-page", false],

@@ -8,7 +8,12 @@ import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { pageLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
 import { gradientKey } from "../../../app/shared/processing/gradient.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
+import type { PanelType } from "../../../app/shared/plugins/plugin-format.js";
 import { PaletteLibrary } from "../develop/palette-library-page.js";
+import { ExtensionsPage } from "../extensions/extensions-page.js";
+import { PluginDevicePage } from "../extensions/plugin-device-page.js";
+import { usePluginHost, type PluginHostInputs, type PluginHostView } from "../extensions/use-plugin-host.js";
+import type { PlaneSet } from "../lib/look-canvas.js";
 import { useHomeActivity } from "../home/home-activity.js";
 import { HistoryWorkspace } from "../inspect/history-workspace.js";
 import { historyKeyOf } from "../inspect/use-history-workspace.js";
@@ -37,6 +42,8 @@ export interface ControllerInputs {
   slots: WorkspaceSlots;
   /** The plug-in whose page was opened last. */
   selectedPlugin: string;
+  /** What the plug-in host takes of the root: the open image, the editor session, the processing form, applying and saving looks. */
+  pluginHost?: Omit<PluginHostInputs, "desktop">;
 }
 
 /** What a controller hook gets for its row, beside the root's inputs. */
@@ -89,6 +96,8 @@ export interface PageRowSpec<C> {
     /** For the plug-in host: the installed plug-ins, whose panels become the plug-in pages of every row below. */
     plugins?(controller: C): readonly InstalledPlugin[];
   };
+  /** For a panel row: false when it draws the page's frame but not the feature inside it, which this version lacks. */
+  feature?: boolean;
   /** Whether the page exists now (always, when absent). */
   present?(inputs: WorkspaceInputs): boolean;
   /** Draws the page. A row without it names a page this version does not have: controls leading to it are unavailable. */
@@ -113,6 +122,18 @@ export function pageRow<C = undefined>(spec: PageRowSpec<C>): PageRow {
 }
 
 const reach: WorkspaceReach = { page: hasWorkspacePage, dialog: hasWorkspaceDialog };
+
+/** The plug-in host's inputs while the root gives none (the table's own tests). */
+const WITHOUT_ROOT: Omit<PluginHostInputs, "desktop"> = {
+  data: () => null,
+  planesFor: () => null,
+  editor: { snapshot: () => ({ revision: 0, state: null }) as never, context: () => ({ capabilities: null }) as never },
+  processing: () => null,
+  onApply: () => undefined,
+  onVersion: async () => {
+    throw new Error("Open an image first");
+  },
+};
 
 const endFocus = (props: WorkspaceInputs) => props.shell.setDevelopView({ focus: false });
 
@@ -208,7 +229,22 @@ export const PAGES: readonly PageRow[] = [
       />
     ),
   }),
-  pageRow({ tab: "extensions", label: "Extensions", level: "expert", tool: { icon: "extensions" } }),
+  pageRow<PluginHostView>({
+    tab: "extensions",
+    label: "Extensions",
+    level: "expert",
+    tool: { icon: "extensions" },
+    kept: true,
+    controller: {
+      name: "pluginHost",
+      useController: (inputs) => usePluginHost({ ...(inputs.pluginHost ?? WITHOUT_ROOT), desktop: inputs.desktop }),
+      plugins: (host) => host.entries,
+    },
+    present: (props) => props.data !== null,
+    render: (props, { active, controller }) => (
+      <ExtensionsPage active={active} host={controller} data={props.data as RunData} planes={props.planes as PlaneSet | null} onOpenPage={props.actions.openPluginPage} panels={featurePanels()} />
+    ),
+  }),
   pageRow({
     tab: "print",
     label: "Print",
@@ -314,6 +350,30 @@ export const PAGES: readonly PageRow[] = [
   }),
   pageRow({ tab: "sky-map", label: "Sky Map", level: "auto" }),
   pageRow({
+    panel: "network-import",
+    label: "Device import",
+    level: "auto",
+    kept: true,
+    // The network import panel inside the page comes with network imports.
+    feature: false,
+    render: (props, { active, page }) =>
+      page ? (
+        <PluginDevicePage
+          active={active}
+          page={page}
+          onManage={() => {
+            const host = props.controllers?.pluginHost as PluginHostView | undefined;
+            try {
+              host?.select(page.pluginId);
+            } catch {
+              // A plug-in that went away is not selected; the Extensions page shows the list.
+            }
+            props.actions.showTab("extensions");
+          }}
+        />
+      ) : null,
+  }),
+  pageRow({
     tab: "share",
     label: "Finish & share",
     level: "auto",
@@ -331,6 +391,11 @@ export const PAGES: readonly PageRow[] = [
 export function pageRowOf(tab: string, pluginPages: readonly PluginPage[] = [], rows: readonly PageRow[] = PAGES): PageRow | undefined {
   const type = tab.startsWith("plugin:") ? pluginPages.find((page) => page.id === tab)?.type : undefined;
   return rows.find((row) => row.render !== undefined && (type !== undefined ? row.panel === type : row.tab === tab));
+}
+
+/** The plug-in panel types whose features this version has: a row draws their pages with the feature in them. */
+export function featurePanels(rows: readonly PageRow[] = PAGES): ReadonlySet<PanelType> {
+  return new Set(rows.flatMap((row) => (row.panel !== undefined && row.render !== undefined && row.feature !== false ? [row.panel as PanelType] : [])));
 }
 
 /** True when this version has a page for the tab: a control that shows it is offered only then. */
