@@ -36,17 +36,17 @@ const aptGet = (args: string[], env: Record<string, string> = {}) =>
   });
 
 describe.runIf(root)("apt-get while another program holds the package lock", () => {
-  it("waits for the lock, says so, and succeeds", async () => {
+  it("waits for the lock, says so once, and succeeds", async () => {
     await holdLocks(4);
     // A package that is installed: apt still takes the lock to install it.
-    const result = await aptGet(["install", "-y", "python3"]);
+    const result = await aptGet(["install -y python3", "install -y python3"]);
     expect(result).toMatchObject({ status: 0, stderr: "Waiting for another program to finish with the package manager…\n" });
     expect(result.seconds).toBeGreaterThan(3);
   });
 
   it("gives up after its bounded wait with one sentence naming the command to run", async () => {
     await holdLocks(30);
-    const result = await aptGet(["update"], { VELMORA_APT_WAIT: "2" });
+    const result = await aptGet(["update", "install -y python3"], { VELMORA_APT_WAIT: "2" });
     expect(result.status).toBe(1);
     // apt's own lock texts never show; a busy machine may give up before the first retry.
     expect(result.stderr.replace("Waiting for another program to finish with the package manager…\n", "")).toBe(
@@ -55,7 +55,7 @@ describe.runIf(root)("apt-get while another program holds the package lock", () 
   });
 
   it("shows apt's own words and the command when it fails for another reason", () => {
-    const result = spawnSync("scripts/apt-get.sh", ["install", "-y", "velmora-no-such-package"], { encoding: "utf8" });
+    const result = spawnSync("scripts/apt-get.sh", ["install -y velmora-no-such-package"], { encoding: "utf8" });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain("Unable to locate package velmora-no-such-package");
     expect(result.stderr.trim().split("\n").at(-1)).toBe("apt-get install -y velmora-no-such-package failed. Run it yourself to see why: sudo apt-get install -y velmora-no-such-package");

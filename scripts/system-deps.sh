@@ -54,8 +54,7 @@ done
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing system packages: ${missing[*]}…" >&2
   here=$(dirname "$0")
-  "$here/apt-get.sh" update && "$here/apt-get.sh" install -y --no-install-recommends "${missing[@]}"
-  exit
+  exec "$here/apt-get.sh" update "install -y --no-install-recommends ${missing[*]}"
 fi
 
 if command -v apt-get >/dev/null 2>&1; then
