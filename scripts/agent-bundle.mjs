@@ -2,7 +2,7 @@
 // that the agent runtime loads and that the page build serves and imports as the same file, so the
 // agent, the host and the page accept exactly the same requests.
 //   node scripts/agent-bundle.mjs     writes dist/agent/workspace-contract.js and checks the page's copy
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -56,12 +56,43 @@ export function checkContractCopies(root) {
   }
 }
 
-/** Writes the agent bundle's copy, then checks the page's copy against it. */
+/** The bundle's files copied as they are, relative to app/agent. */
+export const BUNDLE_FILES = ["private-bootstrap.cjs", "scope-policy.md", "README.md", "manifest.json", "skills", "runtime/package.json"];
+
+/** The agent extension: one module that imports the contract from its sibling copy. */
+export async function buildExtension(root) {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ["app/agent/quillfen-extension.ts"],
+    bundle: true,
+    write: false,
+    platform: "node",
+    format: "esm",
+    target: "es2022",
+    charset: "utf8",
+    legalComments: "none",
+    banner: { js: "// Generated from app/agent/quillfen-extension.ts when the app is built; change the source, never this file." },
+    logLevel: "warning",
+    plugins: [
+      {
+        name: "sibling-contract",
+        setup(context) {
+          context.onResolve({ filter: /workspace-contract\.js$/ }, () => ({ path: "./workspace-contract.js", external: true }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Writes the agent bundle: the contract (checked against the page's copy), the extension and the bundle's files. */
 export async function buildAgentBundle(root) {
   const file = join(root, BUNDLE_CONTRACT);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, await buildWorkspaceContract(root));
   checkContractCopies(root);
+  writeFileSync(join(dirname(file), "quillfen-extension.js"), await buildExtension(root));
+  for (const name of BUNDLE_FILES) cpSync(join(root, "app", "agent", name), join(dirname(file), name), { recursive: true });
 }
 
 /**

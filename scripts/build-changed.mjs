@@ -12,7 +12,7 @@ const node = process.execPath;
 const tsx = [node, "--import", "tsx"];
 
 /** Folders never read as sources. */
-const SKIPPED = new Set(["node_modules", "dist", ".cache", ".git", ".profile", "__pycache__", "test-results"]);
+const SKIPPED = new Set(["node_modules", "dist", "velmora-runtime", ".cache", ".git", ".profile", "__pycache__", "test-results"]);
 
 /** The build steps in order: their sources, the outputs they must leave, and the command. */
 export const STEPS = [
@@ -29,7 +29,7 @@ export const STEPS = [
     name: "agent",
     label: "Building the agent bundle",
     inputs: ["app/agent", "scripts/agent-bundle.mjs", "package-lock.json"],
-    outputs: ["dist/agent/workspace-contract.js"],
+    outputs: ["dist/agent/workspace-contract.js", "dist/agent/quillfen-extension.js", "dist/agent/skills/edit-preview/SKILL.md"],
     command: [node, "scripts/agent-bundle.mjs"],
   },
   {
@@ -38,6 +38,13 @@ export const STEPS = [
     inputs: ["app/host", "app/shared", "app/agent", "platform", "src", "package.json", "package-lock.json", "scripts/build-host.mjs"],
     outputs: ["dist/host/main.js", "dist/native/batch-recipe.js", "dist/stand-ins/alpaca-rig.js"],
     command: [node, "scripts/build-host.mjs"],
+  },
+  {
+    name: "pi-runtime",
+    label: "Installing the Pi coding-agent runtime",
+    inputs: ["app/agent/runtime", "scripts/pi-runtime.mjs"],
+    outputs: ["velmora-runtime/assistant/node_modules/@mariozechner/pi-coding-agent/package.json", "velmora-runtime/assistant/bin/node"],
+    command: [node, "scripts/pi-runtime.mjs"],
   },
   {
     name: "engine",

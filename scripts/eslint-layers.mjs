@@ -18,6 +18,7 @@ export const HOST_LAYERS = {
   plugins: ["desktop"],
   observatory: ["desktop", "processing"],
   setup: ["desktop", "processing"],
+  assistant: ["desktop", "processing"],
 };
 
 /** Each shared subsystem folder and the folders below it that it may use. */
@@ -31,6 +32,7 @@ export const SHARED_LAYERS = {
   observatory: ["desktop"],
   setup: ["desktop", "processing"],
   sky: ["desktop", "processing"],
+  assistant: ["desktop", "setup"],
 };
 
 /** The page's floors below the page folders: its services, shared controls and tokens, which use only each other. */

@@ -22,6 +22,9 @@ elif [ "$purpose" = test ]; then
     "/usr/bin/python3 -c 'import astropy':python3-astropy"
     "/usr/bin/python3 -c 'import PIL':python3-pil"
     "siril-cli:siril"
+    # A real Secret Service for the assistant's remembered account key: gnome-keyring in its own D-Bus session.
+    "dbus-run-session:dbus-daemon"
+    "gnome-keyring-daemon:gnome-keyring"
   )
 fi
 

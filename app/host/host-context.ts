@@ -1,6 +1,7 @@
 // What the start-up module hands to the modules that register request channels: the shell, the
 // profile, the bridge wrapper and the services created so far.
 import type { Shell, ShellWindow } from "../../platform/shell/port.js";
+import type { Assistant } from "./assistant/assistant.js";
 import type { GuardFor, Handle, Trusted } from "./desktop/bridge.js";
 import type { HostFlags } from "./desktop/host-flags.js";
 import type { HostedClient } from "./desktop/hosted-client.js";
@@ -72,15 +73,9 @@ export interface HostServices {
   // each line gives way to the service's own type when it lands.
   appUpdates?: { installing(): boolean; state(): { phase?: string } };
   automaticNight?: { busy(): boolean; stop(pluginId?: string): unknown; state(pluginId: string): unknown };
-  piAgent?: {
-    isRequestActive(id: string): boolean;
-    state(): { busy?: boolean; connecting?: boolean; connected?: boolean; provider?: string; external?: { connected?: boolean } };
-    /** The account key of the user's website account, empty when none. */
-    betaKey?(): string;
-    disconnect(): Promise<unknown>;
-    /** True once the owner allowed this assistant request's change (see `registerPluginChannels`). */
-    confirmChange?(agentRequestId: string, sentence: string, options: Record<string, unknown>): Promise<boolean>;
-  };
+  networkImports?: { busy(): boolean; cancel(): unknown };
+  /** The assistant facade: providers, the account key, agent requests and their replies. */
+  piAgent?: Assistant;
 }
 
 export interface HostContext {

@@ -8,6 +8,14 @@ import { fileURLToPath } from "node:url";
 import type { Shell } from "../../platform/shell/port.js";
 import { version } from "../../package.json";
 import { branding } from "../shared/desktop/branding.js";
+import { HOSTED_PATH } from "../agent/hosted-contract.js";
+import { createAssistant } from "./assistant/assistant.js";
+import { registerAssistantChannels } from "./assistant/assistant-channels.js";
+import { createHostedAgent, hostedNetwork } from "./assistant/hosted-agent.js";
+import { hostedPreview, sharpImages, type ImageFacility } from "./assistant/hosted-preview.js";
+import { createOwnerConfirm } from "./assistant/owner-confirm.js";
+import { createPiAgent } from "./assistant/pi-agent.js";
+import { createSecretStorage } from "./assistant/secret-storage.js";
 import { createAppProtocol } from "./desktop/app-protocol.js";
 import { bridgeScript } from "./desktop/bridge-script.js";
 import { createBridge, type Bridge } from "./desktop/bridge.js";
@@ -53,7 +61,7 @@ import { createWorkspaceBackup } from "./library/workspace-backup.js";
 import { errorMessage, type HostContext, type HostServices } from "./host-context.js";
 import { createHostState, type HostState } from "./desktop/host-state.js";
 import { pageAddress, readFlags } from "./desktop/host-flags.js";
-import { createHostedClient, hostedSetting, standInAccountKey } from "./desktop/hosted-client.js";
+import { createHostedClient, hostedSetting } from "./desktop/hosted-client.js";
 import { createImageDrafts } from "./editor/image-drafts.js";
 import { createMainWindow } from "./desktop/main-window.js";
 import { createProfileFolder, downloadsFolder, profileFolder } from "./desktop/profile-folder.js";
@@ -296,11 +304,31 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const targetLookup = createTargetLookup({ catalogue: hostedCatalogue(context.hosted), site: context.hosted.origin, resolver: resolverSetting(options.env) });
   services.targetLookup = targetLookup;
 
+  // The assistant facade: the local runtime and the hosted assistant behind one object, with the
+  // account key every hosted client reads and the owner's confirmation of assistant changes.
+  const ownerConfirm = createOwnerConfirm(shell.dialogs, liveWindow);
+  let images: Promise<ImageFacility> | undefined;
+  const assistant = createAssistant(profile, join(options.appFolder, "dist", "agent"), (request) => context.push("desktop:agent-request", request), (status) => context.push("desktop:agent-state", status), {
+    secrets: createSecretStorage({ platform }),
+    preview: async (reply) => hostedPreview(reply, await (images ??= sharpImages())),
+    confirm: ownerConfirm,
+    agentFactories: {
+      local: (folder, bundle, renderer, changed, local) => createPiAgent(folder, bundle, renderer, changed, { ...local, resources: options.appFolder, env: options.env, home: options.home, platform }),
+      hosted: (render, changed, hosted) =>
+        createHostedAgent(render, changed, {
+          ...hosted,
+          network: hostedNetwork(context.hosted),
+          endpoint: context.hosted.link(HOSTED_PATH),
+          hostedEndpoint: context.hosted.link(HOSTED_PATH),
+          platform,
+        }),
+    },
+  });
+  services.piAgent = assistant;
+
   // 44–46. Diagnostics: the report builder, its outbox and the automatic failure reports. The
-  // account key is the assistant's; until the assistant holds keys, a loopback stand-in's demo
-  // key given in the environment stands in for it (empty otherwise).
-  const standInKey = standInAccountKey(options.env, context.hosted.origin);
-  const accountKey = (): string => services.piAgent?.betaKey?.() ?? standInKey;
+  // account key is the assistant's, read at each call.
+  const accountKey = (): string => services.piAgent?.betaKey() ?? "";
   const diagnosticReport = createDiagnosticReport({
     collect: () =>
       collectStatus({
@@ -352,12 +380,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerEngineChannels(context);
   registerPluginChannels(context, {
     // The owner's confirmation of an assistant's change comes with the assistant's host side.
-    confirmAgentChange: async (id, sentence, options) => (await services.piAgent?.confirmChange?.(id, sentence, options)) === true,
+    confirmAgentChange: async (id, sentence, options) => (await services.piAgent?.confirmChange(id, sentence, options)) === true,
   });
-  // The owner's confirmation joins when the assistant host exists.
   registerObservatoryChannels(context, {
     observatory,
     targets: targetLookup,
+    // Moves the assistant asks for were put to the owner before the page saw the request.
+    confirm: (message, details) => ownerConfirm(message, details, "An assistant requested this change."),
+    confirmedAtHost: (id) => assistant.confirmedAtHost(id),
     gate: async (event, request) => {
       const { pluginId, guard } = await openFeature(context, event, request, OBSERVATORY_FEATURE, { order: "guard-first" });
       return { pluginId, guard };
@@ -376,6 +406,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   registerExportChannels(context);
   registerSupportChannels(context);
+  registerAssistantChannels(context, assistant);
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {
@@ -400,6 +431,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   await createWindow();
+  // The assistant's private files are protected once the window is open; local agent control opens after.
+  await assistant.initializePrivacy().catch((error: unknown) => logError("Assistant privacy:", error));
+  void assistant.externalInitialize().catch((error: unknown) => logError("Local agent control:", error));
   if (platform === "darwin") {
     shell.on("activate", () => {
       if (shell.windows().length === 0) createWindow().catch((error: unknown) => logError("Main window:", error));
