@@ -215,7 +215,7 @@ describe("providers and the page", () => {
     confirm.mockResolvedValueOnce(false);
     local().render(move);
     await settle();
-    expect(confirm).toHaveBeenCalledWith("The assistant asks to move the mount to RA 1 h, Dec 2°.", move.args.options, REQUESTERS.local);
+    expect(confirm).toHaveBeenCalledWith("The assistant asks to move the mount to RA 1 h, Dec 2°.", (move.args as { options: unknown }).options, REQUESTERS.local);
     expect(pushed).toHaveLength(0);
     expect(local().replies).toEqual([{ id: "m1", error: OWNER_DECLINED }]);
 

@@ -80,7 +80,7 @@ describe("without a Secret Service", () => {
     expect(sealed.toString("latin1")).not.toContain("velmora_");
     expect(storage.decrypt(sealed)).toBe(KEY);
     const tampered = Buffer.from(sealed);
-    tampered[tampered.length - 1] ^= 1;
+    tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 1, tampered.length - 1);
     expect(() => storage.decrypt(tampered)).toThrow("The saved secret could not be decrypted.");
     expect(() => storage.decrypt(Buffer.from("v0short"))).toThrow("The saved secret could not be decrypted.");
     const none = createSecretStorage({ keyring: undefined, platform: "linux" });
