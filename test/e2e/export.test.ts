@@ -4,7 +4,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { installationProcesses, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall as call, IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
@@ -13,6 +13,16 @@ const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", deno
 const SHOTS = "/work/shots/export";
 
 const standIn = useStandIn("velmora-e2e-export-", { width: 640, height: 480, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], object: "NGC7000" });
+// An engine a killed host left behind ends with this file's tests, whatever happened to them.
+afterAll(() => {
+  for (const pid of installationProcesses(standIn.root)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+});
 const hosts = useHosts();
 
 interface Task {
