@@ -46,8 +46,10 @@ export const PAGE_WINDOW = "workspace";
  * of web/src/ is a page folder that uses none but the floors below.
  */
 export const PAGE_LAYERS = {
-  // The rework pages share the Process page's settings panels and its recovery notice.
-  inspect: ["process"],
+  // The rework pages share the Process page's settings panels; every screen shows the support
+  // screens' recovery notice.
+  inspect: ["process", "setup"],
+  process: ["setup"],
   // The library's cards draw a look with the versions' picture.
   library: ["versions"],
   // The plug-in proposal comparison draws its looks with the versions' picture.

@@ -180,6 +180,7 @@ describe("running a job", () => {
     ["exits non-zero after claiming complete", { fault: "exit-nonzero" }, "The worker stopped before completing (exit 3)."],
     ["crashes", { fault: "crash" }, /RuntimeError: stand-in crash at stacking/],
     ["fails", { fault: "fail" }, "The stand-in engine was asked to fail at stacking."],
+    ["fails with a given sentence", { fault: "fail", message: "ENOSPC: no space left on device, write" }, "ENOSPC: no space left on device, write"],
   ])("records a job that %s as failed", async (_, switches, message) => {
     const { jobs, finished } = await runner(switches);
     const { id } = await jobs.start(frames());

@@ -11,6 +11,7 @@ cancel.request in the job folder stops the job between steps.
 Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/standin.json:
   {"fault": "fail" | "crash" | "exit-nonzero" | "flood" | "hang" | "escape", "at": <phase>,
    "faultName": <only the job of this target name meets a fail, crash or hang fault>,
+   "message": <the sentence a fail fault fails with, in place of the stand-in's own>,
    "stepDelay": <seconds slept at every step, watching for cancel.request>}
 """
 
@@ -172,7 +173,8 @@ class Job:
         if only is not None and only != self.request.get("name"):
             return
         if fault == "fail":
-            raise si.EngineError("The stand-in engine was asked to fail at %s." % phase)
+            message = self.switches.get("message")
+            raise si.EngineError(message if isinstance(message, str) and message else "The stand-in engine was asked to fail at %s." % phase)
         if fault == "crash":
             sys.stderr.write("Traceback (most recent call last):\n  stand-in crash requested\nRuntimeError: stand-in crash at %s\n" % phase)
             sys.stderr.flush()

@@ -4,7 +4,7 @@ import { Redo2, Undo2 } from "lucide-react";
 import { useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { GradientRecipe } from "../../../app/shared/processing/gradient.js";
 import { Button, IconButton } from "../components/index.js";
-import { RecoveryNotice } from "../process/recovery-notice.js";
+import { RecoveryNotice } from "../setup/recovery-notice.js";
 import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { bandName } from "./band-names.js";
 import { engineImage, refusedImages } from "./engine-image.js";

@@ -8,7 +8,7 @@ import type { HistorySettings } from "../../../app/shared/processing/history.js"
 import { Button, IconButton } from "../components/index.js";
 import { ColourCalibrationDraft } from "../process/colour-calibration-draft.js";
 import { DeconvolutionSettings } from "../process/deconvolution-settings.js";
-import { RecoveryNotice } from "../process/recovery-notice.js";
+import { RecoveryNotice } from "../setup/recovery-notice.js";
 import { VeraLuxSettings } from "../process/veralux-settings.js";
 import { CosmicClaritySettings } from "./cosmic-clarity-settings.js";
 import { engineImage, refusedImages } from "./engine-image.js";

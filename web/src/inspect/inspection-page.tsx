@@ -3,7 +3,7 @@
 import { type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { Button } from "../components/index.js";
 import { DeconvolutionSettings } from "../process/deconvolution-settings.js";
-import { RecoveryNotice } from "../process/recovery-notice.js";
+import { RecoveryNotice } from "../setup/recovery-notice.js";
 import { bandName } from "./band-names.js";
 import { engineImage, refusedImages } from "./engine-image.js";
 import {

@@ -7,7 +7,7 @@ import { Button } from "../components/index.js";
 import type { AutomaticTask } from "./automatic-task.js";
 import type { JobView } from "./job-view.js";
 import { ProgressTrack } from "./progress-track.js";
-import { RecoveryNotice } from "./recovery-notice.js";
+import { RecoveryNotice } from "../setup/recovery-notice.js";
 import { ProcessingTimeEstimate } from "./time-estimate.js";
 import "./process.css";
 
@@ -141,6 +141,7 @@ export function AutomaticProgress(props: AutomaticProgressProps) {
             kind={transfer ? "transfer" : "processing"}
             error={recoveryText}
             {...(failed ? { status: transfer ? "interrupted" : String(job?.status) } : {})}
+            {...(!transfer && job ? { job } : {})}
             busy={opening || busy}
             {...(failed ? { onRetry: props.onRetry } : {})}
             onSetup={props.onTools}

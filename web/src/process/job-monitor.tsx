@@ -9,7 +9,7 @@ import { Button, IconButton } from "../components/index.js";
 import { elapsedText, isStopped, jobTitle, type JobViewRecord } from "./job-view.js";
 import { OptionSection } from "./option-section.js";
 import { ProgressTrack } from "./progress-track.js";
-import { RecoveryNotice } from "./recovery-notice.js";
+import { RecoveryNotice } from "../setup/recovery-notice.js";
 import { ProcessingTimeEstimate } from "./time-estimate.js";
 import type { ProcessingWorkspace } from "./use-processing-workspace.js";
 
@@ -114,6 +114,7 @@ export function JobMonitor({ workspace, job, active, onTools, onShare }: JobMoni
               <RecoveryNotice
                 error={job.message ?? ""}
                 status={String(job.status)}
+                job={job}
                 busy={working || busy}
                 onRetry={() => void runOperation(() => workspace.retry())}
                 onSetup={onTools}

@@ -10,7 +10,7 @@ import { InputSummary } from "./input-summary.js";
 import { JobMonitor } from "./job-monitor.js";
 import { ImageDetails } from "./image-details.js";
 import { ExposureBlendPanel, FrameReviewPanel } from "./processing-settings-panels.js";
-import { RecoveryNotice } from "./recovery-notice.js";
+import { RecoveryNotice } from "../setup/recovery-notice.js";
 import type { ProcessingWorkspace } from "./use-processing-workspace.js";
 import "./process.css";
 import { Field } from "./form-field.js";

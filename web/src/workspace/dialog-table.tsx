@@ -11,6 +11,7 @@ import type { PlaneSet } from "../lib/look-canvas.js";
 import type { WorkspaceActions } from "../lib/workspace-actions.js";
 import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
 import { WorkspaceRecoveryDialog } from "../library/workspace-recovery-dialog.js";
+import { SupportReport } from "../setup/support-report.js";
 import { QuickActions } from "./header/quick-actions-palette.js";
 import type { WorkspaceInputs } from "./workspace-inputs.js";
 
@@ -49,6 +50,7 @@ function AboutDialog({ platformLabel, appVersion, actions }: WorkspaceInputs) {
       <p className="vm-secondary">
         {platformLabel} · Version {appVersion}
       </p>
+      <SupportReport />
     </div>
   );
 }
@@ -86,7 +88,7 @@ export interface DialogRow {
 
 export const DIALOGS: Readonly<Record<string, DialogRow>> = {
   "quick-actions": { title: "Quick actions", form: "palette", render: (props) => <QuickActions actions={props.shell.quickActions} onChoose={props.shell.chooseQuickAction} /> },
-  about: { title: branding.name, render: (props) => <AboutDialog {...props} /> },
+  about: { title: branding.name, form: "wide", render: (props) => <AboutDialog {...props} /> },
   storage: {
     title: "Project storage",
     form: "storage",
