@@ -19,6 +19,8 @@ export const HOST_LAYERS = {
   observatory: ["desktop", "processing"],
   setup: ["desktop", "processing"],
   assistant: ["desktop", "processing"],
+  sky: ["desktop", "processing"],
+  capture: ["desktop", "processing"],
 };
 
 /** Each shared subsystem folder and the folders below it that it may use. */

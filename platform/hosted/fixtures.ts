@@ -39,13 +39,21 @@ export interface Rig {
   camera?: string;
   width?: number;
   height?: number;
-  focal: number;
-  factor: number;
+  focal?: number;
+  factor?: number;
 }
 
+/**
+ * The demo account's rigs as a member keeps them on the website: sensor sizes entered or left to
+ * the camera's preset, reducers and a Barlow, and a guide scope saved without its factor.
+ */
 export const RIGS: Rig[] = [
   { id: 101, name: "Refractor 72 with reducer", camera: "ZWO ASI2600MC Pro", width: 23.5, height: 15.7, focal: 420, factor: 0.8 },
   { id: 102, name: "Newtonian 150", camera: "ZWO ASI533MC Pro", width: 11.31, height: 11.31, focal: 750, factor: 1 },
+  { id: 103, name: "SCT 8 at f/6.3", camera: "ZWO ASI1600MM Pro", focal: 2032, factor: 0.63 },
+  { id: 104, name: "Travel lens on the R8", camera: "Canon EOS R8", focal: 250, factor: 1 },
+  { id: 105, name: "Planetary SCT with 2× Barlow", camera: "ZWO ASI585MC", focal: 2032, factor: 2 },
+  { id: 106, name: "Guide scope 30", camera: "ZWO ASI120MM Mini", width: 4.8, height: 3.6, focal: 120 },
 ];
 
 export const UPDATE_SYSTEMS = ["win32/x64", "linux/x64", "darwin/x64", "darwin/arm64"] as const;

@@ -53,7 +53,7 @@ describe("plate solving", () => {
 describe("rigs", () => {
   it("lists the account's rigs, or an account's own list", async () => {
     const reply = await get("/api/velmora/v1/rigs", { key: hosted.demoKey });
-    expect(reply.json).toMatchObject({ schema: "velmora.rigs/1", rigs: [{ id: 101, focal: 420, factor: 0.8 }, { id: 102 }] });
+    expect(reply.json).toMatchObject({ schema: "velmora.rigs/1", rigs: [{ id: 101, focal: 420, factor: 0.8 }, { id: 102 }, { id: 103 }, { id: 104 }, { id: 105 }, { id: 106 }] });
     const key = hosted.control.account();
     hosted.control.fixtures.rigsByKey.set(key, []);
     expect((await get("/api/velmora/v1/rigs", { key })).json).toEqual({ schema: "velmora.rigs/1", rigs: [] });
