@@ -6,6 +6,10 @@ import type { GuardFor, Handle, Trusted } from "./desktop/bridge.js";
 import type { HostFlags } from "./desktop/host-flags.js";
 import type { HostedClient } from "./desktop/hosted-client.js";
 import type { ImageDrafts } from "./editor/image-drafts.js";
+import type { CalibrationLibrary } from "./capture/calibration-library.js";
+import type { EquipmentSetups } from "./sky/equipment-setups.js";
+import type { MapFramingContext } from "./sky/framing-context.js";
+import type { WebsiteRigs } from "./sky/website-rigs.js";
 import type { ExportDelivery } from "./export/export-delivery.js";
 import type { ExportNotices } from "./export/export-notices.js";
 import type { ExportTasks } from "./export/export-tasks.js";
@@ -63,6 +67,11 @@ export interface HostServices {
   exportNotices?: ExportNotices;
   exportDelivery?: ExportDelivery;
   observatory?: Observatory;
+  equipmentSetups?: EquipmentSetups;
+  websiteRigs?: WebsiteRigs;
+  /** The framing context of the sky map and the Night Planner. */
+  mapFramingContext?: MapFramingContext;
+  calibrationLibrary?: CalibrationLibrary;
   /** Target lookup, one cache shared by every caller. */
   targetLookup?: TargetLookup;
   /** The diagnostic report builder, its outbox and the automatic failure reports. */

@@ -10,6 +10,12 @@ import { version } from "../../package.json";
 import { branding } from "../shared/desktop/branding.js";
 import { HOSTED_PATH } from "../agent/hosted-contract.js";
 import { createAssistant } from "./assistant/assistant.js";
+import { registerCalibrationChannels } from "./capture/calibration-channels.js";
+import { createCalibrationLibrary } from "./capture/calibration-library.js";
+import { registerEquipmentChannels } from "./sky/equipment-channels.js";
+import { createEquipmentSetups } from "./sky/equipment-setups.js";
+import { createMapFramingContext } from "./sky/framing-context.js";
+import { createWebsiteRigs } from "./sky/website-rigs.js";
 import { registerAssistantChannels } from "./assistant/assistant-channels.js";
 import { createHostedAgent, hostedNetwork } from "./assistant/hosted-agent.js";
 import { hostedPreview, sharpImages, type ImageFacility } from "./assistant/hosted-preview.js";
@@ -357,6 +363,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   diagnosticUpload.initialize().catch((error: unknown) => logError("Diagnostic queue:", (error as { cause?: unknown }).cause ?? error));
   atWillQuit.push(() => diagnosticUpload.dispose());
   services.automaticDiagnostics = createAutomaticDiagnostics({ upload: diagnosticUpload, reporter: diagnosticReport, problemInfo, identity: accountKey });
+  // Equipment and planning: the website rigs with the assistant's account key, the equipment
+  // setups over them, and the framing context the sky map and the Night Planner read (cached
+  // observatory status only; the Seestar control's joins when it exists).
+  const websiteRigs = createWebsiteRigs({ key: accountKey, request: (call) => context.hosted.request(call) });
+  services.websiteRigs = websiteRigs;
+  const equipmentSetups = createEquipmentSetups(profile, { config: () => jobs.config(), website: websiteRigs });
+  services.equipmentSetups = equipmentSetups;
+  services.mapFramingContext = createMapFramingContext({ equipment: () => equipmentSetups.state(), observatory });
+  // The calibration library, bound to the job runner's connection.
+  const calibrationLibrary = createCalibrationLibrary(profile, { config: () => jobs.config() });
+  services.calibrationLibrary = calibrationLibrary;
 
   // After the services: the app scheme, then the request channels.
   const matchJobs = services.matchJobs;
@@ -405,6 +422,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sharingJPEG,
   });
   registerExportChannels(context);
+  registerEquipmentChannels(context, equipmentSetups);
+  registerCalibrationChannels(context, calibrationLibrary);
   registerSupportChannels(context);
   registerAssistantChannels(context, assistant);
 
