@@ -440,3 +440,33 @@ describe("a window without every page", () => {
     await waitFor(() => expect(compare.getAttribute("aria-pressed")).toBe("true"));
   });
 });
+
+describe("the layer strip's hand-off", () => {
+  it("shows the retained layer's stages on the Inspect page: configured, its overview read, the page shown, the comparison previewed", async () => {
+    const restored = processedRun("run-b");
+    const host = fakeHost({ restore: async () => restored, preferences: { level: "expert", tab: "develop" } });
+    const asked: Record<string, unknown>[] = [];
+    (host.desktop as unknown as { inspection: (request: Record<string, unknown>) => Promise<unknown> }).inspection = async (request) => {
+      asked.push(request);
+      if (request.action === "layer_preview") return { image: "data:image/png;base64,AAAA", layer: request.layer, band: request.band, width: 4, height: 4, divisor: 4, sources: ["master"] };
+      if (request.action === "state") return { busy: false };
+      const stages = ["master", "background", "starless", "denoised"];
+      if (request.action === "overview") return { band: request.band, bands: ["H", "O"], width: 400, height: 300, stages: stages.map((id) => ({ id, label: id, available: true })) };
+      const side = (stage: unknown) => ({ stage, stats: { median: 0.01, mad: 0.001 } });
+      return { band: request.band, box: { x: 0, y: 0, size: 256 }, display: { linear: false, exposure: 0 }, scale: "shared", left: side(request.left), right: side(request.right) };
+    };
+    start(host);
+    await opened("NGC 7000");
+    fireEvent.change(await screen.findByRole("combobox", { name: "Image layer" }), { target: { value: "background" } });
+    const inspect = await screen.findByRole("button", { name: "Inspect at 100%" });
+    await waitFor(() => expect(inspect.hasAttribute("disabled")).toBe(false));
+    fireEvent.click(inspect);
+    await waitFor(() => expect(asked.some((request) => request.action === "preview")).toBe(true));
+    expect(workspaceTab()).toBe("inspect");
+    const steps = asked.filter((request) => request.action === "overview" || request.action === "preview");
+    expect(steps.map((request) => [request.action, request.band, request.left, request.right])).toEqual([
+      ["overview", "H", "master", "background"],
+      ["preview", "H", "master", "background"],
+    ]);
+  });
+});

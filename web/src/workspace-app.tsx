@@ -11,6 +11,8 @@ import { useImageCollection } from "./library/use-image-collection.js";
 import { desktopBridge } from "./lib/desktop.js";
 import { createEditorDraftStore, type DraftStatus } from "./lib/editor-drafts.js";
 import { createEditorSession } from "./lib/editor-session.js";
+import { failureText } from "./lib/failure-text.js";
+import { inspectLayerStages } from "./lib/layer-stages.js";
 import { displayNameOf } from "./lib/library.js";
 import { initialView, standingView, type NavigationContext, type NavigationResult, type WorkspaceView } from "./lib/navigation.js";
 import { pageStorage } from "./lib/page-storage.js";
@@ -281,6 +283,14 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     actions: actionsRef,
   });
 
+  // The layer strip's hand-off: the shown retained layer's stages on the Inspect page.
+  const layerInspectionRef = useRef(layerInspection);
+  layerInspectionRef.current = layerInspection;
+  const onInspectLayer = useCallback(() => {
+    const shown = layerInspectionRef.current;
+    inspectLayerStages({ layer: shown.layer, band: shown.band, preview: shown.preview, control: () => slots.inspection.current, showTab: actions.showTab }).catch((failure: unknown) => showNotice(failureText(failure)));
+  }, [slots, actions, showNotice]);
+
   const givenActionsRef = props.actionsRef;
   useEffect(() => {
     if (givenActionsRef) givenActionsRef.current = actions;
@@ -332,6 +342,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       planes={planes}
       linear={linear}
       layerInspection={layerInspection}
+      onInspectLayer={onInspectLayer}
       pictureSink={pictureSink}
       processing={processing}
       collection={collection.items}

@@ -148,7 +148,7 @@ export interface DevelopPageProps {
   layers?: LayerInspection;
   /** Filled with a drawer that puts a new preview render on the canvas as soon as it arrives. */
   pictureSink?: PictureSink;
-  /** Hands the shown retained layer to the Inspect page, once that page exists. */
+  /** Hands the shown retained layer to the Inspect page (its stages compared there). */
   onInspectLayer?: () => void;
 }
 

@@ -123,6 +123,7 @@ export function DevelopView(props: ViewProps) {
       starTargets={starTargets}
       {...(props.linear ? { linear: props.linear, nativeLayers } : {})}
       {...(props.layerInspection ? { layers: props.layerInspection } : {})}
+      {...(props.onInspectLayer && props.reach.page("inspect") ? { onInspectLayer: props.onInspectLayer } : {})}
       {...(props.pictureSink ? { pictureSink: props.pictureSink } : {})}
       onRaiseLevel={(level) => actions.raiseEditorLevel(level)}
       onSaveProposal={shell.saveProposal}

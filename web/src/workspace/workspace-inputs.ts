@@ -64,6 +64,8 @@ export interface WorkspaceInputs {
   linear?: LinearData;
   /** The layer inspection controller of the open run. */
   layerInspection?: LayerInspection;
+  /** Shows the retained layer's stages on the Inspect page. */
+  onInspectLayer?: () => void;
   /** Where the develop page puts its drawer of preview pictures. */
   pictureSink?: PictureSink;
   /** The processing control's slot, the automatic task and the job activity. */
