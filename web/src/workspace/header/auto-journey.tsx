@@ -1,12 +1,11 @@
 // The four-step journey bar of the header: Import / Capture, Process, Edit, Share.
-import { UNREGISTERED_CHANNEL } from "../../../../app/shared/desktop/channels.js";
 
 export interface AutoJourneyProps {
   /** The header stage: a step id, or another value for which no step is current. */
   stage: string;
   imageReady: boolean;
   shareReady: boolean;
-  /** Absent while the screen a step opens does not exist in this version. */
+  /** A step without its callback is shown as text, not as a button. */
   onInput?: () => void;
   onProcess: () => void;
   onEdit: () => void;
@@ -20,6 +19,9 @@ const STEPS = [
   { id: "share", title: "Share", hint: "Save your image or publish it." },
 ] as const;
 
+/** The tooltip of a step shown as text. */
+export const STEP_WITHOUT_ACTION = "Use Finish & share when your image is ready.";
+
 export function AutoJourney(props: AutoJourneyProps) {
   const actions: Record<string, (() => void) | undefined> = { input: props.onInput, process: props.onProcess, finish: props.onEdit, share: props.onShare };
   return (
@@ -28,9 +30,24 @@ export function AutoJourney(props: AutoJourneyProps) {
         {STEPS.map((step, index) => {
           const action = actions[step.id];
           const current = props.stage === step.id ? "step" : undefined;
+          // The number is drawn from its data mark, so the step's visible text is its spoken title.
+          const label = (
+            <>
+              <span className="vm-journey__number vm-figures" data-step={index + 1} aria-hidden="true" /> {step.title}
+            </>
+          );
+          if (!action) {
+            return (
+              <li key={step.id}>
+                <span className="vm-journey__step vm-journey__step--text" aria-current={current} title={STEP_WITHOUT_ACTION}>
+                  {label}
+                </span>
+              </li>
+            );
+          }
           const disabled = (step.id === "finish" && !props.imageReady) || (step.id === "share" && !props.shareReady);
           // Why a step is unavailable, read with it as its description.
-          const reason = !action ? UNREGISTERED_CHANNEL : !disabled ? null : props.imageReady ? "Wait for the image preview to finish." : "Prepare or choose an image first.";
+          const reason = !disabled ? null : props.imageReady ? "Wait for the image preview to finish." : "Prepare or choose an image first.";
           return (
             <li key={step.id}>
               <button
@@ -38,13 +55,12 @@ export function AutoJourney(props: AutoJourneyProps) {
                 className="vm-button vm-button--quiet vm-journey__step"
                 aria-label={step.title}
                 aria-current={current}
-                title={action ? `Step ${index + 1} of ${STEPS.length} · ${step.hint}` : UNREGISTERED_CHANNEL}
-                disabled={!action || disabled}
+                title={`Step ${index + 1} of ${STEPS.length} · ${step.hint}`}
+                disabled={disabled}
                 aria-describedby={reason ? `journey-reason-${step.id}` : undefined}
                 onClick={action}
               >
-                {/* The number is drawn from its data mark, so the step's visible text is its spoken title. */}
-                <span className="vm-journey__number vm-figures" data-step={index + 1} aria-hidden="true" /> {step.title}
+                {label}
               </button>
               {reason ? (
                 <span id={`journey-reason-${step.id}`} className="vm-visually-hidden">

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AutoJourney } from "./auto-journey.js";
+import { AutoJourney, STEP_WITHOUT_ACTION } from "./auto-journey.js";
 import { PINNED_TOOLS_KEY } from "./pinned-tools.js";
 import { QuickActions } from "./quick-actions-palette.js";
 import { workspaceTools } from "../page-table.js";
@@ -151,5 +151,21 @@ describe("AutoJourney", () => {
     expect([description("Edit"), description("Share"), description("Process")]).toEqual([edit, share, null]);
     // The visible text is the spoken title: the number is drawn, not written.
     expect(screen.getByRole("button", { name: "Process" }).textContent?.trim()).toBe("Process");
+  });
+
+  it.each([
+    ["Share", { onInput: noop }, "share"],
+    ["Import / Capture", { onShare: noop }, "input"],
+  ])("shows %s without its callback as text marked current, with the tooltip, not as a button", (title, callbacks, stage) => {
+    render(<AutoJourney stage={stage} imageReady shareReady onProcess={noop} onEdit={noop} {...callbacks} />);
+    const journey = screen.getByRole("navigation", { name: "Auto journey" });
+    expect(within(journey).queryByRole("button", { name: title })).toBeNull();
+    const text = within(journey).getByText(title);
+    expect(text.tagName).toBe("SPAN");
+    expect(text.getAttribute("title")).toBe(STEP_WITHOUT_ACTION);
+    expect(text.getAttribute("aria-current")).toBe("step");
+    // The other steps stay buttons, none of them current.
+    expect(within(journey).getAllByRole("button")).toHaveLength(3);
+    expect(within(journey).getAllByRole("button").filter((button) => button.getAttribute("aria-current") === "step")).toHaveLength(0);
   });
 });
