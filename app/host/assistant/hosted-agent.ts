@@ -363,7 +363,8 @@ export function createHostedAgent(render: AgentRenderer, changed: () => void, op
       const owner = connection;
       push();
       try {
-        const reply = await attempt("POST", "/sessions", { protocol: HOSTED_PROTOCOL, device: `Velmora desktop · ${platform}` }, ATTEMPT_MS, connectionAbort.signal, key);
+        // Not tied to the connection: a session that opens after a disconnect is closed again below.
+        const reply = await attempt("POST", "/sessions", { protocol: HOSTED_PROTOCOL, device: `Velmora desktop · ${platform}` }, ATTEMPT_MS, new AbortController().signal, key);
         const { id, secret } = reply;
         if (reply.protocol !== HOSTED_PROTOCOL || typeof id !== "string" || !UUID.test(id) || typeof secret !== "string" || !SECRET.test(secret)) throw new BetaFailure(UNSUPPORTED_RESPONSE);
         if (connection !== owner) {
@@ -377,13 +378,12 @@ export function createHostedAgent(render: AgentRenderer, changed: () => void, op
         void poll(owner);
         return state();
       } catch (failure) {
-        if (connection === owner) {
-          connecting = false;
-          credential = "";
-          session = null;
-          error = cleanFailure(failure);
-          push();
-        }
+        if (connection !== owner) return state();
+        connecting = false;
+        credential = "";
+        session = null;
+        error = cleanFailure(failure);
+        push();
         throw new Error(cleanFailure(failure));
       }
     },
