@@ -17,6 +17,7 @@ import { createEquipmentSetups } from "./sky/equipment-setups.js";
 import { createMapFramingContext } from "./sky/framing-context.js";
 import { createWebsiteRigs } from "./sky/website-rigs.js";
 import { registerAssistantChannels } from "./assistant/assistant-channels.js";
+import { createExternalAgent } from "./assistant/external-agent.js";
 import { createHostedAgent, hostedNetwork } from "./assistant/hosted-agent.js";
 import { hostedPreview, sharpImages, type ImageFacility } from "./assistant/hosted-preview.js";
 import { createOwnerConfirm } from "./assistant/owner-confirm.js";
@@ -318,7 +319,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     secrets: createSecretStorage({ platform }),
     preview: async (reply) => hostedPreview(reply, await (images ??= sharpImages())),
     confirm: ownerConfirm,
+    externalOptions: {
+      discovery: join(options.home, ".velmora", "desktop-agent.json"),
+      // A development build starts as `node <application folder>` (package.json names the entry).
+      launch: { executable: process.execPath, args: context.packaged ? [] : [options.appFolder], profile },
+      allowed: () => liveWindow() !== undefined && !installing(),
+    },
     agentFactories: {
+      external: (external) => createExternalAgent(external),
       local: (folder, bundle, renderer, changed, local) => createPiAgent(folder, bundle, renderer, changed, { ...local, resources: options.appFolder, env: options.env, home: options.home, platform }),
       hosted: (render, changed, hosted) =>
         createHostedAgent(render, changed, {
@@ -503,7 +511,9 @@ function endOnSignals(shell: Pick<Shell, "quit" | "exit">): void {
 
 const SIGNAL_QUIT_MS = 5_000;
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Started as this file, or as `node <application folder>` (the launch record of local agent control).
+const entry = process.argv[1] ? resolve(process.argv[1]) : "";
+if (entry !== "" && (entry === fileURLToPath(import.meta.url) || join(entry, "dist", "host", "main.js") === fileURLToPath(import.meta.url))) {
   run().catch((error: unknown) => {
     process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(1);
