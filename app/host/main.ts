@@ -16,7 +16,8 @@ import { registerEquipmentChannels } from "./sky/equipment-channels.js";
 import { createEquipmentSetups } from "./sky/equipment-setups.js";
 import { createMapFramingContext } from "./sky/framing-context.js";
 import { createWebsiteRigs } from "./sky/website-rigs.js";
-import { registerAssistantChannels } from "./assistant/assistant-channels.js";
+import { buildAgentKit } from "./assistant/agent-kit.js";
+import { packagedAgentKit, registerAssistantChannels } from "./assistant/assistant-channels.js";
 import { createExternalAgent } from "./assistant/external-agent.js";
 import { createHostedAgent, hostedNetwork } from "./assistant/hosted-agent.js";
 import { hostedPreview, sharpImages, type ImageFacility } from "./assistant/hosted-preview.js";
@@ -433,7 +434,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerEquipmentChannels(context, equipmentSetups);
   registerCalibrationChannels(context, calibrationLibrary);
   registerSupportChannels(context);
-  registerAssistantChannels(context, assistant);
+  registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(options.appFolder) : () => buildAgentKit(options.appFolder) });
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {
