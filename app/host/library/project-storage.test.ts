@@ -3,7 +3,9 @@ import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { constants } from "node:fs";
+import { basename, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ARCHIVE_SCHEMA,
   CHOOSE_AGAIN,
@@ -13,6 +15,7 @@ import {
   SYSTEM_DESTINATION,
   archiveName,
   createProjectStorage,
+  inventory,
   storageCategory,
   type ProjectStorageOptions,
   type StorageProject,
@@ -373,5 +376,235 @@ describe("archive names", () => {
     [{ id: "a", source: "/x", title: "t", displayName: "x".repeat(80) }, `${"x".repeat(60)}-archive-2026-01-02-deadbeef`],
   ])("names %j", (project, name) => {
     expect(archiveName(project, new Date(Date.UTC(2026, 0, 2)), "DEADBEEF-0000-4000-8000-000000000000")).toBe(name);
+  });
+});
+
+describe("archive durability and verification", () => {
+  type Handle = Awaited<ReturnType<typeof fs.open>>;
+  /** What the archive did to the disk, in order, with paths relative to the test's folder. */
+  const events: string[] = [];
+  const opened: Array<{ path: string; flags: number; closed: boolean }> = [];
+  /** Changes a handle as it opens: reads of a copy, writes of a target. */
+  let adjust: ((path: string, flags: number, handle: Handle) => void) | undefined;
+  const rel = (path: string) => relative(base, path).replace(/-archive-2026-12-31-[0-9a-f]{8}/, "-archive");
+  const writes = (flags: number) => (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
+
+  beforeEach(() => {
+    events.length = 0;
+    opened.length = 0;
+    adjust = undefined;
+    const realOpen = fs.open.bind(fs);
+    vi.spyOn(fs, "open").mockImplementation((async (file: string, flags: number, mode?: number) => {
+      const path = String(file);
+      const handle = await realOpen(path, flags, mode);
+      const record = { path, flags: Number(flags ?? 0), closed: false };
+      opened.push(record);
+      if (path.startsWith(elsewhere)) events.push(`open ${rel(path)}${writes(record.flags) ? " for writing" : ""}`);
+      const realSync = handle.sync.bind(handle);
+      const realClose = handle.close.bind(handle);
+      handle.sync = async () => {
+        events.push(`sync ${rel(path)}`);
+        return realSync();
+      };
+      handle.close = async () => {
+        record.closed = true;
+        return realClose();
+      };
+      adjust?.(path, record.flags, handle);
+      return handle;
+    }) as typeof fs.open);
+    const realRename = fs.rename.bind(fs);
+    vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+      events.push(`rename ${rel(String(from))} -> ${rel(String(to))}`);
+      return realRename(from, to);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function archived(overrides: Partial<ProjectStorageOptions> = {}) {
+    const storage = storageFor([{ ...M31, source: project }], { randomId: () => "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", ...overrides });
+    storage.scan();
+    await storage.wait();
+    const plan = await storage.prepare("run-1", elsewhere);
+    events.length = 0;
+    storage.archive(plan.token);
+    return { storage, plan, done: await storage.wait() };
+  }
+
+  it("syncs every copy and small file, reads each copy back after its sync, then syncs the folder, renames it and syncs its parent", async () => {
+    const { done, plan } = await archived();
+    expect(done.job).toMatchObject({ status: "complete", phase: "Verified" });
+    const partial = "archives/Andromeda-wide-archive.partial";
+    const names = ["final/M31_final.jpg", "review.html", "run.json", "work/masters/H.fits", "work/masters/thumb.jpeg", "work/native-preview/abc.f32.gz", "work/stage/light_001.fits", "work/stage/preview.png"];
+    for (const name of names) {
+      const copy = `${partial}/project/${name}`;
+      const synced = events.indexOf(`sync ${copy}`);
+      expect(synced, name).toBeGreaterThan(-1);
+      // Read back (opened for reading) only once the copy is on the disk.
+      expect(events.lastIndexOf(`open ${copy}`), name).toBeGreaterThan(synced);
+    }
+    for (const small of ["COPY-STAGE.txt", "workspace.json", "RESTORE.txt", "archive.json"]) expect(events).toContain(`sync ${partial}/${small}`);
+    expect(events.indexOf(`open ${partial}/workspace.json`)).toBeGreaterThan(events.indexOf(`sync ${partial}/workspace.json`));
+    const tail = events.slice(events.indexOf(`sync ${partial}/archive.json`) + 1);
+    expect(tail).toEqual([`open ${partial}`, `sync ${partial}`, `rename ${partial} -> archives/Andromeda-wide-archive`, "open archives", "sync archives"]);
+    expect((await fs.stat(plan.destination)).isDirectory()).toBe(true);
+    expect(opened.every((entry) => entry.closed)).toBe(true);
+  });
+
+  it("creates every copy and small file exclusively", async () => {
+    await archived();
+    const created = opened.filter((entry) => entry.path.includes(".partial") && (entry.flags & constants.O_CREAT) !== 0);
+    expect(created.map((entry) => basename(entry.path)).sort()).toEqual(
+      ["COPY-STAGE.txt", "H.fits", "M31_final.jpg", "RESTORE.txt", "abc.f32.gz", "archive.json", "light_001.fits", "preview.png", "review.html", "run.json", "thumb.jpeg", "workspace.json"].sort(),
+    );
+    for (const entry of created) expect(entry.flags & constants.O_EXCL, entry.path).toBe(constants.O_EXCL);
+  });
+
+  it.each([
+    ["a copy", "work/masters/H.fits", "Copy verification failed: work/masters/H.fits"],
+    ["the edits backup", "workspace.json", "Edits backup verification failed."],
+  ])("fails when %s reads back otherwise than it was written", async (_label, name, message) => {
+    adjust = (path, flags, handle) => {
+      if (!path.endsWith(`.partial/${name.includes("/") ? `project/${name}` : name}`) || writes(flags)) return;
+      const realRead = handle.read.bind(handle) as (...args: unknown[]) => Promise<{ bytesRead: number; buffer: Buffer }>;
+      (handle as unknown as { read: unknown }).read = async (...args: unknown[]) => {
+        const answer = await realRead(...args);
+        if (answer.bytesRead > 0) answer.buffer[0] = (answer.buffer[0] ?? 0) ^ 0xff;
+        return answer;
+      };
+    };
+    const { done } = await archived();
+    expect(done.job).toMatchObject({ status: "failed", message });
+    expect(done.complete).toBeNull();
+  });
+
+  it("finishes a copy through short writes, and fails on a write that takes nothing", async () => {
+    adjust = (path, flags, handle) => {
+      if (!path.includes(".partial/project/") || !writes(flags) || (flags & constants.O_CREAT) === 0) return;
+      const realWrite = handle.write.bind(handle) as (buffer: Buffer, offset: number, length: number) => Promise<{ bytesWritten: number }>;
+      (handle as unknown as { write: unknown }).write = (buffer: Buffer, offset: number, length: number) => realWrite(buffer, offset, Math.min(length, 7));
+    };
+    const { done, plan } = await archived();
+    expect(done.job).toMatchObject({ status: "complete" });
+    expect(await fs.readFile(join(plan.destination, "project", "work", "stage", "light_001.fits"))).toEqual(Buffer.alloc(2000, 2));
+
+    adjust = (path, flags, handle) => {
+      if (!path.endsWith("H.fits") || !writes(flags) || (flags & constants.O_CREAT) === 0) return;
+      (handle as unknown as { write: unknown }).write = async () => ({ bytesWritten: 0 });
+    };
+    await fs.rm(elsewhere, { recursive: true });
+    await fs.mkdir(elsewhere);
+    const again = await archived();
+    expect(again.done.job).toMatchObject({ status: "failed", message: "Could not finish writing: work/masters/H.fits" });
+  });
+
+  it("fails when a source grows while it is copied, and when the project changes during the archive", async () => {
+    adjust = (path, flags, handle) => {
+      if (path !== join(project, "work", "stage", "light_001.fits") || writes(flags)) return;
+      const realRead = handle.read.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+      let grown = false;
+      (handle as unknown as { read: unknown }).read = async (...args: unknown[]) => {
+        if (!grown) {
+          grown = true;
+          await fs.appendFile(path, Buffer.alloc(10, 9));
+        }
+        return realRead(...args);
+      };
+    };
+    expect((await archived()).done.job).toMatchObject({ status: "failed", message: "Source grew while copying: work/stage/light_001.fits" });
+
+    await write(project, "work/stage/light_001.fits", Buffer.alloc(2000, 2));
+    await fs.rm(elsewhere, { recursive: true });
+    await fs.mkdir(elsewhere);
+    adjust = (path, flags) => {
+      if (path === join(project, "work", "stage", "preview.png") && !writes(flags)) void fs.writeFile(join(project, "notes.txt"), "added during the archive");
+    };
+    const changed = await archived();
+    expect(changed.done.job).toMatchObject({ status: "failed", message: "Project files changed during the archive. Keep the original and create a fresh archive." });
+    await expect(fs.access(changed.plan.destination)).rejects.toThrow();
+  });
+});
+
+describe("what an archive refuses", () => {
+  async function scanned(overrides: Partial<ProjectStorageOptions> = {}) {
+    const storage = storageFor([{ ...M31, source: project }], overrides);
+    storage.scan();
+    const state = await storage.wait();
+    return { storage, row: state.report!.projects[0]! };
+  }
+
+  it("takes neither a pipe nor a link to a device as a file of the project", async () => {
+    expect(spawnSync("mkfifo", [join(project, "work", "pipe.fits")]).status).toBe(0);
+    await fs.symlink("/dev/null", join(project, "work", "device.fits"));
+    const { row } = await scanned();
+    expect(row.issues).toEqual(
+      expect.arrayContaining([
+        { path: "work/pipe.fits", message: "Only regular files and links to files can be archived." },
+        { path: "work/device.fits", message: "Only regular files and links to files can be archived." },
+      ]),
+    );
+    expect(row.issueCount).toBe(2);
+  });
+
+  it("refuses the folder of a linked original as the destination", async () => {
+    await write(elsewhere, "captures/light.fits", Buffer.alloc(10, 1));
+    await fs.symlink(join(elsewhere, "captures", "light.fits"), join(project, "work", "stage", "light.fits"));
+    const { storage } = await scanned();
+    await expect(storage.prepare("run-1", join(elsewhere, "captures"))).rejects.toThrow(new Error(OUTSIDE_DESTINATION));
+    await expect(storage.prepare("run-1", elsewhere)).resolves.toMatchObject({ linkedFiles: 1 });
+  });
+
+  it("counts linked files in the free space an archive needs", async () => {
+    await write(base, "captures/light.fits", Buffer.alloc(3000, 1));
+    await fs.symlink(join(base, "captures", "light.fits"), join(project, "work", "stage", "light.fits"));
+    const needed = 3207 + 3000 + 67_108_864;
+    await expect((await scanned({ freeSpace: async () => needed - 1 })).storage.prepare("run-1", elsewhere)).rejects.toThrow(
+      new Error("There is not enough free space for this archive and the edits backup."),
+    );
+    await expect((await scanned({ freeSpace: async () => needed })).storage.prepare("run-1", elsewhere)).resolves.toMatchObject({ bytes: 6207 });
+  });
+
+  it("archives only with the plan's own token", async () => {
+    const { storage } = await scanned();
+    const plan = await storage.prepare("run-1", elsewhere);
+    expect(() => storage.archive("0a1b2c3d-0000-4000-8000-000000000000")).toThrow(new Error(CHOOSE_AGAIN));
+    expect(() => storage.archive(undefined)).toThrow(new Error(CHOOSE_AGAIN));
+    expect(await fs.readdir(elsewhere)).toEqual([]);
+    storage.archive(plan.token);
+    expect((await storage.wait()).job).toMatchObject({ status: "complete" });
+  });
+
+  it("fails when the destination moved between the review and the archive", async () => {
+    const chosen = join(base, "chosen");
+    await fs.mkdir(chosen);
+    const { storage } = await scanned();
+    const plan = await storage.prepare("run-1", chosen);
+    await fs.rm(chosen, { recursive: true });
+    await fs.symlink(elsewhere, chosen);
+    storage.archive(plan.token);
+    expect((await storage.wait()).job).toMatchObject({ status: "failed", message: "The destination changed. Choose it again." });
+    expect(await fs.readdir(elsewhere)).toEqual([]);
+  });
+
+  it("reads folders 64 levels deep and no deeper", async () => {
+    let folder = join(project, "deep");
+    for (let level = 1; level < 64; level += 1) folder = join(folder, `d${level}`);
+    await write(folder, "last.fits", "x");
+    expect((await inventory(project)).issueCount).toBe(0);
+    await write(join(folder, "d64"), "deeper.fits", "x");
+    expect((await inventory(project)).issues).toEqual([expect.objectContaining({ message: "This folder is too deeply nested to archive." })]);
+  });
+
+  it.each([
+    [9, "reads"],
+    [8, "stops"],
+  ])("a project of 9 entries under a limit of %d %s", async (limit, outcome) => {
+    const flat = join(base, "flat");
+    for (let index = 0; index < 9; index += 1) await write(flat, `f${index}.fits`, "x");
+    const read = inventory(flat, { maxEntries: limit });
+    if (outcome === "reads") expect((await read).files).toHaveLength(9);
+    else await expect(read).rejects.toThrow(new Error("This project exceeds the 8-entry scan limit."));
   });
 });

@@ -154,8 +154,15 @@ async function defaultFreeSpace(folder: string): Promise<number | undefined> {
  */
 export async function inventory(
   folder: string,
-  options: { signal?: AbortSignal; progress?: (counts: { files: number; bytes: number; linkedBytes: number }) => void; wsl?: WslStorage } = {},
+  options: {
+    signal?: AbortSignal;
+    progress?: (counts: { files: number; bytes: number; linkedBytes: number }) => void;
+    wsl?: WslStorage;
+    /** The most entries read before the scan gives up; 250,000 by default. */
+    maxEntries?: number;
+  } = {},
 ): Promise<Inventory> {
+  const maxEntries = options.maxEntries ?? MAX_ENTRIES;
   const root = await fs.realpath(folder);
   const wslLinks: WslLinkMap = options.wsl ? await options.wsl.links(root, options.signal) : new Map();
   const files: InventoryFile[] = [];
@@ -213,7 +220,7 @@ export async function inventory(
       for await (const entry of handle) {
         checkStop(options.signal);
         entries += 1;
-        if (entries > MAX_ENTRIES) throw new Error("This project exceeds the 250,000-entry scan limit.");
+        if (entries > maxEntries) throw new Error(`This project exceeds the ${maxEntries.toLocaleString("en-GB")}-entry scan limit.`);
         const name = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
         const path = join(absolute, entry.name);
         try {
