@@ -1,7 +1,7 @@
-import { promises as fs } from "node:fs";
+import { constants, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runState } from "../../../src/render-state.js";
 import { sampleRecipe } from "../../../test/fixtures/recipes.js";
 import { runData } from "../../../test/fixtures/run-data.js";
@@ -13,6 +13,7 @@ import { RESTORED_UNAVAILABLE } from "./project-catalogue.js";
 import { createRunLibrary, projectId } from "./run-library.js";
 import {
   BACKUP_SCHEMA,
+  BACKUP_TOO_LARGE,
   CHANGED_WHILE_READ,
   createWorkspaceBackup,
   DUPLICATE_IDENTITY,
@@ -25,6 +26,7 @@ import {
   NOT_A_BACKUP,
   OTHER_IMAGE,
   PREVIEW_AGAIN,
+  RECOVERY_RUNNING,
   TOO_MANY_PALETTES,
   TOO_MANY_VERSIONS,
   validateBackup,
@@ -350,5 +352,132 @@ describe("the palette library's 2,000 palettes", () => {
       await expect(backup.restore("any")).rejects.toThrow(new Error(PREVIEW_AGAIN));
       expect(library.items).toHaveLength(held);
     }
+  });
+});
+
+describe("restore safeguards", () => {
+  it("restores only with the pending preview's token, and refuses a preview or a second restore while one runs", async () => {
+    const library = paletteLibrary();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowLibrary = { ...library, mergePalettes: async (added: readonly unknown[]) => (await held, library.mergePalettes(added)) };
+    const { backup } = workspace(slowLibrary);
+    const source = await writeBackup(emptyBackup({ palettes: [palette("desktop-b", "New")] }));
+    const preview = await backup.preview(source);
+    await expect(backup.restore("00000000-0000-4000-8000-999999999999")).rejects.toThrow(new Error(PREVIEW_AGAIN));
+    await expect(backup.restore(undefined)).rejects.toThrow(new Error(PREVIEW_AGAIN));
+    expect(library.items).toEqual([]);
+
+    const running = backup.restore(preview.token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(backup.busy()).toBe(true);
+    await expect(backup.restore(preview.token)).rejects.toThrow(new Error(PREVIEW_AGAIN));
+    await expect(backup.preview(source)).rejects.toThrow(new Error(RECOVERY_RUNNING));
+    release();
+    await expect(running).resolves.toMatchObject({ restored: true, counts: { palettes: 1 } });
+    expect(library.items.map((item) => item.id)).toEqual(["desktop-b"]);
+  });
+
+  it("matches a backup image to the workspace draft of its own key and source, not the first one", async () => {
+    const { drafts, backup } = workspace();
+    const otherAnchor = JSON.stringify([null, { run: "other" }]);
+    const otherKey = key.replace("run", "run-b");
+    // The workspace holds another image's draft (look 2) and this image's (look 1).
+    await drafts.save(otherKey, { ...draft(2), anchor: otherAnchor });
+    await drafts.save(key, draft(1));
+    const source = await writeBackup(emptyBackup({ drafts: [{ key, draft: draft(1), history: [] }] }));
+    expect((await backup.preview(source)).counts).toMatchObject({ images: 0, kept: 0, checkpoints: 0 });
+    const elsewhere = await writeBackup(emptyBackup({ drafts: [{ key, draft: { ...draft(5), anchor: otherAnchor }, history: [] }] }), "elsewhere.json");
+    // Same key, another source: a new image, saved as its draft.
+    expect((await backup.preview(elsewhere)).counts).toMatchObject({ images: 1, kept: 0 });
+  });
+
+  it("adds no project whose id the catalogue already holds under another folder", async () => {
+    const { library, backup } = workspace();
+    const known = project("/runs/M42/run_1");
+    await library.mergeProjects([known]);
+    const source = await writeBackup(emptyBackup({ projects: [{ ...known, source: "/moved/M42/run_1", identitySource: "/moved/M42/run_1" }] }));
+    const preview = await backup.preview(source);
+    expect(preview.counts.projects).toBe(0);
+    await backup.restore(preview.token);
+    expect((await library.projects()).map((item) => [item.id, item.source])).toEqual([[known.id, "/runs/M42/run_1"]]);
+  });
+
+  it("reads a backup to its last byte", async () => {
+    const { backup } = workspace(paletteLibrary());
+    // No closing line feed: the last byte is the closing brace.
+    const path = await writeBackup(JSON.stringify(emptyBackup({ palettes: [palette("desktop-b", "New")] })));
+    expect((await backup.preview(path)).counts.palettes).toBe(1);
+  });
+
+  describe("on the disk", () => {
+    const opened: Array<{ path: string; flags: number; synced: boolean; closed: boolean }> = [];
+    let grow: string | undefined;
+    beforeEach(() => {
+      opened.length = 0;
+      grow = undefined;
+      const realOpen = fs.open.bind(fs);
+      vi.spyOn(fs, "open").mockImplementation((async (file: string, flags: number, mode?: number) => {
+        const path = String(file);
+        const handle = await realOpen(path, flags, mode);
+        const record = { path, flags: Number(flags ?? 0), synced: false, closed: false };
+        opened.push(record);
+        // The chosen file grows after it was measured, before it is read.
+        if (path === grow) await fs.appendFile(path, "\n\n\n");
+        const realSync = handle.sync.bind(handle);
+        const realClose = handle.close.bind(handle);
+        handle.sync = async () => {
+          record.synced = true;
+          return realSync();
+        };
+        handle.close = async () => {
+          record.closed = true;
+          return realClose();
+        };
+        return handle;
+      }) as typeof fs.open);
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it("refuses a file that grows between its measure and its read, closing it", async () => {
+      const { backup } = workspace();
+      const path = await writeBackup(emptyBackup());
+      grow = path;
+      await expect(backup.preview(path)).rejects.toThrow(new Error(CHANGED_WHILE_READ));
+      expect(opened.filter((entry) => entry.path === path).map((entry) => entry.closed)).toEqual([true]);
+    });
+
+    it("writes the safety copy exclusively, syncs it and closes every handle of a preview and a restore", async () => {
+      const { backup } = workspace();
+      const path = await writeBackup(emptyBackup());
+      const preview = await backup.preview(path);
+      const { safetyPath } = await backup.restore(preview.token);
+      const safety = opened.filter((entry) => entry.path === safetyPath);
+      expect(safety).toHaveLength(1);
+      expect(safety[0]!.flags & (constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW)).toBe(constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW);
+      expect(safety[0]!.synced).toBe(true);
+      expect(opened.filter((entry) => entry.path === path)).toHaveLength(1);
+      expect(opened.every((entry) => entry.closed)).toBe(true);
+    });
+  });
+
+  it.each([
+    [950, "takes"],
+    [1150, "refuses"],
+  ])("a workspace of %d project links of 60 kB %s a backup within the 64 MB bound", async (count, outcome) => {
+    const projects = Array.from({ length: count }, (_, index) => {
+      const source = `/${"p".repeat(29_990)}/${String(index).padStart(6, "0")}`;
+      return { ...project(source), identitySource: source };
+    });
+    const stores = {
+      drafts: { backup: async () => ({ drafts: [], refused: [] }), save: async () => undefined, checkpoint: async () => undefined },
+      versions: { all: async () => [], merge: async () => undefined },
+      library: { projects: async () => projects, mergeProjects: async () => undefined },
+    } as unknown as WorkspaceBackupStores;
+    const taken = createWorkspaceBackup(profile, stores, { platform: "linux" }).snapshot();
+    if (outcome === "takes") expect((await taken).projects).toHaveLength(count);
+    else await expect(taken).rejects.toThrow(new Error(BACKUP_TOO_LARGE));
   });
 });
