@@ -317,3 +317,77 @@ describe("the history file", () => {
     expect(jobs.record).not.toHaveBeenCalled();
   });
 });
+
+describe("what a stored task and a start may not do", () => {
+  /** A service whose opened run and installation the test changes between starts. */
+  function changing(previews?: string) {
+    const jobs = fakeJobs();
+    const opened = { folder: "/runs/M31", fingerprint: "f".repeat(64) };
+    let config: BackendConfig = CONFIG;
+    jobs.config.mockImplementation(async () => config);
+    let counter = 0;
+    const tasks = createExportTasks(profile, {
+      jobs,
+      library: { resolve: () => ({ ...opened }) },
+      collection: { update: vi.fn(async () => ({})) },
+      readCapture: async () => CAPTURE,
+      randomId: () => `00000000-0000-4000-8000-${String((counter += 1)).padStart(12, "0")}`,
+      ...(previews ? { previews } : {}),
+    });
+    return { tasks, jobs, opened, setConfig: (next: BackendConfig) => (config = next) };
+  }
+
+  it("never writes a preview of a stored entry whose id is no task id, and keeps the entry as it is", async () => {
+    const escaping = { id: "../../Pictures/night", jobId: "x", config: CONFIG, preview: PREVIEW, title: "Night" };
+    writeFileSync(join(profile, "export-tasks.json"), `${JSON.stringify({ schema: "velmora.exports/1", tasks: [escaping] })}\n`);
+    const { tasks } = changing(join(profile, "inner", "export-previews"));
+    await tasks.start(input());
+    expect(existsSync(join(profile, "Pictures"))).toBe(false);
+    expect(existsSync(join(profile, "Pictures", "night.jpg"))).toBe(false);
+    expect(history().tasks[1]).toEqual(escaping);
+    expect((await tasks.list()).map((task) => task.title)).toEqual(["M31_Andromeda"]);
+  });
+
+  it.each<[string, (state: ReturnType<typeof changing>) => void]>([
+    ["another run folder", (state) => (state.opened.folder = "/runs/M31-copy")],
+    ["the same folder prepared again", (state) => (state.opened.fingerprint = "e".repeat(64))],
+    ["other engine settings", (state) => state.setConfig({ ...CONFIG, root: "/other-engine" })],
+  ])("starts a new export of the same look on %s", async (_label, alter) => {
+    const state = changing();
+    const first = await state.tasks.start(input());
+    state.jobs.finish(first.id, "complete");
+    expect((await state.tasks.start(input())).id).toBe(first.id);
+    alter(state);
+    const second = await state.tasks.start(input());
+    expect(second.id).not.toBe(first.id);
+    expect(state.jobs.start).toHaveBeenCalledTimes(2);
+  });
+
+  it("records a save and a publication on the named task, not the first one", async () => {
+    const state = changing();
+    const older = await state.tasks.start(input());
+    state.opened.folder = "/runs/NGC7000";
+    const newer = await state.tasks.start(input());
+    for (const task of [older, newer]) state.jobs.finish(task.id, "complete");
+    await state.tasks.saved(older.id, "M31.tif", "/home/me/M31.tif");
+    await state.tasks.published(older.id, "Deep sky");
+    const [first, second] = history().tasks;
+    expect(first).toMatchObject({ id: newer.id });
+    expect(first).not.toHaveProperty("saved");
+    expect(first).not.toHaveProperty("gallery");
+    expect(second).toMatchObject({ id: older.id, saved: "M31.tif", gallery: "Deep sky" });
+  });
+
+  it("keeps a preview inline in the history when its side file cannot be written, across a restart", async () => {
+    // A file where the previews' folder should be: no side file can be written.
+    const blocked = join(profile, "export-previews");
+    writeFileSync(blocked, "a file");
+    const { tasks } = changing(blocked);
+    const task = await tasks.start(input());
+    expect(await tasks.preview(task.id)).toBe(PREVIEW);
+    expect(history().tasks[0]).toMatchObject({ id: task.id, preview: PREVIEW });
+    const restarted = changing(blocked);
+    expect(await restarted.tasks.preview(task.id)).toBe(PREVIEW);
+    expect(readFileSync(blocked, "utf8")).toBe("a file");
+  });
+});
