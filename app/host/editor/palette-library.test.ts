@@ -227,3 +227,56 @@ describe("merging palettes from a backup", () => {
     expect(state.palettes.map((entry) => entry.name)).toEqual(["Mine", "Theirs"]);
   });
 });
+
+describe("changes land on the named entry", () => {
+  it("removing one pack retires its palettes only, not the user's own or another pack's", async () => {
+    const palettes = library();
+    await palettes.save(palette("Mine"));
+    const night = await palettes.install(pack("Night"));
+    const day = await palettes.install(pack("Day"));
+    expect(day.duplicate).toBe(false);
+    // The later pack goes first, so an edit of the first entry shows.
+    const state = await palettes.removePack(day.installed.id);
+    expect(state.packs.map((entry) => entry.name)).toEqual(["Night"]);
+    expect(state.palettes.map((entry) => entry.name)).toEqual(["Mine", "Night 0", "Night 1"]);
+    // Each pack is found as itself: installing Night again is a duplicate of Night.
+    expect(await palettes.install(pack("Night"))).toMatchObject({ duplicate: true, installed: { id: night.installed.id, name: "Night" } });
+    expect((await palettes.removePack(night.installed.id)).palettes.map((entry) => entry.name)).toEqual(["Mine"]);
+  });
+
+  it("retires and applies the named collection, and retires the named saved palette", async () => {
+    const palettes = library();
+    await palettes.collection({ operation: "save", name: "First", ids: ["A"] });
+    const { collections } = await palettes.collection({ operation: "save", name: "Second", ids: ["B"] });
+    const [first, second] = collections;
+    const applied = await palettes.collection({ operation: "apply", id: second!.id, universe: ["A", "B", "C"] });
+    expect([...applied.hiddenIds].sort()).toEqual(["A", "C"]);
+    const retired = await palettes.collection({ operation: "retire", id: second!.id });
+    expect(retired.collections.map((entry) => entry.id)).toEqual([first!.id]);
+
+    await palettes.save(palette("Keep"));
+    const saved = await palettes.save(palette("Drop"));
+    const drop = saved.find((entry) => entry.name === "Drop")!;
+    expect((await palettes.save({ retire: drop.id })).map((entry) => entry.name)).toEqual(["Keep"]);
+  });
+
+  it("copies a version 1 record aside once, never over a backup already there", async () => {
+    await fs.writeFile(join(profile, PALETTES_BACKUP), "an earlier backup");
+    await fs.writeFile(file(), JSON.stringify({ schema: "quillfen.desktop-palettes/1", palettes: [] }));
+    await library().save(palette("New"));
+    expect(await fs.readFile(join(profile, PALETTES_BACKUP), "utf8")).toBe("an earlier backup");
+    expect(JSON.parse(await fs.readFile(file(), "utf8")).schema).toBe("quillfen.desktop-palettes/2");
+  });
+
+  it("keeps a well-formed record just over the size bound aside, unread", async () => {
+    const record = JSON.stringify({ schema: "quillfen.desktop-palettes/2", palettes: [], hiddenIds: [], collections: [], packs: [], catalogueUrl: "" });
+    const padded = record.replace('"catalogueUrl":""', `"catalogueUrl":"${"x".repeat(MAX_LIBRARY_BYTES + 1 - record.length)}"`);
+    expect(Buffer.byteLength(padded)).toBe(MAX_LIBRARY_BYTES + 1);
+    await fs.writeFile(file(), padded);
+    const told: string[] = [];
+    const state = await createPaletteLibrary(profile, { notify: (message) => told.push(message) }).state();
+    expect(state.catalogueUrl).toBe("");
+    expect(told).toHaveLength(1);
+    expect((await fs.readdir(profile)).filter((name) => name.startsWith("palettes.unreadable-"))).toHaveLength(1);
+  });
+});
