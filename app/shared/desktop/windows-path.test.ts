@@ -33,4 +33,23 @@ describe("Windows paths the page may name", () => {
   ])("refuses %s", (_case, path) => {
     expect(isLocalWindowsPath(path)).toBe(false);
   });
+
+  it.each([
+    ["another machine's share naming a WSL share inside it", "\\\\otherpc\\share\\\\wsl$\\Ubuntu\\home"],
+    ["another machine's share naming wsl.localhost inside it", "//otherpc/share//wsl.localhost/Ubuntu/home"],
+    ["a device name with a blank before its extension", "C:\\out\\NUL .txt"],
+    ["a device name with a blank before another extension", "C:\\Users\\astro\\CON .json"],
+    ["a device name with a blank inside a WSL share", "\\\\wsl$\\Ubuntu\\home\\aux .log"],
+    ["a NUL character", "C:\\out\\night\u0000.fits"],
+    ["a carriage return", "C:\\out\\night\r.fits"],
+    ["a line feed", "\\\\wsl.localhost\\Ubuntu\\home\\night\n.fits"],
+  ])("refuses %s", (_case, path) => {
+    expect(isLocalWindowsPath(path)).toBe(false);
+  });
+
+  it("reads a blank inside a name that is no device as an ordinary name", () => {
+    expect(isLocalWindowsPath("C:\\out\\NULL .txt")).toBe(true);
+    expect(isLocalWindowsPath("C:\\out\\my CON.json")).toBe(true);
+  });
 });
+
