@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { constants as fsConstants, mkdtempSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -213,5 +213,55 @@ describe("readBoundedFile refusing what is not a regular file", () => {
     expect((await readBoundedFile(join(dir, "record"), options))?.length).toBe(64);
     writeFileSync(join(dir, "record"), "x".repeat(65));
     await expect(readBoundedFile(join(dir, "record"), options)).rejects.toThrow(new Error("The record is too large."));
+  });
+});
+
+describe("atomic files: the temporary, a failed open and the folder's sync", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("opens a unique temporary exclusively and never through a link", async () => {
+    const dir = folder();
+    const flags: number[] = [];
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, "open").mockImplementation((async (path: string, given: number, mode?: number) => {
+      if (String(path).endsWith(".tmp")) flags.push(Number(given));
+      return realOpen(path, given, mode);
+    }) as typeof fsp.open);
+    await writeFileAtomic(join(dir, "record.json"), "new", { sibling: "unique", suffix: ".tmp" });
+    expect(flags).toHaveLength(1);
+    const wanted = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
+    expect(flags[0]! & wanted).toBe(wanted);
+    expect(readFileSync(join(dir, "record.json"), "utf8")).toBe("new");
+  });
+
+  it("tells a failed open by its own cause, not as a refused link", async () => {
+    const dir = folder();
+    writeFileSync(join(dir, "plain"), "a file");
+    const options = { maxBytes: 100, tooLarge: "Too large", refuseLink: "Refuses a link" };
+    // A folder path that runs through a file.
+    const error = await readBoundedFile(join(dir, "plain", "record.json"), options).then(
+      () => undefined,
+      (failure: NodeJS.ErrnoException) => failure,
+    );
+    expect(error?.code).toBe("ENOTDIR");
+    expect(error?.message).not.toBe("Refuses a link");
+    symlinkSync(join(dir, "plain"), join(dir, "link.json"));
+    await expect(readBoundedFile(join(dir, "link.json"), options)).rejects.toThrow(new Error("Refuses a link"));
+  });
+
+  it("keeps a renamed record written when its folder cannot be opened for the sync", async () => {
+    const dir = folder();
+    const file = join(dir, "record.json");
+    writeFileSync(file, "old");
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, "open").mockImplementation((async (path: string, given: number, mode?: number) => {
+      if (String(path) === dir) throw Object.assign(new Error(`EACCES: permission denied, open '${dir}'`), { code: "EACCES" });
+      return realOpen(path, given, mode);
+    }) as typeof fsp.open);
+    await expect(writeFileAtomic(file, "new")).resolves.toBeUndefined();
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(readdirSync(dir)).toEqual(["record.json"]);
   });
 });

@@ -391,3 +391,33 @@ describe("the WSL script's second pass", () => {
     expect(await mode(target)).toBe(0o644);
   });
 });
+
+describe("private storage when a check cannot see the entry", () => {
+  const refused = (code: string) => async (path: string): Promise<Stats> => {
+    throw Object.assign(new Error(`${code}: cannot look, lstat '${path}'`), { code });
+  };
+
+  it.each(["EACCES", "EIO", "ELOOP"])("fails, changing nothing, when the status of an entry cannot be read (%s)", async (code) => {
+    await make({ "a.json": "{}" });
+    await expect(protectPrivate([join(folder, "a.json")], { lstat: refused(code) })).rejects.toMatchObject({ code });
+    expect(await mode(join(folder, "a.json"))).toBe(0o644);
+  });
+
+  it("fails a history check whose item cannot be read, and skips a missing one", async () => {
+    await make({ "pi-sessions/one.json": "{}" });
+    const lstat = async (path: string): Promise<Stats> => (path.endsWith("pi-sessions") ? refused("EACCES")(path) : fs.lstat(path));
+    await expect(protectHistory(folder, { lstat })).rejects.toMatchObject({ code: "EACCES" });
+    expect(await mode(join(folder, "pi-sessions", "one.json"))).toBe(0o644);
+    await expect(protectHistory(folder)).resolves.toBeUndefined();
+    expect(await mode(join(folder, "pi-sessions", "one.json"))).toBe(0o600);
+  });
+
+  it("checks the owner again on the opened entry, after a check that saw the right owner", async () => {
+    await make({ "a.json": "{}" });
+    const record = join(folder, "a.json");
+    // The first look reports this user (4242); the file itself belongs to the one running the test.
+    const lstat = async (path: string) => Object.assign(await fs.lstat(path), { uid: 4242 });
+    await expect(protectPrivate([record], { lstat, uid: 4242 })).rejects.toThrow(new Error(NOT_OWNER));
+    expect(await mode(record)).toBe(0o644);
+  });
+});
