@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeRunFolder } from "../../../test/fixtures/run-folder";
 import { CATALOGUE_FILE, LEGACY_UNREADABLE, createProjectCatalogue, isProjectRecord, projectId, type RecoveredDraft } from "./project-catalogue";
 import { createRunLibrary } from "./run-library";
@@ -226,5 +226,46 @@ describe("a stored catalogue with one invalid record among valid ones", () => {
     const told: string[] = [];
     expect(await createProjectCatalogue(profile, { platform: "linux", notify: (message) => told.push(message) }).load()).toEqual(items);
     expect(told).toEqual([]);
+  });
+});
+
+describe("what the catalogue sets aside, and what no stored record may hold", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each(["EACCES", "EIO", "EMFILE"])("keeps a catalogue it cannot open (%s) in place, tells nothing and writes nothing", async (code) => {
+    const file = join(profile, CATALOGUE_FILE);
+    const text = JSON.stringify({ schema: "velmora.projects/1", items: [{ id: "run-0123456789abcdef", source: "/a", identitySource: "/a", title: "A" }] });
+    await fs.writeFile(file, text);
+    const realOpen = fs.open.bind(fs);
+    vi.spyOn(fs, "open").mockImplementation((async (path: string, ...rest: unknown[]) =>
+      String(path) === file ? Promise.reject(Object.assign(new Error(`${code}: failed, open '${path}'`), { code })) : (realOpen as (...args: unknown[]) => Promise<unknown>)(path, ...rest)) as typeof fs.open);
+    const told: string[] = [];
+    const catalogue = createProjectCatalogue(profile, { notify: (message) => told.push(message) });
+    await expect(catalogue.load()).rejects.toMatchObject({ code });
+    await expect(catalogue.change((items) => items.splice(0))).rejects.toMatchObject({ code });
+    vi.restoreAllMocks();
+    expect(told).toEqual([]);
+    expect(await fs.readdir(profile)).toEqual([CATALOGUE_FILE]);
+    expect(await fs.readFile(file, "utf8")).toBe(text);
+  });
+
+  const valid = { id: "run-0123456789abcdef", source: "/runs/M42/run_1", identitySource: "/runs/M42/run_1", title: "M42" };
+  it.each<[string, Record<string, unknown>, NodeJS.Platform]>([
+    ["an empty source", { source: "" }, "linux"],
+    ["an empty Windows identity source", { identitySource: "" }, "win32"],
+    ["a source that is no text", { source: ["/runs/M42/run_1"] }, "linux"],
+    ["an identity source that is no text", { identitySource: 42 }, "linux"],
+    ["a source holding NUL", { source: "/runs/M42\u0000/run_1" }, "linux"],
+    ["a source holding a carriage return", { source: "/runs/M42\r/run_1" }, "linux"],
+    ["an identity source holding a line feed", { identitySource: "/runs/M42\n/run_1" }, "linux"],
+    ["a Windows source holding a line feed", { source: "C:\\runs\\M42\n", identitySource: "C:\\runs\\M42" }, "win32"],
+    ["an id that is an array", { id: ["run-0123456789abcdef"] }, "linux"],
+    ["an id that is a number", { id: 123 }, "linux"],
+  ])("refuses a record with %s", (_name, change, platform) => {
+    const base = platform === "win32" ? { ...valid, source: "C:\\runs\\M42", identitySource: "C:\\runs\\M42" } : valid;
+    expect(isProjectRecord(base, platform)).toBe(true);
+    expect(isProjectRecord({ ...base, ...change }, platform)).toBe(false);
   });
 });
