@@ -6,13 +6,14 @@ import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { DEFAULT_COLOUR_CALIBRATION, validateColourCalibration, type ColourCalibration } from "../../../app/shared/processing/colour-calibration.js";
 import { Button } from "../components/index.js";
 import { ControlHelp } from "./control-help.js";
-import { EquipmentProfileChoice, EquipmentSetups } from "./equipment-unavailable.js";
+import { EquipmentProfileChoice } from "./equipment-profile-choice.js";
+import { EquipmentSetups } from "./equipment-setups.js";
 import { useSirilProfiles } from "./use-siril-profiles.js";
 import { checkFailure } from "../lib/failure-text.js";
 
 export interface ColourCalibrationSettingsProps {
   value: Partial<ColourCalibration>;
-  desktop: Pick<DesktopBridge, "siril"> | undefined;
+  desktop: (Pick<DesktopBridge, "siril"> & Partial<Pick<DesktopBridge, "equipmentSetups">>) | undefined;
   disabled?: boolean;
   /** The files whose headers the setup check reads. */
   source?: { kind: "folder" | "file"; path: string } | null;
@@ -42,6 +43,7 @@ const HINT_FIELDS = [
 export function ColourCalibrationSettings({ value: given, desktop, disabled = false, source = null, onChange }: ColourCalibrationSettingsProps) {
   const value: ColourCalibration = { ...DEFAULT_COLOUR_CALIBRATION, ...given };
   const siril = useSirilProfiles(desktop, value.enabled);
+  const equipment = desktop?.equipmentSetups ? (desktop as Pick<DesktopBridge, "equipmentSetups">) : undefined;
   const set = (change: Partial<ColourCalibration>) => onChange({ ...value, ...change });
   const { profiles, state } = siril;
   const integrationBusy = siril.working || state?.busy === true;
@@ -79,11 +81,11 @@ export function ColourCalibrationSettings({ value: given, desktop, disabled = fa
           <span>{value.enabled ? "On" : "Off"}</span>
         </label>
       </div>
-      <EquipmentProfileChoice />
+      <EquipmentProfileChoice desktop={equipment} disabled={disabled} onApply={(hints) => set(hints)} />
       {value.enabled ? (
         <fieldset className="vm-settings__body" disabled={disabled}>
           <p className="vm-secondary">Calibrates broadband RGB before stretching. Choose the sensor and filter used for these exposures.</p>
-          <EquipmentSetups hasSource={source !== null} />
+          <EquipmentSetups desktop={equipment} value={value} source={source} disabled={disabled} onChange={onChange} />
           <div className="vm-settings__actions">
             <Button disabled={blocked} onClick={() => void siril.run("profiles")}>
               {integrationBusy ? "Reading Siril…" : "Load profiles"}

@@ -201,12 +201,11 @@ describe("natural star colours", () => {
     expect(siril).toHaveBeenCalledTimes(2);
   });
 
-  it("shows the equipment panels disabled with the sentence of this version", () => {
+  it("shows the equipment panels beside the settings' validation note", () => {
     render(<ColourCalibrationSettings value={{ enabled: true }} desktop={undefined} source={{ kind: "folder", path: "/night" }} onChange={vi.fn()} />);
-    expect((screen.getByLabelText("Saved optical profile") as HTMLSelectElement).disabled).toBe(true);
-    expect((screen.getByRole("button", { name: "Check FITS for a match" }) as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.getAllByText("This feature is not available in this version of Velmora.").length).toBe(2);
-    expect(screen.getByRole("status").textContent).toBe("Choose the camera sensor, filter and white reference for colour calibration");
+    expect(screen.getByLabelText("Saved optical profile")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Check FITS for a match" })).toBeTruthy();
+    expect(screen.getAllByRole("status").map((line) => line.textContent)).toContain("Choose the camera sensor, filter and white reference for colour calibration");
   });
 
   it("offers the draft's apply button only while it differs from the given value", () => {

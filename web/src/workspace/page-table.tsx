@@ -9,6 +9,8 @@ import { pageLevel, type EditorLevel } from "../../../app/shared/look/editor-lev
 import { gradientKey } from "../../../app/shared/processing/gradient.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import type { PanelType } from "../../../app/shared/plugins/plugin-format.js";
+import { CalibrationLibraryPage } from "../calibration/calibration-library-page.js";
+import { useCalibrationLibrary, type CalibrationLibraryController } from "../calibration/use-calibration-library.js";
 import { PaletteLibrary } from "../develop/palette-library-page.js";
 import { ExtensionsPage } from "../extensions/extensions-page.js";
 import { PluginDevicePage } from "../extensions/plugin-device-page.js";
@@ -372,6 +374,35 @@ export const PAGES: readonly PageRow[] = [
           }}
         />
       ) : null,
+  }),
+  pageRow<CalibrationLibraryController>({
+    panel: "calibration-library",
+    label: "Calibration Library",
+    level: "auto",
+    controller: {
+      name: "calibration",
+      useController: (inputs) =>
+        useCalibrationLibrary({
+          desktop: inputs.desktop,
+          entry: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries.find((entry) => entry.manifest.id === inputs.page?.pluginId),
+          processingRef: inputs.slots.processing,
+          onSetup: () => {
+            inputs.actions.goToAutoStep("files");
+            inputs.actions.showTab("pipeline");
+          },
+          active: inputs.active,
+        }),
+    },
+    render: (props, { active, controller }) => (
+      <CalibrationLibraryPage
+        active={active}
+        controller={controller}
+        onProcessing={() => {
+          props.actions.goToAutoStep("files");
+          props.actions.showTab("pipeline");
+        }}
+      />
+    ),
   }),
   pageRow({
     tab: "share",
