@@ -11,6 +11,8 @@ export const PROVIDER_NAME = "velmora-loopback";
 export const VISION_MODEL = "scripted-vision";
 export const TEXT_MODEL = "scripted-text";
 const BODY_LIMIT = 64 * 1024 * 1024;
+/** How the runtime's chat-completions client opens the message that carries tool results' images. */
+const TOOL_IMAGES = "Attached image(s) from tool result";
 
 export interface ProviderRequest {
   model: string;
@@ -45,10 +47,10 @@ function textOf(content: unknown): string {
 
 /** The scripted model's input for one chat request. */
 export function modelInput(messages: readonly Message[]): ModelInput {
-  // A user message right after tool results carries their images, not a new prompt.
+  // A user message right after tool results that carries their images is not a new prompt.
   let last = -1;
   messages.forEach((message, index) => {
-    if (message.role === "user" && messages[index - 1]?.role !== "tool") last = index;
+    if (message.role === "user" && !(messages[index - 1]?.role === "tool" && textOf(message.content).startsWith(TOOL_IMAGES))) last = index;
   });
   const prompt = last === -1 ? "" : textOf(messages[last]?.content);
   const calls = new Map<string, { tool: string; args: Record<string, unknown> }>();

@@ -156,6 +156,8 @@ async function main([command, ...rest]) {
     args = { action: "status" };
   } else if (["workspace", "view", "edit", "workflow"].includes(command)) {
     args = parseArguments(rest[0], command);
+    // Each change carries an action id; one is made when the agent gave none.
+    if (command !== "view" && (typeof args.actionId !== "string" || args.actionId === "")) args.actionId = randomUUID();
   } else {
     throw new Refused("Use one of: begin, status, workspace, view, edit, workflow, end.");
   }
