@@ -24,6 +24,8 @@ export interface ProcessPageProps {
   /** Shows the Tools page; absent while this version has none. */
   onTools?: () => void;
   onShare?: (jobId: string) => void;
+  /** Shows the Calibration Library page; present only while a Calibration Library plug-in is enabled. */
+  onCalibrationLibrary?: () => void;
   onManualTool?: (tool: string) => void;
   onUseCurrent(): void;
   onOpenRun(): void;
@@ -56,6 +58,7 @@ export function ProcessPage(props: ProcessPageProps) {
       {...(props.onQueue ? { onQueue: props.onQueue } : {})}
       {...(props.onTools ? { onTools: props.onTools } : {})}
       {...(props.onShare ? { onShare: props.onShare } : {})}
+      {...(props.onCalibrationLibrary ? { onCalibrationLibrary: props.onCalibrationLibrary } : {})}
       {...(props.onManualTool ? { onManualTool: props.onManualTool } : {})}
       onUseCurrent={props.onUseCurrent}
       onOpenRun={props.onOpenRun}

@@ -145,6 +145,7 @@ export function DevelopView(props: ViewProps) {
 
 export function ProcessView(props: ViewProps) {
   const { view, actions, processing, data } = props;
+  const calibrationPage = props.pluginPages?.find((page) => page.type === "calibration-library");
   return (
     <>
       {props.active ? <WorkspaceMessages {...props} /> : null}
@@ -168,6 +169,7 @@ export function ProcessView(props: ViewProps) {
         onOpen={actions.addAndOpen}
         {...(props.reach.page("queue") ? { onQueue: () => actions.showTab("queue") } : {})}
         {...(props.reach.page("tools") ? { onTools: () => actions.showTab("tools") } : {})}
+        {...(calibrationPage ? { onCalibrationLibrary: () => actions.openPluginPage(calibrationPage.id) } : {})}
         onManualTool={actions.openManualTool}
         onUseCurrent={actions.editCurrentImage}
         onOpenRun={() => void actions.openRunFolder()}
