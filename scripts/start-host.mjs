@@ -1,6 +1,6 @@
 // The start command's last step, in one process: builds what changed since the last build, then
 // runs the host here rather than in a process of its own.
-//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [host arguments]
+//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [--loopback-model] [host arguments]
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
@@ -8,13 +8,14 @@ import { join } from "node:path";
 import { prepareBuild, REPOSITORY } from "./build-changed.mjs";
 
 const HOSTED_FLAG = "--hosted-stand-in";
+const MODEL_FLAG = "--loopback-model";
 
-/** Starts the hosted service stand-in in its own process and answers its origin, authority file and demo key. */
-async function startHostedStandIn() {
-  const child = spawn(process.execPath, ["--import", "tsx", join(REPOSITORY, "platform", "hosted", "serve.ts")], { cwd: REPOSITORY, stdio: ["pipe", "pipe", "inherit"] });
+/** Starts a stand-in's serve script in its own process and answers the JSON line it prints when ready. */
+async function startStandIn(...path) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPOSITORY, "platform", ...path)], { cwd: REPOSITORY, stdio: ["pipe", "pipe", "inherit"] });
   // The stand-in ends when its standard input closes, that is when this process ends.
   const ready = await new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`The hosted service stand-in stopped before it was ready (exit code ${code}).`)));
+    child.once("exit", (code) => reject(new Error(`The stand-in ${path.join("/")} stopped before it was ready (exit code ${code}).`)));
     createInterface({ input: child.stdout }).once("line", (line) => resolve(JSON.parse(line)));
   });
   child.removeAllListeners("exit");
@@ -33,10 +34,18 @@ if (process.argv.includes("--alpaca-rig")) {
 // client then calls it and trusts only its authority.
 if (process.argv.includes(HOSTED_FLAG)) {
   process.argv = process.argv.filter((arg) => arg !== HOSTED_FLAG);
-  const hosted = await startHostedStandIn();
+  const hosted = await startStandIn("hosted", "serve.ts");
   process.env.VELMORA_HOSTED_ORIGIN = hosted.origin;
   process.env.VELMORA_HOSTED_CA = hosted.ca;
   process.stdout.write(`Hosted service stand-in: ${hosted.origin} (demo account key ${hosted.key})\n`);
+}
+// --loopback-model: the built-in assistant's Pi runtime uses a scripted model on loopback (its own
+// account folder names the provider), so the local assistant runs without any AI provider.
+if (process.argv.includes(MODEL_FLAG)) {
+  process.argv = process.argv.filter((arg) => arg !== MODEL_FLAG);
+  const model = await startStandIn("model-provider", "serve.ts");
+  process.env.PI_CODING_AGENT_DIR = model.account;
+  process.stdout.write(`Loopback model provider: ${model.baseUrl} (Pi account folder ${model.account})\n`);
 }
 const { run } = await import(pathToFileURL(join(REPOSITORY, "dist", "host", "main.js")).href);
 run().catch((error) => {

@@ -277,12 +277,16 @@ export function createHostedAgent(render: AgentRenderer, changed: () => void, op
   }
 
   async function poll(owner: number): Promise<void> {
+    let lastPolled = "";
     try {
       while (session && connection === owner) {
         const reply = await retried("GET", `/sessions/${session.id}/events`, undefined, connectionAbort.signal);
         if (connection !== owner) return;
+        // An unchanged state is not pushed again: an idle session polls ten times a second.
+        const shown = JSON.stringify(reply.state ?? null);
         accept(reply.state);
-        push();
+        if (shown !== lastPolled) push();
+        lastPolled = shown;
         const events = Array.isArray(reply.events) ? reply.events : [];
         for (const event of events) {
           if (isRecord(event) && event.type === "request" && isRecord(event.request)) void handleRequest(event.request);
