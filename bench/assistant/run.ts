@@ -112,8 +112,7 @@ await fs.writeFile(
    process.env.BENCH_BRIDGE_FILE && require("fs").writeFileSync(process.env.BENCH_BRIDGE_FILE, JSON.stringify({ url: process.env.QUILLFEN_AGENT_BRIDGE, token: process.env.QUILLFEN_AGENT_TOKEN }));`,
 );
 const bridgeFile = join(profile, "bridge.json");
-let pi: ReturnType<typeof createPiAgent> | undefined;
-pi = createPiAgent(profile, join(process.cwd(), "dist", "agent"), (request: AgentRequest) => pi?.reply({ id: request.id, result: { revision: 1 } }), () => undefined, {
+const pi: ReturnType<typeof createPiAgent> = createPiAgent(profile, join(process.cwd(), "dist", "agent"), (request: AgentRequest) => pi.reply({ id: request.id, result: { revision: 1 } }), () => undefined, {
   runtime: { node: process.execPath, cli: runtime, version: "0.73.1" },
   env: { ...process.env, BENCH_BRIDGE_FILE: bridgeFile },
   home: profile,
