@@ -25,6 +25,7 @@ elif [ "$purpose" = test ]; then
     # A real Secret Service for the assistant's remembered account key: gnome-keyring in its own D-Bus session.
     "dbus-run-session:dbus-daemon"
     "gnome-keyring-daemon:gnome-keyring"
+    "fitsverify:fitsverify"
   )
 fi
 

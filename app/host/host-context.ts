@@ -19,6 +19,7 @@ import type { FirstLook } from "./processing/first-look.js";
 import type { Inspection } from "./processing/inspection.js";
 import type { MatchJobs } from "./processing/match-jobs.js";
 import type { Observatory } from "./observatory/controller.js";
+import type { DraftStore } from "./observatory/drafts.js";
 import type { TargetLookup } from "./observatory/targets.js";
 import type { PaletteLibrary } from "./editor/palette-library.js";
 import type { PluginRuntime } from "./plugins/plugin-runtime.js";
@@ -81,7 +82,15 @@ export interface HostServices {
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.
   appUpdates?: { installing(): boolean; state(): { phase?: string } };
-  automaticNight?: { busy(): boolean; stop(pluginId?: string): unknown; state(pluginId: string): unknown };
+  automaticNight?: {
+    busy(): boolean;
+    stop(pluginId?: string): unknown;
+    state(pluginId: string): unknown;
+    /** Begins an automatic night, which starts the capture itself through `start`. */
+    begin?(pluginId: string, digest: unknown, automation: unknown, start: () => Promise<unknown>, active: () => Promise<void>, inputs: readonly string[]): Promise<unknown>;
+  };
+  /** The observing drafts store. */
+  observingDrafts?: DraftStore;
   networkImports?: { busy(): boolean; cancel(): unknown };
   /** The assistant facade: providers, the account key, agent requests and their replies. */
   piAgent?: Assistant;

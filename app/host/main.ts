@@ -52,6 +52,7 @@ import { createInspection } from "./processing/inspection.js";
 import { createMatchJobs } from "./processing/match-jobs.js";
 import { discoverySetting } from "./observatory/alpaca.js";
 import { createObservatory } from "./observatory/controller.js";
+import { createDraftStore } from "./observatory/drafts.js";
 import { CHOOSE_OBSERVATORY, registerObservatoryChannels } from "./observatory/observatory-channels.js";
 import { createTargetLookup, hostedCatalogue, resolverSetting } from "./observatory/targets.js";
 import { createSirilIntegration } from "./processing/tool-integrations.js";
@@ -226,6 +227,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.imageCollection = imageCollection;
   // 7. The plug-in library; 10. the sandboxed runtime of plug-in actions.
   services.plugins = createPlugins(profile);
+  // The observing drafts; a drafts file set aside because it did not read is said in the observatory's status.
+  services.observingDrafts = createDraftStore(profile, { notice: (message) => services.observatory?.notice(message) });
   services.pluginRuntime = createPluginRuntime(shell);
   // 11. The match test, which reads its own installation record.
   services.matchJobs = createMatchJobs(profile, { platform, environment: options.env });
@@ -304,8 +307,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     platform,
   });
   // 35. The observatory controller; target lookup keeps one cache for every caller.
+  // Its protected folders are the inputs and runs of other work only: rehearsals write inside the profile.
   const observatory = createObservatory(profile, {
-    protectedRoots: () => protectedRoots(services as RootServices, ["library", "planetary", "multiNight", "captureQuality", "queue", "latestJob"]),
+    protectedRoots: () => protectedRoots({ ...(services as RootServices), hostFolders: undefined }, ["library", "planetary", "multiNight", "captureQuality", "queue", "latestJob"]),
     discovery: discoverySetting(options.env),
   });
   services.observatory = observatory;
@@ -414,6 +418,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     // Moves the assistant asks for were put to the owner before the page saw the request.
     confirm: (message, details) => ownerConfirm(message, details, "An assistant requested this change."),
     confirmedAtHost: (id) => assistant.confirmedAtHost(id),
+    drafts: services.observingDrafts,
     gate: async (event, request) => {
       const { pluginId, guard } = await openFeature(context, event, request, OBSERVATORY_FEATURE, { order: "guard-first" });
       return { pluginId, guard };

@@ -83,6 +83,19 @@ export interface RigOptions {
 export interface StateFaults {
   unsafe: boolean;
   endlessSlew: boolean;
+  /** The camera never reports an image ready. */
+  neverReady: boolean;
+  /** The camera's readout shrinks by 16 pixels each way, as if its subframe changed. */
+  resized: boolean;
+}
+
+/** One read-out frame: 16-bit pixels with the y index changing fastest, as Alpaca image arrays are ordered. */
+export class CameraFrame {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly pixels: Uint16Array,
+  ) {}
 }
 
 export type Member = (method: "GET" | "PUT", parameters: Parameters) => unknown;
@@ -237,13 +250,24 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
   const width = cam.width ?? 320;
   const height = cam.height ?? 240;
   const bayer = cam.sensor === "rggb";
-  const sky = syntheticCamera({ width, height, seed: options.seed ?? 7, ...(bayer ? { bayer: "RGGB" as const } : {}), nebula: 4, dither: 2 });
+  const skies = new Map<string, ReturnType<typeof syntheticCamera>>();
+  /** The readout size now: the full sensor, or 16 pixels less each way while the subframe fault is on. */
+  const readout = () => (faults.resized ? { width: width - 16, height: height - 16 } : { width, height });
+  const skyOf = (w: number, h: number) => {
+    const key = `${String(w)}x${String(h)}`;
+    let sky = skies.get(key);
+    if (!sky) {
+      sky = syntheticCamera({ width: w, height: h, seed: options.seed ?? 7, ...(bayer ? { bayer: "RGGB" as const } : {}), nebula: 4, dither: 2 });
+      skies.set(key, sky);
+    }
+    return sky;
+  };
   const camera = {
     exposing: false,
     exposureEnd: 0,
     readoutEnd: 0,
     ready: false,
-    image: undefined as number[][] | undefined,
+    image: undefined as CameraFrame | undefined,
     frames: 0,
     lastDuration: undefined as number | undefined,
     lastStart: undefined as string | undefined,
@@ -260,7 +284,21 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
     if (camera.exposing && t < camera.readoutEnd) return 3;
     return 0;
   };
-  const imageReady = () => camera.ready || (camera.exposing && now() >= camera.readoutEnd);
+  const imageReady = () => !faults.neverReady && (camera.ready || (camera.exposing && now() >= camera.readoutEnd));
+  /** The frame of the last exposure, made once when it is first asked for after the readout. */
+  const frame = (): CameraFrame => {
+    if (!camera.image) {
+      const size = readout();
+      const data = skyOf(size.width, size.height).light(camera.lastDuration ?? 1, camera.frames);
+      const pixels = new Uint16Array(size.width * size.height);
+      for (let y = 0; y < size.height; y++) {
+        for (let x = 0; x < size.width; x++) pixels[x * size.height + y] = Math.max(0, Math.min(65_535, Math.round(data[y * size.width + x] ?? 0)));
+      }
+      camera.image = new CameraFrame(size.width, size.height, pixels);
+      camera.ready = true;
+    }
+    return camera.image;
+  };
   const sensorTemperature = () => {
     const t = now();
     const goal = camera.cooler ? camera.setpoint : 15;
@@ -276,7 +314,11 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
   };
   const cameraMembers: Record<string, Member> = {
     camerastate: read(cameraState),
-    imageready: read(imageReady),
+    imageready: read(() => {
+      const ready = imageReady();
+      if (ready) frame();
+      return ready;
+    }),
     canabortexposure: read(() => true),
     canstopexposure: read(() => true),
     cansetccdtemperature: read(() => true),
@@ -295,8 +337,8 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
       camera.setpoint = value;
       return undefined;
     },
-    numx: read(() => width),
-    numy: read(() => height),
+    numx: read(() => readout().width),
+    numy: read(() => readout().height),
     camerasizex: read(() => width),
     camerasizey: read(() => height),
     startx: read(() => 0),
@@ -370,13 +412,7 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
     },
     imagearray: read(() => {
       if (!imageReady()) throw new DeviceError(ERRORS.invalidOperation, "Image not ready");
-      if (!camera.image) {
-        const data = sky.light(camera.lastDuration ?? 1, camera.frames);
-        // Alpaca image arrays are indexed [x][y].
-        camera.image = Array.from({ length: width }, (_, x) => Array.from({ length: height }, (_, y) => data[y * width + x] ?? 0));
-        camera.ready = true;
-      }
-      return camera.image;
+      return frame();
     }),
   };
 

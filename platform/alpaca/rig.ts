@@ -4,12 +4,12 @@
 import { createSocket, type Socket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
-import { BadRequest, createDevices, DeviceError, Parameters, type RigOptions, type StateFaults } from "./devices.js";
+import { BadRequest, CameraFrame, createDevices, DeviceError, Parameters, type RigOptions, type StateFaults } from "./devices.js";
 
 /** Wire faults: each applies to the requests whose path (for example "telescope/0/slewing") contains `match`. */
-export type WireFault = "not-implemented" | "http-500" | "html" | "not-json" | "oversized" | "wrong-transaction" | "hang" | "reset";
-/** Faults of the rig itself, on until cleared. */
-export type StateFault = "unsafe" | "endless-slew";
+export type WireFault = "not-implemented" | "http-500" | "html" | "not-json" | "oversized" | "wrong-transaction" | "hang" | "reset" | "reset-midway";
+/** Faults of the rig itself, on until cleared: an unsafe sky, a slew that never ends, an image never ready, a readout 16 pixels smaller each way. */
+export type StateFault = "unsafe" | "endless-slew" | "never-ready" | "resized";
 /** Faults of the discovery responder. */
 export type DiscoveryFault = "discovery-oversized" | "discovery-port-0" | "discovery-silent";
 
@@ -33,6 +33,8 @@ export interface LogEntry {
 }
 
 export interface AlpacaRigOptions extends RigOptions {
+  /** Serves image arrays as Alpaca image bytes to clients that ask for them (default); false: JSON only, as older servers do. */
+  imageBytes?: boolean;
   /** UDP port of the discovery responder on 127.0.0.1; a free one by default. */
   discoveryPort?: number;
   /** TCP port of the Alpaca server on 127.0.0.1; a free one by default. */
@@ -54,6 +56,7 @@ export interface AlpacaRig {
 }
 
 const CLIENT_KEYS = new Set(["clientid", "clienttransactionid"]);
+const IMAGE_BYTES = "application/imagebytes";
 const MAX_BODY = 64 * 1024;
 const UINT32 = /^\d{1,10}$/;
 
@@ -66,7 +69,7 @@ interface ActiveFault {
 }
 
 export async function createAlpacaRig(options: AlpacaRigOptions = {}): Promise<AlpacaRig> {
-  const faultState: StateFaults = { unsafe: false, endlessSlew: false };
+  const faultState: StateFaults = { unsafe: false, endlessSlew: false, neverReady: false, resized: false };
   const rig = createDevices(options, faultState);
   const wireFaults: ActiveFault[] = [];
   const discoveryFaults: ActiveFault[] = [];
@@ -160,11 +163,11 @@ export async function createAlpacaRig(options: AlpacaRigOptions = {}): Promise<A
       if (fault?.fault === "not-implemented") throw new DeviceError(0x400, `${path} is not implemented`);
       if (api) value = rig.answer(api[1]!, Number(api[2]), api[3]!, method, new Parameters(pairs));
       else value = management(url.pathname);
-      if (value !== undefined) reply.Value = value;
-      if (api?.[3] === "imagearray" && value !== undefined) {
-        reply.Type = 2;
-        reply.Rank = 2;
+      if (value instanceof CameraFrame) {
+        const accepts = options.imageBytes !== false && String(request.headers.accept ?? "").toLowerCase().includes(IMAGE_BYTES);
+        return await sendFrame(response, value, accepts, reply, fault?.fault === "reset-midway");
       }
+      if (value !== undefined) reply.Value = value;
     } catch (error) {
       if (error instanceof BadRequest) return plain(400, error.message);
       if (error instanceof DeviceError) {
@@ -180,6 +183,50 @@ export async function createAlpacaRig(options: AlpacaRigOptions = {}): Promise<A
     if (fault?.fault === "oversized") reply.Padding = "x".repeat(1024 * 1024 + 1);
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(reply));
+  }
+
+  /**
+   * An image array as Alpaca image bytes (16-bit pixels of a 32-bit image) or as JSON, written in
+   * pieces; with `cut`, the connection is dropped half way through the body.
+   */
+  async function sendFrame(response: ServerResponse, frame: CameraFrame, bytes: boolean, reply: Record<string, unknown>, cut: boolean): Promise<void> {
+    const pieces: Buffer[] = [];
+    if (bytes) {
+      const head = Buffer.alloc(44);
+      const fields = [1, 0, reply.ClientTransactionID as number, reply.ServerTransactionID as number, 44, 2, 8, 2, frame.width, frame.height, 0];
+      fields.forEach((value, index) => head.writeUInt32LE(value >>> 0, index * 4));
+      pieces.push(head, Buffer.from(frame.pixels.buffer, frame.pixels.byteOffset, frame.pixels.byteLength));
+    } else {
+      const { ClientTransactionID, ServerTransactionID } = reply;
+      pieces.push(Buffer.from(`{"Type":2,"Rank":2,"Value":[`));
+      const COLUMNS = 64;
+      for (let x = 0; x < frame.width; x += COLUMNS) {
+        const parts: string[] = [];
+        for (let column = x; column < Math.min(frame.width, x + COLUMNS); column++) parts.push(`[${frame.pixels.subarray(column * frame.height, (column + 1) * frame.height).join(",")}]`);
+        pieces.push(Buffer.from((x > 0 ? "," : "") + parts.join(",")));
+      }
+      pieces.push(Buffer.from(`],"ClientTransactionID":${String(ClientTransactionID)},"ServerTransactionID":${String(ServerTransactionID)},"ErrorNumber":0,"ErrorMessage":""}`));
+    }
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    response.writeHead(200, { "Content-Type": bytes ? IMAGE_BYTES : "application/json; charset=utf-8", "Content-Length": String(length) });
+    let sent = 0;
+    for (const piece of pieces) {
+      if (cut && sent + piece.length >= length / 2) {
+        response.write(piece.subarray(0, Math.max(0, Math.floor(length / 2) - sent)));
+        await new Promise((done) => setTimeout(done, 20));
+        response.socket?.destroy();
+        return;
+      }
+      sent += piece.length;
+      if (!response.write(piece)) {
+        await new Promise((done) => {
+          response.once("drain", done);
+          response.once("close", done);
+        });
+        if (response.destroyed) return;
+      }
+    }
+    response.end();
   }
 
   function management(path: string): unknown {
@@ -230,6 +277,8 @@ export async function createAlpacaRig(options: AlpacaRigOptions = {}): Promise<A
       const count = request.count ?? Number.POSITIVE_INFINITY;
       if (request.fault === "unsafe") faultState.unsafe = true;
       else if (request.fault === "endless-slew") faultState.endlessSlew = true;
+      else if (request.fault === "never-ready") faultState.neverReady = true;
+      else if (request.fault === "resized") faultState.resized = true;
       else if (request.fault.startsWith("discovery-")) discoveryFaults.push({ fault: request.fault, match: "discovery", remaining: count });
       else wireFaults.push({ fault: request.fault, match: request.match ?? "", remaining: count });
     },
@@ -238,6 +287,8 @@ export async function createAlpacaRig(options: AlpacaRigOptions = {}): Promise<A
       discoveryFaults.length = 0;
       faultState.unsafe = false;
       faultState.endlessSlew = false;
+      faultState.neverReady = false;
+      faultState.resized = false;
     },
     log: () => entries.map((entry) => ({ ...entry, parameters: { ...entry.parameters } })),
     clearLog: () => void (entries.length = 0),

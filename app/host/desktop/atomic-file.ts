@@ -148,3 +148,57 @@ export function createCachedRead<T>(read: () => Promise<T>): { load(): Promise<T
     },
   };
 }
+
+export interface ReplaceOptions {
+  /** The rename; the file system's by default (tests inject failures). */
+  rename?: (from: string, to: string) => Promise<void>;
+  /** The pause between tries. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+const BUSY = new Set(["EPERM", "EBUSY"]);
+const RENAME_RETRIES = 5;
+
+/**
+ * Renames a finished temporary record over the record. A file handle still closing (Windows,
+ * WSL) refuses the rename with EPERM or EBUSY: it is tried again after 25, 50, 100, 200 and
+ * 400 ms. The old record is never removed first, and the temporary file is left for the caller.
+ */
+export async function replaceRecord(temporary: string, record: string, options: ReplaceOptions = {}): Promise<void> {
+  const rename = options.rename ?? fs.rename;
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(temporary, record);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= RENAME_RETRIES || code === undefined || !BUSY.has(code)) throw error;
+      await wait(25 * 2 ** attempt);
+    }
+  }
+}
+
+/** Writes bytes (or a list of byte chunks) to a new file only: an existing file or a link fails. */
+export async function writeNew(path: string, data: Uint8Array | readonly Uint8Array[], mode = 0o600): Promise<void> {
+  const handle = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), mode);
+  try {
+    if (data instanceof Uint8Array) await handle.writeFile(data);
+    else {
+      let position = 0;
+      for (let start = 0; start < data.length; start += 512) {
+        const chunks = data.slice(start, start + 512) as Uint8Array[];
+        const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        let done = (await handle.writev(chunks, position)).bytesWritten;
+        // A short write finishes with plain writes of what is left.
+        if (done < size) {
+          const whole = Buffer.concat(chunks);
+          while (done < size) done += (await handle.write(whole, done, size - done, position + done)).bytesWritten;
+        }
+        position += size;
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+}

@@ -68,7 +68,8 @@ export async function browse(directory: unknown, offset: unknown = 0): Promise<B
   };
 }
 
-function within(target: string, root: string, platform: NodeJS.Platform): boolean {
+/** True when `target` is `root` or lies inside it (letter case folded where the file system folds it). */
+export function within(target: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
   const fold = platform === "win32" || platform === "darwin" ? (text: string) => text.toLowerCase() : (text: string) => text;
   const sep = flavour(platform).sep;
   const t = fold(target);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAlpacaRig, type AlpacaRig } from "../../../platform/alpaca/rig";
-import { Alpaca, AlpacaError, directedBroadcast, discover, endpoint, localAddress, loopbackDiscovery, networkDiscovery, resolveLocal, type DiscoveryPort, type DiscoverySocket } from "./alpaca";
+import { Alpaca, AlpacaError, directedBroadcast, discover, endpoint, imageBytes, localAddress, loopbackDiscovery, networkDiscovery, resolveLocal, type DiscoveryPort, type DiscoverySocket } from "./alpaca";
 
 describe("endpoint", () => {
   it.each([
@@ -274,5 +274,71 @@ describe("discover", () => {
       await expect(client.call(focuser, "move", "PUT", { Position: 40_000 })).rejects.toMatchObject({ number: 0x401 });
       expect(rig.log().at(-1)).toMatchObject({ method: "PUT", path: "focuser/0/move", parameters: { Position: "40000" }, errorNumber: 0x401 });
     });
+  });
+});
+
+describe("image arrays", () => {
+  /** Image bytes of a 2 × 3 frame: a metadata block of eleven little-endian integers, then the elements. */
+  function bytes(fields: Partial<Record<"version" | "error" | "transaction" | "start" | "kind" | "rank" | "width" | "height", number>> = {}, data?: Buffer) {
+    const { version = 1, error = 0, transaction = 7, start = 44, kind = 8, rank = 2, width = 2, height = 3 } = fields;
+    const head = Buffer.alloc(44);
+    [version, error, transaction, 9, start, 2, kind, rank, width, height, 0].forEach((value, index) => head.writeInt32LE(value, index * 4));
+    const body = data ?? Buffer.from(new Uint16Array([1, 2, 3, 65_535, 5, 6]).buffer);
+    return Buffer.concat([head, body]);
+  }
+
+  it("reads columns with the y index changing fastest", () => {
+    const columns = imageBytes(bytes(), 7);
+    expect(columns.map((column) => [...column])).toEqual([
+      [1, 2, 3],
+      [65_535, 5, 6],
+    ]);
+    expect(imageBytes(bytes({ kind: 2 }, Buffer.from(new Int32Array([-5, 0, 7, 2_147_483_647, 1, 2]).buffer))).map((column) => [...column])).toEqual([
+      [-5, 0, 7],
+      [2_147_483_647, 1, 2],
+    ]);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ["a device error with its message", bytes({ error: 0x40b }, Buffer.from("Image not ready")), "Image not ready"],
+    ["a short metadata block", Buffer.alloc(20), "Server returned incomplete Alpaca image bytes"],
+    ["elements cut short", bytes({}, Buffer.alloc(10)), "Server returned incomplete Alpaca image bytes"],
+    ["another version", bytes({ version: 2 }), "Unsupported Alpaca image bytes version"],
+    ["a colour image", bytes({ rank: 3 }), "Only single-plane integer camera data is supported"],
+    ["a 64-bit element type", bytes({ kind: 7 }), "Unsupported Alpaca image element type"],
+    ["another request's transaction", bytes({ transaction: 8 }), "Alpaca transaction mismatch"],
+  ])("refuses %s", (_, body, message) => {
+    expect(() => imageBytes(body, 7)).toThrow(message);
+  });
+
+  it("keeps the device's error number", () => {
+    expect(() => imageBytes(bytes({ error: 0x40b }, Buffer.from("Image not ready")), 7)).toThrow(AlpacaError);
+  });
+
+  it("gives the same pixels as image bytes and as JSON, and a download cut half way keeps its reset code", async () => {
+    const options = { exposureScale: 0.001, readoutMs: 1, camera: { width: 90, height: 70 }, seed: 3 } as const;
+    const [modern, older] = await Promise.all([createAlpacaRig(options), createAlpacaRig({ ...options, imageBytes: false })]);
+    try {
+      const read = async (rig: AlpacaRig) => {
+        const client = new Alpaca(rig.origin);
+        const camera = { type: "camera" as const, number: 0 };
+        await client.call(camera, "connected", "PUT", { Connected: true });
+        await client.call(camera, "startexposure", "PUT", { Duration: 1, Light: true });
+        while ((await client.call(camera, "imageready")) !== true) await new Promise((done) => setTimeout(done, 5));
+        return { client, camera, image: (await client.call(camera, "imagearray", "GET", {}, { limit: 64 * 1024 * 1024 })) as ArrayLike<number>[] };
+      };
+      const [fromBytes, fromJson] = await Promise.all([read(modern), read(older)]);
+      expect(ArrayBuffer.isView(fromBytes.image[0])).toBe(true);
+      expect(Array.isArray(fromJson.image[0])).toBe(true);
+      expect(fromBytes.image.map((column) => [...column])).toEqual(fromJson.image);
+      expect(fromBytes.image).toHaveLength(90);
+      expect(fromBytes.image[0]).toHaveLength(70);
+      for (const rig of [modern, older]) rig.control({ fault: "reset-midway", match: "imagearray", count: 1 });
+      for (const { client, camera } of [fromBytes, fromJson]) {
+        await expect(client.call(camera, "imagearray")).rejects.toMatchObject({ code: "ECONNRESET", message: "The connection to the Alpaca server failed (ECONNRESET); device state is unknown. Refresh before issuing another command." });
+      }
+    } finally {
+      await Promise.all([modern.stop(), older.stop()]);
+    }
   });
 });

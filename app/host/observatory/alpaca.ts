@@ -147,12 +147,14 @@ export class Alpaca {
     const encoded = form.toString();
     const put = method === "PUT";
     const body = put ? Buffer.from(encoded, "utf8") : undefined;
-    const headers: Record<string, string> = { Accept: "application/json" };
+    // Image arrays come as Alpaca image bytes where the server offers them, else as JSON.
+    const image = !put && resource.endsWith("/imagearray");
+    const headers: Record<string, string> = { Accept: image ? `${IMAGE_BYTES}, application/json` : "application/json" };
     if (body) {
       headers["Content-Type"] = "application/x-www-form-urlencoded";
       headers["Content-Length"] = String(body.length);
     }
-    const text = await exchange({
+    const reply = await exchange({
       url,
       method,
       path: `${url.pathname}${put ? "" : `?${encoded}`}`,
@@ -163,16 +165,17 @@ export class Alpaca {
       timeout: options.timeout ?? this.timeout,
       limit: options.limit ?? DEFAULT_LIMIT,
     });
-    let reply: unknown;
+    if (image && reply.type === IMAGE_BYTES) return imageBytes(reply.body, transaction);
+    let parsed: unknown;
     try {
-      reply = JSON.parse(text);
+      parsed = JSON.parse(reply.body.toString("utf8"));
     } catch {
       throw new Error("Server did not return Alpaca JSON");
     }
-    if (reply === null || typeof reply !== "object" || Array.isArray(reply) || !Number.isInteger((reply as { ErrorNumber?: unknown }).ErrorNumber)) {
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed) || !Number.isInteger((parsed as { ErrorNumber?: unknown }).ErrorNumber)) {
       throw new Error("Server response is missing the Alpaca error status");
     }
-    const { ErrorNumber: number, ErrorMessage: message, ClientTransactionID: echoed, Value: value } = reply as Record<string, unknown>;
+    const { ErrorNumber: number, ErrorMessage: message, ClientTransactionID: echoed, Value: value } = parsed as Record<string, unknown>;
     if (number !== 0) throw new AlpacaError(typeof message === "string" && message !== "" ? message : `Alpaca error ${String(number)}`, number as number);
     if (echoed !== undefined && echoed !== transaction) throw new Error("Alpaca transaction mismatch");
     return value;
@@ -210,6 +213,64 @@ export class Alpaca {
   }
 }
 
+/** The media type of Alpaca image bytes. */
+export const IMAGE_BYTES = "application/imagebytes";
+const IMAGE_HEADER = 44;
+
+/** Bytes per element of each image element type the client reads (Int16, Int32, Double, Single, Byte, UInt16, UInt32). */
+const ELEMENT_BYTES: Readonly<Record<number, number>> = { 1: 2, 2: 4, 3: 8, 4: 4, 6: 1, 8: 2, 9: 4 };
+type Elements = Int16Array | Int32Array | Float64Array | Float32Array | Uint8Array | Uint16Array | Uint32Array;
+const ELEMENT_ARRAYS: Readonly<Record<number, new (length: number) => Elements>> = { 1: Int16Array, 2: Int32Array, 3: Float64Array, 4: Float32Array, 6: Uint8Array, 8: Uint16Array, 9: Uint32Array };
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * An image array sent as Alpaca image bytes: a 44-byte little-endian metadata block, then the
+ * elements with the second (y) index changing fastest. Answers the columns (x), each a typed
+ * array over one copy of the pixels; a colour image is refused.
+ */
+export function imageBytes(body: Buffer, transaction?: number): Elements[] {
+  const incomplete = () => new Error("Server returned incomplete Alpaca image bytes");
+  if (body.length < IMAGE_HEADER) throw incomplete();
+  const field = (index: number) => body.readInt32LE(index * 4);
+  if (field(0) !== 1) throw new Error("Unsupported Alpaca image bytes version");
+  const number = field(1);
+  const start = field(4);
+  if (start < IMAGE_HEADER || start > body.length) throw incomplete();
+  if (number !== 0) {
+    const message = body.subarray(start).toString("utf8").trim();
+    throw new AlpacaError(message !== "" ? message : `Alpaca error ${String(number)}`, number);
+  }
+  const echoed = body.readUInt32LE(8);
+  if (transaction !== undefined && echoed !== 0 && echoed !== transaction) throw new Error("Alpaca transaction mismatch");
+  const kind = field(6);
+  const rank = field(7);
+  const width = field(8);
+  const height = field(9);
+  if (rank !== 2) throw new Error("Only single-plane integer camera data is supported");
+  const size = ELEMENT_BYTES[kind];
+  const Make = ELEMENT_ARRAYS[kind];
+  if (size === undefined || Make === undefined) throw new Error("Unsupported Alpaca image element type");
+  if (width < 1 || height < 1 || width * height * size !== body.length - start) throw incomplete();
+  const pixels = new Make(width * height);
+  const bytes = body.subarray(start);
+  if (LITTLE_ENDIAN) new Uint8Array(pixels.buffer).set(bytes);
+  else {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const read: Record<number, (offset: number) => number> = {
+      1: (at) => view.getInt16(at, true),
+      2: (at) => view.getInt32(at, true),
+      3: (at) => view.getFloat64(at, true),
+      4: (at) => view.getFloat32(at, true),
+      6: (at) => view.getUint8(at),
+      8: (at) => view.getUint16(at, true),
+      9: (at) => view.getUint32(at, true),
+    };
+    const element = read[kind]!;
+    for (let index = 0; index < pixels.length; index++) pixels[index] = element(index * size);
+  }
+  return Array.from({ length: width }, (_, x) => pixels.subarray(x * height, (x + 1) * height) as Elements);
+}
+
 interface Exchange {
   url: URL;
   method: string;
@@ -235,8 +296,14 @@ function transportError(error: Error): Error {
 
 type LookupCallback = (error: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
 
-/** One HTTP exchange connected to the checked address; answers the body text of a 200 reply. */
-function exchange(options: Exchange): Promise<string> {
+/** The body and media type of a 200 reply. */
+interface Reply {
+  body: Buffer;
+  type: string;
+}
+
+/** One HTTP exchange connected to the checked address; answers the body of a 200 reply. */
+function exchange(options: Exchange): Promise<Reply> {
   const { url, pinned } = options;
   // The transport's own name lookup answers with the address resolveLocal checked.
   const pinnedLookup = (_host: string, lookupOptions: { all?: boolean }, callback: LookupCallback): void => {
@@ -253,36 +320,45 @@ function exchange(options: Exchange): Promise<string> {
     lookup: pinnedLookup as unknown as RequestOptions["lookup"],
     ...(options.signal ? { signal: options.signal } : {}),
   };
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<Reply>((resolve, reject) => {
     let settled = false;
-    const finish = (error: Error | undefined, text?: string) => {
+    const finish = (error: Error | undefined, reply?: Reply) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (error) reject(error);
-      else resolve(text ?? "");
+      else resolve(reply ?? { body: Buffer.alloc(0), type: "" });
     };
     const request = (url.protocol === "https:" ? httpsRequest : httpRequest)(requestOptions, (incoming: IncomingMessage) => {
       const status = incoming.statusCode ?? 0;
-      const chunks: Buffer[] = [];
-      let size = 0;
+      const type = (incoming.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
       // A refusal's own reason is kept, bounded; other bodies of a failed status are discarded.
       const keep = status === 200 ? options.limit : status === 400 ? 4096 : 0;
+      // A reply that names its length is read into one buffer of that size.
+      const declared = Number(incoming.headers["content-length"]);
+      const whole = status === 200 && Number.isSafeInteger(declared) && declared >= 0 && declared <= keep ? Buffer.allocUnsafe(declared) : null;
+      const chunks: Buffer[] = [];
+      let size = 0;
       incoming.on("data", (chunk: Buffer) => {
         if (settled) return;
-        size += chunk.length;
-        if (size > keep) {
+        if (size + chunk.length > keep || (whole && size + chunk.length > whole.length)) {
+          size += chunk.length;
           if (status === 200) {
             finish(new Error(TOO_LARGE));
             request.destroy();
           }
           return;
         }
-        chunks.push(chunk);
+        if (whole) chunk.copy(whole, size);
+        else chunks.push(chunk);
+        size += chunk.length;
       });
       incoming.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
-        if (status === 200) return finish(undefined, text);
+        if (settled) return;
+        const body = whole ? whole.subarray(0, size) : Buffer.concat(chunks);
+        if (whole && size !== whole.length) return finish(transportError(Object.assign(new Error("aborted"), { code: "ECONNRESET" })));
+        if (status === 200) return finish(undefined, { body, type });
+        const text = body.toString("utf8");
         const reason = status === 400 ? reasonLine(text) : "";
         finish(new Error(reason ? `The Alpaca device refused the request: ${reason}` : `Alpaca HTTP ${String(status)}; check the server address and access settings`));
       });
@@ -290,7 +366,7 @@ function exchange(options: Exchange): Promise<string> {
       incoming.on("aborted", () => finish(transportError(Object.assign(new Error("aborted"), { code: "ECONNRESET" }))));
     });
     const timer = setTimeout(() => {
-      finish(new Error(TIMED_OUT));
+      finish(Object.assign(new Error(TIMED_OUT), { code: "ETIMEDOUT" }));
       request.destroy();
     }, options.timeout);
     request.on("error", (error) => finish(transportError(error)));

@@ -10,10 +10,10 @@ export interface NativeOptions {
 
 export const NATIVE_DEFAULTS: Readonly<NativeOptions> = Object.freeze({ guiding: true, meridianFlip: true, waitCooling: false, closeCooler: true, autofocus: true });
 
-/** The complete options: only the five known switches, each on or off; missing ones take their defaults. */
+/** The complete options: only the five known switches, each on or off; missing ones take their defaults (no record at all: all of them). */
 export function validateOptions(raw: unknown = {}): NativeOptions {
-  const given = raw === undefined || raw === null ? {} : raw;
-  if (typeof given !== "object" || Array.isArray(given) || Object.keys(given).some((key) => !Object.hasOwn(NATIVE_DEFAULTS, key))) {
+  const given = raw;
+  if (given === null || typeof given !== "object" || Array.isArray(given) || Object.keys(given).some((key) => !Object.hasOwn(NATIVE_DEFAULTS, key))) {
     throw new Error("Unknown ASIAIR plan option");
   }
   const options = { ...NATIVE_DEFAULTS, ...(given as Partial<Record<keyof NativeOptions, unknown>>) };

@@ -3,6 +3,7 @@
 // the safety and sky guards, the stepped focuser move, and the rig check a capture plan must pass.
 import { randomUUID } from "node:crypto";
 import { finite, integer, targetGeometry, validatePlan, type CapturePlan } from "../../shared/observatory/capture-plan.js";
+import type { NativeStartRequest } from "./capture.js";
 import type { Active, CommandRecord, ObservatoryCore } from "./observatory-core.js";
 import { errorText } from "./observatory-core.js";
 
@@ -40,6 +41,8 @@ const INDOORS = "Set the rig to outdoors and polar aligned before this operation
 export interface NativePlans {
   save(adapter: unknown, plan: unknown, options: unknown, signal: AbortSignal): Promise<unknown>;
   preflight(adapter: unknown, request: unknown, signal: AbortSignal): Promise<unknown>;
+  /** Starts an ASIAIR session; without it ASIAIR sessions are unavailable. */
+  start?(request: NativeStartRequest): Promise<unknown>;
 }
 
 export interface CommandOptions {

@@ -8,6 +8,7 @@ import { validatePlan } from "../../shared/observatory/capture-plan.js";
 import { Alpaca, discover as discoverAlpaca, type DiscoveryPort } from "./alpaca.js";
 import { running } from "./asiair.js";
 import { validateOptions } from "./asiair-plan.js";
+import { createCaptureSessions, publicRecord, type CapturePolicy, type NativeFrameReader } from "./capture.js";
 import { createEquipmentCommands, type NativePlans } from "./commands.js";
 import {
   ALPACA_TYPES,
@@ -23,7 +24,10 @@ import {
   type Mode,
   type ObservatoryCore,
   type ObservatoryStatus,
+  type SessionRecord,
 } from "./observatory-core.js";
+import { createCaptureHistory, type HistoryOptions } from "./persist.js";
+import { createRehearsals, type RehearsalChild } from "./rehearsal.js";
 import { Simulator } from "./simulator.js";
 
 export interface ObservatoryOptions extends CoreOptions {
@@ -39,7 +43,15 @@ export interface ObservatoryOptions extends CoreOptions {
   /** Where Alpaca discovery asks; the network by default. */
   discovery?: DiscoveryPort;
   /** The ASIAIR saved-frame reader. */
-  nativeFrames?: unknown;
+  nativeFrames?: NativeFrameReader | null;
+  /** Frame replacement of simulated rigs (rehearsals). */
+  capturePolicy?: CapturePolicy;
+  /** Fields copied into every new capture record. */
+  jobExtras?: Record<string, unknown>;
+  /** Awaited after every saved capture record. */
+  onJob?: (record: SessionRecord) => Promise<void> | void;
+  /** How the capture history renames its records (tests inject busy files). */
+  historyOptions?: HistoryOptions;
 }
 
 const MODES: readonly Mode[] = ["alpaca", "simulator", "asiair"];
@@ -56,9 +68,50 @@ export type Observatory = ReturnType<typeof createObservatory>;
  * ASIAIR plan parts work on; everything else is the operations the request channel routes.
  */
 export function createObservatory(profile: string, options: ObservatoryOptions = {}) {
-  const core = createObservatoryCore(options);
+  const history = createCaptureHistory(profile, options.historyOptions);
+  // The status lists the history through the sessions, which need the core: bound once both exist.
+  const listed: { sessions?: ReturnType<typeof createCaptureSessions> } = {};
+  const core = createObservatoryCore({ ...options, history: (pluginId) => listed.sessions?.statusHistory(pluginId) ?? [], publicJob: publicRecord });
   const { state } = core;
   const commands = createEquipmentCommands(core, { nativePlans: options.nativePlans });
+  const protectedRoots = options.protectedRoots ?? (async () => []);
+  const sessions = createCaptureSessions(core, commands, {
+    history,
+    protectedRoots,
+    capturePolicy: options.capturePolicy,
+    jobExtras: options.jobExtras,
+    onJob: options.onJob,
+    nativeFrames: options.nativeFrames ?? null,
+    nativeStart: options.nativePlans?.start?.bind(options.nativePlans),
+  });
+  listed.sessions = sessions;
+  // A history set aside because it did not read is said once, in the status error.
+  void history.load().then(
+    () => {
+      const notice = history.takeNotice();
+      if (notice) state.error = notice;
+    },
+    () => undefined,
+  );
+  const rehearsals = createRehearsals({
+    core,
+    profile,
+    protectedRoots,
+    save: (record, manifest) => sessions.save(record, manifest),
+    child: (childProfile, replay, extras, onJob): RehearsalChild => {
+      const made = createObservatory(childProfile, { pollMs: 30, simulatorFactory: () => replay, protectedRoots, capturePolicy: { replace: true, maxExtra: 3 }, jobExtras: extras, onJob });
+      return {
+        connect: (pluginId, mode, address) => made.connect(pluginId, mode, address),
+        arm: (pluginId, id, enabled) => made.arm(pluginId, id, enabled),
+        command: (pluginId, id, name, values) => made.command(pluginId, id, name, values),
+        start: (pluginId, id, plan, destination) => made.start(pluginId, id, plan, destination),
+        stop: () => made.stop(),
+        busy: () => made.busy(),
+        state: (pluginId) => made.state(pluginId),
+        current: () => made.core.state.job,
+      };
+    },
+  });
   const clientFactory = options.clientFactory ?? ((address: string) => new Alpaca(address));
   const simulatorFactory = options.simulatorFactory ?? (() => new Simulator());
 
@@ -146,7 +199,14 @@ export function createObservatory(profile: string, options: ObservatoryOptions =
     return core.status(pluginId);
   }
 
+  /** The status; it waits for the capture history, whose read failure it reports. */
+  async function status(pluginId: string): Promise<ObservatoryStatus> {
+    await history.load();
+    return core.status(pluginId);
+  }
+
   async function poll(pluginId: string): Promise<ObservatoryStatus> {
+    await history.load();
     const connection = state.connection;
     if (!connection || connection.pluginId !== pluginId || state.linkError) return core.status(pluginId);
     if (core.now() - state.lastRead < 1000) return core.status(pluginId);
@@ -329,10 +389,10 @@ export function createObservatory(profile: string, options: ObservatoryOptions =
     /** The shared state the capture, rehearsal and ASIAIR plan parts run on. */
     core: core as ObservatoryCore,
     profile,
-    protectedRoots: options.protectedRoots ?? (async () => []),
+    protectedRoots,
     busy: () => state.busy !== null,
     owner: () => core.ownerOf(),
-    state: (pluginId: string) => core.status(pluginId),
+    state: status,
     connect,
     poll,
     reconnect,
@@ -346,7 +406,21 @@ export function createObservatory(profile: string, options: ObservatoryOptions =
     stopAgent,
     command: commands.command,
     preflight: commands.preflight,
+    rehearse: rehearsals.rehearse,
+    start: sessions.start,
     stop,
+    record: sessions.record,
+    syncFrames: sessions.syncFrames,
+    previewFrame: sessions.previewFrame,
+    handoff: sessions.handoff,
+    /** Re-scans an ASIAIR session's saved frames (the ASIAIR plan runs it during and after a session). */
+    scanFrames: sessions.scanFrames,
+    /** Saves a capture record to the history and its folder. */
+    persistRecord: sessions.save,
+    /** Says something once in the status error (a record file set aside). */
+    notice: (message: string) => {
+      state.error = message;
+    },
     /** The equipment helpers the capture sequence reuses. */
     equipment: commands,
   };

@@ -2,10 +2,12 @@
 // lookup and (later) capture sessions. `stop` needs only the sender check; every other action
 // passes the feature gate (an installed, enabled, unchanged Observatory plug-in) and hands its
 // guard to the controller. The assistant never moves real equipment unless the owner confirms it.
+import { posix } from "node:path";
 import { fieldsOf } from "../../shared/desktop/values.js";
 import { agentRequestId, type BridgeEvent } from "../desktop/bridge.js";
 import type { HostContext } from "../host-context.js";
 import type { Observatory } from "./controller.js";
+import type { DraftStore } from "./drafts.js";
 import type { TargetLookup } from "./targets.js";
 
 /** What the feature gate answers: the plug-in the request acts for and its guard, already run once. */
@@ -29,6 +31,8 @@ export const OUTDOOR_CONFIRMATION = "I’m outside, polar aligned, clear to move
 export interface ObservatoryChannelOptions {
   observatory: Observatory;
   targets: TargetLookup;
+  /** The observing drafts store; without it `draft-load` and `draft-save` are refused. */
+  drafts?: DraftStore;
   /** The feature gate; without the plug-in library every gated action is refused. */
   gate?: ObservatoryGate;
   /** The owner's confirmation dialog for assistant requests. */
@@ -77,6 +81,17 @@ export function motionRequest(fields: Record<string, unknown>, mode: string | un
   }
 }
 
+/** A write outside the profile the assistant asks for without moving anything: a simulator session's frames. */
+export function outsideWrite(fields: Record<string, unknown>, mode: string | undefined): string | null {
+  if (fields.action !== "start" || mode !== "simulator") return null;
+  return `Write simulator capture frames into a new folder in ${typeof fields.destination === "string" ? fields.destination : "the chosen destination"}`;
+}
+
+/** True for a path of this computer as it stands: absolute here (on Windows a drive or a share path). */
+export function nativePath(path: string, platform: NodeJS.Platform): boolean {
+  return platform === "win32" ? /^[A-Za-z]:[\\/]/.test(path) || /^[\\/]{2}[^\\/]/.test(path) : posix.isAbsolute(path);
+}
+
 export function registerObservatoryChannels(context: HostContext, options: ObservatoryChannelOptions): void {
   const { handle, trusted, services } = context;
   const { observatory, targets } = options;
@@ -90,13 +105,36 @@ export function registerObservatoryChannels(context: HostContext, options: Obser
   async function confirmMotion(request: Record<string, unknown>, pluginId: string, guard: () => Promise<void>): Promise<void> {
     const id = agentRequestId(request);
     if (id === undefined) return;
-    const mode = observatory.state(pluginId).connection?.mode;
-    const move = motionRequest(request, mode);
+    const mode = (await observatory.state(pluginId)).connection?.mode;
+    const move = motionRequest(request, mode) ?? outsideWrite(request, mode);
     if (move === null) return;
     if (typeof id === "string" && options.confirmedAtHost?.(id) === true) return;
     const allowed = options.confirm ? await options.confirm(`The assistant asks to ${move.charAt(0).toLowerCase()}${move.slice(1)}.`, { action: request.action, command: request.command, values: request.values, rig: mode }) : false;
     if (!allowed) throw new Error(DECLINED);
     await guard();
+  }
+
+  /** The start's input folders as paths of this computer: native ones kept, the others mapped from the processing installation's form. */
+  async function startInputs(value: unknown): Promise<string[]> {
+    const list = value === undefined || value === null ? [] : value;
+    if (!Array.isArray(list) || list.length > 4 || list.some((entry) => typeof entry !== "string" || /[\0\r\n]/.test(entry))) throw new Error("Invalid input folders");
+    const mapped: string[] = [];
+    for (const entry of list as string[]) {
+      if (nativePath(entry, context.platform) || !services.workspaceJobs) mapped.push(entry);
+      else mapped.push(...(await services.workspaceJobs.inputRoots([entry])));
+    }
+    return mapped;
+  }
+
+  function drafts(): DraftStore {
+    if (!options.drafts) throw new Error(UNAVAILABLE);
+    return options.drafts;
+  }
+
+  async function choose(dialog: { title: string; directory: boolean; createFolders?: boolean; filters?: Array<{ name: string; extensions: string[] }> }, guard: () => Promise<void>): Promise<string | null> {
+    const chosen = await context.shell.dialogs.open(context.mainWindow(), dialog);
+    await guard();
+    return chosen[0] ?? null;
   }
 
   handle("desktop:observatory", async (event, payload) => {
@@ -117,7 +155,7 @@ export function registerObservatoryChannels(context: HostContext, options: Obser
     switch (action) {
       case "state":
       case "poll": {
-        const status = action === "state" ? observatory.state(pluginId) : await observatory.poll(pluginId);
+        const status = action === "state" ? await observatory.state(pluginId) : await observatory.poll(pluginId);
         return { ...status, automatic: services.automaticNight?.state(pluginId) ?? null };
       }
       case "connect":
@@ -147,6 +185,39 @@ export function registerObservatoryChannels(context: HostContext, options: Obser
       case "pick-target":
         // Picking on the sky map arrives with the sky map.
         throw new Error(UNAVAILABLE);
+      case "start": {
+        const inputs = await startInputs(request.protectedInputs);
+        const begin = () => observatory.start(pluginId, id, request.plan, request.destination, guard, inputs, agent);
+        if (request.automation !== undefined) {
+          const night = services.automaticNight;
+          if (!night?.begin) throw new Error(UNAVAILABLE);
+          return night.begin(pluginId, request.digest, request.automation, begin, guard, inputs);
+        }
+        if (services.automaticNight?.busy()) throw new Error("Stop the automatic session before starting another capture");
+        return begin();
+      }
+      case "record":
+        return observatory.record(pluginId, request.id);
+      case "sync-frames":
+        return observatory.syncFrames(pluginId, request.id);
+      case "frame-preview":
+        return observatory.previewFrame(pluginId, request.id, request.index);
+      case "handoff":
+        return observatory.handoff(pluginId, request.id, request.target);
+      case "rehearse":
+        return observatory.rehearse(pluginId, request.plan, request.options, guard, agent);
+      case "choose": {
+        const destination = await choose({ title: "Choose capture destination", directory: true, createFolders: true }, guard);
+        return destination === null ? null : { destination };
+      }
+      case "choose-reference": {
+        const referencePath = await choose({ title: "Choose recorded mono FITS for rehearsal", directory: false, filters: [{ name: "FITS image", extensions: ["fit", "fits"] }] }, guard);
+        return referencePath === null ? null : { referencePath };
+      }
+      case "draft-load":
+        return drafts().load(pluginId);
+      case "draft-save":
+        return drafts().save(pluginId, request.draft);
       default:
         throw new Error("Unknown Observatory action");
     }
