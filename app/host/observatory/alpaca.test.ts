@@ -325,7 +325,7 @@ describe("image arrays", () => {
         await client.call(camera, "connected", "PUT", { Connected: true });
         await client.call(camera, "startexposure", "PUT", { Duration: 1, Light: true });
         while ((await client.call(camera, "imageready")) !== true) await new Promise((done) => setTimeout(done, 5));
-        return { client, camera, image: (await client.call(camera, "imagearray", "GET", {}, { limit: 64 * 1024 * 1024 })) as ArrayLike<number>[] };
+        return { client, camera, image: (await client.call(camera, "imagearray", "GET", {}, { limit: 64 * 1024 * 1024 })) as Array<Iterable<number> & ArrayLike<number>> };
       };
       const [fromBytes, fromJson] = await Promise.all([read(modern), read(older)]);
       expect(ArrayBuffer.isView(fromBytes.image[0])).toBe(true);

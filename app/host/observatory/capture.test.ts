@@ -64,7 +64,7 @@ async function armed(rigOptions: AlpacaRigOptions = {}, options: ObservatoryOpti
 
 async function finished(observatory: ReturnType<typeof createObservatory>): Promise<CaptureRecord> {
   await until(() => !observatory.busy());
-  return (await observatory.state(PLUGIN)).job as CaptureRecord;
+  return (await observatory.status(PLUGIN)).job as CaptureRecord;
 }
 
 const sha256 = async (path: string) => createHash("sha256").update(await fs.readFile(path)).digest("hex");
@@ -102,7 +102,7 @@ describe("a local capture session on the loopback rig", () => {
     const saved = JSON.parse(await fs.readFile(join(profile, HISTORY_FILE), "utf8"));
     expect(manifest).toEqual(saved[0]);
     expect(manifest).toEqual(JSON.parse(JSON.stringify(record)));
-    expect((await observatory.state(PLUGIN)).armed).toBe(false);
+    expect((await observatory.status(PLUGIN)).armed).toBe(false);
     expect(rig.log().filter((entry) => entry.path === "camera/0/startexposure")).toHaveLength(4);
   });
 
@@ -145,7 +145,7 @@ describe("a local capture session on the loopback rig", () => {
     await expect(guarded.start(PLUGIN, simId, simPlan, join(base, "file"))).rejects.toThrow("Capture destination must be a folder");
     expect(await fs.readdir(join(run, "inside"))).toEqual([]);
     expect(await fs.readdir(inputs)).toEqual([]);
-    expect(await guarded.state(PLUGIN)).toMatchObject({ busy: false, armed: true });
+    expect(await guarded.status(PLUGIN)).toMatchObject({ busy: false, armed: true });
   });
 });
 
@@ -173,7 +173,7 @@ describe("capture faults: nothing lost, one clear sentence each", () => {
       }
       return !observatory.busy();
     });
-    const record = (await observatory.state(PLUGIN)).job as CaptureRecord;
+    const record = (await observatory.status(PLUGIN)).job as CaptureRecord;
     expect(record.status).toBe("failed");
     expect(record.error).toBe("The connection to the Alpaca server failed (ECONNRESET); device state is unknown. Refresh before issuing another command.");
     expect(record.quality.readRetries).toBe(2);
@@ -181,7 +181,7 @@ describe("capture faults: nothing lost, one clear sentence each", () => {
     expect(existsSync(join(answer.folder, record.files[0]!.path))).toBe(true);
     const stops = rig.log().filter((entry) => ["camera/0/abortexposure", "telescope/0/abortslew"].includes(entry.path));
     expect(stops.map((entry) => entry.path).sort()).toEqual(["camera/0/abortexposure", "telescope/0/abortslew"]);
-    expect((await observatory.state(PLUGIN)).armed).toBe(false);
+    expect((await observatory.status(PLUGIN)).armed).toBe(false);
   });
 
   it.each<[string, (rig: AlpacaRig, record: { folder: string }) => Promise<void>, string]>([
@@ -224,7 +224,7 @@ describe("capture faults: nothing lost, one clear sentence each", () => {
     await until(() => rig.log().some((entry) => entry.path === "camera/0/startexposure"));
     // The 1 s exposure waits 121 s on the controller's clock.
     await ticking(clock, until(() => !observatory.busy()), 2000);
-    const record = (await observatory.state(PLUGIN)).job as CaptureRecord;
+    const record = (await observatory.status(PLUGIN)).job as CaptureRecord;
     expect(record).toMatchObject({ status: "failed", error: "Equipment operation timed out; inspect the device before retrying" });
   });
 
@@ -233,7 +233,7 @@ describe("capture faults: nothing lost, one clear sentence each", () => {
     await observatory.start(PLUGIN, id, plan([{ name: "M 42", count: 2 }]), destination);
     await until(() => rig.log().some((entry) => entry.path === "camera/0/startexposure"));
     await expect(observatory.stop(PLUGIN)).resolves.toEqual({ stopped: true, error: null });
-    const record = (await observatory.state(PLUGIN)).job as CaptureRecord;
+    const record = (await observatory.status(PLUGIN)).job as CaptureRecord;
     expect(record).toMatchObject({ status: "stopped", error: "Stopped by the user" });
     expect(typeof record.finishedAt).toBe("string");
     expect(rig.log().some((entry) => entry.path === "camera/0/abortexposure")).toBe(true);
@@ -262,7 +262,7 @@ describe("the capture history", () => {
     expect(again).toHaveLength(100);
     expect(again.filter((record) => record.id === "id-50")).toEqual([expect.objectContaining({ status: "failed" })]);
     expect(again[0]!.id).toBe("id-50");
-    const status = await observatory.state(PLUGIN);
+    const status = await observatory.status(PLUGIN);
     expect(status.history).toHaveLength(15);
     expect(status.history[0]).toMatchObject({ id: "id-50", fileCount: 0 });
     expect(status.history[0]).not.toHaveProperty("files");
@@ -275,7 +275,7 @@ describe("the capture history", () => {
     const left = { id: "left", pluginId: PLUGIN, status: "running", folder: null, files: [{ path: "a.fit" }], events: [] };
     await fs.writeFile(join(profile, HISTORY_FILE), JSON.stringify([left], null, 2));
     const observatory = createObservatory(profile);
-    expect((await observatory.state(PLUGIN)).history).toEqual([{ id: "left", pluginId: PLUGIN, status: "interrupted", folder: null, fileCount: 1 }]);
+    expect((await observatory.status(PLUGIN)).history).toEqual([{ id: "left", pluginId: PLUGIN, status: "interrupted", folder: null, fileCount: 1 }]);
     expect(await observatory.record(PLUGIN, "left")).toMatchObject({ status: "interrupted", files: [{ path: "a.fit" }] });
     await expect(observatory.record("another.plugin", "left")).rejects.toThrow("Choose a recorded session");
     expect(JSON.parse(await fs.readFile(join(profile, HISTORY_FILE), "utf8"))).toEqual([left]);
@@ -287,7 +287,7 @@ describe("the capture history", () => {
     await fs.mkdir(profile);
     await fs.writeFile(join(profile, HISTORY_FILE), '[{"id": "cut short');
     const observatory = createObservatory(profile);
-    const status = await observatory.state(PLUGIN);
+    const status = await observatory.status(PLUGIN);
     expect(status.history).toEqual([]);
     const names = await fs.readdir(profile);
     const aside = names.find((name) => name.startsWith("observatory-history.unreadable-"));
@@ -303,7 +303,7 @@ describe("the capture history", () => {
     const profile = join(base, "profile");
     await fs.mkdir(join(profile, HISTORY_FILE), { recursive: true });
     const observatory = createObservatory(profile);
-    await expect(observatory.state(PLUGIN)).rejects.toThrow("EISDIR");
+    await expect(observatory.status(PLUGIN)).rejects.toThrow("EISDIR");
     await expect(observatory.persistRecord({ id: "x", pluginId: PLUGIN, status: "complete" })).rejects.toThrow("EISDIR");
     expect((await fs.stat(join(profile, HISTORY_FILE))).isDirectory()).toBe(true);
   });

@@ -38,7 +38,7 @@ describe("connect, select and arm", () => {
     expect(status.connection?.selected).toEqual({ telescope: "telescope/0", camera: "camera/0", filterwheel: "filterwheel/0", focuser: "focuser/0", safetymonitor: "safetymonitor/0" });
     expect(status).toMatchObject({ armed: false, busy: false, operation: null, owner: PLUGIN, telemetry: {}, error: "", linkError: null, lastCommand: null });
     await expect(observatory.connect("other.plugin", "simulator", "")).rejects.toThrow("Disconnect the other Observatory plugin first");
-    expect((await observatory.state("other.plugin"))).toMatchObject({ connection: null, telemetry: {}, owner: PLUGIN });
+    expect(observatory.state("other.plugin")).toMatchObject({ connection: null, telemetry: {}, owner: PLUGIN });
     await expect(observatory.connect(PLUGIN, "serial", "")).rejects.toThrow("Choose Alpaca, simulator or ASIAIR");
   });
 
@@ -60,9 +60,9 @@ describe("connect, select and arm", () => {
     const id = (await observatory.connect(PLUGIN, "simulator", "")).connection!.id;
     expect((await observatory.arm(PLUGIN, id, true)).armed).toBe(true);
     clock.t += 43_199_999;
-    expect((await observatory.state(PLUGIN)).armed).toBe(true);
+    expect(observatory.state(PLUGIN).armed).toBe(true);
     clock.t += 1;
-    expect((await observatory.state(PLUGIN)).armed).toBe(false);
+    expect(observatory.state(PLUGIN).armed).toBe(false);
     await expect(observatory.command(PLUGIN, id, "connect-devices", {})).rejects.toThrow("Enable equipment control for this connection first");
     await expect(observatory.arm(PLUGIN, id, "yes")).rejects.toThrow("Choose whether to enable equipment control");
   });
@@ -94,10 +94,10 @@ describe("connect, select and arm", () => {
     server.clearLog();
     const pending = observatory.reconnect(PLUGIN, again.connection!.id);
     await new Promise((done) => setTimeout(done, 50));
-    expect((await observatory.state(PLUGIN)).operation).toBe("connect");
+    expect(observatory.state(PLUGIN).operation).toBe("connect");
     await expect(observatory.stop(PLUGIN)).resolves.toEqual({ stopped: true, error: null });
     await expect(pending).rejects.toThrow("Connection attempt superseded");
-    expect((await observatory.state(PLUGIN)).connection?.id).toBe(again.connection!.id);
+    expect(observatory.state(PLUGIN).connection?.id).toBe(again.connection!.id);
     expect(server.log().filter((entry) => entry.method === "PUT")).toEqual([]);
   });
 
@@ -113,7 +113,7 @@ describe("connect, select and arm", () => {
     await expect(observatory.stop(PLUGIN)).rejects.toThrow("Connect this Observatory plugin first");
     await expect(observatory.stop()).resolves.toEqual({ stopped: true, error: null });
     await expect(pending).rejects.toThrow("Connection attempt superseded");
-    expect((await observatory.state(PLUGIN)).connection).toBeNull();
+    expect(observatory.state(PLUGIN).connection).toBeNull();
   });
 });
 
@@ -185,12 +185,12 @@ describe("equipment commands on the loopback rig", () => {
     await observatory.command(PLUGIN, id, "tracking", { enabled: true });
     const { position } = server.snapshot();
     // The rig's own sky: a target on its meridian, 20° north of the equator.
-    const ra = ((await observatory.state(PLUGIN)).telemetry.telescope as { siderealtime: number }).siderealtime;
+    const ra = (observatory.state(PLUGIN).telemetry.telescope as { siderealtime: number }).siderealtime;
     await observatory.command(PLUGIN, id, "slew", { ra, dec: 20 });
     expect(server.snapshot().position).not.toEqual(position);
     expect(server.snapshot().position.dec).toBeCloseTo(20, 6);
     expect(server.snapshot().slewing).toBe(false);
-    expect((await observatory.state(PLUGIN)).armed).toBe(true);
+    expect(observatory.state(PLUGIN).armed).toBe(true);
   });
 
   it("moves the focuser in steps of the largest increment: 2,500 steps in three moves", async () => {
@@ -216,7 +216,7 @@ describe("equipment commands on the loopback rig", () => {
     await observatory.command(PLUGIN, id, "tracking", { enabled: true });
     // Sidereal time 4 h and latitude 52°: declination -33° on the meridian stands at 5°.
     await expect(observatory.command(PLUGIN, id, "slew", { ra: 4, dec: -33 })).rejects.toThrow("GoTo target would be below the 10° altitude limit");
-    expect((await observatory.state(PLUGIN)).armed).toBe(false);
+    expect(observatory.state(PLUGIN).armed).toBe(false);
   });
 
   it("disarms after a failed command and stops what it set moving", async () => {
@@ -224,7 +224,7 @@ describe("equipment commands on the loopback rig", () => {
     server.control({ fault: "http-500", match: "focuser/0/move", count: 1 });
     server.clearLog();
     await expect(observatory.command(PLUGIN, id, "focus", { position: 20_500 })).rejects.toThrow("Alpaca HTTP 500; check the server address and access settings");
-    const status = (await observatory.state(PLUGIN));
+    const status = observatory.state(PLUGIN);
     expect(status).toMatchObject({ armed: false, busy: false, error: "Alpaca HTTP 500; check the server address and access settings" });
     expect(server.log().map((entry) => entry.path)).toEqual(expect.arrayContaining(["focuser/0/halt", "telescope/0/abortslew", "camera/0/abortexposure"]));
   });
@@ -233,16 +233,16 @@ describe("equipment commands on the loopback rig", () => {
     const { server, observatory, id } = await armedOnRig({ slewRate: 5 });
     await observatory.command(PLUGIN, id, "unpark", {});
     await observatory.command(PLUGIN, id, "tracking", { enabled: true });
-    const ra = ((await observatory.state(PLUGIN)).telemetry.telescope as { siderealtime: number }).siderealtime;
+    const ra = (observatory.state(PLUGIN).telemetry.telescope as { siderealtime: number }).siderealtime;
     const slewing = observatory.command(PLUGIN, id, "slew", { ra, dec: 30 });
     await new Promise((done) => setTimeout(done, 300));
     expect(server.snapshot().slewing).toBe(true);
-    expect((await observatory.state(PLUGIN)).operation).toBe("slew");
+    expect(observatory.state(PLUGIN).operation).toBe("slew");
     await expect(observatory.stop(PLUGIN)).resolves.toEqual({ stopped: true, error: null });
     await expect(slewing).rejects.toThrow("Stopped by the user");
     expect(server.log().some((entry) => entry.path === "telescope/0/abortslew" && entry.errorNumber === null)).toBe(true);
     expect(server.snapshot()).toMatchObject({ slewing: false, tracking: false });
-    expect((await observatory.state(PLUGIN))).toMatchObject({ armed: false, busy: false });
+    expect(observatory.state(PLUGIN)).toMatchObject({ armed: false, busy: false });
   });
 
   it("an endless slew leaves the stop unconfirmed", async () => {
@@ -251,7 +251,7 @@ describe("equipment commands on the loopback rig", () => {
     await observatory.command(PLUGIN, id, "unpark", {});
     await observatory.command(PLUGIN, id, "tracking", { enabled: true });
     server.control({ fault: "endless-slew" });
-    const ra = ((await observatory.state(PLUGIN)).telemetry.telescope as { siderealtime: number }).siderealtime;
+    const ra = (observatory.state(PLUGIN).telemetry.telescope as { siderealtime: number }).siderealtime;
     const slewing = observatory.command(PLUGIN, id, "slew", { ra, dec: 30 });
     slewing.catch(() => undefined);
     await until(() => server.snapshot().slewing);
@@ -296,17 +296,17 @@ describe("background commands", () => {
     const id = (await observatory.connect(PLUGIN, "simulator", "")).connection!.id;
     await observatory.arm(PLUGIN, id, true);
     await expect(observatory.commandStart(PLUGIN, id, "slew", { ra: 4, dec: 0, speed: 2 })).rejects.toThrow("Unknown command value");
-    expect((await observatory.state(PLUGIN)).busy).toBe(false);
+    expect(observatory.state(PLUGIN).busy).toBe(false);
     const answer = await observatory.commandStart(PLUGIN, id, "connect-devices", {});
     expect(answer).toMatchObject({ status: "running", accepted: true });
-    expect((await observatory.state(PLUGIN))).toMatchObject({ busy: true, operation: "connect-devices", agentManaged: true });
+    expect(observatory.state(PLUGIN)).toMatchObject({ busy: true, operation: "connect-devices", agentManaged: true });
     await expect(observatory.commandStart(PLUGIN, id, "unpark", {})).rejects.toThrow("Wait for the current equipment operation or press Stop");
     await new Promise((done) => setTimeout(done, 50));
-    expect((await observatory.state(PLUGIN)).lastCommand).toMatchObject({ id: answer.id, command: "connect-devices", status: "complete", error: "" });
+    expect(observatory.state(PLUGIN).lastCommand).toMatchObject({ id: answer.id, command: "connect-devices", status: "complete", error: "" });
     await observatory.commandStart(PLUGIN, id, "unpark", {});
     await observatory.stop(PLUGIN);
     await new Promise((done) => setTimeout(done, 20));
-    expect((await observatory.state(PLUGIN)).lastCommand?.status).toMatch(/complete|stopped/);
+    expect(observatory.state(PLUGIN).lastCommand?.status).toMatch(/complete|stopped/);
     expect((await observatory.stopAgent()).stopped).toBe(false);
   });
 
@@ -358,7 +358,7 @@ describe("preflight", () => {
     const without = observatory.select(PLUGIN, id, { safetymonitor: null }).connection!.id;
     const ready = (await observatory.preflight(PLUGIN, without, plan([{ ra: 4, dec: 30 }]))) as { notes: string[] };
     expect(ready.notes).toContain("No weather SafetyMonitor is selected. Keep this session supervised.");
-    expect((await observatory.state(PLUGIN)).armed).toBe(false);
+    expect(observatory.state(PLUGIN).armed).toBe(false);
   });
 
   it("validates the draft with the native options", () => {
@@ -448,11 +448,11 @@ describe("an ASIAIR connection", () => {
     await expect(observatory.command(PLUGIN, id, "park", {})).rejects.toThrow("Confirm a clear path and supervision for this indoor home move");
     await observatory.arm(PLUGIN, id, true);
     await observatory.command(PLUGIN, id, "park", { indoorHomeConfirmed: true });
-    expect((await observatory.state(PLUGIN)).armed).toBe(false);
+    expect(observatory.state(PLUGIN).armed).toBe(false);
     await expect(observatory.command(PLUGIN, id, "environment", { outdoors: true })).rejects.toThrow("Enable equipment control for this connection first");
     await observatory.arm(PLUGIN, id, true);
     await observatory.command(PLUGIN, id, "environment", { outdoors: true });
-    expect((await observatory.state(PLUGIN)).connection?.outdoors).toBe(true);
+    expect(observatory.state(PLUGIN).connection?.outdoors).toBe(true);
     await observatory.command(PLUGIN, id, "slew", { ra: 1, dec: 2 });
     expect(calls).toEqual(['tracking {"enabled":false}', 'park {"indoorHomeConfirmed":true}', 'slew {"ra":1,"dec":2}']);
 
@@ -473,7 +473,7 @@ describe("an ASIAIR connection", () => {
     expect(await arming).toMatchObject({ message: "Arming cancelled" });
 
     adapter.onDisconnect?.(new Error("ASIAIR connection closed"));
-    expect((await observatory.state(PLUGIN))).toMatchObject({ linkError: "ASIAIR connection closed", armed: false });
+    expect(observatory.state(PLUGIN)).toMatchObject({ linkError: "ASIAIR connection closed", armed: false });
     await observatory.disconnect(PLUGIN);
     expect(calls.at(-1)).toBe("close");
   });

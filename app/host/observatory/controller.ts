@@ -107,7 +107,7 @@ export function createObservatory(profile: string, options: ObservatoryOptions =
         start: (pluginId, id, plan, destination) => made.start(pluginId, id, plan, destination),
         stop: () => made.stop(),
         busy: () => made.busy(),
-        state: (pluginId) => made.state(pluginId),
+        state: (pluginId) => made.status(pluginId),
         current: () => made.core.state.job,
       };
     },
@@ -392,7 +392,10 @@ export function createObservatory(profile: string, options: ObservatoryOptions =
     protectedRoots,
     busy: () => state.busy !== null,
     owner: () => core.ownerOf(),
-    state: status,
+    /** The cached status, without reading anything (the sky map's framing context reads it). */
+    state: (pluginId: string) => core.status(pluginId),
+    /** The status once the capture history is read; its read failure is reported. */
+    status,
     connect,
     poll,
     reconnect,

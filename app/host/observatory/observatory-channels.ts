@@ -105,7 +105,7 @@ export function registerObservatoryChannels(context: HostContext, options: Obser
   async function confirmMotion(request: Record<string, unknown>, pluginId: string, guard: () => Promise<void>): Promise<void> {
     const id = agentRequestId(request);
     if (id === undefined) return;
-    const mode = (await observatory.state(pluginId)).connection?.mode;
+    const mode = observatory.state(pluginId).connection?.mode;
     const move = motionRequest(request, mode) ?? outsideWrite(request, mode);
     if (move === null) return;
     if (typeof id === "string" && options.confirmedAtHost?.(id) === true) return;
@@ -155,7 +155,7 @@ export function registerObservatoryChannels(context: HostContext, options: Obser
     switch (action) {
       case "state":
       case "poll": {
-        const status = action === "state" ? await observatory.state(pluginId) : await observatory.poll(pluginId);
+        const status = action === "state" ? await observatory.status(pluginId) : await observatory.poll(pluginId);
         return { ...status, automatic: services.automaticNight?.state(pluginId) ?? null };
       }
       case "connect":

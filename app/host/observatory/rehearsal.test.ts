@@ -39,7 +39,7 @@ async function rehearsed(profile: string, scenario: string, steps: Array<[string
   const observatory = createObservatory(profile, { pollMs: 10 });
   const answer = (await observatory.rehearse(PLUGIN, plan(steps), { scenario })) as { id: string; folder: string };
   await until(() => !observatory.busy());
-  const status = await observatory.state(PLUGIN);
+  const status = await observatory.status(PLUGIN);
   return { observatory, answer, status, record: status.job as CaptureRecord };
 }
 
@@ -210,8 +210,8 @@ describe("rehearsing a plan", () => {
     const observatory = createObservatory(profile, { pollMs: 10 });
     const answer = (await observatory.rehearse(PLUGIN, plan([["H", 200]]), {})) as { id: string };
     await expect(observatory.stop("another.plugin")).rejects.toThrow("This rehearsal belongs to another plugin");
-    expect((await observatory.state(PLUGIN)).owner).toBe(PLUGIN);
-    await until(async () => ((await observatory.state(PLUGIN)).job as CaptureRecord | null)?.files?.length === 2);
+    expect((await observatory.status(PLUGIN)).owner).toBe(PLUGIN);
+    await until(async () => ((await observatory.status(PLUGIN)).job as CaptureRecord | null)?.files?.length === 2);
     await observatory.stop(PLUGIN);
     await until(() => !observatory.busy());
     const record = (await observatory.record(PLUGIN, answer.id)) as unknown as CaptureRecord;
@@ -270,7 +270,7 @@ describe("rehearsing a plan", () => {
       await observatory.command(PLUGIN, id, "tracking", { enabled: false });
       await observatory.arm(PLUGIN, id, false);
       await expect(observatory.rehearse(PLUGIN, plan([["H", 1]]), { referencePath: join(profile, "missing.fts") })).rejects.toThrow("Choose an absolute path to a FITS reference image");
-      expect((await observatory.state(PLUGIN)).error).toBe("Choose an absolute path to a FITS reference image");
+      expect((await observatory.status(PLUGIN)).error).toBe("Choose an absolute path to a FITS reference image");
     } finally {
       await rig.stop();
     }

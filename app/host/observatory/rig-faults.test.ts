@@ -60,8 +60,8 @@ describe("rig faults during a command disarm", () => {
     const { observatory, id } = await connected();
     fault();
     await expect(observatory.command(PLUGIN, id, "unpark", {})).rejects.toThrow(sentence);
-    expect((await observatory.state(PLUGIN))).toMatchObject({ armed: false, busy: false, linkError: null });
-    expect((await observatory.state(PLUGIN)).error).toContain(sentence);
+    expect(observatory.state(PLUGIN)).toMatchObject({ armed: false, busy: false, linkError: null });
+    expect(observatory.state(PLUGIN).error).toContain(sentence);
   });
 
   it("a malformed value shows the device's own reason", async () => {
@@ -73,6 +73,6 @@ describe("rig faults during a command disarm", () => {
     await expect(client.call({ type: "telescope", number: 0 }, "slewtocoordinatesasync", "PUT", { RightAscension: "two", Declination: 10 })).rejects.toThrow(
       "The Alpaca device refused the request: Invalid value for RightAscension: 'two' is not a number",
     );
-    expect((await observatory.state(PLUGIN)).armed).toBe(true);
+    expect(observatory.state(PLUGIN).armed).toBe(true);
   });
 });
