@@ -14,6 +14,11 @@ export interface AtomicWriteOptions {
   suffix?: string;
   /** Runs after the data is on disk and before the rename; throwing leaves the record untouched. */
   beforeRename?: () => void | Promise<void>;
+  /**
+   * False skips waiting for the disk (the data and the folder entry): for records whose latest
+   * change may be lost at a power cut without harm. The rename still replaces the record whole.
+   */
+  sync?: boolean;
 }
 
 /** The temporary sibling a write would use, for callers that must name it. */
@@ -40,14 +45,14 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     try {
       await handle.writeFile(data);
       await handle.chmod(mode);
-      await handle.sync();
+      if (options.sync !== false) await handle.sync();
     } finally {
       await handle.close();
     }
     await options.beforeRename?.();
     await fs.rename(temporary, file);
     renamed = true;
-    await syncDirectory(dirname(file));
+    if (options.sync !== false) await syncDirectory(dirname(file));
   } finally {
     if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
   }

@@ -51,20 +51,6 @@ export function hostedSetting(env: NodeJS.ProcessEnv, readFile: (path: string) =
   return { origin, ca };
 }
 
-/**
- * The environment variable that hands the host the stand-in's demo account key (tests and the
- * demo start), until the assistant holds the user's key. It is read only while the hosted origin
- * is a loopback stand-in, so a key given this way never reaches another service.
- */
-export const STANDIN_KEY_VARIABLE = "VELMORA_STANDIN_ACCOUNT_KEY";
-
-/** The stand-in's demo account key from the environment, or empty. */
-export function standInAccountKey(env: NodeJS.ProcessEnv, origin: string): string {
-  const key = env[STANDIN_KEY_VARIABLE] ?? "";
-  const host = new URL(origin).hostname;
-  return isAccountKey(key) && host === "127.0.0.1" ? key : "";
-}
-
 /** SHA-256 hex of an account key, or null for anything not of the key's form. */
 export function accountFingerprint(key: unknown): string | null {
   return isAccountKey(key) ? createHash("sha256").update(key, "utf8").digest("hex") : null;

@@ -378,6 +378,35 @@ describe("the diagnostic outbox", () => {
     expect(file).toBeTruthy();
   });
 
+  it("keeps the file within what a start reads: received rows make room, and a queue of large reports is refused before it grows past 4 MiB", async () => {
+    const { make, file, clock } = setup();
+    const large = (index: number) => `${JSON.stringify({ schema: "velmora.diagnostic/1", index, padding: "x".repeat(60_000) }, null, 2)}\n`;
+    const accounts = [hosted.demoKey, ...Array.from({ length: 4 }, () => hosted.control.account())];
+    let key = hosted.demoKey;
+    const outbox = make({ key: () => key, content: (token) => large(Number(token)) });
+    let refused = "";
+    let queued = 0;
+    for (let index = 0; index < 100 && !refused; index += 1) {
+      key = accounts[index % accounts.length] as string;
+      clock.advance(1);
+      await outbox.enqueue(String(index)).then(
+        () => (queued += 1),
+        (error: Error) => (refused = error.message),
+      );
+    }
+    expect(refused).toBe(MESSAGES.queueFull);
+    expect(queued).toBeGreaterThan(50);
+    expect((await fs.stat(file)).size).toBeLessThanOrEqual(LIMITS.fileBytes);
+    // The next start reads it.
+    expect((await make().state()).reports.length).toBeGreaterThan(0);
+
+    // Received rows leave for a history file when the room is needed.
+    key = hosted.demoKey;
+    for (const row of (await outbox.state()).reports) await outbox.cancel(row.id);
+    await expect(outbox.enqueue("1000")).resolves.toMatchObject({ id: expect.any(String) });
+    expect((await fs.readdir(join(base, "diagnostic-outbox"))).some((name) => name.startsWith("history-"))).toBe(true);
+  });
+
   it("limits automatic reports to 10 a day per account and skips a job already reported", async () => {
     const { outbox, reports, clock } = setup();
     const jobs = Array.from({ length: 11 }, () => randomUUID());

@@ -70,6 +70,9 @@ export const ROW_MESSAGES = {
 } as const;
 
 const PERMANENT = new Set([400, 401, 403, 409, 413, 422]);
+/** A row's fields around its report, and what receipts and messages may add to the file later. */
+const ROW_OVERHEAD = 1024;
+const FILE_MARGIN = 64 * 1024;
 const ACTIVE: ReadonlySet<string> = new Set(["queued", "sending", "retrying"]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HASH = /^[0-9a-f]{64}$/;
@@ -89,7 +92,7 @@ export interface OutboxRow {
   receipt?: { id: string; receivedAt: string };
 }
 
-interface OutboxRecord {
+export interface OutboxRecord {
   schema: typeof OUTBOX_SCHEMA;
   automatic: boolean;
   automaticJobs: string[];
@@ -179,6 +182,37 @@ function checkRow(value: unknown): OutboxRow {
     checked.nextAt = 0;
   }
   return checked;
+}
+
+/** Each report's compact JSON, made once: a report never changes after it is queued. */
+const reportTexts = new WeakMap<object, string>();
+
+function reportText(report: Record<string, unknown>): string {
+  let text = reportTexts.get(report);
+  if (text === undefined) {
+    text = JSON.stringify(report);
+    reportTexts.set(report, text);
+  }
+  return text;
+}
+
+/** The outbox as compact JSON, the rows' fields in their fixed order. */
+export function serialise(record: OutboxRecord): string {
+  const rows = record.reports.map((row) => {
+    const head = JSON.stringify({ id: row.id, account: row.account, fingerprint: row.fingerprint });
+    const tail = JSON.stringify({
+      ...(row.automatic === true ? { automatic: true, jobId: row.jobId } : {}),
+      status: row.status,
+      createdAt: row.createdAt,
+      attempts: row.attempts,
+      nextAt: row.nextAt,
+      message: row.message,
+      ...(row.receipt ? { receipt: { id: row.receipt.id, receivedAt: row.receipt.receivedAt } } : {}),
+    });
+    return `${head.slice(0, -1)},"report":${reportText(row.report)},${tail.slice(1)}`;
+  });
+  const head = JSON.stringify({ schema: record.schema, automatic: record.automatic, automaticJobs: record.automaticJobs });
+  return `${head.slice(0, -1)},"reports":[${rows.join(",")}]}`;
 }
 
 /** Parses the outbox file strictly. */
@@ -306,18 +340,22 @@ export function createDiagnosticUpload(options: DiagnosticUploadOptions): Diagno
     if (!disposed) options.changed(current);
   }
 
-  async function save(record: OutboxRecord): Promise<void> {
+  async function save(record: OutboxRecord, durable: boolean): Promise<void> {
     await privateDirectory(folder, privacy);
-    await writeFileAtomic(file, JSON.stringify(record), { mode: 0o600, sibling: "unique", suffix: ".pending" });
+    await writeFileAtomic(file, serialise(record), { mode: 0o600, sibling: "unique", suffix: ".pending", sync: durable });
     await protectPrivate([file], privacy);
   }
 
-  /** Runs one change on the serial chain, then saves the outbox and pushes the state. */
-  function mutate<T>(change: (record: OutboxRecord) => T | Promise<T>): Promise<T> {
+  /**
+   * Runs one change on the serial chain, then saves the outbox and pushes the state. An upload's
+   * own status changes are not waited onto the disk: lost at a power cut, the row is sent again
+   * under the same submission id, which the service answers with its first receipt.
+   */
+  function mutate<T>(change: (record: OutboxRecord) => T | Promise<T>, durable = true): Promise<T> {
     const run = tail.then(async () => {
       const record = await initialize();
       const result = await change(record);
-      await save(record);
+      await save(record, durable);
       pumpError = "";
       await push();
       return result;
@@ -389,6 +427,16 @@ export function createDiagnosticUpload(options: DiagnosticUploadOptions): Diagno
           await writeHistory(archived);
           record.reports = record.reports.filter((row) => !archived.includes(row));
         }
+      }
+      // The file must stay readable at the next start: received and cancelled rows make room first.
+      const room = () => Buffer.byteLength(serialise(record), "utf8") + Buffer.byteLength(text, "utf8") + ROW_OVERHEAD <= LIMITS.fileBytes - FILE_MARGIN;
+      if (!room()) {
+        const done = record.reports.filter((row) => row.status === "sent" || row.status === "cancelled");
+        if (done.length > 0) {
+          await writeHistory(done);
+          record.reports = record.reports.filter((row) => !done.includes(row));
+        }
+        if (!room()) throw new Error(MESSAGES.queueFull);
       }
       // Only this account's active rows count: another account's rows can be neither sent nor cancelled now.
       const active = record.reports.filter((row) => row.account === account && ACTIVE.has(row.status)).length;
@@ -507,7 +555,7 @@ export function createDiagnosticUpload(options: DiagnosticUploadOptions): Diagno
         row.attempts += 1;
         row.message = ROW_MESSAGES.sending;
         return row.attempts;
-      }).catch((error: unknown) => {
+      }, false).catch((error: unknown) => {
         // Not saved: the row keeps its turn instead of staying "sending" until the next start.
         if (before) Object.assign(due, before);
         throw error;
@@ -544,7 +592,7 @@ export function createDiagnosticUpload(options: DiagnosticUploadOptions): Diagno
         row.status = outcome.permanent || gaveUp ? "failed" : "retrying";
         row.nextAt = now() + Math.min(600_000, 15_000 * 2 ** (attempts - 1));
         row.message = outcome.permanent ? (outcome.status === 401 || outcome.status === 403 ? ROW_MESSAGES.account : ROW_MESSAGES.refused) : gaveUp ? ROW_MESSAGES.gaveUp : ROW_MESSAGES.retrying;
-      });
+      }, false);
     } finally {
       timers.clear(deadlineTimer);
       attempt = undefined;
