@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { shortProblem } from "../../app/shared/setup/problem-info.js";
 import { defaultProcessingRequest, effectiveRequest } from "../../web/src/process/processing-request.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
@@ -203,7 +204,8 @@ describe("the Process page", () => {
         )
         .toBe("failed");
       expect(failed?.message).toContain(sentence);
-      await expect.poll(() => text(host, ".vm-job .vm-recovery .vm-recovery__sentence"), { timeout: 10_000 }).toBe(failed?.message);
+      // The notice's reason is the engine's last words (a traceback's final line).
+      await expect.poll(() => text(host, ".vm-job .vm-recovery .vm-recovery__sentence"), { timeout: 10_000 }).toBe(shortProblem(failed?.message));
       console.log(JSON.stringify({ fault, recovery: await text(host, ".vm-job .vm-recovery") }));
       expect(await text(host, ".vm-job__heading strong")).toBe("Previous job needs attention");
       expect(await host.shell.evaluate(`document.querySelector("[aria-label='New target name']")?.value ?? null`)).toBe("NGC 7000");

@@ -59,15 +59,28 @@ function fakeDesktop(state: DiagnosticState | Error = baseState()) {
         return state instanceof Error ? baseState() : state;
     }
   });
+  const agentListeners = new Set<(value: unknown) => void>();
   const desktop = {
     diagnosticReport,
     onDiagnosticState: (callback: (value: unknown) => void) => {
       listeners.add(callback);
       return () => listeners.delete(callback);
     },
+    onAgentState: (callback: (value: unknown) => void) => {
+      agentListeners.add(callback);
+      return () => agentListeners.delete(callback);
+    },
   };
   (globalThis as { desktop?: unknown }).desktop = desktop;
-  return { diagnosticReport, push: (value: unknown) => act(() => listeners.forEach((listener) => listener(value))), listeners };
+  return {
+    diagnosticReport,
+    push: (value: unknown) => act(() => listeners.forEach((listener) => listener(value))),
+    agentChanged: () => act(() => agentListeners.forEach((listener) => listener({}))),
+    listeners,
+    agentListeners,
+    /** Answers `state` with this from now on. */
+    answer: (next: DiagnosticState) => (state = next),
+  };
 }
 
 beforeEach(() => {
@@ -172,6 +185,18 @@ describe("the support panel", () => {
     expect(screen.getByRole("region", { name: "Your diagnostic reports" })).toBeTruthy();
     unmount();
     expect(listeners.size).toBe(0);
+  });
+
+  it("reads the state again when the assistant's settings change, so a key just entered enables Send", async () => {
+    const page = fakeDesktop(baseState({ canSend: false }));
+    const { unmount } = render(<SupportReport />);
+    fireEvent.click(button("Review diagnostic report"));
+    await waitFor(() => expect(button("Send to Velmora").disabled).toBe(true));
+    page.answer(baseState({ canSend: true }));
+    page.agentChanged();
+    await waitFor(() => expect(button("Send to Velmora").disabled).toBe(false));
+    unmount();
+    expect(page.agentListeners.size).toBe(0);
   });
 });
 

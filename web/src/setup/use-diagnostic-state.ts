@@ -36,15 +36,21 @@ export function useDiagnosticState(): [DiagnosticView, (state: unknown) => void]
         live = false;
       };
     }
-    desktop.diagnosticReport({ action: "state" }).then((answer) => {
-      if (live) setState(diagnosticView(answer));
-    }, failed);
+    const ask = () =>
+      desktop.diagnosticReport({ action: "state" }).then((answer) => {
+        if (live) setState(diagnosticView(answer));
+      }, failed);
+    void ask();
     const unsubscribe = desktop.onDiagnosticState((pushed) => {
       if (live) setState(diagnosticView(pushed));
     });
+    // The outbox pushes only after its own changes; the account key is entered in the assistant's
+    // settings, whose every change is pushed, so the state is read again then.
+    const unsubscribeAgent = desktop.onAgentState(() => void ask());
     return () => {
       live = false;
       unsubscribe();
+      unsubscribeAgent();
     };
   }, []);
   return [state, (next) => setState(diagnosticView(next))];
