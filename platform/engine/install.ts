@@ -15,6 +15,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const STANDIN_BACKEND = join(here, "backend");
 export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
 export const DEMO_NIGHT = resolve(here, "..", "..", ".cache", "demo-night");
+/** The demo's calibration library beside the night: darks at two exposures and gains, bias, and another camera's darks. */
+export const DEMO_LIBRARY = resolve(here, "..", "..", ".cache", "demo-calibration-library");
 export const LOOK_RENDER = join(here, "look-render.ts");
 const LOOK_RENDER_BUNDLE = resolve(here, "..", "..", ".cache", "engine-bin", "look-render.mjs");
 const PROPOSAL_RENDER = resolve(here, "..", "..", "src", "proposal-render.ts");
@@ -113,16 +115,22 @@ export const DEMO_NIGHT_OPTIONS = {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   installStandIn(process.argv[2] ? resolve(process.argv[2]) : DEMO_ENGINE_ROOT);
-  // The night is written again when its options change.
-  const stamp = `${JSON.stringify(DEMO_NIGHT_OPTIONS)}\n`;
+  // The night and its library are written again when their options change.
+  const stamp = `${JSON.stringify({ ...DEMO_NIGHT_OPTIONS, library: true })}\n`;
   const marker = join(DEMO_NIGHT, "night.json");
-  if (!process.argv[2] && (!existsSync(marker) || readFileSync(marker, "utf8") !== stamp)) {
+  if (!process.argv[2] && (!existsSync(marker) || readFileSync(marker, "utf8") !== stamp || !existsSync(DEMO_LIBRARY))) {
     const { writeSyntheticNight } = await import("../../test/fixtures/synthetic-night");
     const partial = `${DEMO_NIGHT}.partial`;
-    rmSync(partial, { recursive: true, force: true });
-    await writeSyntheticNight(partial, DEMO_NIGHT_OPTIONS);
+    const library = `${DEMO_LIBRARY}.partial`;
+    for (const folder of [partial, library]) rmSync(folder, { recursive: true, force: true });
+    await writeSyntheticNight(partial, { ...DEMO_NIGHT_OPTIONS, library });
     writeFileSync(join(partial, "night.json"), stamp);
-    rmSync(DEMO_NIGHT, { recursive: true, force: true });
-    renameSync(partial, DEMO_NIGHT);
+    for (const [written, folder] of [
+      [library, DEMO_LIBRARY],
+      [partial, DEMO_NIGHT],
+    ] as const) {
+      rmSync(folder, { recursive: true, force: true });
+      renameSync(written, folder);
+    }
   }
 }

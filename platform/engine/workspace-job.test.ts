@@ -132,6 +132,24 @@ describe("workspace-job.py", () => {
     expect((data.final as { picture: unknown }).picture).toBe("final/IC_1805_final.jpg");
   });
 
+  it("takes from a shared calibration library only the darks and bias of the lights' camera and settings", async () => {
+    const night = await writeSyntheticNight(join(standIn.base, "library-night"), {
+      width: 24,
+      height: 16,
+      pixels: "flat",
+      layout: "separate",
+      lights: [{ filter: "Ha", count: 2, exposure: 60 }],
+      darks: 2,
+      library: join(standIn.base, "library"),
+    });
+    const stack = runJob({ kind: "frames", name: "NGC 7000", task: "stack", session: night.session, calibration: night.library!.folder, filters: [] });
+    expect(stack.last).toMatchObject({ status: "complete" });
+    const log = readFileSync(join(stack.folder, "processing.log"), "utf8");
+    // Of three sets of darks only the one at 60 s, gain 100 of this camera is used; the bias set is.
+    expect(log).toContain("Left out 4 dark frames of the calibration folder taken with another camera or settings");
+    expect(log).not.toContain("bias frames of the calibration folder");
+  });
+
   it("records a stack's masters as exports and stops at cancel.request", async () => {
     const night = await writeSyntheticNight(join(standIn.base, "mono"), { width: 24, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 60 }, { filter: "OIII", count: 2, exposure: 60 }] });
     const stack = runJob({ kind: "frames", name: "NGC 7000", task: "stack", session: night.session, calibration: null, filters: [] });

@@ -52,6 +52,8 @@ describe("readHeaders", () => {
     const environment = { ...process.env, QUILLFEN_STANDIN: JSON.stringify({ headerFault }) };
     await expect(run(environment)(config(), { action: "scan", path: standIn.base })).rejects.toThrow(sentence);
     await expect(run(environment)(config(), { kind: "folder", path: standIn.base }, "equipment-metadata.py")).rejects.toThrow(sentence);
+    // The next check, without the fault, answers as usual.
+    await expect(run()(config(), { action: "scan", path: join(standIn.base, "night", "calibration") })).resolves.toMatchObject({ counts: { DARK: 2 } });
   });
 
   it("ends a script that hangs at the time limit, with the helper it started", async () => {

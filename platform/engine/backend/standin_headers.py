@@ -16,10 +16,18 @@ import time
 import standin_images as si
 import standin_job as sj
 
-try:  # pragma: no cover - depends on the machine
-    from astropy.io import fits as _fits  # type: ignore
-except ImportError:  # pragma: no cover
-    _fits = None
+_astropy = []
+
+
+def _fits():
+    """astropy's FITS module, loaded on first use (the job scripts that share these rules never need it); None without astropy."""
+    if not _astropy:
+        try:  # pragma: no cover - depends on the machine
+            from astropy.io import fits  # type: ignore
+        except ImportError:  # pragma: no cover
+            fits = None
+        _astropy.append(fits)
+    return _astropy[0]
 
 FITS_EXTENSIONS = (".fits", ".fit", ".fts")
 MAX_FILES = 5000
@@ -34,8 +42,9 @@ def read_header(path):
     """The cards of KEYS in the primary header, reading nothing past it."""
     name = os.path.basename(path)
     try:
-        if _fits is not None:
-            header = _fits.getheader(path, 0)
+        fits = _fits()
+        if fits is not None:
+            header = fits.getheader(path, 0)
             values = {key: header[key] for key in KEYS if key in header}
         else:
             header, _ = si.read_fits_header(path)

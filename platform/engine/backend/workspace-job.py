@@ -32,6 +32,7 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import standin_images as si  # noqa: E402
 
 np = si.np
+import standin_headers as sh  # noqa: E402
 import standin_job as sj  # noqa: E402
 from standin_job import write_json  # noqa: E402
 
@@ -554,6 +555,8 @@ def gather_frames(job):
         groups[kind].append((path, header))
     if not groups["light"]:
         raise si.EngineError("No light frames were found in the chosen folder.")
+    if calibration_files:
+        leave_out_other_settings(job, groups, set(calibration_files))
     excluded = set()
     review = request.get("review")
     if isinstance(review, dict):
@@ -572,6 +575,37 @@ def gather_frames(job):
         if not lights:
             raise si.EngineError("Every frame was excluded in the frame review.")
     return groups, lights, pattern
+
+
+def leave_out_other_settings(job, groups, shared):
+    """Darks and bias of a shared calibration folder (a library of several cameras and settings)
+    whose headers record another camera, gain or dark exposure than the lights are left out;
+    frames whose headers do not say are kept, as the user chose the folder."""
+    lights = [sh.facts(path, header) for path, header in groups["light"]]
+    reference = lights[0]
+    exposures = [light["exposure"] for light in lights if light["exposure"] is not None]
+
+    def differs(a, b):
+        return a is not None and b is not None and a != b
+
+    def other(frame):
+        camera, wanted = frame["camera"], reference["camera"]
+        if camera is not None and wanted is not None and camera.casefold() != wanted.casefold():
+            return True
+        if differs(frame["gain"], reference["gain"]):
+            return True
+        return frame["type"] == "dark" and frame["exposure"] is not None and exposures and not any(abs(frame["exposure"] - exposure) <= 1e-6 for exposure in exposures)
+
+    for kind in ("dark", "bias"):
+        kept = []
+        for path, header in groups[kind]:
+            if path in shared and other(sh.facts(path, header)):
+                continue
+            kept.append((path, header))
+        left = len(groups[kind]) - len(kept)
+        if left:
+            job.log("Left out %d %s frames of the calibration folder taken with another camera or settings" % (left, kind))
+        groups[kind] = kept
 
 
 def calibrate_and_stack(job, groups, lights, pattern):
