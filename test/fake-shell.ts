@@ -29,8 +29,11 @@ class Emitter {
   on(event: string, listener: Listener): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
+  off(event: string, listener: Listener): void {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((known) => known !== listener));
+  }
   emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(event) ?? []) (listener as (...values: unknown[]) => void)(...args);
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...values: unknown[]) => void)(...args);
   }
 }
 
@@ -131,6 +134,14 @@ export class FakeWindow implements ShellWindow {
   }
   on(event: "close" | WindowEvent, listener: Listener): void {
     this.events.on(event, listener);
+  }
+  off(event: "close" | WindowEvent, listener: Listener): void {
+    this.events.off(event, listener);
+  }
+  /** The page's renderer ends while the window stays, as a crash does. */
+  losePage(): void {
+    this.pageGone = true;
+    this.events.emit("page-gone");
   }
   /** The frame of this window's page. */
   frame(overrides: Partial<SenderFrame> = {}): SenderFrame {

@@ -25,6 +25,10 @@ export class Listeners {
     set.add(listener);
   }
 
+  remove(event: string, listener: (...args: never[]) => void): void {
+    this.sets.get(event)?.delete(listener);
+  }
+
   has(event: string): boolean {
     return (this.sets.get(event)?.size ?? 0) > 0;
   }

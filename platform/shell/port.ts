@@ -62,7 +62,7 @@ export interface WindowOptions {
   preload: string;
 }
 
-export type WindowEvent = "closed" | "ready-to-show" | "resize" | "move" | "maximize" | "unmaximize" | "minimize" | "restore" | "focus";
+export type WindowEvent = "closed" | "page-gone" | "ready-to-show" | "resize" | "move" | "maximize" | "unmaximize" | "minimize" | "restore" | "focus";
 
 export interface ShellWindow {
   readonly id: number;
@@ -94,6 +94,8 @@ export interface ShellWindow {
   capturePage(): Promise<Buffer>;
   on(event: "close", listener: (event: PreventableEvent) => void): void;
   on(event: WindowEvent, listener: () => void): void;
+  /** Removes a listener added with `on`. */
+  off(event: "close" | WindowEvent, listener: (...args: never[]) => void): void;
 }
 
 export interface MessageBoxOptions {

@@ -72,6 +72,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on("filechooser", (chooser) => void this.onFileChooser(chooser));
     page.on("crash", () => {
       this.gone = true;
+      this.emit("page-gone");
     });
     page.on("close", () => this.onPageClosed());
   }
@@ -100,6 +101,10 @@ export class ChromiumWindow implements ShellWindow {
   on(event: WindowEvent, listener: () => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.listeners.add(event, listener);
+  }
+
+  off(event: string, listener: (...args: never[]) => void): void {
+    this.listeners.remove(event, listener);
   }
 
   private emit(event: string, ...args: unknown[]): void {
