@@ -10,6 +10,8 @@ import type { CalibrationLibrary } from "./capture/calibration-library.js";
 import type { EquipmentSetups } from "./sky/equipment-setups.js";
 import type { MapFramingContext } from "./sky/framing-context.js";
 import type { WebsiteRigs } from "./sky/website-rigs.js";
+import type { SkyPicker } from "./sky/sky-picker.js";
+import type { SkySurveys } from "./sky/sky-surveys.js";
 import type { ExportDelivery } from "./export/export-delivery.js";
 import type { ExportNotices } from "./export/export-notices.js";
 import type { ExportTasks } from "./export/export-tasks.js";
@@ -73,6 +75,9 @@ export interface HostServices {
   /** The framing context of the sky map and the Night Planner. */
   mapFramingContext?: MapFramingContext;
   calibrationLibrary?: CalibrationLibrary;
+  /** The survey tile cache of the sky map and the one sky map session. */
+  skySurveys?: SkySurveys;
+  skyMap?: SkyPicker;
   /** Target lookup, one cache shared by every caller. */
   targetLookup?: TargetLookup;
   /** The diagnostic report builder, its outbox and the automatic failure reports. */

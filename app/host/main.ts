@@ -1,7 +1,7 @@
 // The host process's start-up: profile folder, flags, the services in their fixed creation order,
 // the interval timers, the app scheme, the request channels and the main window.
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,10 @@ import { createAssistant } from "./assistant/assistant.js";
 import { registerCalibrationChannels } from "./capture/calibration-channels.js";
 import { createCalibrationLibrary } from "./capture/calibration-library.js";
 import { registerEquipmentChannels } from "./sky/equipment-channels.js";
+import { registerSkyMapChannels } from "./sky/sky-map-channels.js";
+import { createLocalCatalogue, readMapAsset } from "./sky/sky-map-assets.js";
+import { createSkyPicker } from "./sky/sky-picker.js";
+import { createSkySurveys, surveyFetcher, surveySetting } from "./sky/sky-surveys.js";
 import { createEquipmentSetups } from "./sky/equipment-setups.js";
 import { createMapFramingContext } from "./sky/framing-context.js";
 import { createWebsiteRigs } from "./sky/website-rigs.js";
@@ -384,20 +388,33 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const equipmentSetups = createEquipmentSetups(profile, { config: () => jobs.config(), website: websiteRigs });
   services.equipmentSetups = equipmentSetups;
   services.mapFramingContext = createMapFramingContext({ equipment: () => equipmentSetups.state(), observatory });
+  // The sky map: the survey tile cache over the profile, and the one sky map session, whose
+  // page the app scheme's sky-map host serves.
+  const skySurveys = createSkySurveys(profile, { fetcher: surveyFetcher(surveySetting(process.env, (path) => readFileSync(path, "utf8"))), dataFolder: join(webRoot, "sky-engine-data") });
+  services.skySurveys = skySurveys;
+  const localCatalogue = createLocalCatalogue(webRoot);
+  const mapFraming = services.mapFramingContext;
+  const skyMap = createSkyPicker({
+    resolve: (name) => localCatalogue.resolveLocalTarget(name),
+    asset: (request) => readMapAsset(request, { root: webRoot, surveys: skySurveys }),
+    framing: () => mapFraming("browse"),
+  });
+  services.skyMap = skyMap;
   // The calibration library, bound to the job runner's connection.
   const calibrationLibrary = createCalibrationLibrary(profile, { config: () => jobs.config() });
   services.calibrationLibrary = calibrationLibrary;
 
   // After the services: the app scheme, then the request channels.
   const matchJobs = services.matchJobs;
-  shell.registerScheme(
-    "app",
-    createAppProtocol({
-      root: webRoot,
-      nativeAsset: (token, name) => library.served(token, name),
-      matchAsset: (id, name) => matchJobs.asset(id, name),
-    }),
-  );
+  const appProtocol = createAppProtocol({
+    root: webRoot,
+    nativeAsset: (token, name) => library.served(token, name),
+    matchAsset: (id, name) => matchJobs.asset(id, name),
+    skyMap: (request) => skyMap.asset(request),
+  });
+  // The sky-map host is an origin of its own; the one handler answers both hosts.
+  shell.registerScheme("app", appProtocol);
+  shell.registerScheme("sky-map", appProtocol);
   registerHostChannels(context, handshake);
   registerJobChannels(context);
   registerLibraryChannels(context);
@@ -437,6 +454,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   registerExportChannels(context);
   registerEquipmentChannels(context, equipmentSetups);
+  registerSkyMapChannels(context, { skyMap, surveys: skySurveys, equipment: equipmentSetups, websiteRigs });
   registerCalibrationChannels(context, calibrationLibrary);
   registerSupportChannels(context);
   registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(options.appFolder) : () => buildAgentKit(options.appFolder) });

@@ -182,9 +182,21 @@ export function registerObservatoryChannels(context: HostContext, options: Obser
         return observatory.discover();
       case "resolve-target":
         return targets.resolveTarget(request.name);
-      case "pick-target":
-        // Picking on the sky map arrives with the sky map.
-        throw new Error(UNAVAILABLE);
+      case "pick-target": {
+        const skyMap = services.skyMap;
+        const window = context.mainWindow();
+        if (!skyMap) throw new Error(UNAVAILABLE);
+        if (!window) throw new Error("Open Velmora first");
+        const framing = services.mapFramingContext;
+        return skyMap.open(window, {
+          name: typeof request.name === "string" ? request.name : "",
+          mode: "pick",
+          site: fieldsOf(request.site),
+          returnLabel: "Back to Observatory",
+          guard: () => guard(),
+          ...(framing ? { framingContext: () => framing("observatory", pluginId) } : {}),
+        });
+      }
       case "start": {
         const inputs = await startInputs(request.protectedInputs);
         const begin = () => observatory.start(pluginId, id, request.plan, request.destination, guard, inputs, agent);
