@@ -1,6 +1,6 @@
 // The start command's last step, in one process: builds what changed since the last build, then
 // runs the host here rather than in a process of its own.
-//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [--loopback-model] [host arguments]
+//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [--survey-stand-in] [--loopback-model] [host arguments]
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
@@ -9,6 +9,7 @@ import { prepareBuild, REPOSITORY } from "./build-changed.mjs";
 
 const HOSTED_FLAG = "--hosted-stand-in";
 const MODEL_FLAG = "--loopback-model";
+const SURVEY_FLAG = "--survey-stand-in";
 
 /** Starts a stand-in's serve script in its own process and answers the JSON line it prints when ready. */
 async function startStandIn(...path) {
@@ -29,6 +30,15 @@ if (process.argv.includes("--alpaca-rig")) {
   const rig = await createAlpacaRig(DEMO_RIG);
   process.env.VELMORA_ALPACA_DISCOVERY = String(rig.discoveryPort);
   process.stdout.write(`Loopback Alpaca rig: ${rig.origin} (discovery on 127.0.0.1:${rig.discoveryPort}).\n`);
+}
+// --survey-stand-in: the survey tile service on loopback HTTPS; the sky map's tile cache then
+// downloads from it and trusts only its authority.
+if (process.argv.includes(SURVEY_FLAG)) {
+  process.argv = process.argv.filter((arg) => arg !== SURVEY_FLAG);
+  const survey = await startStandIn("sky-engine", "serve-survey.ts");
+  process.env.VELMORA_SURVEY_ORIGIN = survey.origin;
+  process.env.VELMORA_SURVEY_CA = survey.ca;
+  process.stdout.write(`Survey tile stand-in: ${survey.origin}\n`);
 }
 // --hosted-stand-in: the maker's hosted service on loopback HTTPS; the host's hosted-service
 // client then calls it and trusts only its authority.

@@ -95,10 +95,10 @@ export function surveySetting(env: NodeJS.ProcessEnv, readFile: (path: string) =
 }
 
 /** The platform's web client for the survey service: redirects refused, 20 s per exchange, 8 MiB cap. */
-export function surveyFetcher(setting: HostedSetting): SurveyFetcher {
+export function surveyFetcher(setting: HostedSetting, exchangeMs = EXCHANGE_MS): SurveyFetcher {
   const client = createHostedClient(setting);
   return async (name, accept) => {
-    const reply = await client.request({ path: `/${name}`, headers: { Accept: accept }, timeoutMs: EXCHANGE_MS, maxBytes: TILE_LIMIT, discardFailure: true });
+    const reply = await client.request({ path: `/${name}`, headers: { Accept: accept }, timeoutMs: exchangeMs, maxBytes: TILE_LIMIT, discardFailure: true });
     return { status: reply.status, body: new Uint8Array(reply.body) };
   };
 }
