@@ -9,6 +9,7 @@ import type { Shell } from "../../platform/shell/port.js";
 import { version } from "../../package.json";
 import { branding } from "../shared/desktop/branding.js";
 import { HOSTED_PATH } from "../agent/hosted-contract.js";
+import { cleanFailure } from "../shared/assistant/failure-help.js";
 import { createAssistant } from "./assistant/assistant.js";
 import { registerCalibrationChannels } from "./capture/calibration-channels.js";
 import { createCalibrationLibrary } from "./capture/calibration-library.js";
@@ -483,8 +484,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   await createWindow();
   // The assistant's private files are protected once the window is open; local agent control opens after.
-  await assistant.initializePrivacy().catch((error: unknown) => logError("Assistant privacy:", error));
-  void assistant.externalInitialize().catch((error: unknown) => logError("Local agent control:", error));
+  await assistant.initializePrivacy().catch((error: unknown) => logError("Assistant privacy:", cleanFailure(error)));
+  void assistant.externalInitialize().catch((error: unknown) => logError("Local agent control:", cleanFailure(error)));
   if (platform === "darwin") {
     shell.on("activate", () => {
       if (shell.windows().length === 0) createWindow().catch((error: unknown) => logError("Main window:", error));
