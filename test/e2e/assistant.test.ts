@@ -142,8 +142,10 @@ describe("the local assistant on the real runtime", () => {
 
     // A provider key and a private key block in a runtime failure are redacted everywhere shown.
     await until(() => agentState(host), (state) => !state.busy);
+    const errors = (state: State["value"]) => state.events.filter((event) => event.type === "error").length;
+    const before = errors(await agentState(host));
     await call(host, "agentPrompt", { text: "Fail", run: "run-1" });
-    const failed = await until(() => agentState(host), (state) => state.events.some((event) => event.type === "error"));
+    const failed = await until(() => agentState(host), (state) => errors(state) > before && !state.busy);
     const shown = JSON.stringify(failed);
     expect(shown).toContain("[redacted]");
     expect(shown).not.toContain("sk-proj-");
