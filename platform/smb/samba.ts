@@ -138,7 +138,9 @@ export async function startSamba(options: SambaOptions): Promise<Samba> {
   await writeFile(config, sambaConfig(scratch, port, options.shares, options.globalLines), { mode: 0o600 });
   const common = ["--foreground", "--no-process-group", `--configfile=${config}`, "--debuglevel=0"];
   const output = join(scratch, "log");
-  const start = (program: string, args: string[]) => spawn(program, args, { stdio: "ignore", cwd: output });
+  // Each server leads a process group of its own: smbd signals its whole group when it shuts down,
+  // which must not reach the process that started it.
+  const start = (program: string, args: string[]) => spawn(program, args, { stdio: "ignore", cwd: output, detached: true });
   const smbd = start(SMBD, common);
   const helper = start(DCERPCD, ["--libexec-rpcds", ...common]);
   const children = [smbd, helper];

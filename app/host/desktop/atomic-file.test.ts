@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { constants as fsConstants, mkdtempSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic, writeJsonAtomic } from "./atomic-file";
+import { createCachedRead, createSerialQueue, readBoundedFile, replaceRecord, writeFileAtomic, writeJsonAtomic, writeRecord } from "./atomic-file";
 
 const folder = () => mkdtempSync(join(tmpdir(), "atomic-"));
 
@@ -263,5 +264,19 @@ describe("atomic files: the temporary, a failed open and the folder's sync", () 
     await expect(writeFileAtomic(file, "new")).resolves.toBeUndefined();
     expect(readFileSync(file, "utf8")).toBe("new");
     expect(readdirSync(dir)).toEqual(["record.json"]);
+  });
+});
+
+describe("writeRecord", () => {
+  const denied = (code: string) => Object.assign(new Error(code), { code });
+
+  it("writeRecord leaves the old record whole when the rename keeps failing", async () => {
+    const where = folder();
+    const file = join(where, "transfer.json");
+    await writeRecord(file, { version: 1 });
+    await expect(writeRecord(file, { version: 2 }, { rename: async () => Promise.reject(denied("EACCES")) })).rejects.toThrow("EACCES");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ version: 1 });
+    expect(readdirSync(where).filter((name) => name.endsWith(".tmp"))).toHaveLength(1);
+    await rm(where, { recursive: true, force: true });
   });
 });

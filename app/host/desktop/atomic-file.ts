@@ -207,3 +207,21 @@ export async function writeNew(path: string, data: Uint8Array | readonly Uint8Ar
     await handle.close();
   }
 }
+
+/**
+ * Writes a record whole through an exclusive temporary sibling ("<name>.<uuid>.tmp", mode 0600),
+ * synchronised, then `replaceRecord` over the record; for records a worker thread may be stopped
+ * in the middle of writing, so a reader always finds the old record or the new one.
+ */
+export async function writeRecord(file: string, value: unknown, options: ReplaceOptions = {}): Promise<void> {
+  const temporary = join(dirname(file), `${basename(file)}.${randomUUID()}.tmp`);
+  const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await replaceRecord(temporary, file, options);
+  await syncDirectory(dirname(file));
+}

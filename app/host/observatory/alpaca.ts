@@ -2,12 +2,11 @@
 // discovery, and the private-address rule every observatory connection passes before it opens a
 // socket. A client keeps no connection: each exchange is its own HTTP request.
 import { createSocket, type Socket } from "node:dgram";
-import { lookup } from "node:dns/promises";
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { isIP, isIPv4 } from "node:net";
+import { isIPv4 } from "node:net";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { addressBytes } from "../../shared/desktop/public-address.js";
+import { localAddress, resolveLocal, systemLookup, type LookupAll } from "../desktop/local-address.js";
 
 /** The device types the observatory drives, in their order. */
 export const TYPES = ["telescope", "camera", "filterwheel", "focuser", "safetymonitor"] as const;
@@ -53,7 +52,7 @@ const DEFAULT_LIMIT = 1024 * 1024;
 const MAX_DEVICES = 100;
 const REASON_LIMIT = 200;
 
-export const NOT_LOCAL = "Observatory connections must use a private network or localhost address";
+export { NOT_LOCAL } from "../desktop/local-address.js";
 const TIMED_OUT = "Alpaca request timed out; device state is unknown. Refresh before issuing another command.";
 const TOO_LARGE = "Alpaca response exceeds the supported size";
 
@@ -71,36 +70,7 @@ export function endpoint(value: unknown): string {
   return url.origin;
 }
 
-/**
- * True for private IPv4 (10/8, 172.16/12, 192.168/16), IPv4 loopback, IPv6 loopback and
- * unique-local IPv6 (fc00::/7), decided on the address's bytes; link-local, IPv4-mapped IPv6 and
- * every public address are not local.
- */
-export function localAddress(address: string): boolean {
-  const bytes = addressBytes(address);
-  if (!bytes) return false;
-  const [a = 0, b = 0] = bytes;
-  if (bytes.length === 4) return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-  const loopback = bytes.every((byte, index) => byte === (index === 15 ? 1 : 0));
-  return loopback || (a & 0xfe) === 0xfc;
-}
-
-export type LookupAll = (host: string) => Promise<Array<{ address: string; family: number }>>;
-
-const systemLookup: LookupAll = (host) => lookup(host, { all: true, verbatim: true });
-
-/**
- * One address of a device host, with its family, once every address the name resolves to is
- * local; a literal is taken as written (one pair of brackets removed).
- */
-export async function resolveLocal(host: string, lookupAll: LookupAll = systemLookup): Promise<{ address: string; family: 4 | 6 }> {
-  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-  const literal = isIP(bare);
-  const addresses = literal ? [{ address: bare, family: literal }] : await lookupAll(bare);
-  if (addresses.length === 0 || addresses.some((entry) => !localAddress(entry.address))) throw new Error(NOT_LOCAL);
-  const first = addresses[0]!;
-  return { address: first.address, family: first.family === 6 ? 6 : 4 };
-}
+export { localAddress, resolveLocal, type LookupAll } from "../desktop/local-address.js";
 
 /** One line of a device's own refusal text, bounded. */
 function reasonLine(body: string): string {

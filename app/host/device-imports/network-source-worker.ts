@@ -1,0 +1,572 @@
+// The worker thread program of every operation on a capture device's storage: discovery, shares,
+// a folder page, a preview, sizing a selection and the verified copy into an import folder. The
+// service starts one worker per operation and ends it by terminating the thread, so every state
+// left on disk is consistent at any instant: records go through an exclusive temporary file and a
+// rename, a checksum is recorded before publication, and a copy appears under its final name only
+// whole (a hard link, or a verified copy renamed into place).
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream as createLocalStream, constants } from "node:fs";
+import { copyFile, link, lstat, mkdir, open, realpath, rename } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { MAX_FILES, relative, type Endpoint } from "../../shared/device-imports/network-source.js";
+import { readBoundedFile, writeRecord } from "../desktop/atomic-file.js";
+import { resolveLocal, systemLookup, type LookupAll } from "../desktop/local-address.js";
+import { fitsPreview, imageDimensions, previewKind, type PreviewDetails } from "../processing/fits-preview.js";
+import { discover, type DiscoverOptions, type InterfaceAddress } from "./asiair-discovery.js";
+import { createGuestClient, REPARSE_ATTRIBUTE, type DirectoryEntry, type GuestClient, type GuestOptions, type StorageFigures } from "./smb-guest.js";
+
+export const TRANSFER_SCHEMA = "quillfen.network-transfer/1";
+export const PAGE_SIZE = 100;
+export const MAX_DEPTH = 40;
+const MAX_SHARES = 32;
+const PROGRESS_MS = 150;
+const HEARTBEAT_MS = 1000;
+const THUMBNAIL_LIMIT = 18 * 1024 * 1024;
+const LARGE_LIMIT = 26 * 1024 * 1024;
+const IMAGE_LIMIT = 16 * 1024 * 1024;
+const COMPANION_LIMIT = 512 * 1024;
+const RECORD_LIMIT = 32 * 1024 * 1024;
+
+export interface RemoteMetadata {
+  path: string;
+  name: string;
+  kind: "file" | "folder";
+  size: number;
+  modified: string;
+}
+
+export interface TransferFile extends RemoteMetadata {
+  pendingHash?: string;
+  sha256?: string;
+  copiedAt?: string;
+}
+
+export interface TransferRecord {
+  schema: typeof TRANSFER_SCHEMA;
+  id: string;
+  pluginId: string;
+  name: string;
+  endpoint: Endpoint;
+  selections: string[];
+  files: TransferFile[];
+  bytes: number;
+  status: "running" | "complete" | "paused" | "failed";
+  createdAt: string;
+  error?: string | null;
+  completedAt?: string;
+}
+
+export type NetworkRequest =
+  | { action: "discover"; device?: string }
+  | { action: "shares"; endpoint: Endpoint }
+  | { action: "list"; endpoint: Endpoint; path: string; offset: number }
+  | { action: "preview"; endpoint: Endpoint; path: string; expected?: { size: number; modified: string }; large: boolean }
+  | { action: "plan"; endpoint: Endpoint; selections: string[] }
+  | { action: "copy"; endpoint: Endpoint; folder: string; id: string };
+
+export interface CopyProgress {
+  phase: "copying" | "verifying" | "connecting";
+  completed: number;
+  bytes: number;
+  total: number;
+  totalBytes: number;
+  current: string | null;
+  bytesPerSecond: number | null;
+  retry?: number;
+}
+
+export type Progress = { phase: "scanning"; files: number; bytes: number } | CopyProgress;
+
+/** What a worker may be given as plain data: the settings tests use in place of the real network and disk. */
+export interface WorkerSettings {
+  /** Network interfaces discovery browses on, in place of the system's. */
+  interfaces?: NodeJS.Dict<InterfaceAddress[]>;
+  discoveryTimeout?: number;
+  /** Fixed answers of the name resolver, by host. */
+  hosts?: Record<string, string[]>;
+  /** The SMB request bound, in place of 20 s. */
+  responseBound?: number;
+  /** Publication behaves as on a file system without hard links. */
+  noHardLinks?: boolean;
+  /** Reads a whole-file stream keeps in flight. */
+  streamDepth?: number;
+}
+
+export interface Dependencies {
+  clientFactory?: (options: GuestOptions) => GuestClient;
+  discover?: (options: DiscoverOptions) => ReturnType<typeof discover>;
+  lookupAll?: LookupAll;
+  link?: (from: string, to: string) => Promise<void>;
+  now?: () => number;
+  settings?: WorkerSettings;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** SHA-256 of a local file as 64 lower-case hex digits; `heartbeat` runs on the first chunk and then at most once a second. */
+export async function hashFile(file: string, heartbeat: () => void = () => undefined): Promise<string> {
+  const hash = createHash("sha256");
+  let last = 0;
+  let first = true;
+  await pipeline(createLocalStream(file, { highWaterMark: 1024 * 1024 }), async function* (source: AsyncIterable<Buffer>) {
+    for await (const chunk of source) {
+      hash.update(chunk);
+      const now = Date.now();
+      if (first || now - last >= HEARTBEAT_MS) {
+        first = false;
+        last = now;
+        heartbeat();
+      }
+    }
+    yield* [];
+  });
+  return hash.digest("hex");
+}
+
+/** The local path of a remote path under `root`; with `make`, its folders are made (mode 0700). No component may be a symbolic link. */
+export async function localPath(root: string, remote: string, make = false): Promise<string> {
+  relative(remote, false);
+  let current = await realpath(root);
+  const parts = remote.split("/");
+  for (let index = 0; index < parts.length; index += 1) {
+    current = join(current, parts[index] as string);
+    if (make && index < parts.length - 1) {
+      await mkdir(current, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error;
+      });
+    }
+    const info = await lstat(current).catch(() => undefined);
+    if (info?.isSymbolicLink()) throw new Error("A local copy path became a symlink; transfer stopped");
+  }
+  return current;
+}
+
+/** Remote metadata of one path; links are refused, never followed. */
+export async function metadata(client: GuestClient, path: string): Promise<RemoteMetadata> {
+  relative(path, false);
+  const status = await client.stat(path);
+  if ((status.attributes & REPARSE_ATTRIBUTE) !== 0) throw new Error(`Remote links are not followed: ${path}`);
+  if (!Number.isInteger(status.size) || status.size < 0 || status.size > Number.MAX_SAFE_INTEGER) throw new Error("Invalid remote file size");
+  return { path, name: path.split("/").pop() as string, kind: status.isDirectory ? "folder" : "file", size: status.size, modified: status.mtime.toISOString() };
+}
+
+const TRANSIENT_CODES = new Set(["ECONNRESET", "ETIMEDOUT", "EPIPE", "ECONNABORTED", "ERR_SMB_CLOSED", "ERR_SMB_NO_RESPONSE"]);
+
+/** Failures a copy attempt is retried after: resets, time-outs and a closed or hung-up connection. */
+export function transient(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (typeof code === "string" && TRANSIENT_CODES.has(code)) return true;
+  const text = message(error);
+  return text === "Storage device did not respond within 20 seconds" || /connection closed|closed the connection|connect(ion)? (attempt )?timed out|socket hang up/i.test(text);
+}
+
+async function connectClient(endpoint: Endpoint, dependencies: Dependencies): Promise<GuestClient> {
+  const settings = dependencies.settings ?? {};
+  const lookupAll = dependencies.lookupAll ?? (settings.hosts ? fixedLookup(settings.hosts) : systemLookup);
+  // Every address of the name must be local; the connection goes to the address checked.
+  const { address } = await resolveLocal(endpoint.host, lookupAll);
+  const options: GuestOptions = {
+    host: address,
+    port: endpoint.port,
+    username: "guest",
+    password: "",
+    signing: "disabled",
+    encryption: "disabled",
+    connectTimeout: 8000,
+    requestTimeout: 15000,
+    initialPath: endpoint.initialPath,
+    ...(settings.responseBound ? { responseBound: settings.responseBound } : {}),
+    ...(settings.streamDepth ? { streamDepth: settings.streamDepth } : {}),
+  };
+  const client = (dependencies.clientFactory ?? createGuestClient)(options);
+  try {
+    await client.connect();
+  } catch (error) {
+    await client.close().catch(() => undefined);
+    throw error;
+  }
+  return client;
+}
+
+function fixedLookup(hosts: Record<string, string[]>): LookupAll {
+  return async (host) => {
+    const addresses = hosts[host.toLowerCase()];
+    if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+    return addresses.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
+  };
+}
+
+async function shares(client: GuestClient, endpoint: Endpoint): Promise<{ shares: Array<{ name: string; storage: StorageFigures | null }>; note?: string }> {
+  try {
+    const listed = (await client.listShares()).filter((share) => share.type === "disk" && !share.name.endsWith("$")).slice(0, MAX_SHARES);
+    for (const share of listed) relative(share.name, false);
+    const out: Array<{ name: string; storage: StorageFigures | null }> = [];
+    for (const share of listed) out.push({ name: share.name, storage: await client.storage(share.name).catch(() => null) });
+    return { shares: out };
+  } catch (error) {
+    if (endpoint.initialPath === "") throw error;
+    return { shares: [{ name: endpoint.initialPath.split("/")[0] as string, storage: null }], note: "Share discovery was unavailable; opened the share in your address." };
+  }
+}
+
+async function list(client: GuestClient, path: string, offset: number) {
+  const entries = (await client.entries(path)).map((entry: DirectoryEntry) => ({ ...entry, path: relative(`${path}/${entry.name}`, false) }));
+  const collator = new Intl.Collator();
+  entries.sort((a, b) => (a.kind === "folder") !== (b.kind === "folder") ? (a.kind === "folder" ? -1 : 1) : collator.compare(a.name, b.name));
+  const summary = { files: 0, folders: 0, bytes: 0, links: 0 };
+  for (const entry of entries) {
+    if (entry.link) summary.links += 1;
+    else if (entry.kind === "folder") summary.folders += 1;
+    else {
+      summary.files += 1;
+      summary.bytes += entry.size;
+    }
+  }
+  if (!Number.isSafeInteger(summary.bytes)) throw new Error("Folder size is too large");
+  const page = entries.slice(offset, offset + PAGE_SIZE);
+  const next = offset + PAGE_SIZE < entries.length ? offset + PAGE_SIZE : null;
+  return { path, entries: page, total: entries.length, offset, next, summary };
+}
+
+const FITS_ENDING = /\.(?:fits?|fts)$/i;
+
+async function preview(client: GuestClient, path: string, expected: { size: number; modified: string } | undefined, large: boolean) {
+  const file = await metadata(client, path);
+  const kind = previewKind(file.name);
+  if (file.kind !== "file" || !kind) throw new Error("Previews are available for FITS, PNG and JPEG files");
+  if (expected && (expected.size !== file.size || expected.modified !== file.modified)) throw new Error("This file changed on the device. Refresh the folder first.");
+  const unchanged = async (remote: string, seen: RemoteMetadata) => {
+    const again = await metadata(client, remote);
+    return again.size === seen.size && again.modified === seen.modified && again.kind === seen.kind;
+  };
+
+  if (kind === "fits" && !large) {
+    const companion = path.replace(FITS_ENDING, "_thn.jpg");
+    const found = await metadata(client, companion).catch(() => undefined);
+    if (found && found.kind === "file" && found.size >= 1 && found.size <= COMPANION_LIMIT) {
+      const reader = await client.openReader(companion);
+      let bytes: Uint8Array;
+      try {
+        bytes = await reader.read(0, found.size);
+      } finally {
+        await reader.close().catch(() => undefined);
+      }
+      let dimensions: ReturnType<typeof imageDimensions> | undefined;
+      try {
+        dimensions = imageDimensions(bytes);
+      } catch {
+        dimensions = undefined;
+      }
+      const fits = (value: number) => value >= 1 && value <= 4096;
+      if (dimensions && fits(dimensions.width) && fits(dimensions.height) && (await unchanged(path, file)) && (await unchanged(companion, found))) {
+        return {
+          encoded: bytes,
+          file,
+          bytesRead: found.size,
+          thumbnailSource: "Device companion JPEG",
+          details: { width: dimensions.width, height: dimensions.height, format: dimensions.format, display: "Device thumbnail" },
+        };
+      }
+    }
+  }
+
+  const reader = await client.openReader(path);
+  const limit = large ? LARGE_LIMIT : THUMBNAIL_LIMIT;
+  let requested = 0;
+  const read = (offset: number, length: number) => {
+    requested += length;
+    if (requested > limit) return Promise.reject(new Error("Preview exceeds the network read limit"));
+    return reader.read(offset, length);
+  };
+  try {
+    let result: { dataUrl?: string; previewWidth?: number; previewHeight?: number; encoded?: Uint8Array; details: PreviewDetails | Record<string, unknown> };
+    if (kind === "fits") {
+      result = await fitsPreview(read, file.size, large);
+    } else {
+      if (file.size > IMAGE_LIMIT) throw new Error("PNG/JPEG previews are limited to 16 MiB. Copy this file to view it locally.");
+      const bytes = await read(0, file.size);
+      let dimensions: ReturnType<typeof imageDimensions>;
+      try {
+        dimensions = imageDimensions(bytes);
+      } catch {
+        throw new Error("Image dimensions exceed the preview limit");
+      }
+      if (dimensions.width < 1 || dimensions.height < 1 || dimensions.width > 16384 || dimensions.height > 16384 || dimensions.width * dimensions.height > 64_000_000) {
+        throw new Error("Image dimensions exceed the preview limit");
+      }
+      result = { encoded: bytes, details: { width: dimensions.width, height: dimensions.height, format: dimensions.format, display: "Original image colours" } };
+    }
+    if (!(await unchanged(path, file))) throw new Error("This file changed while its preview was loading. Refresh the folder.");
+    return { ...result, file, bytesRead: requested };
+  } finally {
+    await reader.close().catch(() => undefined);
+  }
+}
+
+async function plan(client: GuestClient, selected: readonly string[], emit: (progress: Progress) => void) {
+  const visited = new Map<string, string>();
+  const folders: string[] = [];
+  const files: RemoteMetadata[] = [];
+  let bytes = 0;
+  const walk = async (path: string, depth: number): Promise<void> => {
+    if (depth > MAX_DEPTH) throw new Error("Remote folder nesting is too deep");
+    const key = path.toLowerCase();
+    const seen = visited.get(key);
+    if (seen !== undefined) {
+      if (seen !== path) throw new Error(`Names differ only by case; copy them separately: ${path}`);
+      return;
+    }
+    visited.set(key, path);
+    if (visited.size > MAX_FILES) throw new Error("Select fewer files or folders (25,000 entries per transfer)");
+    const entry = await metadata(client, path);
+    if (entry.kind === "folder") {
+      folders.push(path);
+      for (const name of await client.readdir(path)) await walk(relative(`${path}/${name}`, false), depth + 1);
+      return;
+    }
+    files.push(entry);
+    bytes += entry.size;
+    if (files.length % 20 === 0) emit({ phase: "scanning", files: files.length, bytes });
+  };
+  for (const path of selected) await walk(path, 0);
+  if (files.length === 0) throw new Error("The selected folders contain no files");
+  if (!Number.isSafeInteger(bytes)) throw new Error("Transfer size is too large");
+  return { files, bytes, folders };
+}
+
+async function readTransfer(folder: string, id: string): Promise<TransferRecord> {
+  const raw = await readBoundedFile(join(folder, "transfer.json"), { maxBytes: RECORD_LIMIT, tooLarge: "Transfer record is too large", refuseLink: "Transfer folders must not be symlinks" });
+  let record: TransferRecord | undefined;
+  try {
+    record = raw ? (JSON.parse(raw.toString("utf8")) as TransferRecord) : undefined;
+  } catch {
+    record = undefined;
+  }
+  if (!record || record.schema !== TRANSFER_SCHEMA || record.id !== id || !Array.isArray(record.files) || record.files.length > MAX_FILES) throw new Error("Transfer record is invalid");
+  return record;
+}
+
+const LINK_UNSUPPORTED = new Set(["ENOTSUP", "EPERM", "EXDEV", "ENOSYS", "EOPNOTSUPP"]);
+
+const absent = async (path: string) =>
+  lstat(path).then(
+    () => false,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return true;
+      throw error;
+    },
+  );
+
+async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: (progress: Progress) => void, dependencies: Dependencies) {
+  const now = dependencies.now ?? Date.now;
+  const settings = dependencies.settings ?? {};
+  const hardLink = dependencies.link ?? (settings.noHardLinks ? async () => Promise.reject(Object.assign(new Error("link not permitted"), { code: "EPERM" })) : link);
+  const folder = request.folder;
+  const recordFile = join(folder, "transfer.json");
+  const record = await readTransfer(folder, request.id);
+  for (const part of [folder, join(folder, "files"), join(folder, ".partials")]) {
+    if ((await lstat(part)).isSymbolicLink()) throw new Error("Transfer folders must not be symlinks");
+  }
+  const filesRoot = join(folder, "files");
+  const partials = join(folder, ".partials");
+  const save = () => writeRecord(recordFile, record);
+  record.status = "running";
+  record.error = null;
+  await save();
+
+  const total = record.files.length;
+  const totalBytes = record.bytes;
+  let completed = 0;
+  let doneBytes = 0;
+  let received = 0;
+  let firstByte: number | undefined;
+  let current: string | null = null;
+  let lastEmit = 0;
+  const rate = () => {
+    if (firstByte === undefined) return null;
+    const seconds = (now() - firstByte) / 1000;
+    return seconds < 1 ? null : Math.round(received / seconds);
+  };
+  const progress = (phase: CopyProgress["phase"], fileBytes = 0, extra: Partial<CopyProgress> = {}) =>
+    emit({ phase, completed, bytes: doneBytes + fileBytes, total, totalBytes, current, bytesPerSecond: rate(), ...extra });
+
+  let client: GuestClient | undefined;
+  const drop = async () => {
+    const old = client;
+    client = undefined;
+    await old?.close().catch(() => undefined);
+  };
+  try {
+    for (const file of record.files) {
+      current = file.path;
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          client ??= await connectClient(request.endpoint, dependencies);
+          const remote = await metadata(client, file.path);
+          const destination = await localPath(filesRoot, file.path, true);
+          if (remote.kind !== "file" || remote.size !== file.size || remote.modified !== file.modified) throw new Error(`A remote file changed since review. Start a new transfer: ${file.path}`);
+          const known = file.sha256 ?? file.pendingHash;
+          const missing = await absent(destination);
+          if (known && !missing) {
+            const info = await lstat(destination);
+            const matches = info.isFile() && info.size === file.size && (await hashFile(destination, () => progress("verifying"))) === known;
+            if (matches) {
+              if (!file.sha256) {
+                file.sha256 = known;
+                delete file.pendingHash;
+                file.copiedAt ??= new Date(now()).toISOString();
+                await save();
+              }
+              completed += 1;
+              doneBytes += file.size;
+              progress("copying");
+              break;
+            }
+            if (file.sha256) throw new Error(`A completed local file changed; it will not be overwritten: ${file.path}`);
+            // A destination that fails a pending checksum was never confirmed: it is kept aside and the file published again.
+            await rename(destination, join(partials, `${randomUUID()}.unverified`));
+            delete file.pendingHash;
+            await save();
+          } else if (file.sha256 && missing) {
+            throw new Error(`A completed local file is missing: ${file.path}`);
+          }
+
+          const partial = join(partials, `${randomUUID()}.part`);
+          const hash = createHash("sha256");
+          let fileBytes = 0;
+          const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+          try {
+            const stream = await client.createReadStream(file.path);
+            try {
+              for await (const chunk of stream as AsyncIterable<Buffer>) {
+                firstByte ??= now();
+                received += chunk.length;
+                fileBytes += chunk.length;
+                if (fileBytes > file.size) throw new Error("Remote file grew during transfer");
+                hash.update(chunk);
+                await handle.write(chunk);
+                if (now() - lastEmit >= PROGRESS_MS) {
+                  lastEmit = now();
+                  progress("copying", fileBytes);
+                }
+              }
+            } finally {
+              stream.destroy();
+            }
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          if (fileBytes !== file.size) throw new Error(`Remote file ended before the expected size: ${file.path}`);
+          const after = await metadata(client, file.path);
+          if (after.size !== file.size || after.modified !== file.modified) throw new Error(`Remote file changed during transfer: ${file.path}`);
+          const streamed = hash.digest("hex");
+          progress("verifying", fileBytes);
+          if ((await hashFile(partial, () => progress("verifying", fileBytes))) !== streamed) throw new Error(`Local checksum verification failed: ${file.path}`);
+          file.pendingHash = streamed;
+          await save();
+          await publish(partial, destination, partials, streamed, hardLink, () => progress("verifying", fileBytes));
+          if ((await hashFile(destination, () => progress("verifying", fileBytes))) !== streamed) throw new Error(`Published file verification failed: ${file.path}`);
+          file.sha256 = streamed;
+          delete file.pendingHash;
+          file.copiedAt = new Date(now()).toISOString();
+          await save();
+          completed += 1;
+          doneBytes += file.size;
+          progress("copying");
+          break;
+        } catch (error) {
+          if (!transient(error) || attempt >= 2) throw error;
+          await drop();
+          progress("connecting", 0, { retry: attempt + 1 });
+        }
+      }
+    }
+  } finally {
+    await drop();
+  }
+  current = null;
+  record.status = "complete";
+  record.completedAt = new Date(now()).toISOString();
+  await save();
+  return { status: "complete" as const, completed, bytes: doneBytes, total, totalBytes };
+}
+
+/**
+ * Puts a verified partial under its final name without ever replacing a file: a hard link, or
+ * where the file system has none, a copy in `.partials` that is verified and renamed into place
+ * while the destination is still absent, so the destination never holds a part of a file.
+ */
+async function publish(partial: string, destination: string, partials: string, checksum: string, hardLink: (from: string, to: string) => Promise<void>, heartbeat: () => void): Promise<void> {
+  try {
+    await hardLink(partial, destination);
+    return;
+  } catch (error) {
+    if (!LINK_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+  }
+  const staged = join(partials, `${randomUUID()}.publish`);
+  await copyFile(partial, staged, constants.COPYFILE_EXCL);
+  const handle = await open(staged, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  if ((await hashFile(staged, heartbeat)) !== checksum) throw new Error(`Local checksum verification failed: ${basename(destination)}`);
+  if (!(await absent(destination))) throw Object.assign(new Error(`EEXIST: file already exists, ${destination}`), { code: "EEXIST" });
+  await rename(staged, destination);
+  await syncFolder(dirname(destination));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, "r").catch(() => undefined);
+  await handle?.sync().catch(() => undefined);
+  await handle?.close().catch(() => undefined);
+}
+
+/** Runs one network operation request; `emit` receives its progress records. */
+export async function operation(request: NetworkRequest, emit: (progress: Progress) => void = () => undefined, dependencies: Dependencies = {}): Promise<unknown> {
+  if (request.action === "discover") {
+    const settings = dependencies.settings ?? {};
+    return (dependencies.discover ?? discover)({
+      device: request.device ?? "asiair",
+      ...(settings.interfaces ? { interfaces: settings.interfaces } : {}),
+      ...(settings.discoveryTimeout ? { timeout: settings.discoveryTimeout } : {}),
+    });
+  }
+  if (!["shares", "list", "preview", "plan", "copy"].includes((request as { action?: string }).action ?? "")) throw new Error("Unknown source operation");
+  if (request.action === "copy") return copy(request, emit, dependencies);
+  const client = await connectClient(request.endpoint, dependencies);
+  try {
+    switch (request.action) {
+      case "shares":
+        return await shares(client, request.endpoint);
+      case "list":
+        return await list(client, relative(request.path, false), request.offset);
+      case "preview":
+        return await preview(client, request.path, request.expected, request.large);
+      case "plan":
+        return await plan(client, request.selections, emit);
+    }
+  } finally {
+    await client.close().catch(() => undefined);
+  }
+}
+
+const MARK = "velmora.network-operation";
+
+/** The start data of a worker thread running one operation. */
+export function workerStart(request: NetworkRequest, settings: WorkerSettings = {}): { kind: typeof MARK; request: NetworkRequest; settings: WorkerSettings } {
+  return { kind: MARK, request, settings };
+}
+
+const start = workerData as ReturnType<typeof workerStart> | undefined;
+if (!isMainThread && parentPort && start?.kind === MARK) {
+  const port = parentPort;
+  operation(start.request, (progress) => port.postMessage({ progress }), { settings: start.settings }).then(
+    (result) => port.postMessage({ result }),
+    (error: unknown) => port.postMessage({ error: message(error).slice(0, 500) }),
+  );
+}
