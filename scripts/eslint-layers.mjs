@@ -16,7 +16,9 @@ export const HOST_LAYERS = {
   library: ["desktop", "processing", "editor"],
   export: ["desktop", "processing", "editor", "library"],
   plugins: ["desktop"],
-  observatory: ["desktop", "processing"],
+  // Device storage sits below the observatory, whose saved-frame tracking reads it with the guest client.
+  "device-imports": ["desktop", "processing"],
+  observatory: ["desktop", "processing", "device-imports"],
   setup: ["desktop", "processing"],
   assistant: ["desktop", "processing"],
   sky: ["desktop", "processing"],
@@ -35,6 +37,7 @@ export const SHARED_LAYERS = {
   setup: ["desktop", "processing"],
   sky: ["desktop", "processing"],
   assistant: ["desktop", "setup"],
+  "device-imports": ["desktop"],
 };
 
 /** The page's floors below the page folders: its services, shared controls and tokens, which use only each other. */

@@ -26,6 +26,9 @@ elif [ "$purpose" = test ]; then
     "dbus-run-session:dbus-daemon"
     "gnome-keyring-daemon:gnome-keyring"
     "fitsverify:fitsverify"
+    # Device storage on loopback: Samba's guest shares, and smbclient as the import benchmark's peer.
+    "/usr/sbin/smbd:samba"
+    "smbclient:smbclient"
   )
 fi
 

@@ -20,6 +20,7 @@ import type { BatchQueue } from "./processing/batch-queue.js";
 import type { FirstLook } from "./processing/first-look.js";
 import type { Inspection } from "./processing/inspection.js";
 import type { MatchJobs } from "./processing/match-jobs.js";
+import type { NetworkImports } from "./device-imports/network-imports.js";
 import type { Observatory } from "./observatory/controller.js";
 import type { DraftStore } from "./observatory/drafts.js";
 import type { TargetLookup } from "./observatory/targets.js";
@@ -96,7 +97,7 @@ export interface HostServices {
   };
   /** The observing drafts store. */
   observingDrafts?: DraftStore;
-  networkImports?: { busy(): boolean; cancel(): unknown };
+  networkImports?: NetworkImports;
   /** The assistant facade: providers, the account key, agent requests and their replies. */
   piAgent?: Assistant;
 }

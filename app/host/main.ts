@@ -47,7 +47,9 @@ import { createPluginRuntime } from "./plugins/plugin-runtime.js";
 import { createPlugins } from "./plugins/plugins.js";
 import { registerEngineChannels } from "./processing/engine-channels.js";
 import { createFirstLook } from "./processing/first-look.js";
-import { libraryThumbnail, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
+import { decodeImage, libraryThumbnail, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
+import { createNetworkImports, discoverySettings } from "./device-imports/network-imports.js";
+import { registerSourceImportChannels } from "./device-imports/source-import-channels.js";
 import { registerExportChannels } from "./export/export-channels.js";
 import { createExportDelivery } from "./export/export-delivery.js";
 import { createExportNotices, noticeBody } from "./export/export-notices.js";
@@ -318,6 +320,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     discovery: discoverySetting(options.env),
   });
   services.observatory = observatory;
+  // 36. Network imports from capture devices' storage; each operation runs in a worker thread.
+  const networkImports = createNetworkImports(profile, {
+    protectedRoots: () => protectedRoots(services as RootServices, ["library", "planetary", "multiNight", "captureQuality", "queue"]),
+    decodeImage,
+    workerSettings: discoverySettings(options.env),
+  });
+  services.networkImports = networkImports;
   const targetLookup = createTargetLookup({ catalogue: hostedCatalogue(context.hosted), site: context.hosted.origin, resolver: resolverSetting(options.env) });
   services.targetLookup = targetLookup;
 
@@ -442,6 +451,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return { pluginId, guard };
     },
   });
+  registerSourceImportChannels(context, networkImports);
   // 49. Export delivery, after the other channels.
   const preferences = services.workspacePreferences;
   services.exportDelivery = createExportDelivery({
@@ -472,9 +482,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       closeStep: handshake.closeStep,
       saveWindow: (value) => services.workspacePreferences?.saveWindow({ ...value }) ?? Promise.resolve(),
       record,
-      // Network imports are cancelled here too once that service exists.
       closed: () => {
         services.pluginRuntime?.cancel();
+        void services.networkImports?.cancel().catch(() => undefined);
         return services.veraluxPreview?.dispose();
       },
       setTimer: (callback, ms) => setTimeout(callback, ms),

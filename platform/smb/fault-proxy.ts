@@ -51,16 +51,15 @@ export function createFaultProxy(target: { host: string; port: number }): Promis
       }
       const head = chunk.subarray(0, Math.max(0, fault.bytes - passed));
       passed = fault.bytes;
-      if (head.length > 0) client.write(head);
+      stalled = true;
       if (fault.kind === "stall") {
-        stalled = true;
-      } else if (fault.kind === "close") {
-        upstream.destroy();
-        client.end();
-      } else {
-        upstream.destroy();
-        client.resetAndDestroy();
+        if (head.length > 0) client.write(head);
+        return;
       }
+      upstream.destroy();
+      // The reply's head is on the wire before the connection ends: cleanly, or with a reset.
+      // (A reset right after a write goes out as a plain end on Linux; a moment later it is a reset.)
+      client.write(head, () => (fault.kind === "close" ? client.end() : setTimeout(() => client.resetAndDestroy(), 20)));
     });
     const finish = () => {
       client.destroy();

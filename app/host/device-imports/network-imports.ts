@@ -181,6 +181,15 @@ async function systemFreeSpace(folder: string): Promise<number | null> {
   }
 }
 
+/** Names the variable that keeps device discovery on the loopback network (tests, benches and the demo). */
+export const DISCOVERY_VARIABLE = "VELMORA_DEVICE_DISCOVERY";
+
+/** Worker settings from the environment: "loopback" browses 127.0.0.1/8 only; anything else the computer's own networks. */
+export function discoverySettings(env: NodeJS.ProcessEnv): WorkerSettings {
+  if (env[DISCOVERY_VARIABLE] !== "loopback") return {};
+  return { interfaces: { lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", internal: false }] } };
+}
+
 const noActive: Active = () => undefined;
 const text = (value: unknown) => (value instanceof Error ? value.message : String(value));
 

@@ -226,7 +226,13 @@ export class GuestConnection {
     } catch (error) {
       throw transport(error);
     }
-    this.client.socket.setNoDelay(true);
+    const socket = this.client.socket;
+    socket.setNoDelay(true);
+    // The library's socket is half-open: a server that ends the connection would leave it waiting.
+    socket.on("end", () => {
+      this.fail(new SmbTransportError("The storage device closed the connection", "ERR_SMB_CLOSED"));
+      socket.destroy();
+    });
   }
 
   private deliver(response: SmbResponse): void {

@@ -37,11 +37,27 @@ export function registerJobChannels(context: HostContext): void {
     return jobs.state();
   });
 
-  // The start page's background work: the job, and the automatic nights and copies of enabled
-  // plug-ins, none of which this version has.
+  // The start page's background work: the job, the automatic night of every enabled plug-in with
+  // equipment control and the copies of every enabled plug-in with file import, in library order.
   handle("desktop:home-state", async (event) => {
     trusted(event);
-    return { processing: await jobs.state(), nights: [], copies: [] };
+    const nights: Array<Record<string, unknown>> = [];
+    const copies: Array<Record<string, unknown>> = [];
+    const entries = (await services.plugins?.state()) ?? [];
+    for (const entry of entries) {
+      if (!entry.enabled) continue;
+      const pluginId = entry.manifest.id;
+      const permissions = entry.manifest.permissions;
+      if (permissions.includes("observatory.control")) {
+        const night = services.automaticNight?.state(pluginId);
+        if (night !== null && night !== undefined) nights.push({ ...(night as Record<string, unknown>), pluginId });
+      }
+      if (permissions.includes("files.import") && services.networkImports) {
+        const state = await services.networkImports.state(pluginId);
+        copies.push({ pluginId, job: state.job, history: state.history });
+      }
+    }
+    return { processing: await jobs.state(), nights, copies };
   });
 
   handle("desktop:job-dismiss", async (event, request) => {

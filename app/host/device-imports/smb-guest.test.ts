@@ -1,0 +1,214 @@
+// The guest client against Debian's Samba on loopback, the peer a capture device runs.
+import { createHash } from "node:crypto";
+import { mkdir, stat, statfs, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createFaultProxy } from "../../../platform/smb/fault-proxy";
+import { startSamba } from "../../../platform/smb/samba";
+import { startDeviceStorage, type DeviceStorage } from "../../../test/fixtures/device-storage";
+import { createGuestClient, directoryRecords, NO_RESPONSE, parseShareEnum, TOO_MANY_ENTRIES, type GuestClient } from "./smb-guest";
+
+let device: DeviceStorage;
+const clients: GuestClient[] = [];
+
+const connected = async (options: { port?: number; responseBound?: number; streamDepth?: number } = {}) => {
+  const client = createGuestClient({ host: "127.0.0.1", port: options.port ?? device.samba.port, ...options });
+  clients.push(client);
+  await client.connect();
+  return client;
+};
+
+beforeAll(async () => {
+  device = await startDeviceStorage();
+  await mkdir(join(device.tf, "Autosave", "M 42"), { recursive: true });
+  await writeFile(join(device.tf, "Autosave", "M 42", "Light_0001.fit"), Buffer.alloc(200_000, 3));
+  await writeFile(join(device.tf, ".hidden"), "x");
+  await mkdir(join(device.tf, "many"));
+  for (let start = 0; start < 25_000; start += 500) {
+    await Promise.all(Array.from({ length: 500 }, (_, index) => writeFile(join(device.tf, "many", `f${start + index}`), "")));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close().catch(() => undefined)));
+  await device?.stop();
+});
+
+describe("against Samba", () => {
+  it("lists the shares and reads a share's free space as the server's file system reports it", async () => {
+    const client = await connected();
+    const shares = await client.listShares();
+    expect(shares.filter((share) => share.type === "disk").map((share) => share.name)).toEqual(["TF Images", "EMMC Images"]);
+    expect(shares.find((share) => share.name === "IPC$")).toMatchObject({ type: "ipc", special: true });
+    const figures = await client.storage("TF Images");
+    const local = await statfs(device.tf);
+    const total = Number(local.blocks) * Number(local.bsize);
+    expect(figures).not.toBeNull();
+    expect(Math.abs((figures as { total: number }).total - total) / total).toBeLessThan(0.01);
+    expect((figures as { free: number }).free).toBeLessThanOrEqual((figures as { total: number }).total);
+  });
+
+  it("lists entries by their own names, with sizes, times and kinds", async () => {
+    const client = await connected();
+    const root = await client.entries("TF Images");
+    expect(root.map((entry) => entry.name).sort()).toEqual([".hidden", "Autosave", "many"]);
+    const [frame] = await client.entries("TF Images/Autosave/M 42");
+    const local = await stat(join(device.tf, "Autosave", "M 42", "Light_0001.fit"));
+    expect(frame).toEqual({ name: "Light_0001.fit", kind: "file", size: 200_000, modified: new Date(Math.floor(local.mtimeMs)).toISOString(), link: false });
+    expect(await client.stat("TF Images/.hidden")).toMatchObject({ size: 1, isDirectory: false });
+    expect((await client.stat("TF Images/Autosave")).isDirectory).toBe(true);
+  });
+
+  it("lists a folder of 25,000 entries and refuses one more", async () => {
+    const client = await connected();
+    expect(await client.entries("TF Images/many")).toHaveLength(25_000);
+    await writeFile(join(device.tf, "many", "one-more"), "");
+    await expect(client.entries("TF Images/many")).rejects.toThrow(TOO_MANY_ENTRIES);
+  }, 60_000);
+
+  it("reads ranges one at a time, an empty range at the end, and refuses a range past it", async () => {
+    const client = await connected();
+    const reader = await client.openReader("TF Images/Autosave/M 42/Light_0001.fit");
+    expect(reader.size).toBe(200_000);
+    const [head, tail, empty] = await Promise.all([reader.read(0, 150_000), reader.read(199_990, 10), reader.read(200_000, 0)]);
+    expect(head.length).toBe(150_000);
+    expect([...tail]).toEqual(new Array(10).fill(3));
+    expect(empty.length).toBe(0);
+    await expect(reader.read(200_000, 1)).rejects.toThrow("Invalid preview byte range");
+    await expect(reader.read(-1, 1)).rejects.toThrow("Invalid preview byte range");
+    await reader.close();
+  });
+
+  it("goes on with the next read when one fails on the server", async () => {
+    const file = join(device.tf, "shrinks.fit");
+    await writeFile(file, Buffer.alloc(100_000, 9));
+    const client = await connected();
+    const reader = await client.openReader("TF Images/shrinks.fit");
+    await truncate(file, 10);
+    const [late, early] = await Promise.allSettled([reader.read(50_000, 10), reader.read(0, 5)]);
+    expect(late).toMatchObject({ status: "rejected", reason: { message: "Remote preview data is incomplete" } });
+    expect(early).toMatchObject({ status: "fulfilled" });
+    await reader.close();
+  });
+
+  it("streams a whole file with several reads in flight, and fails a file that shrinks", async () => {
+    const file = join(device.tf, "whole.fit");
+    const content = Buffer.from(Array.from({ length: 1_000_003 }, (_, index) => (index * 7) & 0xff));
+    await writeFile(file, content);
+    const client = await connected({ streamDepth: 4 });
+    const hash = createHash("sha256");
+    for await (const chunk of await client.createReadStream("TF Images/whole.fit")) {
+      expect((chunk as Buffer).length).toBeLessThanOrEqual(65_536);
+      hash.update(chunk as Buffer);
+    }
+    expect(hash.digest("hex")).toBe(createHash("sha256").update(content).digest("hex"));
+
+    const stream = await client.createReadStream("TF Images/whole.fit");
+    await truncate(file, 70_000);
+    await expect(
+      (async () => {
+        for await (const _ of stream) void _;
+      })(),
+    ).rejects.toThrow("Remote file ended before its declared size");
+  });
+
+  it("prints nothing to the console, whatever happens", async () => {
+    const spies = (["log", "error", "warn", "info"] as const).map((name) => vi.spyOn(console, name).mockImplementation(() => undefined));
+    try {
+      const client = await connected();
+      await client.entries("TF Images");
+      await expect(client.stat("TF Images/absent")).rejects.toThrow("the file or folder was not found");
+      const proxy = await createFaultProxy(device.samba);
+      proxy.fault({ kind: "reset", bytes: 2000 });
+      const broken = createGuestClient({ host: "127.0.0.1", port: proxy.port });
+      await broken.connect().then(() => broken.entries("TF Images/many")).catch(() => undefined);
+      await broken.close();
+      await proxy.stop();
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it("refuses a second connect", async () => {
+    const client = await connected();
+    await expect(client.connect()).rejects.toThrow("SMB connection already started");
+  });
+});
+
+describe("transport failures", () => {
+  it.each([
+    ["closes", "close", "The storage device closed the connection"],
+    ["resets", "reset", "read ECONNRESET"],
+  ] as const)("fails pending requests at once when the server %s mid-reply", async (_, kind, sentence) => {
+    const proxy = await createFaultProxy(device.samba);
+    try {
+      proxy.fault({ kind, bytes: 30_000 });
+      const client = await connected({ port: proxy.port });
+      const started = Date.now();
+      await expect(client.entries("TF Images/many")).rejects.toThrow(sentence);
+      expect(Date.now() - started).toBeLessThan(5000);
+      await expect(client.entries("TF Images")).rejects.toThrow(sentence);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it("fails a request the server never answers with the storage sentence", async () => {
+    const proxy = await createFaultProxy(device.samba);
+    try {
+      proxy.fault({ kind: "stall", bytes: 30_000 });
+      const client = await connected({ port: proxy.port, responseBound: 400 });
+      await expect(client.entries("TF Images/many")).rejects.toThrow(NO_RESPONSE);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it("offers only SMB 2.0.2 and 2.1, so a server that demands SMB 3 refuses it", async () => {
+    const samba = await startSamba({ shares: [{ name: "TF Images", path: device.tf }], scratch: join(device.base, "smb3"), globalLines: ["server min protocol = SMB3"] });
+    try {
+      const client = createGuestClient({ host: "127.0.0.1", port: samba.port });
+      await expect(client.connect()).rejects.toThrow();
+      await client.close();
+    } finally {
+      await samba.stop();
+    }
+  });
+});
+
+describe("reply parsing", () => {
+  const record = (name: string, attributes: number, size: bigint, next: number) => {
+    const encoded = Buffer.from(name, "utf16le");
+    const buffer = Buffer.alloc(104 + encoded.length);
+    buffer.writeUInt32LE(next, 0);
+    buffer.writeBigUInt64LE(132_000_000_000_000_000n, 24);
+    buffer.writeBigUInt64LE(size, 40);
+    buffer.writeUInt32LE(attributes, 56);
+    buffer.writeUInt32LE(encoded.length, 60);
+    encoded.copy(buffer, 104);
+    return buffer;
+  };
+
+  it("reads directory records as the server wrote them, a backslash or leading dot included", () => {
+    const first = record("a\\b", 0x20, 5n, 0);
+    const padded = Buffer.concat([first, Buffer.alloc((8 - (first.length % 8)) % 8)]);
+    padded.writeUInt32LE(padded.length, 0);
+    const records = directoryRecords(Buffer.concat([padded, record(".x", 0x410, 0n, 0)]));
+    expect(records.map((entry) => [entry.name, entry.attributes, entry.size])).toEqual([
+      ["a\\b", 0x20, 5n],
+      [".x", 0x410, 0n],
+    ]);
+  });
+
+  it("refuses a share list reply that ends early", () => {
+    const stub = Buffer.alloc(24);
+    stub.writeUInt32LE(1, 0);
+    stub.writeUInt32LE(1, 4);
+    stub.writeUInt32LE(0x20000, 8);
+    stub.writeUInt32LE(3, 12);
+    stub.writeUInt32LE(0x20004, 16);
+    stub.writeUInt32LE(3, 20);
+    expect(() => parseShareEnum(stub)).toThrow("Share list reply is incomplete");
+  });
+});
