@@ -211,8 +211,19 @@ async function shares(client: GuestClient, endpoint: Endpoint): Promise<{ shares
   }
 }
 
+/** The remote path of a folder's entry; a name the path rules refuse is named in the failure. */
+function childPath(folder: string, name: string): string {
+  const full = `${folder}/${name}`;
+  try {
+    return relative(full, false);
+  } catch (error) {
+    if (message(error) === "Invalid remote path") throw new Error(`This filename cannot be copied safely across desktop platforms: ${full}`);
+    throw error;
+  }
+}
+
 async function list(client: GuestClient, path: string, offset: number) {
-  const entries = (await client.entries(path)).map((entry: DirectoryEntry) => ({ ...entry, path: relative(`${path}/${entry.name}`, false) }));
+  const entries = (await client.entries(path)).map((entry: DirectoryEntry) => ({ ...entry, path: childPath(path, entry.name) }));
   const collator = new Intl.Collator();
   entries.sort((a, b) => (a.kind === "folder") !== (b.kind === "folder") ? (a.kind === "folder" ? -1 : 1) : collator.compare(a.name, b.name));
   const summary = { files: 0, folders: 0, bytes: 0, links: 0 };
@@ -323,7 +334,7 @@ async function plan(client: GuestClient, selected: readonly string[], emit: (pro
     const entry = await metadata(client, path);
     if (entry.kind === "folder") {
       folders.push(path);
-      for (const name of await client.readdir(path)) await walk(relative(`${path}/${name}`, false), depth + 1);
+      for (const name of await client.readdir(path)) await walk(childPath(path, name), depth + 1);
       return;
     }
     files.push(entry);
