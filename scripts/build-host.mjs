@@ -18,6 +18,21 @@ await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 });
 
+// The worker thread program of network imports, started from beside the host's bundle.
+await build({
+  entryPoints: { "network-source-worker": "app/host/device-imports/network-source-worker.ts" },
+  outdir: "dist/host",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  packages: "external",
+  sourcemap: true,
+  outExtension: { ".js": ".js" },
+  logLevel: "warning",
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+});
+
 // Scripts the host runs elsewhere (inside WSL) are read from beside the bundle.
 for (const entry of readdirSync("app/host", { recursive: true, withFileTypes: true })) {
   if (entry.isFile() && entry.name.endsWith(".py")) copyFileSync(`${entry.parentPath}/${entry.name}`, `dist/host/${entry.name}`);

@@ -59,7 +59,7 @@ describe("connecting, listing and previews", () => {
   });
 
   it.each([
-    ["an unknown connection", (id: string) => [PLUGIN, "other", "TF Images", 0], "Connect to the device again"],
+    ["an unknown connection", () => [PLUGIN, "other", "TF Images", 0], "Connect to the device again"],
     ["a folder outside the shares", (id: string) => [PLUGIN, id, "Other/x", 0], "Choose an available share"],
     ["a page past the folder limit", (id: string) => [PLUGIN, id, "TF Images", 25_001], "Invalid folder page"],
   ])("refuses a listing of %s", async (_, args, sentence) => {

@@ -1,4 +1,4 @@
-// ASIAIR Import is served by the host's ASIAIR storage page; this module only points there.
+// ASIAIR Import is served by the host's ASIAIR storage panel; this module only points there.
 export default function hint() {
-  return { message: "Open ASIAIR storage from the top navigation." };
+  return { message: "Use the ASIAIR storage panel to choose and copy files." };
 }
