@@ -4,7 +4,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createCachedRead, createSerialQueue, readBoundedFile, replaceRecord, writeFileAtomic, writeJsonAtomic, writeRecord } from "./atomic-file";
+import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic, writeJsonAtomic, writeRecord } from "./atomic-file";
 
 const folder = () => mkdtempSync(join(tmpdir(), "atomic-"));
 
