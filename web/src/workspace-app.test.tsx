@@ -370,7 +370,9 @@ describe("a window without every page", () => {
     start(host);
     await opened("IC 1805");
     await waitFor(() => expect(editingArea()).not.toBeNull());
-    for (const name of ["Sky Map", "Tools", "Assistant"]) {
+    // The sky map is a page of this version now.
+    expect(screen.getByRole("button", { name: "Sky Map" }).hasAttribute("disabled")).toBe(false);
+    for (const name of ["Tools", "Assistant"]) {
       const control = screen.getByRole("button", { name });
       expect(control.hasAttribute("disabled")).toBe(true);
       expect(control.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);

@@ -33,6 +33,7 @@ import { hasWorkspacePage, imageTools, tabLevel, usePageControllers, workspaceTo
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
 import { windowFeatures } from "./workspace/window-features.js";
 import { WorkspaceLayout } from "./workspace/workspace-layout.js";
+import type { SkyMapController } from "./sky-map/use-sky-map.js";
 
 export { previewPlaneCache } from "./use-workspace-preview.js";
 
@@ -243,6 +244,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   pluginPagesRef.current = pluginPages;
   useMissingPluginPage((controllers.pluginHost as { ready?: boolean } | undefined)?.ready === true, view.tab, pluginPages, actions);
 
+  const skyMap = controllers.skyMap as SkyMapController | undefined;
   const shell = useDevelopShell({
     desktop,
     view,
@@ -264,6 +266,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     hasPage,
     features: WINDOW_PARTS,
     pluginPages,
+    ...(skyMap ? { openSkyMap: skyMap.open } : {}),
     tools: TOOLS,
     imageTools: IMAGE_TOOLS,
   });

@@ -73,7 +73,7 @@ describe("the page table", () => {
     ["pipeline", true],
     ["extensions", true],
     ["tools", false],
-    ["sky-map", false],
+    ["sky-map", true],
     ["no-such-page", false],
   ])("knows whether the tab %s has a page in this version", (tab, present) => {
     expect(hasWorkspacePage(tab)).toBe(present);

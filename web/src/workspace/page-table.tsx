@@ -28,6 +28,8 @@ import { MatchTestWorkspace } from "../process/match-test-page.js";
 import { PrintReviewPage } from "../run-records/print-review-page.js";
 import { RunDetailsPage } from "../run-records/run-details-page.js";
 import { VersionsPage } from "../versions/versions-page.js";
+import { SkyMapFrame } from "../sky-map/sky-map-frame.js";
+import { useSkyMap, type SkyMapController } from "../sky-map/use-sky-map.js";
 import type { VersionEntry } from "../../../app/shared/look/version-format.js";
 import { hasWorkspaceDialog } from "./dialog-table.js";
 import { saveFile } from "./header/preview-output.js";
@@ -350,7 +352,18 @@ export const PAGES: readonly PageRow[] = [
     present: (props) => props.view.tab === "library",
     render: (props, shown) => <LibraryView {...props} {...shown} fullPage />,
   }),
-  pageRow({ tab: "sky-map", label: "Sky Map", level: "auto" }),
+  pageRow<SkyMapController>({
+    tab: "sky-map",
+    label: "Sky Map",
+    level: "auto",
+    controller: {
+      name: "skyMap",
+      useController: (inputs) =>
+        useSkyMap({ desktop: inputs.desktop, tab: inputs.view.tab, navigate: (tab) => void inputs.actions.showTab(tab), notify: (text) => inputs.actions.showNotice(text) }),
+    },
+    render: (props, { controller }) =>
+      controller.view ? <SkyMapFrame view={controller.view} desktop={props.desktop} onClose={controller.close} onContext={controller.setDetails} /> : null,
+  }),
   pageRow({
     panel: "network-import",
     label: "Device import",

@@ -58,6 +58,8 @@ export interface DevelopShellInputs {
   diagnostics: boolean;
   /** The plug-in pages of the enabled plug-ins (none until the plug-in host exists). */
   pluginPages?: readonly PluginPage[];
+  /** Opens a browse session of the sky map (the header's "Sky Map" and the quick action). */
+  openSkyMap?: () => Promise<unknown>;
   /** The workspace tools and image tools of the page table, in its order. */
   tools: readonly WorkspaceTool[];
   imageTools: readonly ImageTool[];
@@ -171,6 +173,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     openPluginPage: openPage,
     openProjectEntry: (entry) => actions.openProjectEntry(entry as LibraryEntry),
     ...(actions.openFinishAndShare ? { openFinishAndShare: (format?: "jpeg" | "tiff") => actions.openFinishAndShare?.(format) } : {}),
+    ...(inputs.openSkyMap ? { openSkyMap: inputs.openSkyMap } : {}),
   });
 
   const chooseQuickAction = useCallback((action: QuickAction) => {
@@ -228,7 +231,7 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     pages,
     onOpenPage: openPage,
     onTool: showTool,
-    // No sky map yet: the header shows its button as unavailable.
+    ...(inputs.openSkyMap ? { onMap: () => void inputs.openSkyMap?.().catch(() => undefined) } : {}),
     onLibrary: () => showTool("library"),
     diagnostics: inputs.diagnostics,
     onMatchTest: () => actions.showTab("match"),
