@@ -4,7 +4,7 @@
 // session's events until the client posts its reply. Failures answer `{ error }`.
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { ruleModel, type ModelCall, type ScriptedModel, type ToolOutcome } from "../model/scripted-model.js";
+import { statusDemo, type ModelCall, type ScriptedModel, type ToolOutcome } from "../model/scripted-model.js";
 import type { Account } from "./accounts.js";
 import { KIB, MIB, type HostedContext, type Route } from "./routes.js";
 import { HttpFailure, json, readJson, type Answer } from "./wire.js";
@@ -58,20 +58,7 @@ interface Session {
 }
 
 /** The demo's model: it reads the workspace's status, then says what it is. */
-export const demoModel = (): ScriptedModel =>
-  ruleModel([
-    {
-      prompt: /[\s\S]*/,
-      replies: [
-        { text: "Let me look at the workspace first.", call: { tool: "quillfen_workspace", args: { action: "status" } } },
-        (input) => ({
-          text: input.outcomes[0]?.error
-            ? `The workspace refused the status request: ${input.outcomes[0].error}`
-            : "I can see the workspace. This is the stand-in assistant: load a model script to give it real answers.",
-        }),
-      ],
-    },
-  ]);
+export const demoModel = (): ScriptedModel => statusDemo("This is the stand-in assistant: load a model script to give it real answers.");
 
 export interface Assistant {
   routes: Route[];

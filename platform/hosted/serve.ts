@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { serveUntilEnded } from "../serve-until-ended.js";
 import { createHostedStandIn } from "./stand-in.js";
 
 const args = process.argv.slice(2);
@@ -18,17 +19,4 @@ const ca = join(folder, "ca.pem");
 writeFileSync(ca, hosted.ca, { mode: 0o600 });
 process.stdout.write(`${JSON.stringify({ origin: hosted.origin, ca, key: hosted.demoKey })}\n`);
 
-let ending = false;
-const end = () => {
-  if (ending) return;
-  ending = true;
-  void hosted.stop().finally(() => {
-    rmSync(folder, { recursive: true, force: true });
-    process.exit(0);
-  });
-};
-process.on("SIGTERM", end);
-process.on("SIGINT", end);
-process.stdin.on("end", end);
-process.stdin.on("error", end);
-process.stdin.resume();
+serveUntilEnded(() => hosted.stop(), () => rmSync(folder, { recursive: true, force: true }));

@@ -7,41 +7,17 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ruleModel } from "../model/scripted-model.js";
+import { serveUntilEnded } from "../serve-until-ended.js";
+import { statusDemo } from "../model/scripted-model.js";
 import { createModelProvider, piModels } from "./provider.js";
 
 const key = randomBytes(24).toString("base64url");
 const provider = await createModelProvider({
   key,
-  model: ruleModel([
-    {
-      prompt: /[\s\S]*/,
-      replies: [
-        { text: "Let me look at the workspace first.", call: { tool: "quillfen_workspace", args: { action: "status" } } },
-        (input) => ({
-          text: input.outcomes[0]?.error
-            ? `The workspace refused the status request: ${input.outcomes[0].error}`
-            : "I can see the workspace. This is the loopback demo model: it answers from a script, not from an AI provider.",
-        }),
-      ],
-    },
-  ]),
+  model: statusDemo("This is the loopback demo model: it answers from a script, not from an AI provider."),
 });
 const account = mkdtempSync(join(tmpdir(), "velmora-pi-account-"));
 writeFileSync(join(account, "models.json"), JSON.stringify(piModels(provider.baseUrl, key), null, 2), { mode: 0o600 });
 process.stdout.write(`${JSON.stringify({ baseUrl: provider.baseUrl, account })}\n`);
 
-let ending = false;
-const end = () => {
-  if (ending) return;
-  ending = true;
-  void provider.stop().finally(() => {
-    rmSync(account, { recursive: true, force: true });
-    process.exit(0);
-  });
-};
-process.on("SIGTERM", end);
-process.on("SIGINT", end);
-process.stdin.on("end", end);
-process.stdin.on("error", end);
-process.stdin.resume();
+serveUntilEnded(() => provider.stop(), () => rmSync(account, { recursive: true, force: true }));

@@ -119,3 +119,18 @@ export function callScript(steps: readonly ExpectedStep[]): ScriptedModel {
     remaining: () => steps.length - next,
   };
 }
+
+/** A demo model for every prompt: it reads the workspace's status, then says what it saw and what `who` is. */
+export function statusDemo(who: string): ScriptedModel {
+  return ruleModel([
+    {
+      prompt: /[\s\S]*/,
+      replies: [
+        { text: "Let me look at the workspace first.", call: { tool: "quillfen_workspace", args: { action: "status" } } },
+        (input) => ({
+          text: input.outcomes[0]?.error ? `The workspace refused the status request: ${input.outcomes[0].error}` : `I can see the workspace. ${who}`,
+        }),
+      ],
+    },
+  ]);
+}
