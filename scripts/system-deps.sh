@@ -29,6 +29,10 @@ elif [ "$purpose" = test ]; then
     # Device storage on loopback: Samba's guest shares, and smbclient as the import benchmark's peer.
     "/usr/sbin/smbd:samba"
     "smbclient:smbclient"
+    # Windows tools setup's stand-ins: archives and the system tar program, installer packages.
+    "bsdtar:libarchive-tools"
+    "msiextract:msitools"
+    "wixl:wixl"
   )
 fi
 

@@ -39,6 +39,8 @@ import type { WorkspacePreferences } from "./desktop/workspace-preferences.js";
 import type { AutomaticDiagnostics } from "./setup/automatic-diagnostics.js";
 import type { DiagnosticReportBuilder } from "./setup/diagnostic-report.js";
 import type { DiagnosticUpload } from "./setup/diagnostic-upload.js";
+import type { EngineUpdates } from "./setup/engine-updates.js";
+import type { Installation } from "./setup/installation.js";
 
 /**
  * One reference per host service, by its start-up name. Each service's task adds its line here
@@ -85,6 +87,9 @@ export interface HostServices {
   diagnosticReport?: DiagnosticReportBuilder;
   diagnosticUpload?: DiagnosticUpload;
   automaticDiagnostics?: AutomaticDiagnostics;
+  /** The processing installation and the automatic engine updates over it. */
+  installation?: Installation;
+  engineUpdates?: EngineUpdates;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.
   appUpdates?: { installing(): boolean; state(): { phase?: string } };

@@ -95,6 +95,9 @@ import { createDiagnosticReport } from "./setup/diagnostic-report.js";
 import { createDiagnosticUpload } from "./setup/diagnostic-upload.js";
 import { collectStatus } from "./setup/status-snapshot.js";
 import { registerSupportChannels } from "./setup/support-channels.js";
+import { createEngineUpdates } from "./setup/engine-updates.js";
+import { createInstallation } from "./setup/installation.js";
+import { registerInstallationChannels } from "./setup/installation-channels.js";
 
 /** What an Observatory plug-in must hold to use `desktop:observatory`. */
 const OBSERVATORY_FEATURE: FeatureRule = { permission: "observatory.control", panels: ["observatory"], refusal: CHOOSE_OBSERVATORY };
@@ -109,6 +112,8 @@ export interface HostOptions {
   appFolder: string;
   home: string;
   packaged?: boolean;
+  /** The application's resources folder (`velmora-runtime` lies in it); the application folder by default. */
+  resources?: string;
   /** The host's error stream. */
   writeError?: (line: string) => void;
   randomId?: () => string;
@@ -133,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const writeError = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const logError = (label: string, error: unknown) => writeError(`${label} ${errorMessage(error)}`);
   const webRoot = join(options.appFolder, "dist", "web");
+  const resources = options.resources ?? options.appFolder;
   const state = createHostState();
   const services: HostServices = {};
   const timers = createTimers({ logError });
@@ -273,6 +279,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   services.veraluxPreview = createVeraLuxPreview(() => jobs.config(), library, { environment: options.env });
   atWillQuit.push(() => services.veraluxPreview?.dispose());
+  // 25. The processing installation; it waits for every other service and an application update installing.
+  const installation = createInstallation({
+    resources,
+    packaged: context.packaged,
+    jobs,
+    busy: () => updateWorkBusy(watched, true) || installing(),
+    environment: options.env,
+    toolsCatalogue: join(options.appFolder, "app", "data", "windows-tools.json"),
+  });
+  services.installation = installation;
   // 26. Export tasks; 27. their notices and the 2 s notice timer.
   const exportTasks = createExportTasks(profile, { jobs, library, collection: imageCollection });
   services.exportTasks = exportTasks;
@@ -340,13 +356,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     confirm: ownerConfirm,
     externalOptions: {
       discovery: join(options.home, ".velmora", "desktop-agent.json"),
-      // A development build starts as `node <application folder>` (package.json names the entry).
-      launch: { executable: process.execPath, args: context.packaged ? [] : [options.appFolder], profile },
+      // The host starts as `node <application folder>` (package.json names the entry), installed edition or not.
+      launch: { executable: process.execPath, args: [options.appFolder], profile },
       allowed: () => liveWindow() !== undefined && !installing(),
     },
     agentFactories: {
       external: (external) => createExternalAgent(external),
-      local: (folder, bundle, renderer, changed, local) => createPiAgent(folder, bundle, renderer, changed, { ...local, resources: options.appFolder, env: options.env, home: options.home, platform }),
+      local: (folder, bundle, renderer, changed, local) => createPiAgent(folder, bundle, renderer, changed, { ...local, resources, env: options.env, home: options.home, platform }),
       hosted: (render, changed, hosted) =>
         createHostedAgent(render, changed, {
           ...hosted,
@@ -414,6 +430,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const calibrationLibrary = createCalibrationLibrary(profile, { config: () => jobs.config() });
   services.calibrationLibrary = calibrationLibrary;
 
+  // 48. Engine updates and their timer: never while an application update installs.
+  const engineUpdates = createEngineUpdates({ profile, installation, ready: () => !installing(), busy: () => updateWorkBusy(watched) });
+  services.engineUpdates = engineUpdates;
+  timers.start("Engine update:", 2000, () => engineUpdates.tick());
+
   // After the services: the app scheme, then the request channels.
   const matchJobs = services.matchJobs;
   const appProtocol = createAppProtocol({
@@ -468,7 +489,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerSkyMapChannels(context, { skyMap, surveys: skySurveys, equipment: equipmentSetups, websiteRigs });
   registerCalibrationChannels(context, calibrationLibrary);
   registerSupportChannels(context);
-  registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(options.appFolder) : () => buildAgentKit(options.appFolder) });
+  registerInstallationChannels(context);
+  registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(resources) : () => buildAgentKit(options.appFolder) });
 
   const icon = join(webRoot, branding.symbol);
   const createWindow = async (): Promise<void> => {
@@ -516,7 +538,9 @@ export async function run(): Promise<void> {
   const shell = createShell({ profile, appName: branding.name, backgroundColor: "#090b0e" });
   // The bundle lives in dist/host, the sources in app/host: both two levels below the app folder.
   const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-  await startHost({ shell, profile, argv: process.argv.slice(2), env, appFolder, home });
+  // An installed edition names its resources folder; the host then runs as packaged over it.
+  const resources = env[RESOURCES_SETTING] ? resolve(env[RESOURCES_SETTING]) : undefined;
+  await startHost({ shell, profile, argv: process.argv.slice(2), env, appFolder, home, ...(resources ? { packaged: true, resources } : {}) });
   // An engine that ignored the polite signal at quitting does not outlive the host.
   process.once("exit", () => endEngineChildren("SIGKILL"));
   endOnSignals(shell);
@@ -545,6 +569,9 @@ function endOnSignals(shell: Pick<Shell, "quit" | "exit">): void {
 }
 
 const SIGNAL_QUIT_MS = 5_000;
+
+/** The resources folder of an installed edition, laid out by `scripts/installed-edition.ts`. */
+export const RESOURCES_SETTING = "VELMORA_RESOURCES";
 
 // Started as this file, or as `node <application folder>` (the launch record of local agent control).
 const entry = process.argv[1] ? resolve(process.argv[1]) : "";

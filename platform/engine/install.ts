@@ -12,6 +12,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** The engine version an installed edition packages this stand-in as. */
+export const STANDIN_ENGINE_VERSION = "1.4.0";
 export const STANDIN_BACKEND = join(here, "backend");
 export const DEMO_ENGINE_ROOT = resolve(here, "..", "..", ".cache", "engine");
 export const DEMO_NIGHT = resolve(here, "..", "..", ".cache", "demo-night");

@@ -8,6 +8,7 @@ import { isLocalWindowsPath } from "../../shared/desktop/windows-path";
 import { createSerialQueue, readBoundedFile, writeJsonAtomic } from "../desktop/atomic-file";
 import { APP_IDS, DEFAULT_PROFILE, validateProfile, type AppId, type ToolProfile } from "../../shared/processing/tool-profile";
 import { isRecord } from "../../shared/desktop/values";
+import { readReceipt } from "./managed-tools";
 
 export { APP_IDS, DEFAULT_PROFILE, validateProfile, type AppId, type ToolProfile };
 
@@ -65,8 +66,6 @@ const NO_BUNDLE_TOOL = "This application does not contain the expected command-l
 const INVALID_SELECTION = "Invalid application selection";
 export const NOT_AN_EXECUTABLE = "Choose an existing executable file for this application";
 const RECORD_LIMIT = 1_000_000;
-const RECEIPT_LIMIT = 65_536;
-const RECEIPT_SCHEMA = "velmora.windows-tools/1";
 
 const ENVIRONMENT: Record<AppId, string> = {
   siril: "QUILLFEN_SIRIL",
@@ -172,12 +171,7 @@ export async function bundleExecutable(id: AppId, bundle: string, host: ToolHost
 async function receiptExecutable(id: AppId, host: ToolHost): Promise<string | undefined> {
   const file = environment(host, "QUILLFEN_MANAGED_TOOLS") || win32.join(localAppData(host), "Velmora", "tools", "installed.json");
   try {
-    const bytes = await host.readFile(file, RECEIPT_LIMIT);
-    if (!bytes) return undefined;
-    const receipt: unknown = JSON.parse(bytes.toString("utf8"));
-    if (!isRecord(receipt) || receipt.schema !== RECEIPT_SCHEMA || !isRecord(receipt.tools)) return undefined;
-    const entry = receipt.tools[id];
-    return isRecord(entry) && typeof entry.executable === "string" ? entry.executable : undefined;
+    return (await readReceipt(file, (path, maxBytes) => host.readFile(path, maxBytes))).tools[id]?.executable;
   } catch {
     return undefined;
   }
