@@ -1,7 +1,7 @@
 // The start command's last step, in one process: builds what changed since the last build, then
 // runs the host here rather than in a process of its own.
-//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [--survey-stand-in] [--loopback-model] [host arguments]
-import { spawn } from "node:child_process";
+//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [--survey-stand-in] [--loopback-model] [--installed-edition] [host arguments]
+import { spawn, spawnSync } from "node:child_process";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { prepareBuild, REPOSITORY } from "./build-changed.mjs";
 const HOSTED_FLAG = "--hosted-stand-in";
 const MODEL_FLAG = "--loopback-model";
 const SURVEY_FLAG = "--survey-stand-in";
+const EDITION_FLAG = "--installed-edition";
 
 /** Starts a stand-in's serve script in its own process and answers the JSON line it prints when ready. */
 async function startStandIn(...path) {
@@ -56,6 +57,19 @@ if (process.argv.includes(MODEL_FLAG)) {
   const model = await startStandIn("model-provider", "serve.ts");
   process.env.PI_CODING_AGENT_DIR = model.account;
   process.stdout.write(`Loopback model provider: ${model.baseUrl} (Pi account folder ${model.account})\n`);
+}
+// --installed-edition: lays out the installed edition's resources folder from the stand-in engine
+// (.cache/installed-edition) and runs the host over it as packaged.
+if (process.argv.includes(EDITION_FLAG)) {
+  process.argv = process.argv.filter((arg) => arg !== EDITION_FLAG);
+  const laidOut = spawnSync(process.execPath, ["--import", "tsx", join(REPOSITORY, "scripts", "installed-edition.ts")], { cwd: REPOSITORY, encoding: "utf8" });
+  if (laidOut.status !== 0) {
+    process.stderr.write(laidOut.stderr);
+    process.exit(1);
+  }
+  const edition = JSON.parse(laidOut.stdout);
+  process.env.VELMORA_RESOURCES = edition.resources;
+  process.stdout.write(`Installed edition: ${edition.resources} (engine ${edition.version}).\n`);
 }
 const { run } = await import(pathToFileURL(join(REPOSITORY, "dist", "host", "main.js")).href);
 run().catch((error) => {

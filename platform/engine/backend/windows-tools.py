@@ -9,7 +9,8 @@ each with `ready` (its recorded executable exists), `customized`, `detail` and `
 `freeToolsReady`; `licenses` (`sxt`, `nxt`, each with `ready`); `models` (`background`, `denoise`).
 
 Test switches, from QUILLFEN_STANDIN (JSON), under "windowsTools": "ready" (ids reported working
-whatever the receipt says), "customized" (ids with a saved path that does not work), "licenses"
+whatever the receipt says), "missing" (ids reported not working whatever the receipt says),
+"customized" (ids with a saved path that does not work), "licenses"
 (ids whose licence is active), "models" (models present), "fault": "no-marker" | "fail".
 """
 
@@ -58,12 +59,13 @@ def main():
     recorded = receipt()
     ready_ids = listed(options, "ready")
     customized_ids = listed(options, "customized")
+    missing_ids = listed(options, "missing")
     tools = {}
     for tool_id, name in TOOLS.items():
         entry = recorded.get(tool_id)
         path = entry.get("executable") if isinstance(entry, dict) and isinstance(entry.get("executable"), str) else None
         customized = tool_id in customized_ids
-        ready = not customized and (tool_id in ready_ids or (path is not None and os.path.isfile(path)))
+        ready = not customized and tool_id not in missing_ids and (tool_id in ready_ids or (path is not None and os.path.isfile(path)))
         if customized:
             detail = f"{name}: the saved path does not start"
         elif ready:
