@@ -7,6 +7,7 @@ import type { HostFlags } from "./desktop/host-flags.js";
 import type { HostedClient } from "./desktop/hosted-client.js";
 import type { ImageDrafts } from "./editor/image-drafts.js";
 import type { CalibrationLibrary } from "./capture/calibration-library.js";
+import type { MultiNight } from "./capture/multinight.js";
 import type { EquipmentSetups } from "./sky/equipment-setups.js";
 import type { MapFramingContext } from "./sky/framing-context.js";
 import type { WebsiteRigs } from "./sky/website-rigs.js";
@@ -78,6 +79,7 @@ export interface HostServices {
   /** The framing context of the sky map and the Night Planner. */
   mapFramingContext?: MapFramingContext;
   calibrationLibrary?: CalibrationLibrary;
+  multiNight?: MultiNight;
   /** The survey tile cache of the sky map and the one sky map session. */
   skySurveys?: SkySurveys;
   skyMap?: SkyPicker;

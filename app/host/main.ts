@@ -13,6 +13,8 @@ import { cleanFailure } from "../shared/assistant/failure-help.js";
 import { createAssistant } from "./assistant/assistant.js";
 import { registerCalibrationChannels } from "./capture/calibration-channels.js";
 import { createCalibrationLibrary } from "./capture/calibration-library.js";
+import { registerMultiNightChannels } from "./capture/multinight-channels.js";
+import { createMultiNight } from "./capture/multinight.js";
 import { registerEquipmentChannels } from "./sky/equipment-channels.js";
 import { registerSkyMapChannels } from "./sky/sky-map-channels.js";
 import { createLocalCatalogue, readMapAsset } from "./sky/sky-map-assets.js";
@@ -429,6 +431,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // The calibration library, bound to the job runner's connection.
   const calibrationLibrary = createCalibrationLibrary(profile, { config: () => jobs.config() });
   services.calibrationLibrary = calibrationLibrary;
+  // Multi-night projects over the job runner; the check reads the calibration library's folders of
+  // the current connection while some enabled plug-in may read calibration.
+  const libraryFolders = async (): Promise<string[]> => {
+    const entries = (await services.plugins?.state()) ?? [];
+    if (!entries.some((entry) => entry.enabled && entry.manifest.permissions.includes("calibration.read"))) return [];
+    return (await calibrationLibrary.state()).folders.filter((folder) => folder.available).map((folder) => folder.path);
+  };
+  const multiNight = createMultiNight(profile, {
+    jobs,
+    profile: async () => (services.settings ? (await services.settings.read()).profile : undefined),
+    libraries: libraryFolders,
+  });
+  services.multiNight = multiNight;
 
   // 48. Engine updates and their timer: never while an application update installs.
   const engineUpdates = createEngineUpdates({ profile, installation, ready: () => !installing(), busy: () => updateWorkBusy(watched) });
@@ -488,6 +503,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerEquipmentChannels(context, equipmentSetups);
   registerSkyMapChannels(context, { skyMap, surveys: skySurveys, equipment: equipmentSetups, websiteRigs });
   registerCalibrationChannels(context, calibrationLibrary);
+  registerMultiNightChannels(context, multiNight);
   registerSupportChannels(context);
   registerInstallationChannels(context);
   registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(resources) : () => buildAgentKit(options.appFolder) });

@@ -5,9 +5,10 @@
 // Every change is one step on one queue: the file is read, changed and written through a
 // temporary sibling, and never rewritten from a state that failed to read.
 import { randomUUID } from "node:crypto";
-import { constants, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { readBoundedFile, syncDirectory, writeFileAtomic, createSerialQueue } from "../desktop/atomic-file";
+import { appendArchive } from "../desktop/record-archive";
 import { FINGERPRINT, isRecord } from "../../shared/desktop/values";
 import {
   packageDigest,
@@ -210,16 +211,6 @@ function fitLibrary(library: Library): { text: string; moved: LibraryRecord[] } 
   }
   if (Buffer.byteLength(text, "utf8") > LIBRARY_LIMIT) throw new Error("Plugin library archive is full; the existing file is preserved");
   return { text, moved };
-}
-
-async function appendArchive(file: string, records: readonly LibraryRecord[]): Promise<void> {
-  const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0), 0o600);
-  try {
-    await handle.writeFile(records.map((record) => `${JSON.stringify(record)}\n`).join(""));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export function createPlugins(profile: string, options: PluginsOptions = {}): Plugins {

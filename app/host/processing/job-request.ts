@@ -7,6 +7,7 @@ import { backendPath, type BackendConfig } from "./backend-runtime";
 import type { BlendReview, BlendSettings } from "../../shared/processing/exposure-blend";
 import { validateGradient } from "../../shared/processing/gradient";
 import { validateHistory } from "../../shared/processing/history";
+import { validateMultiNight } from "../../shared/capture/multinight";
 import {
   validateNewJob as validateShared,
   type JobRequest,
@@ -43,7 +44,7 @@ export interface JobRequestContext {
 
 /** `validateNewJob` for the host's own system unless the checks name another. */
 export function validateNewJob(request: unknown, checks: NewJobChecks = {}): JobRequest {
-  return validateShared(request, { platform: process.platform, ...checks });
+  return validateShared(request, { platform: process.platform, multiNight: validateMultiNight, ...checks });
 }
 
 function checkProposal(proposal: unknown): JobRequest {

@@ -530,6 +530,47 @@ def debayer_method(job):
     return method if method in ("rcd", "bilinear") else "rcd"
 
 
+def night_groups(job, session, calibration, flats_from_calibration):
+    """The light, dark, flat and bias frames of one capture folder and its calibration folder;
+    darks and bias of the calibration folder taken with other settings are left out."""
+    files = list_fits(session)
+    calibration_files = list_fits(calibration) if isinstance(calibration, str) else []
+    groups = {"light": [], "dark": [], "flat": [], "bias": []}
+    for path in files + calibration_files:
+        header, _ = si.read_fits_header(path)
+        kind = frame_type(path, header)
+        if path in calibration_files and (kind == "light" or (kind == "flat" and not flats_from_calibration)):
+            continue
+        groups[kind].append((path, header))
+    if calibration_files and groups["light"]:
+        leave_out_other_settings(job, groups, set(calibration_files))
+    return groups
+
+
+def gather_nights(job, snapshot):
+    """A multi-night project's frames: each night's own groups (its session, and the darks and bias
+    of its calibration folder; flats always come from the session), kept apart so every night is
+    calibrated with its own masters, and the lights of all nights together for one registration."""
+    merged = {"light": [], "dark": [], "flat": [], "bias": []}
+    job.nights = {}
+    job.night_of = {}
+    for night in snapshot.get("nights") or []:
+        session = night.get("session")
+        if not isinstance(session, str) or not os.path.isdir(session):
+            raise si.EngineError("The capture folder %s was not found." % os.path.basename(str(session)))
+        calibration = night.get("calibration")
+        if isinstance(calibration, str) and not os.path.isdir(calibration):
+            raise si.EngineError("The calibration folder %s was not found." % os.path.basename(calibration))
+        own = night_groups(job, session, calibration, flats_from_calibration=False)
+        job.nights[night.get("id")] = own
+        for path, _ in own["light"]:
+            job.night_of[path] = night.get("id")
+        for kind in merged:
+            merged[kind].extend(own[kind])
+        job.log("Night %s: %d lights, %d darks, %d flats, %d bias" % (os.path.basename(session), len(own["light"]), len(own["dark"]), len(own["flat"]), len(own["bias"])))
+    return merged
+
+
 def gather_frames(job):
     request = job.request
     bayer = request.get("inputType") == "bayer"
@@ -537,26 +578,20 @@ def gather_frames(job):
     debayer = request.get("debayer")
     if isinstance(debayer, dict) and debayer.get("pattern") not in (None, "header"):
         pattern = debayer.get("pattern")
-    session = request.get("session")
-    if not isinstance(session, str) or not os.path.isdir(session):
-        raise si.EngineError("The folder of original frames was not found.")
-    files = list_fits(session)
-    calibration = request.get("calibration")
-    calibration_files = list_fits(calibration) if isinstance(calibration, str) else []
-    if isinstance(calibration, str) and not os.path.isdir(calibration):
-        raise si.EngineError("The calibration folder was not found.")
     mappings = [m for m in request.get("filters") or [] if isinstance(m, str)]
-    groups = {"light": [], "dark": [], "flat": [], "bias": []}
-    for path in files + calibration_files:
-        header, _ = si.read_fits_header(path)
-        kind = frame_type(path, header)
-        if kind == "light" and path in calibration_files:
-            continue
-        groups[kind].append((path, header))
+    snapshot = request.get("multiNight")
+    if isinstance(snapshot, dict):
+        groups = gather_nights(job, snapshot)
+    else:
+        session = request.get("session")
+        if not isinstance(session, str) or not os.path.isdir(session):
+            raise si.EngineError("The folder of original frames was not found.")
+        calibration = request.get("calibration")
+        if isinstance(calibration, str) and not os.path.isdir(calibration):
+            raise si.EngineError("The calibration folder was not found.")
+        groups = night_groups(job, session, calibration, flats_from_calibration=True)
     if not groups["light"]:
         raise si.EngineError("No light frames were found in the chosen folder.")
-    if calibration_files:
-        leave_out_other_settings(job, groups, set(calibration_files))
     excluded = set()
     review = request.get("review")
     if isinstance(review, dict):
@@ -667,19 +702,27 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
     reject = job.switches.get("rejection", True) is not False
     total = sum(len(v) for v in lights.values())
     job.phase("calibrating", "Calibrating %d light frames" % total)
-    bias = ss.master([p for p, _ in groups["bias"]])
-    dark = ss.master([p for p, _ in groups["dark"]])
     colour_night = any(colour for items in lights.values() for _, _, colour in items)
-    flats_by_filter = {}
-    for path, header in groups["flat"]:
-        flats_by_filter.setdefault(str(header.get("FILTER", "")).strip(), []).append((path, header))
-    flats = {}
-    for name, entries in flats_by_filter.items():
-        flat = ss.master([p for p, _ in entries])
-        flat_pattern = (pattern or str(entries[0][1].get("BAYERPAT") or "RGGB")) if colour_night and flat.shape[0] == 1 else None
-        flats[name] = ss.normalised_flat(flat, bias, flat_pattern)
-        job.log("Built a master flat %sfrom %d frames" % (name + " " if name else "", len(entries)))
-    calibrated = dark is not None or bool(flats) or bias is not None
+
+    def masters_of(own):
+        bias = ss.master([p for p, _ in own["bias"]])
+        dark = ss.master([p for p, _ in own["dark"]])
+        flats_by_filter = {}
+        for path, header in own["flat"]:
+            flats_by_filter.setdefault(str(header.get("FILTER", "")).strip(), []).append((path, header))
+        flats = {}
+        for name, entries in flats_by_filter.items():
+            flat = ss.master([p for p, _ in entries])
+            flat_pattern = (pattern or str(entries[0][1].get("BAYERPAT") or "RGGB")) if colour_night and flat.shape[0] == 1 else None
+            flats[name] = ss.normalised_flat(flat, bias, flat_pattern)
+            job.log("Built a master flat %sfrom %d frames" % (name + " " if name else "", len(entries)))
+        return bias, dark, flats
+
+    # A multi-night project calibrates each night with its own masters.
+    per_night = getattr(job, "nights", None)
+    masters = {night: masters_of(own) for night, own in per_night.items()} if per_night else {None: masters_of(groups)}
+    night_of = getattr(job, "night_of", {})
+    calibrated = any(dark is not None or bool(flats) or bias is not None for bias, dark, flats in masters.values())
     if not calibrated:
         job.log("No calibration frames: calibration skipped")
     scratch_folder = job.folder + "/work"
@@ -689,6 +732,7 @@ def calibrate_and_stack_numpy(job, groups, lights, pattern):
     def prepare(light):
         path, header, colour = light
         raw, _ = ss.read_array(path)
+        bias, dark, flats = masters[night_of.get(path)]
         flat = flats.get(str(header.get("FILTER", "")).strip()) if len(flats) != 1 else next(iter(flats.values()))
         frame = ss.calibrate(raw, bias, dark, flat)
         if colour and frame.shape[0] == 1:
@@ -973,6 +1017,9 @@ def stack_path(job):
     import shutil
 
     wanted = job.switches.get("stackPath")
+    if isinstance(job.request.get("multiNight"), dict) and np is not None:
+        # Each night's own masters: the numpy path calibrates night by night.
+        return "numpy"
     if wanted == "siril" and (np is None or shutil.which("siril-cli") is None):
         raise si.EngineError("The Siril path needs siril-cli and numpy on this machine.")
     if wanted == "numpy" and np is None:
@@ -1402,7 +1449,19 @@ def write_finals(run, name, picture):
     return [jpeg, tiff]
 
 
-IDENTITY_FIELDS = ("session", "calibration", "filters", "inputType", "debayer", "seestar", "multiNight")
+IDENTITY_FIELDS = ("session", "calibration", "filters", "inputType", "debayer")
+
+
+def input_identity(request):
+    """The inputs a frame review belongs to: the folders, filters, input type and debayer (null when
+    absent), the project snapshot without its revision, and the Seestar capture when there is one."""
+    identity = {key: request.get(key) for key in IDENTITY_FIELDS}
+    snapshot = request.get("multiNight")
+    if isinstance(snapshot, dict):
+        identity["multiNight"] = {key: value for key, value in snapshot.items() if key != "revision"}
+    if "seestar" in request:
+        identity["seestar"] = request["seestar"]
+    return identity
 
 
 def frame_metrics(path, image, colour, pattern, method="rcd"):
@@ -1475,6 +1534,7 @@ def analyse(job, run, name, lights, pattern):
                 kept=True,
                 reject_reasons=[],
                 original_filename=os.path.basename(path),
+                **({"nightId": job.night_of[path]} if path in getattr(job, "night_of", {}) else {}),
                 date_obs=header.get("DATE-OBS"),
                 preview=preview,
             ))
@@ -1488,7 +1548,7 @@ def analyse(job, run, name, lights, pattern):
         "schema": "velmora.frame-review/1",
         "record": {"name": name},
         "kind": "osc" if colour else "mono",
-        "identity": {key: job.request[key] for key in IDENTITY_FIELDS if key in job.request},
+        "identity": input_identity(job.request),
         "drizzle": drizzle,
         "cfaDrizzle": bool(colour and drizzle.get("enabled")),
         "frames": frames,
