@@ -38,6 +38,7 @@ export const SHARED_LAYERS = {
   sky: ["desktop", "processing"],
   assistant: ["desktop", "setup"],
   "device-imports": ["desktop"],
+  capture: ["desktop", "processing"],
 };
 
 /** The page's floors below the page folders: its services, shared controls and tokens, which use only each other. */
