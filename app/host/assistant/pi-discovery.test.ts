@@ -66,5 +66,4 @@ describe("discoverPi", () => {
     await expect(discover()).rejects.toThrow(WRONG_VERSION);
     expect(WRONG_VERSION).toBe("This connection currently supports Pi 0.73.1. See the Pi setup notes.");
   });
-
 });
