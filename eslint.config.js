@@ -5,7 +5,7 @@ import tseslint from "typescript-eslint";
 import layers from "./scripts/eslint-layers.mjs";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "app/data/**", ".profile/**", ".cache/**", "**/*.py", "src/kernels/**"] },
+  { ignores: ["dist/**", "node_modules/**", "app/data/**", ".profile/**", ".cache/**", "**/*.py", "src/kernels/**", "platform/sky-engine/kernel/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-const steps = ["platform/engine/install.ts", "scripts/prepare-samples.ts", "scripts/prepare-sky-data.ts"];
+const steps = ["platform/engine/install.ts", "scripts/prepare-samples.ts", "scripts/prepare-sky-data.ts", "scripts/prepare-sky-engine.ts"];
 
 for (const step of steps) {
   if (!existsSync(step)) continue;

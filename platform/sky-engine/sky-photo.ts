@@ -121,11 +121,11 @@ export function renderTile(sky: PhotoSky, order: number, cell: number, size = 64
     const surface = Number.isFinite(object.mag) ? 0.5 * 10 ** (-0.2 * Math.max(0, object.mag - 4)) : 0.15;
     splat(object.ra, object.dec, radius, Math.min(0.6, surface + 0.08), OBJECT_COLOURS[object.kind] ?? OBJECT_COLOURS.galaxy!, Math.max(1, object.size / Math.max(0.1, object.minor)));
   }
-  const limit = 6.5 + 1.1 * order;
+  const limit = 4 + 1.05 * order;
   for (const star of binsOf(sky.stars, order, cell)) {
     const flux = 10 ** (-0.4 * (star.mag - limit));
     if (flux < 0.02) continue;
-    splat(star.ra, star.dec, Math.min(3, 0.55 + 0.25 * Math.log10(1 + flux)), Math.min(1.6, flux), starColour(star.bv));
+    splat(star.ra, star.dec, Math.min(2.5, 0.45 + 0.3 * Math.log10(1 + flux)), Math.min(1.2, 0.6 * flux), starColour(star.bv));
   }
   const out = new Uint8Array(size * size * 3);
   for (let i = 0; i < out.length; i += 1) out[i] = Math.round(255 * Math.max(0, Math.min(1, Math.sqrt(Math.max(0, light[i]!)))));
