@@ -1,7 +1,7 @@
 // The projection and culling kernel's WebAssembly instance, with its memory laid out by the caller.
 
 interface KernelExports {
-  memory: WebAssembly.Memory;
+  memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
   project(count: number, input: number, output: number, m00: number, m01: number, m02: number, m10: number, m11: number, m12: number, m20: number, m21: number, m22: number, scale: number, width: number, height: number, margin: number): number;
   cull(count: number, centres: number, radii: number, output: number, dx: number, dy: number, dz: number, reach: number): number;
 }
@@ -23,7 +23,9 @@ export async function loadKernel(url: string): Promise<Kernel> {
 
 /** The kernel of a compiled module's bytes. */
 export async function kernelFrom(bytes: ArrayBuffer | Uint8Array): Promise<Kernel> {
-  const { instance } = await WebAssembly.instantiate(bytes as ArrayBuffer, { env: { abort: () => undefined } });
+  // Reached through the global so the module also loads where the DOM's WebAssembly types are absent (Node tests).
+  const wasm = (globalThis as unknown as { WebAssembly: { instantiate(bytes: ArrayBuffer, imports: object): Promise<{ instance: { exports: unknown } }> } }).WebAssembly;
+  const { instance } = await wasm.instantiate(bytes as ArrayBuffer, { env: { abort: () => undefined } });
   const kernel = instance.exports as unknown as KernelExports;
   const room = (bytes: number) => {
     const needed = BASE + bytes - kernel.memory.buffer.byteLength;
