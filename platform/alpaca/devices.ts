@@ -121,6 +121,8 @@ export function siderealHours(ms: number, longitude: number): number {
   return (((18.697374558 + 24.06570982441908 * days + longitude / 15) % 24) + 24) % 24;
 }
 
+const READOUTS_KEPT = 32;
+
 export function createDevices(options: RigOptions, faults: StateFaults) {
   const now = options.now ?? Date.now;
   const latitude = options.latitude ?? 52;
@@ -262,6 +264,8 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
     }
     return sky;
   };
+  /** The frames read out, oldest first (the last 32), for tests that compare files with the camera's pixels. */
+  const readouts: CameraFrame[] = [];
   const camera = {
     exposing: false,
     exposureEnd: 0,
@@ -296,6 +300,8 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
       }
       camera.image = new CameraFrame(size.width, size.height, pixels);
       camera.ready = true;
+      readouts.push(camera.image);
+      if (readouts.length > READOUTS_KEPT) readouts.shift();
     }
     return camera.image;
   };
@@ -541,5 +547,5 @@ export function createDevices(options: RigOptions, faults: StateFaults) {
     };
   }
 
-  return { devices, answer, snapshot };
+  return { devices, answer, snapshot, readouts: () => [...readouts] };
 }

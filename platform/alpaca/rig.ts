@@ -52,6 +52,8 @@ export interface AlpacaRig {
   clearLog(): void;
   /** The devices' state as the rig holds it. */
   snapshot(): ReturnType<ReturnType<typeof createDevices>["snapshot"]>;
+  /** The camera's last 32 read-out frames, oldest first. */
+  readouts(): CameraFrame[];
   stop(): Promise<void>;
 }
 
@@ -219,9 +221,14 @@ export async function createAlpacaRig(options: AlpacaRigOptions = {}): Promise<A
       }
       sent += piece.length;
       if (!response.write(piece)) {
-        await new Promise((done) => {
-          response.once("drain", done);
-          response.once("close", done);
+        await new Promise<void>((done) => {
+          const go = () => {
+            response.off("drain", go);
+            response.off("close", go);
+            done();
+          };
+          response.on("drain", go);
+          response.on("close", go);
         });
         if (response.destroyed) return;
       }
@@ -293,6 +300,7 @@ export async function createAlpacaRig(options: AlpacaRigOptions = {}): Promise<A
     log: () => entries.map((entry) => ({ ...entry, parameters: { ...entry.parameters } })),
     clearLog: () => void (entries.length = 0),
     snapshot: () => rig.snapshot(),
+    readouts: () => rig.readouts(),
     stop: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -193,21 +193,18 @@ export function createCaptureSessions(core: ObservatoryCore, equipment: Equipmen
   function statusHistory(pluginId: string): unknown[] {
     const current = state.job?.id;
     return history
-      .records()
-      .filter((record) => record.pluginId === pluginId)
+      .summaries()
+      .filter((summary) => summary.pluginId === pluginId)
       .slice(0, STATUS_HISTORY)
-      .map((record) => {
-        const { files, events: _events, ...rest } = record as SessionRecord & { files?: unknown[]; events?: unknown };
-        const summary = publicRecord(rest as SessionRecord);
-        summary.fileCount = Array.isArray(files) ? files.length : 0;
-        if (record.status === "running" && record.id !== current) summary.status = "interrupted";
-        return summary;
+      .map((summary) => {
+        const listed = publicRecord(summary);
+        if (summary.status === "running" && summary.id !== current) listed.status = "interrupted";
+        return listed;
       });
   }
 
   async function recorded(pluginId: string, id: unknown): Promise<CaptureRecord | undefined> {
-    await history.load();
-    return history.records().find((record) => record.id === id && record.pluginId === pluginId) as CaptureRecord | undefined;
+    return (await history.find(id, pluginId)) as CaptureRecord | undefined;
   }
 
   /** A recorded session in page form; one left running by an ended host reads "interrupted". */
