@@ -340,6 +340,41 @@ describe("the capture history", () => {
     expect(existsSync(temporary)).toBe(true);
   });
 
+  it("writes a running session's progress to a slow history at a bounded pace, and every save to its capture.json", async () => {
+    const base = await folder();
+    const session = join(base, "session");
+    await fs.mkdir(session);
+    const observatory = createObservatory(join(base, "profile"), {
+      historyOptions: {
+        replace: {
+          // A history write that takes 40 ms spaces progress by 400 ms.
+          rename: async (from, to) => {
+            if (to.endsWith(HISTORY_FILE)) await new Promise((done) => setTimeout(done, 40));
+            await fs.rename(from, to);
+          },
+        },
+      },
+    });
+    const saved = async () => (JSON.parse(await fs.readFile(join(base, "profile", HISTORY_FILE), "utf8")) as Array<{ files: unknown[]; status: string }>)[0]!;
+    const manifest = async () => JSON.parse(await fs.readFile(join(session, "capture.json"), "utf8")) as { files: unknown[] };
+    const record = { id: "s", pluginId: PLUGIN, status: "running", folder: session, files: [] as unknown[], events: [] };
+    await observatory.persistRecord(record);
+    expect((await saved()).files).toHaveLength(0);
+    record.files.push({ path: "a" });
+    await observatory.persistRecord(record);
+    record.files.push({ path: "b" });
+    await observatory.persistRecord(record);
+    expect((await manifest()).files).toHaveLength(2);
+    expect((await saved()).files).toHaveLength(0);
+    await until(async () => (await saved()).files.length === 2);
+    // A session that ends is written at once.
+    record.files.push({ path: "c" });
+    await observatory.persistRecord(record);
+    record.status = "complete";
+    await observatory.persistRecord(record);
+    expect(await saved()).toMatchObject({ status: "complete", files: [{ path: "a" }, { path: "b" }, { path: "c" }] });
+  });
+
   it("saves the history of a session through the injected rename", async () => {
     const base = await folder();
     let busy = 5;
