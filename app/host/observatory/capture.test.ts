@@ -416,6 +416,12 @@ describe("hand-off and preview of recorded sessions", () => {
     expect(await observatory.handoff(PLUGIN, answer.id, 1)).toMatchObject({ name: "NGC 2024" });
     await fs.truncate(first, 100);
     await expect(observatory.previewFrame(PLUGIN, answer.id, 0)).rejects.toThrow("Captured frame size changed");
+    // A link swapped in for a folder of the session.
+    const light = join(answer.folder, "02_NGC_2024", "Light");
+    await fs.rename(light, `${light}-elsewhere`);
+    await fs.symlink(`${light}-elsewhere`, light);
+    await expect(observatory.previewFrame(PLUGIN, answer.id, 2)).rejects.toThrow("Capture path became a symlink");
+    await expect(observatory.handoff(PLUGIN, answer.id, 1)).rejects.toThrow("Capture path changed");
   });
 
   it("refuses the hand-off of a simulated session", async () => {
@@ -430,5 +436,69 @@ describe("hand-off and preview of recorded sessions", () => {
     expect(record).toMatchObject({ status: "complete", simulated: true, message: "Saved 1 frames from the simulator" });
     await expect(observatory.handoff(PLUGIN, answer.id, 0)).rejects.toThrow("Choose a completed real capture session");
     expect(await observatory.previewFrame(PLUGIN, answer.id, 0)).toMatchObject({ simulated: true });
+  });
+});
+
+describe("frame tracking through the saved-frame reader", () => {
+  const asiairSession = (fields: Record<string, unknown> = {}) => ({
+    id: "native",
+    pluginId: PLUGIN,
+    status: "complete",
+    mode: "asiair",
+    folder: null,
+    completed: 3,
+    sequenceMap: [{ target: 0, step: 0, remoteName: "M42" }],
+    files: [{ path: "TF Images/ASIAIR/Plan/M42/old.fit", remote: true, bytes: 10, modified: "2025-01-01T00:00:00.000Z" }],
+    frameTracking: { status: "waiting" },
+    ...fields,
+  });
+  const found = (name: string) => ({ path: `TF Images/ASIAIR/Plan/M42/${name}`, remote: true, bytes: 20, modified: "2025-01-02T00:00:00.000Z", target: 0, step: 0, filter: "H", exposure: 60, accepted: true, quality: { status: "pass", reasons: [] } });
+
+  it("re-scans a recorded session into its record and keeps the working lists off the page", async () => {
+    const base = await folder();
+    let scans = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const reader = {
+      scan: async () => {
+        scans += 1;
+        await gate;
+        return { files: [found("a.fit"), found("b.fit")], unmatched: 1, quality: { passed: 2, review: 0, unchecked: 0, rejected: 0, replacements: 0, readRetries: 0 }, candidates: [{ path: "x" }], failures: [], missing: ["TF Images/ASIAIR/Plan/M42/old.fit"], scannedAt: "2025-01-02T01:00:00.000Z" };
+      },
+      preview: async (_record: unknown, frame: { path: string }) => ({ dataUrl: "data:image/png;base64,", file: { path: frame.path }, simulated: false }),
+    };
+    const observatory = createObservatory(join(base, "profile"), { nativeFrames: reader });
+    await observatory.persistRecord(asiairSession());
+    const first = observatory.syncFrames(PLUGIN, "native");
+    await until(() => observatory.busy());
+    expect((await observatory.status(PLUGIN)).operation).toBe("Reading saved frames");
+    await expect(observatory.syncFrames(PLUGIN, "native")).rejects.toThrow("Wait for the current equipment operation or press Stop");
+    release();
+    const page = (await first) as Record<string, unknown>;
+    expect(scans).toBe(1);
+    expect(page.frameTracking).toEqual({ status: "incomplete", scannedAt: "2025-01-02T01:00:00.000Z", verified: 2, missing: 1, unmatched: 1, failures: [], changed: ["TF Images/ASIAIR/Plan/M42/old.fit"] });
+    const stored = JSON.parse(await fs.readFile(join(base, "profile", HISTORY_FILE), "utf8"))[0];
+    expect(stored.frameTracking.candidates).toEqual([{ path: "x" }]);
+    expect(stored.frameTracking.expectedFiles.map((file: { path: string }) => file.path)).toEqual(["TF Images/ASIAIR/Plan/M42/old.fit", "TF Images/ASIAIR/Plan/M42/a.fit", "TF Images/ASIAIR/Plan/M42/b.fit"]);
+    expect(await observatory.record(PLUGIN, "native")).not.toHaveProperty("frameTracking.candidates");
+    await expect(observatory.previewFrame(PLUGIN, "native", 1)).resolves.toMatchObject({ file: { path: "TF Images/ASIAIR/Plan/M42/b.fit" } });
+  });
+
+  it("marks the tracking unavailable when the scan fails, and refuses sessions it cannot track", async () => {
+    const base = await folder();
+    const reader = {
+      scan: async () => {
+        throw new Error("The ASIAIR storage did not answer");
+      },
+      preview: async () => ({}),
+    };
+    const observatory = createObservatory(join(base, "profile"), { nativeFrames: reader });
+    await observatory.persistRecord(asiairSession());
+    await observatory.persistRecord({ id: "local", pluginId: PLUGIN, status: "complete", folder: null, files: [] });
+    expect(((await observatory.syncFrames(PLUGIN, "native")) as { frameTracking: unknown }).frameTracking).toEqual({ status: "unavailable", error: "The ASIAIR storage did not answer" });
+    await expect(observatory.syncFrames(PLUGIN, "local")).rejects.toThrow("Frame tracking is available for new ASIAIR sessions");
+    const without = createObservatory(join(base, "profile"));
+    await expect(without.syncFrames(PLUGIN, "native")).rejects.toThrow("Frame tracking is available for new ASIAIR sessions");
+    await expect(without.previewFrame(PLUGIN, "native", 0)).rejects.toThrow("Remote frame reader unavailable");
   });
 });

@@ -294,6 +294,7 @@ export function createCaptureSessions(core: ObservatoryCore, equipment: Equipmen
     state.abort = abort;
     state.agentManaged = agent;
     const client = core.alpaca();
+    const previous = state.job;
     let session: CaptureRecord;
     try {
       const now = new Date();
@@ -324,6 +325,7 @@ export function createCaptureSessions(core: ObservatoryCore, equipment: Equipmen
       state.job = session;
       await save(session);
     } catch (error) {
+      state.job = previous;
       if (state.abort === abort) state.abort = null;
       core.end(token);
       throw error;
