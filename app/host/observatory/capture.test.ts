@@ -495,7 +495,7 @@ describe("frame tracking through the saved-frame reader", () => {
     const observatory = createObservatory(join(base, "profile"), { nativeFrames: reader });
     await observatory.persistRecord(asiairSession());
     await observatory.persistRecord({ id: "local", pluginId: PLUGIN, status: "complete", folder: null, files: [] });
-    expect(((await observatory.syncFrames(PLUGIN, "native")) as { frameTracking: unknown }).frameTracking).toEqual({ status: "unavailable", error: "The ASIAIR storage did not answer" });
+    expect(((await observatory.syncFrames(PLUGIN, "native")) as unknown as { frameTracking: unknown }).frameTracking).toEqual({ status: "unavailable", error: "The ASIAIR storage did not answer" });
     await expect(observatory.syncFrames(PLUGIN, "local")).rejects.toThrow("Frame tracking is available for new ASIAIR sessions");
     const without = createObservatory(join(base, "profile"));
     await expect(without.syncFrames(PLUGIN, "native")).rejects.toThrow("Frame tracking is available for new ASIAIR sessions");
