@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { validatePlan, type CapturePlan } from "../../shared/observatory/capture-plan.js";
 import { within } from "../desktop/workspace-files.js";
 import { header, sampleValue } from "../processing/fits-preview.js";
-import { AlpacaError, type AlpacaValues, type CallOptions, type DeviceIdentity } from "./alpaca.js";
+import { type AlpacaValues, type CallOptions, type DeviceIdentity } from "./alpaca.js";
 import { running } from "./asiair.js";
 import type { CaptureRecord } from "./capture.js";
 import { errorText, type Active, type ObservatoryCore, type SessionRecord } from "./observatory-core.js";
@@ -189,7 +189,7 @@ export class ReplaySimulator extends Simulator {
   }
 
   protected override image(): number[][] {
-    if (!this.exposureDone()) throw new AlpacaError("Image is not ready", 0x40b);
+    if (!this.exposureDone()) throw new Error("Image is not ready");
     if (this.scenario === "recovery" && !this.failedOnce) {
       this.failedOnce = true;
       throw Object.assign(new Error("Rehearsal: interrupted image download"), { code: "ECONNRESET" });
