@@ -240,7 +240,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   actionsRef.current = actions;
 
   const pluginHost = usePluginShell({ session, dataRef, linear, slots, versions, actions: actionsRef });
-  const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin, pluginHost });
+  // The automatic task is made with the processing shell below; features that start jobs reach it here.
+  const automaticRef = useRef<ReturnType<typeof useProcessShell>["automatic"] | null>(null);
+  const startAutomatic = useCallback((type: "process", id: string, request: unknown, name: string) => void automaticRef.current?.start(type, id, request, name), []);
+  const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin, pluginHost, startAutomatic });
   pluginPagesRef.current = pluginPages;
   useMissingPluginPage((controllers.pluginHost as { ready?: boolean } | undefined)?.ready === true, view.tab, pluginPages, actions);
 
@@ -272,6 +275,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   });
 
   const processing = useProcessShell({ desktop, editor: session, requestRef: slots.processing, onOpen: actions.addAndOpen, showTab: actions.showTab });
+  automaticRef.current = processing.automatic;
   const looksView = useLookReview({
     desktop,
     session,

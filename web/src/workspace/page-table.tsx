@@ -12,6 +12,8 @@ import type { PanelType } from "../../../app/shared/plugins/plugin-format.js";
 import { CalibrationLibraryPage } from "../calibration/calibration-library-page.js";
 import { useCalibrationLibrary, type CalibrationLibraryController } from "../calibration/use-calibration-library.js";
 import { PaletteLibrary } from "../develop/palette-library-page.js";
+import { MultiNightPage } from "../multi-night/multi-night-page.js";
+import { useMultiNight, type MultiNightController } from "../multi-night/use-multi-night.js";
 import { ExtensionsPage } from "../extensions/extensions-page.js";
 import { PluginDevicePage } from "../extensions/plugin-device-page.js";
 import { usePluginHost, type PluginHostInputs, type PluginHostView } from "../extensions/use-plugin-host.js";
@@ -48,6 +50,8 @@ export interface ControllerInputs {
   selectedPlugin: string;
   /** What the plug-in host takes of the root: the open image, the editor session, the processing form, applying and saving looks. */
   pluginHost?: Omit<PluginHostInputs, "desktop">;
+  /** Starts the automatic task of a job a feature started: its progress page, and its result opened when it completes. */
+  startAutomatic?(type: "process", id: string, request: unknown, name: string): void;
 }
 
 /** What a controller hook gets for its row, beside the root's inputs. */
@@ -416,6 +420,24 @@ export const PAGES: readonly PageRow[] = [
         }}
       />
     ),
+  }),
+  pageRow<MultiNightController>({
+    panel: "multi-night",
+    label: "Multi-night Projects",
+    level: "auto",
+    controller: {
+      name: "multiNight",
+      useController: (inputs) =>
+        useMultiNight({
+          desktop: inputs.desktop,
+          entry: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries.find((entry) => entry.manifest.id === inputs.page?.pluginId),
+          active: inputs.active,
+          processingRef: inputs.slots.processing,
+          onStarted: (answer) => inputs.startAutomatic?.("process", answer.id, answer.request, answer.name),
+          onOpen: (data) => inputs.actions.addAndOpen(data),
+        }),
+    },
+    render: (props, { controller }) => <MultiNightPage controller={controller} onProgress={() => props.actions.showTab("automatic")} />,
   }),
   pageRow({
     tab: "share",
