@@ -49,7 +49,7 @@ describe("useMultiNight", () => {
   it("updates through start with the report fingerprint and the Process page's profile and smoothing", async () => {
     const { hook, calls, onStarted } = setup();
     await act(async () => undefined);
-    await act(() => hook.result.current.perform("update"));
+    await act(() => hook.result.current.perform("update", {}));
     expect(calls.find((call) => call.action === "start")).toMatchObject({ id: "p1", revision: 4, fingerprint: HEX, profile: { stacking: "siril" }, smoothing: 0.2, pluginId: entry.manifest.id, digest: entry.digest });
     expect(onStarted).toHaveBeenCalledWith(expect.objectContaining({ id: "job", name: "Pleiades" }));
   });
@@ -72,10 +72,10 @@ describe("useMultiNight", () => {
     answers.refresh = () => new Promise((resolve) => (release = () => resolve({ id: "p1" })));
     let first: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      first = hook.result.current.perform("refresh");
+      first = hook.result.current.perform("refresh", {});
     });
     await expect(hook.result.current.perform("goals", { goals: {} })).rejects.toThrow(WAIT_FOR_PROJECT);
-    await expect(hook.result.current.perform("status")).resolves.toMatchObject({ configured: true });
+    await expect(hook.result.current.perform("status", {})).resolves.toMatchObject({ configured: true });
     await act(async () => {
       release();
       await first;
