@@ -15,6 +15,8 @@ import { PaletteLibrary } from "../develop/palette-library-page.js";
 import { MultiNightPage } from "../multi-night/multi-night-page.js";
 import { useMultiNight, type MultiNightController } from "../multi-night/use-multi-night.js";
 import { ExtensionsPage } from "../extensions/extensions-page.js";
+import { NetworkImportPanel } from "../device-imports/network-import-panel.js";
+import { useNetworkImportSource, type NetworkImportSourceView } from "../device-imports/use-network-import-source.js";
 import { PluginDevicePage } from "../extensions/plugin-device-page.js";
 import { usePluginHost, type PluginHostInputs, type PluginHostView } from "../extensions/use-plugin-host.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
@@ -368,18 +370,30 @@ export const PAGES: readonly PageRow[] = [
     render: (props, { controller }) =>
       controller.view ? <SkyMapFrame view={controller.view} desktop={props.desktop} onClose={controller.close} onContext={controller.setDetails} /> : null,
   }),
-  pageRow({
+  pageRow<NetworkImportSourceView>({
     panel: "network-import",
     label: "Device import",
     level: "auto",
     kept: true,
-    // The network import panel inside the page comes with network imports.
-    feature: false,
-    render: (props, { active, page }) =>
+    controller: {
+      name: "networkSource",
+      useController: (inputs) =>
+        useNetworkImportSource({
+          desktop: inputs.desktop,
+          entry: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries.find((entry) => entry.manifest.id === inputs.page?.pluginId) ?? null,
+          processingRef: inputs.slots.processing,
+          onSetup: () => {
+            inputs.actions.goToAutoStep("files");
+            inputs.actions.showTab("pipeline");
+          },
+        }),
+    },
+    render: (props, { active, page, controller }) =>
       page ? (
         <PluginDevicePage
           active={active}
           page={page}
+          source={controller.status}
           onManage={() => {
             const host = props.controllers?.pluginHost as PluginHostView | undefined;
             try {
@@ -389,7 +403,9 @@ export const PAGES: readonly PageRow[] = [
             }
             props.actions.showTab("extensions");
           }}
-        />
+        >
+          <NetworkImportPanel source={controller} enabled={controller.id !== null} active={active} />
+        </PluginDevicePage>
       ) : null,
   }),
   pageRow<CalibrationLibraryController>({
