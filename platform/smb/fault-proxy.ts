@@ -11,6 +11,11 @@ export type ProxyFault =
   /** End the client's socket cleanly in the middle of a reply, once `bytes` have passed. */
   | { kind: "close"; bytes: number; count?: number };
 
+export interface FaultProxyOptions {
+  /** Replies pass at most this fast (a slow device's network), on every connection. */
+  bytesPerSecond?: number;
+}
+
 export interface FaultProxy {
   host: "127.0.0.1";
   port: number;
@@ -22,7 +27,7 @@ export interface FaultProxy {
   stop(): Promise<void>;
 }
 
-export function createFaultProxy(target: { host: string; port: number }): Promise<FaultProxy> {
+export function createFaultProxy(target: { host: string; port: number }, options: FaultProxyOptions = {}): Promise<FaultProxy> {
   let accepted = 0;
   let armed: ProxyFault | undefined;
   let remaining = Infinity;
@@ -42,11 +47,24 @@ export function createFaultProxy(target: { host: string; port: number }): Promis
     client.on("data", (chunk: Buffer) => {
       if (!stalled) upstream.write(chunk);
     });
+    const started = Date.now();
+    let forwarded = 0;
+    const pace = (length: number) => {
+      const rate = options.bytesPerSecond;
+      if (!rate) return;
+      forwarded += length;
+      const ahead = (forwarded / rate) * 1000 - (Date.now() - started);
+      if (ahead > 5) {
+        upstream.pause();
+        setTimeout(() => upstream.resume(), ahead);
+      }
+    };
     upstream.on("data", (chunk: Buffer) => {
       if (stalled) return;
       if (!fault || passed + chunk.length < fault.bytes) {
         passed += chunk.length;
         client.write(chunk);
+        pace(chunk.length);
         return;
       }
       const head = chunk.subarray(0, Math.max(0, fault.bytes - passed));
