@@ -43,7 +43,9 @@ function fakeHost(options: { missing?: string[]; shares?: string[]; initialPath?
     }
   });
   const agentActive = vi.fn(async (id: string) => id === "live");
-  return { desktop: { sourceImport, agentActive } as unknown as SourceInputs["desktop"], requests, status };
+  // Mutable, so a test can put its own answers in front of the script.
+  const bridge: { sourceImport: (request: Record<string, unknown>) => Promise<unknown>; agentActive: typeof agentActive } = { sourceImport, agentActive };
+  return { desktop: bridge as unknown as SourceInputs["desktop"], bridge, requests, status };
 }
 
 const sources: Array<{ dispose(): void }> = [];
@@ -169,10 +171,10 @@ describe("the action frame", () => {
   it("runs one action at a time, but a stop always goes out", async () => {
     const host = fakeHost();
     let release!: () => void;
-    host.desktop!.sourceImport = vi.fn(async (request: Record<string, unknown>) => {
+    host.bridge.sourceImport = vi.fn(async (request: Record<string, unknown>) => {
       if (request.action === "discover") await new Promise<void>((done) => (release = done));
       return request.action === "state" ? {} : { ok: request.action };
-    }) as never;
+    });
     const { source } = setup({ host });
     const discovering = source.perform({ action: "discover" });
     await expect(source.perform({ action: "connect" })).rejects.toThrow("Wait for the current network operation");
@@ -185,11 +187,11 @@ describe("the action frame", () => {
     const host = fakeHost();
     const { source } = setup({ host });
     await source.perform({ action: "connect" });
-    const original = host.desktop!.sourceImport;
-    host.desktop!.sourceImport = vi.fn(async (request: Record<string, unknown>) => {
+    const original = host.bridge.sourceImport;
+    host.bridge.sourceImport = vi.fn(async (request: Record<string, unknown>) => {
       if (request.action === "list") source.getState().form.paths = ["TF Images/changed.fit"];
-      return (original as (request: unknown) => Promise<unknown>)(request);
-    }) as never;
+      return original(request);
+    });
     await expect(source.perform({ action: "list", path: "TF Images/A" })).rejects.toThrow("The import selection changed; try again");
     expect(source.getState().form.path).toBe("TF Images");
   });
@@ -246,11 +248,11 @@ describe("previews", () => {
     expect(source.getState().preview?.zoom).toBe(true);
 
     let release!: () => void;
-    const answering = host.desktop!.sourceImport as (request: Record<string, unknown>) => Promise<unknown>;
-    host.desktop!.sourceImport = vi.fn(async (request: Record<string, unknown>) => {
+    const answering = host.bridge.sourceImport;
+    host.bridge.sourceImport = vi.fn(async (request: Record<string, unknown>) => {
       if (request.action === "preview" && request.path === "TF Images/b.fit") await new Promise<void>((done) => (release = done));
       return answering(request);
-    }) as never;
+    });
     const late = source.perform({ action: "preview", path: "TF Images/b.fit" });
     await vi.waitFor(() => expect(source.getState().preview).toMatchObject({ loading: true, file: { name: "b.fit" } }));
     source.closePreview();
