@@ -7,6 +7,7 @@ import type { HostFlags } from "./desktop/host-flags.js";
 import type { HostedClient } from "./desktop/hosted-client.js";
 import type { ImageDrafts } from "./editor/image-drafts.js";
 import type { CalibrationLibrary } from "./capture/calibration-library.js";
+import type { CaptureQuality } from "./capture/capture-quality.js";
 import type { MultiNight } from "./capture/multinight.js";
 import type { EquipmentSetups } from "./sky/equipment-setups.js";
 import type { MapFramingContext } from "./sky/framing-context.js";
@@ -80,6 +81,7 @@ export interface HostServices {
   mapFramingContext?: MapFramingContext;
   calibrationLibrary?: CalibrationLibrary;
   multiNight?: MultiNight;
+  captureQuality?: CaptureQuality;
   /** The survey tile cache of the sky map and the one sky map session. */
   skySurveys?: SkySurveys;
   skyMap?: SkyPicker;

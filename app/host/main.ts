@@ -13,6 +13,8 @@ import { cleanFailure } from "../shared/assistant/failure-help.js";
 import { createAssistant } from "./assistant/assistant.js";
 import { registerCalibrationChannels } from "./capture/calibration-channels.js";
 import { createCalibrationLibrary } from "./capture/calibration-library.js";
+import { registerCaptureQualityChannels } from "./capture/capture-quality-channels.js";
+import { createCaptureQuality } from "./capture/capture-quality.js";
 import { registerMultiNightChannels } from "./capture/multinight-channels.js";
 import { createMultiNight } from "./capture/multinight.js";
 import { registerEquipmentChannels } from "./sky/equipment-channels.js";
@@ -444,6 +446,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     libraries: libraryFolders,
   });
   services.multiNight = multiNight;
+  const captureQuality = createCaptureQuality(profile, { jobs, multiNight });
+  services.captureQuality = captureQuality;
 
   // 48. Engine updates and their timer: never while an application update installs.
   const engineUpdates = createEngineUpdates({ profile, installation, ready: () => !installing(), busy: () => updateWorkBusy(watched) });
@@ -504,6 +508,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerSkyMapChannels(context, { skyMap, surveys: skySurveys, equipment: equipmentSetups, websiteRigs });
   registerCalibrationChannels(context, calibrationLibrary);
   registerMultiNightChannels(context, multiNight);
+  registerCaptureQualityChannels(context, captureQuality);
   registerSupportChannels(context);
   registerInstallationChannels(context);
   registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(resources) : () => buildAgentKit(options.appFolder) });

@@ -1511,6 +1511,12 @@ def suggest_cut(frames):
                 frame["reject_reasons"] = reasons
 
 
+def exposure_of(header):
+    """The exposure time in seconds the header records, or None."""
+    value = header.get("EXPTIME", header.get("EXPOSURE"))
+    return float(value) if isinstance(value, (int, float)) and not isinstance(value, bool) else None
+
+
 def analyse(job, run, name, lights, pattern):
     job.phase("analysing", "Measuring every frame")
     frames = []
@@ -1536,6 +1542,7 @@ def analyse(job, run, name, lights, pattern):
                 original_filename=os.path.basename(path),
                 **({"nightId": job.night_of[path]} if path in getattr(job, "night_of", {}) else {}),
                 date_obs=header.get("DATE-OBS"),
+                exptime=exposure_of(header),
                 preview=preview,
             ))
             done += 1
