@@ -21,6 +21,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL("index.html", import.meta.url)),
+        "sky-map": fileURLToPath(new URL("sky-map.html", import.meta.url)),
       },
     },
   },
