@@ -346,7 +346,6 @@ describe("a window without every page", () => {
   it.each([
     ["a fresh profile", {}],
     ["a tab saved on the start screen", { preferences: { level: "auto", tab: "home", autoStep: "files" } }],
-    ["a setup request while the tools page is missing", { info: { setupRequested: true } }],
   ])("opens the start page with the first image on %s", async (_name, options: HostOptions) => {
     const host = fakeHost(options);
     start(host);
@@ -372,7 +371,7 @@ describe("a window without every page", () => {
     await waitFor(() => expect(editingArea()).not.toBeNull());
     // The sky map is a page of this version now.
     expect(screen.getByRole("button", { name: "Sky Map" }).hasAttribute("disabled")).toBe(false);
-    for (const name of ["Tools", "Assistant"]) {
+    for (const name of ["Assistant"]) {
       const control = screen.getByRole("button", { name });
       expect(control.hasAttribute("disabled")).toBe(true);
       expect(control.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
@@ -381,14 +380,18 @@ describe("a window without every page", () => {
     expect(workspaceTab()).toBe("develop");
     expect(levelShown()).toBe("Auto");
     expect(screen.queryByText(/controls shown/)).toBeNull();
-    // The tools menu itself opens and lists its entries, unavailable likewise.
+    // The tools menu lists the Tools page, a page of this version now.
     fireEvent.click(screen.getByRole("button", { name: "All tools" }));
     const menu = screen.getByRole("dialog", { name: "All workspace tools" });
-    for (const label of ["Tools"]) {
-      const entry = within(menu).getByRole("button", { name: label });
-      expect(entry.hasAttribute("disabled")).toBe(true);
-      expect(entry.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
-    }
+    expect(within(menu).getByRole("button", { name: "Tools" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  it("opens the Tools page by itself on a setup request", async () => {
+    const host = fakeHost({ info: { setupRequested: true } });
+    start(host);
+    await waitFor(() => expect(workspaceTab()).toBe("tools"));
+    // This fake host answers no tools request: the page waits for its tools answer.
+    expect(await screen.findByText("Checking this computer…")).toBeTruthy();
   });
 
   it("opens Extensions at the expert level with the installed plug-ins, and leaves a plug-in page that went away for it", async () => {

@@ -6,17 +6,13 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { readBoundedFile, writeFileAtomic } from "../desktop/atomic-file";
 import { isRecord } from "../../shared/desktop/values";
+import type { EngineUpdateStatus, EngineUpdateView } from "../../shared/setup/installation-view";
 import { newer, type Installation } from "./installation";
 
 export const RECOVERY_FILE = "engine-update-recovery.json";
 const RECOVERY_LIMIT = 1_000_000;
 
-export type EngineUpdateStatus = "idle" | "waiting" | "installing" | "failed";
-
-export interface EngineUpdateState {
-  status: EngineUpdateStatus;
-  error: string | null;
-}
+export type EngineUpdateState = EngineUpdateView;
 
 interface Remembered {
   key: string;

@@ -9,6 +9,7 @@ import { join, win32 } from "node:path";
 import { backendCommand, native, BACKEND_SCHEMA, type BackendCommand, type BackendConfig } from "../processing/backend-runtime";
 import { spawnProcess, type SpawnLike } from "../processing/engine-child";
 import { isRecord } from "../../shared/desktop/values";
+import type { InstallationView, SetupProgress } from "../../shared/setup/installation-view";
 import { endTree, runProgram, setupSpawnOptions, type ProgramRunner } from "./setup-process";
 import { createWindowsTools, type ToolsProgress, type ToolsReport, type WindowsTools } from "./windows-tools";
 
@@ -68,33 +69,14 @@ export interface Distribution {
   externalTools: unknown[];
 }
 
-export interface ProgressRecord {
-  phase: string;
-  name: string;
-  received?: number;
-  total?: number;
-}
+export type ProgressRecord = SetupProgress;
 
-export interface InstallationState {
-  engineUpdate: boolean;
-  packaged: boolean;
-  configured: boolean;
-  busy: boolean;
+/** The installation state, with the host's own config type. */
+export interface InstallationState extends Omit<InstallationView, "backend" | "connections" | "tools" | "platform" | "automaticUpdate"> {
   platform: NodeJS.Platform;
-  arch: string;
-  version?: string;
   backend: BackendConfig | null;
-  nativeAvailable: boolean;
   connections: BackendConfig[];
-  windowsToolsAvailable: boolean;
-  toolsSupported: boolean;
   tools: ToolsReport | null;
-  progress: ProgressRecord | null;
-  distributions: string[];
-  wslMessage: string;
-  assistantBundled: boolean;
-  externalTools: unknown[];
-  message: string;
 }
 
 /** What the installation uses of the job runner. */

@@ -106,9 +106,9 @@ describe("the Processing history page", () => {
     fireEvent.click(screen.getByRole("checkbox", { name: "Siril deconvolution" }));
     expect(control().settings?.stretch).toMatchObject({ decon: true, cosmic: { enabled: false } });
     expect(screen.getByRole("button", { name: "Test a region in Inspect" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("switch", { name: "Cosmic Clarity sharpening" }));
+    fireEvent.click(screen.getByRole("switch", { name: "Enable Cosmic Clarity" }));
     expect(control().settings?.stretch).toMatchObject({ decon: false, cosmic: { enabled: true } });
-    fireEvent.change(screen.getByRole("slider", { name: "Sharpening amount" }), { target: { value: "0.6" } });
+    fireEvent.change(screen.getByRole("slider", { name: "Cosmic Clarity amount" }), { target: { value: "0.6" } });
     expect(control().settings?.stretch.cosmic).toMatchObject({ enabled: true, amount: 0.6, radius: 2 });
     await expect(control().perform("configure", { settings: withStretch({ decon: true, cosmic: { enabled: true, amount: 0.3, radius: 2, gpu: true } }) })).rejects.toThrow(
       "Choose Cosmic Clarity or linear deconvolution, not both",

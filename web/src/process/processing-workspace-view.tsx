@@ -94,7 +94,7 @@ export function ProcessingWorkspaceView(props: ProcessingWorkspaceViewProps) {
       <div className="vm-process__status">
         {!configured ? <p className="vm-secondary">{state ? (state.message ?? "") : "Checking the pipeline connection…"}</p> : null}
         {workspace.error ? (
-          <RecoveryNotice error={workspace.error} busy={working} onSetup={() => setConnectionOpen(true)} onDismiss={() => workspace.setError("")} />
+          <RecoveryNotice error={workspace.error} busy={working} onSetup={props.onTools ?? (() => setConnectionOpen(true))} onDismiss={() => workspace.setError("")} />
         ) : null}
         {workspace.notice ? (
           <div className="vm-notice vm-notice--info" role="status">

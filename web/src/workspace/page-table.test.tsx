@@ -72,7 +72,7 @@ describe("the page table", () => {
     ["develop", true],
     ["pipeline", true],
     ["extensions", true],
-    ["tools", false],
+    ["tools", true],
     ["sky-map", true],
     ["no-such-page", false],
   ])("knows whether the tab %s has a page in this version", (tab, present) => {

@@ -31,6 +31,7 @@ import { BatchQueue } from "../process/batch-queue-page.js";
 import { MatchTestWorkspace } from "../process/match-test-page.js";
 import { PrintReviewPage } from "../run-records/print-review-page.js";
 import { RunDetailsPage } from "../run-records/run-details-page.js";
+import { ToolWorkspace } from "../setup/tool-workspace.js";
 import { VersionsPage } from "../versions/versions-page.js";
 import { SkyMapFrame } from "../sky-map/sky-map-frame.js";
 import { useSkyMap, type SkyMapController } from "../sky-map/use-sky-map.js";
@@ -276,7 +277,16 @@ export const PAGES: readonly PageRow[] = [
       />
     ),
   }),
-  pageRow({ tab: "tools", label: "Tools", level: "auto", tool: { icon: "tools" } }),
+  pageRow({
+    tab: "tools",
+    label: "Tools",
+    level: "auto",
+    tool: { icon: "tools" },
+    // Mounted the first time it is opened, then kept (hidden) so unsaved tool choices survive.
+    kept: true,
+    present: (props) => props.view.tab === "tools" || props.view.toolsVisited,
+    render: (props) => <ToolWorkspace desktop={props.desktop} active={props.view.tab} {...(props.slots ? { controlRef: props.slots.tools } : {})} />,
+  }),
   pageRow({
     tab: "history",
     label: "History",

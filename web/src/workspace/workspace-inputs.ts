@@ -81,8 +81,8 @@ export interface WorkspaceInputs {
   storage?: Storage;
   /** The slot of the batch queue page's workspace control. */
   queueRef: Slot<WorkspaceControl>;
-  /** The root's slots of the rework pages' workspace controls. */
-  slots?: Pick<WorkspaceSlots, "inspection" | "gradient" | "history">;
+  /** The root's slots of the rework pages' and the Tools page's workspace controls. */
+  slots?: Pick<WorkspaceSlots, "inspection" | "gradient" | "history" | "tools">;
   /** The palette library page's pack preview, loaded catalogue, busy flag and the road of its requests. */
   paletteView?: {
     preview: PaletteLibraryProps["preview"];

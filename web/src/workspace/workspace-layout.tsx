@@ -19,6 +19,7 @@ import { LibraryView } from "./page-views.js";
 import { hasWindowFeature } from "./window-features.js";
 import type { WorkspaceInputs } from "./workspace-inputs.js";
 import { WorkspaceMessages } from "./workspace-messages.js";
+import { EngineUpdateNotice } from "../setup/engine-update-notice.js";
 
 export type WorkspaceLayoutProps = WorkspaceInputs;
 
@@ -134,6 +135,7 @@ export function WorkspaceLayout(props: WorkspaceInputs) {
           ))}
         </main>
       </div>
+      <EngineUpdateNotice desktop={props.desktop} />
       <StatusBar {...props} />
       <Announcer page={unavailable ? `${pageLabel}. ${unavailable}` : pageLabel} job={props.processing.activity} exports={tasks?.items ?? []} />
       {/* The notice's live region stays mounted, so each new notice is spoken. */}
