@@ -53,7 +53,8 @@ describe("Siril integration against this machine's Siril", () => {
     expect(state.report?.profiles).toMatchObject({ installed: true, counts: { sensors: 3, filters: 3, whiteReferences: 2 } });
     await siril.run("check");
     state = await settled(siril);
-    expect(state.report).toMatchObject({ installed: true, version: expected, profiles: { installed: true } });
+    expect(state.report).toMatchObject({ installed: true, version: expected, profiles: { installed: true }, ready: true, siril: { ready: true, version: expected } });
+    expect((state.report?.checks as { name: string }[]).map((check) => check.name)).toEqual(["siril", "magick", "platform"]);
     await siril.run("install");
     expect((await settled(siril)).report).toMatchObject({ installed: true, version: expected });
   });
@@ -63,10 +64,25 @@ describe("tool integrations against stand-ins", () => {
   it("connects DeepSkyStacker and Cosmic Clarity executables and refuses broken ones", async () => {
     const dss = await make("dss", { path: "/usr/bin:/bin" });
     await dss.run("check");
-    expect((await settled(dss)).report).toEqual({ installed: false, path: null, version: null, source: null });
+    expect((await settled(dss)).report).toEqual({
+      installed: false,
+      path: null,
+      version: null,
+      source: null,
+      ready: false,
+      checks: [{ name: "DeepSkyStacker", ready: false, detail: "DeepSkyStacker was not found on the processing machine", path: null }],
+    });
     const cl = executable("DeepSkyStackerCL", 'echo "DeepSkyStackerCL version 5.1.6 - command line"');
     await dss.run("connect", cl);
-    expect((await settled(dss)).report).toEqual({ installed: true, path: cl, version: "5.1.6", source: "connected" });
+    expect((await settled(dss)).report).toEqual({
+      installed: true,
+      path: cl,
+      version: "5.1.6",
+      source: "connected",
+      ready: true,
+      cli: { version: "5.1.6", path: cl },
+      checks: [{ name: "DeepSkyStacker", ready: true, detail: "DeepSkyStacker 5.1.6", path: cl }],
+    });
     await dss.run("check");
     expect((await settled(dss)).report).toMatchObject({ path: cl, source: "connected" });
 
@@ -80,7 +96,7 @@ describe("tool integrations against stand-ins", () => {
     const cosmic = await make("cosmic", { path: `${standIn.base}:/usr/bin:/bin` });
     executable("cosmicclarity", 'echo "Cosmic Clarity 6.5"');
     await cosmic.run("check");
-    expect((await settled(cosmic)).report).toMatchObject({ installed: true, version: "6.5", source: "path" });
+    expect((await settled(cosmic)).report).toMatchObject({ installed: true, version: "6.5", source: "path", ready: true, cli: { version: "6.5", modelStatus: "Models are checked when sharpening runs" } });
     await expect(cosmic.run("profiles")).rejects.toThrow("Unknown Cosmic Clarity operation");
   });
 

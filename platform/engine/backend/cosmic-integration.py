@@ -13,5 +13,13 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import tool_integration as ti  # noqa: E402
 
+class Cosmic(ti.Integration):
+    def panel(self, found):
+        found = super().panel(found)
+        if found["installed"]:
+            found["cli"]["modelStatus"] = "Models are checked when sharpening runs"
+        return found
+
+
 if __name__ == "__main__":
-    ti.run(ti.Integration("cosmic", "Cosmic Clarity", ["cosmicclarity", "SetiAstroCosmicClarity"], ["--version"], "QUILLFEN_COSMIC"), ["status", "connect"])
+    ti.run(Cosmic("cosmic", "Cosmic Clarity", ["cosmicclarity", "SetiAstroCosmicClarity"], ["--version"], "QUILLFEN_COSMIC"), ["status", "connect"])

@@ -11,6 +11,8 @@ kept in <root>/desktop/siril-profiles, which profiles-install lays out, with the
 
 import json
 import os
+import platform
+import shutil
 import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
@@ -26,6 +28,24 @@ PROFILES = {
 
 
 class Siril(ti.Integration):
+    def panel(self, found):
+        """Siril's panel reads `siril` and one check each for Siril, ImageMagick and the system."""
+        installed = found["installed"]
+        magick = shutil.which("magick") or shutil.which("convert")
+        found.update(
+            {
+                "ready": installed,
+                "siril": {"ready": installed, "version": found["version"], "path": found["path"]},
+                "checks": [
+                    {"name": "siril", "ready": installed, "detail": "Siril %s" % found["version"] if installed else "siril-cli was not found", "path": found["path"]},
+                    {"name": "magick", "ready": magick is not None, "detail": "ImageMagick found" if magick else "ImageMagick was not found", "path": magick},
+                    {"name": "platform", "ready": True, "detail": platform.system() or "This system"},
+                ],
+                "installer": shutil.which("brew"),
+            }
+        )
+        return found
+
     def profiles_folder(self):
         return os.path.join(ti.engine_root(), "desktop", "siril-profiles")
 

@@ -3,6 +3,8 @@
 Each script is started as `<tool>-integration.py <action> [--path <executable>]` and prints its
 result as one line "QUILLFEN_<TOOL> <json>"; a result with "error" reports a failure. Every other
 output is log. The executable a user connected is kept in <root>/desktop/integrations.json.
+A status or connect result carries `installed`, `path`, `version` and `source`, and what the
+Tools page's panels read: `ready`, `cli` (`version`, `path`) and `checks` (`name`, `ready`, `detail`).
 """
 
 import argparse
@@ -119,8 +121,17 @@ class Integration:
             except (OSError, ValueError) as error:
                 self.log("%s could not be checked: %s" % (path, error))
                 continue
-            return {"installed": True, "path": path, "version": version, "source": source}
-        return {"installed": False, "path": None, "version": None, "source": None}
+            return self.panel({"installed": True, "path": path, "version": version, "source": source})
+        return self.panel({"installed": False, "path": None, "version": None, "source": None})
+
+    def panel(self, found):
+        """The found tool with the fields the Tools page's panel reads."""
+        installed = found["installed"]
+        detail = "%s %s" % (self.label, found["version"]) if installed else "%s was not found on the processing machine" % self.label
+        found.update({"ready": installed, "checks": [{"name": self.label, "ready": installed, "detail": detail, "path": found["path"]}]})
+        if installed:
+            found["cli"] = {"version": found["version"], "path": found["path"]}
+        return found
 
     def connect(self, path):
         if not usable(path):
@@ -130,7 +141,7 @@ class Integration:
         except (OSError, ValueError) as error:
             return {"error": "That file is not a working %s executable (%s)." % (self.label, error)}
         save_connection(self.tool, path)
-        return {"installed": True, "path": path, "version": version, "source": "connected"}
+        return self.panel({"installed": True, "path": path, "version": version, "source": "connected"})
 
     def extra(self, action):
         return {"error": "Unknown %s operation" % self.label}

@@ -120,11 +120,12 @@ export function SirilIntegration({ desktop, active = true }: IntegrationProps) {
   const { state, error, working, perform } = useIntegration(desktop, "siril", 1200, active);
   const [path, setPath] = useState("");
   const checked = useRef(false);
-  // The first state of a connected system without a report starts a check by itself.
+  // The first state with a connection and no report starts a check by itself, also when the
+  // connection is made while the panel is shown (as on a new computer's first setup).
   useEffect(() => {
-    if (checked.current || !state) return;
+    if (checked.current || !state?.configured) return;
     checked.current = true;
-    if (state.configured && state.report === null && state.canChange) void perform("check");
+    if (state.report === null && state.canChange) void perform("check");
   }, [state, perform]);
 
   const report = state?.report ?? null;
@@ -182,10 +183,12 @@ export function SirilIntegration({ desktop, active = true }: IntegrationProps) {
       <details className="vm-setup-panel__details">
         <summary>Connect using an executable path</summary>
         <p className="vm-secondary">Use the path on {state?.backend ?? "the processing machine"}. For WSL, choose its Linux siril-cli, not a Windows .exe.</p>
-        <PathField label="Siril backend executable" placeholder="/usr/local/bin/siril-cli" value={path} onChange={setPath} />
-        <Button disabled={!path || locked} onClick={() => void perform("connect", path)}>
-          Connect Siril
-        </Button>
+        <div className="vm-setup-panel__actions">
+          <PathField label="Siril backend executable" placeholder="/usr/local/bin/siril-cli" value={path} onChange={setPath} />
+          <Button disabled={!path || locked} onClick={() => void perform("connect", path)}>
+            Connect Siril
+          </Button>
+        </div>
       </details>
       <Alert text={shownError} />
       {state?.log || state?.busy ? (
@@ -256,10 +259,12 @@ export function DssIntegration({ desktop, active = true }: IntegrationProps) {
         Install DeepSkyStacker 6.1+ on the processing machine. On Windows with WSL, use its Linux installer. On Mac, the CLI is inside DeepSkyStacker.app. Then check here and select it under Processing →
         Original frames, or save it as your preferred stacker below.
       </p>
-      <PathField label="DSS backend executable" placeholder="/opt/DeepSkyStacker/DeepSkyStackerCL" value={path} onChange={setPath} />
-      <Button disabled={!path || locked} onClick={() => void perform("connect", path)}>
-        Connect DSS
-      </Button>
+      <div className="vm-setup-panel__actions">
+        <PathField label="DSS backend executable" placeholder="/opt/DeepSkyStacker/DeepSkyStackerCL" value={path} onChange={setPath} />
+        <Button disabled={!path || locked} onClick={() => void perform("connect", path)}>
+          Connect DSS
+        </Button>
+      </div>
       <Alert text={error || state?.error || ""} />
       {state?.log ? (
         <details className="vm-setup-panel__details">
@@ -312,10 +317,12 @@ export function CosmicClarityIntegration({ desktop, active = true }: Integration
         Install the current Seti Astro Suite Pro and its Cosmic Clarity models on the processing machine. Then connect its cosmicclarity executable, or the suite’s own main executable. Windows uses the
         Linux tool in WSL. The older fixed-folder Cosmic Clarity app is not supported.
       </p>
-      <PathField label="Cosmic backend executable" placeholder="/path/to/cosmicclarity" value={path} onChange={setPath} />
-      <Button disabled={!path || locked} onClick={() => void perform("connect", path)}>
-        Connect Cosmic Clarity
-      </Button>
+      <div className="vm-setup-panel__actions">
+        <PathField label="Cosmic backend executable" placeholder="/path/to/cosmicclarity" value={path} onChange={setPath} />
+        <Button disabled={!path || locked} onClick={() => void perform("connect", path)}>
+          Connect Cosmic Clarity
+        </Button>
+      </div>
       <Alert text={error || state?.error || ""} />
       {state?.log ? (
         <details className="vm-setup-panel__details">
