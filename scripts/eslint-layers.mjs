@@ -64,6 +64,8 @@ export const PAGE_LAYERS = {
   export: ["develop"],
   // Run details reads a dial's preview accuracy as the develop dials do.
   "run-records": ["develop"],
+  // Capture Quality shares the multi-night exposure labels and reuses the frame quality review grid.
+  "capture-quality": ["multi-night", "process"],
 };
 
 const TOP = "(top)";

@@ -26,6 +26,8 @@ export interface ProcessPageProps {
   onShare?: (jobId: string) => void;
   /** Shows the Calibration Library page; present only while a Calibration Library plug-in is enabled. */
   onCalibrationLibrary?: () => void;
+  /** Starts a capture quality check of the form's frames; present only while a Capture Quality page exists. */
+  onCheckExposures?: () => void;
   onManualTool?: (tool: string) => void;
   onUseCurrent(): void;
   onOpenRun(): void;
@@ -59,6 +61,7 @@ export function ProcessPage(props: ProcessPageProps) {
       {...(props.onTools ? { onTools: props.onTools } : {})}
       {...(props.onShare ? { onShare: props.onShare } : {})}
       {...(props.onCalibrationLibrary ? { onCalibrationLibrary: props.onCalibrationLibrary } : {})}
+      {...(props.onCheckExposures ? { onCheckExposures: props.onCheckExposures } : {})}
       {...(props.onManualTool ? { onManualTool: props.onManualTool } : {})}
       onUseCurrent={props.onUseCurrent}
       onOpenRun={props.onOpenRun}

@@ -323,8 +323,10 @@ export function BatchSection({ workspace, onQueue, versions }: ProcessingWorkspa
   );
 }
 
-export function ProcessingActions({ workspace, onStep }: ProcessingWorkspaceViewProps) {
-  const { readiness, state, working, guided, recipe } = workspace;
+export function ProcessingActions({ workspace, onStep, onCheckExposures }: ProcessingWorkspaceViewProps) {
+  const { readiness, state, working, guided, recipe, form } = workspace;
+  // Original frames stacked with Siril go through Capture Quality first, while it is enabled.
+  const checkFirst = onCheckExposures !== undefined && form.kind === "frames" && form.profile.stacking !== "dss" && !readiness.stackOnly && !form.review;
   const busy = state?.busy === true;
   const configured = state?.configured === true;
   if (guided === "files") {
@@ -338,7 +340,7 @@ export function ProcessingActions({ workspace, onStep }: ProcessingWorkspaceView
     );
   }
   const title = readiness.missing ?? readiness.settingsError ?? readiness.reviewError ?? undefined;
-  const label = readiness.stackOnly ? "Start stacking" : "Start processing";
+  const label = checkFirst ? "Check exposures" : readiness.stackOnly ? "Start stacking" : "Start processing";
   return (
     <div className="vm-process__actions" role="group" aria-label="Processing actions">
       {!configured ? <p className="vm-secondary">Connect your processing installation above before starting.</p> : null}
@@ -361,12 +363,18 @@ export function ProcessingActions({ workspace, onStep }: ProcessingWorkspaceView
       {readiness.inputsValid && !busy ? (
         <p className="vm-secondary">{readiness.stackOnly ? "Stack only · creates linear FITS masters." : "Creates an image ready to edit."} Your originals stay untouched.</p>
       ) : null}
+      {checkFirst ? (
+        <div className="vm-process__note" role="note">
+          <strong>Capture Quality</strong>
+          <p className="vm-secondary">Check your subs, review the recommended selection, then continue with the measured frames.</p>
+        </div>
+      ) : null}
       <Button
         variant="primary"
         data-start
         title={title}
         disabled={!readiness.ready || working || busy}
-        onClick={() => void workspace.runOperation(() => workspace.start())}
+        onClick={() => (checkFirst ? onCheckExposures() : void workspace.runOperation(() => workspace.start()))}
       >
         {label}
       </Button>

@@ -35,6 +35,8 @@ export interface ProcessingWorkspaceViewProps {
   onUseCurrent(): void;
   onOpenRun(): void;
   onCalibrationLibrary?: () => void;
+  /** Starts a capture quality check of the form's frames; present only while a Capture Quality page exists. */
+  onCheckExposures?: () => void;
 }
 
 const HEADINGS: Readonly<Record<string, { eyebrow: string; title: string; lead: string }>> = {

@@ -12,6 +12,8 @@ import type { PanelType } from "../../../app/shared/plugins/plugin-format.js";
 import { CalibrationLibraryPage } from "../calibration/calibration-library-page.js";
 import { useCalibrationLibrary, type CalibrationLibraryController } from "../calibration/use-calibration-library.js";
 import { PaletteLibrary } from "../develop/palette-library-page.js";
+import { CaptureQualityPage } from "../capture-quality/capture-quality-page.js";
+import { useCaptureQuality, type CaptureQualityController } from "../capture-quality/use-capture-quality.js";
 import { MultiNightPage } from "../multi-night/multi-night-page.js";
 import { useMultiNight, type MultiNightController } from "../multi-night/use-multi-night.js";
 import { ExtensionsPage } from "../extensions/extensions-page.js";
@@ -145,6 +147,21 @@ const WITHOUT_ROOT: Omit<PluginHostInputs, "desktop"> = {
     throw new Error("Open an image first");
   },
 };
+
+/** The installed entry of the row's plug-in page, as the plug-in host lists it. */
+function pluginEntryOf(inputs: RowControllerInputs) {
+  return (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries.find((entry) => entry.manifest.id === inputs.page?.pluginId);
+}
+
+/** While a Capture Quality page exists, a multi-night update starts or reuses a quality check of the project. */
+function qualityHandOff(inputs: RowControllerInputs): Pick<Parameters<typeof useMultiNight>[0], "onQuality" | "qualityChecks"> {
+  const quality = inputs.controllers.captureQuality as CaptureQualityController | undefined;
+  if (!quality || !inputs.pluginPages.some((page) => page.type === "capture-quality")) return {};
+  return {
+    onQuality: (project, agentRequestId, check) => quality.perform("analyse", { projectId: project.id }, agentRequestId, check),
+    qualityChecks: quality.value.checks,
+  };
+}
 
 const endFocus = (props: WorkspaceInputs) => props.shell.setDevelopView({ focus: false });
 
@@ -427,7 +444,7 @@ export const PAGES: readonly PageRow[] = [
       useController: (inputs) =>
         useCalibrationLibrary({
           desktop: inputs.desktop,
-          entry: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries.find((entry) => entry.manifest.id === inputs.page?.pluginId),
+          entry: pluginEntryOf(inputs),
           processingRef: inputs.slots.processing,
           onSetup: () => {
             inputs.actions.goToAutoStep("files");
@@ -447,6 +464,29 @@ export const PAGES: readonly PageRow[] = [
       />
     ),
   }),
+  pageRow<CaptureQualityController>({
+    panel: "capture-quality",
+    label: "Capture Quality",
+    level: "auto",
+    controller: {
+      name: "captureQuality",
+      useController: (inputs) =>
+        useCaptureQuality({
+          desktop: inputs.desktop,
+          entry: pluginEntryOf(inputs),
+          // Also while the multi-night page or the Process page is open.
+          active: inputs.active || inputs.view.tab === "pipeline" || inputs.pluginPages.some((page) => page.type === "multi-night" && page.id === inputs.view.tab),
+          processingRef: inputs.slots.processing,
+          onShow: () => {
+            if (inputs.page) inputs.actions.openPluginPage(inputs.page.id);
+          },
+          onStarted: (answer) => inputs.startAutomatic?.("process", answer.id, answer.request, answer.name),
+        }),
+    },
+    render: (props, { controller }) => (
+      <CaptureQualityPage controller={controller} desktop={props.desktop} processingName={String((props.processing.requestRef.current?.request as { name?: unknown } | undefined)?.name ?? "")} />
+    ),
+  }),
   pageRow<MultiNightController>({
     panel: "multi-night",
     label: "Multi-night Projects",
@@ -456,11 +496,12 @@ export const PAGES: readonly PageRow[] = [
       useController: (inputs) =>
         useMultiNight({
           desktop: inputs.desktop,
-          entry: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries.find((entry) => entry.manifest.id === inputs.page?.pluginId),
+          entry: pluginEntryOf(inputs),
           active: inputs.active,
           processingRef: inputs.slots.processing,
           onStarted: (answer) => inputs.startAutomatic?.("process", answer.id, answer.request, answer.name),
           onOpen: (data) => inputs.actions.addAndOpen(data),
+          ...qualityHandOff(inputs),
         }),
     },
     render: (props, { controller }) => <MultiNightPage controller={controller} onProgress={() => props.actions.showTab("automatic")} />,

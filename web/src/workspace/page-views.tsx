@@ -146,6 +146,8 @@ export function DevelopView(props: ViewProps) {
 export function ProcessView(props: ViewProps) {
   const { view, actions, processing, data } = props;
   const calibrationPage = props.pluginPages?.find((page) => page.type === "calibration-library");
+  const qualityPage = props.pluginPages?.find((page) => page.type === "capture-quality");
+  const quality = props.controllers?.captureQuality as { perform(action: string, options: Record<string, unknown>): Promise<unknown> } | undefined;
   return (
     <>
       {props.active ? <WorkspaceMessages {...props} /> : null}
@@ -170,6 +172,7 @@ export function ProcessView(props: ViewProps) {
         {...(props.reach.page("queue") ? { onQueue: () => actions.showTab("queue") } : {})}
         {...(props.reach.page("tools") ? { onTools: () => actions.showTab("tools") } : {})}
         {...(calibrationPage ? { onCalibrationLibrary: () => actions.openPluginPage(calibrationPage.id) } : {})}
+        {...(qualityPage && quality ? { onCheckExposures: () => void quality.perform("analyse", {}).catch(() => undefined) } : {})}
         onManualTool={actions.openManualTool}
         onUseCurrent={actions.editCurrentImage}
         onOpenRun={() => void actions.openRunFolder()}
