@@ -211,17 +211,20 @@ export async function writeNew(path: string, data: Uint8Array | readonly Uint8Ar
 /**
  * Writes a record whole through an exclusive temporary sibling ("<name>.<uuid>.tmp", mode 0600),
  * synchronised, then `replaceRecord` over the record; for records a worker thread may be stopped
- * in the middle of writing, so a reader always finds the old record or the new one.
+ * in the middle of writing, so a reader always finds the old record or the new one. `durable`
+ * false leaves out the synchronisations: the rename alone keeps the record whole when the process
+ * stops, and a later durable write makes it last through a power cut.
  */
-export async function writeRecord(file: string, value: unknown, options: ReplaceOptions = {}): Promise<void> {
+export async function writeRecord(file: string, value: unknown, options: ReplaceOptions & { durable?: boolean } = {}): Promise<void> {
+  const durable = options.durable !== false;
   const temporary = join(dirname(file), `${basename(file)}.${randomUUID()}.tmp`);
   const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
     await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
-    await handle.sync();
+    if (durable) await handle.sync();
   } finally {
     await handle.close();
   }
   await replaceRecord(temporary, file, options);
-  await syncDirectory(dirname(file));
+  if (durable) await syncDirectory(dirname(file));
 }

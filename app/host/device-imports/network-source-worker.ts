@@ -6,7 +6,7 @@
 // whole (a hard link, or a verified copy renamed into place).
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream as createLocalStream, constants } from "node:fs";
-import { copyFile, link, lstat, mkdir, open, realpath, rename } from "node:fs/promises";
+import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
@@ -22,6 +22,8 @@ export const PAGE_SIZE = 100;
 export const MAX_DEPTH = 40;
 const MAX_SHARES = 32;
 const PROGRESS_MS = 150;
+const WRITES_IN_FLIGHT = 8;
+const SMALL_HASH = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 1000;
 const THUMBNAIL_LIMIT = 18 * 1024 * 1024;
 const LARGE_LIMIT = 26 * 1024 * 1024;
@@ -108,6 +110,13 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 /** SHA-256 of a local file as 64 lower-case hex digits; `heartbeat` runs on the first chunk and then at most once a second. */
 export async function hashFile(file: string, heartbeat: () => void = () => undefined): Promise<string> {
   const hash = createHash("sha256");
+  // A small file is read whole: one read instead of a stream's set-up.
+  const info = await stat(file);
+  if (info.isFile() && info.size <= SMALL_HASH) {
+    const data = await readFile(file);
+    heartbeat();
+    return hash.update(data).digest("hex");
+  }
   let last = 0;
   let first = true;
   await pipeline(createLocalStream(file, { highWaterMark: 1024 * 1024 }), async function* (source: AsyncIterable<Buffer>) {
@@ -382,10 +391,12 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   }
   const filesRoot = join(folder, "files");
   const partials = join(folder, ".partials");
-  const save = () => writeRecord(recordFile, record);
+  // Every mark is written before the step it protects, and the rename keeps each write whole if
+  // the worker stops; the disk is synchronised with the partial's data, at the start and at the end.
+  const save = (durable = false) => writeRecord(recordFile, record, { durable });
   record.status = "running";
   record.error = null;
-  await save();
+  await save(true);
 
   const total = record.files.length;
   const totalBytes = record.bytes;
@@ -448,16 +459,20 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           const hash = createHash("sha256");
           let fileBytes = 0;
           const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+          // Writes go out at their offsets while the next chunks arrive, a few at a time.
+          const writing: Array<Promise<unknown>> = [];
           try {
             const stream = await client.createReadStream(file.path);
             try {
               for await (const chunk of stream as AsyncIterable<Buffer>) {
                 firstByte ??= now();
                 received += chunk.length;
+                const position = fileBytes;
                 fileBytes += chunk.length;
                 if (fileBytes > file.size) throw new Error("Remote file grew during transfer");
                 hash.update(chunk);
-                await handle.write(chunk);
+                writing.push(handle.write(chunk, 0, chunk.length, position));
+                if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
                 if (now() - lastEmit >= PROGRESS_MS) {
                   lastEmit = now();
                   progress("copying", fileBytes);
@@ -465,7 +480,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
               }
             } finally {
               stream.destroy();
+              await Promise.allSettled(writing);
             }
+            await Promise.all(writing);
             await handle.sync();
           } finally {
             await handle.close();
@@ -478,8 +495,12 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           if ((await hashFile(partial, () => progress("verifying", fileBytes))) !== streamed) throw new Error(`Local checksum verification failed: ${file.path}`);
           file.pendingHash = streamed;
           await save();
-          await publish(partial, destination, partials, streamed, hardLink, () => progress("verifying", fileBytes));
-          if ((await hashFile(destination, () => progress("verifying", fileBytes))) !== streamed) throw new Error(`Published file verification failed: ${file.path}`);
+          const verified = await publish(partial, destination, partials, streamed, hardLink, () => progress("verifying", fileBytes));
+          // The destination is the very file whose bytes were hashed (a link to it, or the verified
+          // copy renamed into place); anything else is hashed again.
+          const published = await lstat(destination);
+          const same = published.isFile() && published.dev === verified.dev && published.ino === verified.ino;
+          if (!same && (await hashFile(destination, () => progress("verifying", fileBytes))) !== streamed) throw new Error(`Published file verification failed: ${file.path}`);
           file.sha256 = streamed;
           delete file.pendingHash;
           file.copiedAt = new Date(now()).toISOString();
@@ -501,7 +522,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   current = null;
   record.status = "complete";
   record.completedAt = new Date(now()).toISOString();
-  await save();
+  await save(true);
   return { status: "complete" as const, completed, bytes: doneBytes, total, totalBytes };
 }
 
@@ -510,10 +531,10 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
  * where the file system has none, a copy in `.partials` that is verified and renamed into place
  * while the destination is still absent, so the destination never holds a part of a file.
  */
-async function publish(partial: string, destination: string, partials: string, checksum: string, hardLink: (from: string, to: string) => Promise<void>, heartbeat: () => void): Promise<void> {
+async function publish(partial: string, destination: string, partials: string, checksum: string, hardLink: (from: string, to: string) => Promise<void>, heartbeat: () => void): Promise<{ dev: number; ino: number }> {
   try {
     await hardLink(partial, destination);
-    return;
+    return await lstat(partial);
   } catch (error) {
     if (!LINK_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
   }
@@ -527,8 +548,10 @@ async function publish(partial: string, destination: string, partials: string, c
   }
   if ((await hashFile(staged, heartbeat)) !== checksum) throw new Error(`Local checksum verification failed: ${basename(destination)}`);
   if (!(await absent(destination))) throw Object.assign(new Error(`EEXIST: file already exists, ${destination}`), { code: "EEXIST" });
+  const identity = await lstat(staged);
   await rename(staged, destination);
   await syncFolder(dirname(destination));
+  return identity;
 }
 
 async function syncFolder(folder: string): Promise<void> {

@@ -22,6 +22,7 @@ const ntlm = load("node-smb2/dist/protocol/ntlm/util.js") as {
   encodeAuthenticationMessage(user: string, host: string, domain: string, challenge: Buffer, password: string, flags?: number, version?: "v1" | "v2"): Buffer;
 };
 const packets = load("node-smb2/dist/protocol/smb2/packets/index.js") as Record<string, unknown>;
+const Response = (load("node-smb2/dist/protocol/smb2/Response.js") as { default: { parse(buffer: Buffer): SmbResponse } }).default;
 
 const field = (size: number, defaultValue?: number) => ({ type: Number, size, ...(defaultValue === undefined ? {} : { defaultValue }) });
 // QUERY_INFO is missing from the library's packet table; its replies are framed like any other.
@@ -203,14 +204,31 @@ export class GuestConnection {
     connectTimeout: number,
   ) {
     const client = new Client(host, { port, connectTimeout, requestTimeout: bound + 1000 });
-    const frame = client.onData;
-    // The library logs socket errors and lets pending requests wait out their timers; its parser
-    // throws from the data event on a malformed reply.
+    // The library logs socket errors and lets pending requests wait out their timers; its framing
+    // copies every arriving chunk onto the unread rest, and its parser throws from the data event
+    // on a malformed reply. Messages are cut here instead, each copied once, and parsed safely.
     client.onError = (error) => this.fail(transport(error));
     client.onClose = () => this.fail(new SmbTransportError("The storage device closed the connection", "ERR_SMB_CLOSED"));
+    const chunks: Buffer[] = [];
+    let buffered = 0;
     client.onData = (buffer) => {
+      chunks.push(buffer);
+      buffered += buffer.length;
       try {
-        frame(buffer);
+        for (;;) {
+          if (buffered < 4) return;
+          const head = chunks[0]!.length >= 4 ? chunks[0]! : Buffer.concat(chunks, 4);
+          if (head[0] !== 0) throw new Error("Not a NetBIOS session message");
+          const length = head.readUInt32BE(0) & 0xffffff;
+          if (buffered < 4 + length) return;
+          const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, buffered);
+          const message = whole.subarray(4, 4 + length);
+          const rest = whole.subarray(4 + length);
+          chunks.length = 0;
+          buffered = rest.length;
+          if (rest.length > 0) chunks.push(rest);
+          this.deliver(Response.parse(message));
+        }
       } catch {
         this.fail(new SmbTransportError("The storage device sent an invalid reply", "ERR_SMB_INVALID"));
         client.socket?.destroy();
