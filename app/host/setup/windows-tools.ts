@@ -44,6 +44,7 @@ const FRESH_CHECK_MS = 90_000;
 const DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 const DOWNLOAD_IDLE_MS = 60_000;
 const PROGRESS_EVERY_MS = 300;
+const WRITE_BATCH = 1 << 20;
 const MAX_REDIRECTS = 8;
 /** The lock holder touches the lock this often; a lock untouched for `LOCK_STALE_MS` is left behind. */
 const LOCK_TOUCH_MS = 60_000;
@@ -265,6 +266,16 @@ export async function acquire(row: ToolRow, cache: string, options: AcquireOptio
     const hash = createHash("sha256");
     let received = 0;
     let reported = -Infinity;
+    // Chunks are written in batches of about a mebibyte: one write per network chunk costs more than the copy.
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const batch = pending.length === 1 ? (pending[0] as Uint8Array) : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await file?.write(batch);
+    };
     for await (const chunk of response.body) {
       clearTimeout(idle);
       idle = setTimeout(abort(`The download stalled for ${Math.round(limits.idleMs / 1000)} s`), limits.idleMs);
@@ -274,12 +285,15 @@ export async function acquire(row: ToolRow, cache: string, options: AcquireOptio
         throw new Error(DOWNLOAD_TOO_LARGE);
       }
       hash.update(chunk);
-      await file.write(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH) await flush();
       if (now() - reported >= PROGRESS_EVERY_MS) {
         reported = now();
         options.progress?.({ phase: "download", name: row.name, received, total: row.bytes });
       }
     }
+    await flush();
     if (received !== row.bytes || hash.digest("hex") !== row.sha256) throw new Error(DOWNLOAD_CHECKSUM);
     await file.sync();
     await file.close();
