@@ -92,6 +92,13 @@ describe("computer setup", () => {
     const first = (await connection(host)) as Connection;
     expect(first.engineVersion).toBe("1.4.0");
 
+    // The Tools page's Siril panel checks the new connection by itself; the job waits for that check.
+    await expect
+      .poll(async () => {
+        const siril = (await call(host, "siril", "state")) as { busy: boolean; report: unknown };
+        return !siril.busy && siril.report !== null;
+      }, { timeout: 30_000, interval: 200 })
+      .toBe(true);
     // A long job on the connected engine, then a newer engine in the package.
     await fs.writeFile(join(first.root, "standin.json"), JSON.stringify({ stepDelay: 1.5 }));
     const tools = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
