@@ -33,6 +33,8 @@ elif [ "$purpose" = test ]; then
     "bsdtar:libarchive-tools"
     "msiextract:msitools"
     "wixl:wixl"
+    # Planetary Studio's stand-in reads AVI, MP4 and MOV recordings through ffmpeg.
+    "ffmpeg:ffmpeg"
   )
 fi
 

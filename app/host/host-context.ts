@@ -9,6 +9,7 @@ import type { ImageDrafts } from "./editor/image-drafts.js";
 import type { CalibrationLibrary } from "./capture/calibration-library.js";
 import type { CaptureQuality } from "./capture/capture-quality.js";
 import type { MultiNight } from "./capture/multinight.js";
+import type { Planetary } from "./capture/planetary.js";
 import type { EquipmentSetups } from "./sky/equipment-setups.js";
 import type { MapFramingContext } from "./sky/framing-context.js";
 import type { WebsiteRigs } from "./sky/website-rigs.js";
@@ -82,6 +83,7 @@ export interface HostServices {
   calibrationLibrary?: CalibrationLibrary;
   multiNight?: MultiNight;
   captureQuality?: CaptureQuality;
+  planetary?: Planetary;
   /** The survey tile cache of the sky map and the one sky map session. */
   skySurveys?: SkySurveys;
   skyMap?: SkyPicker;

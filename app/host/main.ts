@@ -16,6 +16,8 @@ import { createCalibrationLibrary } from "./capture/calibration-library.js";
 import { registerCaptureQualityChannels } from "./capture/capture-quality-channels.js";
 import { createCaptureQuality } from "./capture/capture-quality.js";
 import { registerMultiNightChannels } from "./capture/multinight-channels.js";
+import { registerPlanetaryChannels } from "./capture/planetary-channels.js";
+import { createPlanetary } from "./capture/planetary.js";
 import { createMultiNight } from "./capture/multinight.js";
 import { registerEquipmentChannels } from "./sky/equipment-channels.js";
 import { registerSkyMapChannels } from "./sky/sky-map-channels.js";
@@ -433,6 +435,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // The calibration library, bound to the job runner's connection.
   const calibrationLibrary = createCalibrationLibrary(profile, { config: () => jobs.config() });
   services.calibrationLibrary = calibrationLibrary;
+  // Planetary Studio: one task at a time in its own task folders, never beside other engine work.
+  const planetary = createPlanetary(profile, {
+    jobs,
+    readRun: (folder) => library.read(folder, true),
+    blocked: () => busyAmong("installation", "inspection", "matchJobs", ...integrations, "batchQueue"),
+  });
+  services.planetary = planetary;
   // Multi-night projects over the job runner; the check reads the calibration library's folders of
   // the current connection while some enabled plug-in may read calibration.
   const libraryFolders = async (): Promise<string[]> => {
@@ -509,6 +518,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerCalibrationChannels(context, calibrationLibrary);
   registerMultiNightChannels(context, multiNight);
   registerCaptureQualityChannels(context, captureQuality);
+  registerPlanetaryChannels(context, planetary);
   registerSupportChannels(context);
   registerInstallationChannels(context);
   registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(resources) : () => buildAgentKit(options.appFolder) });
