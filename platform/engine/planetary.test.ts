@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readRun } from "../../app/host/library/run-library";
 import { useStandIn } from "../../test/stand-in-jobs";
-import { writeRecording } from "../../test/fixtures/planetary";
+import { writeRecording, type RecordingOptions } from "../../test/fixtures/planetary";
 
 // The stand-in's Planetary Studio tasks run directly, as the host starts them: setup of the
 // shipped engine, inspect of SER (and AVI through ffmpeg), prepare into a run folder.
@@ -30,10 +30,10 @@ function runTask(request: Record<string, unknown>, switches: Record<string, unkn
 }
 
 /** Noise and gradient energy of a float image file written by the measure helper. */
-function measure(args: string[]): Record<string, number> {
+function measure(args: string[]): { stackNoise: number; sharpestNoise: number; stackEnergy: number; meanEnergy: number } {
   const result = spawnSync(join(standIn.root, ".venv", "bin", "python"), [join(__dirname, "..", "..", "test", "fixtures", "planetary-measure.py"), join(standIn.root, "desktop", "backend"), ...args], { encoding: "utf8" });
   expect(result.status, result.stderr).toBe(0);
-  return JSON.parse(result.stdout) as Record<string, number>;
+  return JSON.parse(result.stdout) as ReturnType<typeof measure>;
 }
 
 describe("planetary-job.py", () => {
@@ -80,7 +80,7 @@ describe("planetary-job.py", () => {
     expect(readFileSync(join(done.folder, "recording.png")).subarray(1, 4).toString()).toBe("PNG");
   });
 
-  it.each([
+  it.each<[string, RecordingOptions, boolean, string]>([
     ["8-bit RGB", { layout: "rgb", depth: 8 }, true, "uint8"],
     ["16-bit Bayer", { layout: "RGGB", depth: 16 }, true, "uint16"],
     ["8-bit Moon mono", { target: "moon", depth: 8 }, false, "uint8"],
