@@ -15,6 +15,8 @@ import { PaletteLibrary } from "../develop/palette-library-page.js";
 import { CaptureQualityPage } from "../capture-quality/capture-quality-page.js";
 import { useCaptureQuality, type CaptureQualityController } from "../capture-quality/use-capture-quality.js";
 import { MultiNightPage } from "../multi-night/multi-night-page.js";
+import { PlanetaryStudioPage } from "../planetary/planetary-studio-page.js";
+import { usePlanetaryStudio, type PlanetaryStudioController } from "../planetary/use-planetary-studio.js";
 import { useMultiNight, type MultiNightController } from "../multi-night/use-multi-night.js";
 import { ExtensionsPage } from "../extensions/extensions-page.js";
 import { NetworkImportPanel } from "../device-imports/network-import-panel.js";
@@ -463,6 +465,29 @@ export const PAGES: readonly PageRow[] = [
         }}
       />
     ),
+  }),
+  pageRow<PlanetaryStudioController>({
+    panel: "planetary",
+    label: "Planetary Studio",
+    level: "auto",
+    controller: {
+      name: "planetary",
+      useController: (inputs) =>
+        usePlanetaryStudio({
+          desktop: inputs.desktop,
+          entry: pluginEntryOf(inputs),
+          active: inputs.active,
+          onShow: () => {
+            if (inputs.page) inputs.actions.openPluginPage(inputs.page.id);
+          },
+          onOpen: (data) => {
+            inputs.actions.addAndOpen(data);
+            // A prepared planetary image opens at the Auto path's finish (this version's simple tools have no detail tool).
+            inputs.actions.goToAutoStep("finish");
+          },
+        }),
+    },
+    render: (props, { controller }) => <PlanetaryStudioPage controller={controller} onTools={() => props.actions.showTab("tools")} />,
   }),
   pageRow<CaptureQualityController>({
     panel: "capture-quality",
