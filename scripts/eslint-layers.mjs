@@ -66,6 +66,8 @@ export const PAGE_LAYERS = {
   "run-records": ["develop"],
   // Capture Quality shares the multi-night exposure labels and reuses the frame quality review grid.
   "capture-quality": ["multi-night", "process"],
+  // The assistant exports palette packs as the palette library does.
+  assistant: ["develop"],
 };
 
 const TOP = "(top)";

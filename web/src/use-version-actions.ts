@@ -31,10 +31,14 @@ export interface VersionsInputs {
   /** Counts the restores of a backup; each one asks for the versions and favourite looks again. */
   restores: number;
   showNotice(text: string): void;
+  /** A version's look drawn for the open image as a PNG in Base64 without its prefix (the assistant's version preview). */
+  renderPng?: (data: RunData, look: Look) => Promise<string>;
 }
 
 export function useVersions(inputs: VersionsInputs) {
   const { desktop, session, data, dataRef, slots, actions, restores, showNotice } = inputs;
+  const renderRef = useRef(inputs.renderPng);
+  renderRef.current = inputs.renderPng;
   const [versions, setVersions] = useState<{ context: string | null; entries: unknown[] }>({ context: null, entries: [] });
   const [favourites, setFavourites] = useState<unknown[]>([]);
 
@@ -96,6 +100,11 @@ export function useVersions(inputs: VersionsInputs) {
           const configure = slots.processing.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => Promise<void>) => Promise<unknown>) | undefined;
           if (!configure) throw new Error("Open the Process page first");
           return configure(setup, checkpoint);
+        },
+        renderPng: (open, look) => {
+          const render = renderRef.current;
+          if (!render) throw new Error("This version cannot be drawn here.");
+          return render(open, look);
         },
       }),
     [desktop, session, dataRef, slots, actions],

@@ -24,6 +24,11 @@ import { useProcessShell } from "./process/use-process-shell.js";
 import { useLibraryThumbnail, useOpenData, useOpenings } from "./use-openings.js";
 import { usePreferences } from "./use-preferences.js";
 import { useStartUp } from "./use-start-up.js";
+import { useAgentRequests } from "./use-agent-requests.js";
+import type { AgentLayerInspection } from "./assistant/agent-shell.js";
+import { renderLookCanvas, type PlaneSet } from "./lib/look-canvas.js";
+import type { Look } from "../../app/shared/look/recipe-format.js";
+import type { RunData } from "../../app/shared/look/run-data.js";
 import { useMissingPluginPage, usePluginShell } from "./use-plugin-shell.js";
 import { useLookReview, useVersions } from "./use-version-actions.js";
 import { useFinishAndShare, usePaletteLibrary, useWorkspaceActions } from "./use-workspace-actions.js";
@@ -135,7 +140,14 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const actionsRef = useRef<WorkspaceActions | null>(null);
   const preferences = usePreferences({ desktop, storage, view, setView, imageOpen, session, drafts, dataRef, showNotice });
   const palettes = usePaletteLibrary({ desktop, session, open, slots });
-  const versions = useVersions({ desktop, session, data, dataRef, slots, actions: actionsRef, restores, showNotice });
+  const planesRef = useRef<PlaneSet | null>(null);
+  const renderPng = useCallback(async (image: RunData, look: Look) => {
+    const shown = planesRef.current;
+    if (!shown) throw new Error("Wait for the image preview to finish");
+    const url = renderLookCanvas(image, shown, look, 1).toDataURL("image/png");
+    return url.slice(url.indexOf(",") + 1);
+  }, []);
+  const versions = useVersions({ desktop, session, data, dataRef, slots, actions: actionsRef, restores, showNotice, renderPng });
   const { planes, planesFailed, linear, layerInspection, preview, pictureSink, comparison } = useWorkspacePreview({
     desktop,
     data,
@@ -146,6 +158,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     planeCache: props.planeCache ?? previewPlaneCache,
     createWorker: props.createWorker ?? previewWorker,
   });
+  planesRef.current = planes as PlaneSet | null;
   const previewRef = useRef(preview);
   previewRef.current = preview;
 
@@ -297,6 +310,35 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     const shown = layerInspectionRef.current;
     inspectLayerStages({ layer: shown.layer, band: shown.band, preview: shown.preview, control: () => slots.inspection.current, showTab: actions.showTab }).catch((failure: unknown) => showNotice(failureText(failure)));
   }, [slots, actions, showNotice]);
+
+  // The assistant's requests: every read goes to this render's state, or the refs waiting work reads.
+  useAgentRequests({
+    session,
+    slots,
+    data: () => dataRef.current,
+    recorded: () => open.recorded,
+    view: () => viewRef.current,
+    setView,
+    navigate,
+    actions: () => actionsRef.current ?? actions,
+    dialog: () => dialog,
+    libraryOpen: () => preferences.libraryOpen,
+    assistantOpen: () => preferences.assistantOpen,
+    preview: () => ({ result: preview.result, pending: preview.pending, opening: opening !== null }),
+    planes: () => planes as PlaneSet | null,
+    comparison: () => ({ source: comparison.source, held: comparison.held, split: comparison.split, reference: preview.reference, setSource: comparison.setSource, setHeld: comparison.setHeld, setSplit: comparison.setSplit }),
+    library: () => openings.library,
+    selectedPlugin: () => selectedPlugin,
+    pluginPages: () => pluginPages,
+    controllers: () => controllers,
+    versions: () => ({ entries: versions.entries, pending: versions.pending, perform: versions.perform }),
+    palettes: () => ({ state: palettes.state, busy: palettes.busy, preview: palettes.preview, catalogue: palettes.catalogue, perform: palettes.perform, setSavedPalettes: palettes.setSavedPalettes }),
+    layerInspection: () => layerInspection as unknown as AgentLayerInspection,
+    linear: () => linear,
+    automatic: () => processing.automatic,
+    brushStroking: () => shell.brushStroking(),
+    desktop,
+  });
 
   const givenActionsRef = props.actionsRef;
   useEffect(() => {

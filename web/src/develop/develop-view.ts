@@ -131,6 +131,8 @@ export interface DevelopPageProps {
   linear?: LinearDataState;
   /** The run's native layers (with the linear source once loaded); the run data's by default. */
   nativeLayers?: NativeLayers | null;
+  /** Receives the loupe's region box with its rendered result on every draw (the assistant waits on it); cleared when the loupe closes. */
+  regionSink?: { current: unknown };
   starTargets?: StarTargets;
   /** Raises the editing level to at least the given one. */
   onRaiseLevel?: (level: EditorLevel) => void;

@@ -2,7 +2,7 @@
 // mask overlay), the crop overlay, the brush, the comparison split, a retained layer over it, the
 // corner status and zoom, and the 100 % loupe of native detail beside it.
 import { Maximize, ZoomIn, ZoomOut } from "lucide-react";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData, Size } from "../../../app/shared/look/run-data.js";
 import { paintClipOverlay, tintMaskOverlay } from "../../../src/render-layers.js";
@@ -246,6 +246,14 @@ export function LoupePanel(props: DevelopInner) {
   const { x, y } = view.loupeCentre;
   const box = useMemo(() => detailBox(data, settings, { x, y }), [data, settings, x, y]);
   const region = useNativeRegion(native, names, settings, box, true, props.createNativeWorker ? { createWorker: props.createNativeWorker } : {});
+  const sink = props.regionSink;
+  if (sink) sink.current = { box, result: region.result, error: region.error, pending: region.pending };
+  useEffect(() => {
+    if (!sink) return;
+    return () => {
+      sink.current = null;
+    };
+  }, [sink]);
   const caption = region.error !== null ? `Native detail unavailable: ${region.error}` : region.pending ? "Loading source detail…" : "100% source detail · click the image to move";
   return (
     <div className="vm-loupe" role="region" aria-label="Source detail">

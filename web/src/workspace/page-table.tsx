@@ -36,7 +36,7 @@ import { MatchTestWorkspace } from "../process/match-test-page.js";
 import { PrintReviewPage } from "../run-records/print-review-page.js";
 import { RunDetailsPage } from "../run-records/run-details-page.js";
 import { ToolWorkspace } from "../setup/tool-workspace.js";
-import { VersionsPage } from "../versions/versions-page.js";
+import { VersionsPage, type VersionsControl } from "../versions/versions-page.js";
 import { SkyMapFrame } from "../sky-map/sky-map-frame.js";
 import { useSkyMap, type SkyMapController } from "../sky-map/use-sky-map.js";
 import type { VersionEntry } from "../../../app/shared/look/version-format.js";
@@ -232,6 +232,7 @@ export const PAGES: readonly PageRow[] = [
         pending={props.versionsView?.pending ?? null}
         busy={props.versionsView?.busy ?? false}
         onAction={(request) => props.versionsView!.perform(request)}
+        {...(props.slots ? { controlRef: props.slots.versions as unknown as { current: VersionsControl | null } } : {})}
       />
     ),
   }),
@@ -252,6 +253,7 @@ export const PAGES: readonly PageRow[] = [
         catalogue={props.paletteView?.catalogue ?? null}
         busy={props.paletteView?.busy ?? false}
         onAction={(request) => props.paletteView!.perform(request)}
+        {...(props.slots ? { controlRef: props.slots.paletteLibrary } : {})}
         onUse={(tile) => {
           props.shell.edits.applyPaletteTile(tile);
           props.actions.showTab("develop");

@@ -125,6 +125,7 @@ export function DevelopView(props: ViewProps) {
       {...(props.layerInspection ? { layers: props.layerInspection } : {})}
       {...(props.onInspectLayer && props.reach.page("inspect") ? { onInspectLayer: props.onInspectLayer } : {})}
       {...(props.pictureSink ? { pictureSink: props.pictureSink } : {})}
+      {...(props.slots ? { regionSink: props.slots.nativeDetail } : {})}
       onRaiseLevel={(level) => actions.raiseEditorLevel(level)}
       onSaveProposal={shell.saveProposal}
       {...(actions.openFinishAndShare ? { onFinishShare: () => actions.openFinishAndShare?.() } : {})}

@@ -76,6 +76,8 @@ export interface DevelopShell {
   setDevelopView(patch: Partial<DevelopViewState>): void;
   /** The brush reports a stroke in progress, during which Undo and Redo keys wait. */
   setBrushStroking(active: boolean): void;
+  /** A brush stroke is being painted now. */
+  brushStroking(): boolean;
   runViewCommand(command: string): void;
   saveProposal(): void;
   quickActions: QuickAction[];
@@ -244,7 +246,8 @@ export function useDevelopShell(inputs: DevelopShellInputs): DevelopShell {
     onAbout: () => actions.setDialog({ type: "about" }),
   };
 
-  return { edits, setDevelopView, setBrushStroking, runViewCommand, saveProposal: doSaveProposal, quickActions, chooseQuickAction, header };
+  const brushStroking = useCallback(() => stroking.current, []);
+  return { edits, setDevelopView, setBrushStroking, brushStroking, runViewCommand, saveProposal: doSaveProposal, quickActions, chooseQuickAction, header };
 }
 
 /** The develop page's view toggles, out of the root's view. */

@@ -81,8 +81,8 @@ export interface WorkspaceInputs {
   storage?: Storage;
   /** The slot of the batch queue page's workspace control. */
   queueRef: Slot<WorkspaceControl>;
-  /** The root's slots of the rework pages' and the Tools page's workspace controls. */
-  slots?: Pick<WorkspaceSlots, "inspection" | "gradient" | "history" | "tools">;
+  /** The root's slots of the workspace controls the pages publish (the rework pages, the Tools, Versions and Palettes pages, the loupe's region). */
+  slots?: Pick<WorkspaceSlots, "inspection" | "gradient" | "history" | "tools" | "versions" | "paletteLibrary" | "nativeDetail">;
   /** The palette library page's pack preview, loaded catalogue, busy flag and the road of its requests. */
   paletteView?: {
     preview: PaletteLibraryProps["preview"];
