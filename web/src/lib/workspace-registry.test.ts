@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { WORKSPACE_ACTION_NAMES } from "../../../app/agent/workspace-contract.js";
 import {
   answerAgentRequests,
   controlStatus,
@@ -60,6 +61,45 @@ describe("workspace action routes", () => {
     ["source_cancel", { kind: "source-import", action: "cancel" }],
     ["navigate", { kind: "shell", action: "navigate" }],
   ])("%s", (name, route) => expect(workspaceActionRoute(name)).toEqual(route));
+});
+
+describe("feature action suffixes", () => {
+  // Every feature action of the contract, with the controller it reaches and the action sent.
+  it.each([
+    ["observatory_check_plan", "observatory", undefined, "check_plan"],
+    ["observatory_save_plan", "observatory", undefined, "save_plan"],
+    ["observatory_sync_frames", "observatory", undefined, "sync_frames"],
+    ["observatory_stop", "observatory", undefined, "stop"],
+    ["seestar_device_goto", "feature", "seestarTelescope", "goto"],
+    ["seestar_device_stop", "feature", "seestarTelescope", "stop"],
+    ["seestar_device_status", "feature", "seestarTelescope", "status"],
+    ["seestar_quality_select", "feature", "seestarImport", "quality-select"],
+    ["seestar_quality_stop", "feature", "seestarImport", "quality-stop"],
+    ["seestar_import", "feature", "seestarImport", "import"],
+    ["planetary_prepare", "feature", "planetary", "prepare"],
+    ["atlas_identify", "feature", "skyAtlas", "identify"],
+    ["quality_continue", "feature", "captureQuality", "continue"],
+    ["multinight_remove_night", "feature", "multiNight", "remove-night"],
+    ["multinight_open", "feature", "multiNight", "open"],
+    ["calibration_match", "feature", "calibration", "match"],
+    ["planner_use_target", "feature", "nightPlanner", "use_target"],
+    ["source_preview_close", "source-import", undefined, "preview_close"],
+    ["source_handoff", "source-import", undefined, "handoff"],
+    ["plugin_reload", "plugin-host", undefined, "reload"],
+  ])("%s goes to %s %s as %s", (name, kind, controller, action) => {
+    expect(workspaceActionRoute(name)).toEqual({ kind, ...(controller ? { controller } : {}), action });
+  });
+
+  it("routes every feature action of the contract to a controller, with no underscores left where the controller takes hyphens", () => {
+    const prefixes = ["observatory_", "seestar_", "planetary_", "atlas_", "quality_", "multinight_", "calibration_", "source_", "plugin_", "planner_"];
+    const features = WORKSPACE_ACTION_NAMES.filter((name) => prefixes.some((prefix) => name.startsWith(prefix)));
+    expect(features).toHaveLength(109);
+    for (const name of features) {
+      const route = workspaceActionRoute(name);
+      expect(route.kind, name).not.toBe("shell");
+      if (route.kind === "feature" && (route.controller === "multiNight" || route.controller === "seestarImport")) expect(route.action, name).not.toContain("_");
+    }
+  });
 });
 
 describe("controlStatus", () => {
