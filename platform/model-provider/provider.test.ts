@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ruleModel } from "../model/scripted-model.js";
-import { createModelProvider, modelInput, type ModelProvider } from "./provider.js";
+import { createModelProvider, modelInput, toolImages, type ModelProvider } from "./provider.js";
 
 let provider: ModelProvider | undefined;
 afterEach(async () => {
@@ -33,6 +33,23 @@ describe("modelInput", () => {
 
   it("starts a new prompt at a user message after tool results that carries no images", () => {
     expect(modelInput([{ role: "user", content: "a" }, call("c1", "t", {}), { role: "tool", tool_call_id: "c1", content: "aborted" }, { role: "user", content: "Next" }])).toEqual({ prompt: "Next", outcomes: [] });
+  });
+});
+
+describe("toolImages", () => {
+  it("keeps the pictures attached right after tool results, in order, and no other image", () => {
+    const picture = (url: string) => ({ type: "image_url", image_url: { url } });
+    expect(
+      toolImages([
+        { role: "user", content: [{ type: "text", text: "Look" }, picture("data:image/png;base64,USER")] },
+        call("c1", "quillfen_view", {}),
+        { role: "tool", tool_call_id: "c1", content: "{}" },
+        { role: "user", content: [{ type: "text", text: "Attached image(s) from tool result:" }, picture("data:image/png;base64,ONE")] },
+        call("c2", "quillfen_edit", {}),
+        { role: "tool", tool_call_id: "c2", content: "{}" },
+        { role: "user", content: [{ type: "text", text: "Attached image(s) from tool result:" }, picture("data:image/png;base64,TWO"), { type: "image_url" }] },
+      ]),
+    ).toEqual(["data:image/png;base64,ONE", "data:image/png;base64,TWO"]);
   });
 });
 

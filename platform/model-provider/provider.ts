@@ -20,6 +20,8 @@ export interface ProviderRequest {
   outcomes: ToolOutcome[];
   tools: string[];
   system: string;
+  /** The pictures attached to the tool results of the conversation, as data URLs, oldest first. */
+  images: string[];
 }
 
 export interface ModelProvider {
@@ -79,6 +81,18 @@ export function modelInput(messages: readonly Message[]): ModelInput {
     }
   }
   return { prompt, outcomes };
+}
+
+/** The pictures the runtime attached to the conversation's tool results, as data URLs, oldest first. */
+export function toolImages(messages: readonly Message[]): string[] {
+  const images: string[] = [];
+  messages.forEach((message, index) => {
+    if (message.role !== "user" || messages[index - 1]?.role !== "tool" || !Array.isArray(message.content)) return;
+    for (const part of message.content) {
+      if (isRecord(part) && part.type === "image_url" && isRecord(part.image_url) && typeof part.image_url.url === "string") images.push(part.image_url.url);
+    }
+  });
+  return images;
 }
 
 /** The Pi account's custom-model settings that point at the provider. */
@@ -152,7 +166,7 @@ export async function createModelProvider(options: { model?: ScriptedModel; key:
       const input = modelInput(messages);
       const tools = Array.isArray(body.tools) ? body.tools.map((tool) => (isRecord(tool) && isRecord(tool.function) ? String(tool.function.name) : "")) : [];
       const system = textOf(messages.find((message) => message.role === "system" || message.role === "developer")?.content);
-      requests.push({ model: String(body.model), prompt: input.prompt, outcomes: input.outcomes, tools, system });
+      requests.push({ model: String(body.model), prompt: input.prompt, outcomes: input.outcomes, tools, system, images: toolImages(messages) });
       let reply: ModelReply;
       try {
         reply = model.reply(input);

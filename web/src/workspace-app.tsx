@@ -10,7 +10,7 @@ import { useExportTasks } from "./export/use-export-tasks.js";
 import { useImageCollection } from "./library/use-image-collection.js";
 import { desktopBridge } from "./lib/desktop.js";
 import { createEditorDraftStore, type DraftStatus } from "./lib/editor-drafts.js";
-import { createEditorSession } from "./lib/editor-session.js";
+import { createEditorSession, stepActor } from "./lib/editor-session.js";
 import { failureText } from "./lib/failure-text.js";
 import { inspectLayerStages } from "./lib/layer-stages.js";
 import { displayNameOf } from "./lib/library.js";
@@ -388,6 +388,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       shell={shell}
       position={snapshot.position}
       historyLength={snapshot.history.length}
+      undoBy={stepActor(snapshot) ?? "user"}
       planes={planes}
       linear={linear}
       layerInspection={layerInspection}

@@ -33,6 +33,7 @@ function ToolButton({
   shortcut,
   text,
   unavailable,
+  detail,
 }: {
   label: string;
   icon: typeof Star;
@@ -43,6 +44,8 @@ function ToolButton({
   text?: string;
   /** Why the control leads nowhere in this version (its tooltip). */
   unavailable?: string;
+  /** What the control would act on, said after its label (its tooltip and description). */
+  detail?: string;
 }) {
   return (
     <button
@@ -51,8 +54,9 @@ function ToolButton({
       aria-label={label}
       aria-pressed={pressed}
       aria-keyshortcuts={shortcut}
+      aria-description={detail}
       disabled={disabled}
-      title={unavailable ?? (shortcut ? `${label} · ${shortcut}` : label)}
+      title={unavailable ?? [label, detail, shortcut].filter(Boolean).join(" · ")}
       onClick={onClick}
     >
       <Icon aria-hidden />
@@ -159,7 +163,7 @@ export function DevelopPage(props: DevelopPageProps) {
               </>
             ) : null}
             <ToolButton label={view.focus ? "Exit focus mode" : "Focus image"} icon={view.focus ? Minimize : Focus} pressed={view.focus} onClick={() => setView({ focus: !view.focus })} />
-            <ToolButton label="Undo" icon={Undo2} disabled={inner.position <= 0} onClick={() => edits.travel(-1)} />
+            <ToolButton label="Undo" icon={Undo2} disabled={inner.position <= 0} {...(inner.position > 0 && inner.undoBy === "pi" ? { detail: "the assistant's change" } : {})} onClick={() => edits.travel(-1)} />
             <ToolButton label="Redo" icon={Redo2} disabled={inner.position >= inner.historyLength - 1} onClick={() => edits.travel(1)} />
             <ToolButton label="Reset to recorded settings" icon={RotateCcw} disabled={!inner.recorded} onClick={() => inner.recorded && edits.update(JSON.parse(JSON.stringify(inner.recorded)) as Look, true)} />
           </div>

@@ -99,6 +99,8 @@ export interface DevelopPageProps {
   displayName: string;
   position: number;
   historyLength: number;
+  /** Who made the edit Undo would take back: the user or the assistant. */
+  undoBy?: "user" | "pi";
   level: EditorLevel;
   section: DevelopStep;
   /** A library entry is opening: the layout takes no input. */

@@ -5,7 +5,7 @@ import type { RunData } from "../../../app/shared/look/run-data.js";
 import { agentCapabilities } from "../../../src/capabilities.js";
 import { runState } from "../../../src/render-state.js";
 import { oscRunData, runData } from "../../../test/fixtures/run-data.js";
-import { createEditorSession, describeLookChanges, proposeAlternative } from "./editor-session.js";
+import { createEditorSession, describeLookChanges, proposeAlternative, stepActor } from "./editor-session.js";
 
 function opened(data: RunData = runData()) {
   const prepared = withLocalControls(data);
@@ -293,5 +293,20 @@ describe("describeLookChanges", () => {
       "Crop: null",
       "star size: 40",
     ]);
+  });
+});
+
+describe("the actor of the step Undo takes back", () => {
+  it("is none at the start, the assistant after its edit, and the user again after an undo to the user's step", () => {
+    const { session, look } = opened();
+    expect(stepActor(session.snapshot())).toBeNull();
+    session.update(withExposure(look, 3));
+    expect(stepActor(session.snapshot())).toBe("user");
+    session.execute(request(session, "knob", { name: "exposure", value: 7 }));
+    expect(stepActor(session.snapshot())).toBe("pi");
+    session.travel(-1);
+    expect(stepActor(session.snapshot())).toBe("user");
+    session.travel(1);
+    expect(stepActor(session.snapshot())).toBe("pi");
   });
 });

@@ -99,6 +99,17 @@ export function removesInputChannel(look: Look): boolean {
   return lostBand(bandColours(look), look.strengths, look.inverted, look.rotation) !== null;
 }
 
+/** Who made the step Undo would take back: the actor of the last commit of the current look; none at the start. */
+export function stepActor(snapshot: SessionSnapshot): Actor | null {
+  if (snapshot.position <= 0) return null;
+  const text = JSON.stringify(snapshot.history[snapshot.position]);
+  for (let index = snapshot.actions.length - 1; index >= 0; index -= 1) {
+    const action = snapshot.actions[index] as SessionAction;
+    if ("state" in action && JSON.stringify(action.state) === text) return action.actor;
+  }
+  return null;
+}
+
 export type EditorSession = ReturnType<typeof createEditorSession>;
 
 export function createEditorSession() {

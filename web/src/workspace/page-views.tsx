@@ -87,6 +87,7 @@ export function DevelopView(props: ViewProps) {
       displayName={props.displayName}
       position={props.position}
       historyLength={props.historyLength}
+      {...(props.undoBy ? { undoBy: props.undoBy } : {})}
       level={view.level}
       section={developStep(view.autoStep)}
       simpleTool={view.simpleTool ?? "look"}

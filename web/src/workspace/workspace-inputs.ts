@@ -59,6 +59,8 @@ export interface WorkspaceInputs {
   /** The session's history position and length. */
   position: number;
   historyLength: number;
+  /** Who made the edit Undo would take back. */
+  undoBy?: "user" | "pi";
   planes: PlaneMap | null;
   /** The linear data controller of the open run. */
   linear?: LinearData;
