@@ -1,12 +1,15 @@
-// The assistant end to end: the real host and its browser, a test responder in the page that
-// answers agent requests as the page's dispatcher will, and the three transports: the real Pi
-// runtime on the loopback model provider, the hosted assistant on the hosted-service stand-in,
+// The assistant end to end: the real host and its browser, the page's own dispatcher answering
+// agent requests (a watcher in the page logs what reaches it), and the three transports: the real
+// Pi runtime on the loopback model provider, the hosted assistant on the hosted-service stand-in,
 // and an outside agent through the kit's control script.
-import { spawnSync } from "node:child_process";
-import { promises as fs } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { promises as fs, readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { draftRun } from "../../app/shared/look/draft-format.js";
+import type { RunData } from "../../app/shared/look/run-data.js";
+import { writeRunFolder } from "../fixtures/run-folder.js";
 import { ruleModel, type ModelInput, type ModelReply } from "../../platform/model/scripted-model.js";
 import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
@@ -16,7 +19,8 @@ import { useHosts } from "./page.js";
 const hosts = useHosts();
 const SHOTS = "/work/shots/47";
 const PROVIDER_KEY = "loopback-provider-key";
-const STATUS = { run: "run-1", revision: 1, workspaceRevision: 1 };
+/** The run of the sample the window opens first, as the page's editor names it. */
+const SAMPLE_RUN = draftRun(JSON.parse(readFileSync("dist/web/samples/matched.json", "utf8")) as RunData);
 
 let provider: ModelProvider | undefined;
 let hosted: HostedStandIn | undefined;
@@ -27,27 +31,15 @@ afterEach(async () => {
   hosted = undefined;
 });
 
-type Responder = { log: Array<{ id: string; operation: string; args: Record<string, unknown>; run: unknown; external?: boolean }>; held: string[] };
+type Responder = { log: Array<{ id: string; operation: string; args: Record<string, unknown>; run: unknown; external?: boolean }> };
 
-/** Installs the page's test responder: each request is logged and answered with `answers[action]`, or held when listed. */
-async function respond(host: RunningHost, answers: Record<string, unknown>, hold: string[] = []): Promise<void> {
-  await host.shell.evaluate(
-    ({ answers: given, hold: held }) => {
-      const scope = globalThis as unknown as { desktop: { onAgentRequest(callback: (value: unknown) => void): () => void; agentReply(reply: unknown): Promise<unknown> }; agentTest: Responder };
-      scope.agentTest = { log: [], held: [] };
-      scope.desktop.onAgentRequest((value) => {
-        const request = value as Responder["log"][number];
-        scope.agentTest.log.push(request);
-        const key = String(request.args.action ?? request.args.operation ?? request.operation);
-        if (held.includes(key)) {
-          scope.agentTest.held.push(request.id);
-          return;
-        }
-        void scope.desktop.agentReply({ id: request.id, result: given[key] ?? { done: key } });
-      });
-    },
-    { answers, hold },
-  );
+/** Installs a watcher in the page that logs each agent request reaching it; the page's dispatcher answers them. */
+async function watch(host: RunningHost): Promise<void> {
+  await host.shell.evaluate(() => {
+    const scope = globalThis as unknown as { desktop: { onAgentRequest(callback: (value: unknown) => void): () => void }; agentTest: Responder };
+    scope.agentTest = { log: [] };
+    scope.desktop.onAgentRequest((value) => void scope.agentTest.log.push(value as Responder["log"][number]));
+  });
 }
 
 const call = <T>(host: RunningHost, method: string, ...args: unknown[]): Promise<T> =>
@@ -93,12 +85,32 @@ describe("the local assistant on the real runtime", () => {
     const folder = await hosts.folder("velmora-e2e-assistant-");
     const account = join(folder, "pi-account");
     await fs.mkdir(account);
-    const step = (input: ModelInput): ModelReply => ({ text: `Outcome: ${JSON.stringify(input.outcomes.at(-1)?.result ?? input.outcomes.at(-1)?.error)}` });
+    const outcome = (input: ModelInput) => {
+      const last = input.outcomes.at(-1);
+      const result = last?.result as { run?: unknown; contract?: unknown } | undefined;
+      return result ? { run: result.run, contract: result.contract } : last?.error;
+    };
+    const step = (input: ModelInput): ModelReply => ({ text: `Outcome: ${JSON.stringify(outcome(input))}` });
+    const status = { call: { tool: "quillfen_workspace", args: { action: "status" } } };
+    // A run folder whose loupe cannot render (no star layer), so its native detail waits until stopped.
+    const slowRun = join(folder, "slow-run");
+    await writeRunFolder(slowRun, { native: { neb_0: 3, mask: 1 }, full: { w: 512, h: 384 } });
     provider = await createModelProvider({
       key: PROVIDER_KEY,
       model: ruleModel([
-        { prompt: "What is open?", replies: [{ call: { tool: "quillfen_workspace", args: { action: "status" } } }, step] },
-        { prompt: "Slew to M42", replies: [{ call: { tool: "quillfen_workspace", args: { action: "observatory_command", run: "run-1", revision: 1, workspaceRevision: 1, options: { pluginId: "observatory", command: "slew", values: { ra: 5.59, dec: -5.39 } } } } }, step] },
+        { prompt: "What is open?", replies: [status, step] },
+        { prompt: "Slew to M42", replies: [{ call: { tool: "quillfen_workspace", args: { action: "observatory_command", run: SAMPLE_RUN, revision: 1, workspaceRevision: 1, options: { pluginId: "observatory", command: "slew", values: { ra: 5.59, dec: -5.39 } } } } }, step] },
+        {
+          prompt: "Open the slow run",
+          replies: [
+            status,
+            (input) => {
+              const known = input.outcomes.at(-1)?.result as { run: string; revision: number; workspaceRevision: number };
+              return { call: { tool: "quillfen_workspace", args: { action: "open_run", run: known.run, revision: known.revision, workspaceRevision: known.workspaceRevision, options: { path: slowRun } } } };
+            },
+            step,
+          ],
+        },
         { prompt: "Look closely", replies: [{ call: { tool: "quillfen_view", args: { detail: true } } }, step] },
         { prompt: "Fail", replies: [{ error: "401 Incorrect API key provided: sk-proj-abcdefghijklmnopqrstuvwxyz012345 -----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBg\n-----END PRIVATE KEY-----" }] },
       ]),
@@ -106,32 +118,39 @@ describe("the local assistant on the real runtime", () => {
     await fs.writeFile(join(account, "models.json"), JSON.stringify(piModels(provider.baseUrl, PROVIDER_KEY)));
     const host = await hosts.launch({ env: { PI_CODING_AGENT_DIR: account }, answers: [{ kind: "message", answer: 0 }] });
     await host.shell.waitForText("Velmora");
-    await respond(host, { status: STATUS, view: { revision: 1, detail: true } }, ["view"]);
+    await watch(host);
 
     const connected = await call<{ value: { models: Array<{ id: string }>; model: { id: string } | null } }>(host, "agentConnect");
     expect(connected.value.models.map((model) => model.id)).toEqual(["scripted-vision"]);
     if (!connected.value.model) await call(host, "agentModel", { provider: "velmora-loopback", id: "scripted-vision" });
 
     // A workspace status reaches the page as an agent request and its answer reaches the model.
-    await call(host, "agentPrompt", { text: "What is open?", run: "run-1" });
-    await until(() => agentState(host), (state) => state.events.some((event) => event.type === "assistant" && event.text?.includes('"run":"run-1"') === true));
+    await call(host, "agentPrompt", { text: "What is open?", run: SAMPLE_RUN });
+    await until(() => agentState(host), (state) => state.events.some((event) => event.type === "assistant" && event.text?.includes(JSON.stringify({ run: SAMPLE_RUN, contract: "quillfen.workspace/1" })) === true));
     const first = (await responder(host)).log[0];
-    expect(first).toMatchObject({ operation: "workspace", run: "run-1", args: { action: "status" } });
+    expect(first).toMatchObject({ operation: "workspace", run: SAMPLE_RUN, args: { action: "status" } });
 
     // A move asks the owner first; the decline answers the model and the page never sees the request.
     await until(() => agentState(host), (state) => !state.busy);
-    await call(host, "agentPrompt", { text: "Slew to M42", run: "run-1" });
+    await call(host, "agentPrompt", { text: "Slew to M42", run: SAMPLE_RUN });
     await until(() => agentState(host), (state) => state.events.some((event) => event.type === "assistant" && event.text?.includes("The owner declined this change") === true));
     const dialogs = await host.shell.dialogLog();
     expect(dialogs.at(-1)).toMatchObject({ kind: "message", title: "Velmora beta assistant", message: "The assistant asks to move the mount to RA 5.59 h, Dec -5.39°.", buttons: ["Cancel", "Allow this change"] });
     expect(String(dialogs.at(-1)?.detail)).toContain("The built-in Pi assistant requested this change.");
     expect((await responder(host)).log.map((entry) => entry.args.action ?? entry.operation)).toEqual(["status"]);
 
-    // After a stop, a late reply for the held call is dropped and the request is no longer live.
+    // The assistant opens a run folder; the turn follows it to its run.
     await until(() => agentState(host), (state) => !state.busy);
-    await call(host, "agentPrompt", { text: "Look closely", run: "run-1" });
-    const held = await until(() => responder(host), (test) => test.held.length === 1);
-    const id = held.held[0] as string;
+    await call(host, "agentPrompt", { text: "Open the slow run", run: SAMPLE_RUN });
+    const opened = await until(() => agentState(host), (state) => !state.busy && state.events.some((event) => event.type === "assistant" && event.text?.includes("quillfen.workspace/1") === true && !event.text.includes(SAMPLE_RUN)));
+    const slow = (JSON.parse(String(opened.events.filter((event) => event.type === "assistant").at(-1)?.text).slice("Outcome: ".length)) as { run: string }).run;
+    expect(slow).toContain("slow-run");
+
+    // After a stop, a late reply for the native detail the page still waits for is dropped and the request is no longer live.
+    await call(host, "agentPrompt", { text: "Look closely", run: slow });
+    const held = await until(() => responder(host), (test) => test.log.some((entry) => entry.operation === "view"));
+    const id = held.log.find((entry) => entry.operation === "view")?.id as string;
+    await new Promise((wake) => setTimeout(wake, 300));
     expect((await call<{ value: boolean }>(host, "agentActive", id)).value).toBe(true);
     await call(host, "agentStop");
     expect((await call<{ value: boolean }>(host, "agentActive", id)).value).toBe(false);
@@ -144,7 +163,7 @@ describe("the local assistant on the real runtime", () => {
     await until(() => agentState(host), (state) => !state.busy);
     const errors = (state: State["value"]) => state.events.filter((event) => event.type === "error").length;
     const before = errors(await agentState(host));
-    await call(host, "agentPrompt", { text: "Fail", run: "run-1" });
+    await call(host, "agentPrompt", { text: "Fail", run: slow });
     const failed = await until(() => agentState(host), (state) => errors(state) > before && !state.busy);
     const shown = JSON.stringify(failed);
     expect(shown).toContain("[redacted]");
@@ -170,18 +189,18 @@ describe("the hosted assistant on the stand-in", () => {
     );
     const host = await hosts.launch({ env: { VELMORA_HOSTED_ORIGIN: hosted.origin, VELMORA_HOSTED_CA: ca }, answers: [{ kind: "message", answer: 0 }] });
     await host.shell.waitForText("Velmora");
-    await respond(host, { status: STATUS });
+    await watch(host);
     const configured = await call<{ value: Record<string, unknown> }>(host, "agentConfigure", { provider: "hosted", key: hosted.demoKey, remember: true });
     expect(configured.value).toMatchObject({ provider: "hosted", hasKey: true, canRemember: false, savedKey: false });
     await call(host, "agentConnect");
     const answered = (value: State["value"]) => value.events.filter((event) => event.type === "assistant");
     const texts = async (prompt: string) => {
       const before = answered(await agentState(host)).length;
-      await call(host, "agentPrompt", { text: prompt, run: "run-1" });
+      await call(host, "agentPrompt", { text: prompt, run: SAMPLE_RUN });
       const state = await until(() => agentState(host), (value) => !value.busy && answered(value).length > before, 20_000);
       return answered(state).at(-1)?.text;
     };
-    expect(await texts("Status")).toBe("Run run-1");
+    expect(await texts("Status")).toBe(`Run ${SAMPLE_RUN}`);
     expect(await texts("Zoom")).toBe("Unknown app action field");
     expect(await texts("Install Siril")).toBe("The owner declined this change");
     expect((await host.shell.dialogLog()).at(-1)).toMatchObject({ kind: "message", message: "Install Siril on this computer" });
@@ -209,7 +228,7 @@ describe("an outside agent through local agent control", () => {
     const kit = join(folder, "Velmora-agent-kit.zip");
     const host = await hosts.launch({ answers: [{ kind: "save", answer: kit }, { kind: "message", answer: 0 }] });
     await host.shell.waitForText("Velmora");
-    await respond(host, { status: STATUS, knob: { run: "run-1", revision: 2, changed: "exposure" } });
+    await watch(host);
     expect(await call(host, "externalAgent", { action: "download" })).toEqual({ value: { saved: true } });
     expect(spawnSync("unzip", ["-t", kit], { encoding: "utf8" }).stdout).toContain("No errors detected");
     const state = await call<{ value: { external: { enabled: boolean; connected: boolean; discovery: string } } }>(host, "externalAgent", { action: "enable", enabled: true });
@@ -220,23 +239,30 @@ describe("an outside agent through local agent control", () => {
     expect((await fs.stat(discovery)).mode & 0o777).toBe(0o600);
     const out = join(folder, "kit");
     spawnSync("unzip", ["-q", kit, "-d", out]);
-    const agent = (...args: string[]) => {
-      const result = spawnSync(process.execPath, [join(out, "velmora-control", "scripts", "velmora-agent.mjs"), ...args], { encoding: "utf8", env: { ...process.env, VELMORA_AGENT_DISCOVERY: discovery, VELMORA_AGENT_IMAGES: join(folder, "images") }, timeout: 60_000 });
-      return { status: result.status, output: result.stdout, error: result.stderr };
-    };
-    expect(agent("begin", "Brighten the nebula").status).toBe(0);
-    expect(agent("view").error).toContain("Read workspace status before acting");
-    expect(JSON.parse(agent("status").output)).toEqual(STATUS);
-    const edited = agent("edit", JSON.stringify({ run: "run-1", revision: 1, operation: "knob", name: "exposure", value: 0.3 }));
-    expect(JSON.parse(edited.output)).toEqual({ run: "run-1", revision: 2, changed: "exposure" });
+    // Run beside the test, not blocking it: the page works for the script's calls while it runs.
+    const agent = (...args: string[]) =>
+      new Promise<{ status: number | null; output: string; error: string }>((done) => {
+        const child = spawn(process.execPath, [join(out, "velmora-control", "scripts", "velmora-agent.mjs"), ...args], { env: { ...process.env, VELMORA_AGENT_DISCOVERY: discovery, VELMORA_AGENT_IMAGES: join(folder, "images") }, timeout: 60_000 });
+        let output = "";
+        let error = "";
+        child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on("data", (chunk: Buffer) => (error += chunk.toString()));
+        child.on("close", (status) => done({ status, output, error }));
+      });
+    expect((await agent("begin", "Brighten the nebula")).status).toBe(0);
+    expect((await agent("view")).error).toContain("Read workspace status before acting");
+    const known = JSON.parse((await agent("status")).output) as { run: string; revision: number; workspaceRevision: number };
+    expect(known).toMatchObject({ run: SAMPLE_RUN, contract: "quillfen.workspace/1" });
+    const edited = await agent("edit", JSON.stringify({ run: SAMPLE_RUN, revision: known.revision, operation: "knob", name: "exposure", value: 3 }));
+    expect(JSON.parse(edited.output)).toMatchObject({ run: SAMPLE_RUN, revision: known.revision + 1, state: { knobs: { exposure: 3 } } });
     const log = (await responder(host)).log;
-    expect(log.at(-1)).toMatchObject({ operation: "edit", run: "run-1", external: true, args: { operation: "knob", value: 0.3, actionId: expect.any(String) } });
+    expect(log.at(-1)).toMatchObject({ operation: "edit", run: SAMPLE_RUN, external: true, args: { operation: "knob", value: 3, actionId: expect.any(String) } });
     // A move asks the owner first, naming the outside agent; the decline is the agent's answer.
-    const goto = { action: "seestar_device_goto", ...STATUS, options: { pluginId: "seestar", target: { name: "M 42", ra: 5.59, dec: -5.39 }, targetVisible: true, exposure: 10, lpFilter: false } };
-    expect(agent("workspace", JSON.stringify(goto)).error).toContain("The owner declined this change");
+    const goto = { action: "seestar_device_goto", run: known.run, revision: known.revision + 1, workspaceRevision: known.workspaceRevision, options: { pluginId: "seestar", target: { name: "M 42", ra: 5.59, dec: -5.39 }, targetVisible: true, exposure: 10, lpFilter: false } };
+    expect((await agent("workspace", JSON.stringify(goto))).error).toContain("The owner declined this change");
     expect(String((await host.shell.dialogLog()).at(-1)?.detail)).toContain("An outside agent using local agent control requested this change.");
     expect((await responder(host)).log.some((entry) => entry.args.action === "seestar_device_goto")).toBe(false);
-    expect(agent("end").status).toBe(0);
+    expect((await agent("end")).status).toBe(0);
 
     const port = Number(new URL(record.url).port);
     const good = { Authorization: `Bearer ${record.token}`, Host: `127.0.0.1:${port}` };
