@@ -4,23 +4,9 @@ import { build } from "esbuild";
 
 if (!existsSync("app/host/main.ts")) process.exit(0);
 
+// The host, and beside it the worker thread program of network imports, which it starts from there.
 await build({
-  entryPoints: { main: "app/host/main.ts" },
-  outdir: "dist/host",
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "esm",
-  packages: "external",
-  sourcemap: true,
-  outExtension: { ".js": ".js" },
-  logLevel: "warning",
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-});
-
-// The worker thread program of network imports, started from beside the host's bundle.
-await build({
-  entryPoints: { "network-source-worker": "app/host/device-imports/network-source-worker.ts" },
+  entryPoints: { main: "app/host/main.ts", "network-source-worker": "app/host/device-imports/network-source-worker.ts" },
   outdir: "dist/host",
   bundle: true,
   platform: "node",

@@ -243,8 +243,9 @@ describe("the verified copy", () => {
     expect((await readdir(join(target.folder, ".partials"))).length).toBe(partials);
   });
 
-  it("accepts a file published before its checksum was recorded, copying nothing twice", async () => {
-    const plan = await planned(["TF Images/Big/frame_2.fit"]);
+  /** A copy of one file stopped as if after its publication and before its checksum was recorded. */
+  const publishedAwaitingChecksum = async (path: string) => {
+    const plan = await planned([path]);
     const target = await importFolder(plan.files, direct());
     await copy(direct(), target);
     const stopped = await record(target.folder);
@@ -253,6 +254,11 @@ describe("the verified copy", () => {
     delete file.sha256;
     stopped.status = "running";
     await writeFile(join(target.folder, "transfer.json"), JSON.stringify(stopped));
+    return { target, file };
+  };
+
+  it("accepts a file published before its checksum was recorded, copying nothing twice", async () => {
+    const { target, file } = await publishedAwaitingChecksum("TF Images/Big/frame_2.fit");
     const partials = (await readdir(join(target.folder, ".partials"))).length;
     await copy(direct(), target);
     expect((await record(target.folder)).files[0]?.sha256).toBe(file.pendingHash);
@@ -260,14 +266,7 @@ describe("the verified copy", () => {
   });
 
   it("keeps a destination that fails a pending checksum aside and publishes the file again", async () => {
-    const plan = await planned(["TF Images/Big/frame_3.fit"]);
-    const target = await importFolder(plan.files, direct());
-    await copy(direct(), target);
-    const stopped = await record(target.folder);
-    const file = stopped.files[0]!;
-    file.pendingHash = file.sha256;
-    delete file.sha256;
-    await writeFile(join(target.folder, "transfer.json"), JSON.stringify(stopped));
+    const { target, file } = await publishedAwaitingChecksum("TF Images/Big/frame_3.fit");
     const destination = join(target.folder, "files", file.path);
     await unlink(destination);
     await writeFile(destination, "half");
