@@ -215,12 +215,17 @@ export async function writeNew(path: string, data: Uint8Array | readonly Uint8Ar
  * false leaves out the synchronisations: the rename alone keeps the record whole when the process
  * stops, and a later durable write makes it last through a power cut.
  */
-export async function writeRecord(file: string, value: unknown, options: ReplaceOptions & { durable?: boolean } = {}): Promise<void> {
+export function writeRecord(file: string, value: unknown, options: ReplaceOptions & { durable?: boolean } = {}): Promise<void> {
+  return writeRecordText(file, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/** `writeRecord` of a record's text as the caller made it. */
+export async function writeRecordText(file: string, text: string, options: ReplaceOptions & { durable?: boolean } = {}): Promise<void> {
   const durable = options.durable !== false;
   const temporary = join(dirname(file), `${basename(file)}.${randomUUID()}.tmp`);
   const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
-    await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+    await handle.writeFile(text);
     if (durable) await handle.sync();
   } finally {
     await handle.close();

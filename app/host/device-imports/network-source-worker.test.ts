@@ -10,7 +10,7 @@ import { createFaultProxy, type FaultProxy } from "../../../platform/smb/fault-p
 import { startSamba } from "../../../platform/smb/samba";
 import { digests, startDeviceStorage, writeAsiairNight, type DeviceStorage } from "../../../test/fixtures/device-storage";
 import type { Endpoint } from "../../shared/device-imports/network-source";
-import { hashFile, localPath, operation, TRANSFER_SCHEMA, type Dependencies, type Progress, type RemoteMetadata, type TransferRecord } from "./network-source-worker";
+import { hashFile, localPath, operation, recordText, TRANSFER_SCHEMA, type Dependencies, type Progress, type RemoteMetadata, type TransferRecord } from "./network-source-worker";
 import type { GuestClient } from "./smb-guest";
 
 let device: DeviceStorage;
@@ -407,5 +407,23 @@ describe("local paths", () => {
     await writeFile(file, Buffer.alloc(3_000_000, 5));
     const { execFileSync } = await import("node:child_process");
     expect(await hashFile(file)).toBe(execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0]);
+  });
+});
+
+describe("the transfer record's text", () => {
+  it("is what JSON.stringify writes with two-space indentation, as the marks change", () => {
+    const files = Array.from({ length: 3 }, (_, index) => ({ path: `TF Images/${index} "q".fit`, name: `${index} "q".fit`, kind: "file" as const, size: index, modified: "2027-01-01T00:00:00.000Z" }));
+    const transfer: TransferRecord = { schema: TRANSFER_SCHEMA, id: "t", pluginId: "p", name: "M 42", endpoint: { host: "h", port: 445, initialPath: "" }, selections: ["TF Images"], files, bytes: 3, status: "running", createdAt: "2027-01-01T00:00:00.000Z", error: null };
+    const text = recordText(transfer);
+    const expected = () => `${JSON.stringify(transfer, null, 2)}\n`;
+    expect(text()).toBe(expected());
+    transfer.files[1]!.pendingHash = "a".repeat(64);
+    expect(text()).toBe(expected());
+    transfer.files[1]!.sha256 = "a".repeat(64);
+    delete transfer.files[1]!.pendingHash;
+    transfer.files[1]!.copiedAt = "2027-01-01T01:00:00.000Z";
+    transfer.status = "complete";
+    expect(text()).toBe(expected());
+    expect(JSON.parse(text())).toEqual(transfer);
   });
 });

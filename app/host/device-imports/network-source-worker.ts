@@ -11,7 +11,7 @@ import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { MAX_FILES, relative, type Endpoint } from "../../shared/device-imports/network-source.js";
-import { readBoundedFile, writeRecord } from "../desktop/atomic-file.js";
+import { readBoundedFile, writeRecordText } from "../desktop/atomic-file.js";
 import { resolveLocal, systemLookup, type LookupAll } from "../desktop/local-address.js";
 import { fitsPreview, imageDimensions, previewKind, type PreviewDetails } from "../processing/fits-preview.js";
 import { discover, type DiscoverOptions, type InterfaceAddress } from "./asiair-discovery.js";
@@ -135,13 +135,15 @@ export async function hashFile(file: string, heartbeat: () => void = () => undef
 }
 
 /** The local path of a remote path under `root`; with `make`, its folders are made (mode 0700). No component may be a symbolic link. */
-export async function localPath(root: string, remote: string, make = false): Promise<string> {
+export async function localPath(root: string, remote: string, make = false, made?: Set<string>): Promise<string> {
   relative(remote, false);
   let current = await realpath(root);
   const parts = remote.split("/");
   for (let index = 0; index < parts.length; index += 1) {
     current = join(current, parts[index] as string);
-    if (make && index < parts.length - 1) {
+    // `made` remembers the folders one copy has made, so each is made once; links are checked every time.
+    if (make && index < parts.length - 1 && !made?.has(current)) {
+      made?.add(current);
       await mkdir(current, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== "EEXIST") throw error;
       });
@@ -368,6 +370,31 @@ async function readTransfer(folder: string, id: string): Promise<TransferRecord>
   return record;
 }
 
+const FILES_MARK = "\u0001files\u0001";
+
+/**
+ * The record's text exactly as `JSON.stringify(record, null, 2)` writes it, with a final line
+ * feed; the text of a file entry is made again only when its copy marks change, so a record of
+ * thousands of files is not serialised whole for every file.
+ */
+export function recordText(record: TransferRecord): () => string {
+  const cache = new WeakMap<TransferFile, { stamp: string; text: string }>();
+  return () => {
+    if (record.files.length === 0) return `${JSON.stringify(record, null, 2)}\n`;
+    const entries = record.files.map((file) => {
+      const stamp = `${file.pendingHash ?? ""}|${file.sha256 ?? ""}|${file.copiedAt ?? ""}|${Object.keys(file).join(",")}`;
+      let cached = cache.get(file);
+      if (!cached || cached.stamp !== stamp) {
+        cached = { stamp, text: `    ${JSON.stringify(file, null, 2).replaceAll("\n", "\n    ")}` };
+        cache.set(file, cached);
+      }
+      return cached.text;
+    });
+    const outline = JSON.stringify({ ...record, files: [FILES_MARK] }, null, 2);
+    return `${outline.replace(`    ${JSON.stringify(FILES_MARK)}`, () => entries.join(",\n"))}\n`;
+  };
+}
+
 const LINK_UNSUPPORTED = new Set(["ENOTSUP", "EPERM", "EXDEV", "ENOSYS", "EOPNOTSUPP"]);
 
 const absent = async (path: string) =>
@@ -390,10 +417,12 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     if ((await lstat(part)).isSymbolicLink()) throw new Error("Transfer folders must not be symlinks");
   }
   const filesRoot = join(folder, "files");
+  const madeFolders = new Set<string>();
   const partials = join(folder, ".partials");
   // Every mark is written before the step it protects, and the rename keeps each write whole if
   // the worker stops; the disk is synchronised with the partial's data, at the start and at the end.
-  const save = (durable = false) => writeRecord(recordFile, record, { durable });
+  const text = recordText(record);
+  const save = (durable = false) => writeRecordText(recordFile, text(), { durable });
   record.status = "running";
   record.error = null;
   await save(true);
@@ -427,7 +456,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
         try {
           client ??= await connectClient(request.endpoint, dependencies);
           const remote = await metadata(client, file.path);
-          const destination = await localPath(filesRoot, file.path, true);
+          const destination = await localPath(filesRoot, file.path, true, madeFolders);
           if (remote.kind !== "file" || remote.size !== file.size || remote.modified !== file.modified) throw new Error(`A remote file changed since review. Start a new transfer: ${file.path}`);
           const known = file.sha256 ?? file.pendingHash;
           const missing = await absent(destination);
