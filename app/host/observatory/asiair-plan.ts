@@ -1,22 +1,2 @@
-// ASIAIR native plan options: the switches written into a device plan.
-
-export interface NativeOptions {
-  guiding: boolean;
-  meridianFlip: boolean;
-  waitCooling: boolean;
-  closeCooler: boolean;
-  autofocus: boolean;
-}
-
-export const NATIVE_DEFAULTS: Readonly<NativeOptions> = Object.freeze({ guiding: true, meridianFlip: true, waitCooling: false, closeCooler: true, autofocus: true });
-
-/** The complete options: only the five known switches, each on or off; missing ones take their defaults (no record at all: all of them). */
-export function validateOptions(raw: unknown = {}): NativeOptions {
-  const given = raw;
-  if (given === null || typeof given !== "object" || Array.isArray(given) || Object.keys(given).some((key) => !Object.hasOwn(NATIVE_DEFAULTS, key))) {
-    throw new Error("Unknown ASIAIR plan option");
-  }
-  const options = { ...NATIVE_DEFAULTS, ...(given as Partial<Record<keyof NativeOptions, unknown>>) };
-  if (Object.values(options).some((value) => typeof value !== "boolean")) throw new Error("ASIAIR plan options must be on or off");
-  return options as NativeOptions;
-}
+// ASIAIR native plans. The plan options and their check are shared with the page.
+export { NATIVE_DEFAULTS, validateOptions, type NativeOptions } from "../../shared/observatory/native-options.js";
