@@ -68,6 +68,8 @@ export const PAGE_LAYERS = {
   "capture-quality": ["multi-night", "process"],
   // The assistant exports palette packs as the palette library does.
   assistant: ["develop"],
+  // The observatory's target picker starts a pick session with the sky map's button.
+  observatory: ["sky-map"],
 };
 
 const TOP = "(top)";
