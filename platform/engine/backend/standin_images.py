@@ -552,7 +552,11 @@ def pieced_gzip(data, level=6, piece=GZIP_PIECE):
 def _float32_bytes(image, byteorder):
     """The planes one after another as 32-bit floats in the given byte order ("big" or "little")."""
     body = bytearray()
+    kind = ">f4" if byteorder == "big" else "<f4"
     for plane in image.planes:
+        if np is not None and isinstance(plane, array.array) and plane.typecode == "d":
+            body += np.frombuffer(plane, dtype=np.float64).astype(kind).tobytes()
+            continue
         values = array.array("f", plane)
         if sys.byteorder != byteorder:
             values.byteswap()

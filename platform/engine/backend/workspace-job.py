@@ -23,6 +23,7 @@ import re
 import struct
 import subprocess
 import sys
+import threading
 import time
 import traceback
 from concurrent.futures import ThreadPoolExecutor
@@ -72,6 +73,8 @@ class Job:
         self.last_emit = 0.0
         self.last_percent = 0.0
         self.log_file = open(os.path.join(self.folder, "processing.log"), "a", encoding="utf-8")
+        # Work left running beside the job (removing files), waited for before it ends.
+        self.background = []
         kind = self.request.get("kind")
         task = self.request.get("task") or "process"
         self.record = {
@@ -186,7 +189,18 @@ class Job:
 
     # ---- outcome -------------------------------------------------------------------------
 
+    def beside(self, work):
+        """Runs `work` on a thread beside the job; the job ends once it is done."""
+        thread = threading.Thread(target=work, daemon=True)
+        thread.start()
+        self.background.append(thread)
+
+    def settle(self):
+        while self.background:
+            self.background.pop(0).join()
+
     def finish(self, status, message, **fields):
+        self.settle()
         self.close_phase()
         self.record.update(fields)
         self.record["status"] = status
@@ -860,11 +874,15 @@ def frame_pixels(header):
         return 0
 
 
-def siril_script(bands, calibration, threads=4):
+def siril_threads():
+    """Siril's threads: every processor but one, which the workspace keeps."""
+    return max(1, (os.cpu_count() or 2) - 1)
+
+
+def siril_script(bands, calibration, threads=None):
     """A Siril script that converts, calibrates, registers and stacks the linked frames of each
     band, leaving result_<band>.fits in its working folder."""
-    # A few threads: the stand-in shares the machine with the workspace.
-    lines = ["requires 1.0.0", "setext fits", "setcpu %d" % max(1, min(threads, (os.cpu_count() or 2) // 2))]
+    lines = ["requires 1.0.0", "setext fits", "setcpu %d" % max(1, min(threads or siril_threads(), siril_threads()))]
     for kind in ("bias", "dark"):
         if calibration.get(kind):
             lines += ["cd %s" % kind, "convert %s -out=../process" % kind, "cd ../process", "stack %s rej 3 3 -nonorm" % kind, "cd .."]
@@ -921,7 +939,8 @@ def calibrate_and_stack_siril(job, groups, lights, pattern):
     try:
         return siril_stack(job, groups, lights, work)
     finally:
-        remove_siril_work(work)
+        # Gigabytes of frames: they go while the masters are written.
+        job.beside(lambda: remove_siril_work(work))
 
 
 def siril_stack(job, groups, lights, work):
@@ -947,53 +966,77 @@ def siril_stack(job, groups, lights, work):
         link("light_" + band, [p for p, _, _ in lights[band]])
         bands.append((band, any(colour for _, _, colour in lights[band])))
     with open(work + "/stack.ssf", "w", encoding="utf-8") as handle:
-        handle.write(siril_script(bands, calibration, 4 if max(frame_pixels(header) for items in lights.values() for _, header, _ in items) >= 500_000 else 1))
+        handle.write(siril_script(bands, calibration, siril_threads() if max(frame_pixels(header) for items in lights.values() for _, header, _ in items) >= 500_000 else 1))
     job.phase("registering", "Siril registers the lights on their stars")
-    with open(work + "/siril.log", "w", encoding="utf-8") as log:
-        done = subprocess.run([shutil.which("siril-cli") or "siril-cli", "-d", work, "-s", work + "/stack.ssf"], stdout=log, stderr=subprocess.STDOUT, stdin=subprocess.DEVNULL, check=False)
-    missing = [band for band, _ in bands if not os.path.isfile("%s/result_%s.fits" % (work, band))]
-    if done.returncode != 0 or missing:
-        with open(work + "/siril.log", encoding="utf-8", errors="replace") as handle:
-            tail = [line for line in handle.read().splitlines() if line.strip()][-3:]
-        raise SirilFailed("Siril stopped (exit %d): %s" % (done.returncode, " ".join(tail)[-300:]))
-    job.phase("stacking", "Measuring the frames Siril stacked")
-    stacks = {}
-    frames_by_band = {}
-    manifest = []
-    records = []
-    count = 0
 
     def measured(task):
-        # Siril's calibrated (and debayered) copy of the light, before registration.
-        band, index, (path, _, _) = task
+        # Siril's calibrated (and debayered) copy of the light, before registration; frames after
+        # the first are matched against the first one's stars.
+        band, index, (path, _, _), reference = task
         frame, _ = ss.read_array("%s/process/pp_light_%s_%05d.fits" % (work, band, index))
         stars, noise = ss.detect_stars(ss.luminance(frame))
-        return stars, dict(ss.measure(frame, stars, noise), file=os.path.basename(path))
+        fact = dict(ss.measure(frame, stars, noise), file=os.path.basename(path))
+        if reference is None:
+            return stars, fact, {"x": 0.0, "y": 0.0, "angle": 0.0}
+        found = ss.match(reference.result()[0], stars)
+        return stars, fact, None if found is None else {"x": round(float(found[0][1][0]), 3), "y": round(float(found[0][1][1]), 3), "angle": round(math.degrees(found[0][0]), 4)}
 
+    # Siril runs its script one command at a time: once it starts registering a band, that band's
+    # calibrated lights are all written, and they are measured while Siril registers and stacks.
     workers = ss.workers_for(max(frame_pixels(header) for items in lights.values() for _, header, _ in items))
-    with ThreadPoolExecutor(max_workers=workers) as pool:
+    pool = ThreadPoolExecutor(max_workers=workers)
+    measuring = {}
+    process = None
+
+    def measure_band(band):
+        if band not in measuring and lights[band]:
+            first = pool.submit(measured, (band, 1, lights[band][0], None))
+            measuring[band] = [first] + [pool.submit(measured, (band, index, light, first)) for index, light in enumerate(lights[band][1:], 2)]
+
+    try:
+        with open(work + "/siril.log", "w", encoding="utf-8") as log:
+            process = subprocess.Popen([shutil.which("siril-cli") or "siril-cli", "-d", work, "-s", work + "/stack.ssf"], stdout=log, stderr=subprocess.STDOUT, stdin=subprocess.DEVNULL)
+        watch = SirilLogWatch(work + "/siril.log")
+        while True:
+            ended = process.poll() is not None
+            for band, _ in bands[: watch.registering()]:
+                measure_band(band)
+            if ended:
+                break
+            job.check_cancel()
+            time.sleep(0.1)
+        missing = [band for band, _ in bands if not os.path.isfile("%s/result_%s.fits" % (work, band))]
+        if process.returncode != 0 or missing:
+            with open(work + "/siril.log", encoding="utf-8", errors="replace") as handle:
+                tail = [line for line in handle.read().splitlines() if line.strip()][-3:]
+            raise SirilFailed("Siril stopped (exit %d): %s" % (process.returncode, " ".join(tail)[-300:]))
+        job.phase("stacking", "Measuring the frames Siril stacked")
+        stacks = {}
+        frames_by_band = {}
+        manifest = []
+        records = []
+        count = 0
         for band, colour in bands:
-            reference = None
-            tasks = [(band, index, light) for index, light in enumerate(lights[band], 1)]
-            for batch in ss.batches(tasks, workers):
-                for stars, fact in pool.map(measured, batch):
-                    fact.update(band=band, stacked=True, reference=reference is None)
-                    if reference is None:
-                        reference = stars
-                        fact["shift"] = {"x": 0.0, "y": 0.0, "angle": 0.0}
-                    else:
-                        found = ss.match(reference, stars)
-                        fact["shift"] = None if found is None else {"x": round(float(found[0][1][0]), 3), "y": round(float(found[0][1][1]), 3), "angle": round(math.degrees(found[0][0]), 4)}
-                    records.append(fact)
-                    count += 1
-                    job.percent(100.0 * count / total)
+            measure_band(band)
+            for index, future in enumerate(measuring.get(band, [])):
+                _, fact, shift = future.result()
+                fact.update(band=band, stacked=True, reference=index == 0)
+                fact["shift"] = shift
+                records.append(fact)
+                count += 1
+                job.percent(100.0 * count / total)
             image, _ = ss.read_array("%s/result_%s.fits" % (work, band))
             stacks[band] = ss.to_image(image)
             frames_by_band[band] = [frame_facts(header) for _, header, _ in lights[band]]
             manifest.extend(dict(frame_facts(header), imagetyp="Light") for _, header, _ in lights[band])
             job.record.setdefault("stacking", {})[band] = {"frames": len(lights[band]), "reference": os.path.basename(lights[band][0][0])}
             job.log("Siril stacked %d %s frames" % (len(lights[band]), band))
-    remove_siril_work(work)
+    finally:
+        if process is not None and process.poll() is None:
+            process.kill()
+            process.wait()
+        # Measurements still running read Siril's working files: they end before those go.
+        pool.shutdown(wait=True, cancel_futures=True)
     job.record["stackPath"] = "siril-cli"
     job.record["stackMethod"] = {
         "calibration": "Siril: master bias, dark and flat stacked with rejection",
@@ -1005,6 +1048,29 @@ def siril_stack(job, groups, lights, work):
     job.record["frames"] = records
     calibrated = calibration["bias"] or calibration["dark"] or any(calibration.get("flat_" + band) for band, _ in bands)
     return stacks, frames_by_band, manifest, "applied" if calibrated else "skipped"
+
+
+class SirilLogWatch:
+    """Reads a growing Siril log as it is written and counts the register commands Siril started."""
+
+    def __init__(self, path):
+        self.path = path
+        self.offset = 0
+        self.pending = ""
+        self.count = 0
+
+    def registering(self):
+        try:
+            with open(self.path, encoding="utf-8", errors="replace") as handle:
+                handle.seek(self.offset)
+                text = handle.read()
+                self.offset = handle.tell()
+        except OSError:
+            return self.count
+        lines = (self.pending + text).split("\n")
+        self.pending = lines.pop()
+        self.count += sum(1 for line in lines if line.startswith("log: Running command: register"))
+        return self.count
 
 
 class SirilFailed(Exception):
@@ -1246,6 +1312,7 @@ def run_job(job):
         with open(job.folder + "/work/siril/siril.log", "rb") as source:
             si.write_bytes(run + "/work/logs/stack_siril.log", source.read())
         # The masters are written: Siril's own results go too.
+        job.settle()
         remove_siril_work(job.folder + "/work/siril", results=True)
     with open(run + "/work/logs/stack_standin.log", "w", encoding="utf-8") as handle:
         handle.write("Stand-in stacker %s: %s\n" % (ENGINE_VERSION, ", ".join("%s %d frames" % (b, len(f)) for b, f in sorted(frames_by_band.items()))))
