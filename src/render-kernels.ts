@@ -89,7 +89,10 @@ const MAX_PAGES = 65536;
 /** Bytes of a member's ring for chained box passes (two passes' rows of 2r + 4 band-wide rows). */
 export const KERNEL_RING_BYTES = 2 << 20;
 
-/** Most samples of a curve table, and points of a tone curve, the kernels' tables hold. */
+/**
+ * Most samples of a curve table, and points of a tone curve, the kernels' tables hold. A curve
+ * table is written with its last sample once more after it (see writeCurveTable).
+ */
 export const KERNEL_CURVE_SAMPLES = 4096;
 export const KERNEL_TONE_POINTS = 256;
 /** Values of the power tables (see powUnit): 64 + 64 + 64 + 1075. */
@@ -139,7 +142,7 @@ export function scratchParts(scratch: number, width: number): ScratchParts {
   const clips = samples + align(width * 6);
   const pow = clips + 64;
   const definition = pow + align(POW_TABLE_VALUES * 8);
-  const curveBytes = KERNEL_CURVE_SAMPLES * 8;
+  const curveBytes = (KERNEL_CURVE_SAMPLES + 1) * 8;
   const curves = [1, 2, 3].map((k) => definition + k * curveBytes) as ScratchParts["curves"];
   const toneX = definition + 4 * curveBytes;
   const toneY = toneX + KERNEL_TONE_POINTS * 8;
@@ -152,6 +155,16 @@ export function scratchParts(scratch: number, width: number): ScratchParts {
 /** Bytes of one member's scratch for rows of up to `width` pixels. */
 export function scratchBytes(width: number): number {
   return scratchParts(0, width).bytes;
+}
+
+/**
+ * Writes a curve table of at most KERNEL_CURVE_SAMPLES samples at byte `at` of a kernel memory,
+ * with its last sample repeated after it: the kernels read each sample with the one after it.
+ */
+export function writeCurveTable(buffer: ArrayBufferLike, at: number, table: ArrayLike<number>): void {
+  const values = new Float64Array(buffer, at, table.length + 1);
+  values.set(table);
+  values[table.length] = table[table.length - 1] as number;
 }
 
 let compiled: KernelModule | null | undefined;

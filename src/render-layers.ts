@@ -24,6 +24,7 @@ import {
   scratchBytes,
   type ScratchParts,
   scratchParts,
+  writeCurveTable,
 } from "./render-kernels";
 
 export type Plane = Float32Array;
@@ -1942,8 +1943,8 @@ function rowKernels(
     if (values) new Float64Array(buffer, at, values.length).set(values);
   };
   writePowTables(new Float64Array(buffer, parts.pow, POW_TABLE_VALUES));
-  table(parts.definition, definition);
-  curves.forEach((curve, c) => table(parts.curves[c] as number, curve));
+  if (definition) writeCurveTable(buffer, parts.definition, definition);
+  curves.forEach((curve, c) => writeCurveTable(buffer, parts.curves[c] as number, curve));
   table(parts.toneX, toneX);
   table(parts.toneY, toneY);
   table(parts.hueSat, hueSat);

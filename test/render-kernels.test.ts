@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
-import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts, useKernels } from "../src/render-kernels";
-import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, pointCurve, powUnit, renderLayers, type RenderTeam, writePowTables } from "../src/render-layers";
+import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts, useKernels, writeCurveTable } from "../src/render-kernels";
+import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, pointCurve, powUnit, renderLayers, renderLayersDeep, type RenderSettings, type RenderTeam, writePowTables } from "../src/render-layers";
 
 const WIDTH = 4096;
 
@@ -228,15 +228,49 @@ describe("render kernels", () => {
     for (let c = 0; c < 3; c += 1) expect(same(rows[c]!, expected[c]!)).toBe(true);
   });
 
+  it.each<[string, RenderSettings]>([
+    ["an offset and a midtone", { starOffset: 0.01, starMidtone: 0.4 }],
+    ["no star steps", {}],
+    ["a midtone of 0", { starMidtone: 0 }],
+    ["star saturation and protection", { starOffset: 0.01, starSaturation: 0.5, starProtection: 0.4 }],
+    ["stars hidden", { stars: false, curves: [[0, 0.5, 1], null, null] }],
+    ["a curve table", { curves: [[-0, 0.3, 0.6, 1], null, null] }],
+  ])("composite exactly as the script does on NaNs with payloads, signed zeros and rounding edges: %s", (_, settings) => {
+    // NaNs whose low payload bits are set, ±0, 0 and 1 and their neighbours, values whose × 255
+    // lands on a half, and values far outside 0..1; an odd width, so the last pixel goes alone.
+    const bits = (u: number) => new Float32Array(new Uint32Array([u]).buffer)[0]!;
+    const halves = Array.from({ length: 12 }, (_, k) => (k * 21 + 0.5) / 255);
+    const special = [bits(0x7fc00007), bits(0xffc00005), bits(0x7f800001), Number.NaN, -0, 0, 1, Math.fround(1 - 2 ** -24), Math.fround(1 + 2 ** -23), 2 ** -149, -(2 ** -149), ...halves, 0.5, -3, 7, Infinity, -Infinity];
+    const w = special.length;
+    const h = 3;
+    const nb = [0, 1, 2].map((c) => Float32Array.from({ length: w * h }, (_, k) => special[(k + c * 5) % w]!));
+    const st = [0, 1, 2].map((c) => Float32Array.from({ length: w * h }, (_, k) => (k % 3 === c ? special[(k * 7) % w]! : k % 4 === 0 ? 0.02 : 0)));
+    const set = { nb, st, mask: null, w, h };
+    const compiled = renderLayersDeep(set, settings);
+    const light = renderLayers(set, settings);
+    useKernels(false);
+    try {
+      const script = renderLayersDeep(set, settings);
+      expect(Buffer.from(compiled.rgba).equals(Buffer.from(script.rgba))).toBe(true);
+      expect(Buffer.from(light.rgba).equals(Buffer.from(script.rgba))).toBe(true);
+      expect(Buffer.from(compiled.clipMask).equals(Buffer.from(script.clipMask))).toBe(true);
+      expect(Array.from(compiled.samples)).toEqual(Array.from(script.samples));
+      expect([compiled.clipLow, compiled.clipHigh, light.clipLow, light.clipHigh]).toEqual([script.clipLow, script.clipHigh, script.clipLow, script.clipHigh]);
+    } finally {
+      useKernels(true);
+    }
+  });
+
   it.each([2, 5, 257])("look up curve tables of %i samples exactly as the script does", (samples) => {
     const next = seeded(samples);
     const table = Float64Array.from({ length: samples }, (_, k) => Math.sqrt(k / (samples - 1)) * 0.97 + 0.01 * next());
-    const values = [Number.NaN, -0, -0.2, 0, 1, 1.5, 0.5, ...Array.from({ length: 993 }, next)];
+    const payload = (u: number) => new Float32Array(new Uint32Array([u]).buffer)[0]!;
+    const values = [Number.NaN, payload(0x7fc00007), payload(0xffc00003), -0, -0.2, 0, 1, 1.5, 0.5, ...Array.from({ length: 991 }, next)];
     const w = values.length;
     const { team, plane } = kernelTeam(w);
     const kernels = team.kernels!;
     const at = scratchParts(kernels.scratch, kernels.width).definition;
-    new Float64Array(kernels.buffer, at, samples).set(table);
+    writeCurveTable(kernels.buffer, at, table);
     const rows = [0, 1, 2].map((c) => plane(Float32Array.from(values, (v, k) => (c === 0 ? v : values[(k + c * 7) % w]!))));
     const expected = rows.map((row) => Float32Array.from(row, (v) => curveAt(table, v)));
     kernels.filters.rowCurve(rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, w, at, samples);

@@ -1,4 +1,28 @@
 // The render kernels module: the filters and the per-pixel steps.
 export * from "./render-filters";
-export * from "./render-pixels";
+export {
+  rowLinear,
+  rowDefinition,
+  rowSaturate,
+  rowHueSat,
+  rowBody,
+  rowMatrix,
+  rowRmGreen,
+  rowColourMix,
+  rowBlackPoint,
+  rowWhites,
+  rowMono,
+  rowCurve,
+  rowMidtone,
+  rowPointCurve,
+  compositeRow,
+  presenceBlend,
+  denoiseShare,
+  sharpenShare,
+  meanOf,
+  compressShare,
+  starMean,
+  starWings,
+  regionShare,
+} from "./render-pixels";
 export { prepare } from "./lanes";

@@ -25,7 +25,7 @@ const NEGATIVE_POWERS = 192;
   store<f32>(p + (<usize>i << 2), <f32>v);
 }
 
-@inline function value(p: usize, i: i32): f64 {
+@inline export function value(p: usize, i: i32): f64 {
   return load<f64>(p + (<usize>i << 3));
 }
 
@@ -118,7 +118,7 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 
 // Two pixels at a time: float64 lanes, with selections in place of the script's branches.
 
-@inline function pairAt(p: usize, i: i32): v128 {
+@inline export function pairAt(p: usize, i: i32): v128 {
   return f64x2.promote_low_f32x4(v128.load64_zero(p + (<usize>i << 2)));
 }
 
@@ -127,12 +127,12 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 }
 
 /** a where the mask is set, else b. */
-@inline function pick(a: v128, b: v128, mask: v128): v128 {
+@inline export function pick(a: v128, b: v128, mask: v128): v128 {
   return v128.bitselect(a, b, mask);
 }
 
 /** x < 0 ? 0 : x > 1 ? 1 : x, lane by lane (NaN and −0 kept, as by the script). */
-@inline function clampPair(x: v128): v128 {
+@inline export function clampPair(x: v128): v128 {
   return f64x2.pmin(f64x2.pmax(x, f64x2.splat(0)), lane(F_1));
 }
 
@@ -142,21 +142,21 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
 
 // r > g ? (r > b ? r : b) : (g > b ? g : b), as pmax(b, pmax(g, r)) makes the same choices
 // (pmax(a, b) is a < b ? b : a), NaN and −0 included; and the same for the smallest.
-@inline function largest(r: v128, g: v128, b: v128): v128 {
+@inline export function largest(r: v128, g: v128, b: v128): v128 {
   return f64x2.pmax(b, f64x2.pmax(g, r));
 }
 
-@inline function smallest(r: v128, g: v128, b: v128): v128 {
+@inline export function smallest(r: v128, g: v128, b: v128): v128 {
   return f64x2.pmin(b, f64x2.pmin(g, r));
 }
 
 /** The lanes that `saturate` leaves alone: lightness below the threshold, or no chroma. */
-@inline function saturationIdle(L: v128, C: v128, threshold: f64): v128 {
+@inline export function saturationIdle(L: v128, C: v128, threshold: f64): v128 {
   return v128.or(f64x2.lt(L, f64x2.splat(threshold)), f64x2.lt(C, lane(F_1E_MINUS_12)));
 }
 
 /** The scale k of `saturate` for each lane (factor f; vibrance: its vibrance form). */
-@inline function saturationScale(M: v128, N: v128, L: v128, C: v128, f: v128, vibrance: bool): v128 {
+@inline export function saturationScale(M: v128, N: v128, L: v128, C: v128, f: v128, vibrance: bool): v128 {
   const two = lane(F_2);
   const one = lane(F_1);
   const dark = f64x2.lt(L, lane(F_HALF));
@@ -165,35 +165,38 @@ function saturatePixel(R: usize, G: usize, B: usize, i: i32, factor: f64, thresh
   return f64x2.div(pick(f64x2.mul(f64x2.mul(s2, two), L), f64x2.mul(s2, f64x2.sub(two, f64x2.mul(two, L))), dark), C);
 }
 
-@inline function scaled(x: v128, L: v128, k: v128): v128 {
+@inline export function scaled(x: v128, L: v128, k: v128): v128 {
   return f64x2.add(f64x2.mul(f64x2.sub(x, L), k), L);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Steps on the working rows R, G, B (and the mask row M) of w pixels.
 
-/** Two table values at the lanes' indices (from i32 lanes 0 and 1) past `base`. */
-@inline function tablePair(tables: usize, base: i32, index: v128): v128 {
-  const lo = v128.load64_zero(tables + (<usize>(base + i32x4.extract_lane(index, 0)) << 3));
-  return v128.load64_lane(tables + (<usize>(base + i32x4.extract_lane(index, 1)) << 3), lo, 1);
-}
-
 /** Two table values at the indices in the lanes' 64-bit halves, past `base`. */
-@inline function tableWide(tables: usize, base: i32, index: v128): v128 {
+@inline export function tableWide(tables: usize, base: i32, index: v128): v128 {
   const lo = v128.load64_zero(tables + (<usize>(base + <i32>i64x2.extract_lane(index, 0)) << 3));
   return v128.load64_lane(tables + (<usize>(base + <i32>i64x2.extract_lane(index, 1)) << 3), lo, 1);
 }
 
-/** `curveAt` on two lanes. */
-@inline function curvePair(table: usize, last: i32, x: v128): v128 {
+/**
+ * `curveAt` on two lanes, on a table whose last sample is repeated after it: each lane's sample
+ * and the next come in one load. The index is floor(p) in the low bits of floor(p) + 2^52 (a
+ * NaN lane's bits are held to the table; its result is NaN whatever it reads), and the fraction
+ * is taken from floor(p) + 0, which is +0 for p = −0 as the script's whole part is.
+ */
+@inline export function curvePair(table: usize, last: i32, x: v128): v128 {
   const p = f64x2.mul(clampPair(x), f64x2.splat(<f64>last));
-  const k = i32x4.trunc_sat_f64x2_s_zero(p);
-  const f = f64x2.sub(p, f64x2.convert_low_i32x4_s(k));
-  const next = i32x4.min_s(i32x4.add(k, lane(I32_1)), i32x4.splat(last));
-  return f64x2.add(f64x2.mul(tablePair(table, 0, k), f64x2.sub(lane(F_1), f)), f64x2.mul(tablePair(table, 0, next), f));
+  const whole = f64x2.add(f64x2.floor(p), f64x2.splat(0));
+  const f = f64x2.sub(p, whole);
+  const k = i32x4.min_u(f64x2.add(whole, lane(F_2_POW_52)), i32x4.splat(last));
+  const lo = v128.load(table + (<usize>i32x4.extract_lane(k, 0) << 3));
+  const hi = v128.load(table + (<usize>i32x4.extract_lane(k, 2) << 3));
+  const here = v128.shuffle<f64>(lo, hi, 0, 2);
+  const next = v128.shuffle<f64>(lo, hi, 1, 3);
+  return f64x2.add(f64x2.mul(here, f64x2.sub(lane(F_1), f)), f64x2.mul(next, f));
 }
 
-@inline function linearPair(x: v128, black: v128, span: v128, a: v128, c: v128, mid: v128): v128 {
+@inline export function linearPair(x: v128, black: v128, span: v128, a: v128, c: v128, mid: v128): v128 {
   const t = clampPair(f64x2.div(f64x2.sub(x, black), span));
   return f64x2.div(f64x2.mul(a, t), f64x2.sub(f64x2.mul(c, t), mid));
 }
@@ -264,6 +267,42 @@ export function rowDefinition(R: usize, G: usize, B: usize, M: usize, w: i32, ta
 export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, threshold: f64, vibrance: bool): void {
   const f = f64x2.splat(factor);
   let i = 0;
+  // Two pairs at a time, their steps side by side: each pair's two divisions wait on each
+  // other, the other pair's work fills the wait.
+  for (; i + 4 <= w; i += 4) {
+    const r0 = pairAt(R, i);
+    const g0 = pairAt(G, i);
+    const b0 = pairAt(B, i);
+    const r1 = pairAt(R, i + 2);
+    const g1 = pairAt(G, i + 2);
+    const b1 = pairAt(B, i + 2);
+    const M0 = largest(r0, g0, b0);
+    const M1 = largest(r1, g1, b1);
+    const N0 = smallest(r0, g0, b0);
+    const N1 = smallest(r1, g1, b1);
+    const L0 = f64x2.mul(f64x2.add(M0, N0), lane(F_HALF));
+    const L1 = f64x2.mul(f64x2.add(M1, N1), lane(F_HALF));
+    const C0 = f64x2.sub(M0, N0);
+    const C1 = f64x2.sub(M1, N1);
+    const idle0 = saturationIdle(L0, C0, threshold);
+    const idle1 = saturationIdle(L1, C1, threshold);
+    const dark0 = f64x2.lt(L0, lane(F_HALF));
+    const dark1 = f64x2.lt(L1, lane(F_HALF));
+    const two = lane(F_2);
+    const one = lane(F_1);
+    const s0 = f64x2.div(C0, pick(f64x2.add(M0, N0), f64x2.sub(f64x2.sub(two, M0), N0), dark0));
+    const s1 = f64x2.div(C1, pick(f64x2.add(M1, N1), f64x2.sub(f64x2.sub(two, M1), N1), dark1));
+    const t0 = clampPair(vibrance ? f64x2.mul(s0, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s0)))) : f64x2.mul(s0, f));
+    const t1 = clampPair(vibrance ? f64x2.mul(s1, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s1)))) : f64x2.mul(s1, f));
+    const k0 = f64x2.div(pick(f64x2.mul(f64x2.mul(t0, two), L0), f64x2.mul(t0, f64x2.sub(two, f64x2.mul(two, L0))), dark0), C0);
+    const k1 = f64x2.div(pick(f64x2.mul(f64x2.mul(t1, two), L1), f64x2.mul(t1, f64x2.sub(two, f64x2.mul(two, L1))), dark1), C1);
+    putPair(R, i, pick(r0, scaled(r0, L0, k0), idle0));
+    putPair(R, i + 2, pick(r1, scaled(r1, L1, k1), idle1));
+    putPair(G, i, pick(g0, scaled(g0, L0, k0), idle0));
+    putPair(G, i + 2, pick(g1, scaled(g1, L1, k1), idle1));
+    putPair(B, i, pick(b0, scaled(b0, L0, k0), idle0));
+    putPair(B, i + 2, pick(b1, scaled(b1, L1, k1), idle1));
+  }
   for (; i + 2 <= w; i += 2) {
     const r = pairAt(R, i);
     const g = pairAt(G, i);
@@ -336,7 +375,7 @@ export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, t
 }
 
 /** `powUnit` on two lanes: the same operations lane by lane, the special cases selected. */
-@inline function powPair(x: v128, y: v128, tables: usize): v128 {
+@inline export function powPair(x: v128, y: v128, tables: usize): v128 {
   const zero = f64x2.splat(0);
   const one = lane(F_1);
   const tiny = lane(F_2_POW_MINUS_32);
@@ -480,7 +519,7 @@ export function rowRmGreen(R: usize, G: usize, B: usize, w: i32): void {
   }
 }
 
-@inline function hardPair(x: v128): v128 {
+@inline export function hardPair(x: v128): v128 {
   return clampPair(f64x2.add(lane(F_1), f64x2.mul(x, lane(F_1E9))));
 }
 
@@ -657,7 +696,7 @@ function pointCurve(xs: usize, ys: usize, points: i32, v0: f64): f64 {
 }
 
 /** `pointCurve` on two lanes: the first point at or beyond each lane's value decides it. */
-@inline function pointPair(xs: usize, ys: usize, points: i32, x: v128): v128 {
+@inline export function pointPair(xs: usize, ys: usize, points: i32, x: v128): v128 {
   const v = clampPair(x);
   let result = lane(F_1);
   let done = i64x2.splat(0);
@@ -695,6 +734,132 @@ export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, y
 }
 
 /**
+ * The composite of two pixels: nebula values a0, a1, a2 and star values s0, s1, s2 (as read) into
+ * the words and clip bytes of pixels i and i + 1, and their 16-bit samples when `samples` is not
+ * 0. Returns the pair's clip counts, each lane as −(high count + low count · 2^32).
+ */
+@inline export function compositePair(
+  a0: v128,
+  a1: v128,
+  a2: v128,
+  s0: v128,
+  s1: v128,
+  s2: v128,
+  words: usize,
+  clip: usize,
+  samples: usize,
+  i: i32,
+  tables: usize,
+  shown: bool,
+  offsetPair: v128,
+  power: f64,
+  powerPair: v128,
+  toned: bool,
+  maPair: v128,
+  mcPair: v128,
+  midPair: v128,
+  all: bool,
+  saturation: f64,
+  protection: f64,
+  keepPair: v128,
+): v128 {
+  const zero = f64x2.splat(0);
+  const one = lane(F_1);
+  let x0 = zero;
+  let x1 = zero;
+  let x2 = zero;
+  if (shown) {
+    // x > 0 ? x : 0 is pmax(0, x), NaN and −0 included.
+    x0 = f64x2.pmax(zero, f64x2.sub(s0, offsetPair));
+    x1 = f64x2.pmax(zero, f64x2.sub(s1, offsetPair));
+    x2 = f64x2.pmax(zero, f64x2.sub(s2, offsetPair));
+    const lit = f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
+    // (A power of 0 lifts black to 1, as powUnit(0, 0) does.)
+    if (power != 1 && (power == 0 || v128.any_true(lit))) {
+      x0 = powPair(pick(x0, one, f64x2.lt(x0, one)), powerPair, tables);
+      x1 = powPair(pick(x1, one, f64x2.lt(x1, one)), powerPair, tables);
+      x2 = powPair(pick(x2, one, f64x2.lt(x2, one)), powerPair, tables);
+    }
+    if (toned) {
+      const tone = all ? i64x2.splat(-1) : f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
+      if (v128.any_true(tone)) {
+        x0 = pick(f64x2.div(f64x2.mul(maPair, x0), f64x2.sub(f64x2.mul(mcPair, x0), midPair)), x0, tone);
+        x1 = pick(f64x2.div(f64x2.mul(maPair, x1), f64x2.sub(f64x2.mul(mcPair, x1), midPair)), x1, tone);
+        x2 = pick(f64x2.div(f64x2.mul(maPair, x2), f64x2.sub(f64x2.mul(mcPair, x2), midPair)), x2, tone);
+      }
+    }
+    if (saturation != 0) {
+      const coloured = v128.or(f64x2.ne(x0, x1), f64x2.ne(x1, x2));
+      if (v128.any_true(coloured)) {
+        const M = largest(x0, x1, x2);
+        const N = smallest(x0, x1, x2);
+        const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
+        const C = f64x2.sub(M, N);
+        const idle = v128.or(v128.not(coloured), saturationIdle(L, C, 0));
+        const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
+        x0 = pick(x0, scaled(x0, L, k), idle);
+        x1 = pick(x1, scaled(x1, L, k), idle);
+        x2 = pick(x2, scaled(x2, L, k), idle);
+      }
+    }
+    if (protection != 0) {
+      x0 = f64x2.mul(x0, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a0))));
+      x1 = f64x2.mul(x1, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a1))));
+      x2 = f64x2.mul(x2, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a2))));
+    }
+  }
+  const v0 = f64x2.add(a0, x0);
+  const v1 = f64x2.add(a1, x1);
+  const v2 = f64x2.add(a2, x2);
+  const h0 = f64x2.ge(v0, one);
+  const h1 = f64x2.ge(v1, one);
+  const h2 = f64x2.ge(v2, one);
+  const l0 = v128.andnot(f64x2.le(v0, zero), h0);
+  const l1 = v128.andnot(f64x2.le(v1, zero), h1);
+  const l2 = v128.andnot(f64x2.le(v2, zero), h2);
+  // Clipped to 0 … 1 (a NaN stays, and −0 gives the bytes of 0), then rounded: floor(v · 255 +
+  // 0.5) in the low bits of itself plus 2^52, a NaN's low bits giving 0 in every byte but alpha.
+  const c0 = clampPair(v0);
+  const c1 = clampPair(v1);
+  const c2 = clampPair(v2);
+  const half = lane(F_HALF);
+  const full = lane(F_255);
+  const magic = lane(F_2_POW_52);
+  const t0 = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(c0, full), half)), magic);
+  const t1 = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(c1, full), half)), magic);
+  const t2 = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(c2, full), half)), magic);
+  const word = v128.or(v128.or(v128.or(t0, i32x4.shl(t1, 8)), i32x4.shl(t2, 16)), lane(I32_OPAQUE));
+  v128.store64_lane(words + (<usize>i << 2), v128.shuffle<i32>(word, word, 0, 2, 0, 2), 0);
+  if (samples) {
+    const deep = f64x2.splat(65535);
+    const d0 = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(c0, deep), half)), magic);
+    const d1 = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(c1, deep), half)), magic);
+    const d2 = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(c2, deep), half)), magic);
+    const at = samples + <usize>i * 6;
+    store<u16>(at, <u16>i32x4.extract_lane(d0, 0));
+    store<u16>(at, <u16>i32x4.extract_lane(d1, 0), 2);
+    store<u16>(at, <u16>i32x4.extract_lane(d2, 0), 4);
+    store<u16>(at, <u16>i32x4.extract_lane(d0, 2), 6);
+    store<u16>(at, <u16>i32x4.extract_lane(d1, 2), 8);
+    store<u16>(at, <u16>i32x4.extract_lane(d2, 2), 10);
+  }
+  const hit = v128.or(v128.or(h0, h1), h2);
+  const miss = v128.or(v128.or(l0, l1), l2);
+  const bits = v128.or(v128.and(hit, lane(I64_1)), v128.and(miss, lane(I64_2)));
+  v128.store8_lane(clip + <usize>i, bits, 0);
+  v128.store8_lane(clip + <usize>i + 1, bits, 8);
+  return i64x2.add(i64x2.add(i64x2.add(h0, h1), h2), i64x2.shl(i64x2.add(i64x2.add(l0, l1), l2), 32));
+}
+
+/** Adds the clip counts gathered by compositePair (summed over pairs) to the two values at `clips`. */
+@inline export function addClips(clips: usize, counts: v128): void {
+  const total = i64x2.neg(counts);
+  const sum = i64x2.extract_lane(total, 0) + i64x2.extract_lane(total, 1);
+  store<f64>(clips, load<f64>(clips) + <f64>(sum >>> 32));
+  store<f64>(clips, load<f64>(clips, 8) + <f64>(sum & 0xffffffff), 8);
+}
+
+/**
  * The nebula rows plus the star rows with every star step, clipped, into RGBA bytes and clip
  * bits; the clip counts are added to the two values at `clips`. With `samples` (not 0) the same
  * clipped values also go there as 16-bit RGB samples (three a pixel), rounded from value × 65535.
@@ -726,109 +891,35 @@ export function compositeRow(
   const mc = 2 * midtone - 1;
   let low: f64 = 0;
   let high: f64 = 0;
-  // Pairs of pixels; the clip counts gather as lane masks (−1 a clip) until the end.
   const zero = f64x2.splat(0);
-  const one = lane(F_1);
   const maPair = f64x2.splat(ma);
   const mcPair = f64x2.splat(mc);
   const midPair = f64x2.splat(midtone);
   const offsetPair = f64x2.splat(offset);
   const powerPair = f64x2.splat(power);
   const keepPair = f64x2.splat(protection);
-  const half = lane(F_HALF);
-  const full = lane(F_255);
-  let highs = i64x2.splat(0);
-  let lows = i64x2.splat(0);
+  let counts = i64x2.splat(0);
   let i = 0;
-  for (; i + 2 <= w; i += 2) {
-    const a0 = pairAt(R, i);
-    const a1 = pairAt(G, i);
-    const a2 = pairAt(B, i);
-    let x0 = zero;
-    let x1 = zero;
-    let x2 = zero;
-    if (shown) {
-      x0 = f64x2.sub(pairAt(S0, i), offsetPair);
-      x1 = f64x2.sub(pairAt(S1, i), offsetPair);
-      x2 = f64x2.sub(pairAt(S2, i), offsetPair);
-      x0 = pick(x0, zero, f64x2.gt(x0, zero));
-      x1 = pick(x1, zero, f64x2.gt(x1, zero));
-      x2 = pick(x2, zero, f64x2.gt(x2, zero));
-      const lit = f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
-      // (A power of 0 lifts black to 1, as powUnit(0, 0) does.)
-      if (stretch && (power == 0 || v128.any_true(lit))) {
-        x0 = powPair(pick(x0, one, f64x2.lt(x0, one)), powerPair, tables);
-        x1 = powPair(pick(x1, one, f64x2.lt(x1, one)), powerPair, tables);
-        x2 = powPair(pick(x2, one, f64x2.lt(x2, one)), powerPair, tables);
-      }
-      if (toned) {
-        const tone = all ? i64x2.splat(-1) : f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
-        if (v128.any_true(tone)) {
-          x0 = pick(f64x2.div(f64x2.mul(maPair, x0), f64x2.sub(f64x2.mul(mcPair, x0), midPair)), x0, tone);
-          x1 = pick(f64x2.div(f64x2.mul(maPair, x1), f64x2.sub(f64x2.mul(mcPair, x1), midPair)), x1, tone);
-          x2 = pick(f64x2.div(f64x2.mul(maPair, x2), f64x2.sub(f64x2.mul(mcPair, x2), midPair)), x2, tone);
-        }
-      }
-      if (saturation != 0) {
-        const coloured = v128.or(f64x2.ne(x0, x1), f64x2.ne(x1, x2));
-        if (v128.any_true(coloured)) {
-          const M = largest(x0, x1, x2);
-          const N = smallest(x0, x1, x2);
-          const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
-          const C = f64x2.sub(M, N);
-          const idle = v128.or(v128.not(coloured), saturationIdle(L, C, 0));
-          const k = saturationScale(M, N, L, C, f64x2.splat(1 + saturation), false);
-          x0 = pick(x0, scaled(x0, L, k), idle);
-          x1 = pick(x1, scaled(x1, L, k), idle);
-          x2 = pick(x2, scaled(x2, L, k), idle);
-        }
-      }
-      if (protection != 0) {
-        x0 = f64x2.mul(x0, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a0))));
-        x1 = f64x2.mul(x1, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a1))));
-        x2 = f64x2.mul(x2, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a2))));
-      }
+  // The usual composite (stars shown, at most an offset and a midtone) has a loop of its own,
+  // free of the steps it skips.
+  const usual = shown && !stretch && saturation == 0 && protection == 0 && !samples;
+  if (usual && !toned) {
+    for (; i + 2 <= w; i += 2) {
+      counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), pairAt(S0, i), pairAt(S1, i), pairAt(S2, i), words, clip, 0, i, tables, true, offsetPair, 1, powerPair, false, maPair, mcPair, midPair, false, 0, 0, keepPair));
     }
-    let v0 = f64x2.add(a0, x0);
-    let v1 = f64x2.add(a1, x1);
-    let v2 = f64x2.add(a2, x2);
-    const h0 = f64x2.ge(v0, one);
-    const h1 = f64x2.ge(v1, one);
-    const h2 = f64x2.ge(v2, one);
-    const l0 = v128.andnot(f64x2.le(v0, zero), h0);
-    const l1 = v128.andnot(f64x2.le(v1, zero), h1);
-    const l2 = v128.andnot(f64x2.le(v2, zero), h2);
-    v0 = pick(one, pick(zero, v0, l0), h0);
-    v1 = pick(one, pick(zero, v1, l1), h1);
-    v2 = pick(one, pick(zero, v2, l2), h2);
-    highs = i64x2.add(i64x2.add(i64x2.add(highs, h0), h1), h2);
-    lows = i64x2.add(i64x2.add(i64x2.add(lows, l0), l1), l2);
-    const c0 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v0, full), half));
-    const c1 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v1, full), half));
-    const c2 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v2, full), half));
-    const word = v128.or(v128.or(v128.or(c0, i32x4.shl(c1, 8)), i32x4.shl(c2, 16)), lane(I32_OPAQUE));
-    v128.store64_lane(words + (<usize>i << 2), word, 0);
-    if (samples) {
-      const deep = f64x2.splat(65535);
-      const d0 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v0, deep), half));
-      const d1 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v1, deep), half));
-      const d2 = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v2, deep), half));
-      const at = samples + <usize>i * 6;
-      store<u16>(at, <u16>i32x4.extract_lane(d0, 0));
-      store<u16>(at, <u16>i32x4.extract_lane(d1, 0), 2);
-      store<u16>(at, <u16>i32x4.extract_lane(d2, 0), 4);
-      store<u16>(at, <u16>i32x4.extract_lane(d0, 1), 6);
-      store<u16>(at, <u16>i32x4.extract_lane(d1, 1), 8);
-      store<u16>(at, <u16>i32x4.extract_lane(d2, 1), 10);
+  } else if (usual && !all) {
+    for (; i + 2 <= w; i += 2) {
+      counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), pairAt(S0, i), pairAt(S1, i), pairAt(S2, i), words, clip, 0, i, tables, true, offsetPair, 1, powerPair, true, maPair, mcPair, midPair, false, 0, 0, keepPair));
     }
-    const hit = v128.or(v128.or(h0, h1), h2);
-    const miss = v128.or(v128.or(l0, l1), l2);
-    const bits = v128.or(v128.and(hit, lane(I64_1)), v128.and(miss, lane(I64_2)));
-    store<u8>(clip + <usize>i, <u8>i64x2.extract_lane(bits, 0));
-    store<u8>(clip + <usize>i + 1, <u8>i64x2.extract_lane(bits, 1));
+  } else {
+    for (; i + 2 <= w; i += 2) {
+      const s0 = shown ? pairAt(S0, i) : zero;
+      const s1 = shown ? pairAt(S1, i) : zero;
+      const s2 = shown ? pairAt(S2, i) : zero;
+      counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), s0, s1, s2, words, clip, samples, i, tables, shown, offsetPair, power, powerPair, toned, maPair, mcPair, midPair, all, saturation, protection, keepPair));
+    }
   }
-  high -= <f64>(i64x2.extract_lane(highs, 0) + i64x2.extract_lane(highs, 1));
-  low -= <f64>(i64x2.extract_lane(lows, 0) + i64x2.extract_lane(lows, 1));
+  addClips(clips, counts);
   for (; i < w; i++) {
     const a0 = at(R, i);
     const a1 = at(G, i);
