@@ -1,13 +1,15 @@
 // Render benchmark: a generated 1.5-megapixel preview layer set rendered with a typical look and
-// with every step of the pipeline enabled, against a one-pass copy of the same planes (the memory
-// floor), on this thread alone and shared by a team of threads as the render workers share them
-// (as many as the page's workers use: the cores, at most 16). Run by hand, not in CI:
+// with every step of the pipeline enabled, on this thread alone and shared by a team of threads as
+// the render workers share them (as many as the page's workers use: the cores, at most 16). Beside
+// them, measured in the same run: the RGBA floor (a plain loop that turns the nebula and star
+// planes into the RGBA bytes of their sum, clipped and rounded: the least a render must do), and
+// a one-pass copy of the planes. Run by hand, not in CI:
 //
 //   npx tsx bench/render.ts [renders] [threads]
 //
-// Targets on a developer machine: the typical look within 3× of the floor, and every step enabled
-// under 60 ms per render.
-import { availableParallelism } from "node:os";
+// Targets: the typical look alone within 3× of the RGBA floor, and every step enabled, shared by
+// the threads, under 60 ms in each of five runs (each the median of the given renders).
+import { availableParallelism, loadavg } from "node:os";
 import { seeded as random } from "../scripts/samples/random";
 import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../src/render-layers";
 import { median } from "./stats";
@@ -182,22 +184,34 @@ const loopFloor = time(runs, () => {
     for (let i = 0; i < from.length; i += 1) to[i] = from[i]!;
   }
 });
+// The RGBA floor: each pixel's nebula plus star value per channel, clipped to 0..1, rounded to a
+// byte and packed with an opaque alpha, one pixel at a time.
+const words = new Uint32Array(COUNT);
+const byte = (v: number): number => (v >= 1 ? 255 : v <= 0 ? 0 : (v * 255 + 0.5) | 0);
+const rgbaFloor = time(runs, () => {
+  const [n0, n1, n2] = set.nb as [Plane, Plane, Plane];
+  const [s0, s1, s2] = set.st as [Plane, Plane, Plane];
+  for (let i = 0; i < COUNT; i += 1) words[i] = byte(n0[i]! + s0[i]!) | (byte(n1[i]! + s1[i]!) << 8) | (byte(n2[i]! + s2[i]!) << 16) | 0xff000000;
+});
 const typical = time(runs, () => renderLayers(set, TYPICAL));
 const everything = time(runs, () => renderLayers(set, EVERYTHING));
 
-// The same renders shared by a team of threads, as the render workers run them.
+// The same renders shared by a team of threads, as the render workers run them: five runs of
+// every step, each the median of its renders.
 const members = Number(process.argv[3] ?? Math.min(availableParallelism(), 16));
 const team = createNodeRenderTeam(members - 1);
 const shared: LayerSet = { ...set, nb: set.nb.map(sharedPlane), st: set.st.map(sharedPlane), mask: (set.mask ?? []).map(sharedPlane) };
 const teamTypical = time(runs, () => team.renderer.render(shared, TYPICAL));
-const teamEverything = time(runs, () => team.renderer.render(shared, EVERYTHING));
+const teamEverything = Array.from({ length: 5 }, () => time(runs, () => team.renderer.render(shared, EVERYTHING)));
 await team.close();
 
-console.log(`Render benchmark: ${W} × ${H} preview layers, median of ${runs} renders`);
-console.log(`  one-pass copy of the ${sources.length} planes (floor)  ${floor.toFixed(2)} ms  (bulk copy)`);
-console.log(`  the same copy, element by element     ${loopFloor.toFixed(2)} ms  (typical look: ${(typical / loopFloor).toFixed(2)} ×)`);
-console.log(`  typical look                          ${typical.toFixed(2)} ms  (${(typical / floor).toFixed(2)} × floor; target ≤ 3 ×)`);
-console.log(`  every step enabled                    ${everything.toFixed(2)} ms  (target < 60 ms)`);
+const under = teamEverything.filter((ms) => ms < 60).length;
+console.log(`Render benchmark: ${W} × ${H} preview layers, median of ${runs} renders; load average ${loadavg().map((v) => v.toFixed(1)).join(", ")}`);
+console.log(`  one-pass copy of the ${sources.length} planes            ${floor.toFixed(2)} ms  (bulk copy)`);
+console.log(`  the same copy, element by element     ${loopFloor.toFixed(2)} ms`);
+console.log(`  RGBA floor (nebula + stars to bytes)  ${rgbaFloor.toFixed(2)} ms  (plain loop)`);
+console.log(`  typical look                          ${typical.toFixed(2)} ms  (${(typical / rgbaFloor).toFixed(2)} × the RGBA floor; target ≤ 3 ×; ${(typical / floor).toFixed(2)} × the bulk copy)`);
+console.log(`  every step enabled                    ${everything.toFixed(2)} ms`);
 console.log(`  shared by ${members} threads:`);
-console.log(`    typical look                        ${teamTypical.toFixed(2)} ms  (${(teamTypical / floor).toFixed(2)} × floor; target ≤ 3 ×)`);
-console.log(`    every step enabled                  ${teamEverything.toFixed(2)} ms  (target < 60 ms)`);
+console.log(`    typical look                        ${teamTypical.toFixed(2)} ms  (${(teamTypical / rgbaFloor).toFixed(2)} × the RGBA floor)`);
+console.log(`    every step enabled, five runs       ${teamEverything.map((ms) => ms.toFixed(1)).join(", ")} ms  (target < 60 ms in every run: ${under} of 5)`);

@@ -1878,7 +1878,12 @@ export function renderLayersDeep(layerSet: LayerSet, settings: RenderSettings = 
   return renderAlone(layerSet, settings, true) as RenderResult & { samples: Uint16Array };
 }
 
-function renderAlone(layerSet: LayerSet, settings: RenderSettings, deep: boolean): RenderResult {
+/** `renderLayers` into a picture that `take` gives for the output's pixel count (one a render keeps, say). */
+export function renderLayersInto(layerSet: LayerSet, settings: RenderSettings, take: (pixels: number) => Picture): RenderResult {
+  return renderAlone(layerSet, settings, false, take);
+}
+
+function renderAlone(layerSet: LayerSet, settings: RenderSettings, deep: boolean, take: (pixels: number) => Picture = SOLO.picture): RenderResult {
   let picture: Picture | null = null;
   const solo: RenderTeam = {
     index: 0,
@@ -1886,7 +1891,7 @@ function renderAlone(layerSet: LayerSet, settings: RenderSettings, deep: boolean
     sync() {},
     plane: soloPlane,
     picture(count) {
-      picture = SOLO.picture(count);
+      picture = take(count);
       if (deep) picture.samples = new Uint16Array(count * 3);
       return picture;
     },

@@ -15,37 +15,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
 import { seeded } from "../../scripts/samples/random";
-import { writeRunFolder } from "../../test/fixtures/run-folder";
 import { launchHost, type RunningHost } from "../../test/e2e/harness";
+import { writeDevelopRun } from "../develop-run";
 import { quantile } from "../stats";
 
 const EDITS = Number(process.argv[2] ?? 100);
 /** The edit delay the preview keeps (the page's RENDER_DELAY_MS). */
 const RENDER_DELAY_MS = 65;
 const PROXY = { w: 1500, h: 1000 };
-const DIVISOR = 4;
-const FULL = { w: PROXY.w * DIVISOR, h: PROXY.h * DIVISOR };
-const WHITES = { step: 0.003, lo: -100, hi: 100, absolute: true, offered: true, unitsPerStep: 1, perDisplayUnit: 1, what: "Moves the white point." };
-const COLOURS = { "band-h": "#ff0000", "band-s": "#00ff00", "band-o": "#0000ff" };
-
-/** A smooth nebula-like picture with a few hundred stars, as a PNG data address. */
-async function layer(kind: "nebula" | "stars" | "mask"): Promise<string> {
-  const { w, h } = PROXY;
-  const pixels = Buffer.alloc(w * h * 3);
-  for (let y = 0; y < h; y += 1) {
-    for (let x = 0; x < w; x += 1) {
-      const at = (y * w + x) * 3;
-      const cloud = 0.5 + 0.25 * Math.sin(x / 97) * Math.cos(y / 71) + 0.15 * Math.sin((x + y) / 37);
-      const star = (x * 7919 + y * 104729) % 4093 === 0 ? 1 : 0;
-      const value = kind === "nebula" ? [cloud * 0.9, cloud * 0.7, cloud * 0.8] : kind === "stars" ? [star, star, star] : [cloud, cloud, cloud];
-      for (let c = 0; c < 3; c += 1) pixels[at + c] = Math.round(255 * Math.min(1, Math.max(0, value[c]!)));
-    }
-  }
-  const bytes = await sharp(pixels, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
-  return `data:image/png;base64,${bytes.toString("base64")}`;
-}
 
 // Runs in the page: records the edit events, the render requests and answers of the preview
 // worker, and each picture put on the preview canvas with the display frame that follows it.
@@ -174,22 +152,8 @@ function report(name: string, edits: readonly Edit[], frame?: number): void {
 async function main(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "velmora-latency-"));
   const folder = join(base, "run");
-  const host = await (async () => {
-    const [nebula, stars, mask] = await Promise.all([layer("nebula"), layer("stars"), layer("mask")]);
-    await writeRunFolder(folder, {
-      full: FULL,
-      native: {},
-      record: { name: "Latency" },
-      embedded: {
-        session: "Latency",
-        live: { proxy: PROXY, full: FULL, grid: { divisor: DIVISOR }, minCrop: { w: 64, h: 64 }, starP99: { white: 1 }, picked: { preset: "natural", ...COLOURS }, adjustments: { whites: WHITES } },
-        palette: { current: { id: "natural", inverted: false, rotation: 0, strengths: [1, 1, 1], gain: 1, colours: Object.values(COLOURS) }, bandSet: "RGB" },
-        layers: { uris: { neb_0: nebula, star_white: stars, mask }, alias: {}, divisor: DIVISOR },
-        tone: { candidates: [{ label: "automatic-stretch", layers: { nebula: "neb_0", star: "star_white" } }] },
-      },
-    });
-    return launchHost({ profile: join(base, "profile"), answers: [{ kind: "open", answer: [folder] }] });
-  })();
+  await writeDevelopRun(folder, "Latency", PROXY);
+  const host = await launchHost({ profile: join(base, "profile"), answers: [{ kind: "open", answer: [folder] }] });
   try {
     const { shell } = host;
     await until(host, `document.querySelector("main")?.dataset.image === "IC 1805"`);

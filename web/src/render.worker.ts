@@ -3,23 +3,26 @@
 import { createPicturePool } from "./lib/picture-pool";
 import { createWorkerRenderer, isHelpersMessage, isRenderHelper, serveRenderShares } from "./lib/render-helpers";
 import { createRenderQueue } from "./lib/render-queue";
-import type { RenderMessage } from "./lib/render-messages";
+import { isRecycleMessage, type RenderMessage, type RenderRecycle } from "./lib/render-messages";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 if (isRenderHelper(scope)) {
   serveRenderShares(scope);
 } else {
-  // Edits render at one size, again and again: each render's picture is made ready beforehand.
-  const renderer = createWorkerRenderer({ pictures: createPicturePool((callback) => setTimeout(callback, 0)) });
+  // Edits render at one size, again and again: each render's picture is made ready beforehand,
+  // or is one the page gave back.
+  const pictures = createPicturePool((callback) => setTimeout(callback, 0));
+  const renderer = createWorkerRenderer({ pictures });
   const queue = createRenderQueue({
     post: (reply, transfer) => scope.postMessage(reply, transfer),
     schedule: (callback) => void renderer.ready.then(() => setTimeout(callback, 0)),
     render: renderer.render,
     adopt: renderer.adopt,
   });
-  scope.onmessage = (event: MessageEvent<RenderMessage>) => {
+  scope.onmessage = (event: MessageEvent<RenderMessage | RenderRecycle>) => {
     if (isHelpersMessage(event.data)) renderer.attach(event.data);
+    else if (isRecycleMessage(event.data)) pictures.give({ rgba: event.data.rgba, clipMask: event.data.clipMask });
     else queue.handle(event.data);
   };
 }

@@ -46,6 +46,34 @@ describe("picture pool", () => {
     expect(pool.take(10).rgba.length).toBe(40);
   });
 
+  it("hands out pictures given back before making any, and keeps only those of the size given last", () => {
+    const { pool, turns, runTurns } = setup();
+    const first = pool.take(100);
+    const second = pool.take(100);
+    runTurns();
+    pool.give(first);
+    pool.give(second);
+    // Given back: out again in the order given, with nothing made meanwhile.
+    expect(pool.take(100)).toBe(first);
+    expect(pool.take(100)).toBe(second);
+    expect(turns).toHaveLength(0);
+    // Another size given back drops those of the old size.
+    pool.give(first);
+    const other = { rgba: new Uint8ClampedArray(40), clipMask: new Uint8Array(10) };
+    pool.give(other);
+    expect(pool.take(10)).toBe(other);
+    expect(pool.take(100)).not.toBe(first);
+  });
+
+  it.each<[string, { rgba: Uint8ClampedArray; clipMask: Uint8Array }]>([
+    ["a picture whose memory went elsewhere", { rgba: new Uint8ClampedArray(0), clipMask: new Uint8Array(0) }],
+    ["bytes that do not match the clip bits", { rgba: new Uint8ClampedArray(12), clipMask: new Uint8Array(4) }],
+  ])("refuses %s", (_, picture) => {
+    const { pool } = setup();
+    pool.give(picture);
+    expect(pool.take(4)).not.toBe(picture);
+  });
+
   it("makes nothing for an empty picture", () => {
     const { pool, turns } = setup();
     expect(pool.take(0).rgba.length).toBe(0);

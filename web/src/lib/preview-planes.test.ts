@@ -18,6 +18,24 @@ describe("loadLinearPlanes", () => {
     ]);
   });
 
+  it.each([true, false])("keeps the planes in shared memory exactly when the page may share it (cross-origin isolated: %s)", async (isolated) => {
+    const scope = globalThis as { crossOriginIsolated?: boolean };
+    const before = scope.crossOriginIsolated;
+    scope.crossOriginIsolated = isolated;
+    try {
+      const address = `data:application/gzip;base64,${base64(await linearBytes(2, 2))}`;
+      const planes = await loadLinearPlanes(address, 2, 2);
+      expect(planes.every((plane) => plane.buffer instanceof SharedArrayBuffer)).toBe(isolated);
+      expect(planes.map((plane) => Array.from(plane, (v) => Math.round(v * 10)))).toEqual([
+        [0, 1, 2, 3],
+        [4, 5, 6, 7],
+        [8, 9, 10, 11],
+      ]);
+    } finally {
+      scope.crossOriginIsolated = before;
+    }
+  });
+
   it("fetches other addresses through the app-URL helper", async () => {
     const seen: string[] = [];
     const planes = await loadLinearPlanes("quillfen://app/native/h/linear-proxy", 2, 1, async (url) => {

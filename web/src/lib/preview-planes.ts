@@ -7,6 +7,21 @@ import type { PreviewPlanes } from "./render-messages";
 
 const DATA_PREFIX = "data:application/gzip;base64,";
 
+/**
+ * `count` planes of `length` values, one after another in one buffer: shared memory where the
+ * page may share it, so the render worker and its helpers read these very planes (posting them
+ * shares the memory instead of copying it).
+ */
+export function newPlanes(length: number, count: number): Plane[] {
+  const bytes = length * count * 4;
+  const buffer = mayShare() ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
+  return Array.from({ length: count }, (_, k) => new Float32Array(buffer, k * length * 4, length));
+}
+
+function mayShare(): boolean {
+  return typeof SharedArrayBuffer === "function" && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+}
+
 function base64Bytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -33,7 +48,11 @@ export async function loadLinearPlanes(address: string, w: number, h: number, fe
     bytes = await gunzip(response.body);
   }
   if (bytes.byteLength !== w * h * 3 * 4) throw new Error("Linear preview dimensions do not match the image");
-  return floatPlanes(bytes, w * h, 3);
+  const read = floatPlanes(bytes, w * h, 3);
+  if (!mayShare()) return read;
+  const planes = newPlanes(w * h, 3);
+  read.forEach((plane, k) => (planes[k] as Plane).set(plane));
+  return planes;
 }
 
 /** Three planes of byte / 255 from an image drawn in the sRGB colour space. */
@@ -55,7 +74,12 @@ export async function decodeImagePlanes(url: string): Promise<Plane[]> {
   if (!context) throw new Error("layer failed to decode");
   context.drawImage(image, 0, 0);
   const pixels = context.getImageData(0, 0, w, h, { colorSpace: "srgb" }).data;
-  const planes = [new Float32Array(w * h), new Float32Array(w * h), new Float32Array(w * h)] as [Plane, Plane, Plane];
+  // The canvas and the decoded image are done with: their memory goes now, not at a later
+  // collection.
+  canvas.width = 0;
+  canvas.height = 0;
+  image.src = "";
+  const planes = newPlanes(w * h, 3) as [Plane, Plane, Plane];
   for (let i = 0, k = 0; i < w * h; i += 1, k += 4) {
     planes[0][i] = (pixels[k] as number) / 255;
     planes[1][i] = (pixels[k + 1] as number) / 255;

@@ -5,7 +5,7 @@
 // worker would load their script past the app scheme, so the page starts them all.
 import { histogram } from "../../../src/picture-histogram";
 import type { PicturePool } from "./picture-pool";
-import { type LayerSet, type Plane, renderLayers, type RenderSettings } from "../../../src/render-layers";
+import { type LayerSet, type Plane, renderLayers, renderLayersInto, type RenderSettings } from "../../../src/render-layers";
 import {
   canShareMemory,
   createSharedRenderer,
@@ -110,12 +110,13 @@ export interface WorkerRendererOptions {
 
 /** A worker's renderer: this thread alone until the page hands it helpers. */
 export function createWorkerRenderer(options: WorkerRendererOptions = {}): WorkerRenderer {
+  const pictures = options.pictures;
   let shared: SharedRenderer | null = null;
   let ready: Promise<void> = Promise.resolve();
   return {
     render(set, settings, options = {}) {
       if (shared) return shared.render(set, settings, options);
-      const result = renderLayers(set, settings);
+      const result = pictures ? renderLayersInto(set, settings, pictures.take) : renderLayers(set, settings);
       return options.histogram ? { ...result, hist: histogram(result.rgba) } : result;
     },
     get ready() {

@@ -19,7 +19,19 @@ export interface RenderRequest {
   settings: RenderSettings;
 }
 
+/** A picture of an edit reply that the page has replaced, handed back for the next renders. */
+export interface RenderRecycle {
+  type: "recycle";
+  rgba: Uint8ClampedArray;
+  clipMask: Uint8Array;
+}
+
 export type RenderMessage = RenderInit | RenderRequest;
+
+export function isRecycleMessage(data: unknown): data is RenderRecycle {
+  const message = data as Partial<RenderRecycle> | null;
+  return typeof message === "object" && message !== null && message.type === "recycle" && message.rgba instanceof Uint8ClampedArray && message.clipMask instanceof Uint8Array;
+}
 
 export type RenderHistogram = PictureHistogram;
 

@@ -9,6 +9,9 @@ import { SLOW_RENDER_MS, usePreviewRender, type PreviewInputs, type RenderWorker
 interface Sent {
   type: string;
   id?: string | number;
+  rgba?: Uint8ClampedArray;
+  clipMask?: Uint8Array;
+  transfer?: Transferable[];
 }
 
 function worker() {
@@ -17,8 +20,8 @@ function worker() {
     onmessage: null,
     onerror: null,
     terminate: vi.fn(),
-    postMessage(message: unknown) {
-      port.sent.push(message as Sent);
+    postMessage(message: unknown, transfer?: Transferable[]) {
+      port.sent.push({ ...(message as Sent), ...(transfer ? { transfer } : {}) });
     },
     reply(id, extra = {}) {
       port.onmessage?.({ data: { id, rgba: new Uint8ClampedArray(4), w: 1, h: 1, clipLow: 0, clipHigh: 0, clipMask: new Uint8Array(1), ...extra } } as MessageEvent);
@@ -80,6 +83,30 @@ describe("preview rendering", () => {
     act(() => first!.reply(sent[1]!.id!));
     expect(hook.result.current.result?.editRevision).toBe(11);
     expect(hook.result.current.pending).toBe(false);
+  });
+
+  it("hands each replaced edit picture back to the worker once the next one shows, never the one shown", () => {
+    const workers: ReturnType<typeof worker>[] = [];
+    const hook = setup(workers);
+    const port = workers[0]!;
+    const recycled = () => port.sent.filter((message) => message.type === "recycle");
+    const pictures = [0, 1, 2].map(() => ({ rgba: new Uint8ClampedArray(4), clipMask: new Uint8Array(1) }));
+    act(() => port.reply(renders(port)[0]!.id!, pictures[0]));
+    expect(recycled()).toHaveLength(0);
+    let look: Look = recorded;
+    for (let k = 1; k <= 2; k += 1) {
+      look = { ...look, knobs: { ...look.knobs, exposure: k } };
+      hook.edit(look, 1 + k);
+      act(() => vi.advanceTimersByTime(100));
+      act(() => port.reply(renders(port)[k]!.id!, pictures[k]));
+    }
+    // The first two went back, transferred; the last is shown.
+    expect(recycled().map((message) => message.rgba)).toEqual([pictures[0]!.rgba, pictures[1]!.rgba]);
+    expect(recycled()[0]!.transfer).toEqual([pictures[0]!.rgba.buffer, pictures[0]!.clipMask.buffer]);
+    expect(hook.result.current.result?.rgba).toBe(pictures[2]!.rgba);
+    // A reply to an older request is not shown, so nothing it replaces goes back.
+    act(() => port.reply(renders(port)[1]!.id!, { rgba: new Uint8ClampedArray(4), clipMask: new Uint8Array(1) }));
+    expect(recycled()).toHaveLength(2);
   });
 
   it("ignores replies to older requests and errors of other ids; an error of the current one shows", () => {

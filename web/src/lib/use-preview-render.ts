@@ -25,7 +25,7 @@ export const SLOW_RENDER_MS = 12_000;
 
 /** What the hook needs of a render worker. */
 export interface RenderWorkerPort {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
@@ -96,6 +96,8 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
   const revisionRef = useRef(revision);
   revisionRef.current = revision;
   const resultRef = useRef<PreviewResult | null>(null);
+  // Edit pictures replaced by a newer one, handed back to the worker once the page shows that one.
+  const retired = useRef<PreviewResult[]>([]);
   const latestLook = useRef<Look | null>(look);
   const inputsRef = useRef(inputs);
   inputsRef.current = inputs;
@@ -129,6 +131,17 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
     current.current = { id: counter.current, revision: revisionRef.current };
     on.postMessage({ type: "render", id: counter.current, keys: renderKeysFor(run, next), size: renderSize(run), settings: settingsFor(run, next) });
   }, []);
+
+  // The pictures of replaced edits go back to the worker for its next renders (else each edit
+  // would leave a picture's memory behind until a collection).
+  useEffect(() => {
+    const on = worker.current;
+    const shown = result?.rgba.buffer;
+    for (const old of retired.current.splice(0)) {
+      if (!on || old.rgba.buffer === shown || old.rgba.byteLength === 0 || old.clipMask.byteLength === 0) continue;
+      on.postMessage({ type: "recycle", rgba: old.rgba, clipMask: old.clipMask }, [old.rgba.buffer as ArrayBuffer, old.clipMask.buffer as ArrayBuffer]);
+    }
+  }, [result]);
 
   const endWorker = useCallback(() => {
     worker.current?.terminate();
@@ -178,6 +191,8 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
           ...(reply.hist ? { hist: reply.hist } : {}),
           editRevision: current.current.revision,
         };
+        const replaced = resultRef.current;
+        if (replaced && replaced.rgba.buffer !== next.rgba.buffer) retired.current.push(replaced);
         resultRef.current = next;
         inputsRef.current.onPicture?.(next);
         setResult(next);
@@ -260,6 +275,7 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
     endWorker();
     lastSignature.current = null;
     resultRef.current = null;
+    retired.current = [];
     setResult(null);
     setBefore(null);
     setComparison(null);
