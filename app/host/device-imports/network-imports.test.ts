@@ -102,7 +102,7 @@ describe("copies", () => {
     expect(plan).toMatchObject({ fileCount: 8, folderCount: 1, selections: [`TF Images/${night.folder}`] });
     const entry = await imports.start(PLUGIN, plan.id, destination, "M 42 ");
     expect(entry.folder).toMatch(new RegExp(`${destination}/M_42-\\d{4}-\\d{2}-\\d{2}-${entry.id.slice(0, 8)}$`));
-    expect((await imports.state(PLUGIN)).job).toMatchObject({ id: entry.id, name: "M 42" });
+    expect((await imports.state(PLUGIN)).job).toMatchObject({ id: entry.id, name: "M 42", status: "running" });
     await settle(imports);
     const state = await imports.state(PLUGIN);
     expect(state.history[0]).toMatchObject({ id: entry.id, status: "complete", fileCount: 8, completed: 8, error: null });

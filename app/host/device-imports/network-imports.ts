@@ -92,7 +92,7 @@ export interface NetworkImportState {
   owner: string | null;
   connection: Connection | null;
   discovery: DiscoveryResult | null;
-  job: (HistoryEntry & { progress: Record<string, unknown> }) | null;
+  job: (HistoryEntry & { status: string; progress: Record<string, unknown> }) | null;
   error: string;
   history: TransferSummary[];
 }
@@ -534,13 +534,16 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
     async state(pluginId) {
       const entries = (await readHistory()).filter((entry) => entry.pluginId === pluginId).slice(0, 30);
       const history = await Promise.all(entries.map(summarise));
+      const own = job && job.pluginId === pluginId ? job : undefined;
+      // The start page tells a running copy by its job's status.
+      const status = own ? (history.find((summary) => summary.id === own.id) ?? (await summarise(own))).status : undefined;
       return {
         busy: busy(),
         operation: running?.kind ?? (settling ? "copy" : null),
         owner: running?.pluginId ?? (settling ? (job?.pluginId ?? null) : null),
         connection: connections.get(pluginId) ?? null,
         discovery: discoveries.get(pluginId) ?? null,
-        job: job && job.pluginId === pluginId ? { ...job, progress: { ...progress } } : null,
+        job: own ? { ...own, status: status as string, progress: { ...progress } } : null,
         error,
         history,
       };

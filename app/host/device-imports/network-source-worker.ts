@@ -173,7 +173,8 @@ export function transient(error: unknown): boolean {
   return text === "Storage device did not respond within 20 seconds" || /connection closed|closed the connection|connect(ion)? (attempt )?timed out|socket hang up/i.test(text);
 }
 
-async function connectClient(endpoint: Endpoint, dependencies: Dependencies): Promise<GuestClient> {
+/** A connected guest client for an endpoint, once every address of its host passed the private-address rule; used by every storage operation (the saved-frame tracking too). */
+export async function connectGuest(endpoint: Endpoint, dependencies: Dependencies = {}): Promise<GuestClient> {
   const settings = dependencies.settings ?? {};
   const lookupAll = dependencies.lookupAll ?? (settings.hosts ? fixedLookup(settings.hosts) : systemLookup);
   // Every address of the name must be local; the connection goes to the address checked.
@@ -454,7 +455,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       current = file.path;
       for (let attempt = 0; ; attempt += 1) {
         try {
-          client ??= await connectClient(request.endpoint, dependencies);
+          client ??= await connectGuest(request.endpoint, dependencies);
           const remote = await metadata(client, file.path);
           const destination = await localPath(filesRoot, file.path, true, madeFolders);
           if (remote.kind !== "file" || remote.size !== file.size || remote.modified !== file.modified) throw new Error(`A remote file changed since review. Start a new transfer: ${file.path}`);
@@ -601,7 +602,7 @@ export async function operation(request: NetworkRequest, emit: (progress: Progre
   }
   if (!["shares", "list", "preview", "plan", "copy"].includes((request as { action?: string }).action ?? "")) throw new Error("Unknown source operation");
   if (request.action === "copy") return copy(request, emit, dependencies);
-  const client = await connectClient(request.endpoint, dependencies);
+  const client = await connectGuest(request.endpoint, dependencies);
   try {
     switch (request.action) {
       case "shares":
