@@ -225,7 +225,7 @@ describe("feature actions", () => {
     ["seestar_combine", { pluginId: "s", ids: ["g1", "g2"] }, ABSENT_FEATURES.seestarImport],
     ["seestar_device_park", { pluginId: "s" }, ABSENT_FEATURES.seestarTelescope],
     ["planner_find", {}, ENABLE_PLANNER],
-    ["source_list", {}, ABSENT_FEATURES.networkImport],
+    ["source_list", {}, ABSENT_FEATURES.networkSource],
     ["observatory_start", { pluginId: "observatory" }, ENABLE_OBSERVATORY],
   ])("%s without its feature answers its sentence", async (action, options, sentence) => {
     const window = testWindow(runData());
@@ -295,7 +295,7 @@ describe("feature actions", () => {
     const handed = vi.fn();
     const window = testWindow(runData());
     window.state.controllers = { nightPlanner: { enabled: true, perform: async () => ({ name: "M 42" }), change: () => undefined } };
-    (window.shell.actions() as unknown as Answer).useTargetForCapture = handed;
+    window.shell.actions().useTargetForCapture = handed;
     const answer = await run(window, "planner_use_target", { id: "t1", pageId: "plugin:observatory:main" });
     expect(answer.result).toEqual({ prepared: true, started: false });
     expect(handed).toHaveBeenCalledWith({ name: "M 42" }, "plugin:observatory:main");
@@ -303,7 +303,7 @@ describe("feature actions", () => {
 
   it("shows the automatic page when a source's cancel stops a followed transfer", async () => {
     const window = testWindow(runData());
-    window.state.controllers = { networkImport: { id: "asiair", device: "ASIAIR", form: { name: "M42" }, context: {}, perform: async () => ({ cancelled: true }) } };
+    window.state.controllers = { networkSource: { id: "asiair", device: "ASIAIR", form: { name: "M42" }, context: {}, perform: async () => ({ cancelled: true }) } };
     window.state.automatic.task = { type: "transfer", id: "t1", request: {}, name: "M42" };
     await run(window, "source_cancel");
     expect(window.state.view.tab).toBe("automatic");

@@ -28,7 +28,7 @@ export const ABSENT_FEATURES: Readonly<Record<string, string>> = Object.freeze({
   seestarImport: "Enable the requested Seestar plugin first",
   seestarTelescope: "Enable the updated Seestar plugin in Extensions",
   nightPlanner: ENABLE_PLANNER,
-  networkImport: "Open an enabled device browser first",
+  networkSource: "Open an enabled device browser first",
   pluginHost: "Open Extensions first",
 });
 
@@ -108,9 +108,9 @@ async function planner(context: ActionContext): Promise<Outcome> {
     case "planner_use_target": {
       const target = await perform("target", { id: options.id });
       await context.checkpoint();
-      const handOver = (shell.actions() as unknown as Fields).useTargetForCapture;
-      if (typeof handOver !== "function") throw new Error("Enable the capture plugin first");
-      await (handOver as (target: unknown, pageId: unknown) => Promise<unknown> | unknown)(target, options.pageId);
+      const handOver = shell.actions().useTargetForCapture;
+      if (!handOver) throw new Error("Enable the capture plugin first");
+      await handOver(target, String(options.pageId));
       return enveloped({ prepared: true, started: false });
     }
     case "planner_find":
@@ -152,20 +152,20 @@ function sourceChoice(shell: AgentShell): { source: Fields; kind: "seestar" | "o
   const selected = shell.selectedPlugin();
   const imports = controllerOf(shell, "seestarImport");
   const seestar = fieldsOf(imports?.source);
-  const seestarPlugin = typeof imports?.pluginId === "string" ? imports.pluginId : "";
+  const seestarPlugin = typeof seestar.id === "string" ? seestar.id : "";
   if (selected !== "" && selected === seestarPlugin && seestar.id !== undefined && seestar.id !== null && seestar.id !== "") return { source: seestar, kind: "seestar", pluginId: seestarPlugin };
   const hosted = shell.slots.observatory.get(selected)?.source;
   if (hosted !== undefined && hosted !== null) return { source: fieldsOf(hosted), kind: "observatory", pluginId: selected };
-  const network = controllerOf(shell, "networkImport");
-  if (!network) throw new Error(ABSENT_FEATURES.networkImport);
-  return { source: network, kind: "network", pluginId: typeof network.pluginId === "string" ? network.pluginId : "" };
+  const network = controllerOf(shell, "networkSource");
+  if (!network) throw new Error(ABSENT_FEATURES.networkSource);
+  return { source: network, kind: "network", pluginId: typeof network.id === "string" ? network.id : "" };
 }
 
 async function sourceAction(context: ActionContext): Promise<Outcome> {
   const { shell, options, request, agentRequestId, guard } = context;
   const action = request.action.slice("source_".length);
   const { source, kind, pluginId } = sourceChoice(shell);
-  if (typeof source.perform !== "function") throw new Error(ABSENT_FEATURES.networkImport);
+  if (typeof source.perform !== "function") throw new Error(ABSENT_FEATURES.networkSource);
   const answer = await (source.perform as (request: Fields, agentRequestId?: string, guard?: Guard) => Promise<unknown>)({ ...options, action }, agentRequestId, guard);
   const automatic = shell.automatic();
   if (action === "start" || action === "resume") {

@@ -46,15 +46,20 @@ export function controllerOf(shell: AgentShell, name: string): Fields | undefine
 export function currentSource(shell: AgentShell): Fields | undefined {
   const seestar = controllerOf(shell, "seestarImport");
   const selected = shell.selectedPlugin();
-  const pluginOf = (fields: Fields | undefined) => (typeof fields?.pluginId === "string" ? fields.pluginId : undefined);
+  const source = record(seestar?.source);
   return record(
     currentSourceImport<Fields>(selected, {
-      ...(record(seestar?.source) ? { seestarSource: seestar?.source as Fields } : {}),
-      ...(pluginOf(seestar) ? { seestarPluginId: pluginOf(seestar) } : {}),
+      ...(source ? { seestarSource: source } : {}),
+      ...(typeof source?.id === "string" ? { seestarPluginId: source.id } : {}),
       ...(shell.slots.observatory.get(selected) ? { observatory: shell.slots.observatory.get(selected) as WorkspaceControl } : {}),
-      ...(controllerOf(shell, "networkImport") ? { networkSource: controllerOf(shell, "networkImport") } : {}),
+      ...(controllerOf(shell, "networkSource") ? { networkSource: controllerOf(shell, "networkSource") } : {}),
     }),
   );
+}
+
+/** The plug-in of a source (its `id`), when it has one: a source without one is no current source. */
+function sourcePluginOf(source: Fields | undefined): string | undefined {
+  return typeof source?.id === "string" && source.id !== "" ? source.id : undefined;
 }
 
 function nightPlanner(shell: AgentShell): Fields | null {
@@ -313,14 +318,13 @@ export function runHandleOf(data: RunData | null): string | undefined {
 export async function workspaceStatus(shell: AgentShell, snapshot: () => WorkspaceSnapshot): Promise<Fields> {
   const { desktop } = shell;
   const handle = runHandleOf(shell.data());
-  const source = currentSource(shell);
-  const sourcePlugin = typeof source?.pluginId === "string" ? source.pluginId : undefined;
+  const sourcePlugin = sourcePluginOf(currentSource(shell));
   const [toolsAnswer, pipeline, info, inspectionJobs, sourceJobs, queue] = await Promise.all([
     read(() => desktop.tools()),
     read(() => desktop.jobState()),
     read(() => desktop.info()),
     handle ? read(() => desktop.inspection({ action: "state", handle })) : Promise.resolve(null),
-    source ? read(() => desktop.sourceImport({ action: "state", ...(sourcePlugin ? { pluginId: sourcePlugin } : {}) })) : Promise.resolve(null),
+    sourcePlugin ? read(() => desktop.sourceImport({ action: "state", pluginId: sourcePlugin })) : Promise.resolve(null),
     read(() => desktop.queue({ action: "state" })),
   ]);
   if (toolsAnswer !== null) shell.slots.lastTools.current = toolsAnswer;
@@ -352,9 +356,8 @@ export async function workspaceStatus(shell: AgentShell, snapshot: () => Workspa
 export async function compactWorkspaceStatus(shell: AgentShell, snapshot: () => WorkspaceSnapshot, result: unknown, screenshot = false): Promise<Fields> {
   await animationFrames(2);
   const context = snapshot();
-  const source = currentSource(shell);
-  const sourcePlugin = typeof source?.pluginId === "string" ? source.pluginId : undefined;
-  const sourceJobs = source ? await read(() => shell.desktop.sourceImport({ action: "state", ...(sourcePlugin ? { pluginId: sourcePlugin } : {}) })) : null;
+  const sourcePlugin = sourcePluginOf(currentSource(shell));
+  const sourceJobs = sourcePlugin ? await read(() => shell.desktop.sourceImport({ action: "state", pluginId: sourcePlugin })) : null;
   return {
     contract: WORKSPACE_CONTRACT_ID,
     run: context.run,

@@ -62,4 +62,9 @@ export interface WorkspaceActions {
   openFinishAndShare?(format?: "jpeg" | "tiff"): void;
   /** Loads the image collection again (after an export is saved or published). */
   refreshImageCollection(): Promise<void>;
+  /**
+   * Hands a Night Planner target to a capture page (the Seestar page or an Observatory page's plan
+   * draft) and opens it, starting nothing; absent until a capture page can take one.
+   */
+  useTargetForCapture?(target: unknown, pageId: string): Promise<unknown> | unknown;
 }

@@ -27,10 +27,17 @@ export interface WorkspaceControl {
   [field: string]: unknown;
 }
 
-/** The root's controller of a plug-in feature. */
+/**
+ * The root's controller of a plug-in feature, registered by its page-table row under the name the
+ * assistant's routes give it (`workspaceActionRoute`); web/src/README.md tells the whole contract.
+ */
 export interface FeatureController {
+  /**
+   * One action with its options; `checkpoint` is the request's guard, awaited once before the
+   * first change; later steps re-check `desktop:agent-active` with the agent request id.
+   */
   perform: (action: string, options: Record<string, unknown>, agentRequestId?: string, checkpoint?: Checkpoint) => Promise<ControlAnswer>;
-  /** What the assistant reads of the feature. */
+  /** What the assistant reads of the feature; live readings under `telemetry`, `progress` or `live`, timestamps in fields ending "At". */
   context: unknown;
   enabled?: boolean;
   busy?: boolean;
