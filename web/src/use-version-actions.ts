@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DesktopBridge } from "../../app/shared/desktop/channels.js";
 import { isRecord } from "../../app/shared/desktop/values.js";
-import { draftAnchor, draftKey, imageIdentity } from "../../app/shared/look/draft-format.js";
+import { canonical, draftAnchor, draftKey, imageIdentity } from "../../app/shared/look/draft-format.js";
 import type { Look } from "../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../app/shared/look/run-data.js";
 import type { VersionEntry } from "../../app/shared/look/version-format.js";
@@ -156,6 +156,46 @@ export function useLookReview(inputs: LookReviewInputs) {
     },
     [session, dataRef, setView, setHeld, setAssistantOpen, actions],
   );
+  // The assistant's proposed looks and its adjustments, as the assistant panel offers them.
+  const working = useRef<{ run: string; state: Look } | null>(null);
+  const { perform: performVersion } = versions;
+  const previewAlternative = useCallback(
+    async (entry: { id: string; name: string; state: Look }) => {
+      const run = session.snapshot().run;
+      await performVersion({ action: "compare", id: entry.id });
+      const noted = session.snapshot();
+      if (noted.run !== run || !noted.state || !noted.run) return;
+      const before = structuredClone(noted.state);
+      setReview({ run: noted.run, revision: noted.revision, before, candidate: structuredClone(entry.state), name: entry.name, changes: describeLookChanges(before, entry.state) });
+      setSplit(50);
+    },
+    [session, performVersion, setSplit],
+  );
+  const keepAlternative = useCallback(
+    async (entry: { id: string; name: string }) => {
+      await performVersion({ action: "use", id: entry.id });
+      setReview(null);
+      setHeld(null);
+      setView((view) => ({ ...view, compare: false }));
+      actions.current?.showNotice(`Kept ${entry.name}. Undo is available.`);
+    },
+    [performVersion, setHeld, setView, actions],
+  );
+  const workingChange = useCallback(
+    (busy: boolean) => {
+      const noted = session.snapshot();
+      if (busy) {
+        working.current = noted.run && noted.state ? { run: noted.run, state: structuredClone(noted.state) } : null;
+        return;
+      }
+      const before = working.current;
+      working.current = null;
+      if (!before || noted.run !== before.run || !noted.state || JSON.stringify(canonical(noted.state)) === JSON.stringify(canonical(before.state))) return;
+      setReview({ run: before.run, revision: noted.revision, before: before.state, name: "Assistant adjustments", changes: describeLookChanges(before.state, noted.state) });
+    },
+    [session],
+  );
+
   const reviewShown = review && snapshot.run === review.run ? review : null;
   const reviewStale = reviewShown !== null && reviewShown.revision !== snapshot.revision;
   const { perform, setFavourites } = versions;
@@ -200,6 +240,9 @@ export function useLookReview(inputs: LookReviewInputs) {
       if (Array.isArray(answer)) setFavourites(answer);
     },
     previewCandidate: previewLookCandidate,
+    previewAlternative,
+    keepAlternative,
+    workingChange,
     previewRecoveredState: async (checkpoint: { key: string; draft: { anchor: string; state: Look; savedAt: string } }) => {
       const open = dataRef.current;
       const noted = session.snapshot();

@@ -371,12 +371,13 @@ describe("a window without every page", () => {
     await waitFor(() => expect(editingArea()).not.toBeNull());
     // The sky map is a page of this version now.
     expect(screen.getByRole("button", { name: "Sky Map" }).hasAttribute("disabled")).toBe(false);
-    for (const name of ["Assistant"]) {
-      const control = screen.getByRole("button", { name });
-      expect(control.hasAttribute("disabled")).toBe(true);
-      expect(control.getAttribute("title")).toBe(UNREGISTERED_CHANNEL);
-      fireEvent.click(control);
-    }
+    // So is the assistant panel: its toggle shows and hides the panel, which stays mounted.
+    expect(screen.queryByRole("complementary", { name: "Pi assistant" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Assistant" }));
+    expect(screen.getByRole("complementary", { name: "Pi assistant" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Assistant" }));
+    expect(screen.queryByRole("complementary", { name: "Pi assistant" })).toBeNull();
+    expect(document.querySelector("aside[aria-label='Pi assistant'][hidden]")).not.toBeNull();
     expect(workspaceTab()).toBe("develop");
     expect(levelShown()).toBe("Auto");
     expect(screen.queryByText(/controls shown/)).toBeNull();
@@ -473,5 +474,60 @@ describe("the layer strip's hand-off", () => {
       ["overview", "H", "master", "background"],
       ["preview", "H", "master", "background"],
     ]);
+  });
+});
+
+describe("the assistant in the window", () => {
+  /** The host's assistant channels over a state the test pushes. */
+  function withAssistant(host: ReturnType<typeof fakeHost>) {
+    let state: Record<string, unknown> = { provider: "local", connected: true, model: { provider: "p", id: "m", name: "Model" }, models: [], events: [] };
+    const listeners = new Set<(value: unknown) => void>();
+    const prompts: unknown[] = [];
+    Object.assign(host.desktop, {
+      agentState: async () => state,
+      agentPrompt: async (payload: unknown) => {
+        prompts.push(payload);
+        return state;
+      },
+      onAgentState: (callback: (value: unknown) => void) => {
+        listeners.add(callback);
+        return () => listeners.delete(callback);
+      },
+    });
+    return {
+      prompts,
+      push(patch: Record<string, unknown>) {
+        state = { ...state, ...patch };
+        act(() => listeners.forEach((listener) => listener(state)));
+      },
+    };
+  }
+
+  it("opens the assistant from the Versions page with its request in the composer, in the alternatives mode", async () => {
+    const host = fakeHost({ preferences: { level: "expert", tab: "develop" } });
+    withAssistant(host);
+    const { actions } = start(host);
+    await opened("IC 1805");
+    act(() => actions.current!.showTab("versions"));
+    const ask = await screen.findByRole("button", { name: "Ask Pi for alternatives" });
+    expect(ask.hasAttribute("disabled")).toBe(false);
+    fireEvent.click(ask);
+    const panel = await screen.findByRole("complementary", { name: "Pi assistant" });
+    expect((within(panel).getByRole("textbox", { name: "Message Pi" }) as HTMLTextAreaElement).value).toBe("Create three alternatives with more restrained stars, keeping the nebula’s colours and detail.");
+    expect((within(panel).getByRole("combobox", { name: "Conversation mode" }) as HTMLSelectElement).value).toBe("alternatives");
+  });
+
+  it("offers what the assistant changed while it worked as Assistant adjustments, to keep or undo", async () => {
+    const host = fakeHost({ preferences: { level: "expert", tab: "develop" } });
+    const assistant = withAssistant(host);
+    const { actions } = start(host);
+    await opened("IC 1805");
+    act(() => void actions.current!.editCurrentImage());
+    const dial = (await screen.findAllByRole("slider"))[0] as HTMLElement;
+    assistant.push({ busy: true });
+    fireEvent.keyDown(dial, { key: "ArrowRight", shiftKey: true });
+    assistant.push({ busy: false });
+    const review = await screen.findByRole("region", { name: "Review assistant changes" });
+    expect(within(review).getByText("Assistant adjustments")).toBeTruthy();
   });
 });

@@ -6,11 +6,13 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { DesktopBridge } from "../../app/shared/desktop/channels.js";
 import { UNREGISTERED_CHANNEL } from "../../app/shared/desktop/channels.js";
 import { initialLevel } from "../../app/shared/look/editor-levels.js";
+import { AssistantPanel } from "./assistant-panel/assistant-panel.js";
 import { useExportTasks } from "./export/use-export-tasks.js";
 import { useImageCollection } from "./library/use-image-collection.js";
 import { desktopBridge } from "./lib/desktop.js";
 import { createEditorDraftStore, type DraftStatus } from "./lib/editor-drafts.js";
 import { createEditorSession, stepActor } from "./lib/editor-session.js";
+import { AskForHelpContext } from "./lib/ask-for-help.js";
 import { failureText } from "./lib/failure-text.js";
 import { inspectLayerStages } from "./lib/layer-stages.js";
 import { displayNameOf } from "./lib/library.js";
@@ -29,6 +31,7 @@ import type { AgentLayerInspection } from "./assistant/agent-shell.js";
 import { renderLookCanvas, type PlaneSet } from "./lib/look-canvas.js";
 import type { Look } from "../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../app/shared/look/run-data.js";
+import { useAssistantShell } from "./use-assistant-shell.js";
 import { useMissingPluginPage, usePluginShell } from "./use-plugin-shell.js";
 import { useLookReview, useVersions } from "./use-version-actions.js";
 import { useFinishAndShare, usePaletteLibrary, useWorkspaceActions } from "./use-workspace-actions.js";
@@ -340,12 +343,34 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     desktop,
   });
 
+  // The assistant panel beside the workspace, and the road from a failure notice to it.
+  const displayName = displayNameOf(openings.library, data);
+  const assistant = useAssistantShell({
+    view,
+    setView,
+    assistantOpen: preferences.assistantOpen,
+    setAssistantOpen: preferences.setAssistantOpen,
+    run: snapshot.run,
+    look: snapshot.state,
+    data,
+    planes: planes as PlaneSet | null,
+    displayName,
+    previewSettled,
+    result: preview.result,
+    versions: versions.entries,
+    slots,
+    controllers,
+    pluginPages,
+    showNotice,
+    looks: looksView,
+  });
+
   const givenActionsRef = props.actionsRef;
   useEffect(() => {
     if (givenActionsRef) givenActionsRef.current = actions;
   }, [givenActionsRef, actions]);
 
-  return (
+  const layout = (
     <WorkspaceLayout
       view={view}
       data={data}
@@ -355,7 +380,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       library={openings.library}
       libraryOpen={preferences.libraryOpen}
       assistantOpen={preferences.assistantOpen}
-      displayName={displayNameOf(openings.library, data)}
+      displayName={displayName}
       opening={opening}
       preview={preview}
       previewSettled={previewSettled}
@@ -406,8 +431,12 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       controllers={controllers}
       pluginPages={pluginPages}
       selectedPlugin={selectedPlugin}
+      {...(WINDOW_PARTS.assistantPanel
+        ? { assistantPanel: <AssistantPanel desktop={desktop} fragment={fragment} {...assistant.panel} />, composeAssistant: assistant.compose }
+        : {})}
     />
   );
+  return WINDOW_PARTS.assistantPanel ? <AskForHelpContext.Provider value={assistant.askForHelp}>{layout}</AskForHelpContext.Provider> : layout;
 }
 
 function fetchFromPage(address: string): Promise<Response> {

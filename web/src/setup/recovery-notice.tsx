@@ -101,7 +101,7 @@ export function RecoveryNotice({ error, status, kind = "processing", job, busy =
         </div>
         {ask ? (
           <p className="vm-secondary">
-            Ask AI shares this error and app context with your assistant. If the assistant is disconnected, Velmora connects the hosted assistant for you first. It suggests a fix before you make changes.
+            Ask AI shares this error and app context with your assistant. If your Pi account is not connected, Velmora asks before it uses Velmora Beta instead. It suggests a fix before you make changes.
           </p>
         ) : null}
         {job?.status === "failed" && jobId ? <FailureReportStatus jobId={jobId} /> : null}

@@ -233,6 +233,7 @@ export const PAGES: readonly PageRow[] = [
         busy={props.versionsView?.busy ?? false}
         onAction={(request) => props.versionsView!.perform(request)}
         {...(props.slots ? { controlRef: props.slots.versions as unknown as { current: VersionsControl | null } } : {})}
+        {...(props.composeAssistant ? { onAsk: (prompt: string) => props.composeAssistant?.(prompt, "alternatives") } : {})}
       />
     ),
   }),

@@ -5,7 +5,7 @@ const WINDOW_FEATURES = {
   /** The library sidebar (the header's library toggle). */
   librarySidebar: true,
   /** The assistant panel (the header's Assistant toggle). */
-  assistantPanel: false,
+  assistantPanel: true,
   /** The comparison split over the preview (Compare, Before / after). */
   comparison: true,
   /** The crop section and its overlay (Crop image). */

@@ -1,5 +1,6 @@
 // What the window hands every page: the root's state and operations, as the layout, the page
 // table's rows and the dialogs read them.
+import type { ReactNode } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
@@ -117,6 +118,10 @@ export interface WorkspaceInputs {
   pluginPages?: readonly PluginPage[];
   /** The plug-in whose page was opened last (its pages are the ones drawn for their types). */
   selectedPlugin?: string;
+  /** The assistant panel, drawn beside the workspace (kept while closed). */
+  assistantPanel?: ReactNode;
+  /** Opens the assistant (leaving focus mode) with a prompt in its composer, in a mode ("edit" or "alternatives"). */
+  composeAssistant?: (prompt: string, mode?: string) => void;
 }
 
 /** Which pages and dialogs this version of the window has; controls that lead to a missing one are unavailable. */

@@ -134,6 +134,7 @@ export function WorkspaceLayout(props: WorkspaceInputs) {
             <Fragment key={entry.key}>{drawPage(props, entry)}</Fragment>
           ))}
         </main>
+        {hasWindowFeature("assistantPanel") ? props.assistantPanel : null}
       </div>
       <EngineUpdateNotice desktop={props.desktop} />
       <StatusBar {...props} />

@@ -1,0 +1,135 @@
+// One message of the conversation: who spoke, the text (an assistant reply drawn from its Markdown
+// blocks as elements, never as HTML), and for a finished reply a copy button.
+import { Check, Copy } from "lucide-react";
+import { Fragment, memo, useState, type ReactNode } from "react";
+import { inlinePieces, parseReplyMarkdown, type ReplyBlock } from "./reply-markdown.js";
+
+/** A line's bold and code spans as elements; everything else stays text. */
+export function renderInlineMarkdown(text: string): ReactNode[] {
+  return inlinePieces(text).map((piece, index) => {
+    if (piece.kind === "bold") return <strong key={index}>{piece.text}</strong>;
+    if (piece.kind === "code") return <code key={index}>{piece.text}</code>;
+    return <Fragment key={index}>{piece.text}</Fragment>;
+  });
+}
+
+function Block({ block }: { block: ReplyBlock }) {
+  switch (block.kind) {
+    case "code":
+      return (
+        <pre className="vm-assistant-message__code">
+          <code>{block.text}</code>
+        </pre>
+      );
+    case "heading":
+      return <h4 className="vm-assistant-message__heading">{renderInlineMarkdown(block.text)}</h4>;
+    case "list": {
+      const items = block.items.map((item, index) => <li key={index}>{renderInlineMarkdown(item)}</li>);
+      return block.ordered ? <ol>{items}</ol> : <ul>{items}</ul>;
+    }
+    default:
+      return <p>{renderInlineMarkdown(block.text)}</p>;
+  }
+}
+
+/**
+ * Copies text through a detached text box, leaving the reader's focus (without scrolling) and
+ * selection as they were; the clipboard interface is the fallback. Resolves whether it copied.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const selection = document.getSelection();
+  const ranges = selection ? Array.from({ length: selection.rangeCount }, (_, index) => selection.getRangeAt(index)) : [];
+  const box = document.createElement("textarea");
+  box.value = text;
+  box.setAttribute("readonly", "");
+  box.setAttribute("aria-hidden", "true");
+  box.className = "vm-assistant-copy-box";
+  document.body.append(box);
+  let copied = false;
+  try {
+    box.focus({ preventScroll: true });
+    box.select();
+    copied = typeof document.execCommand === "function" && document.execCommand("copy");
+  } catch {
+    copied = false;
+  } finally {
+    box.remove();
+    active?.focus({ preventScroll: true });
+    if (selection) {
+      selection.removeAllRanges();
+      for (const range of ranges) selection.addRange(range);
+    }
+  }
+  if (copied) return true;
+  try {
+    if (!navigator.clipboard) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface AgentMessageProps {
+  type: "user" | "assistant" | "error";
+  text: string;
+  steering: boolean;
+  /** The reply is still arriving (no copy yet). */
+  streaming: boolean;
+  /** The short text of a help prompt recorded by Ask AI. */
+  short?: string | undefined;
+  copy?: (text: string) => Promise<boolean>;
+}
+
+function speaker(type: AgentMessageProps["type"], steering: boolean): string {
+  if (type === "user") return steering ? "You · follow-up" : "You";
+  return type === "error" ? "Connection" : "Assistant";
+}
+
+export const AgentMessage = memo(function AgentMessage({ type, text, steering, streaming, short, copy = copyText }: AgentMessageProps) {
+  const [copied, setCopied] = useState(false);
+  const [copyFailed, setCopyFailed] = useState(false);
+  let body: ReactNode;
+  if (type === "user" && short !== undefined) {
+    body = (
+      <>
+        <p>{short}</p>
+        <details className="vm-assistant-message__details">
+          <summary>Details sent to the assistant</summary>
+          <p>{text}</p>
+        </details>
+      </>
+    );
+  } else if (type === "assistant") {
+    body = parseReplyMarkdown(text).map((block, index) => <Block key={index} block={block} />);
+  } else body = <p>{text}</p>;
+  const onCopy = async () => {
+    const done = await copy(text);
+    if (done) {
+      setCopied(true);
+      setCopyFailed(false);
+    } else setCopyFailed(true);
+  };
+  return (
+    <article className={`vm-assistant-message vm-assistant-message--${type}`}>
+      <header className="vm-assistant-message__head">
+        <span className="vm-assistant-message__speaker">{speaker(type, steering)}</span>
+        {type === "assistant" && !streaming ? (
+          <button type="button" className="vm-button vm-button--quiet vm-icon-button" aria-label={copied ? "Copy reply again" : "Copy reply"} onMouseDown={(event) => event.preventDefault()} onClick={() => void onCopy()}>
+            {copied ? <Check aria-hidden /> : <Copy aria-hidden />}
+            <span className="vm-tooltip" aria-hidden>
+              {copied ? "Copied" : "Copy reply"}
+            </span>
+          </button>
+        ) : null}
+      </header>
+      <div className="vm-assistant-message__body">{body}</div>
+      {copyFailed ? (
+        <p className="vm-assistant-message__status" role="status">
+          Could not copy. Select the reply text to copy it.
+        </p>
+      ) : null}
+    </article>
+  );
+});
