@@ -67,4 +67,13 @@ describe("the loopback provider", () => {
     expect(failed.status).toBe(400);
     expect(await failed.json()).toMatchObject({ error: { message: "quota" } });
   });
+
+  it("streams a slow answer in its pieces", async () => {
+    provider = await createModelProvider({ key: "k", model: ruleModel([{ prompt: "slow", replies: [{ text: "abcdefghij", stream: { pieces: 5, ms: 20 } }] }]) });
+    const post = (content: string) =>
+      fetch(`${provider!.baseUrl}/chat/completions`, { method: "POST", headers: { Authorization: "Bearer k", "Content-Type": "application/json" }, body: JSON.stringify({ model: "scripted-vision", stream: true, messages: [{ role: "user", content }] }) });
+    const streamed = await (await post("slow")).text();
+    const pieces = streamed.split("\n\n").filter((line) => line.startsWith("data: {")).map((line) => (JSON.parse(line.slice(6)) as { choices: Array<{ delta: { content?: string } }> }).choices[0]?.delta.content).filter(Boolean);
+    expect(pieces).toEqual(["ab", "cd", "ef", "gh", "ij"]);
+  });
 });

@@ -193,7 +193,18 @@ export async function createModelProvider(options: { model?: ScriptedModel; key:
       const chunk = (delta: Record<string, unknown>, finishReason: string | null = null) =>
         response.write(`data: ${JSON.stringify({ id, object: "chat.completion.chunk", created, model: body.model, choices: [{ index: 0, delta, finish_reason: finishReason }] })}\n\n`);
       chunk({ role: "assistant", content: "" });
-      if (reply.text) chunk({ content: reply.text });
+      if (reply.text && reply.stream && reply.stream.pieces > 1) {
+        // A slow answer: its pieces are spread out, and a client that went away gets no more.
+        const size = Math.ceil(reply.text.length / reply.stream.pieces);
+        let gone = false;
+        response.once("close", () => (gone = true));
+        for (let at = 0; at < reply.text.length; at += size) {
+          if (gone) return;
+          chunk({ content: reply.text.slice(at, at + size) });
+          await new Promise((wake) => setTimeout(wake, reply.stream?.ms ?? 0));
+        }
+        if (gone) return;
+      } else if (reply.text) chunk({ content: reply.text });
       if (toolCall) chunk({ tool_calls: [{ index: 0, ...toolCall }] });
       chunk({}, finish);
       response.write(`data: ${JSON.stringify({ id, object: "chat.completion.chunk", created, model: body.model, choices: [], usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 } })}\n\n`);

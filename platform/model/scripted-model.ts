@@ -17,6 +17,8 @@ export interface ModelReply {
   call?: ModelCall;
   /** The model failed: the turn ends with this message. */
   error?: string;
+  /** Where the transport streams: the text arrives in this many pieces, `ms` apart (a slow answer). */
+  stream?: { pieces: number; ms: number };
 }
 
 /** What became of one tool call of the turn. */
