@@ -227,6 +227,10 @@ export class FakeShell implements Shell {
   exit(code = 0): void {
     this.exitCode = code;
   }
+  relaunchRequests = 0;
+  relaunch(): void {
+    this.relaunchRequests += 1;
+  }
   /** Ends the host at a test's end: its will-quit work (timers, children) runs without the close handshake. */
   end(): void {
     this.events.emit("will-quit", preventable());

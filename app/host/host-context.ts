@@ -42,6 +42,7 @@ import type { WorkspacePreferences } from "./desktop/workspace-preferences.js";
 import type { AutomaticDiagnostics } from "./setup/automatic-diagnostics.js";
 import type { DiagnosticReportBuilder } from "./setup/diagnostic-report.js";
 import type { DiagnosticUpload } from "./setup/diagnostic-upload.js";
+import type { AppUpdates } from "./setup/app-updates.js";
 import type { EngineUpdates } from "./setup/engine-updates.js";
 import type { Installation } from "./setup/installation.js";
 
@@ -96,9 +97,10 @@ export interface HostServices {
   /** The processing installation and the automatic engine updates over it. */
   installation?: Installation;
   engineUpdates?: EngineUpdates;
+  /** The application's own updates. */
+  appUpdates?: AppUpdates;
   // What the bridge, the close guard and the update flush use of services other tasks create;
   // each line gives way to the service's own type when it lands.
-  appUpdates?: { installing(): boolean; state(): { phase?: string } };
   automaticNight?: {
     busy(): boolean;
     stop(pluginId?: string): unknown;

@@ -253,7 +253,7 @@ describe("the page's desktop object over the host", () => {
     const { desktop, host } = await page();
     const record = vi.fn();
     host.services.diagnosticReport = { ...host.services.diagnosticReport!, record };
-    host.services.appUpdates = { installing: () => true, state: () => ({ phase: "installing" }) };
+    host.services.appUpdates = { installing: () => true, state: () => ({ phase: "installing" }) } as unknown as NonNullable<typeof host.services.appUpdates>;
     await expect(desktop.info()).rejects.toThrow(/^Velmora is saving your workspace for the update\. Please wait\.$/);
     await expect(desktop.jobState()).rejects.toThrow("Velmora is saving your workspace for the update. Please wait.");
     expect(await desktop.workspacePreferences({ action: "load" })).toEqual({});

@@ -104,6 +104,10 @@ import { registerSupportChannels } from "./setup/support-channels.js";
 import { createEngineUpdates } from "./setup/engine-updates.js";
 import { createInstallation } from "./setup/installation.js";
 import { registerInstallationChannels } from "./setup/installation-channels.js";
+import { createAppUpdates } from "./setup/app-updates.js";
+import { releaseKeySetting } from "./setup/release-key.js";
+import { debInstallSetting } from "./setup/update-driver.js";
+import { registerUpdateChannels } from "./setup/update-channels.js";
 
 /** What an Observatory plug-in must hold to use `desktop:observatory`. */
 const OBSERVATORY_FEATURE: FeatureRule = { permission: "observatory.control", panels: ["observatory"], refusal: CHOOSE_OBSERVATORY };
@@ -412,6 +416,29 @@ export async function startHost(options: HostOptions): Promise<Host> {
   diagnosticUpload.initialize().catch((error: unknown) => logError("Diagnostic queue:", (error as { cause?: unknown }).cause ?? error));
   atWillQuit.push(() => diagnosticUpload.dispose());
   services.automaticDiagnostics = createAutomaticDiagnostics({ upload: diagnosticUpload, reporter: diagnosticReport, problemInfo, identity: accountKey });
+  // Application updates: the edition's feed on the hosted service, installers signed by the release
+  // key, the workspace saved before an install; every state goes to the page.
+  const appUpdates = createAppUpdates({
+    profile,
+    resources,
+    packaged: context.packaged,
+    version,
+    busy: () => updateWorkBusy(watched),
+    prepareRestart: () => handshake.saveBeforeUpdate(),
+    changed: (value) => {
+      handshake.updatePhaseChanged(value.phase);
+      context.push("desktop:updates-state", value);
+    },
+    service: hostedSetting(options.env),
+    request: (call) => context.hosted.request(call),
+    openExternal: (url) => shell.openExternal(url),
+    publicKey: releaseKeySetting(options.env),
+    app: { quit: () => shell.quit(), relaunch: () => shell.relaunch() },
+    deb: debInstallSetting(options.env),
+  });
+  services.appUpdates = appUpdates;
+  void appUpdates.initialize();
+  atWillQuit.push(() => appUpdates.dispose());
   // Equipment and planning: the website rigs with the assistant's account key, the equipment
   // setups over them, and the framing context the sky map and the Night Planner read (cached
   // observatory status only; the Seestar control's joins when it exists).
@@ -521,6 +548,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerPlanetaryChannels(context, planetary);
   registerSupportChannels(context);
   registerInstallationChannels(context);
+  registerUpdateChannels(context);
   registerAssistantChannels(context, assistant, { agentKit: context.packaged ? packagedAgentKit(resources) : () => buildAgentKit(options.appFolder) });
 
   const icon = join(webRoot, branding.symbol);

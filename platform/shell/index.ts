@@ -1,5 +1,6 @@
 // The desktop shell over Chromium: one persistent browser profile (the profile folder), driven
 // through the DevTools protocol over a pipe. See port.ts for the contract the host codes against.
+import { spawn } from "node:child_process";
 import { existsSync, promises as fs, readFileSync, readlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -88,6 +89,7 @@ class ChromiumShell implements Shell {
   private hidden: Promise<Browser> | undefined;
   private quitting = false;
   private ended = false;
+  private relaunching = false;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -442,6 +444,24 @@ class ChromiumShell implements Shell {
     void this.shutdown(code);
   }
 
+  relaunch(): void {
+    this.relaunching = true;
+  }
+
+  /** Starts this program again with its arguments and environment, detached; its output goes where this one's went. */
+  private async startAgain(): Promise<void> {
+    const endpointFile = this.system.env[SHELL_TEST_ENDPOINT_ENV] || undefined;
+    // A test driver waits for the new browser's address, not this one's.
+    if (endpointFile) await fs.rm(endpointFile, { force: true });
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env: process.env, cwd: process.cwd() });
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", reject);
+    });
+    child.unref();
+    await this.scripted?.relaunched(child.pid);
+  }
+
   private async shutdown(code: number): Promise<void> {
     if (this.ended) return;
     this.ended = true;
@@ -449,6 +469,8 @@ class ChromiumShell implements Shell {
     this.context = undefined;
     const hidden = this.hidden;
     await Promise.allSettled([context?.close(), hidden?.then((browser) => browser.close()), this.largeBodies.close(), this.sink.close()]);
+    // The browser has let go of the profile: the new process can take it.
+    if (this.relaunching) await this.startAgain().catch((error: unknown) => this.warn(`${this.options.appName} could not start again: ${firstLine(error)}`));
     (this.options.exitProcess ?? ((value: number) => process.exit(value)))(code);
   }
 }

@@ -213,4 +213,9 @@ export interface Shell {
   quit(): void;
   /** Ends at once without events. */
   exit(code?: number): void;
+  /**
+   * Starts the application again once this process has ended after its next quit: the same
+   * program, arguments and environment, in a process of its own.
+   */
+  relaunch(): void;
 }

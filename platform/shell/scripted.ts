@@ -26,7 +26,7 @@ export type ScriptedAnswer =
   | { kind: "notification"; answer: "click" | "close" };
 
 export interface ScriptedEntry {
-  kind: "message" | "open" | "save" | "notification" | "open-external" | "open-path";
+  kind: "message" | "open" | "save" | "notification" | "open-external" | "open-path" | "relaunch";
   [field: string]: unknown;
 }
 
@@ -65,6 +65,8 @@ export interface Scripted {
   notifications: ShellNotifications;
   /** Records an opener call instead of starting the system's opener. */
   opened(kind: "open-external" | "open-path", target: string): Promise<void>;
+  /** Records the process that a relaunch started. */
+  relaunched(pid: number | undefined): Promise<void>;
 }
 
 export function createScripted(files: ScriptedFiles): Scripted {
@@ -150,6 +152,9 @@ export function createScripted(files: ScriptedFiles): Scripted {
     },
     opened: async (kind, target) => {
       await log(kind === "open-external" ? { kind, url: target } : { kind, path: target });
+    },
+    relaunched: async (pid) => {
+      await log({ kind: "relaunch", pid: pid ?? null });
     },
   };
 }

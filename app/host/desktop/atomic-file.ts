@@ -8,8 +8,9 @@ export interface AtomicWriteOptions {
   /**
    * "unique": a sibling named after the file, a dot, a fresh UUID and the suffix, created exclusively.
    * "fixed": one sibling named after the file and the suffix (single-writer records).
+   * "suffix-first": named after the file, the suffix and a fresh UUID, created exclusively.
    */
-  sibling?: "unique" | "fixed";
+  sibling?: "unique" | "fixed" | "suffix-first";
   /** Suffix of the temporary sibling: ".pending" unless a record says ".tmp". */
   suffix?: string;
   /** Runs after the data is on disk and before the rename; throwing leaves the record untouched. */
@@ -24,7 +25,8 @@ export interface AtomicWriteOptions {
 /** The temporary sibling a write would use, for callers that must name it. */
 export function siblingPath(file: string, options: Pick<AtomicWriteOptions, "sibling" | "suffix"> = {}): string {
   const suffix = options.suffix ?? ".pending";
-  const name = options.sibling === "fixed" ? `${basename(file)}${suffix}` : `${basename(file)}.${randomUUID()}${suffix}`;
+  const name =
+    options.sibling === "fixed" ? `${basename(file)}${suffix}` : options.sibling === "suffix-first" ? `${basename(file)}${suffix}${randomUUID()}` : `${basename(file)}.${randomUUID()}${suffix}`;
   return join(dirname(file), name);
 }
 

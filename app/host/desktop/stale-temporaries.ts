@@ -7,9 +7,9 @@ import { join } from "node:path";
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 /**
  * A record's sibling: the record's name (a JSON file, or a per-installation copy with a hash
- * after it), then a dot, a UUID and ".tmp" or ".pending", or ".pending" alone.
+ * after it), then a dot, a UUID and ".tmp" or ".pending", or ".pending" alone, or ".pending-" and a UUID.
  */
-export const TEMPORARY_SIBLING = new RegExp(`^[A-Za-z0-9_.-]+\\.json(?:\\.[0-9a-f]{64})?(?:\\.${UUID}\\.(?:tmp|pending)|\\.pending)$`);
+export const TEMPORARY_SIBLING = new RegExp(`^[A-Za-z0-9_.-]+\\.json(?:\\.[0-9a-f]{64})?(?:\\.${UUID}\\.(?:tmp|pending)|\\.pending(?:-${UUID})?)$`);
 
 /** The folders of the profile whose records are written through siblings. */
 async function storeFolders(profile: string): Promise<string[]> {
