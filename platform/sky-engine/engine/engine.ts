@@ -55,12 +55,14 @@ export interface Layer {
 const MODULES = ["stars", "dsos", "skycultures", "landscapes", "milkyway", "planets", "dss", "atmosphere", "constellations", "lines"] as const;
 const BODIES = ["Sun", "Moon", "Mercury", "Venus", "Mars", "Jupiter", "Saturn", "Uranus", "Neptune"] as const;
 
+/** A timed move of one channel: the view direction (yaw and pitch) or the field of view. */
 interface Animation {
   from: { yaw: number; pitch: number; fov: number };
   to: { yaw?: number; pitch?: number; fov?: number };
   start: number;
   duration: number;
 }
+type Channel = "direction" | "zoom";
 
 export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
   const context = canvas.getContext("2d", { alpha: false });
@@ -72,7 +74,8 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
   let fov = 80 * D2R;
   let selection: SkyObject | null = null;
   let lock: SkyObject | null = null;
-  let animation: Animation | null = null;
+  // The direction and the field move independently, so a zoom started beside a move keeps the move.
+  const animations: Record<Channel, Animation | null> = { direction: null, zoom: null };
   let dirty = true;
   let size = { width: canvas.width, height: canvas.height };
   const layers: Layer[] = [];
@@ -505,7 +508,9 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
   }
 
   function frame(now: number) {
-    if (animation) {
+    for (const channel of ["direction", "zoom"] as const) {
+      const animation = animations[channel];
+      if (!animation) continue;
       const t = Math.min(1, animation.duration <= 0 ? 1 : (now - animation.start) / (animation.duration * 1000));
       const ease = t * t * (3 - 2 * t);
       const { from, to } = animation;
@@ -516,10 +521,10 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
       }
       if (to.pitch !== undefined) observer.pitch = from.pitch + (to.pitch - from.pitch) * ease;
       if (to.fov !== undefined) fov = from.fov * Math.pow(to.fov / from.fov, ease);
-      if (t >= 1) animation = null;
+      if (t >= 1) animations[channel] = null;
       dirty = true;
     }
-    if (lock && !animation) {
+    if (lock && !animations.direction) {
       const [yaw, pitch] = yawPitchOf(lock.getInfo("radec") as number[]);
       if (Math.abs(yaw - observer.yaw) > 1e-7 || Math.abs(pitch - observer.pitch) > 1e-7) {
         observer.yaw = yaw;
@@ -538,8 +543,8 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     const h = apply(horizontal(), icrf);
     return [anp(Math.atan2(-h[1], h[0])), Math.atan2(h[2], Math.hypot(h[0], h[1]))];
   }
-  const move = (to: Animation["to"], duration: number) => {
-    animation = { from: { yaw: observer.yaw, pitch: observer.pitch, fov }, to, start: performance.now(), duration };
+  const move = (channel: Channel, to: Animation["to"], duration: number) => {
+    animations[channel] = { from: { yaw: observer.yaw, pitch: observer.pitch, fov }, to, start: performance.now(), duration };
     dirty = true;
   };
 
@@ -558,7 +563,7 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     drag.x = event.clientX;
     drag.y = event.clientY;
     lock = null;
-    animation = null;
+    animations.direction = null;
     const perPixel = fov / Math.max(size.width, size.height);
     observer.yaw = anp(observer.yaw - dx * perPixel);
     observer.pitch = Math.max(-Math.PI / 2 + 1e-3, Math.min(Math.PI / 2 - 1e-3, observer.pitch + dy * perPixel));
@@ -626,6 +631,7 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     zoomBy(factor: number, x: number, y: number) {
       const { icrf } = viewMatrix();
       const before = unproject(x, y, icrf);
+      animations.zoom = null;
       core.fov = fov / factor;
       const after = unproject(x, y, viewMatrix().icrf);
       if (before && after && !lock) {
@@ -690,15 +696,15 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     pointAndLock(object: SkyObject, duration = 1) {
       lock = object;
       const [yaw, pitch] = yawPitchOf(object.getInfo("radec") as number[]);
-      move({ yaw, pitch }, duration);
+      move("direction", { yaw, pitch }, duration);
     },
     lookAt(icrf: readonly number[], duration = 1) {
       lock = null;
       const [yaw, pitch] = yawPitchOf(icrf);
-      move({ yaw, pitch }, duration);
+      move("direction", { yaw, pitch }, duration);
     },
     zoomTo(target: number, duration = 1) {
-      move({ fov: Math.max(0.01 * D2R, Math.min(130 * D2R, target)) }, duration);
+      move("zoom", { fov: Math.max(0.01 * D2R, Math.min(130 * D2R, target)) }, duration);
     },
     setCanvasSize(width: number, height: number) {
       size = { width, height };
