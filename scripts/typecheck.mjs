@@ -11,7 +11,8 @@ function hasWorkers(dir) {
   return false;
 }
 
-const projects = ["tsconfig.node.json", "tsconfig.web.json"];
+// The stand-in sky engine's tests drive browser code from Node, so they see both libraries.
+const projects = ["tsconfig.node.json", "tsconfig.web.json", "tsconfig.sky-engine.json"];
 if (hasWorkers("web/src")) projects.push("tsconfig.worker.json");
 let failed = false;
 for (const project of projects) {

@@ -20,6 +20,8 @@ const norm = (a: Vec): Vec => {
   return [a[0] / l, a[1] / l, a[2] / l];
 };
 const mjdToDate = (mjd: number) => new Date((mjd - 40587) * 86_400_000);
+/** Photograph tiles kept in memory; the least recently drawn go first. */
+const MAX_PHOTO_TILES = 800;
 
 export interface SkyObject {
   kind: "star" | "dso" | "planet" | "point";
@@ -37,6 +39,29 @@ interface Module {
   sources: { url: string; key?: string }[];
   current?: string;
   addDataSource(source: { url: string; key?: string }): void;
+}
+
+/** A line or polygon ring as packed unit vectors, with the centre and angular radius of a cap holding it. */
+interface Ring {
+  vectors: Float32Array;
+  centre: Vec;
+  radius: number;
+}
+
+/** The ring of [ra, dec] points in degrees. */
+export function ringOf(points: readonly (readonly number[])[]): Ring {
+  const vectors = new Float32Array(points.length * 3);
+  let sum: Vec = [0, 0, 0];
+  points.forEach(([ra, dec], i) => {
+    const v = s2c(ra! * D2R, dec! * D2R);
+    vectors.set(v, i * 3);
+    sum = [sum[0] + v[0], sum[1] + v[1], sum[2] + v[2]];
+  });
+  const centre = Math.hypot(...sum) > 1e-9 ? norm(sum) : ([1, 0, 0] as Vec);
+  let radius = 0;
+  for (let i = 0; i < vectors.length; i += 3) radius = Math.max(radius, Math.acos(Math.max(-1, Math.min(1, centre[0] * vectors[i]! + centre[1] * vectors[i + 1]! + centre[2] * vectors[i + 2]!))));
+  // A ring whose points balance out (around a pole, say) gets a cap over the whole sky.
+  return { vectors, centre, radius: Math.hypot(...sum) > 1e-9 ? radius : Math.PI };
 }
 
 interface GeoJsonObject {
@@ -79,6 +104,8 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
   let dirty = true;
   let size = { width: canvas.width, height: canvas.height };
   const layers: Layer[] = [];
+  /** The last drawn frame: how long it took and how many stars it drew; for frame-time displays. */
+  const stats = { draws: 0, drawMs: 0, points: 0 };
   const notify = (attribute: string) => {
     for (const listener of listeners) listener(core, attribute);
   };
@@ -87,7 +114,9 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
   const starCells: { order: number; centres: Float32Array; radii: Float32Array; urls: string[]; loaded: Map<number, Float32Array | "loading"> }[] = [];
   let dsos: { names: string[]; ra: number; dec: number; mag: number | null; size: number; minor: number; type: string; vector: Vec }[] = [];
   let culture: { lines: number[][][]; names: { name: string; ra: number; dec: number }[] } | null = null;
-  let milkyway: { level: string; polygons: number[][][][] }[] = [];
+  // Outlines are packed into direction vectors once, with the cap around each, when they load.
+  let milkyway: Ring[][] = [];
+  let constellationLines: Ring[] = [];
   let landscape: { ground: string; horizon: string } | null = null;
   const photos = { url: "", order: 4, allsky: null as ImageBitmap | null, tiles: new Map<string, ImageBitmap | "loading" | "failed">() };
 
@@ -126,9 +155,15 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     } else if (name === "dsos") {
       const rows = (await json(`${url}/objects.json`)) as typeof dsos;
       dsos = dsos.concat(rows.map((row) => ({ ...row, vector: s2c(row.ra * D2R, row.dec * D2R) })));
-    } else if (name === "skycultures") culture = (await json(`${url}/culture.json`)) as typeof culture;
+    } else if (name === "skycultures") {
+      culture = (await json(`${url}/culture.json`)) as typeof culture;
+      constellationLines = culture!.lines.map(ringOf);
+    }
     else if (name === "landscapes") landscape = (await json(`${url}/landscape.json`)) as typeof landscape;
-    else if (name === "milkyway") milkyway = (await json(`${url}/outline.json`)) as typeof milkyway;
+    else if (name === "milkyway") {
+      const bands = (await json(`${url}/outline.json`)) as { level: string; polygons: number[][][][] }[];
+      milkyway = bands.flatMap((band) => band.polygons.map((polygon) => polygon.map(ringOf)));
+    }
     else if (name === "dss") {
       const props = await properties(url);
       photos.url = url;
@@ -247,41 +282,123 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
   }
   const degreesLine = (coords: number[][]) => coords.map(([ra, dec]) => s2c(ra! * D2R, dec! * D2R));
 
-  function drawPhotos(m: number[]) {
-    if (!modules.dss.visible || !photos.url) return;
-    const order = Math.max(3, Math.min(photos.order, Math.round(Math.log2((60 * D2R) / Math.max(fov, 1e-4)) + 3)));
-    const grid = photoGrids.get(order) ?? photoGrids.set(order, tileGrid(order, photos.url, "webp")).get(order)!;
-    const marks = kernel.cull(grid.centres, grid.radii, direction(m), reach());
-    let drawn = 0;
-    for (let cell = 0; cell < marks.length && drawn < 400; cell += 1) {
-      if (!marks[cell]) continue;
-      drawn += 1;
-      const key = grid.urls[cell]!;
-      const image = photos.tiles.get(key);
-      if (image === undefined) {
-        photos.tiles.set(key, "loading");
-        void fetch(key)
-          .then(async (response) => (response.ok ? createImageBitmap(await response.blob()) : Promise.reject(new Error("missing"))))
-          .then((bitmap) => photos.tiles.set(key, bitmap), () => photos.tiles.set(key, "failed"))
-          .finally(() => (dirty = true));
+  /** Adds the projected points to the current path, lifting the pen where one is off the sky. */
+  function trace(vectors: Float32Array, m: readonly number[]) {
+    const points = kernel.project(vectors, m, scale(), size.width, size.height, 1e5);
+    let pen = false;
+    for (let i = 0; i < points.length; i += 2) {
+      const x = points[i]!;
+      if (Number.isNaN(x)) {
+        pen = false;
         continue;
       }
-      if (typeof image === "string") continue;
-      const corner = (x: number, y: number) => {
-        const fine = cell * 4 ** 6 + spread(x) + 2 * spread(y);
-        const { ra, dec } = cellCentre(order + 6, fine);
-        return projectOne(s2c(ra * D2R, dec * D2R), m);
-      };
-      const a = corner(0, 0);
-      const b = corner(63, 0);
-      const c = corner(0, 63);
-      const d = corner(63, 63);
-      if (!a || !b || !c || !d) continue;
-      triangle(image, a, b, c, [0.5, 0.5], [63.5, 0.5], [0.5, 63.5], [[0, 0], [64, 0], [0, 64]]);
-      triangle(image, d, c, b, [63.5, 63.5], [0.5, 63.5], [63.5, 0.5], [[64, 64], [0, 64], [64, 0]]);
+      if (pen) ctx.lineTo(x, points[i + 1]!);
+      else ctx.moveTo(x, points[i + 1]!);
+      pen = true;
     }
   }
-  const photoGrids = new Map<number, ReturnType<typeof tileGrid>>();
+  const inReach = (ring: Ring, m: number[]) => ring.radius + reach() >= Math.PI || dot(ring.centre, direction(m)) >= Math.cos(ring.radius + reach());
+
+  // The horizon and the ground below it, in the horizontal frame: rings every 10° of altitude, 4° apart.
+  const groundRings = Array.from({ length: 10 }, (_, band) => {
+    const ring = new Float32Array(91 * 3);
+    for (let i = 0; i <= 90; i += 1) ring.set(hor(i * 4 * D2R, -band * 10 * D2R), i * 3);
+    return ring;
+  });
+
+  /** The cells of `order` near the view: culled at order 3, then child by child down to `order`. */
+  function visibleCells(order: number, m: number[]): number[] {
+    const start = Math.min(3, order);
+    const grid = coarseGrids.get(start) ?? coarseGrids.set(start, tileGrid(start, "", "")).get(start)!;
+    const view = direction(m);
+    const marks = kernel.cull(grid.centres, grid.radii, view, reach());
+    let cells: number[] = [];
+    for (let cell = 0; cell < marks.length; cell += 1) if (marks[cell]) cells.push(cell);
+    for (let k = start + 1; k <= order; k += 1) {
+      const centres = new Float32Array(cells.length * 12);
+      const children: number[] = [];
+      for (const cell of cells)
+        for (let child = cell * 4; child < cell * 4 + 4; child += 1) {
+          const { ra, dec } = cellCentre(k, child);
+          centres.set(s2c(ra * D2R, dec * D2R), children.length * 3);
+          children.push(child);
+        }
+      const inside = kernel.cull(centres, new Float32Array(children.length).fill(cellRadius(k)), view, reach());
+      cells = children.filter((_cell, i) => inside[i]);
+    }
+    return cells;
+  }
+  const coarseGrids = new Map<number, ReturnType<typeof tileGrid>>();
+  const cellRadius = (order: number) => Math.sqrt((4 * Math.PI) / cellCount(order)) * 0.9;
+
+  /** The bitmap of a photograph tile when it has arrived; asks for it once when `fetchIt`. */
+  function photoTile(order: number, cell: number, fetchIt: boolean): ImageBitmap | undefined {
+    const key = `${photos.url}/${tileName(order, cell)}.webp`;
+    const known = photos.tiles.get(key);
+    if (known !== undefined) {
+      // Most recently used last, so the oldest go first when the memory is full.
+      photos.tiles.delete(key);
+      photos.tiles.set(key, known);
+      return typeof known === "string" ? undefined : known;
+    }
+    if (!fetchIt) return undefined;
+    photos.tiles.set(key, "loading");
+    void fetch(key)
+      .then(async (response) => (response.ok ? createImageBitmap(await response.blob()) : Promise.reject(new Error("missing"))))
+      .then(
+        (bitmap) => (photos.tiles.has(key) ? photos.tiles.set(key, bitmap) : bitmap.close()),
+        () => photos.tiles.set(key, "failed"),
+      )
+      .finally(() => (dirty = true));
+    return undefined;
+  }
+  /** Lets go of the least recently drawn tiles past the limit; run before a draw collects its tiles, so none it draws is let go. */
+  function trimPhotos() {
+    for (const [old, value] of photos.tiles) {
+      if (photos.tiles.size <= MAX_PHOTO_TILES) break;
+      if (value === "loading") continue;
+      if (typeof value !== "string") value.close();
+      photos.tiles.delete(old);
+    }
+  }
+
+  function drawPhotos(m: number[]) {
+    if (!modules.dss.visible || !photos.url) return;
+    trimPhotos();
+    const order = Math.max(3, Math.min(photos.order, Math.round(Math.log2((60 * D2R) / Math.max(fov, 1e-4)) + 3)));
+    const ready: [number, number, ImageBitmap][] = [];
+    const stand: Map<string, [number, number, ImageBitmap]> = new Map();
+    for (const cell of visibleCells(order, m).slice(0, 600)) {
+      const image = photoTile(order, cell, true);
+      if (image) {
+        ready.push([order, cell, image]);
+        continue;
+      }
+      // Until it arrives, the nearest coarser tile at hand stands in; the overview's order 3 always is.
+      for (let k = order - 1, parent = Math.floor(cell / 4); k >= 3; k -= 1, parent = Math.floor(parent / 4)) {
+        const coarse = photoTile(k, parent, k === 3);
+        if (coarse) {
+          stand.set(`${k}:${parent}`, [k, parent, coarse]);
+          break;
+        }
+      }
+    }
+    for (const [k, cell, image] of [...[...stand.values()].sort((x, y) => x[0] - y[0]), ...ready]) drawTile(image, k, cell, m);
+  }
+
+  function drawTile(image: ImageBitmap, order: number, cell: number, m: number[]) {
+    const corner = (x: number, y: number) => {
+      const { ra, dec } = cellCentre(order + 6, cell * 4 ** 6 + spread(x) + 2 * spread(y));
+      return projectOne(s2c(ra * D2R, dec * D2R), m);
+    };
+    const a = corner(0, 0);
+    const b = corner(63, 0);
+    const c = corner(0, 63);
+    const d = corner(63, 63);
+    if (!a || !b || !c || !d) return;
+    triangle(image, a, b, c, [0.5, 0.5], [63.5, 0.5], [0.5, 63.5], [[0, 0], [64, 0], [0, 64]]);
+    triangle(image, d, c, b, [63.5, 63.5], [0.5, 63.5], [63.5, 0.5], [[64, 64], [0, 64], [64, 0]]);
+  }
   function spread(v: number) {
     let x = v & 0xffff;
     x = (x | (x << 8)) & 0x00ff00ff;
@@ -366,6 +483,7 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
       ctx.fillStyle = bv > 1 ? "#ffd2a1" : bv < 0.2 ? "#cfe0ff" : "#ffffff";
       ctx.globalAlpha = Math.min(1, 0.35 + (limit - mag) * 0.25);
       ctx.fillRect(x - radius, points[i * 2 + 1]! - radius, radius * 2, radius * 2);
+      stats.points += 1;
     }
     ctx.globalAlpha = 1;
   }
@@ -416,51 +534,56 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     }
   }
 
-  function drawLandscape(m: number[], toHor: number[]) {
+  /** True when every corner (x, y pairs) lies beyond one and the same edge of the canvas. */
+  function offCanvas(corners: readonly number[]): boolean {
+    let left = true, right = true, above = true, below = true;
+    for (let c = 0; c < corners.length; c += 2) {
+      const x = corners[c]!, y = corners[c + 1]!;
+      left &&= x < 0;
+      right &&= x > size.width;
+      above &&= y < 0;
+      below &&= y > size.height;
+    }
+    return left || right || above || below;
+  }
+
+  function drawLandscape(view: number[]) {
     if (!modules.landscapes.visible || !landscape) return;
-    const toIcrf = transpose(toHor);
-    const ring = (alt: number) => Array.from({ length: 91 }, (_, i) => apply(toIcrf, hor(i * 4 * D2R, alt * D2R)));
+    const rings = groundRings.map((ring) => kernel.project(ring, view, scale(), size.width, size.height, 1e5));
     ctx.fillStyle = landscape.ground;
     ctx.globalAlpha = 0.92;
-    for (let alt = 0; alt > -90; alt -= 10) {
-      const upper = ring(alt);
-      const lower = ring(alt - 10);
+    ctx.beginPath();
+    for (let band = 0; band + 1 < rings.length; band += 1) {
+      const upper = rings[band]!;
+      const lower = rings[band + 1]!;
       for (let i = 0; i < 90; i += 1) {
-        const quad = [upper[i]!, upper[i + 1]!, lower[i + 1]!, lower[i]!].map((v) => projectOne(v, m));
-        if (quad.some((p) => !p || Math.abs(p[0]) > 1e5)) continue;
-        ctx.beginPath();
-        for (const p of quad) ctx.lineTo(p![0], p![1]);
-        ctx.fill();
+        const corners = [upper[i * 2]!, upper[i * 2 + 1]!, upper[i * 2 + 2]!, upper[i * 2 + 3]!, lower[i * 2 + 2]!, lower[i * 2 + 3]!, lower[i * 2]!, lower[i * 2 + 1]!];
+        if (corners.some(Number.isNaN) || offCanvas(corners)) continue;
+        ctx.moveTo(corners[0]!, corners[1]!);
+        for (let c = 2; c < 8; c += 2) ctx.lineTo(corners[c]!, corners[c + 1]!);
+        ctx.closePath();
       }
     }
+    ctx.fill();
     ctx.globalAlpha = 1;
     ctx.strokeStyle = landscape.horizon;
-    polyline(ring(0), m);
+    ctx.beginPath();
+    trace(groundRings[0]!, view);
+    ctx.stroke();
   }
 
   function draw() {
-    const { icrf, toHor } = viewMatrix();
+    const { icrf, view, toHor } = viewMatrix();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     const sunUp = modules.atmosphere.visible && dot(apply(toHor, bodyVector("Sun")), [0, 0, 1]) > -0.1;
     ctx.fillStyle = sunUp ? "#1f3b66" : "#02040a";
     ctx.fillRect(0, 0, size.width, size.height);
     if (modules.milkyway.visible) {
       ctx.fillStyle = "rgba(170, 180, 210, 0.05)";
-      for (const band of milkyway) for (const polygon of band.polygons) {
+      for (const polygon of milkyway) {
+        if (!polygon[0] || !inReach(polygon[0], icrf)) continue;
         ctx.beginPath();
-        for (const ring of polygon) {
-          let pen = false;
-          for (const [ra, dec] of ring) {
-            const p = projectOne(s2c(ra! * D2R, dec! * D2R), icrf);
-            if (!p || Math.abs(p[0]) > 1e5) {
-              pen = false;
-              continue;
-            }
-            if (pen) ctx.lineTo(p[0], p[1]);
-            else ctx.moveTo(p[0], p[1]);
-            pen = true;
-          }
-        }
+        for (const ring of polygon) trace(ring.vectors, icrf);
         ctx.fill();
       }
     }
@@ -470,7 +593,9 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     if (culture && modules.constellations.lines_visible) {
       ctx.strokeStyle = "rgba(120, 160, 220, 0.55)";
       ctx.lineWidth = 1;
-      for (const line of culture.lines) polyline(degreesLine(line), icrf);
+      ctx.beginPath();
+      for (const line of constellationLines) if (inReach(line, icrf)) trace(line.vectors, icrf);
+      ctx.stroke();
     }
     if (culture && modules.constellations.labels_visible) {
       ctx.fillStyle = "rgba(150, 180, 230, 0.8)";
@@ -483,7 +608,7 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     drawStars(icrf);
     drawDsos(icrf);
     drawPlanets(icrf);
-    drawLandscape(icrf, toHor);
+    drawLandscape(view);
     for (const layer of [...layers].sort((a, b) => a.z - b.z)) {
       if (!layer.visible) continue;
       for (const object of layer.objects) for (const feature of object.data.features) {
@@ -532,11 +657,16 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
         dirty = true;
       }
     }
+    // The next frame is asked for first, so a draw that fails leaves the sky running.
+    requestAnimationFrame(frame);
     if (dirty) {
       dirty = false;
+      const began = performance.now();
+      stats.points = 0;
       draw();
+      stats.drawMs = performance.now() - began;
+      stats.draws += 1;
     }
-    requestAnimationFrame(frame);
   }
 
   function yawPitchOf(icrf: readonly number[]): [number, number] {
@@ -715,6 +845,8 @@ export function createEngine(canvas: HTMLCanvasElement, kernel: Kernel) {
     update() {
       dirty = true;
     },
+    /** Frames drawn so far, and the time and star count of the last one. */
+    stats: () => ({ ...stats }),
     /** Milliseconds since the epoch as the Modified Julian Date the observer's `utc` holds. */
     mjd: (ms: number) => ms / 86_400_000 + 40587,
   };
