@@ -77,6 +77,17 @@ export interface ShellTestDriver {
   dialogLog(): Promise<ScriptedEntry[]>;
   /** Lets go of the browser; the host keeps running. */
   detach(): Promise<void>;
+  /** The same probes inside the frame the selector names (such as the sky map's frame). */
+  frame(selector: string): FrameTestDriver;
+}
+
+/** Probes of a frame inside the main window's page. */
+export interface FrameTestDriver {
+  evaluate<R, A = undefined>(fn: ((argument: A) => R | Promise<R>) | string, argument?: A): Promise<R>;
+  click(selector: string): Promise<void>;
+  select(selector: string, value: string): Promise<void>;
+  type(selector: string, text: string): Promise<void>;
+  waitForText(text: string, options?: { timeoutMs?: number }): Promise<void>;
 }
 
 async function waitForFile(file: string, timeoutMs: number): Promise<string> {
@@ -164,6 +175,26 @@ export async function attachShell(files: ShellTestFiles, options: { timeoutMs?: 
     dialogLog: readLog,
     async detach() {
       await browser.close().catch(() => undefined);
+    },
+    frame(frameSelector) {
+      const inside = main.frameLocator(frameSelector);
+      const content = async () => {
+        const frame = await (await main.locator(frameSelector).first().elementHandle({ timeout: timeoutMs }))?.contentFrame();
+        if (!frame) throw new Error(`${frameSelector} shows no page.`);
+        return frame;
+      };
+      return {
+        evaluate: async <R, A>(fn: ((argument: A) => R | Promise<R>) | string, argument?: A) => {
+          const frame = await content();
+          return (frame.evaluate as unknown as (f: typeof fn, a: A | undefined) => Promise<R>).call(frame, fn, argument);
+        },
+        click: (selector) => inside.locator(selector).first().click({ timeout: timeoutMs }),
+        select: async (selector, value) => {
+          await inside.locator(selector).first().selectOption(value, { timeout: timeoutMs });
+        },
+        type: (selector, text) => inside.locator(selector).first().fill(text, { timeout: timeoutMs }),
+        waitForText: (text, wait = {}) => inside.getByText(text).first().waitFor({ state: "visible", timeout: wait.timeoutMs ?? timeoutMs }),
+      };
     },
   };
 }
