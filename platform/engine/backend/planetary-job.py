@@ -19,6 +19,7 @@ cancel.request in the task folder is read between frames. Test switches (QUILLFE
 leaving "running"), "complete-exit-2", "corrupt-result".
 """
 
+import collections
 import hashlib
 import importlib.util
 import json
@@ -27,8 +28,13 @@ import shutil
 import sys
 import time
 import types
+from concurrent.futures import ThreadPoolExecutor
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+# The frames are small matrices handled one at a time: a pool of BLAS threads only contends for
+# the cores (a 480 × 14 product took 250 times longer with it on a busy machine).
+for _name in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS"):
+    os.environ.setdefault(_name, "1")
 
 import standin_images as si  # noqa: E402
 import standin_job as sj  # noqa: E402
@@ -36,6 +42,22 @@ import standin_job as sj  # noqa: E402
 np = si.np
 HERE = os.path.dirname(os.path.abspath(__file__))
 PREVIEW_EDGE = 1024
+# numpy lets go of the interpreter lock in its loops, so a few frames are worked on side by side.
+WORKERS = max(1, min(4, os.cpu_count() or 1))
+
+
+def in_order(function, items, workers=WORKERS):
+    """function(index, item) for each item, up to `workers` at a time, answered in item order.
+
+    At most twice `workers` items are held at once, so memory does not grow with the count."""
+    with ThreadPoolExecutor(workers) as pool:
+        pending = collections.deque()
+        for index, item in enumerate(items):
+            pending.append(pool.submit(function, index, item))
+            if len(pending) >= 2 * workers:
+                yield pending.popleft().result()
+        while pending:
+            yield pending.popleft().result()
 
 
 class Cancelled(Exception):
@@ -188,14 +210,20 @@ def prepare(task):
     scale = engine.scale_of(recording.depth, recording.dtype)
     stacker = engine.Stacker(recording.height, recording.width, layout, scale, {"alignmentBox": settings.get("alignmentBox", 48), "keepPercent": settings.get("keepPercent", 25)})
     quality = []
-    for index, frame in enumerate(recording.frames()):
-        quality.append(stacker.measure(frame))
-        task.progress("Ranking frame %d of %d" % (index + 1, recording.count), 45.0 * (index + 1) / recording.count)
+    frames = recording.frames()
+    # The first frame is the reference the others are measured against.
+    quality.append(stacker.measure(next(frames)))
+    task.progress("Ranking frame 1 of %d" % recording.count, 45.0 / recording.count)
+    for index, measurement in enumerate(in_order(lambda _, frame: stacker.measurement(frame), frames), start=2):
+        stacker.record(measurement)
+        quality.append(measurement[2])
+        task.progress("Ranking frame %d of %d" % (index, recording.count), 45.0 * index / recording.count)
     stacker.plan()
-    for index, frame in enumerate(recording.frames()):
-        if stacker.wanted(index):
-            stacker.accumulate(index, frame)
-        task.progress("Aligning and stacking frame %d of %d" % (index + 1, recording.count), 45 + 45.0 * (index + 1) / recording.count)
+    contributions = in_order(lambda index, frame: stacker.contribution(index, frame) if stacker.wanted(index) else None, recording.frames())
+    for index, contribution in enumerate(contributions, start=1):
+        if contribution is not None:
+            stacker.add(contribution)
+        task.progress("Aligning and stacking frame %d of %d" % (index, recording.count), 45 + 45.0 * index / recording.count)
     image = stacker.result()
     task.progress("Writing your image", 92)
     run = write_run(task, image, layout != "mono", recording, stacker)

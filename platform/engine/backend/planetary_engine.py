@@ -38,8 +38,10 @@ def half_luminance(frame, layout):
     if data.ndim == 3:
         data = data.mean(axis=2)
     h, w = data.shape[0] // 2 * 2, data.shape[1] // 2 * 2
-    data = data[:h, :w]
-    return 0.25 * (data[0::2, 0::2] + data[1::2, 0::2] + data[0::2, 1::2] + data[1::2, 1::2])
+    rows = data[0:h:2, :w] + data[1:h:2, :w]
+    rows = rows[:, 0::2] + rows[:, 1::2]
+    rows *= np.float32(0.25)
+    return rows
 
 
 def debayer(raw, pattern):
@@ -143,6 +145,19 @@ class Stacker:
 
     def measure(self, frame):
         """Pass 1: the frame's shift against the reference and its sharpness per box; answers its overall sharpness."""
+        shift, sums, sharpness = self.measurement(frame)
+        self.record((shift, sums, sharpness))
+        return sharpness
+
+    def record(self, measurement):
+        """Keeps a measurement; called in frame order."""
+        shift, sums, _ = measurement
+        self.shifts.append(shift)
+        self.energy.append(sums)
+
+    def measurement(self, frame):
+        """Pass 1 for one frame, side by side with others once the first frame set the reference:
+        (shift, box sharpness, overall sharpness)."""
         half = half_luminance(frame, self.layout)
         spectrum = np.fft.rfft2((half - half.mean()) * self.window)
         if self.reference is None:
@@ -153,7 +168,6 @@ class Stacker:
             cross /= np.maximum(np.abs(cross), 1e-12)
             dy, dx = _peak(np.fft.irfft2(cross, s=half.shape))
             shift = (2 * dy, 2 * dx)
-        self.shifts.append(shift)
         gy = np.diff(half, axis=0)[:, :-1]
         gx = np.diff(half, axis=1)[:-1, :]
         energy = gy * gy + gx * gx
@@ -165,8 +179,7 @@ class Stacker:
         ys = np.clip(np.round(np.arange(self.grid.ny + 1) * half_box + sy).astype(int), 0, energy.shape[0])
         xs = np.clip(np.round(np.arange(self.grid.nx + 1) * half_box + sx).astype(int), 0, energy.shape[1])
         sums = integral[ys[1:, None], xs[None, 1:]] - integral[ys[:-1, None], xs[None, 1:]] - integral[ys[1:, None], xs[None, :-1]] + integral[ys[:-1, None], xs[None, :-1]]
-        self.energy.append(sums.astype(np.float32))
-        return float(energy.mean())
+        return shift, sums.astype(np.float32), float(energy.mean())
 
     def plan(self):
         """Which frames are kept in which boxes: (frames, ny, nx) booleans, the sharpest per box."""
@@ -184,18 +197,29 @@ class Stacker:
     def wanted(self, index):
         return bool(self.kept[index].any())
 
-    def accumulate(self, index, frame):
-        """Pass 2: the frame shifted onto the reference and added where it is kept."""
+    def contribution(self, index, frame):
+        """Pass 2, the part frames can do side by side: the frame shifted onto the reference and
+        weighted where it is kept, with its weights."""
         data = full_frame(frame, self.layout, self.scale)
         dy, dx = self.shifts[index]
         iy, ix = int(math.floor(dy)), int(math.floor(dx))
         fy, fx = dy - iy, dx - ix
         shifted = _shift(data, iy, ix, fy, fx)
         weights = self.grid.weights(self.kept[index])
+        shifted *= weights[:, :, None] if data.ndim == 3 else weights
+        return shifted, weights
+
+    def add(self, contribution):
+        """Adds a contribution; called in frame order, so the sum is the same on every run."""
+        weighted, weights = contribution
         if self.sum is None:
-            self.sum = np.zeros(data.shape, dtype=np.float32)
-        self.sum += shifted * (weights[:, :, None] if data.ndim == 3 else weights)
+            self.sum = np.zeros(weighted.shape, dtype=np.float32)
+        self.sum += weighted
         self.weight += weights
+
+    def accumulate(self, index, frame):
+        """Pass 2: the frame shifted onto the reference and added where it is kept."""
+        self.add(self.contribution(index, frame))
 
     def result(self):
         weight = np.maximum(self.weight, 1e-6)
@@ -209,8 +233,10 @@ def _shift(data, iy, ix, fy, fx):
     padding = ((pad, pad), (pad, pad)) + (((0, 0),) if data.ndim == 3 else ())
     padded = np.pad(data, padding, mode="edge")
     y0, x0 = pad + iy, pad + ix
-    a = padded[y0:y0 + h, x0:x0 + w]
-    b = padded[y0:y0 + h, x0 + 1:x0 + 1 + w]
-    c = padded[y0 + 1:y0 + 1 + h, x0:x0 + w]
-    d = padded[y0 + 1:y0 + 1 + h, x0 + 1:x0 + 1 + w]
-    return (1 - fy) * ((1 - fx) * a + fx * b) + fy * ((1 - fx) * c + fx * d)
+    rows = padded[y0:y0 + h + 1]
+    # Along x first, over one more row than the result, then along y.
+    across = rows[:, x0:x0 + w] * np.float32(1 - fx)
+    across += rows[:, x0 + 1:x0 + 1 + w] * np.float32(fx)
+    out = across[:h] * np.float32(1 - fy)
+    out += across[1:] * np.float32(fy)
+    return out

@@ -439,8 +439,16 @@ def as_rgb(image):
     return Image(image.width, image.height, [image.planes[0]] * 3, image.header)
 
 
+def _quantised(image, top, dtype):
+    """Interleaved samples rounded to 0..top (numpy), the same values as the loops below."""
+    planes = [np.clip(np.floor(np.asarray(plane, dtype=np.float64) * top + 0.5), 0, top).astype(dtype) for plane in image.planes]
+    return planes[0] if len(planes) == 1 else np.stack(planes, axis=-1).reshape(-1)
+
+
 def to_bytes8(image):
     """Interleaved 8-bit samples, rows top to bottom."""
+    if np is not None:
+        return _quantised(image, 255, np.uint8).tobytes()
     planes = image.planes
     out = bytearray(image.width * image.height * len(planes))
     channels = len(planes)
@@ -478,13 +486,16 @@ def tiff16_bytes(image):
     """Uncompressed 16-bit TIFF, little-endian, one strip."""
     channels = image.channels
     count = image.width * image.height
-    samples = array.array("H", bytes(2 * count * channels))
-    for c, plane in enumerate(image.planes):
-        for i, v in enumerate(plane):
-            samples[i * channels + c] = min(65535, max(0, int(v * 65535 + 0.5)))
-    if sys.byteorder == "big":
-        samples.byteswap()
-    data = samples.tobytes()
+    if np is not None:
+        data = _quantised(image, 65535, "<u2").tobytes()
+    else:
+        samples = array.array("H", bytes(2 * count * channels))
+        for c, plane in enumerate(image.planes):
+            for i, v in enumerate(plane):
+                samples[i * channels + c] = min(65535, max(0, int(v * 65535 + 0.5)))
+        if sys.byteorder == "big":
+            samples.byteswap()
+        data = samples.tobytes()
     entries = []
     bits_offset = 8
     extra = struct.pack("<3H", 16, 16, 16) if channels == 3 else b""
@@ -673,7 +684,18 @@ def jpeg_bytes(image, quality=88):
     rgb = image.channels == 3
     samples = to_bytes8(image)
     count = image.width * image.height
-    if rgb:
+    if np is not None:
+        values = np.frombuffer(samples, dtype=np.uint8).astype(np.float64)
+        if rgb:
+            r, g, b = values[0::3], values[1::3], values[2::3]
+            comps = [
+                0.299 * r + 0.587 * g + 0.114 * b,
+                -0.168736 * r - 0.331264 * g + 0.5 * b + 128,
+                0.5 * r - 0.418688 * g - 0.081312 * b + 128,
+            ]
+        else:
+            comps = [values]
+    elif rgb:
         r, g, b = samples[0::3], samples[1::3], samples[2::3]
         comps = [
             [0.299 * r[i] + 0.587 * g[i] + 0.114 * b[i] for i in range(count)],
@@ -703,13 +725,21 @@ def jpeg_bytes(image, quality=88):
     dc_code = {symbol: index for index, symbol in enumerate(_DC_SYMBOLS)}
     ac_code = {symbol: index for index, symbol in enumerate(_AC_SYMBOLS)}
     bits = _Bits()
-    block_lists = [list(_blocks_dct(comp, image.width, image.height)) for comp in comps]
+    if np is not None:
+        order = np.array(_ZIGZAG)
+        block_lists = []
+        for c, comp in enumerate(comps):
+            table = np.array(tables[0 if c == 0 else 1], dtype=np.float64)[order]
+            coefficients = np.array(list(_blocks_dct(comp, image.width, image.height)))[:, order]
+            block_lists.append(np.round(coefficients / table).astype(np.int64).tolist())
+    else:
+        block_lists = [list(_blocks_dct(comp, image.width, image.height)) for comp in comps]
     previous = [0] * ncomp
     for block_index in range(len(block_lists[0])):
         for c in range(ncomp):
             table = tables[0 if c == 0 else 1]
             coefficients = block_lists[c][block_index]
-            zz = [int(round(coefficients[_ZIGZAG[k]] / table[_ZIGZAG[k]])) for k in range(64)]
+            zz = coefficients if np is not None else [int(round(coefficients[_ZIGZAG[k]] / table[_ZIGZAG[k]])) for k in range(64)]
             diff = zz[0] - previous[c]
             previous[c] = zz[0]
             size = _category(diff)

@@ -65,12 +65,14 @@ class SerRecording:
         self.sample = "uint8" if self.bytes_per_sample == 1 else "uint16"
 
     def frames(self):
-        data = np.memmap(self.path, dtype=self.dtype, mode="r", offset=SER_HEADER, shape=(self.count,) + self.shape)
-        try:
-            for index in range(self.count):
-                yield data[index]
-        finally:
-            del data
+        """Each frame in turn, read from the file (not mapped), so memory does not grow with the count."""
+        with open(self.path, "rb", buffering=0) as handle:
+            handle.seek(SER_HEADER)
+            for _ in range(self.count):
+                frame = np.empty(self.shape, dtype=self.dtype)
+                if handle.readinto(memoryview(frame.reshape(-1).view(np.uint8))) != self.frame_bytes:
+                    raise RecordingError("%s ended before its last frame. Copy or record it again." % os.path.basename(self.path))
+                yield frame
 
 
 class VideoRecording:
