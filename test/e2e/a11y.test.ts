@@ -1,37 +1,13 @@
 // Keyboard and screen-reader use of the workspace end to end: axe-core's WCAG 2.1 A and AA rules
 // on every screen a user meets first, and a keyboard-only walk from the sample to another page.
 import { promises as fs } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RunningHost } from "./harness.js";
-import { IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
+import { IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts, violations, type Violation } from "./page.js";
 
 const hosts = useHosts();
 const SHOTS = "/work/shots/a11y";
-const AXE_SOURCE = fs.readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: string[];
-}
-
-/** axe-core's WCAG 2.1 A and AA violations on the page as it stands. */
-async function violations(host: RunningHost): Promise<Violation[]> {
-  const { shell } = host;
-  // The driver evaluates the source outside the page's content policy, which blocks added scripts.
-  if (!(await shell.evaluate<boolean>(`typeof globalThis.axe === "object"`))) await shell.evaluate(`${await AXE_SOURCE}\n;true`);
-  return shell.evaluate<Violation[]>(`globalThis.axe
-    .run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }, resultTypes: ["violations"] })
-    .then((result) => result.violations.map((entry) => ({
-      id: entry.id,
-      impact: entry.impact,
-      help: entry.help,
-      nodes: entry.nodes.slice(0, 5).map((node) => node.target.join(" ") + " :: " + (node.failureSummary ?? "")),
-    })))`);
-}
 
 /** Checks a screen and keeps its violations, so one run reports every screen. */
 async function check(host: RunningHost, found: Record<string, Violation[]>, screen: string): Promise<void> {

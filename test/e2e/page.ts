@@ -3,6 +3,7 @@
 // expressions (the suites are type-checked without the DOM library).
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
 import type { DesktopBridge } from "../../app/shared/desktop/channels.js";
@@ -145,4 +146,28 @@ export async function editCurrentImage(host: RunningHost, name?: string): Promis
   await shell.type("[aria-label='Find an action or project']", "Edit current image");
   await expect.poll(() => shell.evaluate(`document.querySelector("[role='option'][aria-selected='true']")?.getAttribute("aria-disabled") ?? "enabled"`), { timeout: 30_000 }).toBe("enabled");
   await shell.press("Enter");
+}
+
+const AXE_SOURCE = fs.readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+export interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** axe-core's WCAG 2.1 A and AA violations on the page as it stands. */
+export async function violations(host: RunningHost): Promise<Violation[]> {
+  const { shell } = host;
+  // The driver evaluates the source outside the page's content policy, which blocks added scripts.
+  if (!(await shell.evaluate<boolean>(`typeof globalThis.axe === "object"`))) await shell.evaluate(`${await AXE_SOURCE}\n;true`);
+  return shell.evaluate<Violation[]>(`globalThis.axe
+    .run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }, resultTypes: ["violations"] })
+    .then((result) => result.violations.map((entry) => ({
+      id: entry.id,
+      impact: entry.impact,
+      help: entry.help,
+      nodes: entry.nodes.slice(0, 5).map((node) => node.target.join(" ") + " :: " + (node.failureSummary ?? "")),
+    })))`);
 }
