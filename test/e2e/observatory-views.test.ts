@@ -1,22 +1,20 @@
 // The observatory's capture-side views in headless Chromium through the real host: a page of their
-// own (pages/observatory-views.html, in place of the workspace in a copy of the application) mounts each one with
+// own (pages/observatory-views.html, see view-page.ts) mounts each one with
 // statuses recorded from the loopback Alpaca rig, the simulator and a rehearsal, and with the
 // written ASIAIR session and automatic nights. Then the launch flow from that page against the
 // host, on the simulator and on the loopback Alpaca rig.
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { siderealHours } from "../../platform/alpaca/devices.js";
 import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
-import { copyApp, type RunningHost } from "./harness.js";
+import type { RunningHost } from "./harness.js";
 import { desktopCall as call, useHosts, violations } from "./page.js";
+import { viewPageApp } from "./view-page.js";
 
 const hosts = useHosts();
 const SHOTS = "/work/shots/58";
-const PAGES = resolve("test/e2e/pages");
 const LATITUDE = 52;
 const NATIVE = { guiding: true, meridianFlip: true, waitCooling: false, closeCooler: true, autofocus: true };
 
@@ -25,21 +23,7 @@ let app: string;
 let rig: AlpacaRig;
 beforeAll(async () => {
   folder = await fs.mkdtemp(join(tmpdir(), "velmora-e2e-views-"));
-  app = await copyApp(folder);
-  // The shipped plug-ins sit beside the built application; the copy reads the checkout's own.
-  await fs.mkdir(join(app, "app"));
-  await fs.symlink(resolve("app/plugins"), join(app, "app", "plugins"), "dir");
-  // The page never leaves its document, so in this copy the view page takes the workspace's place as index.html.
-  await build({
-    root: PAGES,
-    configFile: false,
-    logLevel: "warn",
-    cacheDir: join(folder, "vite-cache"),
-    base: "/",
-    plugins: [react()],
-    build: { outDir: join(app, "dist", "web"), emptyOutDir: false, assetsDir: "observatory-views", target: "es2023", rollupOptions: { input: { "observatory-views": join(PAGES, "observatory-views.html") } } },
-  });
-  await fs.rename(join(app, "dist", "web", "observatory-views.html"), join(app, "dist", "web", "index.html"));
+  app = await viewPageApp(folder);
   rig = await createAlpacaRig({ latitude: LATITUDE, longitude: 0, slewRate: 300, unparkMs: 30, exposureScale: 0.004, readoutMs: 20, filterMs: 10, camera: { width: 320, height: 240 } });
 }, 180_000);
 afterAll(async () => {

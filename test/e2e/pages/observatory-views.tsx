@@ -3,6 +3,7 @@
 // fragment names the scene (#capture-alpaca, #night-attention, #start-simulator, …). The page also
 // runs the launch flow against the host it is served by, for the suite that drives it.
 import { StrictMode, useEffect, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { NativeOptions } from "../../../app/shared/observatory/native-options.js";
 import { readiness } from "../../../app/shared/observatory/observatory-night.js";
@@ -291,11 +292,94 @@ async function launch(request: LaunchRequest): Promise<{ answer?: unknown; faile
   }
 }
 
+/** The Alpaca session mid-exposure grown to 2,000 saved files and 300 events, as one poll answers it. */
+function largeAnswer(): string {
+  const status = structuredClone(alpaca.imaging);
+  const job = status.job!;
+  const [first] = job.files ?? [];
+  const events = job.events ?? [];
+  job.plan!.targets[0]!.steps = job.plan!.targets[0]!.steps.map((row) => ({ ...row, count: 1200 }));
+  job.files = Array.from({ length: 2000 }, (_, index) => {
+    const step = index < 1200 ? 0 : 1;
+    const filter = step === 0 ? "Ha" : "OIII";
+    return { ...first!, step, filter, path: `01_NGC_7000/Light/${filter}_${String(index + 1).padStart(5, "0")}.fit` };
+  });
+  job.events = Array.from({ length: 300 }, (_, index) => ({ ...events[index % events.length]!, at: new Date(Date.UTC(2027, 0, 1, 21, 0, index)).toISOString() }));
+  job.total = 2400;
+  job.completed = 2000;
+  return JSON.stringify(status);
+}
+
+/**
+ * Milliseconds to re-render the capture screen for each of `runs` poll answers of the large record
+ * (each parsed afresh, as the bridge hands it over, with a new telemetry time), beside React
+ * re-rendering a plain list of the same 2,000 file entries for the same answers.
+ */
+function benchmark(runs = 50): { capture: number[]; list: number[] } {
+  const text = largeAnswer();
+  const answers = Array.from({ length: runs + 1 }, (_, index) => {
+    const status = JSON.parse(text) as ObservatoryStatusView;
+    status.telemetry = { ...status.telemetry, receivedAt: new Date(Date.UTC(2027, 0, 1, 22, 0, index)).toISOString() };
+    return status;
+  });
+  const plan = answers[0]!.job!.plan!;
+  const capture = (status: ObservatoryStatusView) => {
+    const draft = { plan, nativePlanId: null };
+    return (
+      <CaptureGrid
+        status={status}
+        session={sessionView(status, draft)}
+        preview={alpaca.preview}
+        plan={plan}
+        readiness={readiness(status, { plan, destination: "/home/observer/Captures" })}
+        onReadiness={called("readiness")}
+        onBrowse={called("browse")}
+        onEdit={called("edit")}
+        onReview={called("review")}
+        onContinue={called("continue")}
+        onRefresh={called("refresh")}
+        onCopy={called("copy")}
+      />
+    );
+  };
+  const list = (status: ObservatoryStatusView) => (
+    <ul>
+      {(status.job?.files ?? []).map((file) => (
+        <li key={file.path}>
+          {file.path} · {file.filter} · {file.quality?.status}
+        </li>
+      ))}
+    </ul>
+  );
+  const time = (view: (status: ObservatoryStatusView) => ReactNode, shows: string): number[] => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    flushSync(() => root.render(view(answers[0]!)));
+    const times = answers.slice(1).map((answer) => {
+      const start = performance.now();
+      flushSync(() => root.render(view(answer)));
+      return performance.now() - start;
+    });
+    if (!container.textContent?.includes(shows)) throw new Error(`The measured view does not show ${shows}.`);
+    root.unmount();
+    container.remove();
+    return times;
+  };
+  // One warm-up round each, then the measured rounds.
+  const frames = "2000 / 2400 frames";
+  const last = "OIII_02000.fit";
+  time(capture, frames);
+  time(list, last);
+  return { capture: time(capture, frames), list: time(list, last) };
+}
+
 Object.assign(globalThis, {
   viewPage: {
     log,
     scenes: Object.keys(SCENES),
     launch,
+    benchmark,
     usePlugin(pluginId: string, digest: string) {
       plugin.pluginId = pluginId;
       plugin.digest = digest;
