@@ -27,6 +27,7 @@ import type { NetworkImports } from "./device-imports/network-imports.js";
 import type { Observatory } from "./observatory/controller.js";
 import type { DraftStore } from "./observatory/drafts.js";
 import type { TargetLookup } from "./observatory/targets.js";
+import type { SeestarControl } from "./device-imports/seestar-control.js";
 import type { PaletteLibrary } from "./editor/palette-library.js";
 import type { PluginRuntime } from "./plugins/plugin-runtime.js";
 import type { Plugins } from "./plugins/plugins.js";
@@ -111,6 +112,8 @@ export interface HostServices {
   /** The observing drafts store. */
   observingDrafts?: DraftStore;
   networkImports?: NetworkImports;
+  /** The Seestar telescope control: one telescope per host. */
+  seestarControl?: SeestarControl;
   /** The assistant facade: providers, the account key, agent requests and their replies. */
   piAgent?: Assistant;
 }

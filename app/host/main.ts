@@ -56,6 +56,8 @@ import { createFirstLook } from "./processing/first-look.js";
 import { decodeImage, libraryThumbnail, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
 import { createNetworkImports, discoverySettings } from "./device-imports/network-imports.js";
 import { registerSourceImportChannels } from "./device-imports/source-import-channels.js";
+import { registerSeestarChannels } from "./device-imports/seestar-channels.js";
+import { createSeestarControl } from "./device-imports/seestar-control.js";
 import { registerExportChannels } from "./export/export-channels.js";
 import { createExportDelivery } from "./export/export-delivery.js";
 import { createExportNotices, noticeBody } from "./export/export-notices.js";
@@ -355,6 +357,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.networkImports = networkImports;
   const targetLookup = createTargetLookup({ catalogue: hostedCatalogue(context.hosted), site: context.hosted.origin, resolver: resolverSetting(options.env) });
   services.targetLookup = targetLookup;
+  // 37. The Seestar control, disconnected at quit; its capture-finished notice is a desktop notification.
+  const seestarControl = createSeestarControl({
+    resolve: (name) => targetLookup.resolveTarget(name),
+    notify: (title, body) => {
+      if (!shell.notifications.supported()) return;
+      shell.notifications.show({ title, body, onClick: () => liveWindow()?.focus(), onClose: () => undefined });
+    },
+  });
+  services.seestarControl = seestarControl;
+  atWillQuit.push(() => seestarControl.disconnect());
 
   // The assistant facade: the local runtime and the hosted assistant behind one object, with the
   // account key every hosted client reads and the owner's confirmation of assistant changes.
@@ -446,7 +458,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.websiteRigs = websiteRigs;
   const equipmentSetups = createEquipmentSetups(profile, { config: () => jobs.config(), website: websiteRigs });
   services.equipmentSetups = equipmentSetups;
-  services.mapFramingContext = createMapFramingContext({ equipment: () => equipmentSetups.state(), observatory });
+  services.mapFramingContext = createMapFramingContext({ equipment: () => equipmentSetups.state(), observatory, seestar: () => seestarControl });
   // The sky map: the survey tile cache over the profile, and the one sky map session, whose
   // page the app scheme's sky-map host serves.
   const skySurveys = createSkySurveys(profile, { fetcher: surveyFetcher(surveySetting(process.env, (path) => readFileSync(path, "utf8"))), dataFolder: join(webRoot, "sky-engine-data") });
@@ -528,6 +540,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   });
   registerSourceImportChannels(context, networkImports);
+  registerSeestarChannels(context, {
+    control: seestarControl,
+    confirm: (message, details) => ownerConfirm(message, details, "An assistant requested this change."),
+    confirmedAtHost: (id) => assistant.confirmedAtHost(id),
+  });
   // 49. Export delivery, after the other channels.
   const preferences = services.workspacePreferences;
   services.exportDelivery = createExportDelivery({
