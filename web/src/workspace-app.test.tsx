@@ -67,6 +67,8 @@ function fakeHost(options: HostOptions = {}) {
     imageCollection: unavailable,
     exportTasks: unavailable,
     onExportReady: () => () => undefined,
+    updates: unavailable,
+    onUpdatesState: () => () => undefined,
     versions: async (request: { action?: string }) => (request.action === "favourites" ? [] : { versions: [] }),
     imageDrafts: async (request: { action?: string }) => {
       if (request.action === "load") return [];

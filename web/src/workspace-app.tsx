@@ -40,6 +40,7 @@ import { hasWorkspaceDialog } from "./workspace/dialog-table.js";
 import { hasWorkspacePage, imageTools, tabLevel, usePageControllers, workspaceTools } from "./workspace/page-table.js";
 import { useDevelopShell } from "./workspace/use-develop-shell.js";
 import { windowFeatures } from "./workspace/window-features.js";
+import { useAppUpdates } from "./setup/use-app-updates.js";
 import { WorkspaceLayout } from "./workspace/workspace-layout.js";
 import type { SkyMapController } from "./sky-map/use-sky-map.js";
 
@@ -193,6 +194,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     if (message !== UNREGISTERED_CHANNEL) showNotice(message);
   });
   const exportTasks = useExportTasks(desktop, { onError: showNotice, onChanged: collection.refresh });
+  const appUpdates = useAppUpdates(desktop);
   const finish = useFinishAndShare({ desktop, dataRef, settled: settledRef, previewSettled, navigate, setDialog, showNotice });
 
   useStartUp({
@@ -422,6 +424,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       processing={processing}
       collection={collection.items}
       exportTasks={exportTasks}
+      appUpdates={appUpdates}
       finish={finish.finish}
       onFinishBusy={finish.setBusy}
       onSavePreview={finish.savePreview}

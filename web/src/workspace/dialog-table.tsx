@@ -11,6 +11,7 @@ import type { PlaneSet } from "../lib/look-canvas.js";
 import type { WorkspaceActions } from "../lib/workspace-actions.js";
 import { ProjectStorageDialog } from "../library/project-storage-dialog.js";
 import { WorkspaceRecoveryDialog } from "../library/workspace-recovery-dialog.js";
+import { SoftwareUpdates } from "../setup/app-updates.js";
 import { SupportReport } from "../setup/support-report.js";
 import { QuickActions } from "./header/quick-actions-palette.js";
 import type { WorkspaceInputs } from "./workspace-inputs.js";
@@ -101,6 +102,7 @@ export const DIALOGS: Readonly<Record<string, DialogRow>> = {
       />
     ),
   },
+  "software-updates": { title: "Software updates", render: (props) => (props.appUpdates ? <SoftwareUpdates updates={props.appUpdates} /> : null) },
   stretch: { title: CHOOSER_TITLES.stretch, form: "chooser", render: (props) => <Chooser {...props} kind="stretch" /> },
   palette: { title: CHOOSER_TITLES.palette, form: "chooser", render: (props) => <Chooser {...props} kind="palette" /> },
   recovery: {

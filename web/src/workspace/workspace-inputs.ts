@@ -21,6 +21,7 @@ import type { PreviewRender } from "../lib/use-preview-render.js";
 import type { PaletteLibraryState, WorkspaceActions } from "../lib/workspace-actions.js";
 import type { PluginPage, Slot, WorkspaceControl, WorkspaceSlots } from "../lib/workspace-registry.js";
 import type { ProcessShell } from "../process/use-process-shell.js";
+import type { AppUpdatesHook } from "../setup/use-app-updates.js";
 import type { PendingRecipe, VersionRequest } from "../versions/versions-page.js";
 import type { DevelopShell } from "./use-develop-shell.js";
 
@@ -77,6 +78,8 @@ export interface WorkspaceInputs {
   collection: CollectionItems;
   /** The export tasks hook, made once by the root. */
   exportTasks?: ExportTasksHook;
+  /** The application update state, made once by the root. */
+  appUpdates?: AppUpdatesHook;
   /** The open Finish and share page: its frozen source, identity and requested format. */
   finish?: { source: ExportSource; identity: string; format?: "jpeg" | "tiff" } | null;
   onFinishBusy?(busy: boolean): void;

@@ -20,6 +20,7 @@ import { hasWindowFeature } from "./window-features.js";
 import type { WorkspaceInputs } from "./workspace-inputs.js";
 import { WorkspaceMessages } from "./workspace-messages.js";
 import { EngineUpdateNotice } from "../setup/engine-update-notice.js";
+import { UpdateBadge, UpdateBanner } from "../setup/app-updates.js";
 
 export type WorkspaceLayoutProps = WorkspaceInputs;
 
@@ -31,7 +32,7 @@ export function pageUnavailableText(props: WorkspaceInputs): string | null {
   return props.data === null ? `${row.label} needs an open image. Open one from the library or the start page.` : `${row.label} has nothing to show yet.`;
 }
 
-function StatusBar({ data, platformLabel, diagnostics, appVersion, actions, processing, exportTasks }: WorkspaceInputs) {
+function StatusBar({ data, platformLabel, diagnostics, appVersion, actions, processing, exportTasks, appUpdates }: WorkspaceInputs) {
   const kind = imageKind(data);
   const tooltip = data ? `${data.session ?? ""} / ${data.run ?? ""}` : undefined;
   const job = processing.activity;
@@ -60,6 +61,7 @@ function StatusBar({ data, platformLabel, diagnostics, appVersion, actions, proc
         <span className="vm-figures">
           {branding.name} v{appVersion}
         </span>
+        {appUpdates ? <UpdateBadge updates={appUpdates} open={() => actions.setDialog({ type: "software-updates" })} /> : null}
       </span>
     </footer>
   );
@@ -126,6 +128,7 @@ export function WorkspaceLayout(props: WorkspaceInputs) {
             }
           : {})}
       />
+      {props.appUpdates ? <UpdateBanner updates={props.appUpdates} open={() => actions.setDialog({ type: "software-updates" })} /> : null}
       <div className="vm-body">
         {props.shell.header.libraryVisible && hasWindowFeature("librarySidebar") ? <LibraryView {...props} active reach={reach} /> : null}
         <main ref={area} className="vm-workspace" data-tab={view.tab} data-image={props.displayName}>
