@@ -418,6 +418,8 @@ export function createObservatory(profile: string, options: ObservatoryOptions =
     handoff: sessions.handoff,
     /** Re-scans an ASIAIR session's saved frames (the ASIAIR plan runs it during and after a session). */
     scanFrames: sessions.scanFrames,
+    /** True when a saved-frame reader is configured. */
+    hasFrameReader: () => (options.nativeFrames ?? null) !== null,
     /** Saves a capture record to the history and its folder. */
     persistRecord: sessions.save,
     /** Says something once in the status error (a record file set aside). */
