@@ -6,7 +6,7 @@ if (!existsSync("app/host/main.ts")) process.exit(0);
 
 // The host, and beside it the worker thread program of network imports, which it starts from there.
 await build({
-  entryPoints: { main: "app/host/main.ts", "network-source-worker": "app/host/device-imports/network-source-worker.ts" },
+  entryPoints: { main: "app/host/main.ts", "network-source-worker": "app/host/device-imports/network-source-worker.ts", "native-frames-worker": "app/host/observatory/native-frames-worker.ts" },
   outdir: "dist/host",
   bundle: true,
   platform: "node",

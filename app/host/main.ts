@@ -66,6 +66,9 @@ import { createImageCollection } from "./export/image-collection.js";
 import { createInspection } from "./processing/inspection.js";
 import { createMatchJobs } from "./processing/match-jobs.js";
 import { discoverySetting } from "./observatory/alpaca.js";
+import { asiairSetting, storagePortSetting } from "./observatory/asiair.js";
+import { createNativePlans } from "./observatory/asiair-plan.js";
+import { createNativeFrameReader } from "./observatory/native-frames.js";
 import { createObservatory } from "./observatory/controller.js";
 import { createDraftStore } from "./observatory/drafts.js";
 import { CHOOSE_OBSERVATORY, registerObservatoryChannels } from "./observatory/observatory-channels.js";
@@ -343,9 +346,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   // 35. The observatory controller; target lookup keeps one cache for every caller.
   // Its protected folders are the inputs and runs of other work only: rehearsals write inside the profile.
+  // ASIAIR sessions run inside the controller, which their native plans reach once it exists.
+  const storagePort = storagePortSetting(options.env);
+  const nativePlans = createNativePlans({ observatory: () => observatory });
   const observatory = createObservatory(profile, {
     protectedRoots: () => protectedRoots({ ...(services as RootServices), hostFolders: undefined }, ["library", "planetary", "multiNight", "captureQuality", "queue", "latestJob"]),
     discovery: discoverySetting(options.env),
+    asiairFactory: asiairSetting(options.env),
+    nativePlans,
+    nativeFrames: createNativeFrameReader({ port: storagePort }),
   });
   services.observatory = observatory;
   // 36. Network imports from capture devices' storage; each operation runs in a worker thread.

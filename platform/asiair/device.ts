@@ -25,6 +25,7 @@ export type Fault =
   | { kind: "early-end" }
   | { kind: "never-starts" }
   | { kind: "ignore-stop" }
+  | { kind: "park-cancel" }
   | { kind: "growing-frame"; pauseMs: number };
 
 export interface LogEntry {
@@ -444,6 +445,10 @@ export async function createAsiairDevice(options: AsiairDeviceOptions) {
       return 0;
     },
     scope_park: () => {
+      if (has("park-cancel")) {
+        setTimeout(() => broadcast("guide", { Event: "ScopeHome", state: "cancel", error: "Cancelled on the hand controller" }), 50);
+        return 0;
+      }
       mount.parking = true;
       mount.tracking = false;
       setTimeout(() => {

@@ -515,3 +515,31 @@ export class Asiair {
     return failures;
   }
 }
+
+// ---- settings -------------------------------------------------------------------------------
+
+/** Names the variable that moves the device's two RPC ports ("main,guide"; tests and the demo). */
+export const PORTS_VARIABLE = "VELMORA_ASIAIR_PORTS";
+/** Names the variable of the device's storage port, shared by the frame reader and the night's copy. */
+export const STORAGE_PORT_VARIABLE = "VELMORA_ASIAIR_STORAGE_PORT";
+
+const portNumber = (text: string, name: string): number => {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must hold TCP port numbers from 1 to 65535.`);
+  return port;
+};
+
+/** The adapter factory of the settings: the device's own ports unless the variable moves them. */
+export function asiairSetting(env: NodeJS.ProcessEnv): (address: string) => Asiair {
+  const value = env[PORTS_VARIABLE];
+  if (value === undefined || value === "") return (address) => new Asiair(address);
+  const [main = "", guide = ""] = value.split(",");
+  const ports = { 4700: portNumber(main.trim(), PORTS_VARIABLE), 4400: portNumber(guide.trim(), PORTS_VARIABLE) };
+  return (address) => new Asiair(address, { factory: (host, port, onDisconnect) => new AsiairRpc(host, ports[port], { onDisconnect }) });
+}
+
+/** The device's storage port (445 unless the variable gives another). */
+export function storagePortSetting(env: NodeJS.ProcessEnv): number {
+  const value = env[STORAGE_PORT_VARIABLE];
+  return value === undefined || value === "" ? 445 : portNumber(value, STORAGE_PORT_VARIABLE);
+}
