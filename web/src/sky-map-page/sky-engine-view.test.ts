@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createSkyEngineView, lookupNames, objectType, starLevel, type EngineObject, type Stel } from "./sky-engine-view";
+import { CONTEXT_LOST, createSkyEngineView, loadSkyEngine, lookupNames, objectType, SCRIPT_FAILED, START_FAILED, starLevel, type EngineObject, type Stel } from "./sky-engine-view";
 
 function fakeStel(known: Record<string, EngineObject> = {}) {
   const sources: [string, string, string | undefined][] = [];
@@ -103,5 +103,66 @@ describe("the sky engine view", () => {
 
   it("normalises star levels", () => {
     expect([starLevel("Gaia "), starLevel("word"), starLevel(undefined)]).toEqual(["gaia", "base", "base"]);
+  });
+
+  it("says the graphics were interrupted when the canvas loses its context", async () => {
+    const onStatus = vi.fn();
+    const { stel } = fakeStel();
+    const canvas = document.createElement("canvas");
+    const view = createSkyEngineView(canvas, { onStatus, load: async (_c, ready) => (ready(stel), stel) });
+    await view.init();
+    const lost = new Event("contextlost", { cancelable: true });
+    canvas.dispatchEvent(lost);
+    expect(onStatus).toHaveBeenLastCalledWith(CONTEXT_LOST);
+    expect(lost.defaultPrevented).toBe(true);
+  });
+});
+
+describe("loading the engine", () => {
+  type Start = { onReady(stel: unknown): void; onError(error: Error): void };
+  const engineGlobal = globalThis as unknown as { VelmoraSkyEngine?: { start(options: Start): void } };
+  const script = () => document.head.querySelector<HTMLScriptElement>("script[src*='sky-engine']");
+
+  const scriptRows = [
+    ["a missing script", () => script()!.dispatchEvent(new Event("error"))],
+    ["a script that defines no engine", () => script()!.dispatchEvent(new Event("load"))],
+    ["a script that never answers", () => vi.advanceTimersByTimeAsync(25_000)],
+  ] as const;
+  it.each(scriptRows)("fails on %s with its sentence, and asks for the script again next time", async (_case, happen) => {
+    vi.useFakeTimers();
+    try {
+      const loaded = loadSkyEngine(document.createElement("canvas"), () => undefined);
+      loaded.catch(() => undefined);
+      expect(script()!.src).toMatch(/\/sky-engine\/.+\?v=/);
+      await happen();
+      await expect(loaded).rejects.toThrow(SCRIPT_FAILED);
+      expect(script()).toBeNull();
+      const again = loadSkyEngine(document.createElement("canvas"), () => undefined);
+      expect(script()).not.toBeNull();
+      script()!.dispatchEvent(new Event("error"));
+      await expect(again).rejects.toThrow(SCRIPT_FAILED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  const startRows: [string, (o: Start) => void, string][] = [
+    ["a WebAssembly start that hangs", () => undefined, START_FAILED],
+    ["an engine that fails to start", (o) => o.onError(new Error("The kernel is broken.")), "The kernel is broken."],
+  ];
+  it.each(startRows)("fails on %s with its sentence", async (_case, start, text) => {
+    vi.useFakeTimers();
+    engineGlobal.VelmoraSkyEngine = { start };
+    try {
+      const loaded = loadSkyEngine(document.createElement("canvas"), () => undefined);
+      loaded.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(24_999);
+      if (text === START_FAILED) await expect(Promise.race([loaded, Promise.resolve("waiting")])).resolves.toBe("waiting");
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(loaded).rejects.toThrow(text);
+    } finally {
+      delete engineGlobal.VelmoraSkyEngine;
+      vi.useRealTimers();
+    }
   });
 });
