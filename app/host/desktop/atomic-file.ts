@@ -103,13 +103,17 @@ export async function readBoundedFile(file: string, options: BoundedReadOptions)
     const info = await handle.stat();
     if (options.notRegular && !info.isFile()) throw new Error(options.notRegular);
     if (info.size > options.maxBytes) throw new Error(options.tooLarge);
-    const buffer = Buffer.alloc(Math.min(info.size, options.maxBytes) + 1);
+    // One byte more than the file's size shows a file that grew while it was read. Only the
+    // bytes read are returned, so the buffer need not be cleared first.
+    const buffer = Buffer.allocUnsafe(Math.min(info.size, options.maxBytes) + 1);
     let length = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
       if (length > options.maxBytes) throw new Error(options.tooLarge);
+      // A regular file that answers less than asked is at its end.
+      if (length < buffer.length && info.isFile()) break;
     }
     return buffer.subarray(0, length);
   } finally {

@@ -3,7 +3,7 @@
 // review and exposure blend reports with their previews.
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import { basename, dirname, join, posix } from "node:path";
+import { basename, dirname, join, posix, sep } from "node:path";
 import { native, type BackendConfig } from "./backend-runtime";
 import { inside, isRecord, isUuid, readInside, type JobRecords, type JobState } from "./job-records";
 import type { JobRecord } from "../../shared/processing/job-progress";
@@ -65,13 +65,29 @@ export function createJobOutputs(records: JobRecords, reader: JobStateReader) {
     if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) throw complete;
     const folder = native(forConfig, run);
     try {
-      const realJob = await fs.realpath(records.jobFolder(forConfig, owner));
-      const realRun = await fs.realpath(folder);
-      if (!inside(realRun, join(realJob, "runs")) || !(await fs.stat(realRun)).isDirectory()) throw complete;
+      const jobFolder = records.jobFolder(forConfig, owner);
+      const realJobs = await realFolder(dirname(jobFolder));
+      // A trailing separator makes the real path fail for anything but a directory.
+      const realRun = await fs.realpath(folder + sep);
+      if (!inside(realRun, join(realJobs, basename(jobFolder), "runs"))) throw complete;
     } catch {
       throw complete;
     }
     return folder;
+  }
+
+  // The jobs folder's real path, shared by the lookups made at the same time (a state lists
+  // thousands of attempts at once); looked up again once they are answered.
+  const realFolders = new Map<string, Promise<string>>();
+  function realFolder(folder: string): Promise<string> {
+    let pending = realFolders.get(folder);
+    if (!pending) {
+      pending = fs.realpath(folder);
+      realFolders.set(folder, pending);
+      const forget = () => realFolders.delete(folder);
+      pending.then(forget, forget);
+    }
+    return pending;
   }
 
   async function runFolder(): Promise<string> {
