@@ -58,6 +58,7 @@ import { createNetworkImports, discoverySettings } from "./device-imports/networ
 import { registerSourceImportChannels } from "./device-imports/source-import-channels.js";
 import { registerSeestarChannels } from "./device-imports/seestar-channels.js";
 import { createSeestarControl } from "./device-imports/seestar-control.js";
+import { createSeestar } from "./device-imports/seestar.js";
 import { registerExportChannels } from "./export/export-channels.js";
 import { createExportDelivery } from "./export/export-delivery.js";
 import { createExportNotices, noticeBody } from "./export/export-notices.js";
@@ -375,6 +376,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   });
   services.seestarControl = seestarControl;
+  // 38. The Seestar capture checks, on the job runner's processing installation.
+  const seestarChecks = createSeestar({ config: () => jobs.config() });
   atWillQuit.push(() => seestarControl.disconnect());
 
   // The assistant facade: the local runtime and the hosted assistant behind one object, with the
@@ -551,6 +554,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerSourceImportChannels(context, networkImports);
   registerSeestarChannels(context, {
     control: seestarControl,
+    checks: seestarChecks,
     confirm: (message, details) => ownerConfirm(message, details, "An assistant requested this change."),
     confirmedAtHost: (id) => assistant.confirmedAtHost(id),
   });

@@ -11,6 +11,7 @@ import { writeFileAtomic } from "./atomic-file.js";
 import { backendPath, native, type BackendConfig } from "../processing/backend-runtime.js";
 import type { HostContext, HostServices } from "../host-context.js";
 import { summarizeInputs } from "../processing/input-summary.js";
+import { originalLight } from "../../shared/device-imports/seestar.js";
 import { protectedRoots, SAVING_ROOTS, type RootServices } from "./protected-roots.js";
 import { absolute, browse, copyNew, saveNew } from "./workspace-files.js";
 import { fieldsOf } from "../../shared/desktop/values.js";
@@ -82,7 +83,7 @@ export function registerFileChannels(context: HostContext): void {
     trusted(event);
     const jobs = services.workspaceJobs;
     const config = jobs ? () => jobs.config() : () => Promise.reject(new Error("No processing installation"));
-    return summarizeInputs(request, { resolve: inputPathResolver(context.platform, config) });
+    return summarizeInputs(request, { resolve: inputPathResolver(context.platform, config), originalLight });
   });
 
   handle("desktop:job-choose", async (event, kind) => {

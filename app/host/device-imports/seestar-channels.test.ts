@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTelescope, type StandInTelescope } from "../../../platform/seestar/telescope.js";
-import { channelHarness } from "../../../test/channel-harness";
+import { channelHarness, fakeDialogs } from "../../../test/channel-harness";
+import { createSeestar } from "./seestar.js";
 import { createSeestarControl } from "./seestar-control.js";
-import { DECLINED, NEEDS_CONTROL, registerSeestarChannels } from "./seestar-channels.js";
+import { ADD_PROJECTS, DECLINED, NEEDS_CONTROL, NEEDS_PROJECTS, NEEDS_QUALITY, registerSeestarChannels } from "./seestar-channels.js";
 import { SeestarRpc } from "./seestar-rpc.js";
 
 const LIVE = "agent-1";
@@ -15,7 +16,7 @@ const plugin = (id: string, permissions: string[], panel = "seestar") => ({
 });
 
 const ENTRIES = [
-  plugin("velmora.seestar", ["seestar.import", "seestar.control", "files.import"]),
+  plugin("velmora.seestar", ["seestar.import", "seestar.control", "files.import", "projects.manage", "quality.review"]),
   plugin("club.seestar-lite", ["seestar.import"]),
   plugin("club.other", ["seestar.import"], "observatory"),
 ];
@@ -26,14 +27,16 @@ beforeEach(async () => {
 });
 afterEach(() => scope.stop());
 
-function setup(answer: boolean) {
+function setup(answer: boolean, entries: unknown[] = ENTRIES) {
   const control = createSeestarControl({ rpc: (host, options) => new SeestarRpc(host, { ...options, port: scope.port, heartbeatMs: 0 }), pollMs: 60_000, resolve: async () => M42 });
   const confirm = vi.fn(async () => answer);
   const verify = vi.fn(async () => true as const);
-  const harness = channelHarness({ services: { plugins: { state: async () => ENTRIES, verify } } }, [LIVE]);
-  registerSeestarChannels(harness.context, { control, confirm });
+  const dialogs = fakeDialogs();
+  const multiNight = { importSeestar: vi.fn(async () => ({ id: "p", started: false })) };
+  const harness = channelHarness({ services: { plugins: { state: async () => entries, verify }, multiNight }, shell: { dialogs } }, [LIVE]);
+  registerSeestarChannels(harness.context, { control, confirm, checks: createSeestar({ config: async () => Promise.reject(Object.assign(new Error("ENOENT"), { code: "ENOENT" })) }) });
   const call = (fields: Record<string, unknown>) => harness.call("desktop:seestar", { pluginId: "velmora.seestar", digest: "d", ...fields });
-  return { call, confirm, verify, control };
+  return { call, confirm, verify, control, dialogs, multiNight };
 }
 
 describe("desktop:seestar", () => {
@@ -80,5 +83,26 @@ describe("desktop:seestar", () => {
     const { call } = setup(true);
     await expect(call({ action: "teleport" })).rejects.toThrow("Unknown Seestar operation");
     await expect(call({ action: "device-teleport" })).rejects.toThrow("Connect this plugin to your Seestar first");
+  });
+
+  it("asks for the capture with the kind's own dialog, and answers cancelled when none is chosen", async () => {
+    const { call, dialogs } = setup(true);
+    await expect(call({ action: "inspect", kind: "subs" })).resolves.toEqual({ cancelled: true });
+    await expect(call({ action: "inspect", kind: "stack" })).resolves.toEqual({ cancelled: true });
+    expect(dialogs.open.mock.calls.map(([, options]) => options)).toEqual([
+      { title: "Choose Seestar capture folder", directory: true },
+      { title: "Choose linear Seestar FITS stack", filters: [{ name: "Linear FITS", extensions: ["fit", "fits", "fts"] }] },
+    ]);
+    await expect(call({ action: "inspect", kind: "folder" })).rejects.toThrow("Choose individual subs or a stacked FITS");
+  });
+
+  it.each([
+    ["combining without projects.manage", [plugin("velmora.seestar", ["seestar.import"])], "combine", NEEDS_PROJECTS],
+    ["combining without an enabled Multi-night Projects", ENTRIES, "combine", ADD_PROJECTS],
+    ["a frame check without quality.review", [plugin("velmora.seestar", ["seestar.import"])], "quality-state", NEEDS_QUALITY],
+  ])("refuses %s before any check runs", async (_, entries, action, sentence) => {
+    const { call, multiNight } = setup(true, entries);
+    await expect(call({ action, token: "t", ids: ["a", "b"] })).rejects.toThrow(sentence);
+    expect(multiNight.importSeestar).not.toHaveBeenCalled();
   });
 });

@@ -286,7 +286,7 @@ describe("validateNewJob: Seestar imports and multi-night projects", () => {
   });
 
   it("refuses a Seestar import or a snapshot while their checks are not available", () => {
-    expect(() => validateNewJob(seestarFrames(), linux)).toThrow("Re-import the Seestar capture before processing");
+    expect(() => validateNewJob(seestarFrames(), { ...linux, seestar: undefined })).toThrow("Re-import the Seestar capture before processing");
     expect(() => validateNewJob(frames({ multiNight: snapshot() }), linux)).toThrow("Invalid multi-night project snapshot");
   });
 

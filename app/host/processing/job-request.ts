@@ -8,6 +8,7 @@ import type { BlendReview, BlendSettings } from "../../shared/processing/exposur
 import { validateGradient } from "../../shared/processing/gradient";
 import { validateHistory } from "../../shared/processing/history";
 import { validateMultiNight } from "../../shared/capture/multinight";
+import { validateSeestar } from "../../shared/device-imports/seestar";
 import {
   validateNewJob as validateShared,
   type JobRequest,
@@ -44,7 +45,7 @@ export interface JobRequestContext {
 
 /** `validateNewJob` for the host's own system unless the checks name another. */
 export function validateNewJob(request: unknown, checks: NewJobChecks = {}): JobRequest {
-  return validateShared(request, { platform: process.platform, multiNight: validateMultiNight, ...checks });
+  return validateShared(request, { platform: process.platform, multiNight: validateMultiNight, seestar: validateSeestar, ...checks });
 }
 
 function checkProposal(proposal: unknown): JobRequest {
