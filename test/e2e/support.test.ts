@@ -91,8 +91,9 @@ describe("support", () => {
 
     // The pre-filled report: reviewed, saved byte for byte, then sent.
     await shell.click(`${NOTICE} summary:has-text('Share a diagnostic report')`);
-    const description = await shell.evaluate<string>(`document.querySelector("${NOTICE} textarea[aria-label='Feedback description']").value`);
-    expect(description).toBe(message.slice(0, 2800));
+    // The section draws its form once it is open.
+    const description = () => shell.evaluate<string | null>(`document.querySelector("${NOTICE} textarea[aria-label='Feedback description']")?.value ?? null`);
+    await expect.poll(description, { timeout: 15_000 }).toBe(message.slice(0, 2800));
     await shell.click(`${NOTICE} button:has-text('Review diagnostic report')`);
     await expect.poll(() => text(host, `${NOTICE} [aria-label='Diagnostic summary'] strong`), { timeout: 15_000 }).toMatch(/^Failed processing · /);
     const shared = (await text(host, `${NOTICE} [data-shared-report]`)) as string;
