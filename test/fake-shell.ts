@@ -204,6 +204,11 @@ export class FakeShell implements Shell {
   };
   async openExternal(): Promise<void> {}
   async openPath(): Promise<void> {}
+  /** Texts put on the clipboard, in order. */
+  readonly clipboard: string[] = [];
+  async writeClipboardText(text: string): Promise<void> {
+    this.clipboard.push(text);
+  }
   async openSandbox(): Promise<SandboxPage> {
     throw new Error("The fake shell opens no hidden pages.");
   }

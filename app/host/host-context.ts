@@ -5,6 +5,7 @@ import type { Assistant } from "./assistant/assistant.js";
 import type { GuardFor, Handle, Trusted } from "./desktop/bridge.js";
 import type { HostFlags } from "./desktop/host-flags.js";
 import type { HostedClient } from "./desktop/hosted-client.js";
+import type { ProjectSharing } from "./library/project-sharing.js";
 import type { ImageDrafts } from "./editor/image-drafts.js";
 import type { CalibrationLibrary } from "./capture/calibration-library.js";
 import type { CaptureQuality } from "./capture/capture-quality.js";
@@ -116,6 +117,8 @@ export interface HostServices {
   seestarControl?: SeestarControl;
   /** The assistant facade: providers, the account key, agent requests and their replies. */
   piAgent?: Assistant;
+  /** Shared projects: prepare, upload, download, list and revoke through the hosted service. */
+  projectSharing?: ProjectSharing;
 }
 
 export interface HostContext {

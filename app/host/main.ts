@@ -81,6 +81,8 @@ import { registerFileChannels } from "./desktop/file-channels.js";
 import { registerHostChannels } from "./desktop/host-channels.js";
 import { registerJobChannels } from "./processing/job-channels.js";
 import { registerLibraryChannels } from "./library/library-channels.js";
+import { createProjectSharing, sharedProjectsFolder } from "./library/project-sharing.js";
+import { registerSharingChannels } from "./library/sharing-channels.js";
 import { registerBackupChannels } from "./library/backup-channels.js";
 import { createProjectStorage } from "./library/project-storage.js";
 import { protectedRoots, type RootServices } from "./desktop/protected-roots.js";
@@ -508,6 +510,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.multiNight = multiNight;
   const captureQuality = createCaptureQuality(profile, { jobs, multiNight });
   services.captureQuality = captureQuality;
+  // Shared projects through the hosted service, on the assistant's account key.
+  const projectSharing = createProjectSharing({
+    directory: profile,
+    downloads: sharedProjectsFolder(options.home),
+    site: context.hosted.origin,
+    resolve: (handle) => library.resolve(handle),
+    key: accountKey,
+    request: (call) => context.hosted.request(call),
+  });
+  services.projectSharing = projectSharing;
 
   // 48. Engine updates and their timer: never while an application update installs.
   const engineUpdates = createEngineUpdates({ profile, installation, ready: () => !installing(), busy: () => updateWorkBusy(watched) });
@@ -528,6 +540,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerHostChannels(context, handshake);
   registerJobChannels(context);
   registerLibraryChannels(context);
+  registerSharingChannels(context, projectSharing);
   registerBackupChannels(context);
   registerStorageChannels(context);
   registerFileChannels(context);

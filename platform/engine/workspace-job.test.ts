@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -170,6 +171,20 @@ describe("workspace-job.py", () => {
     expect(cancelled.status).toBe(0);
     expect(cancelled.last).toMatchObject({ status: "cancelled" });
     expect(readdirSync(folder)).not.toContain("runs");
+  });
+
+  it("keeps each band's linear master under its shareable name, and records the SHA-256 of imported masters", async () => {
+    const night = await writeSyntheticNight(join(standIn.base, "shared"), { width: 24, height: 16, lights: [{ filter: "Ha", count: 2, exposure: 60 }, { filter: "OIII", count: 2, exposure: 60 }] });
+    const stack = runJob({ kind: "frames", name: "NGC 7000", task: "stack", session: night.session, calibration: null, filters: [] });
+    const masters = join(stack.last.run as string, "work", "masters");
+    expect(readFileSync(join(masters, "H_linear.fit")).equals(readFileSync(join(masters, "H.fits")))).toBe(true);
+    expect(readFileSync(join(stack.last.run as string, "run.json"), "utf8")).toContain('"imported_masters": false');
+    const inputs = { H: join(masters, "H_linear.fit"), O: join(masters, "O_linear.fit") };
+    const made = runJob({ kind: "masters", name: "NGC 7000 shared", task: "process", inputType: "mono", inputs });
+    expect(made.last).toMatchObject({ status: "complete" });
+    const record = JSON.parse(readFileSync(join(made.last.run as string, "run.json"), "utf8")) as Record<string, unknown>;
+    const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+    expect(record).toMatchObject({ kind: "mono", imported_masters: { sources: { H: { sha256: sha(inputs.H) }, O: { sha256: sha(inputs.O) } } } });
   });
 
   it("stops when its job folder is removed under it", async () => {

@@ -13,7 +13,7 @@ import { createLargeBodyServer } from "./large-bodies.js";
 import { createNetworkSink } from "./network-sink.js";
 import { Listeners, preventable } from "./listeners.js";
 import { createSystemNotifications } from "./notifications.js";
-import { openExternalWith, openPathWith } from "./openers.js";
+import { openExternalWith, openPathWith, writeClipboardWith } from "./openers.js";
 import { BINDING_NAME, pageScript } from "./page-script.js";
 import type { InvokeListener, PreventableEvent, Rect, SandboxOptions, SandboxPage, SchemeHandler, SenderFrame, Shell, ShellDialogs, ShellEvent, ShellNotifications, ShellWindow, WindowOptions } from "./port.js";
 import { createAppScheme } from "./scheme.js";
@@ -371,6 +371,14 @@ class ChromiumShell implements Shell {
       return;
     }
     await openPathWith(this.system, path);
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    if (this.scripted) {
+      await this.scripted.opened("clipboard", text);
+      return;
+    }
+    await writeClipboardWith(this.system, text);
   }
 
   // Hidden pages

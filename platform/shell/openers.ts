@@ -36,3 +36,19 @@ export async function openPathWith(system: SystemAccess, path: string): Promise<
   const command = openerCommand(system.platform, target);
   await system.launch(command.command, command.args);
 }
+
+/** The program that puts text on the system clipboard, reading it from standard input. */
+export function clipboardCommand(system: Pick<SystemAccess, "platform" | "env" | "onPath">): OpenCommand {
+  if (system.platform === "darwin") return { command: "pbcopy", args: [] };
+  if (system.platform === "win32") return { command: "clip.exe", args: [] };
+  if (system.env.WAYLAND_DISPLAY && system.onPath("wl-copy")) return { command: "wl-copy", args: [] };
+  if (system.onPath("xclip")) return { command: "xclip", args: ["-selection", "clipboard"] };
+  if (system.onPath("xsel")) return { command: "xsel", args: ["--clipboard", "--input"] };
+  throw new Error("No clipboard program is installed (wl-copy, xclip or xsel).");
+}
+
+export async function writeClipboardWith(system: SystemAccess, text: string): Promise<void> {
+  const command = clipboardCommand(system);
+  const result = await system.run(command.command, command.args, { input: text }).result;
+  if (result.code !== 0) throw new Error(`The clipboard could not be written: ${result.stderr.trim() || `${command.command} failed`}`);
+}

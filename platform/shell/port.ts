@@ -196,6 +196,8 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system. */
   openPath(path: string): Promise<void>;
+  /** Puts a text on the system clipboard. */
+  writeClipboardText(text: string): Promise<void>;
   /** The browser engine's version, such as "120.0.6099.224", once it runs; unknown before. */
   browserVersion?(): string | undefined;
   /**

@@ -26,7 +26,7 @@ export type ScriptedAnswer =
   | { kind: "notification"; answer: "click" | "close" };
 
 export interface ScriptedEntry {
-  kind: "message" | "open" | "save" | "notification" | "open-external" | "open-path" | "relaunch";
+  kind: "message" | "open" | "save" | "notification" | "open-external" | "open-path" | "relaunch" | "clipboard";
   [field: string]: unknown;
 }
 
@@ -63,8 +63,8 @@ function isAnswer(value: unknown): value is ScriptedAnswer {
 export interface Scripted {
   dialogs: ShellDialogs;
   notifications: ShellNotifications;
-  /** Records an opener call instead of starting the system's opener. */
-  opened(kind: "open-external" | "open-path", target: string): Promise<void>;
+  /** Records an opener call (or a clipboard write) instead of starting the system's program. */
+  opened(kind: "open-external" | "open-path" | "clipboard", target: string): Promise<void>;
   /** Records the process that a relaunch started. */
   relaunched(pid: number | undefined): Promise<void>;
 }
@@ -151,7 +151,7 @@ export function createScripted(files: ScriptedFiles): Scripted {
       },
     },
     opened: async (kind, target) => {
-      await log(kind === "open-external" ? { kind, url: target } : { kind, path: target });
+      await log(kind === "open-external" ? { kind, url: target } : kind === "clipboard" ? { kind, text: target } : { kind, path: target });
     },
     relaunched: async (pid) => {
       await log({ kind: "relaunch", pid: pid ?? null });

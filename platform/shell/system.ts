@@ -14,6 +14,8 @@ export interface RunResult {
 export interface RunOptions {
   /** Variables added to the inherited environment. */
   env?: Record<string, string>;
+  /** Text written to the program's standard input, which is then closed. */
+  input?: string;
 }
 
 export interface RunningProgram {
@@ -47,14 +49,18 @@ function startFailure(command: string, error: NodeJS.ErrnoException): Error {
 export const runProgram: ProgramRunner = (command, args, options = {}) => {
   const child = spawn(command, args, {
     env: { ...process.env, ...options.env },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     windowsHide: true,
     shell: false,
   });
+  if (options.input !== undefined && child.stdin) {
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(options.input, "utf8");
+  }
   const stdout: Buffer[] = [];
   const stderr: Buffer[] = [];
-  child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
-  child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+  child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
+  child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
   const result = new Promise<RunResult>((resolve, reject) => {
     child.once("error", (error) => reject(startFailure(command, error)));
     child.once("close", (code) => resolve({ code, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") }));

@@ -16,10 +16,12 @@ Test switches, from the environment variable QUILLFEN_STANDIN (JSON) or <root>/s
 """
 
 import base64
+import hashlib
 import json
 import math
 import os
 import re
+import shutil
 import struct
 import subprocess
 import sys
@@ -466,7 +468,36 @@ def write_review(run, name, picture, bands, kind, layers, job):
     si.write_bytes(run + "/review.html", html.encode("utf-8"))
 
 
-def write_run_record(run, name, bands, frames_by_band, calibration_status, finals, imported):
+def imported_sources(job):
+    """The imported masters' SHA-256 by band, for a run made from linear masters; else False."""
+    if job.request.get("kind") != "masters":
+        return False
+    sources = {}
+    for band, path in sorted((job.request.get("inputs") or {}).items()):
+        if band == "STARS" or not isinstance(path, str):
+            continue
+        digest = hashlib.sha256()
+        with open(path, "rb") as handle:
+            for block in iter(lambda: handle.read(4 << 20), b""):
+                digest.update(block)
+        sources["RGB" if band == "CFA" else band] = {"sha256": digest.hexdigest()}
+    return {"sources": sources}
+
+
+def link_linear_master(masters, band, file_name):
+    """The shareable name of a band's linear master (rgb_linear.fit, H_linear.fit, …) beside its stack."""
+    if band not in ("H", "O", "S", "RGB"):
+        return
+    shared = masters + "/" + ("rgb_linear.fit" if band == "RGB" else band + "_linear.fit")
+    if os.path.lexists(shared):
+        os.remove(shared)
+    try:
+        os.link(masters + "/" + file_name, shared)
+    except OSError:
+        shutil.copyfile(masters + "/" + file_name, shared)
+
+
+def write_run_record(run, name, bands, frames_by_band, calibration_status, finals, imported, kind=None):
     filters = {}
     for band, frames in frames_by_band.items():
         exposures = [f["exptime"] for f in frames if isinstance(f.get("exptime"), (int, float))]
@@ -486,6 +517,7 @@ def write_run_record(run, name, bands, frames_by_band, calibration_status, final
         "calibration": {"status": calibration_status},
         "stacker": {"id": "standin", "version": ENGINE_VERSION},
         "imported_masters": imported,
+        **({"kind": kind} if kind else {}),
     })
 
 
@@ -1304,6 +1336,7 @@ def run_job(job):
     for band, image in stacks.items():
         file_name = "%s.fits" % band
         si.write_fits(run + "/work/masters/" + file_name, image, {"STACKCNT": len(frames_by_band.get(band, [])) or 1, "OBJECT": name})
+        link_linear_master(run + "/work/masters", band, file_name)
         if task == "stack":
             exports[file_name] = {"relative": "work/masters/" + file_name}
             if band in ("H", "O", "S", "RGB"):
@@ -1319,7 +1352,7 @@ def run_job(job):
     write_stats(run, frames_by_band, manifest)
 
     if task == "stack":
-        write_run_record(run, name, list(stacks), frames_by_band, calibration_status, [], kind == "masters")
+        write_run_record(run, name, list(stacks), frames_by_band, calibration_status, [], imported_sources(job), "osc" if colour and "RGB" in stacks else "mono")
         job.finish("complete", "Stacked masters are ready", run=run, exports=exports, masters=masters)
         return
     if task == "blend-preview":
@@ -1346,7 +1379,7 @@ def run_job(job):
         "checkpoints": {"stack": {"passed": True, "why": "Stacked %d frames" % sum(len(f) for f in frames_by_band.values())}},
         "tool_versions": {"quillfen": "standin-" + ENGINE_VERSION},
     })
-    write_run_record(run, name, list(stacks), frames_by_band, calibration_status, finals, kind == "masters")
+    write_run_record(run, name, list(stacks), frames_by_band, calibration_status, finals, imported_sources(job), "osc" if colour and "RGB" in stacks else "mono")
     if job.record["firstLookEnabled"]:
         import first_look  # noqa: E402 - only jobs with the review need it
 
