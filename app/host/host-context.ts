@@ -109,6 +109,10 @@ export interface HostServices {
     state(pluginId: string): unknown;
     /** Begins an automatic night, which starts the capture itself through `start`. */
     begin?(pluginId: string, digest: unknown, automation: unknown, start: () => Promise<unknown>, active: () => Promise<void>, inputs: readonly string[]): Promise<unknown>;
+    /** The processing request a night would start with, checked before the start. */
+    validate?(pluginId: string, digest: unknown, settings: unknown, plan?: unknown, inputs?: readonly string[]): Promise<unknown>;
+    /** Resumes a paused or stopped night at its copy or its processing. */
+    retry?(pluginId: string, digest: unknown, id: unknown, active: () => Promise<void>): Promise<unknown>;
   };
   /** The observing drafts store. */
   observingDrafts?: DraftStore;

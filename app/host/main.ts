@@ -69,6 +69,7 @@ import { createMatchJobs } from "./processing/match-jobs.js";
 import { discoverySetting } from "./observatory/alpaca.js";
 import { asiairSetting, storagePortSetting } from "./observatory/asiair.js";
 import { createNativePlans } from "./observatory/asiair-plan.js";
+import { createAutomaticNight } from "./observatory/automatic.js";
 import { createNativeFrameReader } from "./observatory/native-frames.js";
 import { createObservatory } from "./observatory/controller.js";
 import { createDraftStore } from "./observatory/drafts.js";
@@ -381,6 +382,29 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 38. The Seestar capture checks, on the job runner's processing installation.
   const seestarChecks = createSeestar({ config: () => jobs.config() });
   atWillQuit.push(() => seestarControl.disconnect());
+  // The automatic night: ASIAIR capture, the saved-frame check, the verified copy and processing,
+  // advanced by a one-second timer that waits while an application update installs.
+  const desktopNotice = (title: string, body: string): void => {
+    if (!shell.notifications.supported()) return;
+    shell.notifications.show({ title, body, onClick: () => liveWindow()?.focus(), onClose: () => undefined });
+  };
+  const automaticNight = createAutomaticNight(profile, {
+    observatory,
+    imports: networkImports,
+    jobs,
+    verify: async (pluginId, digest) => {
+      const plugins = services.plugins;
+      if (!plugins) throw new Error("Enable Observatory capture and file import to continue");
+      await plugins.verify(pluginId, digest);
+      const entry = (await plugins.state()).find((item) => item.manifest.id === pluginId);
+      const permissions = entry?.manifest.permissions ?? [];
+      if (!permissions.includes("files.import") || !permissions.includes("observatory.control")) throw new Error("Enable Observatory capture and file import to continue");
+    },
+    notify: desktopNotice,
+    storagePort,
+  });
+  services.automaticNight = automaticNight;
+  timers.start("Automatic night:", 1000, () => automaticNight.tick(), installing);
 
   // The assistant facade: the local runtime and the hosted assistant behind one object, with the
   // account key every hosted client reads and the owner's confirmation of assistant changes.

@@ -208,6 +208,17 @@ export function registerObservatoryChannels(context: HostContext, options: Obser
         if (services.automaticNight?.busy()) throw new Error("Stop the automatic session before starting another capture");
         return begin();
       }
+      case "auto-validate": {
+        const night = services.automaticNight;
+        if (!night?.validate) throw new Error(UNAVAILABLE);
+        await night.validate(pluginId, request.digest, request.automation, request.plan);
+        return { ready: true };
+      }
+      case "auto-retry": {
+        const night = services.automaticNight;
+        if (!night?.retry) throw new Error(UNAVAILABLE);
+        return night.retry(pluginId, request.digest, request.id, guard);
+      }
       case "record":
         return observatory.record(pluginId, request.id);
       case "sync-frames":
