@@ -131,17 +131,20 @@ export function buildChanged(root, steps = STEPS, run = spawnStep) {
 
 /**
  * Runs a step's command. A step with a label says it on one line and keeps its tools' output
- * (the bundler's advice and the like) to show only when it fails.
+ * (the bundler's advice and the like) to show only when it fails. Every build is a production
+ * build, whoever asks for it: a caller's NODE_ENV (the test runner's "test", say) would have the
+ * page bundle React's development build, many times slower.
  */
 function spawnStep(step, root) {
   const [command, ...args] = step.command;
+  const env = { ...process.env, NODE_ENV: "production" };
   if (!step.label) {
-    const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+    const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
     if (result.status !== 0) throw new Error(`The ${step.name} build step failed.`);
     return;
   }
   process.stdout.write(`${step.label}…\n`);
-  const result = spawnSync(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 256 * 1024 * 1024 });
+  const result = spawnSync(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 256 * 1024 * 1024, env });
   if (result.status !== 0) {
     process.stderr.write(`${result.stdout ?? ""}${result.stderr ?? ""}`);
     throw new Error(`The ${step.name} build step failed.`);

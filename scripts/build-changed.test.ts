@@ -72,6 +72,13 @@ describe("building what changed", () => {
     expect(build().ran).toEqual([]);
   });
 
+  it("builds for production whatever NODE_ENV its caller has", () => {
+    const noting = { name: "page", inputs: ["web"], outputs: ["out/page"], command: [process.execPath, "-e", `const fs = require("fs"); fs.writeFileSync("env.txt", String(process.env.NODE_ENV)); fs.mkdirSync("out", { recursive: true }); fs.writeFileSync("out/page", "");`] };
+    const script = `import { buildChanged } from ${JSON.stringify(MODULE)}; buildChanged(process.cwd(), ${JSON.stringify([noting])});`;
+    spawnSync(process.execPath, ["--input-type=module", "-e", script], { cwd: root, env: { ...process.env, NODE_ENV: "test" }, stdio: "ignore" });
+    expect(readFileSync(join(root, "env.txt"), "utf8")).toBe("production");
+  });
+
   it("stops at a failed step and runs it again next time", () => {
     const failing = [step("page", ["web"], true), step("host", ["host"])];
     expect(build(failing)).toEqual({ ran: [], failure: "The page build step failed." });
