@@ -19,6 +19,7 @@ if (isRenderHelper(scope)) {
     schedule: (callback) => void renderer.ready.then(() => setTimeout(callback, 0)),
     render: renderer.render,
     adopt: renderer.adopt,
+    release: (picture) => pictures.give({ rgba: picture.rgba, clipMask: picture.clipMask }),
   });
   scope.onmessage = (event: MessageEvent<RenderMessage | RenderRecycle>) => {
     if (isHelpersMessage(event.data)) renderer.attach(event.data);

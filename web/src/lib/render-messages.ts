@@ -26,7 +26,18 @@ export interface RenderRecycle {
   clipMask: Uint8Array;
 }
 
-export type RenderMessage = RenderInit | RenderRequest;
+/**
+ * A look the page will ask for once its edit delay has passed: rendered while the worker is idle
+ * and kept, so the edit request for the same look is answered at once.
+ */
+export interface RenderAhead {
+  type: "ahead";
+  keys: RenderRequest["keys"];
+  size: RenderRequest["size"];
+  settings: RenderSettings;
+}
+
+export type RenderMessage = RenderInit | RenderRequest | RenderAhead;
 
 export function isRecycleMessage(data: unknown): data is RenderRecycle {
   const message = data as Partial<RenderRecycle> | null;

@@ -66,6 +66,60 @@ describe("render queue", () => {
     expect((replies[1]!.reply as RenderPicture).hist).toBeUndefined();
   });
 
+  it.each([
+    { name: "an edit of the look rendered ahead is answered with that picture, without a render", edit: { midtone: 0.3 }, renders: 1, released: 0 },
+    { name: "an edit of another look renders it and gives the picture rendered ahead back", edit: { midtone: 0.5 }, renders: 2, released: 1 },
+  ])("$name", ({ edit, renders, released }) => {
+    const replies: RenderReply[] = [];
+    const turns: (() => void)[] = [];
+    const given: unknown[] = [];
+    let rendered = 0;
+    const queue = createRenderQueue({
+      post: (reply) => replies.push(reply),
+      schedule: (callback) => turns.push(callback),
+      render: (set, settings) => {
+        rendered += 1;
+        return renderLayers(set, settings);
+      },
+      release: (picture) => given.push(picture.rgba),
+    });
+    queue.handle({ type: "init", planes });
+    const ahead = request(0, { midtone: 0.3 });
+    queue.handle({ type: "ahead", keys: ahead.keys, size: ahead.size, settings: ahead.settings });
+    while (turns.length > 0) turns.shift()!();
+    expect([rendered, replies]).toEqual([1, []]);
+    queue.handle(request(4, edit));
+    while (turns.length > 0) turns.shift()!();
+    expect([rendered, given.length]).toEqual([renders, released]);
+    const picture = replies[0] as RenderPicture;
+    const expected = renderLayers({ nb: planes.neb_natural, st: planes.star_white, mask: planes.mask, w: 2, h: 2, divisor: 4 }, edit);
+    expect(picture.id).toBe(4);
+    expect(picture.rgba).toEqual(expected.rgba);
+    expect(Array.from(picture.hist!.r).reduce((a, b) => a + b, 0)).toBe(4);
+  });
+
+  it("renders ahead only the latest look, after the pending slots, and not a look an edit already asks for", () => {
+    const { queue, replies, turns } = setup();
+    const ahead = (settings: object) => {
+      const { keys, size } = request(0);
+      queue.handle({ type: "ahead", keys, size, settings });
+    };
+    queue.handle(request("before"));
+    ahead({ midtone: 0.2 });
+    ahead({ midtone: 0.3 });
+    turns.shift()!();
+    expect(replies.map(({ reply }) => reply.id)).toEqual(["before"]);
+    // The look an edit asks for is not rendered ahead as well.
+    ahead({ midtone: 0.4 });
+    queue.handle(request(5, { midtone: 0.4 }));
+    while (turns.length > 0) turns.shift()!();
+    expect(replies.map(({ reply }) => reply.id)).toEqual(["before", 5]);
+    // Only the latest look was rendered ahead: an edit of the earlier one renders.
+    queue.handle(request(6, { midtone: 0.2 }));
+    while (turns.length > 0) turns.shift()!();
+    expect((replies[2]!.reply as RenderPicture).rgba).toEqual(renderLayers({ nb: planes.neb_natural, st: planes.star_white, mask: planes.mask, w: 2, h: 2, divisor: 4 }, { midtone: 0.2 }).rgba);
+  });
+
   it("answers a failing render with its message and keeps going", () => {
     const { queue, replies, runTurns } = setup();
     queue.handle({ ...request(3), keys: { nebula: "neb_gone", star: "star_white" } });

@@ -85,6 +85,27 @@ describe("preview rendering", () => {
     expect(hook.result.current.pending).toBe(false);
   });
 
+  it("asks the worker for an edited look ahead once the edit rests, with what the request after the delay carries", () => {
+    const workers: ReturnType<typeof worker>[] = [];
+    const hook = setup(workers);
+    const port = workers[0]!;
+    const aheads = () => port.sent.filter((message) => message.type === "ahead") as unknown as { keys: unknown; size: unknown; settings: unknown }[];
+    expect(aheads()).toHaveLength(0);
+    const look: Look = { ...recorded, knobs: { ...recorded.knobs, exposure: 3 } };
+    hook.edit(look, 2);
+    expect(aheads()).toHaveLength(0);
+    act(() => vi.advanceTimersByTime(25));
+    expect(aheads()).toHaveLength(1);
+    expect(renders(port)).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(100));
+    const request = renders(port)[1] as unknown as { keys: unknown; size: unknown; settings: unknown };
+    const { keys, size, settings } = aheads()[0]!;
+    expect({ keys, size, settings }).toEqual({ keys: request.keys, size: request.size, settings: request.settings });
+    // A crop alone, or the same look again, asks for nothing ahead.
+    hook.edit(look, 3);
+    expect(aheads()).toHaveLength(1);
+  });
+
   it("hands each replaced edit picture back to the worker once the next one shows, never the one shown", () => {
     const workers: ReturnType<typeof worker>[] = [];
     const hook = setup(workers);

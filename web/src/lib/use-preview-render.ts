@@ -1,5 +1,5 @@
 // The shell's preview rendering: one render worker fed with the open run's planes, the edit
-// picture 65 ms after the last edit, the recorded look ("before") and the comparison reference,
+// picture 65 ms after the last edit (rendered by the worker during that wait), the recorded look ("before") and the comparison reference,
 // and the pending, slow and error states of the preview.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Look } from "../../../app/shared/look/recipe-format.js";
@@ -22,6 +22,8 @@ import {
 
 export const RENDER_DELAY_MS = 65;
 export const SLOW_RENDER_MS = 12_000;
+/** How long an edit rests before the worker is asked to render it ahead of the request. */
+const AHEAD_DELAY_MS = 20;
 
 /** What the hook needs of a render worker. */
 export interface RenderWorkerPort {
@@ -227,8 +229,18 @@ export function usePreviewRender(inputs: PreviewInputs): PreviewRender {
       return;
     }
     const waited = seen.current ? performance.now() - seen.current.at : 0;
+    // Once the edit has rested a moment (the page has drawn it), the worker renders the look while
+    // the delay runs and answers the request with it; a drag that keeps moving asks for nothing ahead.
+    const ahead = setTimeout(() => {
+      const { data: run, planes: inUse } = inputsRef.current;
+      if (!worker.current || !run || (needsLinear(look) && !inUse?.linear)) return;
+      worker.current.postMessage({ type: "ahead", keys: renderKeysFor(run, look), size: renderSize(run), settings: settingsFor(run, look) });
+    }, Math.max(0, AHEAD_DELAY_MS - waited));
     const timer = setTimeout(() => requestPreviewRender(look), Math.max(0, RENDER_DELAY_MS - waited));
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(ahead);
+      clearTimeout(timer);
+    };
     // The look is compared by its text; a new object of the same look changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lookText, revision, requestPreviewRender]);
