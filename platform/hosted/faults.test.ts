@@ -154,6 +154,11 @@ const FAULTS: Array<[string, Fault, Check]> = [
     expect(reply.body.length).toBeLessThan(Number(reply.headers["content-length"]));
     expect(seen.ending).toBe("reset");
   }],
+  ["a trickled body", { kind: "trickle", ms: 200, pieces: 4 }, (seen) => {
+    const reply = parse(seen.bytes);
+    expect(reply.body.length).toBe(Number(reply.headers["content-length"]));
+    expect(seen.elapsed).toBeGreaterThanOrEqual(200);
+  }],
 ];
 
 beforeAll(async () => {

@@ -20,7 +20,9 @@ export type Fault =
   /** Handles the call, declares a `Content-Length` `by` bytes longer than the body (default 1), then closes. */
   | { kind: "false-length"; by?: number }
   /** Handles the call, sends the head and half the body, then resets the connection. */
-  | { kind: "reset" };
+  | { kind: "reset" }
+  /** Handles the call and sends its body in `pieces` parts (20 unless given) spread over `ms`, as a slow network would. */
+  | { kind: "trickle"; ms: number; pieces?: number };
 
 export type FaultKind = Fault["kind"];
 

@@ -228,6 +228,21 @@ export async function createHostedStandIn(options: HostedOptions = {}): Promise<
       socket.destroy();
       return;
     }
+    if (fault?.kind === "trickle") {
+      const body = await answerBytes(answer);
+      const pieces = Math.max(1, fault.pieces ?? 20);
+      const size = Math.ceil(body.length / pieces);
+      entry.status = answer.status;
+      entry.bytes = body.length;
+      response.writeHead(answer.status, { "content-type": answer.type, "content-length": String(body.length), ...answer.headers });
+      for (let offset = 0; offset < body.length && !socket.destroyed; offset += size) {
+        await sleep(fault.ms / pieces);
+        response.write(body.subarray(offset, offset + size));
+      }
+      response.end();
+      drain(request);
+      return;
+    }
     if (fault?.kind === "false-length" || fault?.kind === "reset") {
       const body = await answerBytes(answer);
       const declared = fault.kind === "false-length" ? Math.max(0, body.length + (fault.by ?? 1)) : body.length;
