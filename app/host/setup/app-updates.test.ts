@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHostedStandIn, type HostedStandIn } from "../../../platform/hosted/stand-in";
 import { debPackage, editionFeed, type EditionFeed } from "../../../platform/updater/stand-in-feed";
 import type { UpdateState } from "../../shared/setup/app-update-state";
+import { FakeShell, type FakeWindow } from "../../../test/fake-shell";
+import { createFlushHandshake } from "../desktop/flush-handshake";
+import { createHostState } from "../desktop/host-state";
 import { createHostedClient } from "../desktop/hosted-client";
 import { CHECK_EVERY_MS, createAppUpdates, FIRST_CHECK_MS, MESSAGES, type AppUpdatesOptions } from "./app-updates";
 import { DEB_FAILED } from "./update-driver";
@@ -280,13 +283,57 @@ describe("a Debian edition", () => {
     prepare = async () => h.setBusy(true);
     expect(await h.updates.install()).toMatchObject({ phase: "ready", message: MESSAGES.workStarted });
     h.setBusy(false);
-    // The page never answered the flush: the handshake's own sentence.
     prepare = async () => {
-      throw new Error("Your workspace did not finish saving. Please try again.");
+      throw new Error("");
     };
-    expect(await h.updates.install()).toMatchObject({ phase: "ready", message: "Your workspace did not finish saving. Please try again." });
+    expect(await h.updates.install()).toMatchObject({ phase: "ready", message: MESSAGES.notSaved });
     expect(h.saves).toBe(2);
     expect(h.quit).toBe(0);
+  });
+
+  it("a page that never answers the flush returns to ready with the handshake's sentence, and the saved mark is cleared", async () => {
+    publish(signedDeb());
+    await fs.rm(join(base, "calls"), { force: true });
+    const shell = new FakeShell();
+    const window = (await shell.createWindow({ width: 1000, height: 700, minWidth: 1000, minHeight: 700, title: "", backgroundColor: "", preload: "" })) as FakeWindow;
+    const state = createHostState();
+    state.mainWindow = window;
+    const flushTimers: Array<() => void> = [];
+    const handshake = createFlushHandshake({
+      state,
+      services: {},
+      dialogs: shell.dialogs,
+      keepRunning: () => undefined,
+      updateWorkBusy: () => false,
+      flushPageStorage: async () => undefined,
+      quit: () => undefined,
+      randomId: () => "flush-1",
+      setTimer: (callback) => flushTimers.push(callback),
+      clearTimer: () => undefined,
+      later: (callback) => queueMicrotask(callback),
+    });
+    const phases: string[] = [];
+    const h = await start({ prepare: () => handshake.saveBeforeUpdate() });
+    const changed = h.states.push.bind(h.states);
+    h.states.push = (...values: UpdateState[]) => {
+      for (const value of values) {
+        phases.push(value.phase);
+        handshake.updatePhaseChanged(value.phase);
+      }
+      return changed(...values);
+    };
+    await h.updates.check();
+    await h.updates.download();
+    state.draftsFlushed = true;
+    const installing = h.updates.install();
+    await until(() => window.sent.some(([channel]) => channel === "desktop:flush-drafts"));
+    expect(h.updates.installing()).toBe(true);
+    // 30 s pass without the page's answer.
+    flushTimers.forEach((fire) => fire());
+    expect(await installing).toMatchObject({ phase: "ready", message: "Your workspace did not finish saving. Please try again." });
+    expect(state.draftsFlushed).toBe(false);
+    expect(phases.slice(-2)).toEqual(["preparing", "ready"]);
+    expect([h.quit, (await calls()).length]).toEqual([0, 0]);
   });
 
   it("the package manager exiting 1 ends in error with its sentence after the workspace was saved, and nothing quits", async () => {
