@@ -2,7 +2,9 @@
 // levels (median and p95 of the engine's own draw of each frame), beside a floor measured in the
 // same page: the same canvas drawing the same number of already projected points from a typed
 // array. Then the survey tile cache: 200 parallel reads of 50 tiles it does not hold, against the
-// survey stand-in over loopback HTTPS, and the requests they made.
+// survey stand-in over loopback HTTPS, and the requests they made. The stars alone are timed too:
+// the floor draws only their points, while the default layers add photographs, the Milky Way,
+// deep-sky outlines, planets and the horizon.
 //   node scripts/build-changed.mjs && node scripts/prepare.mjs && npx tsx bench/sky-map/run.ts [frames]
 import { mkdtempSync, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
@@ -113,6 +115,9 @@ async function frameTimes(): Promise<Run[]> {
     await map.waitForText("Sky ready", { timeoutMs: 60_000 });
     const runs: Run[] = [];
     for (const level of ["base", "extended"]) runs.push(await map.evaluate<Run>(`(${PAN})(${JSON.stringify({ level, frames, field: FIELD_DEGREES })})`));
+    // The stars alone: the engine's own projection, culling and drawing of the points the floor draws.
+    const stars = await map.evaluate<Run>(`(${PAN})(${JSON.stringify({ level: "extended", frames, field: FIELD_DEGREES, only: ["stars"] })})`);
+    runs.push({ ...stars, level: "extended, stars only" });
     return runs;
   } finally {
     await host.stop();
@@ -142,11 +147,13 @@ for (const run of runs) {
   const p95 = quantile(run.draws, 0.95);
   const floor95 = quantile(run.floor, 0.95);
   console.log(
-    `  ${run.level.padEnd(8)} engine median ${ms(median(run.draws))}, p95 ${ms(p95)} · floor (${Math.round(median(run.points))} points from a typed array) median ${ms(median(run.floor))}, p95 ${ms(floor95)} · p95 ratio ${(p95 / floor95).toFixed(2)}×`,
+    `  ${run.level.padEnd(21)} engine median ${ms(median(run.draws))}, p95 ${ms(p95)} · floor (${Math.round(median(run.points))} points from a typed array) median ${ms(median(run.floor))}, p95 ${ms(floor95)} · p95 ratio ${(p95 / floor95).toFixed(2)}×`,
   );
 }
 const base = runs.find((run) => run.level === "base")!;
-const extended = runs.find((run) => run.level === "extended")!;
-console.log(`  goals: p95 at base ≤ 16 ms (${quantile(base.draws, 0.95) <= 16 ? "met" : "missed"}); p95 at extended within 2× of the floor (${quantile(extended.draws, 0.95) <= 2 * quantile(extended.floor, 0.95) ? "met" : "missed"})`);
+const within = (run: Run) => (quantile(run.draws, 0.95) <= 2 * quantile(run.floor, 0.95) ? "met" : "missed");
+console.log(
+  `  goals: p95 at base ≤ 16 ms (${quantile(base.draws, 0.95) <= 16 ? "met" : "missed"}); p95 at extended within 2× of the floor: stars only ${within(runs.find((run) => run.level === "extended, stars only")!)}, with every default layer ${within(runs.find((run) => run.level === "extended")!)}`,
+);
 const tiles = await missingTiles();
 console.log(`200 parallel reads of 50 missing tiles: ${tiles.requests} requests to the survey service (goal 50: ${tiles.requests === 50 ? "met" : "missed"}), ${Math.round(tiles.ms)} ms`);
