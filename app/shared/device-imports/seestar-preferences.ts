@@ -79,7 +79,7 @@ export function validateOptions(options: unknown, group: OptionsGroup | null | u
 
 const EMPTY = (): Preferences => ({ schema: 1, orientations: {}, last: null });
 
-export function readPreferences(storage: Pick<Storage, "getItem"> | null | undefined, key: string): Preferences {
+export function readPreferences(storage: { getItem(key: string): string | null } | null | undefined, key: string): Preferences {
   let text: string | null = null;
   try {
     text = storage?.getItem(key) ?? null;
