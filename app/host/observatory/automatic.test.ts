@@ -150,7 +150,7 @@ describe("createAutomaticNight", () => {
     expect(fakes.calls).toEqual(["syncFrames", "connect 127.0.0.1:4455", "plan", "start", "handoff", "reserve", "job-start", "release"]);
     expect(fakes.notices).toEqual(["Capture complete", "Processing started", "Your image is ready"]);
     const saved = (await readFileRuns())[0]!;
-    expect(saved).toMatchObject({ phase: "complete", transferId: "transfer-1", review: 1, files: FILES.map(({ quality: _q, ...file }) => file), processing: { filters: ["Ha=H", "OIII=O"], session: "/data/nights/x/frames" } });
+    expect(saved).toMatchObject({ phase: "complete", transferId: "transfer-1", review: 1, files: FILES.map(({ quality: _q, ...file }) => file), processing: { filters: ["Ha=H", "OIII=O"], session: "/data/nights/x/frames/TF Images/ASIAIR/Plan/NGC" } });
     expect(saved.alert?.title).toBe("Your image is ready");
     const text = await readFile(join(profile, AUTO_FILE), "utf8");
     expect(text.startsWith('{\n  "version": 1,')).toBe(true);

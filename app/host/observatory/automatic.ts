@@ -333,6 +333,17 @@ export function createAutomaticNight(profile: string, options: AutomaticNightOpt
 
   // ---- advancing ------------------------------------------------------------------------------
 
+  /**
+   * The folder of the copied frames: the handed-off folder and the remote folders every frame
+   * shares (the device's "ASIAIR/Plan/<target>"), so the engine's search finds them.
+   */
+  const copiedFolder = (night: NightRecord, handedOff: string): string => {
+    const folders = night.files.map((entry) => entry.path.split("/").slice(0, -1));
+    const common: string[] = [];
+    for (let index = 0; folders.length > 0 && folders.every((parts) => parts[index] !== undefined && parts[index] === folders[0]![index]); index += 1) common.push(folders[0]![index]!);
+    return join(handedOff, ...common);
+  };
+
   const expected = (night: NightRecord): ExpectedFile[] => night.files.map((entry) => ({ path: entry.path, bytes: entry.bytes, modified: entry.modified }));
 
   async function startCopy(night: NightRecord, still: () => void, stopped: () => boolean): Promise<void> {
@@ -387,7 +398,7 @@ export function createAutomaticNight(profile: string, options: AutomaticNightOpt
         }
         const handoff = await imports.handoff(night.pluginId, night.transferId, { expected: expected(night), verify: true });
         still();
-        await phase(night, "waiting", { processing: { ...night.processing, session: handoff.session } });
+        await phase(night, "waiting", { processing: { ...night.processing, session: copiedFolder(night, handoff.session) } });
         return;
       }
       case "waiting": {
@@ -497,7 +508,7 @@ export function createAutomaticNight(profile: string, options: AutomaticNightOpt
           if (summary.completed !== night.files.length) throw new Error("The recorded transfer has not verified every captured file.");
           const handoff = await imports.handoff(night.pluginId, night.transferId, { expected: expected(night), verify: true });
           await still();
-          const processing = { ...night.processing, session: handoff.session };
+          const processing = { ...night.processing, session: copiedFolder(night, handoff.session) };
           await jobs.prepare(processing);
           await phase(night, "waiting", { ...cleared, processing });
         } else {
