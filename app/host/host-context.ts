@@ -15,6 +15,7 @@ import type { EquipmentSetups } from "./sky/equipment-setups.js";
 import type { MapFramingContext } from "./sky/framing-context.js";
 import type { WebsiteRigs } from "./sky/website-rigs.js";
 import type { SkyPicker } from "./sky/sky-picker.js";
+import type { NightPlanner } from "./sky/night-planner.js";
 import type { SkySurveys } from "./sky/sky-surveys.js";
 import type { ExportDelivery } from "./export/export-delivery.js";
 import type { ExportNotices } from "./export/export-notices.js";
@@ -90,6 +91,8 @@ export interface HostServices {
   /** The survey tile cache of the sky map and the one sky map session. */
   skySurveys?: SkySurveys;
   skyMap?: SkyPicker;
+  /** The observing sites, the forecast and night plans. */
+  nightPlanner?: NightPlanner;
   /** Target lookup, one cache shared by every caller. */
   targetLookup?: TargetLookup;
   /** The diagnostic report builder, its outbox and the automatic failure reports. */

@@ -20,6 +20,8 @@ import { registerPlanetaryChannels } from "./capture/planetary-channels.js";
 import { createPlanetary } from "./capture/planetary.js";
 import { createMultiNight } from "./capture/multinight.js";
 import { registerEquipmentChannels } from "./sky/equipment-channels.js";
+import { createNightPlanner } from "./sky/night-planner.js";
+import { registerNightPlannerChannels } from "./sky/night-planner-channels.js";
 import { registerSkyMapChannels } from "./sky/sky-map-channels.js";
 import { createLocalCatalogue, readMapAsset } from "./sky/sky-map-assets.js";
 import { createSkyPicker } from "./sky/sky-picker.js";
@@ -509,6 +511,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     framing: () => mapFraming("browse"),
   });
   services.skyMap = skyMap;
+  // The Night Planner: observing sites in the profile, plans from the bundled catalogue and the hosted forecast.
+  const nightPlanner = createNightPlanner(profile, { catalogueFile: join(webRoot, "sky-map-data", "catalogue.json"), hosted: context.hosted });
+  services.nightPlanner = nightPlanner;
   // The calibration library, bound to the job runner's connection.
   const calibrationLibrary = createCalibrationLibrary(profile, { config: () => jobs.config() });
   services.calibrationLibrary = calibrationLibrary;
@@ -608,6 +613,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   registerExportChannels(context);
   registerEquipmentChannels(context, equipmentSetups);
+  registerNightPlannerChannels(context, nightPlanner, mapFraming);
   registerSkyMapChannels(context, { skyMap, surveys: skySurveys, equipment: equipmentSetups, websiteRigs });
   registerCalibrationChannels(context, calibrationLibrary);
   registerMultiNightChannels(context, multiNight);
