@@ -17,7 +17,7 @@ import { appendArchive, archiveFileOf, readArchive } from "../desktop/record-arc
 import { native, type BackendConfig } from "../processing/backend-runtime.js";
 import { readHeaders } from "../processing/engine-script.js";
 import { isMissing } from "../processing/job-records.js";
-import { identity, recommendedExclusion, selection, summary, type QualitySummary, type ReviewFrame } from "../../shared/capture/capture-quality.js";
+import { identity, recommendedExclusion, selection, summary, type CaptureQualityState, type CheckView, type QualitySummary, type ReviewFrame } from "../../shared/capture/capture-quality.js";
 import { FINGERPRINT, isRecord, matches } from "../../shared/desktop/values.js";
 import type { MultiNight } from "./multinight.js";
 
@@ -80,26 +80,6 @@ export interface CheckDetails extends Record<string, unknown> {
   createdAt: string;
 }
 
-export interface CheckView {
-  id: string;
-  revision: number;
-  name: string;
-  createdAt: string;
-  projectId: string | null;
-  projectFingerprint?: string;
-  available: boolean;
-  status: string;
-  message: string;
-  summary: QualitySummary | null;
-  continued: { id: string; at: string } | null;
-}
-
-export interface CaptureQualityState {
-  checks: CheckView[];
-  projects: Array<{ id: string; name: string; available: boolean; ready: boolean }>;
-  busy: boolean;
-  configured: boolean;
-}
 
 /** What the service uses of the job runner. */
 export interface QualityJobs {

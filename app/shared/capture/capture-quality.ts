@@ -128,3 +128,26 @@ export function identity(request: Record<string, unknown>): string {
   if (request.seestar !== undefined) out.seestar = request.seestar;
   return JSON.stringify(out);
 }
+
+/** A saved check as the service lists it. */
+export interface CheckView {
+  id: string;
+  revision: number;
+  name: string;
+  createdAt: string;
+  projectId: string | null;
+  projectFingerprint?: string;
+  available: boolean;
+  status: string;
+  message: string;
+  summary: QualitySummary | null;
+  continued: { id: string; at: string } | null;
+}
+
+/** The service's state: the checks, the multi-night projects a check can be made of, and whether processing is busy and connected. */
+export interface CaptureQualityState {
+  checks: CheckView[];
+  projects: Array<{ id: string; name: string; available: boolean; ready: boolean }>;
+  busy: boolean;
+  configured: boolean;
+}

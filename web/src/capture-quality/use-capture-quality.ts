@@ -6,7 +6,7 @@
 // the plug-in and the selected check, so a late answer never lands in a changed screen.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DesktopBridge, DesktopRequest } from "../../../app/shared/desktop/channels.js";
-import type { QualitySummary, ReviewFrame, SelectionRow } from "../../../app/shared/capture/capture-quality.js";
+import type { CaptureQualityState, CheckView, QualitySummary, ReviewFrame, SelectionRow } from "../../../app/shared/capture/capture-quality.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { Checkpoint, FeatureController, Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 
@@ -18,26 +18,10 @@ export const CHOOSE_CHECK = "Choose a saved capture check";
 export const CHOOSE_EXPOSURE = "Load the check and choose an exposure";
 const POLL_MS = 1500;
 
-export interface CheckView {
-  id: string;
-  revision: number;
-  name: string;
-  createdAt: string;
-  projectId: string | null;
-  projectFingerprint?: string;
-  available: boolean;
-  status: string;
-  message: string;
-  summary: QualitySummary | null;
-  continued: { id: string; at: string } | null;
-}
+export type { CheckView };
 
-export interface QualityValue {
-  checks: CheckView[];
-  projects: Array<{ id: string; name: string; available: boolean; ready: boolean }>;
-  busy?: boolean;
-  configured?: boolean;
-}
+/** The service's state; the page starts from an empty one that says nothing of processing. */
+export type QualityValue = Omit<CaptureQualityState, "busy" | "configured"> & Partial<Pick<CaptureQualityState, "busy" | "configured">>;
 
 export type ReviewRow = SelectionRow<ReviewFrame & { original_filename?: string; date_obs?: string; preview?: string }>;
 
