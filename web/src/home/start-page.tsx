@@ -1,7 +1,7 @@
 // The start page: where a user begins a new image. It offers to continue the current image or to
 // resume background work, the ways to bring images in, and the utilities for prepared runs and
 // backups. It holds no state of its own; every choice is a callback of the shell.
-import { ArrowRight, FolderOpen, Images, LifeBuoy } from "lucide-react";
+import { ArrowRight, FolderOpen, Images, LifeBuoy, Share2 } from "lucide-react";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { desktopBlock, formatTargetName } from "../lib/library.js";
 import type { HomeActivity } from "./home-activity.js";
@@ -20,6 +20,8 @@ export interface StartPageProps {
   onOpen(): void;
   /** Opens Backup & recovery; absent while this version has no such dialog. */
   onRecovery?: () => void;
+  /** Opens the Project Sharing page to open a shared project; absent without one. */
+  onSharedProject?: () => void;
   onActivity(): void;
 }
 
@@ -108,6 +110,11 @@ export function StartPage(props: StartPageProps) {
       </div>
       {newWorkspace ? card : null}
       <div className="vm-start__utilities">
+        {props.onSharedProject ? (
+          <button type="button" className="vm-button vm-button--quiet" onClick={props.onSharedProject}>
+            <Share2 aria-hidden /> Open shared project
+          </button>
+        ) : null}
         <button type="button" className="vm-button vm-button--quiet" onClick={props.onOpen}>
           <FolderOpen aria-hidden /> Open a prepared run
         </button>

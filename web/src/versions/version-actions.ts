@@ -136,6 +136,14 @@ export function createVersionActions(inputs: VersionActionsInputs) {
           if (request.action === "propose" && isRecord(answer)) answer = { ...answer, alternative: { id: answer.saved, changes: describeLookChanges(current, look), state: look } };
           break;
         }
+        case "candidate": {
+          // A recipe from elsewhere (a shared project's), previewed on this image for the user to keep or dismiss.
+          const imported = importRecipe(data, current, request.recipe);
+          inputs.setPending({ recipe: imported.recipe, state: imported.state, warnings: imported.warnings });
+          inputs.showTab("versions");
+          answer = { previewed: imported.recipe.name };
+          break;
+        }
         case "import": {
           answer = await send({ action: "import", path: request.path });
           await guard();

@@ -37,6 +37,8 @@ import { PrintReviewPage } from "../run-records/print-review-page.js";
 import { RunDetailsPage } from "../run-records/run-details-page.js";
 import { ToolWorkspace } from "../setup/tool-workspace.js";
 import { VersionsPage, type VersionsControl } from "../versions/versions-page.js";
+import { ProjectSharingPanel, type DownloadView } from "../sharing/project-sharing-panel.js";
+import { useProjectSharing, type ProjectSharingController } from "../sharing/use-project-sharing.js";
 import { SkyMapFrame } from "../sky-map/sky-map-frame.js";
 import { useSkyMap, type SkyMapController } from "../sky-map/use-sky-map.js";
 import type { VersionEntry } from "../../../app/shared/look/version-format.js";
@@ -153,6 +155,41 @@ const WITHOUT_ROOT: Omit<PluginHostInputs, "desktop"> = {
 /** The installed entry of the row's plug-in page, as the plug-in host lists it. */
 function pluginEntryOf(inputs: RowControllerInputs) {
   return (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries.find((entry) => entry.manifest.id === inputs.page?.pluginId);
+}
+
+/** The enabled plug-in of a project-sharing page, by its id or the first page's. */
+function sharingEntry(controllers: Readonly<Record<string, unknown>> | undefined, pluginId: string | undefined) {
+  const entries = (controllers?.pluginHost as PluginHostView | undefined)?.entries ?? [];
+  return entries.find((entry) => entry.enabled && (pluginId ? entry.manifest.id === pluginId : entry.manifest.panels?.some((panel) => panel.type === "project-sharing")));
+}
+
+function sharingEntryOf(inputs: RowControllerInputs) {
+  const page = inputs.pluginPages.find((candidate) => candidate.type === "project-sharing");
+  return page ? sharingEntry(inputs.controllers, page.pluginId) : undefined;
+}
+
+/** The settled preview as a PNG data URL, when the page can draw one. */
+function currentPreview(): string {
+  const canvas = document.querySelector<HTMLCanvasElement>("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
+  try {
+    return canvas ? canvas.toDataURL("image/png") : "";
+  } catch {
+    return "";
+  }
+}
+
+export const SHARED_PROJECT_SELECTED = "Shared project selected. Prepare it here; its edit recipe will be offered when you open the result.";
+
+/** A downloaded project into the processing form, at the prepare step of the Process page. */
+async function prepareSharedProject(props: WorkspaceInputs, download: DownloadView): Promise<void> {
+  props.actions.showTab("pipeline");
+  const slot = props.processing.requestRef;
+  for (let waited = 0; !slot.current?.configure && waited < 3000; waited += 50) await new Promise((wait) => setTimeout(wait, 50));
+  const configure = slot.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => void, notice?: string) => Promise<unknown>) | undefined;
+  if (!configure) throw new Error("Open the Process page first");
+  await configure(download.request, () => undefined, SHARED_PROJECT_SELECTED);
+  props.actions.goToAutoStep("prepare");
+  props.actions.showTab("pipeline");
 }
 
 /** While a Capture Quality page exists, a multi-night update starts or reuses a quality check of the project. */
@@ -533,6 +570,48 @@ export const PAGES: readonly PageRow[] = [
         }),
     },
     render: (props, { controller }) => <MultiNightPage controller={controller} onProgress={() => props.actions.showTab("automatic")} />,
+  }),
+  pageRow<ProjectSharingController>({
+    panel: "project-sharing",
+    label: "Project Sharing",
+    level: "auto",
+    controller: {
+      name: "projectSharing",
+      useController: (inputs) =>
+        useProjectSharing({
+          desktop: inputs.desktop,
+          entry: sharingEntryOf(inputs),
+          data: inputs.data,
+          look: () => inputs.pluginHost?.editor.snapshot().state ?? null,
+          processingRequest: () => inputs.slots.processing.current?.request,
+          show: () => {
+            const page = inputs.pluginPages.find((candidate) => candidate.type === "project-sharing");
+            if (page) inputs.actions.openPluginPage(page.id);
+          },
+          previewRecipe: async (recipe) => {
+            if (!inputs.pluginHost) throw new Error("Open an image first");
+            return inputs.pluginHost.onVersion({ action: "candidate", recipe }, undefined, () => undefined);
+          },
+          showNotice: (text) => inputs.actions.showNotice(text),
+        }),
+    },
+    render: (props, { active, page, controller }) => (
+      <ProjectSharingPanel
+        desktop={props.desktop}
+        entry={sharingEntry(props.controllers, page?.pluginId)}
+        active={active}
+        mode={controller.mode}
+        visit={controller.visit}
+        hasImage={typeof props.data?.desktop?.handle === "string"}
+        preview={props.previewSettled && active ? currentPreview() : ""}
+        onSnapshot={controller.snapshot}
+        onManage={() => props.actions.showTab("extensions")}
+        onSetup={(download: DownloadView) => prepareSharedProject(props, download)}
+        onRecipe={async (recipe) => {
+          await props.versionsView?.perform({ action: "candidate", recipe });
+        }}
+      />
+    ),
   }),
   pageRow({
     tab: "share",

@@ -290,6 +290,7 @@ export function StartView(props: ViewProps & { home: HomeActivityState | undefin
       onContinue={() => actions.editCurrentImage()}
       onOpen={() => void actions.openRunFolder()}
       {...(props.reach.dialog("recovery") ? { onRecovery: () => actions.setDialog({ type: "recovery" }) } : {})}
+      {...(sharingOpener(props, "open") ? { onSharedProject: sharingOpener(props, "open") } : {})}
       onActivity={() => {
         if (activity?.kind === "process") {
           const job = activity.job ?? {};
@@ -324,8 +325,20 @@ export function LibraryView(props: ViewProps & { fullPage?: boolean }) {
   );
 }
 
-export function FinishView({ finish, exportTasks, actions, onFinishBusy, onSavePreview, storage }: ViewProps) {
+/** Opens the Project Sharing page in a mode, while an enabled plug-in gives the window one. */
+function sharingOpener(props: ViewProps, mode: "share" | "open"): (() => void) | undefined {
+  const sharing = props.controllers?.projectSharing as { open?(mode: "share" | "open"): void } | undefined;
+  if (!sharing?.open || !(props.pluginPages ?? []).some((page) => page.type === "project-sharing")) return undefined;
+  return () => {
+    props.actions.setDialog(null);
+    sharing.open?.(mode);
+  };
+}
+
+export function FinishView(props: ViewProps) {
+  const { finish, exportTasks, actions, onFinishBusy, onSavePreview, storage } = props;
   if (!finish || !exportTasks) return null;
+  const share = sharingOpener(props, "share");
   return (
     <FinishShareWorkspace
       key={`${finish.identity}:${finish.format ?? ""}`}
@@ -335,6 +348,7 @@ export function FinishView({ finish, exportTasks, actions, onFinishBusy, onSaveP
       onPreview={(source) => onSavePreview?.(source)}
       onBusy={(busy) => onFinishBusy?.(busy)}
       onClose={() => actions.editCurrentImage()}
+      {...(share ? { onShareProject: share } : {})}
       settings={exportTasks.settings}
       {...(storage ? { storage } : {})}
     />
