@@ -249,6 +249,15 @@ describe("the page's desktop object over the host", () => {
     expect(record).toHaveBeenCalledWith("desktop:workspace-preferences", expect.objectContaining({ message: "Unknown workspace preference action" }));
   });
 
+  it("answers desktop:updates: a source run's state, every action through the service, and an unknown action refused", async () => {
+    const { desktop } = await page();
+    expect(await desktop.updates({ action: "state" })).toMatchObject({ phase: "unavailable", supported: false, currentVersion: expect.any(String), message: "You are running from source. Installed editions check for updates here." });
+    for (const action of ["check", "download", "install"]) await expect(desktop.updates({ action })).rejects.toThrow("You are running from source. Installed editions check for updates here.");
+    expect(await desktop.updates({ action: "dismiss" })).toMatchObject({ dismissed: true });
+    await expect(desktop.updates({ action: "preferences", automatic: "no" })).rejects.toThrow("Choose whether to check automatically.");
+    await expect(desktop.updates({ action: "restart" })).rejects.toThrow(/^Unknown update action$/);
+  });
+
   it("serves only the pass list while an update installs", async () => {
     const { desktop, host } = await page();
     const record = vi.fn();
