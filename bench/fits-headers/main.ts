@@ -3,8 +3,8 @@
 // (cfitsio-summary.c, built here: it lists the folder and reads the same cards with fits_read_key,
 // no pixel read, timed inside the program and with its process start) and by astropy
 // (`fits.getheader` per file with the same classification). Our runs and cfitsio's alternate, so
-// a busy machine slows both alike. The first call in a new process (nothing compiled or loaded yet
-// for it) is timed as well. Started by run.sh, which installs the comparison tools.
+// a busy machine slows both alike. The first call in a new process (nothing compiled, loaded or set
+// up yet for it, all of it counted) is timed as well. Started by run.sh, which installs the comparison tools.
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,7 +16,7 @@ import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { median } from "../stats";
 
 const RUNS = 15;
-const FIRST_CALLS = 5;
+const FIRST_CALLS = 11;
 const ASTROPY_RUNS = 5;
 
 /** The summary channel's work for a folder: the call and the JSON the bridge carries back. */
@@ -28,11 +28,12 @@ async function serviceCall(session: string): Promise<{ summary: InputSummary; ms
 }
 
 if (process.argv[2] === "--first-call") {
-  // The process's first comparison of text sets up its collation tables once, for whatever sorts first.
+  // Everything the first call does is counted, the set-up of anything it uses first among it.
+  const { ms } = await serviceCall(process.argv[3] ?? "");
+  // Beside it, what the process's first locale comparison of text costs (its collation tables).
   const start = performance.now();
   "a".localeCompare("b");
   const collation = performance.now() - start;
-  const { ms } = await serviceCall(process.argv[3] ?? "");
   console.log(JSON.stringify({ ms, collation }));
   process.exit(0);
 }
@@ -144,11 +145,14 @@ try {
   // Each in a new process: what the first summary after the workspace starts costs.
   const firstCalls: number[] = [];
   const collations: number[] = [];
+  // cfitsio runs in a new process each time as well: those runs alternate with these.
+  const cfitsioBeside: number[] = [];
   for (let run = 0; run < FIRST_CALLS; run++) {
     const output = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--first-call", folder], { encoding: "utf8" });
     const answer = JSON.parse(output) as { ms: number; collation: number };
     firstCalls.push(answer.ms);
     collations.push(answer.collation);
+    cfitsioBeside.push(cfitsioRun().inside);
   }
 
   const astropyInside: number[] = [];
@@ -169,10 +173,11 @@ try {
   console.log(row("velmora summary (call + JSON)", velmora, `${((velmora * 1000) / files.length).toFixed(1)} µs per frame; fastest ${Math.min(...ours).toFixed(1)}, slowest ${Math.max(...ours).toFixed(1)}`));
   console.log(row("cfitsio fits_read_key (in C)", cfitsio, `fastest ${Math.min(...cfitsioInside).toFixed(1)}, slowest ${Math.max(...cfitsioInside).toFixed(1)}; ${median(cfitsioWall).toFixed(1)} ms with process start`));
   const collation = median(collations);
-  console.log(row("velmora first call in a new process", median(firstCalls), `median of ${FIRST_CALLS}; nothing compiled for it yet, + ${collation.toFixed(1)} ms once for the process's first text comparison`));
+  console.log(row("velmora first call in a new process", median(firstCalls), `median of ${FIRST_CALLS}; nothing compiled or set up for it yet, all counted (a first locale comparison of text after it: ${collation.toFixed(1)} ms)`));
+  console.log(row("cfitsio, the runs between those", median(cfitsioBeside), `median of ${FIRST_CALLS}`));
   console.log(row("astropy getheader (in Python)", median(astropyInside), `median of ${ASTROPY_RUNS}; ${median(astropyWall).toFixed(0)} ms with interpreter start`));
   const first = median(firstCalls);
-  console.log(`  velmora / cfitsio: ${(velmora / cfitsio).toFixed(2)} (goal: at most 1); first call / cfitsio: ${(first / cfitsio).toFixed(2)}, ${((first + collation) / cfitsio).toFixed(2)} with the text comparison set-up`);
+  console.log(`  velmora / cfitsio: ${(velmora / cfitsio).toFixed(2)} (goal: at most 1); first call / cfitsio beside it: ${(first / median(cfitsioBeside)).toFixed(2)} (goal: at most 1)`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

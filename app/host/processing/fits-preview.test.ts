@@ -120,8 +120,13 @@ describe("header", () => {
     "NAXIS1  =             1.25E+03".padEnd(80),
     fitsCard("NAXIS2", 4),
   ];
+  // The same without white space other than spaces: keyword fields are then matched whole.
+  const plainCards = [...oddCards.filter((card) => !card.includes("\t")), fitsCard("OFFSET", 30), fitsCard("FILTER", "last one wins"), "  FILTER= 'two spaces first'".padEnd(80)];
   it.each([
     ["cards written in odd ways", headerBlocks(oddCards)],
+    ["cards written in odd ways, with spaces alone", headerBlocks(plainCards)],
+    ["END after a space, with spaces alone", Buffer.concat([headerBlocks([...plainCards, " END".padEnd(80)], false), Buffer.alloc(2880, 0x20)])],
+    ["END with text after it, with spaces alone", headerBlocks([...plainCards, "END      = 'not the end'".padEnd(80), fitsCard("GAIN", 300)])],
     ["a header of two blocks", headerBlocks([...oddCards, ...Array.from({ length: 40 }, (_, i) => fitsCard(`KEY${i}`, i)), fitsCard("GAIN", 200)])],
     ["END after a space", Buffer.concat([headerBlocks([...oddCards, " END".padEnd(80)], false), Buffer.alloc(2880, 0x20)])],
     ["END followed by a tab", Buffer.concat([headerBlocks([...oddCards, "END\t".padEnd(80)], false), Buffer.alloc(2880, 0x20)])],

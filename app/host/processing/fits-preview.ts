@@ -38,9 +38,30 @@ const EIGHT_SPACES = new DataView(new Uint8Array(8).fill(0x20).buffer).getFloat6
 const EXACT_DIGITS = 15;
 const POWERS_OF_TEN = Array.from({ length: EXACT_DIGITS + 1 }, (_, power) => 10 ** power);
 
-/** Keywords to decode, found by a hash of a card's keyword bytes. */
+/**
+ * Keywords to decode, found by a hash of a card's keyword bytes, or by the keyword field itself
+ * (the eight bytes, space-padded, read as one big-endian double) where the field is written plainly.
+ */
 export interface CardKeys {
   readonly byHash: ReadonlyMap<number, readonly { name: string; bytes: Uint8Array }[]>;
+  readonly byField: ReadonlyMap<number, string>;
+}
+
+/** A keyword field's eight bytes as one big-endian double. */
+function fieldOf(name: string): number {
+  const bytes = Buffer.alloc(8, 0x20);
+  bytes.write(name, "latin1");
+  return bytes.readDoubleBE(0);
+}
+
+const END_FIELD = fieldOf("END");
+/** White space other than the space, which keyword fields written plainly never hold. */
+const ODD_SPACES = ["\t", "\n", "\v", "\f", "\r", "\xa0"];
+
+/** Whether the text holds white space other than spaces (searched character by character natively, as regular expressions are not at first). */
+function oddSpace(text: string): boolean {
+  for (const space of ODD_SPACES) if (text.indexOf(space) >= 0) return true;
+  return false;
 }
 
 /**
@@ -61,13 +82,16 @@ function keywordHash(bytes: Uint8Array, from: number, to: number): number {
 /** Prepares the keywords of a header read that decodes only their cards. */
 export function cardKeys(names: Iterable<string>): CardKeys {
   const byHash = new Map<number, { name: string; bytes: Uint8Array }[]>();
+  const byField = new Map<number, string>();
   for (const name of new Set(names)) {
     const bytes = Buffer.from(name, "latin1");
     if (name === "" || name.length > 8 || name !== name.trim() || bytes.toString("latin1") !== name) throw new Error(`Not a FITS keyword: ${name}`);
     const hash = keywordHash(bytes, 0, bytes.length);
     byHash.set(hash, [...(byHash.get(hash) ?? []), { name, bytes }]);
+    // A keyword starting with a space or holding other white space never matches a plain field.
+    if (bytes[0] !== SPACE && !oddSpace(name)) byField.set(fieldOf(name), name);
   }
-  return { byHash };
+  return { byHash, byField };
 }
 
 /** The keyword of `keys` that the bytes `from` to `to` spell, if any. */
@@ -140,6 +164,9 @@ function headerBlock(block: Uint8Array, values: FitsHeader, keys: CardKeys | und
   if (block.byteLength < BLOCK_BYTES) throw new Error("Incomplete FITS header");
   const text = Buffer.from(block.buffer, block.byteOffset, BLOCK_BYTES).toString("latin1");
   const view = new DataView(block.buffer, block.byteOffset, BLOCK_BYTES);
+  // Without white space other than spaces in the block, a keyword field that starts with a letter
+  // (or is blank) is its keyword, padded: one read of its eight bytes finds it.
+  const plain = keys !== undefined && !oddSpace(text);
   for (let at = 0; at < BLOCK_BYTES; at += CARD_BYTES) {
     if (long.keyword !== undefined) {
       const keyword = long.keyword;
@@ -151,13 +178,21 @@ function headerBlock(block: Uint8Array, values: FitsHeader, keys: CardKeys | und
         continue;
       }
     }
-    let from = at;
-    let to = at + 8;
-    while (from < to && isSpace(block[from] as number)) from++;
-    while (to > from && isSpace(block[to - 1] as number)) to--;
-    if (to - from === 3 && block[from] === 0x45 && block[from + 1] === 0x4e && block[from + 2] === 0x44) return true;
-    if (block[at + 8] !== EQUALS || block[at + 9] !== SPACE) continue;
-    const keyword = keys === undefined ? text.slice(from, to) : wanted(keys, block, from, to);
+    let keyword: string | undefined;
+    const field = plain ? view.getFloat64(at) : 0;
+    if (plain && (block[at] !== SPACE || field === EIGHT_SPACES)) {
+      if (field === END_FIELD) return true;
+      if (block[at + 8] !== EQUALS || block[at + 9] !== SPACE) continue;
+      keyword = (keys as CardKeys).byField.get(field);
+    } else {
+      let from = at;
+      let to = at + 8;
+      while (from < to && isSpace(block[from] as number)) from++;
+      while (to > from && isSpace(block[to - 1] as number)) to--;
+      if (to - from === 3 && block[from] === 0x45 && block[from + 1] === 0x4e && block[from + 2] === 0x44) return true;
+      if (block[at + 8] !== EQUALS || block[at + 9] !== SPACE) continue;
+      keyword = keys === undefined ? text.slice(from, to) : wanted(keys, block, from, to);
+    }
     if (keyword === undefined) continue;
     const value = valueAt(block, view, text, at + 10, at + CARD_BYTES);
     values[keyword] = value;

@@ -7,7 +7,7 @@ import { failure } from "../../../test/failure";
 import { BLOCK, encodeFits, fitsCard, headerBlocks, type CardValue } from "../../../test/fixtures/fits-writer";
 import { writeSyntheticNight } from "../../../test/fixtures/synthetic-night";
 import { cardKeys } from "./fits-preview";
-import { readHeader, readHeaderSync, summarizeInputs, type SummaryOptions } from "./input-summary";
+import { plainOrder, readHeader, readHeaderSync, rootCollation, summarizeInputs, type SummaryOptions } from "./input-summary";
 
 let folder: string;
 beforeEach(async () => {
@@ -482,5 +482,37 @@ describe("summarizeInputs on slow media", () => {
       slow.mockRestore();
     }
     expect(quick).toMatchObject({ lights: 6, seconds: 720, calibration: { dark: 3, flat: 2, bias: 2 } });
+  });
+});
+
+describe("the order of filter names", () => {
+  it("orders plain names as the root collation does", () => {
+    // Every pair of a set chosen for its edges: case, digits against letters, spaces, prefixes.
+    const names = ["", " ", "a", "A", "b", "B", "ab", "aB", "Ab", "AB", "a b", "ab ", "a0", "a9", "0", "9", "10", "Ha", "ha", "HA", "H a", "Hb", "OIII", "Oiii", "O III", "SII", "S2", "y", "k", "i", "L", "Lum", "lum", "R", "G", "Not recorded", "Camera raw"];
+    const collator = new Intl.Collator("en");
+    const wrong = names.flatMap((a) => names.filter((b) => plainOrder(a, b) !== Math.sign(collator.compare(a, b))).map((b) => `${a}|${b}`));
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    [{ LANG: "en_US.UTF-8" }, "linux", true],
+    [{ LANG: "C.UTF-8" }, "linux", true],
+    [{}, "darwin", true],
+    [{ LANG: "lt_LT.UTF-8" }, "linux", false],
+    [{ LC_ALL: "da_DK.UTF-8", LANG: "en_US.UTF-8" }, "linux", false],
+    [{ LC_MESSAGES: "cs_CZ.UTF-8", LANG: "en_US.UTF-8" }, "linux", false],
+    [{ LC_ALL: "en_GB.UTF-8", LANG: "cs_CZ.UTF-8" }, "linux", true],
+    [{ LANG: "en_US.UTF-8" }, "win32", false],
+  ] as const)("takes the collation of %j on %s as the root one: %s", (env, platform, root) => {
+    expect(rootCollation(env, platform)).toBe(root);
+  });
+
+  it("sorts rows of plain names and of others as the locale orders them", async () => {
+    // ":" comes after the digits as code units but before them in the collation.
+    const names = ["OIII", "Ha1", "Ha:", "ha", "Ha", "H a"];
+    for (const [index, filter] of names.entries()) await frame(join(folder, `light-${index}.fits`), { IMAGETYP: "LIGHT", FILTER: filter, EXPTIME: 60 });
+    const result = await summarizeInputs({ kind: "frames", session: folder }, options);
+    expect(result.filters.map((row) => row.name)).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    expect(result.filters.map((row) => row.name)).toEqual(["H a", "ha", "Ha", "Ha:", "Ha1", "OIII"]);
   });
 });

@@ -373,6 +373,45 @@ function folderKind(file: string): string | undefined {
   }
 }
 
+/** Names of ASCII letters, digits and spaces, which the root collation orders as `plainOrder` does. */
+const PLAIN_NAME = /^[A-Za-z0-9 ]*$/;
+
+/**
+ * Whether the process's collation is the root one (which English uses as it stands): its locale
+ * comes from LC_ALL, LC_MESSAGES or LANG, as ICU takes it, except on Windows.
+ */
+export function rootCollation(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "win32") return false;
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const language = locale.split(/[_.@-]/)[0]?.toLowerCase() ?? "";
+  return language === "" || language === "c" || language === "posix" || language === "en";
+}
+
+/**
+ * The root collation's order of two plain names: letters regardless of case after digits after
+ * spaces, then, between names that differ only in case, the first lower-case letter first.
+ */
+export function plainOrder(a: string, b: string): number {
+  const lowerA = a.toLowerCase();
+  const lowerB = b.toLowerCase();
+  if (lowerA !== lowerB) return lowerA < lowerB ? -1 : 1;
+  for (let at = 0; at < a.length; at++) {
+    const x = a.charCodeAt(at);
+    const y = b.charCodeAt(at);
+    if (x !== y) return x > y ? -1 : 1;
+  }
+  return 0;
+}
+
+/**
+ * Locale order of two names. Plain names in the root collation are compared without the
+ * collator, whose first use in a process costs more than a whole summary of a local night.
+ */
+function compareNames(a: string, b: string): number {
+  if (PLAIN_NAME.test(a) && PLAIN_NAME.test(b) && rootCollation()) return plainOrder(a, b);
+  return a.localeCompare(b);
+}
+
 function text(value: FitsValue | undefined): string | undefined {
   if (value === undefined) return undefined;
   return typeof value === "string" ? value : String(value);
@@ -603,6 +642,6 @@ async function summarizeFrames(request: Record<string, unknown>, options: Summar
   if (rowOrderMissing > 0 && (debayer.rowOrder == null || debayer.rowOrder === "header")) {
     warn(state, `ROWORDER is missing or invalid in ${rowOrderMissing} light frames. Supply a verified row order in Bayer settings.`);
   }
-  const rows = [...filters.values()].sort((a, b) => a.name.localeCompare(b.name));
+  const rows = [...filters.values()].sort((a, b) => compareNames(a.name, b.name));
   return summary("frames", state, rows, [], now);
 }
