@@ -183,11 +183,13 @@ describe("the saved connection", () => {
 });
 
 describe("providers and the page", () => {
-  it("pushes a provider's changes only while it is current and connects the hosted one with the key", async () => {
+  it("pushes a provider's changes only while it is current, a burst of them once, and connects the hosted one with the key", async () => {
     const { assistant, states, local, hosted } = facade();
     hosted().changed();
+    await new Promise((wake) => setTimeout(wake, 40));
     expect(states).toHaveLength(0);
-    local().changed();
+    for (let step = 0; step < 50; step++) local().changed();
+    await new Promise((wake) => setTimeout(wake, 40));
     expect(states).toHaveLength(1);
     await assistant.configure({ provider: "hosted", key: KEY });
     await assistant.connect();

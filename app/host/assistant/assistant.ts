@@ -154,6 +154,9 @@ const CONNECTION_KEYS = new Set(["provider", "key", "remember"]);
 const PRIVACY_KEYS = new Set(["action", "saveHistory"]);
 const CONFIRMED_LIMIT = 256;
 
+/** The longest the page waits for a state change the runtime reported. */
+const PUSH_FRAME_MS = 16;
+
 export function createAssistant(profile: string, resources: string, renderer: AgentRenderer, changed: (state: AssistantState) => void, options: AssistantOptions): Assistant {
   const { secrets, confirm, agentFactories } = options;
   const file = join(profile, CONNECTION_FILE);
@@ -167,7 +170,16 @@ export function createAssistant(profile: string, resources: string, renderer: Ag
   /** Requests whose change the owner already allowed, in arrival order. */
   const confirmed = new Set<string>();
 
-  const push = () => changed(state());
+  let soon: NodeJS.Timeout | undefined;
+  const push = () => {
+    if (soon) clearTimeout(soon);
+    soon = undefined;
+    changed(state());
+  };
+  /** The runtime's events come in bursts (a streamed answer, piece by piece): one push a frame carries them all. */
+  const pushSoon = () => {
+    soon ??= setTimeout(push, PUSH_FRAME_MS);
+  };
   const allow = (id: string) => {
     confirmed.add(id);
     if (confirmed.size > CONFIRMED_LIMIT) confirmed.delete(confirmed.values().next().value as string);
@@ -204,7 +216,7 @@ export function createAssistant(profile: string, resources: string, renderer: Ag
     };
 
   const onChange = (which: "local" | "hosted") => () => {
-    if (provider === which) push();
+    if (provider === which) pushSoon();
   };
 
   const local: LocalProvider = agentFactories.local(

@@ -4,13 +4,62 @@ import { Check, Copy } from "lucide-react";
 import { Fragment, memo, useState, type ReactNode } from "react";
 import { inlinePieces, parseReplyMarkdown, type ReplyBlock } from "./reply-markdown.js";
 
+/** Longest run without a break opportunity the card draws; the browser wraps longer ones slowly. */
+const RUN = 256;
+/** Texts longer than this are drawn in pieces the browser lays out only when they come into view. */
+const PIECE = 4096;
+
+/** A text with a break opportunity in every long unbroken run; its text content stays the same. */
+function breakable(text: string): ReactNode {
+  if (!/\S{257}/.test(text)) return text;
+  const parts: ReactNode[] = [];
+  let key = 0;
+  for (const run of text.split(/(\S{257,})/)) {
+    if (run.length <= RUN) {
+      if (run !== "") parts.push(<Fragment key={key++}>{run}</Fragment>);
+      continue;
+    }
+    for (let at = 0; at < run.length; at += RUN) {
+      parts.push(<Fragment key={key++}>{run.slice(at, at + RUN)}</Fragment>);
+      parts.push(<wbr key={key++} />);
+    }
+  }
+  return parts;
+}
+
+/** A long text cut into pieces of at most `PIECE` characters, each ending at white space where it can. */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > PIECE) {
+    // Only the piece's own second half is searched: a search from the string's end would go back to its start.
+    const space = text.slice(start + PIECE / 2, start + PIECE + 1).lastIndexOf(" ");
+    const end = space >= 0 ? start + PIECE / 2 + space + 1 : start + PIECE;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
 /** A line's bold and code spans as elements; everything else stays text. */
 export function renderInlineMarkdown(text: string): ReactNode[] {
   return inlinePieces(text).map((piece, index) => {
-    if (piece.kind === "bold") return <strong key={index}>{piece.text}</strong>;
-    if (piece.kind === "code") return <code key={index}>{piece.text}</code>;
-    return <Fragment key={index}>{piece.text}</Fragment>;
+    if (piece.kind === "bold") return <strong key={index}>{breakable(piece.text)}</strong>;
+    if (piece.kind === "code") return <code key={index}>{breakable(piece.text)}</code>;
+    return <Fragment key={index}>{breakable(piece.text)}</Fragment>;
   });
+}
+
+/** One piece of a long text; while a reply streams only its last piece changes and is drawn again. */
+const Piece = memo(function Piece({ text, draw }: { text: string; draw: (text: string) => ReactNode }) {
+  return <span className="vm-assistant-message__piece">{draw(text)}</span>;
+});
+
+/** A paragraph's or code block's text; a very long one in pieces drawn as they scroll into view. */
+function longText(text: string, draw: (text: string) => ReactNode): ReactNode {
+  if (text.length <= PIECE) return draw(text);
+  return textPieces(text).map((piece, index) => <Piece key={index} text={piece} draw={draw} />);
 }
 
 function Block({ block }: { block: ReplyBlock }) {
@@ -18,7 +67,7 @@ function Block({ block }: { block: ReplyBlock }) {
     case "code":
       return (
         <pre className="vm-assistant-message__code">
-          <code>{block.text}</code>
+          <code>{longText(block.text, breakable)}</code>
         </pre>
       );
     case "heading":
@@ -28,7 +77,7 @@ function Block({ block }: { block: ReplyBlock }) {
       return block.ordered ? <ol>{items}</ol> : <ul>{items}</ul>;
     }
     default:
-      return <p>{renderInlineMarkdown(block.text)}</p>;
+      return <p>{longText(block.text, renderInlineMarkdown)}</p>;
   }
 }
 

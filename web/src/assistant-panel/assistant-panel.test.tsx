@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AssistantContext } from "../../../app/shared/assistant/assistant-context.js";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { Slot } from "../lib/workspace-registry.js";
-import { AgentMessage } from "./agent-message.js";
+import { AgentMessage, textPieces } from "./agent-message.js";
 import { AssistantPanel, type AssistantPanelProps } from "./assistant-panel.js";
 import { KEYRING_UNAVAILABLE } from "./connection-settings.js";
 import { KIT_SAVED } from "./external-agent-settings.js";
@@ -306,6 +306,34 @@ describe("the conversation", () => {
     expect(within(log).getByText("<i>code</i>").tagName).toBe("CODE");
     expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
     expect(container.innerHTML).not.toContain("<script>");
+  });
+
+  it.each([
+    ["one unbroken megabyte", "A".repeat(1_000_000), "A".repeat(1_000_000)],
+    ["a long paragraph of words ending in a bold span", `${"night sky ".repeat(3000)}**core**`, `${"night sky ".repeat(3000)}core`],
+    ["a long code block", "```\n" + "x".repeat(20_000) + "\n```", "x".repeat(20_000)],
+  ])("draws %s in pieces with break opportunities, its text unchanged", async (_, text, shown) => {
+    const host = fakeDesktop({ ...CONNECTED, events: [{ type: "assistant", sequence: 1, text }] });
+    show(host);
+    const log = screen.getByRole("log", { name: "Assistant conversation" });
+    await waitFor(() => expect(log.querySelector(".vm-assistant-message--assistant")).not.toBeNull());
+    const body = log.querySelector(".vm-assistant-message--assistant .vm-assistant-message__body") as HTMLElement;
+    expect(body.textContent === shown).toBe(true);
+    expect(body.querySelector("strong")?.textContent ?? "core").toBe("core");
+    expect(body.querySelectorAll(".vm-assistant-message__piece").length).toBeGreaterThan(1);
+    // No piece holds a run the browser must break inside by itself.
+    for (const node of Array.from(body.querySelectorAll("*")).flatMap((element) => Array.from(element.childNodes)))
+      if (node.nodeType === Node.TEXT_NODE) expect(/\S{257}/.test(node.textContent ?? "")).toBe(false);
+  });
+
+  it.each([
+    ["no white space", "A".repeat(10_000), [4096, 4096, 1808]],
+    ["words", "night sky ".repeat(1000), [4096, 4094, 1810]],
+    ["a short text", "night sky", [9]],
+  ])("cuts a text with %s into pieces that join to it, at white space where there is some", (_, text, lengths) => {
+    const pieces = textPieces(text);
+    expect(pieces.join("")).toBe(text);
+    expect(pieces.map((piece) => piece.length)).toEqual(lengths);
   });
 
   it("labels tool activity, and opens with the welcome while there is none", async () => {

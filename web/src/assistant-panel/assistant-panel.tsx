@@ -87,15 +87,25 @@ function Welcome() {
   );
 }
 
+/**
+ * Each item's key: its event's sequence, but a reply is keyed by the item before it, so the card of
+ * a streaming answer stays the same element when the finished answer replaces it.
+ */
+function itemKeys(items: readonly DisplayItem[]): string[] {
+  let previous = "start";
+  return items.map((item) => (previous = item.kind === "message" && item.type === "assistant" ? `reply-after-${previous}` : String(item.sequence)));
+}
+
 function Conversation({ items, shortTexts }: { items: readonly DisplayItem[]; shortTexts: ShortTexts }) {
+  const keys = itemKeys(items);
   return (
     <>
-      {items.map((item) =>
+      {items.map((item, index) =>
         item.kind === "activity" ? (
-          <ActivityGroup key={item.sequence} tools={item.tools} signature={toolsSignature(item.tools)} />
+          <ActivityGroup key={keys[index]} tools={item.tools} signature={toolsSignature(item.tools)} />
         ) : (
           <AgentMessage
-            key={item.sequence}
+            key={keys[index]}
             type={item.type}
             text={item.text}
             steering={item.steering}
