@@ -122,7 +122,7 @@ describe("inspectFits", () => {
   });
 });
 
-/** A storage client over an in-memory tree; `grow` makes a file longer after its first stat. */
+/** A storage client over an in-memory tree; `grow` makes a file longer than its listing says. */
 function memoryClient(files: Record<string, Buffer>, options: { grow?: string; folderEntries?: Record<string, number> } = {}): GuestClient & { listed: string[] } {
   const listed: string[] = [];
   const stats = new Map<string, number>();
@@ -156,7 +156,7 @@ function memoryClient(files: Record<string, Buffer>, options: { grow?: string; f
     async stat(path: string): Promise<FileStatus> {
       const seen = (stats.get(path) ?? 0) + 1;
       stats.set(path, seen);
-      const extra = options.grow === path && seen > 1 ? 2880 : 0;
+      const extra = options.grow === path && seen >= 1 ? 2880 : 0;
       return { attributes: 0, size: (files[path]?.length ?? 0) + extra, isDirectory: false, mtime: when };
     },
     async openReader(path: string) {

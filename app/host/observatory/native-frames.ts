@@ -310,7 +310,8 @@ export async function scanNative(client: GuestClient, session: SessionRecord): P
   const recorded = new Map<string, Loose>();
   for (const file of list(Array.isArray(tracking.expectedFiles) ? tracking.expectedFiles : session.files)) recorded.set(String(file.path), file);
   const start = `${share}/ASIAIR/Plan`;
-  const found: string[] = [];
+  // A listing gives each file's size and time: the first metadata read of a candidate.
+  const found: Array<{ path: string; size: number; modified: string }> = [];
   let entries = 0;
   const walk = async (folder: string, depth: number, inside: boolean): Promise<void> => {
     if (depth > MAX_DEPTH) return;
@@ -324,16 +325,17 @@ export async function scanNative(client: GuestClient, session: SessionRecord): P
         if (inside || target || (depth < 4 && !CALIBRATION.has(entry.name.toLowerCase()))) await walk(path, depth + 1, inside || target);
       } else if (inside && FRAME_ENDING.test(entry.name)) {
         if (found.length >= CANDIDATE_LIMIT) throw new Error("Session exceeds the frame tracking limit");
-        found.push(path);
+        found.push({ path, size: entry.size, modified: entry.modified });
       }
     }
   };
   await walk(start, 0, false);
   const candidates: Candidate[] = [];
   const failures: Array<{ path: string; error: string }> = [];
-  for (const path of found) {
+  for (const { path, size, modified } of found) {
     try {
-      const before = await metadata(client, path);
+      if (!Number.isSafeInteger(size) || size < 0) throw new Error("Invalid remote file size");
+      const before = { size, modified };
       const earlier = recorded.get(path);
       if (earlier && (earlier.bytes !== before.size || earlier.modified !== before.modified)) throw new Error("A previously recorded frame changed");
       const known = previous.get(path);
