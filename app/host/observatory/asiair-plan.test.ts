@@ -192,4 +192,26 @@ describe("ASIAIR native plans", () => {
     expect(done.status).toMatch(/stopped|stop-unconfirmed/);
     rig.device.clearFaults();
   }, 30_000);
+
+  it.each([
+    ["invalid JSON", { kind: "invalid-json", method: "get_app_state", count: 1 } as const, "Invalid ASIAIR response"],
+    ["a 4 MiB line", { kind: "huge-line", method: "get_app_state", count: 1 } as const, "ASIAIR response is too large"],
+    ["a reply for another method", { kind: "other-method", method: "get_app_state", count: 1 } as const, "Mismatched ASIAIR response"],
+    ["a dropped port", { kind: "drop", method: "get_app_state", count: 1 } as const, "ASIAIR port MAIN disconnected"],
+    ["a silent heartbeat", { kind: "silent-heartbeat", port: "guide" } as const, "test_connection: ASIAIR response timed out; command outcome is unknown"],
+    ["a stalled reply", { kind: "stall", method: "get_app_state", count: 1 } as const, "get_app_state: ASIAIR response timed out; command outcome is unknown"],
+    ["a device code", { kind: "code", method: "get_plan", code: 500, count: 1 } as const, "get_plan: fault 500 (500)"],
+  ])("%s disarms the controller with its sentence as the link error", async (_case, fault, sentence) => {
+    const id = await fresh({ frames: null, rpc: { heartbeatMs: 100, timeout: 400 } });
+    expect(observatory.core.state.armed).toBe(true);
+    rig.device.control(fault);
+    await until(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      await observatory.poll(PLUGIN).catch(() => undefined);
+      return observatory.core.state.linkError !== null;
+    });
+    expect(observatory.core.state.linkError).toBe(sentence.replace("MAIN", String(rig.device.mainPort)));
+    expect(observatory.core.state.armed).toBe(false);
+    await expect(observatory.arm(PLUGIN, id, true)).rejects.toThrow("Reconnect before enabling equipment control");
+  });
 });
