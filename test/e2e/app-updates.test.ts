@@ -12,7 +12,7 @@ import { createHostedStandIn } from "../../platform/hosted/stand-in.js";
 import { debPackage, editionFeed } from "../../platform/updater/stand-in-feed.js";
 import { attachShell, shellTestEnvironment } from "../../platform/shell/testing.js";
 import type { RunningHost } from "./harness.js";
-import { editCurrentImage, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+import { editCurrentImage, IMAGE_SHOWN, TAB_SHOWN, useHosts, violations } from "./page.js";
 
 const hosts = useHosts();
 const SHOTS = "/work/shots/45";
@@ -98,14 +98,17 @@ describe("application updates", () => {
           { timeout: 10_000, interval: 100 },
         )
         .toBe(true);
+      await fs.mkdir(SHOTS, { recursive: true });
+      await shell.screenshot(join(SHOTS, "software-updates-downloading.png"));
       console.log(JSON.stringify({ progress: { banner: seen.banner.match(/\d+% downloaded/)?.[0], badge: seen.badge, panel: seen.panel } }));
       await expect.poll(() => panel(host), { timeout: 20_000 }).toContain("Ready when you are");
       expect(await badge(host)).toBe("Update ready");
       expect(await banner(host)).toContain(`Velmora ${NEXT} is ready to installYour edits will be saved before restarting.`);
       await shell.evaluate(`document.querySelector(".vm-software-updates__notes").open = true`);
       await shell.waitForText("The sky map remembers its last view.");
-      await fs.mkdir(SHOTS, { recursive: true });
       await shell.screenshot(join(SHOTS, "software-updates-ready.png"));
+      // The dialog, the banner and the badge pass the accessibility checks.
+      expect(await violations(host)).toEqual([]);
 
       // The edit, then at once "Restart and update" from the banner.
       await shell.press("Escape");
