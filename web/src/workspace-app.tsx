@@ -113,7 +113,18 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const open = useOpenData();
   const { data, dataRef } = open;
   const imageOpen = data !== null;
-  const context = useMemo<NavigationContext>(() => ({ imageOpen, pageLevel: tabLevel }), [imageOpen]);
+  const context = useMemo<NavigationContext>(
+    () => ({
+      imageOpen,
+      pageLevel: tabLevel,
+      // The plug-in pages are read when a navigation asks, so the context stays one object.
+      isObservatoryPage: (tab) => pluginPagesRef.current.some((page) => page.id === tab && page.type === "observatory"),
+      get firstObservatoryPage() {
+        return pluginPagesRef.current.find((page) => page.type === "observatory")?.id;
+      },
+    }),
+    [imageOpen],
+  );
   const contextRef = useRef(context);
   contextRef.current = context;
 

@@ -22,6 +22,7 @@ import { ExtensionsPage } from "../extensions/extensions-page.js";
 import { NetworkImportPanel } from "../device-imports/network-import-panel.js";
 import { useNetworkImportSource, type NetworkImportSourceView } from "../device-imports/use-network-import-source.js";
 import { PluginDevicePage } from "../extensions/plugin-device-page.js";
+import { ObservatoryPage } from "../observatory/observatory-page.js";
 import { usePluginHost, type PluginHostInputs, type PluginHostView } from "../extensions/use-plugin-host.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
 import { useHomeActivity } from "../home/home-activity.js";
@@ -47,6 +48,13 @@ import { saveFile } from "./header/preview-output.js";
 import type { ImageTool, WorkspaceTool } from "./header/quick-actions.js";
 import { AutomaticView, DevelopView, FinishView, InspectView, LibraryView, ProcessView, StartView, type HomeActivityState } from "./page-views.js";
 import type { WorkspaceInputs, WorkspaceReach } from "./workspace-inputs.js";
+
+/** What the Observatory pages take of the root. */
+interface ObservatoryShell {
+  slots: WorkspaceSlots;
+  entries: readonly { manifest: { id: string; permissions?: readonly string[] }; digest: string; enabled: boolean }[];
+  skyMap: boolean;
+}
 
 /** What the root hands every controller hook of the table. */
 export interface ControllerInputs {
@@ -476,6 +484,60 @@ export const PAGES: readonly PageRow[] = [
           <NetworkImportPanel source={controller} enabled={controller.id !== null} active={active} />
         </PluginDevicePage>
       ) : null,
+  }),
+  pageRow<ObservatoryShell>({
+    panel: "observatory",
+    label: "Observatory",
+    level: "auto",
+    each: true,
+    controller: {
+      name: "observatoryPages",
+      useController: (inputs) => ({
+        slots: inputs.slots,
+        entries: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries ?? [],
+        skyMap: inputs.controllers.skyMap !== undefined,
+      }),
+    },
+    render: (props, { active, page, controller }) => {
+      if (!page) return null;
+      const entry = controller.entries.find((item) => item.manifest.id === page.pluginId);
+      const request = () => props.processing.requestRef.current?.request as Record<string, unknown> | undefined;
+      return (
+        <ObservatoryPage
+          key={page.id}
+          desktop={props.desktop}
+          page={page}
+          entry={entry}
+          active={active}
+          simple={props.view.level === "auto"}
+          onMode={(auto) => void props.actions.changeEditorLevel(auto ? "auto" : "expert")}
+          onManage={() => {
+            const host = props.controllers?.pluginHost as PluginHostView | undefined;
+            try {
+              host?.select(page.pluginId);
+            } catch {
+              // A plug-in that went away is not selected; the Extensions page shows the list.
+            }
+            props.actions.showTab("extensions");
+          }}
+          onSetup={async (job, check) => {
+            const configure = controller.slots.processing.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => unknown) => Promise<unknown>) | undefined;
+            if (!configure) throw new Error("Open Processing before using these files");
+            await configure(job, check);
+            props.actions.goToAutoStep("files");
+            props.actions.showTab("pipeline");
+          }}
+          inputRoots={() => {
+            const form = request();
+            return [form?.session, form?.calibration].filter((value): value is string => typeof value === "string" && value !== "");
+          }}
+          processingRequest={request}
+          controlRefs={controller.slots.observatory}
+          skyMap={controller.skyMap}
+          {...(props.composeAssistant ? { onAssistant: (text?: string) => props.composeAssistant?.(text ? `Help me plan this observing night: “${text}”` : "Help me plan tonight’s observing session.") } : {})}
+        />
+      );
+    },
   }),
   pageRow<CalibrationLibraryController>({
     panel: "calibration-library",

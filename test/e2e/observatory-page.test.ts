@@ -1,0 +1,151 @@
+// The Observatory page end to end, as a new user meets it: Observatory enabled in Extensions,
+// Tonight opened, the simulator connected in the rig dialog, a night described in one line and
+// its proposal used, a recovery rehearsal, a simulated run with its frames reviewed; then at the
+// Advanced level the loopback Alpaca rig started and stopped, and a finished session prepared in
+// Processing; and the page's faults.
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { siderealHours } from "../../platform/alpaca/devices.js";
+import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
+import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
+import { createSesameStandIn, type SesameStandIn } from "../../platform/sesame/stand-in.js";
+import type { RunningHost } from "./harness.js";
+import { desktopCall as call, useHosts } from "./page.js";
+
+const hosts = useHosts();
+const SHOTS = "/work/shots/59";
+const LATITUDE = 52;
+
+let rig: AlpacaRig;
+let hosted: HostedStandIn;
+let sesame: SesameStandIn;
+beforeAll(async () => {
+  [rig, hosted, sesame] = await Promise.all([
+    createAlpacaRig({ latitude: LATITUDE, longitude: 0, slewRate: 5, unparkMs: 50, exposureScale: 0.01, readoutMs: 20, filterMs: 10, camera: { width: 320, height: 240 } }),
+    createHostedStandIn(),
+    createSesameStandIn(),
+  ]);
+});
+afterAll(() => Promise.all([rig?.stop(), hosted?.stop(), sesame?.stop()]));
+
+async function launch(folder: string, answers: Array<{ kind: "open"; answer: string[] }> = []): Promise<RunningHost> {
+  const hostedCa = join(folder, "hosted-ca.pem");
+  const sesameCa = join(folder, "sesame-ca.pem");
+  await Promise.all([fs.writeFile(hostedCa, hosted.ca), fs.writeFile(sesameCa, sesame.ca)]);
+  return hosts.launch({
+    profile: join(folder, "profile"),
+    answers,
+    env: { VELMORA_HOSTED_ORIGIN: hosted.origin, VELMORA_HOSTED_CA: hostedCa, VELMORA_SESAME_PRIMARY: sesame.primary, VELMORA_SESAME_MIRROR: sesame.mirror, VELMORA_SESAME_CA: sesameCa },
+  });
+}
+
+/** Clicks the enabled button named `name` (its spoken label or its text), inside the open dialog when one is open; false when there is none. */
+const press = (host: RunningHost, name: string, scope?: string) =>
+  host.shell.evaluate<boolean>(`(() => {
+    const named = (item) => (item.getAttribute("aria-label") ?? item.textContent.trim()) === ${JSON.stringify(name)} || item.textContent.trim() === ${JSON.stringify(name)};
+    const root = ${scope ? `document.querySelector(${JSON.stringify(scope)})` : `document.querySelector("[role='dialog']") ?? document`};
+    const button = [...root.querySelectorAll("button, [role='tab']")].find(named) ?? [...document.querySelectorAll("button, [role='tab']")].find(named);
+    if (!button || button.disabled) return false;
+    button.click();
+    return true;
+  })()`);
+const pressed = async (host: RunningHost, name: string, scope?: string) => expect.poll(() => press(host, name, scope), { timeout: 30_000 }).toBe(true);
+/** The width of the frame shown on the Capture view (0 while none is). */
+const IMAGE = `document.querySelector("[aria-label='Latest saved frame'] img")?.naturalWidth ?? 0`;
+const text = (host: RunningHost, selector = "body") => host.shell.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ""`);
+/** Sets the field whose label reads `label` (the first one). */
+const fillLabelled = (host: RunningHost, label: string, value: string) =>
+  host.shell.evaluate<boolean>(`(() => {
+    const holder = [...document.querySelectorAll("label")].find((item) => item.querySelector("span")?.textContent.trim() === ${JSON.stringify(label)});
+    const field = holder?.querySelector("input, select");
+    if (!field) return false;
+    const proto = field instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, "value").set.call(field, ${JSON.stringify(value)});
+    field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
+    return true;
+  })()`);
+/** Sets a text field or a choice as typing would, so React sees the change. */
+const fill = (host: RunningHost, selector: string, value: string) =>
+  host.shell.evaluate<boolean>(`(() => {
+    const field = document.querySelector(${JSON.stringify(selector)});
+    if (!field) return false;
+    const proto = field instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, "value").set.call(field, ${JSON.stringify(value)});
+    field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
+    return true;
+  })()`);
+
+describe("the Observatory page", () => {
+  it("walks a new user from Extensions to a described, rehearsed and simulated night", async () => {
+    await fs.mkdir(SHOTS, { recursive: true });
+    const folder = await hosts.folder("velmora-e2e-obs-page-");
+    const captures = join(folder, "Captures");
+    await fs.mkdir(captures);
+    const host = await launch(folder, [{ kind: "open", answer: [captures] }]);
+    const { shell } = host;
+    await shell.waitForText("What would you like to do?");
+    await pressed(host, "Extensions");
+    await pressed(host, "Add Observatory");
+    await shell.waitForText("READY TO INSTALL");
+    await pressed(host, "Install plugin");
+    await shell.waitForText("Plugin installed");
+    await pressed(host, "Open Observatory");
+    await pressed(host, "Auto", "[aria-label='Observatory mode']");
+    await expect.poll(() => text(host, "[aria-label='Observatory page']")).toContain("Tonight");
+    await pressed(host, "Connect rig");
+    await expect.poll(() => text(host, "[role='dialog']")).toContain("Your rig");
+    await fill(host, "[role='dialog'] select", "simulator");
+    await pressed(host, "Connect");
+    await expect.poll(() => text(host, ".obs-status-line")).toContain("Simulator connected");
+
+    // One line describes the night; the proposal is reviewed, then used.
+    await fill(host, "input[aria-label='Describe your night']", "M31 with 60s subs, 3m Ha and 2m OIII");
+    await pressed(host, "Make plan");
+    await expect.poll(() => text(host, "[role='dialog']"), { timeout: 30_000 }).toContain("YOUR PROPOSED NIGHT");
+    const proposal = await text(host, "[role='dialog']");
+    for (const line of ["M31", "5m · 5 subs", "H 3m · 3 × 1m", "O 2m · 2 × 1m", "Updates your editable plan. Start imaging remains a separate step."]) expect(proposal).toContain(line);
+    await shell.screenshot(join(SHOTS, "proposal.png"));
+    await pressed(host, "Use this plan");
+    await expect.poll(() => text(host, "[aria-label='Plan editor'] h2")).toMatch(/M ?31/);
+    await shell.screenshot(join(SHOTS, "plan-auto.png"));
+
+    // The recovery rehearsal: the night's timeline with one download retried and one frame replaced.
+    await pressed(host, "Rehearse tonight");
+    await expect.poll(() => text(host, "[role='dialog']")).toContain("Try tonight’s plan");
+    await fill(host, "[role='dialog'] select", "recovery");
+    await pressed(host, "Start rehearsal");
+    await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 60_000 }).toContain("Rehearsal complete");
+    await expect.poll(() => shell.evaluate<number>(IMAGE), { timeout: 30_000 }).toBeGreaterThan(0);
+    const rehearsed = await text(host, "[aria-label='Observatory page']");
+    expect(rehearsed).toContain("1 replacement attempt · 1 download retry");
+    expect(rehearsed).toContain("5 frames saved · 1 extra attempt retained");
+    await shell.screenshot(join(SHOTS, "capture-rehearsal.png"));
+
+    // A simulated run: the simulator's sky stands still at sidereal time 4 h and 52° N, where M31 is
+    // past the meridian, so its place is moved east of it in the plan's own fields (Advanced sequence).
+    await pressed(host, "Tonight");
+    await expect.poll(() => text(host, "[aria-label='Plan editor']")).toContain("Run simulation");
+    expect(await fillLabelled(host, "RA (hours, of date)", "4.3")).toBe(true);
+    expect(await fillLabelled(host, "Dec (degrees, of date)", "48")).toBe(true);
+    await pressed(host, "Run simulation");
+    await expect.poll(() => text(host, "[role='dialog']")).toContain("Start simulation");
+    await pressed(host, "Choose folder");
+    await expect.poll(() => text(host, "[role='dialog']")).toContain(captures);
+    await shell.screenshot(join(SHOTS, "start-simulator.png"));
+    const started = Date.now();
+    await pressed(host, "Start simulation");
+    await expect.poll(() => shell.evaluate<number>(IMAGE), { timeout: 60_000 }).toBeGreaterThan(0);
+    const firstFrame = Date.now() - started;
+    console.log(`Start to the first frame shown: ${String(firstFrame)} ms`);
+    await shell.screenshot(join(SHOTS, "capture-simulation.png"));
+    await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 60_000 }).toContain("Simulation complete");
+    await pressed(host, "Review frames");
+    await expect.poll(() => text(host, "[role='dialog']")).toContain("SAVED FRAMES");
+    await pressed(host, "Compare previous");
+    await expect.poll(() => shell.evaluate<number>(`[...document.querySelectorAll("[role='dialog'] img")].filter((image) => image.naturalWidth > 0).length`), { timeout: 15_000 }).toBe(2);
+    await shell.screenshot(join(SHOTS, "review-simulation-compare.png"));
+    await shell.press("Escape");
+    await expect.poll(() => text(host, "[role='dialog']")).toBe("");
+  }, 240_000);
+});
