@@ -11,7 +11,7 @@ import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
 import { createSesameStandIn, type SesameStandIn } from "../../platform/sesame/stand-in.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall as call, useHosts } from "./page.js";
+import { useHosts } from "./page.js";
 
 const hosts = useHosts();
 const SHOTS = "/work/shots/59";
@@ -82,7 +82,10 @@ describe("the Observatory page", () => {
     const folder = await hosts.folder("velmora-e2e-obs-page-");
     const captures = join(folder, "Captures");
     await fs.mkdir(captures);
-    const host = await launch(folder, [{ kind: "open", answer: [captures] }]);
+    const host = await launch(folder, [
+      { kind: "open", answer: [captures] },
+      { kind: "open", answer: [captures] },
+    ]);
     const { shell } = host;
     await shell.waitForText("What would you like to do?");
     await pressed(host, "Extensions");
@@ -147,5 +150,46 @@ describe("the Observatory page", () => {
     await shell.screenshot(join(SHOTS, "review-simulation-compare.png"));
     await shell.press("Escape");
     await expect.poll(() => text(host, "[role='dialog']")).toBe("");
+
+    // The Advanced level with the loopback Alpaca rig.
+    await pressed(host, "Advanced", "[aria-label='Observatory mode']");
+    await pressed(host, "Rig settings");
+    await pressed(host, "Disconnect");
+    await expect.poll(() => text(host, ".obs-status-line")).toContain("No rig connected");
+    await fill(host, "[role='dialog'] select", "alpaca");
+    expect(await fillLabelled(host, "Alpaca server address", rig.origin)).toBe(true);
+    await pressed(host, "Connect");
+    await expect.poll(() => text(host, ".obs-status-line")).toContain("Rig connected");
+    await pressed(host, "Plan");
+    const east = ((siderealHours(Date.now(), 0) + 0.3) % 24).toFixed(4);
+    expect(await fillLabelled(host, "RA (hours, of date)", east)).toBe(true);
+    expect(await fillLabelled(host, "Dec (degrees, of date)", String(LATITUDE - 4))).toBe(true);
+    await shell.screenshot(join(SHOTS, "plan-advanced.png"));
+    await pressed(host, "Capture");
+    await pressed(host, "Start imaging");
+    await expect.poll(() => text(host, "[role='dialog']")).toContain("Confirm and start");
+    await shell.evaluate(`document.querySelector("[role='dialog'] input[type='checkbox']").click(), true`);
+    rig.clearLog();
+    await pressed(host, "Confirm and start");
+    await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 30_000 }).toContain("Imaging in progress");
+    await shell.screenshot(join(SHOTS, "capture-alpaca-imaging.png"));
+    await pressed(host, "Stop session", ".obs-capture");
+    await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 30_000 }).toContain("Session stopped");
+    expect(rig.log().some((entry) => entry.path.endsWith("/abortslew") || entry.path.endsWith("/abortexposure"))).toBe(true);
+
+    // A complete session of M31 is prepared in Processing.
+    await pressed(host, "Plan next session");
+    expect(await fillLabelled(host, "RA (hours, of date)", ((siderealHours(Date.now(), 0) + 0.3) % 24).toFixed(4))).toBe(true);
+    await pressed(host, "Capture");
+    await pressed(host, "Start imaging");
+    await shell.evaluate(`document.querySelector("[role='dialog'] input[type='checkbox']").click(), true`);
+    await pressed(host, "Confirm and start");
+    await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 120_000 }).toContain("Session complete");
+    await pressed(host, "Saved frames");
+    await pressed(host, "Prepare M31 in Processing");
+    await expect.poll(() => shell.evaluate(`document.querySelector("main")?.dataset.tab ?? null`), { timeout: 30_000 }).toBe("pipeline");
+    await expect.poll(() => text(host)).toContain("Capture ready in Processing. No job has started.");
+    expect(await shell.evaluate(`[...document.querySelectorAll("input")].some((field) => field.value === "M31")`)).toBe(true);
+    await shell.screenshot(join(SHOTS, "processing-prepared.png"));
   }, 240_000);
 });

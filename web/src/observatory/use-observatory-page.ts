@@ -64,7 +64,7 @@ export interface ObservatoryPageInputs {
   active: boolean;
   simple: boolean;
   /** Fills the Processing form with a capture hand-off and opens it. */
-  onSetup(request: Record<string, unknown>, check?: Checkpoint): Promise<unknown> | unknown;
+  onSetup(request: Record<string, unknown>, check?: Checkpoint, assistant?: boolean): Promise<unknown> | unknown;
   /** The folders of the current Processing form. */
   inputRoots?(): string[];
   /** The current Processing form request. */
@@ -240,9 +240,13 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
           case "handoff":
             await check();
             if (agentRequestId !== undefined && (await latest.current.desktop?.agentActive(agentRequestId)) !== true) throw new Error(AGENT_STOPPED);
-            await latest.current.onSetup(answer as Record<string, unknown>, async () => {
-              await check();
-            });
+            await latest.current.onSetup(
+              answer as Record<string, unknown>,
+              async () => {
+                await check();
+              },
+              agentRequestId !== undefined,
+            );
             break;
         }
         try {

@@ -49,6 +49,9 @@ import type { ImageTool, WorkspaceTool } from "./header/quick-actions.js";
 import { AutomaticView, DevelopView, FinishView, InspectView, LibraryView, ProcessView, StartView, type HomeActivityState } from "./page-views.js";
 import type { WorkspaceInputs, WorkspaceReach } from "./workspace-inputs.js";
 
+/** The Processing form's notice after the user prepares a capture there. */
+const CAPTURE_NOTICE = "Capture ready in Processing. No job has started.";
+
 /** What the Observatory pages take of the root. */
 interface ObservatoryShell {
   slots: WorkspaceSlots;
@@ -520,10 +523,12 @@ export const PAGES: readonly PageRow[] = [
             }
             props.actions.showTab("extensions");
           }}
-          onSetup={async (job, check) => {
-            const configure = controller.slots.processing.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => unknown) => Promise<unknown>) | undefined;
+          onSetup={async (job, check, assistant) => {
+            const configure = controller.slots.processing.current?.configure as ((change: Record<string, unknown>, checkpoint?: () => unknown, notice?: string) => Promise<unknown>) | undefined;
             if (!configure) throw new Error("Open Processing before using these files");
-            await configure(job, check);
+            // The form says who changed it: the assistant's notice is the form's own.
+            if (assistant) await configure(job, check);
+            else await configure(job, check, CAPTURE_NOTICE);
             props.actions.goToAutoStep("files");
             props.actions.showTab("pipeline");
           }}
