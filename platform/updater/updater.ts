@@ -145,8 +145,15 @@ export abstract class Updater {
       throw error;
     }
     const release = parseReleaseFile(text.toString("utf8"), name);
+    if (!this.pick(release.files)) return null;
+    // A pre-release is never offered: the newest release offered is then the running one.
+    const version = valid(release.version);
+    if (version && prerelease(version)) {
+      this.release = undefined;
+      return { version: this.options.currentVersion, releaseNotes: null };
+    }
     this.release = release;
-    return this.pick(release.files) ? { version: release.version, releaseNotes: release.releaseNotes } : null;
+    return { version: release.version, releaseNotes: release.releaseNotes };
   }
 
   /** Downloads the installer of the release last checked; a second call while one runs joins it. */

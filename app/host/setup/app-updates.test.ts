@@ -164,6 +164,7 @@ describe("a Debian edition", () => {
     ["a release with a bad version", () => publish(new Map([[feedPath("latest-linux.yml"), Buffer.from("version: one\nfiles:\n  - url: a.deb\n    sha512: AAAA\n    size: 1\n")]])), MESSAGES.badVersion],
     ["a release equal to the running version", () => publish(signedDeb({ version: "0.2.0" })), MESSAGES.current],
     ["an older release", () => publish(signedDeb({ version: "0.1.9" })), MESSAGES.current],
+    ["a newer pre-release", () => publish(signedDeb({ version: "0.3.0-beta.1" })), MESSAGES.current],
   ])("a check with %s says so", async (_name, arrange, sentence) => {
     arrange();
     const h = await start();
