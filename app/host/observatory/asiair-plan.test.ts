@@ -98,6 +98,14 @@ describe("ASIAIR native plans", () => {
     const preview = await observatory.previewFrame(PLUGIN, started.id, 0);
     expect(preview).toMatchObject({ simulated: false, file: { size: expect.any(Number) } });
     expect(String(preview.dataUrl)).toMatch(/^data:image\/png;base64,/);
+
+    // A recorded frame edited on the device afterwards is reported, never replaced.
+    const edited = files[3]!.path.replace(/^TF Images\//, "");
+    await rig.device.editFrame(join(rig.device.folder("sd"), edited));
+    await expect(observatory.previewFrame(PLUGIN, started.id, 3)).rejects.toThrow("This saved frame changed; refresh the session files");
+    const again = await observatory.syncFrames(PLUGIN, started.id);
+    expect(again.frameTracking).toMatchObject({ status: "incomplete", failures: [{ path: files[3]!.path, error: "A previously recorded frame changed" }] });
+    expect((again.files as Array<{ path: string }>).map((file) => file.path)).toEqual(files.filter((_, index) => index !== 3).map((file) => file.path));
   }, 60_000);
 
   it.each([
