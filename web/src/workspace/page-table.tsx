@@ -15,6 +15,8 @@ import { PaletteLibrary } from "../develop/palette-library-page.js";
 import { CaptureQualityPage } from "../capture-quality/capture-quality-page.js";
 import { useCaptureQuality, type CaptureQualityController } from "../capture-quality/use-capture-quality.js";
 import { MultiNightPage } from "../multi-night/multi-night-page.js";
+import { NightPlanner } from "../night-planner/night-planner.js";
+import { useNightPlanner, type NightPlannerController } from "../night-planner/use-night-planner.js";
 import { PlanetaryStudioPage } from "../planetary/planetary-studio-page.js";
 import { usePlanetaryStudio, type PlanetaryStudioController } from "../planetary/use-planetary-studio.js";
 import { useMultiNight, type MultiNightController } from "../multi-night/use-multi-night.js";
@@ -679,6 +681,21 @@ export const PAGES: readonly PageRow[] = [
         }}
       />
     ),
+  }),
+  pageRow<NightPlannerController>({
+    panel: "night-planner",
+    label: "Night Planner",
+    level: "auto",
+    controller: {
+      name: "nightPlanner",
+      useController: (inputs) => useNightPlanner({ desktop: inputs.desktop, entry: pluginEntryOf(inputs) }),
+    },
+    render: (props, { controller }) => {
+      // The capture pages a planned target can go to; offered only while the workspace can hand one over.
+      const handOver = props.actions.useTargetForCapture;
+      const destinations = (props.pluginPages ?? []).flatMap((page) => (page.type === "seestar" ? [{ id: page.id, label: "Seestar" }] : page.type === "observatory" ? [{ id: page.id, label: page.label }] : []));
+      return <NightPlanner planner={controller} destinations={handOver ? destinations : []} {...(handOver ? { onUse: (target: unknown, destination: string) => handOver(target, destination) } : {})} />;
+    },
   }),
   pageRow({
     tab: "share",
