@@ -80,7 +80,8 @@ export function forecast(lat: number, lng: number, now: number): { latitude: num
   const seed = Math.abs(Math.sin(lat * 12.9898 + lng * 78.233)) * 43758.5453;
   const wave = (i: number, period: number, phase: number) => Math.sin((i + seed + phase) * ((2 * Math.PI) / period));
   const slots = Array.from({ length: 72 }, (_, i) => {
-    const cloud = Math.round(50 + 50 * wave(i, 31, 0));
+    // Clear and cloudy stretches of a few hours each, so every night has some of both.
+    const cloud = Math.round(50 + 50 * wave(i, 11, 0));
     return {
       time: new Date(hour + i * 3_600_000).toISOString(),
       cloud,
