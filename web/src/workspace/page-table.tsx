@@ -54,6 +54,12 @@ import type { WorkspaceInputs, WorkspaceReach } from "./workspace-inputs.js";
 /** The Processing form's notice after the user prepares a capture there. */
 const CAPTURE_NOTICE = "Capture ready in Processing. No job has started.";
 
+/** The assistant's prompt for an observing plan, after the user's own description when there is one. */
+export function observingPrompt(text?: string): string {
+  const request = text && text.trim() !== "" ? `Plan request: ${text}\n\n` : "";
+  return `${request}Help me prepare an observing plan through the Observatory plugin. Read the rig and current draft first. Keep equipment disarmed while planning; I will tell you when the rig is outside, polar aligned and ready to run.`;
+}
+
 /** What the Observatory pages take of the root. */
 interface ObservatoryShell {
   slots: WorkspaceSlots;
@@ -541,7 +547,7 @@ export const PAGES: readonly PageRow[] = [
           processingRequest={request}
           controlRefs={controller.slots.observatory}
           skyMap={controller.skyMap}
-          {...(props.composeAssistant ? { onAssistant: (text?: string) => props.composeAssistant?.(text ? `Help me plan this observing night: “${text}”` : "Help me plan tonight’s observing session.") } : {})}
+          {...(props.composeAssistant ? { onAssistant: (text?: string) => props.composeAssistant?.(observingPrompt(text), "edit") } : {})}
         />
       );
     },
