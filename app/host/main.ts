@@ -406,6 +406,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     storagePort,
   });
   services.automaticNight = automaticNight;
+  // A history set aside because it did not read is said once, in the observatory's status error.
+  void automaticNight.ready().then(
+    () => {
+      const said = automaticNight.takeNotice();
+      if (said) observatory.notice(said);
+    },
+    () => undefined,
+  );
   timers.start("Automatic night:", 1000, () => automaticNight.tick(), installing);
 
   // The assistant facade: the local runtime and the hosted assistant behind one object, with the

@@ -396,7 +396,7 @@ export function createAutomaticNight(profile: string, options: AutomaticNightOpt
         if (summary.status !== "complete" || summary.completed !== night.files.length) {
           throw new Error("Copying did not finish and verify. Completed files are retained; processing has not started.");
         }
-        const handoff = await imports.handoff(night.pluginId, night.transferId, { expected: expected(night), verify: true });
+        const handoff = await imports.handoff(night.pluginId, night.transferId, { expected: expected(night) });
         still();
         await phase(night, "waiting", { processing: { ...night.processing, session: copiedFolder(night, handoff.session) } });
         return;
