@@ -1,8 +1,9 @@
 // Develop memory: the resident memory of the page (its renderer process, with the render workers
 // and their helpers) and of the host after 60 s of dial edits (a key on the Whites track, each
-// edit left to repaint), on runs with preview layers of 1500 × 1000 and 6000 × 4000, printed
-// beside the size of the preview planes themselves (every layer's three float planes). Run by
-// hand after `npm run build`:
+// edit left to repaint), on runs with preview layers of 1500 × 1000 (a 6000 × 4000 frame at the
+// preview divisor of 4) and 2400 × 1600 (the largest 3:2 preview the host opens: 4 megapixels at
+// most), printed beside the size of the preview planes themselves (every layer's three float
+// planes). Run by hand after `npm run build`:
 //
 //   npx tsx bench/develop-memory/main.ts [seconds] [W×H …]
 //
@@ -11,12 +12,15 @@ import { readdir, readFile, mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchHost, type RunningHost } from "../../test/e2e/harness";
-import { LAYERS, writeDevelopRun } from "../develop-run";
+import { DIVISOR, LAYERS, writeDevelopRun } from "../develop-run";
 
 const SECONDS = Number(process.argv[2] ?? 60);
-const SIZES = (process.argv.length > 3 ? process.argv.slice(3) : ["1500x1000", "6000x4000"]).map((text) => {
+/** The host's largest preview (its run library refuses larger ones). */
+const PREVIEW_PIXELS = 4_000_000;
+const SIZES = (process.argv.length > 3 ? process.argv.slice(3) : ["1500x1000", "2400x1600"]).map((text) => {
   const [w, h] = text.split(/[x×]/).map(Number);
-  if (!Number.isInteger(w) || !Number.isInteger(h)) throw new Error(`Give sizes as W×H, not ${text}`);
+  if (!Number.isInteger(w) || !Number.isInteger(h)) throw new Error(`Give preview sizes as W×H, not ${text}`);
+  if ((w as number) * (h as number) > PREVIEW_PIXELS) throw new Error(`A ${text} preview is more than the host opens (4 megapixels); give a smaller preview size.`);
   return { w: w as number, h: h as number };
 });
 const MIB = 1024 * 1024;
@@ -98,7 +102,7 @@ async function measure(size: { w: number; h: number }): Promise<void> {
     const hostMemory = await resident(host.pid);
     const planes = LAYERS.length * 3 * size.w * size.h * 4;
     const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
-    console.log(`${size.w} × ${size.h} preview, ${edits} dial edits in ${SECONDS} s; preview planes ${mib(planes)} (${LAYERS.length} layers × 3 float planes)`);
+    console.log(`${size.w} × ${size.h} preview (frame ${size.w * DIVISOR} × ${size.h * DIVISOR}), ${edits} dial edits in ${SECONDS} s; preview planes ${mib(planes)} (${LAYERS.length} layers × 3 float planes)`);
     console.log(`  page (renderer ${page.pid})   ${mib(page.rss).padStart(9)} resident, peak ${mib(page.peak)}  (${(page.rss / planes).toFixed(2)} × the planes)${size.w === 1500 && size.h === 1000 ? "; goal ≤ 400 MiB" : ""}`);
     console.log(`  host (node ${hostMemory.pid})     ${mib(hostMemory.rss).padStart(9)} resident, peak ${mib(hostMemory.peak)}${size.w === 1500 && size.h === 1000 ? "; goal < 200 MiB" : ""}`);
     if (pages.length > 1) console.log(`  other renderers: ${pages.slice(1).map((other) => `${other.pid} ${mib(other.rss)}`).join(", ")}`);
