@@ -33,6 +33,8 @@ elif [ "$purpose" = test ]; then
     "bsdtar:libarchive-tools"
     "msiextract:msitools"
     "wixl:wixl"
+    # The stand-in engine turns a JPEG for publishing losslessly with jpegtran.
+    "jpegtran:libjpeg-turbo-progs"
     # Planetary Studio's stand-in reads AVI, MP4 and MOV recordings through ffmpeg.
     "ffmpeg:ffmpeg"
   )

@@ -6,6 +6,7 @@ import type { GuardFor, Handle, Trusted } from "./desktop/bridge.js";
 import type { HostFlags } from "./desktop/host-flags.js";
 import type { HostedClient } from "./desktop/hosted-client.js";
 import type { ProjectSharing } from "./library/project-sharing.js";
+import type { Publishing } from "./library/publishing.js";
 import type { ImageDrafts } from "./editor/image-drafts.js";
 import type { CalibrationLibrary } from "./capture/calibration-library.js";
 import type { CaptureQuality } from "./capture/capture-quality.js";
@@ -126,6 +127,8 @@ export interface HostServices {
   piAgent?: Assistant;
   /** Shared projects: prepare, upload, download, list and revoke through the hosted service. */
   projectSharing?: ProjectSharing;
+  /** Gallery publishing: prepare, orient and publish a finished JPEG through the hosted service. */
+  publishing?: Publishing;
 }
 
 export interface HostContext {

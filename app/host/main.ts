@@ -55,7 +55,7 @@ import { createPluginRuntime } from "./plugins/plugin-runtime.js";
 import { createPlugins } from "./plugins/plugins.js";
 import { registerEngineChannels } from "./processing/engine-channels.js";
 import { createFirstLook } from "./processing/first-look.js";
-import { decodeImage, libraryThumbnail, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
+import { decodeImage, libraryThumbnail, publishingPreview, reviewDecoder, sharingJPEG } from "./desktop/image-decoders.js";
 import { createNetworkImports, discoverySettings } from "./device-imports/network-imports.js";
 import { registerSourceImportChannels } from "./device-imports/source-import-channels.js";
 import { registerSeestarChannels } from "./device-imports/seestar-channels.js";
@@ -86,6 +86,9 @@ import { registerJobChannels } from "./processing/job-channels.js";
 import { registerLibraryChannels } from "./library/library-channels.js";
 import { createProjectSharing, sharedProjectsFolder } from "./library/project-sharing.js";
 import { registerSharingChannels } from "./library/sharing-channels.js";
+import { createPublishing, OUTBOX_FILE } from "./library/publishing.js";
+import { registerPublishingChannels } from "./library/publishing-channels.js";
+import { createPublishingOrientation } from "./library/publishing-orientation.js";
 import { registerBackupChannels } from "./library/backup-channels.js";
 import { createProjectStorage } from "./library/project-storage.js";
 import { protectedRoots, type RootServices } from "./desktop/protected-roots.js";
@@ -557,6 +560,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
     request: (call) => context.hosted.request(call),
   });
   services.projectSharing = projectSharing;
+  // Gallery publishing on the same account key; its outbox sits in the profile.
+  const publishing = createPublishing({
+    jobs,
+    resolveExport: (jobId) => exportTasks.publication(jobId),
+    key: accountKey,
+    preview: publishingPreview,
+    orientImage: createPublishingOrientation(() => jobs.config(), profile),
+    request: (call) => context.hosted.request(call),
+    origin: context.hosted.origin,
+    openExternal: (url) => shell.openExternal(url),
+    outboxFile: join(profile, OUTBOX_FILE),
+  });
+  services.publishing = publishing;
 
   // 48. Engine updates and their timer: never while an application update installs.
   const engineUpdates = createEngineUpdates({ profile, installation, ready: () => !installing(), busy: () => updateWorkBusy(watched) });
@@ -578,6 +594,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerJobChannels(context);
   registerLibraryChannels(context);
   registerSharingChannels(context, projectSharing);
+  registerPublishingChannels(context, publishing);
   registerBackupChannels(context);
   registerStorageChannels(context);
   registerFileChannels(context);

@@ -76,14 +76,16 @@ describe("workspace-job.py", () => {
     expect(jpeg.channels).toHaveLength(3);
     expect(jpeg.channels[0]?.max).toBeGreaterThan(200);
     expect((await sharp(join(run, "final", "M31_final.tif")).metadata()).depth).toBe("ushort");
-    expect(job.last.exports).toEqual({ "M31_final.jpg": { relative: "final/M31_final.jpg" }, "M31_final.tif": { relative: "final/M31_final.tif" } });
+    // Each finished file is recorded with its size and SHA-256, as publishing checks them.
+    const recorded = (file: string) => ({ relative: `final/${file}`, bytes: statSync(join(run, "final", file)).size, sha256: createHash("sha256").update(readFileSync(join(run, "final", file))).digest("hex") });
+    expect(job.last.exports).toEqual({ "M31_final.jpg": recorded("M31_final.jpg"), "M31_final.tif": recorded("M31_final.tif") });
 
     const capture = await readCapture(run);
     expect(capture.capture).toMatchObject({ target: "M31", filters: "RGB", frame_count: 3, integration_minutes: 1.5, sub_exposure_seconds: 30 });
     expect(capture.summary).toContain("3 stacked subs");
 
     const render = runJob({ kind: "render", source: run, fingerprint: "f".repeat(64), proposal: { schema: "quillfen.choices/4" } });
-    expect(render.last).toMatchObject({ kind: "render", status: "complete", exports: { "M31_final.jpg": { relative: "final/M31_final.jpg" } } });
+    expect(render.last).toMatchObject({ kind: "render", status: "complete", exports: { "M31_final.jpg": { relative: "final/M31_final.jpg", bytes: expect.any(Number), sha256: expect.stringMatching(/^[0-9a-f]{64}$/) } } });
     expect((render.last.events as Array<{ phase: string }>).map((event) => event.phase)).toEqual(["copying", "applying", "rendering", "verifying"]);
     expect((await sharp(join(render.last.run as string, "final", "M31_final.tif")).metadata()).width).toBe(32);
   });

@@ -1391,7 +1391,7 @@ def run_job(job):
     for file_name in finals:
         if not os.path.isfile(run + "/final/" + file_name):
             raise si.EngineError("The finished file %s is missing." % file_name)
-    exports = {file_name: {"relative": "final/" + file_name} for file_name in finals}
+    exports = {file_name: export_entry(run, file_name) for file_name in finals}
     fault = job.switches.get("fault")
     if fault == "escape":
         outside = job.root + "/runs/escaped_run"
@@ -1529,7 +1529,16 @@ def render(job):
     for file_name in finals:
         if not os.path.isfile(run + "/final/" + file_name):
             raise si.EngineError("The finished file %s is missing." % file_name)
-    job.finish("complete", "Export ready", run=run, exports={file_name: {"relative": "final/" + file_name} for file_name in finals})
+    job.finish("complete", "Export ready", run=run, exports={file_name: export_entry(run, file_name) for file_name in finals})
+
+
+def export_entry(run, file_name):
+    """A finished file as the job records it: where it is, its size and its SHA-256."""
+    digest = hashlib.sha256()
+    with open(run + "/final/" + file_name, "rb") as handle:
+        for block in iter(lambda: handle.read(1 << 20), b""):
+            digest.update(block)
+    return {"relative": "final/" + file_name, "bytes": os.path.getsize(run + "/final/" + file_name), "sha256": digest.hexdigest()}
 
 
 def file_stem(name):
