@@ -133,18 +133,22 @@ describe("an ASIAIR from the main window", () => {
     const begun = await observatory<{ automaticId: string }>({ action: "start", connectionId: id, plan: { ...nightRequest, fingerprint: nightCheck.fingerprint }, automation, protectedInputs: [] });
     const phases: string[] = [];
     const night = async () => (await observatory({ action: "state" })).automatic!;
-    let copying: Status["automatic"];
-    for (;;) {
-      copying = await night();
-      if (phases.at(-1) !== copying.phase) phases.push(copying.phase);
-      if (copying.phase === "copying" && Number((copying.copy as { completed?: number } | null)?.completed ?? 0) >= 2) break;
-      if (["attention", "complete"].includes(copying.phase)) throw new Error(`The night ended early: ${String(copying.error)}`);
-      await pause(150);
-    }
-    expect(phases).toEqual(expect.arrayContaining(["capturing", "checking", "copying"]));
+    const until = async (test: (value: NonNullable<Status["automatic"]>) => boolean) => {
+      for (;;) {
+        const value = await night();
+        if (phases.at(-1) !== value.phase) phases.push(value.phase);
+        if (test(value)) return value;
+        if (["attention", "complete"].includes(value.phase)) throw new Error(`The night ended early: ${String(value.error)}`);
+        await pause(150);
+      }
+    };
+    await until((value) => value.phase === "copying");
     mark("copying");
+    // The start page tells of the copy while it runs.
     await host.shell.waitForText("View copying", { timeoutMs: 15_000 });
     await host.shell.screenshot(join(SHOTS, "start-page-copying.png"));
+    await until((value) => value.phase === "copying" && Number((value.copy as { completed?: number } | null)?.completed ?? 0) >= 2);
+    expect(phases).toEqual(expect.arrayContaining(["capturing", "checking", "copying"]));
 
     // The host is killed mid-copy and started again: the night reads interrupted and resumes.
     const firstLog = (await fs.readFile(join(host.folder, "dialog-log.jsonl"), "utf8").catch(() => "")).trim().split("\n").filter(Boolean).map((line) => JSON.parse(line) as { kind: string; title?: string });

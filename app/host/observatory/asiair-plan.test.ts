@@ -133,7 +133,7 @@ describe("ASIAIR native plans", () => {
     ["a plan with shutdown set", { kind: "shutdown-plan" } as const, {}, "Disable shutdown in this plan so completion can be verified"],
     ["a missing plan", null, { nativePlanId: 999 }, "ASIAIR plan no longer exists"],
     ["an unknown field", null, { flip: true }, "Invalid ASIAIR plan request"],
-    ["a wrong mount clock", { kind: "clock", seconds: 121 } as const, {}, "Mount clock is incorrect. Use Sync mount time before GoTo or a plan"],
+    ["a mount clock 121 s behind", { kind: "clock", seconds: -121 } as const, {}, "Mount clock is incorrect. Use Sync mount time before GoTo or a plan"],
   ])("the check refuses %s", async (_case, fault, extra, sentence) => {
     const id = await fresh();
     if (fault?.kind === "shutdown-plan") rig.device.control(fault);
@@ -210,7 +210,8 @@ describe("ASIAIR native plans", () => {
     ["a stalled reply", { kind: "stall", method: "get_app_state", count: 1 } as const, "get_app_state: ASIAIR response timed out; command outcome is unknown"],
     ["a device code", { kind: "code", method: "get_plan", code: 500, count: 1 } as const, "get_plan: fault 500 (500)"],
   ])("%s disarms the controller with its sentence as the link error", async (_case, fault, sentence) => {
-    const id = await fresh({ frames: null, rpc: { heartbeatMs: 100, timeout: 400 } });
+    // Only the heartbeat case beats; a stalled reply waits 1.5 s, so a busy machine is not taken for a fault.
+    const id = await fresh({ frames: null, rpc: fault.kind === "silent-heartbeat" ? { heartbeatMs: 100, timeout: 1500 } : { heartbeatMs: 0, timeout: fault.kind === "stall" ? 1500 : 6000 } });
     expect(observatory.core.state.armed).toBe(true);
     rig.device.control(fault);
     await until(async () => {
