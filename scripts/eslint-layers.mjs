@@ -70,6 +70,8 @@ export const PAGE_LAYERS = {
   assistant: ["develop"],
   // The observatory's target picker starts a pick session with the sky map's button.
   observatory: ["sky-map"],
+  // The Seestar workspace browses the telescope's storage with the device import panel and picks targets on the sky map.
+  seestar: ["device-imports", "sky-map"],
   // The assistant panel's suggested looks are drawn with the develop page's look thumbnail.
   "assistant-panel": ["develop"],
 };

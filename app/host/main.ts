@@ -61,6 +61,7 @@ import { registerSourceImportChannels } from "./device-imports/source-import-cha
 import { registerSeestarChannels } from "./device-imports/seestar-channels.js";
 import { createSeestarControl } from "./device-imports/seestar-control.js";
 import { createSeestar } from "./device-imports/seestar.js";
+import { SeestarRpc, seestarControlPort } from "./device-imports/seestar-rpc.js";
 import { registerExportChannels } from "./export/export-channels.js";
 import { createExportDelivery } from "./export/export-delivery.js";
 import { createExportNotices, noticeBody } from "./export/export-notices.js";
@@ -376,7 +377,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const targetLookup = createTargetLookup({ catalogue: hostedCatalogue(context.hosted), site: context.hosted.origin, resolver: resolverSetting(options.env) });
   services.targetLookup = targetLookup;
   // 37. The Seestar control, disconnected at quit; its capture-finished notice is a desktop notification.
+  const seestarPort = seestarControlPort(options.env);
   const seestarControl = createSeestarControl({
+    rpc: (host, rpcOptions) => new SeestarRpc(host, { ...rpcOptions, port: seestarPort }),
     resolve: (name) => targetLookup.resolveTarget(name),
     notify: (title, body) => {
       if (!shell.notifications.supported()) return;

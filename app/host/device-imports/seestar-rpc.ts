@@ -7,6 +7,12 @@ import { StringDecoder } from "node:string_decoder";
 import { resolveLocal, systemLookup, type LookupAll } from "../desktop/local-address.js";
 
 export const SEESTAR_PORT = 4700;
+
+/** The control port: 4700, or `VELMORA_SEESTAR_PORT` where the tests' telescope listens elsewhere. */
+export function seestarControlPort(env: NodeJS.ProcessEnv): number {
+  const port = Number(env.VELMORA_SEESTAR_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : SEESTAR_PORT;
+}
 export const MAX_PENDING = 16;
 export const MAX_BUFFER = 1024 * 1024;
 

@@ -25,6 +25,8 @@ import { NetworkImportPanel } from "../device-imports/network-import-panel.js";
 import { useNetworkImportSource, type NetworkImportSourceView } from "../device-imports/use-network-import-source.js";
 import { PluginDevicePage } from "../extensions/plugin-device-page.js";
 import { ObservatoryPage } from "../observatory/observatory-page.js";
+import { SeestarWorkspace } from "../seestar/seestar-workspace.js";
+import { useSeestarWorkspace, type SeestarWorkspaceController } from "../seestar/use-seestar-workspace.js";
 import { usePluginHost, type PluginHostInputs, type PluginHostView } from "../extensions/use-plugin-host.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
 import { useHomeActivity } from "../home/home-activity.js";
@@ -551,6 +553,37 @@ export const PAGES: readonly PageRow[] = [
         />
       );
     },
+  }),
+  pageRow<SeestarWorkspaceController>({
+    panel: "seestar",
+    label: "Seestar",
+    level: "auto",
+    kept: true,
+    controller: {
+      name: "seestar",
+      useController: (inputs) =>
+        useSeestarWorkspace({
+          desktop: inputs.desktop,
+          entry: pluginEntryOf(inputs) ?? null,
+          active: inputs.active,
+          processingRef: inputs.slots.processing,
+          onSetup: () => {
+            inputs.actions.goToAutoStep("files");
+            inputs.actions.showTab("pipeline");
+          },
+        }),
+    },
+    render: (props, { active, controller }) => (
+      <SeestarWorkspace
+        controller={controller.controller}
+        telescope={controller.telescope}
+        source={controller.source}
+        view={controller.view}
+        onView={controller.setView}
+        active={active}
+        {...(props.desktop?.droppedFilePath ? { droppedFilePath: props.desktop.droppedFilePath } : {})}
+      />
+    ),
   }),
   pageRow<CalibrationLibraryController>({
     panel: "calibration-library",

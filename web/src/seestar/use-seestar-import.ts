@@ -1,0 +1,320 @@
+// The page side of the Seestar capture import: the current check report, the chosen group and its
+// import options, its preview and the remembered choices; `perform` checks a capture, resumes the
+// last one, changes options, runs and follows a frame check, combines nights and fills the Process
+// page. One perform at a time; every host answer is checked against the plug-in it started with.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { DesktopBridge, DesktopRequest } from "../../../app/shared/desktop/channels.js";
+import {
+  defaults,
+  preferencesKey,
+  qualityKey,
+  readPreferences,
+  remember,
+  restoredOptions,
+  validateOptions,
+  type CheckReport,
+  type ImportOptions,
+  type OptionsGroup,
+  type Preferences,
+} from "../../../app/shared/device-imports/seestar-preferences.js";
+import { failureSentence } from "../lib/failure-text.js";
+import type { Checkpoint, Slot, WorkspaceControl } from "../lib/workspace-registry.js";
+
+export const ENABLE_FIRST = "Enable the requested Seestar plugin first";
+export const WAIT_CHECK = "Wait for the current Seestar check";
+export const PLUGIN_CHANGED = "The Seestar plugin changed";
+export const AGENT_STOPPED = "Agent request stopped";
+export const INPUTS_CHANGED = "Processing inputs changed. Continue again when ready.";
+export const CHOOSE_GROUP = "Choose a checked capture set first";
+export const CHOOSE_CAPTURE = "Choose a capture first";
+export const CHECK_FIRST = "Check your Seestar capture first";
+export const USABLE_SUBS = "Choose usable individual subs first";
+export const WAIT_QUALITY = "Wait for the frame check or stop it first";
+export const UNKNOWN = "Unknown Seestar action";
+export const READY_NOTICE = "Seestar capture ready. Review the settings, then start processing.";
+export const SAVE_FAILED = "Your choices work for this session, but could not be saved on this computer.";
+
+export interface SeestarGroupView extends OptionsGroup {
+  name?: string;
+  path?: string;
+  count?: number;
+  usable?: boolean;
+  problems?: string[];
+  needsCameraConfirmation?: boolean;
+  filter?: string;
+  camera?: string;
+  firmware?: string;
+  exposure?: number | null;
+  totalSeconds?: number;
+  width?: number | null;
+  height?: number | null;
+  inputType?: string;
+}
+
+export interface SeestarReport extends CheckReport {
+  token: string;
+  backendKey: string;
+  ignored?: number;
+  groups: SeestarGroupView[];
+}
+
+export interface SeestarPreviewView {
+  dataUrl: string;
+  previewWidth: number;
+  previewHeight: number;
+  kind: string;
+}
+
+export interface ImportEntry {
+  manifest: { id: string };
+  digest: string;
+  enabled: boolean;
+}
+
+export interface SeestarImportInputs {
+  desktop: Pick<DesktopBridge, "seestar" | "agentActive"> | undefined;
+  entry: ImportEntry | null | undefined;
+  active: boolean;
+  processingRef: Slot<WorkspaceControl>;
+  onShow(): void;
+  onSetup(): void;
+  onProject?(answer: unknown): void;
+}
+
+export interface SeestarImport {
+  report: SeestarReport | null;
+  current: SeestarGroupView | null;
+  options: ImportOptions;
+  kind: "subs" | "stack";
+  setKind(kind: "subs" | "stack"): void;
+  busy: boolean;
+  error: string;
+  preview: SeestarPreviewView | null;
+  previewError: string;
+  resume: Preferences["last"];
+  qualityStatus: Record<string, unknown> | null;
+  perform(action: string, values?: Record<string, unknown>, agentRequestId?: string, check?: Checkpoint): Promise<unknown>;
+  context: Record<string, unknown> | null;
+}
+
+type Answer = Record<string, unknown>;
+const storage = (): Storage | null => {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+};
+
+export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
+  const { entry, active } = inputs;
+  const pluginId = entry?.manifest.id ?? "";
+  const identity = `${pluginId}:${entry?.digest ?? ""}:${String(entry?.enabled === true)}`;
+  const [report, setReport] = useState<SeestarReport | null>(null);
+  const [options, setOptions] = useState<ImportOptions>(defaults());
+  const [kind, setKindState] = useState<"subs" | "stack">("subs");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const [resume, setResume] = useState<Preferences["last"]>(null);
+  const [preview, setPreview] = useState<SeestarPreviewView | null>(null);
+  const [previewError, setPreviewError] = useState("");
+  const [quality, setQuality] = useState<{ id: string; key: string } | null>(null);
+  const [qualityStatus, setQualityStatus] = useState<Record<string, unknown> | null>(null);
+  const running = useRef(false);
+  const latest = useRef({ inputs, identity, report, options, kind, quality });
+  latest.current = { inputs, identity, report, options, kind, quality };
+
+  const send = useCallback((request: Record<string, unknown>, agentRequestId?: string) => {
+    const { desktop, entry: plugin } = latest.current.inputs;
+    if (!desktop || !plugin) return Promise.reject(new Error(ENABLE_FIRST));
+    return desktop.seestar({ ...request, pluginId: plugin.manifest.id, digest: plugin.digest, ...(agentRequestId !== undefined ? { agentRequestId } : {}) } as DesktopRequest) as Promise<Answer>;
+  }, []);
+
+  const store = useCallback((next: Preferences, key: string) => {
+    try {
+      storage()?.setItem(key, JSON.stringify(next));
+    } catch {
+      setError(SAVE_FAILED);
+    }
+    setResume(next.last);
+  }, []);
+
+  // A change of plug-in starts afresh, with the remembered capture of its installation.
+  useEffect(() => {
+    setReport(null);
+    setError("");
+    setOptions(defaults());
+    setPreview(null);
+    setQuality(null);
+    setResume(null);
+    if (!entry?.enabled || !inputs.desktop) return;
+    let live = true;
+    send({ action: "state" }).then(
+      (state) => {
+        if (!live || typeof state?.backendKey !== "string") return;
+        const preferences = readPreferences(storage(), preferencesKey(pluginId, state.backendKey));
+        setResume(preferences.last);
+        if (preferences.last?.kind) setKindState(preferences.last.kind);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [identity]);
+
+  const current = report?.groups.find((group) => group.id === options.id) ?? null;
+
+  // The preview of the chosen group, dropped once anything it was made for changes.
+  useEffect(() => {
+    setPreview(null);
+    setPreviewError("");
+    if (!active || !report || !current || current.usable !== true) return;
+    let live = true;
+    send({ action: "preview", token: report.token, id: current.id, rowOrder: options.rowOrder }).then(
+      (answer) => live && setPreview(answer as unknown as SeestarPreviewView),
+      (failure: unknown) => live && setPreviewError(failureSentence(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [active, report, current, options.rowOrder, identity, send]);
+
+  const perform = useCallback(
+    async (action: string, values: Record<string, unknown> = {}, agentRequestId?: string, check: Checkpoint = () => undefined): Promise<unknown> => {
+      const start = latest.current;
+      const plugin = start.inputs.entry;
+      if (!plugin?.enabled || (typeof values.pluginId === "string" && values.pluginId !== plugin.manifest.id)) throw new Error(ENABLE_FIRST);
+      if (action === "status") return { pluginId: plugin.manifest.id, report: start.report, options: start.options, busy: running.current, error, resume, previewAvailable: preview !== null, quality: qualityStatus };
+      if (running.current) throw new Error(WAIT_CHECK);
+      const processing = () => JSON.stringify(start.inputs.processingRef.current?.request ?? null);
+      const before = processing();
+      const checkpoint = async () => {
+        await check();
+        if (latest.current.identity !== start.identity) throw new Error(PLUGIN_CHANGED);
+        if (agentRequestId !== undefined && (await start.inputs.desktop?.agentActive(agentRequestId)) !== true) throw new Error(AGENT_STOPPED);
+        if (action === "setup" && processing() !== before) throw new Error(INPUTS_CHANGED);
+      };
+      running.current = true;
+      setBusy(true);
+      setError("");
+      try {
+        await checkpoint();
+        switch (action) {
+          case "import":
+          case "resume": {
+            const source = action === "resume" ? resume : values;
+            if (action === "resume" && !source) throw new Error(CHOOSE_CAPTURE);
+            const sourceKind = (source as { kind?: unknown }).kind ?? start.kind;
+            const path = (source as { path?: unknown }).path;
+            const answer = await send({ action: "inspect", kind: sourceKind, ...(typeof path === "string" && path !== "" ? { path } : {}) }, agentRequestId);
+            await checkpoint();
+            if (answer.cancelled === true) return answer;
+            const checked = answer as unknown as SeestarReport;
+            const key = preferencesKey(plugin.manifest.id, checked.backendKey);
+            const preferences = readPreferences(storage(), key);
+            const wanted = start.options.id ?? preferences.last?.options?.id ?? null;
+            const group = checked.groups.find((item) => item.id === wanted) ?? checked.groups.find((item) => item.usable === true) ?? checked.groups[0];
+            const chosen = group ? restoredOptions(checked, group, preferences) : defaults();
+            const keptQuality = preferences.last?.quality && preferences.last.quality.key === qualityKey(checked, chosen) ? preferences.last.quality : null;
+            if (group) store(remember(preferences, checked, chosen, { quality: keptQuality }), key);
+            setKindState(checked.kind);
+            setReport(checked);
+            setOptions(chosen);
+            setQuality(keptQuality);
+            setQualityStatus(null);
+            start.inputs.onShow();
+            return answer;
+          }
+          case "configure": {
+            const checked = start.report;
+            const group = (typeof values.id === "string" ? checked?.groups.find((item) => item.id === values.id) : null) ?? (values.id === undefined ? checked?.groups.find((item) => item.id === start.options.id) : null);
+            if (!checked || !group) throw new Error(CHOOSE_GROUP);
+            const key = preferencesKey(plugin.manifest.id, checked.backendKey);
+            const preferences = readPreferences(storage(), key);
+            const base = group.id !== start.options.id ? restoredOptions(checked, group, preferences) : start.options;
+            const { id: _id, pluginId: _plugin, ...changes } = values;
+            const next = validateOptions({ ...base, ...changes }, group);
+            const keptQuality = start.quality && start.quality.key === qualityKey(checked, next) ? start.quality : null;
+            store(remember(preferences, checked, next, { verified: "rowOrder" in values, quality: keptQuality }), key);
+            setOptions(next);
+            setQuality(keptQuality);
+            start.inputs.onShow();
+            return { options: next, started: false };
+          }
+          case "analyse": {
+            const checked = start.report;
+            const group = checked?.groups.find((item) => item.id === start.options.id);
+            if (!checked || checked.kind !== "subs" || group?.usable !== true) throw new Error(USABLE_SUBS);
+            const answer = await send({ action: "quality-analyse", token: checked.token, ...start.options, force: values.force === true }, agentRequestId);
+            await checkpoint();
+            const reference = { id: String(answer.id), key: qualityKey(checked, start.options) };
+            const key = preferencesKey(plugin.manifest.id, checked.backendKey);
+            store(remember(readPreferences(storage(), key), checked, start.options, { quality: reference }), key);
+            setQuality(reference);
+            setQualityStatus({ status: answer.reused === true ? "complete" : "running" });
+            return answer;
+          }
+          case "setup": {
+            const checked = start.report;
+            if (!checked || !checked.groups.some((item) => item.id === start.options.id)) throw new Error(CHECK_FIRST);
+            if (qualityStatus?.status === "running") throw new Error(WAIT_QUALITY);
+            const answer = await send({ action: "prepare", token: checked.token, ...start.options }, agentRequestId);
+            await checkpoint();
+            const prepared = { ...(answer.request as Answer) };
+            const configure = start.inputs.processingRef.current?.configure as ((change: Answer, checkpoint?: Checkpoint, notice?: string) => Promise<unknown>) | undefined;
+            if (!configure) throw new Error("Open the Process page first");
+            const previous = (start.inputs.processingRef.current?.request as { inputs?: Record<string, unknown> } | undefined)?.inputs ?? {};
+            prepared.inputs = { ...Object.fromEntries(Object.keys(previous).map((band) => [band, ""])), ...((prepared.inputs as Answer | undefined) ?? {}) };
+            await configure(prepared, checkpoint, READY_NOTICE);
+            start.inputs.onSetup();
+            return answer;
+          }
+          case "combine": {
+            const checked = start.report;
+            if (!checked) throw new Error(CHECK_FIRST);
+            const answer = await send({ action: "combine", token: checked.token, ids: values.ids, rowOrder: start.options.rowOrder, filterChoice: start.options.filterChoice, naturalColours: start.options.naturalColours }, agentRequestId);
+            await checkpoint();
+            start.inputs.onProject?.(answer);
+            return answer;
+          }
+          default:
+            throw new Error(UNKNOWN);
+        }
+      } catch (failure) {
+        const sentence = failureSentence(failure);
+        setError(sentence);
+        throw new Error(sentence);
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    },
+    [send, store, resume, error, preview, qualityStatus],
+  );
+
+  const setKind = useCallback((next: "subs" | "stack") => {
+    setKindState(next);
+    setReport(null);
+    setError("");
+    setOptions(defaults());
+    setQuality(null);
+  }, []);
+
+  return {
+    report,
+    current,
+    options,
+    kind,
+    setKind,
+    busy,
+    error,
+    preview,
+    previewError,
+    resume,
+    qualityStatus: quality ? qualityStatus : null,
+    perform,
+    context: entry ? { pluginId, report, options, resume, quality: null } : null,
+  };
+}

@@ -1,0 +1,75 @@
+// The Seestar workspace's three hooks for one plug-in (telescope, storage browsing, capture
+// import) and the remembered view; a capture copied from the telescope goes to the capture check.
+import { useCallback, useRef, useState } from "react";
+import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
+import { useNetworkImportSource, type NetworkImportSourceView } from "../device-imports/use-network-import-source.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
+import { useSeestarImport, type SeestarImport } from "./use-seestar-import.js";
+import { useSeestarTelescope, type SeestarTelescope } from "./use-seestar-telescope.js";
+import { VIEW_KEY, type SeestarView } from "./seestar-workspace.js";
+
+export interface SeestarEntry {
+  manifest: { id: string; permissions: readonly string[]; panels?: ReadonlyArray<{ type: string; id?: string; title?: string }> };
+  digest: string;
+  enabled: boolean;
+}
+
+export interface SeestarWorkspaceInputs {
+  desktop: DesktopBridge | undefined;
+  entry: SeestarEntry | null | undefined;
+  active: boolean;
+  processingRef: Slot<WorkspaceControl>;
+  /** Opens the processing screen. */
+  onSetup(): void;
+}
+
+export interface SeestarWorkspaceController {
+  controller: SeestarImport;
+  telescope: SeestarTelescope;
+  source: NetworkImportSourceView;
+  view: SeestarView;
+  setView(view: SeestarView): void;
+}
+
+function storedView(): SeestarView {
+  try {
+    const value = window.localStorage.getItem(VIEW_KEY);
+    return value === "device" || value === "computer" ? value : "observe";
+  } catch {
+    return "observe";
+  }
+}
+
+export function useSeestarWorkspace(inputs: SeestarWorkspaceInputs): SeestarWorkspaceController {
+  const [view, setViewState] = useState<SeestarView>(storedView);
+  const setView = useCallback((next: SeestarView) => {
+    setViewState(next);
+    try {
+      window.localStorage.setItem(VIEW_KEY, next);
+    } catch {
+      // The view is only a convenience.
+    }
+  }, []);
+  const importRef = useRef<SeestarImport | null>(null);
+  const importsFiles = inputs.entry?.manifest.permissions.includes("files.import") === true;
+  const telescope = useSeestarTelescope(inputs.desktop, inputs.entry);
+  const source = useNetworkImportSource({
+    desktop: inputs.desktop,
+    entry: importsFiles ? (inputs.entry as never) : null,
+    processingRef: inputs.processingRef,
+    onHandoff: async (handoff, agentRequestId, check) => {
+      const answer = handoff as { kind?: unknown; path?: unknown };
+      await importRef.current?.perform("import", { kind: answer.kind, path: answer.path }, agentRequestId, check);
+    },
+  });
+  const controller = useSeestarImport({
+    desktop: inputs.desktop,
+    entry: inputs.entry,
+    active: inputs.active,
+    processingRef: inputs.processingRef,
+    onShow: () => setView("computer"),
+    onSetup: inputs.onSetup,
+  });
+  importRef.current = controller;
+  return { controller, telescope, source, view, setView };
+}
