@@ -92,9 +92,28 @@ describe("FinishShareWorkspace", () => {
     expect(button("Save to computer").disabled).toBe(false);
   });
 
-  it("keeps publishing out of this version", () => {
-    show();
-    expect([button("Publish to gallery").disabled, button("Publish to gallery").title]).toEqual([true, "This feature is not available in this version of Velmora."]);
+  it("opens the publish form for the finished export and records the publication on the task, telling when that record fails", async () => {
+    const calls: Array<Record<string, unknown>> = [];
+    const publishing = vi.fn(async (payload: Record<string, unknown>) => {
+      calls.push(payload);
+      if (payload.action === "galleries") return { account: { name: "Ann" }, galleries: [] };
+      if (payload.action === "prepare") return { token: "t1", title: "M31", caption: "M31", capture: {}, summary: "", width: 8, height: 6, bytes: 2048, preview: "data:image/jpeg;base64,AA==", orientation: { turns: 0, flipX: false, flipY: false } };
+      return { imageId: 1, gallery: "M31", visibility: "private", url: "https://dunmere.example/gallery/1", reused: false };
+    });
+    (globalThis as { desktop?: unknown }).desktop = { publishing };
+    try {
+      const tasks = hook({ published: vi.fn(async () => Promise.reject(new Error("no record"))) });
+      show({ tasks });
+      await act(async () => fireEvent.click(button("Publish to gallery")));
+      await screen.findByText("Sharing as Ann");
+      expect(calls.find((call) => call.action === "prepare")).toEqual({ action: "prepare", jobId: "new" });
+      await act(async () => fireEvent.click(button("Send to gallery")));
+      await screen.findByText("Saved to M31");
+      expect(tasks.published).toHaveBeenCalledWith(expect.objectContaining({ id: "new" }), expect.objectContaining({ gallery: "M31" }));
+      await screen.findByText("The image was published, but its library badge could not be updated.");
+    } finally {
+      delete (globalThis as { desktop?: unknown }).desktop;
+    }
   });
 
   it("shows a failed export's message with Try again, which starts once more", async () => {

@@ -4,7 +4,6 @@
 import { LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { branding } from "../../../app/shared/desktop/branding.js";
-import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import { exportFilename, isExportFormat, suggestedExportName, type ExportFormat } from "../../../app/shared/export/export-options.js";
 import { processingProgress } from "../../../app/shared/processing/job-progress.js";
@@ -16,6 +15,8 @@ import { ENDED_STATUSES, type ExportTaskItem, type ExportTasksHook } from "./use
 import "./export.css";
 import { failureText } from "../lib/failure-text.js";
 import { CompletionCard, FinishPreview, ImageReviewPanel } from "./finish-review.js";
+import { PublishImage } from "./publish-image.js";
+import { desktopBridge } from "../lib/desktop.js";
 
 export const FORMAT_KEY = "velmora.export-format";
 const OPENING_DIALOG = "Opening save dialog…";
@@ -64,6 +65,7 @@ function imageName(data: ExportSource["data"]): string {
 
 export function FinishShareWorkspace(props: FinishShareProps) {
   const { source, tasks, onBusy } = props;
+  const publishingBridge = desktopBridge()?.publishing;
   const data = source.data;
   const desktop = isRecord(data.desktop) ? data.desktop : {};
   const name = imageName(data);
@@ -90,6 +92,8 @@ export function FinishShareWorkspace(props: FinishShareProps) {
   const file = fileNameOf(stem, format);
   // The list's copy of the chosen task, else the one its start answered.
   const [started, setStarted] = useState<ExportTaskItem | null>(null);
+  /** The finished export the publish form is open for. */
+  const [publishingTask, setPublishing] = useState<ExportTaskItem | null>(null);
   const task = taskId ? (tasks.items.find((item) => item.id === taskId) ?? (started?.id === taskId ? started : undefined)) : undefined;
   const job = task?.job;
   const working = starting || (pending !== null && job?.status === "running");
@@ -183,8 +187,8 @@ export function FinishShareWorkspace(props: FinishShareProps) {
     if (pending === null || starting || !task) return;
     if (status === "complete") {
       setPending(null);
-      // The publish view is not part of this version; only saving follows a finished export.
       if (pending === "save") void saveTask(task);
+      else setPublishing(task);
     } else if (status !== undefined && ENDED_STATUSES.has(status)) {
       setPending(null);
       setError(task.startError ?? task.job.message ?? "This export needs attention. Try again.");
@@ -204,7 +208,18 @@ export function FinishShareWorkspace(props: FinishShareProps) {
         </div>
         <Button onClick={props.onClose}>Back to Edit</Button>
       </header>
-      <div className="vm-finish__body">
+      {publishingTask && publishingBridge ? (
+        <div className="vm-finish__body">
+          <PublishImage
+            publishing={publishingBridge}
+            source={{ jobId: publishingTask.job.id }}
+            onBusy={onBusy}
+            onPublished={(result) => tasks.published(publishingTask, result)}
+            storage={props.storage}
+          />
+        </div>
+      ) : null}
+      <div className="vm-finish__body" hidden={publishingTask !== null && publishingBridge !== undefined}>
         <FinishPreview source={source} />
         <aside className="vm-finish__side" aria-label="Export and sharing options">
           <div>
@@ -253,7 +268,7 @@ export function FinishShareWorkspace(props: FinishShareProps) {
             <h3>Share your sky</h3>
             <p className="vm-secondary">Publish on {branding.community}.</p>
             <p className="vm-secondary">Choose a gallery and who can see it. Your capture details are filled in for you.</p>
-            <Button disabled title={UNREGISTERED_CHANNEL}>
+            <Button disabled={!renderable || working || tasks.busy} onClick={() => void startAction("publish")}>
               Publish to gallery
             </Button>
           </section>
