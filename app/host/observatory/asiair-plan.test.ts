@@ -78,6 +78,9 @@ describe("ASIAIR native plans", () => {
     const done = await finished();
     expect(done).toMatchObject({ status: "complete", completed: 12, total: 12, mode: "asiair", storage: "sd", error: null });
     expect(phases.has("exposing")).toBe(true);
+    const events = done.events as Array<{ phase: string; message: string }>;
+    expect(events.filter((entry, index) => index > 0 && entry.phase === events[index - 1]!.phase && entry.message === events[index - 1]!.message)).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ phase: "complete", message: "ASIAIR capture complete. Copy frames from Saved frames." });
     const tracking = done.frameTracking as Record<string, unknown>;
     expect(tracking).toMatchObject({ status: "current", verified: 12, missing: 0 });
     const files = done.files as Array<{ path: string; filter: string; remote: boolean }>;

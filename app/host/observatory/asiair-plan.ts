@@ -238,7 +238,10 @@ interface Session extends Loose {
 
 const EVENT_LIMIT = 300;
 
+/** Sets the phase and message; an event is recorded only when either changes. */
 function note(session: Session, phase: string, message: string): void {
+  const last = session.events.at(-1);
+  if (last && last.phase === phase && last.message === message) return;
   session.events.push({ at: new Date().toISOString(), phase, message });
   if (session.events.length > EVENT_LIMIT) session.events.splice(0, session.events.length - EVENT_LIMIT);
   session.phase = phase;
@@ -374,7 +377,7 @@ export function createNativePlans(options: NativePlanOptions): NativePlans & { s
         else if (working("auto_focus")) note(session, "focus", "ASIAIR autofocus");
         else if (working("merid_flip")) note(session, "flip", "ASIAIR meridian flip");
         else if (working("capture")) note(session, "exposing", own);
-        else if (session.phase !== "starting" || session.message !== own) note(session, "starting", own);
+        else note(session, "starting", own);
         if (running(app)) seenRunning = true;
         else {
           if (record(capture.progress).plan_end === true && session.completed >= session.total) {
