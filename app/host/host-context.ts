@@ -17,6 +17,7 @@ import type { MapFramingContext } from "./sky/framing-context.js";
 import type { WebsiteRigs } from "./sky/website-rigs.js";
 import type { SkyPicker } from "./sky/sky-picker.js";
 import type { NightPlanner } from "./sky/night-planner.js";
+import type { SkyAtlas } from "./sky/sky-atlas.js";
 import type { SkySurveys } from "./sky/sky-surveys.js";
 import type { ExportDelivery } from "./export/export-delivery.js";
 import type { ExportNotices } from "./export/export-notices.js";
@@ -94,6 +95,8 @@ export interface HostServices {
   skyMap?: SkyPicker;
   /** The observing sites, the forecast and night plans. */
   nightPlanner?: NightPlanner;
+  /** Plate solving of the open image and its saved solutions. */
+  skyAtlas?: SkyAtlas;
   /** Target lookup, one cache shared by every caller. */
   targetLookup?: TargetLookup;
   /** The diagnostic report builder, its outbox and the automatic failure reports. */

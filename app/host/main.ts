@@ -22,6 +22,8 @@ import { createMultiNight } from "./capture/multinight.js";
 import { registerEquipmentChannels } from "./sky/equipment-channels.js";
 import { createNightPlanner } from "./sky/night-planner.js";
 import { registerNightPlannerChannels } from "./sky/night-planner-channels.js";
+import { createSkyAtlas } from "./sky/sky-atlas.js";
+import { registerSkyAtlasChannels } from "./sky/sky-atlas-channels.js";
 import { registerSkyMapChannels } from "./sky/sky-map-channels.js";
 import { createLocalCatalogue, readMapAsset } from "./sky/sky-map-assets.js";
 import { createSkyPicker } from "./sky/sky-picker.js";
@@ -528,6 +530,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // The Night Planner: observing sites in the profile, plans from the bundled catalogue and the hosted forecast.
   const nightPlanner = createNightPlanner(profile, { catalogueFile: join(webRoot, "sky-map-data", "catalogue.json"), hosted: context.hosted });
   services.nightPlanner = nightPlanner;
+  // Sky Atlas: plate solving with the assistant's account key, its objects opened in a browse sky map.
+  const skyAtlas = createSkyAtlas(profile, {
+    key: accountKey,
+    resolve: (handle) => library.resolve(handle),
+    hosted: context.hosted,
+    openMap: async (target, guard) => {
+      const window = context.mainWindow();
+      if (!window) throw new Error("Open Velmora's main window first.");
+      return skyMap.open(window, { name: target.name, mode: "browse", position: { ra: target.ra, dec: target.dec }, returnLabel: "Back to Sky Atlas", guard });
+    },
+  });
+  services.skyAtlas = skyAtlas;
   // The calibration library, bound to the job runner's connection.
   const calibrationLibrary = createCalibrationLibrary(profile, { config: () => jobs.config() });
   services.calibrationLibrary = calibrationLibrary;
@@ -642,6 +656,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   registerExportChannels(context);
   registerEquipmentChannels(context, equipmentSetups);
   registerNightPlannerChannels(context, nightPlanner, mapFraming);
+  registerSkyAtlasChannels(context, skyAtlas);
   registerSkyMapChannels(context, { skyMap, surveys: skySurveys, equipment: equipmentSetups, websiteRigs });
   registerCalibrationChannels(context, calibrationLibrary);
   registerMultiNightChannels(context, multiNight);
