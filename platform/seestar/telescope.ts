@@ -14,7 +14,8 @@ export type TelescopeFault =
   | "oversized"
   | "split-utf8"
   | "drop"
-  | "verify";
+  | "verify"
+  | "accept-only";
 
 export interface FaultRule {
   fault: TelescopeFault;
@@ -244,7 +245,8 @@ export async function createTelescope(options: TelescopeOptions = {}): Promise<S
       socket.destroy();
       return;
     }
-    const { result, code } = fault === "verify" ? { code: 109 } : answer(method, params);
+    // "accept-only" answers success and does nothing, as a telescope that never starts the command.
+    const { result, code } = fault === "verify" ? { code: 109 } : fault === "accept-only" ? { result: undefined, code: 0 } : answer(method, params);
     const base = { jsonrpc: "2.0", Timestamp: `${Date.now() / 1000}`, method, id };
     const write = (data: string | Uint8Array) => {
       if (!socket.destroyed) socket.write(data);

@@ -4,6 +4,8 @@ import { ofDate } from "../../shared/observatory/observatory-view.js";
 import { NOT_LOCAL } from "../desktop/local-address.js";
 import {
   ARM_MS,
+  EXPECTATION_MS,
+  NOT_FOLLOWED,
   CAPTURE_FINISHED,
   CONNECT_PLUGIN,
   createSeestarControl,
@@ -245,5 +247,16 @@ describe("faults during a command", () => {
     expect(status(service.state(PLUGIN))).toMatchObject({ error: ENDED, uncertain: true, armed: false });
     expect(scope.methods()).toEqual([]);
     await expect(service.perform(PLUGIN, "capture", SETTINGS)).rejects.toThrow(CONNECT_PLUGIN);
+  });
+
+  it("a goto the telescope accepts but never starts stops blocking after its bound, uncertain and disarmed", async () => {
+    const service = await ready();
+    scope.fault({ fault: "accept-only", method: "iscope_start_view", count: 1 });
+    expect(status(await service.perform(PLUGIN, "goto", { target: M42, targetVisible: true, ...SETTINGS })).expected).toBe("goto");
+    await service.perform(PLUGIN, "ready", { ready: true }).catch(() => undefined);
+    await expect(service.perform(PLUGIN, "autofocus")).rejects.toThrow(NOT_CURRENT);
+    clock += EXPECTATION_MS + 1;
+    expect(status(await service.perform(PLUGIN, "refresh"))).toMatchObject({ expected: null, uncertain: true, armed: false, error: NOT_FOLLOWED });
+    expect(scope.methods().filter((method) => method === "iscope_start_view")).toHaveLength(1);
   });
 });

@@ -209,12 +209,10 @@ export function createSeestarControl(options: SeestarControlOptions = {}) {
         return;
       }
       try {
-        const viewReply = await link.call("get_view_state");
-        let deviceReply = device;
-        if (force || device === null || lastDeviceRead === 0 || now() - lastDeviceRead >= DEVICE_READ_MS) {
-          deviceReply = await link.call("get_device_state", DEVICE_KEYS);
-          if (!changed()) lastDeviceRead = now();
-        }
+        // The view is asked first; the device state, when due, follows on the same connection at once.
+        const readDevice = force || device === null || lastDeviceRead === 0 || now() - lastDeviceRead >= DEVICE_READ_MS;
+        const [viewReply, deviceReply] = await Promise.all([link.call("get_view_state"), readDevice ? link.call("get_device_state", DEVICE_KEYS) : Promise.resolve(device)]);
+        if (readDevice && !changed()) lastDeviceRead = now();
         const deviceRecord = deviceReply as Record<string, unknown> | null;
         if (typeof deviceRecord !== "object" || deviceRecord === null || typeof deviceRecord.device !== "object" || deviceRecord.device === null || typeof viewReply !== "object" || viewReply === null) {
           throw new Error(NO_STATUS);
