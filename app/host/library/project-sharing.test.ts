@@ -9,7 +9,7 @@ import { sampleRecipe } from "../../../test/fixtures/recipes.js";
 import { CHUNK_BYTES } from "../../shared/library/project-share.js";
 import { createHostedClient, type HostedClient, type HostedReply, type HostedRequest } from "../desktop/hosted-client.js";
 import { MASTER_CHANGED } from "./project-share-fits.js";
-import { BUSY, CHECKSUM, INCOMPLETE, PAUSED, RECORD_NAME, UNSAFE_FOLDER, createProjectSharing, type ProjectSharing, type ProjectSharingOptions } from "./project-sharing.js";
+import { BUSY, CHECKSUM, INCOMPLETE, PAUSED, RECORD_NAME, UNREADABLE_RECORD, UNSAFE_FOLDER, createProjectSharing, type ProjectSharing, type ProjectSharingOptions } from "./project-sharing.js";
 
 let hosted: HostedStandIn;
 let client: HostedClient;
@@ -284,7 +284,7 @@ describe("faults and hostile answers", () => {
     const record = join(folder, "a", "profile", RECORD_NAME);
     await fs.mkdir(join(folder, "a", "profile"), { recursive: true });
     await fs.writeFile(record, "{ not json");
-    await expect(a.upload({ token: review.token, pluginId: PLUGIN }, ok)).rejects.toThrow();
+    await expect(a.upload({ token: review.token, pluginId: PLUGIN }, ok)).rejects.toThrow(UNREADABLE_RECORD);
     expect(await fs.readFile(record, "utf8")).toBe("{ not json");
   });
 

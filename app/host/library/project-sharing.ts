@@ -44,6 +44,7 @@ export const ACCOUNT_CHANGED_AFTER = "Your account changed. Open the project aga
 export const REVIEW_FIRST = "Review the project before sharing it.";
 export const CHECKSUM = "The download checksum did not match. The incomplete copy was set aside; retry to download it again.";
 export const INCOMPLETE = "The download was incomplete. Retry to resume.";
+export const UNREADABLE_RECORD = "The sharing record could not be read. It was left as it is.";
 export const UNSAFE_FOLDER = "The shared project folder is not safe to write.";
 
 export type SharingPhase = "idle" | "checking" | "ready" | "uploading" | "verifying" | "downloading" | "complete";
@@ -151,8 +152,13 @@ export function createProjectSharing(options: ProjectSharingOptions): ProjectSha
   async function readRecord(): Promise<SharingRecord> {
     const bytes = await readBoundedFile(recordPath, { maxBytes: RECORD_LIMIT, tooLarge: "The sharing record is too large." });
     if (bytes === undefined) return { uploads: [], downloads: [], jobs: [] };
-    const value = JSON.parse(bytes.toString("utf8")) as unknown;
-    if (!isRecord(value) || !Array.isArray(value.uploads) || !Array.isArray(value.downloads)) throw new Error("The sharing record could not be read.");
+    let value: unknown;
+    try {
+      value = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      throw new Error(UNREADABLE_RECORD);
+    }
+    if (!isRecord(value) || !Array.isArray(value.uploads) || !Array.isArray(value.downloads)) throw new Error(UNREADABLE_RECORD);
     return { uploads: value.uploads as UploadRecord[], downloads: value.downloads as DownloadRecord[], jobs: [] };
   }
 
