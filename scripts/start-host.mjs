@@ -1,6 +1,6 @@
 // The start command's last step, in one process: builds what changed since the last build, then
 // runs the host here rather than in a process of its own.
-//   node scripts/start-host.mjs [--alpaca-rig] [--hosted-stand-in] [--survey-stand-in] [--loopback-model] [--installed-edition] [host arguments]
+//   node scripts/start-host.mjs [--alpaca-rig] [--asiair-rig] [--hosted-stand-in] [--survey-stand-in] [--loopback-model] [--installed-edition] [host arguments]
 import { spawn, spawnSync } from "node:child_process";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
@@ -11,6 +11,7 @@ const HOSTED_FLAG = "--hosted-stand-in";
 const MODEL_FLAG = "--loopback-model";
 const SURVEY_FLAG = "--survey-stand-in";
 const EDITION_FLAG = "--installed-edition";
+const ASIAIR_FLAG = "--asiair-rig";
 
 /** Starts a stand-in's serve script in its own process and answers the JSON line it prints when ready. */
 async function startStandIn(...path) {
@@ -31,6 +32,14 @@ if (process.argv.includes("--alpaca-rig")) {
   const rig = await createAlpacaRig(DEMO_RIG);
   process.env.VELMORA_ALPACA_DISCOVERY = String(rig.discoveryPort);
   process.stdout.write(`Loopback Alpaca rig: ${rig.origin} (discovery on 127.0.0.1:${rig.discoveryPort}).\n`);
+}
+// --asiair-rig: a loopback ASIAIR with its storage on Samba; the host's ASIAIR connections go to its ports.
+if (process.argv.includes(ASIAIR_FLAG)) {
+  process.argv = process.argv.filter((arg) => arg !== ASIAIR_FLAG);
+  const asiair = await startStandIn("asiair", "serve.ts");
+  process.env.VELMORA_ASIAIR_PORTS = `${asiair.mainPort},${asiair.guidePort}`;
+  if (asiair.storagePort !== null) process.env.VELMORA_ASIAIR_STORAGE_PORT = String(asiair.storagePort);
+  process.stdout.write(`Loopback ASIAIR: ${asiair.host} (RPC ports ${asiair.mainPort} and ${asiair.guidePort}; storage ${asiair.storagePort === null ? "unavailable without Samba" : `on port ${asiair.storagePort}`}).\n`);
 }
 // --survey-stand-in: the survey tile service on loopback HTTPS; the sky map's tile cache then
 // downloads from it and trusts only its authority.
