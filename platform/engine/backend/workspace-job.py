@@ -1517,7 +1517,14 @@ def render(job):
         raise si.EngineError(str(answer["error"]))
     result = answer["result"]
     finals = [str(file_name) for file_name in result.get("files") or []]
+    # The working copy keeps the source's capture records: what was captured is the export's too.
+    for relative in ["work/manifest.json"] + ["work/stats/%s.json" % band for band in ("H", "O", "S", "RGB", "L", "R", "G", "B")]:
+        if os.path.isfile(os.path.join(source, relative)) and not os.path.islink(os.path.join(source, relative)):
+            os.makedirs(os.path.dirname(os.path.join(run, relative)), exist_ok=True)
+            shutil.copyfile(os.path.join(source, relative), os.path.join(run, relative))
+    captured = {key: run_record[key] for key in ("filters", "bands", "planetary", "calibration", "refine", "picks") if key in run_record}
     write_json(run + "/run.json", {
+        **captured,
         "name": name,
         "run_id": os.path.basename(run),
         "status": "complete",

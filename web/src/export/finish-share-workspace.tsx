@@ -219,7 +219,8 @@ export function FinishShareWorkspace(props: FinishShareProps) {
           />
         </div>
       ) : null}
-      <div className="vm-finish__body" hidden={publishingTask !== null && publishingBridge !== undefined}>
+      {/* Kept while the publish form shows, so the export's state stays; the layout's display would override "hidden". */}
+      <div className="vm-finish__body" style={publishingTask !== null && publishingBridge !== undefined ? { display: "none" } : undefined}>
         <FinishPreview source={source} />
         <aside className="vm-finish__side" aria-label="Export and sharing options">
           <div>

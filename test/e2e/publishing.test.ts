@@ -1,0 +1,108 @@
+// Gallery publishing end to end, as a new user meets it: the demo night processed and opened, the
+// account key entered, Finish and share → Publish with the capture details prefilled, the image
+// turned right and sent to a new public gallery on the hosted-service stand-in, and the gallery
+// opened in the system browser (recorded by the shell driver).
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
+import { installationProcesses, useStandIn } from "../stand-in-jobs.js";
+import type { RunningHost } from "./harness.js";
+import { desktopCall as call, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+
+const SHOTS = "/work/shots/51";
+const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
+const standIn = useStandIn("velmora-e2e-publish-", { width: 640, height: 480, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], object: "NGC7000" });
+afterAll(() => {
+  for (const pid of installationProcesses(standIn.root)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+});
+const hosts = useHosts();
+let hosted: HostedStandIn | undefined;
+afterEach(async () => {
+  await hosted?.stop();
+  hosted = undefined;
+});
+
+async function processNight(host: RunningHost): Promise<string> {
+  expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
+  await call(host, "jobStart", { kind: "frames", name: "NGC7000", session: standIn.session, smoothing: 0.5, profile: PROFILE });
+  let run = "";
+  await expect
+    .poll(
+      async () => {
+        const state = (await call(host, "jobState")) as { busy: boolean; job?: { status?: string; run?: string } };
+        run = state.job?.run ?? "";
+        return state.busy ? "running" : state.job?.status;
+      },
+      { timeout: 90_000, interval: 100 },
+    )
+    .toBe("complete");
+  return run;
+}
+
+const value = (host: RunningHost, label: string) => host.shell.evaluate<string>(`document.querySelector(${JSON.stringify(`[aria-label='${label}']`)}).value`);
+
+describe("publishing to a gallery", () => {
+  it("sends the exported image turned right to a new public gallery with its details prefilled, and opens the gallery", async () => {
+    hosted = await createHostedStandIn();
+    const folder = await hosts.folder("velmora-e2e-publish-host-");
+    const ca = join(folder, "ca.pem");
+    await fs.writeFile(ca, hosted.ca);
+    const host = await hosts.launch({ env: { VELMORA_HOSTED_ORIGIN: hosted.origin, VELMORA_HOSTED_CA: ca } });
+    const { shell } = host;
+    const run = await processNight(host);
+    await shell.answerDialogs([{ kind: "open", answer: [run] }]);
+    await shell.press("Control+k");
+    await shell.type("[aria-label='Find an action or project']", "Open run folder");
+    await shell.press("Enter");
+    await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("NGC 7000");
+    // The account key, as the assistant's connection settings take it.
+    expect(await call(host, "agentConfigure", { provider: "hosted", key: hosted.demoKey, remember: false })).toMatchObject({ hasKey: true });
+
+    await shell.click("button:has-text('Finish & share')");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN)).toBe("share");
+    await shell.click("button:has-text('Publish to gallery')");
+    await shell.waitForText("Sharing as", { timeoutMs: 90_000 });
+    await shell.click("summary:has-text('Capture details')");
+    expect(await value(host, "Target")).toBe("NGC7000");
+    expect(await value(host, "Filters")).toBe("RGB");
+    expect(await value(host, "Stacked subs")).toBe("3");
+    expect(await value(host, "Total integration (minutes)")).toBe("3");
+    const size = await shell.evaluate<string>(`document.querySelector(".vm-publish__preview figcaption span").textContent`);
+    await shell.click("button[aria-label='Rotate right 90°']");
+    await expect.poll(() => shell.evaluate<string>(`document.querySelector(".vm-publish__preview figcaption span").textContent`), { timeout: 30_000 }).not.toBe(size);
+    await shell.select("[aria-label='Gallery']", "new");
+    await shell.type("[aria-label='New gallery name']", "Nebulae");
+    await shell.select("[aria-label='Who can see it?']", "public");
+    await shell.screenshot(join(SHOTS, "publish-form.png"));
+    await shell.click(".vm-publish button:has-text('Publish to gallery')");
+    await shell.waitForText("Saved to Nebulae", { timeoutMs: 60_000 });
+    await shell.screenshot(join(SHOTS, "published.png"));
+    await shell.click("button:has-text('View on Dunmere')");
+    // The shell driver records the address handed to the system browser.
+    await expect.poll(async () => JSON.stringify((await shell.dialogLog()).filter((entry) => entry.kind === "open-external")), { timeout: 10_000 }).toMatch(new RegExp(`${hosted.origin}/gallery/\\d+/images/\\d+`));
+
+    // The stand-in holds one image: the export turned a quarter right.
+    const stored = hosted.control.publications();
+    expect(stored).toHaveLength(1);
+    const sentFile = join(stored[0]!.folder, (await fs.readdir(stored[0]!.folder)).find((name) => name.endsWith("image_file")) as string);
+    // The export's own JPEG: the render job's final file, as the job state records it.
+    const state = (await call(host, "jobState")) as { job: { kind?: string; run: string; exports: Record<string, unknown> } };
+    expect(state.job.kind).toBe("render");
+    const renderRun = state.job.run;
+    const finalName = Object.keys(state.job.exports).find((name) => name.endsWith("_final.jpg")) as string;
+    const original = await sharp(join(renderRun, "final", finalName)).rotate(90).raw().toBuffer({ resolveWithObject: true });
+    const sent = await sharp(sentFile).raw().toBuffer({ resolveWithObject: true });
+    expect([sent.info.width, sent.info.height]).toEqual([original.info.width, original.info.height]);
+    let difference = 0;
+    for (let index = 0; index < sent.data.length; index++) difference += Math.abs((sent.data[index] as number) - (original.data[index] as number));
+    expect(difference / sent.data.length).toBeLessThan(3);
+  });
+});
