@@ -11,7 +11,7 @@ import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
 import { createSesameStandIn, type SesameStandIn } from "../../platform/sesame/stand-in.js";
 import type { RunningHost } from "./harness.js";
-import { useHosts } from "./page.js";
+import { desktopCall as call, useHosts } from "./page.js";
 
 const hosts = useHosts();
 const SHOTS = "/work/shots/59";
@@ -45,12 +45,15 @@ const press = (host: RunningHost, name: string, scope?: string) =>
   host.shell.evaluate<boolean>(`(() => {
     const named = (item) => (item.getAttribute("aria-label") ?? item.textContent.trim()) === ${JSON.stringify(name)} || item.textContent.trim() === ${JSON.stringify(name)};
     const root = ${scope ? `document.querySelector(${JSON.stringify(scope)})` : `document.querySelector("[role='dialog']") ?? document`};
-    const button = [...root.querySelectorAll("button, [role='tab']")].find(named) ?? [...document.querySelectorAll("button, [role='tab']")].find(named);
+    if (!root) return false;
+    const button = [...root.querySelectorAll("button, [role='tab']")].find(named) ?? (${scope ? "undefined" : `[...document.querySelectorAll("button, [role='tab']")].find(named)`});
     if (!button || button.disabled) return false;
     button.click();
     return true;
   })()`);
 const pressed = async (host: RunningHost, name: string, scope?: string) => expect.poll(() => press(host, name, scope), { timeout: 30_000 }).toBe(true);
+/** The page's view tabs. */
+const VIEWS = "[aria-label='Observatory views']";
 /** The width of the frame shown on the Capture view (0 while none is). */
 const IMAGE = `document.querySelector("[aria-label='Latest saved frame'] img")?.naturalWidth ?? 0`;
 const text = (host: RunningHost, selector = "body") => host.shell.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ""`);
@@ -76,6 +79,41 @@ const fill = (host: RunningHost, selector: string, value: string) =>
     return true;
   })()`);
 
+/** Adds Observatory in Extensions and opens its page. */
+async function addObservatory(host: RunningHost): Promise<void> {
+  await host.shell.waitForText("What would you like to do?");
+  await pressed(host, "Extensions");
+  await pressed(host, "Add Observatory");
+  await host.shell.waitForText("READY TO INSTALL");
+  await pressed(host, "Install plugin");
+  await host.shell.waitForText("Plugin installed");
+  await pressed(host, "Open Observatory");
+  await expect.poll(() => text(host, "[aria-label='Observatory page'] h1")).toBe("Tonight");
+}
+
+/** Connects the loopback rig in the rig dialog and plans one target high in its sky now, with long subs. */
+async function alpacaSession(host: RunningHost, connect = true): Promise<void> {
+  if (connect) {
+    await pressed(host, "Rig settings");
+    await expect.poll(() => text(host, "[role='dialog']")).toContain("Your rig");
+    await fill(host, "[role='dialog'] select", "alpaca");
+    expect(await fillLabelled(host, "Alpaca server address", rig.origin)).toBe(true);
+    await pressed(host, "Connect");
+    await expect.poll(() => text(host, ".obs-status-line")).toContain("Rig connected");
+  }
+  await pressed(host, "Plan", VIEWS);
+  expect(await fillLabelled(host, "RA (hours, of date)", ((siderealHours(Date.now(), 0) + 0.3) % 24).toFixed(4))).toBe(true);
+  expect(await fillLabelled(host, "Dec (degrees, of date)", String(LATITUDE - 4))).toBe(true);
+  expect(await fillLabelled(host, "Exposure (s)", "600")).toBe(true);
+  await pressed(host, "Capture", VIEWS);
+  await pressed(host, "Start imaging");
+  await expect.poll(() => text(host, "[role='dialog']")).toContain("Confirm and start");
+  await host.shell.evaluate(`document.querySelector("[role='dialog'] input[type='checkbox']").click(), true`);
+  if ((await text(host, "[role='dialog']")).includes("Choose where to save this capture")) await pressed(host, "Choose folder");
+  await pressed(host, "Confirm and start");
+  await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 30_000 }).toContain("Imaging in progress");
+}
+
 describe("the Observatory page", () => {
   it("walks a new user from Extensions to a described, rehearsed and simulated night", async () => {
     await fs.mkdir(SHOTS, { recursive: true });
@@ -87,13 +125,7 @@ describe("the Observatory page", () => {
       { kind: "open", answer: [captures] },
     ]);
     const { shell } = host;
-    await shell.waitForText("What would you like to do?");
-    await pressed(host, "Extensions");
-    await pressed(host, "Add Observatory");
-    await shell.waitForText("READY TO INSTALL");
-    await pressed(host, "Install plugin");
-    await shell.waitForText("Plugin installed");
-    await pressed(host, "Open Observatory");
+    await addObservatory(host);
     await pressed(host, "Auto", "[aria-label='Observatory mode']");
     await expect.poll(() => text(host, "[aria-label='Observatory page']")).toContain("Tonight");
     await pressed(host, "Connect rig");
@@ -127,7 +159,7 @@ describe("the Observatory page", () => {
 
     // A simulated run: the simulator's sky stands still at sidereal time 4 h and 52° N, where M31 is
     // past the meridian, so its place is moved east of it in the plan's own fields (Advanced sequence).
-    await pressed(host, "Tonight");
+    await pressed(host, "Tonight", VIEWS);
     await expect.poll(() => text(host, "[aria-label='Plan editor']")).toContain("Run simulation");
     expect(await fillLabelled(host, "RA (hours, of date)", "4.3")).toBe(true);
     expect(await fillLabelled(host, "Dec (degrees, of date)", "48")).toBe(true);
@@ -160,12 +192,12 @@ describe("the Observatory page", () => {
     expect(await fillLabelled(host, "Alpaca server address", rig.origin)).toBe(true);
     await pressed(host, "Connect");
     await expect.poll(() => text(host, ".obs-status-line")).toContain("Rig connected");
-    await pressed(host, "Plan");
+    await pressed(host, "Plan", VIEWS);
     const east = ((siderealHours(Date.now(), 0) + 0.3) % 24).toFixed(4);
     expect(await fillLabelled(host, "RA (hours, of date)", east)).toBe(true);
     expect(await fillLabelled(host, "Dec (degrees, of date)", String(LATITUDE - 4))).toBe(true);
     await shell.screenshot(join(SHOTS, "plan-advanced.png"));
-    await pressed(host, "Capture");
+    await pressed(host, "Capture", VIEWS);
     await pressed(host, "Start imaging");
     await expect.poll(() => text(host, "[role='dialog']")).toContain("Confirm and start");
     await shell.evaluate(`document.querySelector("[role='dialog'] input[type='checkbox']").click(), true`);
@@ -180,16 +212,57 @@ describe("the Observatory page", () => {
     // A complete session of M31 is prepared in Processing.
     await pressed(host, "Plan next session");
     expect(await fillLabelled(host, "RA (hours, of date)", ((siderealHours(Date.now(), 0) + 0.3) % 24).toFixed(4))).toBe(true);
-    await pressed(host, "Capture");
+    await pressed(host, "Capture", VIEWS);
     await pressed(host, "Start imaging");
     await shell.evaluate(`document.querySelector("[role='dialog'] input[type='checkbox']").click(), true`);
     await pressed(host, "Confirm and start");
     await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 120_000 }).toContain("Session complete");
-    await pressed(host, "Saved frames");
+    await pressed(host, "Saved frames", VIEWS);
     await pressed(host, "Prepare M31 in Processing");
     await expect.poll(() => shell.evaluate(`document.querySelector("main")?.dataset.tab ?? null`), { timeout: 30_000 }).toBe("pipeline");
     await expect.poll(() => text(host)).toContain("Capture ready in Processing. No job has started.");
     expect(await shell.evaluate(`[...document.querySelectorAll("input")].some((field) => field.value === "M31")`)).toBe(true);
     await shell.screenshot(join(SHOTS, "processing-prepared.png"));
+  }, 240_000);
+
+  it("shows a link drop's Reconnect and, after a host restart, the session as interrupted", async () => {
+    const folder = await hosts.folder("velmora-e2e-obs-faults-");
+    const captures = join(folder, "Captures");
+    await fs.mkdir(captures);
+    let host = await launch(folder, [{ kind: "open", answer: [captures] }]);
+    await addObservatory(host);
+    await alpacaSession(host);
+
+    // The rig stops answering mid-session.
+    rig.control({ fault: "reset" });
+    await expect.poll(() => text(host, ".obs-banner"), { timeout: 30_000 }).toContain("Commands will not be replayed.");
+    expect(await text(host, ".obs-banner")).toContain("Connection lost");
+    await host.shell.screenshot(join(SHOTS, "link-drop.png"));
+    rig.clearFaults();
+    await pressed(host, "Reconnect", ".obs-banner");
+    await expect.poll(() => text(host, ".obs-status-line"), { timeout: 30_000 }).toContain("Controls disarmed");
+    expect(await text(host, ".obs-status-line")).not.toContain("Connection lost");
+
+    // A session cut short by the host's end reads interrupted once the page opens again.
+    await alpacaSession(host, false);
+    process.kill(-host.pid, "SIGKILL");
+    await host.exited;
+    await hosts.stop(host).catch(() => undefined);
+    host = await launch(folder);
+    const reopened = host;
+    // The page opens once the installed plug-ins have been read and the workspace has settled.
+    await reopened.shell.waitForText("Finish & share");
+    await expect.poll(async () => JSON.stringify(await call(reopened, "plugins", { action: "state" })), { timeout: 30_000 }).toContain("quillfen.observatory");
+    // The workspace restores its last screen as it opens, so the page is opened until it stays.
+    await expect
+      .poll(
+        async () => {
+          if (!(await press(reopened, "Saved frames", VIEWS))) await press(reopened, "Observatory");
+          return text(reopened, "[aria-label='Capture history']");
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toContain("interrupted");
+    await host.shell.screenshot(join(SHOTS, "restart-interrupted.png"));
   }, 240_000);
 });

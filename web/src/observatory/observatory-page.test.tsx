@@ -165,3 +165,22 @@ describe("the page's faults", () => {
     expect(screen.queryByRole("heading", { name: "M 42" })).toBeNull();
   });
 });
+
+describe("the assistant's moves", () => {
+  it("shows Waiting for your confirmation while the host asks the owner, and the decline's sentence after", async () => {
+    const answer = deferred();
+    const { desktop, sent } = host({ poll: () => CONNECTED, state: () => CONNECTED, command: () => answer.promise, "command-start": () => answer.promise });
+    const controls = new Map();
+    page(desktop, { controlRefs: controls });
+    await waitFor(() => expect(controls.get("quillfen.observatory").context.connectionId).toBe("c1"));
+    const moving = controls.get("quillfen.observatory").perform("command", { command: "unpark" }, "agent-1");
+    await screen.findByText("Waiting for your confirmation");
+    expect(sent.find((request) => request.action === "command-start")).toMatchObject({ agentRequestId: "agent-1", connectionId: "c1", command: "unpark" });
+    await run(async () => {
+      answer.resolve(Promise.reject(new Error("Error invoking remote method 'desktop:observatory': Error: The owner declined this change")));
+      await expect(moving).rejects.toThrow("The owner declined this change");
+    });
+    expect(screen.queryByText("Waiting for your confirmation")).toBeNull();
+    expect(screen.getByText("The owner declined this change")).toBeTruthy();
+  });
+});

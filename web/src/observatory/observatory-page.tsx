@@ -20,7 +20,7 @@ import { RehearsalDialog } from "./rehearsal-dialog.js";
 import { ReturnHomeButton } from "./return-home-button.js";
 import { StartSessionDialog } from "./start-session-dialog.js";
 import { TargetPicker } from "./target-picker.js";
-import { defaultAddress, mountPosition, useObservatoryPage, type ObservatoryPageInputs, type ObservatoryPageState } from "./use-observatory-page.js";
+import { CONFIRMING, defaultAddress, mountPosition, useObservatoryPage, type ObservatoryPageInputs, type ObservatoryPageState } from "./use-observatory-page.js";
 import "./observatory.css";
 import "./observatory-page.css";
 
@@ -142,6 +142,11 @@ function PageFrame(props: ObservatoryPageProps & { state: ObservatoryPageState; 
         {connection?.mode === "asiair" ? ` · ${connection.outdoors ? "Outdoors · polar aligned" : "Indoor mode"}` : ""}
         {!simple && connection ? ` · ${shown(camera.ccdtemperature)} °C · ${Number.isInteger(slot) && names[slot] !== undefined ? String(names[slot]) : "—"}` : ""}
       </p>
+      {state.confirming ? (
+        <p className="obs-confirming" role="status">
+          {CONFIRMING}
+        </p>
+      ) : null}
       {problem ? (
         <div className="obs-banner" role="alert">
           <strong>{state.draftError ? "Plan could not be saved" : status.linkError ? "Connection lost" : "This step needs attention"}</strong>

@@ -35,6 +35,10 @@ export const COPY_LIMIT = "Choose these session files in Saved frames; the short
 
 export type ObservatoryView = "capture" | "sequence" | "frames" | "equipment";
 
+/** The assistant's requests the host may ask the owner about before the rig moves or a capture starts. */
+const OWNER_ASKED = new Set(["arm", "command", "command-start", "start"]);
+export const CONFIRMING = "Waiting for your confirmation";
+
 export interface ObservatoryEntry {
   manifest: { id: string; permissions?: readonly string[] };
   digest: string;
@@ -158,6 +162,8 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
   const [autoProcess, setAutoProcessState] = useState(() => (inputs.storage ?? globalThis.localStorage)?.getItem(AUTO_KEY(pluginId)) !== "false");
   const [dismissed, setDismissed] = useState<string | null>(null);
   const [manual, setManual] = useState({ ra: 0, dec: 0, focus: 10000, slot: 0, cooler: -10 });
+  // An assistant's move or start waits for the owner's answer in the host while it is out.
+  const [confirming, setConfirming] = useState(false);
 
   const generation = useRef(0);
   const busy = useRef(false);
@@ -212,7 +218,14 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
         const connectionId = snapshot.current.status.connection?.id;
         const fields: Request = { ...(connectionId ? { connectionId } : {}), ...request };
         if (request.action === "start") fields.protectedInputs = latest.current.inputRoots?.() ?? [];
-        const answer = await send(fields, agentRequestId);
+        const asks = agentRequestId !== undefined && OWNER_ASKED.has(request.action);
+        if (asks) setConfirming(true);
+        let answer: unknown;
+        try {
+          answer = await send(fields, agentRequestId);
+        } finally {
+          if (asks && mounted.current) setConfirming(false);
+        }
         switch (request.action) {
           case "choose":
             if (answer) change(answer as Partial<ObservingDraft>);
@@ -688,6 +701,7 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
     setDismissed,
     manual,
     setManual,
+    confirming,
     connection,
     telemetry,
     blocked,
