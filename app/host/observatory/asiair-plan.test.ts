@@ -124,6 +124,20 @@ describe("ASIAIR native plans", () => {
     expect(rig.device.snapshot().plans.length).toBe(count);
   });
 
+  it("a long plan name is cut to 50 before the suffix, target names are made safe, a row without a slot takes the wheel's", async () => {
+    const id = await fresh();
+    const plan = overheadPlan(rig.device, 2, "M 31 (core)");
+    plan.name = "A".repeat(60);
+    plan.targets[0]!.steps[1]!.position = null as unknown as number;
+    const saved = await save(id, plan);
+    const stored = rig.device.snapshot().plans.find((entry) => entry.id === saved.id)!;
+    const suffix = saved.name.split(" ")[1]!;
+    expect(saved.name).toBe(`${"A".repeat(50)} ${suffix}`);
+    expect(suffix).toMatch(/^\d{14}-\d+$/);
+    expect(stored.targets[0]!.target_name).toBe(`M_31__core__${suffix}`);
+    expect(stored.targets[0]!.seqs.map((seq) => seq.filter)).toEqual([4, rig.device.snapshot().wheelPosition]);
+  });
+
   it("a plan the device did not keep is reported", async () => {
     const id = await fresh();
     const adapter = observatory.core.asiair() as never;

@@ -113,6 +113,29 @@ describe("Asiair", () => {
     expect(device.snapshot().page).toBe("preview");
   });
 
+  it("a GoTo the device never reports working runs to the 300 s limit", async () => {
+    let clock = 0;
+    const slow = new Asiair("127.0.0.1", {
+      waitRound: 5,
+      now: () => (clock += 20_000),
+      factory: (host, port, onDisconnect) => new AsiairRpc(host, port === 4700 ? device.mainPort : device.guidePort, { onDisconnect, heartbeatMs: 0 }),
+    });
+    try {
+      await slow.connect();
+      await slow.connectDevices(ALL, signal());
+      device.control({ kind: "code", method: "start_auto_goto", code: 0 });
+      device.clearLog();
+      const { ra, dec } = device.overhead();
+      await expect(slow.command("slew", { ra, dec }, ALL, signal())).rejects.toThrow("ASIAIR device did not reach the requested state");
+      const log = device.log().map((entry) => entry.method);
+      const rounds = log.slice(log.indexOf("start_auto_goto")).filter((method) => method === "get_app_state").length;
+      expect(rounds).toBeGreaterThanOrEqual(14);
+      expect(rounds).toBeLessThanOrEqual(16);
+    } finally {
+      slow.close();
+    }
+  });
+
   it("a nudge stopped during its pause still sends the stop move and restores the slew rate", async () => {
     await adapter.connectDevices(ALL, signal());
     const abort = new AbortController();
