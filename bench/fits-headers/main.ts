@@ -6,11 +6,12 @@
 // a busy machine slows both alike. The first call in a new process (nothing compiled, loaded or set
 // up yet for it, all of it counted) is timed as well. Started by run.sh, which installs the comparison tools.
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
+import { build } from "esbuild";
 import { summarizeInputs, type InputSummary } from "../../app/host/processing/input-summary";
 import { writeSyntheticNight } from "../../test/fixtures/synthetic-night";
 import { median } from "../stats";
@@ -97,7 +98,19 @@ function agree(summary: InputSummary, peer: PeerAnswer): void {
   if (JSON.stringify(ours) !== JSON.stringify(theirs)) throw new Error(`The summary and cfitsio disagree: ${JSON.stringify(ours)} against ${JSON.stringify(theirs)}`);
 }
 
+/** The first call in a process of its own, over the bundled summary beside it. */
+const FIRST_CALL = `import { summarizeInputs } from "./input-summary.js";
+const start = performance.now();
+const summary = await summarizeInputs({ kind: "frames", session: process.argv[2] }, { resolve: (path) => path });
+JSON.stringify(summary);
+const ms = performance.now() - start;
+const collationStart = performance.now();
+"a".localeCompare("b");
+console.log(JSON.stringify({ ms, collation: performance.now() - collationStart }));
+`;
+
 const folder = await mkdtemp(join(tmpdir(), "velmora-bench-fits-"));
+const tools = await mkdtemp(join(tmpdir(), "velmora-bench-fits-tools-"));
 try {
   const lights = Math.round(frames * 0.8);
   const darks = Math.round(frames * 0.1);
@@ -142,17 +155,24 @@ try {
     cfitsioWall.push(peer.wall);
   }
 
-  // Each in a new process: what the first summary after the workspace starts costs.
+  // Each in a new process: what the first summary after the workspace starts costs, run from the
+  // summary bundled as the host's build bundles it (the code the workspace runs), and from the
+  // TypeScript source through this benchmark's loader.
+  const bundled = join(tools, "first-call.mjs");
+  await build({ entryPoints: [join(here, "../../app/host/processing/input-summary.ts")], outfile: join(tools, "input-summary.js"), bundle: true, platform: "node", target: "node20", format: "esm", packages: "external", logLevel: "warning" });
+  await writeFile(bundled, FIRST_CALL);
   const firstCalls: number[] = [];
+  const loaderCalls: number[] = [];
   const collations: number[] = [];
   // cfitsio runs in a new process each time as well: those runs alternate with these.
   const cfitsioBeside: number[] = [];
   for (let run = 0; run < FIRST_CALLS; run++) {
-    const output = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--first-call", folder], { encoding: "utf8" });
-    const answer = JSON.parse(output) as { ms: number; collation: number };
+    const answer = JSON.parse(execFileSync(process.execPath, [bundled, folder], { encoding: "utf8" })) as { ms: number; collation: number };
     firstCalls.push(answer.ms);
     collations.push(answer.collation);
     cfitsioBeside.push(cfitsioRun().inside);
+    const throughLoader = JSON.parse(execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--first-call", folder], { encoding: "utf8" })) as { ms: number };
+    loaderCalls.push(throughLoader.ms);
   }
 
   const astropyInside: number[] = [];
@@ -173,11 +193,13 @@ try {
   console.log(row("velmora summary (call + JSON)", velmora, `${((velmora * 1000) / files.length).toFixed(1)} µs per frame; fastest ${Math.min(...ours).toFixed(1)}, slowest ${Math.max(...ours).toFixed(1)}`));
   console.log(row("cfitsio fits_read_key (in C)", cfitsio, `fastest ${Math.min(...cfitsioInside).toFixed(1)}, slowest ${Math.max(...cfitsioInside).toFixed(1)}; ${median(cfitsioWall).toFixed(1)} ms with process start`));
   const collation = median(collations);
-  console.log(row("velmora first call in a new process", median(firstCalls), `median of ${FIRST_CALLS}; nothing compiled or set up for it yet, all counted (a first locale comparison of text after it: ${collation.toFixed(1)} ms)`));
+  console.log(row("velmora first call in a new process", median(firstCalls), `median of ${FIRST_CALLS}, the host's bundle; nothing compiled or set up for it yet, all counted (a first locale comparison of text after it: ${collation.toFixed(1)} ms)`));
   console.log(row("cfitsio, the runs between those", median(cfitsioBeside), `median of ${FIRST_CALLS}`));
+  console.log(row("  the same first call through tsx", median(loaderCalls), `median of ${FIRST_CALLS}; the TypeScript loader's transformed source`));
   console.log(row("astropy getheader (in Python)", median(astropyInside), `median of ${ASTROPY_RUNS}; ${median(astropyWall).toFixed(0)} ms with interpreter start`));
   const first = median(firstCalls);
   console.log(`  velmora / cfitsio: ${(velmora / cfitsio).toFixed(2)} (goal: at most 1); first call / cfitsio beside it: ${(first / median(cfitsioBeside)).toFixed(2)} (goal: at most 1)`);
 } finally {
   await rm(folder, { recursive: true, force: true });
+  await rm(tools, { recursive: true, force: true });
 }
