@@ -10,6 +10,7 @@ import {
 } from "./workspace-contract.js";
 import type { RecordSchema, Schema } from "./workspace-schema.js";
 import { nestedList, nestedRecord as nested, TEN_MEGABYTES as huge } from "../../test/fixtures/hostile-values.js";
+import { minimal } from "../../test/fixtures/workspace-requests.js";
 
 const IDENTITY = { run: "run-1", revision: 3, workspaceRevision: 7, actionId: "act-1" };
 
@@ -575,28 +576,6 @@ interface BoundCase {
   readonly title: string;
   readonly request: unknown;
   readonly expected: string;
-}
-
-/** A valid value of the schema with as little in it as the schema allows. */
-function minimal(schema: Schema): unknown {
-  if ("anyOf" in schema) return minimal(schema.anyOf[0] as Schema);
-  switch (schema.type) {
-    case "object":
-      return Object.fromEntries(schema.required.map((key) => [key, minimal(schema.properties[key] as Schema)]));
-    case "array":
-      return Array.from({ length: schema.minItems ?? 0 }, () => minimal(schema.items));
-    case "string":
-      return schema.enum ? schema.enum[0] : "m".repeat(schema.minLength ?? 0);
-    case "integer":
-    case "number":
-      return schema.type === "integer" && schema.enum
-        ? schema.enum[0]
-        : Math.min(Math.max(0, schema.minimum ?? 0), schema.maximum ?? 0);
-    case "boolean":
-      return false;
-    case "null":
-      return null;
-  }
 }
 
 type Step = { readonly key: string } | { readonly item: true } | { readonly branch: number };

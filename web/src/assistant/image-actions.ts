@@ -6,7 +6,7 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import { controlStep, SECTION_STEPS } from "../../../app/shared/look/develop-sections.js";
 import { controlLevel, sectionLevel } from "../../../app/shared/look/editor-levels.js";
 import { applyNamedMaskOperation, hasLocalMask, hasRegionMask, type NamedMaskOperation } from "../../../app/shared/look/local-adjustments.js";
-import { validateLinearStretch, validateToneCurve, type Look } from "../../../app/shared/look/recipe-format.js";
+import { emptyCustomMask, validateLinearStretch, validateToneCurve, type Look } from "../../../app/shared/look/recipe-format.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
 import { sampleRunAddress } from "../../../app/shared/look/sample-pack.js";
 import { bandsInForce, buildProposal, pickProposal } from "../../../src/processing-proposal.js";
@@ -333,7 +333,7 @@ async function maskEdit(context: ActionContext): Promise<Outcome> {
   if (shell.brushStroking()) throw new Error(BRUSH_STROKE);
   await masksShown(shell);
   const look = lookOf(shell);
-  const selection = structuredClone(look.customMask ?? { strokes: [], feather: 50 });
+  const selection = structuredClone(look.customMask ?? emptyCustomMask());
   if (options.operation === "stroke") selection.strokes = [...selection.strokes, { mode: options.mode, radius: options.radius, points: options.points } as (typeof selection.strokes)[number]];
   else if (options.operation === "feather") selection.feather = options.feather as number;
   else selection.strokes = [];
