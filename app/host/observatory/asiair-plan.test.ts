@@ -15,7 +15,7 @@ let profile: string;
 let observatory: Observatory;
 
 beforeAll(async () => {
-  rig = await startAsiairRig({ msPerSecond: 40 });
+  rig = await startAsiairRig({ msPerSecond: 100 });
 });
 afterAll(async () => {
   await rig.stop();
