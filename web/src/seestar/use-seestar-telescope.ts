@@ -110,7 +110,8 @@ export function useSeestarTelescope(desktop: Pick<DesktopBridge, "seestar"> | un
       live = false;
       if (timer) clearTimeout(timer);
     };
-  }, [identity, enabled, desktop, pluginId, send]);
+    // The bridge is read through `current`; only its presence restarts the polling.
+  }, [identity, enabled, desktop !== undefined, pluginId, send]);
 
   const perform = useCallback(
     async (action: string, values: Record<string, unknown> = {}, agentRequestId?: string, check: Checkpoint = () => undefined) => {

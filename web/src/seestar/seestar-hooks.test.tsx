@@ -1,0 +1,129 @@
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { preferencesKey, readPreferences } from "../../../app/shared/device-imports/seestar-preferences.js";
+import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
+import { INPUTS_CHANGED, useSeestarImport, type SeestarReport } from "./use-seestar-import.js";
+import { useSeestarTelescope, WAIT_REQUEST } from "./use-seestar-telescope.js";
+
+afterEach(() => {
+  cleanup();
+  window.localStorage.clear();
+  vi.useRealTimers();
+});
+
+const entry = { manifest: { id: "velmora.seestar", permissions: ["seestar.import", "seestar.control"] }, digest: "d", enabled: true };
+const connected = { connected: true, host: "127.0.0.1", telemetry: { phase: "Ready" } };
+
+describe("useSeestarTelescope", () => {
+  it("sends Stop while a goto waits, and refuses other commands meanwhile", async () => {
+    let answerGoto: (value: unknown) => void = () => undefined;
+    const sent: string[] = [];
+    const seestar = vi.fn((request: { action: string }) => {
+      sent.push(request.action);
+      if (request.action === "device-goto") return new Promise((resolve) => (answerGoto = resolve));
+      return Promise.resolve(connected);
+    });
+    const hook = renderHook(() => useSeestarTelescope({ seestar } as never, entry));
+    await waitFor(() => expect(hook.result.current.status.connected).toBe(true));
+    let goto: Promise<unknown> = Promise.resolve();
+    act(() => {
+      goto = hook.result.current.perform("goto", { target: { name: "M 42", ra: 5.5, dec: -5 } });
+    });
+    await expect(hook.result.current.perform("autofocus")).rejects.toThrow(WAIT_REQUEST);
+    await act(() => hook.result.current.perform("stop"));
+    expect(sent.filter((action) => action !== "device-status")).toEqual(["device-goto", "device-stop"]);
+    expect(hook.result.current.busy).toBe(true);
+    await act(async () => {
+      answerGoto(connected);
+      await goto;
+    });
+    expect(hook.result.current.busy).toBe(false);
+  });
+
+  it("shows a failed status poll and polls again", async () => {
+    const seestar = vi.fn().mockRejectedValueOnce(new Error("Error invoking remote method 'desktop:seestar': Error: Connect this plugin to your Seestar first")).mockResolvedValue(connected);
+    const hook = renderHook(() => useSeestarTelescope({ seestar } as never, entry));
+    await waitFor(() => expect(hook.result.current.error).toBe("Connect this plugin to your Seestar first"));
+    await waitFor(() => expect(hook.result.current.status.connected).toBe(true), { timeout: 3000 });
+  });
+
+  it("remembers the host of a connect that answered connected", async () => {
+    const seestar = vi.fn(async () => connected);
+    const hook = renderHook(() => useSeestarTelescope({ seestar } as never, entry));
+    await act(() => hook.result.current.perform("connect", { host: "127.0.0.1" }));
+    expect(hook.result.current.lastHost).toBe("127.0.0.1");
+    expect(window.localStorage.getItem("velmora.seestar.host/velmora.seestar")).toBe("127.0.0.1");
+  });
+});
+
+const REPORT: SeestarReport = {
+  kind: "subs",
+  path: "/captures/M 42_sub",
+  fingerprint: "a".repeat(64),
+  token: "t1",
+  backendKey: "b".repeat(64),
+  groups: [{ id: "g1", name: "M 42", usable: true, filterMode: "broadband", needsRowOrder: true, orientationKey: "cam-a", count: 8 }],
+};
+
+function importHook(request: { current: unknown }) {
+  const calls: Array<Record<string, unknown>> = [];
+  // The prepare answers once the test releases it, whether or not it was asked yet.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const seestar = vi.fn(async (fields: Record<string, unknown>) => {
+    calls.push(fields);
+    if (fields.action === "state") return { backendKey: REPORT.backendKey };
+    if (fields.action === "inspect") return REPORT;
+    if (fields.action === "preview") return { dataUrl: "data:image/png;base64,", previewWidth: 1, previewHeight: 1, kind: "subs" };
+    if (fields.action === "prepare") {
+      await released;
+      return { request: { kind: "frames", session: REPORT.path, seestar: { fingerprint: REPORT.fingerprint } } };
+    }
+    return {};
+  });
+  const configure = vi.fn(async () => undefined);
+  const processingRef: Slot<WorkspaceControl> = { current: { configure, get request() { return request.current; } } };
+  const onSetup = vi.fn();
+  const hook = renderHook(() => useSeestarImport({ desktop: { seestar, agentActive: async () => true } as never, entry, active: true, processingRef, onShow: () => undefined, onSetup }));
+  return { hook, calls, configure, onSetup, release: () => release() };
+}
+
+describe("useSeestarImport", () => {
+  it("stores a verified orientation only when the row order is chosen, and fills Process with the prepared request", async () => {
+    const request = { current: { kind: "frames", inputs: { RGB: "/old" } } as unknown };
+    const { hook, configure, onSetup, release } = importHook(request);
+    await act(() => hook.result.current.perform("import", { kind: "subs", path: REPORT.path }));
+    const key = preferencesKey("velmora.seestar", REPORT.backendKey);
+    expect(readPreferences(window.localStorage, key).orientations).toEqual({});
+    await act(() => hook.result.current.perform("configure", { id: "g1" }));
+    expect(readPreferences(window.localStorage, key).orientations).toEqual({});
+    await act(() => hook.result.current.perform("configure", { rowOrder: "TOP-DOWN" }));
+    expect(readPreferences(window.localStorage, key).orientations).toEqual({ "cam-a": "TOP-DOWN" });
+    let setup: Promise<unknown> = Promise.resolve();
+    act(() => {
+      setup = hook.result.current.perform("setup");
+    });
+    await act(async () => {
+      release();
+      await setup;
+    });
+    expect(configure).toHaveBeenCalledWith(expect.objectContaining({ seestar: { fingerprint: REPORT.fingerprint }, inputs: { RGB: "" } }), expect.any(Function), "Seestar capture ready. Review the settings, then start processing.");
+    expect(onSetup).toHaveBeenCalled();
+  });
+
+  it("refuses to fill Process when its request changed during the prepare", async () => {
+    const request = { current: { kind: "frames", session: "/a" } as unknown };
+    const { hook, configure, release } = importHook(request);
+    await act(() => hook.result.current.perform("import", { kind: "subs", path: REPORT.path }));
+    let setup: Promise<unknown> = Promise.resolve();
+    act(() => {
+      setup = hook.result.current.perform("setup").catch((error: Error) => error.message);
+    });
+    request.current = { kind: "frames", session: "/b" };
+    await act(async () => {
+      release();
+      expect(await setup).toBe(INPUTS_CHANGED);
+    });
+    expect(configure).not.toHaveBeenCalled();
+  });
+});
