@@ -89,11 +89,13 @@ export function useSeestarTelescope(desktop: Pick<DesktopBridge, "seestar"> | un
     return bridge.seestar({ ...values, action: `device-${action}`, pluginId: plugin.manifest.id, digest: plugin.digest, ...(agentRequestId !== undefined ? { agentRequestId } : {}) } as DesktopRequest);
   }, []);
 
+  // The bridge is read through `current`; only its presence restarts the polling.
+  const bridged = desktop !== undefined;
   useEffect(() => {
     setStatus(INITIAL);
     setError("");
     setLastHost(pluginId ? readHost(pluginId) : "");
-    if (!enabled || !desktop) return;
+    if (!enabled || !bridged) return;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const round = async () => {
@@ -110,8 +112,7 @@ export function useSeestarTelescope(desktop: Pick<DesktopBridge, "seestar"> | un
       live = false;
       if (timer) clearTimeout(timer);
     };
-    // The bridge is read through `current`; only its presence restarts the polling.
-  }, [identity, enabled, desktop !== undefined, pluginId, send]);
+  }, [identity, enabled, bridged, pluginId, send]);
 
   const perform = useCallback(
     async (action: string, values: Record<string, unknown> = {}, agentRequestId?: string, check: Checkpoint = () => undefined) => {
