@@ -101,13 +101,20 @@ describe("shares, listing and previews", () => {
     expect(second.next).toBeNull();
   });
 
-  it("refuses a whole listing for one name that no desktop can hold, naming it", async () => {
+  it("lists a name that no desktop can hold as not importable, with the rest of the folder", async () => {
     const samba = await startSamba({ shares: [{ name: "TF Images", path: join(device.tf, "Colon") }], scratch: join(device.base, "unmangled"), globalLines: ["mangled names = no"] });
     try {
       await mkdir(join(device.tf, "Colon"), { recursive: true });
       await writeFile(join(device.tf, "Colon", "ok.fit"), "");
       await writeFile(join(device.tf, "Colon", "12:30.fit"), "");
-      await expect(operation({ action: "list", endpoint: endpointOf(samba.port), path: "TF Images", offset: 0 })).rejects.toThrow("This filename cannot be copied safely across desktop platforms: TF Images/12:30.fit");
+      await mkdir(join(device.tf, "Colon", "M 42: Orion_sub"), { recursive: true });
+      const listing = (await operation({ action: "list", endpoint: endpointOf(samba.port), path: "TF Images", offset: 0 })) as { entries: Array<{ name: string; refused?: string }> };
+      expect(listing.entries.map(({ name, refused }) => [name, refused ?? null])).toEqual([
+        ["M 42: Orion_sub", "This filename cannot be copied safely across desktop platforms: TF Images/M 42: Orion_sub"],
+        ["12:30.fit", "This filename cannot be copied safely across desktop platforms: TF Images/12:30.fit"],
+        ["ok.fit", null],
+      ]);
+      await expect(operation({ action: "plan", endpoint: endpointOf(samba.port), selections: ["TF Images/12:30.fit"] })).rejects.toThrow();
     } finally {
       await samba.stop();
     }

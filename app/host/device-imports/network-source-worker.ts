@@ -234,8 +234,17 @@ function childPath(folder: string, name: string): string {
   }
 }
 
+/** A folder's entry with its remote path; one whose name the path rules refuse stays listed, marked with the rule's sentence, and cannot be imported. */
+function listed(folder: string, entry: DirectoryEntry): DirectoryEntry & { path: string; refused?: string } {
+  try {
+    return { ...entry, path: childPath(folder, entry.name) };
+  } catch (error) {
+    return { ...entry, path: `${folder}/${entry.name}`, refused: message(error) };
+  }
+}
+
 async function list(client: GuestClient, path: string, offset: number) {
-  const entries = (await client.entries(path)).map((entry: DirectoryEntry) => ({ ...entry, path: childPath(path, entry.name) }));
+  const entries = (await client.entries(path)).map((entry: DirectoryEntry) => listed(path, entry));
   const collator = new Intl.Collator();
   entries.sort((a, b) => (a.kind === "folder") !== (b.kind === "folder") ? (a.kind === "folder" ? -1 : 1) : collator.compare(a.name, b.name));
   const summary = { files: 0, folders: 0, bytes: 0, links: 0 };

@@ -111,8 +111,10 @@ export function NetworkImportPanel({ source, enabled, active = true }: NetworkIm
     setTypeFilter("all");
     perform({ action: "list", direction });
   };
+  /** Links and names the path rules refuse stay in the list but cannot be opened or selected. */
+  const blocked = (entry: ListingEntry) => entry.link || entry.refused !== undefined;
   const openEntry = (entry: ListingEntry) => {
-    if (entry.link) return;
+    if (blocked(entry)) return;
     if (entry.kind === "folder") openFolder(entry.path);
     else if (previewable(entry)) perform({ action: "preview", path: entry.path });
   };
@@ -120,14 +122,14 @@ export function NetworkImportPanel({ source, enabled, active = true }: NetworkIm
 
   const clickRow = (entry: ListingEntry, event: MouseEvent | KeyboardEvent) => {
     setFocus(entry.path);
-    if (locked || entry.link) return;
+    if (locked || blocked(entry)) return;
     const next = extendSelection({ visible, selected: form.paths, anchor, target: entry.path, shift: event.shiftKey, toggle: event.ctrlKey || event.metaKey });
     setAnchor(next.anchor);
     if (JSON.stringify(next.selected) !== JSON.stringify(form.paths)) select(next.selected);
   };
 
   const toggleEntry = (entry: ListingEntry) => {
-    if (locked || entry.link) return;
+    if (locked || blocked(entry)) return;
     setAnchor(entry.path);
     setFocus(entry.path);
     select(form.paths.includes(entry.path) ? form.paths.filter((path) => path !== entry.path) : [...form.paths, entry.path]);
@@ -376,14 +378,15 @@ export function NetworkImportPanel({ source, enabled, active = true }: NetworkIm
                             type="checkbox"
                             aria-label={`Select ${entry.name}`}
                             checked={checked}
-                            disabled={locked || entry.link || byParent}
-                            title={entry.link ? "Remote links cannot be imported" : byParent ? "Included with the selected parent folder" : undefined}
+                            disabled={locked || blocked(entry) || byParent}
+                            title={entry.link ? "Remote links cannot be imported" : entry.refused ? entry.refused : byParent ? "Included with the selected parent folder" : undefined}
                             onChange={() => toggleEntry(entry)}
                           />
                         </td>
                         <td className="device-import__name" title={`Double-click to open ${entry.name}`}>
                           {form.thumbnails && previewable(entry) ? <NetworkThumbnail queue={thumbnails} entry={entry} /> : <Icon aria-hidden />}
-                          <span className={entry.link ? "vm-disabled" : undefined}>{entry.name}</span>
+                          <span className={blocked(entry) ? "vm-disabled" : undefined}>{entry.name}</span>
+                          {entry.refused ? <span className="vm-secondary">{entry.refused}</span> : null}
                           {entry.kind === "folder" ? <ChevronRight aria-hidden /> : <span className="device-import__type">{kind.label}</span>}
                           {previewable(entry) ? (
                             <IconButton

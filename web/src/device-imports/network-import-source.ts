@@ -27,6 +27,8 @@ export interface ListingEntry {
   modified: string;
   link: boolean;
   path: string;
+  /** Why the entry cannot be imported (a name the path rules refuse). */
+  refused?: string;
 }
 
 export interface Listing {
