@@ -96,6 +96,7 @@ describe("sharing a project by link", () => {
     await a.shell.click(`${PAGE} button:has-text('Review project & size')`);
     await a.shell.waitForText("linear stacks · current edit recipe", { timeoutMs: 60_000 });
     expect(await text(a, `${PAGE} .vm-sharing__body`)).toContain("RGB linear stacks · current edit recipe");
+    await expect.poll(() => a.shell.evaluate<boolean>(`Boolean(document.querySelector("${PAGE} img[alt='Current image preview — not part of this upload']")?.naturalWidth)`)).toBe(true);
     await a.shell.screenshot(join(SHOTS, "share-review.png"));
     await a.shell.click(`${PAGE} button:has-text('Upload & create link')`);
     await a.shell.waitForText("Your project is ready to share", { timeoutMs: 60_000 });

@@ -42,6 +42,7 @@ import { PrintReviewPage } from "../run-records/print-review-page.js";
 import { RunDetailsPage } from "../run-records/run-details-page.js";
 import { ToolWorkspace } from "../setup/tool-workspace.js";
 import { VersionsPage, type VersionsControl } from "../versions/versions-page.js";
+import { renderResultCanvas } from "../lib/preview-render.js";
 import { ProjectSharingPanel, type DownloadView } from "../sharing/project-sharing-panel.js";
 import { useProjectSharing, type ProjectSharingController } from "../sharing/use-project-sharing.js";
 import { SkyMapFrame } from "../sky-map/sky-map-frame.js";
@@ -189,14 +190,21 @@ function sharingEntryOf(inputs: RowControllerInputs) {
   return page ? sharingEntry(inputs.controllers, page.pluginId) : undefined;
 }
 
-/** The settled preview as a PNG data URL, when the page can draw one. */
-function currentPreview(): string {
-  const canvas = document.querySelector<HTMLCanvasElement>("canvas[aria-label='Processed nebula preview'][data-rendered='true']");
-  try {
-    return canvas ? canvas.toDataURL("image/png") : "";
-  } catch {
-    return "";
+/** The settled preview as a PNG data URL (cropped as the look crops it), drawn once per render result. */
+let sharedPreview: { id: unknown; url: string } = { id: undefined, url: "" };
+function currentPreview(props: WorkspaceInputs): string {
+  const result = props.preview.result;
+  if (!props.previewSettled || !result || !props.data || !props.look) return "";
+  if (sharedPreview.id !== result.id) {
+    let url = "";
+    try {
+      url = renderResultCanvas(props.data, result, props.look).toDataURL("image/png");
+    } catch {
+      url = "";
+    }
+    sharedPreview = { id: result.id, url };
   }
+  return sharedPreview.url;
 }
 
 export const SHARED_PROJECT_SELECTED = "Shared project selected. Prepare it here; its edit recipe will be offered when you open the result.";
@@ -711,7 +719,7 @@ export const PAGES: readonly PageRow[] = [
         mode={controller.mode}
         visit={controller.visit}
         hasImage={typeof props.data?.desktop?.handle === "string"}
-        preview={props.previewSettled && active ? currentPreview() : ""}
+        preview={active ? currentPreview(props) : ""}
         onSnapshot={controller.snapshot}
         onManage={() => props.actions.showTab("extensions")}
         onSetup={(download: DownloadView) => prepareSharedProject(props, download)}
