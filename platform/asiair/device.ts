@@ -386,6 +386,7 @@ export async function createAsiairDevice(options: AsiairDeviceOptions) {
         mount.tracking = true;
         mount.parkStatus = "unparked";
         main.autoGoto.is_working = false;
+        broadcast("guide", { Event: "ScopeGoto", state: "complete" });
         broadcast("main", { Event: "AutoGoto", state: "complete" });
       }, 300);
       return 0;

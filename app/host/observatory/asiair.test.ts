@@ -106,6 +106,7 @@ describe("Asiair", () => {
     const { ra, dec } = device.overhead();
     await adapter.command("slew", { ra, dec }, ALL, signal());
     expect(device.snapshot().mount).toMatchObject({ ra, dec, tracking: true });
+    expect(Object.keys((await adapter.status()).events as object).sort()).toEqual(["AutoGoto", "ScopeGoto"]);
     await adapter.command("park", {}, ALL, signal());
     expect(device.snapshot().mount).toMatchObject({ parkStatus: "parked", tracking: false });
     await expect(adapter.command("unpark", {}, ALL, signal())).rejects.toThrow("ASIAIR does not expose a separate unpark command for this mount");
