@@ -721,7 +721,15 @@ export const PAGES: readonly PageRow[] = [
         hasImage={typeof props.data?.desktop?.handle === "string"}
         preview={active ? currentPreview(props) : ""}
         onSnapshot={controller.snapshot}
-        onManage={() => props.actions.showTab("extensions")}
+        onManage={() => {
+          const host = props.controllers?.pluginHost as PluginHostView | undefined;
+          try {
+            if (page) host?.select(page.pluginId);
+          } catch {
+            // A plug-in that went away is not selected; the Extensions page shows the list.
+          }
+          props.actions.showTab("extensions");
+        }}
         onSetup={(download: DownloadView) => prepareSharedProject(props, download)}
         onRecipe={async (recipe) => {
           await props.versionsView?.perform({ action: "candidate", recipe });
