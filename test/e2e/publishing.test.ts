@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
 import { installationProcesses, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall as call, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+import { desktopCall as call, IMAGE_SHOWN, useHosts } from "./page.js";
 
 const SHOTS = "/work/shots/51";
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
@@ -47,6 +47,32 @@ async function processNight(host: RunningHost): Promise<string> {
   return run;
 }
 
+/** Opens a run folder as a user does: the quick action and the folder dialog. */
+async function openRun(host: RunningHost, run: string): Promise<void> {
+  const { shell } = host;
+  await shell.answerDialogs([{ kind: "open", answer: [run] }]);
+  await shell.press("Control+k");
+  await shell.type("[aria-label='Find an action or project']", "Open run folder");
+  await shell.press("Enter");
+  await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("NGC 7000");
+}
+
+/** Finish and share → Publish to gallery, up to the form. */
+async function openPublishForm(host: RunningHost, waitFor: string): Promise<void> {
+  // "Finish & share" once it is offered (after a restart, once the restored image's preview is ready).
+  await expect
+    .poll(
+      () =>
+        host.shell.evaluate(
+          `(() => { const tab = document.querySelector("main")?.dataset.tab; if (tab !== "share") [...document.querySelectorAll("button")].find((node) => node.offsetParent !== null && !node.disabled && node.textContent.trim() === "Finish & share")?.click(); return tab; })()`,
+        ),
+      { timeout: 60_000, interval: 250 },
+    )
+    .toBe("share");
+  await host.shell.click("button:has-text('Publish to gallery')");
+  await host.shell.waitForText(waitFor, { timeoutMs: 90_000 });
+}
+
 const value = (host: RunningHost, label: string) => host.shell.evaluate<string>(`document.querySelector(${JSON.stringify(`[aria-label='${label}']`)}).value`);
 
 describe("publishing to a gallery", () => {
@@ -58,18 +84,10 @@ describe("publishing to a gallery", () => {
     const host = await hosts.launch({ env: { VELMORA_HOSTED_ORIGIN: hosted.origin, VELMORA_HOSTED_CA: ca } });
     const { shell } = host;
     const run = await processNight(host);
-    await shell.answerDialogs([{ kind: "open", answer: [run] }]);
-    await shell.press("Control+k");
-    await shell.type("[aria-label='Find an action or project']", "Open run folder");
-    await shell.press("Enter");
-    await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("NGC 7000");
+    await openRun(host, run);
     // The account key, as the assistant's connection settings take it.
     expect(await call(host, "agentConfigure", { provider: "hosted", key: hosted.demoKey, remember: false })).toMatchObject({ hasKey: true });
-
-    await shell.click("button:has-text('Finish & share')");
-    await expect.poll(() => shell.evaluate(TAB_SHOWN)).toBe("share");
-    await shell.click("button:has-text('Publish to gallery')");
-    await shell.waitForText("Sharing as", { timeoutMs: 90_000 });
+    await openPublishForm(host, "Sharing as");
     await shell.click("summary:has-text('Capture details')");
     expect(await value(host, "Target")).toBe("NGC7000");
     expect(await value(host, "Filters")).toBe("RGB");
@@ -104,5 +122,49 @@ describe("publishing to a gallery", () => {
     let difference = 0;
     for (let index = 0; index < sent.data.length; index++) difference += Math.abs((sent.data[index] as number) - (original.data[index] as number));
     expect(difference / sent.data.length).toBeLessThan(3);
+  });
+
+  it("after a lost reply locks the form, and after a restart retries the held upload, which the service recognises", async () => {
+    const demo = await createHostedStandIn();
+    hosted = demo;
+    const folder = await hosts.folder("velmora-e2e-publish-lost-");
+    const ca = join(folder, "ca.pem");
+    await fs.writeFile(ca, demo.ca);
+    const profile = join(folder, "profile");
+    const launch = () => hosts.launch({ profile, env: { VELMORA_HOSTED_ORIGIN: demo.origin, VELMORA_HOSTED_CA: ca } });
+    let host = await launch();
+    const run = await processNight(host);
+    await openRun(host, run);
+    await call(host, "agentConfigure", { provider: "hosted", key: demo.demoKey, remember: false });
+    await openPublishForm(host, "Sharing as");
+    await host.shell.select("[aria-label='Gallery']", "new");
+    await host.shell.type("[aria-label='New gallery name']", "Lost and found");
+    // The stand-in stores the post and drops the answer.
+    demo.control.fault("gallery.images", { kind: "lost" });
+    await host.shell.click(".vm-publish button:has-text('Send to gallery')");
+    await host.shell.waitForText("The upload could not be confirmed. Retry with these same details to check it safely.", { timeoutMs: 60_000 });
+    expect(await host.shell.evaluate(`[...document.querySelectorAll(".vm-publish input, .vm-publish select, .vm-publish__orientation button")].every((control) => control.disabled)`)).toBe(true);
+    await host.shell.waitForText("Retry this upload");
+    await host.shell.screenshot(join(SHOTS, "upload-unconfirmed.png"));
+    expect(demo.control.publications()).toHaveLength(1);
+
+    // A restart: the same export, the key entered again, the held upload offered for confirmation.
+    await hosts.stop(host);
+    host = await launch();
+    // The window opens on the image it showed last.
+    await expect.poll(() => host.shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("NGC 7000");
+    await call(host, "agentConfigure", { provider: "hosted", key: demo.demoKey, remember: false });
+    // The start page offers the current image again ("Continue editing"), unless the window has moved on to it already.
+    await expect
+      .poll(() => host.shell.evaluate(`(() => { const tab = document.querySelector("main")?.dataset.tab; if (tab === "home") document.querySelector("button[aria-label='Continue editing']")?.click(); return tab; })()`), { timeout: 30_000 })
+      .toBe("develop");
+    await openPublishForm(host, "A previous upload needs confirmation. Retry to check it safely.");
+    expect(await value(host, "New gallery name")).toBe("Lost and found");
+    await host.shell.screenshot(join(SHOTS, "upload-needs-confirmation.png"));
+    await host.shell.click(".vm-publish button:has-text('Retry this upload')");
+    await host.shell.waitForText("Saved to Lost and found", { timeoutMs: 60_000 });
+    expect(demo.control.publications()).toHaveLength(1);
+    const outbox = JSON.parse(await fs.readFile(join(profile, "publishing-outbox.json"), "utf8")) as { entries: Array<{ pending: boolean }> };
+    expect(outbox.entries.map((entry) => entry.pending)).toEqual([false]);
   });
 });
