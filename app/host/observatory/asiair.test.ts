@@ -10,10 +10,11 @@ let device: AsiairDevice;
 let scratch: string;
 let adapter: Asiair;
 
-/** An adapter over the stand-in's ports, with short wait rounds. */
-export function standInAdapter(target: AsiairDevice, waitRound = 20): Asiair {
+/** An adapter over the stand-in's ports, with short wait rounds (and a clock of the test's, when given). */
+function standInAdapter(target: AsiairDevice, waitRound = 20, now?: () => number): Asiair {
   return new Asiair("127.0.0.1", {
     waitRound,
+    ...(now ? { now } : {}),
     factory: (host, port, onDisconnect) => new AsiairRpc(host, port === 4700 ? target.mainPort : target.guidePort, { onDisconnect, heartbeatMs: 0 }),
   });
 }
@@ -116,11 +117,7 @@ describe("Asiair", () => {
 
   it("a GoTo the device never reports working runs to the 300 s limit", async () => {
     let clock = 0;
-    const slow = new Asiair("127.0.0.1", {
-      waitRound: 5,
-      now: () => (clock += 20_000),
-      factory: (host, port, onDisconnect) => new AsiairRpc(host, port === 4700 ? device.mainPort : device.guidePort, { onDisconnect, heartbeatMs: 0 }),
-    });
+    const slow = standInAdapter(device, 5, () => (clock += 20_000));
     try {
       await slow.connect();
       await slow.connectDevices(ALL, signal());
@@ -169,7 +166,14 @@ describe("Asiair", () => {
     device.control({ kind: "ignore-stop" });
     await adapter.m("set_page", ["plan"]);
     await adapter.m("start_exposure", ["light", false]);
-    const failures = await adapter.stop();
-    expect(failures).toEqual(["ASIAIR device did not reach the requested state"]);
+    // The confirmation's 5 s pass on a clock that moves a second a round.
+    let clock = 0;
+    const quick = standInAdapter(device, 5, () => (clock += 1000));
+    try {
+      await quick.connect();
+      expect(await quick.stop()).toEqual(["ASIAIR device did not reach the requested state"]);
+    } finally {
+      quick.close();
+    }
   });
 });
