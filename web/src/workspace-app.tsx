@@ -271,7 +271,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const pluginHost = usePluginShell({ session, dataRef, linear, slots, versions, actions: actionsRef });
   // The automatic task is made with the processing shell below; features that start jobs reach it here.
   const automaticRef = useRef<ReturnType<typeof useProcessShell>["automatic"] | null>(null);
-  const startAutomatic = useCallback((type: "process", id: string, request: unknown, name: string) => void automaticRef.current?.start(type, id, request, name), []);
+  const startAutomatic = useCallback(
+    (type: "process", id: string, request: unknown, name: string, options?: { show?: boolean; autoOpen?: boolean }) => void automaticRef.current?.start(type, id, request, name, options),
+    [],
+  );
   const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin, pluginHost, startAutomatic });
   pluginPagesRef.current = pluginPages;
   useMissingPluginPage((controllers.pluginHost as { ready?: boolean } | undefined)?.ready === true, view.tab, pluginPages, actions);

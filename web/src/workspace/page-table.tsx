@@ -68,6 +68,7 @@ interface ObservatoryShell {
   slots: WorkspaceSlots;
   entries: readonly { manifest: { id: string; permissions?: readonly string[] }; digest: string; enabled: boolean }[];
   skyMap: boolean;
+  onAutomaticProcessing(night: { processId?: string | null; name?: string }, open: boolean): void;
 }
 
 /** What the root hands every controller hook of the table. */
@@ -82,7 +83,7 @@ export interface ControllerInputs {
   /** What the plug-in host takes of the root: the open image, the editor session, the processing form, applying and saving looks. */
   pluginHost?: Omit<PluginHostInputs, "desktop">;
   /** Starts the automatic task of a job a feature started: its progress page, and its result opened when it completes. */
-  startAutomatic?(type: "process", id: string, request: unknown, name: string): void;
+  startAutomatic?(type: "process", id: string, request: unknown, name: string, options?: { show?: boolean; autoOpen?: boolean }): void;
 }
 
 /** What a controller hook gets for its row, beside the root's inputs. */
@@ -517,6 +518,10 @@ export const PAGES: readonly PageRow[] = [
         slots: inputs.slots,
         entries: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries ?? [],
         skyMap: inputs.controllers.skyMap !== undefined,
+        // The night's processing job runs as the shell's automatic task; it is shown and opened only when the user asks.
+        onAutomaticProcessing: (night: { processId?: string | null; name?: string }, open: boolean) => {
+          if (night.processId) inputs.startAutomatic?.("process", night.processId, { kind: "frames", task: "process" }, night.name ?? "", { show: open, autoOpen: open });
+        },
       }),
     },
     render: (props, { active, page, controller }) => {
@@ -556,6 +561,7 @@ export const PAGES: readonly PageRow[] = [
           }}
           processingRequest={request}
           controlRefs={controller.slots.observatory}
+          onAutomaticProcessing={controller.onAutomaticProcessing}
           skyMap={controller.skyMap}
           {...(props.composeAssistant ? { onAssistant: (text?: string) => props.composeAssistant?.(observingPrompt(text), "edit") } : {})}
         />
