@@ -36,7 +36,7 @@ export const STEPS = [
     name: "host",
     label: "Building the host",
     inputs: ["app/host", "app/shared", "app/agent", "platform", "src", "package.json", "package-lock.json", "scripts/build-host.mjs"],
-    outputs: ["dist/host/main.js", "dist/host/network-source-worker.js", "dist/host/native-frames-worker.js", "dist/native/batch-recipe.js", "dist/stand-ins/alpaca-rig.js"],
+    outputs: ["dist/host/main.js", "dist/host/host.js", "dist/host/network-source-worker.js", "dist/host/native-frames-worker.js", "dist/native/batch-recipe.js", "dist/stand-ins/alpaca-rig.js"],
     command: [node, "scripts/build-host.mjs"],
   },
   {

@@ -2,7 +2,6 @@
 // the interval timers, the app scheme, the request channels and the main window.
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../../platform/shell/port.js";
@@ -103,7 +102,7 @@ import { pageAddress, readFlags } from "./desktop/host-flags.js";
 import { createHostedClient, hostedSetting } from "./desktop/hosted-client.js";
 import { createImageDrafts } from "./editor/image-drafts.js";
 import { createMainWindow } from "./desktop/main-window.js";
-import { createProfileFolder, downloadsFolder, profileFolder } from "./desktop/profile-folder.js";
+import { downloadsFolder } from "./desktop/profile-folder.js";
 import { createRunLibrary } from "./library/run-library.js";
 import { removeStaleTemporaries } from "./desktop/stale-temporaries.js";
 import { createTimers, type HostTimers } from "./desktop/timers.js";
@@ -702,15 +701,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   return { context, state, services, bridge, handshake, timers, createWindow };
 }
 
-/** Starts the host in this process: the profile folder first, then the shell over it (the entry point, and the start command's launcher). */
-export async function run(): Promise<void> {
-  const env = process.env;
-  const platform = process.platform;
-  const home = homedir();
-  const profile = profileFolder({ env, platform, home });
-  await createProfileFolder(profile, platform);
-  const { createShell, HEADLESS_SETTING } = await import("../../platform/shell/index.js");
-  const shell = createShell({ profile, appName: branding.name, backgroundColor: "#090b0e" });
+/** Runs the host over a shell made for the profile (its browser may be starting already). */
+export async function runOn(options: { shell: Shell; profile: string; env: NodeJS.ProcessEnv; home: string; headless: boolean }): Promise<void> {
+  const { shell, profile, env, home, headless } = options;
   // The bundle lives in dist/host, the sources in app/host: both two levels below the app folder.
   const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   // An installed edition names its resources folder; the host then runs as packaged over it.
@@ -719,7 +712,7 @@ export async function run(): Promise<void> {
   // An engine that ignored the polite signal at quitting does not outlive the host.
   process.once("exit", () => endEngineChildren("SIGKILL"));
   endOnSignals(shell);
-  process.stdout.write(`${readyLine({ appFolder, profile, headless: env[HEADLESS_SETTING] === "1" })}\n`);
+  process.stdout.write(`${readyLine({ appFolder, profile, headless })}\n`);
 }
 
 /** The one line the host prints once its window shows the workspace: what it serves, where, to what. */
@@ -747,12 +740,3 @@ const SIGNAL_QUIT_MS = 5_000;
 
 /** The resources folder of an installed edition, laid out by `scripts/installed-edition.ts`. */
 export const RESOURCES_SETTING = "VELMORA_RESOURCES";
-
-// Started as this file, or as `node <application folder>` (the launch record of local agent control).
-const entry = process.argv[1] ? resolve(process.argv[1]) : "";
-if (entry !== "" && (entry === fileURLToPath(import.meta.url) || join(entry, "dist", "host", "main.js") === fileURLToPath(import.meta.url))) {
-  run().catch((error: unknown) => {
-    process.stderr.write(`${errorMessage(error)}\n`);
-    process.exit(1);
-  });
-}
