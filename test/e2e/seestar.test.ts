@@ -180,6 +180,8 @@ describe("Seestar for a new user", () => {
     await tap("Continue to Process");
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 30_000 }).toBe("pipeline");
     await shell.waitForText("Seestar capture ready. Review the settings, then start processing.", { timeoutMs: 10_000 });
+    // The Process page's input summary reads the copied subs through the Seestar block: 8 lights.
+    await expect.poll(() => shell.evaluate(`document.querySelector("[data-summary='lights']")?.textContent ?? ""`), { timeout: 30_000 }).toContain("8 light frames");
     await shell.screenshot(join(SHOTS, "process.png"));
     mark("processing");
     console.log(`Seestar walk (ms since start): ${times.map(([name, ms]) => `${name} ${ms}`).join(", ")}`);
