@@ -2,7 +2,9 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { preferencesKey, readPreferences } from "../../../app/shared/device-imports/seestar-preferences.js";
 import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
-import { INPUTS_CHANGED, useSeestarImport, type SeestarReport } from "./use-seestar-import.js";
+import { INPUTS_CHANGED, NOT_RUNNING, useSeestarImport, type SeestarReport } from "./use-seestar-import.js";
+import { render, screen } from "@testing-library/react";
+import { SeestarImportPage } from "./seestar-import-page.js";
 import { useSeestarTelescope, WAIT_REQUEST } from "./use-seestar-telescope.js";
 
 afterEach(() => {
@@ -65,13 +67,15 @@ const REPORT: SeestarReport = {
   groups: [{ id: "g1", name: "M 42", usable: true, filterMode: "broadband", needsRowOrder: true, orientationKey: "cam-a", count: 8 }],
 };
 
-function importHook(request: { current: unknown }) {
+function importHook(request: { current: unknown }, extra: Record<string, (fields: Record<string, unknown>) => unknown> = {}, jobs: { jobState?: () => Promise<unknown>; jobCancel?: () => Promise<unknown> } = {}) {
   const calls: Array<Record<string, unknown>> = [];
   // The prepare answers once the test releases it, whether or not it was asked yet.
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   const seestar = vi.fn(async (fields: Record<string, unknown>) => {
     calls.push(fields);
+    const own = extra[String(fields.action)];
+    if (own) return own(fields);
     if (fields.action === "state") return { backendKey: REPORT.backendKey };
     if (fields.action === "inspect") return REPORT;
     if (fields.action === "preview") return { dataUrl: "data:image/png;base64,", previewWidth: 1, previewHeight: 1, kind: "subs" };
@@ -84,7 +88,7 @@ function importHook(request: { current: unknown }) {
   const configure = vi.fn(async () => undefined);
   const processingRef: Slot<WorkspaceControl> = { current: { configure, get request() { return request.current; } } };
   const onSetup = vi.fn();
-  const hook = renderHook(() => useSeestarImport({ desktop: { seestar, agentActive: async () => true } as never, entry, active: true, processingRef, onShow: () => undefined, onSetup }));
+  const hook = renderHook(() => useSeestarImport({ desktop: { seestar, agentActive: async () => true, ...jobs } as never, entry, active: true, processingRef, onShow: () => undefined, onSetup }));
   return { hook, calls, configure, onSetup, release: () => release() };
 }
 
@@ -125,5 +129,69 @@ describe("useSeestarImport", () => {
       expect(await setup).toBe(INPUTS_CHANGED);
     });
     expect(configure).not.toHaveBeenCalled();
+  });
+
+  it("follows a frame check to its review, detaches it when the row order changes, and stops only its own job", async () => {
+    let status = "running";
+    const jobCancel = vi.fn(async () => undefined);
+    const { hook } = importHook(
+      { current: null },
+      {
+        "quality-analyse": () => ({ id: "q1", reused: false, started: true }),
+        "quality-state": () => ({ checks: [{ id: "q1", revision: 1, status }] }),
+        "quality-load": () => ({ id: "q1", revision: 1, summary: { total: 8, included: 7, seconds: 70, ready: true } }),
+      },
+      { jobState: async () => ({ busy: true, job: { id: "other", status: "running" } }), jobCancel },
+    );
+    await act(() => hook.result.current.perform("import", { kind: "subs", path: REPORT.path }));
+    await act(() => hook.result.current.perform("configure", { rowOrder: "TOP-DOWN" }));
+    await act(() => hook.result.current.perform("analyse"));
+    expect(hook.result.current.qualityStatus).toMatchObject({ status: "running" });
+    await expect(hook.result.current.perform("quality-stop")).rejects.toThrow(NOT_RUNNING);
+    expect(jobCancel).not.toHaveBeenCalled();
+    status = "complete";
+    await waitFor(() => expect(hook.result.current.quality?.summary).toMatchObject({ included: 7 }), { timeout: 4000 });
+    await act(() => hook.result.current.perform("configure", { rowOrder: "BOTTOM-UP" }));
+    expect(hook.result.current.quality).toBeNull();
+    expect(hook.result.current.qualityStatus).toBeNull();
+  });
+});
+
+describe("SeestarImportPage", () => {
+  const stack: SeestarReport = { ...REPORT, kind: "stack", groups: [{ id: "s1", name: "M 42", usable: true, filterMode: "lp", needsRowOrder: false, inputType: "rgb", width: 320, height: 240 }] };
+  const controller = (linear: boolean, report: SeestarReport = stack) => ({
+    report,
+    current: report.groups[0]!,
+    options: { id: report.groups[0]!.id, filterChoice: "lp" as const, naturalColours: false, linear, seestarConfirmed: false, rowOrder: "header" as const, framing: "min" as const },
+    kind: report.kind,
+    setKind: () => undefined,
+    busy: false,
+    error: "",
+    preview: null,
+    previewError: "",
+    resume: null,
+    qualityStatus: null,
+    quality: null,
+    perform: vi.fn(async () => ({})),
+    context: null,
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("a stack confirmed linear: %s, Continue to Process disabled: %s", (linear, disabled) => {
+    render(<SeestarImportPage controller={controller(linear)} />);
+    expect((screen.getByRole("button", { name: "Continue to Process" }) as HTMLButtonElement).disabled).toBe(disabled);
+    expect(screen.queryByText("Capture filter")).toBeNull();
+    expect(screen.queryByText("Natural star colours")).toBeNull();
+    expect(screen.getByText("Nebula capture · Keep the recorded colour channels. Standard broadband star-colour calibration stays off.")).toBeTruthy();
+  });
+
+  it("shows only the problems of a group with problems, and cannot continue", () => {
+    const broken: SeestarReport = { ...REPORT, groups: [{ id: "g1", name: "M 42", usable: false, problems: ["The subs record no Bayer pattern."], filterMode: "unknown" }] };
+    render(<SeestarImportPage controller={controller(false, broken)} />);
+    expect(screen.getByText("The subs record no Bayer pattern.")).toBeTruthy();
+    expect(screen.queryByText("Check before stacking")).toBeNull();
+    expect((screen.getByRole("button", { name: "Continue to Process" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -14,6 +14,41 @@ export interface SeestarImportPageProps {
 const ignore = () => undefined;
 const lastPart = (path: string | undefined) => (path ?? "").split(/[/\\]/).filter(Boolean).pop() ?? "";
 
+const STOPPED = new Set(["failed", "interrupted", "cancelled"]);
+
+/** The optional frame check of a subs capture: its headline, what it found and its one button. */
+function QualitySection({ controller, ready }: { controller: SeestarImport; ready: boolean }) {
+  const review = controller.quality;
+  const status = controller.qualityStatus;
+  const checking = status?.status === "running";
+  const summary = review?.summary;
+  const run = (action: string) => void controller.perform(action).catch(ignore);
+  return (
+    <section className="seestar-quality" aria-label="Seestar capture quality">
+      <strong>{review ? `${summary?.included ?? 0} usable frames` : checking ? "Checking your frames…" : "Check before stacking"}</strong>
+      <p className="vm-secondary">
+        {review
+          ? `${captureDurationText(summary?.seconds)} retained · ${(summary?.total ?? 0) - (summary?.included ?? 0)} excluded`
+          : checking
+            ? typeof status?.message === "string" && status.message !== ""
+              ? status.message
+              : "Siril is measuring stars, sky background and alignment."
+            : "Optional: measure sharpness, roundness and sky background, then review the suggested selection."}
+      </p>
+      {STOPPED.has(String(status?.status)) ? <p role="alert">{typeof status?.message === "string" && status.message !== "" ? status.message : "The check did not finish. Try again when ready."}</p> : null}
+      {checking ? (
+        <Button disabled={controller.busy} onClick={() => run("quality-stop")}>
+          Stop check
+        </Button>
+      ) : review ? null : (
+        <Button disabled={controller.busy || !ready} onClick={() => run("analyse")}>
+          Check frame quality
+        </Button>
+      )}
+    </section>
+  );
+}
+
 export function SeestarImportPage({ controller, droppedFilePath }: SeestarImportPageProps) {
   const { report, current: group, options, kind, busy, preview, previewError, resume } = controller;
   const [dragging, setDragging] = useState(false);
@@ -26,7 +61,8 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
     group?.usable === true &&
     (!group.needsCameraConfirmation || options.seestarConfirmed) &&
     (!stack || options.linear) &&
-    (!group.needsRowOrder || options.rowOrder !== "header");
+    (!group.needsRowOrder || options.rowOrder !== "header") &&
+    (controller.quality === null || controller.quality.summary?.ready === true);
   const colours = effective === "broadband" && typeof group?.sensor === "string" && group.sensor !== "" && group.profilesReady === true;
   const run = (action: string, values?: Record<string, unknown>) => void controller.perform(action, values).catch(ignore);
 
@@ -214,6 +250,9 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
                       </span>
                     </label>
                   ) : (
+                    <QualitySection controller={controller} ready={ready} />
+                  )}
+                  {stack ? null : (
                     <details>
                       <summary>{`Framing · ${options.framing === "current" ? "Keep full frame" : "Clean edges"}`}</summary>
                       <div role="group" aria-label="Stack framing" className="seestar-row">

@@ -33,6 +33,11 @@ export const WAIT_QUALITY = "Wait for the frame check or stop it first";
 export const UNKNOWN = "Unknown Seestar action";
 export const READY_NOTICE = "Seestar capture ready. Review the settings, then start processing.";
 export const SAVE_FAILED = "Your choices work for this session, but could not be saved on this computer.";
+export const WAIT_REVIEW = "Wait for the capture quality check";
+export const NOT_RUNNING = "This capture check is no longer running";
+export const NOT_READY = "Keep at least two aligned frames before processing";
+export const OTHER_SETTINGS = "The quality check belongs to different capture settings. Check these frames again.";
+const QUALITY_MS = 1800;
 
 export interface SeestarGroupView extends OptionsGroup {
   name?: string;
@@ -72,7 +77,7 @@ export interface ImportEntry {
 }
 
 export interface SeestarImportInputs {
-  desktop: Pick<DesktopBridge, "seestar" | "agentActive"> | undefined;
+  desktop: Pick<DesktopBridge, "seestar" | "agentActive"> & Partial<Pick<DesktopBridge, "jobState" | "jobCancel">> | undefined;
   entry: ImportEntry | null | undefined;
   active: boolean;
   processingRef: Slot<WorkspaceControl>;
@@ -93,11 +98,24 @@ export interface SeestarImport {
   previewError: string;
   resume: Preferences["last"];
   qualityStatus: Record<string, unknown> | null;
+  /** The loaded review of the live quality check. */
+  quality: QualityReview | null;
   perform(action: string, values?: Record<string, unknown>, agentRequestId?: string, check?: Checkpoint): Promise<unknown>;
   context: Record<string, unknown> | null;
 }
 
 type Answer = Record<string, unknown>;
+
+export interface QualityReview {
+  id: string;
+  revision?: number;
+  jobId?: string;
+  fingerprint?: string;
+  identity?: { seestar?: { fingerprint?: string }; session?: string; debayer?: { rowOrder?: string } };
+  excluded?: string[];
+  summary?: { total?: number; included?: number; seconds?: number; ready?: boolean };
+  [field: string]: unknown;
+}
 const storage = (): Storage | null => {
   try {
     return window.localStorage;
@@ -120,9 +138,9 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
   const [previewError, setPreviewError] = useState("");
   const [quality, setQuality] = useState<{ id: string; key: string } | null>(null);
   const [qualityStatus, setQualityStatus] = useState<Record<string, unknown> | null>(null);
+  const [review, setReview] = useState<QualityReview | null>(null);
   const running = useRef(false);
-  const latest = useRef({ inputs, identity, report, options, kind, quality });
-  latest.current = { inputs, identity, report, options, kind, quality };
+  const latest = useRef({ inputs, identity, report, options, kind, quality, review: null as QualityReview | null });
 
   const send = useCallback((request: Record<string, unknown>, agentRequestId?: string) => {
     const { desktop, entry: plugin } = latest.current.inputs;
@@ -165,6 +183,44 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
   }, [identity]);
 
   const current = report?.groups.find((group) => group.id === options.id) ?? null;
+  // The quality check belongs to these choices only while its key is unchanged.
+  const liveQuality = quality && report && quality.key === qualityKey(report, options) ? quality : null;
+  const liveReview = review && liveQuality && review.id === liveQuality.id ? review : null;
+  latest.current = { inputs, identity, report, options, kind, quality, review: liveReview };
+
+  // Following the live check: its status, and its review once complete.
+  const liveId = liveQuality?.id ?? null;
+  useEffect(() => {
+    if (!entry?.enabled || liveId === null) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const round = async () => {
+      if (!live) return;
+      if (running.current) {
+        timer = setTimeout(() => void round(), 500);
+        return;
+      }
+      try {
+        const state = await send({ action: "quality-state" });
+        const checks = Array.isArray(state.checks) ? (state.checks as Answer[]) : [];
+        const check = checks.find((item) => item.id === liveId) ?? null;
+        if (!live) return;
+        setQualityStatus(check);
+        if (check?.status === "complete") {
+          const loaded = (await send({ action: "quality-load", id: liveId })) as QualityReview;
+          if (live) setReview((previous) => (previous && previous.id === loaded.id && previous.revision === loaded.revision ? previous : loaded));
+        }
+        if (live && (active || check?.status === "running")) timer = setTimeout(() => void round(), QUALITY_MS);
+      } catch (failure) {
+        if (live) setError(failureSentence(failure));
+      }
+    };
+    void round();
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [entry?.enabled, liveId, active, identity, send]);
 
   // The preview of the chosen group, dropped once anything it was made for changes.
   useEffect(() => {
@@ -253,16 +309,36 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
             const key = preferencesKey(plugin.manifest.id, checked.backendKey);
             store(remember(readPreferences(storage(), key), checked, start.options, { quality: reference }), key);
             setQuality(reference);
+            setReview(null);
             setQualityStatus({ status: answer.reused === true ? "complete" : "running" });
             return answer;
+          }
+          case "quality-stop": {
+            const desktop = start.inputs.desktop;
+            const state = (await desktop?.jobState?.()) as { busy?: boolean; job?: { id?: string; status?: string } } | undefined;
+            const reference = start.quality;
+            if (!state?.job || state.job.status !== "running" || !reference || state.job.id !== reference.id) throw new Error(NOT_RUNNING);
+            await checkpoint();
+            await desktop?.jobCancel?.();
+            return { stopped: true };
           }
           case "setup": {
             const checked = start.report;
             if (!checked || !checked.groups.some((item) => item.id === start.options.id)) throw new Error(CHECK_FIRST);
-            if (qualityStatus?.status === "running") throw new Error(WAIT_QUALITY);
+            if (qualityStatus?.status === "running" && start.quality) throw new Error(WAIT_QUALITY);
             const answer = await send({ action: "prepare", token: checked.token, ...start.options }, agentRequestId);
             await checkpoint();
             const prepared = { ...(answer.request as Answer) };
+            const loadedReview = start.review;
+            if (loadedReview) {
+              const fresh = (await send({ action: "quality-load", id: loadedReview.id }, agentRequestId)) as QualityReview;
+              await checkpoint();
+              if (fresh.summary?.ready !== true) throw new Error(NOT_READY);
+              const identity = fresh.identity ?? {};
+              const debayer = (prepared.debayer ?? {}) as { rowOrder?: string };
+              if (identity.seestar?.fingerprint !== (prepared.seestar as { fingerprint?: string } | undefined)?.fingerprint || identity.session !== prepared.session || identity.debayer?.rowOrder !== debayer.rowOrder) throw new Error(OTHER_SETTINGS);
+              prepared.review = { jobId: fresh.jobId, fingerprint: fresh.fingerprint, excluded: fresh.excluded ?? [] };
+            }
             const configure = start.inputs.processingRef.current?.configure as ((change: Answer, checkpoint?: Checkpoint, notice?: string) => Promise<unknown>) | undefined;
             if (!configure) throw new Error("Open the Process page first");
             const previous = (start.inputs.processingRef.current?.request as { inputs?: Record<string, unknown> } | undefined)?.inputs ?? {};
@@ -313,8 +389,9 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
     preview,
     previewError,
     resume,
-    qualityStatus: quality ? qualityStatus : null,
+    qualityStatus: liveQuality ? qualityStatus : null,
+    quality: liveReview,
     perform,
-    context: entry ? { pluginId, report, options, resume, quality: null } : null,
+    context: entry ? { pluginId, report, options, resume, quality: liveReview?.summary ?? null } : null,
   };
 }
