@@ -122,6 +122,15 @@ describe("running an action", () => {
     expect(calls.every((call) => call.action === "state" || call.agentRequestId === "agent-1")).toBe(true);
   });
 
+  it("awaits the request's guard once, before the first change, so the values it stores never make its own run stale", async () => {
+    const guard = vi.fn(async () => {
+      if (host.getState().entries[0]!.values.amount !== 35) throw new Error("The workspace changed. Inspect its latest state before acting.");
+    });
+    await expect(host.perform({ action: "run", id: "quillfen.star-balance", values: { amount: 5 } }, "agent-1", guard)).resolves.toMatchObject({ plugin: "quillfen.star-balance" });
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(host.getState().proposal).toMatchObject({ id: "quillfen.star-balance" });
+  });
+
   it.each<[string, () => void, string]>([
     ["a disabled plug-in", () => (entries = [entry("quillfen.star-balance", {}, false)]), "Choose an enabled plugin"],
     ["edits that change nothing", () => (result = { edits: [{ operation: "knob", name: "exposure", value: 0 }] }), "This alternative does not change any settings"],

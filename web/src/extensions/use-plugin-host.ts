@@ -287,9 +287,15 @@ export function createPluginHost(inputs: () => PluginHostInputs): PluginHost {
       const noted = { revision: snapshot.revision, state: structuredClone(snapshot.state) as Look };
       const identity = identityOf(inputs().data());
       const marked = signature();
+      // The request's guard holds before the first change only: the steps after it change the
+      // workspace themselves, so later checkpoints ask whether the request is still live.
+      let guarded = false;
       const checkpoint = async () => {
         if (agentRequestId !== undefined && (await desktop().agentActive(agentRequestId)) !== true) throw new Error("Agent request stopped");
-        await guard?.();
+        if (!guarded) {
+          guarded = true;
+          await guard?.();
+        }
         if (inputs().editor.snapshot().revision !== noted.revision || identityOf(inputs().data()) !== identity || signature() !== marked) throw new Error(CONTROLS_CHANGED);
       };
       await checkpoint();
