@@ -3,9 +3,11 @@
 // the page's own controllers, and the page shown changes as the owner would see it.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { draftRun } from "../../app/shared/look/draft-format.js";
 import type { RunData } from "../../app/shared/look/run-data.js";
+import { siderealHours } from "../../platform/alpaca/devices.js";
+import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
 import { ruleModel, type ModelInput, type ModelReply, type ModelRule } from "../../platform/model/scripted-model.js";
 import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
 import type { RunningHost } from "./harness.js";
@@ -14,6 +16,13 @@ import { desktopCall, editCurrentImage, TAB_SHOWN, useHosts } from "./page.js";
 const hosts = useHosts();
 const SHOTS = "/work/shots/64";
 const KEY = "loopback-provider-key";
+
+const LATITUDE = 40;
+let rig: AlpacaRig | undefined;
+beforeAll(async () => {
+  rig = await createAlpacaRig({ latitude: LATITUDE, longitude: 0, slewRate: 5, unparkMs: 50, exposureScale: 0.01, readoutMs: 20, filterMs: 10, camera: { width: 320, height: 240 } });
+});
+afterAll(() => rig?.stop());
 
 let provider: ModelProvider | undefined;
 afterEach(async () => {
@@ -139,5 +148,82 @@ describe("the assistant reaches the features", () => {
     await shell.select("select[aria-label='Editing mode']", "expert");
     expect(await shell.evaluate(`document.querySelector("button[aria-label='Undo']")?.disabled ?? null`)).toBe(false);
     await shell.screenshot(join(SHOTS, "star-balance-applied.png"));
+  });
+
+  it("connects the loopback Alpaca rig, arms it once the owner allows, captures two frames of the plan and stops; a declined arm sends the rig nothing", async () => {
+    const alpaca = rig as AlpacaRig;
+    const folder = await hosts.folder("velmora-e2e-assistant-rig-");
+    const captures = join(folder, "Captures");
+    await fs.mkdir(captures);
+    const OBSERVATORY = "quillfen.observatory";
+    const target = { name: "East field", ra: Number(((siderealHours(Date.now(), 0) + 0.3) % 24).toFixed(4)), dec: LATITUDE - 4, frame: "mount" };
+    const plan = { name: "Two frames", minAltitude: 10, maxHourAngle: 2, settleSeconds: 0, parkAtEnd: false, targets: [{ ...target, steps: [{ filter: "L", position: null, exposure: 1, count: 2, focus: null }] }] };
+    const pageOf = (input: ModelInput) => (latestStatus(input).pages as Fields[] | undefined)?.find((page) => page.pluginId === OBSERVATORY)?.id;
+    const frames = (input: ModelInput) => Number(find(input.outcomes.at(-1)?.result, "fileCount") ?? 0);
+    const on = { pluginId: OBSERVATORY };
+    /** Arms, connects the devices, checks and starts the plan, polls until the job holds two files, then stops. */
+    const capture = (input: ModelInput): ModelReply => {
+      const previous = input.outcomes.at(-1);
+      // A busy rig is read again and the step retried, as the refusal asks; any other failure ends the turn.
+      if (previous?.error && !previous.error.startsWith("Equipment is busy")) return { text: `Failed: ${previous.error}` };
+      if (previous?.error) return act("observatory_status", on)(input);
+      const done = input.outcomes.flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action]));
+      if (done.includes("observatory_stop")) return { text: `Stopped after ${String(find(input.outcomes.at(-2)?.result, "fileCount"))} frames.` };
+      const script: [string, Fields?][] = [["status"], ["observatory_arm", { ...on, enabled: true }], ["status"], ["observatory_command", { ...on, command: "connect-devices", values: {} }]];
+      if (done.length < script.length) return act(...(script[done.length] as [string, Fields?]))(input);
+      if (!done.includes("observatory_check_plan")) {
+        const connected = input.outcomes.some((outcome) => fields(outcome.args).action === "observatory_status" && fields(find(outcome.result, "lastCommand")).status === "complete");
+        if (!connected) return act("observatory_status", on)(input);
+        return done.at(-1) === "status" ? act("observatory_check_plan", on)(input) : act("status")(input);
+      }
+      if (!done.includes("observatory_start")) return done.at(-1) === "observatory_check_plan" ? act("status")(input) : act("observatory_start", on)(input);
+      if (frames(input) >= 2) return act("observatory_stop", on)(input);
+      return act("observatory_status", on)(input);
+    };
+    const { host, run } = await assistantHost([
+      turn(
+        "add the observatory and connect my loopback rig",
+        [
+          act("status"),
+          act("plugin_example", { example: "observatory" }),
+          (input) => act("plugin_install", { token: String(find(input.outcomes.at(-1)?.result, "token")) })(input),
+          act("status"),
+          (input) => act("navigate", { tab: "plugin", pageId: pageOf(input) })(input),
+          act("status"),
+          act("observatory_configure", { ...on, values: { mode: "alpaca", address: alpaca.origin, destination: captures, plan } }),
+          act("status"),
+          act("observatory_connect", on),
+        ],
+        () => "Connected.",
+      ),
+      turn("arm the rig", [act("status"), act("observatory_arm", { ...on, enabled: true })], () => "Armed."),
+      { prompt: "arm it, capture two frames of the plan and stop", replies: Array.from({ length: 200 }, () => capture) },
+    ]);
+    const { shell } = host;
+    expect(await prompt(host, "add the observatory and connect my loopback rig", run)).toBe("Connected.");
+    expect(await shell.evaluate(TAB_SHOWN)).toBe(`plugin:${OBSERVATORY}:rig`);
+    await expect.poll(() => shell.evaluate(`document.querySelector(".obs-status-line")?.textContent ?? ""`)).toContain("Loopback mount · Controls disarmed");
+
+    // Declined: the owner's dialog is cancelled, the model hears why and the rig is sent no command.
+    alpaca.clearLog();
+    expect(await prompt(host, "arm the rig", run)).toBe("Failed: The owner declined this change");
+    const asked = (await shell.dialogLog()).at(-1);
+    expect(asked).toMatchObject({ kind: "message", title: "Velmora beta assistant", buttons: ["Cancel", "Allow this change"] });
+    expect(alpaca.log().filter((entry) => entry.method !== "GET")).toEqual([]);
+
+    // Allowed: armed, the checked plan started, two frames captured, stopped.
+    await shell.answerDialogs([
+      { kind: "message", answer: 1 },
+      { kind: "message", answer: 1 },
+    ]);
+    const finished = await prompt(host, "arm it, capture two frames of the plan and stop", run, 110_000);
+    expect(finished).toMatch(/^Stopped after [2-9]\d* frames\.$/);
+    const actions = (provider?.requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action]));
+    expect(actions.slice(0, 4)).toEqual(["status", "observatory_arm", "status", "observatory_command"]);
+    expect(actions.filter((action) => action !== "status" && action !== "observatory_status").slice(2)).toEqual(["observatory_check_plan", "observatory_start", "observatory_stop"]);
+    expect(actions.at(-1)).toBe("observatory_stop");
+    expect(alpaca.log().some((entry) => entry.method === "PUT" && entry.path.endsWith("/startexposure"))).toBe(true);
+    await fs.mkdir(SHOTS, { recursive: true });
+    await shell.screenshot(join(SHOTS, "alpaca-two-frames.png"));
   });
 });
