@@ -20,6 +20,8 @@ import { initialView, standingView, type NavigationContext, type NavigationResul
 import { pageStorage } from "./lib/page-storage.js";
 import type { PlaneCache } from "./lib/plane-cache.js";
 import type { RenderWorkerPort } from "./lib/use-preview-render.js";
+import { captureEditSnapshot, type EditSnapshotContext } from "./workspace/header/preview-output.js";
+import { renderResultCanvas } from "./lib/preview-render.js";
 import type { WorkspaceActions } from "./lib/workspace-actions.js";
 import { createWorkspaceSlots, type PluginPage } from "./lib/workspace-registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
@@ -275,7 +277,18 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     (type: "process", id: string, request: unknown, name: string, options?: { show?: boolean; autoOpen?: boolean }) => void automaticRef.current?.start(type, id, request, name, options),
     [],
   );
-  const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin, pluginHost, startAutomatic });
+  // The settled preview as a canvas, for the pages that read the open image (the Sky Atlas).
+  const editSnapshot = useCallback(
+    (cropped: boolean) => {
+      const image = dataRef.current;
+      const { look, result, revision } = settledRef.current;
+      if (!image || !look) throw new Error("Open a prepared image first");
+      const request = slots.processing.current?.request as EditSnapshotContext<HTMLCanvasElement>["request"];
+      return captureEditSnapshot({ data: image, look, result, revision, pending: previewRef.current.pending, request, canvasOf: (crop) => renderResultCanvas(image, result as NonNullable<typeof result>, crop) }, cropped);
+    },
+    [dataRef, slots],
+  );
+  const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin, pluginHost, startAutomatic, editSnapshot, editRevision: snapshot.revision });
   pluginPagesRef.current = pluginPages;
   useMissingPluginPage((controllers.pluginHost as { ready?: boolean } | undefined)?.ready === true, view.tab, pluginPages, actions);
 
@@ -400,6 +413,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       opening={opening}
       preview={preview}
       previewSettled={previewSettled}
+      editSnapshot={editSnapshot}
       planesFailed={planesFailed}
       split={comparison.split}
       comparisonSource={comparison.source}

@@ -17,6 +17,8 @@ import { useCaptureQuality, type CaptureQualityController } from "../capture-qua
 import { MultiNightPage } from "../multi-night/multi-night-page.js";
 import { NightPlanner } from "../night-planner/night-planner.js";
 import { useNightPlanner, type NightPlannerController } from "../night-planner/use-night-planner.js";
+import { SkyAtlasPage } from "../sky-atlas/sky-atlas-page.js";
+import { atlasImageOf, useSkyAtlas, type AtlasSnapshotSource, type SkyAtlasController } from "../sky-atlas/use-sky-atlas.js";
 import { PlanetaryStudioPage } from "../planetary/planetary-studio-page.js";
 import { usePlanetaryStudio, type PlanetaryStudioController } from "../planetary/use-planetary-studio.js";
 import { useMultiNight, type MultiNightController } from "../multi-night/use-multi-night.js";
@@ -84,6 +86,10 @@ export interface ControllerInputs {
   pluginHost?: Omit<PluginHostInputs, "desktop">;
   /** Starts the automatic task of a job a feature started: its progress page, and its result opened when it completes. */
   startAutomatic?(type: "process", id: string, request: unknown, name: string, options?: { show?: boolean; autoOpen?: boolean }): void;
+  /** The current preview as a canvas (`captureEditSnapshot`): cropped as the look crops it, or the whole image; fails while a render is pending. */
+  editSnapshot?: AtlasSnapshotSource;
+  /** The editor's revision of the open image. */
+  editRevision?: number;
 }
 
 /** What a controller hook gets for its row, beside the root's inputs. */
@@ -230,6 +236,16 @@ function qualityHandOff(inputs: RowControllerInputs): Pick<Parameters<typeof use
     onQuality: (project, agentRequestId, check) => quality.perform("analyse", { projectId: project.id }, agentRequestId, check),
     qualityChecks: quality.value.checks,
   };
+}
+
+const NO_SNAPSHOT: AtlasSnapshotSource = () => {
+  throw new Error("Open a prepared image first");
+};
+
+/** Changes with every preview the Sky Atlas page could show. */
+function atlasRevision(props: WorkspaceInputs): string {
+  const result = props.preview.result;
+  return `${typeof props.data?.desktop?.handle === "string" ? props.data.desktop.handle : ""}:${result?.id ?? "none"}:${props.previewSettled ? "settled" : "pending"}`;
 }
 
 const endFocus = (props: WorkspaceInputs) => props.shell.setDevelopView({ focus: false });
@@ -757,6 +773,29 @@ export const PAGES: readonly PageRow[] = [
       const destinations = (props.pluginPages ?? []).flatMap((page) => (page.type === "seestar" ? [{ id: page.id, label: "Seestar" }] : page.type === "observatory" ? [{ id: page.id, label: page.label }] : []));
       return <NightPlanner planner={controller} destinations={handOver ? destinations : []} {...(handOver ? { onUse: (target: unknown, destination: string) => handOver(target, destination) } : {})} />;
     },
+  }),
+  pageRow<SkyAtlasController | null>({
+    panel: "sky-atlas",
+    label: "Sky Atlas",
+    level: "auto",
+    controller: {
+      name: "skyAtlas",
+      useController: (inputs) =>
+        useSkyAtlas({
+          desktop: inputs.desktop,
+          entry: pluginEntryOf(inputs),
+          active: inputs.active,
+          identity: atlasImageOf(inputs.data),
+          revision: inputs.editRevision ?? 0,
+          snapshot: inputs.editSnapshot ?? NO_SNAPSHOT,
+          onShow: () => {
+            if (inputs.page) inputs.actions.openPluginPage(inputs.page.id);
+          },
+          notify: (text) => inputs.actions.showNotice(text),
+        }),
+    },
+    render: (props, { controller }) =>
+      controller ? <SkyAtlasPage controller={controller} snapshot={props.editSnapshot ?? NO_SNAPSHOT} revision={atlasRevision(props)} title={props.displayName} /> : null,
   }),
   pageRow({
     tab: "share",

@@ -23,6 +23,7 @@ import type { PluginPage, Slot, WorkspaceControl, WorkspaceSlots } from "../lib/
 import type { ProcessShell } from "../process/use-process-shell.js";
 import type { AppUpdatesHook } from "../setup/use-app-updates.js";
 import type { PendingRecipe, VersionRequest } from "../versions/versions-page.js";
+import type { AtlasSnapshotSource } from "../sky-atlas/use-sky-atlas.js";
 import type { DevelopShell } from "./use-develop-shell.js";
 
 export interface WorkspaceInputs {
@@ -38,6 +39,8 @@ export interface WorkspaceInputs {
   opening: { id: string; title: string } | null;
   preview: PreviewRender;
   previewSettled: boolean;
+  /** The current preview as a canvas, cropped as the look crops it or whole; fails while a render is pending. */
+  editSnapshot?: AtlasSnapshotSource;
   planesFailed: string | null;
   split: number;
   comparisonSource: string;
