@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { draftRun } from "../../app/shared/look/draft-format.js";
 import type { RunData } from "../../app/shared/look/run-data.js";
+import { nightDate } from "../../app/shared/sky/night-planner.js";
 import { siderealHours } from "../../platform/alpaca/devices.js";
 import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
+import { createHostedStandIn } from "../../platform/hosted/stand-in.js";
 import { ruleModel, type ModelInput, type ModelReply, type ModelRule } from "../../platform/model/scripted-model.js";
 import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
 import type { RunningHost } from "./harness.js";
@@ -225,5 +227,63 @@ describe("the assistant reaches the features", () => {
     expect(alpaca.log().some((entry) => entry.method === "PUT" && entry.path.endsWith("/startexposure"))).toBe(true);
     await fs.mkdir(SHOTS, { recursive: true });
     await shell.screenshot(join(SHOTS, "alpaca-two-frames.png"));
+  });
+
+  it("plans tonight for a saved site with M 31 among the targets, opens the sky map and reads back M 31 framed there", async () => {
+    const hosted = await createHostedStandIn();
+    try {
+      const folder = await hosts.folder("velmora-e2e-assistant-planner-");
+      const ca = join(folder, "hosted-ca.pem");
+      await fs.writeFile(ca, hosted.ca);
+      const tonight = nightDate(Date.now() + 12 * 3_600_000, "Europe/London");
+      const planner = (input: ModelInput) => fields(latestStatus(input).nightPlanner);
+      const pageOf = (input: ModelInput) => (latestStatus(input).pages as Fields[] | undefined)?.find((page) => page.type === "night-planner")?.id;
+      const site = { name: "Greenwich", latitude: 51.48, longitude: -0.01, timezone: "Europe/London", minimum: 25, horizon: { north: 0, east: 40, south: 0, west: 0 } };
+      const { host, run } = await assistantHost(
+        [
+          turn(
+            "plan tonight at Greenwich with M 31",
+            [
+              act("status"),
+              act("plugin_example", { example: "night-planner" }),
+              (input) => act("plugin_install", { token: String(find(input.outcomes.at(-1)?.result, "token")) })(input),
+              act("status"),
+              (input) => act("navigate", { tab: "plugin", pageId: pageOf(input) })(input),
+              act("status"),
+              (input) => act("planner_site", { site, revision: planner(input).revision })(input),
+              act("status"),
+              (input) => act("planner_configure", { siteId: (planner(input).sites as Fields[]).find((entry) => entry.name === "Greenwich")?.id, date: tonight, query: "M 31" })(input),
+              act("status"),
+              act("planner_find"),
+            ],
+            (input) => `Planned: ${JSON.stringify((find(input.outcomes.at(-1)?.result, "targets") as Fields[] | undefined)?.map((target) => target.name))}`,
+          ),
+          turn("frame it on the sky map", [act("status"), act("navigate", { tab: "sky-map" })], () => "The sky map is open."),
+          turn("what is framed?", [act("status")], (input) => `Framed: ${String(fields(fields(latestStatus(input).skyMap).target).name)} with ${JSON.stringify(fields(latestStatus(input).skyMap).framing !== null)}`),
+        ],
+        { VELMORA_HOSTED_ORIGIN: hosted.origin, VELMORA_HOSTED_CA: ca },
+      );
+      const { shell } = host;
+      const planned = await prompt(host, "plan tonight at Greenwich with M 31", run);
+      expect(planned).toBe('Planned: ["Andromeda Galaxy"]');
+      await shell.waitForText("Astronomical darkness", { timeoutMs: 30_000 });
+      await fs.mkdir(SHOTS, { recursive: true });
+      await shell.screenshot(join(SHOTS, "planner-m31.png"));
+      expect(hosted.log.some((entry) => entry.route === "forecast.point")).toBe(true);
+
+      expect(await prompt(host, "frame it on the sky map", run)).toBe("The sky map is open.");
+      await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 30_000 }).toBe("sky-map");
+      // The owner frames M 31 on the map; the assistant reads the framing back from the workspace status.
+      const map = shell.frame("iframe[title='Sky Map']");
+      await map.type("[aria-label='Find a target']", "M31");
+      await map.click(".sky-result:has-text('Andromeda')");
+      await map.click("#framing-toggle");
+      await map.click("button:has-text('Frame target')");
+      await expect.poll(() => map.evaluate<string | null>(`document.querySelector(".frame-badge")?.textContent ?? null`), { timeout: 15_000 }).toMatch(/^Seestar S50 · 0\.72° × 1\.28°/);
+      expect(await prompt(host, "what is framed?", run)).toBe("Framed: Andromeda Galaxy with true");
+      await shell.screenshot(join(SHOTS, "sky-map-m31.png"));
+    } finally {
+      await hosted.stop();
+    }
   });
 });
