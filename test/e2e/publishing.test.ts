@@ -151,14 +151,15 @@ describe("publishing to a gallery", () => {
     // A restart: the same export, the key entered again, the held upload offered for confirmation.
     await hosts.stop(host);
     host = await launch();
-    // The window opens on the image it showed last.
-    await expect.poll(() => host.shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("NGC 7000");
+    // The window comes back on Finish and share, where it was (saved as "share"), once the image's preview settles.
+    await expect.poll(() => host.shell.evaluate(`document.querySelector("main")?.dataset.tab`), { timeout: 60_000 }).toBe("share");
+    await host.shell.waitForText("Give your image a home.");
     await call(host, "agentConfigure", { provider: "hosted", key: demo.demoKey, remember: false });
-    // The start page offers the current image again ("Continue editing"), unless the window has moved on to it already.
-    await expect
-      .poll(() => host.shell.evaluate(`(() => { const tab = document.querySelector("main")?.dataset.tab; if (tab === "home") document.querySelector("button[aria-label='Continue editing']")?.click(); return tab; })()`), { timeout: 30_000 })
-      .toBe("develop");
-    await openPublishForm(host, "A previous upload needs confirmation. Retry to check it safely.");
+    // The export shelf's Publish opens the publish page for the finished export.
+    await host.shell.click("button[aria-label='Background exports']");
+    await host.shell.click("section[aria-label='Background exports'] button:has-text('Publish')");
+    await expect.poll(() => host.shell.evaluate(`document.querySelector("main")?.dataset.tab`), { timeout: 30_000 }).toBe("publish");
+    await host.shell.waitForText("A previous upload needs confirmation. Retry to check it safely.", { timeoutMs: 60_000 });
     expect(await value(host, "New gallery name")).toBe("Lost and found");
     await host.shell.screenshot(join(SHOTS, "upload-needs-confirmation.png"));
     await host.shell.click(".vm-publish button:has-text('Retry this upload')");

@@ -201,7 +201,18 @@ export function useFinishAndShare(inputs: FinishInputs) {
   const setBusy = useCallback((value: boolean) => {
     busy.current = value;
   }, []);
-  return { finish, openFinishAndShare, savePreview, setBusy, setSharePending };
+
+  // The publish page for a finished job (from the export shelf and the Process page); while a
+  // Finish and share or publish step is busy only the page is shown again.
+  const [publish, setPublish] = useState<{ jobId: string } | null>(null);
+  const openPublish = useCallback(
+    (jobId: string) => {
+      if (!busy.current) setPublish((current) => (current?.jobId === jobId ? current : { jobId }));
+      navigate((view, navigation) => showTab(view, "publish", navigation));
+    },
+    [navigate],
+  );
+  return { finish, openFinishAndShare, savePreview, setBusy, setSharePending, publish, openPublish };
 }
 
 export interface WorkspaceActionsInputs {

@@ -454,6 +454,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
       exportTasks={exportTasks}
       appUpdates={appUpdates}
       finish={finish.finish}
+      publish={finish.publish}
+      openPublish={finish.openPublish}
       onFinishBusy={finish.setBusy}
       onSavePreview={finish.savePreview}
       {...(storage ? { storage } : {})}

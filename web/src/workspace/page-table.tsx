@@ -53,7 +53,7 @@ import type { VersionEntry } from "../../../app/shared/look/version-format.js";
 import { hasWorkspaceDialog } from "./dialog-table.js";
 import { saveFile } from "./header/preview-output.js";
 import type { ImageTool, WorkspaceTool } from "./header/quick-actions.js";
-import { AutomaticView, DevelopView, FinishView, InspectView, LibraryView, ProcessView, StartView, type HomeActivityState } from "./page-views.js";
+import { AutomaticView, DevelopView, FinishView, PublishView, InspectView, LibraryView, ProcessView, StartView, type HomeActivityState } from "./page-views.js";
 import type { WorkspaceInputs, WorkspaceReach } from "./workspace-inputs.js";
 
 /** The Processing form's notice after the user prepares a capture there. */
@@ -806,6 +806,18 @@ export const PAGES: readonly PageRow[] = [
     render: (props, shown) => (
       <div className="vm-kept-page" hidden={!shown.active}>
         <FinishView {...props} {...shown} />
+      </div>
+    ),
+  }),
+  pageRow({
+    tab: "publish",
+    label: "Publish",
+    level: "auto",
+    kept: true,
+    present: (props) => props.publish !== null && props.publish !== undefined && props.desktop?.publishing !== undefined,
+    render: (props, shown) => (
+      <div className="vm-kept-page vm-finish" hidden={!shown.active}>
+        <PublishView {...props} {...shown} />
       </div>
     ),
   }),

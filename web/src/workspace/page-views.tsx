@@ -17,6 +17,7 @@ import { starTargetsFor } from "../lib/preview-render.js";
 import { LibraryPanel } from "../library/library-panel.js";
 import { AutomaticProgress } from "../process/automatic-progress.js";
 import { ProcessPage } from "../process/process-page.js";
+import { PublishImage } from "../export/publish-image.js";
 import { DraftStatusBadge } from "./draft-status-badge.js";
 import { developStep, developView } from "./use-develop-shell.js";
 import { hasWindowFeature } from "./window-features.js";
@@ -179,6 +180,7 @@ export function ProcessView(props: ViewProps) {
         onUseCurrent={actions.editCurrentImage}
         onOpenRun={() => void actions.openRunFolder()}
         onActivity={processing.onActivity}
+        {...(props.openPublish ? { onShare: props.openPublish } : {})}
       />
     </>
   );
@@ -333,6 +335,23 @@ function sharingOpener(props: ViewProps, mode: "share" | "open"): (() => void) |
     props.actions.setDialog(null);
     sharing.open?.(mode);
   };
+}
+
+export function PublishView(props: ViewProps) {
+  const { publish, exportTasks, desktop, onFinishBusy, storage } = props;
+  const publishing = desktop?.publishing;
+  if (!publish || !publishing) return null;
+  const task = exportTasks?.items.find((item) => item.jobId === publish.jobId);
+  return (
+    <PublishImage
+      key={publish.jobId}
+      publishing={publishing}
+      source={{ jobId: publish.jobId }}
+      onBusy={(busy) => onFinishBusy?.(busy)}
+      {...(task && exportTasks ? { onPublished: (result: { gallery: string }) => exportTasks.published(task, result) } : {})}
+      storage={storage}
+    />
+  );
 }
 
 export function FinishView(props: ViewProps) {

@@ -86,6 +86,10 @@ export interface WorkspaceInputs {
   /** The open Finish and share page: its frozen source, identity and requested format. */
   finish?: { source: ExportSource; identity: string; format?: "jpeg" | "tiff" } | null;
   onFinishBusy?(busy: boolean): void;
+  /** The finished job the publish page sends, once one was chosen. */
+  publish?: { jobId: string } | null;
+  /** Opens the publish page for a finished job (the export shelf's Publish, the Process page's share action). */
+  openPublish?(jobId: string): void;
   onSavePreview?(source: ExportSource): void;
   storage?: Storage;
   /** The slot of the batch queue page's workspace control. */

@@ -118,6 +118,7 @@ export function WorkspaceLayout(props: WorkspaceInputs) {
                 <ExportShelf
                   tasks={tasks}
                   showNotification={view.tab !== "share" && view.tab !== "publish"}
+                  {...(props.openPublish ? { onPublish: props.openPublish } : {})}
                   canOpenImage={(task) => props.library.some((entry) => entry.id === task.collectionId && entry.available !== false)}
                   onOpenImage={(task) => {
                     const entry = props.library.find((item) => item.id === task.collectionId);
