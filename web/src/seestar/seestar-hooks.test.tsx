@@ -5,6 +5,8 @@ import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { INPUTS_CHANGED, NOT_RUNNING, useSeestarImport, type SeestarReport } from "./use-seestar-import.js";
 import { render, screen } from "@testing-library/react";
 import { SeestarImportPage } from "./seestar-import-page.js";
+import { SeestarFraming } from "./seestar-framing.js";
+import { fireEvent } from "@testing-library/react";
 import { useSeestarTelescope, WAIT_REQUEST } from "./use-seestar-telescope.js";
 
 afterEach(() => {
@@ -193,5 +195,45 @@ describe("SeestarImportPage", () => {
     expect(screen.getByText("The subs record no Bayer pattern.")).toBeTruthy();
     expect(screen.queryByText("Check before stacking")).toBeNull();
     expect((screen.getByRole("button", { name: "Continue to Process" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("combines two chosen usable nights, and not one", async () => {
+    const nights: SeestarReport = {
+      ...REPORT,
+      groups: [
+        { id: "n1", name: "M 42", path: "/c/night1", usable: true, filterMode: "broadband", needsRowOrder: false, count: 8, totalSeconds: 80 },
+        { id: "n2", name: "M 42", path: "/c/night2", usable: true, filterMode: "broadband", needsRowOrder: false, count: 6, totalSeconds: 60 },
+        { id: "n3", name: "M 42", path: "/c/night3", usable: false, problems: ["x"], filterMode: "broadband", count: 1 },
+      ],
+    };
+    const view = { ...controller(false, nights), options: { ...controller(false, nights).options, filterChoice: "broadband" as const } };
+    render(<SeestarImportPage controller={view} />);
+    const create = () => screen.getByRole("button", { name: "Create combined project" }) as HTMLButtonElement;
+    fireEvent.click(screen.getByRole("checkbox", { name: /night1/ }));
+    expect(create().disabled).toBe(true);
+    expect((screen.getByRole("checkbox", { name: /night3/ }) as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("checkbox", { name: /night2/ }));
+    fireEvent.click(create());
+    expect(view.perform).toHaveBeenCalledWith("combine", { ids: ["n1", "n2"] });
+  });
+});
+
+describe("SeestarFraming", () => {
+  const square = [[0, 0], [100, 0], [100, 50], [0, 50]];
+  it.each([
+    [{ width: 100, height: 50, footprints: [{ id: "a", quad: square }, { id: "b", quad: square.map(([x, y]) => [x! + 10, y]) }] }, [], "Measured overlap of 2 selected exposures"],
+    [{ width: 100, height: 50, footprints: [{ id: "a", quad: square }, { id: "b", quad: square }] }, ["b"], "Measured overlap of 1 selected exposures"],
+  ])("draws the overlap of the frames left in", (geometry, excluded, label) => {
+    const { container } = render(<SeestarFraming geometry={geometry} excluded={excluded} value="min" onChange={() => undefined} />);
+    expect(screen.getByRole("img", { name: label })).toBeTruthy();
+    expect(container.querySelector("polygon")).not.toBeNull();
+  });
+
+  it("asks for a frame check without geometry, and sends the chosen framing", () => {
+    const onChange = vi.fn();
+    render(<SeestarFraming geometry={null} excluded={[]} value="current" onChange={onChange} />);
+    expect(screen.getByText(/^Check frame quality to preview the measured overlap\. Keeps the reference frame’s size\./)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /Clean edges/ }));
+    expect(onChange).toHaveBeenCalledWith("min");
   });
 });

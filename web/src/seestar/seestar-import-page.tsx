@@ -1,9 +1,11 @@
 // "Process a capture": choose or drop a Seestar capture, review what its check found, resolve what
 // it asks for (row order, unknown filter, camera origin, linear history), choose the framing and
 // continue to the Process page. Every step goes through the capture import hook.
-import { useState, type DragEvent } from "react";
+import { useEffect, useState, type DragEvent } from "react";
 import { captureDurationText } from "../../../app/shared/device-imports/seestar-preferences.js";
 import { Button, Notice } from "../components/index.js";
+import type { FrameGeometry } from "../../../app/shared/device-imports/seestar-framing.js";
+import { SeestarFraming } from "./seestar-framing.js";
 import type { SeestarImport } from "./use-seestar-import.js";
 
 export interface SeestarImportPageProps {
@@ -53,6 +55,10 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
   const { report, current: group, options, kind, busy, preview, previewError, resume } = controller;
   const [dragging, setDragging] = useState(false);
   const [dropError, setDropError] = useState("");
+  const [chosen, setChosen] = useState<string[]>([]);
+  // A fresh check starts the combined choice afresh.
+  const fingerprint = report?.fingerprint ?? "";
+  useEffect(() => setChosen([]), [fingerprint]);
   const checking = controller.qualityStatus?.status === "running";
   const locked = busy || checking;
   const effective = group?.filterMode === "unknown" || group?.filterMode === undefined ? options.filterChoice : group.filterMode;
@@ -255,23 +261,40 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
                   {stack ? null : (
                     <details>
                       <summary>{`Framing · ${options.framing === "current" ? "Keep full frame" : "Clean edges"}`}</summary>
-                      <div role="group" aria-label="Stack framing" className="seestar-row">
-                        <Button aria-pressed={options.framing === "min"} disabled={locked} onClick={() => run("configure", { framing: "min" })}>
-                          Clean edges
-                        </Button>
-                        <Button aria-pressed={options.framing === "current"} disabled={locked} onClick={() => run("configure", { framing: "current" })}>
-                          Keep full frame
-                        </Button>
-                      </div>
-                      <p className="vm-secondary">
-                        {options.framing === "current"
-                          ? "Keeps the reference frame’s size. Rotated edges can have gaps and more noise."
-                          : "Recommended for field rotation. Aligns and crops the full-resolution stack to its common area."}
-                      </p>
+                      <SeestarFraming
+                        geometry={(controller.quality?.geometry as FrameGeometry | null | undefined) ?? null}
+                        excluded={controller.quality?.excluded ?? []}
+                        value={options.framing}
+                        disabled={locked}
+                        onChange={(framing) => run("configure", { framing })}
+                      />
                     </details>
                   )}
                 </>
               )}
+              {!stack && report.groups.length > 1 ? (
+                <details>
+                  <summary>Combine nights</summary>
+                  <p className="vm-secondary">Choose captures of this target. Camera settings, filter, orientation and duplicate exposures will be checked before creating a project.</p>
+                  {report.groups.map((item) => (
+                    <label key={item.id} className="seestar-check">
+                      <input
+                        type="checkbox"
+                        checked={chosen.includes(item.id)}
+                        disabled={locked || item.usable !== true}
+                        onChange={(event) => setChosen(event.target.checked ? [...chosen, item.id] : chosen.filter((id) => id !== item.id))}
+                      />
+                      <span>
+                        <strong>{lastPart(item.path)}</strong>
+                        <span className="vm-secondary">{`${item.name ?? ""} · ${item.count ?? 0} subs · ${captureDurationText(item.totalSeconds)}`}</span>
+                      </span>
+                    </label>
+                  ))}
+                  <Button disabled={locked || chosen.length < 2 || !ready} onClick={() => run("combine", { ids: chosen })}>
+                    Create combined project
+                  </Button>
+                </details>
+              ) : null}
               <details>
                 <summary>Capture details</summary>
                 <p>{group.path}</p>
