@@ -20,6 +20,7 @@ export const CHOOSE_GROUP = "Choose a catalogue group";
 export const CHOOSE_INSIDE = "Choose an identified object inside the current crop";
 export const IDENTIFY_FIRST = "Identify this image first";
 export const CLOSE_MAP = "Close the open sky map first";
+export const MEASUREMENT_STOPPED = "Identification stopped";
 export const UNKNOWN_ACTION = "Unknown Sky Atlas action";
 
 export type AtlasKind = "all" | "deep-sky" | "stars";
@@ -67,8 +68,9 @@ export interface SkyAtlasInputs {
   snapshot: AtlasSnapshotSource;
   onShow(): void;
   notify(text: string): void;
-  /** The detection worker's maker (tests give their own). */
+  /** The detection worker's maker and the canvas reader (tests give their own). */
   createWorker?: () => DetectionWorker;
+  pixelsOf?: typeof previewPixels;
 }
 
 export interface SkyAtlasContext {
@@ -179,11 +181,20 @@ export function useSkyAtlas(inputs: SkyAtlasInputs): SkyAtlasController | null {
       now.inputs.onShow();
       if (now.value.solution && args.force !== true) return { reused: true, solution: now.value.solution };
       const whole = now.inputs.snapshot(false);
-      const pixels = previewPixels(whole.canvas);
+      const pixels = (now.inputs.pixelsOf ?? previewPixels)(whole.canvas);
       const run = detectInWorker(pixels, now.inputs.createWorker ?? createDetectionWorker);
-      worker.current = run;
-      const stars = await run.stars;
-      if (worker.current === run) worker.current = null;
+      // A stop ends the worker and this measurement with it.
+      let stopped: (error: Error) => void = () => undefined;
+      const ended = new Promise<never>((_resolve, reject) => (stopped = reject));
+      const held = {
+        stop: () => {
+          run.stop();
+          stopped(new Error(MEASUREMENT_STOPPED));
+        },
+      };
+      worker.current = held;
+      const stars = await Promise.race([run.stars, ended]);
+      if (worker.current === held) worker.current = null;
       const target = typeof args.target === "string" ? args.target : "";
       const fieldWidth = typeof args.fieldWidth === "number" && Number.isFinite(args.fieldWidth) ? args.fieldWidth : null;
       const measurement = { width: pixels.width, height: pixels.height, points: stars.map(({ x, y, flux }) => ({ x, y, flux })), target, fieldWidth };
