@@ -16,7 +16,8 @@ if (isRenderHelper(scope)) {
   const renderer = createWorkerRenderer({ pictures });
   const queue = createRenderQueue({
     post: (reply, transfer) => scope.postMessage(reply, transfer),
-    schedule: (callback) => void renderer.ready.then(() => setTimeout(callback, 0)),
+    // Renders go alone until every helper listens.
+    schedule: (callback) => void setTimeout(callback, 0),
     render: renderer.render,
     adopt: renderer.adopt,
     release: (picture) => pictures.give({ rgba: picture.rgba, clipMask: picture.clipMask }),

@@ -69,24 +69,38 @@ export function helperCount(cores: number = navigator.hardwareConcurrency || 1):
   return mayShareMemory() ? Math.max(0, Math.min(cores, MAX_MEMBERS) - 1) : 0;
 }
 
+export interface AttachOptions {
+  /** Starts the helpers only once the worker has answered its first request (rendering it alone). */
+  afterFirstReply?: boolean;
+}
+
 /**
  * Starts `count` helpers with `start` and hands `worker` a port to each; terminating the worker
  * terminates them too.
  */
-export function attachRenderHelpers(worker: Worker, start: () => Worker, count: number = helperCount()): Worker {
+export function attachRenderHelpers(worker: Worker, start: () => Worker, count: number = helperCount(), options: AttachOptions = {}): Worker {
   if (count < 1) return worker;
   const helpers: Worker[] = [];
-  const ports: MessagePort[] = [];
-  for (let k = 0; k < count; k += 1) {
-    const channel = new MessageChannel();
-    const helper = start();
-    helper.postMessage({ type: HELPERS_MESSAGE, ports: [channel.port1] } satisfies HelpersMessage, [channel.port1]);
-    helpers.push(helper);
-    ports.push(channel.port2);
-  }
-  worker.postMessage({ type: HELPERS_MESSAGE, ports } satisfies HelpersMessage, ports);
+  let ended = false;
+  const startHelpers = (): void => {
+    if (ended) return;
+    const ports: MessagePort[] = [];
+    for (let k = 0; k < count; k += 1) {
+      const channel = new MessageChannel();
+      const helper = start();
+      helper.postMessage({ type: HELPERS_MESSAGE, ports: [channel.port1] } satisfies HelpersMessage, [channel.port1]);
+      helpers.push(helper);
+      ports.push(channel.port2);
+    }
+    worker.postMessage({ type: HELPERS_MESSAGE, ports } satisfies HelpersMessage, ports);
+  };
+  // A first render alone is sooner than starting the helpers' threads first; they start in the
+  // task after its answer, so the page draws that answer first.
+  if (options.afterFirstReply) worker.addEventListener("message", () => setTimeout(startHelpers, 0), { once: true });
+  else startHelpers();
   const stop = worker.terminate.bind(worker);
   worker.terminate = () => {
+    ended = true;
     for (const helper of helpers) helper.terminate();
     stop();
   };

@@ -5,7 +5,7 @@ import { attachRenderHelpers, RENDER_HELPER_NAME } from "./render-helpers";
 /** A new render worker (preview planes; before, comparison and edit pictures). */
 export function createRenderWorker(options: { name?: string } = {}): Worker {
   const worker = new Worker(new URL("../render.worker.ts", import.meta.url), { ...(options.name ? { name: options.name } : {}), type: "module" });
-  return attachRenderHelpers(worker, () => new Worker(new URL("../render.worker.ts", import.meta.url), { name: RENDER_HELPER_NAME, type: "module" }));
+  return attachRenderHelpers(worker, () => new Worker(new URL("../render.worker.ts", import.meta.url), { name: RENDER_HELPER_NAME, type: "module" }), undefined, { afterFirstReply: true });
 }
 
 /** A new native worker (full-resolution layers; detail regions and full frames). */
