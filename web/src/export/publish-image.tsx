@@ -7,6 +7,7 @@ import { isRecord } from "../../../app/shared/desktop/values.js";
 import { changeOrientation, type Orientation, type OrientationAction } from "../../../app/shared/processing/image-orientation.js";
 import { Button, Notice } from "../components/index.js";
 import { failureText } from "../lib/failure-text.js";
+import "./export.css";
 
 export const GALLERY_KEY = "velmora.publish-gallery/";
 export const NEEDS_CONFIRMATION = "A previous upload needs confirmation. Retry to check it safely.";
