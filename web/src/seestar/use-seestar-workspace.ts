@@ -23,7 +23,9 @@ export interface SeestarWorkspaceInputs {
   onSetup(): void;
 }
 
-export interface SeestarWorkspaceController {
+/** The capture import hook's fields at the top (the assistant's `seestar_` actions reach its `perform`), with the other two hooks and the view. */
+export interface SeestarWorkspaceController extends Omit<SeestarImport, "context"> {
+  context: Record<string, unknown> | null;
   controller: SeestarImport;
   telescope: SeestarTelescope;
   source: NetworkImportSourceView;
@@ -71,5 +73,5 @@ export function useSeestarWorkspace(inputs: SeestarWorkspaceInputs): SeestarWork
     onSetup: inputs.onSetup,
   });
   importRef.current = controller;
-  return { controller, telescope, source, view, setView };
+  return { ...controller, context: controller.context ? { ...controller.context, view } : null, controller, telescope, source, view, setView };
 }

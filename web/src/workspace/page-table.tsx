@@ -141,6 +141,8 @@ export interface PageRowSpec<C> {
     useController(inputs: RowControllerInputs): C;
     /** For the plug-in host: the installed plug-ins, whose panels become the plug-in pages of every row below. */
     plugins?(controller: C): readonly InstalledPlugin[];
+    /** Further names under which parts of the controller are reachable (the assistant's executor looks them up by name). */
+    also?(controller: C): Readonly<Record<string, unknown>>;
   };
   /** For a panel row: false when it draws the page's frame but not the feature inside it, which this version lacks. */
   feature?: boolean;
@@ -152,7 +154,7 @@ export interface PageRowSpec<C> {
 
 /** A row with its controller's type erased. */
 export interface PageRow extends Omit<PageRowSpec<unknown>, "render" | "controller"> {
-  controller?: { name: string; useController(inputs: RowControllerInputs): unknown; plugins?(controller: unknown): readonly InstalledPlugin[] };
+  controller?: { name: string; useController(inputs: RowControllerInputs): unknown; plugins?(controller: unknown): readonly InstalledPlugin[]; also?(controller: unknown): Readonly<Record<string, unknown>> };
   render?(inputs: WorkspaceInputs, shown: PageShown<unknown>): ReactNode;
 }
 
@@ -590,7 +592,8 @@ export const PAGES: readonly PageRow[] = [
     level: "auto",
     kept: true,
     controller: {
-      name: "seestar",
+      name: "seestarImport",
+      also: (controller) => ({ seestarTelescope: controller.telescope }),
       useController: (inputs) =>
         useSeestarWorkspace({
           desktop: inputs.desktop,
@@ -874,6 +877,7 @@ export function usePageControllers(inputs: ControllerInputs, rows: readonly Page
     const active = page ? inputs.view.tab === page.id : row.tab === inputs.view.tab;
     const made = controller.useController({ ...inputs, pluginPages, page, active, controllers });
     controllers[controller.name] = made;
+    if (controller.also) Object.assign(controllers, controller.also(made));
     if (controller.plugins) pluginPages = pluginPagesOf(controller.plugins(made));
   }
   return { controllers, pluginPages };
