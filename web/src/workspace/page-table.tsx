@@ -3,7 +3,7 @@
 // its entries among the header's tools and the quick actions, whether it stays mounted while
 // hidden, the controller the root makes for it, and how the window draws it. The layout, the
 // header, the quick actions and navigation all read this table.
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { pageLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
 import { gradientKey } from "../../../app/shared/processing/gradient.js";
@@ -71,6 +71,15 @@ interface ObservatoryShell {
   entries: readonly { manifest: { id: string; permissions?: readonly string[] }; digest: string; enabled: boolean }[];
   skyMap: boolean;
   onAutomaticProcessing(night: { processId?: string | null; name?: string }, open: boolean): void;
+  /** The automatic night's phase the shown observatory page reports, for the header's journey. */
+  phase: string | null;
+  onProgress(phase: string | null): void;
+}
+
+/** The phase the shown observatory page reports (only the shown page reports). */
+function useObservingPhase(): Pick<ObservatoryShell, "phase" | "onProgress"> {
+  const [phase, setPhase] = useState<string | null>(null);
+  return { phase, onProgress: setPhase };
 }
 
 /** What the root hands every controller hook of the table. */
@@ -533,6 +542,7 @@ export const PAGES: readonly PageRow[] = [
     controller: {
       name: "observatoryPages",
       useController: (inputs) => ({
+        ...useObservingPhase(),
         slots: inputs.slots,
         entries: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries ?? [],
         skyMap: inputs.controllers.skyMap !== undefined,
@@ -580,6 +590,7 @@ export const PAGES: readonly PageRow[] = [
           processingRequest={request}
           controlRefs={controller.slots.observatory}
           onAutomaticProcessing={controller.onAutomaticProcessing}
+          onProgress={controller.onProgress}
           skyMap={controller.skyMap}
           {...(props.composeAssistant ? { onAssistant: (text?: string) => props.composeAssistant?.(observingPrompt(text), "edit") } : {})}
         />

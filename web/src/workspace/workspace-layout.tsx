@@ -77,6 +77,13 @@ export function imageKind(data: RunData | null): string {
   return "";
 }
 
+/** On a shown observatory page, its type and the automatic night's phase it reports. */
+function observingStage(props: WorkspaceInputs): { pageType?: string; observatoryPhase?: string } {
+  if (props.pluginPages?.find((page) => page.id === props.view.tab)?.type !== "observatory") return {};
+  const phase = (props.controllers?.observatoryPages as { phase?: string | null } | undefined)?.phase;
+  return { pageType: "observatory", ...(phase ? { observatoryPhase: phase } : {}) };
+}
+
 export function WorkspaceLayout(props: WorkspaceInputs) {
   const { view, notice, onDismissNotice, dialog, actions } = props;
   const { shown, kept } = drawnPages(props);
@@ -85,7 +92,12 @@ export function WorkspaceLayout(props: WorkspaceInputs) {
   const imageReady = props.data !== null && (view.autoImageReady || view.level !== "auto");
   const journey = (
     <AutoJourney
-      stage={headerStage({ tab: view.tab, level: view.level, autoStep: view.autoStep })}
+      stage={headerStage({
+        tab: view.tab,
+        level: view.level,
+        autoStep: view.autoStep,
+        ...observingStage(props),
+      })}
       imageReady={imageReady}
       shareReady={props.previewSettled && (view.autoImageReady || view.level !== "auto")}
       onProcess={() => {
