@@ -12,10 +12,13 @@ import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
 import { createHostedStandIn } from "../../platform/hosted/stand-in.js";
 import { ruleModel, type ModelInput, type ModelReply, type ModelRule } from "../../platform/model/scripted-model.js";
 import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
+import { writeRecording } from "../fixtures/planetary.js";
+import { useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall, editCurrentImage, TAB_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
+const standIn = useStandIn("velmora-e2e-assistant-features-");
 const SHOTS = "/work/shots/64";
 const KEY = "loopback-provider-key";
 
@@ -102,6 +105,56 @@ async function assistantHost(rules: ModelRule[], env: Record<string, string> = {
 
 /** The tool calls of the latest turn: action and error of each. */
 const steps = () => (provider?.requests.at(-1)?.outcomes ?? []).map((outcome) => ({ action: fields(outcome.args).action, error: outcome.error }));
+
+const STALE = "The workspace changed. Inspect its latest state before acting.";
+
+/** One step of a longer conversation: a fresh status, the action, then its status read until `done`. */
+interface Step {
+  action: string;
+  options?: (input: ModelInput) => Fields;
+  poll?: { action: string; options: Fields; done: (result: unknown, input: ModelInput) => boolean };
+}
+
+/**
+ * A turn of steps replayed from the turn's own outcomes, so each reply depends only on what the
+ * workspace answered: before each step a status for its identity, after it the polls it needs.
+ */
+function stepwise(steps: Step[], done: (input: ModelInput) => string): (input: ModelInput) => ModelReply {
+  return (input) => {
+    const previous = input.outcomes.at(-1);
+    if (previous?.error && previous.error !== STALE) return { text: `Failed: ${previous.error}` };
+    let index = 0;
+    let stage: "status" | "act" | "poll" = "status";
+    for (const outcome of input.outcomes) {
+      const step = steps[index] as Step;
+      // A step refused because the workspace moved on (a page's poll landed) is read again and retried.
+      if (outcome.error === STALE) stage = "status";
+      else if (stage === "status") stage = "act";
+      else if (stage === "act") [index, stage] = step.poll ? [index, "poll"] : [index + 1, "status"];
+      else if (step.poll?.done(outcome.result, input)) [index, stage] = [index + 1, "status"];
+    }
+    const step = steps[index];
+    if (!step) return { text: done(input) };
+    if (stage === "status") return act("status")(input);
+    if (stage === "act") return act(step.action, step.options?.(input))(input);
+    return act((step.poll as NonNullable<Step["poll"]>).action, (step.poll as NonNullable<Step["poll"]>).options)(input);
+  };
+}
+
+/** The answer of the latest call of `action` in the turn. */
+const answerOf = (input: ModelInput, action: string) => [...input.outcomes].reverse().find((outcome) => fields(outcome.args).action === action)?.result;
+
+/** Connects the stand-in processing installation from the Process page, as the owner does once. */
+async function connectEngine(host: RunningHost): Promise<void> {
+  const { shell } = host;
+  await shell.select("[aria-label='Editing mode']", "expert");
+  await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
+  await shell.waitForText("Process images");
+  await shell.click("button[aria-label^='Processing connection']");
+  await shell.type("[aria-label='Pipeline repository']", standIn.root);
+  await shell.click("button:has-text('Connect installation')");
+  await expect.poll(() => shell.evaluate<string>(`document.querySelector("button[aria-label^='Processing connection']")?.textContent ?? ""`), { timeout: 15_000 }).toContain("Connection");
+}
 
 describe("the assistant reaches the features", () => {
   it("installs Star Balance, runs its preview and applies it as one undoable edit", async () => {
@@ -285,5 +338,39 @@ describe("the assistant reaches the features", () => {
     } finally {
       await hosted.stop();
     }
+  });
+
+  it("sets up Planetary Studio, checks a SER recording, stacks it and opens the image in Edit", async () => {
+    const folder = await hosts.folder("velmora-e2e-assistant-planetary-");
+    const recording = writeRecording(join(folder, "Jupiter.ser"), { frames: 60, seed: 4 });
+    const PLANETARY = "velmora.planetary";
+    const on = { pluginId: PLANETARY };
+    const jobs = (result: unknown) => (find(result, "jobs") as Fields[] | undefined) ?? [];
+    const finished = (id: unknown) => (result: unknown) => find(result, "busy") === false && jobs(result).some((job) => job.id === id && job.status === "complete");
+    const idOf = (input: ModelInput, action: string) => fields(find(answerOf(input, action), "result")).id ?? find(answerOf(input, action), "id");
+    const pageOf = (input: ModelInput) => (latestStatus(input).pages as Fields[] | undefined)?.find((page) => page.type === "planetary")?.id;
+    const studio = stepwise(
+      [
+        { action: "plugin_example", options: () => ({ example: "planetary" }) },
+        { action: "plugin_install", options: (input) => ({ token: String(find(answerOf(input, "plugin_example"), "token")) }) },
+        { action: "navigate", options: (input) => ({ tab: "plugin", pageId: pageOf(input) }) },
+        { action: "planetary_setup", options: () => on, poll: { action: "planetary_status", options: on, done: (result) => find(result, "ready") === true && find(result, "busy") === false } },
+        { action: "planetary_import", options: () => ({ ...on, path: recording.path }), poll: { action: "planetary_status", options: on, done: (result, input) => finished(idOf(input, "planetary_import"))(result) } },
+        { action: "planetary_prepare", options: (input) => ({ ...on, id: idOf(input, "planetary_import") }), poll: { action: "planetary_status", options: on, done: (result, input) => finished(idOf(input, "planetary_prepare"))(result) } },
+        { action: "planetary_open", options: (input) => ({ ...on, id: idOf(input, "planetary_prepare") }) },
+      ],
+      (input) => `Opened ${String(find(answerOf(input, "planetary_open"), "run"))}.`,
+    );
+    const { host, run } = await assistantHost([{ prompt: "stack my Jupiter recording", replies: Array.from({ length: 400 }, () => studio) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
+    const { shell } = host;
+    await connectEngine(host);
+    const answer = await prompt(host, "stack my Jupiter recording", run, 110_000);
+    const actions = (provider?.requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action])).filter((action) => action !== "status" && action !== "planetary_status");
+    expect(actions).toEqual(["plugin_example", "plugin_install", "navigate", "planetary_setup", "planetary_import", "planetary_prepare", "planetary_open"]);
+    expect(answer).toMatch(/^Opened .+\.$/);
+    expect(answer).not.toBe("Opened undefined.");
+    await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 20_000 }).toBe("develop");
+    await fs.mkdir(SHOTS, { recursive: true });
+    await shell.screenshot(join(SHOTS, "planetary-in-edit.png"));
   });
 });
