@@ -14,6 +14,7 @@ import { ruleModel, type ModelInput, type ModelReply, type ModelRule } from "../
 import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
 import { writeRecording } from "../fixtures/planetary.js";
 import { useStandIn } from "../stand-in-jobs.js";
+import { DEMO_NIGHT } from "../../platform/engine/install.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall, editCurrentImage, TAB_SHOWN, useHosts } from "./page.js";
 
@@ -372,5 +373,33 @@ describe("the assistant reaches the features", () => {
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 20_000 }).toBe("develop");
     await fs.mkdir(SHOTS, { recursive: true });
     await shell.screenshot(join(SHOTS, "planetary-in-edit.png"));
+  });
+
+  it("checks the demo night's exposures in Capture Quality and opens the completed check", async () => {
+    const QUALITY = "velmora.capture-quality";
+    const on = { pluginId: QUALITY };
+    const pageOf = (input: ModelInput) => (latestStatus(input).pages as Fields[] | undefined)?.find((page) => page.type === "capture-quality")?.id;
+    const checkId = (input: ModelInput) => fields(fields(answerOf(input, "quality_analyse")).result).id;
+    const checked = (result: unknown, input: ModelInput) => find(result, "busy") === false && ((find(result, "checks") as Fields[] | undefined) ?? []).some((check) => check.id === checkId(input) && check.status !== "running");
+    const quality = stepwise(
+      [
+        { action: "plugin_example", options: () => ({ example: "capture-quality" }) },
+        { action: "plugin_install", options: (input) => ({ token: String(find(answerOf(input, "plugin_example"), "token")) }) },
+        { action: "processing", options: () => ({ kind: "frames", task: "process", name: "M42", inputType: "bayer", session: DEMO_NIGHT }) },
+        { action: "navigate", options: (input) => ({ tab: "plugin", pageId: pageOf(input) }) },
+        { action: "quality_analyse", options: () => on, poll: { action: "quality_status", options: on, done: checked } },
+        { action: "quality_load", options: (input) => ({ ...on, id: String(checkId(input)) }) },
+      ],
+      (input) => `Checked: ${JSON.stringify(find(answerOf(input, "quality_load"), "status"))}`,
+    );
+    const { host, run } = await assistantHost([{ prompt: "check my exposures", replies: Array.from({ length: 400 }, () => quality) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
+    const { shell } = host;
+    await connectEngine(host);
+    const answer = await prompt(host, "check my exposures", run, 110_000);
+    expect(answer).toBe('Checked: "complete"');
+    expect(await shell.evaluate(TAB_SHOWN)).toMatch(/^plugin:velmora\.capture-quality:/);
+    await shell.waitForText("subs selected");
+    await fs.mkdir(SHOTS, { recursive: true });
+    await shell.screenshot(join(SHOTS, "capture-quality.png"));
   });
 });
