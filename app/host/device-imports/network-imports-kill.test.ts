@@ -89,10 +89,11 @@ describe("a host killed during a copy", () => {
     expect(await digests(join(folder, "files", "TF Images", "Night"))).toEqual(original);
 
     // Verified files and published ones awaiting their checksum are not streamed again; only the
-    // file in flight at the kill starts afresh.
+    // file streaming at the kill, and the one streamed before it whose check was not yet recorded,
+    // start afresh.
     const parts = (await readdir(join(folder, ".partials"))).filter((name) => name.endsWith(".part")).length;
     const kept = before.files.filter((file) => file.sha256 || (file.pendingHash && (file.path.split("/").pop() as string) in left)).length;
     expect(parts - partsBefore).toBe(FILES - kept);
-    expect(parts).toBeLessThanOrEqual(FILES + 1);
+    expect(parts).toBeLessThanOrEqual(FILES + 2);
   }, 120_000);
 });

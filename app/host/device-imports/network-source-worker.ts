@@ -23,6 +23,10 @@ export const MAX_DEPTH = 40;
 const MAX_SHARES = 32;
 const PROGRESS_MS = 150;
 const WRITES_IN_FLIGHT = 8;
+// The next file streams while less than this many bytes (and files) streamed earlier still wait to
+// be made durable, checked and published; a kill streams them again, so this bounds the loss.
+const FINISH_AHEAD_BYTES = 8 * 1024 * 1024;
+const FINISH_AHEAD_FILES = 64;
 const SMALL_HASH = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 1000;
 const THUMBNAIL_LIMIT = 18 * 1024 * 1024;
@@ -430,9 +434,15 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   const madeFolders = new Set<string>();
   const partials = join(folder, ".partials");
   // Every mark is written before the step it protects, and the rename keeps each write whole if
-  // the worker stops; the disk is synchronised with the partial's data, at the start and at the end.
+  // the worker stops. Writes run one after another and each takes the record as it then stands, so
+  // a later write never loses an earlier mark.
   const text = recordText(record);
-  const save = (durable = false) => writeRecordText(recordFile, text(), { durable });
+  let saving: Promise<unknown> = Promise.resolve();
+  const save = (durable = false) => {
+    const next = saving.then(() => writeRecordText(recordFile, text(), { durable }));
+    saving = next.catch(() => undefined);
+    return next;
+  };
   record.status = "running";
   record.error = null;
   await save(true);
@@ -441,6 +451,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   const totalBytes = record.bytes;
   let completed = 0;
   let doneBytes = 0;
+  // Bytes streamed whole and awaiting their sync, check and publication, and bytes of the file streaming now.
+  let finishingBytes = 0;
+  let fileBytes = 0;
   let received = 0;
   let firstByte: number | undefined;
   let current: string | null = null;
@@ -450,8 +463,75 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     const seconds = (now() - firstByte) / 1000;
     return seconds < 1 ? null : Math.round(received / seconds);
   };
-  const progress = (phase: CopyProgress["phase"], fileBytes = 0, extra: Partial<CopyProgress> = {}) =>
-    emit({ phase, completed, bytes: doneBytes + fileBytes, total, totalBytes, current, bytesPerSecond: rate(), ...extra });
+  const progress = (phase: CopyProgress["phase"], extra: Partial<CopyProgress> = {}) =>
+    emit({ phase, completed, bytes: doneBytes + finishingBytes + fileBytes, total, totalBytes, current, bytesPerSecond: rate(), ...extra });
+
+  // A streamed partial is made durable, hashed again from disk and published while the next file
+  // streams. Files waiting for that step are taken together, so one record write marks them all
+  // pending and one marks them all verified.
+  const waiting: Streamed[] = [];
+  let finishing: Promise<void> | undefined;
+  let failed: { error: unknown } | undefined;
+  let slot: (() => void) | undefined;
+  const finishBatch = async (batch: Streamed[]) => {
+    const heartbeat = () => progress("verifying");
+    heartbeat();
+    await Promise.all(
+      batch.map(async (item) => {
+        const [, checked] = await Promise.all([syncFile(item.partial), hashFile(item.partial, heartbeat)]);
+        if (checked !== item.streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
+      }),
+    );
+    for (const item of batch) item.file.pendingHash = item.streamed;
+    await save();
+    for (const item of batch) {
+      const verified = await publish(item.partial, item.destination, partials, item.streamed, hardLink, heartbeat);
+      // The destination is the very file whose bytes were hashed (a link to it, or the verified
+      // copy renamed into place); anything else is hashed again.
+      const published = await lstat(item.destination);
+      const same = published.isFile() && published.dev === verified.dev && published.ino === verified.ino;
+      if (!same && (await hashFile(item.destination, heartbeat)) !== item.streamed) throw new Error(`Published file verification failed: ${item.file.path}`);
+    }
+    const stamp = new Date(now()).toISOString();
+    for (const item of batch) {
+      item.file.sha256 = item.streamed;
+      delete item.file.pendingHash;
+      item.file.copiedAt = stamp;
+    }
+    await save();
+    for (const item of batch) {
+      completed += 1;
+      doneBytes += item.file.size;
+      finishingBytes -= item.file.size;
+    }
+    progress("copying");
+  };
+  let inBatch = 0;
+  const finishWaiting = () => {
+    if (finishing || failed || waiting.length === 0) return;
+    const batch = waiting.splice(0);
+    inBatch = batch.length;
+    finishing = finishBatch(batch)
+      .catch((error: unknown) => {
+        failed = { error };
+      })
+      .finally(() => {
+        finishing = undefined;
+        inBatch = 0;
+        finishWaiting();
+        slot?.();
+      });
+  };
+  // Waits until the files streamed and not yet finished are under the bounds (with `all`, until none are).
+  const finishedTo = async (all = false) => {
+    for (;;) {
+      if (failed) throw failed.error;
+      const unfinished = waiting.length + inBatch;
+      if (unfinished === 0 || (!all && finishingBytes < FINISH_AHEAD_BYTES && unfinished < FINISH_AHEAD_FILES)) return;
+      await new Promise<void>((resolve) => (slot = resolve));
+      slot = undefined;
+    }
+  };
 
   let client: GuestClient | undefined;
   const drop = async () => {
@@ -462,6 +542,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   try {
     for (const file of record.files) {
       current = file.path;
+      await finishedTo();
       for (let attempt = 0; ; attempt += 1) {
         try {
           client ??= await connectGuest(request.endpoint, dependencies);
@@ -496,7 +577,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
 
           const partial = join(partials, `${randomUUID()}.part`);
           const hash = createHash("sha256");
-          let fileBytes = 0;
+          fileBytes = 0;
           const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
           // Writes go out at their offsets while the next chunks arrive, a few at a time.
           const writing: Array<Promise<unknown>> = [];
@@ -514,7 +595,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                 if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
                 if (now() - lastEmit >= PROGRESS_MS) {
                   lastEmit = now();
-                  progress("copying", fileBytes);
+                  progress("copying");
                 }
               }
             } finally {
@@ -522,47 +603,53 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
               await Promise.allSettled(writing);
             }
             await Promise.all(writing);
-            await handle.sync();
           } finally {
             await handle.close();
           }
           if (fileBytes !== file.size) throw new Error(`Remote file ended before the expected size: ${file.path}`);
           const after = await metadata(client, file.path);
           if (after.size !== file.size || after.modified !== file.modified) throw new Error(`Remote file changed during transfer: ${file.path}`);
-          const streamed = hash.digest("hex");
-          progress("verifying", fileBytes);
-          if ((await hashFile(partial, () => progress("verifying", fileBytes))) !== streamed) throw new Error(`Local checksum verification failed: ${file.path}`);
-          file.pendingHash = streamed;
-          await save();
-          const verified = await publish(partial, destination, partials, streamed, hardLink, () => progress("verifying", fileBytes));
-          // The destination is the very file whose bytes were hashed (a link to it, or the verified
-          // copy renamed into place); anything else is hashed again.
-          const published = await lstat(destination);
-          const same = published.isFile() && published.dev === verified.dev && published.ino === verified.ino;
-          if (!same && (await hashFile(destination, () => progress("verifying", fileBytes))) !== streamed) throw new Error(`Published file verification failed: ${file.path}`);
-          file.sha256 = streamed;
-          delete file.pendingHash;
-          file.copiedAt = new Date(now()).toISOString();
-          await save();
-          completed += 1;
-          doneBytes += file.size;
-          progress("copying");
+          finishingBytes += fileBytes;
+          fileBytes = 0;
+          waiting.push({ file, partial, destination, streamed: hash.digest("hex") });
+          finishWaiting();
           break;
         } catch (error) {
+          fileBytes = 0;
           if (!transient(error) || attempt >= 2) throw error;
           await drop();
-          progress("connecting", 0, { retry: attempt + 1 });
+          progress("connecting", { retry: attempt + 1 });
         }
       }
     }
+    current = null;
+    await finishedTo(true);
   } finally {
     await drop();
+    // Files streamed whole before a failure are still finished, and nothing is left writing the
+    // record when the copy returns.
+    for (;;) {
+      finishWaiting();
+      if (!finishing) break;
+      await finishing;
+    }
+    await saving;
   }
-  current = null;
   record.status = "complete";
   record.completedAt = new Date(now()).toISOString();
   await save(true);
   return { status: "complete" as const, completed, bytes: doneBytes, total, totalBytes };
+}
+
+type Streamed = { file: TransferFile; partial: string; destination: string; streamed: string };
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, constants.O_RDWR | constants.O_NOFOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
