@@ -396,6 +396,36 @@ describe("the verified copy", () => {
     ).rejects.toThrow(/Remote file ended before (its declared size|the expected size: TF Images\/Shrinking\/a\.fit)|Remote file changed during transfer/);
     expect(await digests(join(target.folder, "files"))).toEqual({});
   });
+
+  it("still finishes the files streamed before a later file stops the copy", async () => {
+    await mkdir(join(device.tf, "Later"), { recursive: true });
+    const fills: Record<string, number> = { "a.fit": 1, "b.fit": 2, "c.fit": 3 };
+    for (const [name, fill] of Object.entries(fills)) await writeFile(join(device.tf, "Later", name), Buffer.alloc(200_000, fill));
+    const plan = await planned(["TF Images/Later"]);
+    const target = await importFolder(plan.files, direct());
+    // The last file of the plan changes, so the copy stops there with the others streamed.
+    const last = plan.files.at(-1) as RemoteMetadata;
+    await writeFile(join(device.tf, "Later", last.name), Buffer.alloc(10));
+    await expect(copy(direct(), target)).rejects.toThrow(`A remote file changed since review. Start a new transfer: ${last.path}`);
+    const expected = (name: string) => (name === last.name ? undefined : createHash("sha256").update(Buffer.alloc(200_000, fills[name])).digest("hex"));
+    const marks = Object.fromEntries((await record(target.folder)).files.map((file) => [file.name, file.sha256]));
+    expect(marks).toEqual(Object.fromEntries(Object.keys(fills).map((name) => [name, expected(name)])));
+    const copied = Object.fromEntries(Object.keys(fills).flatMap((name) => (name === last.name ? [] : [[name, expected(name)]])));
+    expect(await digests(join(target.folder, "files", "TF Images", "Later"))).toEqual(copied);
+  });
+
+  it("stops with nothing marked verified when a publication fails", async () => {
+    await mkdir(join(device.tf, "Unpublished"), { recursive: true });
+    for (const name of ["a.fit", "b.fit"]) await writeFile(join(device.tf, "Unpublished", name), Buffer.alloc(150_000, 3));
+    const plan = await planned(["TF Images/Unpublished"]);
+    const target = await importFolder(plan.files, direct());
+    const link = async () => Promise.reject(Object.assign(new Error("EIO: i/o error, link"), { code: "EIO" }));
+    await expect(copy(direct(), target, { link })).rejects.toThrow("EIO: i/o error, link");
+    const saved = await record(target.folder);
+    expect(saved.files.filter((file) => file.sha256)).toEqual([]);
+    expect(saved.status).not.toBe("complete");
+    expect(await digests(join(target.folder, "files"))).toEqual({});
+  });
 });
 
 describe("local paths", () => {
