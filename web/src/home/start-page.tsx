@@ -38,7 +38,7 @@ export function StartPage(props: StartPageProps) {
   const { data, activity } = props;
   const hasHandle = typeof desktopBlock(data).handle === "string";
   const continueText = hasHandle ? "Continue editing" : "Try example";
-  // No plug-in host exists in this version, so no plug-in is installed and no device is offered.
+  // The start page offers no device of its own; device plug-ins open from Extensions.
   const newWorkspace = !hasHandle && !props.hasProjects;
 
   // Each card is one button named by its action; the card's other lines describe it, and the
