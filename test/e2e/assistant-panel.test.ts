@@ -38,6 +38,17 @@ const PANEL = "aside[aria-label='Pi assistant']";
 const LOG = `${PANEL} [role='log']`;
 const BOX = `${PANEL} textarea[aria-label='Message Pi']`;
 const ADVICE = "Ask AI is giving advice only. Explain the suggested fix; the user must request changes separately.";
+/** Records, in the page, the gaps between animation frames and the long tasks until it is read. */
+const FRAME_PROBE = `(() => {
+  const probe = { longest: 0, tasks: [], started: performance.now(), live: true };
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.tasks.push(Math.round(entry.duration)); }).observe({ type: "longtask" });
+  let last = performance.now();
+  const tick = (now) => { probe.longest = Math.max(probe.longest, now - last); last = now; if (probe.live) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  globalThis.__frameProbe = probe;
+  return true;
+})()`;
+const FRAME_READING = `(() => { const probe = globalThis.__frameProbe; probe.live = false; return { longest: Math.round(probe.longest), tasks: probe.tasks, seconds: Math.round((performance.now() - probe.started) / 1000) }; })()`;
 const HOSTILE = ["<script>window.__pwned = 1</script>", '<img src="x" onerror="window.__pwned = 2">', "[Open the fix](javascript:window.__pwned=3)"];
 
 const text = (host: RunningHost, selector: string) => host.shell.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
@@ -159,6 +170,8 @@ describe("the assistant panel with the local assistant", () => {
     await shell.screenshot(join(SHOTS, "local-turn-stopped.png"));
 
     // Hostile replies and a megabyte of text: shown as text, nothing run, no element made of them.
+    // Frames while the reply folds: the longest gap between animation frames and the page's long tasks.
+    await shell.evaluate(FRAME_PROBE);
     await send(host, "Show me something odd");
     // Waited for on the screen: the test reads no state while the pieces arrive.
     await expect.poll(() => badge(host), { timeout: 60_000, interval: 500 }).toBe("Connected");
@@ -168,6 +181,8 @@ describe("the assistant panel with the local assistant", () => {
     for (const hostile of HOSTILE) expect(shown).toContain(hostile);
     expect(await shell.evaluate(`${last}.querySelectorAll("script, img, a, iframe").length`)).toBe(0);
     expect(await shell.evaluate("window.__pwned ?? null")).toBeNull();
+    const frames = await shell.evaluate<{ longest: number; tasks: number[]; seconds: number }>(FRAME_READING);
+    console.log(`hostile reply: longest frame ${frames.longest} ms, long tasks [${frames.tasks.join(", ")}] ms in ${frames.seconds} s`);
     await shell.click(`${PANEL} summary:has-text('Scripted vision model')`);
 
     // The skills kit, saved through the dialog; local control allowed, its discovery file shown, then stopped.

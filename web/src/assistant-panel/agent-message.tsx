@@ -1,7 +1,7 @@
 // One message of the conversation: who spoke, the text (an assistant reply drawn from its Markdown
 // blocks as elements, never as HTML), and for a finished reply a copy button.
 import { Check, Copy } from "lucide-react";
-import { Fragment, memo, useState, type ReactNode } from "react";
+import { Fragment, memo, useMemo, useState, type ReactNode } from "react";
 import { inlinePieces, parseReplyMarkdown, type ReplyBlock } from "./reply-markdown.js";
 
 /** Longest run without a break opportunity the card draws; the browser wraps longer ones slowly. */
@@ -62,7 +62,15 @@ function longText(text: string, draw: (text: string) => ReactNode): ReactNode {
   return textPieces(text).map((piece, index) => <Piece key={index} text={piece} draw={draw} />);
 }
 
-function Block({ block }: { block: ReplyBlock }) {
+/** Whether two blocks draw the same; a streaming reply's earlier blocks are then not drawn again. */
+function sameBlock(a: ReplyBlock, b: ReplyBlock): boolean {
+  if (a.kind === "list") return b.kind === "list" && a.ordered === b.ordered && a.items.length === b.items.length && a.items.every((item, index) => item === b.items[index]);
+  if (b.kind === "list" || a.kind !== b.kind || a.text !== b.text) return false;
+  if (a.kind === "code") return b.kind === "code" && a.language === b.language;
+  return a.kind !== "heading" || (b.kind === "heading" && a.level === b.level);
+}
+
+const Block = memo(function Block({ block }: { block: ReplyBlock }) {
   switch (block.kind) {
     case "code":
       return (
@@ -79,7 +87,7 @@ function Block({ block }: { block: ReplyBlock }) {
     default:
       return <p>{longText(block.text, renderInlineMarkdown)}</p>;
   }
-}
+}, (before, after) => sameBlock(before.block, after.block));
 
 /**
  * Copies text through a detached text box, leaving the reader's focus (without scrolling) and
@@ -139,6 +147,7 @@ function speaker(type: AgentMessageProps["type"], steering: boolean): string {
 export const AgentMessage = memo(function AgentMessage({ type, text, steering, streaming, short, copy = copyText }: AgentMessageProps) {
   const [copied, setCopied] = useState(false);
   const [copyFailed, setCopyFailed] = useState(false);
+  const blocks = useMemo(() => (type === "assistant" ? parseReplyMarkdown(text) : []), [type, text]);
   let body: ReactNode;
   if (type === "user" && short !== undefined) {
     body = (
@@ -151,7 +160,7 @@ export const AgentMessage = memo(function AgentMessage({ type, text, steering, s
       </>
     );
   } else if (type === "assistant") {
-    body = parseReplyMarkdown(text).map((block, index) => <Block key={index} block={block} />);
+    body = blocks.map((block, index) => <Block key={index} block={block} />);
   } else body = <p>{text}</p>;
   const onCopy = async () => {
     const done = await copy(text);

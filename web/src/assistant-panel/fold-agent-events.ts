@@ -18,43 +18,83 @@ export type DisplayItem =
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** The display items of an event record: deltas stream, tools group, results mark their tool. */
-export function foldAgentEvents(events: readonly AgentEvent[]): DisplayItem[] {
-  const items: DisplayItem[] = [];
-  const tools = new Map<string, ToolEntry>();
+/**
+ * A fold that keeps its work between calls: given the record again with new events at its end, it
+ * folds only those, and items no new event touched stay the same objects. A record that is not a
+ * continuation of the last one (an archive started a new one) is folded from its start.
+ */
+export function createEventFold(): (events: readonly AgentEvent[]) => DisplayItem[] {
+  let done: DisplayItem[] = [];
+  let where = new Map<string, { item: number; tool: number }>();
   let streaming = "";
-  for (const event of events) {
+  let folded = 0;
+  let lastSequence = 0;
+  let shown: DisplayItem[] = [];
+  let streamed: (DisplayItem & { kind: "message" }) | null = null;
+
+  const add = (event: AgentEvent) => {
     switch (event.type) {
       case "delta":
         streaming += textOf(event.text);
         break;
       case "assistant":
         streaming = "";
-        items.push({ kind: "message", sequence: event.sequence, type: "assistant", text: textOf(event.text), steering: false });
+        done.push({ kind: "message", sequence: event.sequence, type: "assistant", text: textOf(event.text), steering: false });
         break;
       case "user":
       case "error":
-        items.push({ kind: "message", sequence: event.sequence, type: event.type, text: textOf(event.text), steering: event.type === "user" && event.steering === true });
+        done.push({ kind: "message", sequence: event.sequence, type: event.type, text: textOf(event.text), steering: event.type === "user" && event.steering === true });
         break;
       case "tool": {
         const entry: ToolEntry = { id: textOf(event.id), name: textOf(event.name), args: event.args, status: textOf(event.status) || "running" };
-        tools.set(entry.id, entry);
-        const last = items.at(-1);
-        if (last?.kind === "activity") last.tools.push(entry);
-        else items.push({ kind: "activity", sequence: event.sequence, tools: [entry] });
+        const last = done.at(-1);
+        if (last?.kind === "activity") {
+          where.set(entry.id, { item: done.length - 1, tool: last.tools.length });
+          done[done.length - 1] = { ...last, tools: [...last.tools, entry] };
+        } else {
+          where.set(entry.id, { item: done.length, tool: 0 });
+          done.push({ kind: "activity", sequence: event.sequence, tools: [entry] });
+        }
         break;
       }
       case "tool-result": {
-        const entry = tools.get(textOf(event.id));
-        if (!entry) break;
-        entry.status = textOf(event.status) || "complete";
-        if (typeof event.text === "string") entry.result = event.text;
+        const place = where.get(textOf(event.id));
+        const group = place ? done[place.item] : undefined;
+        if (!place || group?.kind !== "activity") break;
+        const entry = group.tools[place.tool] as ToolEntry;
+        const ended: ToolEntry = { ...entry, status: textOf(event.status) || "complete" };
+        if (typeof event.text === "string") ended.result = event.text;
+        const tools = group.tools.slice();
+        tools[place.tool] = ended;
+        done[place.item] = { ...group, tools };
         break;
       }
       default:
         break;
     }
-  }
-  if (streaming !== "") items.push({ kind: "message", sequence: "streaming", type: "assistant", text: streaming, steering: false });
-  return items;
+  };
+
+  return (events) => {
+    const continues = events.length >= folded && (folded === 0 || events[folded - 1]?.sequence === lastSequence);
+    if (!continues) {
+      done = [];
+      where = new Map();
+      streaming = "";
+      folded = 0;
+      streamed = null;
+    }
+    if (continues && events.length === folded && folded > 0) return shown;
+    for (let index = folded; index < events.length; index += 1) add(events[index] as AgentEvent);
+    folded = events.length;
+    lastSequence = events.at(-1)?.sequence ?? 0;
+    if (streaming === "") streamed = null;
+    else if (streamed?.text !== streaming) streamed = { kind: "message", sequence: "streaming", type: "assistant", text: streaming, steering: false };
+    shown = streamed ? [...done, streamed] : done.slice();
+    return shown;
+  };
+}
+
+/** The display items of an event record: deltas stream, tools group, results mark their tool. */
+export function foldAgentEvents(events: readonly AgentEvent[]): DisplayItem[] {
+  return createEventFold()(events);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { assistantStateOf, canSend, composerHint, connectionWord, INITIAL_STATE } from "./assistant-state.js";
 import { describeAgentTool } from "./describe-agent-tool.js";
-import { foldAgentEvents } from "./fold-agent-events.js";
+import { createEventFold, foldAgentEvents } from "./fold-agent-events.js";
 import { createShortTexts } from "./help-prompts.js";
 import { inlinePieces, parseReplyMarkdown } from "./reply-markdown.js";
 import { composerPlaceholder, requestShortcuts } from "./request-shortcuts.js";
@@ -41,6 +41,49 @@ describe("foldAgentEvents", () => {
   it("keys items by their event's sequence and keeps error events as messages", () => {
     const items = foldAgentEvents([{ type: "error", sequence: 41, text: "Pi stopped unexpectedly" }]);
     expect(items).toEqual([{ kind: "message", sequence: 41, type: "error", text: "Pi stopped unexpectedly", steering: false }]);
+  });
+});
+
+describe("createEventFold", () => {
+  const record = () => [
+    event("user", { text: "Hi" }),
+    event("tool", { id: "a", name: "quillfen_view", args: {}, status: "running" }),
+    event("delta", { text: "Lo" }),
+    event("tool", { id: "b", name: "quillfen_workspace", args: {}, status: "running" }),
+    event("tool-result", { id: "a", status: "complete", text: "seen" }),
+    event("delta", { text: "ok" }),
+    event("assistant", { text: "Look" }),
+    event("tool-result", { id: "b", status: "failed" }),
+    event("user", { text: "Again" }),
+    event("delta", { text: "Sure" }),
+  ];
+
+  it("folds a growing record as the whole fold does, and keeps the items no new event touched", () => {
+    const events = record();
+    const fold = createEventFold();
+    const seen = new Map<number, unknown>();
+    for (let length = 1; length <= events.length; length += 1) {
+      const prefix = events.slice(0, length);
+      const items = fold(prefix.map((item) => ({ ...item })));
+      expect(items).toEqual(foldAgentEvents(prefix));
+      // A finished message, once shown, stays the same object while later events fold.
+      for (const item of items) {
+        if (item.kind !== "message" || item.sequence === "streaming") continue;
+        if (seen.has(item.sequence)) expect(item).toBe(seen.get(item.sequence));
+        else seen.set(item.sequence, item);
+      }
+    }
+    const before = fold(events.map((item) => ({ ...item })));
+    // The earlier answer's items were not changed by the fold that followed them.
+    expect(before[1]).toMatchObject({ kind: "activity", tools: [{ id: "a", status: "complete", result: "seen" }, { id: "b", status: "failed" }] });
+  });
+
+  it("folds a record that is not a continuation (a new conversation) from its start", () => {
+    const fold = createEventFold();
+    fold(record());
+    const fresh = [{ type: "user", sequence: 1, text: "New" }, { type: "delta", sequence: 2, text: "A" }];
+    expect(fold(fresh)).toEqual(foldAgentEvents(fresh));
+    expect(fold([{ type: "user", sequence: 9, text: "Other" }])).toEqual(foldAgentEvents([{ type: "user", sequence: 9, text: "Other" }]));
   });
 });
 

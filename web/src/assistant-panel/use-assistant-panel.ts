@@ -9,7 +9,7 @@ import type { FailureHelp } from "../lib/ask-for-help.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { Slot } from "../lib/workspace-registry.js";
 import { assistantOccupied, assistantStateOf, canSend, INITIAL_STATE, type AssistantState } from "./assistant-state.js";
-import { foldAgentEvents, type DisplayItem } from "./fold-agent-events.js";
+import { createEventFold, type DisplayItem } from "./fold-agent-events.js";
 import { createShortTexts, helpShortText, type ShortTexts } from "./help-prompts.js";
 
 export type ConversationMode = "edit" | "alternatives";
@@ -155,8 +155,9 @@ export function useAssistantPanel(inputs: AssistantPanelInputs): AssistantPanelC
 
   const key = eventsKey(state);
   const events = state.events;
+  const [fold] = useState(createEventFold);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the events
-  const items = useMemo(() => foldAgentEvents(events), [key]);
+  const items = useMemo(() => fold(events), [key]);
 
   const send = useCallback(async () => {
     const current = stateRef.current;
