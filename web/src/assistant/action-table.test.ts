@@ -6,18 +6,14 @@ import { actionTable, SLOT_OWNERS } from "./action-table.js";
 import { branchOf } from "./execute-workspace-action.js";
 import { FEATURE_STATUS, OBSERVATORY_EARLY } from "./feature-actions.js";
 
-/**
- * Feature controllers whose pages are still to be built: their actions answer the feature's
- * "Enable …" sentence until the page-table row registers them (feature-routes.test.ts checks that).
- */
-const AWAITED = new Set(["skyAtlas", "seestarTelescope", "seestarImport"]);
-
 /** Actions the executor answers itself, before choosing a branch. */
 const ANSWERED_FIRST = new Set(["status", "browse", "details", "cosmic_status", "dss_status", ...FEATURE_STATUS, ...OBSERVATORY_EARLY]);
 
-const registered = new Set(PAGES.flatMap((row) => (row.controller ? [row.controller.name] : [])));
 /** The sources of the pages that fill the slots, and of this folder's tests, as text. */
 const pageSources = Object.values(import.meta.glob<string>(["../workspace-app.tsx", "../workspace/page-table.tsx", "../workspace/page-views.tsx"], { query: "?raw", import: "default", eager: true })).join("\n");
+/** A row's controller, and the ones its `also` publishes beside it (`also: (controller) => ({ name: … })`). */
+const alsoNames = [...pageSources.matchAll(/also: \([^)]*\) => \(\{([^}]*)\}\)/g)].flatMap((found) => [...found[1]!.matchAll(/(\w+):/g)].map((name) => name[1]!));
+const registered = new Set([...PAGES.flatMap((row) => (row.controller ? [row.controller.name] : [])), ...alsoNames]);
 const testSources = import.meta.glob<string>("./*.test.ts", { query: "?raw", import: "default", eager: true });
 const testText = (path: string) => testSources[path.replace(/^web\/src\/assistant\//, "./")] ?? "";
 
@@ -31,7 +27,7 @@ describe("the action table", () => {
   it.each(table.map((row) => [row.action, row] as const))("%s has a branch, a registered receiver and a test that drives it", (action, row) => {
     expect(ANSWERED_FIRST.has(action) || branchOf(action) !== undefined, `${action} has no executor branch`).toBe(true);
     const { receiver } = row;
-    if (receiver.kind === "controller" && !AWAITED.has(receiver.name)) {
+    if (receiver.kind === "controller") {
       expect(registered.has(receiver.name), `no page-table row registers the controller ${receiver.name} that answers ${action}`).toBe(true);
     }
     if (receiver.kind === "slot") {
@@ -42,10 +38,5 @@ describe("the action table", () => {
     }
     expect(row.test, `${action} names no test`).toMatch(/\.test\.tsx?$/);
     expect(testText(row.test), `${row.test} does not drive ${action}`).toMatch(new RegExp(`["'\`]${action}["'\`]`));
-  });
-
-  it("awaits only controllers that answer actions and that no page registers yet", () => {
-    const answering = new Set(table.flatMap((row) => (row.receiver.kind === "controller" ? [row.receiver.name] : [])));
-    for (const name of AWAITED) expect(answering.has(name)).toBe(true);
   });
 });
