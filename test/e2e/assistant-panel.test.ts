@@ -171,6 +171,10 @@ describe("the assistant panel with the local assistant", () => {
 
     // Hostile replies and a megabyte of text: shown as text, nothing run, no element made of them.
     // Frames while the reply folds: the longest gap between animation frames and the page's long tasks.
+    // The same probe over a quiet panel first: the frames this machine gives when nothing folds.
+    await shell.evaluate(FRAME_PROBE);
+    await new Promise((wake) => setTimeout(wake, 3000));
+    const quiet = await shell.evaluate<{ longest: number; tasks: number[]; seconds: number }>(FRAME_READING);
     await shell.evaluate(FRAME_PROBE);
     await send(host, "Show me something odd");
     // Waited for on the screen: the test reads no state while the pieces arrive.
@@ -182,7 +186,7 @@ describe("the assistant panel with the local assistant", () => {
     expect(await shell.evaluate(`${last}.querySelectorAll("script, img, a, iframe").length`)).toBe(0);
     expect(await shell.evaluate("window.__pwned ?? null")).toBeNull();
     const frames = await shell.evaluate<{ longest: number; tasks: number[]; seconds: number }>(FRAME_READING);
-    console.log(`hostile reply: longest frame ${frames.longest} ms, long tasks [${frames.tasks.join(", ")}] ms in ${frames.seconds} s`);
+    console.log(`hostile reply: longest frame ${frames.longest} ms, long tasks [${frames.tasks.join(", ")}] ms in ${frames.seconds} s (quiet panel: longest frame ${quiet.longest} ms, long tasks [${quiet.tasks.join(", ")}] ms in ${quiet.seconds} s)`);
     await shell.click(`${PANEL} summary:has-text('Scripted vision model')`);
 
     // The skills kit, saved through the dialog; local control allowed, its discovery file shown, then stopped.
