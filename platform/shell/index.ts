@@ -12,7 +12,6 @@ import { createSystemDialogs } from "./dialogs.js";
 import { createLargeBodyServer } from "./large-bodies.js";
 import { createNetworkSink } from "./network-sink.js";
 import { Listeners, preventable } from "./listeners.js";
-import { createLongStrings, UNREADABLE_REQUEST } from "./long-strings.js";
 import { createSystemNotifications } from "./notifications.js";
 import { openExternalWith, openPathWith, writeClipboardWith } from "./openers.js";
 import { BINDING_NAME, pageScript } from "./page-script.js";
@@ -76,7 +75,6 @@ class ChromiumShell implements Shell {
   private readonly headless: boolean;
   private readonly scripted: ReturnType<typeof createScripted> | undefined;
   private readonly largeBodies = createLargeBodyServer();
-  private readonly longStrings = createLongStrings<import("playwright-core").Frame>();
   private readonly sink = createNetworkSink();
   private readonly scheme;
   private readonly listeners = new Listeners((message) => this.warn(message));
@@ -251,17 +249,16 @@ class ChromiumShell implements Shell {
   private async binding(page: Page, frame: import("playwright-core").Frame, args: unknown[]): Promise<unknown> {
     const window = this.open.get(page);
     const mainFrame = frame === page.mainFrame();
-    const [operation, first, second, third] = args;
+    const [operation, first, second] = args;
     switch (operation) {
       case "invoke": {
-        if (typeof first !== "string" || !Array.isArray(second)) throw new Error(UNREADABLE_REQUEST);
+        if (typeof first !== "string" || !Array.isArray(second)) throw new Error("The request could not be read.");
         const listener = this.invoke;
         if (!listener) throw new Error(`No handler is registered for ${first}.`);
-        const given = this.longStrings.restore(frame, second, third);
         const sender: SenderFrame = { window, mainFrame, url: toAppAddress(frame.url()) };
         let result: unknown;
         try {
-          result = await listener(sender, first, given);
+          result = await listener(sender, first, second);
         } catch (error) {
           await window?.idle();
           throw new Error(error instanceof Error ? error.message : String(error));
@@ -269,9 +266,6 @@ class ChromiumShell implements Shell {
         await window?.idle();
         return result;
       }
-      case "part":
-        this.longStrings.part(frame, first, third, second);
-        return null;
       case "receive":
         if (!window || !mainFrame) throw new Error("Pushed events reach the top-level frame of a window only.");
         return window.receive(typeof first === "number" ? first : 0);
@@ -281,7 +275,7 @@ class ChromiumShell implements Shell {
         if (window && mainFrame && typeof first === "string") window.pageEvent(first);
         return null;
       default:
-        throw new Error(UNREADABLE_REQUEST);
+        throw new Error("The request could not be read.");
     }
   }
 

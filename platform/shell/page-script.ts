@@ -6,16 +6,14 @@
 // Frame identity never comes from the page: the driver reports the frame each binding call came
 // from, so a script that reaches the driver's own plumbing gains nothing over `desktop`.
 
-import { LONG_STRING, PART_UNITS } from "./long-strings.js";
-
 export const BINDING_NAME = "__velmoraShellBridge";
 
 /** Keys under which a `File` waits while the host asks the browser for its path. */
 export const FILE_KEY = /^__velmoraFile_[0-9a-f]{32}$/;
 
-// Plain script text, so no compiler helper ends up in the page. Arguments: the binding's name,
-// the preload, called with the raw transport, and the sizes of long strings and of their parts.
-const PAGE_SIDE = String.raw`(name, runPreload, longString, partUnits) => {
+// Plain script text, so no compiler helper ends up in the page. Arguments: the binding's name
+// and the preload, called with the raw transport.
+const PAGE_SIDE = String.raw`(name, runPreload) => {
   const scope = globalThis;
   const send = scope[name];
   if (typeof send !== "function") return;
@@ -23,77 +21,11 @@ const PAGE_SIDE = String.raw`(name, runPreload, longString, partUnits) => {
   const top = window === window.top;
   const text = (error) => error !== null && typeof error === "object" && "message" in error ? String(error.message) : String(error);
 
-  // The places of long strings in plain arrays and objects: each a path of keys.
-  const longPlaces = (args) => {
-    const places = [];
-    const path = [];
-    const visit = (value, depth) => {
-      if (typeof value === "string") {
-        if (value.length > longString) places.push(path.slice());
-        return;
-      }
-      if (value === null || typeof value !== "object" || depth >= 64) return;
-      if (Array.isArray(value)) {
-        for (let index = 0; index < value.length; index += 1) {
-          path.push(index);
-          visit(value[index], depth + 1);
-          path.pop();
-        }
-        return;
-      }
-      const prototype = Object.getPrototypeOf(value);
-      if (prototype !== Object.prototype && prototype !== null) return;
-      for (const key of Object.keys(value)) {
-        path.push(key);
-        visit(value[key], depth + 1);
-        path.pop();
-      }
-    };
-    visit(args, 0);
-    return places;
-  };
-  // A copy of value with an empty string at path; only the containers on the path are copied.
-  const emptied = (value, path, at) => {
-    if (at === path.length) return "";
-    const step = path[at];
-    const copy = Array.isArray(value) ? value.slice() : { ...value };
-    Object.defineProperty(copy, step, { value: emptied(value[step], path, at + 1), writable: true, enumerable: true, configurable: true });
-    return copy;
-  };
-  let transfers = 0;
-  // Sends the long strings of args ahead in parts, all at once; answers the arguments to send
-  // with those strings emptied, and where each goes.
-  const sendLong = async (args) => {
-    const places = longPlaces(args);
-    if (places.length === 0) return [args, undefined];
-    const sent = [];
-    const listed = [];
-    let rest = args;
-    for (const path of places) {
-      let text = args;
-      for (const step of path) text = text[step];
-      const key = (transfers += 1);
-      let index = 0;
-      for (let start = 0; start < text.length; index += 1) {
-        let end = Math.min(text.length, start + partUnits);
-        // A surrogate pair stays in one part.
-        if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end -= 1;
-        sent.push(send("part", key, text.slice(start, end), index));
-        start = end;
-      }
-      listed.push([path, key, index]);
-      rest = emptied(rest, path, 0);
-    }
-    await Promise.all(sent);
-    return [rest, listed];
-  };
-
   const listeners = new Set();
   const bridge = Object.freeze({
     invoke: async (channel, args) => {
       try {
-        const [given, places] = await sendLong(Array.isArray(args) ? args : []);
-        return await (places ? send("invoke", String(channel), given, places) : send("invoke", String(channel), given));
+        return await send("invoke", String(channel), Array.isArray(args) ? args : []);
       } catch (error) {
         throw new Error(text(error));
       }
@@ -192,5 +124,5 @@ const PAGE_SIDE = String.raw`(name, runPreload, longString, partUnits) => {
 
 /** The init script for a window whose preload source is `preload`. */
 export function pageScript(preload: string): string {
-  return `(${PAGE_SIDE})(${JSON.stringify(BINDING_NAME)}, function (bridge) {\n${preload}\n}, ${LONG_STRING}, ${PART_UNITS});`;
+  return `(${PAGE_SIDE})(${JSON.stringify(BINDING_NAME)}, function (bridge) {\n${preload}\n});`;
 }

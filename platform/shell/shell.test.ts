@@ -272,23 +272,6 @@ describe("the bridge", () => {
     expect(call?.sender.window).toBe(mainWindow);
   });
 
-  it("carries long strings whole, surrogate pairs and all, beside the request's other values, from any frame", async () => {
-    // Odd offsets put a pair across every part boundary; the bytes and dates keep their kinds.
-    const long = `("a" + "\u{1F600}".repeat(200000))`;
-    const make = `[{ id: "r", result: { image: ${long}, at: new Date(0), bytes: new Uint8Array([1, 2]) } }, [${long}.slice(1), "short"]]`;
-    await page.evaluate(`fixture.call('long', ...${make}).then(() => true)`);
-    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-    await frame?.evaluate(`fixture.call('long-frame', ...${make}).then(() => true)`);
-    const text = "a" + "\u{1F600}".repeat(200000);
-    const expected = [{ id: "r", result: { image: text, at: new Date(0), bytes: new Uint8Array([1, 2]) } }, [text.slice(1), "short"]];
-    const call = calls.find((entry) => entry.channel === "long");
-    expect(call?.args).toEqual(expected);
-    expect(call?.sender.mainFrame).toBe(true);
-    const fromFrame = calls.find((entry) => entry.channel === "long-frame");
-    expect(fromFrame?.args).toEqual(expected);
-    expect(fromFrame?.sender.mainFrame).toBe(false);
-  });
-
   it("hands a failure's message to the page unchanged and keeps the raw binding out of reach", async () => {
     const outcome = { message: await page.evaluate("helpers.failure()"), raw: await page.evaluate("helpers.rawBindings()") };
     expect(outcome).toEqual({ message: "Exact sentence, unchanged.", raw: [] });
