@@ -72,6 +72,17 @@ function observatory(shell: AgentShell, options: Fields): { control: WorkspaceCo
   return { control, page, perform: control.perform as Perform };
 }
 
+/**
+ * A status answer safe to hand back: a top-level `error` marks a failed request, so a controller's
+ * last failure travels as `lastError` and an empty one is dropped.
+ */
+function statusAnswer(answer: unknown): unknown {
+  const fields = fieldsOf(answer);
+  if (!Object.hasOwn(fields, "error")) return answer;
+  const { error, ...rest } = fields;
+  return typeof error === "string" && error !== "" ? { ...rest, lastError: error } : rest;
+}
+
 /** The status-only feature actions and the observatory's early ones: answered before the checkpoint. */
 export async function earlyFeatureAction(context: ActionContext): Promise<unknown> {
   const { shell, options, request, agentRequestId, guard } = context;
@@ -82,7 +93,7 @@ export async function earlyFeatureAction(context: ActionContext): Promise<unknow
   }
   const { controller: name } = featureRoute(request.action);
   const controller = controllerOf(shell, name);
-  const answer = await performOf(controller, name)("status", options, agentRequestId, guard);
+  const answer = statusAnswer(await performOf(controller, name)("status", options, agentRequestId, guard));
   if (request.action !== "seestar_status") return answer;
   const source = fieldsOf(controller?.source);
   return { ...fieldsOf(answer), view: typeof controller?.view === "string" ? controller.view : "observe", deviceAvailable: source.id !== undefined && source.id !== null && source.id !== "" };

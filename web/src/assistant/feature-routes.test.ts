@@ -185,6 +185,15 @@ describe("every feature action reaches its controller", () => {
     expect(Object.values(fakes.perform).every((perform) => perform.mock.calls.length === 0)).toBe(true);
   });
 
+  it.each([
+    [{ connected: true, error: "" }, { connected: true }],
+    [{ connected: false, error: "The telescope did not answer." }, { connected: false, lastError: "The telescope did not answer." }],
+  ])("a feature status holding %o answers %o, never a failure", async (status, answer) => {
+    const { window, fakes } = equipped();
+    fakes.perform.seestarTelescope?.mockResolvedValueOnce(status);
+    expect(await run(window, "seestar_device_status")).toEqual(answer);
+  });
+
   it("seestar_view sets the Seestar page's view and opens it", async () => {
     const { window, fakes } = equipped();
     await run(window, "seestar_view");
