@@ -9,10 +9,15 @@ import type { RunData } from "../../app/shared/look/run-data.js";
 import { ruleModel, type ModelInput, type ModelReply, type ModelRule } from "../../platform/model/scripted-model.js";
 import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
 import { createTelescope, type StandInTelescope } from "../../platform/seestar/telescope.js";
+import { DEMO_NIGHT } from "../../platform/engine/install.js";
+import { CATALOGUE } from "../../platform/hosted/fixtures.js";
+import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
+import { runDirect, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall, TAB_SHOWN, useHosts } from "./page.js";
+import { desktopCall, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
+const standIn = useStandIn("velmora-e2e-assistant-more-");
 const SHOTS = "/work/shots/64";
 const KEY = "loopback-provider-key";
 
@@ -120,16 +125,26 @@ function stepwise(steps: Step[], done: (input: ModelInput) => string): (input: M
 const answerOf = (input: ModelInput, action: string) => [...input.outcomes].reverse().find((outcome) => fields(outcome.args).action === action)?.result;
 
 
+/** The tool calls of the latest turn: action and error of each. */
+const steps = () => (provider?.requests.at(-1)?.outcomes ?? []).map((outcome) => ({ action: fields(outcome.args).action, error: outcome.error }));
 /** Actions of the latest turn that succeeded, status reads left out. */
 const done = () => (provider?.requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [String(fields(outcome.args).action)])).filter((action) => !action.endsWith("status"));
 /** Every reply of a turn comes from one stepwise script. */
 const script = (text: string, replies: (input: ModelInput) => ModelReply, count = 200): ModelRule => ({ prompt: text, replies: Array.from({ length: count }, () => replies) });
 
 let scope: StandInTelescope | undefined;
+let hosted: HostedStandIn | undefined;
 beforeAll(async () => {
-  scope = await createTelescope({ msPerSecond: 60 });
+  [scope, hosted] = await Promise.all([createTelescope({ msPerSecond: 60 }), createHostedStandIn()]);
 });
-afterAll(() => scope?.stop());
+afterAll(() => Promise.all([scope?.stop(), hosted?.stop()]));
+
+/** Angular distance in arcminutes. */
+function separation(a: { ra: number; dec: number }, b: { ra: number; dec: number }): number {
+  const r = Math.PI / 180;
+  const cos = Math.sin(a.dec * r) * Math.sin(b.dec * r) + Math.cos(a.dec * r) * Math.cos(b.dec * r) * Math.cos((a.ra - b.ra) * r);
+  return (Math.acos(Math.min(1, cos)) / r) * 60;
+}
 
 describe("the assistant reaches more features", () => {
   it("connects the Seestar stand-in and goes to M 42 only once the owner allows it; a declined goto sends the telescope nothing", async () => {
@@ -178,5 +193,54 @@ describe("the assistant reaches more features", () => {
     expect(telescope.log().find((call) => call.method === "iscope_start_view")?.params).toMatchObject({ target_name: "M 42", mode: "star" });
     await fs.mkdir(SHOTS, { recursive: true });
     await shell.screenshot(join(SHOTS, "seestar-goto.png"));
+  });
+
+  it("opens the processed demo night and identifies it in the Sky Atlas, its centre on the night's pointing", async () => {
+    const service = hosted as HostedStandIn;
+    const demo = runDirect(standIn.root, "workspace-job.py", { kind: "frames", task: "process", name: "M42", inputType: "bayer", session: DEMO_NIGHT });
+    expect(demo.last).toMatchObject({ status: "complete" });
+    const ATLAS = "velmora.sky-atlas";
+    const on = { pluginId: ATLAS };
+    const pageOf = (input: ModelInput) => (latestStatus(input).pages as Fields[] | undefined)?.find((page) => page.type === "sky-atlas")?.id;
+    const solved = (result: unknown) => find(result, "busy") === false && fields(find(result, "solution")).center !== undefined;
+    const atlas = stepwise(
+      [
+        { action: "plugin_example", options: () => ({ example: "sky-atlas" }) },
+        { action: "plugin_install", options: (input) => ({ token: String(find(answerOf(input, "plugin_example"), "token")) }) },
+        { action: "navigate", options: (input) => ({ tab: "plugin", pageId: pageOf(input) }) },
+        // The target hint is the run's name, as the page's own form prefills it.
+        { action: "atlas_identify", options: () => ({ ...on, target: "M42" }), poll: { action: "atlas_status", options: on, done: solved } },
+        { action: "atlas_view", options: () => ({ ...on, labels: true, kind: "deep-sky" }) },
+      ],
+      (input) => JSON.stringify(fields(find(answerOf(input, "atlas_status"), "solution")).center),
+    );
+    const folder = await hosts.folder("velmora-e2e-assistant-atlas-");
+    const ca = join(folder, "hosted-ca.pem");
+    await fs.writeFile(ca, service.ca);
+    const open = stepwise([{ action: "open_run", options: () => ({ path: demo.last.run as string }) }], (input) => String(fields(answerOf(input, "open_run")).run));
+    const { host, run } = await assistantHost([script("open the demo night", open), script("what is in this image?", atlas, 400)], { VELMORA_HOSTED_ORIGIN: service.origin, VELMORA_HOSTED_CA: ca, QUILLFEN_DEMO_ENGINE: standIn.root });
+    const { shell } = host;
+    // The website account key identifies images; the assistant stays on the local runtime.
+    await desktopCall(host, "agentConfigure", { provider: "local", key: service.demoKey, remember: false });
+    await desktopCall(host, "agentConnect");
+    const sample = await shell.evaluate<string | null>(IMAGE_SHOWN);
+    const opened = await prompt(host, "open the demo night", run);
+    expect(done()).toEqual(["open_run"]);
+    await expect.poll(() => shell.evaluate<string | null>(IMAGE_SHOWN), { timeout: 30_000 }).not.toBe(sample);
+
+    const solves = service.log.filter((entry) => entry.route === "atlas.solve").length;
+    const answer = await prompt(host, "what is in this image?", opened, 110_000);
+    expect(answer, JSON.stringify(steps())).toMatch(/^\{/);
+    const centre = JSON.parse(answer) as { ra: number; dec: number };
+    expect(done()).toEqual(["plugin_example", "plugin_install", "navigate", "atlas_identify", "atlas_view"]);
+    expect(service.log.filter((entry) => entry.route === "atlas.solve").length).toBe(solves + 1);
+    const pointing = CATALOGUE.targets.find((target) => target.catalog === "M 42" || target.id === "NGC1976");
+    expect(separation(centre, pointing as { ra: number; dec: number }), JSON.stringify([centre, pointing])).toBeLessThan(10);
+    // The Sky Atlas page shows the match, its labels drawn over the image.
+    expect(await shell.evaluate(TAB_SHOWN)).toMatch(/^plugin:velmora\.sky-atlas:/);
+    await shell.waitForText("Your image, placed in the sky.", { timeoutMs: 30_000 });
+    await expect.poll(() => shell.evaluate<number>(`document.querySelectorAll("section[aria-label='Sky Atlas'] [aria-label^='Inspect ']").length`)).toBeGreaterThan(0);
+    await fs.mkdir(SHOTS, { recursive: true });
+    await shell.screenshot(join(SHOTS, "sky-atlas-identified.png"));
   });
 });
