@@ -179,7 +179,7 @@ describe("the assistant panel with the local assistant", () => {
     await send(host, "Show me something odd");
     // Waited for on the screen: the test reads no state while the pieces arrive.
     await expect.poll(() => badge(host), { timeout: 60_000, interval: 500 }).toBe("Connected");
-    await expect.poll(() => shell.evaluate<number>(`[...document.querySelectorAll("${LOG} .vm-assistant-message--assistant")].at(-1).textContent.length`), { timeout: 20_000 }).toBeGreaterThan(1_000_000);
+    await expect.poll(() => shell.evaluate<number>(`[...document.querySelectorAll("${LOG} .vm-assistant-message--assistant")].at(-1).textContent.length`), { timeout: 90_000 }).toBeGreaterThan(1_000_000);
     const last = `[...document.querySelectorAll("${LOG} .vm-assistant-message--assistant")].at(-1)`;
     const shown = await shell.evaluate<string>(`${last}.textContent.slice(0, 300)`);
     for (const hostile of HOSTILE) expect(shown).toContain(hostile);

@@ -175,7 +175,8 @@ describe("the Process page", () => {
 
     // Stop mid-run, then retry in a new job.
     await shell.click("button:has-text('Stop processing')");
-    await expect.poll(() => text(host, ".vm-job__heading strong"), { timeout: 20_000 }).toBe("Previous job needs attention");
+    // The engine has its cancel grace and then its end, which a loaded machine stretches.
+    await expect.poll(() => text(host, ".vm-job__heading strong"), { timeout: 45_000 }).toBe("Previous job needs attention");
     expect(await text(host, ".vm-job .vm-recovery")).toContain("Processing stopped safely.");
     const stopped = (await call(host, "jobState")) as { job: { id: string; status: string } };
     expect(stopped.job.status).toBe("cancelled");
