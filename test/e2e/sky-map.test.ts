@@ -104,7 +104,8 @@ describe("the sky map", () => {
     await map.click("#zoom-in");
     await map.click("#zoom-in");
     await expect.poll(() => mapText(host, ".data-status"), { timeout: 30_000 }).toMatch(/^[1-9][0-9.]* MB of 2048\.0 MB saved|^0\.[1-9] MB of 2048\.0 MB saved/);
-    expect(survey.requests().length).toBeGreaterThan(asked);
+    // The saved figure can already count tiles of the framed view; the zoomed ones follow.
+    await expect.poll(() => survey.requests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
     await shell.screenshot(join(SHOTS, "sky-data.png"));
 
     mark("tiles counted");

@@ -56,28 +56,49 @@ export function useProjectSharing(inputs: ProjectSharingInputs): ProjectSharingC
     latest.current.show();
   }, []);
 
-  // A run opened with its recorded look: the recipe of the downloaded project it was made from.
+  // A run opened with its recorded look: the recipe of the downloaded project it was made from. The
+  // editor's look can settle on the run's state a little after the run opens, and can pass through
+  // other states on the way, so the offer waits for the look to match, and a recipe that arrives
+  // while it does not is kept until it does. Each opened run is offered its recipe once.
   const handle = inputs.data?.desktop?.handle;
   const enabled = inputs.entry !== undefined;
+  const look = inputs.look();
+  const atRunState = inputs.data !== null && look !== null && JSON.stringify(look) === JSON.stringify(runState(inputs.data));
+  const offer = useRef<{ handle: string; recipe?: unknown; done: boolean } | null>(null);
   useEffect(() => {
     const { desktop, entry, data } = latest.current;
     if (!desktop || !entry || !data || typeof handle !== "string") return;
-    const look = latest.current.look();
-    if (!look || JSON.stringify(look) !== JSON.stringify(runState(data))) return;
-    let current = true;
+    const stillAtRunState = () => {
+      const now = latest.current;
+      const nowLook = now.look();
+      return now.data?.desktop?.handle === handle && now.data !== null && nowLook !== null && JSON.stringify(nowLook) === JSON.stringify(runState(now.data));
+    };
+    const show = async (recipe: unknown) => {
+      if (offer.current?.handle !== handle || offer.current.done) return;
+      offer.current.done = true;
+      await latest.current.previewRecipe(recipe);
+      latest.current.showNotice(RECIPE_READY);
+    };
+    const trouble = (failure: unknown) => {
+      if (offer.current?.handle === handle) latest.current.showNotice(`${RECIPE_TROUBLE}${failureText(failure)}`);
+    };
+    if (offer.current?.handle === handle) {
+      // Asked already for this run: show a kept recipe once the look is back at the run's state.
+      if (offer.current.recipe !== undefined && stillAtRunState()) show(offer.current.recipe).catch(trouble);
+      return;
+    }
+    // The editor can take the run's look between this render and the effect: read it again here.
+    if (!stillAtRunState()) return;
+    offer.current = { handle, done: false };
     desktop.projectSharing({ pluginId: entry.manifest.id, digest: entry.digest, action: "recipeFor", handle }).then(
       async (recipe) => {
-        const now = latest.current;
-        if (!current || !recipe || now.data?.desktop?.handle !== handle || JSON.stringify(now.look()) !== JSON.stringify(look)) return;
-        await now.previewRecipe(recipe);
-        now.showNotice(RECIPE_READY);
+        if (offer.current?.handle !== handle || !recipe) return;
+        offer.current.recipe = recipe;
+        if (stillAtRunState()) await show(recipe);
       },
-      (failure: unknown) => current && latest.current.showNotice(`${RECIPE_TROUBLE}${failureText(failure)}`),
-    ).catch((failure: unknown) => current && latest.current.showNotice(`${RECIPE_TROUBLE}${failureText(failure)}`));
-    return () => {
-      current = false;
-    };
-  }, [handle, enabled]);
+      trouble,
+    ).catch(trouble);
+  }, [handle, enabled, atRunState]);
 
   const snapshot = useCallback(() => sharingSnapshot(latest.current.data, latest.current.look(), latest.current.processingRequest()), []);
   return { mode: opening.mode, visit: opening.visit, open, snapshot };
