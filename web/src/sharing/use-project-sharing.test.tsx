@@ -65,7 +65,7 @@ describe("the shared recipe offer", () => {
     const t = setup(new Promise((done) => (answer = done)));
     act(() => t.settle(runState(t.state.data!)));
     t.state.data = run("run-b");
-    act(() => t.settle({ ...runState(t.state.data), preset: "other" }));
+    act(() => t.settle({ ...runState(t.state.data!), preset: "other" }));
     await act(async () => answer({ name: "A's look" }));
     expect(t.previewRecipe).not.toHaveBeenCalled();
     expect(t.showNotice).not.toHaveBeenCalled();
