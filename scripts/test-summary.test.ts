@@ -25,6 +25,16 @@ describe("test summary", () => {
     expect(summarise({ testResults })).toEqual({ line, status });
   });
 
+  it("names a test that passed only on a second try, above the summary", () => {
+    const dir = mkdtempSync(join(tmpdir(), "summary-"));
+    const file = join(dir, "report.json");
+    const retried = { status: "passed", fullName: "the walk", failureMessages: ["TimeoutError: first try"] };
+    writeFileSync(file, JSON.stringify({ testResults: [{ name: "/repo/test/e2e/walk.test.ts", status: "passed", assertionResults: [retried, test("passed")] }] }));
+    const run = spawnSync(process.execPath, ["scripts/test-summary.mjs", file], { encoding: "utf8" });
+    expect(run.stdout.trim().split("\n")).toEqual(["passed on a second try: test/e2e/walk.test.ts > the walk", "2 passed, 0 failed"]);
+    expect(run.status).toBe(0);
+  });
+
   it("reports a missing report as a failure", () => {
     const run = spawnSync(process.execPath, ["scripts/test-summary.mjs", "/nonexistent/report.json"], { encoding: "utf8" });
     expect(run.stdout.trim()).toBe("0 passed, 1 failed");
