@@ -3,25 +3,23 @@
 // the page's own controllers, and the page shown changes as the owner would see it.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { draftRun } from "../../app/shared/look/draft-format.js";
-import type { RunData } from "../../app/shared/look/run-data.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nightDate } from "../../app/shared/sky/night-planner.js";
 import { siderealHours } from "../../platform/alpaca/devices.js";
 import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
 import { createHostedStandIn } from "../../platform/hosted/stand-in.js";
-import { ruleModel, type ModelInput, type ModelReply, type ModelRule } from "../../platform/model/scripted-model.js";
-import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
+import type { ModelInput, ModelReply } from "../../platform/model/scripted-model.js";
 import { writeRecording } from "../fixtures/planetary.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import { DEMO_NIGHT } from "../../platform/engine/install.js";
+import { act, answerOf, fields, find, latestStatus, prompt, stepwise, turn, useAssistant, type Fields } from "./assistant-conversation.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall, editCurrentImage, TAB_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
+const assistant = useAssistant(hosts);
 const standIn = useStandIn("velmora-e2e-assistant-features-");
 const SHOTS = "/work/shots/64";
-const KEY = "loopback-provider-key";
 
 const LATITUDE = 40;
 let rig: AlpacaRig | undefined;
@@ -29,121 +27,6 @@ beforeAll(async () => {
   rig = await createAlpacaRig({ latitude: LATITUDE, longitude: 0, slewRate: 5, unparkMs: 50, exposureScale: 0.01, readoutMs: 20, filterMs: 10, camera: { width: 320, height: 240 } });
 });
 afterAll(() => rig?.stop());
-
-let provider: ModelProvider | undefined;
-afterEach(async () => {
-  await provider?.stop();
-  provider = undefined;
-});
-
-type Fields = Record<string, unknown>;
-const fields = (value: unknown): Fields => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : {});
-
-/** The status the turn read last: the latest answer that carries the contract. */
-function latestStatus(input: ModelInput): Fields {
-  for (const outcome of [...input.outcomes].reverse()) if (outcome.tool === "quillfen_workspace" && fields(outcome.result).contract) return fields(outcome.result);
-  return {};
-}
-
-/** A workspace call with the identity of the status read last. */
-const act = (action: string, options?: Fields) => (input: ModelInput): ModelReply => {
-  const status = latestStatus(input);
-  return { call: { tool: "quillfen_workspace", args: { action, run: status.run, revision: status.revision, workspaceRevision: status.workspaceRevision, ...(options ? { options } : {}) } } };
-};
-
-/** The first value named `key` anywhere in an answer. */
-function find(value: unknown, key: string): unknown {
-  if (value === null || typeof value !== "object") return undefined;
-  if (!Array.isArray(value) && Object.hasOwn(value, key)) return (value as Fields)[key];
-  for (const inner of Object.values(value)) {
-    const found = find(inner, key);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
-
-/** A scripted turn: its steps in order, each after the previous answer; a failed step ends the turn with its error. */
-function turn(prompt: string, steps: ((input: ModelInput) => ModelReply)[], done: (input: ModelInput) => string): ModelRule {
-  const replies = [...steps, (input: ModelInput) => ({ text: done(input) })].map((step) => (input: ModelInput): ModelReply => {
-    const failed = input.outcomes.at(-1)?.error;
-    return failed ? { text: `Failed: ${failed}` } : step(input);
-  });
-  return { prompt, replies };
-}
-
-type State = { events: Array<{ type: string; text?: string }>; busy: boolean };
-const agentState = async (host: RunningHost) => (await desktopCall(host, "agentState")) as State;
-
-/** Sends a prompt for the run and waits for the turn's last answer. */
-async function prompt(host: RunningHost, text: string, run: string, ms = 60_000): Promise<string> {
-  const answered = (state: State) => state.events.filter((event) => event.type === "assistant").length;
-  const before = answered(await agentState(host));
-  await desktopCall(host, "agentPrompt", { text, run });
-  let state = await agentState(host);
-  const deadline = Date.now() + ms;
-  while (state.busy || answered(state) <= before) {
-    if (Date.now() > deadline) throw new Error(`The turn "${text}" never ended: ${JSON.stringify(state.events.slice(-4))}\n${host.output().slice(-3000)}`);
-    await new Promise((done) => setTimeout(done, 100));
-    state = await agentState(host);
-  }
-  return state.events.filter((event) => event.type === "assistant").at(-1)?.text ?? "";
-}
-
-/** A host whose built-in assistant runs on the loopback provider with these turns. */
-async function assistantHost(rules: ModelRule[], env: Record<string, string> = {}): Promise<{ host: RunningHost; run: string; folder: string }> {
-  const folder = await hosts.folder("velmora-e2e-assistant-features-");
-  const account = join(folder, "pi-account");
-  await fs.mkdir(account);
-  provider = await createModelProvider({ key: KEY, model: ruleModel(rules) });
-  await fs.writeFile(join(account, "models.json"), JSON.stringify(piModels(provider.baseUrl, KEY)));
-  const host = await hosts.launch({ profile: join(folder, "profile"), env: { PI_CODING_AGENT_DIR: account, ...env } });
-  await host.shell.waitForText("Velmora");
-  const sample = JSON.parse(await fs.readFile("dist/web/samples/matched.json", "utf8")) as RunData;
-  const connected = (await desktopCall(host, "agentConnect")) as { model: unknown };
-  if (!connected.model) await desktopCall(host, "agentModel", { provider: "velmora-loopback", id: "scripted-vision" });
-  return { host, run: draftRun(sample), folder };
-}
-
-/** The tool calls of the latest turn: action and error of each. */
-const steps = () => (provider?.requests.at(-1)?.outcomes ?? []).map((outcome) => ({ action: fields(outcome.args).action, error: outcome.error }));
-
-const STALE = "The workspace changed. Inspect its latest state before acting.";
-
-/** One step of a longer conversation: a fresh status, the action, then its status read until `done`. */
-interface Step {
-  action: string;
-  options?: (input: ModelInput) => Fields;
-  poll?: { action: string; options: Fields; done: (result: unknown, input: ModelInput) => boolean };
-}
-
-/**
- * A turn of steps replayed from the turn's own outcomes, so each reply depends only on what the
- * workspace answered: before each step a status for its identity, after it the polls it needs.
- */
-function stepwise(steps: Step[], done: (input: ModelInput) => string): (input: ModelInput) => ModelReply {
-  return (input) => {
-    const previous = input.outcomes.at(-1);
-    if (previous?.error && previous.error !== STALE) return { text: `Failed: ${previous.error}` };
-    let index = 0;
-    let stage: "status" | "act" | "poll" = "status";
-    for (const outcome of input.outcomes) {
-      const step = steps[index] as Step;
-      // A step refused because the workspace moved on (a page's poll landed) is read again and retried.
-      if (outcome.error === STALE) stage = "status";
-      else if (stage === "status") stage = "act";
-      else if (stage === "act") [index, stage] = step.poll ? [index, "poll"] : [index + 1, "status"];
-      else if (step.poll?.done(outcome.result, input)) [index, stage] = [index + 1, "status"];
-    }
-    const step = steps[index];
-    if (!step) return { text: done(input) };
-    if (stage === "status") return act("status")(input);
-    if (stage === "act") return act(step.action, step.options?.(input))(input);
-    return act((step.poll as NonNullable<Step["poll"]>).action, (step.poll as NonNullable<Step["poll"]>).options)(input);
-  };
-}
-
-/** The answer of the latest call of `action` in the turn. */
-const answerOf = (input: ModelInput, action: string) => [...input.outcomes].reverse().find((outcome) => fields(outcome.args).action === action)?.result;
 
 /** Connects the stand-in processing installation from the Process page, as the owner does once. */
 async function connectEngine(host: RunningHost): Promise<void> {
@@ -159,7 +42,7 @@ async function connectEngine(host: RunningHost): Promise<void> {
 
 describe("the assistant reaches the features", () => {
   it("installs Star Balance, runs its preview and applies it as one undoable edit", async () => {
-    const { host, run } = await assistantHost([
+    const { host, run } = await assistant.launch([
       turn(
         "install star balance and try it",
         [
@@ -180,7 +63,7 @@ describe("the assistant reaches the features", () => {
     expect(before.plugins).toEqual([]);
 
     const proposed = await prompt(host, "install star balance and try it", run);
-    expect(steps()).toEqual([
+    expect(assistant.steps()).toEqual([
       { action: "status", error: undefined },
       { action: "plugin_example", error: undefined },
       { action: "plugin_install", error: undefined },
@@ -197,7 +80,7 @@ describe("the assistant reaches the features", () => {
 
     expect(await prompt(host, "apply it", run)).toBe("Applied.");
     // One edit on the image, undoable as the assistant's.
-    const applied = fields(fields(provider?.requests.at(-1)?.outcomes.at(-1)?.result).editor);
+    const applied = fields(fields(assistant.provider().requests.at(-1)?.outcomes.at(-1)?.result).editor);
     expect(applied).toMatchObject({ canUndo: true });
     await editCurrentImage(host);
     await expect.poll(() => shell.evaluate(TAB_SHOWN)).toBe("develop");
@@ -236,7 +119,7 @@ describe("the assistant reaches the features", () => {
       if (frames(input) >= 2) return act("observatory_stop", on)(input);
       return act("observatory_status", on)(input);
     };
-    const { host, run } = await assistantHost([
+    const { host, run } = await assistant.launch([
       turn(
         "add the observatory and connect my loopback rig",
         [
@@ -274,7 +157,7 @@ describe("the assistant reaches the features", () => {
     ]);
     const finished = await prompt(host, "arm it, capture two frames of the plan and stop", run, 110_000);
     expect(finished).toMatch(/^Stopped after [2-9]\d* frames\.$/);
-    const actions = (provider?.requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action]));
+    const actions = (assistant.provider().requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action]));
     expect(actions.slice(0, 4)).toEqual(["status", "observatory_arm", "status", "observatory_command"]);
     expect(actions.filter((action) => action !== "status" && action !== "observatory_status").slice(2)).toEqual(["observatory_check_plan", "observatory_start", "observatory_stop"]);
     expect(actions.at(-1)).toBe("observatory_stop");
@@ -293,7 +176,7 @@ describe("the assistant reaches the features", () => {
       const planner = (input: ModelInput) => fields(latestStatus(input).nightPlanner);
       const pageOf = (input: ModelInput) => (latestStatus(input).pages as Fields[] | undefined)?.find((page) => page.type === "night-planner")?.id;
       const site = { name: "Greenwich", latitude: 51.48, longitude: -0.01, timezone: "Europe/London", minimum: 25, horizon: { north: 0, east: 40, south: 0, west: 0 } };
-      const { host, run } = await assistantHost(
+      const { host, run } = await assistant.launch(
         [
           turn(
             "plan tonight at Greenwich with M 31",
@@ -362,11 +245,11 @@ describe("the assistant reaches the features", () => {
       ],
       (input) => `Opened ${String(find(answerOf(input, "planetary_open"), "run"))}.`,
     );
-    const { host, run } = await assistantHost([{ prompt: "stack my Jupiter recording", replies: Array.from({ length: 400 }, () => studio) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
+    const { host, run } = await assistant.launch([{ prompt: "stack my Jupiter recording", replies: Array.from({ length: 400 }, () => studio) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
     const { shell } = host;
     await connectEngine(host);
     const answer = await prompt(host, "stack my Jupiter recording", run, 110_000);
-    const actions = (provider?.requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action])).filter((action) => action !== "status" && action !== "planetary_status");
+    const actions = (assistant.provider().requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action])).filter((action) => action !== "status" && action !== "planetary_status");
     expect(actions).toEqual(["plugin_example", "plugin_install", "navigate", "planetary_setup", "planetary_import", "planetary_prepare", "planetary_open"]);
     expect(answer).toMatch(/^Opened .+\.$/);
     expect(answer).not.toBe("Opened undefined.");
@@ -392,7 +275,7 @@ describe("the assistant reaches the features", () => {
       ],
       (input) => `Checked: ${JSON.stringify(find(answerOf(input, "quality_load"), "status"))}`,
     );
-    const { host, run } = await assistantHost([{ prompt: "check my exposures", replies: Array.from({ length: 400 }, () => quality) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
+    const { host, run } = await assistant.launch([{ prompt: "check my exposures", replies: Array.from({ length: 400 }, () => quality) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
     const { shell } = host;
     await connectEngine(host);
     const answer = await prompt(host, "check my exposures", run, 110_000);

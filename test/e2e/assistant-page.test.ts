@@ -3,38 +3,20 @@
 // demo night with the stand-in engine, each answer made by the page itself.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { draftRun } from "../../app/shared/look/draft-format.js";
-import type { RunData } from "../../app/shared/look/run-data.js";
+import { describe, expect, it } from "vitest";
 import { DEMO_NIGHT } from "../../platform/engine/install.js";
-import { ruleModel, type ModelInput, type ModelReply, type ToolOutcome } from "../../platform/model/scripted-model.js";
-import { createModelProvider, piModels, type ModelProvider } from "../../platform/model-provider/provider.js";
+import type { ModelInput, ModelReply, ToolOutcome } from "../../platform/model/scripted-model.js";
 import { useStandIn } from "../stand-in-jobs.js";
+import { fields, identity, latestStatus, prompt, useAssistant, type Fields } from "./assistant-conversation.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall, editCurrentImage, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
+import { editCurrentImage, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
+const assistant = useAssistant(hosts);
 const standIn = useStandIn("velmora-e2e-assistant-page-");
 const SHOTS = "/work/shots/49";
-const KEY = "loopback-provider-key";
-
-let provider: ModelProvider | undefined;
-afterEach(async () => {
-  await provider?.stop();
-  provider = undefined;
-});
-
-type Fields = Record<string, unknown>;
-const fields = (value: unknown): Fields => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : {});
 const last = (input: ModelInput): ToolOutcome | undefined => input.outcomes.at(-1);
 const workspace = (args: Fields): ModelReply => ({ call: { tool: "quillfen_workspace", args } });
-const identity = (status: Fields) => ({ run: status.run, revision: status.revision, workspaceRevision: status.workspaceRevision });
-
-/** The status the turn read last, from its outcomes. */
-function latestStatus(input: ModelInput): Fields {
-  for (const outcome of [...input.outcomes].reverse()) if (outcome.tool === "quillfen_workspace" && fields(outcome.result).contract) return fields(outcome.result);
-  return {};
-}
 
 /** One knob a few steps up its range from where the editor context says it is. */
 function knobUp(context: Fields, name: string, steps: number): ModelReply {
@@ -70,24 +52,6 @@ function processNight(input: ModelInput): ModelReply {
   return { call: { tool: "quillfen_workflow", args: { action: "status" } } };
 }
 
-type State = { events: Array<{ type: string; text?: string }>; busy: boolean };
-const agentState = async (host: RunningHost) => (await desktopCall(host, "agentState")) as State;
-
-/** Sends a prompt for the run and waits for the turn's last answer. */
-async function prompt(host: RunningHost, text: string, run: string, ms = 60_000): Promise<string> {
-  const answered = (state: State) => state.events.filter((event) => event.type === "assistant").length;
-  const before = answered(await agentState(host));
-  await desktopCall(host, "agentPrompt", { text, run });
-  let state = await agentState(host);
-  const deadline = Date.now() + ms;
-  while (state.busy || answered(state) <= before) {
-    if (Date.now() > deadline) throw new Error(`The turn "${text}" never ended: ${JSON.stringify(state.events.slice(-4))}\n${host.output().slice(-3000)}`);
-    await new Promise((done) => setTimeout(done, 100));
-    state = await agentState(host);
-  }
-  return state.events.filter((event) => event.type === "assistant").at(-1)?.text ?? "";
-}
-
 /** The knob's dial value as the develop page shows it. */
 const dial = (host: RunningHost, name: string) => host.shell.evaluate<string | null>(`document.getElementById(${JSON.stringify(`dial-${name}`)})?.value ?? null`);
 
@@ -112,24 +76,15 @@ const pictureDistance = (url: string) => `(async () => {
 
 describe("the assistant in the page", () => {
   it("makes the sample brighter and warmer as the assistant's undoable edit, and processes the demo night into a result it opens", async () => {
-    const folder = await hosts.folder("velmora-e2e-assistant-page-");
-    const account = join(folder, "pi-account");
-    await fs.mkdir(account);
-    provider = await createModelProvider({
-      key: KEY,
-      model: ruleModel([
+    const { host, run } = await assistant.launch(
+      [
         { prompt: "make it brighter and warmer", replies: brighterAndWarmer },
         { prompt: "process the demo night", replies: Array.from({ length: 400 }, () => processNight) },
-      ]),
-    });
-    await fs.writeFile(join(account, "models.json"), JSON.stringify(piModels(provider.baseUrl, KEY)));
-    const host = await hosts.launch({ env: { PI_CODING_AGENT_DIR: account, QUILLFEN_DEMO_ENGINE: standIn.root } });
+      ],
+      { QUILLFEN_DEMO_ENGINE: standIn.root },
+    );
     const { shell } = host;
-    await shell.waitForText("Velmora");
-    const sample = JSON.parse(await fs.readFile("dist/web/samples/matched.json", "utf8")) as RunData;
-    const run = draftRun(sample);
-    const connected = (await desktopCall(host, "agentConnect")) as { model: unknown };
-    if (!connected.model) await desktopCall(host, "agentModel", { provider: "velmora-loopback", id: "scripted-vision" });
+    const provider = assistant.provider();
     await editCurrentImage(host);
     await shell.select("select[aria-label='Editing mode']", "expert");
     const before = await settledPreview(host);
