@@ -68,10 +68,11 @@ export const PAGE_LAYERS = {
   "capture-quality": ["multi-night", "process"],
   // The assistant exports palette packs as the palette library does.
   assistant: ["develop"],
-  // The observatory's target picker starts a pick session with the sky map's button.
-  observatory: ["sky-map"],
-  // The Seestar workspace browses the telescope's storage with the device import panel and picks targets on the sky map.
-  seestar: ["device-imports", "sky-map"],
+  // The observatory's target picker starts a pick session with the sky map's button; its plan shows the compact night planner.
+  observatory: ["sky-map", "night-planner"],
+  // The Seestar workspace browses the telescope's storage with the device import panel, picks targets on the sky map,
+  // shows the compact night planner and reuses the frame quality review grid.
+  seestar: ["device-imports", "sky-map", "night-planner", "process"],
   // The assistant panel's suggested looks are drawn with the develop page's look thumbnail.
   "assistant-panel": ["develop"],
 };

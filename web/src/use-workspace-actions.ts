@@ -239,10 +239,12 @@ export interface WorkspaceActionsInputs {
   refreshImageCollection(): Promise<void>;
   /** Asks again for what a restore may have added (the favourite looks and the open image's versions). */
   onRestored(): void;
+  /** Hands a planned target to a capture page, set by the root once the pages' controllers exist. */
+  captureTarget?: { readonly current: ((target: unknown, pageId: string) => unknown) | null };
 }
 
 export function useWorkspaceActions(inputs: WorkspaceActionsInputs): WorkspaceActions {
-  const { desktop, session, drafts, dataRef, navigate, setView, showNotice, openings, preferences, setDialog, comparison, reference, preview, palettes, pluginPages, setSelectedPlugin, openFinishAndShare, refreshImageCollection, onRestored } = inputs;
+  const { desktop, session, drafts, dataRef, navigate, setView, showNotice, openings, preferences, setDialog, comparison, reference, preview, palettes, pluginPages, setSelectedPlugin, openFinishAndShare, refreshImageCollection, onRestored, captureTarget } = inputs;
   const { setSplit, setSource, setHeld } = comparison;
   const { setLibraryOpen, setAssistantOpen } = preferences;
   const { refreshRecentRuns } = openings;
@@ -354,6 +356,15 @@ export function useWorkspaceActions(inputs: WorkspaceActionsInputs): WorkspaceAc
       refreshAfterRestore,
       ...(desktop && openFinishAndShare ? { openFinishAndShare } : {}),
       refreshImageCollection,
+      ...(captureTarget
+        ? {
+            useTargetForCapture: (target: unknown, pageId: string) => {
+              const handOver = captureTarget.current;
+              if (!handOver) throw new Error("Enable the capture plugin first");
+              return handOver(target, pageId);
+            },
+          }
+        : {}),
     }),
     [
       desktop,
@@ -386,6 +397,7 @@ export function useWorkspaceActions(inputs: WorkspaceActionsInputs): WorkspaceAc
       refreshAfterRestore,
       openFinishAndShare,
       refreshImageCollection,
+      captureTarget,
     ],
   );
 }

@@ -23,6 +23,8 @@ import type { RenderWorkerPort } from "./lib/use-preview-render.js";
 import { captureEditSnapshot, type EditSnapshotContext } from "./workspace/header/preview-output.js";
 import { renderResultCanvas } from "./lib/preview-render.js";
 import type { WorkspaceActions } from "./lib/workspace-actions.js";
+import { handTargetToCapture } from "./workspace/capture-target.js";
+import type { SeestarWorkspaceController } from "./seestar/use-seestar-workspace.js";
 import { createWorkspaceSlots, type PluginPage } from "./lib/workspace-registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
 import { useLibraryThumbnail, useOpenData, useOpenings } from "./use-openings.js";
@@ -155,6 +157,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
 
   const [slots] = useState(createWorkspaceSlots);
   const actionsRef = useRef<WorkspaceActions | null>(null);
+  const captureTargetRef = useRef<((target: unknown, pageId: string) => unknown) | null>(null);
   const preferences = usePreferences({ desktop, storage, view, setView, imageOpen, session, drafts, dataRef, showNotice });
   const palettes = usePaletteLibrary({ desktop, session, open, slots });
   const planesRef = useRef<PlaneSet | null>(null);
@@ -267,6 +270,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     openFinishAndShare: finish.openFinishAndShare,
     refreshImageCollection: collection.refresh,
     onRestored,
+    captureTarget: captureTargetRef,
   });
   actionsRef.current = actions;
 
@@ -290,6 +294,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   );
   const { controllers, pluginPages } = usePageControllers({ desktop, view, data, actions, slots, selectedPlugin, pluginHost, startAutomatic, editSnapshot, editRevision: snapshot.revision });
   pluginPagesRef.current = pluginPages;
+  captureTargetRef.current = (target, pageId) =>
+    handTargetToCapture(target, pageId, { pages: pluginPagesRef.current, observatory: slots.observatory, seestar: controllers.seestarImport as SeestarWorkspaceController | undefined, openPage: actions.openPluginPage });
   useMissingPluginPage((controllers.pluginHost as { ready?: boolean } | undefined)?.ready === true, view.tab, pluginPages, actions);
 
   const skyMap = controllers.skyMap as SkyMapController | undefined;

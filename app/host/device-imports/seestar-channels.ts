@@ -19,6 +19,9 @@ export const ADD_PROJECTS = "Add and enable Multi-night Projects in Extensions, 
 export const NEEDS_QUALITY = "Update the Seestar plugin in Extensions to check frame quality";
 const PROJECTS: Pick<FeatureRule, "permission" | "panels"> = { permission: "projects.manage", panels: ["multi-night"] };
 
+/** Siril's published tutorial on processing Seestar captures, opened by the capture page's guide link. */
+export const SEESTAR_GUIDE = "https://siril.org/tutorials/seestar/";
+
 export interface SeestarChannelOptions {
   control: SeestarControl;
   /** The capture checks. */
@@ -87,6 +90,9 @@ export function registerSeestarChannels(context: HostContext, options: SeestarCh
     switch (action) {
       case "state":
         return checks.state();
+      case "guide":
+        await context.shell.openExternal(SEESTAR_GUIDE);
+        return { opened: true };
       case "preview":
         return checks.preview(request, guard);
       case "prepare":

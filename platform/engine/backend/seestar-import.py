@@ -17,6 +17,8 @@ import standin_headers as sh  # noqa: E402
 
 SENSORS = {"S50": "IMX462", "S30": "IMX662"}
 CAMERA_KEYS = ("INSTRUME", "CREATOR")
+# The colour-calibration profiles siril-integration.py lays out under <root>/desktop/siril-profiles.
+PROFILES = os.path.join(os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))), "desktop", "siril-profiles", "sensors.json")
 EXTRA_KEYS = ("CREATOR", "PROGRAM", "ROWORDER", "FIRMWARE", "STACKCNT", "NAXIS3")
 
 
@@ -112,7 +114,7 @@ def group_of(folder, paths, kind):
         "filterMode": filter_mode(sh.text(first.get("FILTER"))),
         "filter": sh.text(first.get("FILTER")) or "",
         "sensor": sensor,
-        "profilesReady": False,
+        "profilesReady": bool(sensor) and os.path.isfile(PROFILES),
         "camera": camera or "",
         "firmware": firmware or "",
         "exposure": exposure,

@@ -2,7 +2,8 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { preferencesKey, readPreferences } from "../../../app/shared/device-imports/seestar-preferences.js";
 import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
-import { INPUTS_CHANGED, NOT_RUNNING, useSeestarImport, type SeestarReport } from "./use-seestar-import.js";
+import { INPUTS_CHANGED, NOT_RUNNING, useSeestarImport, WAIT_REVIEW, type QualityReview, type SeestarReport } from "./use-seestar-import.js";
+import { selectionChange } from "./seestar-import-page.js";
 import { render, screen } from "@testing-library/react";
 import { SeestarImportPage } from "./seestar-import-page.js";
 import { SeestarFraming } from "./seestar-framing.js";
@@ -69,7 +70,7 @@ const REPORT: SeestarReport = {
   groups: [{ id: "g1", name: "M 42", usable: true, filterMode: "broadband", needsRowOrder: true, orientationKey: "cam-a", count: 8 }],
 };
 
-function importHook(request: { current: unknown }, extra: Record<string, (fields: Record<string, unknown>) => unknown> = {}, jobs: { jobState?: () => Promise<unknown>; jobCancel?: () => Promise<unknown> } = {}) {
+function importHook(request: { current: unknown }, extra: Record<string, (fields: Record<string, unknown>) => unknown> = {}, jobs: { jobState?: () => Promise<unknown>; jobCancel?: () => Promise<unknown>; siril?: (action: string) => Promise<unknown> } = {}) {
   const calls: Array<Record<string, unknown>> = [];
   // The prepare answers once the test releases it, whether or not it was asked yet.
   let release: () => void = () => undefined;
@@ -159,6 +160,69 @@ describe("useSeestarImport", () => {
   });
 });
 
+describe("useSeestarImport frame review and colour profiles", () => {
+  const frames = Array.from({ length: 150 }, (_, index) => ({ id: `f${index}`, band: "RGB", included: true, kept: index !== 2, selected: index !== 2, preview: "data:image/png;base64,AAAA" }));
+  const loaded = { id: "q1", jobId: "q1", revision: 1, fingerprint: "fp1", excluded: ["f2"], frames, summary: { total: 150, included: 149, seconds: 1490, ready: true } };
+
+  async function reviewed(extra: Record<string, (fields: Record<string, unknown>) => unknown> = {}) {
+    const made = importHook(
+      { current: null },
+      {
+        "quality-analyse": () => ({ id: "q1", reused: true, started: false }),
+        "quality-state": () => ({ checks: [{ id: "q1", revision: 1, status: "complete" }] }),
+        "quality-load": () => loaded,
+        ...extra,
+      },
+    );
+    const { hook } = made;
+    await act(() => hook.result.current.perform("import", { kind: "subs", path: REPORT.path }));
+    await act(() => hook.result.current.perform("configure", { rowOrder: "TOP-DOWN" }));
+    return made;
+  }
+
+  it("refuses a selection before a review is loaded, then sends it with the review's revision and focuses the first frame left out", async () => {
+    const { hook, calls } = await reviewed({ "quality-select": (fields) => ({ ...loaded, revision: 2, excluded: ["f2", ...(fields.ids as string[])] }) });
+    await expect(hook.result.current.perform("quality-select", { ids: ["f5"], included: false })).rejects.toThrow(WAIT_REVIEW);
+    await act(() => hook.result.current.perform("analyse"));
+    await waitFor(() => expect(hook.result.current.quality?.revision).toBe(1), { timeout: 4000 });
+    expect(hook.result.current.frame).toBe("f2");
+    act(() => hook.result.current.setFrame("f9"));
+    const answer = await act(() => hook.result.current.perform("quality-select", { ids: ["f5"], included: false }));
+    expect(calls.at(-1)).toMatchObject({ action: "quality-select", id: "q1", revision: 1, fingerprint: "fp1", ids: ["f5"], included: false });
+    expect(answer).toEqual({ summary: loaded.summary, started: false });
+    expect([hook.result.current.quality?.revision, hook.result.current.quality?.excluded, hook.result.current.frame]).toEqual([2, ["f2", "f5"], "f9"]);
+  });
+
+  it.each([
+    [{}, 100, 0],
+    [{ offset: 100, limit: 100 }, 50, null],
+    [{ offset: 0, limit: 20 }, 20, 20],
+  ])("pages the loaded review's frames in its status without their previews (%o)", async (paging, count, next) => {
+    const { hook } = await reviewed();
+    await act(() => hook.result.current.perform("analyse"));
+    await waitFor(() => expect(hook.result.current.quality).not.toBeNull(), { timeout: 4000 });
+    const status = (await hook.result.current.perform("status", paging)) as { quality: { jobId: string; frames: Array<Record<string, unknown>>; nextOffset: number | null } };
+    expect([status.quality.jobId, status.quality.frames.length, status.quality.nextOffset ?? null]).toEqual(["q1", count, next === 0 ? 100 : next]);
+    expect(status.quality.frames.some((frame) => "preview" in frame)).toBe(false);
+  });
+
+  it.each([
+    ["installed", { busy: false, error: "" }, null],
+    ["failed", { busy: false, error: "Siril could not write its profiles" }, "Siril could not write its profiles"],
+  ])("sets up colour profiles, then checks the capture again (%s)", async (_name, finished, failure) => {
+    const reads = [{ busy: true }, finished];
+    const siril = vi.fn(async (action: string) => (action === "state" ? (reads.shift() ?? finished) : { started: true }));
+    const { hook, calls } = importHook({ current: null }, {}, { siril });
+    const inspects = () => calls.filter((call) => call.action === "inspect");
+    await act(() => hook.result.current.perform("import", { kind: "subs", path: REPORT.path }));
+    const outcome = await act(() => hook.result.current.perform("profiles").then(() => null, (error: Error) => error.message));
+    expect(outcome).toBe(failure);
+    expect(siril.mock.calls.map(([action]) => action)).toEqual(["profiles-install", "state", "state"]);
+    expect(inspects()).toHaveLength(failure ? 1 : 2);
+    expect(inspects().at(-1)).toMatchObject({ kind: "subs", path: REPORT.path });
+  });
+});
+
 describe("SeestarImportPage", () => {
   const stack: SeestarReport = { ...REPORT, kind: "stack", groups: [{ id: "s1", name: "M 42", usable: true, filterMode: "lp", needsRowOrder: false, inputType: "rgb", width: 320, height: 240 }] };
   const controller = (linear: boolean, report: SeestarReport = stack) => ({
@@ -173,8 +237,11 @@ describe("SeestarImportPage", () => {
     previewError: "",
     resume: null,
     qualityStatus: null,
-    quality: null,
-    perform: vi.fn(async () => ({})),
+    quality: null as QualityReview | null,
+    frame: null,
+    setFrame: vi.fn(),
+    openGuide: vi.fn(),
+    perform: vi.fn(async (..._args: unknown[]) => ({})),
     context: null,
   });
 
@@ -187,6 +254,55 @@ describe("SeestarImportPage", () => {
     expect(screen.queryByText("Capture filter")).toBeNull();
     expect(screen.queryByText("Natural star colours")).toBeNull();
     expect(screen.getByText("Nebula capture · Keep the recorded colour channels. Standard broadband star-colour calibration stays off.")).toBeTruthy();
+  });
+
+  it.each([
+    ["broadband with its sensor's profiles missing", { filterMode: "broadband", sensor: "IMX462", profilesReady: false }, true],
+    ["profiles ready", { filterMode: "broadband", sensor: "IMX462", profilesReady: true }, false],
+    ["no sensor known", { filterMode: "broadband", profilesReady: false }, false],
+    ["the LP filter", { filterMode: "lp", sensor: "IMX462", profilesReady: false }, false],
+  ])("offers Set up colour profiles: %s", (_name, fields, offered) => {
+    const report: SeestarReport = { ...REPORT, groups: [{ id: "g1", name: "M 42", usable: true, needsRowOrder: false, ...fields } as SeestarReport["groups"][number]] };
+    const view = { ...controller(false, report), options: { ...controller(false, report).options, filterChoice: "unknown" as const } };
+    render(<SeestarImportPage controller={view} />);
+    const button = screen.queryByRole("button", { name: "Set up colour profiles" });
+    expect(button !== null).toBe(offered);
+    if (button) fireEvent.click(button);
+    if (offered) expect(view.perform).toHaveBeenCalledWith("profiles", undefined);
+  });
+
+  it.each([
+    [["f2"], ["f2", "f5", "f6"], { ids: ["f5", "f6"], included: false }],
+    [["f2", "f5"], ["f2"], { ids: ["f5"], included: true }],
+    [["f2", "f5"], ["f5", "f7"], { ids: ["f7"], included: false }],
+    [["f2"], ["f2"], null],
+  ])("turns the grid's new excluded list %j → %j into one selection change", (before, after, change) => {
+    expect(selectionChange(before, after)).toEqual(change);
+  });
+
+  it("shows the frame review grid from the quality section and sends its choices to the hook", () => {
+    const frames = [
+      { id: "f1", band: "RGB", included: true, kept: true, selected: true, wfwhm: 2.1 },
+      { id: "f2", band: "RGB", included: true, kept: false, selected: false, wfwhm: 4.8, reject_reasons: ["Soft stars"] },
+    ];
+    const review = { id: "q1", jobId: "q1", revision: 1, fingerprint: "fp", excluded: ["f2"], frames, summary: { total: 2, included: 1, seconds: 10, ready: false } };
+    const subs: SeestarReport = { ...REPORT, groups: [{ ...REPORT.groups[0]!, needsRowOrder: false }] };
+    const view = { ...controller(false, subs), quality: review, frame: "f2" };
+    render(<SeestarImportPage controller={view} />);
+    expect(screen.getByText("1 usable frames")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Frame quality review" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Review frames & reasons" }));
+    expect(screen.getByRole("region", { name: "Frame quality review" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("checkbox", { name: "Include f1" }));
+    expect(view.perform).toHaveBeenLastCalledWith("quality-select", { ids: ["f1"], included: false });
+    fireEvent.click(screen.getByRole("checkbox", { name: "Include f2" }));
+    expect(view.perform).toHaveBeenLastCalledWith("quality-select", { ids: ["f2"], included: true });
+    fireEvent.click(screen.getByRole("button", { name: "Suggested selection" }));
+    expect(view.perform).toHaveBeenLastCalledWith("quality-select", { reset: true });
+    // A review that is not ready keeps Continue to Process disabled.
+    expect((screen.getByRole("button", { name: "Continue to Process" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Hide frame details" }));
+    expect(screen.queryByRole("region", { name: "Frame quality review" })).toBeNull();
   });
 
   it("shows only the problems of a group with problems, and cannot continue", () => {

@@ -1,16 +1,22 @@
 // "Process a capture": choose or drop a Seestar capture, review what its check found, resolve what
 // it asks for (row order, unknown filter, camera origin, linear history), choose the framing and
 // continue to the Process page. Every step goes through the capture import hook.
-import { useEffect, useState, type DragEvent } from "react";
+import { useEffect, useRef, useState, type DragEvent } from "react";
 import { captureDurationText } from "../../../app/shared/device-imports/seestar-preferences.js";
+import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { Button, Notice } from "../components/index.js";
+import { FrameQualityReview } from "../process/frame-quality-review.js";
+import type { FrameReview } from "../process/frame-review.js";
+import { WorkspaceActionBar } from "../process/workspace-action-bar.js";
 import type { FrameGeometry } from "../../../app/shared/device-imports/seestar-framing.js";
 import { SeestarFraming } from "./seestar-framing.js";
-import type { SeestarImport } from "./use-seestar-import.js";
+import type { QualityReview, SeestarImport } from "./use-seestar-import.js";
 
 export interface SeestarImportPageProps {
   controller: SeestarImport;
   droppedFilePath?: (file: File) => Promise<string>;
+  /** Reads the focused frame's preview for the frame review. */
+  desktop?: Pick<DesktopBridge, "jobReview"> | undefined;
 }
 
 const ignore = () => undefined;
@@ -18,8 +24,22 @@ const lastPart = (path: string | undefined) => (path ?? "").split(/[/\\]/).filte
 
 const STOPPED = new Set(["failed", "interrupted", "cancelled"]);
 
+/**
+ * The one change a new selection of the frame grid makes: the frames it newly leaves out, else
+ * the frames it takes back; null when nothing changed.
+ */
+export function selectionChange(before: readonly string[], after: readonly string[]): { ids: string[]; included: boolean } | null {
+  const excluded = after.filter((id) => !before.includes(id));
+  if (excluded.length > 0) return { ids: excluded, included: false };
+  const included = before.filter((id) => !after.includes(id));
+  return included.length > 0 ? { ids: included, included: true } : null;
+}
+
+/** The quality review as the frame grid reads it. */
+const gridReview = (review: QualityReview): FrameReview => ({ ...review, jobId: review.jobId ?? review.id, fingerprint: review.fingerprint ?? "", frames: (review.frames ?? []) as FrameReview["frames"] });
+
 /** The optional frame check of a subs capture: its headline, what it found and its one button. */
-function QualitySection({ controller, ready }: { controller: SeestarImport; ready: boolean }) {
+function QualitySection({ controller, ready, shown, onShown }: { controller: SeestarImport; ready: boolean; shown: boolean; onShown(shown: boolean): void }) {
   const review = controller.quality;
   const status = controller.qualityStatus;
   const checking = status?.status === "running";
@@ -42,7 +62,11 @@ function QualitySection({ controller, ready }: { controller: SeestarImport; read
         <Button disabled={controller.busy} onClick={() => run("quality-stop")}>
           Stop check
         </Button>
-      ) : review ? null : (
+      ) : review ? (
+        <Button aria-expanded={shown} onClick={() => onShown(!shown)}>
+          {shown ? "Hide frame details" : "Review frames & reasons"}
+        </Button>
+      ) : (
         <Button disabled={controller.busy || !ready} onClick={() => run("analyse")}>
           Check frame quality
         </Button>
@@ -51,14 +75,22 @@ function QualitySection({ controller, ready }: { controller: SeestarImport; read
   );
 }
 
-export function SeestarImportPage({ controller, droppedFilePath }: SeestarImportPageProps) {
+export function SeestarImportPage({ controller, droppedFilePath, desktop }: SeestarImportPageProps) {
   const { report, current: group, options, kind, busy, preview, previewError, resume } = controller;
   const [dragging, setDragging] = useState(false);
   const [dropError, setDropError] = useState("");
   const [chosen, setChosen] = useState<string[]>([]);
   // A fresh check starts the combined choice afresh.
   const fingerprint = report?.fingerprint ?? "";
-  useEffect(() => setChosen([]), [fingerprint]);
+  const [reviewShown, setReviewShown] = useState(false);
+  const reviewRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    setChosen([]);
+    setReviewShown(false);
+  }, [fingerprint]);
+  useEffect(() => {
+    if (reviewShown) reviewRef.current?.scrollIntoView?.({ behavior: "smooth", block: "start" });
+  }, [reviewShown]);
   const checking = controller.qualityStatus?.status === "running";
   const locked = busy || checking;
   const effective = group?.filterMode === "unknown" || group?.filterMode === undefined ? options.filterChoice : group.filterMode;
@@ -71,6 +103,12 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
     (controller.quality === null || controller.quality.summary?.ready === true);
   const colours = effective === "broadband" && typeof group?.sensor === "string" && group.sensor !== "" && group.profilesReady === true;
   const run = (action: string, values?: Record<string, unknown>) => void controller.perform(action, values).catch(ignore);
+  const profilesMissing = effective === "broadband" && typeof group?.sensor === "string" && group.sensor !== "" && group.profilesReady !== true;
+  const review = controller.quality;
+  const select = (next: string[]) => {
+    const change = selectionChange(review?.excluded ?? [], next);
+    if (change) run("quality-select", change);
+  };
 
   const drop = async (event: DragEvent) => {
     event.preventDefault();
@@ -146,6 +184,14 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
                 ? `Last capture: ${lastPart(resume.path)}. We’ll recheck it before continuing.`
                 : "JPEG previews stay out of the stack. Original files stay in place."}
           </p>
+          <details className="seestar-guide">
+            <summary>Getting your files from Seestar</summary>
+            <p>Enable saving individual frames in the Seestar app, then copy the target’s subs folder to your computer. For a stack, export its original linear FITS.</p>
+            <p>To combine nights, choose a parent folder containing each night in its own subs folder. Keep different targets and filters separate. Mosaic captures and planetary recordings need different workflows.</p>
+            <Button variant="quiet" onClick={controller.openGuide}>
+              Siril’s Seestar guide
+            </Button>
+          </details>
         </div>
 
         <div className="seestar-card" aria-live="polite">
@@ -238,6 +284,11 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
                       </span>
                     </label>
                   )}
+                  {profilesMissing ? (
+                    <Button disabled={locked} onClick={() => run("profiles")}>
+                      Set up colour profiles
+                    </Button>
+                  ) : null}
                   {group.needsCameraConfirmation ? (
                     <label className="seestar-check">
                       <input type="checkbox" checked={options.seestarConfirmed} disabled={locked} onChange={(event) => run("configure", { seestarConfirmed: event.target.checked })} />
@@ -256,7 +307,7 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
                       </span>
                     </label>
                   ) : (
-                    <QualitySection controller={controller} ready={ready} />
+                    <QualitySection controller={controller} ready={ready} shown={reviewShown} onShown={setReviewShown} />
                   )}
                   {stack ? null : (
                     <details>
@@ -300,6 +351,7 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
                 <p>{group.path}</p>
                 <p>{`${group.width ?? "?"} × ${group.height ?? "?"} pixels · ${report.ignored ?? 0} non-FITS files ignored.`}</p>
                 <p>{group.filter ? `Filter header: ${group.filter}.` : "No filter recorded in the header."}</p>
+                <p>{`${stack ? "Correct background → stretch → edit." : "Align and stack → correct background → stretch → edit."} Star separation is optional. Common-area framing removes weak edges caused by field rotation.`}</p>
               </details>
             </>
           ) : (
@@ -315,16 +367,26 @@ export function SeestarImportPage({ controller, droppedFilePath }: SeestarImport
           )}
         </div>
       </div>
+      {review && reviewShown && !stack ? (
+        <section ref={reviewRef} className="seestar-card" aria-label="Seestar frame review">
+          <FrameQualityReview
+            review={gridReview(review)}
+            excluded={review.excluded ?? []}
+            selected={controller.frame}
+            busy={locked}
+            desktop={desktop}
+            onFocus={controller.setFrame}
+            onSelect={select}
+            onReset={() => run("quality-select", { reset: true })}
+          />
+        </section>
+      ) : null}
       {report ? (
-        <div className="seestar-action-bar" role="group" aria-label="Review capture">
-          <div>
-            <strong>Review capture</strong>
-            <p className="vm-secondary">{ready ? "Ready to choose your processing settings." : "Resolve the capture checks above to continue."}</p>
-          </div>
+        <WorkspaceActionBar label="Review capture" detail={ready ? "Ready to choose your processing settings." : "Resolve the capture checks above to continue."}>
           <Button variant="primary" disabled={locked || !ready} onClick={() => run("setup")}>
             Continue to Process
           </Button>
-        </div>
+        </WorkspaceActionBar>
       ) : null}
     </section>
   );

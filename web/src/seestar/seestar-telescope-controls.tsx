@@ -1,15 +1,19 @@
 // The Observe view of the Seestar workspace: connect (typed address or discovery), watch the
 // telescope, confirm it is outside and clear to move, find a target, and go to it, focus, capture,
 // return home or stop. Every control goes through the telescope hook; its failures show as its error.
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { seestarPresetForName, SEESTAR_PRESETS } from "../../../app/shared/sky/sky-framing.js";
 import { targetGuidance } from "../../../app/shared/sky/night-planner.js";
 import { Button, Notice } from "../components/index.js";
 import type { NetworkImportSourceView } from "../device-imports/use-network-import-source.js";
+import { PlannerCard } from "../night-planner/planner-card.js";
+import type { NightPlannerController } from "../night-planner/use-night-planner.js";
 import { SkyMapButton } from "../sky-map/sky-map-button.js";
 import type { SeestarTelescope } from "./use-seestar-telescope.js";
 
 export const DEFAULT_HOST = "seestar.local";
+export const FINISH_FIRST = "Finish the current telescope operation before changing the target";
+const PLANNER_DESTINATION = { id: "seestar", label: "Seestar" };
 
 interface ResolvedTarget {
   name: string;
@@ -31,11 +35,23 @@ export interface SeestarTelescopeControlsProps {
   controller: SeestarTelescope;
   source?: NetworkImportSourceView | null;
   onCaptures(): void;
+  /** The night planner, shown as a compact card while it is enabled. */
+  planner?: NightPlannerController | null;
+  onOpenPlanner?(): void;
+  /** A target the planner handed over, stamped afresh each time. */
+  plannedTarget?: { target: unknown; at: number } | null;
+}
+
+/** A planned target as the controls hold a resolved one. */
+function resolvedOf(value: unknown): ResolvedTarget {
+  const { name, ra, dec, type, size } = (value ?? {}) as Record<string, unknown>;
+  if (typeof name !== "string" || name.trim() === "" || typeof ra !== "number" || typeof dec !== "number") throw new Error("Choose a target with a name and coordinates");
+  return { name, ra, dec, ...(typeof type === "string" ? { type } : {}), ...(typeof size === "number" ? { size } : {}) };
 }
 
 const ignore = () => undefined;
 
-export function SeestarTelescopeControls({ controller, source, onCaptures }: SeestarTelescopeControlsProps) {
+export function SeestarTelescopeControls({ controller, source, onCaptures, planner, onOpenPlanner, plannedTarget }: SeestarTelescopeControlsProps) {
   const { status, perform } = controller;
   const telemetry = status.telemetry ?? {};
   const [typed, setTyped] = useState("");
@@ -47,6 +63,7 @@ export function SeestarTelescopeControls({ controller, source, onCaptures }: See
   const [devices, setDevices] = useState<{ devices: FoundDevice[]; note?: string } | null>(null);
   const [discovering, setDiscovering] = useState(false);
   const [discoveryError, setDiscoveryError] = useState("");
+  const [plannerError, setPlannerError] = useState("");
   const locked = controller.busy || status.busy === true || status.stopping === true;
   const working = telemetry.working === true;
   const canMove = status.connected && status.armed === true && !locked && status.uncertain !== true && !status.expected && !working;
@@ -56,6 +73,30 @@ export function SeestarTelescopeControls({ controller, source, onCaptures }: See
   const options = { exposure, lpFilter };
 
   const run = (action: string, values?: Record<string, unknown>) => void perform(action, values).catch(ignore);
+  // Taking a target from the planner: refused while the telescope is occupied, else it becomes the resolved target, not yet confirmed visible.
+  const occupied = useRef(false);
+  occupied.current = locked || working;
+  const takeTarget = (value: unknown) => {
+    if (occupied.current) throw new Error(FINISH_FIRST);
+    const next = resolvedOf(value);
+    setText(next.name);
+    setTarget(next);
+    setVisible(false);
+    setPlannerError("");
+  };
+  const takeRef = useRef(takeTarget);
+  takeRef.current = takeTarget;
+  const planned = plannedTarget?.at;
+  useEffect(() => {
+    if (planned === undefined || !plannedTarget) return;
+    try {
+      takeRef.current(plannedTarget.target);
+    } catch (failure) {
+      setPlannerError(failure instanceof Error ? failure.message : String(failure));
+    }
+    // Each hand-off is taken once, by its stamp.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [planned]);
   const find = async () => {
     setTarget(null);
     setVisible(false);
@@ -117,6 +158,12 @@ export function SeestarTelescopeControls({ controller, source, onCaptures }: See
           </Button>
         ) : null}
       </header>
+      {planner && onOpenPlanner ? <PlannerCard planner={planner} destination={PLANNER_DESTINATION} onUse={(value) => takeRef.current(value)} onOpen={onOpenPlanner} /> : null}
+      {plannerError ? (
+        <Notice tone="warning" role="alert">
+          {plannerError}
+        </Notice>
+      ) : null}
       {error ? (
         <Notice tone="warning" role="alert" actions={status.connected ? <Button disabled={locked} onClick={() => run("refresh")}>Read telescope status</Button> : undefined}>
           <strong>Telescope needs attention</strong> {error}

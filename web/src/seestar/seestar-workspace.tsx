@@ -3,7 +3,9 @@
 // each keeps its state; only the chosen one shows.
 import { Button } from "../components/index.js";
 import { NetworkImportPanel } from "../device-imports/network-import-panel.js";
+import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import type { NetworkImportSourceView } from "../device-imports/use-network-import-source.js";
+import type { NightPlannerController } from "../night-planner/use-night-planner.js";
 import { SeestarImportPage } from "./seestar-import-page.js";
 import { SeestarTelescopeControls } from "./seestar-telescope-controls.js";
 import type { SeestarImport } from "./use-seestar-import.js";
@@ -21,9 +23,15 @@ export interface SeestarWorkspaceProps {
   onView(view: SeestarView): void;
   active: boolean;
   droppedFilePath?: (file: File) => Promise<string>;
+  /** Reads frame previews for the frame review. */
+  desktop?: Pick<DesktopBridge, "jobReview"> | undefined;
+  /** The night planner (its compact card shows in Observe while it is enabled) and how to open it in full. */
+  planner?: NightPlannerController | null;
+  onOpenPlanner?(): void;
+  plannedTarget?: { target: unknown; at: number } | null;
 }
 
-export function SeestarWorkspace({ controller, telescope, source, view, onView, active, droppedFilePath }: SeestarWorkspaceProps) {
+export function SeestarWorkspace({ controller, telescope, source, view, onView, active, droppedFilePath, desktop, planner, onOpenPlanner, plannedTarget }: SeestarWorkspaceProps) {
   const captures = source.id !== null;
   const observe = telescope.enabled;
   const shown: SeestarView = view === "observe" && observe ? "observe" : view === "device" && captures ? "device" : "computer";
@@ -45,7 +53,16 @@ export function SeestarWorkspace({ controller, telescope, source, view, onView, 
           </Button>
         </nav>
       ) : null}
-      <div hidden={shown !== "observe"}>{observe ? <SeestarTelescopeControls controller={telescope} source={captures ? source : null} onCaptures={() => onView("device")} /> : null}</div>
+      <div hidden={shown !== "observe"}>{observe ? (
+          <SeestarTelescopeControls
+            controller={telescope}
+            source={captures ? source : null}
+            onCaptures={() => onView("device")}
+            planner={planner ?? null}
+            plannedTarget={plannedTarget ?? null}
+            {...(onOpenPlanner ? { onOpenPlanner } : {})}
+          />
+        ) : null}</div>
       <div hidden={shown !== "device"}>
         {captures ? (
           <section aria-label="Captures on Seestar">
@@ -59,7 +76,7 @@ export function SeestarWorkspace({ controller, telescope, source, view, onView, 
         ) : null}
       </div>
       <div hidden={shown !== "computer"}>
-        <SeestarImportPage controller={controller} {...(droppedFilePath ? { droppedFilePath } : {})} />
+        <SeestarImportPage controller={controller} desktop={desktop} {...(droppedFilePath ? { droppedFilePath } : {})} />
       </div>
     </div>
   );

@@ -37,7 +37,11 @@ export const WAIT_REVIEW = "Wait for the capture quality check";
 export const NOT_RUNNING = "This capture check is no longer running";
 export const NOT_READY = "Keep at least two aligned frames before processing";
 export const OTHER_SETTINGS = "The quality check belongs to different capture settings. Check these frames again.";
+export const PROFILES_RUNNING = "Colour profile setup is still running. Check Tools, then refresh this capture.";
 const QUALITY_MS = 1800;
+const PROFILES_MS = 400;
+const PROFILES_READS = 450;
+const STATUS_FRAMES = 100;
 
 export interface SeestarGroupView extends OptionsGroup {
   name?: string;
@@ -77,7 +81,7 @@ export interface ImportEntry {
 }
 
 export interface SeestarImportInputs {
-  desktop: Pick<DesktopBridge, "seestar" | "agentActive"> & Partial<Pick<DesktopBridge, "jobState" | "jobCancel">> | undefined;
+  desktop: Pick<DesktopBridge, "seestar" | "agentActive"> & Partial<Pick<DesktopBridge, "jobState" | "jobCancel" | "siril">> | undefined;
   entry: ImportEntry | null | undefined;
   active: boolean;
   processingRef: Slot<WorkspaceControl>;
@@ -100,6 +104,11 @@ export interface SeestarImport {
   qualityStatus: Record<string, unknown> | null;
   /** The loaded review of the live quality check. */
   quality: QualityReview | null;
+  /** The frame shown in the frame review. */
+  frame: string | null;
+  setFrame(id: string): void;
+  /** Opens Siril's Seestar tutorial in the browser. */
+  openGuide(): void;
   perform(action: string, values?: Record<string, unknown>, agentRequestId?: string, check?: Checkpoint): Promise<unknown>;
   context: Record<string, unknown> | null;
 }
@@ -113,9 +122,35 @@ export interface QualityReview {
   fingerprint?: string;
   identity?: { seestar?: { fingerprint?: string }; session?: string; debayer?: { rowOrder?: string } };
   excluded?: string[];
+  frames?: QualityFrame[];
   summary?: { total?: number; included?: number; seconds?: number; ready?: boolean };
   [field: string]: unknown;
 }
+export interface QualityFrame {
+  id: string;
+  selected?: boolean;
+  preview?: unknown;
+  [field: string]: unknown;
+}
+
+/** The focused frame after a review loads: kept while listed, else the first one left out, else the first. */
+export function focusedFrame(frames: readonly QualityFrame[] | undefined, focused: string | null): string | null {
+  const list = frames ?? [];
+  if (focused !== null && list.some((frame) => frame.id === focused)) return focused;
+  return (list.find((frame) => frame.selected !== true) ?? list[0])?.id ?? null;
+}
+
+/** The status's page of a loaded review's frames, without their preview images. */
+export function framesPage(review: QualityReview, offset: unknown, limit: unknown): { jobId: unknown; summary: unknown; frames: QualityFrame[]; nextOffset: number | null } {
+  const frames = review.frames ?? [];
+  const from = typeof offset === "number" && Number.isInteger(offset) && offset > 0 ? offset : 0;
+  const size = typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? Math.min(limit, STATUS_FRAMES) : STATUS_FRAMES;
+  const page = frames.slice(from, from + size).map(({ preview: _preview, ...frame }) => frame as QualityFrame);
+  return { jobId: review.id, summary: review.summary ?? null, frames: page, nextOffset: from + size < frames.length ? from + size : null };
+}
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 const storage = (): Storage | null => {
   try {
     return window.localStorage;
@@ -139,6 +174,7 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
   const [quality, setQuality] = useState<{ id: string; key: string } | null>(null);
   const [qualityStatus, setQualityStatus] = useState<Record<string, unknown> | null>(null);
   const [review, setReview] = useState<QualityReview | null>(null);
+  const [frame, setFrame] = useState<string | null>(null);
   const running = useRef(false);
   const latest = useRef({ inputs, identity, report, options, kind, quality, review: null as QualityReview | null });
 
@@ -164,6 +200,8 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
     setOptions(defaults());
     setPreview(null);
     setQuality(null);
+    setReview(null);
+    setFrame(null);
     setResume(null);
     if (!entry?.enabled || !inputs.desktop) return;
     let live = true;
@@ -208,7 +246,10 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
         setQualityStatus(check);
         if (check?.status === "complete") {
           const loaded = (await send({ action: "quality-load", id: liveId })) as QualityReview;
-          if (live) setReview((previous) => (previous && previous.id === loaded.id && previous.revision === loaded.revision ? previous : loaded));
+          if (live) {
+            setReview((previous) => (previous && previous.id === loaded.id && previous.revision === loaded.revision ? previous : loaded));
+            setFrame((focused) => focusedFrame(loaded.frames, focused));
+          }
         }
         if (live && (active || check?.status === "running")) timer = setTimeout(() => void round(), QUALITY_MS);
       } catch (failure) {
@@ -242,7 +283,10 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
       const start = latest.current;
       const plugin = start.inputs.entry;
       if (!plugin?.enabled || (typeof values.pluginId === "string" && values.pluginId !== plugin.manifest.id)) throw new Error(ENABLE_FIRST);
-      if (action === "status") return { pluginId: plugin.manifest.id, report: start.report, options: start.options, busy: running.current, error, resume, previewAvailable: preview !== null, quality: qualityStatus };
+      if (action === "status") {
+        const quality = start.review ? framesPage(start.review, values.offset, values.limit) : qualityStatus;
+        return { pluginId: plugin.manifest.id, report: start.report, options: start.options, busy: running.current, error, resume, previewAvailable: preview !== null, quality };
+      }
       if (running.current) throw new Error(WAIT_CHECK);
       const processing = () => JSON.stringify(start.inputs.processingRef.current?.request ?? null);
       const before = processing();
@@ -259,8 +303,25 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
         await checkpoint();
         switch (action) {
           case "import":
-          case "resume": {
-            const source = action === "resume" ? resume : values;
+          case "resume":
+          case "profiles": {
+            if (action === "profiles") {
+              if (!start.report) throw new Error(CHECK_FIRST);
+              const siril = start.inputs.desktop?.siril;
+              if (!siril) throw new Error(ENABLE_FIRST);
+              await siril("profiles-install");
+              for (let read = 1; ; read += 1) {
+                await wait(PROFILES_MS);
+                await checkpoint();
+                const state = (await siril("state")) as { busy?: unknown; error?: unknown };
+                if (state.busy !== true) {
+                  if (typeof state.error === "string" && state.error !== "") throw new Error(state.error);
+                  break;
+                }
+                if (read >= PROFILES_READS) throw new Error(PROFILES_RUNNING);
+              }
+            }
+            const source = action === "resume" ? resume : action === "profiles" ? { kind: start.report?.kind, path: start.report?.path } : values;
             if (action === "resume" && !source) throw new Error(CHOOSE_CAPTURE);
             const sourceKind = (source as { kind?: unknown }).kind ?? start.kind;
             const path = (source as { path?: unknown }).path;
@@ -279,6 +340,7 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
             setReport(checked);
             setOptions(chosen);
             setQuality(keptQuality);
+            setReview(null);
             setQualityStatus(null);
             start.inputs.onShow();
             return answer;
@@ -312,6 +374,15 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
             setReview(null);
             setQualityStatus({ status: answer.reused === true ? "complete" : "running" });
             return answer;
+          }
+          case "quality-select": {
+            const loaded = start.review;
+            if (!loaded) throw new Error(WAIT_REVIEW);
+            const answer = (await send({ action: "quality-select", id: loaded.id, revision: loaded.revision, fingerprint: loaded.fingerprint, ids: values.ids, included: values.included, reset: values.reset }, agentRequestId)) as QualityReview;
+            await checkpoint();
+            setReview(answer);
+            setFrame((focused) => focusedFrame(answer.frames, focused));
+            return { summary: answer.summary ?? null, started: false };
           }
           case "quality-stop": {
             const desktop = start.inputs.desktop;
@@ -376,6 +447,7 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
     setError("");
     setOptions(defaults());
     setQuality(null);
+    setReview(null);
   }, []);
 
   return {
@@ -391,6 +463,9 @@ export function useSeestarImport(inputs: SeestarImportInputs): SeestarImport {
     resume,
     qualityStatus: liveQuality ? qualityStatus : null,
     quality: liveReview,
+    frame,
+    setFrame,
+    openGuide: () => void send({ action: "guide" }).catch((failure: unknown) => setError(failureSentence(failure))),
     perform,
     context: entry ? { pluginId, report, options, resume, quality: liveReview?.summary ?? null } : null,
   };

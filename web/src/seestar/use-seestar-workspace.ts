@@ -6,6 +6,19 @@ import { useNetworkImportSource, type NetworkImportSourceView } from "../device-
 import type { Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 import { useSeestarImport, type SeestarImport } from "./use-seestar-import.js";
 import { useSeestarTelescope, type SeestarTelescope } from "./use-seestar-telescope.js";
+
+export const FINISH_TELESCOPE = "Finish the current telescope operation before changing its target";
+
+/** A target the night planner handed over, stamped with the time of the hand-off. */
+export interface PlannedTarget {
+  target: unknown;
+  at: number;
+}
+
+/** The telescope is in the middle of something: its hook or status is busy, or it works. */
+export function telescopeOccupied(telescope: Pick<SeestarTelescope, "busy" | "status">): boolean {
+  return telescope.busy || telescope.status.busy === true || telescope.status.stopping === true || telescope.status.telemetry?.working === true;
+}
 import { VIEW_KEY, type SeestarView } from "./seestar-workspace.js";
 
 export interface SeestarEntry {
@@ -31,6 +44,10 @@ export interface SeestarWorkspaceController extends Omit<SeestarImport, "context
   source: NetworkImportSourceView;
   view: SeestarView;
   setView(view: SeestarView): void;
+  /** The last target handed over by the night planner. */
+  plannedTarget: PlannedTarget | null;
+  /** Takes a planned target for Observe and shows it; refused while the telescope is occupied. Sends no telescope command. */
+  plan(target: unknown): void;
 }
 
 function storedView(): SeestarView {
@@ -52,7 +69,9 @@ export function useSeestarWorkspace(inputs: SeestarWorkspaceInputs): SeestarWork
       // The view is only a convenience.
     }
   }, []);
+  const [plannedTarget, setPlannedTarget] = useState<PlannedTarget | null>(null);
   const importRef = useRef<SeestarImport | null>(null);
+  const stamp = useRef(0);
   const importsFiles = inputs.entry?.manifest.permissions.includes("files.import") === true;
   const telescope = useSeestarTelescope(inputs.desktop, inputs.entry);
   const source = useNetworkImportSource({
@@ -73,5 +92,16 @@ export function useSeestarWorkspace(inputs: SeestarWorkspaceInputs): SeestarWork
     onSetup: inputs.onSetup,
   });
   importRef.current = controller;
-  return { ...controller, context: controller.context ? { ...controller.context, view } : null, controller, telescope, source, view, setView };
+  const telescopeRef = useRef(telescope);
+  telescopeRef.current = telescope;
+  const plan = useCallback(
+    (target: unknown) => {
+      if (telescopeOccupied(telescopeRef.current)) throw new Error(FINISH_TELESCOPE);
+      stamp.current = Math.max(Date.now(), stamp.current + 1);
+      setPlannedTarget({ target, at: stamp.current });
+      setView("observe");
+    },
+    [setView],
+  );
+  return { ...controller, context: controller.context ? { ...controller.context, view } : null, controller, telescope, source, view, setView, plannedTarget, plan };
 }

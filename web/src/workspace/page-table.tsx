@@ -16,6 +16,7 @@ import { CaptureQualityPage } from "../capture-quality/capture-quality-page.js";
 import { useCaptureQuality, type CaptureQualityController } from "../capture-quality/use-capture-quality.js";
 import { MultiNightPage } from "../multi-night/multi-night-page.js";
 import { NightPlanner } from "../night-planner/night-planner.js";
+import { PlannerCard } from "../night-planner/planner-card.js";
 import { useNightPlanner, type NightPlannerController } from "../night-planner/use-night-planner.js";
 import { SkyAtlasPage } from "../sky-atlas/sky-atlas-page.js";
 import { atlasImageOf, useSkyAtlas, type AtlasSnapshotSource, type SkyAtlasController } from "../sky-atlas/use-sky-atlas.js";
@@ -260,6 +261,18 @@ function atlasRevision(props: WorkspaceInputs): string {
 }
 
 const endFocus = (props: WorkspaceInputs) => props.shell.setDevelopView({ focus: false });
+
+/** The enabled Night Planner's controller, for the compact cards of the capture pages. */
+function plannerOf(props: WorkspaceInputs): NightPlannerController | null {
+  const planner = props.controllers?.nightPlanner as NightPlannerController | undefined;
+  return planner?.enabled ? planner : null;
+}
+
+/** Opens the Night Planner's page. */
+function openPlanner(props: WorkspaceInputs): void {
+  const page = (props.pluginPages ?? []).find((candidate) => candidate.type === "night-planner");
+  if (page) props.actions.openPluginPage(page.id);
+}
 
 export const PAGES: readonly PageRow[] = [
   pageRow({
@@ -592,6 +605,18 @@ export const PAGES: readonly PageRow[] = [
           onAutomaticProcessing={controller.onAutomaticProcessing}
           onProgress={controller.onProgress}
           skyMap={controller.skyMap}
+          plannerCard={
+            <PlannerCard
+              planner={plannerOf(props)}
+              destination={{ id: page.id, label: "this plan" }}
+              onUse={(target) => {
+                const handOver = props.actions.useTargetForCapture;
+                if (!handOver) throw new Error("Enable the capture plugin first");
+                return handOver(target, page.id);
+              }}
+              onOpen={() => openPlanner(props)}
+            />
+          }
           {...(props.composeAssistant ? { onAssistant: (text?: string) => props.composeAssistant?.(observingPrompt(text), "edit") } : {})}
         />
       );
@@ -625,6 +650,10 @@ export const PAGES: readonly PageRow[] = [
         view={controller.view}
         onView={controller.setView}
         active={active}
+        desktop={props.desktop}
+        planner={plannerOf(props)}
+        onOpenPlanner={() => openPlanner(props)}
+        plannedTarget={controller.plannedTarget}
         {...(props.desktop?.droppedFilePath ? { droppedFilePath: props.desktop.droppedFilePath } : {})}
       />
     ),
