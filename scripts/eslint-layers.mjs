@@ -68,8 +68,9 @@ export const PAGE_LAYERS = {
   "capture-quality": ["multi-night", "process"],
   // The assistant exports palette packs as the palette library does.
   assistant: ["develop"],
-  // The observatory's target picker starts a pick session with the sky map's button; its plan shows the compact night planner.
-  observatory: ["sky-map", "night-planner"],
+  // The observatory's target picker starts a pick session with the sky map's button; its plan shows the compact night planner;
+  // Saved frames browses the ASIAIR's storage with the device import panel.
+  observatory: ["sky-map", "night-planner", "device-imports"],
   // The Seestar workspace browses the telescope's storage with the device import panel, picks targets on the sky map,
   // shows the compact night planner and reuses the frame quality review grid.
   seestar: ["device-imports", "sky-map", "night-planner", "process"],

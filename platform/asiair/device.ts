@@ -149,7 +149,7 @@ export async function createAsiairDevice(options: AsiairDeviceOptions) {
     return Math.asin(Math.max(-1, Math.min(1, sine))) / rad;
   };
   const broadcast = (port: Port, event: Record<string, unknown>) => {
-    for (const socket of sockets) if ((socket as Socket & { port?: Port }).port === port && !socket.destroyed) socket.write(`${JSON.stringify(event)}\r\n`);
+    for (const socket of sockets) if ((socket as Socket & { port?: Port }).port === port && !socket.destroyed) socket.write(`${JSON.stringify({ Timestamp: Date.now() / 1000, ...event })}\r\n`);
   };
   const has = (kind: Fault["kind"]) => faults.some((fault) => fault.kind === kind);
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -224,7 +224,7 @@ export async function createAsiairDevice(options: AsiairDeviceOptions) {
         await handle.close();
       }
     } else await writeFile(join(folder, name), bytes, { flag: "wx" });
-    broadcast("main", { Event: "SaveImage", state: "complete", file: name });
+    broadcast("main", { Event: "SaveImage", state: "complete", file: name, fullname: `/mnt/${main.storage}/ASIAIR/Plan/${String(target.target_name)}/${name}` });
     void plan;
   }
 

@@ -198,6 +198,7 @@ export function observatoryControl(state: ObservatoryPageState, inputs: Observat
     pluginId: inputs.page.pluginId,
     perform: perform as WorkspaceControl["perform"],
     setView: (view: ObservatoryView) => state.setView(view),
+    source: state.source,
     prepareTarget: (target: PickedTarget) => {
       const { working, status } = current();
       if (working || status.busy === true || status.job?.status === "running") throw new Error(FINISH_FIRST);

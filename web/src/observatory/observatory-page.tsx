@@ -7,12 +7,15 @@ import { useEffect, useRef, type ReactNode } from "react";
 import type { CapturePlan, PlanStep } from "../../../app/shared/observatory/capture-plan.js";
 import type { CaptureRecordView, RigMode } from "../../../app/shared/observatory/observatory-records.js";
 import { phaseOf, sequenceTotals } from "../../../app/shared/observatory/observatory-view.js";
-import { Button, Dialog, IconButton, Notice } from "../components/index.js";
+import { Button, Dialog, IconButton } from "../components/index.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { WorkspaceControl } from "../lib/workspace-registry.js";
+import { NetworkImportPanel } from "../device-imports/network-import-panel.js";
+import { AsiairControlsCard } from "./asiair-controls-card.js";
 import { AutomaticNightProgress } from "./automatic-night-progress.js";
 import { CaptureGrid } from "./capture-grid.js";
 import { ExposurePresets } from "./exposure-presets.js";
+import { NumberField } from "./number-field.js";
 import { FrameReviewDialog } from "./frame-review-dialog.js";
 import { AfterCaptureOptions, NightPlanEditor } from "./night-plan-editor.js";
 import { useObservatoryControl } from "./observatory-control.js";
@@ -45,24 +48,6 @@ export function shown(value: unknown): string {
 }
 
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
-
-function NumberField({ label, value, onChange, min, max, step = "any", disabled = false, optional = false }: { label: string; value: number | null; onChange(value: number | null): void; min?: number; max?: number; step?: number | "any"; disabled?: boolean; optional?: boolean }) {
-  return (
-    <label className="obs-field">
-      <span>{label}</span>
-      <input
-        type="number"
-        value={value === null || Number.isNaN(value) ? "" : value}
-        min={min}
-        max={max}
-        step={step}
-        disabled={disabled}
-        placeholder={optional ? "Leave unchanged" : undefined}
-        onChange={(event) => onChange(event.target.value === "" ? (optional ? null : Number.NaN) : Number(event.target.value))}
-      />
-    </label>
-  );
-}
 
 export function ObservatoryPage(props: ObservatoryPageProps) {
   const state = useObservatoryPage(props);
@@ -339,7 +324,7 @@ function CaptureView(props: ObservatoryPageProps & { state: ObservatoryPageState
       onReview={(record, filter) => void state.reviewFrames(record, filter)}
       onContinue={(record) => void state.continueSession(record)}
       onRefresh={(record) => void state.refreshFrames(record)}
-      onCopy={() => state.setError("Copy for Processing needs the ASIAIR storage browser, which this version does not have yet.")}
+      onCopy={(record) => void state.copySession(record)}
       disabled={state.blocked}
     >
       <div className="obs-actions">
@@ -431,6 +416,7 @@ function FramesView(props: ObservatoryPageProps & { state: ObservatoryPageState 
         <section aria-label="Saved frames">
           <h2>Saved frames</h2>
           <p className="vm-secondary">Open a preview to show that frame on the Capture screen.</p>
+          <NetworkImportPanel source={state.source} enabled={state.source.id !== null} active={props.active && state.view === "frames"} />
         </section>
       ) : history.length === 0 ? (
         <p className="vm-secondary">Completed captures will appear here.</p>
@@ -442,14 +428,39 @@ function FramesView(props: ObservatoryPageProps & { state: ObservatoryPageState 
 /** The generic equipment controls and plan of an Alpaca or simulator rig. */
 function AdvancedBlock(props: ObservatoryPageProps & { state: ObservatoryPageState }) {
   const { state } = props;
-  if (state.mode === "asiair")
-    return (
-      <Notice tone="info">
-        {state.reason || "The ASIAIR controls arrive with the ASIAIR connection."}
-      </Notice>
-    );
+  if (state.mode === "asiair") return <AsiairBlock {...props} />;
   return state.view === "equipment" ? <EquipmentControls {...props} /> : <PlanTable {...props} />;
 }
+
+/** The ASIAIR card over the page's state; while not connected it works on an "offline" placeholder. */
+function AsiairBlock(props: ObservatoryPageProps & { state: ObservatoryPageState }) {
+  const { state } = props;
+  const { form, change } = state;
+  return (
+    <AsiairControlsCard
+      connection={state.connection ?? OFFLINE}
+      rig={state.telemetry}
+      enabled={state.controlsEnabled}
+      blocked={state.blocked}
+      command={state.command}
+      act={state.act}
+      view={state.view}
+      selected={state.picked}
+      picker={<Picker {...props} />}
+      reason={state.reason}
+      plan={form.plan}
+      setPlan={(next) => change((draft) => ({ plan: typeof next === "function" ? next(draft.plan) : next }))}
+      options={form.nativeOptions}
+      setOptions={(nativeOptions) => change({ nativeOptions })}
+      planId={form.nativePlanId === null || form.nativePlanId === undefined ? "" : String(form.nativePlanId)}
+      setPlanId={(id) => change({ nativePlanId: id === "" ? null : Number(id) })}
+      check={state.checked}
+      setCheck={state.setChecked}
+    />
+  );
+}
+
+const OFFLINE = { id: "offline", mode: "asiair", outdoors: false } as const;
 
 function EquipmentControls({ state }: { state: ObservatoryPageState }) {
   const { telemetry, controlsEnabled, manual, setManual, command } = state;

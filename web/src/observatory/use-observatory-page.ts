@@ -12,8 +12,9 @@ import { draftEditor, publicDraft, reduceDraft, type DraftAction, type DraftEdit
 import { sessionView } from "../../../app/shared/observatory/observatory-presentation.js";
 import type { AutomaticNightView, CaptureRecordView, FramePreviewView, ObservatoryStatusView, RigMode } from "../../../app/shared/observatory/observatory-records.js";
 import { launchSession, replaceTarget, type LaunchForm } from "../../../app/shared/observatory/observatory-session.js";
-import { ofDate } from "../../../app/shared/observatory/observatory-view.js";
+import { ofDate, remoteImagePath } from "../../../app/shared/observatory/observatory-view.js";
 import type { ObservingDraft } from "../../../app/shared/observatory/observing-draft.js";
+import { useNetworkImportSource, type NetworkImportSourceView } from "../device-imports/use-network-import-source.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { Checkpoint, PluginPage, WorkspaceControl } from "../lib/workspace-registry.js";
 import type { PickedTarget } from "./target-picker.js";
@@ -40,7 +41,7 @@ const OWNER_ASKED = new Set(["arm", "command", "command-start", "start"]);
 export const CONFIRMING = "Waiting for your confirmation";
 
 export interface ObservatoryEntry {
-  manifest: { id: string; permissions?: readonly string[] };
+  manifest: { id: string; permissions?: readonly string[]; panels?: readonly { type: string; defaultHost?: string }[] };
   digest: string;
   enabled?: boolean;
 }
@@ -62,7 +63,7 @@ export interface NightProposal {
 }
 
 export interface ObservatoryPageInputs {
-  desktop: Pick<DesktopBridge, "observatory" | "agentActive"> | undefined;
+  desktop: Pick<DesktopBridge, "observatory" | "agentActive" | "sourceImport"> | undefined;
   page: PluginPage;
   entry: ObservatoryEntry | undefined;
   active: boolean;
@@ -165,14 +166,32 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
   // An assistant's move or start waits for the owner's answer in the host while it is out.
   const [confirming, setConfirming] = useState(false);
 
+  // The ASIAIR's storage, browsed on Saved frames; inert unless the manifest lists files.import.
+  const source = useNetworkImportSource({
+    desktop: inputs.desktop,
+    entry: entry && (entry.manifest.permissions ?? []).includes("files.import") ? { ...entry, enabled: entry.enabled !== false } : null,
+    processingRef: {
+      get current() {
+        const [session, calibration] = latest.current.inputRoots?.() ?? [];
+        return {
+          request: { kind: "frames", ...(session ? { session } : {}), ...(calibration ? { calibration } : {}) },
+          configure: (request: Record<string, unknown>, check?: Checkpoint) => latest.current.onSetup(request, check),
+        };
+      },
+    },
+    onSetup: () => undefined,
+  });
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
+
   const generation = useRef(0);
   const busy = useRef(false);
   const preparing = useRef(false);
   const mounted = useRef(true);
   const form = editor.form;
-  const snapshot = useRef({ form, status, checked, view, working: false });
+  const snapshot = useRef({ form, status, checked, view, working: false, source });
   const automaticBusy = status.automatic?.busy === true;
-  snapshot.current = { form, status, checked, view, working: working || preparing.current || !loaded || automaticBusy };
+  snapshot.current = { form, status, checked, view, working: working || preparing.current || !loaded || automaticBusy, source };
 
   const send = useCallback(
     async (request: Request, agentRequestId?: string): Promise<unknown> => {
@@ -462,6 +481,84 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
   const session = sessionView(shownStatus, form, launching, selected !== null);
   const readiness = readinessOf(status, form);
 
+  // ASIAIR storage follows the rig: once per connection the storage browser connects to its address.
+  const storage = source.status.connection ?? null;
+  const sourceBusy = source.busy || source.status.busy === true;
+  const rigAddress = connection?.mode === "asiair" ? (connection.address ?? form.address) : null;
+  const followed = useRef(new Set<string>());
+  useEffect(() => {
+    const hook = sourceRef.current;
+    if (!connection || connection.mode !== "asiair" || !rigAddress || automaticBusy || !hook.id || !active || sourceBusy || followed.current.has(connection.id)) return;
+    const id = connection.id;
+    if (storage && storageAt(hook, rigAddress)) followed.current.add(id);
+    else if (storage) hook.perform({ action: "disconnect" }).catch(() => followed.current.add(id));
+    else {
+      followed.current.add(id);
+      hook.perform({ action: "connect", address: rigAddress }).catch(() => undefined);
+    }
+  }, [connection, rigAddress, storage, sourceBusy, active, automaticBusy, source.id]);
+
+  // ASIAIR save events: a large preview of each saved image, once per storage connection and event.
+  const saved = ((telemetry as { events?: Record<string, unknown> }).events?.SaveImage ?? null) as { state?: unknown; fullname?: unknown; Timestamp?: unknown } | null;
+  const savedPath = saved?.state === "complete" && storage ? remoteImagePath(saved.fullname, storage.shares) : null;
+  const savedKey = savedPath && storage ? JSON.stringify([storage.id, saved?.Timestamp ?? null, savedPath]) : null;
+  const atRig = storage !== null && rigAddress !== null && storageAt(source, rigAddress);
+  const askedSaves = useRef(new Set<string>());
+  useEffect(() => {
+    if (!active || view !== "capture" || !atRig || sourceBusy || !savedKey || !savedPath || !storage || askedSaves.current.has(savedKey)) return;
+    const desktop = latest.current.desktop;
+    if (!desktop) return;
+    const asked = askedSaves.current;
+    asked.add(savedKey);
+    let current = true;
+    let answered = false;
+    desktop
+      .sourceImport({ pluginId: latest.current.page.pluginId, digest: latest.current.entry?.digest ?? "", action: "preview", connectionId: storage.id, path: savedPath, large: true })
+      .then(
+        (answer) => {
+          answered = true;
+          if (current && mounted.current) setPreview(answer as FramePreviewView);
+        },
+        (failure: unknown) => {
+          answered = true;
+          if (current && mounted.current) setPreview((shown) => ({ ...(shown ?? {}), error: failureSentence(failure) }));
+        },
+      );
+    return () => {
+      current = false;
+      if (!answered) asked.delete(savedKey);
+    };
+  }, [active, view, atRig, sourceBusy, savedKey, savedPath, storage]);
+
+  // A preview opened in the storage browser becomes the frame preview.
+  const browsed = source.preview?.dataUrl ?? null;
+  useEffect(() => {
+    const shown = sourceRef.current.preview;
+    if (!browsed || !shown) return;
+    setPreview({ dataUrl: browsed, ...(shown.details ? { details: shown.details as FramePreviewView["details"] } : {}), file: shown.file, selected: true });
+  }, [browsed]);
+
+  /** "Copy for Processing": the session's files selected in the storage browser, reviewed for copying. */
+  const copySession = useCallback(
+    async (record: CaptureRecordView) => {
+      try {
+        const full = (await send({ action: "record", id: record.id })) as CaptureRecordView & { address?: string };
+        const files = (full.files ?? []).map((file) => file.path).filter((path) => typeof path === "string" && path !== "");
+        if (files.length === 0 || files.length > 500) throw new Error(COPY_LIMIT);
+        const hook = () => snapshot.current.source;
+        const address = full.address ?? "";
+        if (hook().status.connection && !storageAt(hook(), address)) await hook().perform({ action: "disconnect" });
+        if (!hook().status.connection || !storageAt(hook(), address)) await hook().perform({ action: "connect", address });
+        hook().configure({ paths: files, name: copyName(full.plan?.name) });
+        setView("frames");
+        await sourceRef.current.perform({ action: "plan" });
+      } catch (failure) {
+        setError(failureSentence(failure));
+      }
+    },
+    [send],
+  );
+
   /** The start dialog's confirmation: the start preparation, once at a time. */
   const prepare = useCallback(
     async (outdoorConfirmed: boolean) => {
@@ -731,11 +828,36 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
     readFrame,
     snapshot,
     busyRef: busy,
+    source,
+    copySession,
     placeholder: placeholder(form.plan),
   };
 }
 
 export type ObservatoryPageState = ReturnType<typeof useObservatoryPage>;
+
+/** The host part of a device address: no smb:// scheme, port or path, in lower case. */
+export function storageHost(address: string): string {
+  const bare = address.trim().replace(/^smb:\/\//i, "").split("/")[0] ?? "";
+  return (bare.startsWith("[") ? bare.slice(0, bare.indexOf("]") + 1) : bare.split(":")[0] ?? "").toLowerCase();
+}
+
+/** Whether the storage browser is connected to the device at this address. */
+export function storageAt(source: Pick<NetworkImportSourceView, "status" | "form">, address: string): boolean {
+  const connection = source.status.connection;
+  if (!connection || address.trim() === "") return false;
+  const wanted = storageHost(address);
+  return storageHost(source.form.address) === wanted || connection.endpoint.host.toLowerCase() === wanted;
+}
+
+/** The copy's target name from a plan name: letters, digits, blanks, underscores and hyphens, at most 80. */
+export function copyName(planName: unknown): string {
+  const name = String(planName ?? "")
+    .replace(/[^\p{L}\p{N} _-]/gu, " ")
+    .slice(0, 80)
+    .trim();
+  return name || "Capture";
+}
 
 /** The automatic night's settings: the save folder, the plan and the Processing form's tool choices. */
 export function automationOf(form: ObservingDraft, processing: Record<string, unknown> | undefined): { destination: string; plan: CapturePlan; processing: Record<string, unknown> } {
