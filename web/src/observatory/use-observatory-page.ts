@@ -545,13 +545,14 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
         const full = (await send({ action: "record", id: record.id })) as CaptureRecordView & { address?: string };
         const files = (full.files ?? []).map((file) => file.path).filter((path) => typeof path === "string" && path !== "");
         if (files.length === 0 || files.length > 500) throw new Error(COPY_LIMIT);
-        const hook = () => snapshot.current.source;
+        const hook = sourceRef.current;
         const address = full.address ?? "";
-        if (hook().status.connection && !storageAt(hook(), address)) await hook().perform({ action: "disconnect" });
-        if (!hook().status.connection || !storageAt(hook(), address)) await hook().perform({ action: "connect", address });
-        hook().configure({ paths: files, name: copyName(full.plan?.name) });
+        const there = storageAt(hook, address);
+        if (hook.status.connection && !there) await hook.perform({ action: "disconnect" });
+        if (!there) await hook.perform({ action: "connect", address });
+        hook.configure({ paths: files, name: copyName(full.plan?.name) });
         setView("frames");
-        await sourceRef.current.perform({ action: "plan" });
+        await hook.perform({ action: "plan" });
       } catch (failure) {
         setError(failureSentence(failure));
       }
