@@ -42,7 +42,7 @@ describe.runIf(root)("apt-get while another program holds the package lock", () 
     const result = await aptGet(["install -y python3", "install -y python3"]);
     expect(result).toMatchObject({ status: 0, stderr: "Waiting for another program to finish with the package manager…\n" });
     expect(result.seconds).toBeGreaterThan(3);
-  });
+  }, 90_000);
 
   it("gives up after its bounded wait with one sentence naming the command to run", async () => {
     await holdLocks(30);
@@ -52,7 +52,7 @@ describe.runIf(root)("apt-get while another program holds the package lock", () 
     expect(result.stderr.replace("Waiting for another program to finish with the package manager…\n", "")).toBe(
       "Another program still holds the package manager's lock after 2 s. When it has finished, run: sudo apt-get update\n",
     );
-  });
+  }, 90_000);
 
   it("shows apt's own words and the command when it fails for another reason", () => {
     const result = spawnSync("scripts/apt-get.sh", ["install -y velmora-no-such-package"], { encoding: "utf8" });

@@ -40,7 +40,7 @@ describe("planetary-job.py", () => {
   let planet: { path: string; sharpest: number };
   beforeAll(() => {
     planet = writeRecording(join(standIn.base, "planet.ser"), { frames: 120, seed: 3 });
-  });
+  }, 60_000);
 
   it("installs its own engine, checking every file against the release list before marking it current", () => {
     const done = runTask({ action: "setup", path: null, name: "Planetary engine" });

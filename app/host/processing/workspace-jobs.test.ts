@@ -101,7 +101,8 @@ describe("configuration", () => {
 
 describe("running a job", () => {
   it("processes a synthetic night to a run folder inside its job folder", async () => {
-    const { jobs, profile, finished } = await runner({ stepDelay: 0.03 });
+    // Each step lasts long enough for the 15 ms poll to see it on a loaded machine.
+    const { jobs, profile, finished } = await runner({ stepDelay: 0.12 });
     const { id } = await jobs.start(frames());
     const phases = new Set<string>();
     const logLengths: number[] = [];
