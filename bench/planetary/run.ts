@@ -20,7 +20,11 @@ const WIDTH = 640;
 const HEIGHT = 480;
 const base = realpathSync(mkdtempSync(join(tmpdir(), "velmora-bench-planetary-")));
 
-/** Resident kilobytes of every process whose arguments hold `marker` (Linux). */
+/**
+ * Kilobytes of memory held by every process whose arguments hold `marker` (Linux): each process's
+ * proportional share (Pss), so pages the worker processes share with the process they were forked
+ * from count once.
+ */
 function residentOf(marker: string): number {
   let total = 0;
   for (const entry of readdirSync("/proc")) {
@@ -28,7 +32,7 @@ function residentOf(marker: string): number {
     try {
       const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
       if (!argv.includes(marker)) continue;
-      const line = readFileSync(`/proc/${entry}/status`, "utf8").match(/^VmRSS:\s+(\d+)/m);
+      const line = readFileSync(`/proc/${entry}/smaps_rollup`, "utf8").match(/^Pss:\s+(\d+)/m);
       total += Number(line?.[1] ?? 0);
     } catch {
       // The process ended between the listing and the read.

@@ -121,6 +121,24 @@ describe("planetary-job.py", () => {
     expect(readFileSync(join(done.folder, "stack.png")).subarray(1, 4).toString()).toBe("PNG");
   }, 120_000);
 
+  it("stacks the same image whether the frames are worked on in worker processes or in one", () => {
+    const fingerprint = (runTask({ action: "inspect", path: planet.path, name: "planet" }).result!.source as { fingerprint: string }).fingerprint;
+    const masters = [1, 3].map((workers) => {
+      const done = runTask({ action: "prepare", path: planet.path, name: "Jupiter", fingerprint }, { planetaryWorkers: workers });
+      expect(done.status.status, done.status.message).toBe("complete");
+      return readFileSync(join(done.folder, "image", "work", "masters", "L.fits"));
+    });
+    expect(masters[1].equals(masters[0])).toBe(true);
+  }, 120_000);
+
+  it.skipIf(!hasFfmpeg)("prepares an AVI, read in one pass through ffmpeg", () => {
+    const recording = writeRecording(join(standIn.base, "prepare-avi.ser"), { frames: 40, width: 96, height: 64, depth: 8, avi: join(standIn.base, "prepare.avi") });
+    const fingerprint = (runTask({ action: "inspect", path: recording.avi, name: "avi" }).result!.source as { fingerprint: string }).fingerprint;
+    const done = runTask({ action: "prepare", path: recording.avi, name: "Video", fingerprint });
+    expect(done.status.status, done.status.message).toBe("complete");
+    expect(done.result).toMatchObject({ frames: 40, outputWidth: 96, outputHeight: 64, stackedPerPoint: 10 });
+  }, 120_000);
+
   it("refuses to prepare a recording changed since it was checked", () => {
     const done = runTask({ action: "prepare", path: planet.path, name: "Jupiter", fingerprint: "0".repeat(64) });
     expect(done.status).toEqual({ status: "failed", message: "The recording changed since it was checked. Add it again." });

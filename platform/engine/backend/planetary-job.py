@@ -16,19 +16,20 @@ Reads request.json ({action, path, name, settings, fingerprint?}) and keeps stat
 
 cancel.request in the task folder is read between frames. Test switches (QUILLFEN_STANDIN or
 <root>/standin.json), "planetaryFault": "hang" (ignore cancel and hang), "exit-running" (exit 0
-leaving "running"), "complete-exit-2", "corrupt-result".
+leaving "running"), "complete-exit-2", "corrupt-result"; "planetaryWorkers": the number of worker
+processes of a prepare.
 """
 
-import collections
+import functools
 import hashlib
 import importlib.util
 import json
+import multiprocessing
 import os
 import shutil
 import sys
 import time
 import types
-from concurrent.futures import ThreadPoolExecutor
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 # The frames are small matrices handled one at a time: a pool of BLAS threads only contends for
@@ -42,26 +43,85 @@ import standin_job as sj  # noqa: E402
 np = si.np
 HERE = os.path.dirname(os.path.abspath(__file__))
 PREVIEW_EDGE = 1024
-# numpy lets go of the interpreter lock in its loops, so a few frames are worked on side by side.
 WORKERS = max(1, min(4, os.cpu_count() or 1))
-
-
-def in_order(function, items, workers=WORKERS):
-    """function(index, item) for each item, up to `workers` at a time, answered in item order.
-
-    At most twice `workers` items are held at once, so memory does not grow with the count."""
-    with ThreadPoolExecutor(workers) as pool:
-        pending = collections.deque()
-        for index, item in enumerate(items):
-            pending.append(pool.submit(function, index, item))
-            if len(pending) >= 2 * workers:
-                yield pending.popleft().result()
-        while pending:
-            yield pending.popleft().result()
 
 
 class Cancelled(Exception):
     pass
+
+
+# Frames are worked on in parts of PART frames: a SER's parts side by side in WORKERS forked
+# processes (each reads its own frames), a video's in this process in one pass. Each part's answer
+# comes back in frame order, and a part's sum does not depend on the number of workers, so the
+# stack is the same on every run.
+PART = 25
+# What a forked worker works with: (task, recording, stacker), set before the fork.
+_WORK = None
+
+
+def frame_parts(task, recording, stacker, function, first, report):
+    """function(start, frames, between) for each part of the frames from `first`, answered in
+    order; report(frames done) follows the parts (a video's frames)."""
+    global _WORK
+    _WORK = (task, recording, stacker)
+    if not recording.seekable:
+        frames = recording.frames()
+        for _ in range(first):
+            next(frames)
+        done = [first]
+
+        def between():
+            done[0] += 1
+            report(done[0])
+
+        yield function(first, frames, between)
+        return
+    parts = [(start, min(recording.count, start + PART)) for start in range(first, recording.count, PART)]
+    asked = task.switches.get("planetaryWorkers")
+    workers = min(asked if isinstance(asked, int) and asked > 0 else WORKERS, len(parts))
+    pool = multiprocessing.get_context("fork").Pool(workers) if workers > 1 else None
+    answers = pool.imap(functools.partial(_part, function), parts) if pool else map(functools.partial(_part, function), parts)
+    try:
+        for (_, stop), answer in zip(parts, answers):
+            report(stop)
+            yield answer
+    finally:
+        if pool:
+            pool.terminate()
+            pool.join()
+
+
+def _part(function, bounds):
+    """One part in a worker: its frames read there, stopping at cancel.request between frames."""
+    task, recording, _ = _WORK
+    start, stop = bounds
+    return function(start, recording.frames(start, stop), task.check_cancel)
+
+
+def measure_part(start, frames, between):
+    """Pass 1 over some frames: each one's (shift, box sharpness, overall sharpness)."""
+    stacker = _WORK[2]
+    measurements = []
+    for frame in frames:
+        between()
+        measurements.append(stacker.measurement(frame))
+    return measurements
+
+
+def stack_part(start, frames, between):
+    """Pass 2 over some frames: the sum of their contributions where they are kept (None if none is)."""
+    stacker = _WORK[2]
+    total = None
+    for index, frame in enumerate(frames, start=start):
+        between()
+        if not stacker.wanted(index):
+            continue
+        contribution = stacker.contribution(index, frame)
+        if total is None:
+            total = contribution
+        else:
+            total += contribution
+    return total
 
 
 class Task:
@@ -210,20 +270,20 @@ def prepare(task):
     scale = engine.scale_of(recording.depth, recording.dtype)
     stacker = engine.Stacker(recording.height, recording.width, layout, scale, {"alignmentBox": settings.get("alignmentBox", 48), "keepPercent": settings.get("keepPercent", 25)})
     quality = []
-    frames = recording.frames()
+    count = recording.count
     # The first frame is the reference the others are measured against.
-    quality.append(stacker.measure(next(frames)))
-    task.progress("Ranking frame 1 of %d" % recording.count, 45.0 / recording.count)
-    for index, measurement in enumerate(in_order(lambda _, frame: stacker.measurement(frame), frames), start=2):
-        stacker.record(measurement)
-        quality.append(measurement[2])
-        task.progress("Ranking frame %d of %d" % (index, recording.count), 45.0 * index / recording.count)
+    quality.append(stacker.measure(next(recording.frames())))
+    ranked = lambda done: task.progress("Ranking frame %d of %d" % (done, count), 45.0 * done / count)
+    ranked(1)
+    for measurements in frame_parts(task, recording, stacker, measure_part, 1, ranked):
+        for measurement in measurements:
+            stacker.record(measurement)
+            quality.append(measurement[2])
     stacker.plan()
-    contributions = in_order(lambda index, frame: stacker.contribution(index, frame) if stacker.wanted(index) else None, recording.frames())
-    for index, contribution in enumerate(contributions, start=1):
-        if contribution is not None:
-            stacker.add(contribution)
-        task.progress("Aligning and stacking frame %d of %d" % (index, recording.count), 45 + 45.0 * index / recording.count)
+    stacked = lambda done: task.progress("Aligning and stacking frame %d of %d" % (done, count), 45 + 45.0 * done / count)
+    for part in frame_parts(task, recording, stacker, stack_part, 0, stacked):
+        if part is not None:
+            stacker.add(part)
     image = stacker.result()
     task.progress("Writing your image", 92)
     run = write_run(task, image, layout != "mono", recording, stacker)

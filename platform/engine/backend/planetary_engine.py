@@ -18,6 +18,12 @@ import math
 
 import numpy as np
 
+try:
+    # scipy's transforms work in float32 and are several times faster than numpy's here.
+    from scipy import fft as _fft
+except ImportError:  # pragma: no cover - depends on the machine
+    _fft = np.fft
+
 
 def scale_of(depth, dtype):
     return float(2 ** depth - 1) if np.dtype(dtype).itemsize == 2 else 255.0
@@ -68,7 +74,14 @@ def debayer(raw, pattern):
 
 def full_frame(frame, layout, scale):
     """The frame as float32 0..1: (height, width) for mono, (height, width, 3) RGB otherwise."""
-    data = frame.astype(np.float32) / scale
+    data = samples(frame, layout)
+    data *= np.float32(1.0 / scale)
+    return data
+
+
+def samples(frame, layout):
+    """The frame's samples as float32, unscaled: (height, width) for mono, (height, width, 3) RGB otherwise."""
+    data = frame.astype(np.float32)
     if is_bayer(layout):
         return debayer(data if data.ndim == 2 else data.mean(axis=2), layout)
     if layout == "mono":
@@ -106,27 +119,37 @@ class Grid:
         self.ny = max(1, int(math.ceil(height / box)))
         self.nx = max(1, int(math.ceil(width / box)))
         self.count = self.ny * self.nx
-        self.rows = self._interpolation(height, self.ny, box)
-        self.cols = self._interpolation(width, self.nx, box)
+        self.row_left, self.row_right, self.row_t = self._interpolation(height, self.ny, box)
+        self.col_left, self.col_right, self.col_t = self._interpolation(width, self.nx, box)
 
     @staticmethod
     def _interpolation(length, boxes, box):
-        """(length, boxes): each pixel's linear weights of the two nearest box centres."""
-        matrix = np.zeros((length, boxes), dtype=np.float32)
+        """Each pixel's two nearest box centres along one axis and its linear position between
+        them (0 at the first): (left, right, t), t as float32."""
         centres = (np.arange(boxes) + 0.5) * box
         position = np.clip(np.arange(length) + 0.5, centres[0], centres[-1])
         if boxes == 1:
-            matrix[:, 0] = 1
-            return matrix
+            zeros = np.zeros(length, dtype=np.intp)
+            return zeros, zeros, np.zeros(length, dtype=np.float32)
         left = np.clip(np.searchsorted(centres, position, side="right") - 1, 0, boxes - 2)
-        t = (position - centres[left]) / box
-        matrix[np.arange(length), left] = 1 - t
-        matrix[np.arange(length), left + 1] = t
-        return matrix
+        t = ((position - centres[left]) / box).astype(np.float32)
+        return left, left + 1, t
 
     def weights(self, kept):
-        """The per-pixel weight of a frame kept in the boxes marked in `kept` (ny × nx)."""
-        return self.rows @ kept.astype(np.float32) @ self.cols.T
+        """The per-pixel weight of a frame kept in the boxes marked in `kept` (ny × nx), or the sum
+        of several frames' weights given their counts per box: the box values interpolated
+        bilinearly between the box centres."""
+        values = kept.astype(np.float32)
+        top, bottom = values[self.row_left], values[self.row_right]
+        bottom -= top
+        bottom *= self.row_t[:, None]
+        bottom += top
+        left = np.take(bottom, self.col_left, axis=1)
+        out = np.take(bottom, self.col_right, axis=1)
+        out -= left
+        out *= self.col_t
+        out += left
+        return out
 
 
 class Stacker:
@@ -159,27 +182,32 @@ class Stacker:
         """Pass 1 for one frame, side by side with others once the first frame set the reference:
         (shift, box sharpness, overall sharpness)."""
         half = half_luminance(frame, self.layout)
-        spectrum = np.fft.rfft2((half - half.mean()) * self.window)
+        centred = half - np.float32(half.mean())
+        centred *= self.window
+        spectrum = _fft.rfft2(centred)
         if self.reference is None:
             self.reference = np.conj(spectrum)
             shift = (0.0, 0.0)
         else:
             cross = spectrum * self.reference
-            cross /= np.maximum(np.abs(cross), 1e-12)
-            dy, dx = _peak(np.fft.irfft2(cross, s=half.shape))
+            cross /= np.maximum(np.abs(cross), np.float32(1e-12))
+            dy, dx = _peak(_fft.irfft2(cross, s=half.shape))
             shift = (2 * dy, 2 * dx)
-        gy = np.diff(half, axis=0)[:, :-1]
-        gx = np.diff(half, axis=1)[:-1, :]
-        energy = gy * gy + gx * gx
+        # Gradient energy, with a last row and column of zeros that the box sums end on.
+        h, w = half.shape
+        padded = np.zeros((h, w), dtype=np.float32)
+        energy = padded[:-1, :-1]
+        np.subtract(half[1:, :-1], half[:-1, :-1], out=energy)
+        energy *= energy
+        gx = half[:-1, 1:] - half[:-1, :-1]
+        gx *= gx
+        energy += gx
         # Box sums of the energy at the frame's own place of each reference box.
-        integral = np.zeros((energy.shape[0] + 1, energy.shape[1] + 1), dtype=np.float64)
-        integral[1:, 1:] = energy.cumsum(axis=0).cumsum(axis=1)
         half_box = self.box / 2
         sy, sx = shift[0] / 2, shift[1] / 2
-        ys = np.clip(np.round(np.arange(self.grid.ny + 1) * half_box + sy).astype(int), 0, energy.shape[0])
-        xs = np.clip(np.round(np.arange(self.grid.nx + 1) * half_box + sx).astype(int), 0, energy.shape[1])
-        sums = integral[ys[1:, None], xs[None, 1:]] - integral[ys[:-1, None], xs[None, 1:]] - integral[ys[1:, None], xs[None, :-1]] + integral[ys[:-1, None], xs[None, :-1]]
-        return shift, sums.astype(np.float32), float(energy.mean())
+        ys = np.clip(np.round(np.arange(self.grid.ny + 1) * half_box + sy).astype(int), 0, h - 1)
+        xs = np.clip(np.round(np.arange(self.grid.nx + 1) * half_box + sx).astype(int), 0, w - 1)
+        return shift, _box_sums(padded, ys, xs), float(energy.mean(dtype=np.float64))
 
     def plan(self):
         """Which frames are kept in which boxes: (frames, ny, nx) booleans, the sharpest per box."""
@@ -191,7 +219,8 @@ class Stacker:
         np.put_along_axis(kept, order[: self.per_point], True, axis=0)
         self.kept = kept
         self.sum = None
-        self.weight = np.zeros((self.height, self.width), dtype=np.float32)
+        # Weights are linear in the kept marks: their sum over the frames comes from the counts.
+        self.weight = self.grid.weights(kept.sum(axis=0))
         return kept
 
     def wanted(self, index):
@@ -199,44 +228,64 @@ class Stacker:
 
     def contribution(self, index, frame):
         """Pass 2, the part frames can do side by side: the frame shifted onto the reference and
-        weighted where it is kept, with its weights."""
-        data = full_frame(frame, self.layout, self.scale)
+        weighted where it is kept."""
+        # A mono frame goes to the shift as it is: the padding converts it to float32.
+        data = frame if self.layout == "mono" and frame.ndim == 2 else samples(frame, self.layout)
         dy, dx = self.shifts[index]
         iy, ix = int(math.floor(dy)), int(math.floor(dx))
         fy, fx = dy - iy, dx - ix
         shifted = _shift(data, iy, ix, fy, fx)
         weights = self.grid.weights(self.kept[index])
         shifted *= weights[:, :, None] if data.ndim == 3 else weights
-        return shifted, weights
+        return shifted
 
     def add(self, contribution):
         """Adds a contribution; called in frame order, so the sum is the same on every run."""
-        weighted, weights = contribution
         if self.sum is None:
-            self.sum = np.zeros(weighted.shape, dtype=np.float32)
-        self.sum += weighted
-        self.weight += weights
-
-    def accumulate(self, index, frame):
-        """Pass 2: the frame shifted onto the reference and added where it is kept."""
-        self.add(self.contribution(index, frame))
+            self.sum = np.zeros(contribution.shape, dtype=np.float32)
+        self.sum += contribution
 
     def result(self):
-        weight = np.maximum(self.weight, 1e-6)
+        # The samples were added unscaled: the scale is applied once here.
+        weight = np.maximum(self.weight, 1e-6) * np.float32(self.scale)
         return np.clip(self.sum / (weight[:, :, None] if self.sum.ndim == 3 else weight), 0.0, 1.0)
+
+
+def _box_sums(values, ys, xs):
+    """Sums of `values` over the boxes [ys[i], ys[i+1]) × [xs[j], xs[j+1]), for indices up to the
+    last row and column of `values`, which must be zero; an empty box sums to 0."""
+    rows = np.add.reduceat(values, ys, axis=0, dtype=np.float64)[:-1]
+    rows[ys[1:] <= ys[:-1]] = 0
+    sums = np.add.reduceat(rows, xs, axis=1)[:, :-1]
+    sums[:, xs[1:] <= xs[:-1]] = 0
+    return sums.astype(np.float32)
+
+
+def _padded(data, pad):
+    """The samples as float32 with `pad` pixels on every side repeating the edge (np.pad's "edge")."""
+    h, w = data.shape[:2]
+    out = np.empty((h + 2 * pad, w + 2 * pad) + data.shape[2:], dtype=np.float32)
+    out[pad:pad + h, pad:pad + w] = data
+    out[pad:pad + h, :pad] = out[pad:pad + h, pad:pad + 1]
+    out[pad:pad + h, pad + w:] = out[pad:pad + h, pad + w - 1:pad + w]
+    out[:pad] = out[pad:pad + 1]
+    out[pad + h:] = out[pad + h - 1:pad + h]
+    return out
 
 
 def _shift(data, iy, ix, fy, fx):
     """The frame's content at (y + dy, x + dx) for every reference pixel, bilinear, edges repeated."""
     h, w = data.shape[:2]
     pad = max(abs(iy), abs(ix)) + 2
-    padding = ((pad, pad), (pad, pad)) + (((0, 0),) if data.ndim == 3 else ())
-    padded = np.pad(data, padding, mode="edge")
+    padded = _padded(data, pad)
     y0, x0 = pad + iy, pad + ix
     rows = padded[y0:y0 + h + 1]
-    # Along x first, over one more row than the result, then along y.
-    across = rows[:, x0:x0 + w] * np.float32(1 - fx)
-    across += rows[:, x0 + 1:x0 + 1 + w] * np.float32(fx)
-    out = across[:h] * np.float32(1 - fy)
-    out += across[1:] * np.float32(fy)
+    # Along x first, over one more row than the result, then along y: a + f (b - a) each time.
+    left = rows[:, x0:x0 + w]
+    across = rows[:, x0 + 1:x0 + 1 + w] - left
+    across *= np.float32(fx)
+    across += left
+    out = across[1:] - across[:h]
+    out *= np.float32(fy)
+    out += across[:h]
     return out

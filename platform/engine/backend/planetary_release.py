@@ -2,7 +2,7 @@
 and every file it installs, each with the SHA-256 its copy must have. The setup checks each file
 against this list before it marks the release as current."""
 
-RELEASE = "release-682da58a93eefd7346c03d75d7d37bee"
+RELEASE = "release-e81644e59c6e0a2269dd60363336070c"
 FILES = {
-    "engine/frames.py": ("planetary_engine.py", "682da58a93eefd7346c03d75d7d37bee714452483974c2776a0e2b992234d0ce"),
+    "engine/frames.py": ("planetary_engine.py", "e81644e59c6e0a2269dd60363336070c855ad6ce643ec2451e869e914091c8fb"),
 }

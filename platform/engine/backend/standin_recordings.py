@@ -1,8 +1,8 @@
 """Stand-in engine: Moon and planet recordings, read one frame at a time.
 
-SER files are read here (a 178-byte header, then the frames, then optional time stamps) through
-a memory map, so memory does not grow with the frame count. AVI, MP4 and MOV recordings are
-decoded by ffmpeg when it is installed, streamed as raw frames through a pipe.
+SER files are read here (a 178-byte header, then the frames, then optional time stamps) one frame
+at a time, so memory does not grow with the frame count. AVI, MP4 and MOV recordings are decoded
+by ffmpeg when it is installed, streamed as raw frames through a pipe.
 
 A recording answers its frame count, size, sample type, its colour layout ("mono", "rgb", "bgr"
 or a Bayer pattern) and `frames()`, an iterator of numpy arrays (height, width) or
@@ -64,11 +64,16 @@ class SerRecording:
         self.path = path
         self.sample = "uint8" if self.bytes_per_sample == 1 else "uint16"
 
-    def frames(self):
-        """Each frame in turn, read from the file (not mapped), so memory does not grow with the count."""
+    # Frames can be read from any index, so parts of the recording can be read side by side.
+    seekable = True
+
+    def frames(self, start=0, stop=None):
+        """Each frame from `start` up to `stop` (the end) in turn, read from the file (not mapped),
+        so memory does not grow with the count."""
+        stop = self.count if stop is None else min(stop, self.count)
         with open(self.path, "rb", buffering=0) as handle:
-            handle.seek(SER_HEADER)
-            for _ in range(self.count):
+            handle.seek(SER_HEADER + start * self.frame_bytes)
+            for _ in range(start, stop):
                 frame = np.empty(self.shape, dtype=self.dtype)
                 if handle.readinto(memoryview(frame.reshape(-1).view(np.uint8))) != self.frame_bytes:
                     raise RecordingError("%s ended before its last frame. Copy or record it again." % os.path.basename(self.path))
@@ -76,6 +81,9 @@ class SerRecording:
 
 
 class VideoRecording:
+    # ffmpeg decodes the stream from its start: frames are read in one pass.
+    seekable = False
+
     def __init__(self, path):
         name = os.path.basename(path)
         if shutil.which("ffprobe") is None or shutil.which("ffmpeg") is None:
