@@ -123,12 +123,12 @@ describe("planetary-job.py", () => {
 
   it("stacks the same image whether the frames are worked on in worker processes or in one", () => {
     const fingerprint = (runTask({ action: "inspect", path: planet.path, name: "planet" }).result!.source as { fingerprint: string }).fingerprint;
-    const masters = [1, 3].map((workers) => {
+    const [alone, beside] = [1, 3].map((workers) => {
       const done = runTask({ action: "prepare", path: planet.path, name: "Jupiter", fingerprint }, { planetaryWorkers: workers });
       expect(done.status.status, done.status.message).toBe("complete");
       return readFileSync(join(done.folder, "image", "work", "masters", "L.fits"));
     });
-    expect(masters[1].equals(masters[0])).toBe(true);
+    expect(beside!.equals(alone!)).toBe(true);
   }, 120_000);
 
   it.skipIf(!hasFfmpeg)("prepares an AVI, read in one pass through ffmpeg", () => {
