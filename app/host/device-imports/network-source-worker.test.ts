@@ -10,8 +10,8 @@ import { createFaultProxy, type FaultProxy } from "../../../platform/smb/fault-p
 import { startSamba } from "../../../platform/smb/samba";
 import { digests, startDeviceStorage, writeAsiairNight, type DeviceStorage } from "../../../test/fixtures/device-storage";
 import type { Endpoint } from "../../shared/device-imports/network-source";
-import { hashFile, localPath, operation, recordText, TRANSFER_SCHEMA, type Dependencies, type Progress, type RemoteMetadata, type TransferRecord } from "./network-source-worker";
-import type { GuestClient } from "./smb-guest";
+import { hashFile, localPath, metadata, operation, recordText, TRANSFER_SCHEMA, type Dependencies, type Progress, type RemoteMetadata, type TransferRecord } from "./network-source-worker";
+import { createGuestClient, type GuestClient } from "./smb-guest";
 
 let device: DeviceStorage;
 let scratch: string;
@@ -163,6 +163,14 @@ describe("planning", () => {
     expect(plan.files).toHaveLength(13);
     expect(plan.folders).toEqual(["TF Images/Autosave", "TF Images/Autosave/2027-01-01", "TF Images/Autosave/2027-01-01/Light", "TF Images/Autosave/2027-01-01/Light/M 42"]);
     expect(plan.bytes).toBe(plan.files.reduce((sum, file) => sum + file.size, 0));
+    // Figures taken from the folders' listings are the ones an open of each file reports.
+    const client = createGuestClient({ host: "127.0.0.1", port: device.samba.port });
+    await client.connect();
+    try {
+      for (const file of plan.files) expect(await metadata(client, file.path)).toEqual(file);
+    } finally {
+      await client.close();
+    }
   });
 
   it("stops at names that differ only by case", async () => {
@@ -185,7 +193,7 @@ describe("planning", () => {
         connect: async () => undefined,
         close: async () => undefined,
         stat: async (path: string) => ({ attributes: path.endsWith("wide") ? 0x10 : 0x20, size: 1, isDirectory: path.endsWith("wide"), mtime: new Date(0) }),
-        readdir: async () => Array.from({ length: count }, (_, index) => `f${index}`),
+        entries: async () => Array.from({ length: count }, (_, index) => ({ name: `f${index}`, kind: "file", size: 1, modified: new Date(0).toISOString(), link: false })),
       }) as unknown as GuestClient,
   });
 
@@ -195,9 +203,19 @@ describe("planning", () => {
     await expect(planned(["TF Images/wide"], wide(25_000))).rejects.toThrow("Select fewer files or folders (25,000 entries per transfer)");
   });
 
-  it("refuses a link rather than following it", async () => {
+  it("refuses a link rather than following it, selected or listed in a folder", async () => {
     const linked: Dependencies = { clientFactory: () => ({ connect: async () => undefined, close: async () => undefined, stat: async () => ({ attributes: 0x410, size: 0, isDirectory: true, mtime: new Date(0) }) }) as unknown as GuestClient };
     await expect(planned(["TF Images/junction"], linked)).rejects.toThrow("Remote links are not followed: TF Images/junction");
+    const inside = wide(3);
+    const factory = inside.clientFactory as NonNullable<Dependencies["clientFactory"]>;
+    const withLink: Dependencies = {
+      clientFactory: (options) => {
+        const client = factory(options);
+        const entries = client.entries.bind(client);
+        return { ...client, entries: async (path: string) => (await entries(path)).map((entry, index) => (index === 1 ? { ...entry, link: true } : entry)) };
+      },
+    };
+    await expect(planned(["TF Images/wide"], withLink)).rejects.toThrow("Remote links are not followed: TF Images/wide/f1");
   });
 });
 

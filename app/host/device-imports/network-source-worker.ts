@@ -15,7 +15,8 @@ import { readBoundedFile, writeRecordText } from "../desktop/atomic-file.js";
 import { resolveLocal, systemLookup, type LookupAll } from "../desktop/local-address.js";
 import { fitsPreview, imageDimensions, previewKind, type PreviewDetails } from "../processing/fits-preview.js";
 import { discover, type DiscoverOptions, type InterfaceAddress } from "./asiair-discovery.js";
-import { createGuestClient, REPARSE_ATTRIBUTE, type DirectoryEntry, type GuestClient, type GuestOptions, type StorageFigures } from "./smb-guest.js";
+import { createSyncedHashes } from "./synced-hashes.js";
+import { createGuestClient, REPARSE_ATTRIBUTE, TOO_MANY_ENTRIES, type DirectoryEntry, type FileStatus, type FileStream, type GuestClient, type GuestOptions, type StorageFigures } from "./smb-guest.js";
 
 export const TRANSFER_SCHEMA = "quillfen.network-transfer/1";
 export const PAGE_SIZE = 100;
@@ -23,6 +24,8 @@ export const MAX_DEPTH = 40;
 const MAX_SHARES = 32;
 const PROGRESS_MS = 150;
 const WRITES_IN_FLIGHT = 8;
+// Files opened, and their first reads sent, while the one before them streams.
+const OPEN_AHEAD = 2;
 // The next file streams while less than this many bytes (and files) streamed earlier still wait to
 // be made durable, checked and published; a kill streams them again, so this bounds the loss.
 const FINISH_AHEAD_BYTES = 8 * 1024 * 1024;
@@ -161,7 +164,10 @@ export async function localPath(root: string, remote: string, make = false, made
 /** Remote metadata of one path; links are refused, never followed. */
 export async function metadata(client: GuestClient, path: string): Promise<RemoteMetadata> {
   relative(path, false);
-  const status = await client.stat(path);
+  return metadataOf(path, await client.stat(path));
+}
+
+function metadataOf(path: string, status: FileStatus): RemoteMetadata {
   if ((status.attributes & REPARSE_ATTRIBUTE) !== 0) throw new Error(`Remote links are not followed: ${path}`);
   if (!Number.isInteger(status.size) || status.size < 0 || status.size > Number.MAX_SAFE_INTEGER) throw new Error("Invalid remote file size");
   return { path, name: path.split("/").pop() as string, kind: status.isDirectory ? "folder" : "file", size: status.size, modified: status.mtime.toISOString() };
@@ -346,7 +352,10 @@ async function plan(client: GuestClient, selected: readonly string[], emit: (pro
   const folders: string[] = [];
   const files: RemoteMetadata[] = [];
   let bytes = 0;
-  const walk = async (path: string, depth: number): Promise<void> => {
+  const tooMany = "Select fewer files or folders (25,000 entries per transfer)";
+  // An entry's figures come from its folder's listing (the same attributes, size and time an open
+  // of it reports), so a folder of files costs one listing instead of one request per file.
+  const walk = async (path: string, depth: number, fromListing?: DirectoryEntry): Promise<void> => {
     if (depth > MAX_DEPTH) throw new Error("Remote folder nesting is too deep");
     const key = path.toLowerCase();
     const seen = visited.get(key);
@@ -355,11 +364,16 @@ async function plan(client: GuestClient, selected: readonly string[], emit: (pro
       return;
     }
     visited.set(key, path);
-    if (visited.size > MAX_FILES) throw new Error("Select fewer files or folders (25,000 entries per transfer)");
-    const entry = await metadata(client, path);
+    if (visited.size > MAX_FILES) throw new Error(tooMany);
+    if (fromListing?.link) throw new Error(`Remote links are not followed: ${path}`);
+    const entry: RemoteMetadata = fromListing ? { path, name: fromListing.name, kind: fromListing.kind, size: fromListing.size, modified: fromListing.modified } : await metadata(client, path);
     if (entry.kind === "folder") {
       folders.push(path);
-      for (const name of await client.readdir(path)) await walk(childPath(path, name), depth + 1);
+      // A folder of more entries than a transfer may visit is refused as the walk would refuse it.
+      const inside = await client.entries(path).catch((error: unknown) => {
+        throw message(error) === TOO_MANY_ENTRIES ? new Error(tooMany) : error;
+      });
+      for (const child of inside) await walk(childPath(path, child.name), depth + 1, child);
       return;
     }
     files.push(entry);
@@ -392,17 +406,20 @@ const FILES_MARK = "\u0001files\u0001";
  * thousands of files is not serialised whole for every file.
  */
 export function recordText(record: TransferRecord): () => string {
-  const cache = new WeakMap<TransferFile, { stamp: string; text: string }>();
+  // An entry is drawn again when a mark or the number of its fields changed (a mark removed and
+  // the same one added again between two writes is the one change this would not see; the copy
+  // never does that).
+  type Drawn = { pendingHash: string | undefined; sha256: string | undefined; copiedAt: string | undefined; fields: number; text: string };
+  const cache = new WeakMap<TransferFile, Drawn>();
   return () => {
     if (record.files.length === 0) return `${JSON.stringify(record, null, 2)}\n`;
     const entries = record.files.map((file) => {
-      const stamp = `${file.pendingHash ?? ""}|${file.sha256 ?? ""}|${file.copiedAt ?? ""}|${Object.keys(file).join(",")}`;
-      let cached = cache.get(file);
-      if (!cached || cached.stamp !== stamp) {
-        cached = { stamp, text: `    ${JSON.stringify(file, null, 2).replaceAll("\n", "\n    ")}` };
-        cache.set(file, cached);
-      }
-      return cached.text;
+      const cached = cache.get(file);
+      const fields = Object.keys(file).length;
+      if (cached && cached.pendingHash === file.pendingHash && cached.sha256 === file.sha256 && cached.copiedAt === file.copiedAt && cached.fields === fields) return cached.text;
+      const text = `    ${JSON.stringify(file, null, 2).replaceAll("\n", "\n    ")}`;
+      cache.set(file, { pendingHash: file.pendingHash, sha256: file.sha256, copiedAt: file.copiedAt, fields, text });
+      return text;
     });
     const outline = JSON.stringify({ ...record, files: [FILES_MARK] }, null, 2);
     return `${outline.replace(`    ${JSON.stringify(FILES_MARK)}`, () => entries.join(",\n"))}\n`;
@@ -467,48 +484,61 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     emit({ phase, completed, bytes: doneBytes + finishingBytes + fileBytes, total, totalBytes, current, bytesPerSecond: rate(), ...extra });
 
   // A streamed partial is made durable, hashed again from disk and published while the next file
-  // streams. Files waiting for that step are taken together, so one record write marks them all
-  // pending and one marks them all verified.
+  // streams. Files waiting for that step are taken together, and one record write marks them
+  // pending together with the files the batch before published (now verified): a published file is
+  // marked verified by the next write, one write per batch.
   const waiting: Streamed[] = [];
+  const checks = createSyncedHashes();
+  let published: Streamed[] = [];
+  let flushing = false;
   let finishing: Promise<void> | undefined;
   let failed: { error: unknown } | undefined;
   let slot: (() => void) | undefined;
   const finishBatch = async (batch: Streamed[]) => {
     const heartbeat = () => progress("verifying");
-    heartbeat();
-    await Promise.all(
-      batch.map(async (item) => {
-        const [, checked] = await Promise.all([syncFile(item.partial), hashFile(item.partial, heartbeat)]);
-        if (checked !== item.streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
-      }),
-    );
-    for (const item of batch) item.file.pendingHash = item.streamed;
-    await save();
-    for (const item of batch) {
-      const verified = await publish(item.partial, item.destination, partials, item.streamed, hardLink, heartbeat);
-      // The destination is the very file whose bytes were hashed (a link to it, or the verified
-      // copy renamed into place); anything else is hashed again.
-      const published = await lstat(item.destination);
-      const same = published.isFile() && published.dev === verified.dev && published.ino === verified.ino;
-      if (!same && (await hashFile(item.destination, heartbeat)) !== item.streamed) throw new Error(`Published file verification failed: ${item.file.path}`);
+    if (batch.length > 0) {
+      heartbeat();
+      const beat = setInterval(heartbeat, HEARTBEAT_MS);
+      try {
+        await Promise.all(
+          batch.map(async (item) => {
+            if ((await checks.check(item.partial)) !== item.streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
+          }),
+        );
+      } finally {
+        clearInterval(beat);
+      }
     }
+    const verified = published;
+    published = [];
     const stamp = new Date(now()).toISOString();
-    for (const item of batch) {
+    for (const item of verified) {
       item.file.sha256 = item.streamed;
       delete item.file.pendingHash;
       item.file.copiedAt = stamp;
     }
+    for (const item of batch) item.file.pendingHash = item.streamed;
     await save();
-    for (const item of batch) {
+    for (const item of verified) {
       completed += 1;
       doneBytes += item.file.size;
       finishingBytes -= item.file.size;
     }
-    progress("copying");
+    if (verified.length > 0) progress("copying");
+    for (const item of batch) {
+      const identity = await publish(item.partial, item.destination, partials, item.streamed, hardLink, heartbeat);
+      // The destination is the very file whose bytes were hashed (a link to it, or the verified
+      // copy renamed into place); anything else is hashed again.
+      const placed = await lstat(item.destination);
+      const same = placed.isFile() && placed.dev === identity.dev && placed.ino === identity.ino;
+      if (!same && (await hashFile(item.destination, heartbeat)) !== item.streamed) throw new Error(`Published file verification failed: ${item.file.path}`);
+      published.push(item);
+    }
   };
   let inBatch = 0;
-  const finishWaiting = () => {
-    if (finishing || failed || waiting.length === 0) return;
+  // With `flush`, files published and not yet marked verified are marked even with nothing waiting.
+  const finishWaiting = (flush = flushing) => {
+    if (finishing || failed || (waiting.length === 0 && !(flush && published.length > 0))) return;
     const batch = waiting.splice(0);
     inBatch = batch.length;
     finishing = finishBatch(batch)
@@ -522,34 +552,61 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
         slot?.();
       });
   };
-  // Waits until the files streamed and not yet finished are under the bounds (with `all`, until none are).
+  // Waits until the files streamed and not yet verified are under the bounds (with `all`, until none are).
   const finishedTo = async (all = false) => {
+    if (all) flushing = true;
     for (;;) {
       if (failed) throw failed.error;
-      const unfinished = waiting.length + inBatch;
+      const unfinished = waiting.length + inBatch + published.length;
       if (unfinished === 0 || (!all && finishingBytes < FINISH_AHEAD_BYTES && unfinished < FINISH_AHEAD_FILES)) return;
+      finishWaiting(true);
       await new Promise<void>((resolve) => (slot = resolve));
       slot = undefined;
     }
   };
 
   let client: GuestClient | undefined;
+  // The files after the current one are opened ahead on the same connection, their first reads
+  // already in flight, so the wire stays busy from one file to the next. Files with a recorded
+  // checksum are checked against the local copy first and are not opened ahead.
+  const ahead = new Map<TransferFile, Promise<FileStream>>();
+  const openAhead = (index: number) => {
+    const open = client;
+    if (!open) return;
+    for (const file of record.files.slice(index + 1, index + 1 + OPEN_AHEAD)) {
+      if (ahead.has(file) || file.sha256 || file.pendingHash) continue;
+      const opening = open.createReadStream(file.path);
+      opening.catch(() => undefined);
+      ahead.set(file, opening);
+    }
+  };
+  const discard = (opening: Promise<FileStream> | undefined) => void opening?.then((stream) => stream.destroy(), () => undefined);
   const drop = async () => {
+    for (const opening of ahead.values()) discard(opening);
+    ahead.clear();
     const old = client;
     client = undefined;
     await old?.close().catch(() => undefined);
   };
+  const changedSinceReview = (file: TransferFile, remote: RemoteMetadata) => {
+    if (remote.kind !== "file" || remote.size !== file.size || remote.modified !== file.modified) throw new Error(`A remote file changed since review. Start a new transfer: ${file.path}`);
+  };
   try {
-    for (const file of record.files) {
+    for (const [index, file] of record.files.entries()) {
       current = file.path;
       await finishedTo();
       for (let attempt = 0; ; attempt += 1) {
+        let opening = ahead.get(file);
+        ahead.delete(file);
         try {
           client ??= await connectGuest(request.endpoint, dependencies);
-          const remote = await metadata(client, file.path);
-          const destination = await localPath(filesRoot, file.path, true, madeFolders);
-          if (remote.kind !== "file" || remote.size !== file.size || remote.modified !== file.modified) throw new Error(`A remote file changed since review. Start a new transfer: ${file.path}`);
           const known = file.sha256 ?? file.pendingHash;
+          // The open reports the figures a stat would; a file with a recorded checksum is stat'ed,
+          // and opened only when it must be copied again.
+          if (!known) opening ??= client.createReadStream(file.path);
+          const remote = opening ? metadataOf(file.path, (await opening).status) : await metadata(client, file.path);
+          const destination = await localPath(filesRoot, file.path, true, madeFolders);
+          changedSinceReview(file, remote);
           const missing = await absent(destination);
           if (known && !missing) {
             const info = await lstat(destination);
@@ -574,15 +631,21 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           } else if (file.sha256 && missing) {
             throw new Error(`A completed local file is missing: ${file.path}`);
           }
+          if (!opening) {
+            opening = client.createReadStream(file.path);
+            changedSinceReview(file, metadataOf(file.path, (await opening).status));
+          }
+          const stream = await opening;
+          opening = undefined;
+          openAhead(index);
 
           const partial = join(partials, `${randomUUID()}.part`);
           const hash = createHash("sha256");
           fileBytes = 0;
-          const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
           // Writes go out at their offsets while the next chunks arrive, a few at a time.
           const writing: Array<Promise<unknown>> = [];
           try {
-            const stream = await client.createReadStream(file.path);
+            const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
             try {
               for await (const chunk of stream as AsyncIterable<Buffer>) {
                 firstByte ??= now();
@@ -599,12 +662,12 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                 }
               }
             } finally {
-              stream.destroy();
               await Promise.allSettled(writing);
+              await handle.close();
             }
             await Promise.all(writing);
           } finally {
-            await handle.close();
+            stream.destroy();
           }
           if (fileBytes !== file.size) throw new Error(`Remote file ended before the expected size: ${file.path}`);
           const after = await metadata(client, file.path);
@@ -615,6 +678,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           finishWaiting();
           break;
         } catch (error) {
+          discard(opening);
           fileBytes = 0;
           if (!transient(error) || attempt >= 2) throw error;
           await drop();
@@ -628,11 +692,13 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     await drop();
     // Files streamed whole before a failure are still finished, and nothing is left writing the
     // record when the copy returns.
+    flushing = true;
     for (;;) {
       finishWaiting();
       if (!finishing) break;
       await finishing;
     }
+    await checks.close();
     await saving;
   }
   record.status = "complete";
@@ -642,15 +708,6 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
 }
 
 type Streamed = { file: TransferFile; partial: string; destination: string; streamed: string };
-
-async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, constants.O_RDWR | constants.O_NOFOLLOW);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /**
  * Puts a verified partial under its final name without ever replacing a file: a hard link, or

@@ -132,6 +132,10 @@ export interface RemoteReader {
   close(): Promise<void>;
 }
 
+export interface FileStream extends Readable {
+  status: FileStatus;
+}
+
 export interface GuestClient {
   connect(): Promise<void>;
   listShares(): Promise<ShareInfo[]>;
@@ -140,7 +144,11 @@ export interface GuestClient {
   entries(remote: string): Promise<DirectoryEntry[]>;
   storage(share: string): Promise<StorageFigures | null>;
   openReader(remote: string): Promise<RemoteReader>;
-  createReadStream(remote: string): Promise<Readable>;
+  /**
+   * Opens a file and starts reading it at once, several reads in flight. `status` is what the open
+   * saw; a link or a folder is opened as itself and read nothing from (its stream ends at once).
+   */
+  createReadStream(remote: string): Promise<FileStream>;
   close(): Promise<void>;
 }
 
@@ -613,7 +621,8 @@ export function createGuestClient(options: GuestOptions): GuestClient {
     async stat(remote) {
       const { share, name } = splitRemote(remote);
       const handle = await create(share, name, READ_ATTRIBUTES, FILE_OPEN_REPARSE_POINT);
-      await closeHandle(handle);
+      // The open's reply carries the figures; the close goes out without waiting for its reply.
+      void closeHandle(handle);
       return { attributes: handle.attributes, size: handle.size, isDirectory: (handle.attributes & DIRECTORY_ATTRIBUTE) !== 0, mtime: fileTime(handle.written) };
     },
 
@@ -702,8 +711,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
 
     async createReadStream(remote) {
       const { share, name } = splitRemote(remote);
-      const handle = await create(share, name, READ_DATA_AND_ATTRIBUTES, FILE_NON_DIRECTORY_FILE);
-      const size = handle.size;
+      const handle = await create(share, name, READ_DATA_AND_ATTRIBUTES, FILE_OPEN_REPARSE_POINT);
+      const status: FileStatus = { attributes: handle.attributes, size: handle.size, isDirectory: (handle.attributes & DIRECTORY_ATTRIBUTE) !== 0, mtime: fileTime(handle.written) };
+      const readable = !status.isDirectory && (handle.attributes & REPARSE_ATTRIBUTE) === 0;
+      const size = readable ? handle.size : 0;
       let issued = 0;
       let closed = false;
       const queue: Array<{ length: number; reply: Promise<Buffer> }> = [];
@@ -755,7 +766,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
           release();
           callback(error);
         },
-      });
+      }) as FileStream;
+      stream.status = status;
+      // The first reads go out with the open, so the data is on its way before the caller asks.
+      issue();
       return stream;
     },
 

@@ -1,0 +1,61 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSyncedHashes } from "./synced-hashes";
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "velmora-synced-"));
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+describe("synced hashes", () => {
+  it("hashes files of every size as sha256sum does, many at once", async () => {
+    const sizes = [0, 1, 1024 * 1024, 1024 * 1024 + 7, 3_000_001];
+    const files = await Promise.all(
+      sizes.map(async (size, index) => {
+        const file = join(scratch, `f${index}`);
+        await writeFile(file, Buffer.from(Array.from({ length: size }, (_, at) => (at * 11 + index) & 0xff)));
+        return file;
+      }),
+    );
+    const checks = createSyncedHashes(2);
+    try {
+      const hashes = await Promise.all(files.map((file) => checks.check(file)));
+      expect(hashes).toEqual(files.map((file) => execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0]));
+    } finally {
+      await checks.close();
+    }
+  });
+
+  it.each([
+    ["a missing file", async () => join(scratch, "absent"), "ENOENT"],
+    [
+      "a symbolic link",
+      async () => {
+        await writeFile(join(scratch, "target"), "x");
+        await symlink(join(scratch, "target"), join(scratch, "link"));
+        return join(scratch, "link");
+      },
+      "ELOOP",
+    ],
+    ["a folder", async () => scratch, "EISDIR"],
+  ])("fails for %s with the file system's code, and goes on with the next file", async (_, make, code) => {
+    const checks = createSyncedHashes(1);
+    try {
+      await expect(checks.check(await make())).rejects.toMatchObject({ code });
+      await writeFile(join(scratch, "after"), "after");
+      expect(await checks.check(join(scratch, "after"))).toBe(execFileSync("sha256sum", [join(scratch, "after")], { encoding: "utf8" }).split(" ")[0]);
+    } finally {
+      await checks.close();
+    }
+  });
+
+  it("refuses checks once closed", async () => {
+    const checks = createSyncedHashes();
+    await checks.close();
+    await expect(checks.check(join(scratch, "after"))).rejects.toThrow("File checks are closed");
+  });
+});

@@ -1,0 +1,88 @@
+// Makes streamed partials durable and hashes them again from disk on threads of their own. Each
+// thread syncs and reads with blocking calls, so neither the copy's own thread nor the shared
+// pool of asynchronous file operations (which the copy's writes and opens need) waits on a sync.
+import { Worker } from "node:worker_threads";
+
+const PROGRAM = `
+const { parentPort } = require("node:worker_threads");
+const { closeSync, constants, fsyncSync, fstatSync, openSync, readSync } = require("node:fs");
+const { createHash } = require("node:crypto");
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+parentPort.on("message", ({ id, file }) => {
+  let fd;
+  try {
+    fd = openSync(file, constants.O_RDWR | constants.O_NOFOLLOW);
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error("Not a file: " + file), { code: "EINVAL" });
+    fsyncSync(fd);
+    const hash = createHash("sha256");
+    for (let position = 0; ; ) {
+      const read = readSync(fd, buffer, 0, buffer.length, position);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+      position += read;
+    }
+    parentPort.postMessage({ id, hash: hash.digest("hex") });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error && error.message || error), code: error && error.code } });
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+});
+`;
+
+export interface SyncedHashes {
+  /** Syncs a local file to disk and returns its SHA-256 (64 lower-case hex digits), read again from disk. */
+  check(file: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+type Reply = { id: number; hash?: string; error?: { message: string; code?: string } };
+
+/** Up to `threads` threads, started as files come; a file goes to an idle thread, else the least busy. Close it when done. */
+export function createSyncedHashes(threads = 4): SyncedHashes {
+  const pool: Array<{ worker: Worker; busy: number }> = [];
+  const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>();
+  let next = 0;
+  let closed = false;
+  const fail = (error: Error) => {
+    for (const waiter of waiting.values()) waiter.reject(error);
+    waiting.clear();
+  };
+  const start = () => {
+    // Kept referenced while it works (an idle copy may wait on nothing else); `close` ends it.
+    const worker = new Worker(PROGRAM, { eval: true });
+    const entry = { worker, busy: 0 };
+    worker.on("message", (reply: Reply) => {
+      entry.busy -= 1;
+      const waiter = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (!waiter) return;
+      if (reply.hash !== undefined) waiter.resolve(reply.hash);
+      else waiter.reject(Object.assign(new Error(reply.error?.message ?? "The file could not be checked"), reply.error?.code ? { code: reply.error.code } : {}));
+    });
+    worker.on("error", (error) => fail(error));
+    worker.on("exit", () => {
+      if (!closed) fail(new Error("The file check stopped unexpectedly"));
+    });
+    pool.push(entry);
+    return entry;
+  };
+  return {
+    check(file) {
+      if (closed) return Promise.reject(new Error("File checks are closed"));
+      const idle = pool.find((entry) => entry.busy === 0);
+      const entry = idle ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
+      const id = next++;
+      entry.busy += 1;
+      return new Promise<string>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        entry.worker.postMessage({ id, file });
+      });
+    },
+    async close() {
+      closed = true;
+      fail(new Error("File checks are closed"));
+      await Promise.all(pool.splice(0).map((entry) => entry.worker.terminate()));
+    },
+  };
+}
