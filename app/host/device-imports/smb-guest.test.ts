@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFaultProxy } from "../../../platform/smb/fault-proxy";
 import { startSamba } from "../../../platform/smb/samba";
 import { startDeviceStorage, type DeviceStorage } from "../../../test/fixtures/device-storage";
-import { createGuestClient, directoryRecords, NO_RESPONSE, parseShareEnum, TOO_MANY_ENTRIES, type GuestClient } from "./smb-guest";
+import { createRequire } from "node:module";
+import { createGuestClient, directoryRecords, NO_RESPONSE, parseShareEnum, readReply, readRequest, TOO_MANY_ENTRIES, type GuestClient } from "./smb-guest";
+
+const load = createRequire(import.meta.url);
+const Client = (load("node-smb2/dist/client/Client.js") as { default: new (host: string) => { createRequest(header: object, body: object): { serialize(): Buffer } } }).default;
+const Packet = (load("node-smb2/dist/protocol/smb2/Packet.js") as { default: { serialize(header: object, body: object): Buffer; parse(buffer: Buffer): { header: Record<string, unknown>; body: Record<string, unknown> } } }).default;
 
 let device: DeviceStorage;
 const clients: GuestClient[] = [];
@@ -199,6 +204,31 @@ describe("reply parsing", () => {
       ["a\\b", 0x20, 5n],
       [".x", 0x410, 0n],
     ]);
+  });
+
+  it.each([
+    [0, 65_536],
+    [65_536 * 1000, 12],
+    [2 ** 40 + 3, 1],
+  ])("frames a read at %i of %i bytes as the library does", (offset, length) => {
+    const library = new Client("127.0.0.1");
+    const frame = (id: number, at: number, size: number) =>
+      library.createRequest({ type: 8, messageId: BigInt(id), sessionId: "0102030405060708", treeId: 9, creditCharge: 1 }, { length: size, offset: BigInt(at), fileId: "00112233445566778899aabbccddeeff", minimumCount: 0 }).serialize();
+    expect(readRequest(frame(5, 0, 1), 77n, offset, length)).toEqual(frame(77, offset, length));
+  });
+
+  it("takes a read reply apart as the library does, and leaves every other reply to it", () => {
+    const reply = (header: object, data: Buffer) => Packet.serialize({ type: 8, flags: 1, messageId: 41n, treeId: 3, sessionId: "0102030405060708", ...header }, { structureSize: 17, dataOffset: 80, dataLength: data.length, buffer: data }).subarray(4);
+    const data = Buffer.from(Array.from({ length: 5000 }, (_, index) => index & 0xff));
+    const ours = readReply(reply({ status: 0 }, data));
+    const theirs = Packet.parse(reply({ status: 0 }, data));
+    expect(ours?.header).toMatchObject({ messageId: theirs.header.messageId, status: 0 });
+    expect((ours?.body as { buffer: Buffer }).buffer).toEqual(theirs.body.buffer);
+    // A failure, another command, and a reply whose data would lie past its end.
+    expect(readReply(reply({ status: 0xc0000011 }, Buffer.alloc(0)))).toBeUndefined();
+    expect(readReply(reply({ type: 6 }, data))).toBeUndefined();
+    const cut = reply({ status: 0 }, data);
+    expect(readReply(cut.subarray(0, cut.length - 1))).toBeUndefined();
   });
 
   it("refuses a share list reply that ends early", () => {

@@ -235,7 +235,7 @@ export class GuestConnection {
           chunks.length = 0;
           buffered = rest.length;
           if (rest.length > 0) chunks.push(rest);
-          this.deliver(Response.parse(message));
+          this.deliver(readReply(message) ?? Response.parse(message));
         }
       } catch {
         this.fail(new SmbTransportError("The storage device sent an invalid reply", "ERR_SMB_INVALID"));
@@ -284,6 +284,26 @@ export class GuestConnection {
     if (header.type === COMMAND.queryDirectory && (!Buffer.isBuffer(body.buffer) || body.buffer.length === 0)) body = { ...body, buffer: Buffer.from("*", "utf16le") };
     const request = this.client.createRequest({ creditCharge: this.dialect === 0x0210 ? 1 : 0, ...header } as never, body);
     const id = BigInt((request.header as unknown as { messageId: bigint }).messageId);
+    return this.dispatch(id, request.serialize());
+  }
+
+  /**
+   * Sends a read of `length` bytes at `offset`. The first read of a file is framed by the library
+   * and kept; later ones are copies of it with their own message id, length and offset.
+   */
+  sendRead(file: { sessionId: string; treeId: number; fileId: string; template?: Buffer }, offset: number, length: number): Promise<SmbResponse> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (!file.template) {
+      const header = { type: COMMAND.read, sessionId: file.sessionId, treeId: file.treeId, creditCharge: this.dialect === 0x0210 ? 1 : 0 };
+      const request = this.client.createRequest(header as never, { length, offset: BigInt(offset), fileId: file.fileId, minimumCount: 0 });
+      file.template = request.serialize();
+      return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), file.template);
+    }
+    const id = BigInt((this.client as unknown as { nextMessageId: bigint }).nextMessageId++);
+    return this.dispatch(id, readRequest(file.template, id, offset, length));
+  }
+
+  private dispatch(id: bigint, frame: Buffer): Promise<SmbResponse> {
     return new Promise<SmbResponse>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -300,7 +320,7 @@ export class GuestConnection {
         },
       });
       try {
-        this.client.socket.write(request.serialize());
+        this.client.socket.write(frame);
       } catch (error) {
         this.fail(transport(error));
       }
@@ -321,6 +341,37 @@ export class GuestConnection {
     this.client.connected = false;
     socket?.destroy();
   }
+}
+
+// Offsets in a framed request (after the 4-byte session prefix) and in a reply's SMB2 header.
+const FRAME_MESSAGE_ID = 4 + 24;
+const FRAME_READ_LENGTH = 4 + 64 + 4;
+const FRAME_READ_OFFSET = 4 + 64 + 8;
+const HEADER_SIZE = 64;
+
+/** A copy of a framed read request with another message id, length and offset. */
+export function readRequest(template: Buffer, id: bigint, offset: number, length: number): Buffer {
+  const frame = Buffer.from(template);
+  frame.writeBigUInt64LE(id, FRAME_MESSAGE_ID);
+  frame.writeUInt32LE(length, FRAME_READ_LENGTH);
+  frame.writeBigUInt64LE(BigInt(offset), FRAME_READ_OFFSET);
+  return frame;
+}
+
+/**
+ * A successful read reply taken apart without the library's general parser: the data is a view
+ * of the message at the offset the reply gives. Anything else (another command, a failure, a
+ * reply whose data lies outside it) is left to the library.
+ */
+export function readReply(message: Buffer): SmbResponse | undefined {
+  if (message.length < HEADER_SIZE + 16 || message.readUInt32LE(0) !== 0x424d53fe || message.readUInt16LE(12) !== COMMAND.read) return undefined;
+  const status = message.readUInt32LE(8);
+  if ((status !== 0 && status !== STATUS_BUFFER_OVERFLOW) || message.readUInt32LE(20) !== 0 || message.readUInt16LE(HEADER_SIZE) !== 17) return undefined;
+  const offset = message.readUInt8(HEADER_SIZE + 2);
+  const length = message.readUInt32LE(HEADER_SIZE + 4);
+  if (offset < HEADER_SIZE + 16 || offset + length > message.length) return undefined;
+  const header = { messageId: message.readBigUInt64LE(24), status, type: COMMAND.read, flags: message.readUInt32LE(16), treeId: message.readUInt32LE(36) };
+  return { header, body: { dataOffset: offset, dataLength: length, buffer: message.subarray(offset, offset + length) } } as unknown as SmbResponse;
 }
 
 function transport(error: unknown): Error {
@@ -496,6 +547,9 @@ export function createGuestClient(options: GuestOptions): GuestClient {
   interface Handle {
     fileId: string;
     treeId: number;
+    sessionId?: string;
+    /** The file's first read request as framed, for the reads after it. */
+    template?: Buffer;
     size: number;
     attributes: number;
     written: bigint;
@@ -521,7 +575,8 @@ export function createGuestClient(options: GuestOptions): GuestClient {
 
   const readChunk = async (handle: Handle, offset: number, length: number): Promise<Buffer> => {
     const smb = live();
-    const response = await smb.send({ type: COMMAND.read, sessionId: smb.sessionId, treeId: handle.treeId }, { length, offset: BigInt(offset), fileId: handle.fileId, minimumCount: 0 });
+    handle.sessionId ??= smb.sessionId;
+    const response = await smb.sendRead(handle as Handle & { sessionId: string }, offset, length);
     const status = statusOf(response);
     if (status === STATUS_END_OF_FILE) return Buffer.alloc(0);
     if (status !== 0 && status !== STATUS_BUFFER_OVERFLOW) throw statusError("read", status);
