@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { encodeFits } from "../../../test/fixtures/fits-writer";
 import type { DirectoryEntry, FileStatus, GuestClient } from "../device-imports/smb-guest";
@@ -213,6 +216,42 @@ describe("scanNative", () => {
 });
 
 describe("createNativeFrameReader", () => {
+  it("keeps a thread that answered for the next run, and replaces one that timed out or was cancelled", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "velmora-frame-threads-"));
+    try {
+      // A stand-in thread program: answers with its thread id, fails, or never answers, as asked.
+      const program = join(folder, "thread.mjs");
+      await writeFile(
+        program,
+        `import { parentPort, threadId } from "node:worker_threads";
+parentPort.on("message", ({ id, work }) => {
+  if (work.session.mode === "hang") return;
+  if (work.session.mode === "fail") return parentPort.postMessage({ id, error: "Bad frame" });
+  parentPort.postMessage({ id, result: { thread: threadId } });
+});`,
+      );
+      const frames = createNativeFrameReader({ workerFile: program, limit: 500 });
+      const ask = (mode: string, signal = new AbortController().signal) => frames.scan({ mode } as unknown as Parameters<typeof frames.scan>[0], signal) as unknown as Promise<{ thread: number }>;
+      const first = (await ask("answer")).thread;
+      expect((await ask("answer")).thread).toBe(first);
+      await expect(ask("fail")).rejects.toThrow("Bad frame");
+      expect((await ask("answer")).thread).toBe(first);
+      await expect(ask("hang")).rejects.toThrow("ASIAIR frame read timed out");
+      const second = (await ask("answer")).thread;
+      expect(second).not.toBe(first);
+      const stop = new AbortController();
+      const cancelled = ask("hang", stop.signal);
+      stop.abort();
+      await expect(cancelled).rejects.toThrow("Frame read cancelled");
+      expect((await ask("answer")).thread).not.toBe(second);
+      // Two runs at once each get a thread.
+      const both = await Promise.all([ask("answer"), ask("answer")]);
+      expect(new Set(both.map((reply) => reply.thread)).size).toBe(2);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a name that resolves to a public address before any packet", async () => {
     const frames = createNativeFrameReader({ hosts: { "asiair.lan": ["10.0.0.7", "93.184.216.34"] }, port: 9 });
     await expect(frames.scan(session([row()], [], { address: "asiair.lan" }), new AbortController().signal)).rejects.toThrow("Observatory connections must use a private network or localhost address");

@@ -25,6 +25,7 @@ const FRAME_READS = 3 * 1024 * 1024;
 const PREVIEW_READS = 26 * 1024 * 1024;
 const CROP = 512;
 const RUN_LIMIT = 45_000;
+const IDLE_MS = 60_000;
 const FRAME_ENDING = /\.(?:fits?|fts)$/i;
 const CALIBRATION = new Set(["dark", "bias", "flat"]);
 
@@ -389,6 +390,8 @@ export interface FrameReaderOptions {
   workerFile?: string;
   /** The run limit (ms). */
   limit?: number;
+  /** How long a thread that answered waits for the next run (ms). */
+  idleMs?: number;
 }
 
 export interface FrameWork {
@@ -405,37 +408,82 @@ const defaultWorker = (): string => {
   return existsSync(bundled) ? bundled : fileURLToPath(new URL("./native-frames-worker.ts", import.meta.url));
 };
 
-/** The saved-frame reader: each scan or preview runs in a worker thread of its own. */
+/**
+ * The saved-frame reader. Scans and previews run in a worker thread, one at a time in each; a
+ * thread that answered stays for the next one (up to a minute idle), so a re-scan starts warm. A
+ * run past the limit, a cancelled one and a thread that failed end their thread, and the next
+ * run gets a new one.
+ */
 export function createNativeFrameReader(options: FrameReaderOptions = {}): NativeFrameReader {
   const workerFile = options.workerFile ?? defaultWorker();
   const limit = options.limit ?? RUN_LIMIT;
   const port = options.port ?? 445;
+  const idleMs = options.idleMs ?? IDLE_MS;
+  let idle: { worker: Worker; timer: ReturnType<typeof setTimeout> } | undefined;
+  let next = 0;
 
-  function run<T>(work: Omit<FrameWork, "kind" | "port" | "hosts">, signal: AbortSignal): Promise<T> {
-    if (signal.aborted) return Promise.reject(new Error("Frame read cancelled"));
-    const workerData: FrameWork = { kind: "velmora.native-frames", ...work, port, ...(options.hosts ? { hosts: options.hosts } : {}) };
+  const start = (): Worker => {
+    const workerData = { kind: "velmora.native-frames" };
     const worker = workerFile.endsWith(".ts")
       ? new Worker(`import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(pathToFileURL(workerFile).href)}); });`, { eval: true, workerData })
       : new Worker(workerFile, { workerData });
+    // A waiting run holds the process by its time limit; an idle thread never does.
+    worker.unref();
+    // A thread that fails while idle is dropped; a run's own listeners report a failure during it.
+    worker.on("error", () => undefined);
+    worker.on("exit", () => {
+      if (idle?.worker === worker) {
+        clearTimeout(idle.timer);
+        idle = undefined;
+      }
+    });
+    return worker;
+  };
+
+  function run<T>(work: Omit<FrameWork, "kind" | "port" | "hosts">, signal: AbortSignal): Promise<T> {
+    if (signal.aborted) return Promise.reject(new Error("Frame read cancelled"));
+    const job: FrameWork = { kind: "velmora.native-frames", ...work, port, ...(options.hosts ? { hosts: options.hosts } : {}) };
+    const taken = idle;
+    idle = undefined;
+    if (taken) clearTimeout(taken.timer);
+    const worker = taken?.worker ?? start();
+    const id = (next += 1);
     return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const finish = (error: Error | null, value?: T) => {
+      const finish = (error: Error | null, value?: T, reusable = false) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         signal.removeEventListener("abort", onAbort);
-        void worker.terminate();
+        worker.off("message", onMessage);
+        worker.off("error", onError);
+        worker.off("exit", onExit);
+        if (reusable && !idle) idle = { worker, timer: setTimeout(() => retire(worker), idleMs).unref() };
+        else void worker.terminate();
         if (error) reject(error);
         else resolve(value as T);
       };
       const timer = setTimeout(() => finish(new Error("ASIAIR frame read timed out")), limit);
       const onAbort = () => finish(new Error("Frame read cancelled"));
+      const onMessage = (reply: { id?: number; result?: T; error?: string }) => {
+        if (reply.id !== id) return;
+        if (reply.error !== undefined) finish(new Error(reply.error), undefined, true);
+        else finish(null, reply.result, true);
+      };
+      const onError = (error: Error) => finish(error);
+      const onExit = () => finish(new Error("Frame reader stopped"));
       signal.addEventListener("abort", onAbort, { once: true });
-      worker.on("message", (reply: { result?: T; error?: string }) => (reply.error !== undefined ? finish(new Error(reply.error)) : finish(null, reply.result)));
-      worker.on("error", (error) => finish(error));
-      worker.on("exit", () => finish(new Error("Frame reader stopped")));
+      worker.on("message", onMessage);
+      worker.on("error", onError);
+      worker.on("exit", onExit);
+      worker.postMessage({ id, work: job });
     });
   }
+
+  const retire = (worker: Worker) => {
+    if (idle?.worker === worker) idle = undefined;
+    void worker.terminate();
+  };
 
   return {
     scan: (session, signal) => run<ScanResult>({ action: "scan", session }, signal),
