@@ -2,7 +2,8 @@
 // Tonight opened, the simulator connected in the rig dialog, a night described in one line and
 // its proposal used, a recovery rehearsal, a simulated run with its frames reviewed; then at the
 // Advanced level the loopback Alpaca rig started and stopped, and a finished session prepared in
-// Processing; and the page's faults.
+// Processing; and the page's faults, after the Night Planner handed tonight's first target to
+// the plan, from its own page and from the plan's compact card.
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,12 +11,14 @@ import { siderealHours } from "../../platform/alpaca/devices.js";
 import { createAlpacaRig, type AlpacaRig } from "../../platform/alpaca/rig.js";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
 import { createSesameStandIn, type SesameStandIn } from "../../platform/sesame/stand-in.js";
+import { nightDate } from "../../app/shared/sky/night-planner.js";
 import type { RunningHost } from "./harness.js";
 import { desktopCall as call, useHosts } from "./page.js";
 
 const hosts = useHosts();
 const SHOTS = "/work/shots/59";
 const LATITUDE = 52;
+const PLANNER_SHOTS = "/work/shots/60";
 
 let rig: AlpacaRig;
 let hosted: HostedStandIn;
@@ -112,6 +115,60 @@ async function alpacaSession(host: RunningHost, connect = true): Promise<void> {
   if ((await text(host, "[role='dialog']")).includes("Choose where to save this capture")) await pressed(host, "Choose folder");
   await pressed(host, "Confirm and start");
   await expect.poll(() => text(host, "[aria-label='Observatory page']"), { timeout: 30_000 }).toContain("Imaging in progress");
+}
+
+/** The names on the visible planner cards. */
+const plannerCards = (host: RunningHost) =>
+  host.shell.evaluate<string[]>(`[...document.querySelectorAll(".night-planner__card strong")].filter((name) => name.offsetParent !== null).map((name) => name.textContent)`);
+/** Clicks the first visible, enabled button whose text begins with `prefix`. */
+const pressStarting = (host: RunningHost, prefix: string) =>
+  host.shell.evaluate<boolean>(`(() => {
+    const button = [...document.querySelectorAll("button")].find((item) => item.offsetParent !== null && item.textContent.trim().startsWith(${JSON.stringify(prefix)}));
+    if (!button || button.disabled) return false;
+    button.click();
+    return true;
+  })()`);
+
+/**
+ * Adds the Night Planner, saves a site and plans tonight; its page's "Use in" hands the first
+ * target to the Observatory plan, then the plan's compact card hands the second. Answers both names.
+ */
+async function planFromNightPlanner(host: RunningHost): Promise<[string, string]> {
+  const full = ".night-planner:not(.night-planner--compact)";
+  await pressed(host, "Extensions");
+  await pressed(host, "Add Night Planner");
+  await host.shell.waitForText("READY TO INSTALL");
+  await pressed(host, "Install plugin");
+  await pressed(host, "Open Night Planner");
+  await pressed(host, "Add a location");
+  for (const [label, value] of [["Name", "Greenwich"], ["Latitude (°)", "51.48"], ["Longitude (°)", "-0.01"], ["Time zone", "Europe/London"], ["Minimum altitude (°)", "25"]] as const) {
+    await host.shell.type(`${full} label:has-text('${label}') input`, value);
+  }
+  await pressed(host, "Save location");
+  await expect.poll(() => host.shell.evaluate(`document.querySelector("${full} select")?.selectedOptions[0]?.textContent ?? ""`), { timeout: 15_000 }).toBe("Greenwich");
+  await host.shell.type(`${full} input[type=date]`, nightDate(Date.now() + 12 * 3_600_000, "Europe/London"));
+  await pressed(host, "Find targets");
+  await expect.poll(() => plannerCards(host), { timeout: 30_000 }).not.toEqual([]);
+  const [first, second] = await plannerCards(host);
+  await expect.poll(() => pressStarting(host, "Use in "), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => text(host, "[aria-label='Plan editor']"), { timeout: 15_000 }).toContain(first!);
+  // The plan's compact card shows the same plan; its second target goes to "this plan".
+  await pressed(host, "Choose a target");
+  await expect.poll(() => plannerCards(host), { timeout: 10_000 }).toEqual([first, second, expect.any(String)]);
+  const useSecond = `(() => {
+    const card = [...document.querySelectorAll(".night-planner--compact .night-planner__card")].find((item) => item.offsetParent !== null && item.querySelector("strong")?.textContent === ${JSON.stringify(second)});
+    const button = card && [...card.querySelectorAll("button")].find((item) => item.textContent.trim() === "Use in this plan");
+    if (!button || button.disabled) return false;
+    button.click();
+    return true;
+  })()`;
+  await expect.poll(() => host.shell.evaluate(useSecond), { timeout: 10_000 }).toBe(true);
+  await host.shell.waitForText("Target added to your capture draft. No telescope command was sent.", { timeoutMs: 10_000 });
+  await expect.poll(() => text(host, "[aria-label='Plan editor']"), { timeout: 15_000 }).toContain(second!);
+  await fs.mkdir(PLANNER_SHOTS, { recursive: true });
+  await host.shell.screenshot(join(PLANNER_SHOTS, "observatory-planner.png"));
+  await pressed(host, "Hide planner");
+  return [first!, second!];
 }
 
 describe("the Observatory page", () => {
@@ -231,6 +288,12 @@ describe("the Observatory page", () => {
     await fs.mkdir(captures);
     let host = await launch(folder, [{ kind: "open", answer: [captures] }]);
     await addObservatory(host);
+    rig.clearLog();
+    const planned = await planFromNightPlanner(host);
+    // Handing a target over commands nothing.
+    const commands = rig.log().filter((entry) => entry.method === "PUT");
+    console.log(`Night Planner hand-off to the plan: ${planned.join(", then ")}; ${commands.length} rig commands`);
+    expect(commands).toEqual([]);
     await alpacaSession(host);
 
     // The rig stops answering mid-session.

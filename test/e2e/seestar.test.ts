@@ -3,7 +3,9 @@
 // scripted telescope), confirmed outside, M 42 found through the target lookup's catalogue
 // stand-in, gone to with coordinates of date, focused, captured with rising frames and stopped.
 // Then its storage (Debian's Samba, subs written by astropy) is browsed, the M 42 subs copied and
-// checked, the row order verified and the capture continued to Process.
+// checked, the row order verified, the colour profiles set up, the frames checked and reviewed in
+// the frame grid, and the capture continued to Process. On the way the Night Planner, added from
+// Extensions, hands tonight's first target to Observe, from its own page and from its compact card.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +14,7 @@ import { createMdnsResponder, type MdnsResponder } from "../../platform/mdns/res
 import { createSesameStandIn, type SesameStandIn } from "../../platform/sesame/stand-in.js";
 import { createTelescope, type StandInTelescope } from "../../platform/seestar/telescope.js";
 import { ofDate } from "../../app/shared/observatory/observatory-view.js";
+import { nightDate } from "../../app/shared/sky/night-planner.js";
 import { startDeviceStorage, writeSeestarCapture, type DeviceStorage } from "../fixtures/device-storage.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import { desktopCall as call, editCurrentImage, TAB_SHOWN, useHosts } from "./page.js";
@@ -66,6 +69,10 @@ const openRow = (name: string) => `(() => {
 })()`;
 const FRAMES = `Number(document.querySelector(".seestar-frames")?.textContent?.split(" ")[0]) || 0`;
 const TITLE = `document.querySelector(".seestar-observe h1")?.textContent ?? ""`;
+const FULL_PLANNER = ".night-planner:not(.night-planner--compact)";
+const TARGET_FIELD = `document.querySelector("input[aria-label='Seestar target']")?.value ?? ""`;
+/** The names on the visible planner cards. */
+const CARDS = `[...document.querySelectorAll(".night-planner__card strong")].filter((name) => name.offsetParent !== null).map((name) => name.textContent)`;
 
 describe("Seestar for a new user", () => {
   it("connects, finds M 42, goes to it, focuses, captures and stops, then copies the subs, checks them and continues to Process", async () => {
@@ -107,11 +114,48 @@ describe("Seestar for a new user", () => {
     await shell.waitForText("Observe with Seestar", { timeoutMs: 30_000 });
     mark("installed");
 
+    // The Night Planner (added while no telescope is connected: plug-ins do not change under a live
+    // connection) plans tonight for a saved site; "Use in Seestar" on its page hands the first
+    // target to Observe, which takes it unconfirmed and moves nothing.
+    await tap("Extensions");
+    await tap("Add Night Planner");
+    await shell.waitForText("READY TO INSTALL");
+    await tap("Install plugin");
+    await tap("Open Night Planner");
+    await shell.waitForText("What can I shoot tonight?");
+    await tap("Add a location");
+    for (const [label, value] of [["Name", "Greenwich"], ["Latitude (°)", "51.48"], ["Longitude (°)", "-0.01"], ["Time zone", "Europe/London"], ["Minimum altitude (°)", "25"], ["East obstruction (°)", "40"]] as const) {
+      await shell.type(`${FULL_PLANNER} label:has-text('${label}') input`, value);
+    }
+    await tap("Save location");
+    await expect.poll(() => shell.evaluate(`document.querySelector("${FULL_PLANNER} select")?.selectedOptions[0]?.textContent ?? ""`), { timeout: 15_000 }).toBe("Greenwich");
+    await shell.type(`${FULL_PLANNER} input[type=date]`, nightDate(Date.now() + 12 * 3_600_000, "Europe/London"));
+    await tap("Find targets");
+    await expect.poll(() => shell.evaluate<string[]>(CARDS), { timeout: 30_000 }).not.toEqual([]);
+    const [first, second] = await shell.evaluate<string[]>(CARDS);
+    const commands = () => scope.methods().filter((method) => !method.startsWith("get_") && method !== "test_connection");
+    const before = commands().length;
+    await tap("Use in Seestar");
+    await expect.poll(() => shell.evaluate(TARGET_FIELD), { timeout: 15_000 }).toBe(first);
+    expect(await shell.evaluate(TITLE)).toBe("Observe with Seestar");
+    // The compact card on Observe shows the same plan; its "Use in Seestar" takes the second target.
+    await tap("Choose a target");
+    await expect.poll(() => shell.evaluate<string[]>(CARDS), { timeout: 10_000 }).toEqual(expect.arrayContaining([first, second]));
+    await expect.poll(() => shell.evaluate(pressStarting("Use in Seestar")), { timeout: 10_000 }).toBe(true);
+    await shell.waitForText("Target added to your capture draft. No telescope command was sent.", { timeoutMs: 10_000 });
+    await expect.poll(() => shell.evaluate(TARGET_FIELD), { timeout: 10_000 }).toBe(first);
+    await shell.screenshot(join(SHOTS, "observe-planner.png"));
+    expect(commands()).toHaveLength(before);
+    console.log(`Planner hand-off: ${first} from the Night Planner page, then from the compact card; ${commands().length - before} telescope commands sent`);
+    await tap("Hide planner");
+    mark("planned");
+
     // Found on the network, connected by its address.
     await tap("Find on my network");
     await expect.poll(() => shell.evaluate(pressStarting("Connect telescope SEESTAR-S50 at 127.0.0.1")), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => shell.evaluate(TITLE), { timeout: 30_000 }).toBe("Parked");
     mark("connected");
+
 
     // Outside and clear to move; M 42 found and confirmed visible; gone to.
     await expect.poll(() => shell.evaluate(tick("Outside and clear to move")), { timeout: 10_000 }).toBe(true);
@@ -177,6 +221,30 @@ describe("Seestar for a new user", () => {
     await expect.poll(() => shell.evaluate(`document.querySelector(".seestar-drop img")?.naturalWidth ?? 0`), { timeout: 30_000 }).toBeGreaterThan(0);
     await shell.screenshot(join(SHOTS, "review.png"));
     mark("reviewed");
+
+    // The S50's colour profiles are missing: set up, the capture checked again, natural colours offered.
+    const naturalColours = `document.querySelector(".seestar-import label.seestar-check input")?.disabled`;
+    expect(await shell.evaluate(naturalColours)).toBe(true);
+    await tap("Set up colour profiles");
+    await expect.poll(() => shell.evaluate(naturalColours), { timeout: 60_000 }).toBe(false);
+    expect(await shell.evaluate(press("Set up colour profiles"))).toBe(false);
+    mark("profiles");
+
+    // The frame check, reviewed in the frame grid: one frame left out, then the suggested selection again.
+    const headline = `document.querySelector(".seestar-quality strong")?.textContent ?? ""`;
+    await tap("Check frame quality");
+    await expect.poll(() => shell.evaluate(headline), { timeout: 90_000, interval: 500 }).toMatch(/^\d+ usable frames$/);
+    const usable = Number.parseInt(await shell.evaluate<string>(headline), 10);
+    await tap("Review frames & reasons");
+    await expect.poll(() => shell.evaluate(`document.querySelectorAll("section[aria-label='Frame quality review'] tbody tr").length`), { timeout: 15_000 }).toBe(8);
+    const kept = `[...document.querySelectorAll("section[aria-label='Frame quality review'] tbody input[type=checkbox]")].find((box) => box.checked && !box.disabled)`;
+    await expect.poll(() => shell.evaluate(`(() => { const box = ${kept}; if (!box) return false; box.click(); return true; })()`), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shell.evaluate(headline), { timeout: 15_000 }).toBe(`${usable - 1} usable frames`);
+    await shell.screenshot(join(SHOTS, "frame-review.png"));
+    await tap("Suggested selection");
+    await expect.poll(() => shell.evaluate(headline), { timeout: 15_000 }).toBe(`${usable} usable frames`);
+    console.log(`Frame check: ${usable} of 8 usable; one left out in the grid, then the suggested selection again`);
+    mark("frames reviewed");
     await tap("Continue to Process");
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 30_000 }).toBe("pipeline");
     await shell.waitForText("Seestar capture ready. Review the settings, then start processing.", { timeoutMs: 10_000 });

@@ -35,6 +35,17 @@ export function selectionChange(before: readonly string[], after: readonly strin
   return included.length > 0 ? { ids: included, included: true } : null;
 }
 
+/**
+ * Scrolls the element's nearest scrolling ancestor smoothly to bring it to the top. Unlike
+ * `scrollIntoView`, it leaves the window's frame (whose overflow is hidden) where it is.
+ */
+function scrollToStart(element: HTMLElement): void {
+  let parent = element.parentElement;
+  while (parent && !/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) parent = parent.parentElement;
+  if (!parent?.scrollTo) return;
+  parent.scrollTo({ top: parent.scrollTop + element.getBoundingClientRect().top - parent.getBoundingClientRect().top, behavior: "smooth" });
+}
+
 /** The quality review as the frame grid reads it. */
 const gridReview = (review: QualityReview): FrameReview => ({ ...review, jobId: review.jobId ?? review.id, fingerprint: review.fingerprint ?? "", frames: (review.frames ?? []) as FrameReview["frames"] });
 
@@ -89,7 +100,7 @@ export function SeestarImportPage({ controller, droppedFilePath, desktop }: Sees
     setReviewShown(false);
   }, [fingerprint]);
   useEffect(() => {
-    if (reviewShown) reviewRef.current?.scrollIntoView?.({ behavior: "smooth", block: "start" });
+    if (reviewShown && reviewRef.current) scrollToStart(reviewRef.current);
   }, [reviewShown]);
   const checking = controller.qualityStatus?.status === "running";
   const locked = busy || checking;
