@@ -12,6 +12,7 @@ import { createSystemDialogs } from "./dialogs.js";
 import { createLargeBodyServer } from "./large-bodies.js";
 import { createNetworkSink } from "./network-sink.js";
 import { Listeners, preventable } from "./listeners.js";
+import { createPartedRequests, UNREADABLE_REQUEST } from "./parted-requests.js";
 import { createSystemNotifications } from "./notifications.js";
 import { openExternalWith, openPathWith, writeClipboardWith } from "./openers.js";
 import { BINDING_NAME, pageScript } from "./page-script.js";
@@ -75,6 +76,9 @@ class ChromiumShell implements Shell {
   private readonly headless: boolean;
   private readonly scripted: ReturnType<typeof createScripted> | undefined;
   private readonly largeBodies = createLargeBodyServer();
+  private readonly parted = createPartedRequests<import("playwright-core").Frame>();
+  /** Each window's channels whose long requests come in parts. */
+  private readonly partedChannels = new WeakMap<Page, ReadonlySet<string>>();
   private readonly sink = createNetworkSink();
   private readonly scheme;
   private readonly listeners = new Listeners((message) => this.warn(message));
@@ -249,23 +253,21 @@ class ChromiumShell implements Shell {
   private async binding(page: Page, frame: import("playwright-core").Frame, args: unknown[]): Promise<unknown> {
     const window = this.open.get(page);
     const mainFrame = frame === page.mainFrame();
-    const [operation, first, second] = args;
+    const [operation, first, second, third] = args;
     switch (operation) {
-      case "invoke": {
-        if (typeof first !== "string" || !Array.isArray(second)) throw new Error("The request could not be read.");
-        const listener = this.invoke;
-        if (!listener) throw new Error(`No handler is registered for ${first}.`);
-        const sender: SenderFrame = { window, mainFrame, url: toAppAddress(frame.url()) };
-        let result: unknown;
-        try {
-          result = await listener(sender, first, second);
-        } catch (error) {
-          await window?.idle();
-          throw new Error(error instanceof Error ? error.message : String(error));
+      case "invoke":
+        if (typeof first !== "string" || !Array.isArray(second)) throw new Error(UNREADABLE_REQUEST);
+        return this.deliver(window, frame, mainFrame, first, second);
+      case "part":
+        this.parted.part(frame, first, second, third);
+        return null;
+      case "parted":
+        if (typeof first !== "string" || this.partedChannels.get(page)?.has(first) !== true) {
+          // The parts are let go once they have come.
+          this.parted.take(frame, second, third).catch(() => undefined);
+          throw new Error(UNREADABLE_REQUEST);
         }
-        await window?.idle();
-        return result;
-      }
+        return this.deliver(window, frame, mainFrame, first, await this.parted.take(frame, second, third));
       case "receive":
         if (!window || !mainFrame) throw new Error("Pushed events reach the top-level frame of a window only.");
         return window.receive(typeof first === "number" ? first : 0);
@@ -275,8 +277,23 @@ class ChromiumShell implements Shell {
         if (window && mainFrame && typeof first === "string") window.pageEvent(first);
         return null;
       default:
-        throw new Error("The request could not be read.");
+        throw new Error(UNREADABLE_REQUEST);
     }
+  }
+
+  private async deliver(window: ChromiumWindow | undefined, frame: import("playwright-core").Frame, mainFrame: boolean, channel: string, args: unknown[]): Promise<unknown> {
+    const listener = this.invoke;
+    if (!listener) throw new Error(`No handler is registered for ${channel}.`);
+    const sender: SenderFrame = { window, mainFrame, url: toAppAddress(frame.url()) };
+    let result: unknown;
+    try {
+      result = await listener(sender, channel, args);
+    } catch (error) {
+      await window?.idle();
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+    await window?.idle();
+    return result;
   }
 
   // Windows
@@ -297,7 +314,8 @@ class ChromiumShell implements Shell {
       });
       this.open.set(page, window);
       this.scheme.setIcon(options.icon);
-      await page.addInitScript(pageScript(options.preload));
+      this.partedChannels.set(page, new Set(options.partedChannels ?? []));
+      await page.addInitScript(pageScript(options.preload, options.partedChannels));
       await window.setup(options);
       return window;
     } finally {

@@ -6,14 +6,17 @@
 // Frame identity never comes from the page: the driver reports the frame each binding call came
 // from, so a script that reaches the driver's own plumbing gains nothing over `desktop`.
 
+import { PART_UNITS } from "./parted-requests.js";
+
 export const BINDING_NAME = "__velmoraShellBridge";
 
 /** Keys under which a `File` waits while the host asks the browser for its path. */
 export const FILE_KEY = /^__velmoraFile_[0-9a-f]{32}$/;
 
-// Plain script text, so no compiler helper ends up in the page. Arguments: the binding's name
-// and the preload, called with the raw transport.
-const PAGE_SIDE = String.raw`(name, runPreload) => {
+// Plain script text, so no compiler helper ends up in the page. Arguments: the binding's name,
+// the preload, called with the raw transport, the channels whose long requests go in parts, and
+// the size of a part.
+const PAGE_SIDE = String.raw`(name, runPreload, partedChannels, partUnits) => {
   const scope = globalThis;
   const send = scope[name];
   if (typeof send !== "function") return;
@@ -21,11 +24,35 @@ const PAGE_SIDE = String.raw`(name, runPreload) => {
   const top = window === window.top;
   const text = (error) => error !== null && typeof error === "object" && "message" in error ? String(error.message) : String(error);
 
+  // A listed channel's request whose JSON text is long goes as that text in parts, sent at once
+  // with the request behind them; a surrogate pair stays in one part. The request's answer tells
+  // how it went, so a part's own failure is left unheard.
+  const parted = new Set(partedChannels);
+  const stringify = JSON.stringify;
+  let transfers = 0;
+  const sendParted = (channel, args) => {
+    const text = stringify(args);
+    if (text.length <= partUnits) return send("invoke", channel, args);
+    transfers += 1;
+    const key = transfers;
+    let index = 0;
+    for (let at = 0; at < text.length; index += 1) {
+      let end = Math.min(text.length, at + partUnits);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      send("part", key, index, text.slice(at, end)).catch(() => undefined);
+      at = end;
+    }
+    return send("parted", channel, key, index);
+  };
+
   const listeners = new Set();
   const bridge = Object.freeze({
     invoke: async (channel, args) => {
       try {
-        return await send("invoke", String(channel), Array.isArray(args) ? args : []);
+        const name = String(channel);
+        const list = Array.isArray(args) ? args : [];
+        return await (parted.has(name) ? sendParted(name, list) : send("invoke", name, list));
       } catch (error) {
         throw new Error(text(error));
       }
@@ -122,7 +149,7 @@ const PAGE_SIDE = String.raw`(name, runPreload) => {
   }
 }`;
 
-/** The init script for a window whose preload source is `preload`. */
-export function pageScript(preload: string): string {
-  return `(${PAGE_SIDE})(${JSON.stringify(BINDING_NAME)}, function (bridge) {\n${preload}\n});`;
+/** The init script for a window whose preload source is `preload`; requests on `partedChannels` go in parts when long. */
+export function pageScript(preload: string, partedChannels: readonly string[] = []): string {
+  return `(${PAGE_SIDE})(${JSON.stringify(BINDING_NAME)}, function (bridge) {\n${preload}\n}, ${JSON.stringify(partedChannels)}, ${PART_UNITS});`;
 }

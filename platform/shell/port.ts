@@ -60,6 +60,12 @@ export interface WindowOptions {
    * The raw transport is out of the page's reach once the script has run.
    */
   preload: string;
+  /**
+   * Channels whose long requests (a PNG in Base64) the transport sends in parts, which the browser
+   * carries faster than one long message; they arrive as their JSON values. Every other channel's
+   * requests go whole.
+   */
+  partedChannels?: readonly string[];
 }
 
 export type WindowEvent = "closed" | "page-gone" | "ready-to-show" | "resize" | "move" | "maximize" | "unmaximize" | "minimize" | "restore" | "focus";

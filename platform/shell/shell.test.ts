@@ -153,7 +153,7 @@ function fixtureShell(extraEnv: Record<string, string> = {}): Shell {
 }
 
 async function openWindow(target: Shell): Promise<ShellWindow> {
-  const created = await target.createWindow({ width: 1100, height: 760, minWidth: 1000, minHeight: 700, title: "Fixture", backgroundColor: "#090b0e", preload: PRELOAD });
+  const created = await target.createWindow({ width: 1100, height: 760, minWidth: 1000, minHeight: 700, title: "Fixture", backgroundColor: "#090b0e", preload: PRELOAD, partedChannels: ["reply"] });
   await created.load("quillfen://app/index.html");
   return created;
 }
@@ -186,6 +186,7 @@ beforeAll(async () => {
     calls.push({ sender, channel, args });
     if (channel === "fail") throw new Error("Exact sentence, unchanged.");
     if (channel === "later") await new Promise((resolve) => setTimeout(resolve, 50));
+    if (channel.startsWith("reply")) return "received";
     return { echoed: args };
   });
   shell.on("window-all-closed", () => undefined);
@@ -270,6 +271,26 @@ describe("the bridge", () => {
     expect(call?.sender.mainFrame).toBe(false);
     expect(call?.sender.url).toBe("quillfen://sky-map/frame.html");
     expect(call?.sender.window).toBe(mainWindow);
+  });
+
+  it("carries a listed channel's long request in parts as its JSON value, from any frame, and every other request whole", async () => {
+    // An odd start puts a surrogate pair across every part boundary; a Date shows which way a request went.
+    const long = `"a" + "\u{1F600}".repeat(300000)`;
+    const make = (channel: string, image: string) => `fixture.call(${JSON.stringify(channel)}, { id: "r1", result: { image: ${image}, at: new Date(0), none: undefined } })`;
+    await page.evaluate(`Promise.all([${make("reply", long)}, ${make("reply-other", long)}, ${make("reply", `"short"`)}])`);
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    await frame?.evaluate(make("reply", long));
+    const image = "a" + "\u{1F600}".repeat(300000);
+    const received = calls.filter((entry) => entry.channel.startsWith("reply")).map((entry) => ({ channel: entry.channel, mainFrame: entry.sender.mainFrame, args: entry.args }));
+    expect(received).toHaveLength(4);
+    expect(received).toEqual(
+      expect.arrayContaining([
+        { channel: "reply", mainFrame: true, args: [{ id: "r1", result: { image, at: "1970-01-01T00:00:00.000Z" } }] },
+        { channel: "reply", mainFrame: false, args: [{ id: "r1", result: { image, at: "1970-01-01T00:00:00.000Z" } }] },
+        { channel: "reply-other", mainFrame: true, args: [{ id: "r1", result: { image, at: new Date(0), none: undefined } }] },
+        { channel: "reply", mainFrame: true, args: [{ id: "r1", result: { image: "short", at: new Date(0), none: undefined } }] },
+      ]),
+    );
   });
 
   it("hands a failure's message to the page unchanged and keeps the raw binding out of reach", async () => {

@@ -2,6 +2,7 @@
 // the saved bounds it keeps up to date.
 import type { PreventableEvent, Rect, Shell, ShellWindow } from "../../../platform/shell/port.js";
 import { branding } from "../../shared/desktop/branding.js";
+import { DESKTOP_METHODS } from "../../shared/desktop/channels.js";
 import type { HostState, SavedWindow } from "./host-state.js";
 
 export const MIN_WIDTH = 1000;
@@ -82,6 +83,8 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
     ...(options.icon ? { icon: options.icon } : {}),
     backgroundColor: "#090b0e",
     preload: options.preload,
+    // The assistant's reply carries the settled preview as PNG in Base64, often a megabyte.
+    partedChannels: [DESKTOP_METHODS.agentReply.channel],
   });
   state.mainWindow = window;
 
