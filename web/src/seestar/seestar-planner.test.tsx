@@ -1,7 +1,7 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SeestarTelescopeControls } from "./seestar-telescope-controls.js";
-import { telescopeOccupied } from "./use-seestar-workspace.js";
+import { FINISH_TELESCOPE, telescopeOccupied, useSeestarWorkspace } from "./use-seestar-workspace.js";
 import type { SeestarTelescope } from "./use-seestar-telescope.js";
 
 afterEach(cleanup);
@@ -79,5 +79,39 @@ describe("the Seestar controls and the night planner", () => {
     [{ busy: false, status: { connected: true, telemetry: { working: false } } }, false],
   ])("the workspace refuses a planned target while the telescope is occupied (%o)", (telescopeState, occupied) => {
     expect(telescopeOccupied(telescopeState)).toBe(occupied);
+  });
+});
+
+describe("the Seestar workspace's planned target", () => {
+  const entry = { manifest: { id: "velmora.seestar", permissions: ["seestar.import", "seestar.control"] }, digest: "d", enabled: true };
+  function workspace(working: boolean) {
+    const sent: string[] = [];
+    const seestar = vi.fn(async (request: { action: string }) => {
+      sent.push(request.action);
+      if (request.action === "device-status") return { connected: true, telemetry: { working } };
+      return { backendKey: "b" };
+    });
+    window.localStorage.setItem("velmora.seestar.view", "computer");
+    const hook = renderHook(() => useSeestarWorkspace({ desktop: { seestar, agentActive: async () => true } as never, entry, active: true, processingRef: { current: null }, onSetup: () => undefined }));
+    return { hook, sent };
+  }
+  afterEach(() => window.localStorage.clear());
+
+  it("takes a target stamped afresh each time and shows Observe, sending no telescope command", async () => {
+    const { hook, sent } = workspace(false);
+    await waitFor(() => expect(hook.result.current.telescope.status.connected).toBe(true));
+    act(() => hook.result.current.plan(planned));
+    const first = hook.result.current.plannedTarget;
+    act(() => hook.result.current.plan(planned));
+    expect([hook.result.current.view, hook.result.current.plannedTarget?.target]).toEqual(["observe", planned]);
+    expect(hook.result.current.plannedTarget!.at).toBeGreaterThan(first!.at);
+    expect(sent.filter((action) => action.startsWith("device-") && action !== "device-status")).toEqual([]);
+  });
+
+  it("refuses a target while the telescope works and keeps the view", async () => {
+    const { hook } = workspace(true);
+    await waitFor(() => expect(hook.result.current.telescope.status.telemetry.working).toBe(true));
+    expect(() => hook.result.current.plan(planned)).toThrow(FINISH_TELESCOPE);
+    expect([hook.result.current.view, hook.result.current.plannedTarget]).toEqual(["computer", null]);
   });
 });
