@@ -113,8 +113,11 @@ class Refusal extends Error {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
+/** Each page reply's JSON text, written when its size was checked, so a megabyte preview is not written twice. */
+const replyTexts = new WeakMap<object, string>();
+
 function answer(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body) ?? "null";
+  const text = (body !== null && typeof body === "object" ? replyTexts.get(body) : undefined) ?? JSON.stringify(body) ?? "null";
   response.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(text) });
   response.end(text);
 }
@@ -375,13 +378,14 @@ export function createExternalAgent(options: ExternalAgentOptions): ExternalAgen
       if (reply.error !== undefined) {
         return call.reject(new Error(cleanFailure(reply.error, MESSAGE_CHARS)));
       }
-      let size = Infinity;
+      let text: string | undefined;
       try {
-        size = JSON.stringify(reply.result)?.length ?? Infinity;
+        text = JSON.stringify(reply.result);
       } catch {
         // Refused below.
       }
-      if (!("result" in reply) || size > RESULT_CHARS) return call.reject(new Error(INVALID_RESPONSE));
+      if (!("result" in reply) || text === undefined || text.length > RESULT_CHARS) return call.reject(new Error(INVALID_RESPONSE));
+      if (reply.result !== null && typeof reply.result === "object") replyTexts.set(reply.result, text);
       const result = reply.result as Record<string, unknown>;
       const firstStatus = call.session.run === null && call.operation === "workspace" && call.args.action === "status";
       if (firstStatus || runRebinds(call.operation, call.args, reply.result, call.run)) {
