@@ -1,7 +1,9 @@
 // The Observatory page with the loopback ASIAIR at the Auto level: connected in the rig dialog, a
 // target placed by its coordinates, the after-capture switch on with a save folder, "Start my
 // night" confirmed outdoors, and the automatic night followed to "Open image", which opens the
-// processed run. The device's storage is served by Debian's Samba on loopback.
+// processed run. Then, at the Advanced level, the ASIAIR controls card with a nudge that reaches
+// the device, the device's storage browsed on Saved frames and the night's files copied with the
+// "Copy for Processing" shortcut. The device's storage is served by Debian's Samba on loopback.
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,13 +56,18 @@ const fillLabelled = (host: RunningHost, label: string, value: string) =>
   })()`);
 
 describe("the Observatory page on an ASIAIR", () => {
-  it("runs Start my night through to Open image, which opens the processed run", async () => {
+  it("runs Start my night through to Open image, then nudges from the ASIAIR card, browses its storage and copies the night", async () => {
     const folder = await hosts.folder("velmora-e2e-obs-page-asiair-");
     const nights = join(folder, "Nights");
+    const copies = join(folder, "Copies");
     await fs.mkdir(nights);
+    await fs.mkdir(copies);
     const host = await hosts.launch({
       profile: join(folder, "profile"),
-      answers: [{ kind: "open", answer: [nights] }],
+      answers: [
+        { kind: "open", answer: [nights] },
+        { kind: "open", answer: [copies] },
+      ],
       env: { VELMORA_ASIAIR_PORTS: `${device.mainPort},${device.guidePort}`, VELMORA_ASIAIR_STORAGE_PORT: String(samba.port), QUILLFEN_STANDIN: JSON.stringify({ stepDelay: 0.01 }) },
     });
     const { shell } = host;
@@ -114,5 +121,78 @@ describe("the Observatory page on an ASIAIR", () => {
     await pressed(host, "Open image", undefined, 170_000);
     await shell.screenshot(join(SHOTS, "asiair-night-complete.png"));
     await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 60_000 }).toBe("NGC 7000");
-  }, 300_000);
+
+    // Back on the Observatory page, at the Advanced level: the ASIAIR controls card.
+    await expect
+      .poll(
+        async () => {
+          if (await press(host, "Plan another night")) return true;
+          await press(host, "Observatory");
+          return false;
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toBe(true);
+    await pressed(host, "Advanced", "[aria-label='Observatory mode']");
+    await pressed(host, "Rig settings");
+    await shell.evaluate(`document.querySelectorAll("[role='dialog'] details").forEach((item) => (item.open = true)), true`);
+    await expect
+      .poll(
+        () =>
+          shell.evaluate<boolean>(`(() => {
+            const box = [...document.querySelectorAll("[role='dialog'] label")].find((item) => item.textContent.includes("Enable equipment control for this connection"))?.querySelector("input");
+            if (!box || box.disabled) return false;
+            if (!box.checked) box.click();
+            return box.checked;
+          })()`),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await pressed(host, "Open manual controls");
+    await expect.poll(() => text(host, "[aria-label='ASIAIR equipment']"), { timeout: 30_000 }).toContain("Guide camera: Connected");
+    device.clearLog();
+    await pressed(host, "Nudge north · 2s", "[aria-label='ASIAIR equipment']");
+    await expect.poll(() => device.log().filter((entry) => entry.method === "scope_move").map((entry) => JSON.stringify(entry.params)), { timeout: 30_000 }).toContain(JSON.stringify(["north", 2]));
+    await shell.screenshot(join(SHOTS, "asiair-controls-card.png"));
+
+    // Saved frames: the storage browser is on the rig's storage (the night connected it at the
+    // stand-in's Samba port); the night's folder is opened.
+    await pressed(host, "Saved frames", "[aria-label='Observatory views']");
+    await expect.poll(() => text(host, "[aria-label='Saved frames']"), { timeout: 30_000 }).toContain("ASIAIR connected");
+    // Opens the folder whose name begins with the text, until the listing is inside it.
+    const open = (name: string) =>
+      shell.evaluate<boolean>(`(() => {
+        const wanted = ${JSON.stringify(name)};
+        const rows = [...document.querySelectorAll("[aria-label='Saved frames'] tr[data-path]")];
+        if (rows.some((row) => row.dataset.path.split("/").slice(0, -1).some((part) => part.startsWith(wanted)))) return true;
+        rows.find((row) => row.dataset.path.split("/").at(-1).startsWith(wanted))?.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+        return false;
+      })()`);
+    // The memory card's share, then the night's folders.
+    const share = () =>
+      shell.evaluate<boolean>(`(() => {
+        const button = [...document.querySelectorAll("[aria-label='Locations'] button")].find((item) => item.querySelector(".device-import__share-name")?.textContent === "TF Images");
+        if (!button || button.disabled) return false;
+        button.click();
+        return true;
+      })()`);
+    await expect.poll(share, { timeout: 30_000 }).toBe(true);
+    // A new plan gets unique target folders on the device: NGC_7000_<time>.
+    for (const name of ["ASIAIR", "Plan", "NGC_7000_"]) await expect.poll(() => open(name), { timeout: 30_000, interval: 500 }).toBe(true);
+    await expect.poll(() => text(host, "[aria-label='Saved frames'] table"), { timeout: 30_000 }).toMatch(/Light_NGC_7000_.*\.fit/);
+    await shell.screenshot(join(SHOTS, "asiair-storage.png"));
+
+    // The night's summary copies its files: selected and reviewed on Saved frames, then copied.
+    await pressed(host, "View summary", "[aria-label='Capture history']");
+    await pressed(host, "Copy for Processing");
+    await expect.poll(() => text(host, "[aria-label='Saved frames']"), { timeout: 30_000 }).toMatch(/\d+ files · .*A separate folder keeps the original structure/s);
+    await pressed(host, "Choose a local folder", "[aria-label='Saved frames']");
+    await expect.poll(() => shell.evaluate<string>(`document.querySelector("[aria-label='Saved frames'] input[placeholder='Choose a local folder…']")?.value ?? ""`)).toBe(copies);
+    await pressed(host, "Copy files", "[aria-label='Saved frames']");
+    await expect.poll(() => text(host, "[aria-label='Saved frames']"), { timeout: 30_000 }).toContain("Copying selected files. You can keep using the editor.");
+    const copied = async () => (await fs.readdir(copies, { recursive: true })).filter((name) => String(name).endsWith(".fit")).length;
+    await expect.poll(copied, { timeout: 90_000 }).toBeGreaterThan(0);
+    await expect.poll(() => text(host, "[aria-label='Recent imports']"), { timeout: 90_000 }).toMatch(/Tonight[\s\S]*complete · (\d+)\/\1 files/);
+    await shell.screenshot(join(SHOTS, "asiair-copy.png"));
+  }, 400_000);
 });

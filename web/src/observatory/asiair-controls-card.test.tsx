@@ -7,7 +7,7 @@ import { DEFAULT_PLAN, type CapturePlan } from "../../../app/shared/observatory/
 import { NATIVE_DEFAULTS, type NativeOptions } from "../../../app/shared/observatory/native-options.js";
 import type { ConnectionView } from "../../../app/shared/observatory/observatory-records.js";
 import { ofDate } from "../../../app/shared/observatory/observatory-view.js";
-import { AsiairControlsCard, cardTarget, filterChoices } from "./asiair-controls-card.js";
+import { AsiairControlsCard, cardTarget, filterChoices, guideText, reading } from "./asiair-controls-card.js";
 import type { PickedTarget } from "./target-picker.js";
 import type { PlanCheck, Request } from "./use-observatory-page.js";
 
@@ -101,6 +101,14 @@ describe("AsiairControlsCard · equipment", () => {
     expect(readings).toEqual({ Mount: "AM5", Tracking: "On", "Mount supply (V)": "12.345", "Dec (°)": "41.269", "Camera (°C)": "—", Focus: "1200", Guiding: "Guiding" });
     expect(screen.getByText("Mount UTC: 2026-10-01T21:00:00Z · Guide camera: Connected")).toBeTruthy();
   });
+
+  it.each([
+    ["Guiding", "Guiding"],
+    [{ page: "guide", guide: { is_working: true } }, "On"],
+    [{ page: "guide", guide: { is_working: false } }, "Off"],
+    [{ state: "Calibrating" }, "Calibrating"],
+    [undefined, "—"],
+  ])("reads the guide channel's state %j as %s", (state, text) => expect(reading(guideText(state))).toBe(text));
 
   it("indoors offers the supervised controls and turning tracking off, but no GoTo, autofocus or guiding start", () => {
     mount();

@@ -53,6 +53,16 @@ export function reading(value: unknown): string {
   return String(value);
 }
 
+/** The guide channel's state: its text, else whether the guider works. */
+export function guideText(value: unknown): unknown {
+  if (typeof value === "string") return value;
+  const state = record(value);
+  const guide = record(state.guide);
+  if (typeof state.state === "string") return state.state;
+  if (typeof guide.state === "string") return guide.state;
+  return typeof guide.is_working === "boolean" ? guide.is_working : null;
+}
+
 /** The wheel's slot names, in slot order. */
 export function wheelNames(rig: Record<string, unknown>): string[] {
   const names = record(rig.filterwheel).names;
@@ -131,7 +141,7 @@ function Equipment(props: Shared) {
             ["Dec (°)", mount.declination],
             ["Camera (°C)", camera.ccdtemperature],
             ["Focus", focuser.position],
-            ["Guiding", rig.guideState],
+            ["Guiding", guideText(rig.guideState)],
           ] as Array<[string, unknown]>
         ).map(([label, value]) => (
           <div key={label}>

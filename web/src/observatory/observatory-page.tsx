@@ -413,7 +413,7 @@ function FramesView(props: ObservatoryPageProps & { state: ObservatoryPageState 
         </section>
       ) : null}
       {state.connection?.mode === "asiair" ? (
-        <section aria-label="Saved frames">
+        <section className="obs-storage" aria-label="Saved frames">
           <h2>Saved frames</h2>
           <p className="vm-secondary">Open a preview to show that frame on the Capture screen.</p>
           <NetworkImportPanel source={state.source} enabled={state.source.id !== null} active={props.active && state.view === "frames"} />
