@@ -37,6 +37,9 @@ elif [ "$purpose" = test ]; then
     "jpegtran:libjpeg-turbo-progs"
     # Planetary Studio's stand-in reads AVI, MP4 and MOV recordings through ffmpeg.
     "ffmpeg:ffmpeg"
+    # The hosted stand-in's plate solver: astrometry.net over the Tycho-2 index files (fields of 1° to 40°).
+    "solve-field:astrometry.net"
+    "test -f /usr/share/astrometry/index-tycho2-10.littleendian.fits:astrometry-data-tycho2-10-19-littleendian"
   )
 fi
 

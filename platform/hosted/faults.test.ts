@@ -6,6 +6,7 @@ import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { multipartBody } from "../../app/host/desktop/hosted-client";
 import type { Fault } from "./faults";
+import { solve } from "./fixtures";
 import { createHostedStandIn, type HostedStandIn } from "./stand-in";
 
 let hosted: HostedStandIn;
@@ -163,6 +164,8 @@ const FAULTS: Array<[string, Fault, Check]> = [
 
 beforeAll(async () => {
   hosted = await createHostedStandIn();
+  // The faults wrap whatever the route answers: the canned sky match keeps it quick.
+  hosted.control.fixtures.solve = (measurement) => solve(measurement);
 });
 afterAll(async () => {
   await hosted.stop();

@@ -107,15 +107,20 @@ export interface Measurement {
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
+/** The catalogue target a hint names by its id, name, designation or an alias (spaces and case aside). */
+export function namedTarget(hint: string, catalogue: readonly CatalogueTarget[]): CatalogueTarget | undefined {
+  const key = hint.trim().toLowerCase().replace(/\s+/g, "");
+  if (key === "") return undefined;
+  return catalogue.find((t) => [t.id, t.name, t.catalog, ...t.aliases].some((n) => n.toLowerCase().replace(/\s+/g, "") === key));
+}
+
 /**
  * A sky match for a star list: centred on the catalogue target the hint names (M 31 otherwise),
  * the field the hint gives (1.5° wide otherwise), and the catalogue objects that fall on it,
  * placed by a gnomonic projection.
  */
 export function solve(measurement: Measurement, catalogue = CATALOGUE.targets): Record<string, unknown> {
-  const hint = measurement.target.trim().toLowerCase().replace(/\s+/g, "");
-  const names = (t: CatalogueTarget) => [t.id, t.name, t.catalog, ...t.aliases].map((n) => n.toLowerCase().replace(/\s+/g, ""));
-  const centre = catalogue.find((t) => hint !== "" && names(t).includes(hint)) ?? catalogue.find((t) => t.id === "NGC0224") ?? catalogue[0];
+  const centre = namedTarget(measurement.target, catalogue) ?? catalogue.find((t) => t.id === "NGC0224") ?? catalogue[0];
   const ra0 = centre?.ra ?? 10.6847;
   const dec0 = centre?.dec ?? 41.2688;
   const fieldWidth = measurement.fieldWidth ?? 1.5;

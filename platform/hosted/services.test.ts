@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { solve } from "./fixtures";
 import { httpsCall, type CallOptions } from "./https-call";
 import { createHostedStandIn, type HostedStandIn } from "./stand-in";
 
@@ -22,7 +23,8 @@ afterAll(async () => {
 });
 
 describe("plate solving", () => {
-  it("answers a sky match for the same image size with the objects on the field", async () => {
+  it("answers the canned sky match for the same image size with the objects on the field", async () => {
+    hosted.control.fixtures.solve = (m) => solve(m);
     const reply = await get("/api/velmora/v1/atlas/solve", { key: hosted.demoKey, body: measurement() });
     expect(reply.status).toBe(200);
     const solution = reply.json as { schema: string; width: number; height: number; center: { ra: number }; field: { width: number; height: number }; fit: { matchedStars: number }; objects: Array<{ id: string; x: number; y: number }> };

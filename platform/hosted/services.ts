@@ -1,6 +1,7 @@
-// The hosted service's smaller services, answered from the fixtures: plate solving, the account's
-// rigs, diagnostic reports with their receipts, the update feed's static folder, the target
-// catalogue and the cloud forecast. Each checks its request as the service would.
+// The hosted service's smaller services: plate solving (the machine's astrometry.net when it is
+// installed, else the fixture), the account's rigs, diagnostic reports with their receipts, the
+// update feed's static folder, the target catalogue and the cloud forecast, answered from the
+// fixtures. Each checks its request as the service would.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +9,8 @@ import type { IncomingMessage } from "node:http";
 import type { Account } from "./accounts.js";
 import { CATALOGUE, forecast, forecastCovers, RIGS, solve, updateFeed, type CatalogueTarget, type Measurement, type Rig } from "./fixtures.js";
 import { KIB, MIB, type HostedContext, type Route } from "./routes.js";
+import { astrometryInstalled, createAstrometrySolver } from "./plate-solver.js";
+import { skyMatch } from "./sky-match.js";
 import { HttpFailure, json, readBody, readJson, type Answer } from "./wire.js";
 
 /** What the smaller services answer from; tests replace any of it. */
@@ -18,7 +21,11 @@ export interface Fixtures {
   rigsByKey: Map<string, Rig[]>;
   /** The update feed's static folder: path below `/velmora-updates/` → content. */
   updates: Map<string, string | Buffer>;
-  solve: (measurement: Measurement) => Record<string, unknown>;
+  /**
+   * The sky match for a star list; `signal` aborts when the caller goes away. A failure to answer
+   * is an `HttpFailure`. By default the machine's astrometry.net, or the fixture without it.
+   */
+  solve: (measurement: Measurement, signal: AbortSignal) => Record<string, unknown> | Promise<Record<string, unknown>>;
   forecast: (lat: number, lng: number, now: number) => Record<string, unknown>;
 }
 
@@ -67,12 +74,31 @@ function checkMeasurement(value: unknown): Measurement {
 }
 
 export function createServices(context: HostedContext): Services {
-  const fixtures: Fixtures = { catalogue: CATALOGUE, rigs: RIGS, rigsByKey: new Map(), updates: updateFeed(), solve: (m) => solve(m, fixtures.catalogue.targets), forecast };
+  const solver = astrometryInstalled() ? createAstrometrySolver({ directory: join(context.directory, "plate-solving") }) : null;
+  const solveDefault: Fixtures["solve"] = solver ? (m, signal) => skyMatch(solver, m, fixtures.catalogue.targets, signal) : (m) => solve(m, fixtures.catalogue.targets);
+  const fixtures: Fixtures = { catalogue: CATALOGUE, rigs: RIGS, rigsByKey: new Map(), updates: updateFeed(), solve: solveDefault, forecast };
   const receipts = new Map<string, StoredReport>();
 
   type Call = { request: IncomingMessage; account: Account; url: URL; params: string[] };
 
-  const atlas = async ({ request }: Call): Promise<Answer> => json(200, fixtures.solve(checkMeasurement(await readJson(request, 64 * KIB))));
+  const atlas = async ({ request }: Call): Promise<Answer> => {
+    const measurement = checkMeasurement(await readJson(request, 64 * KIB));
+    // The log says which path answered.
+    const note = fixtures.solve !== solveDefault ? "solve: replaced" : solver ? "solve: astrometry.net" : "solve: fixture (astrometry.net is not installed)";
+    // A caller that goes away ends its search.
+    const abandoned = new AbortController();
+    const socket = request.socket;
+    const leave = () => abandoned.abort(new Error("The caller went away."));
+    socket.once("close", leave);
+    try {
+      return { ...json(200, await fixtures.solve(measurement, abandoned.signal)), note };
+    } catch (error) {
+      if (error instanceof HttpFailure) return { ...json(error.status, { message: error.message }), note };
+      throw error;
+    } finally {
+      socket.off("close", leave);
+    }
+  };
 
   const rigs = async ({ account }: Call): Promise<Answer> => {
     const own = [...fixtures.rigsByKey].find(([key]) => context.accounts.byKey(key)?.id === account.id)?.[1];

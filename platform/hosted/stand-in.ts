@@ -36,6 +36,8 @@ export interface LogEntry {
   /** SHA-256 hex of the bearer key, when the call carried one of the key's form. */
   keyHash: string | null;
   fault: FaultKind | null;
+  /** What the route says of how it answered (plate solving: which solver ran), or null. */
+  note: string | null;
 }
 
 export interface HostedControl {
@@ -184,6 +186,7 @@ export async function createHostedStandIn(options: HostedOptions = {}): Promise<
       received: declaredLength(request),
       keyHash: key === undefined ? null : keyHash(key),
       fault: null,
+      note: null,
     };
     log.push(entry);
     const finish = async (answer: Answer) => {
@@ -223,6 +226,7 @@ export async function createHostedStandIn(options: HostedOptions = {}): Promise<
     }
     if (fault?.kind === "delay") await sleep(fault.ms);
     const answer = await answerRoute(route, request, url, params);
+    entry.note = answer.note ?? null;
     const socket = request.socket;
     if (fault?.kind === "lost") {
       socket.destroy();

@@ -6,8 +6,8 @@ import type { Readable } from "node:stream";
 
 /** One answer of a route: a body in memory, or a file streamed with its length. */
 export type Answer =
-  | { status: number; type: string; body: Buffer; headers?: Record<string, string> }
-  | { status: number; type: string; stream: () => Readable; length: number; headers?: Record<string, string> };
+  | { status: number; type: string; body: Buffer; headers?: Record<string, string>; note?: string }
+  | { status: number; type: string; stream: () => Readable; length: number; headers?: Record<string, string>; note?: string };
 
 /** A failure a handler throws to answer with a status and a sentence. */
 export class HttpFailure extends Error {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ModelInput } from "../../platform/model/scripted-model.js";
 import { createTelescope, type StandInTelescope } from "../../platform/seestar/telescope.js";
 import { DEMO_NIGHT } from "../../platform/engine/install.js";
-import { CATALOGUE } from "../../platform/hosted/fixtures.js";
+import { CATALOGUE, solve } from "../../platform/hosted/fixtures.js";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
 import { runDirect, useStandIn } from "../stand-in-jobs.js";
 import { answerOf, fields, find, latestStatus, prompt, script, stepwise, useAssistant, type Fields, type Step } from "./assistant-conversation.js";
@@ -22,6 +22,8 @@ let scope: StandInTelescope | undefined;
 let hosted: HostedStandIn | undefined;
 beforeAll(async () => {
   [scope, hosted] = await Promise.all([createTelescope({ msPerSecond: 60 }), createHostedStandIn()]);
+  // The demo night's stars are a random field: the walk needs the canned sky match centred on the hint.
+  hosted.control.fixtures.solve = (measurement) => solve(measurement);
 });
 afterAll(() => Promise.all([scope?.stop(), hosted?.stop()]));
 
