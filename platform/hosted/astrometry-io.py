@@ -56,13 +56,15 @@ def project(wcs_path, corr_path):
     sky = np.array(body["sky"], dtype=np.float64).reshape(-1, 2)
     placed = []
     if len(sky):
-        # Only the half of the sky around the centre projects onto the tangent plane.
+        # Only positions within the field's diagonal of its centre: the distortion polynomial of
+        # the fit holds on the image and diverges far from it.
+        reach = np.radians(min(90.0, np.hypot(scale_x * width, scale_y * height)))
         ra0, dec0 = np.radians(centre[0]), np.radians(centre[1])
         ra, dec = np.radians(sky[:, 0]), np.radians(sky[:, 1])
         cos = np.sin(dec) * np.sin(dec0) + np.cos(dec) * np.cos(dec0) * np.cos(ra - ra0)
-        ahead = np.nonzero(cos > 0.5)[0]
+        ahead = np.nonzero(cos > np.cos(reach))[0]
         if len(ahead):
-            x, y = wcs.all_world2pix(sky[ahead, 0], sky[ahead, 1], 1)
+            x, y = wcs.all_world2pix(sky[ahead, 0], sky[ahead, 1], 1, quiet=True)
             for i, px, py in zip(ahead, x, y):
                 if np.isfinite(px) and np.isfinite(py) and 0.5 <= px <= width + 0.5 and 0.5 <= py <= height + 0.5:
                     placed.append([int(i), float(px), float(py)])
