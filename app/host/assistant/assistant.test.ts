@@ -183,6 +183,28 @@ describe("the saved connection", () => {
 });
 
 describe("providers and the page", () => {
+  it("pushes a growing record as the events after the last push, and another provider's record whole", async () => {
+    const { assistant, states, local, hosted } = facade();
+    const first = [{ type: "user", sequence: 1 }];
+    local().status = { ...local().status, events: first };
+    local().changed();
+    await expect.poll(() => states.length).toBe(1);
+    const grown = [...first, { type: "delta", sequence: 2 }, { type: "delta", sequence: 3 }];
+    local().status = { ...local().status, events: grown };
+    local().changed();
+    await expect.poll(() => states.length).toBe(2);
+    expect(states.map(({ events, eventsAfter, eventsKept }) => ({ events, eventsAfter, eventsKept }))).toEqual([
+      { events: first, eventsAfter: undefined, eventsKept: undefined },
+      { events: grown.slice(1), eventsAfter: 1, eventsKept: 3 },
+    ]);
+    // The answers to requests carry the whole record.
+    expect(assistant.state().events).toEqual(grown);
+    hosted().status = { ...hosted().status, events: [{ type: "user", sequence: 3 }] };
+    await assistant.configure({ provider: "hosted", key: KEY });
+    expect(states.at(-1)).toMatchObject({ provider: "hosted", events: [{ type: "user", sequence: 3 }] });
+    expect(states.at(-1)?.eventsAfter).toBeUndefined();
+  });
+
   it("pushes a provider's changes only while it is current, a burst of them once, and connects the hosted one with the key", async () => {
     const { assistant, states, local, hosted } = facade();
     hosted().changed();

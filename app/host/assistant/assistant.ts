@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { isAccountKey } from "../../shared/desktop/account-key.js";
 import { fieldsOf } from "../../shared/desktop/values.js";
 import { adviceActionAllowed } from "../../shared/assistant/failure-help.js";
+import { createEventTails } from "../../shared/assistant/event-tail.js";
 import { OWNER_DECLINED, ownerQuestion } from "../../shared/assistant/owner-questions.js";
 import { replyOf, type AgentProvider, type AgentRenderer, type AgentReply, type OwnerConfirm, type ProviderState } from "./agent-types.js";
 import { createAssistantPrivacy, type AssistantPrivacy, type PrivacyState } from "./assistant-privacy.js";
@@ -171,10 +172,13 @@ export function createAssistant(profile: string, resources: string, renderer: Ag
   const confirmed = new Set<string>();
 
   let soon: NodeJS.Timeout | undefined;
+  const tails = createEventTails();
+  /** Pushes the state; while the record only grew, it carries just the events after the last push. */
   const push = () => {
     if (soon) clearTimeout(soon);
     soon = undefined;
-    changed(state());
+    const now = state();
+    changed({ ...now, ...tails(now.provider, now.events) });
   };
   /** The runtime's events come in bursts (a streamed answer, piece by piece): one push a frame carries them all. */
   const pushSoon = () => {

@@ -5,7 +5,13 @@ import { Fragment, memo, useMemo, useState, type ReactNode } from "react";
 import { inlinePieces, parseReplyMarkdown, type ReplyBlock } from "./reply-markdown.js";
 
 /** Longest run without a break opportunity the card draws; the browser wraps longer ones slowly. */
-const RUN = 256;
+const LONG_RUN = 256;
+/**
+ * A longer run is drawn in parts this long, shorter than a line of the panel, each followed by a
+ * break opportunity: the browser then wraps it as words, where breaking parts wider than a line
+ * costs it time that grows with the part's length for every line.
+ */
+const RUN = 32;
 /** Texts longer than this are drawn in pieces the browser lays out only when they come into view. */
 const PIECE = 4096;
 
@@ -15,7 +21,7 @@ function breakable(text: string): ReactNode {
   const parts: ReactNode[] = [];
   let key = 0;
   for (const run of text.split(/(\S{257,})/)) {
-    if (run.length <= RUN) {
+    if (run.length <= LONG_RUN) {
       if (run !== "") parts.push(<Fragment key={key++}>{run}</Fragment>);
       continue;
     }

@@ -58,6 +58,10 @@ function fakeDesktop(initial: Record<string, unknown> = {}) {
     set(patch: Record<string, unknown>) {
       state = { ...state, ...patch };
     },
+    /** Pushes a value as it is, leaving the host's state alone. */
+    send(value: Record<string, unknown>) {
+      act(() => listeners.forEach((listener) => listener(value)));
+    },
     named: (name: string) => calls.filter((call) => call[0] === name).map((call) => call[1]),
   };
 }
@@ -306,6 +310,30 @@ describe("the conversation", () => {
     expect(within(log).getByText("<i>code</i>").tagName).toBe("CODE");
     expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
     expect(container.innerHTML).not.toContain("<script>");
+  });
+
+  it("joins pushed tails to the record it holds, and reads the whole state when a tail follows an event it does not hold", async () => {
+    const user = { type: "user", sequence: 1, text: "Tell me a story" };
+    const host = fakeDesktop({ ...CONNECTED, busy: true, events: [user] });
+    show(host);
+    await screen.findByText("Tell me a story");
+    const log = screen.getByRole("log", { name: "Assistant conversation" });
+    const reply = () => log.querySelector(".vm-assistant-message--assistant")?.textContent ?? "";
+    host.send({ ...host.state, events: [{ type: "delta", sequence: 2, text: "Once upon " }], eventsAfter: 1, eventsKept: 2 });
+    host.send({ ...host.state, events: [{ type: "delta", sequence: 3, text: "a night" }], eventsAfter: 2, eventsKept: 3 });
+    expect(reply()).toContain("Once upon a night");
+    expect(log.textContent).toContain("Tell me a story");
+    // The record slid at its limit: the user's message left it, and stays shown.
+    host.send({ ...host.state, busy: false, events: [{ type: "assistant", sequence: 4, text: "Once upon a night." }], eventsAfter: 3, eventsKept: 3 });
+    await waitFor(() => expect(reply()).toContain("Once upon a night."));
+    expect(log.textContent).toContain("Tell me a story");
+    expect(host.named("agentState")).toHaveLength(1);
+    // A tail after an event the panel never received: the whole state is read instead.
+    host.set({ events: [{ type: "assistant", sequence: 6, text: "The whole record" }] });
+    host.send({ ...host.state, events: [{ type: "delta", sequence: 7, text: "lost" }], eventsAfter: 6, eventsKept: 2 });
+    await waitFor(() => expect(reply()).toContain("The whole record"));
+    expect(log.textContent).not.toContain("lost");
+    expect(host.named("agentState")).toHaveLength(2);
   });
 
   it.each([

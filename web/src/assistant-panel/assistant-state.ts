@@ -91,13 +91,17 @@ function modelOf(value: unknown): ModelChoice | null {
   return { ...value, provider: value.provider, id: value.id, name: text(value.name) || value.id };
 }
 
-function eventOf(value: unknown): AgentEvent | null {
+/** One recorded event as the panel reads it, or null when it is not one. */
+export function assistantEventOf(value: unknown): AgentEvent | null {
   if (!isRecord(value) || typeof value.type !== "string" || typeof value.sequence !== "number") return null;
   return value as AgentEvent;
 }
 
-/** The panel's copy of a state the host answered or pushed; anything that is not a state gives the initial one. */
-export function assistantStateOf(value: unknown): AssistantState {
+/**
+ * The panel's copy of a state the host answered or pushed; anything that is not a state gives the
+ * initial one. `events`, when given, is the record already read (a pushed tail joined to it).
+ */
+export function assistantStateOf(value: unknown, events?: AgentEvent[]): AssistantState {
   if (!isRecord(value)) return INITIAL_STATE;
   const privacy = isRecord(value.privacy) ? value.privacy : {};
   const external = isRecord(value.external) ? value.external : null;
@@ -117,7 +121,7 @@ export function assistantStateOf(value: unknown): AssistantState {
     notice: text(value.notice),
     error: text(value.error),
     connectionError: text(value.connectionError),
-    events: Array.isArray(value.events) ? value.events.map(eventOf).filter((event): event is AgentEvent => event !== null) : [],
+    events: events ?? (Array.isArray(value.events) ? value.events.map(assistantEventOf).filter((event): event is AgentEvent => event !== null) : []),
     version: text(value.version),
     hasKey: flag(value.hasKey),
     canRemember: flag(value.canRemember),

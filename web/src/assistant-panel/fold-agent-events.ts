@@ -20,15 +20,17 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value : 
 
 /**
  * A fold that keeps its work between calls: given the record again with new events at its end, it
- * folds only those, and items no new event touched stay the same objects. A record that is not a
- * continuation of the last one (an archive started a new one) is folded from its start.
+ * folds only those, and items no new event touched stay the same objects. The host's record keeps
+ * only its latest events, so a long reply pushes the conversation's first events out of it; what
+ * was folded from them stays (a streaming reply keeps its beginning, the question before it stays
+ * shown). A record that does not hold the last folded event (an archive started a new one) is
+ * folded from its start.
  */
 export function createEventFold(): (events: readonly AgentEvent[]) => DisplayItem[] {
   let done: DisplayItem[] = [];
   let where = new Map<string, { item: number; tool: number }>();
   let streaming = "";
-  let folded = 0;
-  let lastSequence = 0;
+  let lastSequence: number | null = null;
   let shown: DisplayItem[] = [];
   let streamed: (DisplayItem & { kind: "message" }) | null = null;
 
@@ -74,19 +76,28 @@ export function createEventFold(): (events: readonly AgentEvent[]) => DisplayIte
     }
   };
 
+  /** Where the events after the last folded one start, or -1 when the record does not hold it. */
+  const after = (events: readonly AgentEvent[]): number => {
+    if (lastSequence === null) return 0;
+    for (let index = events.length - 1; index >= 0; index -= 1) {
+      const sequence = (events[index] as AgentEvent).sequence;
+      if (sequence === lastSequence) return index + 1;
+      if (sequence < lastSequence) break;
+    }
+    return -1;
+  };
+
   return (events) => {
-    const continues = events.length >= folded && (folded === 0 || events[folded - 1]?.sequence === lastSequence);
-    if (!continues) {
+    let start = after(events);
+    if (start < 0) {
       done = [];
       where = new Map();
       streaming = "";
-      folded = 0;
       streamed = null;
-    }
-    if (continues && events.length === folded && folded > 0) return shown;
-    for (let index = folded; index < events.length; index += 1) add(events[index] as AgentEvent);
-    folded = events.length;
-    lastSequence = events.at(-1)?.sequence ?? 0;
+      start = 0;
+    } else if (start === events.length && lastSequence !== null) return shown;
+    for (let index = start; index < events.length; index += 1) add(events[index] as AgentEvent);
+    lastSequence = events.at(-1)?.sequence ?? null;
     if (streaming === "") streamed = null;
     else if (streamed?.text !== streaming) streamed = { kind: "message", sequence: "streaming", type: "assistant", text: streaming, steering: false };
     shown = streamed ? [...done, streamed] : done.slice();

@@ -78,12 +78,30 @@ describe("createEventFold", () => {
     expect(before[1]).toMatchObject({ kind: "activity", tools: [{ id: "a", status: "complete", result: "seen" }, { id: "b", status: "failed" }] });
   });
 
+  it("keeps what it folded from events that slid out of the record: the question and the streaming reply's beginning", () => {
+    const fold = createEventFold();
+    const question = { type: "user", sequence: 1, text: "Tell me a story" };
+    const deltas = Array.from({ length: 5 }, (_, index) => ({ type: "delta", sequence: index + 2, text: `part ${index} ` }));
+    const streaming = fold([question, ...deltas.slice(0, 3)]);
+    const reply = streaming.at(-1);
+    // Limited to three events, the record has lost the question and the first deltas.
+    const slid = fold(deltas.slice(2));
+    expect(slid[0]).toBe(streaming[0]);
+    expect(slid.at(-1)).toMatchObject({ sequence: "streaming", text: "part 0 part 1 part 2 part 3 part 4 " });
+    expect(reply).toMatchObject({ text: "part 0 part 1 part 2 " });
+    const finished = fold([...deltas.slice(4), { type: "assistant", sequence: 7, text: "The whole story" }]);
+    expect(finished).toEqual([streaming[0], { kind: "message", sequence: 7, type: "assistant", text: "The whole story", steering: false }]);
+  });
+
   it("folds a record that is not a continuation (a new conversation) from its start", () => {
     const fold = createEventFold();
     fold(record());
     const fresh = [{ type: "user", sequence: 1, text: "New" }, { type: "delta", sequence: 2, text: "A" }];
     expect(fold(fresh)).toEqual(foldAgentEvents(fresh));
     expect(fold([{ type: "user", sequence: 9, text: "Other" }])).toEqual(foldAgentEvents([{ type: "user", sequence: 9, text: "Other" }]));
+    // An archive empties the record: nothing stays shown.
+    expect(fold([])).toEqual([]);
+    expect(fold([{ type: "user", sequence: 12, text: "After" }])).toEqual(foldAgentEvents([{ type: "user", sequence: 12, text: "After" }]));
   });
 });
 

@@ -2,13 +2,14 @@
 // runs the panel's own requests one at a time (the request runner), sends messages and
 // follow-ups, and runs Ask AI for a failure notice. The view only draws what it returns.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { joinEventTail, type EventTail } from "../../../app/shared/assistant/event-tail.js";
 import { failureHelpPrompt, type FailureHelpInput } from "../../../app/shared/assistant/failure-help.js";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { isRecord } from "../../../app/shared/desktop/values.js";
 import type { FailureHelp } from "../lib/ask-for-help.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { Slot } from "../lib/workspace-registry.js";
-import { assistantOccupied, assistantStateOf, canSend, INITIAL_STATE, type AssistantState } from "./assistant-state.js";
+import { assistantEventOf, assistantOccupied, assistantStateOf, canSend, INITIAL_STATE, type AgentEvent, type AssistantState } from "./assistant-state.js";
 import { createEventFold, type DisplayItem } from "./fold-agent-events.js";
 import { createShortTexts, helpShortText, type ShortTexts } from "./help-prompts.js";
 
@@ -68,6 +69,11 @@ export interface AssistantPanelController {
   askForHelp(failure: FailureHelp): Promise<void>;
 }
 
+/** A pushed state's tail fields, when it has them. */
+function tailFields(value: Record<string, unknown>): Omit<EventTail, "events"> {
+  return typeof value.eventsAfter === "number" ? { eventsAfter: value.eventsAfter, ...(typeof value.eventsKept === "number" ? { eventsKept: value.eventsKept } : {}) } : {};
+}
+
 const pause = (ms: number) => new Promise<void>((wake) => setTimeout(wake, ms));
 
 /** The events' identity: they only ever grow at the end (or restart after an archive). */
@@ -94,9 +100,9 @@ export function useAssistantPanel(inputs: AssistantPanelInputs): AssistantPanelC
   const latest = useRef(inputs);
   latest.current = inputs;
 
-  const adopt = useCallback((value: unknown): AssistantState => {
+  const adopt = useCallback((value: unknown, events?: AgentEvent[]): AssistantState => {
     if (!isRecord(value)) return stateRef.current;
-    const next = assistantStateOf(value);
+    const next = assistantStateOf(value, events);
     stateRef.current = next;
     setState(next);
     return next;
@@ -128,8 +134,28 @@ export function useAssistantPanel(inputs: AssistantPanelInputs): AssistantPanelC
     // A bridge without the assistant's channels (a page test's) leaves the panel at its start.
     if (!desktop || typeof desktop.onAgentState !== "function") return;
     let live = true;
+    let reading = false;
+    // A push whose record is a tail of events the panel does not hold (a push it missed, or a
+    // state answered in between) is replaced by the whole state, read once at a time.
+    const readWhole = () => {
+      if (reading) return;
+      reading = true;
+      desktop.agentState().then(
+        (value) => {
+          reading = false;
+          if (live) adopt(value);
+        },
+        () => {
+          reading = false;
+        },
+      );
+    };
     const unsubscribe = desktop.onAgentState((value) => {
-      if (live) adopt(value);
+      if (!live || !isRecord(value)) return;
+      const held = stateRef.current;
+      const events = joinEventTail(value.provider === held.provider ? held.events : [], { events: Array.isArray(value.events) ? value.events : [], ...tailFields(value) }, assistantEventOf);
+      if (events === null) readWhole();
+      else adopt({ ...value, events }, events);
     });
     void (async () => {
       try {
