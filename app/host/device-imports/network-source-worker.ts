@@ -27,9 +27,13 @@ const WRITES_IN_FLIGHT = 8;
 // Files opened, and their first reads sent, while the one before them streams.
 const OPEN_AHEAD = 2;
 // The next file streams while less than this many bytes (and files) streamed earlier still wait to
-// be made durable, checked and published; a kill streams them again, so this bounds the loss.
+// be checked and published; a kill streams them again, so this bounds the loss.
 const FINISH_AHEAD_BYTES = 8 * 1024 * 1024;
 const FINISH_AHEAD_FILES = 64;
+// And while less than this many bytes (and files) streamed earlier are not yet marked verified
+// (published ones wait for their sync to disk; a kill does not stream those again).
+const SYNC_AHEAD_BYTES = 16 * 1024 * 1024;
+const SYNC_AHEAD_FILES = 128;
 const SMALL_HASH = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 1000;
 const THUMBNAIL_LIMIT = 18 * 1024 * 1024;
@@ -483,17 +487,26 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   const progress = (phase: CopyProgress["phase"], extra: Partial<CopyProgress> = {}) =>
     emit({ phase, completed, bytes: doneBytes + finishingBytes + fileBytes, total, totalBytes, current, bytesPerSecond: rate(), ...extra });
 
-  // A streamed partial is made durable, hashed again from disk and published while the next file
-  // streams. Files waiting for that step are taken together, and one record write marks them
-  // pending together with the files the batch before published (now verified): a published file is
-  // marked verified by the next write, one write per batch.
+  // While the next file streams, a streamed partial is hashed again from disk, marked pending,
+  // published, and synced to disk; once synced it is marked verified. Files waiting for their
+  // check are taken together, and one record write marks them pending together with the files
+  // synced since the write before (now verified). Synced files with nothing waiting are marked
+  // when the bounds below hold the next file back, and at the end.
   const waiting: Streamed[] = [];
-  const checks = createSyncedHashes();
-  let published: Streamed[] = [];
+  const hashes = createSyncedHashes(2);
+  const syncs = createSyncedHashes(4);
+  const syncing = new Set<Promise<void>>();
+  let durable: Streamed[] = [];
+  // Bytes of the files streamed and not yet published (a kill streams these again).
+  let uncheckedBytes = 0;
   let flushing = false;
   let finishing: Promise<void> | undefined;
   let failed: { error: unknown } | undefined;
   let slot: (() => void) | undefined;
+  const wake = () => {
+    finishWaiting();
+    slot?.();
+  };
   const finishBatch = async (batch: Streamed[]) => {
     const heartbeat = () => progress("verifying");
     if (batch.length > 0) {
@@ -502,15 +515,15 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       try {
         await Promise.all(
           batch.map(async (item) => {
-            if ((await checks.check(item.partial)) !== item.streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
+            if ((await hashes.hash(item.partial)) !== item.streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
           }),
         );
       } finally {
         clearInterval(beat);
       }
     }
-    const verified = published;
-    published = [];
+    const verified = durable;
+    durable = [];
     const stamp = new Date(now()).toISOString();
     for (const item of verified) {
       item.file.sha256 = item.streamed;
@@ -532,13 +545,22 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       const placed = await lstat(item.destination);
       const same = placed.isFile() && placed.dev === identity.dev && placed.ino === identity.ino;
       if (!same && (await hashFile(item.destination, heartbeat)) !== item.streamed) throw new Error(`Published file verification failed: ${item.file.path}`);
-      published.push(item);
+      uncheckedBytes -= item.file.size;
+      const synced: Promise<void> = syncs.sync(item.destination).then(
+        () => void durable.push(item),
+        (error: unknown) => void (failed ??= { error }),
+      );
+      syncing.add(synced);
+      void synced.finally(() => {
+        syncing.delete(synced);
+        wake();
+      });
     }
   };
   let inBatch = 0;
-  // With `flush`, files published and not yet marked verified are marked even with nothing waiting.
+  // With `flush`, files synced and not yet marked verified are marked even with nothing waiting.
   const finishWaiting = (flush = flushing) => {
-    if (finishing || failed || (waiting.length === 0 && !(flush && published.length > 0))) return;
+    if (finishing || failed || (waiting.length === 0 && !(flush && durable.length > 0))) return;
     const batch = waiting.splice(0);
     inBatch = batch.length;
     finishing = finishBatch(batch)
@@ -548,8 +570,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       .finally(() => {
         finishing = undefined;
         inBatch = 0;
-        finishWaiting();
-        slot?.();
+        wake();
       });
   };
   // Waits until the files streamed and not yet verified are under the bounds (with `all`, until none are).
@@ -557,8 +578,10 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     if (all) flushing = true;
     for (;;) {
       if (failed) throw failed.error;
-      const unfinished = waiting.length + inBatch + published.length;
-      if (unfinished === 0 || (!all && finishingBytes < FINISH_AHEAD_BYTES && unfinished < FINISH_AHEAD_FILES)) return;
+      const unchecked = waiting.length + inBatch;
+      const unfinished = unchecked + syncing.size + durable.length;
+      if (unfinished === 0) return;
+      if (!all && uncheckedBytes < FINISH_AHEAD_BYTES && unchecked < FINISH_AHEAD_FILES && finishingBytes < SYNC_AHEAD_BYTES && unfinished < SYNC_AHEAD_FILES) return;
       finishWaiting(true);
       await new Promise<void>((resolve) => (slot = resolve));
       slot = undefined;
@@ -673,6 +696,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           const after = await metadata(client, file.path);
           if (after.size !== file.size || after.modified !== file.modified) throw new Error(`Remote file changed during transfer: ${file.path}`);
           finishingBytes += fileBytes;
+          uncheckedBytes += fileBytes;
           fileBytes = 0;
           waiting.push({ file, partial, destination, streamed: hash.digest("hex") });
           finishWaiting();
@@ -695,10 +719,11 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     flushing = true;
     for (;;) {
       finishWaiting();
-      if (!finishing) break;
-      await finishing;
+      if (finishing) await finishing;
+      else if (syncing.size > 0) await Promise.allSettled([...syncing]);
+      else break;
     }
-    await checks.close();
+    await Promise.all([hashes.close(), syncs.close()]);
     await saving;
   }
   record.status = "complete";

@@ -23,7 +23,7 @@ describe("synced hashes", () => {
     );
     const checks = createSyncedHashes(2);
     try {
-      const hashes = await Promise.all(files.map((file) => checks.check(file)));
+      const hashes = await Promise.all(files.map((file) => checks.hash(file)));
       expect(hashes).toEqual(files.map((file) => execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0]));
     } finally {
       await checks.close();
@@ -45,9 +45,20 @@ describe("synced hashes", () => {
   ])("fails for %s with the file system's code, and goes on with the next file", async (_, make, code) => {
     const checks = createSyncedHashes(1);
     try {
-      await expect(checks.check(await make())).rejects.toMatchObject({ code });
+      await expect(checks.hash(await make())).rejects.toMatchObject({ code });
       await writeFile(join(scratch, "after"), "after");
-      expect(await checks.check(join(scratch, "after"))).toBe(execFileSync("sha256sum", [join(scratch, "after")], { encoding: "utf8" }).split(" ")[0]);
+      expect(await checks.hash(join(scratch, "after"))).toBe(execFileSync("sha256sum", [join(scratch, "after")], { encoding: "utf8" }).split(" ")[0]);
+    } finally {
+      await checks.close();
+    }
+  });
+
+  it("syncs a file to disk, and fails for one that is not there", async () => {
+    const checks = createSyncedHashes(1);
+    try {
+      await writeFile(join(scratch, "synced"), "synced");
+      await expect(checks.sync(join(scratch, "synced"))).resolves.toBeUndefined();
+      await expect(checks.sync(join(scratch, "absent"))).rejects.toMatchObject({ code: "ENOENT" });
     } finally {
       await checks.close();
     }
@@ -56,6 +67,6 @@ describe("synced hashes", () => {
   it("refuses checks once closed", async () => {
     const checks = createSyncedHashes();
     await checks.close();
-    await expect(checks.check(join(scratch, "after"))).rejects.toThrow("File checks are closed");
+    await expect(checks.hash(join(scratch, "after"))).rejects.toThrow("File checks are closed");
   });
 });

@@ -1,5 +1,5 @@
-// Makes streamed partials durable and hashes them again from disk on threads of their own. Each
-// thread syncs and reads with blocking calls, so neither the copy's own thread nor the shared
+// Hashes streamed partials again from disk and makes them durable, on threads of their own. Each
+// thread reads and syncs with blocking calls, so neither the copy's own thread nor the shared
 // pool of asynchronous file operations (which the copy's writes and opens need) waits on a sync.
 import { Worker } from "node:worker_threads";
 
@@ -8,12 +8,16 @@ const { parentPort } = require("node:worker_threads");
 const { closeSync, constants, fsyncSync, fstatSync, openSync, readSync } = require("node:fs");
 const { createHash } = require("node:crypto");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on("message", ({ id, file }) => {
+parentPort.on("message", ({ id, file, action }) => {
   let fd;
   try {
     fd = openSync(file, constants.O_RDWR | constants.O_NOFOLLOW);
     if (!fstatSync(fd).isFile()) throw Object.assign(new Error("Not a file: " + file), { code: "EINVAL" });
-    fsyncSync(fd);
+    if (action === "sync") {
+      fsyncSync(fd);
+      parentPort.postMessage({ id, hash: "" });
+      return;
+    }
     const hash = createHash("sha256");
     for (let position = 0; ; ) {
       const read = readSync(fd, buffer, 0, buffer.length, position);
@@ -31,8 +35,10 @@ parentPort.on("message", ({ id, file }) => {
 `;
 
 export interface SyncedHashes {
-  /** Syncs a local file to disk and returns its SHA-256 (64 lower-case hex digits), read again from disk. */
-  check(file: string): Promise<string>;
+  /** The SHA-256 of a local file (64 lower-case hex digits), read again from disk. */
+  hash(file: string): Promise<string>;
+  /** Waits until a local file's data is on the disk. */
+  sync(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,18 +73,20 @@ export function createSyncedHashes(threads = 4): SyncedHashes {
     pool.push(entry);
     return entry;
   };
+  const ask = (action: "hash" | "sync", file: string): Promise<string> => {
+    if (closed) return Promise.reject(new Error("File checks are closed"));
+    const idle = pool.find((entry) => entry.busy === 0);
+    const entry = idle ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
+    const id = next++;
+    entry.busy += 1;
+    return new Promise<string>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      entry.worker.postMessage({ id, file, action });
+    });
+  };
   return {
-    check(file) {
-      if (closed) return Promise.reject(new Error("File checks are closed"));
-      const idle = pool.find((entry) => entry.busy === 0);
-      const entry = idle ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
-      const id = next++;
-      entry.busy += 1;
-      return new Promise<string>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        entry.worker.postMessage({ id, file });
-      });
-    },
+    hash: (file) => ask("hash", file),
+    sync: async (file) => void (await ask("sync", file)),
     async close() {
       closed = true;
       fail(new Error("File checks are closed"));
