@@ -358,18 +358,20 @@ describe("the verified copy", () => {
   it("stops when the device's server stops mid-copy, keeping what was verified, and resumes once it is back", async () => {
     const local = await startDeviceStorage();
     try {
-      for (let index = 0; index < 8; index += 1) await writeFile(join(local.tf, `f${index}.fit`), Buffer.alloc(2_000_000, index));
+      for (let index = 0; index < 12; index += 1) await writeFile(join(local.tf, `f${index}.fit`), Buffer.alloc(4_000_000, index));
       const port = local.samba.port;
       const plan = (await operation({ action: "plan", endpoint: endpointOf(port), selections: ["TF Images"] })) as { files: RemoteMetadata[] };
       const target = await importFolder(plan.files, endpointOf(port));
       let stopping: Promise<void> | undefined;
       const copying = copy(endpointOf(port), target, {}, (entry) => {
-        if (!stopping && entry.phase === "copying" && entry.completed >= 2) stopping = local.samba.stop();
+        // Once the first file has streamed whole; the files streamed before the failure are still verified.
+        if (!stopping && entry.phase === "copying" && entry.bytes >= 4_000_000) stopping = local.samba.stop();
       });
       await expect(copying).rejects.toThrow(/ECONNREFUSED|closed the connection|ECONNRESET/);
       await stopping;
       const kept = (await record(target.folder)).files.filter((file) => file.sha256);
-      expect(kept.length).toBeGreaterThanOrEqual(2);
+      expect(kept.length).toBeGreaterThanOrEqual(1);
+      expect(kept.length).toBeLessThan(12);
       const restarted = await startSamba({ shares: [{ name: "TF Images", path: local.tf }], scratch: join(local.base, "again"), port });
       try {
         await copy(endpointOf(port), target);
@@ -467,12 +469,15 @@ describe("local paths", () => {
 
 describe("the transfer record's text", () => {
   it("is what JSON.stringify writes with two-space indentation, as the marks change", () => {
-    const files = Array.from({ length: 3 }, (_, index) => ({ path: `TF Images/${index} "q".fit`, name: `${index} "q".fit`, kind: "file" as const, size: index, modified: "2027-01-01T00:00:00.000Z" }));
+    const files = Array.from({ length: 150 }, (_, index) => ({ path: `TF Images/${index} "q".fit`, name: `${index} "q".fit`, kind: "file" as const, size: index, modified: "2027-01-01T00:00:00.000Z" }));
     const transfer: TransferRecord = { schema: TRANSFER_SCHEMA, id: "t", pluginId: "p", name: "M 42", endpoint: { host: "h", port: 445, initialPath: "" }, selections: ["TF Images"], files, bytes: 3, status: "running", createdAt: "2027-01-01T00:00:00.000Z", error: null };
     const text = recordText(transfer);
     const expected = () => `${JSON.stringify(transfer, null, 2)}\n`;
     expect(text()).toBe(expected());
     transfer.files[1]!.pendingHash = "a".repeat(64);
+    expect(text()).toBe(expected());
+    transfer.files[140]!.pendingHash = "b".repeat(64);
+    transfer.files[70]!.copiedAt = "2027-01-01T00:30:00.000Z";
     expect(text()).toBe(expected());
     transfer.files[1]!.sha256 = "a".repeat(64);
     delete transfer.files[1]!.pendingHash;

@@ -24,6 +24,7 @@ export const MAX_DEPTH = 40;
 const MAX_SHARES = 32;
 const PROGRESS_MS = 150;
 const WRITES_IN_FLIGHT = 8;
+const WRITE_GROUP = 256 * 1024;
 // Files opened, and their first reads sent, while the one before them streams.
 const OPEN_AHEAD = 2;
 // The next file streams while less than this many bytes (and files) streamed earlier still wait to
@@ -403,6 +404,7 @@ async function readTransfer(folder: string, id: string): Promise<TransferRecord>
 }
 
 const FILES_MARK = "\u0001files\u0001";
+const RECORD_BLOCK = 64;
 
 /**
  * The record's text exactly as `JSON.stringify(record, null, 2)` writes it, with a final line
@@ -410,23 +412,35 @@ const FILES_MARK = "\u0001files\u0001";
  * thousands of files is not serialised whole for every file.
  */
 export function recordText(record: TransferRecord): () => string {
-  // An entry is drawn again when a mark or the number of its fields changed (a mark removed and
-  // the same one added again between two writes is the one change this would not see; the copy
-  // never does that).
-  type Drawn = { pendingHash: string | undefined; sha256: string | undefined; copiedAt: string | undefined; fields: number; text: string };
-  const cache = new WeakMap<TransferFile, Drawn>();
+  // Entries are drawn again when one of their marks changed, and joined in blocks, so a write
+  // joins again only the blocks that changed. (A mark removed and the same one added again
+  // between two writes would keep its old place in the text; the copy never does that.)
+  type Drawn = { pendingHash: string | undefined; sha256: string | undefined; copiedAt: string | undefined; text: string };
+  const drawn = new WeakMap<TransferFile, Drawn>();
+  const blocks: Array<{ files: TransferFile[]; text: string }> = [];
+  const draw = (file: TransferFile): boolean => {
+    const cached = drawn.get(file);
+    if (cached && cached.pendingHash === file.pendingHash && cached.sha256 === file.sha256 && cached.copiedAt === file.copiedAt) return false;
+    drawn.set(file, { pendingHash: file.pendingHash, sha256: file.sha256, copiedAt: file.copiedAt, text: `    ${JSON.stringify(file, null, 2).replaceAll("\n", "\n    ")}` });
+    return true;
+  };
   return () => {
     if (record.files.length === 0) return `${JSON.stringify(record, null, 2)}\n`;
-    const entries = record.files.map((file) => {
-      const cached = cache.get(file);
-      const fields = Object.keys(file).length;
-      if (cached && cached.pendingHash === file.pendingHash && cached.sha256 === file.sha256 && cached.copiedAt === file.copiedAt && cached.fields === fields) return cached.text;
-      const text = `    ${JSON.stringify(file, null, 2).replaceAll("\n", "\n    ")}`;
-      cache.set(file, { pendingHash: file.pendingHash, sha256: file.sha256, copiedAt: file.copiedAt, fields, text });
-      return text;
-    });
+    const texts: string[] = [];
+    for (let index = 0, block = 0; index < record.files.length; index += RECORD_BLOCK, block += 1) {
+      const files = record.files.slice(index, index + RECORD_BLOCK);
+      let known = blocks[block];
+      let changed = !known || known.files.length !== files.length || files.some((file, at) => file !== known?.files[at]);
+      for (const file of files) changed = draw(file) || changed;
+      if (changed || !known) {
+        known = { files, text: files.map((file) => (drawn.get(file) as Drawn).text).join(",\n") };
+        blocks[block] = known;
+      }
+      texts.push(known.text);
+    }
+    blocks.length = texts.length;
     const outline = JSON.stringify({ ...record, files: [FILES_MARK] }, null, 2);
-    return `${outline.replace(`    ${JSON.stringify(FILES_MARK)}`, () => entries.join(",\n"))}\n`;
+    return `${outline.replace(`    ${JSON.stringify(FILES_MARK)}`, () => texts.join(",\n"))}\n`;
   };
 }
 
@@ -669,21 +683,30 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           const writing: Array<Promise<unknown>> = [];
           try {
             const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+            // Chunks are written a few together, each group at its offset.
+            let held: Buffer[] = [];
+            let heldAt = 0;
+            const write = () => {
+              if (held.length > 0) writing.push(handle.writev(held, heldAt));
+              held = [];
+              heldAt = fileBytes;
+            };
             try {
               for await (const chunk of stream as AsyncIterable<Buffer>) {
                 firstByte ??= now();
                 received += chunk.length;
-                const position = fileBytes;
                 fileBytes += chunk.length;
                 if (fileBytes > file.size) throw new Error("Remote file grew during transfer");
                 hash.update(chunk);
-                writing.push(handle.write(chunk, 0, chunk.length, position));
+                held.push(chunk);
+                if (fileBytes - heldAt >= WRITE_GROUP) write();
                 if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
                 if (now() - lastEmit >= PROGRESS_MS) {
                   lastEmit = now();
                   progress("copying");
                 }
               }
+              write();
             } finally {
               await Promise.allSettled(writing);
               await handle.close();

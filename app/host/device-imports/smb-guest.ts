@@ -202,6 +202,7 @@ export class GuestConnection {
   private readonly client: ClientClass;
   private readonly pending = new Map<bigint, { resolve(response: SmbResponse): void; reject(error: Error): void }>();
   private failure: Error | undefined;
+  private corked = false;
   dialect = 0;
   sessionId = "";
 
@@ -320,7 +321,17 @@ export class GuestConnection {
         },
       });
       try {
-        this.client.socket.write(frame);
+        // Requests sent in one turn of the event loop leave in one write.
+        const socket = this.client.socket;
+        if (!this.corked) {
+          this.corked = true;
+          socket.cork();
+          process.nextTick(() => {
+            this.corked = false;
+            socket.uncork();
+          });
+        }
+        socket.write(frame);
       } catch (error) {
         this.fail(transport(error));
       }
