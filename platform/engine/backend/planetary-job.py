@@ -20,16 +20,15 @@ leaving "running"), "complete-exit-2", "corrupt-result"; "planetaryWorkers": the
 processes of a prepare.
 """
 
-import functools
 import hashlib
 import importlib.util
 import json
-import multiprocessing
 import os
 import shutil
 import sys
 import time
 import types
+from concurrent.futures import ThreadPoolExecutor
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 # The frames are small matrices handled one at a time: a pool of BLAS threads only contends for
@@ -37,91 +36,14 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 for _name in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS"):
     os.environ.setdefault(_name, "1")
 
+import planetary_parts as pp  # noqa: E402
 import standin_images as si  # noqa: E402
 import standin_job as sj  # noqa: E402
 
 np = si.np
 HERE = os.path.dirname(os.path.abspath(__file__))
 PREVIEW_EDGE = 1024
-WORKERS = max(1, min(4, os.cpu_count() or 1))
-
-
-class Cancelled(Exception):
-    pass
-
-
-# Frames are worked on in parts of PART frames: a SER's parts side by side in WORKERS forked
-# processes (each reads its own frames), a video's in this process in one pass. Each part's answer
-# comes back in frame order, and a part's sum does not depend on the number of workers, so the
-# stack is the same on every run.
-PART = 25
-# What a forked worker works with: (task, recording, stacker), set before the fork.
-_WORK = None
-
-
-def frame_parts(task, recording, stacker, function, first, report):
-    """function(start, frames, between) for each part of the frames from `first`, answered in
-    order; report(frames done) follows the parts (a video's frames)."""
-    global _WORK
-    _WORK = (task, recording, stacker)
-    if not recording.seekable:
-        frames = recording.frames()
-        for _ in range(first):
-            next(frames)
-        done = [first]
-
-        def between():
-            done[0] += 1
-            report(done[0])
-
-        yield function(first, frames, between)
-        return
-    parts = [(start, min(recording.count, start + PART)) for start in range(first, recording.count, PART)]
-    asked = task.switches.get("planetaryWorkers")
-    workers = min(asked if isinstance(asked, int) and asked > 0 else WORKERS, len(parts))
-    pool = multiprocessing.get_context("fork").Pool(workers) if workers > 1 else None
-    answers = pool.imap(functools.partial(_part, function), parts) if pool else map(functools.partial(_part, function), parts)
-    try:
-        for (_, stop), answer in zip(parts, answers):
-            report(stop)
-            yield answer
-    finally:
-        if pool:
-            pool.terminate()
-            pool.join()
-
-
-def _part(function, bounds):
-    """One part in a worker: its frames read there, stopping at cancel.request between frames."""
-    task, recording, _ = _WORK
-    start, stop = bounds
-    return function(start, recording.frames(start, stop), task.check_cancel)
-
-
-def measure_part(start, frames, between):
-    """Pass 1 over some frames: each one's (shift, box sharpness, overall sharpness)."""
-    stacker = _WORK[2]
-    measurements = []
-    for frame in frames:
-        between()
-        measurements.append(stacker.measurement(frame))
-    return measurements
-
-
-def stack_part(start, frames, between):
-    """Pass 2 over some frames: the sum of their contributions where they are kept (None if none is)."""
-    stacker = _WORK[2]
-    total = None
-    for index, frame in enumerate(frames, start=start):
-        between()
-        if not stacker.wanted(index):
-            continue
-        contribution = stacker.contribution(index, frame)
-        if total is None:
-            total = contribution
-        else:
-            total += contribution
-    return total
+Cancelled = pp.Cancelled
 
 
 class Task:
@@ -275,13 +197,13 @@ def prepare(task):
     quality.append(stacker.measure(next(recording.frames())))
     ranked = lambda done: task.progress("Ranking frame %d of %d" % (done, count), 45.0 * done / count)
     ranked(1)
-    for measurements in frame_parts(task, recording, stacker, measure_part, 1, ranked):
+    for measurements in pp.frame_parts(task, recording, stacker, pp.measure_part, 1, ranked):
         for measurement in measurements:
             stacker.record(measurement)
             quality.append(measurement[2])
     stacker.plan()
     stacked = lambda done: task.progress("Aligning and stacking frame %d of %d" % (done, count), 45 + 45.0 * done / count)
-    for part in frame_parts(task, recording, stacker, stack_part, 0, stacked):
+    for part in pp.frame_parts(task, recording, stacker, pp.stack_part, 0, stacked):
         if part is not None:
             stacker.add(part)
     image = stacker.result()
@@ -323,8 +245,11 @@ def write_run(task, image, colour, recording, stacker):
     name = str(task.request.get("name") or "Planetary image")
     shim = types.SimpleNamespace(switches=task.switches)
     layers = {"nebula": stretched, "stars": None, "separation": None, "linear": linear}
-    finals = job_module.write_finals(run, name, stretched)
-    job_module.write_review(run, name, stretched, [band], "osc" if colour else "mono", layers, shim)
+    # The finished files are encoded beside the review's layers.
+    with ThreadPoolExecutor(max_workers=1) as side:
+        finished = side.submit(job_module.write_finals, run, name, stretched)
+        job_module.write_review(run, name, stretched, [band], "osc" if colour else "mono", layers, shim)
+        finals = finished.result()
     job_module.write_run_record(run, name, [band], {}, "skipped", finals, False)
     record_path = os.path.join(run, "run.json")
     with open(record_path, encoding="utf-8") as handle:

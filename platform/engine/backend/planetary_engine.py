@@ -18,12 +18,6 @@ import math
 
 import numpy as np
 
-try:
-    # scipy's transforms work in float32 and are several times faster than numpy's here.
-    from scipy import fft as _fft
-except ImportError:  # pragma: no cover - depends on the machine
-    _fft = np.fft
-
 
 def scale_of(depth, dtype):
     return float(2 ** depth - 1) if np.dtype(dtype).itemsize == 2 else 255.0
@@ -89,6 +83,12 @@ def samples(frame, layout):
     if data.ndim == 2:
         return np.repeat(data[:, :, None], 3, axis=2)
     return data[:, :, ::-1] if layout == "bgr" else data
+
+
+def _conjugate_spectrum(plane):
+    """conj(rfft2(plane)) / plane.size, through numpy's inverse transforms, which keep float32 and
+    are several times faster than its forward ones on float32 planes."""
+    return np.fft.ifft(np.fft.ihfft(plane, axis=1), axis=0)
 
 
 def _peak(correlation):
@@ -184,14 +184,16 @@ class Stacker:
         half = half_luminance(frame, self.layout)
         centred = half - np.float32(half.mean())
         centred *= self.window
-        spectrum = _fft.rfft2(centred)
+        spectrum = _conjugate_spectrum(centred)
         if self.reference is None:
-            self.reference = np.conj(spectrum)
+            self.reference = spectrum
             shift = (0.0, 0.0)
         else:
-            cross = spectrum * self.reference
-            cross /= np.maximum(np.abs(cross), np.float32(1e-12))
-            dy, dx = _peak(_fft.irfft2(cross, s=half.shape))
+            # The normalised cross-power spectrum F·conj(F₀), whose inverse peaks at the shift.
+            cross = np.conj(spectrum)
+            cross *= self.reference
+            cross /= np.maximum(np.abs(cross), np.float32(1e-30))
+            dy, dx = _peak(np.fft.irfft2(cross, s=half.shape))
             shift = (2 * dy, 2 * dx)
         # Gradient energy, with a last row and column of zeros that the box sums end on.
         h, w = half.shape

@@ -2,7 +2,7 @@
 and every file it installs, each with the SHA-256 its copy must have. The setup checks each file
 against this list before it marks the release as current."""
 
-RELEASE = "release-e81644e59c6e0a2269dd60363336070c"
+RELEASE = "release-de6f468dc35b55fe3eead31c35119299"
 FILES = {
-    "engine/frames.py": ("planetary_engine.py", "e81644e59c6e0a2269dd60363336070c855ad6ce643ec2451e869e914091c8fb"),
+    "engine/frames.py": ("planetary_engine.py", "de6f468dc35b55fe3eead31c35119299e8045ce3e6fbcc5f2d3cb9352706d0d6"),
 }

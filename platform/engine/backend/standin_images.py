@@ -42,6 +42,11 @@ def floats(values):
     return array.array("d", values)
 
 
+def is_doubles(plane):
+    """Whether a plane is an array of doubles, which numpy can read in place."""
+    return isinstance(plane, array.array) and plane.typecode == "d"
+
+
 # ---- FITS ---------------------------------------------------------------------------------
 
 def _fits_value(text):
@@ -255,7 +260,10 @@ def median(values, limit=200_000):
     if count == 0:
         return 0.0
     step = max(1, count // limit)
-    sample = sorted(values[::step])
+    if np is not None and is_doubles(values):
+        sample = np.sort(np.frombuffer(values, dtype=np.float64)[::step]).tolist()
+    else:
+        sample = sorted(values[::step])
     middle = len(sample) // 2
     return sample[middle] if len(sample) % 2 else (sample[middle - 1] + sample[middle]) / 2
 
@@ -355,7 +363,7 @@ def stretch(image, target=0.25, shadows=-2.8, levels=None):
         if np is not None:
             x = np.clip((np.frombuffer(plane, dtype=np.float64) - low) / span, 0.0, 1.0)
             y = ((mid - 1) * x) / ((2 * mid - 1) * x - mid)
-            planes.append(floats(np.clip(y, 0.0, 1.0).tolist()))
+            planes.append(floats(np.clip(y, 0.0, 1.0).tobytes()))
         else:
             planes.append(floats(_mtf(mid, (v - low) / span) for v in plane))
     return Image(image.width, image.height, planes, image.header)
@@ -364,13 +372,21 @@ def stretch(image, target=0.25, shadows=-2.8, levels=None):
 def stretch_levels(image, target=0.25, shadows=-2.8):
     """The black point, range and midtone of the automatic stretch of an image."""
     levels = []
+    fast = np is not None and all(is_doubles(plane) for plane in image.planes)
     for plane in image.planes:
         med = median(plane)
-        mad = median([abs(v - med) for v in plane[:: max(1, len(plane) // 50_000)]]) * 1.4826
-        levels.append((med, mad))
+        every = max(1, len(plane) // 50_000)
+        if fast:
+            deviations = floats(np.abs(np.frombuffer(plane, dtype=np.float64)[::every] - med).tobytes())
+        else:
+            deviations = [abs(v - med) for v in plane[::every]]
+        levels.append((med, median(deviations) * 1.4826))
     med = sum(level[0] for level in levels) / len(levels)
     mad = sum(level[1] for level in levels) / len(levels)
-    high = max(max(plane) for plane in image.planes) or 1.0
+    if fast:
+        high = max(float(np.frombuffer(plane, dtype=np.float64).max()) for plane in image.planes) or 1.0
+    else:
+        high = max(max(plane) for plane in image.planes) or 1.0
     low = max(0.0, med + shadows * mad)
     span = max(high - low, 1e-9)
     mid = _mtf(target, min(max((med - low) / span, 1e-6), 0.999))
@@ -526,7 +542,8 @@ def tiff16_bytes(image):
 
 
 def f32_gzip_bytes(image):
-    return pieced_gzip(bytes(_float32_bytes(image, "little")))
+    # Float samples compress about as well at level 1 as at 6, in a third of the time.
+    return pieced_gzip(bytes(_float32_bytes(image, "little")), level=1)
 
 
 # Bytes of each independently compressed piece of a pieced gzip file, and the id of its index.
@@ -565,7 +582,7 @@ def _float32_bytes(image, byteorder):
     body = bytearray()
     kind = ">f4" if byteorder == "big" else "<f4"
     for plane in image.planes:
-        if np is not None and isinstance(plane, array.array) and plane.typecode == "d":
+        if np is not None and is_doubles(plane):
             body += np.frombuffer(plane, dtype=np.float64).astype(kind).tobytes()
             continue
         values = array.array("f", plane)
@@ -647,24 +664,29 @@ def _category(value):
     return size
 
 
-def _blocks_dct(plane, width, height):
-    """Yields the DCT coefficients (natural order) of every 8x8 block, level-shifted."""
+def _dct_array(full, bw, bh):
+    """(blocks, 64) DCT coefficients (natural order) of a padded plane's 8x8 blocks, level-shifted."""
+    matrix = np.array(_COS)
+    blocks = full.reshape(bh, 8, bw, 8).transpose(0, 2, 1, 3) - 128.0
+    return np.einsum("ux,abxy,vy->abuv", matrix, blocks, matrix).reshape(bh * bw, 64)
+
+
+def _padded_plane(plane, width, height):
+    """The plane as (rows, columns) float64 padded to whole 8x8 blocks by repeating its last row and column."""
     bw, bh = (width + 7) // 8, (height + 7) // 8
-    if np is not None:
-        full = np.zeros((bh * 8, bw * 8))
-        data = np.asarray(plane, dtype=np.float64).reshape(height, width)
-        full[:height, :width] = data
-        if bw * 8 > width:
-            full[:height, width:] = data[:, -1:]
-        if bh * 8 > height:
-            full[height:, :] = full[height - 1:height, :]
-        matrix = np.array(_COS)
-        blocks = full.reshape(bh, 8, bw, 8).transpose(0, 2, 1, 3) - 128.0
-        coefficients = np.einsum("ux,abxy,vy->abuv", matrix, blocks, matrix)
-        for by in range(bh):
-            for bx in range(bw):
-                yield coefficients[by, bx].reshape(64).tolist()
-        return
+    full = np.zeros((bh * 8, bw * 8))
+    data = np.asarray(plane, dtype=np.float64).reshape(height, width)
+    full[:height, :width] = data
+    if bw * 8 > width:
+        full[:height, width:] = data[:, -1:]
+    if bh * 8 > height:
+        full[height:, :] = full[height - 1:height, :]
+    return full, bw, bh
+
+
+def _blocks_dct(plane, width, height):
+    """Yields the DCT coefficients (natural order) of every 8x8 block, level-shifted (plain loops)."""
+    bw, bh = (width + 7) // 8, (height + 7) // 8
     for by in range(bh):
         for bx in range(bw):
             block = []
@@ -678,6 +700,80 @@ def _blocks_dct(plane, width, height):
                 for u in range(8):
                     out[v * 8 + u] = sum(cos_v[y] * rows[y][u] for y in range(8))
             yield out
+
+
+def _sizes(values):
+    """The JPEG category (bit length of the magnitude) of each int64 value."""
+    return np.frexp(np.abs(values).astype(np.float64))[1].astype(np.int64)
+
+
+# Blocks whose bits are found at once: bounds the memory of the bit arrays on large images.
+_ENTROPY_BLOCKS = 2048
+
+
+def _entropy_coded(blocks, ncomp):
+    """The scan's entropy-coded bytes (0xFF stuffed, last byte filled with ones) of quantised
+    blocks in zigzag order, one row per block in scan order (components interleaved), with the
+    flat tables above: the same bits the loops below write, found for many blocks at once."""
+    dc = blocks[:, 0].reshape(-1, ncomp)
+    diff = np.diff(dc, axis=0, prepend=np.zeros((1, ncomp), dtype=np.int64)).reshape(-1)
+    out = bytearray()
+    carry = np.zeros(0, dtype=np.uint8)
+    for start in range(0, blocks.shape[0], _ENTROPY_BLOCKS):
+        stop = start + _ENTROPY_BLOCKS
+        bits = np.concatenate([carry, _block_bits(blocks[start:stop], diff[start:stop])])
+        whole = len(bits) // 8 * 8
+        out += np.packbits(bits[:whole]).tobytes()
+        carry = bits[whole:]
+    if len(carry):
+        out += np.packbits(np.concatenate([carry, np.ones(8 - len(carry), dtype=np.uint8)])).tobytes()
+    return bytes(out).replace(b"\xff", b"\xff\x00")
+
+
+def _block_bits(blocks, diff):
+    """The bits (one uint8 each, in order) of some blocks, given each block's DC difference."""
+    count = blocks.shape[0]
+    # DC: the category's 4-bit code (the category itself), then the difference in `size` bits.
+    size = _sizes(diff)
+    dc_value = (size << size) | ((diff + (diff <= 0) * ((1 << size) - 1)) & ((1 << size) - 1))
+    dc_length = 4 + size
+    # AC: each non-zero coefficient after its run of zeros, as the 8-bit code of (run, size), then
+    # its value; a run over 15 first sends one ZRL (code 1) per 16 zeros.
+    rows, columns = np.nonzero(blocks[:, 1:])
+    k = columns + 1
+    values = np.clip(blocks[rows, k], -1023, 1023)
+    first = np.ones(len(rows), dtype=bool)
+    first[1:] = rows[1:] != rows[:-1]
+    previous = np.where(first, 0, np.roll(k, 1))
+    zrl, run = np.divmod(k - previous - 1, 16)
+    size = _sizes(values)
+    code = 2 + run * 10 + size - 1
+    bits = (values + (values <= 0) * ((1 << size) - 1)) & ((1 << size) - 1)
+    zrl_value = np.array([0, 0x01, 0x0101, 0x010101], dtype=np.int64)[zrl]
+    ac_value = (((zrl_value << 8) | code) << size) | bits
+    ac_length = 8 * zrl + 8 + size
+    # End of block (code 0) unless the block's last non-zero coefficient is the 63rd.
+    per_block = np.bincount(rows, minlength=count)
+    last = np.zeros(count, dtype=np.int64)
+    final = np.ones(len(rows), dtype=bool)
+    final[:-1] = rows[1:] != rows[:-1]
+    last[rows[final]] = k[final]
+    eob = last < 63
+    # Every item in scan order: each block's DC, its AC items, then its end of block.
+    starts = np.zeros(count + 1, dtype=np.int64)
+    starts[1:] = np.cumsum(1 + per_block + eob)
+    value = np.zeros(starts[-1], dtype=np.int64)
+    length = np.zeros(starts[-1], dtype=np.int64)
+    value[starts[:-1]], length[starts[:-1]] = dc_value, dc_length
+    before = np.zeros(count, dtype=np.int64)
+    before[1:] = np.cumsum(per_block)[:-1]
+    slot = starts[rows] + 1 + np.arange(len(rows)) - before[rows]
+    value[slot], length[slot] = ac_value, ac_length
+    length[(starts[1:] - 1)[eob]] = 8
+    # Each item's bits, most significant first.
+    item = np.repeat(np.arange(len(length)), length)
+    shift = np.cumsum(length)[item] - 1 - np.arange(len(item))
+    return ((value[item] >> shift) & 1).astype(np.uint8)
 
 
 def jpeg_bytes(image, quality=88):
@@ -722,24 +818,25 @@ def jpeg_bytes(image, quality=88):
         sos += bytes([c + 1, 0x00 if c == 0 else 0x11])
     sos += b"\x00\x3f\x00"
     out += b"\xff\xda" + struct.pack(">H", 2 + len(sos)) + sos
-    dc_code = {symbol: index for index, symbol in enumerate(_DC_SYMBOLS)}
-    ac_code = {symbol: index for index, symbol in enumerate(_AC_SYMBOLS)}
-    bits = _Bits()
     if np is not None:
         order = np.array(_ZIGZAG)
         block_lists = []
         for c, comp in enumerate(comps):
             table = np.array(tables[0 if c == 0 else 1], dtype=np.float64)[order]
-            coefficients = np.array(list(_blocks_dct(comp, image.width, image.height)))[:, order]
-            block_lists.append(np.round(coefficients / table).astype(np.int64).tolist())
-    else:
-        block_lists = [list(_blocks_dct(comp, image.width, image.height)) for comp in comps]
+            coefficients = _dct_array(*_padded_plane(comp, image.width, image.height))[:, order]
+            block_lists.append(np.round(coefficients / table).astype(np.int64))
+        out += _entropy_coded(np.stack(block_lists, axis=1).reshape(-1, 64), ncomp)
+        return bytes(out + b"\xff\xd9")
+    dc_code = {symbol: index for index, symbol in enumerate(_DC_SYMBOLS)}
+    ac_code = {symbol: index for index, symbol in enumerate(_AC_SYMBOLS)}
+    bits = _Bits()
+    block_lists = [list(_blocks_dct(comp, image.width, image.height)) for comp in comps]
     previous = [0] * ncomp
     for block_index in range(len(block_lists[0])):
         for c in range(ncomp):
             table = tables[0 if c == 0 else 1]
             coefficients = block_lists[c][block_index]
-            zz = coefficients if np is not None else [int(round(coefficients[_ZIGZAG[k]] / table[_ZIGZAG[k]])) for k in range(64)]
+            zz = [int(round(coefficients[_ZIGZAG[k]] / table[_ZIGZAG[k]])) for k in range(64)]
             diff = zz[0] - previous[c]
             previous[c] = zz[0]
             size = _category(diff)

@@ -351,6 +351,10 @@ def tone_curves():
 def grey(image):
     """One plane: the mean of the image's channels."""
     rgb = si.as_rgb(image)
+    if np is not None and all(si.is_doubles(plane) for plane in rgb.planes):
+        # The same sums in the same order as the loop: (r + g + b) / 3.
+        r, g, b = (np.frombuffer(plane, dtype=np.float64) for plane in rgb.planes)
+        return si.Image(image.width, image.height, [si.floats(((r + g + b) / 3).tobytes())])
     return si.Image(image.width, image.height, [si.floats(sum(v) / 3 for v in zip(*rgb.planes))])
 
 
@@ -362,7 +366,12 @@ def white(image):
 
 def p99(image):
     """The 99th percentile of an image's lit samples (0 when none is lit)."""
-    values = sorted(v for plane in image.planes for v in plane[:: max(1, len(plane) // 100_000)] if v > 0)
+    if np is not None and all(si.is_doubles(plane) for plane in image.planes):
+        samples = [np.frombuffer(plane, dtype=np.float64)[:: max(1, len(plane) // 100_000)] for plane in image.planes]
+        lit = np.concatenate(samples)
+        values = np.sort(lit[lit > 0]).tolist()
+    else:
+        values = sorted(v for plane in image.planes for v in plane[:: max(1, len(plane) // 100_000)] if v > 0)
     return round(values[int(0.99 * (len(values) - 1))], 6) if values else 0.0
 
 
@@ -399,15 +408,18 @@ def write_review(run, name, picture, bands, kind, layers, job):
     uris = {}
     native_dir = run + "/work/native-preview"
     sources = {}
+    # The layers and their pictures are compressed side by side (zlib lets go of the interpreter
+    # lock); the files are written in order.
+    packing = ThreadPoolExecutor(max_workers=4)
+    packed = {}
+
     def retain(layer, image):
-        data = si.f32_gzip_bytes(image)
-        file_name = si.sha256_hex(data) + ".f32.gz"
-        si.write_bytes(native_dir + "/" + file_name, data)
-        sources[layer] = "work/native-preview/" + file_name
+        packed[layer] = packing.submit(si.f32_gzip_bytes, image)
 
     for layer, image in full.items():
-        uris[layer] = sj.png_data_url(si.resize_to(image, longest))
         retain(layer, image)
+        uris[layer] = packing.submit(sj.png_data_url, si.resize_to(image, longest))
+    uris = {layer: future.result() for layer, future in uris.items()}
     star_p99 = {"white": p99(full["star_white"]) or 1, "colour": p99(stars) or 1}
     band_set = "RGB" if "RGB" in bands or {"R", "G", "B"} <= set(bands) else "".join(b for b in "HOS" if b in bands) or "H"
     linear = layers.get("linear")
@@ -415,6 +427,12 @@ def write_review(run, name, picture, bands, kind, layers, job):
         # Kept for the linear stretch: loaded at preview size on request, rendered at full size by exports.
         si.write_fits(run + "/" + LINEAR_NEBULA, si.as_rgb(linear))
         retain("linear", si.as_rgb(linear))
+    with packing:
+        for layer, future in packed.items():
+            data = future.result()
+            file_name = si.sha256_hex(data) + ".f32.gz"
+            si.write_bytes(native_dir + "/" + file_name, data)
+            sources[layer] = "work/native-preview/" + file_name
     record = {
         "session": name,
         "run": os.path.basename(run),
