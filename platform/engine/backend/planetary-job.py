@@ -20,6 +20,7 @@ leaving "running"), "complete-exit-2", "corrupt-result"; "planetaryWorkers": the
 processes of a prepare.
 """
 
+import ctypes
 import hashlib
 import importlib.util
 import json
@@ -35,6 +36,21 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 # the cores (a 480 × 14 product took 250 times longer with it on a busy machine).
 for _name in ("OPENBLAS_NUM_THREADS", "OMP_NUM_THREADS", "MKL_NUM_THREADS"):
     os.environ.setdefault(_name, "1")
+
+
+def _keep_freed_frames():
+    """Lets the C library keep freed frame-sized blocks for the next frame instead of handing them
+    back to the system: every frame allocates a few planes of a megabyte or more, and mapping
+    fresh pages for each made a frame's shift seven times slower. Only glibc has mallopt."""
+    try:
+        libc = ctypes.CDLL(None)
+        libc.mallopt(-3, 256 << 20)  # M_MMAP_THRESHOLD: blocks below it come from the heap
+        libc.mallopt(-1, 512 << 20)  # M_TRIM_THRESHOLD: free heap kept before trimming
+    except (AttributeError, OSError):
+        pass
+
+
+_keep_freed_frames()
 
 import planetary_parts as pp  # noqa: E402
 import standin_images as si  # noqa: E402

@@ -120,7 +120,11 @@ class Grid:
         self.nx = max(1, int(math.ceil(width / box)))
         self.count = self.ny * self.nx
         self.row_left, self.row_right, self.row_t = self._interpolation(height, self.ny, box)
-        self.col_left, self.col_right, self.col_t = self._interpolation(width, self.nx, box)
+        # Along x the interpolation is a product with an (nx, width) matrix of two weights per column.
+        left, right, t = self._interpolation(width, self.nx, box)
+        self.columns = np.zeros((self.nx, width), dtype=np.float32)
+        np.add.at(self.columns, (left, np.arange(width)), 1 - t)
+        np.add.at(self.columns, (right, np.arange(width)), t)
 
     @staticmethod
     def _interpolation(length, boxes, box):
@@ -144,12 +148,7 @@ class Grid:
         bottom -= top
         bottom *= self.row_t[:, None]
         bottom += top
-        left = np.take(bottom, self.col_left, axis=1)
-        out = np.take(bottom, self.col_right, axis=1)
-        out -= left
-        out *= self.col_t
-        out += left
-        return out
+        return bottom @ self.columns
 
 
 class Stacker:

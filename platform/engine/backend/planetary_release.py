@@ -2,7 +2,7 @@
 and every file it installs, each with the SHA-256 its copy must have. The setup checks each file
 against this list before it marks the release as current."""
 
-RELEASE = "release-de6f468dc35b55fe3eead31c35119299"
+RELEASE = "release-af670d971a2bd24a4d1ed8093f6ddfad"
 FILES = {
-    "engine/frames.py": ("planetary_engine.py", "de6f468dc35b55fe3eead31c35119299e8045ce3e6fbcc5f2d3cb9352706d0d6"),
+    "engine/frames.py": ("planetary_engine.py", "af670d971a2bd24a4d1ed8093f6ddfad848cb036c06742426179214efb73308b"),
 }
