@@ -634,7 +634,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return { pluginId, guard };
     },
   });
-  registerSourceImportChannels(context, networkImports);
+  registerSourceImportChannels(context, networkImports, {
+    // A copy writes outside the profile: the owner answers an assistant's on screen.
+    confirm: (message, details) => ownerConfirm(message, details, "An assistant requested this change."),
+  });
   registerSeestarChannels(context, {
     control: seestarControl,
     checks: seestarChecks,

@@ -64,17 +64,18 @@ export interface Step {
 /**
  * A turn of steps replayed from the turn's own outcomes, so each reply depends only on what the
  * workspace answered: before each step a status for its identity, after it the polls it needs.
+ * A step refused with one of `again` (by default: the workspace moved on, a page's poll landed)
+ * is read again and retried; any other refusal ends the turn.
  */
-export function stepwise(steps: Step[], done: (input: ModelInput) => string): (input: ModelInput) => ModelReply {
+export function stepwise(steps: Step[], done: (input: ModelInput) => string, again: readonly string[] = [STALE]): (input: ModelInput) => ModelReply {
   return (input) => {
     const previous = input.outcomes.at(-1);
-    if (previous?.error && previous.error !== STALE) return { text: `Failed: ${previous.error}` };
+    if (previous?.error && !again.includes(previous.error)) return { text: `Failed: ${previous.error}` };
     let index = 0;
     let stage: "status" | "act" | "poll" = "status";
     for (const outcome of input.outcomes) {
       const step = steps[index] as Step;
-      // A step refused because the workspace moved on (a page's poll landed) is read again and retried.
-      if (outcome.error === STALE) stage = "status";
+      if (outcome.error !== undefined && again.includes(outcome.error)) stage = "status";
       else if (stage === "status") stage = "act";
       else if (stage === "act") [index, stage] = step.poll ? [index, "poll"] : [index + 1, "status"];
       else if (step.poll?.done(outcome.result, input)) [index, stage] = [index + 1, "status"];

@@ -9,8 +9,10 @@ import { createTelescope, type StandInTelescope } from "../../platform/seestar/t
 import { DEMO_NIGHT } from "../../platform/engine/install.js";
 import { CATALOGUE, solve } from "../../platform/hosted/fixtures.js";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
+import { digests, startDeviceStorage, writeAsiairNight } from "../fixtures/device-storage.js";
 import { runDirect, useStandIn } from "../stand-in-jobs.js";
-import { answerOf, fields, find, latestStatus, prompt, script, stepwise, useAssistant, type Fields, type Step } from "./assistant-conversation.js";
+import { answerOf, fields, find, latestStatus, prompt, script, STALE, stepwise, useAssistant, type Fields, type Step } from "./assistant-conversation.js";
+import type { RunningHost } from "./harness.js";
 import { desktopCall, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
@@ -130,5 +132,104 @@ describe("the assistant reaches more features", () => {
     await expect.poll(() => shell.evaluate<number>(`document.querySelectorAll("section[aria-label='Sky Atlas'] [aria-label^='Inspect ']").length`)).toBeGreaterThan(0);
     await fs.mkdir(SHOTS, { recursive: true });
     await shell.screenshot(join(SHOTS, "sky-atlas-identified.png"));
+  });
+
+  it("imports a night from the device's guest shares by address, copying only once the owner allows it, every copy verified, and hands it to Processing", async () => {
+    const device = await startDeviceStorage();
+    try {
+      const night = writeAsiairNight(device.tf, { frames: 4 });
+      const folder = await hosts.folder("velmora-e2e-assistant-import-");
+      const destination = join(folder, "Imports");
+      await fs.mkdir(destination);
+      const address = `127.0.0.1:${device.samba.port}`;
+      const remote = `TF Images/${night.folder}`;
+      const IMPORT = "quillfen.asiair-import";
+      // The page's own view of the host's state can trail it by a poll: such a refusal is read again.
+      const BUSY = "Stop the current network operation before changing the selection";
+      const pageOf = (input: ModelInput) => (latestStatus(input).pages as Fields[] | undefined)?.find((page) => page.type === "network-import")?.id;
+      const transfer = (input: ModelInput) => String(fields(fields(answerOf(input, "source_start")).result).id);
+      const history = (result: unknown) => (fields(fields(result).sourceJobs).history as Fields[] | undefined) ?? [];
+      const copied = (result: unknown, input: ModelInput) => fields(fields(result).sourceJobs).busy === false && history(result).some((entry) => entry.id === transfer(input) && entry.status === "complete");
+      const review = stepwise(
+        [
+          { action: "plugin_example", options: () => ({ example: "asiair-import" }) },
+          { action: "plugin_install", options: (input) => ({ token: String(find(answerOf(input, "plugin_example"), "token")) }) },
+          // The page's first visit looks for devices on its own; the form changes once that is over.
+          { action: "navigate", options: (input) => ({ tab: "plugin", pageId: pageOf(input) }), poll: { action: "status", done: (result) => fields(fields(result).sourceJobs).busy === false } },
+          { action: "source_configure", options: () => ({ values: { address } }) },
+          { action: "source_connect" },
+          { action: "source_list", options: () => ({ path: remote }) },
+          { action: "source_configure", options: () => ({ values: { paths: [remote], destination, name: "M 42" } }) },
+          { action: "source_plan" },
+        ],
+        (input) => `Reviewed ${String(find(answerOf(input, "source_plan"), "fileCount"))} files.`,
+        [STALE, BUSY],
+      );
+      const copy = stepwise(
+        [
+          { action: "source_start", poll: { action: "status", done: copied } },
+          // The form the hand-off filled, read back from the workspace.
+          { action: "source_handoff", options: (input) => ({ id: transfer(input) }), poll: { action: "status", done: () => true } },
+        ],
+        (input) => JSON.stringify(latestStatus(input).processing),
+      );
+      /** The plug-in's transfers as the host records them, asked as its page asks. */
+      const transfers = async (host: RunningHost) => {
+        const { plugins } = (await desktopCall(host, "plugins", { action: "state" })) as { plugins: Array<{ manifest: { id: string }; digest: string }> };
+        const digest = plugins.find((entry) => entry.manifest.id === IMPORT)?.digest;
+        const state = fields(await desktopCall(host, "sourceImport", { action: "state", pluginId: IMPORT, digest }));
+        expect(state.failed).toBeUndefined();
+        return state.history as Fields[];
+      };
+      const { host, run } = await assistant.launch([script("review last night on my ASIAIR", review), script("copy it", copy), script("yes, copy it", copy)], { VELMORA_DEVICE_DISCOVERY: "loopback" });
+      const { shell } = host;
+      // The Processing form the copy is handed to.
+      await shell.select("[aria-label='Editing mode']", "expert");
+      await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
+      await shell.waitForText("Process images");
+
+      // Connecting, browsing and reviewing read the device and write nothing.
+      expect(await prompt(host, "review last night on my ASIAIR", run, 90_000), JSON.stringify(assistant.steps())).toBe(`Reviewed ${night.files.length * 2} files.`);
+      expect(assistant.done()).toEqual(["plugin_example", "plugin_install", "navigate", "source_configure", "source_connect", "source_list", "source_configure", "source_plan"]);
+      expect(await shell.evaluate(TAB_SHOWN)).toMatch(/^plugin:quillfen\.asiair-import:/);
+      await shell.waitForText(`${night.files.length * 2} files ·`, { timeoutMs: 30_000 });
+      await fs.mkdir(SHOTS, { recursive: true });
+      await shell.screenshot(join(SHOTS, "network-import-reviewed.png"));
+
+      // Declined: the copy writes outside the profile, so the owner is asked; nothing is copied.
+      expect(await prompt(host, "copy it", run)).toBe("Failed: The owner declined this change");
+      const asked = (await shell.dialogLog()).at(-1) as { kind: string; message?: string };
+      expect(asked).toMatchObject({ kind: "message", title: "Velmora beta assistant", buttons: ["Cancel", "Allow this change"], message: `The assistant asks to copy the reviewed files into a new folder in ${destination}.` });
+      expect(await fs.readdir(destination)).toEqual([]);
+      expect(await transfers(host)).toEqual([]);
+
+      // Allowed: copied, each file verified against the share, and handed to Processing.
+      await shell.answerDialogs([{ kind: "message", answer: 1 }]);
+      const answer = await prompt(host, "yes, copy it", run, 110_000);
+      expect(assistant.done(), answer).toEqual(["source_start", "source_handoff"]);
+      const imported = await fs.readdir(destination);
+      expect(imported).toHaveLength(1);
+      const copies = await digests(join(destination, imported[0] as string, "files", "TF Images"));
+      const originals = await digests(device.tf);
+      expect(Object.keys(copies)).toHaveLength(night.files.length * 2);
+      for (const [path, digest] of Object.entries(copies)) expect(digest, path).toBe(originals[path]);
+      const [summary] = await transfers(host);
+      expect(summary).toMatchObject({ status: "complete", fileCount: night.files.length * 2, completed: night.files.length * 2, error: null });
+      // Processing holds the copied night as original frames to stack; the automatic page follows the copy, and no job has started.
+      const processing = JSON.parse(answer) as Fields;
+      expect(processing).toMatchObject({ kind: "frames", task: "stack", name: "M 42" });
+      expect(String(processing.session)).toContain(join(destination, imported[0] as string));
+      expect(await shell.evaluate(TAB_SHOWN)).toBe("automatic");
+      await shell.waitForText("Your files are ready", { timeoutMs: 30_000 });
+      await shell.waitForText(`${night.files.length * 2} / ${night.files.length * 2} files verified`);
+      await shell.screenshot(join(SHOTS, "network-import-copied.png"));
+      await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
+      await shell.waitForText("Process images");
+      // The device page stays mounted for its transfer, out of sight.
+      expect(await shell.evaluate(`document.querySelector("section.plugin-device-page")?.checkVisibility() ?? null`)).toBe(false);
+      await shell.screenshot(join(SHOTS, "network-import-processing.png"));
+    } finally {
+      await device.stop();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { channelHarness, fakeDialogs } from "../../../test/channel-harness";
 import { registerJobChannels } from "../processing/job-channels";
 import type { NetworkImports } from "./network-imports";
-import { inputFolders, NIGHT_BUSY, registerSourceImportChannels } from "./source-import-channels";
+import { copyQuestion, DECLINED, inputFolders, NIGHT_BUSY, registerSourceImportChannels } from "./source-import-channels";
 
 const LIVE = "agent-1";
 
@@ -19,7 +19,7 @@ const ENTRIES = [
   plugin("club.panel", ["files.import"], "planetary"),
 ];
 
-function setup(night: { phase: string } | null = null) {
+function setup(night: { phase: string } | null = null, answer = false) {
   const verify = vi.fn(async () => undefined);
   const calls: string[] = [];
   const spy = (name: string, value: unknown = { ok: name }) =>
@@ -53,9 +53,10 @@ function setup(night: { phase: string } | null = null) {
     automaticNight: { state: () => night, busy: () => night !== null, stop: () => undefined },
   };
   const harness = channelHarness({ services, shell: { dialogs, openPath }, platform: "linux" }, [LIVE]);
-  registerSourceImportChannels(harness.context, imports);
+  const confirm = vi.fn(async () => answer);
+  registerSourceImportChannels(harness.context, imports, { confirm });
   const call = (fields: Record<string, unknown>) => harness.call("desktop:source-import", { pluginId: "quillfen.asiair-import", digest: "d", ...fields });
-  return { call, calls, verify, imports, dialogs, openPath, harness, setOwner: (id: string | undefined) => (owner = id) };
+  return { call, calls, verify, imports, dialogs, openPath, harness, confirm, setOwner: (id: string | undefined) => (owner = id) };
 }
 
 describe("desktop:source-import", () => {
@@ -116,6 +117,25 @@ describe("desktop:source-import", () => {
     const { call } = setup();
     await expect(call({ action: "start", planId: "p", destination: "/d", name: "M 42", protectedInputs: ["/a", "/b"] })).resolves.toEqual({ extra: ["/a", "/b"] });
     await expect(call({ action: "start", planId: "p", protectedInputs: ["/a", "/b", "/c", "/d", "/e"] })).rejects.toThrow("Invalid input folders");
+  });
+
+  it.each([
+    ["declined", false, DECLINED, []],
+    ["allowed", true, undefined, ["start"]],
+  ] as const)("asks the owner before an assistant's copy and, %s, copies accordingly", async (_, answer, refusal, started) => {
+    const { call, calls, confirm } = setup(null, answer);
+    const copy = call({ action: "start", planId: "p", destination: "/home/me/Imports", name: "M 42", agentRequestId: LIVE });
+    if (refusal) await expect(copy).rejects.toThrow(refusal);
+    else await expect(copy).resolves.toEqual({ extra: [] });
+    expect(confirm).toHaveBeenCalledWith("The assistant asks to copy the reviewed files into a new folder in /home/me/Imports.", { action: "start", destination: "/home/me/Imports", name: "M 42" });
+    expect(calls).toEqual(started);
+  });
+
+  it("copies the owner's own request without asking, and names an unset destination in the question", async () => {
+    const { call, confirm } = setup();
+    await call({ action: "start", planId: "p", destination: "/d", name: "M 42" });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(copyQuestion(undefined)).toBe("The assistant asks to copy the reviewed files into a new folder in the chosen destination.");
   });
 
   it("stops an assistant's request once it is no longer live", async () => {

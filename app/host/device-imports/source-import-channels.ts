@@ -2,15 +2,26 @@
 // The gate (a plug-in with a network-import, observatory or Seestar panel and `files.import`)
 // comes first; `state` and `cancel` then need nothing more, every other action waits for the
 // automatic night and passes the feature guard, which the service runs again between steps.
+// A copy always writes outside the profile, so an assistant's `start` waits for the owner's yes.
 import { isAbsolute } from "node:path";
 import { fieldsOf } from "../../shared/desktop/values.js";
+import { agentRequestId } from "../desktop/bridge.js";
 import type { HostContext } from "../host-context.js";
 import { featureEntry, featureGuard, type FeatureRule } from "../plugins/feature-gate.js";
 import type { NetworkImports } from "./network-imports.js";
 
 export const SOURCE_IMPORT: FeatureRule = { permission: "files.import", panels: ["network-import", "observatory", "seestar"], refusal: "Choose an installed network import plugin" };
 export const NIGHT_BUSY = "Your automatic night is preparing or copying its files. Use Stop session before changing this transfer.";
+export const DECLINED = "The owner declined this change";
 const DURING_NIGHT = new Set(["preview", "preview-cancel", "folder"]);
+
+export interface SourceImportChannelOptions {
+  /** The owner's on-screen answer to an assistant's copy; without it an assistant's copy is declined. */
+  confirm?: (sentence: string, details: Record<string, unknown>) => Promise<boolean>;
+}
+
+/** The owner's question for a copy into `destination`. */
+export const copyQuestion = (destination: unknown) => `The assistant asks to copy the reviewed files into a new folder in ${typeof destination === "string" && destination !== "" ? destination : "the chosen destination"}.`;
 
 /** What the channel reads of the automatic night, once it exists. */
 interface NightState {
@@ -28,7 +39,7 @@ export async function inputFolders(raw: unknown, platform: NodeJS.Platform, mapR
   return [...kept, ...mapped];
 }
 
-export function registerSourceImportChannels(context: HostContext, imports: NetworkImports): void {
+export function registerSourceImportChannels(context: HostContext, imports: NetworkImports, options: SourceImportChannelOptions = {}): void {
   const { handle, trusted, guard: agentGuard, services, shell } = context;
   const night = () => (services as { automaticNight?: NightState }).automaticNight;
 
@@ -74,6 +85,11 @@ export function registerSourceImportChannels(context: HostContext, imports: Netw
       case "plan":
         return imports.plan(pluginId, request.connectionId, request.paths, guard);
       case "start": {
+        if (agentRequestId(payload) !== undefined) {
+          const allowed = options.confirm ? await options.confirm(copyQuestion(request.destination), { action: "start", destination: request.destination, name: request.name }) : false;
+          if (!allowed) throw new Error(DECLINED);
+          await guard();
+        }
         const jobs = services.workspaceJobs;
         const extra = await inputFolders(request.protectedInputs, context.platform, jobs ? (inputs) => jobs.inputRoots(inputs) : undefined);
         return imports.start(pluginId, request.planId, request.destination, request.name, guard, extra);

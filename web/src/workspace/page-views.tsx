@@ -2,6 +2,7 @@
 // callbacks that reach back into the root. The page table's rows draw them.
 import { useMemo } from "react";
 import { UNREGISTERED_CHANNEL } from "../../../app/shared/desktop/channels.js";
+import type { TransferState } from "../../../app/shared/processing/job-progress.js";
 import { AssistantChangeReview } from "../develop/assistant-change-review.js";
 import { DevelopPage } from "../develop/develop-page.js";
 import { FavouriteLooksPanel } from "../develop/favourite-looks-panel.js";
@@ -186,6 +187,14 @@ export function ProcessView(props: ViewProps) {
   );
 }
 
+/** The device source whose copy `id` is (the network import's or the Seestar workspace's), with its state. */
+export function transferSource(controllers: Readonly<Record<string, unknown>> | undefined, id: string): (TransferState & { busy?: boolean }) | null {
+  const network = (controllers?.networkSource as { status?: TransferState } | undefined)?.status;
+  const seestar = (controllers?.seestarImport as { source?: { status?: TransferState } } | undefined)?.source?.status;
+  const copies = (state: TransferState | undefined) => state?.job?.id === id || state?.history?.some((entry) => entry.id === id) === true;
+  return [network, seestar].find(copies) ?? null;
+}
+
 /** The automatic page with the shell's stop, retry, result, back and tools. */
 export function AutomaticView(props: ViewProps) {
   const { actions, processing, desktop } = props;
@@ -209,6 +218,7 @@ export function AutomaticView(props: ViewProps) {
       value={automatic.value}
       error={automatic.error}
       opening={automatic.opening}
+      source={task.type === "transfer" ? transferSource(props.controllers, task.id) : null}
       onStop={failing(async () => {
         automatic.leave();
         await desktop?.jobCancel();
