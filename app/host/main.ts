@@ -373,6 +373,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     protectedRoots: () => protectedRoots(services as RootServices, ["library", "planetary", "multiNight", "captureQuality", "queue"]),
     decodeImage,
     workerSettings: discoverySettings(options.env),
+    smbPort: storagePort,
   });
   services.networkImports = networkImports;
   const targetLookup = createTargetLookup({ catalogue: hostedCatalogue(context.hosted), site: context.hosted.origin, resolver: resolverSetting(options.env) });

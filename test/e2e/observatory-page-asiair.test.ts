@@ -117,6 +117,9 @@ describe("the Observatory page on an ASIAIR", () => {
     await shell.evaluate(`document.querySelector("[role='dialog'] input[type='checkbox']").click(), true`);
     await pressed(host, "Confirm and start");
     await expect.poll(() => text(host, "[aria-label='Automatic night']"), { timeout: 60_000 }).toContain("Capturing your night");
+    // Each image the ASIAIR reports saved is previewed from its storage as the night goes on.
+    const night = () => shell.evaluate<string>(`document.querySelector("[aria-label='Automatic night']")?.textContent ?? ""`);
+    await expect.poll(night, { timeout: 60_000 }).toMatch(/Latest saved frame[\s\S]*Frame: Light_NGC_7000_\S*\.fit/);
     await shell.screenshot(join(SHOTS, "asiair-night-capturing.png"));
     await pressed(host, "Open image", undefined, 170_000);
     await shell.screenshot(join(SHOTS, "asiair-night-complete.png"));
@@ -155,8 +158,7 @@ describe("the Observatory page on an ASIAIR", () => {
     await expect.poll(() => device.log().filter((entry) => entry.method === "scope_move").map((entry) => JSON.stringify(entry.params)), { timeout: 30_000 }).toContain(JSON.stringify(["north", 2]));
     await shell.screenshot(join(SHOTS, "asiair-controls-card.png"));
 
-    // Saved frames: the storage browser is on the rig's storage (the night connected it at the
-    // stand-in's Samba port); the night's folder is opened.
+    // Saved frames: the storage browser followed the rig onto its storage; the night's folder is opened.
     await pressed(host, "Saved frames", "[aria-label='Observatory views']");
     await expect.poll(() => text(host, "[aria-label='Saved frames']"), { timeout: 30_000 }).toContain("ASIAIR connected");
     // Opens the folder whose name begins with the text, until the listing is inside it.

@@ -117,6 +117,8 @@ export interface NetworkImportsOptions {
   /** Inactivity limits in ms, for tests. */
   limits?: Partial<{ copy: number; plan: number; other: number; preview: number }>;
   now?: () => Date;
+  /** The SMB port of an address that names none (445; the loopback device's Samba in tests and the demo). */
+  smbPort?: number;
 }
 
 export interface NetworkImports {
@@ -654,7 +656,7 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
     },
 
     async connect(pluginId, address, active = noActive) {
-      const endpoint = parseEndpoint(address);
+      const endpoint = parseEndpoint(address, options.smbPort);
       const result = await launch<{ shares: Connection["shares"]; note?: string }>("connect", pluginId, { action: "shares", endpoint }, active);
       await active();
       cache.clear();

@@ -520,7 +520,7 @@ export class Asiair {
 
 /** Names the variable that moves the device's two RPC ports ("main,guide"; tests and the demo). */
 export const PORTS_VARIABLE = "VELMORA_ASIAIR_PORTS";
-/** Names the variable of the device's storage port, shared by the frame reader and the night's copy. */
+/** Names the variable of the device's storage port, shared by the frame reader, the night's copy and storage addresses that name no port. */
 export const STORAGE_PORT_VARIABLE = "VELMORA_ASIAIR_STORAGE_PORT";
 
 const portNumber = (text: string, name: string): number => {

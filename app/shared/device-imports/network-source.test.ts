@@ -14,6 +14,14 @@ describe("endpoint", () => {
   });
 
   it.each([
+    ["127.0.0.1", { host: "127.0.0.1", port: 1445, initialPath: "" }],
+    ["127.0.0.1:445", { host: "127.0.0.1", port: 445, initialPath: "" }],
+    ["smb://asiair.local:2445/TF Images", { host: "asiair.local", port: 2445, initialPath: "TF Images" }],
+  ])("gives %j without a port the fallback port", (address, expected) => {
+    expect(endpoint(address, 1445)).toEqual(expected);
+  });
+
+  it.each([
     ["smb://guest@scopebox/share", "Use a guest SMB address without credentials or URL options"],
     ["smb://scopebox/share?x=1", "Use a guest SMB address without credentials or URL options"],
     ["smb://scopebox/share#top", "Use a guest SMB address without credentials or URL options"],

@@ -35,8 +35,8 @@ export function relative(value: unknown, empty = true): string {
   return value;
 }
 
-/** What the user typed or discovery produced, as a guest SMB endpoint. */
-export function endpoint(address: unknown): Endpoint {
+/** What the user typed or discovery produced, as a guest SMB endpoint; an address that names no port gets `fallback`. */
+export function endpoint(address: unknown, fallback: number = DEFAULT_SMB_PORT): Endpoint {
   if (typeof address !== "string" || address.length > 2000 || /[\u0000-\u001f]/.test(address)) throw new Error("Enter a device name or IP address");
   let text = address.trim();
   if (text.startsWith("\\\\")) text = `smb://${text.slice(2).replaceAll("\\", "/")}`;
@@ -51,7 +51,7 @@ export function endpoint(address: unknown): Endpoint {
     throw new Error("Use a guest SMB address without credentials or URL options");
   }
   const host = url.hostname.startsWith("[") && url.hostname.endsWith("]") ? url.hostname.slice(1, -1) : url.hostname;
-  const port = url.port === "" ? DEFAULT_SMB_PORT : Number(url.port);
+  const port = url.port === "" ? fallback : Number(url.port);
   const valid = addressBytes(host) !== undefined || HOST_NAME.test(host);
   if (host === "" || host.length > 253 || !valid || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error("Invalid SMB host or port");
   let path: string;

@@ -57,7 +57,7 @@ function host(rig: Rig = {}) {
       case "list":
         return { path: String(request.path), entries: [], total: 0, offset: 0, next: null, summary: { files: 0, folders: 0, bytes: 0, links: 0 } };
       case "preview":
-        return { dataUrl: "data:image/png;base64,iVBORw0KGgo=", details: { width: 4, height: 3 }, file: { name: String(request.path).split("/").at(-1) } };
+        return { dataUrl: "data:image/png;base64,iVBORw0KGgo=", details: { width: 4, height: 3 } };
       case "plan":
         return { id: "p1", fileCount: (request.paths as unknown[]).length, bytes: 1024, selections: request.paths };
       default:

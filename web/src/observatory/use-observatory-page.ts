@@ -517,7 +517,7 @@ export function useObservatoryPage(inputs: ObservatoryPageInputs) {
       .then(
         (answer) => {
           answered = true;
-          if (current && mounted.current) setPreview(answer as FramePreviewView);
+          if (current && mounted.current) setPreview({ file: { name: savedPath.split("/").at(-1) ?? savedPath, path: savedPath }, ...(answer as FramePreviewView) });
         },
         (failure: unknown) => {
           answered = true;
