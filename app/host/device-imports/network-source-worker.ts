@@ -507,6 +507,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   // synced since the write before (now verified). Synced files with nothing waiting are marked
   // when the bounds below hold the next file back, and at the end.
   const waiting: Streamed[] = [];
+  const digests = createSyncedHashes(1);
   const hashes = createSyncedHashes(2);
   const syncs = createSyncedHashes(4);
   const syncing = new Set<Promise<void>>();
@@ -529,7 +530,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       try {
         await Promise.all(
           batch.map(async (item) => {
-            if ((await hashes.hash(item.partial)) !== item.streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
+            const [streamed, checked] = await Promise.all([item.digest, hashes.hash(item.partial)]);
+            item.streamed = streamed;
+            if (checked !== streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
           }),
         );
       } finally {
@@ -677,51 +680,60 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           openAhead(index);
 
           const partial = join(partials, `${randomUUID()}.part`);
-          const hash = createHash("sha256");
+          // The streamed bytes are hashed on a thread of their own as they arrive.
+          const hash = digests.stream();
+          let digest: Promise<string>;
           fileBytes = 0;
-          // Writes go out at their offsets while the next chunks arrive, a few at a time.
-          const writing: Array<Promise<unknown>> = [];
           try {
-            const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-            // Chunks are written a few together, each group at its offset.
-            let held: Buffer[] = [];
-            let heldAt = 0;
-            const write = () => {
-              if (held.length > 0) writing.push(handle.writev(held, heldAt));
-              held = [];
-              heldAt = fileBytes;
-            };
+            // Writes go out at their offsets while the next chunks arrive, a few at a time.
+            const writing: Array<Promise<unknown>> = [];
             try {
-              for await (const chunk of stream as AsyncIterable<Buffer>) {
-                firstByte ??= now();
-                received += chunk.length;
-                fileBytes += chunk.length;
-                if (fileBytes > file.size) throw new Error("Remote file grew during transfer");
-                hash.update(chunk);
-                held.push(chunk);
-                if (fileBytes - heldAt >= WRITE_GROUP) write();
-                if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
-                if (now() - lastEmit >= PROGRESS_MS) {
-                  lastEmit = now();
-                  progress("copying");
+              const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+              // Chunks are written a few together, each group at its offset.
+              let held: Buffer[] = [];
+              let heldAt = 0;
+              const write = () => {
+                if (held.length > 0) writing.push(handle.writev(held, heldAt));
+                held = [];
+                heldAt = fileBytes;
+              };
+              try {
+                for await (const chunk of stream as AsyncIterable<Buffer>) {
+                  firstByte ??= now();
+                  received += chunk.length;
+                  fileBytes += chunk.length;
+                  if (fileBytes > file.size) throw new Error("Remote file grew during transfer");
+                  hash.update(chunk);
+                  held.push(chunk);
+                  if (fileBytes - heldAt >= WRITE_GROUP) write();
+                  if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
+                  if (now() - lastEmit >= PROGRESS_MS) {
+                    lastEmit = now();
+                    progress("copying");
+                  }
                 }
+                write();
+              } finally {
+                await Promise.allSettled(writing);
+                await handle.close();
               }
-              write();
+              await Promise.all(writing);
             } finally {
-              await Promise.allSettled(writing);
-              await handle.close();
+              stream.destroy();
             }
-            await Promise.all(writing);
-          } finally {
-            stream.destroy();
+            if (fileBytes !== file.size) throw new Error(`Remote file ended before the expected size: ${file.path}`);
+            const after = await metadata(client, file.path);
+            if (after.size !== file.size || after.modified !== file.modified) throw new Error(`Remote file changed during transfer: ${file.path}`);
+            digest = hash.digest();
+            digest.catch(() => undefined);
+          } catch (error) {
+            hash.drop();
+            throw error;
           }
-          if (fileBytes !== file.size) throw new Error(`Remote file ended before the expected size: ${file.path}`);
-          const after = await metadata(client, file.path);
-          if (after.size !== file.size || after.modified !== file.modified) throw new Error(`Remote file changed during transfer: ${file.path}`);
           finishingBytes += fileBytes;
           uncheckedBytes += fileBytes;
           fileBytes = 0;
-          waiting.push({ file, partial, destination, streamed: hash.digest("hex") });
+          waiting.push({ file, partial, destination, digest, streamed: "" });
           finishWaiting();
           break;
         } catch (error) {
@@ -746,7 +758,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       else if (syncing.size > 0) await Promise.allSettled([...syncing]);
       else break;
     }
-    await Promise.all([hashes.close(), syncs.close()]);
+    await Promise.all([digests.close(), hashes.close(), syncs.close()]);
     await saving;
   }
   record.status = "complete";
@@ -755,7 +767,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   return { status: "complete" as const, completed, bytes: doneBytes, total, totalBytes };
 }
 
-type Streamed = { file: TransferFile; partial: string; destination: string; streamed: string };
+/** A file streamed whole: `digest` is the SHA-256 of the bytes received, `streamed` that checksum once known. */
+type Streamed = { file: TransferFile; partial: string; destination: string; digest: Promise<string>; streamed: string };
 
 /**
  * Puts a verified partial under its final name without ever replacing a file: a hard link, or

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,6 +60,28 @@ describe("synced hashes", () => {
       await writeFile(join(scratch, "synced"), "synced");
       await expect(checks.sync(join(scratch, "synced"))).resolves.toBeUndefined();
       await expect(checks.sync(join(scratch, "absent"))).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await checks.close();
+    }
+  });
+
+  it("hashes bytes handed over in pieces of any size, each copied as it is given", async () => {
+    const checks = createSyncedHashes(1);
+    try {
+      const whole = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, at) => (at * 7) & 0xff));
+      const dropped = checks.stream();
+      dropped.update(Buffer.from("never hashed"));
+      dropped.drop();
+      const hash = checks.stream();
+      const reused = Buffer.alloc(70_001);
+      for (let at = 0; at < whole.length; at += reused.length) {
+        const piece = whole.subarray(at, at + reused.length);
+        piece.copy(reused);
+        hash.update(reused.subarray(0, piece.length));
+        reused.fill(0xee);
+      }
+      expect(await hash.digest()).toBe(createHash("sha256").update(whole).digest("hex"));
+      expect(await checks.stream().digest()).toBe(createHash("sha256").digest("hex"));
     } finally {
       await checks.close();
     }

@@ -1,5 +1,5 @@
-// Hashes streamed partials again from disk and makes them durable, on threads of their own. Each
-// thread reads and syncs with blocking calls, so neither the copy's own thread nor the shared
+// Hashes streamed bytes as they arrive, hashes partials again from disk and makes them durable,
+// on threads of their own. Each thread reads and syncs with blocking calls, so neither the copy's own thread nor the shared
 // pool of asynchronous file operations (which the copy's writes and opens need) waits on a sync.
 import { Worker } from "node:worker_threads";
 
@@ -8,7 +8,24 @@ const { parentPort } = require("node:worker_threads");
 const { closeSync, constants, fsyncSync, fstatSync, openSync, readSync } = require("node:fs");
 const { createHash } = require("node:crypto");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on("message", ({ id, file, action }) => {
+const streams = new Map();
+parentPort.on("message", ({ id, file, action, data, length }) => {
+  if (action === "data") {
+    let hash = streams.get(id);
+    if (!hash) streams.set(id, (hash = createHash("sha256")));
+    hash.update(new Uint8Array(data, 0, length));
+    return;
+  }
+  if (action === "end") {
+    const hash = streams.get(id) || createHash("sha256");
+    streams.delete(id);
+    parentPort.postMessage({ id, hash: hash.digest("hex") });
+    return;
+  }
+  if (action === "drop") {
+    streams.delete(id);
+    return;
+  }
   let fd;
   try {
     fd = openSync(file, constants.O_RDWR | constants.O_NOFOLLOW);
@@ -39,8 +56,22 @@ export interface SyncedHashes {
   hash(file: string): Promise<string>;
   /** Waits until a local file's data is on the disk. */
   sync(file: string): Promise<void>;
+  /** A SHA-256 of bytes handed over in order, computed on one of the threads. */
+  stream(): StreamHash;
   close(): Promise<void>;
 }
+
+export interface StreamHash {
+  /** Takes a copy of the chunk; the caller may reuse it at once. */
+  update(chunk: Uint8Array): void;
+  /** The SHA-256 of every byte given, as 64 lower-case hex digits. */
+  digest(): Promise<string>;
+  /** Forgets the bytes given; no digest follows. */
+  drop(): void;
+}
+
+// Bytes go to a thread in pieces of this size, each moved rather than copied.
+const PIECE = 1024 * 1024;
 
 type Reply = { id: number; hash?: string; error?: { message: string; code?: string } };
 
@@ -73,10 +104,10 @@ export function createSyncedHashes(threads = 4): SyncedHashes {
     pool.push(entry);
     return entry;
   };
+  const pick = () => pool.find((entry) => entry.busy === 0) ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
   const ask = (action: "hash" | "sync", file: string): Promise<string> => {
     if (closed) return Promise.reject(new Error("File checks are closed"));
-    const idle = pool.find((entry) => entry.busy === 0);
-    const entry = idle ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
+    const entry = pick();
     const id = next++;
     entry.busy += 1;
     return new Promise<string>((resolve, reject) => {
@@ -84,7 +115,52 @@ export function createSyncedHashes(threads = 4): SyncedHashes {
       entry.worker.postMessage({ id, file, action });
     });
   };
+  const stream = (): StreamHash => {
+    if (closed) throw new Error("File checks are closed");
+    const entry = pick();
+    const id = next++;
+    entry.busy += 1;
+    let piece = Buffer.allocUnsafeSlow(PIECE);
+    let used = 0;
+    let ended = false;
+    const send = () => {
+      if (used === 0) return;
+      const data = piece.buffer;
+      entry.worker.postMessage({ id, action: "data", data, length: used }, [data]);
+      piece = Buffer.allocUnsafeSlow(PIECE);
+      used = 0;
+    };
+    return {
+      update(chunk) {
+        if (ended) throw new Error("This hash has ended");
+        for (let at = 0; at < chunk.length; ) {
+          const taken = Math.min(PIECE - used, chunk.length - at);
+          piece.set(chunk.subarray(at, at + taken), used);
+          used += taken;
+          at += taken;
+          if (used === PIECE) send();
+        }
+      },
+      digest() {
+        if (ended) return Promise.reject(new Error("This hash has ended"));
+        ended = true;
+        if (closed) return Promise.reject(new Error("File checks are closed"));
+        send();
+        return new Promise<string>((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+          entry.worker.postMessage({ id, action: "end" });
+        });
+      },
+      drop() {
+        if (ended) return;
+        ended = true;
+        entry.busy -= 1;
+        if (!closed) entry.worker.postMessage({ id, action: "drop" });
+      },
+    };
+  };
   return {
+    stream,
     hash: (file) => ask("hash", file),
     sync: async (file) => void (await ask("sync", file)),
     async close() {
