@@ -35,9 +35,6 @@ export default defineConfig({
           // Each suite isolates itself (see test/README.md), so several run at once; they run after
           // the unit projects, which have the whole machine. VELMORA_E2E_WORKERS sets how many.
           maxWorkers: Number(process.env.VELMORA_E2E_WORKERS ?? 6),
-          // A walk that fails once on a loaded machine runs once more; the summary names every test
-          // that needed it, so a race shows up without turning the run red.
-          retry: Number(process.env.VELMORA_E2E_RETRY ?? 1),
           sequence: { groupOrder: 1 },
           globalSetup: ["test/e2e/global-setup.ts"],
         },

@@ -25,14 +25,40 @@ describe("test summary", () => {
     expect(summarise({ testResults })).toEqual({ line, status });
   });
 
-  it("names a test that passed only on a second try, above the summary", () => {
+  const run = (...reports: unknown[]) => {
     const dir = mkdtempSync(join(tmpdir(), "summary-"));
-    const file = join(dir, "report.json");
+    const files = reports.map((report, index) => {
+      const file = join(dir, `report-${index}.json`);
+      writeFileSync(file, JSON.stringify(report));
+      return file;
+    });
+    const done = spawnSync(process.execPath, ["scripts/test-summary.mjs", ...files], { encoding: "utf8" });
+    return { lines: done.stdout.trim().split("\n"), status: done.status };
+  };
+  const walk = join(process.cwd(), "test/e2e/walk.test.ts");
+  const other = join(process.cwd(), "app/other.test.ts");
+
+  it("lists the failed files, and a second run of them replaces their results, naming what passed only then", () => {
+    const first = {
+      testResults: [
+        { name: walk, status: "failed", assertionResults: [{ status: "failed", fullName: "the walk" }, { status: "passed", fullName: "the rest" }] },
+        { name: other, status: "passed", assertionResults: [{ status: "passed", fullName: "a unit" }] },
+      ],
+    };
+    const dir = mkdtempSync(join(tmpdir(), "summary-"));
+    writeFileSync(join(dir, "first.json"), JSON.stringify(first));
+    const listed = spawnSync(process.execPath, ["scripts/test-summary.mjs", "--failed-files", join(dir, "first.json")], { encoding: "utf8" });
+    expect(listed.stdout).toBe("test/e2e/walk.test.ts\n");
+
+    const passedAgain = { testResults: [{ name: walk, status: "passed", assertionResults: [{ status: "passed", fullName: "the walk" }, { status: "passed", fullName: "the rest" }] }] };
+    expect(run(first, passedAgain)).toEqual({ lines: ["passed on a second try: test/e2e/walk.test.ts > the walk", "3 passed, 0 failed"], status: 0 });
+    const failedAgain = { testResults: [{ name: walk, status: "failed", assertionResults: [{ status: "failed", fullName: "the walk" }, { status: "passed", fullName: "the rest" }] }] };
+    expect(run(first, failedAgain)).toEqual({ lines: ["2 passed, 1 failed"], status: 1 });
+  });
+
+  it("names a test that passed on a retry within one run", () => {
     const retried = { status: "passed", fullName: "the walk", failureMessages: ["TimeoutError: first try"] };
-    writeFileSync(file, JSON.stringify({ testResults: [{ name: "/repo/test/e2e/walk.test.ts", status: "passed", assertionResults: [retried, test("passed")] }] }));
-    const run = spawnSync(process.execPath, ["scripts/test-summary.mjs", file], { encoding: "utf8" });
-    expect(run.stdout.trim().split("\n")).toEqual(["passed on a second try: test/e2e/walk.test.ts > the walk", "2 passed, 0 failed"]);
-    expect(run.status).toBe(0);
+    expect(run({ testResults: [{ name: walk, status: "passed", assertionResults: [retried] }] })).toEqual({ lines: ["passed on a second try: test/e2e/walk.test.ts > the walk", "1 passed, 0 failed"], status: 0 });
   });
 
   it("reports a missing report as a failure", () => {
