@@ -15,7 +15,7 @@ import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/s
 import { writeAstropyNight } from "../fixtures/astropy-night.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import { ownHome, type RunningHost } from "./harness.js";
-import { desktopCall, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+import { desktopCall, FRAME_PROBE, FRAME_READING, IMAGE_SHOWN, TAB_SHOWN, useHosts, type FrameReading } from "./page.js";
 
 const SHOTS = "/work/shots/50";
 const PROVIDER_KEY = "loopback-provider-key";
@@ -38,17 +38,6 @@ const PANEL = "aside[aria-label='Pi assistant']";
 const LOG = `${PANEL} [role='log']`;
 const BOX = `${PANEL} textarea[aria-label='Message Pi']`;
 const ADVICE = "Ask AI is giving advice only. Explain the suggested fix; the user must request changes separately.";
-/** Records, in the page, the gaps between animation frames and the long tasks until it is read. */
-const FRAME_PROBE = `(() => {
-  const probe = { longest: 0, tasks: [], started: performance.now(), live: true };
-  new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.tasks.push(Math.round(entry.duration)); }).observe({ type: "longtask" });
-  let last = performance.now();
-  const tick = (now) => { probe.longest = Math.max(probe.longest, now - last); last = now; if (probe.live) requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  globalThis.__frameProbe = probe;
-  return true;
-})()`;
-const FRAME_READING = `(() => { const probe = globalThis.__frameProbe; probe.live = false; return { longest: Math.round(probe.longest), tasks: probe.tasks, seconds: Math.round((performance.now() - probe.started) / 1000) }; })()`;
 const HOSTILE = ["<script>window.__pwned = 1</script>", '<img src="x" onerror="window.__pwned = 2">', "[Open the fix](javascript:window.__pwned=3)"];
 
 const text = (host: RunningHost, selector: string) => host.shell.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
@@ -174,7 +163,7 @@ describe("the assistant panel with the local assistant", () => {
     // The same probe over a quiet panel first: the frames this machine gives when nothing folds.
     await shell.evaluate(FRAME_PROBE);
     await new Promise((wake) => setTimeout(wake, 3000));
-    const quiet = await shell.evaluate<{ longest: number; tasks: number[]; seconds: number }>(FRAME_READING);
+    const quiet = await shell.evaluate<FrameReading>(FRAME_READING);
     await shell.evaluate(FRAME_PROBE);
     await send(host, "Show me something odd");
     // Waited for on the screen: the test reads no state while the pieces arrive.
@@ -185,7 +174,7 @@ describe("the assistant panel with the local assistant", () => {
     for (const hostile of HOSTILE) expect(shown).toContain(hostile);
     expect(await shell.evaluate(`${last}.querySelectorAll("script, img, a, iframe").length`)).toBe(0);
     expect(await shell.evaluate("window.__pwned ?? null")).toBeNull();
-    const frames = await shell.evaluate<{ longest: number; tasks: number[]; seconds: number }>(FRAME_READING);
+    const frames = await shell.evaluate<FrameReading>(FRAME_READING);
     console.log(`hostile reply: longest frame ${frames.longest} ms, long tasks [${frames.tasks.join(", ")}] ms in ${frames.seconds} s (quiet panel: longest frame ${quiet.longest} ms, long tasks [${quiet.tasks.join(", ")}] ms in ${quiet.seconds} s)`);
     await shell.click(`${PANEL} summary:has-text('Scripted vision model')`);
 

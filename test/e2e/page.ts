@@ -51,6 +51,24 @@ export function desktopCall(host: RunningHost, method: string, ...args: unknown[
   );
 }
 
+/** Records, in the page, the gaps between animation frames and the long tasks until it is read. */
+export const FRAME_PROBE = `(() => {
+  const probe = { longest: 0, tasks: [], started: performance.now(), live: true };
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.tasks.push(Math.round(entry.duration)); }).observe({ type: "longtask" });
+  let last = performance.now();
+  const tick = (now) => { probe.longest = Math.max(probe.longest, now - last); last = now; if (probe.live) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  globalThis.__frameProbe = probe;
+  return true;
+})()`;
+/** What `FRAME_READING` answers: the longest gap between frames, the long tasks (ms), and the seconds recorded. */
+export interface FrameReading {
+  longest: number;
+  tasks: number[];
+  seconds: number;
+}
+/** Ends the probe and reads it. */
+export const FRAME_READING = `(() => { const probe = globalThis.__frameProbe; probe.live = false; return { longest: Math.round(probe.longest), tasks: probe.tasks, seconds: Math.round((performance.now() - probe.started) / 1000) }; })()`;
 /** The display name of the open image. */
 export const IMAGE_SHOWN = `document.querySelector("main")?.dataset.image ?? null`;
 /** Keeps the preview's pixels in the page under a name, for a later comparison. */

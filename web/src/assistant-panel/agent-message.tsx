@@ -62,10 +62,33 @@ const Piece = memo(function Piece({ text, draw }: { text: string; draw: (text: s
   return <span className="vm-assistant-message__piece">{draw(text)}</span>;
 });
 
+/**
+ * Pieces of a very long text in groups, laid out only near the view like the pieces in them: the
+ * browser then follows a few dozen groups and the pieces of the groups in view, not every piece.
+ */
+const GROUP = 16;
+
+const Group = memo(
+  function Group({ pieces, first, draw }: { pieces: readonly string[]; first: number; draw: (text: string) => ReactNode }) {
+    return (
+      <span className="vm-assistant-message__group">
+        {pieces.map((piece, index) => (
+          <Piece key={first + index} text={piece} draw={draw} />
+        ))}
+      </span>
+    );
+  },
+  (before, after) => before.draw === after.draw && before.first === after.first && before.pieces.length === after.pieces.length && before.pieces.every((piece, index) => piece === after.pieces[index]),
+);
+
 /** A paragraph's or code block's text; a very long one in pieces drawn as they scroll into view. */
 function longText(text: string, draw: (text: string) => ReactNode): ReactNode {
   if (text.length <= PIECE) return draw(text);
-  return textPieces(text).map((piece, index) => <Piece key={index} text={piece} draw={draw} />);
+  const pieces = textPieces(text);
+  if (pieces.length <= GROUP) return pieces.map((piece, index) => <Piece key={index} text={piece} draw={draw} />);
+  const groups: ReactNode[] = [];
+  for (let first = 0; first < pieces.length; first += GROUP) groups.push(<Group key={first} first={first} pieces={pieces.slice(first, first + GROUP)} draw={draw} />);
+  return groups;
 }
 
 /** Whether two blocks draw the same; a streaming reply's earlier blocks are then not drawn again. */

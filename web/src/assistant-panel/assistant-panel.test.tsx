@@ -354,6 +354,23 @@ describe("the conversation", () => {
       if (node.nodeType === Node.TEXT_NODE) expect(/\S{257}/.test(node.textContent ?? "")).toBe(false);
   });
 
+  it("draws a streaming megabyte in groups of pieces, and a new part of it draws only the last group again", () => {
+    const start = "A".repeat(1_000_000);
+    const view = render(<AgentMessage type="assistant" text={start} steering={false} streaming />);
+    const groups = () => Array.from(view.container.querySelectorAll(".vm-assistant-message__group"));
+    const before = groups();
+    expect(before.length).toBe(Math.ceil(textPieces(start).length / 16));
+    expect(before.every((group) => group.querySelectorAll(".vm-assistant-message__piece").length <= 16)).toBe(true);
+    const firstText = before[0]?.firstChild?.firstChild;
+    view.rerender(<AgentMessage type="assistant" text={`${start}${"B".repeat(5000)}`} steering={false} streaming />);
+    const after = groups();
+    // The groups before the last stay the same elements, with the same text nodes.
+    expect(after.length).toBe(before.length);
+    expect(after.slice(0, -1).every((group, index) => group === before[index])).toBe(true);
+    expect(after[0]?.firstChild?.firstChild).toBe(firstText);
+    expect(view.container.querySelector(".vm-assistant-message__body")?.textContent).toBe(`${start}${"B".repeat(5000)}`);
+  });
+
   it.each([
     ["no white space", "A".repeat(10_000), [4096, 4096, 1808]],
     ["words", "night sky ".repeat(1000), [4096, 4094, 1810]],
