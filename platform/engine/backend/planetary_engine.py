@@ -34,10 +34,16 @@ def is_bayer(layout):
 
 def half_luminance(frame, layout):
     """Half-size luminance as float32: 2×2 means (a Bayer cell becomes one value)."""
+    h, w = frame.shape[0] // 2 * 2, frame.shape[1] // 2 * 2
+    if frame.ndim == 2 and frame.dtype.kind == "u":
+        # Integer sums are exact, so this is the float sum below without converting the whole frame.
+        rows = np.add(frame[0:h:2, :w], frame[1:h:2, :w], dtype=np.uint32)
+        rows = (rows[:, 0::2] + rows[:, 1::2]).astype(np.float32)
+        rows *= np.float32(0.25)
+        return rows
     data = frame.astype(np.float32)
     if data.ndim == 3:
         data = data.mean(axis=2)
-    h, w = data.shape[0] // 2 * 2, data.shape[1] // 2 * 2
     rows = data[0:h:2, :w] + data[1:h:2, :w]
     rows = rows[:, 0::2] + rows[:, 1::2]
     rows *= np.float32(0.25)

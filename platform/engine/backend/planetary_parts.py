@@ -9,7 +9,8 @@ import functools
 import multiprocessing
 import os
 
-WORKERS = max(1, min(4, os.cpu_count() or 1))
+# Up to eight, leaving a core for the rest of the desktop.
+WORKERS = max(1, min(8, (os.cpu_count() or 1) - 1))
 
 
 class Cancelled(Exception):

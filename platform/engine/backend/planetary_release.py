@@ -2,7 +2,7 @@
 and every file it installs, each with the SHA-256 its copy must have. The setup checks each file
 against this list before it marks the release as current."""
 
-RELEASE = "release-af670d971a2bd24a4d1ed8093f6ddfad"
+RELEASE = "release-9c96772ac0083545ae09ed20a9d5857d"
 FILES = {
-    "engine/frames.py": ("planetary_engine.py", "af670d971a2bd24a4d1ed8093f6ddfad848cb036c06742426179214efb73308b"),
+    "engine/frames.py": ("planetary_engine.py", "9c96772ac0083545ae09ed20a9d5857d795807506840d19e20b7a4180d1cb548"),
 }
