@@ -5,8 +5,8 @@
 // rename, a checksum is recorded before publication, and a copy appears under its final name only
 // whole (a hard link, or a verified copy renamed into place).
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream as createLocalStream, constants } from "node:fs";
-import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat } from "node:fs/promises";
+import { createReadStream as createLocalStream, constants, Stats } from "node:fs";
+import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
@@ -149,10 +149,21 @@ export async function hashFile(file: string, heartbeat: () => void = () => undef
 /** The local path of a remote path under `root`; with `make`, its folders are made (mode 0700). No component may be a symbolic link. */
 export async function localPath(root: string, remote: string, make = false, made?: Set<string>): Promise<string> {
   relative(remote, false);
-  let current = await realpath(root);
+  return (await mapLocal(await realpath(root), remote, make, made)).path;
+}
+
+/**
+ * `localPath` under a root already resolved, with what an lstat of the last component found (its
+ * status, or the failure). Folders are made first, one after another; then every component is
+ * checked at once.
+ */
+async function mapLocal(realRoot: string, remote: string, make: boolean, made?: Set<string>): Promise<{ path: string; last: Stats | NodeJS.ErrnoException }> {
+  const paths: string[] = [];
+  let current = realRoot;
   const parts = remote.split("/");
   for (let index = 0; index < parts.length; index += 1) {
     current = join(current, parts[index] as string);
+    paths.push(current);
     // `made` remembers the folders one copy has made, so each is made once; links are checked every time.
     if (make && index < parts.length - 1 && !made?.has(current)) {
       made?.add(current);
@@ -160,10 +171,10 @@ export async function localPath(root: string, remote: string, make = false, made
         if (error.code !== "EEXIST") throw error;
       });
     }
-    const info = await lstat(current).catch(() => undefined);
-    if (info?.isSymbolicLink()) throw new Error("A local copy path became a symlink; transfer stopped");
   }
-  return current;
+  const found = await Promise.all(paths.map((path) => lstat(path).catch((error: NodeJS.ErrnoException) => error)));
+  if (found.some((info) => info instanceof Stats && info.isSymbolicLink())) throw new Error("A local copy path became a symlink; transfer stopped");
+  return { path: current, last: found[found.length - 1] as Stats | NodeJS.ErrnoException };
 }
 
 /** Remote metadata of one path; links are refused, never followed. */
@@ -466,6 +477,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     if ((await lstat(part)).isSymbolicLink()) throw new Error("Transfer folders must not be symlinks");
   }
   const filesRoot = join(folder, "files");
+  const realFiles = await realpath(filesRoot);
   const madeFolders = new Set<string>();
   const partials = join(folder, ".partials");
   // Every mark is written before the step it protects, and the rename keeps each write whole if
@@ -645,9 +657,24 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           // and opened only when it must be copied again.
           if (!known) opening ??= client.createReadStream(file.path);
           const remote = opening ? metadataOf(file.path, (await opening).status) : await metadata(client, file.path);
-          const destination = await localPath(filesRoot, file.path, true, madeFolders);
           changedSinceReview(file, remote);
-          const missing = await absent(destination);
+          // A file to copy gets its partial while its destination is mapped.
+          let partial = known ? undefined : join(partials, `${randomUUID()}.part`);
+          let creating = partial === undefined ? undefined : createPartial(partial);
+          let mapped: Awaited<ReturnType<typeof mapLocal>>;
+          try {
+            relative(file.path, false);
+            mapped = await mapLocal(realFiles, file.path, true, madeFolders);
+          } catch (error) {
+            void creating?.then((handle) => handle.close());
+            throw error;
+          }
+          const destination = mapped.path;
+          if (!(mapped.last instanceof Stats) && mapped.last.code !== "ENOENT") {
+            void creating?.then((handle) => handle.close());
+            throw mapped.last;
+          }
+          const missing = !(mapped.last instanceof Stats);
           if (known && !missing) {
             const info = await lstat(destination);
             const matches = info.isFile() && info.size === file.size && (await hashFile(destination, () => progress("verifying"))) === known;
@@ -679,16 +706,18 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           opening = undefined;
           openAhead(index);
 
-          const partial = join(partials, `${randomUUID()}.part`);
+          partial ??= join(partials, `${randomUUID()}.part`);
+          creating ??= createPartial(partial);
           // The streamed bytes are hashed on a thread of their own as they arrive.
           const hash = digests.stream();
           let digest: Promise<string>;
+          let again: Promise<RemoteMetadata> | undefined;
           fileBytes = 0;
           try {
             // Writes go out at their offsets while the next chunks arrive, a few at a time.
             const writing: Array<Promise<unknown>> = [];
             try {
-              const handle = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+              const handle = await creating;
               // Chunks are written a few together, each group at its offset.
               let held: Buffer[] = [];
               let heldAt = 0;
@@ -713,6 +742,11 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                   }
                 }
                 write();
+                // The second look at the remote file goes out while the last writes finish.
+                if (fileBytes === file.size) {
+                  again = metadata(client, file.path);
+                  again.catch(() => undefined);
+                }
               } finally {
                 await Promise.allSettled(writing);
                 await handle.close();
@@ -722,7 +756,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
               stream.destroy();
             }
             if (fileBytes !== file.size) throw new Error(`Remote file ended before the expected size: ${file.path}`);
-            const after = await metadata(client, file.path);
+            const after = await (again ?? metadata(client, file.path));
             if (after.size !== file.size || after.modified !== file.modified) throw new Error(`Remote file changed during transfer: ${file.path}`);
             digest = hash.digest();
             digest.catch(() => undefined);
@@ -768,6 +802,13 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
 }
 
 /** A file streamed whole: `digest` is the SHA-256 of the bytes received, `streamed` that checksum once known. */
+/** A new partial, made exclusively (mode 0600); a failure to make it is seen when it is awaited. */
+function createPartial(partial: string): Promise<FileHandle> {
+  const creating = open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  creating.catch(() => undefined);
+  return creating;
+}
+
 type Streamed = { file: TransferFile; partial: string; destination: string; digest: Promise<string>; streamed: string };
 
 /**
