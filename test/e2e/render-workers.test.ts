@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { build } from "esbuild";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunData } from "../../app/shared/look/run-data.js";
 import { type LayerSet, renderLayers, type RenderSettings } from "../../src/render-layers.js";
@@ -169,5 +170,40 @@ describe("render workers", () => {
     expect(inPage.typical).toEqual([0, 1].map(() => ({ ...typical, hist: plainHistogram(histogram(typicalAlone.rgba)) })));
     expect(inPage.full).toEqual({ ...full, hist: undefined });
     expect(inPage.detail).toEqual({ ...detail, hist: undefined });
+  });
+
+  it("decodes a preview layer into exactly its PNG's bytes / 255", async () => {
+    // Every byte value in each channel, different in each, and a row that is not a multiple of 4 wide.
+    const w = 257;
+    const h = 9;
+    const raw = Buffer.alloc(w * h * 3);
+    for (let i = 0; i < w * h; i += 1) {
+      raw[i * 3] = i % 256;
+      raw[i * 3 + 1] = (i * 7 + 3) % 256;
+      raw[i * 3 + 2] = 255 - (i % 256);
+    }
+    const png = await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+    const address = `data:image/png;base64,${png.toString("base64")}`;
+    host ??= await launchHost();
+    const answer = await host.shell.evaluate(
+      (input: { code: string; address: string }) =>
+        new Promise<{ planes?: number[][]; error?: string }>((done) => {
+          const scope = globalThis as unknown as {
+            Blob: new (parts: string[], options: { type: string }) => object;
+            URL: { createObjectURL(blob: object): string };
+            Worker: new (url: string, options: { type: string }) => { postMessage(data: unknown): void; onmessage: ((event: { data: unknown }) => void) | null; terminate(): void };
+          };
+          const worker = new scope.Worker(scope.URL.createObjectURL(new scope.Blob([input.code], { type: "text/javascript" })), { type: "module" });
+          worker.onmessage = (event) => {
+            worker.terminate();
+            done(event.data as { planes?: number[][]; error?: string });
+          };
+          worker.postMessage(input.address);
+        }),
+      { code: await workerCode("test/fixtures/decode-planes-worker.ts"), address },
+    );
+    expect(answer.error).toBeUndefined();
+    const expected = [0, 1, 2].map((k) => Array.from({ length: w * h }, (_, i) => Math.fround((raw[i * 3 + k] as number) / 255)));
+    expect(answer.planes).toEqual(expected);
   });
 });

@@ -22,7 +22,7 @@ function mayShare(): boolean {
   return typeof SharedArrayBuffer === "function" && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
 }
 
-function base64Bytes(text: string): Uint8Array {
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
@@ -55,30 +55,39 @@ export async function loadLinearPlanes(address: string, w: number, h: number, fe
   return planes;
 }
 
+const PNG_PREFIX = "data:image/png;base64,";
+
+/** The bytes of a layer: a PNG data address read here, any other address fetched. */
+async function imageBlob(url: string): Promise<Blob> {
+  if (url.startsWith(PNG_PREFIX)) return new Blob([base64Bytes(url.slice(PNG_PREFIX.length))], { type: "image/png" });
+  const answer = await fetch(appUrl(url));
+  if (!answer.ok) throw new Error("layer failed to load");
+  return answer.blob();
+}
+
 /** Three planes of byte / 255 from an image drawn in the sRGB colour space. */
 export async function decodeImagePlanes(url: string): Promise<Plane[]> {
-  const image = new Image();
-  image.decoding = "async";
-  image.src = appUrl(url);
+  let image: ImageBitmap;
   try {
-    await image.decode();
+    // Decoded off the page's thread; closed as soon as it is drawn, so its pixels do not stay in
+    // the browser's image cache beside the planes.
+    image = await createImageBitmap(await imageBlob(url));
   } catch {
     throw new Error("layer failed to decode");
   }
-  const w = image.naturalWidth;
-  const h = image.naturalHeight;
-  const canvas = document.createElement("canvas");
-  canvas.width = w;
-  canvas.height = h;
+  const w = image.width;
+  const h = image.height;
+  const canvas = new OffscreenCanvas(w, h);
   const context = canvas.getContext("2d", { colorSpace: "srgb", willReadFrequently: true });
-  if (!context) throw new Error("layer failed to decode");
+  if (!context) {
+    image.close();
+    throw new Error("layer failed to decode");
+  }
   context.drawImage(image, 0, 0);
+  image.close();
   const pixels = context.getImageData(0, 0, w, h, { colorSpace: "srgb" }).data;
-  // The canvas and the decoded image are done with: their memory goes now, not at a later
-  // collection.
   canvas.width = 0;
   canvas.height = 0;
-  image.src = "";
   const planes = newPlanes(w * h, 3) as [Plane, Plane, Plane];
   for (let i = 0, k = 0; i < w * h; i += 1, k += 4) {
     planes[0][i] = (pixels[k] as number) / 255;

@@ -25,8 +25,9 @@ export const HELPERS_MESSAGE = "render-helpers";
 const READY = "render-helper-ready";
 /** How long a worker's first render waits for its helpers to start. */
 const READY_PATIENCE_MS = 3000;
-/** Threads a render may use at most, the worker itself included. */
-const MAX_MEMBERS = 16;
+/** Threads a render may use at most, the worker itself included: past eight the typical look is
+ * no faster (the steps share memory bandwidth) and each thread keeps a few MiB of its own. */
+const MAX_MEMBERS = 8;
 
 /** Whether this page's threads may share memory (a cross-origin isolated page). */
 function mayShareMemory(): boolean {
