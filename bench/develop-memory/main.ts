@@ -105,6 +105,12 @@ async function measure(size: { w: number; h: number }): Promise<void> {
     console.log(`${size.w} × ${size.h} preview (frame ${size.w * DIVISOR} × ${size.h * DIVISOR}), ${edits} dial edits in ${SECONDS} s; preview planes ${mib(planes)} (${LAYERS.length} layers × 3 float planes)`);
     console.log(`  page (renderer ${page.pid})   ${mib(page.rss).padStart(9)} resident, peak ${mib(page.peak)}  (${(page.rss / planes).toFixed(2)} × the planes)${size.w === 1500 && size.h === 1000 ? "; goal ≤ 400 MiB" : ""}`);
     console.log(`  host (node ${hostMemory.pid})     ${mib(hostMemory.rss).padStart(9)} resident, peak ${mib(hostMemory.peak)}${size.w === 1500 && size.h === 1000 ? "; goal < 200 MiB" : ""}`);
+    // What the page's resident memory is made of: its own pages, shared memory, and the browser's
+    // code and data files (mapped by every browser process alike).
+    const rollup = await readFile(`/proc/${page.pid}/smaps_rollup`, "utf8");
+    const kib = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+    const files = kib("Rss") - kib("Anonymous") - kib("Shmem");
+    console.log(`    of which anonymous ${mib(kib("Anonymous"))}, shared memory ${mib(kib("Shmem"))}, mapped files ${mib(files)} (the browser's code, shared by its processes); proportional share ${mib(kib("Pss"))}`);
     if (pages.length > 1) console.log(`  other renderers: ${pages.slice(1).map((other) => `${other.pid} ${mib(other.rss)}`).join(", ")}`);
   } finally {
     await host.stop();
