@@ -38,6 +38,18 @@ function digest(result: { w: number; h: number; rgba: Uint8ClampedArray; clipMas
   return { w: result.w, h: result.h, rgba: sha(new Uint8Array(result.rgba.buffer, result.rgba.byteOffset, result.rgba.byteLength)), clipMask: sha(result.clipMask), clipLow: result.clipLow, clipHigh: result.clipHigh };
 }
 
+/** A worker that decodes the preview layer it is sent as the page does, and answers its planes. */
+const DECODE_WORKER = `import { decodeImagePlanes } from "./web/src/lib/preview-planes.ts";
+onmessage = (event) => decodeImagePlanes(event.data).then(
+  (planes) => postMessage({ planes: planes.map((plane) => Array.from(plane)) }),
+  (error) => postMessage({ error: String(error) }),
+);`;
+
+async function inlineWorkerCode(contents: string): Promise<string> {
+  const output = await build({ stdin: { contents, resolveDir: ".", loader: "js" }, bundle: true, write: false, format: "esm", platform: "browser", target: "es2023", logLevel: "silent" });
+  return output.outputFiles[0]!.text;
+}
+
 async function workerCode(entry: string): Promise<string> {
   const output = await build({ entryPoints: [entry], bundle: true, write: false, format: "esm", platform: "browser", target: "es2023", logLevel: "silent" });
   return output.outputFiles[0]!.text;
@@ -200,7 +212,7 @@ describe("render workers", () => {
           };
           worker.postMessage(input.address);
         }),
-      { code: await workerCode("test/fixtures/decode-planes-worker.ts"), address },
+      { code: await inlineWorkerCode(DECODE_WORKER), address },
     );
     expect(answer.error).toBeUndefined();
     const expected = [0, 1, 2].map((k) => Array.from({ length: w * h }, (_, i) => Math.fround((raw[i * 3 + k] as number) / 255)));
