@@ -4,7 +4,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ModelInput } from "../../platform/model/scripted-model.js";
+import type { ModelInput, ModelReply } from "../../platform/model/scripted-model.js";
 import { createTelescope, type StandInTelescope } from "../../platform/seestar/telescope.js";
 import { DEMO_NIGHT } from "../../platform/engine/install.js";
 import { CATALOGUE, solve } from "../../platform/hosted/fixtures.js";
@@ -13,7 +13,7 @@ import { digests, startDeviceStorage, writeAsiairNight } from "../fixtures/devic
 import { runDirect, useStandIn } from "../stand-in-jobs.js";
 import { answerOf, fields, find, latestStatus, prompt, script, STALE, stepwise, useAssistant, type Fields, type Step } from "./assistant-conversation.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+import { connectEngine, desktopCall, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
 const assistant = useAssistant(hosts);
@@ -181,12 +181,23 @@ describe("the assistant reaches more features", () => {
         expect(state.failed).toBeUndefined();
         return state.history as Fields[];
       };
-      const { host, run } = await assistant.launch([script("review last night on my ASIAIR", review), script("copy it", copy), script("yes, copy it", copy)], { VELMORA_DEVICE_DISCOVERY: "loopback" });
+      /** Starts the filled form and follows the job to its end. */
+      const stack = (input: ModelInput): ModelReply => {
+        const previous = input.outcomes.at(-1);
+        if (previous?.error) return { text: `Failed: ${previous.error}` };
+        if (!previous) return { call: { tool: "quillfen_workspace", args: { action: "status" } } };
+        if (input.outcomes.length === 1) return { call: { tool: "quillfen_workflow", args: { action: "start", revision: latestStatus(input).revision } } };
+        const job = fields(fields(previous.result).job);
+        if (["complete", "failed", "cancelled", "interrupted"].includes(String(job.status))) return { text: `The stack is ${String(job.status)}: ${String(job.message ?? "")}` };
+        return { call: { tool: "quillfen_workflow", args: { action: "status" } } };
+      };
+      const { host, run } = await assistant.launch(
+        [script("review last night on my ASIAIR", review), script("copy it", copy), script("yes, copy it", copy), script("stack it", stack, 600)],
+        { VELMORA_DEVICE_DISCOVERY: "loopback", QUILLFEN_DEMO_ENGINE: standIn.root },
+      );
       const { shell } = host;
-      // The Processing form the copy is handed to.
-      await shell.select("[aria-label='Editing mode']", "expert");
-      await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
-      await shell.waitForText("Process images");
+      // The processing installation the copied night is stacked with, connected by the owner once.
+      await connectEngine(host, standIn.root);
 
       // Connecting, browsing and reviewing read the device and write nothing.
       expect(await prompt(host, "review last night on my ASIAIR", run, 90_000), JSON.stringify(assistant.steps())).toBe(`Reviewed ${night.files.length * 2} files.`);
@@ -228,6 +239,16 @@ describe("the assistant reaches more features", () => {
       // The device page stays mounted for its transfer, out of sight.
       expect(await shell.evaluate(`document.querySelector("section.plugin-device-page")?.checkVisibility() ?? null`)).toBe(false);
       await shell.screenshot(join(SHOTS, "network-import-processing.png"));
+
+      // Processed by the stand-in engine from the copies.
+      const stacked = await prompt(host, "stack it", run, 110_000);
+      expect(stacked, JSON.stringify(assistant.steps().slice(-3))).toMatch(/^The stack is complete/);
+      const followed = assistant.provider().requests.at(-1)?.outcomes.at(-1);
+      const job = fields(fields(followed?.result).job);
+      expect(job, JSON.stringify(job).slice(0, 2000)).toMatchObject({ kind: "frames", status: "complete" });
+      // The night's own four lights, as copied.
+      expect((job.events as Fields[]).map((event) => event.message)).toContain(`Calibrating ${night.files.length} light frames`);
+      await shell.screenshot(join(SHOTS, "network-import-stacked.png"));
     } finally {
       await device.stop();
     }

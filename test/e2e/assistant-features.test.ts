@@ -13,8 +13,7 @@ import { writeRecording } from "../fixtures/planetary.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import { DEMO_NIGHT } from "../../platform/engine/install.js";
 import { act, answerOf, fields, find, latestStatus, prompt, stepwise, turn, useAssistant, type Fields } from "./assistant-conversation.js";
-import type { RunningHost } from "./harness.js";
-import { desktopCall, editCurrentImage, TAB_SHOWN, useHosts } from "./page.js";
+import { connectEngine, desktopCall, editCurrentImage, TAB_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
 const assistant = useAssistant(hosts);
@@ -27,18 +26,6 @@ beforeAll(async () => {
   rig = await createAlpacaRig({ latitude: LATITUDE, longitude: 0, slewRate: 5, unparkMs: 50, exposureScale: 0.01, readoutMs: 20, filterMs: 10, camera: { width: 320, height: 240 } });
 });
 afterAll(() => rig?.stop());
-
-/** Connects the stand-in processing installation from the Process page, as the owner does once. */
-async function connectEngine(host: RunningHost): Promise<void> {
-  const { shell } = host;
-  await shell.select("[aria-label='Editing mode']", "expert");
-  await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
-  await shell.waitForText("Process images");
-  await shell.click("button[aria-label^='Processing connection']");
-  await shell.type("[aria-label='Pipeline repository']", standIn.root);
-  await shell.click("button:has-text('Connect installation')");
-  await expect.poll(() => shell.evaluate<string>(`document.querySelector("button[aria-label^='Processing connection']")?.textContent ?? ""`), { timeout: 15_000 }).toContain("Connection");
-}
 
 describe("the assistant reaches the features", () => {
   it("installs Star Balance, runs its preview and applies it as one undoable edit", async () => {
@@ -247,7 +234,7 @@ describe("the assistant reaches the features", () => {
     );
     const { host, run } = await assistant.launch([{ prompt: "stack my Jupiter recording", replies: Array.from({ length: 400 }, () => studio) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
     const { shell } = host;
-    await connectEngine(host);
+    await connectEngine(host, standIn.root);
     const answer = await prompt(host, "stack my Jupiter recording", run, 110_000);
     const actions = (assistant.provider().requests.at(-1)?.outcomes ?? []).flatMap((outcome) => (outcome.error ? [] : [fields(outcome.args).action])).filter((action) => action !== "status" && action !== "planetary_status");
     expect(actions).toEqual(["plugin_example", "plugin_install", "navigate", "planetary_setup", "planetary_import", "planetary_prepare", "planetary_open"]);
@@ -277,7 +264,7 @@ describe("the assistant reaches the features", () => {
     );
     const { host, run } = await assistant.launch([{ prompt: "check my exposures", replies: Array.from({ length: 400 }, () => quality) }], { QUILLFEN_DEMO_ENGINE: standIn.root });
     const { shell } = host;
-    await connectEngine(host);
+    await connectEngine(host, standIn.root);
     const answer = await prompt(host, "check my exposures", run, 110_000);
     expect(answer).toBe('Checked: "complete"');
     expect(await shell.evaluate(TAB_SHOWN)).toMatch(/^plugin:velmora\.capture-quality:/);

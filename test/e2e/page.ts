@@ -189,3 +189,15 @@ export async function violations(host: RunningHost): Promise<Violation[]> {
       nodes: entry.nodes.slice(0, 5).map((node) => node.target.join(" ") + " :: " + (node.failureSummary ?? "")),
     })))`);
 }
+
+/** Connects the stand-in processing installation at `root` from the Process page, as the owner does once, and stays there. */
+export async function connectEngine(host: RunningHost, root: string): Promise<void> {
+  const { shell } = host;
+  await shell.select("[aria-label='Editing mode']", "expert");
+  await shell.click("nav[aria-label='Auto journey'] button[aria-label='Process']");
+  await shell.waitForText("Process images");
+  await shell.click("button[aria-label^='Processing connection']");
+  await shell.type("[aria-label='Pipeline repository']", root);
+  await shell.click("button:has-text('Connect installation')");
+  await expect.poll(() => shell.evaluate<string>(`document.querySelector("button[aria-label^='Processing connection']")?.textContent ?? ""`), { timeout: 15_000 }).toContain("Connection");
+}

@@ -214,7 +214,9 @@ class Job:
 
 # ---- inputs ---------------------------------------------------------------------------------
 
-def list_fits(folder, depth=3):
+def list_fits(folder, depth=12):
+    """The FITS files below `folder`, as deep as the workspace's input summary looks: a device copy
+    keeps the device's own folders (share, Autosave, date, Light, target) above its frames."""
     found = []
     if not folder or not os.path.isdir(folder):
         return found
