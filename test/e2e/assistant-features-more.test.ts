@@ -134,7 +134,7 @@ describe("the assistant reaches more features", () => {
     await shell.screenshot(join(SHOTS, "sky-atlas-identified.png"));
   });
 
-  it("imports a night from the device's guest shares by address, copying only once the owner allows it, every copy verified, and hands it to Processing", async () => {
+  it("imports a night from the device's guest shares by address, copying only once the owner allows it, every copy verified, hands it to Processing and processes it", async () => {
     const device = await startDeviceStorage();
     try {
       const night = writeAsiairNight(device.tf, { frames: 4 });
