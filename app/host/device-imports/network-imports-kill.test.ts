@@ -58,7 +58,8 @@ const settle = async (imports: ReturnType<typeof createNetworkImports>) => {
 
 describe("a host killed during a copy", () => {
   it.each([
-    ["while a file streams", false, ".part", 3],
+    // The sixth partial: by then the copy has had to wait for an earlier file to be marked verified.
+    ["while a file streams", false, ".part", 5],
     ["while a file is published without hard links", true, ".publish", 4],
   ])("keeps every destination whole %s, and resumes without copying anything twice", async (_, noHardLinks, trigger, skip) => {
     const base = join(device.base, `${trigger}-${skip}`);

@@ -33,7 +33,7 @@ const FINISH_AHEAD_BYTES = 8 * 1024 * 1024;
 const FINISH_AHEAD_FILES = 64;
 // And while less than this many bytes (and files) streamed earlier are not yet marked verified
 // (published ones wait for their sync to disk; a kill does not stream those again).
-const SYNC_AHEAD_BYTES = 16 * 1024 * 1024;
+const SYNC_AHEAD_BYTES = 32 * 1024 * 1024;
 const SYNC_AHEAD_FILES = 128;
 const SMALL_HASH = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 1000;
