@@ -116,7 +116,15 @@ describe("capture quality", () => {
     await expect(h.quality.select({ ...base, revision: 2, ids: [], included: false })).rejects.toThrow("Choose exposures and whether to include them");
     await expect(h.quality.select({ ...base, revision: 1, reset: true })).rejects.toThrow("Selection changed. Reload this quality check.");
     await expect(h.quality.select({ ...base, revision: 2, reset: true, fingerprint: "0".repeat(64) })).rejects.toThrow("Review changed. Reload it.");
-    expect((await h.quality.select({ ...base, revision: 2, reset: true })).excluded).toEqual(["H:3", "H:4"]);
+    const reset = await h.quality.select({ ...base, revision: 2, reset: true });
+    expect(reset.excluded).toEqual(["H:3", "H:4"]);
+    // The listed summary follows every selection.
+    const listed = async () => (await h.quality.state()).checks.find((check) => check.id === loaded.id)?.summary;
+    expect(included.summary).not.toEqual(reset.summary);
+    expect(await listed()).toEqual(reset.summary);
+    const again = await h.quality.select({ ...base, revision: reset.revision, ids: ["H:3"], included: true });
+    expect(again.summary).toEqual(included.summary);
+    expect(await listed()).toEqual(included.summary);
   });
 
   it("stops continue when a mark changed since the analysis, and when too few exposures remain", async () => {

@@ -143,6 +143,23 @@ export function createCaptureQuality(profile: string, options: CaptureQualityOpt
   const randomId = options.randomId ?? randomUUID;
   const queue = createSerialQueue();
   const reviews = new Map<string, FrameReview>();
+  // Each review's summaries by the check's exclusion list, so a poll does not count them again.
+  const summaries = new WeakMap<FrameReview, Map<string, QualitySummary>>();
+
+  function summaryOf(check: CaptureCheck, review: FrameReview): QualitySummary {
+    const excluded = effective(check, review);
+    const key = JSON.stringify(excluded);
+    let known = summaries.get(review);
+    if (!known) summaries.set(review, (known = new Map()));
+    let answer = known.get(key);
+    if (!answer) {
+      answer = summary(review.frames, excluded);
+      // Bounded: one review rarely sees more than a few exclusion lists.
+      if (known.size >= 16) known.clear();
+      known.set(key, answer);
+    }
+    return answer;
+  }
 
   async function read(): Promise<CheckFile> {
     const bytes = await readBoundedFile(file, { maxBytes: MAX_CHECKS_TEXT * 4, tooLarge: INVALID_CHECKS });
@@ -240,8 +257,12 @@ export function createCaptureQuality(profile: string, options: CaptureQualityOpt
 
   return {
     async state() {
-      const checks = await read();
-      const current = await jobs.config().catch(() => undefined);
+      // The project list is read beside the checks; the list and the connection side by side.
+      const projects = multiNight
+        .state()
+        .then((state) => state.projects.map((project) => ({ id: project.id, name: project.name, available: project.available, ready: project.report?.ready === true })))
+        .catch(() => []);
+      const [checks, current] = await Promise.all([read(), jobs.config().catch(() => undefined)]);
       const views = await Promise.all(
         checks.checks.map(async (check): Promise<CheckView> => {
           const available = current !== undefined && sameConnection(current, check.backend);
@@ -250,7 +271,8 @@ export function createCaptureQuality(profile: string, options: CaptureQualityOpt
           let qualitySummary: QualitySummary | null = null;
           if (available && status === "complete") {
             try {
-              qualitySummary = details(check, await report(check, false)).summary;
+              // A cached review belongs to this connection (`available`); only the summary is shown.
+              qualitySummary = summaryOf(check, reviews.get(check.id) ?? (await report(check, false)));
             } catch (error) {
               shown = error instanceof Error ? error.message : String(error);
             }
@@ -271,11 +293,7 @@ export function createCaptureQuality(profile: string, options: CaptureQualityOpt
           };
         }),
       );
-      const projects = await multiNight
-        .state()
-        .then((state) => state.projects.map((project) => ({ id: project.id, name: project.name, available: project.available, ready: project.report?.ready === true })))
-        .catch(() => []);
-      return { checks: views, projects, busy: jobs.busy(), configured: current !== undefined };
+      return { checks: views, projects: await projects, busy: jobs.busy(), configured: current !== undefined };
     },
 
     async inputRoots() {
