@@ -27,6 +27,7 @@ import { handTargetToCapture } from "./workspace/capture-target.js";
 import type { SeestarWorkspaceController } from "./seestar/use-seestar-workspace.js";
 import { createWorkspaceSlots, type PluginPage } from "./lib/workspace-registry.js";
 import { useProcessShell } from "./process/use-process-shell.js";
+import type { StartOptions } from "./process/automatic-task.js";
 import { useLibraryThumbnail, useOpenData, useOpenings } from "./use-openings.js";
 import { usePreferences } from "./use-preferences.js";
 import { useStartUp } from "./use-start-up.js";
@@ -278,7 +279,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   // The automatic task is made with the processing shell below; features that start jobs reach it here.
   const automaticRef = useRef<ReturnType<typeof useProcessShell>["automatic"] | null>(null);
   const startAutomatic = useCallback(
-    (type: "process", id: string, request: unknown, name: string, options?: { show?: boolean; autoOpen?: boolean }) => void automaticRef.current?.start(type, id, request, name, options),
+    (type: "process", id: string, request: unknown, name: string, options?: StartOptions) => void automaticRef.current?.start(type, id, request, name, options),
     [],
   );
   // The settled preview as a canvas, for the pages that read the open image (the Sky Atlas).

@@ -115,3 +115,39 @@ describe("the page table", () => {
     expect(pageRowOf("plugin:x:main", pages, featureTable([]))).toBeUndefined();
   });
 });
+
+describe("the observatory pages' automatic night", () => {
+  type Shell = { onAutomaticStarted(): void; onAutomaticProcessing(night: { processId?: string | null; name?: string }, open: boolean): void };
+  function observatoryShell(editor: { run: string | null; revision: number }) {
+    const started: unknown[][] = [];
+    const row = PAGES.find((item) => item.panel === "observatory")!;
+    const inputs = {
+      ...controllerInputs("develop"),
+      controllers: {},
+      pluginPages: [],
+      page: undefined,
+      active: false,
+      pluginHost: { editor: { snapshot: () => editor } },
+      startAutomatic: (...args: unknown[]) => void started.push(args),
+    } as unknown as Parameters<NonNullable<typeof row.controller>["useController"]>[0];
+    const { result } = renderHook(() => row.controller!.useController(inputs) as Shell);
+    return { shell: () => result.current, started, editor };
+  }
+
+  it("starts the night's processing in the background from the run that was open when the night was accepted", () => {
+    const t = observatoryShell({ run: "run-a", revision: 4 });
+    t.shell().onAutomaticStarted();
+    t.editor.run = "run-b";
+    t.editor.revision = 9;
+    t.shell().onAutomaticProcessing({ processId: "job-1", name: "NGC 7000" }, false);
+    expect(t.started).toEqual([["process", "job-1", { kind: "frames", task: "process" }, "NGC 7000", { show: false, autoOpen: false, fromRun: "run-a", revision: 4 }]]);
+  });
+
+  it("opens a night the user asks for from where the editor is now, and starts nothing without a job", () => {
+    const t = observatoryShell({ run: "run-a", revision: 4 });
+    t.shell().onAutomaticStarted();
+    t.shell().onAutomaticProcessing({ processId: null, name: "NGC 7000" }, true);
+    t.shell().onAutomaticProcessing({ processId: "job-1", name: "NGC 7000" }, true);
+    expect(t.started).toEqual([["process", "job-1", { kind: "frames", task: "process" }, "NGC 7000", { show: true, autoOpen: true }]]);
+  });
+});

@@ -3,7 +3,7 @@
 // its entries among the header's tools and the quick actions, whether it stays mounted while
 // hidden, the controller the root makes for it, and how the window draws it. The layout, the
 // header, the quick actions and navigation all read this table.
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import type { DesktopBridge } from "../../../app/shared/desktop/channels.js";
 import { pageLevel, type EditorLevel } from "../../../app/shared/look/editor-levels.js";
 import { gradientKey } from "../../../app/shared/processing/gradient.js";
@@ -71,6 +71,7 @@ interface ObservatoryShell {
   slots: WorkspaceSlots;
   entries: readonly { manifest: { id: string; permissions?: readonly string[] }; digest: string; enabled: boolean }[];
   skyMap: boolean;
+  onAutomaticStarted(): void;
   onAutomaticProcessing(night: { processId?: string | null; name?: string }, open: boolean): void;
   /** The automatic night's phase the shown observatory page reports, for the header's journey. */
   phase: string | null;
@@ -95,7 +96,7 @@ export interface ControllerInputs {
   /** What the plug-in host takes of the root: the open image, the editor session, the processing form, applying and saving looks. */
   pluginHost?: Omit<PluginHostInputs, "desktop">;
   /** Starts the automatic task of a job a feature started: its progress page, and its result opened when it completes. */
-  startAutomatic?(type: "process", id: string, request: unknown, name: string, options?: { show?: boolean; autoOpen?: boolean }): void;
+  startAutomatic?(type: "process", id: string, request: unknown, name: string, options?: { show?: boolean; autoOpen?: boolean; fromRun?: string | null; revision?: number }): void;
   /** The current preview as a canvas (`captureEditSnapshot`): cropped as the look crops it, or the whole image; fails while a render is pending. */
   editSnapshot?: AtlasSnapshotSource;
   /** The editor's revision of the open image. */
@@ -554,16 +555,27 @@ export const PAGES: readonly PageRow[] = [
     each: true,
     controller: {
       name: "observatoryPages",
-      useController: (inputs) => ({
+      useController: (inputs) => {
+        const startedFrom = useRef<{ fromRun: string | null; revision: number } | null>(null);
+        return {
         ...useObservingPhase(),
         slots: inputs.slots,
         entries: (inputs.controllers.pluginHost as PluginHostView | undefined)?.entries ?? [],
         skyMap: inputs.controllers.skyMap !== undefined,
+        // The editor's run and revision when an automatic night was accepted: the origin of its
+        // processing task when that starts in the background.
+        onAutomaticStarted: () => {
+          const editor = inputs.pluginHost?.editor.snapshot();
+          startedFrom.current = editor ? { fromRun: editor.run, revision: editor.revision } : null;
+        },
         // The night's processing job runs as the shell's automatic task; it is shown and opened only when the user asks.
         onAutomaticProcessing: (night: { processId?: string | null; name?: string }, open: boolean) => {
-          if (night.processId) inputs.startAutomatic?.("process", night.processId, { kind: "frames", task: "process" }, night.name ?? "", { show: open, autoOpen: open });
+          if (!night.processId) return;
+          const origin = !open && startedFrom.current ? startedFrom.current : {};
+          inputs.startAutomatic?.("process", night.processId, { kind: "frames", task: "process" }, night.name ?? "", { show: open, autoOpen: open, ...origin });
         },
-      }),
+        };
+      },
     },
     render: (props, { active, page, controller }) => {
       if (!page) return null;
@@ -602,6 +614,7 @@ export const PAGES: readonly PageRow[] = [
           }}
           processingRequest={request}
           controlRefs={controller.slots.observatory}
+          onAutomaticStarted={controller.onAutomaticStarted}
           onAutomaticProcessing={controller.onAutomaticProcessing}
           onProgress={controller.onProgress}
           skyMap={controller.skyMap}
