@@ -92,7 +92,7 @@ function zoneOf(rel) {
   return { area: "other", sub: TOP };
 }
 
-const isWiring = (rel) => /-channels\.tsx?$/.test(rel) || rel === "app/host/main.ts" || rel === "app/host/launch.ts" || rel === "app/host/host-context.ts";
+const isWiring = (rel) => /-channels\.tsx?$/.test(rel) || rel === "app/host/main.ts" || rel === "app/host/launch.ts" || rel === "app/host/compile-cache.ts" || rel === "app/host/host-context.ts";
 
 /** Why importing `to` from `from` (both relative to the repository) goes upward, or undefined. */
 export function upwardReason(from, to) {

@@ -1,6 +1,7 @@
 // The host's entry point (built as dist/host/main.js). The browser starts first and the host's
 // services load while it does: each takes a few tenths of a second, the loading on this thread,
 // the browser in its own processes.
+import "./compile-cache.js";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
