@@ -183,6 +183,26 @@ describe("the action frame", () => {
     await discovering;
   });
 
+  it("keeps the status an action ended with over a poll answer sent before it", async () => {
+    const host = fakeHost();
+    const original = host.bridge.sourceImport;
+    const held: Array<() => void> = [];
+    let holding = true;
+    host.bridge.sourceImport = vi.fn(async (request: Record<string, unknown>) => {
+      const answer = await original(request);
+      if (holding && request.action === "state") await new Promise<void>((done) => held.push(done));
+      return answer;
+    });
+    const { source } = setup({ host });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    holding = false;
+    await source.perform({ action: "connect" });
+    expect(source.getState().status.connection).toMatchObject({ endpoint: { host: "127.0.0.1" } });
+    held[0]!();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(source.getState().status.connection).toMatchObject({ endpoint: { host: "127.0.0.1" } });
+  });
+
   it("drops an action whose selection changed while it ran", async () => {
     const host = fakeHost();
     const { source } = setup({ host });

@@ -200,6 +200,8 @@ export function createNetworkImportSource(inputs: () => SourceInputs): NetworkIm
     rememberedConnection: false,
   };
   let inFlight = false;
+  // Counts actions and status answers taken: a poll answer sent before either is stale and dropped.
+  let statusTurn = 0;
   let pollGeneration = 0;
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let previewNumber = 0;
@@ -277,6 +279,7 @@ export function createNetworkImportSource(inputs: () => SourceInputs): NetworkIm
 
   const refresh = async () => {
     const answer = (await send({ action: "state" })) as SourceStatus;
+    statusTurn += 1;
     if (JSON.stringify(answer) !== JSON.stringify(state.status)) set({ status: answer });
     return answer;
   };
@@ -292,8 +295,12 @@ export function createNetworkImportSource(inputs: () => SourceInputs): NetworkIm
     const generation = pollGeneration;
     const tick = async () => {
       try {
+        const turn = statusTurn;
         const answer = (await send({ action: "state" })) as SourceStatus;
-        if (generation === pollGeneration && !inFlight && JSON.stringify(answer) !== JSON.stringify(state.status)) set({ status: answer });
+        if (generation === pollGeneration && !inFlight && turn === statusTurn) {
+          statusTurn += 1;
+          if (JSON.stringify(answer) !== JSON.stringify(state.status)) set({ status: answer });
+        }
       } catch (error) {
         if (generation === pollGeneration) set({ error: failureSentence(error) });
       }
@@ -571,6 +578,7 @@ export function createNetworkImportSource(inputs: () => SourceInputs): NetworkIm
       if (!run) throw new Error("Unknown import action");
       if (inFlight) throw new Error(WAIT);
       inFlight = true;
+      statusTurn += 1;
       set({ busy: true, error: "", message: "" });
       const step = stepCheck(agentRequestId, check, signature());
       try {
@@ -585,6 +593,7 @@ export function createNetworkImportSource(inputs: () => SourceInputs): NetworkIm
         throw new Error(text);
       } finally {
         inFlight = false;
+        statusTurn += 1;
         set({ busy: false });
       }
     },
