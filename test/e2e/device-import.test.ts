@@ -24,10 +24,12 @@ beforeAll(async () => {
   night = writeAsiairNight(device.tf, { frames: 40, width: 640, height: 480 });
   // About 25 MB of exposures: slow enough to stop half way by hand.
   proxy = await createFaultProxy(device.samba, { bytesPerSecond: 6 * 1024 * 1024 });
+  // Every responder on the machine hears every question on port 5353, so the names carry the
+  // port: a suite running beside this one announces devices of its own names.
   bonjour = await createMdnsResponder([
-    { instance: "asiair_7f2c", host: "asiair-7f2c.local", port: proxy.port },
-    { instance: "seestar-s50", host: "seestar-s50.local", port: proxy.port },
-    { instance: "garden-nas", host: "garden-nas.local", port: device.samba.port },
+    { instance: `asiair_${proxy.port}`, host: `asiair-${proxy.port}.local`, port: proxy.port },
+    { instance: `seestar-${proxy.port}`, host: `seestar-${proxy.port}.local`, port: proxy.port },
+    { instance: `garden-nas-${device.samba.port}`, host: `garden-nas-${device.samba.port}.local`, port: device.samba.port },
   ]);
 }, 120_000);
 
@@ -83,12 +85,13 @@ describe("ASIAIR Import for a new user", () => {
     mark("installed");
 
     // The first visit looks for the device by itself; the ASIAIR is found, the drive is not.
-    await shell.waitForText("ASIAIR_7F2C", { timeoutMs: 30_000 });
+    const asiair = `ASIAIR_${proxy.port}`;
+    await shell.waitForText(asiair, { timeoutMs: 30_000 });
     const found = await shell.evaluate<string[]>(`[...document.querySelectorAll(".device-import__device strong")].map((item) => item.textContent)`);
-    expect(found).toContain("ASIAIR_7F2C");
-    expect(found).not.toContain("GARDEN-NAS");
+    expect(found).toContain(asiair);
+    expect(found.some((name) => name?.startsWith("GARDEN-NAS"))).toBe(false);
     mark("found");
-    await tap(`ASIAIR_7F2C127.0.0.1:${proxy.port} · BonjourConnect`);
+    await tap(`${asiair}127.0.0.1:${proxy.port} · BonjourConnect`);
     await shell.waitForText("ASIAIR connected", { timeoutMs: 30_000 });
     await expect.poll(() => shell.evaluate(METERS), { timeout: 30_000 }).toEqual([
       { name: "TF Images", used: expect.stringMatching(/^\d+$/), free: expect.stringMatching(/ free · of /) },

@@ -28,11 +28,15 @@ let device: DeviceStorage;
 let bonjour: MdnsResponder;
 let hosted: HostedStandIn;
 let sesame: SesameStandIn;
+let seestarName = "";
 
 beforeAll(async () => {
   [scope, device, hosted, sesame] = await Promise.all([createTelescope({ msPerSecond: 60 }), startDeviceStorage({ emmcOnly: true }), createHostedStandIn(), createSesameStandIn()]);
   writeSeestarCapture(device.emmc, { frames: 8, width: 320, height: 240 });
-  bonjour = await createMdnsResponder([{ instance: "seestar-s50", host: "seestar-s50.local", port: device.samba.port }]);
+  // Every responder on the machine hears every question on port 5353, so the name carries the
+  // port: a suite running beside this one announces a Seestar of its own name and storage.
+  seestarName = `seestar-s50-${device.samba.port}`;
+  bonjour = await createMdnsResponder([{ instance: seestarName, host: `${seestarName}.local`, port: device.samba.port }]);
 }, 120_000);
 
 afterAll(async () => {
@@ -152,7 +156,7 @@ describe("Seestar for a new user", () => {
 
     // Found on the network, connected by its address.
     await tap("Find on my network");
-    await expect.poll(() => shell.evaluate(pressStarting("Connect telescope SEESTAR-S50 at 127.0.0.1")), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => shell.evaluate(press(`Connect telescope ${seestarName.toUpperCase()} at 127.0.0.1`)), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => shell.evaluate(TITLE), { timeout: 30_000 }).toBe("Parked");
     mark("connected");
 
@@ -195,7 +199,7 @@ describe("Seestar for a new user", () => {
     // Captures on Seestar: its storage, MyWorks, the M 42 subs copied and sent to the check.
     await tap("Open captures");
     await shell.waitForText("Captures on Seestar");
-    await expect.poll(() => shell.evaluate(pressStarting("SEESTAR-S50")), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => shell.evaluate(pressStarting(`${seestarName.toUpperCase()}127.0.0.1:${device.samba.port} ·`)), { timeout: 30_000 }).toBe(true);
     await shell.waitForText("Seestar connected", { timeoutMs: 30_000 });
     for (const folder of ["MyWorks", "M 42_sub"]) {
       const opened = `(document.querySelector(".device-import__path")?.textContent ?? "").includes(${JSON.stringify(folder)}) || (${openRow(folder)} && false)`;

@@ -10,8 +10,8 @@ let responder: MdnsResponder;
 
 beforeAll(async () => {
   responder = await createMdnsResponder([
-    { instance: "asiair_7f2c", host: "asiair-7f2c.local", port: ASIAIR },
-    { instance: "seestar-s50", host: "seestar-s50.local", port: 41_446 },
+    { instance: "asiair_5e1d", host: "asiair-5e1d.local", port: ASIAIR },
+    { instance: "seestar-s30", host: "seestar-s30.local", port: 41_446 },
     { instance: "garden-nas", host: "garden-nas.local", port: 41_447 },
   ]);
 });
@@ -23,14 +23,14 @@ const mine = <T extends { port: number }>(devices: T[]): T[] => devices.filter((
 describe("discover", () => {
   it("finds the ASIAIR by its announcement and leaves other services out", async () => {
     const result = await discover({ interfaces: loopback, timeout: 800 });
-    expect(mine(result.devices)).toEqual([{ name: "ASIAIR_7F2C", host: "asiair-7f2c.local", address: `127.0.0.1:${ASIAIR}`, ip: "127.0.0.1", port: ASIAIR, method: "Bonjour" }]);
+    expect(mine(result.devices)).toEqual([{ name: "ASIAIR_5E1D", host: "asiair-5e1d.local", address: `127.0.0.1:${ASIAIR}`, ip: "127.0.0.1", port: ASIAIR, method: "Bonjour" }]);
     expect(result.note).toBeNull();
     expect(Number.isNaN(Date.parse(result.checkedAt))).toBe(false);
   });
 
   it("finds a Seestar for the Seestar device key", async () => {
     const result = await discover({ interfaces: loopback, timeout: 800, device: "seestar" });
-    expect(mine(result.devices).map((device) => device.name)).toEqual(["SEESTAR-S50"]);
+    expect(mine(result.devices).map((device) => device.name)).toEqual(["SEESTAR-S30"]);
   });
 
   it("follows a PTR-only answer with its own service and address questions", async () => {
@@ -44,7 +44,7 @@ describe("discover", () => {
     ["an address outside the network", "outside-subnet"],
     ["replies with a foreign id", "wrong-id"],
   ] as const)("does not list a device after %s", async (_, fault) => {
-    responder.fault(fault, "asiair_7f2c");
+    responder.fault(fault, "asiair_5e1d");
     const result = await discover({ interfaces: loopback, timeout: 800 });
     expect(mine(result.devices)).toEqual([]);
   });
@@ -79,7 +79,7 @@ describe("the record store", () => {
   const a = (name: string, data: string) => ({ name, type: "A", ttl: 120, data });
 
   it.each([
-    ["asiair_7f2c", true],
+    ["asiair_5e1d", true],
     ["my.asiair-2", true],
     ["asiairx", false],
     ["the asiair", true],
