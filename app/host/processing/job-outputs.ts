@@ -56,22 +56,23 @@ export function createJobOutputs(records: JobRecords, reader: JobStateReader) {
       if (job.kind !== "render" || !isUuid(job.reusedJobId)) throw new Error("Invalid reused export");
       owner = job.reusedJobId;
     }
-    const complete = new Error("Complete this job first");
-    if (job.status !== "complete" || !isUuid(owner) || typeof job.run !== "string") throw complete;
+    // Made only when thrown: an error's stack costs more than the rest of a listing's check.
+    const complete = () => new Error("Complete this job first");
+    if (job.status !== "complete" || !isUuid(owner) || typeof job.run !== "string") throw complete();
     const prefix = `${records.rootOf(forConfig)}/runs/desktop_jobs/${owner}/runs/`;
     const run = job.run;
-    if (/[\\\0\r\n]/.test(run) || !run.startsWith(prefix)) throw complete;
+    if (/[\\\0\r\n]/.test(run) || !run.startsWith(prefix)) throw complete();
     const segments = run.slice(prefix.length).split("/");
-    if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) throw complete;
+    if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) throw complete();
     const folder = native(forConfig, run);
     try {
       const jobFolder = records.jobFolder(forConfig, owner);
       const realJobs = await realFolder(dirname(jobFolder));
       // A trailing separator makes the real path fail for anything but a directory.
       const realRun = await fs.realpath(folder + sep);
-      if (!inside(realRun, join(realJobs, basename(jobFolder), "runs"))) throw complete;
+      if (!inside(realRun, join(realJobs, basename(jobFolder), "runs"))) throw complete();
     } catch {
-      throw complete;
+      throw complete();
     }
     return folder;
   }
