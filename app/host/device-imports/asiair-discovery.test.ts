@@ -6,6 +6,8 @@ import { createCollector, discover, sameNetwork, type InterfaceAddress } from ".
 const loopback: NodeJS.Dict<InterfaceAddress[]> = { lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", internal: false }] };
 // Ports of this file's own services, so a responder of another suite running beside it cannot pass for one.
 const ASIAIR = 41_445;
+// Long enough for the responder in this same worker to answer on a loaded machine.
+const BROWSE = 2_500;
 let responder: MdnsResponder;
 
 beforeAll(async () => {
@@ -22,20 +24,20 @@ const mine = <T extends { port: number }>(devices: T[]): T[] => devices.filter((
 
 describe("discover", () => {
   it("finds the ASIAIR by its announcement and leaves other services out", async () => {
-    const result = await discover({ interfaces: loopback, timeout: 800 });
+    const result = await discover({ interfaces: loopback, timeout: BROWSE });
     expect(mine(result.devices)).toEqual([{ name: "ASIAIR_5E1D", host: "asiair-5e1d.local", address: `127.0.0.1:${ASIAIR}`, ip: "127.0.0.1", port: ASIAIR, method: "Bonjour" }]);
     expect(result.note).toBeNull();
     expect(Number.isNaN(Date.parse(result.checkedAt))).toBe(false);
   });
 
   it("finds a Seestar for the Seestar device key", async () => {
-    const result = await discover({ interfaces: loopback, timeout: 800, device: "seestar" });
+    const result = await discover({ interfaces: loopback, timeout: BROWSE, device: "seestar" });
     expect(mine(result.devices).map((device) => device.name)).toEqual(["SEESTAR-S30"]);
   });
 
   it("follows a PTR-only answer with its own service and address questions", async () => {
     responder.fault("ptr-only");
-    const result = await discover({ interfaces: loopback, timeout: 800 });
+    const result = await discover({ interfaces: loopback, timeout: BROWSE });
     expect(mine(result.devices).map((device) => device.address)).toEqual([`127.0.0.1:${ASIAIR}`]);
   });
 
@@ -45,13 +47,13 @@ describe("discover", () => {
     ["replies with a foreign id", "wrong-id"],
   ] as const)("does not list a device after %s", async (_, fault) => {
     responder.fault(fault, "asiair_5e1d");
-    const result = await discover({ interfaces: loopback, timeout: 800 });
+    const result = await discover({ interfaces: loopback, timeout: BROWSE });
     expect(mine(result.devices)).toEqual([]);
   });
 
   it("counts two interfaces on the same network once", async () => {
     const twice = { a: loopback.lo, b: loopback.lo };
-    const result = await discover({ interfaces: twice, timeout: 800 });
+    const result = await discover({ interfaces: twice, timeout: BROWSE });
     expect(mine(result.devices)).toHaveLength(1);
   });
 
