@@ -12,6 +12,7 @@ import { recentRows, sampleEntry, startLibrary } from "./lib/library.js";
 import { showTab, type WorkspaceView } from "./lib/navigation.js";
 import { whenAvailable } from "./lib/when-available.js";
 import { isRunData, type Navigate, type Openings } from "./use-openings.js";
+import type { RunData } from "../../app/shared/look/run-data.js";
 import type { Preferences } from "./use-preferences.js";
 
 export interface StartUpInputs {
@@ -21,6 +22,8 @@ export interface StartUpInputs {
   fragment: string;
   hasPage(tab: string): boolean;
   fetchJson(address: string): Promise<unknown>;
+  /** Starts the first image's preview layers loading while the page opens it (optional). */
+  preparePreview?(image: RunData): void;
   openings: Pick<Openings, "setLibrary" | "openImageData" | "addAndOpen">;
   preferences: Pick<Preferences, "adopt" | "setReady" | "setAssistantOpen">;
   /** Takes the palette library state the host answered. */
@@ -35,7 +38,7 @@ export interface StartUpInputs {
 
 export function useStartUp(inputs: StartUpInputs): void {
   useEffect(() => {
-    const { desktop, drafts, fragment, hasPage, fetchJson, openings, preferences, adoptPalettes, navigate, setView, showNotice, setError, setSharePending } = inputs;
+    const { desktop, drafts, fragment, hasPage, fetchJson, openings, preferences, adoptPalettes, navigate, setView, showNotice, setError, setSharePending, preparePreview } = inputs;
     if (!desktop) return;
     let cancelled = false;
     const loadSamples = async (): Promise<SampleRecord[]> => {
@@ -67,13 +70,17 @@ export function useStartUp(inputs: StartUpInputs): void {
         openings.setLibrary(samples.map(sampleEntry));
         adoptPalettes(palettes);
 
+        // The first sample is read beside the host's answers; it is only used when no run is restored.
+        const first = samples[0]!;
+        const sample = fetchJson(sampleRunAddress(first.id));
+        sample.catch(() => undefined);
         const [restoredAnswer, recentAnswer] = await Promise.all([whenAvailable(() => desktop.restoreRun()), whenAvailable(() => desktop.recentRuns())]);
         if (cancelled) return;
         const restored = isRunData(restoredAnswer) ? restoredAnswer : null;
-        const first = samples[0]!;
-        const image = restored ?? (await fetchJson(sampleRunAddress(first.id)));
+        const image = restored ?? (await sample);
         if (cancelled) return;
         if (!isRunData(image)) throw new Error(SAMPLE_PACK_MISSING);
+        preparePreview?.(image);
         openings.setLibrary(startLibrary(samples, recentRows(recentAnswer), restored));
 
         if (info.diagnostics && fragment === "#assistant-match") {

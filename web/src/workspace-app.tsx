@@ -228,6 +228,10 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     showNotice,
     setError,
     setSharePending: finish.setSharePending,
+    preparePreview: (image) => {
+      // The plane cache shares this load with the preview's own request for the same layers.
+      if (image.layers) (props.planeCache ?? previewPlaneCache).get(image.layers).catch(() => undefined);
+    },
   });
 
   // Autosave of the open image's look.
