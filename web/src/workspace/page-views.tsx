@@ -8,17 +8,20 @@ import { DevelopPage } from "../develop/develop-page.js";
 import { FavouriteLooksPanel } from "../develop/favourite-looks-panel.js";
 import { nativeLayersOf } from "../develop/use-native-region.js";
 import { FinishShareWorkspace } from "../export/finish-share-workspace.js";
+import type { PluginHostView } from "../extensions/use-plugin-host.js";
 import type { HomeActivity } from "../home/home-activity.js";
 import { StartPage } from "../home/start-page.js";
 import { InspectionPage } from "../inspect/inspection-page.js";
 import type { PlaneSet } from "../lib/look-canvas.js";
 import { runId } from "../lib/library.js";
+import type { PluginPage } from "../lib/workspace-registry.js";
 import type { SimpleTool } from "../lib/navigation.js";
 import { starTargetsFor } from "../lib/preview-render.js";
 import { LibraryPanel } from "../library/library-panel.js";
 import { AutomaticProgress } from "../process/automatic-progress.js";
 import { ProcessPage } from "../process/process-page.js";
 import { PublishImage } from "../export/publish-image.js";
+import type { SeestarWorkspaceController } from "../seestar/use-seestar-workspace.js";
 import { DraftStatusBadge } from "./draft-status-badge.js";
 import { developStep, developView } from "./use-develop-shell.js";
 import { hasWindowFeature } from "./window-features.js";
@@ -290,12 +293,28 @@ export function StartView(props: ViewProps & { home: HomeActivityState | undefin
   const { activity, error } = props.home ?? { activity: undefined, error: null };
   const id = typeof data?.desktop?.id === "string" ? data.desktop.id : undefined;
   const thumbnail = library.find((entry) => entry.id === id)?.image ?? null;
+  const host = props.controllers?.pluginHost as PluginHostView | undefined;
   return (
     <StartPage
       data={data}
       name={props.displayName}
       thumbnail={typeof thumbnail === "string" ? thumbnail : null}
       hasProjects={library.some((entry) => entry.recent === true)}
+      pages={props.pluginPages ?? []}
+      {...(host ? { plugins: host } : {})}
+      onDevice={(page) => openDevice(props, page)}
+      onSetupPlugin={(example, pluginId) => {
+        actions.showTab("extensions");
+        props.shell.setDevelopView({ focus: false });
+        if (!host) return;
+        // A failed request is left to the Extensions page, which shows the host's own state.
+        try {
+          if (pluginId) host.select(pluginId);
+          else void host.perform({ action: "example", example }).catch(() => undefined);
+        } catch {
+          // The plug-in went away; the Extensions page lists what is installed.
+        }
+      }}
       activity={activity}
       activityError={error}
       onFiles={() => actions.goToAutoStep("files")}
@@ -311,6 +330,20 @@ export function StartView(props: ViewProps & { home: HomeActivityState | undefin
       }}
     />
   );
+}
+
+/** Opens a device page from the start page: Seestar on its most useful view, Observatory on the capture step. */
+export function openDevice(props: Pick<ViewProps, "actions" | "controllers">, page: PluginPage): void {
+  const { actions, controllers } = props;
+  if (page.type === "seestar") {
+    const imports = controllers?.seestarImport as Pick<SeestarWorkspaceController, "setView" | "source"> | undefined;
+    const telescope = controllers?.seestarTelescope as { enabled?: boolean } | undefined;
+    const source = imports?.source.id;
+    imports?.setView(telescope?.enabled === true ? "observe" : typeof source === "string" && source !== "" ? "device" : "computer");
+  } else if (page.type === "observatory") {
+    actions.goToAutoStep("capture");
+  }
+  actions.openPluginPage(page.id);
 }
 
 /** The library as the full page or as the sidebar beside the workspace. */
