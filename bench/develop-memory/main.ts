@@ -109,8 +109,8 @@ async function measure(size: { w: number; h: number }): Promise<void> {
     // code and data files (mapped by every browser process alike).
     const rollup = await readFile(`/proc/${page.pid}/smaps_rollup`, "utf8");
     const kib = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
-    const files = kib("Rss") - kib("Anonymous") - kib("Shmem");
-    console.log(`    of which anonymous ${mib(kib("Anonymous"))}, shared memory ${mib(kib("Shmem"))}, mapped files ${mib(files)} (the browser's code, shared by its processes); proportional share ${mib(kib("Pss"))}`);
+    const shared = kib("Shared_Clean") + kib("Shared_Dirty");
+    console.log(`    of which anonymous ${mib(kib("Anonymous"))}, mapped files and shared memory ${mib(kib("Rss") - kib("Anonymous"))}; pages shared with other processes ${mib(shared)} (the browser's code among them); proportional share ${mib(kib("Pss"))}`);
     if (pages.length > 1) console.log(`  other renderers: ${pages.slice(1).map((other) => `${other.pid} ${mib(other.rss)}`).join(", ")}`);
   } finally {
     await host.stop();
