@@ -1,7 +1,7 @@
 // The state the Capture Quality and Multi-night pages poll: capture quality's `state` with 100
-// checks, and the multi-night `state` with 100 projects of 100 attempts, each over the job
-// runner's records of a local engine folder, beside reading those job records alone (the floor:
-// every status.json read and parsed, all at once).
+// checks (beside the list of 100 projects), and the multi-night `state` with 100 projects of 100
+// attempts, each over the job runner's records of a local engine folder, beside reading those
+// job records alone (the floor: every status.json read and parsed, all at once).
 // Run by hand: npx tsx bench/capture-quality/run.ts [runs]
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
@@ -97,7 +97,8 @@ try {
       },
       review: async (request) => ({ jobId: request.jobId, fingerprint: HEX("b"), name: "M42", kind: "mono", identity: JSON.parse(identity(requests.get(request.jobId)!)) as unknown, drizzle: null, frames, warnings: [] }),
     },
-    multiNight: { state: async () => ({ projects: [], busy: false, configured: true }), prepare: async () => ({}), start: async () => ({ id: "" }) } as never,
+    // The real project list beside the checks, as the page polls it.
+    multiNight,
     worker: async () => HEX("a"),
   });
   const request = { kind: "frames", name: "M42", session: "/night", calibration: null, filters: [], inputType: "auto", profile: { stacking: "siril" }, smoothing: 0.5 };

@@ -49,7 +49,7 @@ function setup() {
       return { jobId: request.jobId, fingerprint: "r".repeat(64), name: "M42", kind: "mono", identity: reviewIdentity(requests.get(request.jobId)!), drizzle: null, frames, warnings: [] };
     }),
   } satisfies QualityJobs;
-  const multiNight = { state: vi.fn(async () => ({ projects: [], busy: false, configured: true })), prepare: vi.fn(), start: vi.fn() } as unknown as MultiNight;
+  const multiNight = { state: vi.fn(async () => ({ projects: [], busy: false, configured: true })), projects: vi.fn(async () => []), prepare: vi.fn(), start: vi.fn() } as unknown as MultiNight;
   let counter = 0;
   const worker = vi.fn(async () => mark);
   const quality = createCaptureQuality(profile, { jobs, multiNight, worker, randomId: () => `00000000-0000-4000-8000-${String(++counter).padStart(12, "0")}` });

@@ -93,7 +93,7 @@ export interface QualityJobs {
 
 export interface CaptureQualityOptions {
   jobs: QualityJobs;
-  multiNight: Pick<MultiNight, "state" | "prepare" | "start">;
+  multiNight: Pick<MultiNight, "state" | "projects" | "prepare" | "start">;
   /** Runs `capture-quality.py` with a connection and a prepared request (default the engine script runner). */
   worker?: (config: BackendConfig, request: unknown) => Promise<unknown>;
   now?: () => number;
@@ -258,10 +258,7 @@ export function createCaptureQuality(profile: string, options: CaptureQualityOpt
   return {
     async state() {
       // The project list is read beside the checks; the list and the connection side by side.
-      const projects = multiNight
-        .state()
-        .then((state) => state.projects.map((project) => ({ id: project.id, name: project.name, available: project.available, ready: project.report?.ready === true })))
-        .catch(() => []);
+      const projects = multiNight.projects().catch(() => []);
       const [checks, current] = await Promise.all([read(), jobs.config().catch(() => undefined)]);
       const views = await Promise.all(
         checks.checks.map(async (check): Promise<CheckView> => {

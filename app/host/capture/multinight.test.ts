@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -233,6 +233,47 @@ describe("multi-night projects", () => {
     expect(archived.map((entry) => entry.attempt.id)).toEqual([ids[0], ids[1]]);
     expect(archived.every((entry) => entry.projectId === id)).toBe(true);
   }, 30_000);
+
+  it("lists project names and readiness without reading a job record", async () => {
+    const h = setup();
+    const { id, revision, fingerprint } = await projectWithNights(h);
+    await h.service.start({ id, revision, fingerprint });
+    h.jobs.record.mockClear();
+    h.jobs.outputFolder.mockClear();
+    expect(await h.service.projects()).toEqual([{ id, name: "Pleiades", available: true, ready: true }]);
+    h.setConfig(new Error("No connection"));
+    expect(await h.service.projects()).toEqual([{ id, name: "Pleiades", available: false, ready: true }]);
+    expect(h.jobs.record).not.toHaveBeenCalled();
+    expect(h.jobs.outputFolder).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["rewritten in place with the same size and its old modification time", true],
+    ["replaced by another file of the same size", false],
+  ])("reads the list again when it is %s", async (_, inPlace) => {
+    const h = setup();
+    await h.service.create("Pleiades", {});
+    const file = join(profile, PROJECTS_FILE);
+    // Whole seconds, so the rewrite can be given exactly the same modification time.
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    expect((await h.service.state()).projects[0]!.name).toBe("Pleiades");
+    expect((await h.service.projects())[0]!.name).toBe("Pleiades");
+    const before = statSync(file);
+    const text = h.file().replace('"Pleiades"', '"Hyades!!"');
+    if (inPlace) {
+      writeFileSync(file, text);
+      utimesSync(file, 1_700_000_000, 1_700_000_000);
+      expect(statSync(file).mtimeMs).toBe(before.mtimeMs);
+    } else {
+      writeFileSync(`${file}.new`, text);
+      renameSync(`${file}.new`, file);
+    }
+    expect(statSync(file).size).toBe(before.size);
+    expect((await h.service.projects())[0]!.name).toBe("Hyades!!");
+    expect((await h.service.state()).projects[0]!.name).toBe("Hyades!!");
+    writeFileSync(file, "{ not json");
+    await expect(h.service.state()).rejects.toThrow();
+  });
 
   it("preserves an unreadable or foreign library and never rewrites it", async () => {
     const h = setup();

@@ -124,6 +124,14 @@ export interface ProjectView extends Omit<Project, "attempts"> {
   attempts: AttemptView[];
 }
 
+/** A project as other pages list it: no attempts, so no job records are read. */
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  available: boolean;
+  ready: boolean;
+}
+
 export interface MultiNightState {
   projects: ProjectView[];
   busy: boolean;
@@ -168,6 +176,8 @@ export interface StartRequest extends PrepareRequest {
 
 export interface MultiNight {
   state(): Promise<MultiNightState>;
+  /** The projects' names and readiness, from the list alone. */
+  projects(): Promise<ProjectSummary[]>;
   busy(): boolean;
   prepare(request: PrepareRequest, guard?: Guard): Promise<Record<string, unknown>>;
   importSeestar(requests: unknown, guard?: Guard): Promise<{ id: string; report?: CheckReport; reused?: true; started: false }>;
@@ -260,6 +270,25 @@ export function createMultiNight(profile: string, options: MultiNightOptions): M
       throw new Error(INVALID_PROJECTS);
     }
     return { schema: PROJECTS_SCHEMA, projects: value.projects };
+  }
+
+  // The list as last parsed, for the polled reads that do not change it. A file replaced or
+  // written in place changes its inode, size or times, and is read again.
+  let parsed: { key: string; library: Library } | undefined;
+  async function readShared(): Promise<Readonly<Library>> {
+    let info: Awaited<ReturnType<typeof fs.stat>>;
+    try {
+      info = await fs.stat(file);
+    } catch (error) {
+      if (isMissing(error)) return { schema: PROJECTS_SCHEMA, projects: [] };
+      throw error;
+    }
+    const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+    if (parsed?.key === key) return parsed.library;
+    // Read after the stat: a change in between is newer than the key, so it is read again next time.
+    const library = await read();
+    parsed = { key, library };
+    return library;
   }
 
   async function write(library: Library, guard: Guard, archived: readonly unknown[] = []): Promise<void> {
@@ -385,8 +414,7 @@ export function createMultiNight(profile: string, options: MultiNightOptions): M
     busy: () => working > 0,
 
     async state() {
-      const library = await read();
-      const current = await jobs.config().catch(() => undefined);
+      const [library, current] = await Promise.all([readShared(), jobs.config().catch(() => undefined)]);
       const projects = await Promise.all(
         library.projects.map(async (project) => ({
           ...project,
@@ -395,6 +423,16 @@ export function createMultiNight(profile: string, options: MultiNightOptions): M
         })),
       );
       return { projects, busy: working > 0, configured: current !== undefined };
+    },
+
+    async projects() {
+      const [library, current] = await Promise.all([readShared(), jobs.config().catch(() => undefined)]);
+      return library.projects.map((project) => ({
+        id: project.id,
+        name: project.name,
+        available: current !== undefined && sameConnection(current, project.backend),
+        ready: project.report?.ready === true,
+      }));
     },
 
     async prepare(request, guard = noGuard) {
