@@ -12,7 +12,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file.js";
+import { createParsedFile, createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file.js";
 import { appendArchive, archiveFileOf, readArchive } from "../desktop/record-archive.js";
 import { native, type BackendConfig } from "../processing/backend-runtime.js";
 import { readHeaders } from "../processing/engine-script.js";
@@ -169,6 +169,9 @@ export function createCaptureQuality(profile: string, options: CaptureQualityOpt
     return { schema: CHECKS_SCHEMA, checks: value.checks };
   }
 
+  // The list as last parsed, for the polled state, which does not change it.
+  const readShared = createParsedFile(file, read, (): CheckFile => ({ schema: CHECKS_SCHEMA, checks: [] }));
+
   async function write(checks: CheckFile, guard: Guard, archived: readonly CaptureCheck[] = []): Promise<void> {
     await guard();
     await fs.mkdir(profile, { recursive: true });
@@ -259,7 +262,7 @@ export function createCaptureQuality(profile: string, options: CaptureQualityOpt
     async state() {
       // The project list is read beside the checks; the list and the connection side by side.
       const projects = multiNight.projects().catch(() => []);
-      const [checks, current] = await Promise.all([read(), jobs.config().catch(() => undefined)]);
+      const [checks, current] = await Promise.all([readShared(), jobs.config().catch(() => undefined)]);
       const views = await Promise.all(
         checks.checks.map(async (check): Promise<CheckView> => {
           const available = current !== undefined && sameConnection(current, check.backend);

@@ -12,7 +12,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file.js";
+import { createParsedFile, createSerialQueue, readBoundedFile, writeFileAtomic } from "../desktop/atomic-file.js";
 import { appendArchive, archiveFileOf } from "../desktop/record-archive.js";
 import { backendPath, native, type BackendConfig } from "../processing/backend-runtime.js";
 import { readHeaders } from "../processing/engine-script.js";
@@ -272,24 +272,8 @@ export function createMultiNight(profile: string, options: MultiNightOptions): M
     return { schema: PROJECTS_SCHEMA, projects: value.projects };
   }
 
-  // The list as last parsed, for the polled reads that do not change it. A file replaced or
-  // written in place changes its inode, size or times, and is read again.
-  let parsed: { key: string; library: Library } | undefined;
-  async function readShared(): Promise<Readonly<Library>> {
-    let info: Awaited<ReturnType<typeof fs.stat>>;
-    try {
-      info = await fs.stat(file);
-    } catch (error) {
-      if (isMissing(error)) return { schema: PROJECTS_SCHEMA, projects: [] };
-      throw error;
-    }
-    const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-    if (parsed?.key === key) return parsed.library;
-    // Read after the stat: a change in between is newer than the key, so it is read again next time.
-    const library = await read();
-    parsed = { key, library };
-    return library;
-  }
+  // The list as last parsed, for the polled reads that do not change it.
+  const readShared = createParsedFile(file, read, (): Library => ({ schema: PROJECTS_SCHEMA, projects: [] }));
 
   async function write(library: Library, guard: Guard, archived: readonly unknown[] = []): Promise<void> {
     await guard();

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { constants as fsConstants, mkdtempSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { constants as fsConstants, existsSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createCachedRead, createSerialQueue, readBoundedFile, writeFileAtomic, writeJsonAtomic, writeRecord } from "./atomic-file";
+import { createCachedRead, createParsedFile, createSerialQueue, readBoundedFile, writeFileAtomic, writeJsonAtomic, writeRecord } from "./atomic-file";
 
 const folder = () => mkdtempSync(join(tmpdir(), "atomic-"));
 
@@ -88,6 +88,35 @@ describe("createCachedRead", () => {
     record.set({ n: 2 });
     expect(await record.load()).toEqual({ n: 2 });
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("createParsedFile", () => {
+  // Whole seconds, so a rewrite can be given exactly the modification time it had.
+  const SECOND = 1_700_000_000;
+  it.each([
+    ["rewritten in place with the same size and modification time", (file: string) => (writeFileSync(file, "bbbb"), utimesSync(file, SECOND, SECOND))],
+    ["replaced by a file of the same size", (file: string) => (writeFileSync(`${file}.new`, "bbbb"), utimesSync(`${file}.new`, SECOND, SECOND), renameSync(`${file}.new`, file))],
+    ["removed", (file: string) => rmSync(file)],
+  ])("parses an unchanged file once, and again once it is %s", async (_, change) => {
+    const file = join(folder(), "list.json");
+    writeFileSync(file, "aaaa");
+    utimesSync(file, SECOND, SECOND);
+    const parse = vi.fn(async () => readFileSync(file, "utf8"));
+    const read = createParsedFile(file, parse, () => "none");
+    expect([await read(), await read()]).toEqual(["aaaa", "aaaa"]);
+    expect(parse).toHaveBeenCalledTimes(1);
+    change(file);
+    expect(await read()).toBe(existsSync(file) ? "bbbb" : "none");
+  });
+
+  it("parses again after a failed parse", async () => {
+    const file = join(folder(), "list.json");
+    writeFileSync(file, "x");
+    const parse = vi.fn().mockRejectedValueOnce(new Error("Invalid list.")).mockResolvedValue("x");
+    const read = createParsedFile(file, parse, () => "none");
+    await expect(read()).rejects.toThrow("Invalid list.");
+    expect(await read()).toBe("x");
   });
 });
 

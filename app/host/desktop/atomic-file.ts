@@ -121,6 +121,30 @@ export async function readBoundedFile(file: string, options: BoundedReadOptions)
   }
 }
 
+/**
+ * Keeps the last value `parse` made of `file` while the file keeps its inode, size and times, so
+ * a polled read of an unchanged file costs one stat. A file replaced or written in place is parsed
+ * again; a missing one answers `missing()`. Callers must not change the value returned.
+ */
+export function createParsedFile<T>(file: string, parse: () => Promise<T>, missing: () => T): () => Promise<T> {
+  let last: { key: string; value: T } | undefined;
+  return async () => {
+    let info: Awaited<ReturnType<typeof fs.stat>>;
+    try {
+      info = await fs.stat(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return missing();
+      throw error;
+    }
+    const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+    if (last?.key === key) return last.value;
+    // Parsed after the stat: a change in between is newer than the key, so it is parsed again next time.
+    const value = await parse();
+    last = { key, value };
+    return value;
+  };
+}
+
 /** Runs tasks one after another; a failed task does not stop the ones queued after it. */
 export function createSerialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
