@@ -129,11 +129,17 @@ try {
   await floor(checkIds);
   await floor(attemptIds);
   const times = { quality: [] as number[], qualityFloor: [] as number[], nights: [] as number[], nightsFloor: [] as number[] };
+  // Each state in its own rounds (the 100 checks are not timed just after the 10,000 attempts'
+  // garbage), and state and floor take turns going first.
   for (let run = 0; run < runs; run += 1) {
+    if (run % 2 === 1) times.qualityFloor.push(await floor(checkIds));
     times.quality.push(await timed(qualityState));
-    times.qualityFloor.push(await floor(checkIds));
+    if (run % 2 === 0) times.qualityFloor.push(await floor(checkIds));
+  }
+  for (let run = 0; run < runs; run += 1) {
+    if (run % 2 === 1) times.nightsFloor.push(await floor(attemptIds));
     times.nights.push(await timed(nightsState));
-    times.nightsFloor.push(await floor(attemptIds));
+    if (run % 2 === 0) times.nightsFloor.push(await floor(attemptIds));
   }
   const line = (label: string, ours: number[], plain: number[]) => {
     const a = median(ours);
