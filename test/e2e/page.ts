@@ -180,6 +180,12 @@ export async function violations(host: RunningHost): Promise<Violation[]> {
   const { shell } = host;
   // The driver evaluates the source outside the page's content policy, which blocks added scripts.
   if (!(await shell.evaluate<boolean>(`typeof globalThis.axe === "object"`))) await shell.evaluate(`${await AXE_SOURCE}\n;true`);
+  // Colours are judged at rest: a button that just became enabled fades to its accent, and a loaded
+  // machine can catch it half way. Finite transitions are awaited (2 s at most); endless ones are not.
+  await shell.evaluate(`Promise.race([
+    Promise.all(document.getAnimations().filter((item) => item.effect?.getComputedTiming().endTime !== Infinity).map((item) => item.finished.catch(() => undefined))),
+    new Promise((done) => setTimeout(done, 2000)),
+  ]).then(() => true)`);
   return shell.evaluate<Violation[]>(`globalThis.axe
     .run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }, resultTypes: ["violations"] })
     .then((result) => result.violations.map((entry) => ({
