@@ -67,7 +67,9 @@ describe("computer setup", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Change processing system" }));
     expect((screen.getByRole("button", { name: "Use saved A / WSL (1)" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Use saved B / WSL (2)" }));
-    await waitFor(() => expect(calls.at(-1)).toMatchObject({ action: "select", index: 1 }));
+    // The panel reads the state again after a change, so the choice need not be the last call.
+    await waitFor(() => expect(calls).toContainEqual(expect.objectContaining({ action: "select", index: 1 })));
+    expect(calls.filter((call) => call.action === "select")).toHaveLength(1);
   });
 
   it("offers only WSL without a native engine, and the guide while no distribution is found", async () => {
@@ -81,7 +83,7 @@ describe("computer setup", () => {
     expect(screen.getByText("Set up an Ubuntu WSL distribution, open it once, then refresh here.")).toBeTruthy();
     expect((screen.getByRole("button", { name: "Set up this computer" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "WSL setup guide" }));
-    await waitFor(() => expect(calls.at(-1)).toEqual({ action: "wsl-help" }));
+    await waitFor(() => expect(calls).toContainEqual({ action: "wsl-help" }));
   });
 
   it("reinstalls the engine for Windows tools when the connected one lacks the tools script", async () => {
@@ -90,7 +92,7 @@ describe("computer setup", () => {
     const desktop = bridge({ installation: async (request: Record<string, unknown>) => (calls.push(request), state) });
     render(<ComputerSetup desktop={desktop} />);
     fireEvent.click(await screen.findByRole("button", { name: "Finish Windows setup" }));
-    await waitFor(() => expect(calls.at(-1)).toMatchObject({ action: "install", kind: "local" }));
+    await waitFor(() => expect(calls).toContainEqual(expect.objectContaining({ action: "install", kind: "local" })));
   });
 
   it("shows nothing unpackaged, but the first request's failure all the same", async () => {
