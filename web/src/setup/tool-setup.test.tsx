@@ -45,6 +45,13 @@ function bridge(methods: Record<string, (...args: never[]) => unknown>): Desktop
   return methods as unknown as DesktopBridge;
 }
 
+/** Presses a button once it is enabled: the panel's buttons wait while its own state read is out. */
+async function press(name: string): Promise<void> {
+  const button = async () => (await screen.findByRole("button", { name })) as HTMLButtonElement;
+  await waitFor(async () => expect((await button()).disabled).toBe(false));
+  fireEvent.click(await button());
+}
+
 describe("computer setup", () => {
   it("names saved connections, numbering kinds that repeat", () => {
     const list = [wsl("A"), wsl("B"), local];
@@ -64,9 +71,9 @@ describe("computer setup", () => {
     const calls: Record<string, unknown>[] = [];
     const desktop = bridge({ installation: async (request: Record<string, unknown>) => (calls.push(request), state) });
     render(<ComputerSetup desktop={desktop} />);
-    fireEvent.click(await screen.findByRole("button", { name: "Change processing system" }));
+    await press("Change processing system");
     expect((screen.getByRole("button", { name: "Use saved A / WSL (1)" }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole("button", { name: "Use saved B / WSL (2)" }));
+    await press("Use saved B / WSL (2)");
     // The panel reads the state again after a change, so the choice need not be the last call.
     await waitFor(() => expect(calls).toContainEqual(expect.objectContaining({ action: "select", index: 1 })));
     expect(calls.filter((call) => call.action === "select")).toHaveLength(1);
@@ -82,7 +89,7 @@ describe("computer setup", () => {
     expect(within(choice).getAllByRole("option").map((option) => option.textContent)).toEqual(["Linux in WSL"]);
     expect(screen.getByText("Set up an Ubuntu WSL distribution, open it once, then refresh here.")).toBeTruthy();
     expect((screen.getByRole("button", { name: "Set up this computer" }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole("button", { name: "WSL setup guide" }));
+    await press("WSL setup guide");
     await waitFor(() => expect(calls).toContainEqual({ action: "wsl-help" }));
   });
 
