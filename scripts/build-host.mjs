@@ -4,9 +4,9 @@ import { build } from "esbuild";
 
 if (!existsSync("app/host/main.ts")) process.exit(0);
 
-// The host, and beside it the worker thread programs it starts from there.
-await build({
-  entryPoints: { host: "app/host/main.ts", "network-source-worker": "app/host/device-imports/network-source-worker.ts", "native-frames-worker": "app/host/observatory/native-frames-worker.ts" },
+// What every host bundle shares: ES modules for Node with the packages left to node_modules, and a
+// `require` for the bundled code that still calls it.
+const NODE_BUNDLE = {
   outdir: "dist/host",
   bundle: true,
   platform: "node",
@@ -17,22 +17,19 @@ await build({
   outExtension: { ".js": ".js" },
   logLevel: "warning",
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+};
+
+// The host, and beside it the worker thread programs it starts from there.
+await build({
+  entryPoints: { host: "app/host/main.ts", "network-source-worker": "app/host/device-imports/network-source-worker.ts", "native-frames-worker": "app/host/observatory/native-frames-worker.ts" },
+  ...NODE_BUNDLE,
 });
 
 // The entry point: it starts the browser, then loads the host bundle beside it (never inlined, so
 // the browser starts before the host's modules are read).
 await build({
   entryPoints: { main: "app/host/launch.ts" },
-  outdir: "dist/host",
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "esm",
-  packages: "external",
-  sourcemap: true,
-  outExtension: { ".js": ".js" },
-  logLevel: "warning",
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  ...NODE_BUNDLE,
   plugins: [
     {
       name: "host-bundle",

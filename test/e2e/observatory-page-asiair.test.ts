@@ -12,6 +12,8 @@ import { createAsiairDevice, type AsiairDevice } from "../../platform/asiair/dev
 import { startSamba, type Samba } from "../../platform/smb/samba.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
+import * as steps from "./observatory-steps.js";
+import { fillLabelled, text } from "./observatory-steps.js";
 import { desktopCall as call, IMAGE_SHOWN, useHosts } from "./page.js";
 
 const hosts = useHosts();
@@ -32,28 +34,9 @@ afterAll(async () => {
   if (base) await fs.rm(base, { recursive: true, force: true });
 });
 
-const press = (host: RunningHost, name: string, scope?: string) =>
-  host.shell.evaluate<boolean>(`(() => {
-    const named = (item) => (item.getAttribute("aria-label") ?? item.textContent.trim()) === ${JSON.stringify(name)} || item.textContent.trim() === ${JSON.stringify(name)};
-    const root = ${scope ? `document.querySelector(${JSON.stringify(scope)})` : `document.querySelector("[role='dialog']") ?? document`};
-    if (!root) return false;
-    const button = [...root.querySelectorAll("button, [role='tab']")].find(named);
-    if (!button || button.disabled) return false;
-    button.click();
-    return true;
-  })()`);
-const pressed = (host: RunningHost, name: string, scope?: string, timeout = 30_000) => expect.poll(() => press(host, name, scope), { timeout }).toBe(true);
-const text = (host: RunningHost, selector = "body") => host.shell.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ""`);
-const fillLabelled = (host: RunningHost, label: string, value: string) =>
-  host.shell.evaluate<boolean>(`(() => {
-    const holder = [...document.querySelectorAll("label")].find((item) => item.querySelector("span")?.textContent.trim() === ${JSON.stringify(label)});
-    const field = holder?.querySelector("input, select");
-    if (!field) return false;
-    const proto = field instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, "value").set.call(field, ${JSON.stringify(value)});
-    field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
-    return true;
-  })()`);
+// This walk's buttons are looked for inside an open dialog only.
+const press = (host: RunningHost, name: string, scope?: string) => steps.press(host, name, scope, false);
+const pressed = (host: RunningHost, name: string, scope?: string, timeout = 30_000) => steps.pressed(host, name, scope, { timeout, anywhere: false });
 
 describe("the Observatory page on an ASIAIR", () => {
   it("runs Start my night through to Open image, then nudges from the ASIAIR card, browses its storage and copies the night", async () => {

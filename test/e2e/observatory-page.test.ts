@@ -13,6 +13,7 @@ import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/s
 import { createSesameStandIn, type SesameStandIn } from "../../platform/sesame/stand-in.js";
 import { nightDate } from "../../app/shared/sky/night-planner.js";
 import type { RunningHost } from "./harness.js";
+import { fill, fillLabelled, press, pressed, text } from "./observatory-steps.js";
 import { desktopCall as call, useHosts } from "./page.js";
 
 const hosts = useHosts();
@@ -43,44 +44,10 @@ async function launch(folder: string, answers: Array<{ kind: "open"; answer: str
   });
 }
 
-/** Clicks the enabled button named `name` (its spoken label or its text), inside the open dialog when one is open; false when there is none. */
-const press = (host: RunningHost, name: string, scope?: string) =>
-  host.shell.evaluate<boolean>(`(() => {
-    const named = (item) => (item.getAttribute("aria-label") ?? item.textContent.trim()) === ${JSON.stringify(name)} || item.textContent.trim() === ${JSON.stringify(name)};
-    const root = ${scope ? `document.querySelector(${JSON.stringify(scope)})` : `document.querySelector("[role='dialog']") ?? document`};
-    if (!root) return false;
-    const button = [...root.querySelectorAll("button, [role='tab']")].find(named) ?? (${scope ? "undefined" : `[...document.querySelectorAll("button, [role='tab']")].find(named)`});
-    if (!button || button.disabled) return false;
-    button.click();
-    return true;
-  })()`);
-const pressed = async (host: RunningHost, name: string, scope?: string) => expect.poll(() => press(host, name, scope), { timeout: 30_000 }).toBe(true);
 /** The page's view tabs. */
 const VIEWS = "[aria-label='Observatory views']";
 /** The width of the frame shown on the Capture view (0 while none is). */
 const IMAGE = `document.querySelector("[aria-label='Latest saved frame'] img")?.naturalWidth ?? 0`;
-const text = (host: RunningHost, selector = "body") => host.shell.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ""`);
-/** Sets the field whose label reads `label` (the first one). */
-const fillLabelled = (host: RunningHost, label: string, value: string) =>
-  host.shell.evaluate<boolean>(`(() => {
-    const holder = [...document.querySelectorAll("label")].find((item) => item.querySelector("span")?.textContent.trim() === ${JSON.stringify(label)});
-    const field = holder?.querySelector("input, select");
-    if (!field) return false;
-    const proto = field instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, "value").set.call(field, ${JSON.stringify(value)});
-    field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
-    return true;
-  })()`);
-/** Sets a text field or a choice as typing would, so React sees the change. */
-const fill = (host: RunningHost, selector: string, value: string) =>
-  host.shell.evaluate<boolean>(`(() => {
-    const field = document.querySelector(${JSON.stringify(selector)});
-    if (!field) return false;
-    const proto = field instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-    Object.getOwnPropertyDescriptor(proto, "value").set.call(field, ${JSON.stringify(value)});
-    field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
-    return true;
-  })()`);
 
 /** Adds Observatory in Extensions and opens its page. */
 async function addObservatory(host: RunningHost): Promise<void> {
