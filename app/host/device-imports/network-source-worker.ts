@@ -7,7 +7,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream as createLocalStream, constants, Stats } from "node:fs";
 import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, type FileHandle } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { MAX_FILES, relative, type Endpoint } from "../../shared/device-imports/network-source.js";
@@ -15,7 +15,7 @@ import { readBoundedFile, writeRecordText } from "../desktop/atomic-file.js";
 import { resolveLocal, systemLookup, type LookupAll } from "../desktop/local-address.js";
 import { fitsPreview, imageDimensions, previewKind, type PreviewDetails } from "../processing/fits-preview.js";
 import { discover, type DiscoverOptions, type InterfaceAddress } from "./asiair-discovery.js";
-import { createSyncedHashes } from "./synced-hashes.js";
+import { createHashThreads } from "./hash-threads.js";
 import { createGuestClient, REPARSE_ATTRIBUTE, TOO_MANY_ENTRIES, type DirectoryEntry, type FileStatus, type FileStream, type GuestClient, type GuestOptions, type StorageFigures } from "./smb-guest.js";
 
 export const TRANSFER_SCHEMA = "quillfen.network-transfer/1";
@@ -32,9 +32,9 @@ const OPEN_AHEAD = 2;
 const FINISH_AHEAD_BYTES = 8 * 1024 * 1024;
 const FINISH_AHEAD_FILES = 64;
 // And while less than this many bytes (and files) streamed earlier are not yet marked verified
-// (published ones wait for their sync to disk; a kill does not stream those again).
-const SYNC_AHEAD_BYTES = 32 * 1024 * 1024;
-const SYNC_AHEAD_FILES = 128;
+// (a kill does not stream published ones again).
+const VERIFY_AHEAD_BYTES = 32 * 1024 * 1024;
+const VERIFY_AHEAD_FILES = 128;
 const SMALL_HASH = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 1000;
 const THUMBNAIL_LIMIT = 18 * 1024 * 1024;
@@ -498,7 +498,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   const totalBytes = record.bytes;
   let completed = 0;
   let doneBytes = 0;
-  // Bytes streamed whole and awaiting their sync, check and publication, and bytes of the file streaming now.
+  // Bytes streamed whole and awaiting their check, publication and verified mark, and bytes of the file streaming now.
   let finishingBytes = 0;
   let fileBytes = 0;
   let received = 0;
@@ -513,17 +513,15 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   const progress = (phase: CopyProgress["phase"], extra: Partial<CopyProgress> = {}) =>
     emit({ phase, completed, bytes: doneBytes + finishingBytes + fileBytes, total, totalBytes, current, bytesPerSecond: rate(), ...extra });
 
-  // While the next file streams, a streamed partial is hashed again from disk, marked pending,
-  // published, and synced to disk; once synced it is marked verified. Files waiting for their
-  // check are taken together, and one record write marks them pending together with the files
-  // synced since the write before (now verified). Synced files with nothing waiting are marked
-  // when the bounds below hold the next file back, and at the end.
+  // While the next file streams, a streamed partial is hashed again from disk, marked pending and
+  // published; once published it is marked verified. Files waiting for their check are taken
+  // together, and one record write marks them pending together with the files published since the
+  // write before (now verified). Published files with nothing waiting are marked when the bounds
+  // below hold the next file back, and at the end.
   const waiting: Streamed[] = [];
-  const digests = createSyncedHashes(1);
-  const hashes = createSyncedHashes(2);
-  const syncs = createSyncedHashes(4);
-  const syncing = new Set<Promise<void>>();
-  let durable: Streamed[] = [];
+  const digests = createHashThreads(1);
+  const hashes = createHashThreads(2);
+  let published: Streamed[] = [];
   // Bytes of the files streamed and not yet published (a kill streams these again).
   let uncheckedBytes = 0;
   let flushing = false;
@@ -551,8 +549,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
         clearInterval(beat);
       }
     }
-    const verified = durable;
-    durable = [];
+    const verified = published;
+    published = [];
     const stamp = new Date(now()).toISOString();
     for (const item of verified) {
       item.file.sha256 = item.streamed;
@@ -575,21 +573,13 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       const same = placed.isFile() && placed.dev === identity.dev && placed.ino === identity.ino;
       if (!same && (await hashFile(item.destination, heartbeat)) !== item.streamed) throw new Error(`Published file verification failed: ${item.file.path}`);
       uncheckedBytes -= item.file.size;
-      const synced: Promise<void> = syncs.sync(item.destination).then(
-        () => void durable.push(item),
-        (error: unknown) => void (failed ??= { error }),
-      );
-      syncing.add(synced);
-      void synced.finally(() => {
-        syncing.delete(synced);
-        wake();
-      });
+      published.push(item);
     }
   };
   let inBatch = 0;
-  // With `flush`, files synced and not yet marked verified are marked even with nothing waiting.
+  // With `flush`, published files not yet marked verified are marked even with nothing waiting.
   const finishWaiting = (flush = flushing) => {
-    if (finishing || failed || (waiting.length === 0 && !(flush && durable.length > 0))) return;
+    if (finishing || failed || (waiting.length === 0 && !(flush && published.length > 0))) return;
     const batch = waiting.splice(0);
     inBatch = batch.length;
     finishing = finishBatch(batch)
@@ -608,9 +598,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     for (;;) {
       if (failed) throw failed.error;
       const unchecked = waiting.length + inBatch;
-      const unfinished = unchecked + syncing.size + durable.length;
+      const unfinished = unchecked + published.length;
       if (unfinished === 0) return;
-      if (!all && uncheckedBytes < FINISH_AHEAD_BYTES && unchecked < FINISH_AHEAD_FILES && finishingBytes < SYNC_AHEAD_BYTES && unfinished < SYNC_AHEAD_FILES) return;
+      if (!all && uncheckedBytes < FINISH_AHEAD_BYTES && unchecked < FINISH_AHEAD_FILES && finishingBytes < VERIFY_AHEAD_BYTES && unfinished < VERIFY_AHEAD_FILES) return;
       finishWaiting(true);
       await new Promise<void>((resolve) => (slot = resolve));
       slot = undefined;
@@ -789,10 +779,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     for (;;) {
       finishWaiting();
       if (finishing) await finishing;
-      else if (syncing.size > 0) await Promise.allSettled([...syncing]);
       else break;
     }
-    await Promise.all([digests.close(), hashes.close(), syncs.close()]);
+    await Promise.all([digests.close(), hashes.close()]);
     await saving;
   }
   record.status = "complete";
@@ -825,24 +814,11 @@ async function publish(partial: string, destination: string, partials: string, c
   }
   const staged = join(partials, `${randomUUID()}.publish`);
   await copyFile(partial, staged, constants.COPYFILE_EXCL);
-  const handle = await open(staged, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
   if ((await hashFile(staged, heartbeat)) !== checksum) throw new Error(`Local checksum verification failed: ${basename(destination)}`);
   if (!(await absent(destination))) throw Object.assign(new Error(`EEXIST: file already exists, ${destination}`), { code: "EEXIST" });
   const identity = await lstat(staged);
   await rename(staged, destination);
-  await syncFolder(dirname(destination));
   return identity;
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r").catch(() => undefined);
-  await handle?.sync().catch(() => undefined);
-  await handle?.close().catch(() => undefined);
 }
 
 /** Runs one network operation request; `emit` receives its progress records. */

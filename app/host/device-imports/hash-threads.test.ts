@@ -4,15 +4,15 @@ import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSyncedHashes } from "./synced-hashes";
+import { createHashThreads } from "./hash-threads";
 
 let scratch: string;
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), "velmora-synced-"));
+  scratch = await mkdtemp(join(tmpdir(), "velmora-hash-threads-"));
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 
-describe("synced hashes", () => {
+describe("hash threads", () => {
   it("hashes files of every size as sha256sum does, many at once", async () => {
     const sizes = [0, 1, 1024 * 1024, 1024 * 1024 + 7, 3_000_001];
     const files = await Promise.all(
@@ -22,7 +22,7 @@ describe("synced hashes", () => {
         return file;
       }),
     );
-    const checks = createSyncedHashes(2);
+    const checks = createHashThreads(2);
     try {
       const hashes = await Promise.all(files.map((file) => checks.hash(file)));
       expect(hashes).toEqual(files.map((file) => execFileSync("sha256sum", [file], { encoding: "utf8" }).split(" ")[0]));
@@ -44,7 +44,7 @@ describe("synced hashes", () => {
     ],
     ["a folder", async () => scratch, "EISDIR"],
   ])("fails for %s with the file system's code, and goes on with the next file", async (_, make, code) => {
-    const checks = createSyncedHashes(1);
+    const checks = createHashThreads(1);
     try {
       await expect(checks.hash(await make())).rejects.toMatchObject({ code });
       await writeFile(join(scratch, "after"), "after");
@@ -54,19 +54,8 @@ describe("synced hashes", () => {
     }
   });
 
-  it("syncs a file to disk, and fails for one that is not there", async () => {
-    const checks = createSyncedHashes(1);
-    try {
-      await writeFile(join(scratch, "synced"), "synced");
-      await expect(checks.sync(join(scratch, "synced"))).resolves.toBeUndefined();
-      await expect(checks.sync(join(scratch, "absent"))).rejects.toMatchObject({ code: "ENOENT" });
-    } finally {
-      await checks.close();
-    }
-  });
-
   it("hashes bytes handed over in pieces of any size, each copied as it is given", async () => {
-    const checks = createSyncedHashes(1);
+    const checks = createHashThreads(1);
     try {
       const whole = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, at) => (at * 7) & 0xff));
       const dropped = checks.stream();
@@ -88,7 +77,7 @@ describe("synced hashes", () => {
   });
 
   it("refuses checks once closed", async () => {
-    const checks = createSyncedHashes();
+    const checks = createHashThreads();
     await checks.close();
     await expect(checks.hash(join(scratch, "after"))).rejects.toThrow("File checks are closed");
   });

@@ -1,11 +1,11 @@
-// Hashes streamed bytes as they arrive, hashes partials again from disk and makes them durable,
-// on threads of their own. Each thread reads and syncs with blocking calls, so neither the copy's own thread nor the shared
-// pool of asynchronous file operations (which the copy's writes and opens need) waits on a sync.
+// Hashes streamed bytes as they arrive and hashes partials again from disk, on threads of their
+// own. Each thread reads with blocking calls, so neither the copy's own thread nor the shared pool
+// of asynchronous file operations (which the copy's writes and opens need) waits on a hash.
 import { Worker } from "node:worker_threads";
 
 const PROGRAM = `
 const { parentPort } = require("node:worker_threads");
-const { closeSync, constants, fsyncSync, fstatSync, openSync, readSync } = require("node:fs");
+const { closeSync, constants, fstatSync, openSync, readSync } = require("node:fs");
 const { createHash } = require("node:crypto");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const streams = new Map();
@@ -28,13 +28,8 @@ parentPort.on("message", ({ id, file, action, data, length }) => {
   }
   let fd;
   try {
-    fd = openSync(file, constants.O_RDWR | constants.O_NOFOLLOW);
-    if (!fstatSync(fd).isFile()) throw Object.assign(new Error("Not a file: " + file), { code: "EINVAL" });
-    if (action === "sync") {
-      fsyncSync(fd);
-      parentPort.postMessage({ id, hash: "" });
-      return;
-    }
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error("Not a file: " + file), { code: "EISDIR" });
     const hash = createHash("sha256");
     for (let position = 0; ; ) {
       const read = readSync(fd, buffer, 0, buffer.length, position);
@@ -51,11 +46,9 @@ parentPort.on("message", ({ id, file, action, data, length }) => {
 });
 `;
 
-export interface SyncedHashes {
+export interface HashThreads {
   /** The SHA-256 of a local file (64 lower-case hex digits), read again from disk. */
   hash(file: string): Promise<string>;
-  /** Waits until a local file's data is on the disk. */
-  sync(file: string): Promise<void>;
   /** A SHA-256 of bytes handed over in order, computed on one of the threads. */
   stream(): StreamHash;
   close(): Promise<void>;
@@ -76,7 +69,7 @@ const PIECE = 1024 * 1024;
 type Reply = { id: number; hash?: string; error?: { message: string; code?: string } };
 
 /** Up to `threads` threads, started as files come; a file goes to an idle thread, else the least busy. Close it when done. */
-export function createSyncedHashes(threads = 4): SyncedHashes {
+export function createHashThreads(threads = 2): HashThreads {
   const pool: Array<{ worker: Worker; busy: number }> = [];
   const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>();
   let next = 0;
@@ -105,14 +98,14 @@ export function createSyncedHashes(threads = 4): SyncedHashes {
     return entry;
   };
   const pick = () => pool.find((entry) => entry.busy === 0) ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
-  const ask = (action: "hash" | "sync", file: string): Promise<string> => {
+  const ask = (file: string): Promise<string> => {
     if (closed) return Promise.reject(new Error("File checks are closed"));
     const entry = pick();
     const id = next++;
     entry.busy += 1;
     return new Promise<string>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      entry.worker.postMessage({ id, file, action });
+      entry.worker.postMessage({ id, file, action: "hash" });
     });
   };
   const stream = (): StreamHash => {
@@ -161,8 +154,7 @@ export function createSyncedHashes(threads = 4): SyncedHashes {
   };
   return {
     stream,
-    hash: (file) => ask("hash", file),
-    sync: async (file) => void (await ask("sync", file)),
+    hash: ask,
     async close() {
       closed = true;
       fail(new Error("File checks are closed"));
