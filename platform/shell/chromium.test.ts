@@ -92,6 +92,15 @@ describe("start flags", () => {
     expect(flags.filter((flag) => warned.some((name) => flag === name || flag.startsWith(name.endsWith("=") ? name : `${name}=`)))).toEqual([]);
   });
 
+  it("give the page's V8 its heap settings in a single argument, headless or not", () => {
+    for (const headless of [true, false]) {
+      const flags = launchFlags({ headless, loopbackKeyPin: "PIN=", proxy: "http://127.0.0.1:9", appWindowUrl: "data:text/html,x", width: 1280, height: 800, debuggingPort: false });
+      const v8 = flags.filter((flag) => flag.startsWith("--js-flags"));
+      // A second --js-flags would replace the first rather than add to it.
+      expect(v8).toEqual(["--js-flags=--max-semi-space-size=2 --heap-growing-percent=10"]);
+    }
+  });
+
   it("open an app window when headful and a loopback DevTools port only for the test driver", () => {
     const flags = launchFlags({ headless: false, loopbackKeyPin: "PIN=", proxy: "http://127.0.0.1:9", appWindowUrl: "data:text/html,x", width: 1560, height: 980, debuggingPort: true });
     expect(flags).toEqual(expect.arrayContaining(["--app=data:text/html,x", "--window-size=1560,980", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]));

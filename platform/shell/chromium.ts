@@ -72,9 +72,19 @@ export interface LaunchFlagsOptions {
 }
 
 /**
+ * V8's heap settings for the page's threads (the window, the preview's render worker and each of
+ * its helpers, every one an isolate of its own): a young generation of at most 2 MiB a half
+ * instead of 16, and an old generation that grows by a tenth between full collections, so dead
+ * objects and the buffers they hold are collected before they pile up. Edits then hold the page
+ * about 110 MiB lower at no cost in repaint time (see bench/develop-memory).
+ */
+export const PAGE_V8_FLAGS: readonly string[] = ["--max-semi-space-size=2", "--heap-growing-percent=10"];
+
+/**
  * Flags beside the driver's own: they keep the browser off the network (no background services,
  * updates, sync or QUIC; every other host, its name resolution and WebRTC go to the refusing
- * proxy), and accept the loopback server's key. None of them is one the browser warns about.
+ * proxy), accept the loopback server's key and set the page's heap sizes. None of them is one
+ * the browser warns about.
  */
 export function launchFlags(options: LaunchFlagsOptions): string[] {
   const flags = [
@@ -92,6 +102,8 @@ export function launchFlags(options: LaunchFlagsOptions): string[] {
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     `--ignore-certificate-errors-spki-list=${options.loopbackKeyPin}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+    // One argument: V8 reads its flags from this one value.
+    `--js-flags=${PAGE_V8_FLAGS.join(" ")}`,
   ];
   // A headless browser's screen is 800 by 600 unless told otherwise: smaller than the app window's minimum.
   if (options.headless) flags.push("--screen-info={0,0 1920x1080}");
