@@ -5,7 +5,7 @@
 // rename, a checksum is recorded before publication, and a copy appears under its final name only
 // whole (a hard link, or a verified copy renamed into place).
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream as createLocalStream, constants, Stats } from "node:fs";
+import { createReadStream as createLocalStream, constants, lstatSync, mkdirSync, Stats } from "node:fs";
 import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -149,32 +149,58 @@ export async function hashFile(file: string, heartbeat: () => void = () => undef
 /** The local path of a remote path under `root`; with `make`, its folders are made (mode 0700). No component may be a symbolic link. */
 export async function localPath(root: string, remote: string, make = false, made?: Set<string>): Promise<string> {
   relative(remote, false);
-  return (await mapLocal(await realpath(root), remote, make, made)).path;
+  return mapLocal(await realpath(root), remote, make, made);
 }
 
-/**
- * `localPath` under a root already resolved, with what an lstat of the last component found (its
- * status, or the failure). Folders are made first, one after another; then every component is
- * checked at once.
- */
-async function mapLocal(realRoot: string, remote: string, make: boolean, made?: Set<string>): Promise<{ path: string; last: Stats | NodeJS.ErrnoException }> {
-  const paths: string[] = [];
-  let current = realRoot;
-  const parts = remote.split("/");
-  for (let index = 0; index < parts.length; index += 1) {
-    current = join(current, parts[index] as string);
-    paths.push(current);
-    // `made` remembers the folders one copy has made, so each is made once; links are checked every time.
-    if (make && index < parts.length - 1 && !made?.has(current)) {
-      made?.add(current);
-      await mkdir(current, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+/** `localPath` under a root already resolved. Folders are made first, one after another; then every component is checked at once. */
+async function mapLocal(realRoot: string, remote: string, make: boolean, made?: Set<string>): Promise<string> {
+  const paths = componentPaths(realRoot, remote);
+  if (make) {
+    for (const folder of paths.slice(0, -1)) {
+      // `made` remembers the folders one copy has made, so each is made once; links are checked every time.
+      if (made?.has(folder)) continue;
+      made?.add(folder);
+      await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== "EEXIST") throw error;
       });
     }
   }
-  const found = await Promise.all(paths.map((path) => lstat(path).catch((error: NodeJS.ErrnoException) => error)));
-  if (found.some((info) => info instanceof Stats && info.isSymbolicLink())) throw new Error("A local copy path became a symlink; transfer stopped");
-  return { path: current, last: found[found.length - 1] as Stats | NodeJS.ErrnoException };
+  const found = await Promise.all(paths.map((path) => lstat(path).catch(() => undefined)));
+  if (found.some((info) => info?.isSymbolicLink())) throw new Error(LINKED_PATH);
+  return paths[paths.length - 1] as string;
+}
+
+const LINKED_PATH = "A local copy path became a symlink; transfer stopped";
+
+function componentPaths(realRoot: string, remote: string): string[] {
+  const paths: string[] = [];
+  let current = realRoot;
+  for (const part of remote.split("/")) paths.push((current = join(current, part)));
+  return paths;
+}
+
+/**
+ * `mapLocal` for the copy's own thread, with blocking calls: each is a short look-up in the
+ * system's caches, cheaper than a trip through the shared pool, and only this thread waits. The
+ * last component's status is undefined when it does not exist.
+ */
+function mapLocalNow(realRoot: string, remote: string, made: Set<string>): { path: string; last: Stats | undefined } {
+  const paths = componentPaths(realRoot, remote);
+  let last: Stats | undefined;
+  for (const [index, path] of paths.entries()) {
+    const folder = index < paths.length - 1;
+    if (folder && !made.has(path)) {
+      made.add(path);
+      try {
+        mkdirSync(path, { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+    last = lstatSync(path, { throwIfNoEntry: false });
+    if (last?.isSymbolicLink()) throw new Error(LINKED_PATH);
+  }
+  return { path: paths[paths.length - 1] as string, last };
 }
 
 /** Remote metadata of one path; links are refused, never followed. */
@@ -569,7 +595,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       const identity = await publish(item.partial, item.destination, partials, item.streamed, hardLink, heartbeat);
       // The destination is the very file whose bytes were hashed (a link to it, or the verified
       // copy renamed into place); anything else is hashed again.
-      const placed = await lstat(item.destination);
+      const placed = lstatSync(item.destination);
       const same = placed.isFile() && placed.dev === identity.dev && placed.ino === identity.ino;
       if (!same && (await hashFile(item.destination, heartbeat)) !== item.streamed) throw new Error(`Published file verification failed: ${item.file.path}`);
       uncheckedBytes -= item.file.size;
@@ -651,20 +677,16 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           // A file to copy gets its partial while its destination is mapped.
           let partial = known ? undefined : join(partials, `${randomUUID()}.part`);
           let creating = partial === undefined ? undefined : createPartial(partial);
-          let mapped: Awaited<ReturnType<typeof mapLocal>>;
+          let mapped: ReturnType<typeof mapLocalNow>;
           try {
             relative(file.path, false);
-            mapped = await mapLocal(realFiles, file.path, true, madeFolders);
+            mapped = mapLocalNow(realFiles, file.path, madeFolders);
           } catch (error) {
             void creating?.then((handle) => handle.close());
             throw error;
           }
           const destination = mapped.path;
-          if (!(mapped.last instanceof Stats) && mapped.last.code !== "ENOENT") {
-            void creating?.then((handle) => handle.close());
-            throw mapped.last;
-          }
-          const missing = !(mapped.last instanceof Stats);
+          const missing = mapped.last === undefined;
           if (known && !missing) {
             const info = await lstat(destination);
             const matches = info.isFile() && info.size === file.size && (await hashFile(destination, () => progress("verifying"))) === known;
@@ -808,7 +830,7 @@ type Streamed = { file: TransferFile; partial: string; destination: string; dige
 async function publish(partial: string, destination: string, partials: string, checksum: string, hardLink: (from: string, to: string) => Promise<void>, heartbeat: () => void): Promise<{ dev: number; ino: number }> {
   try {
     await hardLink(partial, destination);
-    return await lstat(partial);
+    return lstatSync(partial);
   } catch (error) {
     if (!LINK_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
   }

@@ -7,7 +7,7 @@ import { createFaultProxy } from "../../../platform/smb/fault-proxy";
 import { startSamba } from "../../../platform/smb/samba";
 import { startDeviceStorage, type DeviceStorage } from "../../../test/fixtures/device-storage";
 import { createRequire } from "node:module";
-import { createGuestClient, directoryRecords, NO_RESPONSE, parseShareEnum, readReply, readRequest, TOO_MANY_ENTRIES, type GuestClient } from "./smb-guest";
+import { closeRequestFrame, createGuestClient, createRequestFrame, directoryRecords, NO_RESPONSE, openReply, parseShareEnum, readReply, readRequest, TOO_MANY_ENTRIES, type GuestClient } from "./smb-guest";
 
 const load = createRequire(import.meta.url);
 const Client = (load("node-smb2/dist/client/Client.js") as { default: new (host: string) => { createRequest(header: object, body: object): { serialize(): Buffer } } }).default;
@@ -215,6 +215,39 @@ describe("reply parsing", () => {
     const frame = (id: number, at: number, size: number) =>
       library.createRequest({ type: 8, messageId: BigInt(id), sessionId: "0102030405060708", treeId: 9, creditCharge: 1 }, { length: size, offset: BigInt(at), fileId: "00112233445566778899aabbccddeeff", minimumCount: 0 }).serialize();
     expect(readRequest(frame(5, 0, 1), 77n, offset, length)).toEqual(frame(77, offset, length));
+  });
+
+  it.each([
+    ["Autosave/M 42/Light_0001.fit", "a"],
+    ["a", "Autosave/M 42/Light_0001.fit"],
+    ["", "Ordner/Über ★.fit"],
+    ["x", ""],
+  ])("frames an open of %j again for %j as the library does, and a close for another file", (first, next) => {
+    const library = new Client("127.0.0.1");
+    const open = (id: number, name: string) =>
+      library
+        .createRequest(
+          { type: 5, messageId: BigInt(id), sessionId: "0102030405060708", treeId: 9, creditCharge: 1 },
+          { buffer: Buffer.from(name, "utf16le"), desiredAccess: 0x89, fileAttributes: 0, shareAccess: 7, createDisposition: 1, createOptions: 0x200000, nameOffset: 0x78, createContextsOffset: 0 },
+        )
+        .serialize();
+    expect(createRequestFrame(open(5, first), 78n, Buffer.from(next, "utf16le"))).toEqual(open(78, next));
+    const close = (id: number, fileId: string) => library.createRequest({ type: 6, messageId: BigInt(id), sessionId: "0102030405060708", treeId: 9, creditCharge: 1 }, { fileId }).serialize();
+    expect(closeRequestFrame(close(5, "00112233445566778899aabbccddeeff"), 79n, "ffeeddccbbaa99887766554433221100")).toEqual(close(79, "ffeeddccbbaa99887766554433221100"));
+  });
+
+  it("takes an open's reply apart as the library does, and leaves a failed open to it", () => {
+    const reply = (status: number) =>
+      Packet.serialize(
+        { type: 5, flags: 1, messageId: 42n, treeId: 3, sessionId: "0102030405060708", status },
+        { structureSize: 89, createAction: 1, creationTime: 1n, lastAccessTime: 2n, lastWriteTime: 133_000_000_000_000_123n, changeTime: 4n, allocationSize: 4096n, endOfFile: 2n ** 40n + 5n, fileAttributes: 0x420, fileId: "00112233445566778899aabbccddeeff" },
+      ).subarray(4);
+    const ours = openReply(reply(0));
+    const theirs = Packet.parse(reply(0));
+    expect(ours?.header).toMatchObject({ messageId: theirs.header.messageId, status: 0, treeId: 3 });
+    const { lastWriteTime, endOfFile, fileAttributes, fileId } = theirs.body;
+    expect(ours?.body).toEqual({ lastWriteTime, endOfFile, fileAttributes, fileId });
+    expect(openReply(reply(0xc0000034))).toBeUndefined();
   });
 
   it("takes a read reply apart as the library does, and leaves every other reply to it", () => {

@@ -203,6 +203,7 @@ export class GuestConnection {
   private readonly pending = new Map<bigint, { resolve(response: SmbResponse): void; reject(error: Error): void }>();
   private failure: Error | undefined;
   private corked = false;
+  private readonly templates = new Map<string, Buffer>();
   dialect = 0;
   sessionId = "";
 
@@ -236,7 +237,7 @@ export class GuestConnection {
           chunks.length = 0;
           buffered = rest.length;
           if (rest.length > 0) chunks.push(rest);
-          this.deliver(readReply(message) ?? Response.parse(message));
+          this.deliver(readReply(message) ?? openReply(message) ?? Response.parse(message));
         }
       } catch {
         this.fail(new SmbTransportError("The storage device sent an invalid reply", "ERR_SMB_INVALID"));
@@ -304,6 +305,39 @@ export class GuestConnection {
     return this.dispatch(id, readRequest(file.template, id, offset, length));
   }
 
+  /**
+   * Sends a CREATE of `name` (UTF-16). The first for a tree, access and options is framed by the
+   * library and kept; later ones are copies of it with their own message id and name.
+   */
+  sendCreate(header: Header & { treeId: number }, body: Record<string, unknown> & { buffer: Buffer; desiredAccess: number; createOptions: number }): Promise<SmbResponse> {
+    if (this.failure) return Promise.reject(this.failure);
+    const key = `${header.treeId}/${body.desiredAccess}/${body.createOptions}`;
+    const template = this.templates.get(key);
+    if (!template) {
+      const request = this.client.createRequest({ creditCharge: this.dialect === 0x0210 ? 1 : 0, ...header } as never, body);
+      const frame = request.serialize();
+      this.templates.set(key, frame);
+      return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), frame);
+    }
+    const id = BigInt((this.client as unknown as { nextMessageId: bigint }).nextMessageId++);
+    return this.dispatch(id, createRequestFrame(template, id, body.buffer));
+  }
+
+  /** Sends a CLOSE of a handle, framed as `sendCreate` frames its requests. */
+  sendClose(header: Header & { treeId: number }, fileId: string): Promise<SmbResponse> {
+    if (this.failure) return Promise.reject(this.failure);
+    const key = `${header.treeId}/close`;
+    const template = this.templates.get(key);
+    if (!template) {
+      const request = this.client.createRequest({ creditCharge: this.dialect === 0x0210 ? 1 : 0, ...header } as never, { fileId });
+      const frame = request.serialize();
+      this.templates.set(key, frame);
+      return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), frame);
+    }
+    const id = BigInt((this.client as unknown as { nextMessageId: bigint }).nextMessageId++);
+    return this.dispatch(id, closeRequestFrame(template, id, fileId));
+  }
+
   private dispatch(id: bigint, frame: Buffer): Promise<SmbResponse> {
     return new Promise<SmbResponse>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -367,6 +401,56 @@ export function readRequest(template: Buffer, id: bigint, offset: number, length
   frame.writeUInt32LE(length, FRAME_READ_LENGTH);
   frame.writeBigUInt64LE(BigInt(offset), FRAME_READ_OFFSET);
   return frame;
+}
+
+// Offsets of a CREATE request's name length and name, and of a CLOSE request's file id, in a framed request.
+const FRAME_CREATE_NAME_LENGTH = 4 + 64 + 46;
+const FRAME_CREATE_NAME = 4 + 64 + 56;
+const FRAME_CLOSE_FILE_ID = 4 + 64 + 8;
+
+/** A copy of a framed CREATE request with another message id and name (UTF-16). */
+export function createRequestFrame(template: Buffer, id: bigint, name: Buffer): Buffer {
+  const old = template.readUInt16LE(FRAME_CREATE_NAME_LENGTH);
+  const frame = Buffer.allocUnsafe(template.length - old + name.length);
+  template.copy(frame, 0, 0, FRAME_CREATE_NAME);
+  name.copy(frame, FRAME_CREATE_NAME);
+  template.copy(frame, FRAME_CREATE_NAME + name.length, FRAME_CREATE_NAME + old);
+  const length = frame.length - 4;
+  frame.writeUInt8(0, 0);
+  frame.writeUInt8((length >> 16) & 0xff, 1);
+  frame.writeUInt16BE(length & 0xffff, 2);
+  frame.writeBigUInt64LE(id, FRAME_MESSAGE_ID);
+  frame.writeUInt16LE(name.length, FRAME_CREATE_NAME_LENGTH);
+  return frame;
+}
+
+/** A copy of a framed CLOSE request with another message id and file id. */
+export function closeRequestFrame(template: Buffer, id: bigint, fileId: string): Buffer {
+  const frame = Buffer.from(template);
+  frame.writeBigUInt64LE(id, FRAME_MESSAGE_ID);
+  if (frame.write(fileId, FRAME_CLOSE_FILE_ID, 16, "hex") !== 16) throw new Error("Invalid SMB file id");
+  return frame;
+}
+
+/**
+ * A successful CREATE reply, or any CLOSE reply, taken apart without the library's general
+ * parser, with the fields the client reads named as the library names them. Anything else is left
+ * to the library.
+ */
+export function openReply(message: Buffer): SmbResponse | undefined {
+  if (message.length < HEADER_SIZE + 4 || message.readUInt32LE(0) !== 0x424d53fe || message.readUInt32LE(20) !== 0) return undefined;
+  const command = message.readUInt16LE(12);
+  const status = message.readUInt32LE(8);
+  const header = { messageId: message.readBigUInt64LE(24), status, type: command, flags: message.readUInt32LE(16), treeId: message.readUInt32LE(36) };
+  if (command === COMMAND.close) return { header, body: {} } as unknown as SmbResponse;
+  if (command !== COMMAND.create || status !== 0 || message.length < HEADER_SIZE + 88 || message.readUInt16LE(HEADER_SIZE) !== 89) return undefined;
+  const body = {
+    lastWriteTime: message.readBigInt64LE(HEADER_SIZE + 24),
+    endOfFile: message.readBigInt64LE(HEADER_SIZE + 48),
+    fileAttributes: message.readUInt32LE(HEADER_SIZE + 56),
+    fileId: message.toString("hex", HEADER_SIZE + 64, HEADER_SIZE + 80),
+  };
+  return { header, body } as unknown as SmbResponse;
 }
 
 /**
@@ -570,10 +654,12 @@ export function createGuestClient(options: GuestOptions): GuestClient {
     const smb = live();
     const treeId = await tree(share);
     const buffer = utf16(name);
-    const response = await smb.call(
+    const response = await smb.sendCreate(
       { type: COMMAND.create, sessionId: smb.sessionId, treeId },
       { buffer, desiredAccess, fileAttributes: 0, shareAccess: SHARE_ALL, createDisposition: FILE_OPEN, createOptions, nameOffset: 0x78, createContextsOffset: 0 },
     );
+    const status = statusOf(response);
+    if (status !== 0) throw statusError("open", status);
     const body = bodyOf(response);
     return { fileId: String(body.fileId), treeId, size: toNumber(body.endOfFile), attributes: toNumber(body.fileAttributes), written: BigInt((body.lastWriteTime as bigint | number | undefined) ?? 0) };
   };
@@ -581,7 +667,7 @@ export function createGuestClient(options: GuestOptions): GuestClient {
   const closeHandle = async (handle: Handle): Promise<void> => {
     const smb = connection;
     if (!smb) return;
-    await smb.send({ type: COMMAND.close, sessionId: smb.sessionId, treeId: handle.treeId }, { fileId: handle.fileId }).catch(() => undefined);
+    await smb.sendClose({ type: COMMAND.close, sessionId: smb.sessionId, treeId: handle.treeId }, handle.fileId).catch(() => undefined);
   };
 
   const readChunk = async (handle: Handle, offset: number, length: number): Promise<Buffer> => {
