@@ -1,7 +1,7 @@
 // The worker's operations against Samba on loopback (through a fault proxy where the wire must
 // misbehave), and against a scripted client where Samba cannot show the case (links, huge walks).
 import { createHash, randomUUID } from "node:crypto";
-import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, unlink, utimes, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, truncate, unlink, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -415,6 +415,9 @@ describe("the verified copy", () => {
       }),
     ).rejects.toThrow(/Remote file ended before (its declared size|the expected size: TF Images\/Shrinking\/a\.fit)|Remote file changed during transfer/);
     expect(await digests(join(target.folder, "files"))).toEqual({});
+    // The partial's descriptor was closed with the failure.
+    const open = await Promise.all((await readdir("/proc/self/fd")).map((fd) => readlink(join("/proc/self/fd", fd)).catch(() => "")));
+    expect(open.filter((path) => path.startsWith(target.folder))).toEqual([]);
   });
 
   it("still finishes the files streamed before a later file stops the copy", async () => {

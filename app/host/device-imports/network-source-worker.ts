@@ -5,10 +5,11 @@
 // rename, a checksum is recorded before publication, and a copy appears under its final name only
 // whole (a hard link, or a verified copy renamed into place).
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream as createLocalStream, constants, lstatSync, mkdirSync, Stats } from "node:fs";
-import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, type FileHandle } from "node:fs/promises";
+import { closeSync, createReadStream as createLocalStream, constants, lstatSync, mkdirSync, openSync, Stats, writeSync, writev, writevSync } from "node:fs";
+import { copyFile, link, lstat, mkdir, readFile, realpath, rename, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { MAX_FILES, relative, type Endpoint } from "../../shared/device-imports/network-source.js";
 import { readBoundedFile, writeRecordText } from "../desktop/atomic-file.js";
@@ -666,6 +667,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       for (let attempt = 0; ; attempt += 1) {
         let opening = ahead.get(file);
         ahead.delete(file);
+        // The partial's descriptor while it is open.
+        let fd: number | undefined;
         try {
           client ??= await connectGuest(request.endpoint, dependencies);
           const known = file.sha256 ?? file.pendingHash;
@@ -674,17 +677,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           if (!known) opening ??= client.createReadStream(file.path);
           const remote = opening ? metadataOf(file.path, (await opening).status) : await metadata(client, file.path);
           changedSinceReview(file, remote);
-          // A file to copy gets its partial while its destination is mapped.
-          let partial = known ? undefined : join(partials, `${randomUUID()}.part`);
-          let creating = partial === undefined ? undefined : createPartial(partial);
-          let mapped: ReturnType<typeof mapLocalNow>;
-          try {
-            relative(file.path, false);
-            mapped = mapLocalNow(realFiles, file.path, madeFolders);
-          } catch (error) {
-            void creating?.then((handle) => handle.close());
-            throw error;
-          }
+          relative(file.path, false);
+          const mapped = mapLocalNow(realFiles, file.path, madeFolders);
           const destination = mapped.path;
           const missing = mapped.last === undefined;
           if (known && !missing) {
@@ -718,23 +712,28 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           opening = undefined;
           openAhead(index);
 
-          partial ??= join(partials, `${randomUUID()}.part`);
-          creating ??= createPartial(partial);
+          const partial = join(partials, `${randomUUID()}.part`);
+          fd = openPartial(partial);
           // The streamed bytes are hashed on a thread of their own as they arrive.
           const hash = digests.stream();
           let digest: Promise<string>;
           let again: Promise<RemoteMetadata> | undefined;
           fileBytes = 0;
           try {
-            // Writes go out at their offsets while the next chunks arrive, a few at a time.
+            // Writes go out at their offsets while the next chunks arrive, a few at a time; a file
+            // of one group is written at once with a blocking call, cheaper than a trip through the pool.
             const writing: Array<Promise<unknown>> = [];
+            const output = fd;
+            const whole = file.size <= WRITE_GROUP;
             try {
-              const handle = await creating;
               // Chunks are written a few together, each group at its offset.
               let held: Buffer[] = [];
               let heldAt = 0;
               const write = () => {
-                if (held.length > 0) writing.push(handle.writev(held, heldAt));
+                if (held.length > 0) {
+                  if (whole) writeAllSync(output, held, heldAt);
+                  else writing.push(writevAt(output, held, heldAt));
+                }
                 held = [];
                 heldAt = fileBytes;
               };
@@ -761,7 +760,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                 }
               } finally {
                 await Promise.allSettled(writing);
-                await handle.close();
+                fd = undefined;
+                closeSync(output);
               }
               await Promise.all(writing);
             } finally {
@@ -784,6 +784,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           break;
         } catch (error) {
           discard(opening);
+          if (fd !== undefined) closeSync(fd);
           fileBytes = 0;
           if (!transient(error) || attempt >= 2) throw error;
           await drop();
@@ -812,14 +813,23 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   return { status: "complete" as const, completed, bytes: doneBytes, total, totalBytes };
 }
 
-/** A file streamed whole: `digest` is the SHA-256 of the bytes received, `streamed` that checksum once known. */
-/** A new partial, made exclusively (mode 0600); a failure to make it is seen when it is awaited. */
-function createPartial(partial: string): Promise<FileHandle> {
-  const creating = open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  creating.catch(() => undefined);
-  return creating;
+/** A new partial, made exclusively (mode 0600), open for writing. */
+function openPartial(partial: string): number {
+  return openSync(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
 }
 
+const writevAt = promisify(writev);
+
+/** Writes every byte of `buffers` at `position`, with blocking calls. */
+function writeAllSync(fd: number, buffers: Buffer[], position: number): void {
+  const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+  let done = writevSync(fd, buffers, position);
+  if (done === total) return;
+  const rest = Buffer.concat(buffers).subarray(done);
+  while (done < total) done += writeSync(fd, rest, done - (total - rest.length), total - done, position + done);
+}
+
+/** A file streamed whole: `digest` is the SHA-256 of the bytes received, `streamed` that checksum once known. */
 type Streamed = { file: TransferFile; partial: string; destination: string; digest: Promise<string>; streamed: string };
 
 /**
