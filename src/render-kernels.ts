@@ -1,7 +1,7 @@
 // The render kernels: the compiled WebAssembly filters and per-pixel steps, and the shared memory
 // they work in. Planes and rows handed to a kernel are views of that memory; where WebAssembly,
 // its SIMD or shared memory is missing, `kernelModule` gives null and the script steps run.
-import { RENDER_KERNELS_WASM } from "./render-kernels-wasm";
+import { RENDER_KERNELS_WASM, RENDER_KERNELS_WASM_LOCAL } from "./render-kernels-wasm";
 
 /** The compiled kernels (see src/kernels/); pointers are byte offsets, flags 0 or 1. */
 export interface KernelExports {
@@ -192,19 +192,37 @@ export function kernelModule(): KernelModule | null {
   return compiled;
 }
 
+let compiledLocal: KernelModule | null | undefined;
+
+/** The same kernels for memory of this thread alone (copies in and out of it are plain copies). */
+function localModule(): KernelModule | null {
+  if (!kernelModule() || !wasm) return null;
+  if (compiledLocal === undefined) {
+    try {
+      compiledLocal = new wasm.Module(decode(RENDER_KERNELS_WASM_LOCAL));
+    } catch {
+      compiledLocal = null;
+    }
+  }
+  return compiledLocal;
+}
+
 /** Switches the kernels off (or on again) in this context: renders then run the script steps. */
 export function useKernels(on: boolean): void {
   compiled = on ? undefined : null;
 }
 
-/** A shared kernel memory of at least `bytes`, or null where kernels cannot run. */
-export function kernelMemory(bytes: number, maximumBytes = bytes): KernelMemory | null {
-  if (!kernelModule() || !wasm) return null;
+/**
+ * A kernel memory of at least `bytes`, shared between threads unless told otherwise, or null
+ * where kernels cannot run. (Memory of one thread is detached and replaced when it grows.)
+ */
+export function kernelMemory(bytes: number, maximumBytes = bytes, shared = true): KernelMemory | null {
+  if (!wasm || !(shared ? kernelModule() : localModule())) return null;
   const initial = Math.max(1, Math.ceil(bytes / PAGE));
   const maximum = Math.min(MAX_PAGES, Math.max(initial, Math.ceil(maximumBytes / PAGE)));
   if (initial > MAX_PAGES) return null;
   try {
-    return new wasm.Memory({ initial, maximum, shared: true });
+    return new wasm.Memory({ initial, maximum, shared });
   } catch {
     return null;
   }
@@ -212,7 +230,7 @@ export function kernelMemory(bytes: number, maximumBytes = bytes): KernelMemory 
 
 /** The kernels working in `memory`. */
 export function kernelsOn(memory: KernelMemory): KernelExports | null {
-  const module = kernelModule();
+  const module = typeof SharedArrayBuffer === "function" && memory.buffer instanceof SharedArrayBuffer ? kernelModule() : localModule();
   if (!module || !wasm) return null;
   try {
     const kernels = new wasm.Instance(module, { env: { memory, pow: Math.pow } }).exports as KernelExports;

@@ -771,7 +771,8 @@ function soloArena(length: number): SoloArena | null {
   const bytes = KERNEL_LANE_BYTES + SOLO_SCRATCH + WORKING_PLANES * length * 4;
   if (bytes > KERNEL_BYTES_LIMIT) return null;
   if (SOLO_ARENA === undefined) {
-    const memory = kernelMemory(bytes, KERNEL_BYTES_LIMIT);
+    // This thread's alone: copies of rows in and out of it are plain copies.
+    const memory = kernelMemory(bytes, KERNEL_BYTES_LIMIT, false);
     const filters = memory && kernelsOn(memory);
     SOLO_ARENA = memory && filters ? { memory, filters, length: -1, planes: [], kernels: null } : null;
   }

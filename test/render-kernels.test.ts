@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
+import { EVERY_STEP_LOOK } from "./fixtures/render-looks";
 import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts, useKernels, writeCurveTable } from "../src/render-kernels";
 import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, pointCurve, powUnit, renderLayers, renderLayersDeep, type RenderSettings, type RenderTeam, writePowTables } from "../src/render-layers";
 
@@ -256,6 +257,27 @@ describe("render kernels", () => {
       expect(Buffer.from(compiled.clipMask).equals(Buffer.from(script.clipMask))).toBe(true);
       expect(Array.from(compiled.samples)).toEqual(Array.from(script.samples));
       expect([compiled.clipLow, compiled.clipHigh, light.clipLow, light.clipHigh]).toEqual([script.clipLow, script.clipHigh, script.clipLow, script.clipHigh]);
+    } finally {
+      useKernels(true);
+    }
+  });
+
+  it("keep the bytes of the script steps while this thread's memory grows and is replaced between renders of other sizes", () => {
+    const setOf = (w: number, h: number, seed: number) => {
+      const next = seeded(seed);
+      const plane = () => Float32Array.from({ length: w * h }, () => next());
+      return { nb: [plane(), plane(), plane()], st: [plane(), plane(), plane()].map((p) => p.map((v) => (v > 0.97 ? v : 0))), mask: [plane()], w, h, divisor: 1 };
+    };
+    const sets = [setOf(64, 40, 1), setOf(420, 300, 2), setOf(64, 40, 1), setOf(900, 20, 3)];
+    const look = (set: { w: number; h: number }): RenderSettings => ({ ...EVERY_STEP_LOOK, maskFrame: { width: set.w, height: set.h } });
+    const compiled = sets.map((set) => renderLayers(set, look(set)));
+    useKernels(false);
+    try {
+      sets.forEach((set, k) => {
+        const script = renderLayers(set, look(set));
+        expect(Buffer.from(compiled[k]!.rgba).equals(Buffer.from(script.rgba))).toBe(true);
+        expect(Buffer.from(compiled[k]!.clipMask).equals(Buffer.from(script.clipMask))).toBe(true);
+      });
     } finally {
       useKernels(true);
     }
