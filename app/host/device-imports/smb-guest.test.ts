@@ -253,10 +253,19 @@ describe("reply parsing", () => {
   it("takes a read reply apart as the library does, and leaves every other reply to it", () => {
     const reply = (header: object, data: Buffer) => Packet.serialize({ type: 8, flags: 1, messageId: 41n, treeId: 3, sessionId: "0102030405060708", ...header }, { structureSize: 17, dataOffset: 80, dataLength: data.length, buffer: data }).subarray(4);
     const data = Buffer.from(Array.from({ length: 5000 }, (_, index) => index & 0xff));
-    const ours = readReply(reply({ status: 0 }, data));
-    const theirs = Packet.parse(reply({ status: 0 }, data));
-    expect(ours?.header).toMatchObject({ messageId: theirs.header.messageId, status: 0 });
-    expect((ours?.body as { buffer: Buffer }).buffer).toEqual(theirs.body.buffer);
+    const whole = reply({ status: 0 }, data);
+    const theirs = Packet.parse(whole);
+    // Whole, and in the pieces a socket may deliver it in: cut inside the data, at its start, and
+    // at its end (a header cut short is joined and left to the library).
+    for (const cuts of [[], [80], [81, 4000], [100, 101, 102], [whole.length - 1], [whole.length]]) {
+      const pieces = [0, ...cuts].map((at, index) => whole.subarray(at, [...cuts, whole.length][index]));
+      const ours = readReply(cuts.length === 0 ? whole : pieces);
+      expect(ours?.header).toMatchObject({ messageId: theirs.header.messageId, status: 0 });
+      const body = ours?.body as { buffer: Buffer; parts: Buffer[] };
+      expect(body.buffer).toEqual(theirs.body.buffer);
+      expect(Buffer.concat(body.parts)).toEqual(theirs.body.buffer);
+    }
+    expect(readReply([whole.subarray(0, 60), whole.subarray(60)])).toBeUndefined();
     // A failure, another command, and a reply whose data would lie past its end.
     expect(readReply(reply({ status: 0xc0000011 }, Buffer.alloc(0)))).toBeUndefined();
     expect(readReply(reply({ type: 6 }, data))).toBeUndefined();

@@ -216,7 +216,8 @@ export class GuestConnection {
     const client = new Client(host, { port, connectTimeout, requestTimeout: bound + 1000 });
     // The library logs socket errors and lets pending requests wait out their timers; its framing
     // copies every arriving chunk onto the unread rest, and its parser throws from the data event
-    // on a malformed reply. Messages are cut here instead, each copied once, and parsed safely.
+    // on a malformed reply. Messages are cut here instead and parsed safely; a read reply's data
+    // stays in the chunks it arrived in, any other message is copied whole once.
     client.onError = (error) => this.fail(transport(error));
     client.onClose = () => this.fail(new SmbTransportError("The storage device closed the connection", "ERR_SMB_CLOSED"));
     const chunks: Buffer[] = [];
@@ -231,13 +232,16 @@ export class GuestConnection {
           if (head[0] !== 0) throw new Error("Not a NetBIOS session message");
           const length = head.readUInt32BE(0) & 0xffffff;
           if (buffered < 4 + length) return;
-          const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, buffered);
-          const message = whole.subarray(4, 4 + length);
-          const rest = whole.subarray(4 + length);
-          chunks.length = 0;
-          buffered = rest.length;
-          if (rest.length > 0) chunks.push(rest);
-          this.deliver(readReply(message) ?? openReply(message) ?? Response.parse(message));
+          take(chunks, 4);
+          const parts = take(chunks, length);
+          buffered -= 4 + length;
+          const read = readReply(parts);
+          if (read) {
+            this.deliver(read);
+            continue;
+          }
+          const message = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+          this.deliver(openReply(message) ?? Response.parse(message));
         }
       } catch {
         this.fail(new SmbTransportError("The storage device sent an invalid reply", "ERR_SMB_INVALID"));
@@ -453,20 +457,58 @@ export function openReply(message: Buffer): SmbResponse | undefined {
   return { header, body } as unknown as SmbResponse;
 }
 
+/** Takes the first `count` bytes off `chunks` (which hold at least that many), as views of them. */
+function take(chunks: Buffer[], count: number): Buffer[] {
+  const parts: Buffer[] = [];
+  while (count > 0) {
+    const chunk = chunks[0]!;
+    if (chunk.length <= count) {
+      parts.push(chunk);
+      chunks.shift();
+      count -= chunk.length;
+    } else {
+      parts.push(chunk.subarray(0, count));
+      chunks[0] = chunk.subarray(count);
+      count = 0;
+    }
+  }
+  return parts;
+}
+
 /**
- * A successful read reply taken apart without the library's general parser: the data is a view
- * of the message at the offset the reply gives. Anything else (another command, a failure, a
- * reply whose data lies outside it) is left to the library.
+ * A successful read reply taken apart without the library's general parser: its data (`parts`)
+ * are views of the message, which may come in pieces, at the offset the reply gives; `buffer`
+ * joins them. Anything else (another command, a failure, a reply whose data lies outside it) is
+ * left to the library.
  */
-export function readReply(message: Buffer): SmbResponse | undefined {
-  if (message.length < HEADER_SIZE + 16 || message.readUInt32LE(0) !== 0x424d53fe || message.readUInt16LE(12) !== COMMAND.read) return undefined;
-  const status = message.readUInt32LE(8);
-  if ((status !== 0 && status !== STATUS_BUFFER_OVERFLOW) || message.readUInt32LE(20) !== 0 || message.readUInt16LE(HEADER_SIZE) !== 17) return undefined;
-  const offset = message.readUInt8(HEADER_SIZE + 2);
-  const length = message.readUInt32LE(HEADER_SIZE + 4);
-  if (offset < HEADER_SIZE + 16 || offset + length > message.length) return undefined;
-  const header = { messageId: message.readBigUInt64LE(24), status, type: COMMAND.read, flags: message.readUInt32LE(16), treeId: message.readUInt32LE(36) };
-  return { header, body: { dataOffset: offset, dataLength: length, buffer: message.subarray(offset, offset + length) } } as unknown as SmbResponse;
+export function readReply(message: Buffer | readonly Buffer[]): SmbResponse | undefined {
+  const pieces = Buffer.isBuffer(message) ? [message] : message;
+  const first = pieces[0];
+  if (!first || first.length < HEADER_SIZE + 16 || first.readUInt32LE(0) !== 0x424d53fe || first.readUInt16LE(12) !== COMMAND.read) return undefined;
+  const status = first.readUInt32LE(8);
+  if ((status !== 0 && status !== STATUS_BUFFER_OVERFLOW) || first.readUInt32LE(20) !== 0 || first.readUInt16LE(HEADER_SIZE) !== 17) return undefined;
+  const offset = first.readUInt8(HEADER_SIZE + 2);
+  const length = first.readUInt32LE(HEADER_SIZE + 4);
+  const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (offset < HEADER_SIZE + 16 || offset + length > total) return undefined;
+  const parts: Buffer[] = [];
+  for (let at = 0, index = 0; index < pieces.length && at < offset + length; index += 1) {
+    const piece = pieces[index]!;
+    const from = Math.max(offset - at, 0);
+    const to = Math.min(offset + length - at, piece.length);
+    if (to > from) parts.push(piece.subarray(from, to));
+    at += piece.length;
+  }
+  const header = { messageId: first.readBigUInt64LE(24), status, type: COMMAND.read, flags: first.readUInt32LE(16), treeId: first.readUInt32LE(36) };
+  const body = {
+    dataOffset: offset,
+    dataLength: length,
+    parts,
+    get buffer() {
+      return parts.length === 1 ? parts[0] : Buffer.concat(parts, length);
+    },
+  };
+  return { header, body } as unknown as SmbResponse;
 }
 
 function transport(error: unknown): Error {
@@ -670,16 +712,19 @@ export function createGuestClient(options: GuestOptions): GuestClient {
     await smb.sendClose({ type: COMMAND.close, sessionId: smb.sessionId, treeId: handle.treeId }, handle.fileId).catch(() => undefined);
   };
 
-  const readChunk = async (handle: Handle, offset: number, length: number): Promise<Buffer> => {
+  /** The bytes of one read, in the pieces they arrived in. */
+  const readChunk = async (handle: Handle, offset: number, length: number): Promise<Buffer[]> => {
     const smb = live();
     handle.sessionId ??= smb.sessionId;
     const response = await smb.sendRead(handle as Handle & { sessionId: string }, offset, length);
     const status = statusOf(response);
-    if (status === STATUS_END_OF_FILE) return Buffer.alloc(0);
+    if (status === STATUS_END_OF_FILE) return [];
     if (status !== 0 && status !== STATUS_BUFFER_OVERFLOW) throw statusError("read", status);
-    const data = bodyOf(response).buffer;
-    return Buffer.isBuffer(data) ? data : Buffer.alloc(0);
+    const body = bodyOf(response);
+    if (Array.isArray(body.parts)) return body.parts as Buffer[];
+    return Buffer.isBuffer(body.buffer) ? [body.buffer] : [];
   };
+  const lengthOf = (parts: readonly Buffer[]) => parts.reduce((sum, part) => sum + part.length, 0);
 
   const query = async (handle: Handle, first: boolean): Promise<Buffer | null> => {
     const smb = live();
@@ -847,10 +892,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
             let done = 0;
             while (done < length) {
               const ask = Math.min(CHUNK, length - done);
-              const chunk = await readChunk(handle, offset + done, ask);
-              if (chunk.length === 0 || chunk.length > ask) throw new Error("Remote preview data is incomplete");
-              chunk.copy(out, done);
-              done += chunk.length;
+              const parts = await readChunk(handle, offset + done, ask);
+              const got = lengthOf(parts);
+              if (got === 0 || got > ask) throw new Error("Remote preview data is incomplete");
+              for (const part of parts) done += part.copy(out, done);
             }
             return new Uint8Array(out.buffer, out.byteOffset, out.length);
           });
@@ -869,7 +914,7 @@ export function createGuestClient(options: GuestOptions): GuestClient {
       const size = readable ? handle.size : 0;
       let issued = 0;
       let closed = false;
-      const queue: Array<{ length: number; reply: Promise<Buffer> }> = [];
+      const queue: Array<{ length: number; reply: Promise<Buffer[]> }> = [];
       const release = () => {
         if (closed) return;
         closed = true;
@@ -900,11 +945,14 @@ export function createGuestClient(options: GuestOptions): GuestClient {
                   stream.push(null);
                   return;
                 }
-                const chunk = await next.reply;
-                if (chunk.length === 0 || chunk.length < next.length) throw new Error("Remote file ended before its declared size");
-                if (chunk.length > next.length) throw new Error("Unexpected SMB read length");
+                const parts = await next.reply;
+                const got = lengthOf(parts);
+                if (got === 0 || got < next.length) throw new Error("Remote file ended before its declared size");
+                if (got > next.length) throw new Error("Unexpected SMB read length");
                 issue();
-                if (!stream.push(chunk)) return;
+                let more = true;
+                for (const part of parts) more = stream.push(part);
+                if (!more) return;
               }
             } catch (error) {
               release();
