@@ -931,7 +931,9 @@ export function createGuestClient(options: GuestOptions): GuestClient {
       };
       let delivering = false;
       const stream = new Readable({
-        highWaterMark: CHUNK,
+        // Each piece is handed on as it came: a byte stream would join the pieces it holds.
+        objectMode: true,
+        highWaterMark: 4,
         read() {
           if (delivering) return;
           delivering = true;
