@@ -5,7 +5,7 @@
 // rename, a checksum is recorded before publication, and a copy appears under its final name only
 // whole (a hard link, or a verified copy renamed into place).
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, createReadStream as createLocalStream, constants, lstatSync, mkdirSync, openSync, Stats, writeSync, writev, writevSync } from "node:fs";
+import { closeSync, createReadStream as createLocalStream, constants, lstatSync, mkdirSync, openSync, Stats, writev } from "node:fs";
 import { copyFile, link, lstat, mkdir, readFile, realpath, rename, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -546,6 +546,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   // write before (now verified). Published files with nothing waiting are marked when the bounds
   // below hold the next file back, and at the end.
   const waiting: Streamed[] = [];
+  // Partials whose last writes and close are still under way.
+  const writes = new Set<Promise<unknown>>();
   const digests = createHashThreads(1);
   const hashes = createHashThreads(2);
   let published: Streamed[] = [];
@@ -567,6 +569,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       try {
         await Promise.all(
           batch.map(async (item) => {
+            await item.written;
             const [streamed, checked] = await Promise.all([item.digest, hashes.hash(item.partial)]);
             item.streamed = streamed;
             if (checked !== streamed) throw new Error(`Local checksum verification failed: ${item.file.path}`);
@@ -718,22 +721,20 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           const hash = digests.stream();
           let digest: Promise<string>;
           let again: Promise<RemoteMetadata> | undefined;
+          let written: Promise<unknown> = Promise.resolve();
           fileBytes = 0;
           try {
-            // Writes go out at their offsets while the next chunks arrive, a few at a time; a file
-            // of one group is written at once with a blocking call, cheaper than a trip through the pool.
+            // Writes go out at their offsets while the next chunks arrive, a few at a time. The last
+            // ones finish, and the partial is closed, while the next file streams: its check waits for them.
             const writing: Array<Promise<unknown>> = [];
             const output = fd;
-            const whole = file.size <= WRITE_GROUP;
+            let handed = false;
             try {
               // Chunks are written a few together, each group at its offset.
               let held: Buffer[] = [];
               let heldAt = 0;
               const write = () => {
-                if (held.length > 0) {
-                  if (whole) writeAllSync(output, held, heldAt);
-                  else writing.push(writevAt(output, held, heldAt));
-                }
+                if (held.length > 0) writing.push(writevAt(output, held, heldAt));
                 held = [];
                 heldAt = fileBytes;
               };
@@ -758,12 +759,22 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                   again = metadata(client, file.path);
                   again.catch(() => undefined);
                 }
+                if (fileBytes === file.size) {
+                  handed = true;
+                  fd = undefined;
+                  const done = Promise.all(writing).finally(() => closeSync(output));
+                  done.catch(() => undefined);
+                  writes.add(done);
+                  void done.finally(() => writes.delete(done)).catch(() => undefined);
+                  written = done;
+                }
               } finally {
-                await Promise.allSettled(writing);
-                fd = undefined;
-                closeSync(output);
+                if (!handed) {
+                  await Promise.allSettled(writing);
+                  fd = undefined;
+                  closeSync(output);
+                }
               }
-              await Promise.all(writing);
             } finally {
               stream.destroy();
             }
@@ -779,7 +790,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
           finishingBytes += fileBytes;
           uncheckedBytes += fileBytes;
           fileBytes = 0;
-          waiting.push({ file, partial, destination, digest, streamed: "" });
+          waiting.push({ file, partial, destination, digest, written, streamed: "" });
           finishWaiting();
           break;
         } catch (error) {
@@ -804,6 +815,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
       if (finishing) await finishing;
       else break;
     }
+    // Every partial is closed before the copy returns.
+    await Promise.allSettled([...writes]);
     await Promise.all([digests.close(), hashes.close()]);
     await saving;
   }
@@ -820,17 +833,8 @@ function openPartial(partial: string): number {
 
 const writevAt = promisify(writev);
 
-/** Writes every byte of `buffers` at `position`, with blocking calls. */
-function writeAllSync(fd: number, buffers: Buffer[], position: number): void {
-  const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
-  let done = writevSync(fd, buffers, position);
-  if (done === total) return;
-  const rest = Buffer.concat(buffers).subarray(done);
-  while (done < total) done += writeSync(fd, rest, done - (total - rest.length), total - done, position + done);
-}
-
 /** A file streamed whole: `digest` is the SHA-256 of the bytes received, `streamed` that checksum once known. */
-type Streamed = { file: TransferFile; partial: string; destination: string; digest: Promise<string>; streamed: string };
+type Streamed = { file: TransferFile; partial: string; destination: string; digest: Promise<string>; written: Promise<unknown>; streamed: string };
 
 /**
  * Puts a verified partial under its final name without ever replacing a file: a hard link, or
