@@ -841,6 +841,9 @@ function shareEnd(team: RenderTeam, n: number): number {
   return shareOf(team.index + 1, team.size, n);
 }
 
+/** Rows a render alone takes through its per-pixel steps at a time (see renderShare). */
+const ROW_BATCH = 8;
+
 /** Pieces of a picture's rows each member takes, dealt in turn, so that uneven work evens out. */
 const ROW_DEAL = 4;
 
@@ -2065,12 +2068,13 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const K = rowKernels(team.kernels, w2, definition, curves, toneX, toneY, hueSat, mix, matrixWeights, deep);
   const all = !(Number.isFinite(star.midtone) && star.midtone !== 0);
   /** The composite of one row by the kernels: nebula and star rows at these byte offsets. */
-  const compositeKernel = (k: RowKernels, row: number, R: number, G: number, B: number, S0: number, S1: number, S2: number): void => {
+  const compositeKernel = (k: RowKernels, row: number, R: number, G: number, B: number, S0: number, S1: number, S2: number, width = w2): void => {
     const p = k.parts;
-    k.kernels.filters.compositeRow(R, G, B, S0, S1, S2, p.words, p.clip, p.clips, deep ? p.samples : 0, p.pow, w2, star.shown ? 1 : 0, star.offset, star.power, star.midtone, all ? 1 : 0, star.saturation, star.protection);
-    rgba.set(k.words, row * 4);
-    clipMask.set(k.clip, row);
-    if (samples && k.samples) samples.set(k.samples, row * 3);
+    k.kernels.filters.compositeRow(R, G, B, S0, S1, S2, p.words, p.clip, p.clips, deep ? p.samples : 0, p.pow, width, star.shown ? 1 : 0, star.offset, star.power, star.midtone, all ? 1 : 0, star.saturation, star.protection);
+    const { buffer } = k.kernels;
+    rgba.set(width === w2 ? k.words : new Uint8Array(buffer, p.words, width * 4), row * 4);
+    clipMask.set(width === w2 ? k.clip : new Uint8Array(buffer, p.clip, width), row);
+    if (samples && k.samples) samples.set(width === w2 ? k.samples : new Uint16Array(buffer, p.samples, width * 3), row * 3);
   };
   // The kernels' working rows: byte offsets, and views of the same memory.
   const [R0, G0, B0, M0, star0, star1, star2] = K ? K.parts.rows : [0, 0, 0, 0, 0, 0, 0];
@@ -2084,7 +2088,20 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const inPlace = K !== null && N0 !== null && N1 !== null && N2 !== null && usable(K.kernels, w2, 0, N0, N1, N2, ...(MK ? [MK] : [])) !== null;
   let taken = 0;
   const nextRow = (): number => (take ? take.call(team) : taken < pictureRowList.length ? (pictureRowList[taken++] as number) : h2);
+  // A render alone takes its rows in order, and without decimation rows that follow each other
+  // lie one after another in the planes: up to ROW_BATCH of them go through the steps as one
+  // long row (every step works pixel by pixel), so the rows are copied and the steps called
+  // fewer times.
+  const batch = K && !take && n === 1 && (!spatial || inPlace) ? Math.max(1, Math.min(ROW_BATCH, Math.floor(K.kernels.width / w2))) : 1;
+  const wide = K && batch > 1 ? K.parts.rows.map((at) => new Float32Array(K.kernels.buffer, at, w2 * batch)) : null;
   if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
+    let span = 1;
+    while (span < batch && !take && taken < pictureRowList.length && pictureRowList[taken] === k + span) {
+      taken += 1;
+      span += 1;
+    }
+    const width = w2 * span;
+    const [xR, xG, xB, xM, x0, x1, x2] = (span > 1 && wide ? wide : [vR, vG, vB, vM, v0, v1, v2]) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
     const f = K.kernels.filters;
     const row = k * w2;
     const start = k * n * w;
@@ -2092,25 +2109,25 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     const G = inPlace ? (N1 as Plane).byteOffset + row * 4 : G0;
     const B = inPlace ? (N2 as Plane).byteOffset + row * 4 : B0;
     const M = inPlace && MK ? MK.byteOffset + row * 4 : M0;
-    gatherRow(nb0, start, n, w2, inPlace ? (N0 as Plane) : vR, inPlace ? row : 0);
-    gatherRow(nb1, start, n, w2, inPlace ? (N1 as Plane) : vG, inPlace ? row : 0);
-    gatherRow(nb2, start, n, w2, inPlace ? (N2 as Plane) : vB, inPlace ? row : 0);
-    if (maskSource && (MK || definition)) gatherRow(maskSource, start, n, w2, inPlace && MK ? MK : vM, inPlace && MK ? row : 0);
-    if (linear) f.rowLinear(R, G, B, w2, linear.black, linear.white - linear.black, linear.midtones);
-    if (definition) f.rowDefinition(R, G, B, M, w2, K.parts.definition, definition.length);
-    if (satMul !== 1) f.rowSaturate(R, G, B, w2, satMul, threshold, 0);
-    if (hueSat) f.rowHueSat(R, G, B, w2, K.parts.hueSat, threshold);
-    if (vibrance !== 0) f.rowSaturate(R, G, B, w2, vibrance, threshold, 1);
-    if (body) f.rowBody(R, G, B, w2, body === "foraxx" ? 1 : 0, K.parts.pow);
-    if (matrixWeights) f.rowMatrix(R, G, B, w2, K.parts.matrix);
-    if (rmGreen) f.rowRmGreen(R, G, B, w2);
-    if (mix) f.rowColourMix(R, G, B, w2, K.parts.mix, threshold);
-    if (blackPoint !== 0) f.rowBlackPoint(R, G, B, w2, blackPoint);
-    if (whites) f.rowWhites(R, G, B, w2, whiteScale);
-    if (mono) f.rowMono(R, G, B, w2);
-    curves.forEach((table, c) => f.rowCurve(R, G, B, w2, K.parts.curves[c] as number, table.length));
-    if (midtone !== 0.5) f.rowMidtone(R, G, B, w2, midtone);
-    if (toneX) f.rowPointCurve(R, G, B, w2, K.parts.toneX, K.parts.toneY, toneX.length);
+    gatherRow(nb0, start, n, width, inPlace ? (N0 as Plane) : xR, inPlace ? row : 0);
+    gatherRow(nb1, start, n, width, inPlace ? (N1 as Plane) : xG, inPlace ? row : 0);
+    gatherRow(nb2, start, n, width, inPlace ? (N2 as Plane) : xB, inPlace ? row : 0);
+    if (maskSource && (MK || definition)) gatherRow(maskSource, start, n, width, inPlace && MK ? MK : xM, inPlace && MK ? row : 0);
+    if (linear) f.rowLinear(R, G, B, width, linear.black, linear.white - linear.black, linear.midtones);
+    if (definition) f.rowDefinition(R, G, B, M, width, K.parts.definition, definition.length);
+    if (satMul !== 1) f.rowSaturate(R, G, B, width, satMul, threshold, 0);
+    if (hueSat) f.rowHueSat(R, G, B, width, K.parts.hueSat, threshold);
+    if (vibrance !== 0) f.rowSaturate(R, G, B, width, vibrance, threshold, 1);
+    if (body) f.rowBody(R, G, B, width, body === "foraxx" ? 1 : 0, K.parts.pow);
+    if (matrixWeights) f.rowMatrix(R, G, B, width, K.parts.matrix);
+    if (rmGreen) f.rowRmGreen(R, G, B, width);
+    if (mix) f.rowColourMix(R, G, B, width, K.parts.mix, threshold);
+    if (blackPoint !== 0) f.rowBlackPoint(R, G, B, width, blackPoint);
+    if (whites) f.rowWhites(R, G, B, width, whiteScale);
+    if (mono) f.rowMono(R, G, B, width);
+    curves.forEach((table, c) => f.rowCurve(R, G, B, width, K.parts.curves[c] as number, table.length));
+    if (midtone !== 0.5) f.rowMidtone(R, G, B, width, midtone);
+    if (toneX) f.rowPointCurve(R, G, B, width, K.parts.toneX, K.parts.toneY, toneX.length);
     if (inPlace) continue;
     if (N0 && N1 && N2) {
       N0.set(vR, row);
@@ -2119,12 +2136,12 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       if (MK) MK.set(vM, row);
     } else {
       if (star.shown) {
-        gatherRow(st0, start, n, w2, v0);
-        gatherRow(st1, start, n, w2, v1);
-        gatherRow(st2, start, n, w2, v2);
+        gatherRow(st0, start, n, width, x0);
+        gatherRow(st1, start, n, width, x1);
+        gatherRow(st2, start, n, width, x2);
       }
-      compositeKernel(K, row, R, G, B, star0, star1, star2);
-      made?.(k);
+      compositeKernel(K, row, R, G, B, star0, star1, star2, width);
+      for (let j = 0; j < span; j += 1) made?.(k + j);
     }
   }
   if (!K) for (let k = nextRow(); k < h2; k = nextRow()) {
