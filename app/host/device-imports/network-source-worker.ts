@@ -37,6 +37,8 @@ const FINISH_AHEAD_FILES = 64;
 const VERIFY_AHEAD_BYTES = 32 * 1024 * 1024;
 const VERIFY_AHEAD_FILES = 128;
 const SMALL_HASH = 4 * 1024 * 1024;
+// Selected paths whose figures a plan asks for ahead of the one it takes.
+const PLAN_AHEAD = 16;
 const HEARTBEAT_MS = 1000;
 const THUMBNAIL_LIMIT = 18 * 1024 * 1024;
 const LARGE_LIMIT = 26 * 1024 * 1024;
@@ -398,7 +400,7 @@ async function plan(client: GuestClient, selected: readonly string[], emit: (pro
   const tooMany = "Select fewer files or folders (25,000 entries per transfer)";
   // An entry's figures come from its folder's listing (the same attributes, size and time an open
   // of it reports), so a folder of files costs one listing instead of one request per file.
-  const walk = async (path: string, depth: number, fromListing?: DirectoryEntry): Promise<void> => {
+  const walk = async (path: string, depth: number, fromListing?: DirectoryEntry, asked?: Promise<RemoteMetadata>): Promise<void> => {
     if (depth > MAX_DEPTH) throw new Error("Remote folder nesting is too deep");
     const key = path.toLowerCase();
     const seen = visited.get(key);
@@ -409,7 +411,7 @@ async function plan(client: GuestClient, selected: readonly string[], emit: (pro
     visited.set(key, path);
     if (visited.size > MAX_FILES) throw new Error(tooMany);
     if (fromListing?.link) throw new Error(`Remote links are not followed: ${path}`);
-    const entry: RemoteMetadata = fromListing ? { path, name: fromListing.name, kind: fromListing.kind, size: fromListing.size, modified: fromListing.modified } : await metadata(client, path);
+    const entry: RemoteMetadata = fromListing ? { path, name: fromListing.name, kind: fromListing.kind, size: fromListing.size, modified: fromListing.modified } : await (asked ?? metadata(client, path));
     if (entry.kind === "folder") {
       folders.push(path);
       // A folder of more entries than a transfer may visit is refused as the walk would refuse it.
@@ -423,7 +425,19 @@ async function plan(client: GuestClient, selected: readonly string[], emit: (pro
     bytes += entry.size;
     if (files.length % 20 === 0) emit({ phase: "scanning", files: files.length, bytes });
   };
-  for (const path of selected) await walk(path, 0);
+  // The selected paths' figures are asked a few at a time ahead of the walk, which takes them in order.
+  const asked = new Map<number, Promise<RemoteMetadata>>();
+  for (const [index, path] of selected.entries()) {
+    for (let next = index; next < Math.min(index + PLAN_AHEAD, selected.length); next += 1) {
+      if (asked.has(next)) continue;
+      const figures = metadata(client, selected[next] as string);
+      figures.catch(() => undefined);
+      asked.set(next, figures);
+    }
+    const figures = asked.get(index);
+    asked.delete(index);
+    await walk(path, 0, undefined, figures);
+  }
   if (files.length === 0) throw new Error("The selected folders contain no files");
   if (!Number.isSafeInteger(bytes)) throw new Error("Transfer size is too large");
   return { files, bytes, folders };
