@@ -77,7 +77,8 @@ export const RESPONSE_BOUND = 20_000;
 export const NO_RESPONSE = "Storage device did not respond within 20 seconds";
 export const TOO_MANY_ENTRIES = "This folder has too many entries; open a more specific folder";
 /** Reads kept in flight by a whole-file stream. */
-export const STREAM_DEPTH = 8;
+export const STREAM_DEPTH = 12;
+const READ_BATCH = 4;
 
 export interface GuestOptions {
   host: string;
@@ -920,7 +921,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
         closed = true;
         void closeHandle(handle);
       };
+      // Reads go out a few together, once that many have answered, so one socket write carries them.
+      const batch = Math.min(READ_BATCH, depth);
       const issue = () => {
+        if (queue.length > depth - batch && queue.length > 0) return;
         while (queue.length < depth && issued < size) {
           const length = Math.min(CHUNK, size - issued);
           const reply = readChunk(handle, issued, length);
