@@ -269,8 +269,8 @@ async function shares(client: GuestClient, endpoint: Endpoint): Promise<{ shares
   try {
     const listed = (await client.listShares()).filter((share) => share.type === "disk" && !share.name.endsWith("$")).slice(0, MAX_SHARES);
     for (const share of listed) relative(share.name, false);
-    const out: Array<{ name: string; storage: StorageFigures | null }> = [];
-    for (const share of listed) out.push({ name: share.name, storage: await client.storage(share.name).catch(() => null) });
+    // Every share's figures are asked at once.
+    const out = await Promise.all(listed.map(async (share) => ({ name: share.name, storage: await client.storage(share.name).catch(() => null) })));
     return { shares: out };
   } catch (error) {
     if (endpoint.initialPath === "") throw error;
