@@ -71,6 +71,13 @@ describe("hash threads", () => {
       }
       expect(await hash.digest()).toBe(createHash("sha256").update(whole).digest("hex"));
       expect(await checks.stream().digest()).toBe(createHash("sha256").digest("hex"));
+      // Later streams fill the pieces the thread gave back; each still hashes only its own bytes.
+      for (const fill of [1, 2]) {
+        const again = checks.stream();
+        const bytes = Buffer.alloc(2 * 1024 * 1024 + 3, fill);
+        again.update(bytes);
+        expect(await again.digest()).toBe(createHash("sha256").update(bytes).digest("hex"));
+      }
     } finally {
       await checks.close();
     }

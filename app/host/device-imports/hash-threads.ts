@@ -14,6 +14,8 @@ parentPort.on("message", ({ id, file, action, data, length }) => {
     let hash = streams.get(id);
     if (!hash) streams.set(id, (hash = createHash("sha256")));
     hash.update(new Uint8Array(data, 0, length));
+    // The piece goes back to be filled again.
+    parentPort.postMessage({ recycle: data }, [data]);
     return;
   }
   if (action === "end") {
@@ -66,7 +68,10 @@ export interface StreamHash {
 // Bytes go to a thread in pieces of this size, each moved rather than copied.
 const PIECE = 1024 * 1024;
 
-type Reply = { id: number; hash?: string; error?: { message: string; code?: string } };
+type Reply = { id: number; hash?: string; error?: { message: string; code?: string } } | { recycle: ArrayBuffer };
+
+// Pieces kept for reuse once their thread has hashed them.
+const SPARE_PIECES = 16;
 
 /** Up to `threads` threads, started as files come; a file goes to an idle thread, else the least busy. Close it when done. */
 export function createHashThreads(threads = 2): HashThreads {
@@ -74,6 +79,11 @@ export function createHashThreads(threads = 2): HashThreads {
   const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>();
   let next = 0;
   let closed = false;
+  const spare: ArrayBuffer[] = [];
+  const piece = () => {
+    const reused = spare.pop();
+    return reused ? Buffer.from(reused) : Buffer.allocUnsafeSlow(PIECE);
+  };
   const fail = (error: Error) => {
     for (const waiter of waiting.values()) waiter.reject(error);
     waiting.clear();
@@ -83,6 +93,10 @@ export function createHashThreads(threads = 2): HashThreads {
     const worker = new Worker(PROGRAM, { eval: true });
     const entry = { worker, busy: 0 };
     worker.on("message", (reply: Reply) => {
+      if ("recycle" in reply) {
+        if (spare.length < SPARE_PIECES && reply.recycle.byteLength === PIECE) spare.push(reply.recycle);
+        return;
+      }
       entry.busy -= 1;
       const waiter = waiting.get(reply.id);
       waiting.delete(reply.id);
@@ -113,14 +127,14 @@ export function createHashThreads(threads = 2): HashThreads {
     const entry = pick();
     const id = next++;
     entry.busy += 1;
-    let piece = Buffer.allocUnsafeSlow(PIECE);
+    let filling = piece();
     let used = 0;
     let ended = false;
     const send = () => {
       if (used === 0) return;
-      const data = piece.buffer;
+      const data = filling.buffer;
       entry.worker.postMessage({ id, action: "data", data, length: used }, [data]);
-      piece = Buffer.allocUnsafeSlow(PIECE);
+      filling = piece();
       used = 0;
     };
     return {
@@ -128,7 +142,7 @@ export function createHashThreads(threads = 2): HashThreads {
         if (ended) throw new Error("This hash has ended");
         for (let at = 0; at < chunk.length; ) {
           const taken = Math.min(PIECE - used, chunk.length - at);
-          piece.set(chunk.subarray(at, at + taken), used);
+          filling.set(chunk.subarray(at, at + taken), used);
           used += taken;
           at += taken;
           if (used === PIECE) send();
