@@ -19,6 +19,7 @@ import { displayNameOf } from "./lib/library.js";
 import { initialView, standingView, type NavigationContext, type NavigationResult, type WorkspaceView } from "./lib/navigation.js";
 import { pageStorage } from "./lib/page-storage.js";
 import type { PlaneCache } from "./lib/plane-cache.js";
+import { readJson, type StartPrefetch } from "./lib/start-prefetch.js";
 import type { RenderWorkerPort } from "./lib/use-preview-render.js";
 import { captureEditSnapshot, type EditSnapshotContext } from "./workspace/header/preview-output.js";
 import { renderResultCanvas } from "./lib/preview-render.js";
@@ -67,6 +68,8 @@ export interface WorkspaceAppProps {
   /** Fetches an address of the page's own origin. */
   fetchResource?: (address: string) => Promise<Response>;
   planeCache?: PlaneCache;
+  /** Answers asked for before the workspace mounted, taken by the start-up instead of asking again. */
+  prefetch?: StartPrefetch;
   createWorker?: () => RenderWorkerPort;
   /** The page address's fragment ("#assistant-match", "#match-test"). */
   fragment?: string;
@@ -183,14 +186,8 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const previewRef = useRef(preview);
   previewRef.current = preview;
 
-  const fetchJson = useCallback(
-    async (address: string): Promise<unknown> => {
-      const response = await fetchResource(address);
-      if (!response.ok) throw new Error(`${address} could not be read (HTTP ${response.status}).`);
-      return response.json();
-    },
-    [fetchResource],
-  );
+  const prefetch = props.prefetch;
+  const fetchJson = useCallback((address: string): Promise<unknown> => prefetch?.take(address) ?? readJson(fetchResource, address), [fetchResource, prefetch]);
   const { setSource: setComparisonSource, setHeld, setSplit } = comparison;
   const onOpened = useCallback(() => {
     setComparisonSource("previous");
