@@ -768,9 +768,11 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                   }
                 }
                 write();
-                // The second look at the remote file goes out while the last writes finish.
+                // The second look at the remote file is the figures its close reported after the
+                // last read (else a stat of the path).
                 if (fileBytes === file.size) {
-                  again = metadata(client, file.path);
+                  const by = client;
+                  again = stream.finalStatus().then((status) => (status ? metadataOf(file.path, status) : metadata(by, file.path)));
                   again.catch(() => undefined);
                 }
                 if (fileBytes === file.size) {

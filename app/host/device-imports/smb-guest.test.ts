@@ -102,11 +102,15 @@ describe("against Samba", () => {
     await writeFile(file, content);
     const client = await connected({ streamDepth: 4 });
     const hash = createHash("sha256");
-    for await (const chunk of await client.createReadStream("TF Images/whole.fit")) {
+    const whole = await client.createReadStream("TF Images/whole.fit");
+    for await (const chunk of whole) {
       expect((chunk as Buffer).length).toBeLessThanOrEqual(65_536);
       hash.update(chunk as Buffer);
     }
     expect(hash.digest("hex")).toBe(createHash("sha256").update(content).digest("hex"));
+    // Its close reports the figures a stat of the path gives.
+    const { size, mtime, attributes } = await client.stat("TF Images/whole.fit");
+    expect(await whole.finalStatus()).toEqual({ size, mtime, attributes, isDirectory: false });
 
     const stream = await client.createReadStream("TF Images/whole.fit");
     await truncate(file, 70_000);

@@ -135,6 +135,8 @@ export interface RemoteReader {
 
 export interface FileStream extends Readable {
   status: FileStatus;
+  /** Once the stream has ended: the file's figures after its last read, or null where the device reports none. */
+  finalStatus(): Promise<FileStatus | null>;
 }
 
 export interface GuestClient {
@@ -328,13 +330,13 @@ export class GuestConnection {
     return this.dispatch(id, createRequestFrame(template, id, body.buffer));
   }
 
-  /** Sends a CLOSE of a handle, framed as `sendCreate` frames its requests. */
-  sendClose(header: Header & { treeId: number }, fileId: string): Promise<SmbResponse> {
+  /** Sends a CLOSE of a handle, framed as `sendCreate` frames its requests; `flags` 1 asks for the file's figures in the reply. */
+  sendClose(header: Header & { treeId: number }, fileId: string, flags = 0): Promise<SmbResponse> {
     if (this.failure) return Promise.reject(this.failure);
-    const key = `${header.treeId}/close`;
+    const key = `${header.treeId}/close/${flags}`;
     const template = this.templates.get(key);
     if (!template) {
-      const request = this.client.createRequest({ creditCharge: this.dialect === 0x0210 ? 1 : 0, ...header } as never, { fileId });
+      const request = this.client.createRequest({ creditCharge: this.dialect === 0x0210 ? 1 : 0, ...header } as never, { fileId, flags });
       const frame = request.serialize();
       this.templates.set(key, frame);
       return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), frame);
@@ -447,7 +449,12 @@ export function openReply(message: Buffer): SmbResponse | undefined {
   const command = message.readUInt16LE(12);
   const status = message.readUInt32LE(8);
   const header = { messageId: message.readBigUInt64LE(24), status, type: command, flags: message.readUInt32LE(16), treeId: message.readUInt32LE(36) };
-  if (command === COMMAND.close) return { header, body: {} } as unknown as SmbResponse;
+  if (command === COMMAND.close) {
+    // A reply with the file's figures (asked for with flag 1) carries them as an open's reply does.
+    const full = status === 0 && message.length >= HEADER_SIZE + 60 && (message.readUInt16LE(HEADER_SIZE + 2) & 1) !== 0;
+    const body = full ? { lastWriteTime: message.readBigInt64LE(HEADER_SIZE + 24), endOfFile: message.readBigInt64LE(HEADER_SIZE + 48), fileAttributes: message.readUInt32LE(HEADER_SIZE + 56) } : {};
+    return { header, body } as unknown as SmbResponse;
+  }
   if (command !== COMMAND.create || status !== 0 || message.length < HEADER_SIZE + 88 || message.readUInt16LE(HEADER_SIZE) !== 89) return undefined;
   const body = {
     lastWriteTime: message.readBigInt64LE(HEADER_SIZE + 24),
@@ -712,6 +719,17 @@ export function createGuestClient(options: GuestOptions): GuestClient {
     if (!smb) return;
     await smb.sendClose({ type: COMMAND.close, sessionId: smb.sessionId, treeId: handle.treeId }, handle.fileId).catch(() => undefined);
   };
+  /** Closes a handle and answers the file's figures as the close found them, or null when the device sent none. */
+  const closeWithStatus = async (handle: Handle): Promise<FileStatus | null> => {
+    const smb = live();
+    const response = await smb.sendClose({ type: COMMAND.close, sessionId: smb.sessionId, treeId: handle.treeId }, handle.fileId, 1);
+    const status = statusOf(response);
+    if (status !== 0) throw statusError("close", status);
+    const body = bodyOf(response);
+    if (body.endOfFile === undefined || body.lastWriteTime === undefined) return null;
+    const attributes = toNumber(body.fileAttributes);
+    return { attributes, size: toNumber(body.endOfFile), isDirectory: (attributes & DIRECTORY_ATTRIBUTE) !== 0, mtime: fileTime(BigInt(body.lastWriteTime as bigint)) };
+  };
 
   /** The bytes of one read, in the pieces they arrived in. */
   const readChunk = async (handle: Handle, offset: number, length: number): Promise<Buffer[]> => {
@@ -916,10 +934,14 @@ export function createGuestClient(options: GuestOptions): GuestClient {
       let issued = 0;
       let closed = false;
       const queue: Array<{ length: number; reply: Promise<Buffer[]> }> = [];
-      const release = () => {
+      // Once every byte has arrived, the close asks for the file's figures as they then stand.
+      let finished: Promise<FileStatus | null> | undefined;
+      const release = (whole = false) => {
         if (closed) return;
         closed = true;
-        void closeHandle(handle);
+        if (!whole) return void closeHandle(handle);
+        finished = closeWithStatus(handle);
+        finished.catch(() => undefined);
       };
       // Reads go out a few together, once that many have answered, so one socket write carries them.
       const batch = Math.min(READ_BATCH, depth);
@@ -947,7 +969,7 @@ export function createGuestClient(options: GuestOptions): GuestClient {
                 issue();
                 const next = queue.shift();
                 if (!next) {
-                  release();
+                  release(true);
                   stream.push(null);
                   return;
                 }
@@ -974,6 +996,7 @@ export function createGuestClient(options: GuestOptions): GuestClient {
         },
       }) as FileStream;
       stream.status = status;
+      stream.finalStatus = () => finished ?? Promise.resolve(null);
       // The first reads go out with the open, so the data is on its way before the caller asks.
       issue();
       return stream;
