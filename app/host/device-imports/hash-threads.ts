@@ -73,8 +73,11 @@ type Reply = { id: number; hash?: string; error?: { message: string; code?: stri
 // Pieces kept for reuse once their thread has hashed them.
 const SPARE_PIECES = 16;
 
-/** Up to `threads` threads, started as files come; a file goes to an idle thread, else the least busy. Close it when done. */
-export function createHashThreads(threads = 2): HashThreads {
+/**
+ * Up to `threads` threads, started as files come (with `early`, all at once, so they are ready
+ * when the first file is); a file goes to an idle thread, else the least busy. Close it when done.
+ */
+export function createHashThreads(threads = 2, early = false): HashThreads {
   const pool: Array<{ worker: Worker; busy: number }> = [];
   const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>();
   let next = 0;
@@ -111,6 +114,7 @@ export function createHashThreads(threads = 2): HashThreads {
     pool.push(entry);
     return entry;
   };
+  if (early) for (let index = 0; index < threads; index += 1) start();
   const pick = () => pool.find((entry) => entry.busy === 0) ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
   const ask = (file: string): Promise<string> => {
     if (closed) return Promise.reject(new Error("File checks are closed"));

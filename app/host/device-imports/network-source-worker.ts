@@ -562,8 +562,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
   const waiting: Streamed[] = [];
   // Partials whose last writes and close are still under way.
   const writes = new Set<Promise<unknown>>();
-  const digests = createHashThreads(1);
-  const hashes = createHashThreads(2);
+  // The threads start while the device connects.
+  const digests = createHashThreads(1, true);
+  const hashes = createHashThreads(2, true);
   let published: Streamed[] = [];
   // Bytes of the files streamed and not yet published (a kill streams these again).
   let uncheckedBytes = 0;
