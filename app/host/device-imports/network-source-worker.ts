@@ -531,9 +531,22 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     saving = next.catch(() => undefined);
     return next;
   };
+  // The device is connected while the record is written.
+  let connecting: Promise<GuestClient> | undefined = connectGuest(request.endpoint, dependencies);
+  connecting.catch(() => undefined);
+  const unused = () => {
+    const early = connecting;
+    connecting = undefined;
+    void early?.then((made) => made.close(), () => undefined);
+  };
   record.status = "running";
   record.error = null;
-  await save(true);
+  try {
+    await save(true);
+  } catch (error) {
+    unused();
+    throw error;
+  }
 
   const total = record.files.length;
   const totalBytes = record.bytes;
@@ -688,6 +701,11 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
         // The partial's descriptor while it is open.
         let fd: number | undefined;
         try {
+          if (!client && connecting) {
+            const early = connecting;
+            connecting = undefined;
+            client = await early;
+          }
           client ??= await connectGuest(request.endpoint, dependencies);
           const known = file.sha256 ?? file.pendingHash;
           // The open reports the figures a stat would; a file with a recorded checksum is stat'ed,
@@ -823,6 +841,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     current = null;
     await finishedTo(true);
   } finally {
+    unused();
     await drop();
     // Files streamed whole before a failure are still finished, and nothing is left writing the
     // record when the copy returns.
