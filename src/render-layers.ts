@@ -2092,6 +2092,9 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   // lie one after another in the planes: up to ROW_BATCH of them go through the steps as one
   // long row (every step works pixel by pixel), so the rows are copied and the steps called
   // fewer times.
+  // The black point leaves +0 or more and no NaN (its divisor 1 − black is then positive): a
+  // curve straight after it needs no lower clip.
+  const positive = blackPoint !== 0 && blackPoint < 1 && !whites && !mono;
   const batch = K && !take && n === 1 && (!spatial || inPlace) ? Math.max(1, Math.min(ROW_BATCH, Math.floor(K.kernels.width / w2))) : 1;
   const wide = K && batch > 1 ? K.parts.rows.map((at) => new Float32Array(K.kernels.buffer, at, w2 * batch)) : null;
   if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
@@ -2125,7 +2128,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     if (blackPoint !== 0) f.rowBlackPoint(R, G, B, width, blackPoint);
     if (whites) f.rowWhites(R, G, B, width, whiteScale);
     if (mono) f.rowMono(R, G, B, width);
-    curves.forEach((table, c) => f.rowCurve(R, G, B, width, K.parts.curves[c] as number, table.length));
+    curves.forEach((table, c) => (c === 0 && positive ? f.rowCurveOfPositive : f.rowCurve)(R, G, B, width, K.parts.curves[c] as number, table.length));
     if (midtone !== 0.5) f.rowMidtone(R, G, B, width, midtone);
     if (toneX) f.rowPointCurve(R, G, B, width, K.parts.toneX, K.parts.toneY, toneX.length);
     if (inPlace) continue;

@@ -298,4 +298,21 @@ describe("render kernels", () => {
     kernels.filters.rowCurve(rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, w, at, samples);
     for (let c = 0; c < 3; c += 1) expect(same(rows[c]!, expected[c]!)).toBe(true);
   });
+
+  it.each([2, 5, 257])("look up curve tables of %i samples on values of +0 or more (after the black point) as the script does", (samples) => {
+    const next = seeded(samples + 1);
+    const table = Float64Array.from({ length: samples }, (_, k) => Math.sqrt(k / (samples - 1)) * 0.97 + 0.01 * next());
+    // Every sample point and the values just beside it, 1, past 1, the largest value and infinity.
+    const points = Array.from({ length: samples }, (_, k) => k / (samples - 1)).flatMap((v) => [v, Math.fround(v * (1 - 2 ** -23)), Math.fround(v * (1 + 2 ** -23))]);
+    const values = [0, 1, 1.5, 3.4e38, Number.POSITIVE_INFINITY, 2 ** -149, ...points, ...Array.from({ length: 999 }, () => next() * 1.1)];
+    const w = values.length;
+    const { team, plane } = kernelTeam(w);
+    const kernels = team.kernels!;
+    const at = scratchParts(kernels.scratch, kernels.width).definition;
+    writeCurveTable(kernels.buffer, at, table);
+    const rows = [0, 1, 2].map((c) => plane(Float32Array.from(values, (v, k) => (c === 0 ? v : values[(k + c * 7) % w]!))));
+    const expected = rows.map((row) => Float32Array.from(row, (v) => curveAt(table, v)));
+    kernels.filters.rowCurveOfPositive(rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, w, at, samples);
+    for (let c = 0; c < 3; c += 1) expect(same(rows[c]!, expected[c]!)).toBe(true);
+  });
 });

@@ -13,6 +13,7 @@ export {
   rowWhites,
   rowMono,
   rowCurve,
+  rowCurveOfPositive,
   rowMidtone,
   rowPointCurve,
   compositeRow,

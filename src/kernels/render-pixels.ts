@@ -656,6 +656,38 @@ export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, sam
   }
 }
 
+/**
+ * `curvePair` on lanes known to hold +0 or more, never NaN (as the black point leaves them): the
+ * lower clip, the sign fix of the whole part and the index bound cannot bind there.
+ */
+@inline export function curvePairOfPositive(table: usize, last: i32, x: v128): v128 {
+  const p = f64x2.mul(f64x2.pmin(x, lane(F_1)), f64x2.splat(<f64>last));
+  const whole = f64x2.floor(p);
+  const f = f64x2.sub(p, whole);
+  const k = f64x2.add(whole, lane(F_2_POW_52));
+  const lo = v128.load(table + (<usize>i32x4.extract_lane(k, 0) << 3));
+  const hi = v128.load(table + (<usize>i32x4.extract_lane(k, 2) << 3));
+  const here = v128.shuffle<f64>(lo, hi, 0, 2);
+  const next = v128.shuffle<f64>(lo, hi, 1, 3);
+  return f64x2.add(f64x2.mul(here, f64x2.sub(lane(F_1), f)), f64x2.mul(next, f));
+}
+
+/** rowCurve on rows that hold +0 or more and no NaN (straight after the black point). */
+export function rowCurveOfPositive(R: usize, G: usize, B: usize, w: i32, table: usize, samples: i32): void {
+  const last = samples - 1;
+  let i = 0;
+  for (; i + 2 <= w; i += 2) {
+    putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
+    putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
+    putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
+  }
+  for (; i < w; i++) {
+    put(R, i, curveAt(table, last, at(R, i)));
+    put(G, i, curveAt(table, last, at(G, i)));
+    put(B, i, curveAt(table, last, at(B, i)));
+  }
+}
+
 export function rowMidtone(R: usize, G: usize, B: usize, w: i32, m: f64): void {
   const a = m - 1;
   const c = 2 * m - 1;
