@@ -840,9 +840,16 @@ export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, y
       x2 = f64x2.mul(x2, f64x2.sub(one, f64x2.mul(keepPair, clampPair(a2))));
     }
   }
-  const v0 = f64x2.add(a0, x0);
-  const v1 = f64x2.add(a1, x1);
-  const v2 = f64x2.add(a2, x2);
+  return finishPair(f64x2.add(a0, x0), f64x2.add(a1, x1), f64x2.add(a2, x2), words, clip, samples, i);
+}
+
+/**
+ * The end of compositePair: the pixels' sums v0, v1, v2 clipped into their words, clip bytes and
+ * samples; returns their clip counts.
+ */
+@inline function finishPair(v0: v128, v1: v128, v2: v128, words: usize, clip: usize, samples: usize, i: i32): v128 {
+  const zero = f64x2.splat(0);
+  const one = lane(F_1);
   const h0 = f64x2.ge(v0, one);
   const h1 = f64x2.ge(v1, one);
   const h2 = f64x2.ge(v2, one);
@@ -940,6 +947,28 @@ export function compositeRow(
       counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), pairAt(S0, i), pairAt(S1, i), pairAt(S2, i), words, clip, 0, i, tables, true, offsetPair, 1, powerPair, false, maPair, mcPair, midPair, false, 0, 0, keepPair));
     }
   } else if (usual && !all) {
+    // Four pixels at a time: the stars' midtone is taken on both pairs when either has a lit
+    // pixel (a lane it does not name keeps its value), so the test is made half as often.
+    for (; i + 4 <= w; i += 4) {
+      let x0 = f64x2.pmax(zero, f64x2.sub(pairAt(S0, i), offsetPair));
+      let x1 = f64x2.pmax(zero, f64x2.sub(pairAt(S1, i), offsetPair));
+      let x2 = f64x2.pmax(zero, f64x2.sub(pairAt(S2, i), offsetPair));
+      let y0 = f64x2.pmax(zero, f64x2.sub(pairAt(S0, i + 2), offsetPair));
+      let y1 = f64x2.pmax(zero, f64x2.sub(pairAt(S1, i + 2), offsetPair));
+      let y2 = f64x2.pmax(zero, f64x2.sub(pairAt(S2, i + 2), offsetPair));
+      const toneX = f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
+      const toneY = f64x2.gt(f64x2.add(f64x2.add(y0, y1), y2), zero);
+      if (v128.any_true(v128.or(toneX, toneY))) {
+        x0 = pick(f64x2.div(f64x2.mul(maPair, x0), f64x2.sub(f64x2.mul(mcPair, x0), midPair)), x0, toneX);
+        x1 = pick(f64x2.div(f64x2.mul(maPair, x1), f64x2.sub(f64x2.mul(mcPair, x1), midPair)), x1, toneX);
+        x2 = pick(f64x2.div(f64x2.mul(maPair, x2), f64x2.sub(f64x2.mul(mcPair, x2), midPair)), x2, toneX);
+        y0 = pick(f64x2.div(f64x2.mul(maPair, y0), f64x2.sub(f64x2.mul(mcPair, y0), midPair)), y0, toneY);
+        y1 = pick(f64x2.div(f64x2.mul(maPair, y1), f64x2.sub(f64x2.mul(mcPair, y1), midPair)), y1, toneY);
+        y2 = pick(f64x2.div(f64x2.mul(maPair, y2), f64x2.sub(f64x2.mul(mcPair, y2), midPair)), y2, toneY);
+      }
+      counts = i64x2.add(counts, finishPair(f64x2.add(pairAt(R, i), x0), f64x2.add(pairAt(G, i), x1), f64x2.add(pairAt(B, i), x2), words, clip, 0, i));
+      counts = i64x2.add(counts, finishPair(f64x2.add(pairAt(R, i + 2), y0), f64x2.add(pairAt(G, i + 2), y1), f64x2.add(pairAt(B, i + 2), y2), words, clip, 0, i + 2));
+    }
     for (; i + 2 <= w; i += 2) {
       counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), pairAt(S0, i), pairAt(S1, i), pairAt(S2, i), words, clip, 0, i, tables, true, offsetPair, 1, powerPair, true, maPair, mcPair, midPair, false, 0, 0, keepPair));
     }
