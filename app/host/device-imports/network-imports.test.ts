@@ -79,6 +79,21 @@ describe("connecting, listing and previews", () => {
     await expect(replacing).resolves.toMatchObject({ details: { format: "FITS" } });
   });
 
+  it.each([
+    ["a thread started ahead", {}, 0],
+    ["a thread started ahead that ended unused", { spareIdleMs: 30 }, 300],
+    ["no thread started ahead", { spareIdleMs: 0 }, 0],
+  ])("runs each operation with the service's worker settings on %s", async (_, options: NetworkImportsOptions, pause) => {
+    const { imports } = await made({ ...options, workerSettings: { hosts: { "device.test": ["127.0.0.1"], "public.test": ["93.184.216.34"] } } });
+    for (let round = 0; round < 3; round += 1) {
+      const connection = await imports.connect(PLUGIN, `device.test:${device.samba.port}`);
+      expect(connection.shares.map((share) => share.name)).toContain("TF Images");
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      await expect(imports.connect(PLUGIN, `public.test:${device.samba.port}`)).rejects.toThrow("Observatory connections must use a private network or localhost address");
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  });
+
   it("times an operation out when the device stops answering", async () => {
     const proxy = await createFaultProxy(device.samba);
     try {

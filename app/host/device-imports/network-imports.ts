@@ -12,7 +12,7 @@ import { Worker } from "node:worker_threads";
 import { endpoint as parseEndpoint, MAX_FILES, relative, selections as canonicalSelections, targetName, type Endpoint } from "../../shared/device-imports/network-source.js";
 import { createSerialQueue, readBoundedFile, writeRecord } from "../desktop/atomic-file.js";
 import type { DiscoveryResult } from "./asiair-discovery.js";
-import { hashFile, localPath, TRANSFER_SCHEMA, workerStart, type NetworkRequest, type Progress, type RemoteMetadata, type TransferRecord, type WorkerSettings } from "./network-source-worker.js";
+import { hashFile, localPath, spareStart, TRANSFER_SCHEMA, workerStart, type NetworkRequest, type Progress, type RemoteMetadata, type TransferRecord, type WorkerSettings } from "./network-source-worker.js";
 import type { StorageFigures } from "./smb-guest.js";
 
 export const HISTORY_FILE = "network-imports.json";
@@ -119,6 +119,8 @@ export interface NetworkImportsOptions {
   now?: () => Date;
   /** The SMB port of an address that names none (445; the loopback device's Samba in tests and the demo). */
   smbPort?: number;
+  /** How long a thread started ahead for the next operation waits unused, in ms (15 s; 0 starts none). */
+  spareIdleMs?: number;
 }
 
 export interface NetworkImports {
@@ -235,12 +237,53 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
   const cache = new Map<string, { answer: Record<string, unknown>; characters: number }>();
   const summaries = new Map<string, { stamp: string; summary: Omit<TransferSummary, "status" | "error"> & { recordStatus: string; recordError: string | null } }>();
 
-  const spawn = (request: NetworkRequest): Worker => {
-    const workerData = workerStart(request, settings);
+  const thread = (workerData: unknown): Worker => {
     if (!workerFile.endsWith(".ts")) return new Worker(workerFile, { workerData });
     // The TypeScript source (tests and scripts): the thread registers tsx before loading it.
     const boot = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(pathToFileURL(workerFile).href)}); });`;
     return new Worker(boot, { eval: true, workerData });
+  };
+
+  // A thread still runs one operation, but the next one is started ahead, while the current
+  // operation runs, so an operation does not wait for a thread to start and load its code. The
+  // spare never holds the process open and ends after a while unused.
+  const spareIdle = options.spareIdleMs ?? 15_000;
+  let spare: { worker: Worker; dead: boolean; timer: NodeJS.Timeout } | undefined;
+  const startSpare = () => {
+    if (spare || spareIdle <= 0) return;
+    const worker = thread(spareStart(settings));
+    worker.unref();
+    const next = {
+      worker,
+      dead: false,
+      timer: setTimeout(() => {
+        if (spare === next) spare = undefined;
+        void worker.terminate();
+      }, spareIdle).unref(),
+    };
+    const end = () => {
+      next.dead = true;
+      if (spare === next) {
+        spare = undefined;
+        clearTimeout(next.timer);
+      }
+    };
+    worker.on("error", end);
+    worker.on("exit", end);
+    spare = next;
+  };
+  const spawn = (request: NetworkRequest): Worker => {
+    const taken = spare;
+    spare = undefined;
+    let worker: Worker;
+    if (taken && !taken.dead) {
+      clearTimeout(taken.timer);
+      worker = taken.worker;
+      worker.ref();
+      worker.postMessage(request);
+    } else worker = thread(workerStart(request, settings));
+    startSpare();
+    return worker;
   };
 
   const busy = () => running !== undefined || settling !== undefined;

@@ -929,11 +929,24 @@ export function workerStart(request: NetworkRequest, settings: WorkerSettings = 
   return { kind: MARK, request, settings };
 }
 
-const start = workerData as ReturnType<typeof workerStart> | undefined;
-if (!isMainThread && parentPort && start?.kind === MARK) {
+const SPARE = "velmora.network-spare";
+
+/** The start data of a spare worker thread: loaded ahead, it runs the one operation it is sent. */
+export function spareStart(settings: WorkerSettings = {}): { kind: typeof SPARE; settings: WorkerSettings } {
+  return { kind: SPARE, settings };
+}
+
+const start = workerData as ReturnType<typeof workerStart> | ReturnType<typeof spareStart> | undefined;
+if (!isMainThread && parentPort && (start?.kind === MARK || start?.kind === SPARE)) {
   const port = parentPort;
-  operation(start.request, (progress) => port.postMessage({ progress }), { settings: start.settings }).then(
-    (result) => port.postMessage({ result }),
-    (error: unknown) => port.postMessage({ error: message(error).slice(0, 500) }),
-  );
+  const run = (request: NetworkRequest, settings: WorkerSettings) =>
+    operation(request, (progress) => port.postMessage({ progress }), { settings }).then(
+      (result) => port.postMessage({ result }),
+      (error: unknown) => port.postMessage({ error: message(error).slice(0, 500) }),
+    );
+  if (start.kind === MARK) void run(start.request, start.settings);
+  else {
+    const settings = start.settings;
+    port.once("message", (request: NetworkRequest) => void run(request, settings));
+  }
 }
