@@ -119,7 +119,7 @@ export interface NetworkImportsOptions {
   now?: () => Date;
   /** The SMB port of an address that names none (445; the loopback device's Samba in tests and the demo). */
   smbPort?: number;
-  /** How long a thread started ahead for the next operation waits unused, in ms (15 s; 0 starts none). */
+  /** How long a thread started ahead for a later operation waits unused, in ms (15 s; 0 starts none). */
   spareIdleMs?: number;
 }
 
@@ -244,37 +244,41 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
     return new Worker(boot, { eval: true, workerData });
   };
 
-  // A thread still runs one operation, but the next one is started ahead, while the current
-  // operation runs, so an operation does not wait for a thread to start and load its code. The
-  // spare never holds the process open and ends after a while unused.
+  // A thread still runs one operation, but the next ones are started ahead, two while one runs, so
+  // an operation (a night connects, plans and copies in a row) does not wait for a thread to start
+  // and load its code. Spares never hold the process open and end after a while unused.
   const spareIdle = options.spareIdleMs ?? 15_000;
-  let spare: { worker: Worker; dead: boolean; timer: NodeJS.Timeout } | undefined;
-  const startSpare = () => {
-    if (spare || spareIdle <= 0) return;
-    const worker = thread(spareStart(settings));
-    worker.unref();
-    const next = {
-      worker,
-      dead: false,
-      timer: setTimeout(() => {
-        if (spare === next) spare = undefined;
-        void worker.terminate();
-      }, spareIdle).unref(),
-    };
-    const end = () => {
-      next.dead = true;
-      if (spare === next) {
-        spare = undefined;
-        clearTimeout(next.timer);
-      }
-    };
-    worker.on("error", end);
-    worker.on("exit", end);
-    spare = next;
+  const SPARES = 2;
+  type Spare = { worker: Worker; dead: boolean; timer: NodeJS.Timeout };
+  const spares: Spare[] = [];
+  const forget = (spare: Spare) => {
+    const at = spares.indexOf(spare);
+    if (at >= 0) spares.splice(at, 1);
+    clearTimeout(spare.timer);
+  };
+  const startSpares = () => {
+    while (spareIdle > 0 && spares.length < SPARES) {
+      const worker = thread(spareStart(settings));
+      worker.unref();
+      const spare: Spare = {
+        worker,
+        dead: false,
+        timer: setTimeout(() => {
+          forget(spare);
+          void worker.terminate();
+        }, spareIdle).unref(),
+      };
+      const end = () => {
+        spare.dead = true;
+        forget(spare);
+      };
+      worker.on("error", end);
+      worker.on("exit", end);
+      spares.push(spare);
+    }
   };
   const spawn = (request: NetworkRequest): Worker => {
-    const taken = spare;
-    spare = undefined;
+    const taken = spares.shift();
     let worker: Worker;
     if (taken && !taken.dead) {
       clearTimeout(taken.timer);
@@ -282,7 +286,7 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
       worker.ref();
       worker.postMessage(request);
     } else worker = thread(workerStart(request, settings));
-    startSpare();
+    startSpares();
     return worker;
   };
 
