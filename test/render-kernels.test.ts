@@ -236,6 +236,8 @@ describe("render kernels", () => {
     ["star saturation and protection", { starOffset: 0.01, starSaturation: 0.5, starProtection: 0.4 }],
     ["stars hidden", { stars: false, curves: [[0, 0.5, 1], null, null] }],
     ["a curve table", { curves: [[-0, 0.3, 0.6, 1], null, null] }],
+    ["saturation and vibrance", { satMul: 1.4, satuLThreshold: 0.02, vibrance: 0.3 }],
+    ["saturation without a threshold, and mono", { satMul: 0.6, satuLThreshold: 0, mono: true }],
     ["a black point and a curve after it", { blackPoint: 0.05, curves: [[0, 0.3, 0.6, 1], [0.1, 0.5, 0.9], null], starOffset: 0.01, starMidtone: 0.4 }],
   ])("composite exactly as the script does on NaNs with payloads, signed zeros and rounding edges: %s", (_, settings) => {
     // NaNs whose low payload bits are set, ±0, 0 and 1 and their neighbours, values whose × 255

@@ -269,6 +269,8 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
   let i = 0;
   // Two pairs at a time, their steps side by side: each pair's two divisions wait on each
   // other, the other pair's work fills the wait.
+  // On values of the row (float32), M + N is a whole multiple of 2^-149, never subnormal, so L
+  // is it halved exactly: 2·L is M + N, and s·2·L is s·(M + N) (doubling is exact).
   for (; i + 4 <= w; i += 4) {
     const r0 = pairAt(R, i);
     const g0 = pairAt(G, i);
@@ -280,8 +282,10 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     const M1 = largest(r1, g1, b1);
     const N0 = smallest(r0, g0, b0);
     const N1 = smallest(r1, g1, b1);
-    const L0 = f64x2.mul(f64x2.add(M0, N0), lane(F_HALF));
-    const L1 = f64x2.mul(f64x2.add(M1, N1), lane(F_HALF));
+    const S0 = f64x2.add(M0, N0);
+    const L0 = f64x2.mul(S0, lane(F_HALF));
+    const S1 = f64x2.add(M1, N1);
+    const L1 = f64x2.mul(S1, lane(F_HALF));
     const C0 = f64x2.sub(M0, N0);
     const C1 = f64x2.sub(M1, N1);
     const idle0 = saturationIdle(L0, C0, threshold);
@@ -290,12 +294,12 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     const dark1 = f64x2.lt(L1, lane(F_HALF));
     const two = lane(F_2);
     const one = lane(F_1);
-    const s0 = f64x2.div(C0, pick(f64x2.add(M0, N0), f64x2.sub(f64x2.sub(two, M0), N0), dark0));
-    const s1 = f64x2.div(C1, pick(f64x2.add(M1, N1), f64x2.sub(f64x2.sub(two, M1), N1), dark1));
+    const s0 = f64x2.div(C0, pick(S0, f64x2.sub(f64x2.sub(two, M0), N0), dark0));
+    const s1 = f64x2.div(C1, pick(S1, f64x2.sub(f64x2.sub(two, M1), N1), dark1));
     const t0 = clampPair(vibrance ? f64x2.mul(s0, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s0)))) : f64x2.mul(s0, f));
     const t1 = clampPair(vibrance ? f64x2.mul(s1, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s1)))) : f64x2.mul(s1, f));
-    const k0 = f64x2.div(pick(f64x2.mul(f64x2.mul(t0, two), L0), f64x2.mul(t0, f64x2.sub(two, f64x2.mul(two, L0))), dark0), C0);
-    const k1 = f64x2.div(pick(f64x2.mul(f64x2.mul(t1, two), L1), f64x2.mul(t1, f64x2.sub(two, f64x2.mul(two, L1))), dark1), C1);
+    const k0 = f64x2.div(pick(f64x2.mul(t0, S0), f64x2.mul(t0, f64x2.sub(two, S0)), dark0), C0);
+    const k1 = f64x2.div(pick(f64x2.mul(t1, S1), f64x2.mul(t1, f64x2.sub(two, S1)), dark1), C1);
     putPair(R, i, pick(r0, scaled(r0, L0, k0), idle0));
     putPair(R, i + 2, pick(r1, scaled(r1, L1, k1), idle1));
     putPair(G, i, pick(g0, scaled(g0, L0, k0), idle0));
@@ -853,9 +857,10 @@ export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, y
   const h0 = f64x2.ge(v0, one);
   const h1 = f64x2.ge(v1, one);
   const h2 = f64x2.ge(v2, one);
-  const l0 = v128.andnot(f64x2.le(v0, zero), h0);
-  const l1 = v128.andnot(f64x2.le(v1, zero), h1);
-  const l2 = v128.andnot(f64x2.le(v2, zero), h2);
+  // (v ≥ 1 and v ≤ 0 never hold together, so a low clip needs no test for a high one.)
+  const l0 = f64x2.le(v0, zero);
+  const l1 = f64x2.le(v1, zero);
+  const l2 = f64x2.le(v2, zero);
   // Clipped to 0 … 1 (a NaN stays, and −0 gives the bytes of 0), then rounded: floor(v · 255 +
   // 0.5) in the low bits of itself plus 2^52, a NaN's low bits giving 0 in every byte but alpha.
   const c0 = clampPair(v0);
