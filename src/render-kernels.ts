@@ -27,7 +27,8 @@ export interface KernelExports {
   rowWhites(R: number, G: number, B: number, w: number, scale: number): void;
   rowMono(R: number, G: number, B: number, w: number): void;
   rowCurve(R: number, G: number, B: number, w: number, table: number, samples: number): void;
-  rowCurveOfPositive(R: number, G: number, B: number, w: number, table: number, samples: number): void;
+  rowBlackPointCurve(R: number, G: number, B: number, w: number, black: number, table: number, samples: number): void;
+  rowBlackPointCurveMidtone(R: number, G: number, B: number, w: number, black: number, table: number, samples: number, m: number): void;
   rowMidtone(R: number, G: number, B: number, w: number, m: number): void;
   rowPointCurve(R: number, G: number, B: number, w: number, xs: number, ys: number, points: number): void;
   compositeRow(

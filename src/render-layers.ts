@@ -2125,11 +2125,17 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     if (matrixWeights) f.rowMatrix(R, G, B, width, K.parts.matrix);
     if (rmGreen) f.rowRmGreen(R, G, B, width);
     if (mix) f.rowColourMix(R, G, B, width, K.parts.mix, threshold);
-    if (blackPoint !== 0) f.rowBlackPoint(R, G, B, width, blackPoint);
+    // A curve straight after the black point is taken in the same pass.
+    // (and the midtone too when it follows the one curve straight away).
+    if (positive && curves.length === 1 && midtone !== 0.5) f.rowBlackPointCurveMidtone(R, G, B, width, blackPoint, K.parts.curves[0] as number, (curves[0] as Float64Array).length, midtone);
+    else if (positive && curves.length > 0) f.rowBlackPointCurve(R, G, B, width, blackPoint, K.parts.curves[0] as number, (curves[0] as Float64Array).length);
+    else if (blackPoint !== 0) f.rowBlackPoint(R, G, B, width, blackPoint);
     if (whites) f.rowWhites(R, G, B, width, whiteScale);
     if (mono) f.rowMono(R, G, B, width);
-    curves.forEach((table, c) => (c === 0 && positive ? f.rowCurveOfPositive : f.rowCurve)(R, G, B, width, K.parts.curves[c] as number, table.length));
-    if (midtone !== 0.5) f.rowMidtone(R, G, B, width, midtone);
+    curves.forEach((table, c) => {
+      if (c > 0 || !positive) f.rowCurve(R, G, B, width, K.parts.curves[c] as number, table.length);
+    });
+    if (midtone !== 0.5 && !(positive && curves.length === 1)) f.rowMidtone(R, G, B, width, midtone);
     if (toneX) f.rowPointCurve(R, G, B, width, K.parts.toneX, K.parts.toneY, toneX.length);
     if (inPlace) continue;
     if (N0 && N1 && N2) {

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seeded } from "../scripts/samples/random";
 import { EVERY_STEP_LOOK } from "./fixtures/render-looks";
-import { KERNEL_LANE_BYTES, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts, useKernels, writeCurveTable } from "../src/render-kernels";
+import { KERNEL_LANE_BYTES, type KernelExports, kernelMemory, kernelModule, kernelsOn, POW_TABLE_VALUES, scratchBytes, scratchParts, useKernels, writeCurveTable } from "../src/render-kernels";
 import { applyLocalAdjustments, atrousSmooth, boxBlur, curveAt, gaussianBlur, type Plane, pointCurve, powUnit, renderLayers, renderLayersDeep, type RenderSettings, type RenderTeam, writePowTables } from "../src/render-layers";
 
 const WIDTH = 4096;
@@ -238,6 +238,7 @@ describe("render kernels", () => {
     ["a curve table", { curves: [[-0, 0.3, 0.6, 1], null, null] }],
     ["saturation and vibrance", { satMul: 1.4, satuLThreshold: 0.02, vibrance: 0.3 }],
     ["saturation without a threshold, and mono", { satMul: 0.6, satuLThreshold: 0, mono: true }],
+    ["a black point, one curve and a midtone", { blackPoint: 0.05, curves: [[0, 0.3, 0.6, 1], null, null], midtone: 0.4, starOffset: 0.01, starMidtone: 0.4 }],
     ["a black point and a curve after it", { blackPoint: 0.05, curves: [[0, 0.3, 0.6, 1], [0.1, 0.5, 0.9], null], starOffset: 0.01, starMidtone: 0.4 }],
   ])("composite exactly as the script does on NaNs with payloads, signed zeros and rounding edges: %s", (_, settings) => {
     // NaNs whose low payload bits are set, ±0, 0 and 1 and their neighbours, values whose × 255
@@ -302,7 +303,40 @@ describe("render kernels", () => {
     for (let c = 0; c < 3; c += 1) expect(same(rows[c]!, expected[c]!)).toBe(true);
   });
 
-  it.each([2, 5, 257])("look up curve tables of %i samples on values of +0 or more (after the black point) as the script does", (samples) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 9, 64, 1001])("take the black point, a curve and the midtone in one pass as one step after another, %i pixels", (w) => {
+    const next = seeded(w + 3);
+    const samples = 33;
+    const table = Float64Array.from({ length: samples }, (_, k) => Math.sqrt(k / (samples - 1)) * 0.97 + 0.01 * next());
+    const special = [Number.NaN, -0, 0, -0.2, 0.05, Math.fround(0.05 + 2 ** -26), 1, 1.5, 3.4e38, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+    const values = Array.from({ length: w }, (_, k) => (k < special.length && k % 2 === w % 2 ? special[k]! : next() * 1.2 - 0.1));
+    /** The three rows after the given kernels, on kernels of their own. */
+    const run = (steps: (f: KernelExports, R: number, G: number, B: number, table: number) => void): Float32Array[] => {
+      const { team, plane } = kernelTeam(w);
+      const kernels = team.kernels!;
+      const at = scratchParts(kernels.scratch, kernels.width).definition;
+      writeCurveTable(kernels.buffer, at, table);
+      const rows = [0, 1, 2].map((c) => plane(Float32Array.from(values, (_, k) => values[(k + c * 3) % w]!)));
+      steps(kernels.filters, rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, at);
+      return rows.map((row) => row.slice());
+    };
+    const apart = run((f, R, G, B, at) => {
+      f.rowBlackPoint(R, G, B, w, 0.05);
+      f.rowCurve(R, G, B, w, at, samples);
+      f.rowMidtone(R, G, B, w, 0.42);
+    });
+    const apartCurve = run((f, R, G, B, at) => {
+      f.rowBlackPoint(R, G, B, w, 0.05);
+      f.rowCurve(R, G, B, w, at, samples);
+    });
+    const once = run((f, R, G, B, at) => f.rowBlackPointCurveMidtone(R, G, B, w, 0.05, at, samples, 0.42));
+    const twice = run((f, R, G, B, at) => f.rowBlackPointCurve(R, G, B, w, 0.05, at, samples));
+    for (let c = 0; c < 3; c += 1) {
+      expect(same(once[c]!, apart[c]!)).toBe(true);
+      expect(same(twice[c]!, apartCurve[c]!)).toBe(true);
+    }
+  });
+
+  it.each([2, 5, 257])("take a black point of 0 and then curve tables of %i samples in one pass as the script does", (samples) => {
     const next = seeded(samples + 1);
     const table = Float64Array.from({ length: samples }, (_, k) => Math.sqrt(k / (samples - 1)) * 0.97 + 0.01 * next());
     // Every sample point and the values just beside it, 1, past 1, the largest value and infinity.
@@ -315,7 +349,7 @@ describe("render kernels", () => {
     writeCurveTable(kernels.buffer, at, table);
     const rows = [0, 1, 2].map((c) => plane(Float32Array.from(values, (v, k) => (c === 0 ? v : values[(k + c * 7) % w]!))));
     const expected = rows.map((row) => Float32Array.from(row, (v) => curveAt(table, v)));
-    kernels.filters.rowCurveOfPositive(rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, w, at, samples);
+    kernels.filters.rowBlackPointCurve(rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, w, 0, at, samples);
     for (let c = 0; c < 3; c += 1) expect(same(rows[c]!, expected[c]!)).toBe(true);
   });
 });

@@ -676,19 +676,113 @@ export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, sam
   return f64x2.add(f64x2.mul(here, f64x2.sub(lane(F_1), f)), f64x2.mul(next, f));
 }
 
-/** rowCurve on rows that hold +0 or more and no NaN (straight after the black point). */
-export function rowCurveOfPositive(R: usize, G: usize, B: usize, w: i32, table: usize, samples: i32): void {
+@inline function blackPointPair(R: usize, G: usize, B: usize, i: i32, blackPair: v128, keepPair: v128): void {
+  const zero = f64x2.splat(0);
+  const r = f64x2.sub(pairAt(R, i), blackPair);
+  const g = f64x2.sub(pairAt(G, i), blackPair);
+  const b = f64x2.sub(pairAt(B, i), blackPair);
+  putPair(R, i, pick(f64x2.div(r, keepPair), zero, f64x2.gt(r, zero)));
+  putPair(G, i, pick(f64x2.div(g, keepPair), zero, f64x2.gt(g, zero)));
+  putPair(B, i, pick(f64x2.div(b, keepPair), zero, f64x2.gt(b, zero)));
+}
+
+/**
+ * rowBlackPoint and then rowCurve (on what it leaves: +0 or more, no NaN) in one pass, the curve a pair behind the black point
+ * (through the row, so each value is rounded to float32 between them): the one's divisions and
+ * the other's lookups overlap.
+ */
+export function rowBlackPointCurve(R: usize, G: usize, B: usize, w: i32, black: f64, table: usize, samples: i32): void {
   const last = samples - 1;
+  const keep = 1 - black;
+  const blackPair = f64x2.splat(black);
+  const keepPair = f64x2.splat(keep);
   let i = 0;
-  for (; i + 2 <= w; i += 2) {
+  if (w >= 2) {
+    blackPointPair(R, G, B, 0, blackPair, keepPair);
+    for (; i + 4 <= w; i += 2) {
+      blackPointPair(R, G, B, i + 2, blackPair, keepPair);
+      putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
+      putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
+      putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
+    }
     putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
     putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
     putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
+    i += 2;
   }
   for (; i < w; i++) {
+    const r = at(R, i) - black;
+    const g = at(G, i) - black;
+    const b = at(B, i) - black;
+    put(R, i, r > 0 ? r / keep : 0);
+    put(G, i, g > 0 ? g / keep : 0);
+    put(B, i, b > 0 ? b / keep : 0);
     put(R, i, curveAt(table, last, at(R, i)));
     put(G, i, curveAt(table, last, at(G, i)));
     put(B, i, curveAt(table, last, at(B, i)));
+  }
+}
+
+@inline function midtonePair(R: usize, G: usize, B: usize, i: i32, aPair: v128, cPair: v128, mPair: v128): void {
+  const r = pairAt(R, i);
+  const g = pairAt(G, i);
+  const b = pairAt(B, i);
+  putPair(R, i, f64x2.div(f64x2.mul(aPair, r), f64x2.sub(f64x2.mul(cPair, r), mPair)));
+  putPair(G, i, f64x2.div(f64x2.mul(aPair, g), f64x2.sub(f64x2.mul(cPair, g), mPair)));
+  putPair(B, i, f64x2.div(f64x2.mul(aPair, b), f64x2.sub(f64x2.mul(cPair, b), mPair)));
+}
+
+@inline function curveRowPair(R: usize, G: usize, B: usize, i: i32, table: usize, last: i32): void {
+  putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
+  putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
+  putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
+}
+
+/**
+ * rowBlackPoint, rowCurve and rowMidtone in one pass, each step a pair behind the one
+ * before it (through the row, so values are rounded to float32 between them as apart).
+ */
+export function rowBlackPointCurveMidtone(R: usize, G: usize, B: usize, w: i32, black: f64, table: usize, samples: i32, m: f64): void {
+  const last = samples - 1;
+  const keep = 1 - black;
+  const blackPair = f64x2.splat(black);
+  const keepPair = f64x2.splat(keep);
+  const a = m - 1;
+  const c = 2 * m - 1;
+  const aPair = f64x2.splat(a);
+  const cPair = f64x2.splat(c);
+  const mPair = f64x2.splat(m);
+  let i = 0;
+  if (w >= 4) {
+    blackPointPair(R, G, B, 0, blackPair, keepPair);
+    blackPointPair(R, G, B, 2, blackPair, keepPair);
+    curveRowPair(R, G, B, 0, table, last);
+    for (; i + 6 <= w; i += 2) {
+      blackPointPair(R, G, B, i + 4, blackPair, keepPair);
+      curveRowPair(R, G, B, i + 2, table, last);
+      midtonePair(R, G, B, i, aPair, cPair, mPair);
+    }
+    curveRowPair(R, G, B, i + 2, table, last);
+    midtonePair(R, G, B, i, aPair, cPair, mPair);
+    midtonePair(R, G, B, i + 2, aPair, cPair, mPair);
+    i += 4;
+  }
+  for (; i < w; i++) {
+    let r = at(R, i) - black;
+    let g = at(G, i) - black;
+    let b = at(B, i) - black;
+    put(R, i, r > 0 ? r / keep : 0);
+    put(G, i, g > 0 ? g / keep : 0);
+    put(B, i, b > 0 ? b / keep : 0);
+    put(R, i, curveAt(table, last, at(R, i)));
+    put(G, i, curveAt(table, last, at(G, i)));
+    put(B, i, curveAt(table, last, at(B, i)));
+    r = at(R, i);
+    g = at(G, i);
+    b = at(B, i);
+    put(R, i, (a * r) / (c * r - m));
+    put(G, i, (a * g) / (c * g - m));
+    put(B, i, (a * b) / (c * b - m));
   }
 }
 
