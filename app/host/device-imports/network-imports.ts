@@ -417,6 +417,10 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
     let result: { value: T } | undefined;
     let resolveExit!: () => void;
     const exited = new Promise<void>((done) => (resolveExit = done));
+    // An answered operation is over once its answer arrives: its thread has done all its work and
+    // is ended, so its teardown is not waited for.
+    let resolveAnswered!: () => void;
+    const answered = new Promise<void>((done) => (resolveAnswered = done));
     const current: Running = { worker, pluginId, kind, stopped: false, exited };
     running = current;
     const limit = kind === "copy" ? limits.copy : kind === "plan" ? limits.plan : limits.other;
@@ -438,6 +442,7 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
       } else if ("result" in value) {
         result = { value: value.result as T };
         void worker.terminate();
+        resolveAnswered();
       } else if (typeof value.error === "string") {
         current.failure ??= value.error;
         void worker.terminate();
@@ -447,7 +452,7 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
       current.failure ??= text(failure);
     });
     worker.on("exit", () => resolveExit());
-    await exited;
+    await Promise.race([exited, answered]);
     if (timer) clearTimeout(timer);
     if (running === current) running = undefined;
     const fail = (message: string): never => {
