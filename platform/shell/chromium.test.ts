@@ -97,7 +97,7 @@ describe("start flags", () => {
       const flags = launchFlags({ headless, loopbackKeyPin: "PIN=", proxy: "http://127.0.0.1:9", appWindowUrl: "data:text/html,x", width: 1280, height: 800, debuggingPort: false });
       const v8 = flags.filter((flag) => flag.startsWith("--js-flags"));
       // A second --js-flags would replace the first rather than add to it.
-      expect(v8).toEqual(["--js-flags=--max-semi-space-size=2 --heap-growing-percent=10"]);
+      expect(v8).toEqual(["--js-flags=--max-semi-space-size=1 --heap-growing-percent=10"]);
     }
   });
 

@@ -73,12 +73,12 @@ export interface LaunchFlagsOptions {
 
 /**
  * V8's heap settings for the page's threads (the window, the preview's render worker and each of
- * its helpers, every one an isolate of its own): a young generation of at most 2 MiB a half
+ * its helpers, every one an isolate of its own): a young generation of at most 1 MiB a half
  * instead of 16, and an old generation that grows by a tenth between full collections, so dead
  * objects and the buffers they hold are collected before they pile up. Edits then hold the page
- * about 110 MiB lower at no cost in repaint time (see bench/develop-memory).
+ * about 120 MiB lower at no cost in repaint time (see bench/develop-memory).
  */
-export const PAGE_V8_FLAGS: readonly string[] = ["--max-semi-space-size=2", "--heap-growing-percent=10"];
+export const PAGE_V8_FLAGS: readonly string[] = ["--max-semi-space-size=1", "--heap-growing-percent=10"];
 
 /**
  * Flags beside the driver's own: they keep the browser off the network (no background services,
