@@ -1,6 +1,6 @@
 // Render benchmark: a generated 1.5-megapixel preview layer set rendered with a typical look and
 // with every step of the pipeline enabled, on this thread alone and shared by a team of threads as
-// the render workers share them (as many as the page's workers use: the cores, at most 16). Beside
+// the render workers share them (as many as the page's workers use: the cores, at most eight). Beside
 // them, measured in the same run: the RGBA floor (a plain loop that turns the nebula and star
 // planes into the RGBA bytes of their sum, clipped and rounded: the least a render must do), and
 // a one-pass copy of the planes. Run by hand, not in CI:
@@ -13,7 +13,7 @@ import { availableParallelism, loadavg } from "node:os";
 import { type LayerSet, type Plane, renderLayers } from "../src/render-layers";
 import { EVERYTHING, H, layerSet, renderDigest, TYPICAL, W } from "./render-looks";
 import { median } from "./stats";
-import { sharedPlane } from "../src/render-team";
+import { RENDER_TEAM_LIMIT, sharedPlane } from "../src/render-team";
 import { createNodeRenderTeam } from "../test/render-team-node";
 
 function time(runs: number, work: () => void): number {
@@ -59,7 +59,7 @@ const digests = { typical: renderDigest(renderLayers(set, TYPICAL)), everything:
 
 // The same renders shared by a team of threads, as the render workers run them: five runs of
 // every step, each the median of its renders.
-const members = Number(process.argv[3] ?? Math.min(availableParallelism(), 16));
+const members = Number(process.argv[3] ?? Math.min(availableParallelism(), RENDER_TEAM_LIMIT));
 const team = createNodeRenderTeam(members - 1);
 const shared: LayerSet = { ...set, nb: set.nb.map(sharedPlane), st: set.st.map(sharedPlane), mask: (set.mask ?? []).map(sharedPlane) };
 const teamTypical = time(runs, () => team.renderer.render(shared, TYPICAL));

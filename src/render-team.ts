@@ -23,6 +23,10 @@ import {
   workingPlanesFor,
 } from "./render-layers";
 
+/** Threads a render may use at most, the rendering worker itself included: past eight the typical
+ * look is no faster (the steps share memory bandwidth) and each thread keeps a few MiB of its own. */
+export const RENDER_TEAM_LIMIT = 8;
+
 /** One render job as a helper receives it. */
 export interface TeamJob {
   type: "render-share";

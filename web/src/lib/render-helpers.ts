@@ -9,6 +9,7 @@ import { type LayerSet, type Plane, renderLayers, renderLayersInto, type RenderS
 import {
   canShareMemory,
   createSharedRenderer,
+  RENDER_TEAM_LIMIT,
   serveTeamJob,
   type SharedRenderer,
   type SharedRenderOptions,
@@ -25,9 +26,6 @@ export const HELPERS_MESSAGE = "render-helpers";
 const READY = "render-helper-ready";
 /** How long a worker's first render waits for its helpers to start. */
 const READY_PATIENCE_MS = 3000;
-/** Threads a render may use at most, the worker itself included: past eight the typical look is
- * no faster (the steps share memory bandwidth) and each thread keeps a few MiB of its own. */
-const MAX_MEMBERS = 8;
 
 /** Whether this page's threads may share memory (a cross-origin isolated page). */
 function mayShareMemory(): boolean {
@@ -67,7 +65,7 @@ export function serveRenderShares(scope: WorkerScope): void {
 
 /** How many helpers the page starts beside a render or native worker (none without shared memory). */
 export function helperCount(cores: number = navigator.hardwareConcurrency || 1): number {
-  return mayShareMemory() ? Math.max(0, Math.min(cores, MAX_MEMBERS) - 1) : 0;
+  return mayShareMemory() ? Math.max(0, Math.min(cores, RENDER_TEAM_LIMIT) - 1) : 0;
 }
 
 export interface AttachOptions {
