@@ -83,6 +83,22 @@ describe("hash threads", () => {
     }
   });
 
+  it("fails every check, also those asked after it, once a thread has stopped", async () => {
+    const checks = createHashThreads(1, true, "process.exit(3)");
+    try {
+      const first = checks.stream();
+      first.update(Buffer.from("frame"));
+      await expect(first.digest()).rejects.toThrow("The file check stopped unexpectedly");
+      // Asked once the thread is gone: answered with the failure instead of waiting for ever.
+      const later = checks.stream();
+      later.update(Buffer.from("frame"));
+      await expect(later.digest()).rejects.toThrow("The file check stopped unexpectedly");
+      await expect(checks.hash(join(scratch, "after-failure"))).rejects.toThrow("The file check stopped unexpectedly");
+    } finally {
+      await checks.close();
+    }
+  });
+
   it("refuses checks once closed", async () => {
     const checks = createHashThreads();
     await checks.close();

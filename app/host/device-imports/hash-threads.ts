@@ -76,24 +76,29 @@ const SPARE_PIECES = 16;
 /**
  * Up to `threads` threads, started as files come (with `early`, all at once, so they are ready
  * when the first file is); a file goes to an idle thread, else the least busy. Close it when done.
+ * `program` is the threads' code (tests give one that fails).
  */
-export function createHashThreads(threads = 2, early = false): HashThreads {
+export function createHashThreads(threads = 2, early = false, program = PROGRAM): HashThreads {
   const pool: Array<{ worker: Worker; busy: number }> = [];
   const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>();
   let next = 0;
   let closed = false;
+  // A thread that failed or stopped fails every check after it too: a check handed to it later
+  // would never be answered.
+  let failure: Error | undefined;
   const spare: ArrayBuffer[] = [];
   const piece = () => {
     const reused = spare.pop();
     return reused ? Buffer.from(reused) : Buffer.allocUnsafeSlow(PIECE);
   };
   const fail = (error: Error) => {
+    failure ??= error;
     for (const waiter of waiting.values()) waiter.reject(error);
     waiting.clear();
   };
   const start = () => {
     // Kept referenced while it works (an idle copy may wait on nothing else); `close` ends it.
-    const worker = new Worker(PROGRAM, { eval: true });
+    const worker = new Worker(program, { eval: true });
     const entry = { worker, busy: 0 };
     worker.on("message", (reply: Reply) => {
       if ("recycle" in reply) {
@@ -118,6 +123,7 @@ export function createHashThreads(threads = 2, early = false): HashThreads {
   const pick = () => pool.find((entry) => entry.busy === 0) ?? (pool.length < threads ? start() : pool.reduce((least, item) => (item.busy < least.busy ? item : least)));
   const ask = (file: string): Promise<string> => {
     if (closed) return Promise.reject(new Error("File checks are closed"));
+    if (failure) return Promise.reject(failure);
     const entry = pick();
     const id = next++;
     entry.busy += 1;
@@ -156,6 +162,7 @@ export function createHashThreads(threads = 2, early = false): HashThreads {
         if (ended) return Promise.reject(new Error("This hash has ended"));
         ended = true;
         if (closed) return Promise.reject(new Error("File checks are closed"));
+        if (failure) return Promise.reject(failure);
         send();
         return new Promise<string>((resolve, reject) => {
           waiting.set(id, { resolve, reject });
