@@ -595,28 +595,56 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
   }
 }
 
+@inline function blackPointOne(R: usize, G: usize, B: usize, i: i32, black: f64, keep: f64): void {
+  const r = at(R, i) - black;
+  const g = at(G, i) - black;
+  const b = at(B, i) - black;
+  put(R, i, r > 0 ? r / keep : 0);
+  put(G, i, g > 0 ? g / keep : 0);
+  put(B, i, b > 0 ? b / keep : 0);
+}
+
+@inline function curveOne(R: usize, G: usize, B: usize, i: i32, table: usize, last: i32): void {
+  put(R, i, curveAt(table, last, at(R, i)));
+  put(G, i, curveAt(table, last, at(G, i)));
+  put(B, i, curveAt(table, last, at(B, i)));
+}
+
+@inline function midtoneOne(R: usize, G: usize, B: usize, i: i32, a: f64, c: f64, m: f64): void {
+  const r = at(R, i);
+  const g = at(G, i);
+  const b = at(B, i);
+  put(R, i, (a * r) / (c * r - m));
+  put(G, i, (a * g) / (c * g - m));
+  put(B, i, (a * b) / (c * b - m));
+}
+
+@inline function blackPointPair(R: usize, G: usize, B: usize, i: i32, blackPair: v128, keepPair: v128): void {
+  const zero = f64x2.splat(0);
+  const r = f64x2.sub(pairAt(R, i), blackPair);
+  const g = f64x2.sub(pairAt(G, i), blackPair);
+  const b = f64x2.sub(pairAt(B, i), blackPair);
+  putPair(R, i, pick(f64x2.div(r, keepPair), zero, f64x2.gt(r, zero)));
+  putPair(G, i, pick(f64x2.div(g, keepPair), zero, f64x2.gt(g, zero)));
+  putPair(B, i, pick(f64x2.div(b, keepPair), zero, f64x2.gt(b, zero)));
+}
+
+@inline function midtonePair(R: usize, G: usize, B: usize, i: i32, aPair: v128, cPair: v128, mPair: v128): void {
+  const r = pairAt(R, i);
+  const g = pairAt(G, i);
+  const b = pairAt(B, i);
+  putPair(R, i, f64x2.div(f64x2.mul(aPair, r), f64x2.sub(f64x2.mul(cPair, r), mPair)));
+  putPair(G, i, f64x2.div(f64x2.mul(aPair, g), f64x2.sub(f64x2.mul(cPair, g), mPair)));
+  putPair(B, i, f64x2.div(f64x2.mul(aPair, b), f64x2.sub(f64x2.mul(cPair, b), mPair)));
+}
+
 export function rowBlackPoint(R: usize, G: usize, B: usize, w: i32, black: f64): void {
   const keep = 1 - black;
   const blackPair = f64x2.splat(black);
   const keepPair = f64x2.splat(keep);
-  const zero = f64x2.splat(0);
   let i = 0;
-  for (; i + 2 <= w; i += 2) {
-    const r = f64x2.sub(pairAt(R, i), blackPair);
-    const g = f64x2.sub(pairAt(G, i), blackPair);
-    const b = f64x2.sub(pairAt(B, i), blackPair);
-    putPair(R, i, pick(f64x2.div(r, keepPair), zero, f64x2.gt(r, zero)));
-    putPair(G, i, pick(f64x2.div(g, keepPair), zero, f64x2.gt(g, zero)));
-    putPair(B, i, pick(f64x2.div(b, keepPair), zero, f64x2.gt(b, zero)));
-  }
-  for (; i < w; i++) {
-    const r = at(R, i) - black;
-    const g = at(G, i) - black;
-    const b = at(B, i) - black;
-    put(R, i, r > 0 ? r / keep : 0);
-    put(G, i, g > 0 ? g / keep : 0);
-    put(B, i, b > 0 ? b / keep : 0);
-  }
+  for (; i + 2 <= w; i += 2) blackPointPair(R, G, B, i, blackPair, keepPair);
+  for (; i < w; i++) blackPointOne(R, G, B, i, black, keep);
 }
 
 export function rowWhites(R: usize, G: usize, B: usize, w: i32, scale: f64): void {
@@ -653,11 +681,7 @@ export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, sam
     putPair(G, i, curvePair(table, last, pairAt(G, i)));
     putPair(B, i, curvePair(table, last, pairAt(B, i)));
   }
-  for (; i < w; i++) {
-    put(R, i, curveAt(table, last, at(R, i)));
-    put(G, i, curveAt(table, last, at(G, i)));
-    put(B, i, curveAt(table, last, at(B, i)));
-  }
+  for (; i < w; i++) curveOne(R, G, B, i, table, last);
 }
 
 /**
@@ -676,14 +700,10 @@ export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, sam
   return f64x2.add(f64x2.mul(here, f64x2.sub(lane(F_1), f)), f64x2.mul(next, f));
 }
 
-@inline function blackPointPair(R: usize, G: usize, B: usize, i: i32, blackPair: v128, keepPair: v128): void {
-  const zero = f64x2.splat(0);
-  const r = f64x2.sub(pairAt(R, i), blackPair);
-  const g = f64x2.sub(pairAt(G, i), blackPair);
-  const b = f64x2.sub(pairAt(B, i), blackPair);
-  putPair(R, i, pick(f64x2.div(r, keepPair), zero, f64x2.gt(r, zero)));
-  putPair(G, i, pick(f64x2.div(g, keepPair), zero, f64x2.gt(g, zero)));
-  putPair(B, i, pick(f64x2.div(b, keepPair), zero, f64x2.gt(b, zero)));
+@inline function curveRowPair(R: usize, G: usize, B: usize, i: i32, table: usize, last: i32): void {
+  putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
+  putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
+  putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
 }
 
 /**
@@ -701,41 +721,15 @@ export function rowBlackPointCurve(R: usize, G: usize, B: usize, w: i32, black: 
     blackPointPair(R, G, B, 0, blackPair, keepPair);
     for (; i + 4 <= w; i += 2) {
       blackPointPair(R, G, B, i + 2, blackPair, keepPair);
-      putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
-      putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
-      putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
+      curveRowPair(R, G, B, i, table, last);
     }
-    putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
-    putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
-    putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
+    curveRowPair(R, G, B, i, table, last);
     i += 2;
   }
   for (; i < w; i++) {
-    const r = at(R, i) - black;
-    const g = at(G, i) - black;
-    const b = at(B, i) - black;
-    put(R, i, r > 0 ? r / keep : 0);
-    put(G, i, g > 0 ? g / keep : 0);
-    put(B, i, b > 0 ? b / keep : 0);
-    put(R, i, curveAt(table, last, at(R, i)));
-    put(G, i, curveAt(table, last, at(G, i)));
-    put(B, i, curveAt(table, last, at(B, i)));
+    blackPointOne(R, G, B, i, black, keep);
+    curveOne(R, G, B, i, table, last);
   }
-}
-
-@inline function midtonePair(R: usize, G: usize, B: usize, i: i32, aPair: v128, cPair: v128, mPair: v128): void {
-  const r = pairAt(R, i);
-  const g = pairAt(G, i);
-  const b = pairAt(B, i);
-  putPair(R, i, f64x2.div(f64x2.mul(aPair, r), f64x2.sub(f64x2.mul(cPair, r), mPair)));
-  putPair(G, i, f64x2.div(f64x2.mul(aPair, g), f64x2.sub(f64x2.mul(cPair, g), mPair)));
-  putPair(B, i, f64x2.div(f64x2.mul(aPair, b), f64x2.sub(f64x2.mul(cPair, b), mPair)));
-}
-
-@inline function curveRowPair(R: usize, G: usize, B: usize, i: i32, table: usize, last: i32): void {
-  putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
-  putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
-  putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
 }
 
 /**
@@ -768,21 +762,9 @@ export function rowBlackPointCurveMidtone(R: usize, G: usize, B: usize, w: i32, 
     i += 4;
   }
   for (; i < w; i++) {
-    let r = at(R, i) - black;
-    let g = at(G, i) - black;
-    let b = at(B, i) - black;
-    put(R, i, r > 0 ? r / keep : 0);
-    put(G, i, g > 0 ? g / keep : 0);
-    put(B, i, b > 0 ? b / keep : 0);
-    put(R, i, curveAt(table, last, at(R, i)));
-    put(G, i, curveAt(table, last, at(G, i)));
-    put(B, i, curveAt(table, last, at(B, i)));
-    r = at(R, i);
-    g = at(G, i);
-    b = at(B, i);
-    put(R, i, (a * r) / (c * r - m));
-    put(G, i, (a * g) / (c * g - m));
-    put(B, i, (a * b) / (c * b - m));
+    blackPointOne(R, G, B, i, black, keep);
+    curveOne(R, G, B, i, table, last);
+    midtoneOne(R, G, B, i, a, c, m);
   }
 }
 
@@ -793,22 +775,8 @@ export function rowMidtone(R: usize, G: usize, B: usize, w: i32, m: f64): void {
   const cPair = f64x2.splat(c);
   const mPair = f64x2.splat(m);
   let i = 0;
-  for (; i + 2 <= w; i += 2) {
-    const r = pairAt(R, i);
-    const g = pairAt(G, i);
-    const b = pairAt(B, i);
-    putPair(R, i, f64x2.div(f64x2.mul(aPair, r), f64x2.sub(f64x2.mul(cPair, r), mPair)));
-    putPair(G, i, f64x2.div(f64x2.mul(aPair, g), f64x2.sub(f64x2.mul(cPair, g), mPair)));
-    putPair(B, i, f64x2.div(f64x2.mul(aPair, b), f64x2.sub(f64x2.mul(cPair, b), mPair)));
-  }
-  for (; i < w; i++) {
-    const r = at(R, i);
-    const g = at(G, i);
-    const b = at(B, i);
-    put(R, i, (a * r) / (c * r - m));
-    put(G, i, (a * g) / (c * g - m));
-    put(B, i, (a * b) / (c * b - m));
-  }
+  for (; i + 2 <= w; i += 2) midtonePair(R, G, B, i, aPair, cPair, mPair);
+  for (; i < w; i++) midtoneOne(R, G, B, i, a, c, m);
 }
 
 function pointCurve(xs: usize, ys: usize, points: i32, v0: f64): f64 {
