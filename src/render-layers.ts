@@ -2095,6 +2095,9 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   // The black point leaves +0 or more and no NaN (its divisor 1 − black is then positive): a
   // curve straight after it needs no lower clip.
   const positive = blackPoint !== 0 && blackPoint < 1 && !whites && !mono;
+  // The steps the fused passes take: the first curve, and the midtone when that curve is the only one.
+  const fusedCurve = positive && curves.length > 0;
+  const fusedMidtone = fusedCurve && curves.length === 1 && midtone !== 0.5;
   const batch = K && !take && n === 1 && (!spatial || inPlace) ? Math.max(1, Math.min(ROW_BATCH, Math.floor(K.kernels.width / w2))) : 1;
   const wide = K && batch > 1 ? K.parts.rows.map((at) => new Float32Array(K.kernels.buffer, at, w2 * batch)) : null;
   if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
@@ -2125,17 +2128,17 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     if (matrixWeights) f.rowMatrix(R, G, B, width, K.parts.matrix);
     if (rmGreen) f.rowRmGreen(R, G, B, width);
     if (mix) f.rowColourMix(R, G, B, width, K.parts.mix, threshold);
-    // A curve straight after the black point is taken in the same pass.
-    // (and the midtone too when it follows the one curve straight away).
-    if (positive && curves.length === 1 && midtone !== 0.5) f.rowBlackPointCurveMidtone(R, G, B, width, blackPoint, K.parts.curves[0] as number, (curves[0] as Float64Array).length, midtone);
-    else if (positive && curves.length > 0) f.rowBlackPointCurve(R, G, B, width, blackPoint, K.parts.curves[0] as number, (curves[0] as Float64Array).length);
+    // A curve straight after the black point is taken in the same pass, and so is the midtone
+    // when it follows that one curve.
+    if (fusedMidtone) f.rowBlackPointCurveMidtone(R, G, B, width, blackPoint, K.parts.curves[0] as number, (curves[0] as Float64Array).length, midtone);
+    else if (fusedCurve) f.rowBlackPointCurve(R, G, B, width, blackPoint, K.parts.curves[0] as number, (curves[0] as Float64Array).length);
     else if (blackPoint !== 0) f.rowBlackPoint(R, G, B, width, blackPoint);
     if (whites) f.rowWhites(R, G, B, width, whiteScale);
     if (mono) f.rowMono(R, G, B, width);
     curves.forEach((table, c) => {
-      if (c > 0 || !positive) f.rowCurve(R, G, B, width, K.parts.curves[c] as number, table.length);
+      if (c > 0 || !fusedCurve) f.rowCurve(R, G, B, width, K.parts.curves[c] as number, table.length);
     });
-    if (midtone !== 0.5 && !(positive && curves.length === 1)) f.rowMidtone(R, G, B, width, midtone);
+    if (midtone !== 0.5 && !fusedMidtone) f.rowMidtone(R, G, B, width, midtone);
     if (toneX) f.rowPointCurve(R, G, B, width, K.parts.toneX, K.parts.toneY, toneX.length);
     if (inPlace) continue;
     if (N0 && N1 && N2) {

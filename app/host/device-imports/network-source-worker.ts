@@ -150,19 +150,12 @@ export async function hashFile(file: string, heartbeat: () => void = () => undef
 }
 
 /** The local path of a remote path under `root`; with `make`, its folders are made (mode 0700). No component may be a symbolic link. */
-export async function localPath(root: string, remote: string, make = false, made?: Set<string>): Promise<string> {
+export async function localPath(root: string, remote: string, make = false): Promise<string> {
   relative(remote, false);
-  return mapLocal(await realpath(root), remote, make, made);
-}
-
-/** `localPath` under a root already resolved. Folders are made first, one after another; then every component is checked at once. */
-async function mapLocal(realRoot: string, remote: string, make: boolean, made?: Set<string>): Promise<string> {
-  const paths = componentPaths(realRoot, remote);
+  // Folders are made first, one after another; then every component is checked at once.
+  const paths = componentPaths(await realpath(root), remote);
   if (make) {
     for (const folder of paths.slice(0, -1)) {
-      // `made` remembers the folders one copy has made, so each is made once; links are checked every time.
-      if (made?.has(folder)) continue;
-      made?.add(folder);
       await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== "EEXIST") throw error;
       });
@@ -183,7 +176,7 @@ function componentPaths(realRoot: string, remote: string): string[] {
 }
 
 /**
- * `mapLocal` for the copy's own thread, with blocking calls: each is a short look-up in the
+ * `localPath` under a root already resolved, for the copy's own thread, with blocking calls: each is a short look-up in the
  * system's caches, cheaper than a trip through the shared pool, and only this thread waits. The
  * last component's status is undefined when it does not exist.
  */
@@ -793,8 +786,6 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                   const by = client;
                   again = stream.finalStatus().then((status) => (status ? metadataOf(file.path, status) : metadata(by, file.path)));
                   again.catch(() => undefined);
-                }
-                if (fileBytes === file.size) {
                   handed = true;
                   fd = undefined;
                   const done = Promise.all(writing).finally(() => closeSync(output));

@@ -317,8 +317,17 @@ export class GuestConnection {
    * library and kept; later ones are copies of it with their own message id and name.
    */
   sendCreate(header: Header & { treeId: number }, body: Record<string, unknown> & { buffer: Buffer; desiredAccess: number; createOptions: number }): Promise<SmbResponse> {
+    return this.sendFramed(`${header.treeId}/${body.desiredAccess}/${body.createOptions}`, header, body, (template, id) => createRequestFrame(template, id, body.buffer));
+  }
+
+  /** Sends a CLOSE of a handle, framed as `sendCreate` frames its requests; `flags` 1 asks for the file's figures in the reply. */
+  sendClose(header: Header & { treeId: number }, fileId: string, flags = 0): Promise<SmbResponse> {
+    return this.sendFramed(`${header.treeId}/close/${flags}`, header, { fileId, flags }, (template, id) => closeRequestFrame(template, id, fileId));
+  }
+
+  /** The first request of a kind (`key`) is framed by the library and kept as the template `copy` makes later ones from. */
+  private sendFramed(key: string, header: Header, body: Record<string, unknown>, copy: (template: Buffer, id: bigint) => Buffer): Promise<SmbResponse> {
     if (this.failure) return Promise.reject(this.failure);
-    const key = `${header.treeId}/${body.desiredAccess}/${body.createOptions}`;
     const template = this.templates.get(key);
     if (!template) {
       const request = this.client.createRequest({ creditCharge: this.dialect === 0x0210 ? 1 : 0, ...header } as never, body);
@@ -327,22 +336,7 @@ export class GuestConnection {
       return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), frame);
     }
     const id = BigInt((this.client as unknown as { nextMessageId: bigint }).nextMessageId++);
-    return this.dispatch(id, createRequestFrame(template, id, body.buffer));
-  }
-
-  /** Sends a CLOSE of a handle, framed as `sendCreate` frames its requests; `flags` 1 asks for the file's figures in the reply. */
-  sendClose(header: Header & { treeId: number }, fileId: string, flags = 0): Promise<SmbResponse> {
-    if (this.failure) return Promise.reject(this.failure);
-    const key = `${header.treeId}/close/${flags}`;
-    const template = this.templates.get(key);
-    if (!template) {
-      const request = this.client.createRequest({ creditCharge: this.dialect === 0x0210 ? 1 : 0, ...header } as never, { fileId, flags });
-      const frame = request.serialize();
-      this.templates.set(key, frame);
-      return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), frame);
-    }
-    const id = BigInt((this.client as unknown as { nextMessageId: bigint }).nextMessageId++);
-    return this.dispatch(id, closeRequestFrame(template, id, fileId));
+    return this.dispatch(id, copy(template, id));
   }
 
   private dispatch(id: bigint, frame: Buffer): Promise<SmbResponse> {
