@@ -179,7 +179,8 @@ describe("exports from Finish and share", () => {
       ["jpeg", "NGC 7000 share.jpg"],
       ["tiff", "NGC 7000 edit.tif"],
     ]);
-    expect(await shelfText(host)).toBe("Exports");
+    // The page's own poll of the exports may still hold the finished job as not yet saved.
+    await expect.poll(() => shelfText(host)).toBe("Exports");
     await shell.click("button[aria-label='Background exports']");
     await shell.waitForText("Saved · NGC 7000 share.jpg");
     await shell.screenshot(join(SHOTS, "export-shelf.png"));
