@@ -199,7 +199,8 @@ describe("Ask AI", () => {
     const asked = ask(composeRef);
     const question = await screen.findByRole("alertdialog", { name: "Use Velmora Beta?" });
     expect(within(question).getByText(SWITCH_QUESTION)).toBeTruthy();
-    expect(document.activeElement?.textContent).toBe("Ask Velmora Beta");
+    // The dialog takes focus once it has drawn.
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Ask Velmora Beta"));
     fireEvent.click(within(question).getByRole("button", { name: "Not now" }));
     await act(() => asked);
     expect(within(await attention()).getByText(SWITCH_DECLINED)).toBeTruthy();
