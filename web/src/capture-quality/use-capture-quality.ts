@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DesktopBridge, DesktopRequest } from "../../../app/shared/desktop/channels.js";
 import type { CaptureQualityState, CheckView, QualitySummary, ReviewFrame, SelectionRow } from "../../../app/shared/capture/capture-quality.js";
+import { pluginRequest, useAnsweredState } from "../lib/answered-state.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { Checkpoint, FeatureController, Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 
@@ -91,7 +92,7 @@ export function useCaptureQuality({ desktop, entry, active, processingRef, onSho
   const id = entry?.manifest.id ?? "";
   const digest = entry?.digest ?? "";
   const enabled = entry?.enabled === true;
-  const [value, setValue] = useState<QualityValue>(EMPTY);
+  const { value, store, reset } = useAnsweredState<QualityValue>(EMPTY);
   const [selected, setSelected] = useState("");
   const [loaded, setLoaded] = useState<CheckDetailsView | undefined>(undefined);
   const [frame, setFrame] = useState("");
@@ -99,7 +100,6 @@ export function useCaptureQuality({ desktop, entry, active, processingRef, onSho
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const running = useRef(false);
-  const held = useRef(JSON.stringify(EMPTY));
   const loadSerial = useRef(0);
   const shownId = selected !== "" ? selected : (value.checks[0]?.id ?? "");
   const snapshot = useRef({ id, digest, enabled, selected: shownId });
@@ -110,24 +110,15 @@ export function useCaptureQuality({ desktop, entry, active, processingRef, onSho
   const send = useCallback((request: Record<string, unknown>, agentRequestId?: string) => {
     const bridge = latest.current.desktop;
     if (!bridge) return Promise.reject(new Error(ENABLE_FIRST));
-    const { id: pluginId, digest: pluginDigest } = snapshot.current;
-    return bridge.captureQuality({ ...request, pluginId, digest: pluginDigest, ...(agentRequestId !== undefined ? { agentRequestId } : {}) } as DesktopRequest);
-  }, []);
-
-  const store = useCallback((state: QualityValue) => {
-    const text = JSON.stringify(state);
-    if (text === held.current) return;
-    held.current = text;
-    setValue(state);
+    return bridge.captureQuality(pluginRequest(request, snapshot.current, agentRequestId) as DesktopRequest);
   }, []);
 
   useEffect(() => {
-    held.current = JSON.stringify(EMPTY);
-    setValue(EMPTY);
+    reset();
     setSelected("");
     setLoaded(undefined);
     setError("");
-  }, [id, digest]);
+  }, [id, digest, reset]);
 
   const processingBusy = value.busy === true;
   useEffect(() => {

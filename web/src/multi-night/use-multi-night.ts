@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DesktopBridge, DesktopRequest } from "../../../app/shared/desktop/channels.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
+import { pluginRequest, useAnsweredState } from "../lib/answered-state.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { Checkpoint, FeatureController, Slot, WorkspaceControl } from "../lib/workspace-registry.js";
 
@@ -132,12 +133,11 @@ export function useMultiNight({ desktop, entry, active, processingRef, onStarted
   const id = entry?.manifest.id ?? "";
   const digest = entry?.digest ?? "";
   const enabled = entry?.enabled === true;
-  const [value, setValue] = useState<MultiNightValue>(EMPTY);
+  const { value, store, reset } = useAnsweredState<MultiNightValue>(EMPTY);
   const [selected, setSelected] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const running = useRef(false);
-  const held = useRef(JSON.stringify(EMPTY));
   const snapshot = useRef({ id, digest, enabled, selected });
   snapshot.current = { id, digest, enabled, selected };
   const latest = useRef({ desktop, value, onStarted, onOpen, onQuality });
@@ -146,23 +146,14 @@ export function useMultiNight({ desktop, entry, active, processingRef, onStarted
   const send = useCallback((request: Record<string, unknown>, agentRequestId?: string) => {
     const bridge = latest.current.desktop;
     if (!bridge) return Promise.reject(new Error(ENABLE_FIRST));
-    const { id: pluginId, digest: pluginDigest } = snapshot.current;
-    return bridge.multiNight({ ...request, pluginId, digest: pluginDigest, ...(agentRequestId !== undefined ? { agentRequestId } : {}) } as DesktopRequest);
-  }, []);
-
-  const store = useCallback((state: MultiNightValue) => {
-    const text = JSON.stringify(state);
-    if (text === held.current) return;
-    held.current = text;
-    setValue(state);
+    return bridge.multiNight(pluginRequest(request, snapshot.current, agentRequestId) as DesktopRequest);
   }, []);
 
   useEffect(() => {
-    held.current = JSON.stringify(EMPTY);
-    setValue(EMPTY);
+    reset();
     setSelected("");
     setError("");
-  }, [id, digest]);
+  }, [id, digest, reset]);
 
   useEffect(() => {
     if (!enabled || id === "" || !desktop) return;

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULTS, settings as validateSettings, type PlanetarySettings } from "../../../app/shared/capture/planetary.js";
 import type { DesktopBridge, DesktopRequest } from "../../../app/shared/desktop/channels.js";
 import type { RunData } from "../../../app/shared/look/run-data.js";
+import { pluginRequest, useAnsweredState } from "../lib/answered-state.js";
 import { failureSentence } from "../lib/failure-text.js";
 import type { Checkpoint, FeatureController } from "../lib/workspace-registry.js";
 
@@ -96,7 +97,7 @@ export function usePlanetaryStudio({ desktop, entry, active, onShow, onOpen }: P
   const id = entry?.manifest.id ?? "";
   const digest = entry?.digest ?? "";
   const enabled = entry?.enabled === true;
-  const [value, setValue] = useState<PlanetaryValue>(EMPTY);
+  const { value, store, reset } = useAnsweredState<PlanetaryValue>(EMPTY);
   const [selected, setSelected] = useState("");
   const [settings, setSettings] = useState<PlanetarySettings>({ ...DEFAULTS });
   const [busy, setBusy] = useState(false);
@@ -104,7 +105,6 @@ export function usePlanetaryStudio({ desktop, entry, active, onShow, onOpen }: P
   const [preview, setPreview] = useState("");
   const [showRecording, setShowRecording] = useState(false);
   const running = useRef(false);
-  const held = useRef(JSON.stringify(EMPTY));
   const plugin = useRef({ id, digest, enabled });
   plugin.current = { id, digest, enabled };
   const latest = useRef({ desktop, value, selected, settings, onShow, onOpen });
@@ -113,24 +113,15 @@ export function usePlanetaryStudio({ desktop, entry, active, onShow, onOpen }: P
   const send = useCallback((request: Record<string, unknown>) => {
     const bridge = latest.current.desktop;
     if (!bridge) return Promise.reject(new Error(ENABLE_FIRST));
-    const { id: pluginId, digest: pluginDigest } = plugin.current;
-    return bridge.planetary({ ...request, pluginId, digest: pluginDigest } as DesktopRequest);
-  }, []);
-
-  const store = useCallback((state: PlanetaryValue) => {
-    const text = JSON.stringify(state);
-    if (text === held.current) return;
-    held.current = text;
-    setValue(state);
+    return bridge.planetary(pluginRequest(request, plugin.current) as DesktopRequest);
   }, []);
 
   useEffect(() => {
-    held.current = JSON.stringify(EMPTY);
-    setValue(EMPTY);
+    reset();
     setSelected("");
     setError("");
     setPreview("");
-  }, [id, digest]);
+  }, [id, digest, reset]);
 
   const serviceBusy = value.busy;
   useEffect(() => {
