@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { installationProcesses, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall as call, IMAGE_SHOWN, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
+import { desktopCall as call, IMAGE_SHOWN, openRunFolder, processNight as processStandInNight, settledPreview, TAB_SHOWN, useHosts } from "./page.js";
 
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
 const SHOTS = "/work/shots/export";
@@ -25,41 +25,20 @@ afterAll(() => {
 });
 const hosts = useHosts();
 
+const processNight = (host: RunningHost) => processStandInNight(host, standIn.root, { name: "NGC7000", session: standIn.session, profile: PROFILE });
+
+/** Opens the run in Develop as a user does. */
+async function openInDevelop(host: RunningHost, folder: string): Promise<void> {
+  await openRunFolder(host, folder, "NGC 7000");
+  await expect.poll(() => host.shell.evaluate(TAB_SHOWN), { timeout: 30_000 }).toBe("develop");
+}
+
 interface Task {
   id: string;
   format: string;
   saved?: string;
   savedPath?: string;
   job: { status: string; message?: string; phase?: string };
-}
-
-/** Processes the night and answers the finished job's run folder. */
-async function processNight(host: RunningHost): Promise<string> {
-  expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
-  await call(host, "jobStart", { kind: "frames", name: "NGC7000", session: standIn.session, smoothing: 0.5, profile: PROFILE });
-  let run = "";
-  await expect
-    .poll(
-      async () => {
-        const state = (await call(host, "jobState")) as { busy: boolean; job?: { status?: string; run?: string } };
-        run = state.job?.run ?? "";
-        return state.busy ? "running" : state.job?.status;
-      },
-      { timeout: 90_000, interval: 100 },
-    )
-    .toBe("complete");
-  return run;
-}
-
-/** Opens a run folder as a user does: the quick action and the folder dialog. */
-async function openRunFolder(host: RunningHost, folder: string): Promise<void> {
-  const { shell } = host;
-  await shell.answerDialogs([{ kind: "open", answer: [folder] }]);
-  await shell.press("Control+k");
-  await shell.type("[aria-label='Find an action or project']", "Open run folder");
-  await shell.press("Enter");
-  await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("NGC 7000");
-  await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 30_000 }).toBe("develop");
 }
 
 const tasks = async (host: RunningHost) => (await call(host, "exportTasks", { action: "list" })) as Task[];
@@ -115,7 +94,7 @@ describe("exports from Finish and share", () => {
     const host = await hosts.launch();
     const { shell } = host;
     const run = await processNight(host);
-    await openRunFolder(host, run);
+    await openInDevelop(host, run);
     const native = (await call(host, "openRun", run, { remember: false })) as { layers: { native: { w: number; h: number } } };
     const saves = await hosts.folder("velmora-e2e-saved-");
     await switches({ proxyEdge: 160, stepDelay: 0.6 });
@@ -197,7 +176,7 @@ describe("exports from Finish and share", () => {
     const profile = join(await hosts.folder("velmora-e2e-export-profile-"), "profile");
     const first = await hosts.launch({ profile });
     const run = await processNight(first);
-    await openRunFolder(first, run);
+    await openInDevelop(first, run);
     await switches({ proxyEdge: 160, fault: "hang", at: "rendering" });
     await first.shell.click("button:has-text('Finish & share')");
     await first.shell.click("button:has-text('Save to computer')");

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall as call, editCurrentImage, settledPreview, useHosts, waitForPreview } from "./page.js";
+import { desktopCall as call, editCurrentImage, processNight, settledPreview, useHosts, waitForPreview } from "./page.js";
 
 interface RunView {
   live: { proxy: { w: number; h: number } };
@@ -22,17 +22,7 @@ describe("the run library in the workspace", () => {
   it("opens a processed run, and reopens it with its preview after the host restarts", async () => {
     const profile = join(standIn.base, "profile");
     const host = await launch(profile);
-    expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
-    await call(host, "jobStart", { kind: "frames", name: "NGC7000", session: standIn.session, smoothing: 0.5, profile: PROFILE });
-    await expect
-      .poll(
-        async () => {
-          const state = (await call(host, "jobState")) as { busy: boolean; job?: { status?: string } };
-          return state.busy ? "running" : state.job?.status;
-        },
-        { timeout: 60_000, interval: 100 },
-      )
-      .toBe("complete");
+    await processNight(host, standIn.root, { name: "NGC7000", session: standIn.session, profile: PROFILE });
 
     // The finished job's run opens with a fresh handle and is remembered as the latest project.
     const opened = (await call(host, "jobOpen")) as RunView;

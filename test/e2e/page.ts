@@ -207,3 +207,48 @@ export async function connectEngine(host: RunningHost, root: string): Promise<vo
   await shell.click("button:has-text('Connect installation')");
   await expect.poll(() => shell.evaluate<string>(`document.querySelector("button[aria-label^='Processing connection']")?.textContent ?? ""`), { timeout: 15_000 }).toContain("Connection");
 }
+
+export interface FinishedJob {
+  id?: string;
+  status?: string;
+  run?: string;
+  kind?: string;
+  message?: string;
+}
+
+/** Waits until the host's job, other than the one whose id is `unlike`, has finished; it must have completed. */
+export async function finishedJob(host: RunningHost, unlike = "", timeout = 90_000): Promise<FinishedJob> {
+  let job: FinishedJob = {};
+  await expect
+    .poll(
+      async () => {
+        const state = (await desktopCall(host, "jobState")) as { busy: boolean; job?: FinishedJob };
+        job = state.job ?? {};
+        return state.busy || job.id === unlike ? "running" : job.status;
+      },
+      { timeout, interval: 100 },
+    )
+    .toBe("complete");
+  return job;
+}
+
+/** Connects the stand-in installation at `root`, processes a night on it and answers the run folder. */
+export async function processNight(host: RunningHost, root: string, request: Record<string, unknown>): Promise<string> {
+  expect(await desktopCall(host, "jobConfigure", { kind: "local", root })).toMatchObject({ configured: true });
+  await desktopCall(host, "jobStart", { kind: "frames", smoothing: 0.5, ...request });
+  return (await finishedJob(host)).run ?? "";
+}
+
+/** Runs a quick action by its label, as typed into the action finder. */
+export async function quickAction(host: RunningHost, label: string): Promise<void> {
+  await host.shell.press("Control+k");
+  await host.shell.type("[aria-label='Find an action or project']", label);
+  await host.shell.press("Enter");
+}
+
+/** Opens a run folder as a user does (the quick action and the folder dialog) until the image `title` shows. */
+export async function openRunFolder(host: RunningHost, folder: string, title: string): Promise<void> {
+  await host.shell.answerDialogs([{ kind: "open", answer: [folder] }]);
+  await quickAction(host, "Open run folder");
+  await expect.poll(() => host.shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe(title);
+}

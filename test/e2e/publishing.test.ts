@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createHostedStandIn, type HostedStandIn } from "../../platform/hosted/stand-in.js";
 import { installationProcesses, useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall as call, IMAGE_SHOWN, useHosts } from "./page.js";
+import { desktopCall as call, openRunFolder, processNight as processStandInNight, useHosts } from "./page.js";
 
 const SHOTS = "/work/shots/51";
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
@@ -25,37 +25,12 @@ afterAll(() => {
 });
 const hosts = useHosts();
 let hosted: HostedStandIn | undefined;
+const processNight = (host: RunningHost) => processStandInNight(host, standIn.root, { name: "NGC7000", session: standIn.session, profile: PROFILE });
+const openRun = (host: RunningHost, run: string) => openRunFolder(host, run, "NGC 7000");
 afterEach(async () => {
   await hosted?.stop();
   hosted = undefined;
 });
-
-async function processNight(host: RunningHost): Promise<string> {
-  expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
-  await call(host, "jobStart", { kind: "frames", name: "NGC7000", session: standIn.session, smoothing: 0.5, profile: PROFILE });
-  let run = "";
-  await expect
-    .poll(
-      async () => {
-        const state = (await call(host, "jobState")) as { busy: boolean; job?: { status?: string; run?: string } };
-        run = state.job?.run ?? "";
-        return state.busy ? "running" : state.job?.status;
-      },
-      { timeout: 90_000, interval: 100 },
-    )
-    .toBe("complete");
-  return run;
-}
-
-/** Opens a run folder as a user does: the quick action and the folder dialog. */
-async function openRun(host: RunningHost, run: string): Promise<void> {
-  const { shell } = host;
-  await shell.answerDialogs([{ kind: "open", answer: [run] }]);
-  await shell.press("Control+k");
-  await shell.type("[aria-label='Find an action or project']", "Open run folder");
-  await shell.press("Enter");
-  await expect.poll(() => shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("NGC 7000");
-}
 
 /** Finish and share → Publish to gallery, up to the form. */
 async function openPublishForm(host: RunningHost, waitFor: string): Promise<void> {

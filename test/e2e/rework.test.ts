@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { SYSTEM_PYTHON } from "../fixtures/astropy.js";
 import { useStandIn } from "../stand-in-jobs.js";
 import type { RunningHost } from "./harness.js";
-import { desktopCall as call, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+import { desktopCall as call, finishedJob, type FinishedJob, openRunFolder, processNight as processStandInNight, quickAction, TAB_SHOWN, useHosts } from "./page.js";
 
 const SHOTS = "/work/shots/inspect";
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "sxt", denoise: "graxpert", denoiseStrength: 0.5 };
@@ -18,47 +18,16 @@ const PROFILE = { stacking: "siril", background: "graxpert", stars: "sxt", denoi
 const standIn = useStandIn("velmora-e2e-rework-", { width: 640, height: 480, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], nebula: 0, colourGradient: 0.5, object: "IC1396" });
 const hosts = useHosts();
 
-interface JobView {
-  busy: boolean;
-  job?: { id?: string; status?: string; run?: string; kind?: string; message?: string };
-}
-
-async function finishedJob(host: RunningHost, unlike = ""): Promise<NonNullable<JobView["job"]>> {
-  let job: JobView["job"] = {};
-  await expect
-    .poll(
-      async () => {
-        const state = (await call(host, "jobState")) as JobView;
-        job = state.job ?? {};
-        return state.busy || job.id === unlike ? "running" : job.status;
-      },
-      { timeout: 90_000, interval: 100 },
-    )
-    .toBe("complete");
-  return job;
-}
-
 let processed = "";
 
 /** Connects the stand-in and answers the run folder of the processed night (processed once for the file). */
 async function processNight(host: RunningHost): Promise<string> {
-  expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
-  if (processed) return processed;
-  await call(host, "jobStart", { kind: "frames", name: "IC1396", session: standIn.session, smoothing: 0.5, profile: PROFILE });
-  processed = (await finishedJob(host)).run ?? "";
+  if (processed) {
+    expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
+    return processed;
+  }
+  processed = await processStandInNight(host, standIn.root, { name: "IC1396", session: standIn.session, profile: PROFILE });
   return processed;
-}
-
-async function quickAction(host: RunningHost, label: string): Promise<void> {
-  await host.shell.press("Control+k");
-  await host.shell.type("[aria-label='Find an action or project']", label);
-  await host.shell.press("Enter");
-}
-
-async function openRunFolder(host: RunningHost, folder: string): Promise<void> {
-  await host.shell.answerDialogs([{ kind: "open", answer: [folder] }]);
-  await quickAction(host, "Open run folder");
-  await expect.poll(() => host.shell.evaluate(IMAGE_SHOWN), { timeout: 30_000 }).toBe("IC 1396");
 }
 
 const text = (host: RunningHost, selector: string) => host.shell.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
@@ -104,7 +73,7 @@ describe("the rework pages", () => {
     const { shell } = host;
     await shell.waitForText("Velmora");
     const source = await processNight(host);
-    await openRunFolder(host, source);
+    await openRunFolder(host, source, "IC 1396");
 
     await quickAction(host, "Gradients");
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("gradient");
@@ -136,7 +105,7 @@ describe("the rework pages", () => {
     expect(await count(host, "svg[aria-label='Gradient sample editor'] image")).toBe(2);
     await shell.screenshot(join(SHOTS, "gradient-compare.png"));
 
-    const before = ((await call(host, "jobState")) as JobView).job?.id ?? "";
+    const before = ((await call(host, "jobState")) as { job?: FinishedJob }).job?.id ?? "";
     await shell.click("button:has-text('Process corrected copy')");
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("pipeline");
     const copy = await finishedJob(host, before);
@@ -152,7 +121,7 @@ describe("the rework pages", () => {
     const host = await hosts.launch();
     const { shell } = host;
     await shell.waitForText("Velmora");
-    await openRunFolder(host, await processNight(host));
+    await openRunFolder(host, await processNight(host), "IC 1396");
     await quickAction(host, "Inspect image");
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("inspect");
     await expect.poll(() => count(host, "[aria-label='Retained processing stages'] button[data-stage]:not([disabled])"), { timeout: 30_000 }).toBe(6);
@@ -187,7 +156,7 @@ describe("the rework pages", () => {
     const { shell } = host;
     await shell.waitForText("Velmora");
     const source = await processNight(host);
-    await openRunFolder(host, source);
+    await openRunFolder(host, source, "IC 1396");
     await quickAction(host, "History");
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("history");
     await expect.poll(() => text(host, "[data-plan-summary]"), { timeout: 30_000 }).toBe("Change a setting or switch off a stage to create another result.");
@@ -205,7 +174,7 @@ describe("the rework pages", () => {
     expect(lines[0]).toBe("Rebuild this stageChanged");
     await shell.screenshot(join(SHOTS, "history-plan.png"));
 
-    const before = ((await call(host, "jobState")) as JobView).job?.id ?? "";
+    const before = ((await call(host, "jobState")) as { job?: FinishedJob }).job?.id ?? "";
     await shell.click("button:has-text('Rebuild as a new result')");
     await expect.poll(() => shell.evaluate(TAB_SHOWN), { timeout: 10_000 }).toBe("pipeline");
     const rebuilt = await finishedJob(host, before);

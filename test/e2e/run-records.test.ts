@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { writeRunFolder } from "../fixtures/run-folder.js";
 import { useStandIn } from "../stand-in-jobs.js";
-import { desktopCall as call, IMAGE_SHOWN, TAB_SHOWN, useHosts } from "./page.js";
+import { desktopCall as call, IMAGE_SHOWN, processNight, TAB_SHOWN, useHosts } from "./page.js";
 
 const PROFILE = { stacking: "siril", background: "graxpert", stars: "skip", denoise: "graxpert", denoiseStrength: 0.9 };
 const standIn = useStandIn("velmora-e2e-records-", { width: 96, height: 64, bayer: "RGGB", lights: [{ filter: null, count: 3, exposure: 60 }], object: "NGC7000" });
@@ -16,14 +16,7 @@ const folds = `[...document.querySelectorAll("details.vm-record")].map((box) => 
 describe("the run's records", () => {
   it("shows a processed run's records in every box of Run details", async () => {
     const host = await hosts.launch({ profile: join(standIn.base, "profile") });
-    expect(await call(host, "jobConfigure", { kind: "local", root: standIn.root })).toMatchObject({ configured: true });
-    await call(host, "jobStart", { kind: "frames", name: "NGC7000", session: standIn.session, smoothing: 0.5, profile: PROFILE });
-    await expect
-      .poll(async () => {
-        const state = (await call(host, "jobState")) as { busy: boolean; job?: { status?: string } };
-        return state.busy ? "running" : state.job?.status;
-      }, { timeout: 90_000, interval: 200 })
-      .toBe("complete");
+    await processNight(host, standIn.root, { name: "NGC7000", session: standIn.session, profile: PROFILE });
     const { shell } = host;
     // Open the job's run in the workspace through the library's folder chooser.
     const opened = (await call(host, "jobOpen")) as { desktop: { source: string } };
