@@ -83,6 +83,44 @@ describe("hash threads", () => {
     }
   });
 
+  it("hashes views of shared memory where they lie, in order with copied pieces, and lets each go once hashed", async () => {
+    const checks = createHashThreads(1);
+    try {
+      const memory = new SharedArrayBuffer(4 * 1024 * 1024);
+      const shared = new Uint8Array(memory);
+      for (let at = 0; at < shared.length; at += 1) shared[at] = (at * 13) & 0xff;
+      const hash = checks.stream();
+      const expected = createHash("sha256");
+      const released: number[] = [];
+      // Shared ranges of every size, a copied piece between them, and another memory after.
+      const ranges = [[0, 1], [5, 65_536], [200_000, 1_000_000], [3_000_000, 700_001]] as const;
+      for (const [index, [at, length]] of ranges.entries()) {
+        const view = shared.subarray(at, at + length);
+        hash.update(view, () => released.push(index));
+        expected.update(view);
+        if (index === 1) {
+          const copied = Buffer.from("copied between shared ranges");
+          hash.update(copied, () => released.push(-1));
+          expected.update(copied);
+        }
+      }
+      const other = new Uint8Array(new SharedArrayBuffer(1000)).fill(7);
+      hash.update(other, () => released.push(9));
+      expected.update(other);
+      expect(await hash.digest()).toBe(expected.digest("hex"));
+      expect(released.sort((a, b) => a - b)).toEqual([-1, 0, 1, 2, 3, 9]);
+
+      // A dropped stream lets its ranges go too.
+      const dropped = checks.stream();
+      let freed = 0;
+      dropped.update(shared.subarray(0, 10), () => (freed += 1));
+      dropped.drop();
+      expect(freed).toBe(1);
+    } finally {
+      await checks.close();
+    }
+  });
+
   it("fails every check, also those asked after it, once a thread has stopped", async () => {
     const checks = createHashThreads(1, true, "process.exit(3)");
     try {
@@ -93,6 +131,12 @@ describe("hash threads", () => {
       const later = checks.stream();
       later.update(Buffer.from("frame"));
       await expect(later.digest()).rejects.toThrow("The file check stopped unexpectedly");
+      // Shared bytes handed to the stopped thread are let go, not held for ever.
+      let released = 0;
+      const shared = checks.stream();
+      shared.update(new Uint8Array(new SharedArrayBuffer(16)), () => (released += 1));
+      await expect(shared.digest()).rejects.toThrow("The file check stopped unexpectedly");
+      expect(released).toBe(1);
       await expect(checks.hash(join(scratch, "after-failure"))).rejects.toThrow("The file check stopped unexpectedly");
     } finally {
       await checks.close();

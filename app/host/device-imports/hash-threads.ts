@@ -9,7 +9,21 @@ const { closeSync, constants, fstatSync, openSync, readSync } = require("node:fs
 const { createHash } = require("node:crypto");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const streams = new Map();
-parentPort.on("message", ({ id, file, action, data, length }) => {
+const memories = new Map();
+parentPort.on("message", ({ id, file, action, data, length, ranges, key }) => {
+  if (action === "memory") {
+    memories.set(key, new Uint8Array(data));
+    return;
+  }
+  if (action === "ranges") {
+    // Bytes hashed where they lie in shared memory; the answer lets their memory be reused.
+    let hash = streams.get(id);
+    if (!hash) streams.set(id, (hash = createHash("sha256")));
+    const memory = memories.get(key);
+    for (let at = 0; at < ranges.length; at += 2) hash.update(memory.subarray(ranges[at], ranges[at] + ranges[at + 1]));
+    parentPort.postMessage({ hashed: length });
+    return;
+  }
   if (action === "data") {
     let hash = streams.get(id);
     if (!hash) streams.set(id, (hash = createHash("sha256")));
@@ -57,8 +71,11 @@ export interface HashThreads {
 }
 
 export interface StreamHash {
-  /** Takes a copy of the chunk; the caller may reuse it at once. */
-  update(chunk: Uint8Array): void;
+  /**
+   * Takes a copy of the chunk, or, for a view of a SharedArrayBuffer, hashes it where it lies:
+   * `done` runs once its bytes are no longer needed (at once for a copy).
+   */
+  update(chunk: Uint8Array, done?: () => void): void;
   /** The SHA-256 of every byte given, as 64 lower-case hex digits. */
   digest(): Promise<string>;
   /** Forgets the bytes given; no digest follows. */
@@ -68,7 +85,10 @@ export interface StreamHash {
 // Bytes go to a thread in pieces of this size, each moved rather than copied.
 const PIECE = 1024 * 1024;
 
-type Reply = { id: number; hash?: string; error?: { message: string; code?: string } } | { recycle: ArrayBuffer };
+type Reply = { id: number; hash?: string; error?: { message: string; code?: string } } | { recycle: ArrayBuffer } | { hashed: number };
+
+// Shared bytes are handed to a thread in batches of about this many.
+const SHARED_BATCH = 512 * 1024;
 
 // Pieces kept for reuse once their thread has hashed them.
 const SPARE_PIECES = 16;
@@ -79,7 +99,10 @@ const SPARE_PIECES = 16;
  * `program` is the threads' code (tests give one that fails).
  */
 export function createHashThreads(threads = 2, early = false, program = PROGRAM): HashThreads {
-  const pool: Array<{ worker: Worker; busy: number }> = [];
+  type Entry = { worker: Worker; busy: number; memories: WeakMap<SharedArrayBuffer, number>; batches: Map<number, Array<() => void>> };
+  const pool: Entry[] = [];
+  let batchId = 0;
+  let memoryId = 0;
   const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>();
   let next = 0;
   let closed = false;
@@ -95,12 +118,23 @@ export function createHashThreads(threads = 2, early = false, program = PROGRAM)
     failure ??= error;
     for (const waiter of waiting.values()) waiter.reject(error);
     waiting.clear();
+    // Shared bytes a stopped thread will never answer for are let go.
+    for (const entry of pool) {
+      for (const callbacks of entry.batches.values()) for (const done of callbacks) done();
+      entry.batches.clear();
+    }
   };
   const start = () => {
     // Kept referenced while it works (an idle copy may wait on nothing else); `close` ends it.
     const worker = new Worker(program, { eval: true });
-    const entry = { worker, busy: 0 };
+    const entry: Entry = { worker, busy: 0, memories: new WeakMap(), batches: new Map() };
     worker.on("message", (reply: Reply) => {
+      if ("hashed" in reply) {
+        const callbacks = entry.batches.get(reply.hashed);
+        entry.batches.delete(reply.hashed);
+        if (callbacks) for (const done of callbacks) done();
+        return;
+      }
       if ("recycle" in reply) {
         if (spare.length < SPARE_PIECES && reply.recycle.byteLength === PIECE) spare.push(reply.recycle);
         return;
@@ -140,7 +174,33 @@ export function createHashThreads(threads = 2, early = false, program = PROGRAM)
     let filling = piece();
     let used = 0;
     let ended = false;
+    // Shared ranges not yet handed over: memory, then offset and length pairs.
+    let memory: SharedArrayBuffer | undefined;
+    let ranges: number[] = [];
+    let callbacks: Array<() => void> = [];
+    let rangeBytes = 0;
+    const flush = () => {
+      if (ranges.length === 0 || !memory) return;
+      const batch = callbacks;
+      if (failure || closed) {
+        for (const done of batch) done();
+      } else {
+        let key = entry.memories.get(memory);
+        if (key === undefined) {
+          key = memoryId++;
+          entry.memories.set(memory, key);
+          entry.worker.postMessage({ action: "memory", key, data: memory });
+        }
+        const number = batchId++;
+        entry.batches.set(number, batch);
+        entry.worker.postMessage({ id, action: "ranges", key, ranges, length: number });
+      }
+      ranges = [];
+      callbacks = [];
+      rangeBytes = 0;
+    };
     const send = () => {
+      flush();
       if (used === 0) return;
       const data = filling.buffer;
       entry.worker.postMessage({ id, action: "data", data, length: used }, [data]);
@@ -148,8 +208,19 @@ export function createHashThreads(threads = 2, early = false, program = PROGRAM)
       used = 0;
     };
     return {
-      update(chunk) {
+      update(chunk, done) {
         if (ended) throw new Error("This hash has ended");
+        if (chunk.buffer instanceof SharedArrayBuffer) {
+          // Bytes copied before go first; so do ranges of other memory.
+          if (used > 0 || (memory && memory !== chunk.buffer)) send();
+          memory = chunk.buffer;
+          ranges.push(chunk.byteOffset, chunk.length);
+          if (done) callbacks.push(done);
+          rangeBytes += chunk.length;
+          if (rangeBytes >= SHARED_BATCH) flush();
+          return;
+        }
+        flush();
         for (let at = 0; at < chunk.length; ) {
           const taken = Math.min(PIECE - used, chunk.length - at);
           filling.set(chunk.subarray(at, at + taken), used);
@@ -157,10 +228,13 @@ export function createHashThreads(threads = 2, early = false, program = PROGRAM)
           at += taken;
           if (used === PIECE) send();
         }
+        done?.();
       },
       digest() {
         if (ended) return Promise.reject(new Error("This hash has ended"));
         ended = true;
+        // Closed or failed, the ranges not handed over are let go with the failure.
+        if (closed || failure) flush();
         if (closed) return Promise.reject(new Error("File checks are closed"));
         if (failure) return Promise.reject(failure);
         send();
@@ -172,6 +246,9 @@ export function createHashThreads(threads = 2, early = false, program = PROGRAM)
       drop() {
         if (ended) return;
         ended = true;
+        for (const done of callbacks) done();
+        ranges = [];
+        callbacks = [];
         entry.busy -= 1;
         if (!closed) entry.worker.postMessage({ id, action: "drop" });
       },

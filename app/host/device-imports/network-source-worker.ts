@@ -222,7 +222,7 @@ export function transient(error: unknown): boolean {
 }
 
 /** A connected guest client for an endpoint, once every address of its host passed the private-address rule; used by every storage operation (the saved-frame tracking too). */
-export async function connectGuest(endpoint: Endpoint, dependencies: Dependencies = {}): Promise<GuestClient> {
+export async function connectGuest(endpoint: Endpoint, dependencies: Dependencies = {}, extra: Pick<GuestOptions, "sharedReads"> = {}): Promise<GuestClient> {
   const settings = dependencies.settings ?? {};
   const lookupAll = dependencies.lookupAll ?? (settings.hosts ? fixedLookup(settings.hosts) : systemLookup);
   // Every address of the name must be local; the connection goes to the address checked.
@@ -239,6 +239,7 @@ export async function connectGuest(endpoint: Endpoint, dependencies: Dependencie
     initialPath: endpoint.initialPath,
     ...(settings.responseBound ? { responseBound: settings.responseBound } : {}),
     ...(settings.streamDepth ? { streamDepth: settings.streamDepth } : {}),
+    ...extra,
   };
   const client = (dependencies.clientFactory ?? createGuestClient)(options);
   try {
@@ -525,7 +526,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     return next;
   };
   // The device is connected while the record is written.
-  let connecting: Promise<GuestClient> | undefined = connectGuest(request.endpoint, dependencies);
+  // Its streams hand out the memory the socket read into, released once written and hashed.
+  const reading = { sharedReads: true };
+  let connecting: Promise<GuestClient> | undefined = connectGuest(request.endpoint, dependencies, reading);
   connecting.catch(() => undefined);
   const unused = () => {
     const early = connecting;
@@ -699,7 +702,7 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
             connecting = undefined;
             client = await early;
           }
-          client ??= await connectGuest(request.endpoint, dependencies);
+          client ??= await connectGuest(request.endpoint, dependencies, reading);
           const known = file.sha256 ?? file.pendingHash;
           // The open reports the figures a stat would; a file with a recorded checksum is stat'ed,
           // and opened only when it must be copied again.
@@ -755,13 +758,26 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
             const writing: Array<Promise<unknown>> = [];
             const output = fd;
             let handed = false;
+            // A chunk in memory the socket reads into is let go once it is both written and hashed.
+            const owner = client.release ? client : undefined;
+            // Chunks are written a few together, each group at its offset.
+            let held: Buffer[] = [];
+            let heldDone: Array<() => void> = [];
+            let heldAt = 0;
             try {
-              // Chunks are written a few together, each group at its offset.
-              let held: Buffer[] = [];
-              let heldAt = 0;
               const write = () => {
-                if (held.length > 0) writing.push(writevAt(output, held, heldAt));
+                if (held.length > 0) {
+                  const group = heldDone;
+                  const written = writevAt(output, held, heldAt);
+                  writing.push(written);
+                  if (group.length > 0)
+                    void written.then(
+                      () => group.forEach((done) => done()),
+                      () => group.forEach((done) => done()),
+                    );
+                }
                 held = [];
+                heldDone = [];
                 heldAt = fileBytes;
               };
               try {
@@ -769,8 +785,19 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                   firstByte ??= now();
                   received += chunk.length;
                   fileBytes += chunk.length;
-                  if (fileBytes > file.size) throw new Error("Remote file grew during transfer");
-                  hash.update(chunk);
+                  if (fileBytes > file.size) {
+                    owner?.release?.(chunk);
+                    throw new Error("Remote file grew during transfer");
+                  }
+                  if (owner) {
+                    let left = 2;
+                    const done = () => {
+                      left -= 1;
+                      if (left === 0) owner.release?.(chunk);
+                    };
+                    hash.update(chunk, done);
+                    heldDone.push(done);
+                  } else hash.update(chunk);
                   held.push(chunk);
                   if (fileBytes - heldAt >= WRITE_GROUP) write();
                   if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
@@ -799,6 +826,9 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
                   await Promise.allSettled(writing);
                   fd = undefined;
                   closeSync(output);
+                  // Chunks never written are not waited on by any write.
+                  for (const done of heldDone) done();
+                  heldDone = [];
                 }
               }
             } finally {

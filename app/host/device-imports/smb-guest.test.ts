@@ -16,7 +16,7 @@ const Packet = (load("node-smb2/dist/protocol/smb2/Packet.js") as { default: { s
 let device: DeviceStorage;
 const clients: GuestClient[] = [];
 
-const connected = async (options: { port?: number; responseBound?: number; streamDepth?: number } = {}) => {
+const connected = async (options: { port?: number; responseBound?: number; streamDepth?: number; sharedReads?: boolean; ringBytes?: number } = {}) => {
   const client = createGuestClient({ host: "127.0.0.1", port: options.port ?? device.samba.port, ...options });
   clients.push(client);
   await client.connect();
@@ -121,6 +121,48 @@ describe("against Samba", () => {
     ).rejects.toThrow("Remote file ended before its declared size");
   });
 
+  it("streams into shared memory that each released chunk lets the socket fill again, and an early stop lets its reads go", async () => {
+    const file = join(device.tf, "shared.fit");
+    const content = Buffer.from(Array.from({ length: 9_000_001 }, (_, index) => (index * 11) & 0xff));
+    await writeFile(file, content);
+    // A ring of 2 MiB carries a 9 MB file only if released chunks are reused; the reader lets
+    // chunks go a little late, so the socket also pauses on a full ring and resumes.
+    const client = await connected({ sharedReads: true, ringBytes: 2 * 1024 * 1024 });
+    const whole = async () => {
+      const hash = createHash("sha256");
+      const late: Buffer[] = [];
+      for await (const chunk of await client.createReadStream("TF Images/shared.fit")) {
+        expect((chunk as Buffer).buffer).toBeInstanceOf(SharedArrayBuffer);
+        hash.update(chunk as Buffer);
+        late.push(chunk as Buffer);
+        if (late.length >= 20) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          for (const held of late.splice(0)) client.release!(held);
+        }
+      }
+      for (const held of late) client.release!(held);
+      return hash.digest("hex");
+    };
+    const expected = createHash("sha256").update(content).digest("hex");
+    expect(await whole()).toBe(expected);
+    // Streams stopped after their first chunk, many more than the ring holds, leave nothing held.
+    for (let round = 0; round < 12; round += 1) {
+      const stream = await client.createReadStream("TF Images/shared.fit");
+      for await (const chunk of stream) {
+        client.release!(chunk as Buffer);
+        break;
+      }
+    }
+    expect(await whole()).toBe(expected);
+    // Other replies are copied out of the ring.
+    const reader = await client.openReader("TF Images/shared.fit");
+    const head = await reader.read(0, 100_000);
+    expect(head.buffer).not.toBeInstanceOf(SharedArrayBuffer);
+    expect(Buffer.from(head).equals(content.subarray(0, 100_000))).toBe(true);
+    await reader.close();
+    expect((await client.entries("TF Images")).map((entry) => entry.name)).toContain("shared.fit");
+  }, 60_000);
+
   it("prints nothing to the console, whatever happens", async () => {
     const spies = (["log", "error", "warn", "info"] as const).map((name) => vi.spyOn(console, name).mockImplementation(() => undefined));
     try {
@@ -147,13 +189,15 @@ describe("against Samba", () => {
 
 describe("transport failures", () => {
   it.each([
-    ["closes", "close", "The storage device closed the connection"],
-    ["resets", "reset", "read ECONNRESET"],
-  ] as const)("fails pending requests at once when the server %s mid-reply", async (_, kind, sentence) => {
+    ["closes", "close", "The storage device closed the connection", false],
+    ["resets", "reset", "read ECONNRESET", false],
+    ["closes", "close", "The storage device closed the connection", true],
+    ["resets", "reset", "read ECONNRESET", true],
+  ] as const)("fails pending requests at once when the server %s mid-reply (shared reads: %s)", async (_, kind, sentence, sharedReads) => {
     const proxy = await createFaultProxy(device.samba);
     try {
       proxy.fault({ kind, bytes: 30_000 });
-      const client = await connected({ port: proxy.port });
+      const client = await connected({ port: proxy.port, sharedReads });
       const started = Date.now();
       await expect(client.entries("TF Images/many")).rejects.toThrow(sentence);
       expect(Date.now() - started).toBeLessThan(5000);

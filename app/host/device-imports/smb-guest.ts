@@ -9,10 +9,12 @@
 // `GuestConnection.send` here instead, with the create options, QUERY_INFO and share listing added.
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
+import { Socket } from "node:net";
 import { Readable } from "node:stream";
 import type ClientClass from "node-smb2/dist/client/Client";
 import type SmbResponse from "node-smb2/dist/protocol/smb2/Response";
 import { MAX_FILES } from "../../shared/device-imports/network-source.js";
+import { createReadRing, type ReadRing } from "./read-ring.js";
 
 const load = createRequire(import.meta.url);
 const Client = (load("node-smb2/dist/client/Client.js") as { default: typeof ClientClass }).default;
@@ -97,6 +99,13 @@ export interface GuestOptions {
   responseBound?: number;
   /** Reads a whole-file stream keeps in flight. */
   streamDepth?: number;
+  /**
+   * Whole-file streams hand out views of shared memory the socket read into (a SharedArrayBuffer),
+   * each held until `release` is called with it: nothing is copied or allocated per read.
+   */
+  sharedReads?: boolean;
+  /** The shared memory reads go into (16 MiB). */
+  ringBytes?: number;
 }
 
 export interface DirectoryEntry {
@@ -152,6 +161,8 @@ export interface GuestClient {
    * saw; a link or a folder is opened as itself and read nothing from (its stream ends at once).
    */
   createReadStream(remote: string): Promise<FileStream>;
+  /** With `sharedReads`, lets the memory of a chunk a stream gave be filled again; else nothing. */
+  release?(chunk: Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -203,18 +214,24 @@ type Header = { type: number; sessionId?: string; treeId?: number; creditCharge?
  */
 export class GuestConnection {
   private readonly client: ClientClass;
-  private readonly pending = new Map<bigint, { resolve(response: SmbResponse): void; reject(error: Error): void }>();
+  private readonly pending = new Map<bigint, { resolve(response: SmbResponse): void; reject(error: Error): void; shared?: boolean }>();
   private failure: Error | undefined;
   private corked = false;
   private readonly templates = new Map<string, Buffer>();
   dialect = 0;
   sessionId = "";
 
+  // Bytes arrived and not yet cut into messages, and (reading into a ring) the slot of each.
+  private readonly chunks: Buffer[] = [];
+  private readonly chunkSlots: number[] = [];
+  private buffered = 0;
+
   constructor(
-    host: string,
-    port: number,
+    private readonly host: string,
+    private readonly port: number,
     private readonly bound: number,
-    connectTimeout: number,
+    private readonly connectTimeout: number,
+    private readonly ring?: ReadRing,
   ) {
     const client = new Client(host, { port, connectTimeout, requestTimeout: bound + 1000 });
     // The library logs socket errors and lets pending requests wait out their timers; its framing
@@ -223,45 +240,141 @@ export class GuestConnection {
     // stays in the chunks it arrived in, any other message is copied whole once.
     client.onError = (error) => this.fail(transport(error));
     client.onClose = () => this.fail(new SmbTransportError("The storage device closed the connection", "ERR_SMB_CLOSED"));
-    const chunks: Buffer[] = [];
-    let buffered = 0;
-    client.onData = (buffer) => {
-      chunks.push(buffer);
-      buffered += buffer.length;
-      try {
-        for (;;) {
-          if (buffered < 4) return;
-          const head = chunks[0]!.length >= 4 ? chunks[0]! : Buffer.concat(chunks, 4);
-          if (head[0] !== 0) throw new Error("Not a NetBIOS session message");
-          const length = head.readUInt32BE(0) & 0xffffff;
-          if (buffered < 4 + length) return;
-          take(chunks, 4);
-          const parts = take(chunks, length);
-          buffered -= 4 + length;
-          const read = readReply(parts);
-          if (read) {
-            this.deliver(read);
-            continue;
-          }
-          const message = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-          this.deliver(openReply(message) ?? Response.parse(message));
-        }
-      } catch {
-        this.fail(new SmbTransportError("The storage device sent an invalid reply", "ERR_SMB_INVALID"));
-        client.socket?.destroy();
-      }
-    };
+    client.onData = (buffer) => this.received(buffer);
     client.onResponse = (response) => this.deliver(response);
     this.client = client;
   }
 
+  /** Cuts the messages that arrived whole; `slot` is the ring slot `buffer` lies in. */
+  private received(buffer: Buffer, slot?: number): void {
+    const { chunks, chunkSlots, ring } = this;
+    chunks.push(buffer);
+    if (slot !== undefined) chunkSlots.push(slot);
+    this.buffered += buffer.length;
+    // Slots whose bytes are all cut are let go only once the message's own holds are taken.
+    const done: number[] = [];
+    const take = (count: number): { parts: Buffer[]; slots: number[] } => {
+      const parts: Buffer[] = [];
+      const slots: number[] = [];
+      while (count > 0) {
+        const chunk = chunks[0]!;
+        if (ring) slots.push(chunkSlots[0]!);
+        if (chunk.length <= count) {
+          parts.push(chunk);
+          chunks.shift();
+          if (ring) done.push(chunkSlots.shift()!);
+          count -= chunk.length;
+        } else {
+          parts.push(chunk.subarray(0, count));
+          chunks[0] = chunk.subarray(count);
+          count = 0;
+        }
+      }
+      return { parts, slots };
+    };
+    try {
+      for (;;) {
+        if (this.buffered < 4) return;
+        const head = chunks[0]!.length >= 4 ? chunks[0]! : Buffer.concat(chunks, 4);
+        if (head[0] !== 0) throw new Error("Not a NetBIOS session message");
+        const length = head.readUInt32BE(0) & 0xffffff;
+        if (this.buffered < 4 + length) return;
+        take(4);
+        const { parts, slots } = take(length);
+        this.buffered -= 4 + length;
+        const read = readReply(parts);
+        if (read) {
+          if (ring) this.keep(read, parts, slots);
+          this.deliver(read);
+          continue;
+        }
+        // Anything else is copied out of the ring at once.
+        const message = parts.length === 1 && !ring ? parts[0]! : Buffer.concat(parts);
+        this.deliver(openReply(message) ?? Response.parse(message));
+      }
+    } catch {
+      this.fail(new SmbTransportError("The storage device sent an invalid reply", "ERR_SMB_INVALID"));
+      this.client.socket?.destroy();
+    } finally {
+      if (ring) for (const id of done) ring.releaseSlot(id);
+    }
+  }
+
+  /**
+   * A read reply read into the ring: a read sent to be shared keeps its data where it arrived,
+   * each piece held until the caller releases it; any other is copied out.
+   */
+  private keep(read: SmbResponse, message: readonly Buffer[], slots: readonly number[]): void {
+    const ring = this.ring!;
+    const body = read.body as unknown as { parts: Buffer[]; dataLength: number };
+    const waiter = this.pending.get(BigInt((read.header as unknown as { messageId: bigint }).messageId));
+    if (!waiter?.shared) {
+      body.parts = body.parts.length === 0 ? [] : [Buffer.concat(body.parts, body.dataLength)];
+      return;
+    }
+    for (const part of body.parts) {
+      const index = message.findIndex((piece) => part.byteOffset >= piece.byteOffset && part.byteOffset < piece.byteOffset + piece.length);
+      ring.hold(part, slots[index]!);
+    }
+  }
+
   async open(): Promise<void> {
+    if (this.ring) return this.openInto(this.ring);
     try {
       await this.client.connect();
     } catch (error) {
       throw transport(error);
     }
+    this.opened(this.client.socket);
+  }
+
+  /** Connects a socket of our own that reads straight into the ring, in place of the library's. */
+  private async openInto(ring: ReadRing): Promise<void> {
+    // The socket's constructor takes `onread` as `net.connect` does (the types list it for connect only).
+    const settings = {
+      allowHalfOpen: true,
+      onread: {
+        buffer: () => ring.next(),
+        callback: (length: number, into: Uint8Array) => {
+          const arrived = ring.received(length, into);
+          this.received(arrived.bytes, arrived.slot);
+          return arrived.more;
+        },
+      },
+    };
+    const socket = new Socket(settings);
+    socket.on("error", (error) => this.fail(transport(error)));
+    socket.on("close", () => this.fail(new SmbTransportError("The storage device closed the connection", "ERR_SMB_CLOSED")));
+    socket.setKeepAlive(true);
+    this.client.socket = socket;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("connect_timeout")), this.connectTimeout);
+        socket.once("connect", () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        socket.once("error", (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+        socket.connect(this.port, this.host);
+      });
+    } catch (error) {
+      socket.destroy();
+      throw transport(error);
+    }
+    this.client.connected = true;
+    this.opened(socket);
+  }
+
+  /** Resumes reading into the ring once it has room again. */
+  resume(): void {
     const socket = this.client.socket;
+    if (socket && !socket.destroyed) socket.resume();
+  }
+
+  private opened(socket: Socket): void {
     socket.setNoDelay(true);
     // The library's socket is half-open: a server that ends the connection would leave it waiting.
     socket.on("end", () => {
@@ -300,16 +413,16 @@ export class GuestConnection {
    * Sends a read of `length` bytes at `offset`. The first read of a file is framed by the library
    * and kept; later ones are copies of it with their own message id, length and offset.
    */
-  sendRead(file: { sessionId: string; treeId: number; fileId: string; template?: Buffer }, offset: number, length: number): Promise<SmbResponse> {
+  sendRead(file: { sessionId: string; treeId: number; fileId: string; template?: Buffer }, offset: number, length: number, shared = false): Promise<SmbResponse> {
     if (this.failure) return Promise.reject(this.failure);
     if (!file.template) {
       const header = { type: COMMAND.read, sessionId: file.sessionId, treeId: file.treeId, creditCharge: this.dialect === 0x0210 ? 1 : 0 };
       const request = this.client.createRequest(header as never, { length, offset: BigInt(offset), fileId: file.fileId, minimumCount: 0 });
       file.template = request.serialize();
-      return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), file.template);
+      return this.dispatch(BigInt((request.header as unknown as { messageId: bigint }).messageId), file.template, shared);
     }
     const id = BigInt((this.client as unknown as { nextMessageId: bigint }).nextMessageId++);
-    return this.dispatch(id, readRequest(file.template, id, offset, length));
+    return this.dispatch(id, readRequest(file.template, id, offset, length), shared);
   }
 
   /**
@@ -339,7 +452,8 @@ export class GuestConnection {
     return this.dispatch(id, copy(template, id));
   }
 
-  private dispatch(id: bigint, frame: Buffer): Promise<SmbResponse> {
+  /** With `shared`, a read reply's data stays in the ring it was read into, held until released. */
+  private dispatch(id: bigint, frame: Buffer, shared = false): Promise<SmbResponse> {
     return new Promise<SmbResponse>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -354,6 +468,7 @@ export class GuestConnection {
           clearTimeout(timer);
           reject(error);
         },
+        shared,
       });
       try {
         // Requests sent in one turn of the event loop leave in one write.
@@ -457,24 +572,6 @@ export function openReply(message: Buffer): SmbResponse | undefined {
     fileId: message.toString("hex", HEADER_SIZE + 64, HEADER_SIZE + 80),
   };
   return { header, body } as unknown as SmbResponse;
-}
-
-/** Takes the first `count` bytes off `chunks` (which hold at least that many), as views of them. */
-function take(chunks: Buffer[], count: number): Buffer[] {
-  const parts: Buffer[] = [];
-  while (count > 0) {
-    const chunk = chunks[0]!;
-    if (chunk.length <= count) {
-      parts.push(chunk);
-      chunks.shift();
-      count -= chunk.length;
-    } else {
-      parts.push(chunk.subarray(0, count));
-      chunks[0] = chunk.subarray(count);
-      count = 0;
-    }
-  }
-  return parts;
 }
 
 /**
@@ -665,6 +762,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
   const depth = Math.max(1, options.streamDepth ?? STREAM_DEPTH);
   let state: "idle" | "connecting" | "connected" | "closed" = "idle";
   let connection: GuestConnection | undefined;
+  const ring = options.sharedReads ? createReadRing(options.ringBytes, () => connection?.resume()) : undefined;
+  const free = (parts: readonly Buffer[]) => {
+    if (ring) for (const part of parts) ring.release(part);
+  };
   const trees = new Map<string, Promise<number>>();
 
   const live = (): GuestConnection => {
@@ -726,10 +827,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
   };
 
   /** The bytes of one read, in the pieces they arrived in. */
-  const readChunk = async (handle: Handle, offset: number, length: number): Promise<Buffer[]> => {
+  const readChunk = async (handle: Handle, offset: number, length: number, shared = false): Promise<Buffer[]> => {
     const smb = live();
     handle.sessionId ??= smb.sessionId;
-    const response = await smb.sendRead(handle as Handle & { sessionId: string }, offset, length);
+    const response = await smb.sendRead(handle as Handle & { sessionId: string }, offset, length, shared);
     const status = statusOf(response);
     if (status === STATUS_END_OF_FILE) return [];
     if (status !== 0 && status !== STATUS_BUFFER_OVERFLOW) throw statusError("read", status);
@@ -776,7 +877,7 @@ export function createGuestClient(options: GuestOptions): GuestClient {
     async connect() {
       if (state !== "idle") throw new Error("SMB connection already started");
       state = "connecting";
-      const smb = new GuestConnection(host, port, bound, options.connectTimeout ?? 8000);
+      const smb = new GuestConnection(host, port, bound, options.connectTimeout ?? 8000, ring);
       connection = smb;
       await smb.open();
       const negotiated = await smb.call({ type: COMMAND.negotiate }, { dialects: [0x0202, 0x0210], securityMode: 1, capabilities: 0, clientGuid: randomBytes(16) });
@@ -928,6 +1029,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
       let issued = 0;
       let closed = false;
       const queue: Array<{ length: number; reply: Promise<Buffer[]> }> = [];
+      // Reading into shared memory, the latest pieces pushed: those the reader has not taken when
+      // the stream ends early are released here, as are replies still to come.
+      const shared = !!ring;
+      const recent: Buffer[] = [];
       // Once every byte has arrived, the close asks for the file's figures as they then stand.
       let finished: Promise<FileStatus | null> | undefined;
       const release = (whole = false) => {
@@ -943,7 +1048,7 @@ export function createGuestClient(options: GuestOptions): GuestClient {
         if (queue.length > depth - batch && queue.length > 0) return;
         while (queue.length < depth && issued < size) {
           const length = Math.min(CHUNK, size - issued);
-          const reply = readChunk(handle, issued, length);
+          const reply = readChunk(handle, issued, length, shared);
           reply.catch(() => undefined);
           queue.push({ length, reply });
           issued += length;
@@ -969,11 +1074,18 @@ export function createGuestClient(options: GuestOptions): GuestClient {
                 }
                 const parts = await next.reply;
                 const got = lengthOf(parts);
-                if (got === 0 || got < next.length) throw new Error("Remote file ended before its declared size");
-                if (got > next.length) throw new Error("Unexpected SMB read length");
+                if (stream.destroyed || got === 0 || got !== next.length) {
+                  free(parts);
+                  if (stream.destroyed) return;
+                  throw new Error(got > next.length ? "Unexpected SMB read length" : "Remote file ended before its declared size");
+                }
                 issue();
                 let more = true;
-                for (const part of parts) more = stream.push(part);
+                for (const part of parts) {
+                  more = stream.push(part);
+                  if (shared) recent.push(part);
+                }
+                if (recent.length > 64) recent.splice(0, recent.length - 32);
                 if (!more) return;
               }
             } catch (error) {
@@ -986,6 +1098,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
         },
         destroy(error, callback) {
           release();
+          if (shared) {
+            free(recent.slice(recent.length - stream.readableLength));
+            for (const left of queue.splice(0)) void left.reply.then(free, () => undefined);
+          }
           callback(error);
         },
       }) as FileStream;
@@ -994,6 +1110,10 @@ export function createGuestClient(options: GuestOptions): GuestClient {
       // The first reads go out with the open, so the data is on its way before the caller asks.
       issue();
       return stream;
+    },
+
+    release(chunk) {
+      ring?.release(chunk);
     },
 
     async close() {
