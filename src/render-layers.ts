@@ -706,6 +706,13 @@ export interface RenderTeam {
   take?(): number;
   /** Told each row of the picture once this member has written it (bytes and clip bits). */
   madeRow?(row: number): void;
+  /**
+   * The team's next stretch of work, dealt as it goes: `work` on each of pieces 0 … pieces − 1
+   * that this member takes before the others do (each piece goes to one member). With `settle`,
+   * returns once every piece of the stretch is done. A team that deals meets this way only, so a
+   * member that comes late or stalls holds up no more than the piece it has taken.
+   */
+  deal?(pieces: number, work: (piece: number) => void, settle: boolean): void;
 }
 
 /** The compiled filters as a member of a team uses them. */
@@ -894,10 +901,89 @@ export function pictureRows(index: number, size: number, n: number): number[] {
   return pieces;
 }
 
-/** `work` on each of this member's pieces of rows, as pixel offsets start … end on rows of w. */
-function eachPiece(team: RenderTeam, h: number, w: number, work: (start: number, end: number) => void): void {
+/**
+ * Work on a piece of rows, as pixel offsets start … end on rows of w; or on a piece of a band of
+ * rows (`band`: the rows y0 … y1 as one stretch), or of the columns x0 … x1 of rows of w (`columns`).
+ */
+interface PieceWork {
+  h: number;
+  w: number;
+  work: (start: number, end: number) => void;
+  band?: boolean;
+  columns?: boolean;
+}
+
+/** Pieces of a stretch of dealt work with bands in it, per member: bands start their sums at each piece. */
+const BAND_DEAL = 2;
+
+// While a render runs its spatial steps, the work of its steps on this member's pieces is held
+// until the team next meets, then run piece by piece: each piece goes through the steps that
+// follow one another at once, so its rows are still in cache for the next step. Between two
+// meetings a member only reads other rows than its own where the team has met since they were
+// written, so the order of the pieces does not change a value. A team that deals hands the held
+// work out piece by piece as the members come for it.
+let HELD: PieceWork[] | null = null;
+let HELD_TEAM: RenderTeam | null = null;
+
+function forPieces(team: RenderTeam, h: number, w: number, work: (start: number, end: number) => void): void {
   const rows = memberRows(team.index, team.size, h);
   for (let k = 0; k < rows.length; k += 2) work((rows[k] as number) * w, (rows[k + 1] as number) * w);
+}
+
+/** Whether the team deals its work and this render holds it. */
+function dealing(team: RenderTeam): boolean {
+  return HELD !== null && HELD_TEAM === team && team.deal !== undefined;
+}
+
+/** `work` on each of this member's pieces of rows, as pixel offsets start … end on rows of w. */
+function eachPiece(team: RenderTeam, h: number, w: number, work: (start: number, end: number) => void): void {
+  if (HELD && HELD_TEAM === team) HELD.push({ h, w, work });
+  else forPieces(team, h, w, work);
+}
+
+/** Runs the held work, piece by piece (before the team meets, and before the picture is made). */
+function runHeld(settle = true): void {
+  const held = HELD;
+  const team = HELD_TEAM;
+  if (!held || !team) return;
+  HELD = [];
+  if (team.deal) {
+    const pieces = team.size * (held.some((piece) => piece.band) ? BAND_DEAL : ROW_DEAL);
+    team.deal(
+      pieces,
+      (j) => {
+        for (const piece of held) {
+          const n = piece.columns ? piece.w : piece.h;
+          const from = shareOf(j, pieces, n);
+          const to = shareOf(j + 1, pieces, n);
+          if (to <= from) continue;
+          if (piece.columns || piece.band) piece.work(from, to);
+          else piece.work(from * piece.w, to * piece.w);
+        }
+      },
+      settle,
+    );
+    return;
+  }
+  if (held.length === 0) return;
+  const h = (held[0] as PieceWork).h;
+  if (held.some((piece) => piece.h !== h)) {
+    for (const piece of held) forPieces(team, piece.h, piece.w, piece.work);
+    return;
+  }
+  const rows = memberRows(team.index, team.size, h);
+  for (let k = 0; k < rows.length; k += 2) {
+    const y0 = rows[k] as number;
+    const y1 = rows[k + 1] as number;
+    for (const piece of held) piece.work(y0 * piece.w, y1 * piece.w);
+  }
+}
+
+/** Meets the team once this member's held work is done (a team that deals, once all of it is). */
+function meet(team: RenderTeam): void {
+  const dealt = dealing(team);
+  runHeld();
+  if (!dealt) team.sync();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1008,23 +1094,27 @@ function runFilters(team: RenderTeam, w: number, h: number, filters: readonly Fi
   eachPiece(team, h, 1, (y0, y1) => {
     for (const filter of filters) filter.rows(y0, y1);
   });
-  team.sync();
+  meet(team);
   const x0 = shareStart(team, w);
   const x1 = shareEnd(team, w);
   const y0 = shareStart(team, h);
   const y1 = shareEnd(team, h);
   let stages = 1;
   for (const filter of filters) stages = Math.max(stages, filter.stages ?? 1);
+  const dealt = dealing(team);
   for (let stage = 0; stage < stages; stage += 1) {
     for (const filter of filters) {
       if (stage >= (filter.stages ?? 1)) continue;
       const down = filter.down;
-      if (down && filter.band) {
+      // Dealt, bands and columns come in pieces too.
+      if (dealt && down && filter.band) HELD?.push({ h, w: 1, band: true, work: (from, to) => down(from, to, stage) });
+      else if (dealt && !down && filter.columns) HELD?.push({ h, w, columns: true, work: filter.columns.bind(filter) });
+      else if (down && filter.band) {
         if (y1 > y0) down(y0, y1, stage);
       } else if (down) eachPiece(team, h, 1, (from, to) => down(from, to, stage));
       else if (filter.columns && x1 > x0) filter.columns(x0, x1);
     }
-    team.sync();
+    meet(team);
   }
 }
 
@@ -2044,14 +2134,12 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const clipRow = ROW_CLIP.subarray(0, w2);
   CLIPS[0] = 0;
   CLIPS[1] = 0;
-  // This member's rows, in pieces dealt in turn, and the rows of the picture it makes.
-  const pieces = memberRows(team.index, team.size, h2);
+  // The rows of the picture this member makes (unless its team deals them).
   const rowsOf = (list: readonly number[]): number[] => {
     const out: number[] = [];
     for (let p = 0; p < list.length; p += 2) for (let k = list[p] as number; k < (list[p + 1] as number); k += 1) out.push(k);
     return out;
   };
-  const rows = rowsOf(pieces);
   const pictureRowList = rowsOf(pictureRows(team.index, team.size, h2));
 
   // Steps 1–16 row by row in the row buffers; then into the working planes when spatial steps
@@ -2087,7 +2175,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   // With the working planes in the kernels' memory, the steps run on their rows in place.
   const inPlace = K !== null && N0 !== null && N1 !== null && N2 !== null && usable(K.kernels, w2, 0, N0, N1, N2, ...(MK ? [MK] : [])) !== null;
   let taken = 0;
-  const nextRow = (): number => (take ? take.call(team) : taken < pictureRowList.length ? (pictureRowList[taken++] as number) : h2);
+
   // A render alone takes its rows in order, and without decimation rows that follow each other
   // lie one after another in the planes: up to ROW_BATCH of them go through the steps as one
   // long row (every step works pixel by pixel), so the rows are copied and the steps called
@@ -2099,13 +2187,11 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   const fusedCurve = positive && curves.length > 0;
   const fusedMidtone = fusedCurve && curves.length === 1 && midtone !== 0.5;
   const batch = K && !take && n === 1 && (!spatial || inPlace) ? Math.max(1, Math.min(ROW_BATCH, Math.floor(K.kernels.width / w2))) : 1;
+  const nextRow = (): number => (take ? take.call(team) : taken < pictureRowList.length ? (pictureRowList[taken++] as number) : h2);
   const wide = K && batch > 1 ? K.parts.rows.map((at) => new Float32Array(K.kernels.buffer, at, w2 * batch)) : null;
-  if (K) for (let k = nextRow(); k < h2; k = nextRow()) {
-    let span = 1;
-    while (span < batch && !take && taken < pictureRowList.length && pictureRowList[taken] === k + span) {
-      taken += 1;
-      span += 1;
-    }
+  /** The per-pixel steps by the kernels on `span` rows from row k, which follow each other. */
+  const stepRows = (k: number, span: number): void => {
+    if (!K) return;
     const width = w2 * span;
     const [xR, xG, xB, xM, x0, x1, x2] = (span > 1 && wide ? wide : [vR, vG, vB, vM, v0, v1, v2]) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane];
     const f = K.kernels.filters;
@@ -2140,7 +2226,7 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
     });
     if (midtone !== 0.5 && !fusedMidtone) f.rowMidtone(R, G, B, width, midtone);
     if (toneX) f.rowPointCurve(R, G, B, width, K.parts.toneX, K.parts.toneY, toneX.length);
-    if (inPlace) continue;
+    if (inPlace) return;
     if (N0 && N1 && N2) {
       N0.set(vR, row);
       N1.set(vG, row);
@@ -2155,8 +2241,9 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       compositeKernel(K, row, R, G, B, star0, star1, star2, width);
       for (let j = 0; j < span; j += 1) made?.(k + j);
     }
-  }
-  if (!K) for (let k = nextRow(); k < h2; k = nextRow()) {
+  };
+  /** The per-pixel steps by script on row k. */
+  const stepRow = (k: number): void => {
     const row = k * w2;
     const start = k * n * w;
     gatherRow(nb0, start, n, w2, ROW_R);
@@ -2190,11 +2277,41 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       if (samples) samples.set(samplesRow, row * 3);
       made?.(k);
     }
+  };
+  // A team that deals hands the rows out when spatial steps follow, and those begin once every
+  // row is done.
+  const deal = spatial ? team.deal : undefined;
+  if (deal) {
+    deal.call(team, h2, (k) => (K ? stepRows(k, 1) : stepRow(k)), true);
+  } else if (K) {
+    for (let k = nextRow(); k < h2; k = nextRow()) {
+      let span = 1;
+      while (span < batch && !take && taken < pictureRowList.length && pictureRowList[taken] === k + span) {
+        taken += 1;
+        span += 1;
+      }
+      stepRows(k, span);
+    }
+  } else {
+    for (let k = nextRow(); k < h2; k = nextRow()) stepRow(k);
   }
 
   if (N0 && N1 && N2) {
     // Rows taken as they went lie anywhere: every member's must be done.
-    if (take) team.sync();
+    if (take && !deal) team.sync();
+    HELD = [];
+    HELD_TEAM = team;
+    try {
+      spatialShare();
+    } finally {
+      HELD = null;
+      HELD_TEAM = null;
+    }
+  }
+
+  /** The spatial steps on the working planes, then this member's rows of the picture. */
+  function spatialShare(): void {
+    if (!N0 || !N1 || !N2) return;
     const planes = [N0, N1, N2];
     if (presence) applyPresenceDetail(planes, w2, h2, a, texture, clarity, dehaze, MK, team);
     if (fine) applyFineDetail(planes, w2, h2, a, sharpening, denoise, settings.fineThreshold as number, MK, settings.fineSharpSigma ?? 1, settings.fineSharpGain ?? 1, team);
@@ -2217,11 +2334,11 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       // Every region works pixel by pixel: each member rasterises and adjusts its own rows.
       const raster = (mask: CustomMask | null): Plane => {
         const target = team.plane(SLOT_RASTER, out);
-        for (let p = 0; p < pieces.length; p += 2) rasteriseCustomMask(mask, w2, h2, frameOf(), target, pieces[p], pieces[p + 1]);
+        eachPiece(team, h2, 1, (y0, y1) => rasteriseCustomMask(mask, w2, h2, frameOf(), target, y0, y1));
         return target;
       };
       const adjust = (adjustments: Partial<Record<RegionKind, LocalRegionAdjustment>>, custom: Plane | null): void => {
-        for (let p = 0; p < pieces.length; p += 2) applyLocalAdjustments(planes, out, MK, adjustments, custom, (pieces[p] as number) * w2, (pieces[p + 1] as number) * w2, team.kernels);
+        eachPiece(team, h2, w2, (start, end) => applyLocalAdjustments(planes, out, MK, adjustments, custom, start, end, team.kernels));
       };
       if (local && regionsActive) adjust(local, activeRegion(local.custom) ? raster(settings.customMask ?? null) : null);
       for (const mask of namedMasks) {
@@ -2236,45 +2353,59 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
       S0 = team.plane(SLOT_S0, out);
       S1 = team.plane(SLOT_S0 + 1, out);
       S2 = team.plane(SLOT_S0 + 2, out);
-      for (const k of rows) {
-        gatherRow(st0, k * n * w, n, w2, S0, k * w2);
-        gatherRow(st1, k * n * w, n, w2, S1, k * w2);
-        gatherRow(st2, k * n * w, n, w2, S2, k * w2);
-      }
+      const [T0, T1, T2] = [S0, S1, S2];
+      eachPiece(team, h2, 1, (y0, y1) => {
+        for (let k = y0; k < y1; k += 1) {
+          gatherRow(st0, k * n * w, n, w2, T0, k * w2);
+          gatherRow(st1, k * n * w, n, w2, T1, k * w2);
+          gatherRow(st2, k * n * w, n, w2, T2, k * w2);
+        }
+      });
       // The wings of the picture's rows are cleaned by the member that makes them.
-      cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team, pictureRows(team.index, team.size, h2));
+      cleanStarWings([S0, S1, S2], w2, h2, a, starHalo, starFringe, team, deal ? undefined : pictureRows(team.index, team.size, h2));
+    }
+    const planesK = K && usable(K.kernels, w2, 0, N0, N1, N2, ...(cleanup ? [S0, S1, S2] : [])) ? K : null;
+    /** Row k of the picture from the working planes. */
+    const pictureRow = (k: number): void => {
+      if (!N0 || !N1 || !N2) return;
+      const row = k * w2;
+      if (planesK) {
+        const at = row * 4;
+        if (cleanup) {
+          compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, S0.byteOffset + at, S1.byteOffset + at, S2.byteOffset + at);
+        } else {
+          if (star.shown) {
+            gatherRow(st0, k * n * w, n, w2, v0);
+            gatherRow(st1, k * n * w, n, w2, v1);
+            gatherRow(st2, k * n * w, n, w2, v2);
+          }
+          compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, star0, star1, star2);
+        }
+      } else {
+        ROW_R.set(N0.subarray(row, row + w2));
+        ROW_G.set(N1.subarray(row, row + w2));
+        ROW_B.set(N2.subarray(row, row + w2));
+        if (cleanup) composite(S0, S1, S2, row, 1, w2, star, deep);
+        else composite(S0, S1, S2, k * n * w, n, w2, star, deep);
+        words.set(wordsRow, row);
+        clipMask.set(clipRow, row);
+        if (samples) samples.set(samplesRow, row * 3);
+      }
+      made?.(k);
+    };
+    // Dealt, the picture's rows go with the last steps on them, piece by piece: no meeting before.
+    if (deal) {
+      eachPiece(team, h2, 1, (y0, y1) => {
+        for (let k = y0; k < y1; k += 1) pictureRow(k);
+      });
+      runHeld(false);
+      return;
     }
     // The leader's rows of the picture are made by helpers: once every member has finished its
     // rows (the star clean-up ends with the team met, and cleans the rows of the picture).
+    runHeld();
     if (team.size >= LEADER_HANDS_ON && !cleanup) team.sync();
-    const planesK = K && usable(K.kernels, w2, 0, N0, N1, N2, ...(cleanup ? [S0, S1, S2] : [])) ? K : null;
-    if (planesK) for (const k of pictureRowList) {
-      const row = k * w2;
-      const at = row * 4;
-      if (cleanup) {
-        compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, S0.byteOffset + at, S1.byteOffset + at, S2.byteOffset + at);
-      } else {
-        if (star.shown) {
-          gatherRow(st0, k * n * w, n, w2, v0);
-          gatherRow(st1, k * n * w, n, w2, v1);
-          gatherRow(st2, k * n * w, n, w2, v2);
-        }
-        compositeKernel(planesK, row, N0.byteOffset + at, N1.byteOffset + at, N2.byteOffset + at, star0, star1, star2);
-      }
-      made?.(k);
-    }
-    if (!planesK) for (const k of pictureRowList) {
-      const row = k * w2;
-      ROW_R.set(N0.subarray(row, row + w2));
-      ROW_G.set(N1.subarray(row, row + w2));
-      ROW_B.set(N2.subarray(row, row + w2));
-      if (cleanup) composite(S0, S1, S2, row, 1, w2, star, deep);
-      else composite(S0, S1, S2, k * n * w, n, w2, star, deep);
-      words.set(wordsRow, row);
-      clipMask.set(clipRow, row);
-      if (samples) samples.set(samplesRow, row * 3);
-      made?.(k);
-    }
+    for (const k of pictureRowList) pictureRow(k);
   }
 
   const low = (CLIPS[0] as number) + (K ? (K.clips[0] as number) : 0);

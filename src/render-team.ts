@@ -19,6 +19,7 @@ import {
   renderResult,
   renderShare,
   type RenderSettings,
+  shareOf,
   type RenderTeam,
   workingPlanesFor,
 } from "./render-layers";
@@ -103,13 +104,17 @@ const MADE = 510;
 // Grows with every row made and every helper done: the leader waits on it.
 const PROGRESS = 511;
 const CLIP_OFFSET = 4096;
+// Stretches of dealt work a render may have: each has a count per member that its own pieces
+// are taken from, and the count of its pieces done.
+const MAX_STRETCHES = 256;
 const MAX_MEMBERS = 64;
 const COUNTS_OFFSET = CLIP_OFFSET + MAX_MEMBERS * 16;
 
-/** Where the members' histogram counts and the row list lie in a control block, and its size. */
-function controlLayout(size: number, rows: number): { countsAt: number; rowsAt: number; bytes: number } {
+/** Where the members' histogram counts, the row list and the stretches' counts lie in a control block, and its size. */
+function controlLayout(size: number, rows: number): { countsAt: number; rowsAt: number; stretchesAt: number; bytes: number } {
   const rowsAt = COUNTS_OFFSET + size * HISTOGRAM_COUNTS * 4;
-  return { countsAt: COUNTS_OFFSET, rowsAt, bytes: rowsAt + rows * 4 };
+  const stretchesAt = rowsAt + rows * 4;
+  return { countsAt: COUNTS_OFFSET, rowsAt, stretchesAt, bytes: stretchesAt + MAX_STRETCHES * (size + 1) * 4 };
 }
 
 const WAIT_SLICE = 50;
@@ -191,9 +196,20 @@ function member(job: TeamJob, patience: number, taking?: () => void): RenderTeam
   const kernels = filters ? { filters, buffer: job.arena, scratch: layout.scratchAt + job.index * layout.scratch, width } : null;
   const control = controlLayout(job.size, height);
   const rowList = new Int32Array(job.control, control.rowsAt, height);
+  const stretches = new Int32Array(job.control, control.stretchesAt, MAX_STRETCHES * (job.size + 1));
   const counts = job.histogram ? new Uint32Array(job.control, control.countsAt + job.index * HISTOGRAM_COUNTS * 4, HISTOGRAM_COUNTS) : null;
   const count = counts ? pixelCounter(new Uint8ClampedArray(job.arena, layout.pictureAt, job.pixels * 4)) : null;
   let joined = false;
+  // A helper is counted before its first take, so the leader waits for every helper that may
+  // still write; once the render failed, no one takes more.
+  const join = (): void => {
+    if (!joined && job.index > 0) {
+      joined = true;
+      Atomics.add(words, JOINED, 1);
+    }
+    if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
+  };
+  let stretch = 0;
   return {
     get joined() {
       return joined;
@@ -221,15 +237,40 @@ function member(job: TeamJob, patience: number, taking?: () => void): RenderTeam
       if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
     },
     take() {
-      // A helper is counted before its first take, so the leader waits for every helper that
-      // may still write; once the render failed, no one takes more.
-      if (!joined && job.index > 0) {
-        joined = true;
-        Atomics.add(words, JOINED, 1);
-      }
-      if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
+      join();
       taking?.();
       return Atomics.add(words, TAKEN, 1);
+    },
+    deal(pieces, work, settle) {
+      if (stretch >= MAX_STRETCHES) throw new Error("render: the render has more stretches of shared work than its control block holds");
+      // Each member owns a run of the pieces, the same rows stretch after stretch (so they are
+      // in its caches); it takes its own first, then those the others have not taken yet.
+      const counts = stretch * (job.size + 1);
+      const doneAt = counts + job.size;
+      stretch += 1;
+      for (let k = 0; k < job.size; k += 1) {
+        const owner = (job.index + k) % job.size;
+        const first = shareOf(owner, job.size, pieces);
+        const end = shareOf(owner + 1, job.size, pieces);
+        for (;;) {
+          join();
+          taking?.();
+          const piece = first + Atomics.add(stretches, counts + owner, 1);
+          if (piece >= end) break;
+          work(piece);
+          if (Atomics.add(stretches, doneAt, 1) + 1 === pieces) Atomics.notify(stretches, doneAt);
+        }
+      }
+      if (!settle) return;
+      for (let spin = 0; spin < SPINS && Atomics.load(stretches, doneAt) < pieces; spin += 1);
+      let waited = 0;
+      for (let done = Atomics.load(stretches, doneAt); done < pieces; done = Atomics.load(stretches, doneAt)) {
+        if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
+        if (waited >= patience) throw new Error("render: the render threads stopped answering");
+        // The patience counts the time without a piece done.
+        waited = Atomics.wait(stretches, doneAt, done, WAIT_SLICE) === "timed-out" ? waited + WAIT_SLICE : 0;
+      }
+      if (Atomics.load(words, FAILED) !== 0) throw new TeamStopped("The render stopped.");
     },
     madeRow(row) {
       if (counts && count) count(row * width, (row + 1) * width, counts);

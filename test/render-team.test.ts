@@ -159,6 +159,33 @@ describe("shared renders", () => {
     }
   });
 
+  it.each<[string, boolean]>([
+    ["with the kernels", true],
+    ["by the script steps", false],
+  ])("give the same bytes when a helper comes late and the others take its pieces: %s", (_, kernels) => {
+    // The first helper sleeps before it reads the job: every stretch's pieces it owns go to the others.
+    const late = createSharedRenderer(
+      team.workers.map((worker, k) => ({
+        post: (job: TeamJob) => {
+          if (k === 0) worker.postMessage({ type: "pause", ms: 150 });
+          worker.postMessage(job);
+        },
+      })),
+      { smallest: 0 },
+    );
+    useKernels(kernels);
+    try {
+      const alone = renderLayers(set, EVERY_STEP);
+      const shared = late.render(set, EVERY_STEP, { histogram: true });
+      expect(Buffer.from(shared.rgba).equals(Buffer.from(alone.rgba))).toBe(true);
+      expect(Buffer.from(shared.clipMask).equals(Buffer.from(alone.clipMask))).toBe(true);
+      expect([shared.clipLow, shared.clipHigh]).toEqual([alone.clipLow, alone.clipHigh]);
+      expect(shared.hist).toEqual(histogram(alone.rgba));
+    } finally {
+      useKernels(true);
+    }
+  });
+
   it("share renders in plain shared memory where the kernels cannot run", () => {
     useKernels(false);
     try {
