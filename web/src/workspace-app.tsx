@@ -121,18 +121,7 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
   const open = useOpenData();
   const { data, dataRef } = open;
   const imageOpen = data !== null;
-  const context = useMemo<NavigationContext>(
-    () => ({
-      imageOpen,
-      pageLevel: tabLevel,
-      // The plug-in pages are read when a navigation asks, so the context stays one object.
-      isObservatoryPage: (tab) => pluginPagesRef.current.some((page) => page.id === tab && page.type === "observatory"),
-      get firstObservatoryPage() {
-        return pluginPagesRef.current.find((page) => page.type === "observatory")?.id;
-      },
-    }),
-    [imageOpen],
-  );
+  const context = useMemo<NavigationContext>(() => new WindowNavigation(imageOpen, pluginPagesRef), [imageOpen]);
   const contextRef = useRef(context);
   contextRef.current = context;
 
@@ -478,6 +467,24 @@ export function WorkspaceApp(props: WorkspaceAppProps) {
     />
   );
   return WINDOW_PARTS.assistantPanel ? <AskForHelpContext.Provider value={assistant.askForHelp}>{layout}</AskForHelpContext.Provider> : layout;
+}
+
+/**
+ * The navigation rules' view of the window. A class, not an object made in the component: closures
+ * made in its body keep that render's every value (the image then open among them) for as long as
+ * the context lives.
+ */
+class WindowNavigation implements NavigationContext {
+  readonly pageLevel = tabLevel;
+  constructor(
+    readonly imageOpen: boolean,
+    private readonly pages: { readonly current: readonly PluginPage[] },
+  ) {}
+  // The plug-in pages are read when a navigation asks, so the context stays one object.
+  readonly isObservatoryPage = (tab: string): boolean => this.pages.current.some((page) => page.id === tab && page.type === "observatory");
+  get firstObservatoryPage(): string | undefined {
+    return this.pages.current.find((page) => page.type === "observatory")?.id;
+  }
 }
 
 function fetchFromPage(address: string): Promise<Response> {

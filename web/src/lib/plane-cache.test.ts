@@ -17,6 +17,13 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+/** A full collection of this thread's heap (the tests run in Node). */
+function collector(): () => void {
+  const builtin = (globalThis as unknown as { process: { getBuiltinModule(id: string): unknown } }).process.getBuiltinModule;
+  (builtin("node:v8") as { setFlagsFromString(flags: string): void }).setFlagsFromString("--expose-gc");
+  return (builtin("node:vm") as { runInNewContext(code: string): unknown }).runInNewContext("gc") as () => void;
+}
+
 const block = (extra: Partial<LayersBlock> = {}): LayersBlock => ({ uris: { neb: "samples/a/neb.png" }, alias: {}, ...extra });
 
 describe("the preview plane cache", () => {
@@ -58,7 +65,9 @@ describe("the preview plane cache", () => {
     const cache = createPlaneCache(loader, 1e9, 3);
     const slow = block({ uris: { neb: "slow" } });
     const waiting = cache.get(slow);
-    for (let k = 0; k < 3; k += 1) await cache.get(block());
+    // Held here: the cache keeps an image only while its block is held.
+    const others = [block(), block(), block()];
+    for (const other of others) await cache.get(other);
     expect(cache.size().entries).toBe(3);
     const planes = planesOf(2);
     pending.resolve(planes);
@@ -75,6 +84,38 @@ describe("the preview plane cache", () => {
     expect(cache.size()).toEqual({ entries: 0, bytes: 0 });
     await cache.get(big);
     expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets an image go with its layers block, once nothing holds that block, and keeps the held ones", async () => {
+    const collect = collector();
+    const loaded: WeakRef<Float32Array>[] = [];
+    const cache = createPlaneCache(async () => {
+      const planes = planesOf(1000);
+      loaded.push(new WeakRef((planes.neb as Float32Array[])[0] as Float32Array));
+      return planes;
+    });
+    const held = block();
+    await cache.get(held);
+    // A block of a run no longer open: nothing can ask for it again.
+    await (async () => {
+      await cache.get(block({ uris: { neb: "samples/b/neb.png" } }));
+    })();
+    expect(loaded).toHaveLength(2);
+    await expect
+      .poll(
+        async () => {
+          await new Promise((done) => setTimeout(done, 0));
+          collect();
+          return loaded[1]?.deref() === undefined;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(cache.size()).toEqual({ entries: 1, bytes: planeBytes(planesOf(1000)) });
+    expect(loaded[0]?.deref()).toBeDefined();
+    // The held block is still answered from the cache.
+    expect((await cache.get(held)).neb?.[0]).toBe(loaded[0]?.deref());
+    expect(loaded).toHaveLength(2);
   });
 
   it("drops a failed load so the next request loads again", async () => {

@@ -1,6 +1,7 @@
 // The preview plane cache: the decoded preview layers of the last few opened images, shared by
 // the render worker, the tile previews and the image checks. Keyed by the very `uris` table of a
-// layers block; a load under way is shared; least recently used images go first.
+// layers block, and kept only while something still holds that table (no one else can ask for it);
+// a load under way is shared; least recently used images go first.
 import { useEffect, useState } from "react";
 import type { LayersBlock } from "../../../app/shared/look/run-data.js";
 
@@ -35,17 +36,44 @@ export function planeBytes(planes: PreviewPlanes): number {
 }
 
 export function createPlaneCache(loader: PlaneLoader, byteLimit = PLANE_CACHE_BYTES, entryLimit = PLANE_CACHE_ENTRIES): PlaneCache {
-  // Insertion order is use order: least recently used first.
-  const entries = new Map<object, Entry>();
+  // An entry lives only while its key does: the key is the layers block's own address table, so
+  // once no run holds that block its planes can never be asked for again and go with it. The
+  // order list (least recently used first) names the keys weakly.
+  const entries = new WeakMap<object, Entry>();
+  let order: WeakRef<object>[] = [];
+
+  const live = (): [object, Entry][] => {
+    const found: [object, Entry][] = [];
+    const kept: WeakRef<object>[] = [];
+    for (const ref of order) {
+      const key = ref.deref();
+      const entry = key && entries.get(key);
+      if (!key || !entry) continue;
+      found.push([key, entry]);
+      kept.push(ref);
+    }
+    order = kept;
+    return found;
+  };
 
   const trim = (): void => {
+    const all = live();
     let total = 0;
-    for (const entry of entries.values()) total += entry.bytes;
-    for (const [key, entry] of entries) {
-      if (total <= byteLimit && entries.size <= entryLimit) break;
+    for (const [, entry] of all) total += entry.bytes;
+    let count = all.length;
+    for (const [key, entry] of all) {
+      if (total <= byteLimit && count <= entryLimit) break;
       entries.delete(key);
       total -= entry.bytes;
+      count -= 1;
     }
+    live();
+  };
+
+  /** Moves the key to the most recently used end. */
+  const touch = (key: object): void => {
+    order = order.filter((ref) => ref.deref() !== key);
+    order.push(new WeakRef(key));
   };
 
   const get = (block: LayersBlock): Promise<PreviewPlanes> => {
@@ -53,8 +81,7 @@ export function createPlaneCache(loader: PlaneLoader, byteLimit = PLANE_CACHE_BY
     if (!key) return Promise.reject(new Error("layer failed to decode"));
     const existing = entries.get(key);
     if (existing && existing.alias === block.alias && existing.linear === block.linear) {
-      entries.delete(key);
-      entries.set(key, existing);
+      touch(key);
       return existing.planes;
     }
     const entry: Entry = { bytes: 0, alias: block.alias, linear: block.linear, planes: Promise.resolve({}) };
@@ -73,22 +100,18 @@ export function createPlaneCache(loader: PlaneLoader, byteLimit = PLANE_CACHE_BY
           throw error;
         },
       );
+    entries.set(key, entry);
     // A replaced entry keeps its place in the order.
-    if (existing) {
-      const order = [...entries.entries()].map(([k, value]): [object, Entry] => (k === key ? [k, entry] : [k, value]));
-      entries.clear();
-      for (const [k, value] of order) entries.set(k, value);
-    } else {
-      entries.set(key, entry);
-    }
+    if (!existing) touch(key);
     trim();
     return entry.planes;
   };
 
   const size = () => {
     let bytes = 0;
-    for (const entry of entries.values()) bytes += entry.bytes;
-    return { entries: entries.size, bytes };
+    const all = live();
+    for (const [, entry] of all) bytes += entry.bytes;
+    return { entries: all.length, bytes };
   };
 
   return { get, size };
