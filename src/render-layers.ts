@@ -913,7 +913,11 @@ interface PieceWork {
   columns?: boolean;
 }
 
-/** Pieces of a stretch of dealt work with bands in it, per member: bands start their sums at each piece. */
+/**
+ * Pieces of a stretch of dealt work per member: small, so that the last piece ends soon after the
+ * others; fewer with bands in the stretch, which start their sums again at each piece.
+ */
+const PIECE_DEAL = 16;
 const BAND_DEAL = 2;
 
 // While a render runs its spatial steps, the work of its steps on this member's pieces is held
@@ -948,7 +952,7 @@ function runHeld(settle = true): void {
   if (!held || !team) return;
   HELD = [];
   if (team.deal) {
-    const pieces = team.size * (held.some((piece) => piece.band) ? BAND_DEAL : ROW_DEAL);
+    const pieces = team.size * (held.some((piece) => piece.band) ? BAND_DEAL : PIECE_DEAL);
     team.deal(
       pieces,
       (j) => {
