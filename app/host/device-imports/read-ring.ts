@@ -1,129 +1,106 @@
-// Memory a socket reads into directly, shared with the threads that hash what arrives: each read
-// fills a slot of one SharedArrayBuffer, so no buffer is allocated per read and a reply's bytes
-// are never copied on their way to the hash and the disk. A slot is recycled once every piece
-// held in it is released; the socket pauses while the ring has no room and resumes once it does.
+// Memory a socket reads into directly, shared with the threads that hash what arrives: reads fill
+// fixed slots of one SharedArrayBuffer, so no buffer is allocated per read and a reply's bytes are
+// never copied on their way to the hash and the disk. A slot is reused, in any order, once every
+// piece held in it is released: bytes a reader keeps for long (a file opened ahead) hold only their
+// own slots. The socket pauses while no slot is free and resumes once one is.
 
-/** The least room a read is given; below it the socket pauses. */
-export const MIN_SLOT = 64 * 1024;
-/** The most one read may fill. */
-export const MAX_SLOT = 1024 * 1024;
-
-interface Slot {
-  start: number;
-  end: number;
-  refs: number;
-}
+/** The size of a slot; one read fills at most one. */
+export const SLOT = 128 * 1024;
+/** A slot with less room than this left takes no more reads. */
+export const MIN_READ = 16 * 1024;
 
 export interface ReadRing {
   readonly memory: SharedArrayBuffer;
   /** The memory the next read fills (the `onread.buffer` of a socket). */
   next(): Uint8Array;
   /**
-   * Takes `length` bytes just read into `into` (the last `next()`): answers their slot's view,
-   * held once for the reader, and whether reading may go on (`onread.callback`'s answer).
+   * Takes `length` bytes just read into `into` (the last `next()`): answers their view, held
+   * once for the reader in its slot, and whether reading may go on (`onread.callback`'s answer).
    */
   received(length: number, into: Uint8Array): { bytes: Buffer; slot: number; more: boolean };
   /** Holds `piece` (a view of a slot's bytes) until it is released. */
   hold(piece: Uint8Array, slot: number): void;
   /** Releases a piece `hold` gave; anything else is ignored. */
   release(piece: Uint8Array): void;
-  /** Drops the reader's hold on a slot `received` answered. */
+  /** Drops the reader's hold on the bytes `received` answered. */
   releaseSlot(slot: number): void;
-  /** Bytes held now. */
+  /** Slots holding bytes not yet released. */
   held(): number;
 }
 
-/** A ring of `size` bytes; `resume` runs once room is back after a read was refused. */
+/** Memory of `size` bytes (a whole number of slots); `resume` runs once a slot is free after a read was refused. */
 export function createReadRing(size = 16 * 1024 * 1024, resume: () => void = () => undefined): ReadRing {
-  if (size < 2 * MAX_SLOT) throw new Error("A read ring needs room for two of its largest reads");
-  const memory = new SharedArrayBuffer(size);
+  const count = Math.floor(size / SLOT);
+  if (count < 2) throw new Error("A read ring needs room for two slots");
+  const memory = new SharedArrayBuffer(count * SLOT);
   const bytes = Buffer.from(memory);
-  // Slots in the order they were filled, from `first`; `head` counts every byte the ring has
-  // handed out (skipped ends included), so `head - tail` is the room in use.
-  const slots = new Map<number, Slot>();
-  const order: Slot[] = [];
-  let first = 0;
-  let head = 0;
-  const pieces = new WeakMap<Uint8Array, Slot>();
-  // A paused socket's next read lands here and is moved into the ring once there is room.
-  const scratch = new Uint8Array(MIN_SLOT);
+  const refs = new Array<number>(count).fill(0);
+  const free: number[] = [];
+  for (let slot = count - 1; slot >= 0; slot -= 1) free.push(slot);
+  const pieces = new WeakMap<Uint8Array, number>();
+  // A paused socket's next read lands here and is moved into a slot once one is free.
+  const scratch = new Uint8Array(SLOT);
   let waiting = false;
+  // The slot reads go into now (held open while it is), and how far it is filled.
+  let filling: number | undefined;
+  let filled = 0;
 
-  const tail = () => (first < order.length ? order[first]!.start : head);
-  /** The room for the next read, skipping a ring end too short for one; undefined when there is none. */
-  const room = (): { at: number; length: number } | undefined => {
-    let free = size - (head - tail());
-    let at = head % size;
-    if (size - at < MIN_SLOT && free - (size - at) >= MIN_SLOT) {
-      free -= size - at;
-      head += size - at;
-      at = 0;
-    }
-    const length = Math.min(size - at, free, MAX_SLOT);
-    return length >= MIN_SLOT ? { at, length } : undefined;
-  };
-  const advance = () => {
-    while (first < order.length && order[first]!.refs === 0) {
-      slots.delete(order[first]!.start);
-      first += 1;
-    }
-    if (first > 64 && first * 2 > order.length) {
-      order.splice(0, first);
-      first = 0;
-    }
-    if (waiting && room()) {
+  const drop = (slot: number) => {
+    refs[slot]! -= 1;
+    if (refs[slot] !== 0) return;
+    free.push(slot);
+    if (waiting) {
       waiting = false;
       resume();
     }
   };
-  const drop = (slot: Slot) => {
-    slot.refs -= 1;
-    if (slot.refs === 0 && order[first] === slot) advance();
+  /** The room for the next read: the rest of the filling slot, else a free slot; undefined when none is free. */
+  const room = (): Uint8Array | undefined => {
+    if (filling !== undefined && SLOT - filled >= MIN_READ) return bytes.subarray(filling * SLOT + filled, (filling + 1) * SLOT);
+    if (filling !== undefined) {
+      const done = filling;
+      filling = undefined;
+      drop(done);
+    }
+    const slot = free.pop();
+    if (slot === undefined) return undefined;
+    filling = slot;
+    filled = 0;
+    refs[slot] = 1;
+    return bytes.subarray(slot * SLOT, (slot + 1) * SLOT);
   };
-  const initial = room();
-  let offered: Uint8Array = initial ? bytes.subarray(initial.at, initial.at + initial.length) : scratch;
+  let offered: Uint8Array = room() ?? scratch;
 
   return {
     memory,
-    next() {
-      return offered;
-    },
+    next: () => offered,
     received(length, into) {
-      let at: number;
       if (into === scratch) {
         const space = room();
         if (!space || space.length < length) throw new Error("The read ring has no room for a paused read");
-        at = space.at;
-        bytes.set(scratch.subarray(0, length), at);
-      } else {
-        at = into.byteOffset;
+        space.set(scratch.subarray(0, length));
       }
-      const start = head - (head % size) + at;
-      const slot: Slot = { start, end: start + length, refs: 1 };
-      head = slot.end;
-      order.push(slot);
-      slots.set(start, slot);
+      const slot = filling!;
+      const at = slot * SLOT + filled;
+      filled += length;
+      refs[slot]! += 1;
       const space = room();
-      offered = space ? bytes.subarray(space.at, space.at + space.length) : scratch;
+      offered = space ?? scratch;
       waiting = !space;
-      return { bytes: bytes.subarray(at, at + length), slot: start, more: !!space };
+      return { bytes: bytes.subarray(at, at + length), slot, more: !!space };
     },
-    hold(piece, id) {
-      const slot = slots.get(id);
-      if (!slot) throw new Error("This read slot was already recycled");
-      slot.refs += 1;
+    hold(piece, slot) {
+      if (!(refs[slot]! > 0)) throw new Error("This read slot was already recycled");
+      refs[slot]! += 1;
       pieces.set(piece, slot);
     },
     release(piece) {
       const slot = pieces.get(piece);
-      if (!slot) return;
+      if (slot === undefined) return;
       pieces.delete(piece);
       drop(slot);
     },
-    releaseSlot(id) {
-      const slot = slots.get(id);
-      if (slot) drop(slot);
-    },
-    held: () => head - tail(),
+    releaseSlot: drop,
+    held: () => refs.filter((value, slot) => value > (slot === filling ? 1 : 0)).length,
   };
 }

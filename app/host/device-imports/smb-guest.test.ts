@@ -128,7 +128,7 @@ describe("against Samba", () => {
     // A ring of 2 MiB carries a 9 MB file only if released chunks are reused; the reader lets
     // chunks go a little late, so the socket also pauses on a full ring and resumes.
     const client = await connected({ sharedReads: true, ringBytes: 2 * 1024 * 1024 });
-    const whole = async () => {
+    const whole = async (client: GuestClient) => {
       const hash = createHash("sha256");
       const late: Buffer[] = [];
       for await (const chunk of await client.createReadStream("TF Images/shared.fit")) {
@@ -144,7 +144,7 @@ describe("against Samba", () => {
       return hash.digest("hex");
     };
     const expected = createHash("sha256").update(content).digest("hex");
-    expect(await whole()).toBe(expected);
+    expect(await whole(client)).toBe(expected);
     // Streams stopped after their first chunk, many more than the ring holds, leave nothing held.
     for (let round = 0; round < 12; round += 1) {
       const stream = await client.createReadStream("TF Images/shared.fit");
@@ -153,7 +153,21 @@ describe("against Samba", () => {
         break;
       }
     }
-    expect(await whole()).toBe(expected);
+    expect(await whole(client)).toBe(expected);
+    // Two files opened ahead keep their first reads in their own slots while files several times
+    // the ring's size stream past them.
+    const roomy = await connected({ sharedReads: true, ringBytes: 4 * 1024 * 1024 });
+    const ahead = await Promise.all([roomy.createReadStream("TF Images/shared.fit"), roomy.createReadStream("TF Images/shared.fit")]);
+    expect(await whole(roomy)).toBe(expected);
+    expect(await whole(roomy)).toBe(expected);
+    for (const stream of ahead) {
+      const hash = createHash("sha256");
+      for await (const chunk of stream) {
+        hash.update(chunk as Buffer);
+        roomy.release!(chunk as Buffer);
+      }
+      expect(hash.digest("hex")).toBe(expected);
+    }
     // Other replies are copied out of the ring.
     const reader = await client.openReader("TF Images/shared.fit");
     const head = await reader.read(0, 100_000);
