@@ -244,11 +244,12 @@ export function createNetworkImports(profile: string, options: NetworkImportsOpt
     return new Worker(boot, { eval: true, workerData });
   };
 
-  // A thread still runs one operation, but the next ones are started ahead, two while one runs, so
-  // an operation (a night connects, plans and copies in a row) does not wait for a thread to start
-  // and load its code. Spares never hold the process open and end after a while unused.
+  // A thread still runs one operation, but the next ones are started ahead, three while one runs,
+  // so an operation (a night connects, plans and copies in a row, each quicker than a thread takes
+  // to start and load its code) finds one loaded. Spares never hold the process open and end after
+  // a while unused.
   const spareIdle = options.spareIdleMs ?? 15_000;
-  const SPARES = 2;
+  const SPARES = 3;
   type Spare = { worker: Worker; dead: boolean; timer: NodeJS.Timeout };
   const spares: Spare[] = [];
   const forget = (spare: Spare) => {

@@ -874,7 +874,8 @@ async function copy(request: Extract<NetworkRequest, { action: "copy" }>, emit: 
     }
     // Every partial is closed before the copy returns.
     await Promise.allSettled([...writes]);
-    await Promise.all([digests.close(), hashes.close()]);
+    // Every check has been answered: the threads are ended without waiting for their teardown.
+    void Promise.all([digests.close(), hashes.close()]).catch(() => undefined);
     await saving;
   }
   record.status = "complete";
