@@ -9,7 +9,7 @@ export interface KernelExports {
   prepare(): void;
   boxRows(src: number, dst: number, line: number, w: number, y0: number, y1: number, r: number, scale: number, passes: number): void;
   boxColumns(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, x0: number, x1: number): void;
-  boxDown(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, y0: number, y1: number): void;
+  boxDown(source: number, target: number, sums: number, w: number, h: number, r: number, scale: number, y0: number, y1: number, resume: number): void;
   boxColumnsChained(source: number, target: number, ring: number, sums: number, w: number, h: number, r: number, scale: number, x0: number, x1: number, passes: number): void;
   gaussianRows(src: number, dst: number, line: number, weights: number, w: number, y0: number, y1: number, radius: number): void;
   gaussianColumns(tmp: number, dst: number, sums: number, weights: number, w: number, h: number, radius: number, x0: number, x1: number, y0: number, y1: number): void;

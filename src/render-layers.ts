@@ -1085,7 +1085,8 @@ function sumsTo(dst: Plane, o: number, x0: number, x1: number): void {
 interface FilterPass {
   rows(y0: number, y1: number): void;
   columns?(x0: number, x1: number): void;
-  down?(y0: number, y1: number, stage: number): void;
+  /** `slot`: the filter's place in its call of runFilters, for state it keeps between pieces. */
+  down?(y0: number, y1: number, stage: number, slot?: number): void;
   stages?: number;
   band?: boolean;
 }
@@ -1107,11 +1108,11 @@ function runFilters(team: RenderTeam, w: number, h: number, filters: readonly Fi
   for (const filter of filters) stages = Math.max(stages, filter.stages ?? 1);
   const dealt = dealing(team);
   for (let stage = 0; stage < stages; stage += 1) {
-    for (const filter of filters) {
+    for (const [slot, filter] of filters.entries()) {
       if (stage >= (filter.stages ?? 1)) continue;
       const down = filter.down;
       // Dealt, bands and columns come in pieces too.
-      if (dealt && down && filter.band) HELD?.push({ h, w: 1, band: true, work: (from, to) => down(from, to, stage) });
+      if (dealt && down && filter.band) HELD?.push({ h, w: 1, band: true, work: (from, to) => down(from, to, stage, slot) });
       else if (dealt && !down && filter.columns) HELD?.push({ h, w, columns: true, work: filter.columns.bind(filter) });
       else if (down && filter.band) {
         if (y1 > y0) down(y0, y1, stage);
@@ -1328,6 +1329,9 @@ function boxFilter(src: Plane, copy: Plane, out: Plane, w: number, h: number, r:
   const second = first === copy ? out : copy;
   if (kernels) {
     const { line, sums, ring } = scratchParts(kernels.scratch, kernels.width);
+    // The pass and row this member's sums of the filter stand at, in its slot of the ring.
+    let sumsPass = -1;
+    let sumsRow = -1;
     return {
       rows(y0, y1) {
         kernels.filters.boxRows(src.byteOffset, first.byteOffset, line, w, y0, y1, r, scale, passes);
@@ -1335,9 +1339,15 @@ function boxFilter(src: Plane, copy: Plane, out: Plane, w: number, h: number, r:
       ...(staged && {
         stages: passes,
         band: true,
-        down(y0: number, y1: number, pass: number) {
+        down(y0: number, y1: number, pass: number, slot = -1) {
           const [source, target] = pass % 2 === 0 ? [first, second] : [second, first];
-          kernels.filters.boxDown(source.byteOffset, target.byteOffset, sums, w, h, r, scale, y0, y1);
+          // The filter's own sums (the ring is free in a team) go on from where its last piece of
+          // this pass left them when the next piece starts there.
+          const own = slot >= 0 && (slot + 1) * w * 8 <= KERNEL_RING_BYTES ? ring + slot * w * 8 : -1;
+          const resume = own >= 0 && sumsPass === pass && sumsRow === y0;
+          kernels.filters.boxDown(source.byteOffset, target.byteOffset, own >= 0 ? own : sums, w, h, r, scale, y0, y1, resume ? 1 : 0);
+          sumsPass = pass;
+          sumsRow = own >= 0 ? y1 : -1;
         },
       }),
       columns(x0, x1) {

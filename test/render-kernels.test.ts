@@ -108,8 +108,12 @@ describe("render kernels", () => {
     const banded = plane();
     const scale = 1 / (2 * r + 1);
     kernels.filters.boxColumns(src.byteOffset, swept.byteOffset, sums, w, h, r, scale, 0, w);
-    for (let k = 1; k < bands.length; k += 1) kernels.filters.boxDown(src.byteOffset, banded.byteOffset, sums, w, h, r, scale, bands[k - 1] as number, bands[k] as number);
+    for (let k = 1; k < bands.length; k += 1) kernels.filters.boxDown(src.byteOffset, banded.byteOffset, sums, w, h, r, scale, bands[k - 1] as number, bands[k] as number, 0);
     expect(same(banded, swept)).toBe(true);
+    // Each band after the first going on with the sums the band before it left.
+    const resumed = plane();
+    for (let k = 1; k < bands.length; k += 1) kernels.filters.boxDown(src.byteOffset, resumed.byteOffset, sums, w, h, r, scale, bands[k - 1] as number, bands[k] as number, k > 1 ? 1 : 0);
+    expect(same(resumed, swept)).toBe(true);
   });
 
   it.each<[number, number, number]>([

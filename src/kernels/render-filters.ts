@@ -231,11 +231,23 @@ export function boxColumns(source: usize, target: usize, sums: usize, w: i32, h:
 
 /**
  * One vertical box pass from `source` to `target` on whole rows y0 … y1 − 1, its sums started at
- * row y0; `sums` holds w values. Gives the values of `boxColumns` on those rows.
+ * row y0, or (`resume`) taken as they stand, where a call on rows ending at y0 left them; `sums`
+ * holds w values. Gives the values of `boxColumns` on those rows (the sums are whole units, so
+ * both starts give the same sums).
  */
-export function boxDown(source: usize, target: usize, sums: usize, w: i32, h: i32, r: i32, scale: f64, y0: i32, y1: i32): void {
+export function boxDown(source: usize, target: usize, sums: usize, w: i32, h: i32, r: i32, scale: f64, y0: i32, y1: i32, resume: bool): void {
   const rowBytes = <usize>w << 2;
   const last = h - 1;
+  if (!resume) boxSumsAt(source, sums, w, last, r, y0, rowBytes);
+  for (let y = y0; y < y1; y++) {
+    const add = source + <usize>(y + r + 1 >= h ? last : y + r + 1) * rowBytes;
+    const drop = source + <usize>(y - r < 0 ? 0 : y - r) * rowBytes;
+    boxBandRow(sums, target + <usize>y * rowBytes, add, drop, w, scale);
+  }
+}
+
+/** The sums of `boxDown` started at row y0: rows y0 − r … y0 + r, edges clamped, in units. */
+function boxSumsAt(source: usize, sums: usize, w: i32, last: i32, r: i32, y0: i32, rowBytes: usize): void {
   let x = 0;
   for (; x + 2 <= w; x += 2) v128.store(sums + (<usize>x << 3), f64x2.splat(0));
   for (; x < w; x++) store<f64>(sums + (<usize>x << 3), 0);
@@ -250,11 +262,6 @@ export function boxDown(source: usize, target: usize, sums: usize, w: i32, h: i3
       const p = sums + (<usize>x << 3);
       store<f64>(p, load<f64>(p) + units(f32at(off + (<usize>x << 2))));
     }
-  }
-  for (let y = y0; y < y1; y++) {
-    const add = source + <usize>(y + r + 1 >= h ? last : y + r + 1) * rowBytes;
-    const drop = source + <usize>(y - r < 0 ? 0 : y - r) * rowBytes;
-    boxBandRow(sums, target + <usize>y * rowBytes, add, drop, w, scale);
   }
 }
 
