@@ -158,6 +158,23 @@ describe("render kernels", () => {
     expect(compiled[0]![0]).toBe(planes[0]![0]);
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 9, 17, 1001])("adjust %i pixels of a region exactly as the script steps, NaN, ±0 and infinities included", (count) => {
+    const next = seeded(count);
+    const odd = [Number.NaN, 0, -0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1, 1.5, -0.25, 1e-30];
+    const value = (k: number): number => (k % 7 === 3 ? (odd[(k >> 3) % odd.length] as number) : next());
+    const planes = [0, 1, 2].map((c) => Float32Array.from({ length: count }, (_, k) => value(k * 3 + c)));
+    // Selections with runs of 0 (kept pixels), 1 and values between, some out of range.
+    const selection = Float32Array.from({ length: count }, (_, k) => (k % 11 < 3 ? 0 : k % 11 === 4 ? 1 : k % 13 === 5 ? (odd[k % odd.length] as number) : next()));
+    for (const adjustments of [{ nebula: { midtone: 0.42, saturation: 0.3 } }, { background: { midtone: 0.55, saturation: -0.2 } }, { nebula: { midtone: 0.5, saturation: 0.6 } }, { background: { midtone: 0.3, saturation: 0 } }]) {
+      const expected = planes.map((values) => values.slice());
+      applyLocalAdjustments(expected, count, selection, adjustments, null);
+      const { team, plane } = kernelTeam(count);
+      const compiled = planes.map((values) => plane(values));
+      applyLocalAdjustments(compiled, count, plane(selection), adjustments, null, 0, count, team.kernels);
+      for (let c = 0; c < 3; c += 1) expect(same(compiled[c]!, expected[c]!)).toBe(true);
+    }
+  });
+
   it("raise to powers exactly as the script does, in the blend body step", () => {
     // Blue values (and so exponents 1 − c) over the whole range: 0, below 2^-32 (the host's
     // power), the boundary itself, NaN, ordinary values, just below 1, 1 and above.

@@ -1376,10 +1376,79 @@ export function starWings(p0: usize, p1: usize, p2: usize, mean: usize, glow: us
   }
 }
 
+/**
+ * `regionPairs` on four pixels at a time, as two pairs whose steps are interleaved (each value
+ * goes through the same operations): the second pair's work fills the waits of the first's.
+ * Saturation is applied to every lane and kept only where `saturationIdle` does not name it.
+ */
+@inline function regionQuads(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, toned: bool, saturated: bool, midtone: f64, saturation: f64): void {
+  const one = lane(F_1);
+  const zero = f64x2.splat(0);
+  const ma = f64x2.splat(midtone - 1);
+  const mc = f64x2.splat(2 * midtone - 1);
+  const mm = f64x2.splat(midtone);
+  const factor = f64x2.splat(1 + saturation);
+  for (let i = start; i < end; i += 4) {
+    const m = clampPair(pairAt(selection, i));
+    const n = clampPair(pairAt(selection, i + 2));
+    const weight = background ? f64x2.sub(one, m) : m;
+    const weightB = background ? f64x2.sub(one, n) : n;
+    const kept = f64x2.eq(weight, zero);
+    const keptB = f64x2.eq(weightB, zero);
+    if (i64x2.all_true(v128.and(kept, keptB))) continue;
+    const r = pairAt(p0, i);
+    const rB = pairAt(p0, i + 2);
+    const g = pairAt(p1, i);
+    const gB = pairAt(p1, i + 2);
+    const b = pairAt(p2, i);
+    const bB = pairAt(p2, i + 2);
+    let pr = toned ? f64x2.div(f64x2.mul(ma, r), f64x2.sub(f64x2.mul(mc, r), mm)) : r;
+    let prB = toned ? f64x2.div(f64x2.mul(ma, rB), f64x2.sub(f64x2.mul(mc, rB), mm)) : rB;
+    let pg = toned ? f64x2.div(f64x2.mul(ma, g), f64x2.sub(f64x2.mul(mc, g), mm)) : g;
+    let pgB = toned ? f64x2.div(f64x2.mul(ma, gB), f64x2.sub(f64x2.mul(mc, gB), mm)) : gB;
+    let pb = toned ? f64x2.div(f64x2.mul(ma, b), f64x2.sub(f64x2.mul(mc, b), mm)) : b;
+    let pbB = toned ? f64x2.div(f64x2.mul(ma, bB), f64x2.sub(f64x2.mul(mc, bB), mm)) : bB;
+    if (saturated) {
+      const M = largest(pr, pg, pb);
+      const MB = largest(prB, pgB, pbB);
+      const N = smallest(pr, pg, pb);
+      const NB = smallest(prB, pgB, pbB);
+      const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
+      const LB = f64x2.mul(f64x2.add(MB, NB), lane(F_HALF));
+      const C = f64x2.sub(M, N);
+      const CB = f64x2.sub(MB, NB);
+      const idle = saturationIdle(L, C, 0);
+      const idleB = saturationIdle(LB, CB, 0);
+      const k = saturationScale(M, N, L, C, factor, false);
+      const kB = saturationScale(MB, NB, LB, CB, factor, false);
+      pr = pick(pr, scaled(pr, L, k), idle);
+      prB = pick(prB, scaled(prB, LB, kB), idleB);
+      pg = pick(pg, scaled(pg, L, k), idle);
+      pgB = pick(pgB, scaled(pgB, LB, kB), idleB);
+      pb = pick(pb, scaled(pb, L, k), idle);
+      pbB = pick(pbB, scaled(pbB, LB, kB), idleB);
+    }
+    const rest = f64x2.sub(one, weight);
+    const restB = f64x2.sub(one, weightB);
+    putPair(p0, i, pick(r, clampPair(f64x2.add(f64x2.mul(r, rest), f64x2.mul(pr, weight))), kept));
+    putPair(p0, i + 2, pick(rB, clampPair(f64x2.add(f64x2.mul(rB, restB), f64x2.mul(prB, weightB))), keptB));
+    putPair(p1, i, pick(g, clampPair(f64x2.add(f64x2.mul(g, rest), f64x2.mul(pg, weight))), kept));
+    putPair(p1, i + 2, pick(gB, clampPair(f64x2.add(f64x2.mul(gB, restB), f64x2.mul(pgB, weightB))), keptB));
+    putPair(p2, i, pick(b, clampPair(f64x2.add(f64x2.mul(b, rest), f64x2.mul(pb, weight))), kept));
+    putPair(p2, i + 2, pick(bB, clampPair(f64x2.add(f64x2.mul(bB, restB), f64x2.mul(pbB, weightB))), keptB));
+  }
+}
+
 export function regionShare(p0: usize, p1: usize, p2: usize, selection: usize, start: i32, end: i32, background: bool, midtone: f64, saturation: f64): void {
   const toned = midtone != 0.5;
   const saturated = saturation != 0;
   // One loop for each kind of region and adjustment.
+  const quads = end - ((end - start) & 3);
+  if (toned && saturated) {
+    if (background) regionQuads(p0, p1, p2, selection, start, quads, true, true, true, midtone, saturation);
+    else regionQuads(p0, p1, p2, selection, start, quads, false, true, true, midtone, saturation);
+    start = quads;
+  }
   const pairs = end - ((end - start) & 1);
   if (background) {
     if (toned && saturated) regionPairs(p0, p1, p2, selection, start, pairs, true, true, true, midtone, saturation);
