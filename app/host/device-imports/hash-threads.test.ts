@@ -104,11 +104,14 @@ describe("hash threads", () => {
           expected.update(copied);
         }
       }
+      // Another memory (a new connection's), then the first again.
       const other = new Uint8Array(new SharedArrayBuffer(1000)).fill(7);
       hash.update(other, () => released.push(9));
       expected.update(other);
+      hash.update(shared.subarray(7, 100), () => released.push(10));
+      expected.update(shared.subarray(7, 100));
       expect(await hash.digest()).toBe(expected.digest("hex"));
-      expect(released.sort((a, b) => a - b)).toEqual([-1, 0, 1, 2, 3, 9]);
+      expect(released.sort((a, b) => a - b)).toEqual([-1, 0, 1, 2, 3, 9, 10]);
 
       // A dropped stream lets its ranges go too.
       const dropped = checks.stream();

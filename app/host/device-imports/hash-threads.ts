@@ -9,17 +9,17 @@ const { closeSync, constants, fstatSync, openSync, readSync } = require("node:fs
 const { createHash } = require("node:crypto");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const streams = new Map();
-const memories = new Map();
-parentPort.on("message", ({ id, file, action, data, length, ranges, key }) => {
+// The shared memory ranges are read from: only the latest given is kept.
+let memory;
+parentPort.on("message", ({ id, file, action, data, length, ranges }) => {
   if (action === "memory") {
-    memories.set(key, new Uint8Array(data));
+    memory = new Uint8Array(data);
     return;
   }
   if (action === "ranges") {
     // Bytes hashed where they lie in shared memory; the answer lets their memory be reused.
     let hash = streams.get(id);
     if (!hash) streams.set(id, (hash = createHash("sha256")));
-    const memory = memories.get(key);
     for (let at = 0; at < ranges.length; at += 2) hash.update(memory.subarray(ranges[at], ranges[at] + ranges[at + 1]));
     parentPort.postMessage({ hashed: length });
     return;
@@ -99,10 +99,10 @@ const SPARE_PIECES = 16;
  * `program` is the threads' code (tests give one that fails).
  */
 export function createHashThreads(threads = 2, early = false, program = PROGRAM): HashThreads {
-  type Entry = { worker: Worker; busy: number; memories: WeakMap<SharedArrayBuffer, number>; batches: Map<number, Array<() => void>> };
+  // `memory` is the shared memory the thread reads ranges from now.
+  type Entry = { worker: Worker; busy: number; memory?: SharedArrayBuffer; batches: Map<number, Array<() => void>> };
   const pool: Entry[] = [];
   let batchId = 0;
-  let memoryId = 0;
   const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>();
   let next = 0;
   let closed = false;
@@ -127,7 +127,7 @@ export function createHashThreads(threads = 2, early = false, program = PROGRAM)
   const start = () => {
     // Kept referenced while it works (an idle copy may wait on nothing else); `close` ends it.
     const worker = new Worker(program, { eval: true });
-    const entry: Entry = { worker, busy: 0, memories: new WeakMap(), batches: new Map() };
+    const entry: Entry = { worker, busy: 0, batches: new Map() };
     worker.on("message", (reply: Reply) => {
       if ("hashed" in reply) {
         const callbacks = entry.batches.get(reply.hashed);
@@ -185,15 +185,15 @@ export function createHashThreads(threads = 2, early = false, program = PROGRAM)
       if (failure || closed) {
         for (const done of batch) done();
       } else {
-        let key = entry.memories.get(memory);
-        if (key === undefined) {
-          key = memoryId++;
-          entry.memories.set(memory, key);
-          entry.worker.postMessage({ action: "memory", key, data: memory });
+        // A thread keeps one memory (a new connection brings another); messages keep their order,
+        // so each batch is read from the memory given last before it.
+        if (entry.memory !== memory) {
+          entry.memory = memory;
+          entry.worker.postMessage({ action: "memory", data: memory });
         }
         const number = batchId++;
         entry.batches.set(number, batch);
-        entry.worker.postMessage({ id, action: "ranges", key, ranges, length: number });
+        entry.worker.postMessage({ id, action: "ranges", ranges, length: number });
       }
       ranges = [];
       callbacks = [];
