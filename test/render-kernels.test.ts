@@ -200,6 +200,24 @@ describe("render kernels", () => {
     }
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 9, 17, 1001])("saturate hue bands of a row of %i pixels four, two or one at a time alike, NaN, ±0, infinities and greys included", (w) => {
+    const next = seeded(w + 100);
+    const odd = [Number.NaN, 0, -0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1, 1.5, -0.25, 1e-30];
+    // Greys (runs of three equal channels), odd values, and colours.
+    const value = (k: number, c: number): number => (k % 9 < 2 ? 0.3 + (k % 5) * 0.1 : (k * 3 + c) % 7 === 3 ? (odd[(k >> 2) % odd.length] as number) : next());
+    const rows = [0, 1, 2].map((c) => Float32Array.from({ length: w }, (_, k) => value(k, c)));
+    const { team, plane } = kernelTeam(w);
+    const kernels = team.kernels!;
+    const { hueSat } = scratchParts(kernels.scratch, kernels.width);
+    new Float64Array(kernels.buffer, hueSat, 6).set([0.3, -0.2, 0.25, -0.3, 0.4, -0.1]);
+    const whole = rows.map((row) => plane(row));
+    const single = rows.map((row) => plane(row));
+    kernels.filters.rowHueSat(whole[0]!.byteOffset, whole[1]!.byteOffset, whole[2]!.byteOffset, w, hueSat, 0.02);
+    // One pixel at a time: the script's steps, one lane.
+    for (let i = 0; i < w; i += 1) kernels.filters.rowHueSat(single[0]!.byteOffset + 4 * i, single[1]!.byteOffset + 4 * i, single[2]!.byteOffset + 4 * i, 1, hueSat, 0.02);
+    for (let c = 0; c < 3; c += 1) expect(same(whole[c]!, single[c]!)).toBe(true);
+  });
+
   it("choose hue bands exactly as the script does, at every band edge", () => {
     // Hues swept in steps of a hundredth of a degree, so that every edge of the saturation and
     // colour-mix bands has pixels on both sides; and greys.

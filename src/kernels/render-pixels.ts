@@ -326,10 +326,59 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
   for (; i < w; i++) saturatePixel(R, G, B, i, factor, threshold, vibrance);
 }
 
+/** The saturation factor of `rowHueSat` for each lane, from its hue's band (lanes with no chroma read band 5). */
+@inline function hueSatFactor(r: v128, g: v128, b: v128, M: v128, C: v128, hueSat: usize): v128 {
+  const zero = f64x2.splat(0);
+  const sixty = lane(F_60);
+  const isR = f64x2.eq(M, r);
+  const isG = f64x2.eq(M, g);
+  const q = f64x2.div(pick(f64x2.mul(sixty, f64x2.sub(g, b)), pick(f64x2.sub(b, r), f64x2.sub(r, g), isG), isR), C);
+  let hue = pick(q, f64x2.mul(sixty, f64x2.add(q, pick(lane(F_2), lane(F_4), isG))), isR);
+  hue = pick(f64x2.add(hue, lane(F_360)), hue, f64x2.lt(hue, zero));
+  let band = i64x2.add(i64x2.add(lane(I64_5), f64x2.lt(hue, lane(F_300))), f64x2.lt(hue, lane(F_210)));
+  band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_180))), f64x2.lt(hue, lane(F_60)));
+  band = v128.andnot(band, v128.or(f64x2.ge(hue, lane(F_330)), f64x2.lt(hue, lane(F_30))));
+  return tableWide(hueSat, 0, band);
+}
+
 export function rowHueSat(R: usize, G: usize, B: usize, w: i32, hueSat: usize, threshold: f64): void {
   const zero = f64x2.splat(0);
   const sixty = lane(F_60);
   let j = 0;
+  // Two pairs at a time, their steps side by side (as the pairs below, the tests for lanes left
+  // alone taken once for the four).
+  for (; j + 4 <= w; j += 4) {
+    const r = pairAt(R, j);
+    const r1 = pairAt(R, j + 2);
+    const g = pairAt(G, j);
+    const g1 = pairAt(G, j + 2);
+    const b = pairAt(B, j);
+    const b1 = pairAt(B, j + 2);
+    const M = largest(r, g, b);
+    const M1 = largest(r1, g1, b1);
+    const N = smallest(r, g, b);
+    const N1 = smallest(r1, g1, b1);
+    const C = f64x2.sub(M, N);
+    const C1 = f64x2.sub(M1, N1);
+    const grey = f64x2.lt(C, lane(F_1E_MINUS_12));
+    const grey1 = f64x2.lt(C1, lane(F_1E_MINUS_12));
+    if (i64x2.all_true(v128.and(grey, grey1))) continue;
+    const v = hueSatFactor(r, g, b, M, C, hueSat);
+    const v1 = hueSatFactor(r1, g1, b1, M1, C1, hueSat);
+    const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
+    const L1 = f64x2.mul(f64x2.add(M1, N1), lane(F_HALF));
+    const idle = v128.or(v128.or(grey, f64x2.eq(v, zero)), saturationIdle(L, C, threshold));
+    const idle1 = v128.or(v128.or(grey1, f64x2.eq(v1, zero)), saturationIdle(L1, C1, threshold));
+    if (i64x2.all_true(v128.and(idle, idle1))) continue;
+    const k = saturationScale(M, N, L, C, f64x2.add(lane(F_1), v), false);
+    const k1 = saturationScale(M1, N1, L1, C1, f64x2.add(lane(F_1), v1), false);
+    putPair(R, j, pick(r, scaled(r, L, k), idle));
+    putPair(R, j + 2, pick(r1, scaled(r1, L1, k1), idle1));
+    putPair(G, j, pick(g, scaled(g, L, k), idle));
+    putPair(G, j + 2, pick(g1, scaled(g1, L1, k1), idle1));
+    putPair(B, j, pick(b, scaled(b, L, k), idle));
+    putPair(B, j + 2, pick(b1, scaled(b1, L1, k1), idle1));
+  }
   for (; j + 2 <= w; j += 2) {
     const r = pairAt(R, j);
     const g = pairAt(G, j);
