@@ -59,6 +59,7 @@ describe("read ring", () => {
       more = arrived.more;
     }
     expect(ring.held()).toBe(2);
+    expect(ring.reading()).toBe(false);
     // A paused socket's read lands outside the ring.
     const parked = ring.next();
     expect(parked.buffer).not.toBe(ring.memory);
@@ -70,5 +71,20 @@ describe("read ring", () => {
     expect([...moved.bytes]).toEqual(new Array(1000).fill(9));
     for (const slot of [...slots.slice(1), moved.slot]) ring.releaseSlot(slot);
     expect(ring.held()).toBe(0);
+  });
+
+  it("reads on when a slot is let go while the read that found none is still being handled", () => {
+    const ring = createReadRing(2 * SLOT);
+    const first = read(ring, SLOT, 1);
+    const second = read(ring, SLOT, 2);
+    expect(second.more).toBe(false);
+    // The reader cuts the first slot's last message inside the same read callback.
+    ring.releaseSlot(first.slot);
+    expect(ring.reading()).toBe(true);
+    const parked = ring.next();
+    parked.fill(3, 0, 10);
+    const moved = ring.received(10, parked);
+    expect(moved.slot).toBe(first.slot);
+    expect([...moved.bytes]).toEqual(new Array(10).fill(3));
   });
 });

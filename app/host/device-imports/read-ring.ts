@@ -26,6 +26,12 @@ export interface ReadRing {
   releaseSlot(slot: number): void;
   /** Slots holding bytes not yet released. */
   held(): number;
+  /**
+   * False while reads wait for a free slot: what a socket's read callback answers once it has
+   * handled the bytes, since a slot let go meanwhile (the resume call is lost inside the callback)
+   * means reading goes on.
+   */
+  reading(): boolean;
 }
 
 /** Memory of `size` bytes (a whole number of slots); `resume` runs once a slot is free after a read was refused. */
@@ -102,5 +108,6 @@ export function createReadRing(size = 16 * 1024 * 1024, resume: () => void = () 
     },
     releaseSlot: drop,
     held: () => refs.filter((value, slot) => value > (slot === filling ? 1 : 0)).length,
+    reading: () => !waiting,
   };
 }

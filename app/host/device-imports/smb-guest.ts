@@ -338,7 +338,8 @@ export class GuestConnection {
         callback: (length: number, into: Uint8Array) => {
           const arrived = ring.received(length, into);
           this.received(arrived.bytes, arrived.slot);
-          return arrived.more;
+          // Cutting the messages may have let a slot go: reading then goes on.
+          return ring.reading();
         },
       },
     };
