@@ -200,7 +200,7 @@ describe("render kernels", () => {
     }
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 9, 17, 1001])("saturate hue bands of a row of %i pixels four, two or one at a time alike, NaN, ±0, infinities and greys included", (w) => {
+  it.each(["hue-band saturation", "colour mix"].flatMap((step) => [1, 2, 3, 4, 5, 6, 7, 9, 17, 1001].map((w) => [step, w] as const)))("run %s on a row of %i pixels four, two or one at a time alike, NaN, ±0, infinities and greys included", (step, w) => {
     const next = seeded(w + 100);
     const odd = [Number.NaN, 0, -0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1, 1.5, -0.25, 1e-30];
     // Greys (runs of three equal channels), odd values, and colours.
@@ -208,13 +208,18 @@ describe("render kernels", () => {
     const rows = [0, 1, 2].map((c) => Float32Array.from({ length: w }, (_, k) => value(k, c)));
     const { team, plane } = kernelTeam(w);
     const kernels = team.kernels!;
-    const { hueSat } = scratchParts(kernels.scratch, kernels.width);
+    const { hueSat, mix } = scratchParts(kernels.scratch, kernels.width);
     new Float64Array(kernels.buffer, hueSat, 6).set([0.3, -0.2, 0.25, -0.3, 0.4, -0.1]);
-    const whole = rows.map((row) => plane(row));
-    const single = rows.map((row) => plane(row));
-    kernels.filters.rowHueSat(whole[0]!.byteOffset, whole[1]!.byteOffset, whole[2]!.byteOffset, w, hueSat, 0.02);
+    new Float64Array(kernels.buffer, mix, 8).set([0.5, -0.4, 0.3, -0.2, 0.6, -0.5, 0.2, -1.3]);
+    const run = (R: Plane, G: Plane, B: Plane, at: number, n: number): void => {
+      if (step === "colour mix") kernels.filters.rowColourMix(R.byteOffset + 4 * at, G.byteOffset + 4 * at, B.byteOffset + 4 * at, n, mix, 0.02);
+      else kernels.filters.rowHueSat(R.byteOffset + 4 * at, G.byteOffset + 4 * at, B.byteOffset + 4 * at, n, hueSat, 0.02);
+    };
+    const whole = rows.map((row) => plane(row)) as [Plane, Plane, Plane];
+    const single = rows.map((row) => plane(row)) as [Plane, Plane, Plane];
+    run(...whole, 0, w);
     // One pixel at a time: the script's steps, one lane.
-    for (let i = 0; i < w; i += 1) kernels.filters.rowHueSat(single[0]!.byteOffset + 4 * i, single[1]!.byteOffset + 4 * i, single[2]!.byteOffset + 4 * i, 1, hueSat, 0.02);
+    for (let i = 0; i < w; i += 1) run(...single, i, 1);
     for (let c = 0; c < 3; c += 1) expect(same(whole[c]!, single[c]!)).toBe(true);
   });
 

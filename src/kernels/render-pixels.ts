@@ -576,13 +576,66 @@ export function rowRmGreen(R: usize, G: usize, B: usize, w: i32): void {
   return clampPair(f64x2.add(lane(F_1), f64x2.mul(x, lane(F_1E9))));
 }
 
-export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, threshold: f64): void {
+/** The factor of `rowColourMix` for each lane: its hue band's mix, held to the room left to the box. */
+@inline function colourMixFactor(r: v128, g: v128, b: v128, M: v128, N: v128, L: v128, mix: usize): v128 {
   const zero = f64x2.splat(0);
   const one = lane(F_1);
   const sixty = lane(F_60);
   const floor = lane(F_1E_MINUS_9);
+  const C = f64x2.sub(M, N);
+  const f = pick(C, floor, f64x2.gt(C, floor));
+  const isR = f64x2.mul(hardPair(f64x2.sub(r, g)), hardPair(f64x2.sub(r, b)));
+  const isG = f64x2.mul(f64x2.sub(one, isR), hardPair(f64x2.sub(g, b)));
+  const isB = f64x2.sub(f64x2.sub(one, isR), isG);
+  let hue = f64x2.mul(isR, f64x2.div(f64x2.mul(sixty, f64x2.sub(g, b)), f));
+  hue = f64x2.add(hue, f64x2.mul(isG, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(b, r), f), lane(F_2)))));
+  hue = f64x2.add(hue, f64x2.mul(isB, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), f), lane(F_4)))));
+  hue = f64x2.add(hue, f64x2.mul(lane(F_360), f64x2.sub(one, hardPair(hue))));
+  // The band chain of the script, counted as in rowHueSat: 7 less the band edges above the hue.
+  let band = i64x2.add(i64x2.add(lane(I64_7), f64x2.lt(hue, lane(F_285))), f64x2.lt(hue, lane(F_255)));
+  band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_195))), f64x2.lt(hue, lane(F_165)));
+  band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_75))), f64x2.lt(hue, lane(F_45)));
+  band = v128.andnot(band, v128.or(f64x2.lt(hue, lane(F_15)), f64x2.ge(hue, lane(F_345))));
+  let x = f64x2.add(one, tableWide(mix, 0, band));
+  x = pick(zero, x, f64x2.lt(x, zero));
+  const oneMinusL = f64x2.sub(one, L);
+  const room = f64x2.div(f64x2.mul(lane(F_2), pick(L, oneMinusL, f64x2.lt(L, oneMinusL))), f);
+  const capped = v128.and(f64x2.gt(x, room), f64x2.gt(room, one));
+  const held = v128.andnot(v128.and(f64x2.gt(x, one), f64x2.le(room, one)), capped);
+  x = pick(room, pick(one, x, held), capped);
+  return x;
+}
+
+export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, threshold: f64): void {
   const thresholdPair = f64x2.splat(threshold);
   let j = 0;
+  // Two pairs at a time, their steps side by side (as the pairs below, the test for pixels left
+  // alone taken once for the four).
+  for (; j + 4 <= w; j += 4) {
+    const r = pairAt(R, j);
+    const r1 = pairAt(R, j + 2);
+    const g = pairAt(G, j);
+    const g1 = pairAt(G, j + 2);
+    const b = pairAt(B, j);
+    const b1 = pairAt(B, j + 2);
+    const M = largest(r, g, b);
+    const M1 = largest(r1, g1, b1);
+    const N = smallest(r, g, b);
+    const N1 = smallest(r1, g1, b1);
+    const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
+    const L1 = f64x2.mul(f64x2.add(M1, N1), lane(F_HALF));
+    const idle = f64x2.lt(L, thresholdPair);
+    const idle1 = f64x2.lt(L1, thresholdPair);
+    if (i64x2.all_true(v128.and(idle, idle1))) continue;
+    const x = colourMixFactor(r, g, b, M, N, L, mix);
+    const x1 = colourMixFactor(r1, g1, b1, M1, N1, L1, mix);
+    putPair(R, j, pick(r, f64x2.add(L, f64x2.mul(f64x2.sub(r, L), x)), idle));
+    putPair(R, j + 2, pick(r1, f64x2.add(L1, f64x2.mul(f64x2.sub(r1, L1), x1)), idle1));
+    putPair(G, j, pick(g, f64x2.add(L, f64x2.mul(f64x2.sub(g, L), x)), idle));
+    putPair(G, j + 2, pick(g1, f64x2.add(L1, f64x2.mul(f64x2.sub(g1, L1), x1)), idle1));
+    putPair(B, j, pick(b, f64x2.add(L, f64x2.mul(f64x2.sub(b, L), x)), idle));
+    putPair(B, j + 2, pick(b1, f64x2.add(L1, f64x2.mul(f64x2.sub(b1, L1), x1)), idle1));
+  }
   for (; j + 2 <= w; j += 2) {
     const r = pairAt(R, j);
     const g = pairAt(G, j);
@@ -592,28 +645,7 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
     const L = f64x2.mul(f64x2.add(M, N), lane(F_HALF));
     const idle = f64x2.lt(L, thresholdPair);
     if (i64x2.all_true(idle)) continue;
-    const C = f64x2.sub(M, N);
-    const f = pick(C, floor, f64x2.gt(C, floor));
-    const isR = f64x2.mul(hardPair(f64x2.sub(r, g)), hardPair(f64x2.sub(r, b)));
-    const isG = f64x2.mul(f64x2.sub(one, isR), hardPair(f64x2.sub(g, b)));
-    const isB = f64x2.sub(f64x2.sub(one, isR), isG);
-    let hue = f64x2.mul(isR, f64x2.div(f64x2.mul(sixty, f64x2.sub(g, b)), f));
-    hue = f64x2.add(hue, f64x2.mul(isG, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(b, r), f), lane(F_2)))));
-    hue = f64x2.add(hue, f64x2.mul(isB, f64x2.mul(sixty, f64x2.add(f64x2.div(f64x2.sub(r, g), f), lane(F_4)))));
-    hue = f64x2.add(hue, f64x2.mul(lane(F_360), f64x2.sub(one, hardPair(hue))));
-    // The band chain of the script, from its last choice back to its first.
-    // The band chain of the script, counted as in rowHueSat: 7 less the band edges above the hue.
-    let band = i64x2.add(i64x2.add(lane(I64_7), f64x2.lt(hue, lane(F_285))), f64x2.lt(hue, lane(F_255)));
-    band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_195))), f64x2.lt(hue, lane(F_165)));
-    band = i64x2.add(i64x2.add(band, f64x2.lt(hue, lane(F_75))), f64x2.lt(hue, lane(F_45)));
-    band = v128.andnot(band, v128.or(f64x2.lt(hue, lane(F_15)), f64x2.ge(hue, lane(F_345))));
-    let x = f64x2.add(one, tableWide(mix, 0, band));
-    x = pick(zero, x, f64x2.lt(x, zero));
-    const oneMinusL = f64x2.sub(one, L);
-    const room = f64x2.div(f64x2.mul(lane(F_2), pick(L, oneMinusL, f64x2.lt(L, oneMinusL))), f);
-    const capped = v128.and(f64x2.gt(x, room), f64x2.gt(room, one));
-    const held = v128.andnot(v128.and(f64x2.gt(x, one), f64x2.le(room, one)), capped);
-    x = pick(room, pick(one, x, held), capped);
+    const x = colourMixFactor(r, g, b, M, N, L, mix);
     putPair(R, j, pick(r, f64x2.add(L, f64x2.mul(f64x2.sub(r, L), x)), idle));
     putPair(G, j, pick(g, f64x2.add(L, f64x2.mul(f64x2.sub(g, L), x)), idle));
     putPair(B, j, pick(b, f64x2.add(L, f64x2.mul(f64x2.sub(b, L), x)), idle));
