@@ -83,6 +83,10 @@ describe("render kernels", () => {
     ["radius 8, three passes", 45, 31, 8, 3],
     ["a radius beyond the plane", 7, 5, 9, 3],
     ["one pass", 16, 3, 2, 1],
+    ["a row of 1001", 1001, 6, 3, 3],
+    ["three columns", 3, 8, 2, 3],
+    ["two columns", 2, 7, 1, 2],
+    ["one column", 1, 9, 2, 3],
   ])("box-blur exactly as the script filters: %s", (_, w, h, r, passes) => {
     const src = noise(w * h, 5);
     const expected = new Float32Array(w * h);
