@@ -204,7 +204,7 @@ describe("render kernels", () => {
     }
   });
 
-  it.each(["hue-band saturation", "colour mix"].flatMap((step) => [1, 2, 3, 4, 5, 6, 7, 9, 17, 1001].map((w) => [step, w] as const)))("run %s on a row of %i pixels four, two or one at a time alike, NaN, ±0, infinities and greys included", (step, w) => {
+  it.each(["saturation", "vibrance", "hue-band saturation", "colour mix"].flatMap((step) => [1, 2, 3, 4, 5, 6, 7, 9, 11, 17, 1001].map((w) => [step, w] as const)))("run %s on a row of %i pixels six, four, two or one at a time alike, NaN, ±0, infinities and greys included", (step, w) => {
     const next = seeded(w + 100);
     const odd = [Number.NaN, 0, -0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1, 1.5, -0.25, 1e-30];
     // Greys (runs of three equal channels), odd values, and colours.
@@ -216,7 +216,8 @@ describe("render kernels", () => {
     new Float64Array(kernels.buffer, hueSat, 6).set([0.3, -0.2, 0.25, -0.3, 0.4, -0.1]);
     new Float64Array(kernels.buffer, mix, 8).set([0.5, -0.4, 0.3, -0.2, 0.6, -0.5, 0.2, -1.3]);
     const run = (R: Plane, G: Plane, B: Plane, at: number, n: number): void => {
-      if (step === "colour mix") kernels.filters.rowColourMix(R.byteOffset + 4 * at, G.byteOffset + 4 * at, B.byteOffset + 4 * at, n, mix, 0.02);
+      if (step === "saturation" || step === "vibrance") kernels.filters.rowSaturate(R.byteOffset + 4 * at, G.byteOffset + 4 * at, B.byteOffset + 4 * at, n, step === "vibrance" ? 0.3 : 1.4, 0.02, step === "vibrance" ? 1 : 0);
+      else if (step === "colour mix") kernels.filters.rowColourMix(R.byteOffset + 4 * at, G.byteOffset + 4 * at, B.byteOffset + 4 * at, n, mix, 0.02);
       else kernels.filters.rowHueSat(R.byteOffset + 4 * at, G.byteOffset + 4 * at, B.byteOffset + 4 * at, n, hueSat, 0.02);
     };
     const whole = rows.map((row) => plane(row)) as [Plane, Plane, Plane];

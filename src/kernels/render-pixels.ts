@@ -271,6 +271,58 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
   // other, the other pair's work fills the wait.
   // On values of the row (float32), M + N is a whole multiple of 2^-149, never subnormal, so L
   // is it halved exactly: 2·L is M + N, and s·2·L is s·(M + N) (doubling is exact).
+  for (; i + 6 <= w; i += 6) {
+    const r0 = pairAt(R, i);
+    const g0 = pairAt(G, i);
+    const b0 = pairAt(B, i);
+    const r1 = pairAt(R, i + 2);
+    const g1 = pairAt(G, i + 2);
+    const b1 = pairAt(B, i + 2);
+    const r2 = pairAt(R, i + 4);
+    const g2 = pairAt(G, i + 4);
+    const b2 = pairAt(B, i + 4);
+    const M0 = largest(r0, g0, b0);
+    const M1 = largest(r1, g1, b1);
+    const M2 = largest(r2, g2, b2);
+    const N0 = smallest(r0, g0, b0);
+    const N1 = smallest(r1, g1, b1);
+    const N2 = smallest(r2, g2, b2);
+    const S0 = f64x2.add(M0, N0);
+    const S1 = f64x2.add(M1, N1);
+    const S2 = f64x2.add(M2, N2);
+    const L0 = f64x2.mul(S0, lane(F_HALF));
+    const L1 = f64x2.mul(S1, lane(F_HALF));
+    const L2 = f64x2.mul(S2, lane(F_HALF));
+    const C0 = f64x2.sub(M0, N0);
+    const C1 = f64x2.sub(M1, N1);
+    const C2 = f64x2.sub(M2, N2);
+    const dark0 = f64x2.lt(L0, lane(F_HALF));
+    const dark1 = f64x2.lt(L1, lane(F_HALF));
+    const dark2 = f64x2.lt(L2, lane(F_HALF));
+    const two = lane(F_2);
+    const one = lane(F_1);
+    const s0 = f64x2.div(C0, pick(S0, f64x2.sub(f64x2.sub(two, M0), N0), dark0));
+    const s1 = f64x2.div(C1, pick(S1, f64x2.sub(f64x2.sub(two, M1), N1), dark1));
+    const s2 = f64x2.div(C2, pick(S2, f64x2.sub(f64x2.sub(two, M2), N2), dark2));
+    const t0 = clampPair(vibrance ? f64x2.mul(s0, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s0)))) : f64x2.mul(s0, f));
+    const t1 = clampPair(vibrance ? f64x2.mul(s1, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s1)))) : f64x2.mul(s1, f));
+    const t2 = clampPair(vibrance ? f64x2.mul(s2, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s2)))) : f64x2.mul(s2, f));
+    const k0 = f64x2.div(pick(f64x2.mul(t0, S0), f64x2.mul(t0, f64x2.sub(two, S0)), dark0), C0);
+    const k1 = f64x2.div(pick(f64x2.mul(t1, S1), f64x2.mul(t1, f64x2.sub(two, S1)), dark1), C1);
+    const k2 = f64x2.div(pick(f64x2.mul(t2, S2), f64x2.mul(t2, f64x2.sub(two, S2)), dark2), C2);
+    const idle0 = saturationIdle(L0, C0, threshold);
+    const idle1 = saturationIdle(L1, C1, threshold);
+    const idle2 = saturationIdle(L2, C2, threshold);
+    putPair(R, i, pick(r0, scaled(r0, L0, k0), idle0));
+    putPair(R, i + 2, pick(r1, scaled(r1, L1, k1), idle1));
+    putPair(R, i + 4, pick(r2, scaled(r2, L2, k2), idle2));
+    putPair(G, i, pick(g0, scaled(g0, L0, k0), idle0));
+    putPair(G, i + 2, pick(g1, scaled(g1, L1, k1), idle1));
+    putPair(G, i + 4, pick(g2, scaled(g2, L2, k2), idle2));
+    putPair(B, i, pick(b0, scaled(b0, L0, k0), idle0));
+    putPair(B, i + 2, pick(b1, scaled(b1, L1, k1), idle1));
+    putPair(B, i + 4, pick(b2, scaled(b2, L2, k2), idle2));
+  }
   for (; i + 4 <= w; i += 4) {
     const r0 = pairAt(R, i);
     const g0 = pairAt(G, i);
