@@ -184,10 +184,13 @@ describe("the processing settings panels", () => {
     const { shell } = host;
     await shell.type("[aria-label='New target name']", "M 42 core");
     await shell.select("[aria-label='Master image type']", "hdr");
+    // Each answer is queued once the dialog before it has been answered and shown.
     await shell.answerDialogs([{ kind: "open", answer: [long] }]);
     await shell.click("button:has-text('Choose long exposure rgb master')");
+    await shell.waitForText("long.fits");
     await shell.answerDialogs([{ kind: "open", answer: [short] }]);
     await shell.click("button:has-text('Choose short exposure rgb master')");
+    await shell.waitForText("short.fits");
     await shell.click("[aria-label='Confirm linear masters']");
     await shell.waitForText("Build a preview before processing.");
     // The readiness follows the summary of the chosen masters, which is read after the click.
