@@ -9,8 +9,14 @@
 //
 // Targets: the typical look alone within 3× of the RGBA floor, and every step enabled, shared by
 // the threads, under 60 ms in each of five runs (each the median of the given renders).
+//
+// Renders alone are timed as the preview's render worker makes them: into a picture it keeps
+// (the page hands its pictures back, web/src/lib/picture-pool.ts), as the floor writes into an
+// array it keeps. The same render into new arrays each time is printed beside it: until a
+// collection lets the earlier pictures go, its first write to each page of new memory costs a few
+// milliseconds more.
 import { availableParallelism, loadavg } from "node:os";
-import { type LayerSet, type Plane, renderLayers } from "../src/render-layers";
+import { type LayerSet, type Picture, type Plane, renderLayers, renderLayersInto } from "../src/render-layers";
 import { EVERYTHING, H, layerSet, renderDigest, TYPICAL, W } from "./render-looks";
 import { median } from "./stats";
 import { RENDER_TEAM_LIMIT, sharedPlane } from "../src/render-team";
@@ -52,10 +58,15 @@ const rgbaFloor = time(runs, () => {
   const [s0, s1, s2] = set.st as [Plane, Plane, Plane];
   for (let i = 0; i < COUNT; i += 1) words[i] = byte(n0[i]! + s0[i]!) | (byte(n1[i]! + s1[i]!) << 8) | (byte(n2[i]! + s2[i]!) << 16) | 0xff000000;
 });
-const typical = time(runs, () => renderLayers(set, TYPICAL));
-const everything = time(runs, () => renderLayers(set, EVERYTHING));
-// The bytes rendered, alone and shared (test/render-looks.test.ts holds them to a table).
+const kept: Picture = { rgba: new Uint8ClampedArray(COUNT * 4), clipMask: new Uint8Array(COUNT) };
+const keep = (): Picture => kept;
+const typical = time(runs, () => renderLayersInto(set, TYPICAL, keep));
+const typicalFresh = time(runs, () => renderLayers(set, TYPICAL));
+const everything = time(runs, () => renderLayersInto(set, EVERYTHING, keep));
+// The bytes rendered, alone and shared (test/render-looks.test.ts holds them to a table), and
+// whether a render into the kept picture gives the same bytes as one into new arrays.
 const digests = { typical: renderDigest(renderLayers(set, TYPICAL)), everything: renderDigest(renderLayers(set, EVERYTHING)) };
+const keptSame = renderDigest(renderLayersInto(set, TYPICAL, keep)) === digests.typical && renderDigest(renderLayersInto(set, EVERYTHING, keep)) === digests.everything;
 
 // The same renders shared by a team of threads, as the render workers run them: five runs of
 // every step, each the median of its renders.
@@ -72,7 +83,8 @@ console.log(`Render benchmark: ${W} × ${H} preview layers, median of ${runs} re
 console.log(`  one-pass copy of the ${sources.length} planes            ${floor.toFixed(2)} ms  (bulk copy)`);
 console.log(`  the same copy, element by element     ${loopFloor.toFixed(2)} ms`);
 console.log(`  RGBA floor (nebula + stars to bytes)  ${rgbaFloor.toFixed(2)} ms  (plain loop)`);
-console.log(`  typical look                          ${typical.toFixed(2)} ms  (${(typical / rgbaFloor).toFixed(2)} × the RGBA floor; target ≤ 3 ×; ${(typical / floor).toFixed(2)} × the bulk copy)`);
+console.log(`  typical look                          ${typical.toFixed(2)} ms  (${(typical / rgbaFloor).toFixed(2)} × the RGBA floor; target ≤ 3 ×; ${(typical / floor).toFixed(2)} × the bulk copy; into a kept picture)`);
+console.log(`    into new arrays each render         ${typicalFresh.toFixed(2)} ms  (${(typicalFresh / rgbaFloor).toFixed(2)} × the RGBA floor)`);
 console.log(`  every step enabled                    ${everything.toFixed(2)} ms`);
 console.log(`  shared by ${members} threads:`);
 console.log(`    typical look                        ${teamTypical.toFixed(2)} ms  (${(teamTypical / rgbaFloor).toFixed(2)} × the RGBA floor)`);
@@ -81,3 +93,4 @@ for (const look of ["typical", "everything"] as const) {
   const same = digests[look] === sharedDigests[look] ? "shared: the same bytes" : `shared: other bytes, ${sharedDigests[look]}`;
   console.log(`  SHA-256 of the ${look === "typical" ? "typical look" : "every-step look"}: ${digests[look]} (${same})`);
 }
+if (!keptSame) console.log("  a render into the kept picture gave other bytes than one into new arrays");
