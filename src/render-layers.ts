@@ -2194,9 +2194,9 @@ export function renderShare(layerSet: LayerSet, settings: RenderSettings, team: 
   // lie one after another in the planes: up to ROW_BATCH of them go through the steps as one
   // long row (every step works pixel by pixel), so the rows are copied and the steps called
   // fewer times.
-  // The black point leaves +0 or more and no NaN (its divisor 1 − black is then positive): a
-  // curve straight after it needs no lower clip.
-  const positive = blackPoint !== 0 && blackPoint < 1 && !whites && !mono;
+  // A finite black point below 1 leaves +0 or more and no NaN (its divisor 1 − black is then
+  // positive and finite): a curve straight after it needs no lower clip.
+  const positive = blackPoint !== 0 && blackPoint < 1 && Number.isFinite(blackPoint) && !whites && !mono;
   // The steps the fused passes take: the first curve, and the midtone when that curve is the only one.
   const fusedCurve = positive && curves.length > 0;
   const fusedMidtone = fusedCurve && curves.length === 1 && midtone !== 0.5;

@@ -385,6 +385,46 @@ describe("render kernels", () => {
     }
   });
 
+  it.each([0.05, -0.3, 0.999, 1e-300, -1e300].flatMap((black) => [1, 2, 3, 4, 5, 6, 7, 8, 9, 13, 64, 1001].map((w) => [black, w] as const)))(
+    "take a black point of %s, a curve and the midtone in one pass as one step after another on %i pixels, at the table's steps, 0, 1, NaN, ±0 and infinities",
+    (black, w) => {
+      const samples = 9;
+      const last = samples - 1;
+      const table = Float64Array.from({ length: samples }, (_, k) => (k / last) ** 0.6 * 0.98 + (k % 3) * 1e-3);
+      const keep = 1 - black;
+      // Values the black point takes to the table's steps (and just beside them), to 0 and to 1.
+      const steps = Array.from({ length: samples }, (_, k) => black + (keep * k) / last).flatMap((v) => [v, v * (1 - 2 ** -24), v * (1 + 2 ** -24)]);
+      const special = [Number.NaN, -0, 0, 1, black, Math.fround(black), Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 3.4e38, -3.4e38, 2 ** -149, -(2 ** -149), 1.5, -0.2, ...steps];
+      const next = seeded(w * 7 + 1);
+      const at = (k: number): number => ((k * 5) % 3 === 0 ? special[(k * 7) % special.length]! : next() * 1.4 - 0.2);
+      const values = Float32Array.from({ length: w }, (_, k) => at(k));
+      const run = (steps: (f: KernelExports, R: number, G: number, B: number, table: number) => void): Float32Array[] => {
+        const { team, plane } = kernelTeam(w);
+        const kernels = team.kernels!;
+        const where = scratchParts(kernels.scratch, kernels.width).curves[0];
+        writeCurveTable(kernels.buffer, where, table);
+        const rows = [0, 1, 2].map((c) => plane(Float32Array.from(values, (_, k) => values[(k + c * 4) % w]!)));
+        steps(kernels.filters, rows[0]!.byteOffset, rows[1]!.byteOffset, rows[2]!.byteOffset, where);
+        return rows.map((row) => row.slice());
+      };
+      const apart = run((f, R, G, B, t) => {
+        f.rowBlackPoint(R, G, B, w, black);
+        f.rowCurve(R, G, B, w, t, samples);
+        f.rowMidtone(R, G, B, w, 0.42);
+      });
+      const apartCurve = run((f, R, G, B, t) => {
+        f.rowBlackPoint(R, G, B, w, black);
+        f.rowCurve(R, G, B, w, t, samples);
+      });
+      const once = run((f, R, G, B, t) => f.rowBlackPointCurveMidtone(R, G, B, w, black, t, samples, 0.42));
+      const twice = run((f, R, G, B, t) => f.rowBlackPointCurve(R, G, B, w, black, t, samples));
+      for (let c = 0; c < 3; c += 1) {
+        expect(same(once[c]!, apart[c]!)).toBe(true);
+        expect(same(twice[c]!, apartCurve[c]!)).toBe(true);
+      }
+    },
+  );
+
   it.each([2, 5, 257])("take a black point of 0 and then curve tables of %i samples in one pass as the script does", (samples) => {
     const next = seeded(samples + 1);
     const table = Float64Array.from({ length: samples }, (_, k) => Math.sqrt(k / (samples - 1)) * 0.97 + 0.01 * next());

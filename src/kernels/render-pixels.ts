@@ -762,6 +762,18 @@ export function rowColourMix(R: usize, G: usize, B: usize, w: i32, mix: usize, t
   putPair(B, i, pick(f64x2.div(b, keepPair), zero, f64x2.gt(b, zero)));
 }
 
+/**
+ * `blackPointPair` for a divisor 1 − black that is positive and finite (a finite black below 1):
+ * the quotient then has the sign of x − black, so +0 or more is the larger of it and +0 (which
+ * also takes −0 and NaN to +0).
+ */
+@inline function blackPointPairOfFinite(R: usize, G: usize, B: usize, i: i32, blackPair: v128, keepPair: v128): void {
+  const zero = f64x2.splat(0);
+  putPair(R, i, f64x2.pmax(zero, f64x2.div(f64x2.sub(pairAt(R, i), blackPair), keepPair)));
+  putPair(G, i, f64x2.pmax(zero, f64x2.div(f64x2.sub(pairAt(G, i), blackPair), keepPair)));
+  putPair(B, i, f64x2.pmax(zero, f64x2.div(f64x2.sub(pairAt(B, i), blackPair), keepPair)));
+}
+
 @inline function midtonePair(R: usize, G: usize, B: usize, i: i32, aPair: v128, cPair: v128, mPair: v128): void {
   const r = pairAt(R, i);
   const g = pairAt(G, i);
@@ -842,7 +854,7 @@ export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, sam
 /**
  * rowBlackPoint and then rowCurve (on what it leaves: +0 or more, no NaN) in one pass, the curve a pair behind the black point
  * (through the row, so each value is rounded to float32 between them): the one's divisions and
- * the other's lookups overlap.
+ * the other's lookups overlap. For a finite black below 1.
  */
 export function rowBlackPointCurve(R: usize, G: usize, B: usize, w: i32, black: f64, table: usize, samples: i32): void {
   const last = samples - 1;
@@ -851,9 +863,9 @@ export function rowBlackPointCurve(R: usize, G: usize, B: usize, w: i32, black: 
   const keepPair = f64x2.splat(keep);
   let i = 0;
   if (w >= 2) {
-    blackPointPair(R, G, B, 0, blackPair, keepPair);
+    blackPointPairOfFinite(R, G, B, 0, blackPair, keepPair);
     for (; i + 4 <= w; i += 2) {
-      blackPointPair(R, G, B, i + 2, blackPair, keepPair);
+      blackPointPairOfFinite(R, G, B, i + 2, blackPair, keepPair);
       curveRowPair(R, G, B, i, table, last);
     }
     curveRowPair(R, G, B, i, table, last);
@@ -867,7 +879,8 @@ export function rowBlackPointCurve(R: usize, G: usize, B: usize, w: i32, black: 
 
 /**
  * rowBlackPoint, rowCurve and rowMidtone in one pass, each step a pair behind the one
- * before it (through the row, so values are rounded to float32 between them as apart).
+ * before it (through the row, so values are rounded to float32 between them as apart). For a
+ * finite black below 1.
  */
 export function rowBlackPointCurveMidtone(R: usize, G: usize, B: usize, w: i32, black: f64, table: usize, samples: i32, m: f64): void {
   const last = samples - 1;
@@ -881,11 +894,11 @@ export function rowBlackPointCurveMidtone(R: usize, G: usize, B: usize, w: i32, 
   const mPair = f64x2.splat(m);
   let i = 0;
   if (w >= 4) {
-    blackPointPair(R, G, B, 0, blackPair, keepPair);
-    blackPointPair(R, G, B, 2, blackPair, keepPair);
+    blackPointPairOfFinite(R, G, B, 0, blackPair, keepPair);
+    blackPointPairOfFinite(R, G, B, 2, blackPair, keepPair);
     curveRowPair(R, G, B, 0, table, last);
     for (; i + 6 <= w; i += 2) {
-      blackPointPair(R, G, B, i + 4, blackPair, keepPair);
+      blackPointPairOfFinite(R, G, B, i + 4, blackPair, keepPair);
       curveRowPair(R, G, B, i + 2, table, last);
       midtonePair(R, G, B, i, aPair, cPair, mPair);
     }
