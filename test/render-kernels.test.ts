@@ -228,6 +228,34 @@ describe("render kernels", () => {
     for (let c = 0; c < 3; c += 1) expect(same(whole[c]!, single[c]!)).toBe(true);
   });
 
+  it.each([0, 1, 1.4].flatMap((factor) => [6, 7, 12, 13, 17, 18, 36, 61, 1001].map((w) => [factor, w] as const)))(
+    "saturate by %s a row of %i pixels whose sixes are all left alone, none or some, as one pixel at a time, NaN, ±0 and infinities included",
+    (factor, w) => {
+      const next = seeded(w * 3 + factor * 10);
+      // Pixels left alone: dark (below the 0.02 threshold, −∞ too) or grey; and pixels that are not.
+      const alone = [[0, 0, 0], [-0, 0, -0], [0.01, 0.015, 0.005], [0.3, 0.3, 0.3], [-0, -0, -0], [Number.NEGATIVE_INFINITY, 0.5, 0.2], [0.02, 0.02, 0.02], [0.039, 0.0, 0.0]];
+      const taken = [[0.5, 0.2, 0.1], [Number.NaN, 0.3, 0.2], [Number.POSITIVE_INFINITY, 0.4, 0.1], [1, 0, -0], [1.5, -0.25, 0.6], [0.04, 0, 0.02], [0.9, 0.95, 1]];
+      const pixel = (k: number): number[] => {
+        // Blocks of six from the row's start: all alone, none alone, then a mix.
+        const block = Math.floor(k / 6) % 3;
+        const from = block === 0 ? alone : block === 1 ? taken : next() < 0.5 ? alone : taken;
+        const chosen = from[Math.floor(next() * from.length)]!;
+        return next() < 0.3 ? chosen : chosen.map((v) => (Number.isFinite(v) && v !== 0 ? v * (0.9 + 0.2 * next()) : v));
+      };
+      const pixels = Array.from({ length: w }, (_, k) => pixel(k));
+      const rows = [0, 1, 2].map((c) => Float32Array.from(pixels, (p) => p[c]!));
+      for (const vibrance of [0, 1]) {
+        const { team, plane } = kernelTeam(w);
+        const f = team.kernels!.filters;
+        const whole = rows.map((row) => plane(row)) as [Plane, Plane, Plane];
+        const single = rows.map((row) => plane(row)) as [Plane, Plane, Plane];
+        f.rowSaturate(whole[0].byteOffset, whole[1].byteOffset, whole[2].byteOffset, w, factor, 0.02, vibrance);
+        for (let i = 0; i < w; i += 1) f.rowSaturate(single[0].byteOffset + 4 * i, single[1].byteOffset + 4 * i, single[2].byteOffset + 4 * i, 1, factor, 0.02, vibrance);
+        for (let c = 0; c < 3; c += 1) expect(same(whole[c]!, single[c]!)).toBe(true);
+      }
+    },
+  );
+
   it("choose hue bands exactly as the script does, at every band edge", () => {
     // Hues swept in steps of a hundredth of a degree, so that every edge of the saturation and
     // colour-mix bands has pixels on both sides; and greys.

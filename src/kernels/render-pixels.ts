@@ -296,6 +296,12 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     const C0 = f64x2.sub(M0, N0);
     const C1 = f64x2.sub(M1, N1);
     const C2 = f64x2.sub(M2, N2);
+    const idle0 = saturationIdle(L0, C0, threshold);
+    const idle1 = saturationIdle(L1, C1, threshold);
+    const idle2 = saturationIdle(L2, C2, threshold);
+    // The six pixels left alone, some of them, or none: only the second needs a selection per value.
+    const someIdle = v128.any_true(v128.or(v128.or(idle0, idle1), idle2));
+    if (someIdle && i64x2.all_true(v128.and(v128.and(idle0, idle1), idle2))) continue;
     const dark0 = f64x2.lt(L0, lane(F_HALF));
     const dark1 = f64x2.lt(L1, lane(F_HALF));
     const dark2 = f64x2.lt(L2, lane(F_HALF));
@@ -307,12 +313,22 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     const t0 = clampPair(vibrance ? f64x2.mul(s0, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s0)))) : f64x2.mul(s0, f));
     const t1 = clampPair(vibrance ? f64x2.mul(s1, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s1)))) : f64x2.mul(s1, f));
     const t2 = clampPair(vibrance ? f64x2.mul(s2, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s2)))) : f64x2.mul(s2, f));
-    const k0 = f64x2.div(pick(f64x2.mul(t0, S0), f64x2.mul(t0, f64x2.sub(two, S0)), dark0), C0);
-    const k1 = f64x2.div(pick(f64x2.mul(t1, S1), f64x2.mul(t1, f64x2.sub(two, S1)), dark1), C1);
-    const k2 = f64x2.div(pick(f64x2.mul(t2, S2), f64x2.mul(t2, f64x2.sub(two, S2)), dark2), C2);
-    const idle0 = saturationIdle(L0, C0, threshold);
-    const idle1 = saturationIdle(L1, C1, threshold);
-    const idle2 = saturationIdle(L2, C2, threshold);
+    // t·S or t·(2 − S) is t times the one chosen.
+    const k0 = f64x2.div(f64x2.mul(t0, pick(S0, f64x2.sub(two, S0), dark0)), C0);
+    const k1 = f64x2.div(f64x2.mul(t1, pick(S1, f64x2.sub(two, S1), dark1)), C1);
+    const k2 = f64x2.div(f64x2.mul(t2, pick(S2, f64x2.sub(two, S2), dark2)), C2);
+    if (!someIdle) {
+      putPair(R, i, scaled(r0, L0, k0));
+      putPair(R, i + 2, scaled(r1, L1, k1));
+      putPair(R, i + 4, scaled(r2, L2, k2));
+      putPair(G, i, scaled(g0, L0, k0));
+      putPair(G, i + 2, scaled(g1, L1, k1));
+      putPair(G, i + 4, scaled(g2, L2, k2));
+      putPair(B, i, scaled(b0, L0, k0));
+      putPair(B, i + 2, scaled(b1, L1, k1));
+      putPair(B, i + 4, scaled(b2, L2, k2));
+      continue;
+    }
     putPair(R, i, pick(r0, scaled(r0, L0, k0), idle0));
     putPair(R, i + 2, pick(r1, scaled(r1, L1, k1), idle1));
     putPair(R, i + 4, pick(r2, scaled(r2, L2, k2), idle2));
