@@ -343,6 +343,89 @@ describe("render kernels", () => {
     }
   });
 
+  it.each<[string, number, number]>([
+    ["an offset and a midtone", 0.03, 0.46],
+    ["an offset a float32 holds", Math.fround(0.03), 0.46],
+    ["an offset that rounds up as a float32", 0.1, 0.46],
+    ["an offset of 0", 0, 0.4],
+    ["an offset of −0 and no midtone", -0, 0.5],
+    ["a negative offset", -0.02, 0.46],
+    ["a negative offset that rounds to −0 as a float32", -1e-50, 0.46],
+    ["an offset past every finite float32", 1e39, 0.46],
+    ["an offset of −infinity", Number.NEGATIVE_INFINITY, 0.46],
+    ["an offset that is NaN", Number.NaN, 0.46],
+    ["an offset and no midtone", 0.03, 0.5],
+  ])("composite rows of 1 to 1001 pixels as the script's arithmetic, four, two and one at a time alike: %s", (_, offset, midtone) => {
+    const bits = (u: number) => new Float32Array(new Uint32Array([u]).buffer)[0]!;
+    const step = (v: number, by: number) => {
+      const f = new Float32Array([v]);
+      const u = new Int32Array(f.buffer);
+      u[0] = u[0]! + (v > 0 || Object.is(v, 0) ? by : -by);
+      return f[0]!;
+    };
+    const beside = (v: number) => [step(Math.fround(v), -1), Math.fround(v), step(Math.fround(v), 1)];
+    // NaNs with payloads, ±0, ±infinity, 1 and its neighbours, and values whose × 255 lies on or
+    // beside a half.
+    const nebula = [bits(0x7fc00007), bits(0xffc00005), bits(0x7f800001), Number.NaN, -0, 0, ...beside(1), 2 ** -149, -(2 ** -149), ...[0, 1, 2, 127, 253, 254].flatMap((k) => beside((k + 0.5) / 255)), 0.5, -3, 7, Infinity, -Infinity];
+    // Star values at and beside the offset, and the same specials; most pixels hold none, so many
+    // runs of four have no star light.
+    const stars = [...(Number.isFinite(offset) && Math.abs(offset) < 1e30 ? beside(offset) : []), offset, 0.3, 0.9, Number.NaN, bits(0x7fc00003), -0, Infinity, -Infinity, 2 ** -149];
+    const w = 1001;
+    const { team, plane } = kernelTeam(2 * 1024);
+    const kernels = team.kernels!;
+    const parts = scratchParts(kernels.scratch, kernels.width);
+    const [p0, p1, p2] = [plane(), plane(), plane()];
+    const rows = [p0!.subarray(0, w), p0!.subarray(1024, 1024 + w), p1!.subarray(0, w), p1!.subarray(1024, 1024 + w), p2!.subarray(0, w), p2!.subarray(1024, 1024 + w)];
+    const next = seeded(7);
+    for (let k = 0; k < w; k += 1) {
+      for (let c = 0; c < 3; c += 1) rows[c]![k] = k % 3 === c ? nebula[(k * 5 + c) % nebula.length]! : Math.fround(next() * 1.2 - 0.1);
+      const lit = k % 23 === 0 || k % 37 < 3;
+      for (let c = 0; c < 3; c += 1) rows[3 + c]![k] = lit && (k + c) % 2 === 0 ? stars[(k + c * 3) % stars.length]! : (k + c) % 5 === 0 ? (beside(offset)[0] ?? 0) : 0;
+    }
+    const all = !(Number.isFinite(midtone) && midtone !== 0);
+    expect(all).toBe(false);
+    for (const width of [1, 2, 3, 4, 5, 6, 7, 8, 9, 13, 16, 17, 64, 65, 1001]) {
+      for (const start of [0, 1, 3]) {
+        if (start + width > w) continue;
+        const at = rows.map((row) => row.byteOffset + start * 4);
+        const clips = new Float64Array(kernels.buffer, parts.clips, 2);
+        clips.set([5, 9]);
+        kernels.filters.compositeRow(at[0]!, at[1]!, at[2]!, at[3]!, at[4]!, at[5]!, parts.words, parts.clip, parts.clips, 0, parts.pow, width, 1, offset, 1, midtone, 0, 0, 0);
+        // The script's composite of one pixel.
+        const ma = midtone - 1;
+        const mc = 2 * midtone - 1;
+        const words = new Uint32Array(width);
+        const clip = new Uint8Array(width);
+        let low = 5;
+        let high = 9;
+        for (let i = 0; i < width; i += 1) {
+          const x = [3, 4, 5].map((c) => rows[c]![start + i]! - offset).map((v) => (v > 0 ? v : 0));
+          const toned = midtone !== 0.5 && x[0]! + x[1]! + x[2]! > 0;
+          const v = [0, 1, 2].map((c) => rows[c]![start + i]! + (toned ? (ma * x[c]!) / (mc * x[c]! - midtone) : x[c]!));
+          let bit = 0;
+          const clipped = v.map((u) => {
+            if (u >= 1) {
+              high += 1;
+              bit |= 1;
+              return 1;
+            }
+            if (u <= 0) {
+              low += 1;
+              bit |= 2;
+              return 0;
+            }
+            return u;
+          });
+          words[i] = (((clipped[0]! * 255 + 0.5) | 0) | (((clipped[1]! * 255 + 0.5) | 0) << 8) | (((clipped[2]! * 255 + 0.5) | 0) << 16) | 0xff000000) >>> 0;
+          clip[i] = bit;
+        }
+        expect(Array.from(new Uint32Array(kernels.buffer, parts.words, width)), `${width} pixels from ${start}`).toEqual(Array.from(words));
+        expect(Array.from(new Uint8Array(kernels.buffer, parts.clip, width)), `${width} pixels from ${start}`).toEqual(Array.from(clip));
+        expect(Array.from(clips), `${width} pixels from ${start}`).toEqual([low, high]);
+      }
+    }
+  });
+
   it("keep the bytes of the script steps while this thread's memory grows and is replaced between renders of other sizes", () => {
     const setOf = (w: number, h: number, seed: number) => {
       const next = seeded(seed);

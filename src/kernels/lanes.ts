@@ -65,6 +65,8 @@ export const F_2_POW_52: usize = 816;
 export const F_2_POW_52_PLUS_1023: usize = 832;
 export const I64_5: usize = 848;
 export const I64_7: usize = 864;
+export const F32_1: usize = 880;
+export const I32_2: usize = 896;
 
 @inline export function lane(at: usize): v128 {
   return v128.load(at);
@@ -127,4 +129,6 @@ export function prepare(): void {
   v128.store(F_2_POW_52_PLUS_1023, f64x2.splat(4503599627371519));
   v128.store(I64_5, i64x2.splat(5));
   v128.store(I64_7, i64x2.splat(7));
+  v128.store(F32_1, f32x4.splat(1));
+  v128.store(I32_2, i32x4.splat(2));
 }

@@ -5,7 +5,7 @@
 // float64. Each kernel performs the operations of its script twin in render-layers in the same
 // order, so both give the same values bit for bit.
 
-import { POW_STEPS, lane, I64_5, I64_7, I64_63, F_2_POW_52, F_2_POW_52_PLUS_1023, F_1, F_1E_MINUS_12, F_2, F_HALF, I32_1, F_60, F_4, F_3, F_360, F_300, F_30, F_210, F_180, F_330, F_2_POW_MINUS_32, I64_MANTISSA, I64_EXPONENT_OF_ONE, I64_1, I64_1023, F_POW_STEPS, F_FIFTH, F_SIXTH, F_SEVENTH, F_THIRD, F_QUARTER, F_LOG2E, F_INV_POW_STEPS, F_LN2, F_24TH, F_120TH, F_720TH, F_MINUS_1022, F_1023, F_MINUS_1074, F_1E9, F_1E_MINUS_9, F_285, F_255, F_195, F_165, F_75, F_45, F_15, F_345, I32_OPAQUE, I64_2, F_1E_MINUS_6 } from "./lanes";
+import { POW_STEPS, lane, I64_5, I64_7, I64_63, F_2_POW_52, F_2_POW_52_PLUS_1023, F_1, F_1E_MINUS_12, F_2, F_HALF, I32_1, F_60, F_4, F_3, F_360, F_300, F_30, F_210, F_180, F_330, F_2_POW_MINUS_32, I64_MANTISSA, I64_EXPONENT_OF_ONE, I64_1, I64_1023, F_POW_STEPS, F_FIFTH, F_SIXTH, F_SEVENTH, F_THIRD, F_QUARTER, F_LOG2E, F_INV_POW_STEPS, F_LN2, F_24TH, F_120TH, F_720TH, F_MINUS_1022, F_1023, F_MINUS_1074, F_1E9, F_1E_MINUS_9, F_285, F_255, F_195, F_165, F_75, F_45, F_15, F_345, I32_OPAQUE, I64_2, F_1E_MINUS_6, F32_1, I32_2 } from "./lanes";
 
 // x^y for tiny x comes from the host's Math.pow, as in the script.
 @external("env", "pow")
@@ -1111,12 +1111,39 @@ export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, y
     store<u16>(at, <u16>i32x4.extract_lane(d1, 2), 8);
     store<u16>(at, <u16>i32x4.extract_lane(d2, 2), 10);
   }
-  const hit = v128.or(v128.or(h0, h1), h2);
-  const miss = v128.or(v128.or(l0, l1), l2);
-  const bits = v128.or(v128.and(hit, lane(I64_1)), v128.and(miss, lane(I64_2)));
+  // −1 for each channel clipped high (H) and low (L); as 32-bit words, at most 1 (or 2) is the
+  // pixel's clip bit.
+  const H = i64x2.add(i64x2.add(h0, h1), h2);
+  const L = i64x2.add(i64x2.add(l0, l1), l2);
+  const bits = v128.or(i32x4.min_u(H, lane(I64_1)), i32x4.min_u(L, lane(I64_2)));
   v128.store8_lane(clip + <usize>i, bits, 0);
   v128.store8_lane(clip + <usize>i + 1, bits, 8);
-  return i64x2.add(i64x2.add(i64x2.add(h0, h1), h2), i64x2.shl(i64x2.add(i64x2.add(l0, l1), l2), 32));
+  return i64x2.add(H, i64x2.shl(L, 32));
+}
+
+/**
+ * The bytes of four float32 lanes as finishPair rounds them, one to a 32-bit lane: clipped to
+ * 0 … 1 (a NaN's low bits give 0, and −0 the byte of 0), then floor(v · 255 + 0.5) in float64.
+ * Promoting after the clip gives the values promoting before it would.
+ */
+@inline function quadBytes(v: v128): v128 {
+  const c = f32x4.pmin(f32x4.pmax(v, f32x4.splat(0)), lane(F32_1));
+  const half = lane(F_HALF);
+  const full = lane(F_255);
+  const magic = lane(F_2_POW_52);
+  const lo = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(c), full), half)), magic);
+  const hi = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(v128.shuffle<i32>(c, c, 2, 3, 2, 3)), full), half)), magic);
+  return v128.shuffle<i32>(lo, hi, 0, 2, 4, 6);
+}
+
+/**
+ * The largest float32 at or below x: a float32 s is above x just when it is above this (NaN
+ * stays NaN, above which nothing is).
+ */
+@inline function float32AtOrBelow(x: f64): f32 {
+  let f = <f32>x;
+  if (<f64>f > x) f = f == 0 ? reinterpret<f32>(0x80000001) : reinterpret<f32>(reinterpret<i32>(f) + (f > 0 ? -1 : 1));
+  return f;
 }
 
 /** Adds the clip counts gathered by compositePair (summed over pairs) to the two values at `clips`. */
@@ -1171,23 +1198,42 @@ export function compositeRow(
   // The usual composite (stars shown, at most an offset and a midtone) has a loop of its own,
   // free of the steps it skips.
   const usual = shown && !stretch && saturation == 0 && protection == 0 && !samples;
-  if (usual && !toned) {
-    for (; i + 2 <= w; i += 2) {
-      counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), pairAt(S0, i), pairAt(S1, i), pairAt(S2, i), words, clip, 0, i, tables, true, offsetPair, 1, powerPair, false, maPair, mcPair, midPair, false, 0, 0, keepPair));
-    }
-  } else if (usual && !all) {
-    // Four pixels at a time: the stars' midtone is taken on both pairs when either has a lit
-    // pixel (a lane it does not name keeps its value), so the test is made half as often.
+  if (usual && !all) {
+    // Four pixels at a time. Where no star value of the four is above the offset, every star
+    // lane is +0, which changes no byte, clip bit or count: the nebula's float32 values go alone,
+    // their clip tests and clamps four lanes an operation. Else both pairs take the star steps,
+    // the midtone on both (a lane whose pixel is unlit keeps its value).
+    const above = f32x4.splat(float32AtOrBelow(offset));
+    let highs = i32x4.splat(0);
+    let lows = i32x4.splat(0);
     for (; i + 4 <= w; i += 4) {
+      const at = <usize>i << 2;
+      const starLit = v128.or(v128.or(f32x4.gt(v128.load(S0 + at), above), f32x4.gt(v128.load(S1 + at), above)), f32x4.gt(v128.load(S2 + at), above));
+      if (!v128.any_true(starLit)) {
+        const r = v128.load(R + at);
+        const g = v128.load(G + at);
+        const b = v128.load(B + at);
+        const one = lane(F32_1);
+        const H = i32x4.add(i32x4.add(f32x4.ge(r, one), f32x4.ge(g, one)), f32x4.ge(b, one));
+        const L = i32x4.add(i32x4.add(f32x4.le(r, zero), f32x4.le(g, zero)), f32x4.le(b, zero));
+        highs = i32x4.add(highs, H);
+        lows = i32x4.add(lows, L);
+        const bits = v128.or(i32x4.min_u(H, lane(I32_1)), i32x4.min_u(L, lane(I32_2)));
+        const half = i16x8.narrow_i32x4_u(bits, bits);
+        v128.store32_lane(clip + <usize>i, i8x16.narrow_i16x8_u(half, half), 0);
+        const word = v128.or(v128.or(v128.or(quadBytes(r), i32x4.shl(quadBytes(g), 8)), i32x4.shl(quadBytes(b), 16)), lane(I32_OPAQUE));
+        v128.store(words + at, word);
+        continue;
+      }
       let x0 = f64x2.pmax(zero, f64x2.sub(pairAt(S0, i), offsetPair));
       let x1 = f64x2.pmax(zero, f64x2.sub(pairAt(S1, i), offsetPair));
       let x2 = f64x2.pmax(zero, f64x2.sub(pairAt(S2, i), offsetPair));
       let y0 = f64x2.pmax(zero, f64x2.sub(pairAt(S0, i + 2), offsetPair));
       let y1 = f64x2.pmax(zero, f64x2.sub(pairAt(S1, i + 2), offsetPair));
       let y2 = f64x2.pmax(zero, f64x2.sub(pairAt(S2, i + 2), offsetPair));
-      const toneX = f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
-      const toneY = f64x2.gt(f64x2.add(f64x2.add(y0, y1), y2), zero);
-      if (v128.any_true(v128.or(toneX, toneY))) {
+      if (toned) {
+        const toneX = f64x2.gt(f64x2.add(f64x2.add(x0, x1), x2), zero);
+        const toneY = f64x2.gt(f64x2.add(f64x2.add(y0, y1), y2), zero);
         x0 = pick(f64x2.div(f64x2.mul(maPair, x0), f64x2.sub(f64x2.mul(mcPair, x0), midPair)), x0, toneX);
         x1 = pick(f64x2.div(f64x2.mul(maPair, x1), f64x2.sub(f64x2.mul(mcPair, x1), midPair)), x1, toneX);
         x2 = pick(f64x2.div(f64x2.mul(maPair, x2), f64x2.sub(f64x2.mul(mcPair, x2), midPair)), x2, toneX);
@@ -1198,8 +1244,11 @@ export function compositeRow(
       counts = i64x2.add(counts, finishPair(f64x2.add(pairAt(R, i), x0), f64x2.add(pairAt(G, i), x1), f64x2.add(pairAt(B, i), x2), words, clip, 0, i));
       counts = i64x2.add(counts, finishPair(f64x2.add(pairAt(R, i + 2), y0), f64x2.add(pairAt(G, i + 2), y1), f64x2.add(pairAt(B, i + 2), y2), words, clip, 0, i + 2));
     }
+    // (Each lane counted −1 for every channel clipped.)
+    high = -<f64>(i32x4.extract_lane(highs, 0) + i32x4.extract_lane(highs, 1) + i32x4.extract_lane(highs, 2) + i32x4.extract_lane(highs, 3));
+    low = -<f64>(i32x4.extract_lane(lows, 0) + i32x4.extract_lane(lows, 1) + i32x4.extract_lane(lows, 2) + i32x4.extract_lane(lows, 3));
     for (; i + 2 <= w; i += 2) {
-      counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), pairAt(S0, i), pairAt(S1, i), pairAt(S2, i), words, clip, 0, i, tables, true, offsetPair, 1, powerPair, true, maPair, mcPair, midPair, false, 0, 0, keepPair));
+      counts = i64x2.add(counts, compositePair(pairAt(R, i), pairAt(G, i), pairAt(B, i), pairAt(S0, i), pairAt(S1, i), pairAt(S2, i), words, clip, 0, i, tables, true, offsetPair, 1, powerPair, toned, maPair, mcPair, midPair, false, 0, 0, keepPair));
     }
   } else {
     for (; i + 2 <= w; i += 2) {
