@@ -849,22 +849,23 @@ export function rowCurve(R: usize, G: usize, B: usize, w: i32, table: usize, sam
  * `curvePair` on lanes known to hold +0 or more, never NaN (as the black point leaves them): the
  * lower clip, the sign fix of the whole part and the index bound cannot bind there.
  */
-@inline export function curvePairOfPositive(table: usize, last: i32, x: v128): v128 {
-  const p = f64x2.mul(f64x2.pmin(x, lane(F_1)), f64x2.splat(<f64>last));
+@inline export function curvePairOfPositive(table: usize, last: i32, x: v128, one: v128, shift: v128): v128 {
+  const p = f64x2.mul(f64x2.pmin(x, one), f64x2.splat(<f64>last));
   const whole = f64x2.floor(p);
   const f = f64x2.sub(p, whole);
-  const k = f64x2.add(whole, lane(F_2_POW_52));
+  const k = f64x2.add(whole, shift);
   const lo = v128.load(table + (<usize>i32x4.extract_lane(k, 0) << 3));
   const hi = v128.load(table + (<usize>i32x4.extract_lane(k, 2) << 3));
   const here = v128.shuffle<f64>(lo, hi, 0, 2);
   const next = v128.shuffle<f64>(lo, hi, 1, 3);
-  return f64x2.add(f64x2.mul(here, f64x2.sub(lane(F_1), f)), f64x2.mul(next, f));
+  return f64x2.add(f64x2.mul(here, f64x2.sub(one, f)), f64x2.mul(next, f));
 }
 
-@inline function curveRowPair(R: usize, G: usize, B: usize, i: i32, table: usize, last: i32): void {
-  putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i)));
-  putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i)));
-  putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i)));
+/** `curvePairOfPositive` on pair i of the rows, with 1 and 2^52 in `one` and `shift`. */
+@inline function curveRowPair(R: usize, G: usize, B: usize, i: i32, table: usize, last: i32, one: v128, shift: v128): void {
+  putPair(R, i, curvePairOfPositive(table, last, pairAt(R, i), one, shift));
+  putPair(G, i, curvePairOfPositive(table, last, pairAt(G, i), one, shift));
+  putPair(B, i, curvePairOfPositive(table, last, pairAt(B, i), one, shift));
 }
 
 /**
@@ -877,14 +878,16 @@ export function rowBlackPointCurve(R: usize, G: usize, B: usize, w: i32, black: 
   const keep = 1 - black;
   const blackPair = f64x2.splat(black);
   const keepPair = f64x2.splat(keep);
+  const one = lane(F_1);
+  const shift = lane(F_2_POW_52);
   let i = 0;
   if (w >= 2) {
     blackPointPairOfFinite(R, G, B, 0, blackPair, keepPair);
     for (; i + 4 <= w; i += 2) {
       blackPointPairOfFinite(R, G, B, i + 2, blackPair, keepPair);
-      curveRowPair(R, G, B, i, table, last);
+      curveRowPair(R, G, B, i, table, last, one, shift);
     }
-    curveRowPair(R, G, B, i, table, last);
+    curveRowPair(R, G, B, i, table, last, one, shift);
     i += 2;
   }
   for (; i < w; i++) {
@@ -908,17 +911,20 @@ export function rowBlackPointCurveMidtone(R: usize, G: usize, B: usize, w: i32, 
   const aPair = f64x2.splat(a);
   const cPair = f64x2.splat(c);
   const mPair = f64x2.splat(m);
+  // The curve's constants, held in registers through the loop rather than read on every pair.
+  const one = lane(F_1);
+  const shift = lane(F_2_POW_52);
   let i = 0;
   if (w >= 4) {
     blackPointPairOfFinite(R, G, B, 0, blackPair, keepPair);
     blackPointPairOfFinite(R, G, B, 2, blackPair, keepPair);
-    curveRowPair(R, G, B, 0, table, last);
+    curveRowPair(R, G, B, 0, table, last, one, shift);
     for (; i + 6 <= w; i += 2) {
       blackPointPairOfFinite(R, G, B, i + 4, blackPair, keepPair);
-      curveRowPair(R, G, B, i + 2, table, last);
+      curveRowPair(R, G, B, i + 2, table, last, one, shift);
       midtonePair(R, G, B, i, aPair, cPair, mPair);
     }
-    curveRowPair(R, G, B, i + 2, table, last);
+    curveRowPair(R, G, B, i + 2, table, last, one, shift);
     midtonePair(R, G, B, i, aPair, cPair, mPair);
     midtonePair(R, G, B, i + 2, aPair, cPair, mPair);
     i += 4;
