@@ -47,6 +47,42 @@ function same(a: Float32Array, b: Float32Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 }
 
+/**
+ * The script's usual composite (stars shown, an offset and a midtone) of nebula rows 0–2 and star
+ * rows 3–5: RGBA words, clip bits and the counts of channels clipped low and high.
+ */
+function scriptComposite(rows: Float32Array[], offset: number, midtone: number): { words: Uint32Array; clip: Uint8Array; low: number; high: number } {
+  const width = rows[0]!.length;
+  const ma = midtone - 1;
+  const mc = 2 * midtone - 1;
+  const words = new Uint32Array(width);
+  const clip = new Uint8Array(width);
+  let low = 0;
+  let high = 0;
+  for (let i = 0; i < width; i += 1) {
+    const x = [3, 4, 5].map((c) => rows[c]![i]! - offset).map((v) => (v > 0 ? v : 0));
+    const toned = midtone !== 0.5 && x[0]! + x[1]! + x[2]! > 0;
+    const v = [0, 1, 2].map((c) => rows[c]![i]! + (toned ? (ma * x[c]!) / (mc * x[c]! - midtone) : x[c]!));
+    let bit = 0;
+    const clipped = v.map((u) => {
+      if (u >= 1) {
+        high += 1;
+        bit |= 1;
+        return 1;
+      }
+      if (u <= 0) {
+        low += 1;
+        bit |= 2;
+        return 0;
+      }
+      return u;
+    });
+    words[i] = (((clipped[0]! * 255 + 0.5) | 0) | (((clipped[1]! * 255 + 0.5) | 0) << 8) | (((clipped[2]! * 255 + 0.5) | 0) << 16) | 0xff000000) >>> 0;
+    clip[i] = bit;
+  }
+  return { words, clip, low, high };
+}
+
 describe("render kernels", () => {
   it("load in Node, and the compiled module matches its source", () => {
     expect(kernelModule()).not.toBeNull();
@@ -391,38 +427,38 @@ describe("render kernels", () => {
         const clips = new Float64Array(kernels.buffer, parts.clips, 2);
         clips.set([5, 9]);
         kernels.filters.compositeRow(at[0]!, at[1]!, at[2]!, at[3]!, at[4]!, at[5]!, parts.words, parts.clip, parts.clips, 0, parts.pow, width, 1, offset, 1, midtone, 0, 0, 0);
-        // The script's composite of one pixel.
-        const ma = midtone - 1;
-        const mc = 2 * midtone - 1;
-        const words = new Uint32Array(width);
-        const clip = new Uint8Array(width);
-        let low = 5;
-        let high = 9;
-        for (let i = 0; i < width; i += 1) {
-          const x = [3, 4, 5].map((c) => rows[c]![start + i]! - offset).map((v) => (v > 0 ? v : 0));
-          const toned = midtone !== 0.5 && x[0]! + x[1]! + x[2]! > 0;
-          const v = [0, 1, 2].map((c) => rows[c]![start + i]! + (toned ? (ma * x[c]!) / (mc * x[c]! - midtone) : x[c]!));
-          let bit = 0;
-          const clipped = v.map((u) => {
-            if (u >= 1) {
-              high += 1;
-              bit |= 1;
-              return 1;
-            }
-            if (u <= 0) {
-              low += 1;
-              bit |= 2;
-              return 0;
-            }
-            return u;
-          });
-          words[i] = (((clipped[0]! * 255 + 0.5) | 0) | (((clipped[1]! * 255 + 0.5) | 0) << 8) | (((clipped[2]! * 255 + 0.5) | 0) << 16) | 0xff000000) >>> 0;
-          clip[i] = bit;
-        }
-        expect(Array.from(new Uint32Array(kernels.buffer, parts.words, width)), `${width} pixels from ${start}`).toEqual(Array.from(words));
-        expect(Array.from(new Uint8Array(kernels.buffer, parts.clip, width)), `${width} pixels from ${start}`).toEqual(Array.from(clip));
-        expect(Array.from(clips), `${width} pixels from ${start}`).toEqual([low, high]);
+        const script = scriptComposite(rows.map((row) => row.subarray(start, start + width)), offset, midtone);
+        expect(Array.from(new Uint32Array(kernels.buffer, parts.words, width)), `${width} pixels from ${start}`).toEqual(Array.from(script.words));
+        expect(Array.from(new Uint8Array(kernels.buffer, parts.clip, width)), `${width} pixels from ${start}`).toEqual(Array.from(script.clip));
+        expect(Array.from(clips), `${width} pixels from ${start}`).toEqual([5 + script.low, 9 + script.high]);
       }
+    }
+  });
+
+  it("round every float32 within seven steps of a byte's edge as the script does, with and without star light", () => {
+    // The composite rounds four pixels without star light by their float32 values, lit ones by
+    // their float64 sums; the bytes can only part from the script's where v · 255 is near a half.
+    const step = (v: number, by: number) => {
+      const f = new Float32Array([v]);
+      new Int32Array(f.buffer)[0]! += by;
+      return f[0]!;
+    };
+    const values = Array.from({ length: 256 }, (_, k) => Math.fround((k + 0.5) / 255)).flatMap((v) => Array.from({ length: 15 }, (_, d) => step(v, d - 7))).filter((v) => v <= 1);
+    const w = values.length;
+    const { team, plane } = kernelTeam(w);
+    const kernels = team.kernels!;
+    const parts = scratchParts(kernels.scratch, kernels.width);
+    const nebula = [0, 1, 2].map((c) => plane(Float32Array.from(values, (_, k) => values[(k + c * 3) % w]!)));
+    // One pixel in nine has star light, which its run of four takes in float64.
+    const stars = [0, 1, 2].map((c) => plane(Float32Array.from(values, (_, k) => (k % 9 === 0 ? 0.0312 + c / 64 : 0))));
+    for (const [offset, midtone] of [[0.03, 0.46], [0.03, 0.5]] as const) {
+      const clips = new Float64Array(kernels.buffer, parts.clips, 2);
+      clips.set([0, 0]);
+      kernels.filters.compositeRow(nebula[0]!.byteOffset, nebula[1]!.byteOffset, nebula[2]!.byteOffset, stars[0]!.byteOffset, stars[1]!.byteOffset, stars[2]!.byteOffset, parts.words, parts.clip, parts.clips, 0, parts.pow, w, 1, offset, 1, midtone, 0, 0, 0);
+      const script = scriptComposite([...nebula, ...stars], offset, midtone);
+      expect(same(new Float32Array(kernels.buffer, parts.words, w), new Float32Array(script.words.buffer))).toBe(true);
+      expect(Buffer.from(kernels.buffer, parts.clip, w).equals(Buffer.from(script.clip))).toBe(true);
+      expect(Array.from(clips)).toEqual([script.low, script.high]);
     }
   });
 

@@ -1129,16 +1129,18 @@ export function rowPointCurve(R: usize, G: usize, B: usize, w: i32, xs: usize, y
 
 /**
  * The bytes of four float32 lanes as finishPair rounds them, one to a 32-bit lane: clipped to
- * 0 … 1 (a NaN's low bits give 0, and −0 the byte of 0), then floor(v · 255 + 0.5) in float64.
- * Promoting after the clip gives the values promoting before it would.
+ * 0 … 1 (a NaN's low bits give 0, and −0 the byte of 0), then floor(c · 255 + 0.5). For a float32
+ * c in 0 … 1, c · 255 is exact in float64 and falls on a half only at 127.5, whose nearest even
+ * integer is 128: so c · 255 rounded to the nearest integer (by adding 2^52) is that floor, as a
+ * check of every float32 in 0 … 1 confirms. Promoting after the clip gives the values promoting
+ * before it would.
  */
 @inline function quadBytes(v: v128): v128 {
   const c = f32x4.pmin(f32x4.pmax(v, f32x4.splat(0)), lane(F32_1));
-  const half = lane(F_HALF);
   const full = lane(F_255);
   const magic = lane(F_2_POW_52);
-  const lo = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(c), full), half)), magic);
-  const hi = f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(v128.shuffle<i32>(c, c, 2, 3, 2, 3)), full), half)), magic);
+  const lo = f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(c), full), magic);
+  const hi = f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(v128.shuffle<i32>(c, c, 2, 3, 2, 3)), full), magic);
   return v128.shuffle<i32>(lo, hi, 0, 2, 4, 6);
 }
 
