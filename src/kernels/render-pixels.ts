@@ -897,9 +897,10 @@ export function rowBlackPointCurve(R: usize, G: usize, B: usize, w: i32, black: 
 }
 
 /**
- * rowBlackPoint, rowCurve and rowMidtone in one pass, each step a pair behind the one
- * before it (through the row, so values are rounded to float32 between them as apart). For a
- * finite black below 1.
+ * rowBlackPoint, rowCurve and rowMidtone in one pass, each step two pairs behind the one
+ * before it (through the row, so values are rounded to float32 between them as apart): a value
+ * written by one step is read by the next two passes of the loop later, when its divisions and
+ * lookups are done. For a finite black below 1.
  */
 export function rowBlackPointCurveMidtone(R: usize, G: usize, B: usize, w: i32, black: f64, table: usize, samples: i32, m: f64): void {
   const last = samples - 1;
@@ -915,19 +916,25 @@ export function rowBlackPointCurveMidtone(R: usize, G: usize, B: usize, w: i32, 
   const one = lane(F_1);
   const shift = lane(F_2_POW_52);
   let i = 0;
-  if (w >= 4) {
+  if (w >= 8) {
     blackPointPairOfFinite(R, G, B, 0, blackPair, keepPair);
     blackPointPairOfFinite(R, G, B, 2, blackPair, keepPair);
+    blackPointPairOfFinite(R, G, B, 4, blackPair, keepPair);
+    blackPointPairOfFinite(R, G, B, 6, blackPair, keepPair);
     curveRowPair(R, G, B, 0, table, last, one, shift);
-    for (; i + 6 <= w; i += 2) {
-      blackPointPairOfFinite(R, G, B, i + 4, blackPair, keepPair);
-      curveRowPair(R, G, B, i + 2, table, last, one, shift);
+    curveRowPair(R, G, B, 2, table, last, one, shift);
+    for (; i + 10 <= w; i += 2) {
+      blackPointPairOfFinite(R, G, B, i + 8, blackPair, keepPair);
+      curveRowPair(R, G, B, i + 4, table, last, one, shift);
       midtonePair(R, G, B, i, aPair, cPair, mPair);
     }
-    curveRowPair(R, G, B, i + 2, table, last, one, shift);
+    curveRowPair(R, G, B, i + 4, table, last, one, shift);
+    curveRowPair(R, G, B, i + 6, table, last, one, shift);
     midtonePair(R, G, B, i, aPair, cPair, mPair);
     midtonePair(R, G, B, i + 2, aPair, cPair, mPair);
-    i += 4;
+    midtonePair(R, G, B, i + 4, aPair, cPair, mPair);
+    midtonePair(R, G, B, i + 6, aPair, cPair, mPair);
+    i += 8;
   }
   for (; i < w; i++) {
     blackPointOne(R, G, B, i, black, keep);
