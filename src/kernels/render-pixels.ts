@@ -300,8 +300,8 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     const idle1 = saturationIdle(L1, C1, threshold);
     const idle2 = saturationIdle(L2, C2, threshold);
     // The six pixels left alone, some of them, or none: only the second needs a selection per value.
-    const someIdle = v128.any_true(v128.or(v128.or(idle0, idle1), idle2));
-    if (someIdle && i64x2.all_true(v128.and(v128.and(idle0, idle1), idle2))) continue;
+    const idle = i64x2.bitmask(idle0) | (i64x2.bitmask(idle1) << 2) | (i64x2.bitmask(idle2) << 4);
+    if (idle == 63) continue;
     const dark0 = f64x2.lt(L0, lane(F_HALF));
     const dark1 = f64x2.lt(L1, lane(F_HALF));
     const dark2 = f64x2.lt(L2, lane(F_HALF));
@@ -317,7 +317,7 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     const k0 = f64x2.div(f64x2.mul(t0, pick(S0, f64x2.sub(two, S0), dark0)), C0);
     const k1 = f64x2.div(f64x2.mul(t1, pick(S1, f64x2.sub(two, S1), dark1)), C1);
     const k2 = f64x2.div(f64x2.mul(t2, pick(S2, f64x2.sub(two, S2), dark2)), C2);
-    if (!someIdle) {
+    if (idle == 0) {
       putPair(R, i, scaled(r0, L0, k0));
       putPair(R, i + 2, scaled(r1, L1, k1));
       putPair(R, i + 4, scaled(r2, L2, k2));
