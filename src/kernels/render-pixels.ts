@@ -267,8 +267,8 @@ export function rowDefinition(R: usize, G: usize, B: usize, M: usize, w: i32, ta
 export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, threshold: f64, vibrance: bool): void {
   const f = f64x2.splat(factor);
   let i = 0;
-  // Two pairs at a time, their steps side by side: each pair's two divisions wait on each
-  // other, the other pair's work fills the wait.
+  // Three pairs at a time, their steps side by side: each pair's two divisions wait on each
+  // other, the other pairs' work fills the wait; the row's last pairs go one at a time.
   // On values of the row (float32), M + N is a whole multiple of 2^-149, never subnormal, so L
   // is it halved exactly: 2·L is M + N, and s·2·L is s·(M + N) (doubling is exact).
   for (; i + 6 <= w; i += 6) {
@@ -338,42 +338,6 @@ export function rowSaturate(R: usize, G: usize, B: usize, w: i32, factor: f64, t
     putPair(B, i, pick(b0, scaled(b0, L0, k0), idle0));
     putPair(B, i + 2, pick(b1, scaled(b1, L1, k1), idle1));
     putPair(B, i + 4, pick(b2, scaled(b2, L2, k2), idle2));
-  }
-  for (; i + 4 <= w; i += 4) {
-    const r0 = pairAt(R, i);
-    const g0 = pairAt(G, i);
-    const b0 = pairAt(B, i);
-    const r1 = pairAt(R, i + 2);
-    const g1 = pairAt(G, i + 2);
-    const b1 = pairAt(B, i + 2);
-    const M0 = largest(r0, g0, b0);
-    const M1 = largest(r1, g1, b1);
-    const N0 = smallest(r0, g0, b0);
-    const N1 = smallest(r1, g1, b1);
-    const S0 = f64x2.add(M0, N0);
-    const L0 = f64x2.mul(S0, lane(F_HALF));
-    const S1 = f64x2.add(M1, N1);
-    const L1 = f64x2.mul(S1, lane(F_HALF));
-    const C0 = f64x2.sub(M0, N0);
-    const C1 = f64x2.sub(M1, N1);
-    const idle0 = saturationIdle(L0, C0, threshold);
-    const idle1 = saturationIdle(L1, C1, threshold);
-    const dark0 = f64x2.lt(L0, lane(F_HALF));
-    const dark1 = f64x2.lt(L1, lane(F_HALF));
-    const two = lane(F_2);
-    const one = lane(F_1);
-    const s0 = f64x2.div(C0, pick(S0, f64x2.sub(f64x2.sub(two, M0), N0), dark0));
-    const s1 = f64x2.div(C1, pick(S1, f64x2.sub(f64x2.sub(two, M1), N1), dark1));
-    const t0 = clampPair(vibrance ? f64x2.mul(s0, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s0)))) : f64x2.mul(s0, f));
-    const t1 = clampPair(vibrance ? f64x2.mul(s1, f64x2.add(one, f64x2.mul(f, f64x2.sub(one, s1)))) : f64x2.mul(s1, f));
-    const k0 = f64x2.div(pick(f64x2.mul(t0, S0), f64x2.mul(t0, f64x2.sub(two, S0)), dark0), C0);
-    const k1 = f64x2.div(pick(f64x2.mul(t1, S1), f64x2.mul(t1, f64x2.sub(two, S1)), dark1), C1);
-    putPair(R, i, pick(r0, scaled(r0, L0, k0), idle0));
-    putPair(R, i + 2, pick(r1, scaled(r1, L1, k1), idle1));
-    putPair(G, i, pick(g0, scaled(g0, L0, k0), idle0));
-    putPair(G, i + 2, pick(g1, scaled(g1, L1, k1), idle1));
-    putPair(B, i, pick(b0, scaled(b0, L0, k0), idle0));
-    putPair(B, i + 2, pick(b1, scaled(b1, L1, k1), idle1));
   }
   for (; i + 2 <= w; i += 2) {
     const r = pairAt(R, i);
